@@ -1,0 +1,78 @@
+/**
+ * A small benchmark harness: each case runs for a fixed time after a warm-up, and results are
+ * printed beside a yardstick measured in the same run, as a ratio (the figure that counts, since
+ * absolute times depend on the machine).
+ */
+
+export interface Measurement {
+  readonly name: string;
+  /** Mean time of one run, in milliseconds. */
+  readonly meanMs: number;
+  readonly runs: number;
+  /** Bytes processed by one run, when the case has a size. */
+  readonly bytes?: number;
+}
+
+export interface MeasureOptions {
+  /** Bytes processed per run, to print throughput. */
+  bytes?: number;
+  /** How long to measure, in milliseconds (default 500). */
+  durationMs?: number;
+  /** Minimum number of runs (default 3). */
+  minRuns?: number;
+}
+
+export async function measure(
+  name: string,
+  run: () => unknown,
+  options: MeasureOptions = {},
+): Promise<Measurement> {
+  const durationMs = options.durationMs ?? 500;
+  const minRuns = options.minRuns ?? 3;
+  await run(); // warm-up
+  let runs = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (runs < minRuns || elapsed < durationMs) {
+    await run();
+    runs++;
+    elapsed = performance.now() - start;
+  }
+  const result: Measurement = {
+    name,
+    meanMs: elapsed / runs,
+    runs,
+    ...(options.bytes === undefined ? {} : { bytes: options.bytes }),
+  };
+  print(result);
+  return result;
+}
+
+function print(m: Measurement): void {
+  const throughput =
+    m.bytes === undefined
+      ? ''
+      : `  ${(m.bytes / (m.meanMs / 1000) / (1024 * 1024)).toFixed(1)} MiB/s`;
+  console.log(
+    `  ${m.name.padEnd(52)} ${formatMs(m.meanMs).padStart(12)}/run${throughput}  (${m.runs} runs)`,
+  );
+}
+
+export function formatMs(ms: number): string {
+  if (ms < 0.001) return `${(ms * 1e6).toFixed(0)} ns`;
+  if (ms < 1) return `${(ms * 1000).toFixed(2)} µs`;
+  return `${ms.toFixed(2)} ms`;
+}
+
+/** Prints how many times slower (or faster) `candidate` is than `yardstick`. */
+export function printRatio(candidate: Measurement, yardstick: Measurement): number {
+  const ratio = candidate.meanMs / yardstick.meanMs;
+  console.log(
+    `  => ${candidate.name} / ${yardstick.name}: ${ratio.toFixed(2)}x the yardstick's time`,
+  );
+  return ratio;
+}
+
+export function section(title: string): void {
+  console.log(`\n${title}`);
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import {
+  base64Decode,
+  base64Encode,
+  base64UrlDecode,
+  base64UrlEncode,
+  isCanonicalBase64Url,
+  tryBase64Decode,
+  tryBase64UrlDecode,
+} from './base64';
+import { randomBytes } from './random';
+
+describe('base64url', () => {
+  it('accepts canonical unpadded text only', () => {
+    expect(base64UrlDecode('YQ')).toEqual(new Uint8Array([0x61]));
+    expect(base64UrlDecode('')).toEqual(new Uint8Array());
+    expect(base64UrlDecode('-_8')).toEqual(new Uint8Array([0xfb, 0xff]));
+    for (const text of ['YQ==', 'YQ=', 'YR', 'Y', 'YQ ', 'Y+8', 'Y/8', 'ÿQ', 'YWJjZ']) {
+      expect(tryBase64UrlDecode(text), text).toBeUndefined();
+    }
+    expect(() => base64UrlDecode('YR')).toThrow('Invalid canonical base64url text.');
+  });
+
+  it('checks decoded lengths', () => {
+    expect(isCanonicalBase64Url(base64UrlEncode(new Uint8Array(32)), 32)).toBe(true);
+    expect(isCanonicalBase64Url(base64UrlEncode(new Uint8Array(31)), 32)).toBe(false);
+  });
+});
+
+describe('base64', () => {
+  it('accepts canonical padded text only', () => {
+    expect(base64Decode('YQ==')).toEqual(new Uint8Array([0x61]));
+    expect(base64Decode('YWI=')).toEqual(new Uint8Array([0x61, 0x62]));
+    expect(base64Decode('+/8=')).toEqual(new Uint8Array([0xfb, 0xff]));
+    for (const text of [
+      'YQ',
+      'YQ=',
+      'YR==',
+      'YWJ=',
+      'YQ===',
+      '====',
+      'Y===',
+      'YQ=A',
+      '-_8=',
+      'YW I=',
+    ]) {
+      expect(tryBase64Decode(text), text).toBeUndefined();
+    }
+  });
+
+  it('round-trips every length, and matches the platform encoder', () => {
+    for (let length = 0; length < 70; length++) {
+      const bytes = randomBytes(length);
+      const standard = base64Encode(bytes);
+      expect(standard).toBe(Buffer.from(bytes).toString('base64'));
+      expect(base64Decode(standard)).toEqual(bytes);
+      const url = base64UrlEncode(bytes);
+      expect(url).toBe(Buffer.from(bytes).toString('base64url'));
+      expect(base64UrlDecode(url)).toEqual(bytes);
+    }
+  });
+});

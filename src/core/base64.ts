@@ -1,0 +1,114 @@
+/**
+ * Canonical base64 and base64url codecs. Decoding refuses everything that lenient decoders
+ * accept silently: characters outside the alphabet, white space, missing or extra padding, and
+ * non-zero bits in the unused tail of the last character.
+ */
+
+import { FormatException } from './exceptions';
+
+const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function reverseTable(alphabet: string): Int16Array {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+}
+
+const STANDARD_REVERSE = reverseTable(STANDARD);
+const URL_SAFE_REVERSE = reverseTable(URL_SAFE);
+
+function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  const chars: string[] = [];
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    chars.push(
+      alphabet[n >> 18]!,
+      alphabet[(n >> 12) & 63]!,
+      alphabet[(n >> 6) & 63]!,
+      alphabet[n & 63]!,
+    );
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    chars.push(alphabet[n >> 18]!, alphabet[(n >> 12) & 63]!);
+    if (pad) chars.push('==');
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    chars.push(alphabet[n >> 18]!, alphabet[(n >> 12) & 63]!, alphabet[(n >> 6) & 63]!);
+    if (pad) chars.push('=');
+  }
+  return chars.join('');
+}
+
+/** Decodes unpadded data characters; undefined when not canonical. */
+function decodeUnpadded(text: string, reverse: Int16Array): Uint8Array | undefined {
+  const rest = text.length % 4;
+  if (rest === 1) return undefined;
+  const out = new Uint8Array(Math.floor(text.length / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  let value = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const digit = code < 128 ? reverse[code]! : -1;
+    if (digit < 0) return undefined;
+    value = (value << 6) | digit;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (value >> bits) & 0xff;
+      value &= (1 << bits) - 1;
+    }
+  }
+  // The bits left over in the last character must be zero, or the text is not canonical.
+  if (value !== 0) return undefined;
+  return out;
+}
+
+/** Unpadded base64url of the bytes. */
+export function base64UrlEncode(bytes: Uint8Array): string {
+  return encode(bytes, URL_SAFE, false);
+}
+
+/** Padded standard base64 of the bytes. */
+export function base64Encode(bytes: Uint8Array): string {
+  return encode(bytes, STANDARD, true);
+}
+
+/** Decodes canonical unpadded base64url, or returns undefined ("=" is never accepted). */
+export function tryBase64UrlDecode(text: string): Uint8Array | undefined {
+  return decodeUnpadded(text, URL_SAFE_REVERSE);
+}
+
+/** Decodes canonical unpadded base64url; anything else raises a FormatException. */
+export function base64UrlDecode(text: string): Uint8Array {
+  const bytes = tryBase64UrlDecode(text);
+  if (bytes === undefined) throw new FormatException('Invalid canonical base64url text.');
+  return bytes;
+}
+
+/** True when the text is canonical unpadded base64url (of `byteLength` bytes when given). */
+export function isCanonicalBase64Url(text: string, byteLength?: number): boolean {
+  const bytes = tryBase64UrlDecode(text);
+  return bytes !== undefined && (byteLength === undefined || bytes.length === byteLength);
+}
+
+/** Decodes canonical padded standard base64, or returns undefined. */
+export function tryBase64Decode(text: string): Uint8Array | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  let data = text;
+  if (data.endsWith('==')) data = data.slice(0, -2);
+  else if (data.endsWith('=')) data = data.slice(0, -1);
+  if (data.includes('=')) return undefined;
+  return decodeUnpadded(data, STANDARD_REVERSE);
+}
+
+/** Decodes canonical padded standard base64; anything else raises a FormatException. */
+export function base64Decode(text: string): Uint8Array {
+  const bytes = tryBase64Decode(text);
+  if (bytes === undefined) throw new FormatException('Invalid canonical base64 text.');
+  return bytes;
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { FormatException } from './exceptions';
+import { parseStrictJson } from './json';
+import {
+  hasExactKeys,
+  jsonFields,
+  optionalInteger,
+  optionalString,
+  requiredBoolean,
+  requiredInteger,
+  requiredList,
+  requiredObject,
+  requiredString,
+  requireExactKeys,
+  requireJsonObject,
+} from './json-readers';
+
+const parsed = requireJsonObject(
+  parseStrictJson(
+    '{"s":"x","e":"","i":7,"r":7.0,"b":true,"l":[1],"o":{"k":1},"n":null,"big":9007199254740993}',
+  ),
+  'not an object',
+);
+
+describe('JSON readers', () => {
+  it('read parsed objects, maps and plain objects alike', () => {
+    for (const source of [parsed, jsonFields(new Map([['s', 'x']]))!, jsonFields({ s: 'x' })!]) {
+      expect(requiredString(source, 's', 'bad')).toBe('x');
+    }
+    expect(jsonFields([])).toBeUndefined();
+    expect(jsonFields(new Date())).toBeUndefined();
+    expect(jsonFields(null)).toBeUndefined();
+  });
+
+  it('raise the caller message for wrong or missing values', () => {
+    const cases: [() => unknown, string][] = [
+      [() => requiredString(parsed, 'e', 'empty text'), 'empty text'],
+      [() => requiredString(parsed, 'i', 'not a text'), 'not a text'],
+      [() => requiredInteger(parsed, 'r', 'real is no integer'), 'real is no integer'],
+      [() => requiredInteger(parsed, 'big', 'unsafe integer'), 'unsafe integer'],
+      [() => requiredBoolean(parsed, 'n', 'null is no boolean'), 'null is no boolean'],
+      [() => requiredList(parsed, 'o', 'no list'), 'no list'],
+      [() => requiredObject(parsed, 'missing', 'no object'), 'no object'],
+      [() => optionalString(parsed, 'i', 'opt text'), 'opt text'],
+    ];
+    for (const [read, message] of cases) {
+      expect(read).toThrow(new FormatException(message));
+    }
+  });
+
+  it('read absent and null optional members as undefined', () => {
+    expect(optionalString(parsed, 'n', 'x')).toBeUndefined();
+    expect(optionalString(parsed, 'missing', 'x')).toBeUndefined();
+    expect(optionalInteger(parsed, 'i', 'x')).toBe(7);
+    expect(requiredInteger(jsonFields({ i: 7 })!, 'i', 'x')).toBe(7);
+  });
+
+  it('compare key sets exactly', () => {
+    const fields = jsonFields({ a: 1, b: 2 })!;
+    expect(hasExactKeys(fields, ['b', 'a'])).toBe(true);
+    expect(hasExactKeys(fields, ['a'])).toBe(false);
+    expect(hasExactKeys(fields, ['a', 'b', 'c'])).toBe(false);
+    expect(() => requireExactKeys(fields, ['a', 'c'], 'keys differ')).toThrow('keys differ');
+  });
+});
