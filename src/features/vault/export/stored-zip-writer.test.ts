@@ -133,7 +133,10 @@ describe('buildStoredZip layout', () => {
   });
 
   it('fills every header field as the format fixes it', () => {
-    const entries = [entry('first.txt', 'hello'), entry('dir/second.bin', new Uint8Array([0, 255]))];
+    const entries = [
+      entry('first.txt', 'hello'),
+      entry('dir/second.bin', new Uint8Array([0, 255])),
+    ];
     const zip = buildStoredZip(entries, TIME);
     const { endRecord, central, local } = readArchive(zip);
 
