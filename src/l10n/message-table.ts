@@ -1,0 +1,173 @@
+/**
+ * The message table: for each of the 11 languages, a map from message key to text, built once on
+ * first use and never changed.
+ *
+ * The keys, the English texts, the texts fixed in other languages and the placeholders come from
+ * the generated module. The types below make the compiler check every language's texts: a
+ * language's map may hold only table keys; a text that is fixed for a language (and every English
+ * text) must be repeated exactly; any other text must hold each of its key's placeholders. A
+ * language whose translation is complete is typed `LanguageTexts<L>`, so that a missing key fails
+ * the build too.
+ */
+
+import { StateError } from '../core/exceptions';
+import {
+  englishTexts,
+  givenTexts,
+  type MessageKey,
+  messageKeys,
+  type messagePlaceholders,
+} from './message-table.generated';
+
+export type { MessageKey } from './message-table.generated';
+
+/** The languages of the table, in table order: bare lower-case language codes. */
+export const tableLanguages = [
+  'it',
+  'en',
+  'fr',
+  'de',
+  'es',
+  'zh',
+  'ar',
+  'ja',
+  'pt',
+  'ko',
+  'ru',
+] as const;
+
+export type TableLanguage = (typeof tableLanguages)[number];
+
+/** The languages that start as a copy of English when the table is built, in completion order. */
+export const completedLanguages = ['es', 'zh', 'ar', 'ja', 'pt', 'ko', 'ru'] as const;
+
+type GivenTexts = typeof givenTexts;
+
+/** The text fixed for the key in the language, or never when none is. */
+type GivenText<L extends TableLanguage, K extends MessageKey> = L extends 'en'
+  ? (typeof englishTexts)[K]
+  : L extends keyof GivenTexts
+    ? K extends keyof GivenTexts[L]
+      ? GivenTexts[L][K]
+      : never
+    : never;
+
+/** A text that holds every placeholder of the list (in any order, each at least once). */
+type HoldingAll<P> = P extends readonly [infer First extends string, ...infer Rest]
+  ? `${string}${First}${string}` & HoldingAll<Rest>
+  : string;
+
+type PlaceholderShape<K extends MessageKey> = K extends keyof typeof messagePlaceholders
+  ? HoldingAll<(typeof messagePlaceholders)[K]>
+  : string;
+
+/** The type of the key's text in the language: the fixed text itself, or a text of the right shape. */
+export type MessageText<L extends TableLanguage, K extends MessageKey> = [GivenText<L, K>] extends [
+  never,
+]
+  ? PlaceholderShape<K>
+  : GivenText<L, K>;
+
+/** A complete language: every key, each with a text of its type. */
+export type LanguageTexts<L extends TableLanguage> = {
+  readonly [K in MessageKey]: MessageText<L, K>;
+};
+
+/** The texts a language has so far: table keys only, each with a text of its type. */
+export type PartialLanguageTexts<L extends TableLanguage> = {
+  readonly [K in MessageKey]?: MessageText<L, K>;
+};
+
+/** The literal table: English complete, every other language with the texts it has. */
+export type RawMessageTexts = { readonly en: LanguageTexts<'en'> } & {
+  readonly [L in Exclude<TableLanguage, 'en'>]: PartialLanguageTexts<L>;
+};
+
+/**
+ * The languages' own texts. The texts of a language that the table does not yet have are added as
+ * a module of their own, typed `LanguageTexts<L>` once complete, and put in its place here.
+ */
+const rawTexts = {
+  it: givenTexts.it,
+  en: englishTexts,
+  fr: givenTexts.fr,
+  de: givenTexts.de,
+  es: givenTexts.es,
+  zh: givenTexts.zh,
+  ar: givenTexts.ar,
+  ja: givenTexts.ja,
+  pt: givenTexts.pt,
+  ko: givenTexts.ko,
+  ru: givenTexts.ru,
+} satisfies RawMessageTexts;
+
+/** A map from language code to a map from message key to text. */
+export type MessageValues = ReadonlyMap<string, ReadonlyMap<string, string>>;
+
+/** Builds the inner maps, keys in table order, and the outer map, languages in table order. */
+export function buildRawValues(texts: RawMessageTexts = rawTexts): MessageValues {
+  const values = new Map<string, ReadonlyMap<string, string>>();
+  for (const language of tableLanguages) {
+    const own: { readonly [K in MessageKey]?: string } = texts[language];
+    const inner = new Map<string, string>();
+    for (const key of messageKeys) {
+      const text = own[key];
+      if (text !== undefined) inner.set(key, text);
+    }
+    values.set(language, inner);
+  }
+  return values;
+}
+
+/**
+ * Completes the raw table: each of `es`, `zh`, `ar`, `ja`, `pt`, `ko` and `ru` becomes a copy of
+ * the English map with the language's own texts put over it, in the place it already holds; `it`,
+ * `fr` and `de` are kept as they are. The outer map keeps its order.
+ */
+export function completeLocaleValues(raw: MessageValues): MessageValues {
+  const english = raw.get('en');
+  if (english === undefined) throw new StateError('The message table has no English map.');
+  const completed = new Map(raw);
+  for (const language of completedLanguages) {
+    const own = raw.get(language);
+    if (own === undefined) throw new StateError(`The message table has no ${language} map.`);
+    const map = new Map(english);
+    for (const [key, text] of own) map.set(key, text);
+    completed.set(language, map);
+  }
+  return completed;
+}
+
+let values: MessageValues | undefined;
+
+/** The completed table, built on the first call. */
+export function messageValues(): MessageValues {
+  values ??= completeLocaleValues(buildRawValues());
+  return values;
+}
+
+function italianMap(table: MessageValues): ReadonlyMap<string, string> {
+  const italian = table.get('it');
+  if (italian === undefined) throw new StateError('The message table has no Italian map.');
+  return italian;
+}
+
+/** The map of the language, or the Italian map when the table has none for it. */
+export function localizedMap(
+  languageCode: string,
+  table: MessageValues = messageValues(),
+): ReadonlyMap<string, string> {
+  return table.get(languageCode) ?? italianMap(table);
+}
+
+/**
+ * The text of the key in the language: the language's own text, else the Italian text, else the
+ * key itself. Never fails for a key that the table lacks.
+ */
+export function messageText(
+  languageCode: string,
+  key: string,
+  table: MessageValues = messageValues(),
+): string {
+  return localizedMap(languageCode, table).get(key) ?? italianMap(table).get(key) ?? key;
+}
