@@ -77,7 +77,10 @@ function leaves(value: unknown, out: { texts: string[]; bytes: Uint8Array[] }): 
   }
 }
 
-function newStore(factory: IDBFactory, extra: { requestPersistence?: () => Promise<unknown> } = {}) {
+function newStore(
+  factory: IDBFactory,
+  extra: { requestPersistence?: () => Promise<unknown> } = {},
+) {
   return new IndexedDbSecureStorage({
     indexedDB: factory,
     requestPersistence: extra.requestPersistence ?? (async () => true),
@@ -138,27 +141,22 @@ describe('IndexedDbSecureStorage sealing', () => {
 
   // Each row changes a stored record the way an attacker with write access to the database
   // could, and the value must then refuse to open rather than come back as another entry's.
-  it.each([
-    ['moved to another key', (r: Record<string, unknown>) => ({ ...r, key: 'quenmora.other' })],
-    [
-      'moved to another container',
-      (r: Record<string, unknown>) => ({ ...r, container: USER_B.container }),
-    ],
+  type RawRecord = Record<string, unknown>;
+  it.each<[string, (record: RawRecord) => RawRecord]>([
+    ['moved to another key', (r) => ({ ...r, key: 'quenmora.other' })],
+    ['moved to another container', (r) => ({ ...r, container: USER_B.container })],
     [
       'with a flipped ciphertext bit',
-      (r: Record<string, unknown>) => {
+      (r) => {
         const sealed = new Uint8Array(r.sealed as Uint8Array);
         sealed[0]! ^= 1;
         return { ...r, sealed };
       },
     ],
-    [
-      'with another nonce',
-      (r: Record<string, unknown>) => ({ ...r, iv: new Uint8Array(12) }),
-    ],
-    ['claiming another key generation', (r: Record<string, unknown>) => ({ ...r, keyId: '0'.repeat(32) })],
-    ['with the tag cut off', (r: Record<string, unknown>) => ({ ...r, sealed: new Uint8Array(4) })],
-    ['in another format', (r: Record<string, unknown>) => ({ ...r, format: 2 })],
+    ['with another nonce', (r) => ({ ...r, iv: new Uint8Array(12) })],
+    ['claiming another key generation', (r) => ({ ...r, keyId: '0'.repeat(32) })],
+    ['with the tag cut off', (r) => ({ ...r, sealed: new Uint8Array(4) })],
+    ['in another format', (r) => ({ ...r, format: 2 })],
   ])('refuses a record %s', async (_name, change) => {
     const factory = new IDBFactory();
     const storage = newStore(factory);

@@ -27,8 +27,8 @@
  * read-modify-write made of several operations can interleave with the other tab's.
  */
 
-import { ArgumentError, nameErrorClass } from '../core/exceptions';
 import { hexEncode, utf8DecodeStrict, utf8Encode, wipe } from '../core/bytes';
+import { ArgumentError, nameErrorClass } from '../core/exceptions';
 import { LockChain } from '../core/locks';
 import { randomBytes, type SecureRandom } from '../core/random';
 import type { SecureKeyValueStorage, SecureStorageOptions } from './secure-storage';
@@ -146,7 +146,8 @@ export class IndexedDbSecureStorage implements SecureKeyValueStorage {
     requireText(key, 'key');
     return this.#run(async ({ db, sealing }) => {
       const record = await request(
-        db.transaction(SECURE_STORAGE_ENTRIES_STORE, 'readonly')
+        db
+          .transaction(SECURE_STORAGE_ENTRIES_STORE, 'readonly')
           .objectStore(SECURE_STORAGE_ENTRIES_STORE)
           .get([container, key]),
       );
@@ -189,7 +190,8 @@ export class IndexedDbSecureStorage implements SecureKeyValueStorage {
     requireText(key, 'key');
     return this.#run(async ({ db }) => {
       const count = await request(
-        db.transaction(SECURE_STORAGE_ENTRIES_STORE, 'readonly')
+        db
+          .transaction(SECURE_STORAGE_ENTRIES_STORE, 'readonly')
           .objectStore(SECURE_STORAGE_ENTRIES_STORE)
           .count([container, key]),
       );
@@ -202,7 +204,8 @@ export class IndexedDbSecureStorage implements SecureKeyValueStorage {
     const container = containerOf(options);
     return this.#run(async ({ db, sealing }) => {
       const records: unknown[] = await request(
-        db.transaction(SECURE_STORAGE_ENTRIES_STORE, 'readonly')
+        db
+          .transaction(SECURE_STORAGE_ENTRIES_STORE, 'readonly')
           .objectStore(SECURE_STORAGE_ENTRIES_STORE)
           .index('container')
           .getAll(container),
@@ -276,7 +279,8 @@ export class IndexedDbSecureStorage implements SecureKeyValueStorage {
 
   async #sealingKey(db: IDBDatabase): Promise<SealingKey> {
     const existing = await request(
-      db.transaction(SECURE_STORAGE_KEYS_STORE, 'readonly')
+      db
+        .transaction(SECURE_STORAGE_KEYS_STORE, 'readonly')
         .objectStore(SECURE_STORAGE_KEYS_STORE)
         .get(SECURE_STORAGE_SEALING_KEY_ID),
     );
@@ -408,7 +412,9 @@ function requireText(value: unknown, name: string): void {
 function associatedData(keyId: string, container: string, key: string): Uint8Array<ArrayBuffer> {
   // JSON.stringify escapes lone surrogates, so any container or key name encodes, and the array
   // form keeps the three names apart.
-  return utf8Encode(JSON.stringify([ENTRY_LABEL, keyId, container, key])) as Uint8Array<ArrayBuffer>;
+  return utf8Encode(
+    JSON.stringify([ENTRY_LABEL, keyId, container, key]),
+  ) as Uint8Array<ArrayBuffer>;
 }
 
 function checkSealingKey(record: unknown): SealingKey {
