@@ -176,20 +176,39 @@ describe('IndexedDbSecureStorage sealing', () => {
     );
   });
 
-  it('refuses a stored sealing key that could be exported', async () => {
+  const aesKey = (name: string, extractable: boolean) =>
+    crypto.subtle.generateKey({ name, length: 256 }, extractable, ['encrypt', 'decrypt']);
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a key that script could export',
+      async () => ({
+        id: 'sealing-key',
+        keyId: 'a'.repeat(32),
+        key: await aesKey('AES-GCM', true),
+      }),
+    ],
+    [
+      'a key of another algorithm',
+      async () => ({
+        id: 'sealing-key',
+        keyId: 'a'.repeat(32),
+        key: await aesKey('AES-CBC', false),
+      }),
+    ],
+    [
+      'something that is not a key',
+      async () => ({ id: 'sealing-key', keyId: 'a'.repeat(32), key: { type: 'secret' } }),
+    ],
+    [
+      'a key without its id',
+      async () => ({ id: 'sealing-key', key: await aesKey('AES-GCM', false) }),
+    ],
+  ])('refuses a stored sealing key that is %s', async (_name, record) => {
     const factory = new IDBFactory();
     const storage = newStore(factory);
     await storage.write('quenmora.k', 'v');
     storage.close();
-    const exportable = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await rawPut(factory, SECURE_STORAGE_KEYS_STORE, {
-      id: 'sealing-key',
-      keyId: 'a'.repeat(32),
-      key: exportable,
-    });
+    await rawPut(factory, SECURE_STORAGE_KEYS_STORE, await record());
     const failure = await newStore(factory)
       .read('quenmora.k')
       .catch((error: unknown) => error);

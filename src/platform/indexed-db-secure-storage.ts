@@ -28,7 +28,7 @@
  */
 
 import { hexEncode, utf8DecodeStrict, utf8Encode, wipe } from '../core/bytes';
-import { ArgumentError, nameErrorClass } from '../core/exceptions';
+import { ArgumentError, nameErrorClass, StateError } from '../core/exceptions';
 import { LockChain } from '../core/locks';
 import { randomBytes, type SecureRandom } from '../core/random';
 import type { SecureKeyValueStorage, SecureStorageOptions } from './secure-storage';
@@ -112,10 +112,15 @@ function chainFor(factory: IDBFactory, name: string): LockChain {
   return chain;
 }
 
+let persistenceRequest: Promise<unknown> | undefined;
+
+// Asked once per realm, however many store objects there are.
 function defaultRequestPersistence(): Promise<unknown> {
-  const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
-  if (storage === undefined || typeof storage.persist !== 'function') return Promise.resolve(false);
-  return storage.persist();
+  persistenceRequest ??= (async () => {
+    const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
+    return typeof storage?.persist === 'function' ? storage.persist() : false;
+  })();
+  return persistenceRequest;
 }
 
 export class IndexedDbSecureStorage implements SecureKeyValueStorage {
@@ -130,9 +135,9 @@ export class IndexedDbSecureStorage implements SecureKeyValueStorage {
 
   constructor(options: IndexedDbSecureStorageOptions = {}) {
     const factory = options.indexedDB ?? globalThis.indexedDB;
-    if (factory === undefined) throw new ArgumentError('IndexedDB is not available.', 'indexedDB');
+    if (factory === undefined) throw new StateError('IndexedDB is not available.');
     const subtle = options.subtle ?? globalThis.crypto?.subtle;
-    if (subtle === undefined) throw new ArgumentError('WebCrypto is not available.', 'subtle');
+    if (subtle === undefined) throw new StateError('WebCrypto is not available.');
     this.#factory = factory;
     this.#subtle = subtle;
     this.#random = options.random;
@@ -426,8 +431,7 @@ function checkSealingKey(record: unknown): SealingKey {
     record === null ||
     typeof fields.keyId !== 'string' ||
     !/^[0-9a-f]{32}$/.test(fields.keyId) ||
-    key === undefined ||
-    typeof key !== 'object' ||
+    !(key instanceof CryptoKey) ||
     key.type !== 'secret' ||
     key.extractable !== false ||
     algorithm?.name !== 'AES-GCM' ||
