@@ -1,5 +1,6 @@
 /** An in-memory secure storage for tests: a map per container, with injectable failures. */
 
+import { ArgumentError } from '../core/exceptions';
 import type { SecureKeyValueStorage, SecureStorageOptions } from './secure-storage';
 
 export type SecureStorageOperation = 'read' | 'write' | 'delete' | 'containsKey' | 'readAll';
@@ -42,6 +43,10 @@ export class MemorySecureStorage implements SecureKeyValueStorage {
 
   async write(key: string, value: string, options?: SecureStorageOptions): Promise<void> {
     this.#check('write', key, options);
+    // The browser store seals UTF-8 bytes and refuses text it cannot encode; so does this one.
+    if (!value.isWellFormed()) {
+      throw new ArgumentError('Secure storage values must be well-formed Unicode text.', 'value');
+    }
     this.#container(options).set(key, value);
   }
 

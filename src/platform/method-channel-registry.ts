@@ -68,5 +68,24 @@ export class MethodChannelRegistry {
   }
 }
 
+/**
+ * A host handler that answers the methods named in `table` and fails every other method with
+ * MissingPluginException, as a native handler does for a method it does not know. Only the
+ * table's own entries count (never inherited members such as "toString").
+ */
+export function methodTableHandler(
+  channelName: string,
+  table: Readonly<Record<string, (args: unknown) => Promise<unknown> | unknown>>,
+): MethodCallHandler {
+  return (method, args) => {
+    if (!Object.hasOwn(table, method)) {
+      throw new MissingPluginException(
+        `No handler for method ${method} on channel ${channelName}.`,
+      );
+    }
+    return table[method]!(args);
+  };
+}
+
 /** The realm's channels. A web platform layer registers its host handlers here at start. */
 export const methodChannels = new MethodChannelRegistry();

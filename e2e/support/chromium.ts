@@ -1,0 +1,88 @@
+/**
+ * Finds and starts the system's Chromium (Debian's `chromium`; never a downloaded build).
+ * QUENMORA_CHROMIUM names the browser: a path, or a command looked up on PATH; without it the
+ * first `chromium` or `chromium-browser` on PATH is used.
+ */
+
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type BrowserContext, chromium } from 'playwright-core';
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onPath(command: string): string | undefined {
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    if (directory === '') continue;
+    const candidate = join(directory, command);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export function findChromium(): string {
+  const configured = process.env.QUENMORA_CHROMIUM?.trim();
+  if (configured !== undefined && configured !== '') {
+    const found = configured.includes('/')
+      ? isExecutableFile(configured)
+        ? configured
+        : undefined
+      : onPath(configured);
+    if (found === undefined) {
+      throw new Error(`QUENMORA_CHROMIUM names no executable browser: ${configured}`);
+    }
+    return found;
+  }
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (found === undefined) {
+    throw new Error(
+      'No Chromium on PATH: install it (apt-get install -y chromium) or set QUENMORA_CHROMIUM.',
+    );
+  }
+  return found;
+}
+
+/** The switches every run passes; `--no-sandbox` only when running as root. */
+export function chromiumArguments(): string[] {
+  return [
+    // '--headless' comes from the headless option below.
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Nothing but the local page server may be reached.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+/**
+ * Starts Chromium headless over the profile in `userDataDir` (a fresh directory the caller made
+ * and removes; passed to Chromium as --user-data-dir). Requests to any origin other than
+ * `allowedOrigin` are aborted.
+ */
+export async function launchChromium(
+  userDataDir: string,
+  allowedOrigin: string,
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    // Playwright adds --no-sandbox unless told the sandbox is wanted; chromiumArguments adds it
+    // itself, for root only.
+    chromiumSandbox: true,
+    args: chromiumArguments(),
+  });
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).origin === allowedOrigin ? route.continue() : route.abort(),
+  );
+  return context;
+}

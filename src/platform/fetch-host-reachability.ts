@@ -1,0 +1,61 @@
+/**
+ * The browser's reachability probe: a HEAD request to "https://" + host + "/" that carries no
+ * credentials, no referrer and no cache, in "no-cors" mode so that any answer counts (the
+ * opaque response it gives is not read). Any answer is reachable; a network failure is
+ * unreachable; no answer within the time limit aborts the request and is timedOut.
+ */
+
+import { type Clock, systemClock } from '../core/clock';
+import {
+  type HostReachability,
+  type HostReachabilityProbe,
+  requireHostName,
+  requireTimeLimit,
+} from './host-reachability';
+
+export interface FetchHostReachabilityOptions {
+  readonly fetch?: typeof globalThis.fetch;
+  readonly clock?: Clock;
+}
+
+export class FetchHostReachabilityProbe implements HostReachabilityProbe {
+  readonly #fetch: typeof globalThis.fetch;
+  readonly #clock: Clock;
+
+  constructor(options: FetchHostReachabilityOptions = {}) {
+    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  async probe(hostName: string, timeLimitMilliseconds: number): Promise<HostReachability> {
+    const host = requireHostName(hostName);
+    requireTimeLimit(timeLimitMilliseconds);
+    const abort = new AbortController();
+    return new Promise<HostReachability>((resolve) => {
+      const timer = this.#clock.setTimeout(() => {
+        resolve('timedOut');
+        abort.abort();
+      }, timeLimitMilliseconds);
+      Promise.resolve()
+        .then(() =>
+          this.#fetch(`https://${host}/`, {
+            method: 'HEAD',
+            mode: 'no-cors',
+            credentials: 'omit',
+            cache: 'no-store',
+            redirect: 'manual',
+            referrerPolicy: 'no-referrer',
+            signal: abort.signal,
+          }),
+        )
+        .then(
+          () => 'reachable' as const,
+          () => 'unreachable' as const,
+        )
+        .then((result) => {
+          timer.cancel();
+          resolve(result); // no effect once the time limit has answered
+        });
+    });
+  }
+}
