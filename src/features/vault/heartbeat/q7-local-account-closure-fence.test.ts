@@ -121,13 +121,16 @@ describe('fence marker', () => {
       });
       const fence = new Q7LocalAccountClosureFence({ storage });
       let ran = false;
+      const section = async () => {
+        ran = true;
+      };
       const calls = [
         () => fence.isFenced(userId),
         () => fence.isFencedForCleanup(userId),
         () => fence.markFenced(userId),
-        () => fence.synchronized(userId, async () => void (ran = true)),
-        () => new Q7LocalOwnerKeyUsageFence().synchronized(userId, async () => void (ran = true)),
-        () => new Q7HeartbeatExecutionFence().synchronized(userId, async () => void (ran = true)),
+        () => fence.synchronized(userId, section),
+        () => new Q7LocalOwnerKeyUsageFence().synchronized(userId, section),
+        () => new Q7HeartbeatExecutionFence().synchronized(userId, section),
       ];
       for (const call of calls) {
         const error = await Promise.resolve()
