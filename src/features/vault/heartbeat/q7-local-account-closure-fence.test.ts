@@ -124,7 +124,7 @@ describe('fence marker', () => {
       const section = async () => {
         ran = true;
       };
-      const calls = [
+      const calls: (() => Promise<unknown>)[] = [
         () => fence.isFenced(userId),
         () => fence.isFencedForCleanup(userId),
         () => fence.markFenced(userId),
