@@ -5,7 +5,9 @@ import { utf8Encode } from '../core/bytes';
 import { sha256Base64Url } from '../core/digest';
 import { ArgumentError, FormatException, StateError } from '../core/exceptions';
 import type { SecureRandom } from '../core/random';
+import { MemoryPreferencesStore } from '../platform/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
+import { configurePlatformPreferences } from '../platform/platform-preferences';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import { DeviceRegistrationIntent } from './device-signing-key-records';
 import { QuenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
@@ -719,18 +721,26 @@ describe('clear', () => {
 });
 
 describe('defaults', () => {
-  it('keeps seeds and record in the shared secure storage when given nothing', async () => {
+  it('keeps seeds in the shared secure storage and the record in the realm preferences', async () => {
     configureQuenmoraSecureStorage(host, guard);
-    const store = createPlatformDeviceSigningKeyStore();
-    const metadata = await store.ensureSigningKey(INSTALL, U);
-    expect(host.rawEntries(CONTAINER).has(SEED_KEY)).toBe(true);
-    expect(host.rawEntries(DEFAULT_CONTAINER).has(RECORD_KEY)).toBe(true);
-    expect((await createPlatformDeviceSigningKeyStore().readMetadata(U))?.publicKey).toBe(
-      metadata.publicKey,
-    );
-    await store.signActive(new Uint8Array(2), U);
-    await store.clear(U);
-    expect(host.containerNames()).toEqual([]);
+    const realmPreferences = new MemoryPreferencesStore();
+    configurePlatformPreferences(realmPreferences);
+    try {
+      const store = createPlatformDeviceSigningKeyStore();
+      const metadata = await store.ensureSigningKey(INSTALL, U);
+      expect(host.rawEntries(CONTAINER).has(SEED_KEY)).toBe(true);
+      expect(realmPreferences.containsKey(RECORD_KEY)).toBe(true);
+      expect(host.rawEntries(DEFAULT_CONTAINER).size).toBe(0);
+      expect((await createPlatformDeviceSigningKeyStore().readMetadata(U))?.publicKey).toBe(
+        metadata.publicKey,
+      );
+      await store.signActive(new Uint8Array(2), U);
+      await store.clear(U);
+      expect(host.containerNames()).toEqual([]);
+      expect(realmPreferences.getKeys()).toEqual([]);
+    } finally {
+      configurePlatformPreferences(undefined);
+    }
   });
 });
 

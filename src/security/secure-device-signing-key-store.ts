@@ -26,6 +26,7 @@ import { canonicalJson, type JsonValue, parseStrictJson } from '../core/json';
 import { type JsonFields, jsonFields } from '../core/json-readers';
 import { KeyedLock } from '../core/locks';
 import { cryptoRandom, type SecureRandom } from '../core/random';
+import { platformPreferences } from '../platform/platform-preferences';
 import { requireCanonicalQuenmoraBase64Url, requireCanonicalQuenmoraUuid } from './canonical-forms';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import {
@@ -79,31 +80,14 @@ export interface DeviceKeyPreferences {
 }
 
 /**
- * Preferences kept in the secure storage's default container: the stand-in used while the
- * application root hands the store no preferences store of its own. Reads go past the native
- * authentication guard, as preference reads do; writes and removals report done once the secure
- * storage accepted them. `storage` defaults to the shared secure storage, looked up at each call.
+ * The realm's preferences store (`platformPreferences`), looked up at each call, so that the
+ * store follows whatever the application root configured.
  */
-export function secureStorageDeviceKeyPreferences(
-  storage?: QuenmoraSecureStorage,
-): DeviceKeyPreferences {
-  const resolve = () => storage ?? quenmoraSecureStorage();
+function platformDeviceKeyPreferences(): DeviceKeyPreferences {
   return Object.freeze({
-    async getString(key: string): Promise<string | undefined> {
-      let text: string | undefined;
-      await resolve().inspectValueForCleanup((value) => {
-        text = value;
-      }, key);
-      return text;
-    },
-    async setString(key: string, value: string): Promise<boolean> {
-      await resolve().write(key, value);
-      return true;
-    },
-    async remove(key: string): Promise<boolean> {
-      await resolve().delete(key);
-      return true;
-    },
+    getString: (key: string) => platformPreferences().getString(key),
+    setString: (key: string, value: string) => platformPreferences().setString(key, value),
+    remove: (key: string) => platformPreferences().remove(key),
   });
 }
 
@@ -289,7 +273,7 @@ const mutationLocks = new KeyedLock();
 export interface SecureDeviceSigningKeyStoreOptions {
   /** The secure storage of the seeds; by default the shared one, looked up at each call. */
   readonly storage?: QuenmoraSecureStorage;
-  /** The preferences of the records; by default kept in the secure storage (see above). */
+  /** The preferences of the records; by default the realm's preferences store. */
   readonly preferences?: DeviceKeyPreferences;
   readonly random?: SecureRandom;
   /** The guard that signing runs in; by default the process-wide guard. */
@@ -304,7 +288,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
 
   constructor(options: SecureDeviceSigningKeyStoreOptions = {}) {
     this.#storage = options.storage;
-    this.#preferences = options.preferences ?? secureStorageDeviceKeyPreferences(options.storage);
+    this.#preferences = options.preferences ?? platformDeviceKeyPreferences();
     this.#random = options.random ?? cryptoRandom;
     this.#guard = options.guard ?? quenmoraNativeAuthenticationLifecycle;
   }
@@ -646,7 +630,7 @@ class NativeRetiredDeviceSecretCleanup implements RetiredDeviceSecretCleanup {
 
   constructor(options: RetiredDeviceSecretCleanupOptions) {
     this.#storage = options.storage;
-    this.#preferences = options.preferences ?? secureStorageDeviceKeyPreferences(options.storage);
+    this.#preferences = options.preferences ?? platformDeviceKeyPreferences();
   }
 
   async clear(alsoUnscoped: boolean, userId?: string): Promise<void> {
