@@ -71,8 +71,14 @@ function makeCore(options: QuenmoraApiClientOptions): QuenmoraApiTransportCore {
   };
 }
 
+let transportOfClient: (client: QuenmoraApiClient) => QuenmoraApiTransport;
+
 export class QuenmoraApiClient {
   readonly #transport: QuenmoraApiTransport;
+
+  static {
+    transportOfClient = (client) => client.#transport;
+  }
 
   /** Never fails: a refused configuration is reported at the first request. */
   constructor(options: QuenmoraApiClientOptions = {}) {
@@ -159,4 +165,12 @@ export class QuenmoraApiClient {
   // Key Authority: access chain, canonical requests, owner-key operations and lifecycle.
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.
+}
+
+/**
+ * The transport of a client (a scoped view's transport carries its scope). For tests of the
+ * transport and of endpoint modules; application code calls the client's endpoint methods.
+ */
+export function quenmoraApiTransportOf(client: QuenmoraApiClient): QuenmoraApiTransport {
+  return transportOfClient(client);
 }

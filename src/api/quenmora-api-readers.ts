@@ -14,6 +14,30 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../security/canonical-forms';
 
+/**
+ * A JSON object as the readers take it: a parsed object, a fields view, a `Map` (its keys viewed
+ * as text) or a plain object.
+ */
+export type QuenmoraJsonMap =
+  JsonFields | ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>;
+
+function isFieldsView(value: object): value is JsonFields {
+  const view = value as Partial<JsonFields>;
+  return (
+    typeof view.get === 'function' &&
+    typeof view.has === 'function' &&
+    typeof view.keys === 'function'
+  );
+}
+
+/** The fields of a JSON object the readers were given. */
+export function apiJsonFields(json: QuenmoraJsonMap): JsonFields {
+  if (!(json instanceof Map) && isFieldsView(json)) return json;
+  const fields = jsonFields(json);
+  if (fields === undefined) throw new FormatException('API response must be a JSON object');
+  return fields;
+}
+
 function fieldError(name: string, ending: string): FormatException {
   return new FormatException(`API response field "${name}" ${ending}`);
 }
@@ -23,8 +47,8 @@ function isAbsent(value: unknown): boolean {
 }
 
 /** A text of at least one character (blanks only are accepted), unchanged. */
-export function requiredString(json: JsonFields, name: string): string {
-  const value = json.get(name);
+export function requiredString(json: QuenmoraJsonMap, name: string): string {
+  const value = apiJsonFields(json).get(name);
   if (typeof value !== 'string' || value.length === 0) {
     throw fieldError(name, 'must be a non-empty string');
   }
@@ -32,22 +56,22 @@ export function requiredString(json: JsonFields, name: string): string {
 }
 
 /** An integer: a JSON number written without fraction or exponent, within the safe range. */
-export function requiredInt(json: JsonFields, name: string): number {
-  const value = jsonSafeInteger(json.get(name));
+export function requiredInt(json: QuenmoraJsonMap, name: string): number {
+  const value = jsonSafeInteger(apiJsonFields(json).get(name));
   if (value === undefined) throw fieldError(name, 'must be an integer');
   return value;
 }
 
 /** true or false. */
-export function requiredBool(json: JsonFields, name: string): boolean {
-  const value = json.get(name);
+export function requiredBool(json: QuenmoraJsonMap, name: string): boolean {
+  const value = apiJsonFields(json).get(name);
   if (typeof value !== 'boolean') throw fieldError(name, 'must be a boolean');
   return value;
 }
 
 /** A JSON object (absent also gives "must be an object"). */
-export function requiredObject(json: JsonFields, name: string): JsonFields {
-  const value = jsonFields(json.get(name));
+export function requiredObject(json: QuenmoraJsonMap, name: string): JsonFields {
+  const value = jsonFields(apiJsonFields(json).get(name));
   if (value === undefined) throw fieldError(name, 'must be an object');
   return value;
 }
@@ -56,20 +80,20 @@ export function requiredObject(json: JsonFields, name: string): JsonFields {
  * A date or date-time text, as an instant (UTC). A text without "Z" or an offset is local time.
  * An unreadable text raises the date parser's own FormatException.
  */
-export function requiredDateTime(json: JsonFields, name: string): Instant {
+export function requiredDateTime(json: QuenmoraJsonMap, name: string): Instant {
   return Instant.parse(requiredString(json, name));
 }
 
 /** An integer of at least 1. */
-export function requiredPositiveGeneration(json: JsonFields, name: string): number {
+export function requiredPositiveGeneration(json: QuenmoraJsonMap, name: string): number {
   const value = requiredInt(json, name);
   if (value < 1) throw fieldError(name, 'must be positive');
   return value;
 }
 
 /** Absent, or a text: the text trimmed, or undefined when absent or blank after trimming. */
-export function optionalString(json: JsonFields, name: string): string | undefined {
-  const value = json.get(name);
+export function optionalString(json: QuenmoraJsonMap, name: string): string | undefined {
+  const value = apiJsonFields(json).get(name);
   if (isAbsent(value)) return undefined;
   if (typeof value !== 'string') throw fieldError(name, 'must be a string');
   const trimmed = value.trim();
@@ -77,8 +101,8 @@ export function optionalString(json: JsonFields, name: string): string | undefin
 }
 
 /** Absent, or an integer. */
-export function optionalInt(json: JsonFields, name: string): number | undefined {
-  const raw = json.get(name);
+export function optionalInt(json: QuenmoraJsonMap, name: string): number | undefined {
+  const raw = apiJsonFields(json).get(name);
   if (isAbsent(raw)) return undefined;
   const value = jsonSafeInteger(raw);
   if (value === undefined) throw fieldError(name, 'must be an integer');
@@ -86,16 +110,16 @@ export function optionalInt(json: JsonFields, name: string): number | undefined 
 }
 
 /** Absent, true or false. */
-export function optionalBool(json: JsonFields, name: string): boolean | undefined {
-  const value = json.get(name);
+export function optionalBool(json: QuenmoraJsonMap, name: string): boolean | undefined {
+  const value = apiJsonFields(json).get(name);
   if (isAbsent(value)) return undefined;
   if (typeof value !== 'boolean') throw fieldError(name, 'must be a boolean');
   return value;
 }
 
 /** Absent, or a JSON object. */
-export function optionalObject(json: JsonFields, name: string): JsonFields | undefined {
-  const raw = json.get(name);
+export function optionalObject(json: QuenmoraJsonMap, name: string): JsonFields | undefined {
+  const raw = apiJsonFields(json).get(name);
   if (isAbsent(raw)) return undefined;
   const value = jsonFields(raw);
   if (value === undefined) throw fieldError(name, 'must be an object');
@@ -106,8 +130,8 @@ export function optionalObject(json: JsonFields, name: string): JsonFields | und
  * Absent, or a non-empty date or date-time text, as an instant (UTC). A non-text or empty text
  * gives "must be a date-time"; an unreadable text raises the date parser's own FormatException.
  */
-export function optionalDateTime(json: JsonFields, name: string): Instant | undefined {
-  const value = json.get(name);
+export function optionalDateTime(json: QuenmoraJsonMap, name: string): Instant | undefined {
+  const value = apiJsonFields(json).get(name);
   if (isAbsent(value)) return undefined;
   if (typeof value !== 'string' || value.length === 0) {
     throw fieldError(name, 'must be a date-time');
@@ -116,24 +140,24 @@ export function optionalDateTime(json: JsonFields, name: string): Instant | unde
 }
 
 /** A text trimmed and not blank, else undefined; never raises. */
-export function lenientOptionalString(json: JsonFields, name: string): string | undefined {
-  const value = json.get(name);
+export function lenientOptionalString(json: QuenmoraJsonMap, name: string): string | undefined {
+  const value = apiJsonFields(json).get(name);
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   return trimmed.length === 0 ? undefined : trimmed;
 }
 
 /** Absent, or canonical unpadded base64url of exactly 32 bytes. */
-export function nullableCanonicalDigest(json: JsonFields, name: string): string | undefined {
-  const value = json.get(name);
+export function nullableCanonicalDigest(json: QuenmoraJsonMap, name: string): string | undefined {
+  const value = apiJsonFields(json).get(name);
   if (isAbsent(value)) return undefined;
   if (typeof value !== 'string') throw fieldError(name, 'must be a digest or null');
   return requireCanonicalQuenmoraBase64Url(value, 32, name);
 }
 
 /** Absent, or a canonical lower-case UUID. */
-export function nullableCanonicalUuid(json: JsonFields, name: string): string | undefined {
-  const value = json.get(name);
+export function nullableCanonicalUuid(json: QuenmoraJsonMap, name: string): string | undefined {
+  const value = apiJsonFields(json).get(name);
   if (isAbsent(value)) return undefined;
   if (typeof value !== 'string') throw fieldError(name, 'must be a UUID or null');
   return requireCanonicalQuenmoraUuid(value, name);
@@ -143,8 +167,8 @@ export function nullableCanonicalUuid(json: JsonFields, name: string): string | 
  * Raises "API response fields do not match contract." unless the object's key set is exactly
  * `expectedKeys`: a missing, an extra and a misspelt key all fail alike.
  */
-export function requireExactJsonKeys(json: JsonFields, expectedKeys: readonly string[]): void {
-  const actual = json.keys().sort();
+export function requireExactJsonKeys(json: QuenmoraJsonMap, expectedKeys: readonly string[]): void {
+  const actual = apiJsonFields(json).keys().sort();
   const expected = [...expectedKeys].sort();
   if (actual.length !== expected.length || actual.some((key, i) => key !== expected[i])) {
     throw new FormatException('API response fields do not match contract.');

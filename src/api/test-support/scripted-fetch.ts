@@ -28,6 +28,7 @@ type Reply = (request: RecordedRequest, signal: AbortSignal | undefined) => Prom
 export class ScriptedFetch {
   readonly requests: RecordedRequest[] = [];
   readonly #replies: Reply[] = [];
+  readonly #waiters: { count: number; resolve: () => void }[] = [];
 
   /** The `fetch` to inject. */
   readonly fetch: QuenmoraFetch = async (input, init) => {
@@ -44,6 +45,10 @@ export class ScriptedFetch {
       init,
     };
     this.requests.push(request);
+    for (const waiter of this.#waiters.filter((w) => this.requests.length >= w.count)) {
+      this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
     const signal = init.signal ?? undefined;
     signal?.throwIfAborted();
     const reply = this.#replies.shift();
@@ -96,6 +101,12 @@ export class ScriptedFetch {
         }),
     );
     return this;
+  }
+
+  /** Resolves once `count` requests have been made. */
+  whenRequested(count = 1): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.#waiters.push({ count, resolve }));
   }
 
   /** The only request made; fails when there were none or several. */
