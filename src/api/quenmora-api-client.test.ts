@@ -22,7 +22,7 @@ import {
   QuenmoraApiConfigurationException,
   QuenmoraApiException,
 } from './quenmora-api-exceptions';
-import type { QuenmoraApiTransport } from './quenmora-api-transport';
+import { encodeQuenmoraJsonBody, type QuenmoraApiTransport } from './quenmora-api-transport';
 import { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
 import type { QuenmoraRequestSigningKeyStore } from './request-proofs';
 import {
@@ -1079,6 +1079,59 @@ describe('authentication-flow diagnostics', () => {
   });
 });
 
+describe('requests without a session', () => {
+  it('send the caller headers and exact bytes with the client identity, and read the answer', async () => {
+    const { fetch, api, store } = await harness();
+    fetch
+      .replyJson(
+        429,
+        '{"error_origin":"identity_provider","code":"identity_provider_permission"}',
+        {
+          'retry-after': '12',
+        },
+      )
+      .replyJson(409, '{"error":"level2_fresh_kyc_required","code":"c"}');
+    const bytes = encodeQuenmoraJsonBody(
+      new Map<string, unknown>([
+        ['b', 1],
+        ['a', 'ü'],
+      ]),
+    );
+    const headers = new Headers({ accept: 'application/json', 'content-type': 'application/json' });
+    const refused = await api.sendWithoutSession({
+      method: 'POST',
+      path: `/v1/users/${USER}/recovery`,
+      headers,
+      body: bytes,
+    });
+    const request = fetch.requests[0]!;
+    expect(Object.fromEntries(request.headers)).toEqual({
+      accept: 'application/json',
+      'content-type': 'application/json',
+      'x-quenmora-client': 'pwa/0.1.0+920',
+    });
+    expect(recordedBodyText(request)).toBe('{"b":1,"a":"ü"}');
+    expect(store.signedInputs).toHaveLength(0);
+    const provider = refused.kycProviderException('/v1/p');
+    expect([provider?.message, provider?.providerWaitSeconds]).toEqual([
+      'Identity verification provider access was rejected.',
+      12,
+    ]);
+    const other = await api.sendWithoutSession({
+      method: 'POST',
+      path: '/v1/p',
+      headers: new Headers(),
+    });
+    expect([other.status, other.errorMessage(), other.errorCode()]).toEqual([
+      409,
+      'level2_fresh_kyc_required',
+      'c',
+    ]);
+    expect(other.kycProviderException('/v1/p')).toBeUndefined();
+    expect(other.jsonObject().keys()).toEqual(['error', 'code']);
+  });
+});
+
 describe('life of the client', () => {
   it('ends a request when the caller aborts it', async () => {
     const { fetch, api } = await harness();
@@ -1104,11 +1157,15 @@ describe('life of the client', () => {
     expect(fetch.requests).toHaveLength(0);
   });
 
-  it('starts no request once closed', async () => {
-    const { fetch, client, api } = await harness();
+  it('starts no request once closed, and signs nothing for one', async () => {
+    const { fetch, client, api, store } = await harness();
     client.close();
-    await expect(api.getJson('/v1/status', PROVIDER_TOKEN)).rejects.toThrow(StateError);
+    await expect(api.getJson(DEVICES, Q1)).rejects.toThrow(StateError);
+    await expect(
+      api.sendWithoutSession({ method: 'GET', path: '/v1/status', headers: new Headers() }),
+    ).rejects.toThrow(StateError);
     expect(fetch.requests).toHaveLength(0);
+    expect(store.signedInputs).toHaveLength(0);
   });
 
   it('keeps every token out of what its errors and itself print', async () => {

@@ -5,7 +5,26 @@
  *
  * Every endpoint method sends through the transport (`QuenmoraApiTransport`): an endpoint module
  * exports a function that takes the transport, and the client gains one method that passes its
- * transport on, under the heading of its family below.
+ * transport on, under the heading of its family below:
+ *
+ *   // vault-release-materials-endpoints.ts
+ *   export async function getVaultReleaseMaterials(
+ *     api: QuenmoraApiTransport,
+ *     args: { readonly token: string; readonly userId: string; readonly signal?: AbortSignal },
+ *   ): Promise<VaultReleaseMaterials> {
+ *     const path = `/v1/users/${encodeURIComponent(args.userId)}/vault-release-materials`;
+ *     return VaultReleaseMaterials.fromJson(
+ *       await api.getJson(path, args.token, { signal: args.signal }),
+ *     );
+ *   }
+ *
+ *   // here, in the class
+ *   getVaultReleaseMaterials(args: …): Promise<VaultReleaseMaterials> {
+ *     return getVaultReleaseMaterials(this.#transport, args);
+ *   }
+ *
+ * A scoped view made by `withInitializationSessionContinuation` passes its own transport, so its
+ * endpoint methods carry the scope without further work.
  */
 
 import { type Clock, systemClock } from '../core/clock';

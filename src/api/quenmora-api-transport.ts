@@ -12,7 +12,7 @@
 
 import { utf8DecodeStrict, utf8Encode } from '../core/bytes';
 import type { Clock } from '../core/clock';
-import { ArgumentError, FormatException } from '../core/exceptions';
+import { ArgumentError, FormatException, StateError } from '../core/exceptions';
 import type { Instant } from '../core/instant';
 import { canonicalJson, JsonObject, type JsonValue, parseStrictJson } from '../core/json';
 import type { SecureRandom } from '../core/random';
@@ -50,7 +50,7 @@ export type QuenmoraJsonRequestBody =
 export type QuenmoraQueryParameters =
   ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type QuenmoraHttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 const STEP_UP_HEADER = 'x-quenmora-supabase-step-up-authorization';
 const STEP_UP_LABEL = 'Supabase step-up access token';
@@ -138,8 +138,8 @@ function jsonObject(text: string): JsonObject {
   return value;
 }
 
-/** One answer, read in full. */
-class ApiResponse {
+/** One answer, read in full: its status, headers and body bytes, with the readers of its body. */
+export class QuenmoraApiResponse {
   readonly status: number;
   readonly headers: Headers;
   readonly bytes: Uint8Array;
@@ -155,6 +155,11 @@ class ApiResponse {
     return decodeBodyText(this.bytes, this.headers.get('content-type'));
   }
 
+  /** The body as a JSON object, else the FormatException "API response must be a JSON object". */
+  jsonObject(): JsonObject {
+    return jsonObject(this.text());
+  }
+
   /** The body parsed as JSON, or undefined when it is not decodable JSON. */
   parsedBody(): JsonValue | undefined {
     try {
@@ -164,24 +169,36 @@ class ApiResponse {
       throw error;
     }
   }
-}
 
-/** The message of a failed answer: its non-blank "error" text as sent, else "HTTP <status>". */
-function errorMessage(response: ApiResponse): string {
-  const body = response.parsedBody();
-  if (body instanceof JsonObject) {
-    const error = body.get('error');
-    if (typeof error === 'string' && error.trim().length > 0) return error;
+  /** The message of a failed answer: its non-blank "error" text as sent, else "HTTP <status>". */
+  errorMessage(): string {
+    const body = this.parsedBody();
+    if (body instanceof JsonObject) {
+      const error = body.get('error');
+      if (typeof error === 'string' && error.trim().length > 0) return error;
+    }
+    return `HTTP ${this.status}`;
   }
-  return `HTTP ${response.status}`;
-}
 
-/** The "code" text of a failed answer (an empty text included), or undefined. */
-function errorCode(response: ApiResponse): string | undefined {
-  const body = response.parsedBody();
-  if (!(body instanceof JsonObject)) return undefined;
-  const code = body.get('code');
-  return typeof code === 'string' ? code : undefined;
+  /** The "code" text of a failed answer (an empty text included), or undefined. */
+  errorCode(): string | undefined {
+    const body = this.parsedBody();
+    if (!(body instanceof JsonObject)) return undefined;
+    const code = body.get('code');
+    return typeof code === 'string' ? code : undefined;
+  }
+
+  /** The identity-provider refusal of a failed POST (429 or 503) to `path`, or undefined. */
+  kycProviderException(path: string): KycProviderException | undefined {
+    if (this.status !== 429 && this.status !== 503) return undefined;
+    const body = this.parsedBody();
+    if (!(body instanceof JsonObject) || body.get('error_origin') !== 'identity_provider') {
+      return undefined;
+    }
+    const message = KYC_PROVIDER_MESSAGES.get(body.get('code'));
+    if (message === undefined) return undefined;
+    return new KycProviderException(this.status, message, path, providerWaitSeconds(this.headers));
+  }
 }
 
 const KYC_PROVIDER_MESSAGES: ReadonlyMap<unknown, string> = new Map<unknown, string>([
@@ -210,24 +227,9 @@ function providerWaitSeconds(headers: Headers): number | undefined {
   return Number.isSafeInteger(seconds) && seconds >= 0 ? seconds : undefined;
 }
 
-/** The identity-provider refusal of a failed POST (429 or 503), or undefined. */
-function kycProviderException(
-  response: ApiResponse,
-  path: string,
-): KycProviderException | undefined {
-  if (response.status !== 429 && response.status !== 503) return undefined;
-  const body = response.parsedBody();
-  if (!(body instanceof JsonObject) || body.get('error_origin') !== 'identity_provider') {
-    return undefined;
-  }
-  const message = KYC_PROVIDER_MESSAGES.get(body.get('code'));
-  if (message === undefined) return undefined;
-  return new KycProviderException(
-    response.status,
-    message,
-    path,
-    providerWaitSeconds(response.headers),
-  );
+/** The bytes a JSON request body is sent as: UTF-8 of its compact JSON, members in order. */
+export function encodeQuenmoraJsonBody(body: QuenmoraJsonRequestBody): Uint8Array {
+  return utf8Encode(canonicalJson(body));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -295,11 +297,11 @@ interface RequestObserver {
   headersReady(): void;
   headersFailed(error: unknown): void;
   sent(): void;
-  responded(response: ApiResponse, expected: boolean): void;
+  responded(response: QuenmoraApiResponse, expected: boolean): void;
 }
 
 interface RequestSpec {
-  readonly method: Method;
+  readonly method: QuenmoraHttpMethod;
   readonly path: string;
   readonly bearerToken: string;
   readonly body?: QuenmoraJsonRequestBody;
@@ -380,7 +382,7 @@ export class QuenmoraApiTransport {
         signal: options.signal,
         isExpected: (status) => status === 200,
       },
-      (response) => jsonObject(response.text()),
+      (response) => response.jsonObject(),
     );
   }
 
@@ -444,7 +446,7 @@ export class QuenmoraApiTransport {
         isExpected: (status) =>
           expected !== undefined ? expected.has(status) : status === expectedCode,
       },
-      (response) => (decode === undefined ? jsonObject(response.text()) : decode(response.text())),
+      (response) => (decode === undefined ? response.jsonObject() : decode(response.text())),
     );
   }
 
@@ -464,7 +466,7 @@ export class QuenmoraApiTransport {
         signal: options.signal,
         isExpected: (status) => status === 200,
       },
-      (response) => jsonObject(response.text()),
+      (response) => response.jsonObject(),
     );
   }
 
@@ -484,7 +486,7 @@ export class QuenmoraApiTransport {
         signal: options.signal,
         isExpected: (status) => status === 200,
       },
-      (response) => jsonObject(response.text()),
+      (response) => response.jsonObject(),
     );
   }
 
@@ -544,14 +546,50 @@ export class QuenmoraApiTransport {
     return uri;
   }
 
-  async #request<T>(spec: RequestSpec, decode: (response: ApiResponse) => T): Promise<T> {
+  /**
+   * Sends a request that carries no session bearer and no request proof (the public and recovery
+   * transports build on it): the caller's headers, the exact body bytes, and the client identity
+   * added by the HTTP client. Checks the configuration and builds the URI as every request does;
+   * returns the answer read in full, whatever its status.
+   */
+  async sendWithoutSession(request: {
+    readonly method: QuenmoraHttpMethod;
+    readonly path: string;
+    readonly headers: Headers;
+    readonly body?: Uint8Array;
+    readonly signal?: AbortSignal;
+  }): Promise<QuenmoraApiResponse> {
+    if (this.#core.httpClient.isClosed) throw new StateError('The service client is closed.');
+    this.#core.config.ensureConfigured();
+    const uri = this.buildUri(request.path);
+    request.signal?.throwIfAborted();
+    return this.#send(request.method, uri, request.headers, request.body, request.signal);
+  }
+
+  async #send(
+    method: QuenmoraHttpMethod,
+    uri: URL,
+    headers: Headers,
+    body: Uint8Array | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<QuenmoraApiResponse> {
+    const sent = await this.#core.httpClient.send({ method, url: uri.href, headers, body, signal });
+    return new QuenmoraApiResponse(
+      sent.status,
+      sent.headers,
+      new Uint8Array(await sent.arrayBuffer()),
+    );
+  }
+
+  async #request<T>(spec: RequestSpec, decode: (response: QuenmoraApiResponse) => T): Promise<T> {
     const { method, path, observer, signal } = spec;
+    if (this.#core.httpClient.isClosed) throw new StateError('The service client is closed.');
     this.#core.config.ensureConfigured();
     const token = validBearerToken(spec.bearerToken, 'bearer token');
     const uri = this.buildUri(path, spec.queryParameters);
     const hasBody = method !== 'GET' && spec.body !== undefined;
     // Encoded once: these bytes are hashed for the request proof and sent.
-    const body = hasBody ? utf8Encode(canonicalJson(spec.body)) : NO_BYTES;
+    const body = hasBody ? encodeQuenmoraJsonBody(spec.body!) : NO_BYTES;
     observer?.headersStarted();
     let headers: Headers;
     try {
@@ -575,33 +613,22 @@ export class QuenmoraApiTransport {
     }
     signal?.throwIfAborted();
     observer?.sent();
-    const sent = await this.#core.httpClient.send({
-      method,
-      url: uri.href,
-      headers,
-      body: hasBody ? body : undefined,
-      signal,
-    });
-    const response = new ApiResponse(
-      sent.status,
-      sent.headers,
-      new Uint8Array(await sent.arrayBuffer()),
-    );
+    const response = await this.#send(method, uri, headers, hasBody ? body : undefined, signal);
     const expected = spec.isExpected(response.status);
     observer?.responded(response, expected);
     if (expected) return decode(response);
     if (method === 'GET') {
-      throw new QuenmoraApiException(response.status, errorMessage(response), path);
+      throw new QuenmoraApiException(response.status, response.errorMessage(), path);
     }
     if (method === 'POST') {
-      const providerRefusal = kycProviderException(response, path);
+      const providerRefusal = response.kycProviderException(path);
       if (providerRefusal !== undefined) throw providerRefusal;
     }
     throw new QuenmoraApiException(
       response.status,
-      errorMessage(response),
+      response.errorMessage(),
       path,
-      errorCode(response),
+      response.errorCode(),
     );
   }
 }
@@ -639,7 +666,7 @@ function postObserver(path: string, body: QuenmoraJsonRequestBody): RequestObser
           httpStatus: response.status,
           requestFamily: q2.requestFamily,
           purpose: q2.purpose,
-          errorCode: expected ? undefined : authFlowQ2ErrorCode(errorMessage(response)),
+          errorCode: expected ? undefined : authFlowQ2ErrorCode(response.errorMessage()),
         });
       }
     },
