@@ -1,0 +1,195 @@
+/**
+ * `QuenmoraApiClient`: the one client of the service's HTTP API. The application root makes one
+ * over the device signing-key store and closes it when it is disposed; a screen may make a
+ * short-lived one for a single call and close it afterwards.
+ *
+ * Every endpoint method sends through the transport (`QuenmoraApiTransport`): an endpoint module
+ * exports a function that takes the transport, and the client gains one method that passes its
+ * transport on, under the heading of its family below:
+ *
+ *   // vault-release-materials-endpoints.ts
+ *   export async function getVaultReleaseMaterials(
+ *     api: QuenmoraApiTransport,
+ *     args: { readonly token: string; readonly userId: string; readonly signal?: AbortSignal },
+ *   ): Promise<VaultReleaseMaterials> {
+ *     const path = `/v1/users/${encodeURIComponent(args.userId)}/vault-release-materials`;
+ *     return VaultReleaseMaterials.fromJson(
+ *       await api.getJson(path, args.token, { signal: args.signal }),
+ *     );
+ *   }
+ *
+ *   // here, in the class
+ *   getVaultReleaseMaterials(args: …): Promise<VaultReleaseMaterials> {
+ *     return getVaultReleaseMaterials(this.#transport, args);
+ *   }
+ *
+ * A scoped view made by `withInitializationSessionContinuation` passes its own transport, so its
+ * endpoint methods carry the scope without further work.
+ */
+
+import { type Clock, systemClock } from '../core/clock';
+import { cryptoRandom, type SecureRandom } from '../core/random';
+import { requireCanonicalQuenmoraUuid } from '../security/canonical-forms';
+import { QuenmoraApiConfig } from './quenmora-api-config';
+import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
+import { QuenmoraApiTransport, type QuenmoraApiTransportCore } from './quenmora-api-transport';
+import {
+  QuenmoraClientHttpClient,
+  type QuenmoraFetch,
+  quenmoraClientHeaderValueFromEnvironment,
+} from './quenmora-client-http-client';
+import type { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
+import {
+  InitializationSessionTokenScope,
+  isQ1SessionToken,
+  type QuenmoraRequestSigningKeyStore,
+  validBearerToken,
+} from './request-proofs';
+
+export interface QuenmoraApiClientOptions {
+  /** The device signing-key store that signs the request proofs. */
+  readonly deviceSigningKeyStore?: QuenmoraRequestSigningKeyStore;
+  /**
+   * Makes the platform's store when `deviceSigningKeyStore` is not given; called once, at the
+   * first request that needs a proof. Without either, such requests fail as having no device key.
+   */
+  readonly createPlatformDeviceSigningKeyStore?: () => QuenmoraRequestSigningKeyStore;
+  /** The configuration; read from the build's values when not given. */
+  readonly config?: QuenmoraApiConfig;
+  /** The `fetch` that sends the requests; the global one when not given. */
+  readonly fetch?: QuenmoraFetch;
+  /** The update gate fed by the answers; `QuenmoraClientUpdateGate.instance` when not given. */
+  readonly updateGate?: QuenmoraClientUpdateGate;
+  readonly clock?: Clock;
+  /** The secure random source of proof nonces and idempotency keys. */
+  readonly random?: SecureRandom;
+}
+
+// Marks the construction of a scoped client; unexported, so nothing else can forge one.
+const SCOPED_TRANSPORT: unique symbol = Symbol('QuenmoraApiClient.scopedTransport');
+
+interface ScopedConstruction {
+  readonly [SCOPED_TRANSPORT]?: QuenmoraApiTransport;
+}
+
+function makeCore(options: QuenmoraApiClientOptions): QuenmoraApiTransportCore {
+  let store = options.deviceSigningKeyStore;
+  return {
+    config: options.config ?? QuenmoraApiConfig.fromValues(),
+    httpClient: new QuenmoraClientHttpClient({
+      fetch: options.fetch,
+      clientHeaderValue: quenmoraClientHeaderValueFromEnvironment(),
+      updateGate: options.updateGate,
+    }),
+    clock: options.clock ?? systemClock,
+    random: options.random ?? cryptoRandom,
+    signingKeyStore() {
+      store ??= options.createPlatformDeviceSigningKeyStore?.();
+      return store;
+    },
+  };
+}
+
+let transportOfClient: (client: QuenmoraApiClient) => QuenmoraApiTransport;
+
+export class QuenmoraApiClient {
+  readonly #transport: QuenmoraApiTransport;
+
+  static {
+    transportOfClient = (client) => client.#transport;
+  }
+
+  /** Never fails: a refused configuration is reported at the first request. */
+  constructor(options: QuenmoraApiClientOptions = {}) {
+    const scoped = (options as ScopedConstruction)[SCOPED_TRANSPORT];
+    this.#transport = scoped ?? new QuenmoraApiTransport(makeCore(options));
+  }
+
+  /** True when the configuration has no error. */
+  get isConfigured(): boolean {
+    return this.#transport.config.isConfigured;
+  }
+
+  /** Closes the HTTP client: no request may be started afterwards (also through scoped views). */
+  close(): void {
+    this.#transport.httpClient.close();
+  }
+
+  /**
+   * The token to use for a request of `userId`: `token` itself, or, inside an initialization
+   * session continuation of that user that knows `token`, the session's current token.
+   */
+  resolveInitializationSessionToken(token: string, userId: string): string {
+    return this.#transport.resolveInitializationSessionToken(token, userId);
+  }
+
+  /**
+   * Runs `action` in an initialization session of `userId` that started from the Q1 token
+   * `sessionToken`: every request the action makes of that user with one of the scope's tokens is
+   * signed with the token `resolver` returns at that moment instead. `resolver` is synchronous
+   * and may throw to abort a request. When the action ends, successfully or not, the scope closes:
+   * later requests with its tokens fail.
+   *
+   * The scope travels as a client object: `action` receives a view of this client that carries
+   * it (a browser has no asynchronous context to carry it implicitly), and must make its requests,
+   * and hand the client to the services it calls, through that view. Requests through this client
+   * itself are never substituted.
+   */
+  async withInitializationSessionContinuation<T>(
+    userId: string,
+    sessionToken: string,
+    resolver: () => string,
+    action: (client: QuenmoraApiClient) => Promise<T> | T,
+  ): Promise<T> {
+    requireCanonicalQuenmoraUuid(userId, 'userId');
+    const token = validBearerToken(sessionToken, 'Q2 session token');
+    if (!isQ1SessionToken(token)) {
+      throw new QuenmoraApiConfigurationException(
+        'Initialization continuation requires an exact Q2 token.',
+      );
+    }
+    const scope = new InitializationSessionTokenScope(userId, token, resolver);
+    const construction: ScopedConstruction = {
+      [SCOPED_TRANSPORT]: this.#transport.withScope(scope),
+    };
+    const scopedClient = new QuenmoraApiClient(construction as QuenmoraApiClientOptions);
+    try {
+      return await action(scopedClient);
+    } finally {
+      scope.close();
+    }
+  }
+
+  toString(): string {
+    return 'QuenmoraApiClient';
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Endpoint methods, by family. Each passes `this.#transport` to its endpoint module's function.
+
+  // Encrypted packages, plain heartbeat and release materials.
+
+  // Account, preferences, KYC and referral.
+
+  // Account closure, owner change and alive check.
+
+  // Recovery intakes, recovery transports, level-2 recovery, recovery links and claims.
+
+  // Device challenges, device registration, sessions and session families.
+
+  // Beneficiaries, devices, notification channels and support.
+
+  // Assistant, voice, asset suggestion and password re-key.
+
+  // Key Authority: access chain, canonical requests, owner-key operations and lifecycle.
+
+  // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.
+}
+
+/**
+ * The transport of a client (a scoped view's transport carries its scope). For tests of the
+ * transport and of endpoint modules; application code calls the client's endpoint methods.
+ */
+export function quenmoraApiTransportOf(client: QuenmoraApiClient): QuenmoraApiTransport {
+  return transportOfClient(client);
+}

@@ -1,0 +1,160 @@
+/**
+ * The service client's configuration: the base URL of the service API, read from the build-time
+ * value QUENMORA_API_BASE_URL once, when the client is made. A refused value is not an exception
+ * at that point: the configuration keeps the text of the first rule it broke, and the client
+ * reports it at its first request.
+ */
+
+import { readBuildSetting } from '../platform/build-settings';
+import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
+
+/**
+ * The base URL used when the build sets none: the service's production endpoint. This is a
+ * deployment setting; the value here is a placeholder in the reserved ".invalid" domain, so a
+ * build that forgets to set QUENMORA_API_BASE_URL fails to connect instead of reaching a guess.
+ */
+export const QUENMORA_API_DEFAULT_BASE_URL = 'https://api.quenmora.invalid';
+
+const REQUIRED = 'QUENMORA_API_BASE_URL is required';
+const NOT_ABSOLUTE =
+  'QUENMORA_API_BASE_URL must be an absolute http(s) URL without query or fragment';
+const CLEARTEXT = 'QUENMORA_API_BASE_URL must use https outside loopback or Tailscale development';
+
+// RFC 3986, appendix B: scheme, authority, path, query and fragment, each present or not.
+const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set([
+  'localhost',
+  '127.0.0.1',
+  '::1',
+  '[::1]',
+  // The Android emulator's address of its host machine.
+  '10.0.2.2',
+]);
+
+function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host.toLowerCase());
+}
+
+/** A dotted IPv4 address in 100.64.0.0/10, the range Tailscale hands out. */
+function isTailscaleIpv4Host(host: string): boolean {
+  const parts = host.split('.');
+  if (parts.length !== 4) return false;
+  const octets: number[] = [];
+  for (const part of parts) {
+    if (!/^[0-9]{1,3}$/.test(part)) return false;
+    const octet = Number(part);
+    if (octet > 255) return false;
+    octets.push(octet);
+  }
+  return octets[0] === 100 && octets[1]! >= 64 && octets[1]! <= 127;
+}
+
+function isAllowedCleartextHost(host: string): boolean {
+  return isLoopbackHost(host) || isTailscaleIpv4Host(host);
+}
+
+interface BaseUrlParts {
+  /** "scheme://host[:port]", lower-cased and normalised as the platform's URL parser does. */
+  readonly origin: string;
+  /** The base URL's path as the platform's URL parser writes it ("/" when it has none). */
+  readonly path: string;
+}
+
+type Reading = { readonly parts: BaseUrlParts } | { readonly error: string };
+
+function readBaseUrl(value: string): Reading {
+  const text = value.trim();
+  if (text.length === 0) return { error: REQUIRED };
+  const match = URI_PARTS.exec(text);
+  const scheme = match?.[1];
+  const authority = match?.[2];
+  if (
+    match === null ||
+    scheme === undefined ||
+    !SCHEME.test(scheme) ||
+    authority === undefined ||
+    match[4] !== undefined ||
+    match[5] !== undefined
+  ) {
+    return { error: NOT_ABSOLUTE };
+  }
+  const lowerScheme = scheme.toLowerCase();
+  if (lowerScheme !== 'http' && lowerScheme !== 'https') return { error: NOT_ABSOLUTE };
+  // The host after any user information and before any port; an empty one is no authority.
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  if (hostAndPort.length === 0 || hostAndPort.startsWith(':')) return { error: NOT_ABSOLUTE };
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { error: NOT_ABSOLUTE };
+  }
+  // The host is judged as the platform will connect to it: its parser writes every IPv4 form
+  // (octal, hexadecimal, shortened) as the plain dotted address.
+  if (lowerScheme === 'http' && !isAllowedCleartextHost(url.hostname)) return { error: CLEARTEXT };
+  return { parts: { origin: url.origin, path: url.pathname } };
+}
+
+/** The service's base URL, or the first configuration rule its value broke. Immutable. */
+export class QuenmoraApiConfig {
+  readonly #parts: BaseUrlParts | undefined;
+  /** The text of the first rule the configured value broke, or undefined when it is usable. */
+  readonly configurationError: string | undefined;
+
+  private constructor(reading: Reading) {
+    if ('parts' in reading) {
+      this.#parts = reading.parts;
+      this.configurationError = undefined;
+    } else {
+      this.#parts = undefined;
+      this.configurationError = reading.error;
+    }
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads the configuration. A given `apiBaseUrl` stands in for the build-time value
+   * QUENMORA_API_BASE_URL (tests, tools); otherwise the build's value is read, and when the build
+   * sets none, `QUENMORA_API_DEFAULT_BASE_URL` is used. Never throws.
+   */
+  static fromValues(values: { readonly apiBaseUrl?: string } = {}): QuenmoraApiConfig {
+    const value =
+      values.apiBaseUrl ??
+      readBuildSetting('QUENMORA_API_BASE_URL') ??
+      QUENMORA_API_DEFAULT_BASE_URL;
+    return new QuenmoraApiConfig(readBaseUrl(value));
+  }
+
+  /** True when the configuration has no error. */
+  get isConfigured(): boolean {
+    return this.configurationError === undefined;
+  }
+
+  /** The base URL as the platform writes it, or undefined when the configuration was refused. */
+  get baseUrl(): string | undefined {
+    const parts = this.#parts;
+    return parts === undefined ? undefined : parts.origin + parts.path;
+  }
+
+  /** Raises `QuenmoraApiConfigurationException` with the configuration error when there is one. */
+  ensureConfigured(): void {
+    if (this.configurationError !== undefined) {
+      throw new QuenmoraApiConfigurationException(this.configurationError);
+    }
+  }
+
+  /**
+   * The base URL's origin and path, for building request URIs. Raises
+   * `QuenmoraApiConfigurationException` "QUENMORA_API_BASE_URL is required" without a base URL.
+   */
+  requireBaseUrlParts(): BaseUrlParts {
+    if (this.#parts === undefined) throw new QuenmoraApiConfigurationException(REQUIRED);
+    return this.#parts;
+  }
+
+  toString(): string {
+    return `QuenmoraApiConfig(${this.baseUrl ?? this.configurationError})`;
+  }
+}

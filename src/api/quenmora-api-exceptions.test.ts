@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isQuenmoraClientUpdateRequiredError,
+  KycProviderException,
+  QuenmoraApiConfigurationException,
+  QuenmoraApiException,
+} from './quenmora-api-exceptions';
+
+describe('service client exceptions', () => {
+  it('print as the system prints them', () => {
+    expect(String(new QuenmoraApiException(404, 'not_found', '/v1/users/x', 'gone'))).toBe(
+      'QuenmoraApiException(404) /v1/users/x: not_found',
+    );
+    expect(String(new KycProviderException(429, 'Slow.', '/v1/kyc', 3))).toBe(
+      'QuenmoraApiException(429) /v1/kyc: Slow.',
+    );
+    expect(String(new QuenmoraApiConfigurationException('QUENMORA_API_BASE_URL is required'))).toBe(
+      'QuenmoraApiConfigurationException: QUENMORA_API_BASE_URL is required',
+    );
+    expect(new KycProviderException(503, 'm', '/p').name).toBe('KycProviderException');
+  });
+
+  it('show the provider wait only when there is one', () => {
+    expect(new KycProviderException(429, 'Slow.', '/p').displayMessage).toBe('Slow.');
+    expect(new KycProviderException(429, 'Slow.', '/p', 0).displayMessage).toBe(
+      'Slow. Provider wait: 0 seconds.',
+    );
+  });
+
+  it.each([
+    [new QuenmoraApiException(426, 'client_update_required', '/p'), true],
+    [new QuenmoraApiException(426, 'client_update_required', '/p', 'other'), true],
+    [new KycProviderException(426, 'client_update_required', '/p'), true],
+    [new QuenmoraApiException(426, ' client_update_required', '/p'), false],
+    [new QuenmoraApiException(426, 'HTTP 426', '/p', 'client_update_required'), false],
+    [new QuenmoraApiException(400, 'client_update_required', '/p'), false],
+    [new QuenmoraApiConfigurationException('client_update_required'), false],
+    [new Error('client_update_required'), false],
+  ])('tell a required update: %s', (error, required) => {
+    expect(isQuenmoraClientUpdateRequiredError(error)).toBe(required);
+  });
+});

@@ -1,0 +1,80 @@
+/**
+ * The exceptions of the service client: an unexpected HTTP status (`QuenmoraApiException`), an
+ * identity-provider refusal (`KycProviderException`) and a local fault found before anything is
+ * sent (`QuenmoraApiConfigurationException`). None of them ever carries a token, a proof or a
+ * signature: their fields are the status, the service's error words and the request path.
+ */
+
+import { nameErrorClass } from '../core/exceptions';
+
+/**
+ * An unexpected HTTP status. The message is the body's "error" text, else "HTTP " and the status;
+ * the path is the request path as the endpoint method passed it (before the base URL's path is
+ * prefixed); the code is the body's "code" text, kept only for POST, PUT, PATCH and DELETE.
+ */
+export class QuenmoraApiException extends Error {
+  static {
+    nameErrorClass(QuenmoraApiException, 'QuenmoraApiException');
+  }
+
+  readonly statusCode: number;
+  readonly path: string;
+  readonly code: string | undefined;
+
+  constructor(statusCode: number, message: string, path: string, code?: string) {
+    super(message);
+    this.statusCode = statusCode;
+    this.path = path;
+    this.code = code;
+  }
+
+  /** "QuenmoraApiException(" status ") " path ": " message. */
+  override toString(): string {
+    return `QuenmoraApiException(${this.statusCode}) ${this.path}: ${this.message}`;
+  }
+}
+
+/**
+ * The identity-verification provider refused or delayed the request (status 429 or 503). The
+ * message is one of six fixed texts; the wait is the provider's "retry-after" in whole seconds.
+ */
+export class KycProviderException extends QuenmoraApiException {
+  static {
+    nameErrorClass(KycProviderException, 'KycProviderException');
+  }
+
+  readonly providerWaitSeconds: number | undefined;
+
+  constructor(statusCode: number, message: string, path: string, providerWaitSeconds?: number) {
+    super(statusCode, message, path, undefined);
+    this.providerWaitSeconds = providerWaitSeconds;
+  }
+
+  /** The message, followed by " Provider wait: N seconds." when the provider named a wait. */
+  get displayMessage(): string {
+    if (this.providerWaitSeconds === undefined) return this.message;
+    return `${this.message} Provider wait: ${this.providerWaitSeconds} seconds.`;
+  }
+}
+
+/**
+ * A local fault found before a request is sent: bad configuration, a placeholder or malformed
+ * token, a missing device session key, a broken initialization scope.
+ */
+export class QuenmoraApiConfigurationException extends Error {
+  static {
+    nameErrorClass(QuenmoraApiConfigurationException, 'QuenmoraApiConfigurationException');
+  }
+}
+
+/**
+ * True when the service refused this client as too old: a `QuenmoraApiException` (any subclass)
+ * with status 426 whose message is exactly "client_update_required".
+ */
+export function isQuenmoraClientUpdateRequiredError(error: unknown): boolean {
+  return (
+    error instanceof QuenmoraApiException &&
+    error.statusCode === 426 &&
+    error.message === 'client_update_required'
+  );
+}

@@ -1,0 +1,67 @@
+/**
+ * A device signing-key store for tests: one real Ed25519 key pair, with the metadata of each user
+ * it holds, so the signatures it makes verify against its public key.
+ */
+
+import { base64UrlDecode } from '../../core/base64';
+import { StateError } from '../../core/exceptions';
+import { requireCanonicalQuenmoraUuid } from '../../security/canonical-forms';
+import { QuenmoraDeviceSigningKeyPair } from '../../security/device-signing-key-pair';
+import { DeviceSigningKeyMetadata } from '../../security/device-signing-key-records';
+import type { QuenmoraRequestSigningKeyStore } from '../request-proofs';
+
+export interface FakeKeyBinding {
+  readonly deviceId?: string;
+  readonly generation?: number;
+  readonly sessionId?: string;
+  readonly clientInstallId?: string;
+}
+
+export class FakeRequestSigningKeyStore implements QuenmoraRequestSigningKeyStore {
+  readonly keyPair: QuenmoraDeviceSigningKeyPair;
+  readonly #metadata = new Map<string, DeviceSigningKeyMetadata>();
+  /** The inputs signed, in order (copies). */
+  readonly signedInputs: Uint8Array[] = [];
+  /** Called while each signature is being made (after the input is recorded). */
+  onSign: (() => void) | undefined;
+
+  private constructor(keyPair: QuenmoraDeviceSigningKeyPair) {
+    this.keyPair = keyPair;
+  }
+
+  static async create(): Promise<FakeRequestSigningKeyStore> {
+    return new FakeRequestSigningKeyStore(await QuenmoraDeviceSigningKeyPair.generate());
+  }
+
+  /** The 32 bytes of the public key. */
+  get publicKey(): Uint8Array {
+    return base64UrlDecode(this.keyPair.publicKeyBase64Url());
+  }
+
+  /** Stores key metadata for `userId` with the given binding (an unbound key without one). */
+  bind(userId: string, binding: FakeKeyBinding = {}): DeviceSigningKeyMetadata {
+    const metadata = DeviceSigningKeyMetadata.fromJson({
+      client_install_id: binding.clientInstallId ?? '0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f',
+      public_key: this.keyPair.publicKeyBase64Url(),
+      storage_capability: 'native-secure-storage',
+      device_id: binding.deviceId,
+      generation: binding.generation ?? (binding.deviceId === undefined ? 0 : 1),
+      session_id: binding.sessionId,
+    });
+    this.#metadata.set(userId, metadata);
+    return metadata;
+  }
+
+  async readMetadata(userId: string): Promise<DeviceSigningKeyMetadata | undefined> {
+    requireCanonicalQuenmoraUuid(userId, 'userId');
+    return this.#metadata.get(userId);
+  }
+
+  async signActive(bytes: Uint8Array, userId: string): Promise<string> {
+    requireCanonicalQuenmoraUuid(userId, 'userId');
+    if (!this.#metadata.has(userId)) throw new StateError('The device signing key is unavailable.');
+    this.signedInputs.push(new Uint8Array(bytes));
+    this.onSign?.();
+    return this.keyPair.signBase64Url(bytes);
+  }
+}
