@@ -10,10 +10,15 @@ import {
   beginQuenmoraAuthFlowObservation,
   clearQuenmoraAuthFlowObservation,
 } from '../features/auth/auth-flow-diagnostics';
+import { MemoryPreferencesStore } from '../platform/memory-preferences';
+import { MemorySecureStorage } from '../platform/memory-secure-storage';
+import { configurePlatformPreferences } from '../platform/platform-preferences';
 import {
   quenmoraBodySha256Base64Url,
   quenmoraRequestProofV2SigningInput,
 } from '../security/canonical-forms';
+import { QuenmoraNativeAuthenticationLifecycle } from '../security/native-authentication-lifecycle';
+import { configureQuenmoraSecureStorage } from '../security/user-scoped-secure-storage';
 import { QuenmoraApiClient, quenmoraApiTransportOf } from './quenmora-api-client';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import {
@@ -724,12 +729,22 @@ describe('request proofs', () => {
     expect(fetch.requests).toHaveLength(0);
   });
 
-  it('fails before sending when the client has no signing-key store', async () => {
-    const { fetch, api } = await harness({ store: null });
-    await expect(api.getJson(DEVICES, Q1)).rejects.toThrow(
-      'Device-bound Q2 session key is unavailable.',
+  it('falls back to the platform device signing-key store when given none', async () => {
+    configureQuenmoraSecureStorage(
+      new MemorySecureStorage(),
+      new QuenmoraNativeAuthenticationLifecycle(),
     );
-    expect(fetch.requests).toHaveLength(0);
+    configurePlatformPreferences(new MemoryPreferencesStore());
+    try {
+      const { fetch, api } = await harness({ store: null });
+      // The platform store holds no key for the user yet.
+      await expect(api.getJson(DEVICES, Q1)).rejects.toThrow(
+        'Device-bound Q2 session key is unavailable.',
+      );
+      expect(fetch.requests).toHaveLength(0);
+    } finally {
+      configurePlatformPreferences(undefined);
+    }
   });
 
   it('refuses a user segment that is not a canonical UUID', async () => {

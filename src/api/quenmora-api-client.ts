@@ -30,6 +30,7 @@
 import { type Clock, systemClock } from '../core/clock';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import { requireCanonicalQuenmoraUuid } from '../security/canonical-forms';
+import { createPlatformDeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
 import { QuenmoraApiTransport, type QuenmoraApiTransportCore } from './quenmora-api-transport';
@@ -50,8 +51,9 @@ export interface QuenmoraApiClientOptions {
   /** The device signing-key store that signs the request proofs. */
   readonly deviceSigningKeyStore?: QuenmoraRequestSigningKeyStore;
   /**
-   * Makes the platform's store when `deviceSigningKeyStore` is not given; called once, at the
-   * first request that needs a proof. Without either, such requests fail as having no device key.
+   * Makes the store when `deviceSigningKeyStore` is not given (by default the platform's device
+   * signing-key store over the shared secure storage); called once, at the first request that
+   * needs a proof.
    */
   readonly createPlatformDeviceSigningKeyStore?: () => QuenmoraRequestSigningKeyStore;
   /** The configuration; read from the build's values when not given. */
@@ -84,7 +86,9 @@ function makeCore(options: QuenmoraApiClientOptions): QuenmoraApiTransportCore {
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
     signingKeyStore() {
-      store ??= options.createPlatformDeviceSigningKeyStore?.();
+      store ??= (
+        options.createPlatformDeviceSigningKeyStore ?? createPlatformDeviceSigningKeyStore
+      )();
       return store;
     },
   };

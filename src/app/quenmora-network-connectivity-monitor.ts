@@ -10,6 +10,7 @@
  * check runs at a time, and every caller during it shares its result.
  */
 
+import { QUENMORA_API_DEFAULT_BASE_URL } from '../api/quenmora-api-config';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { SingleFlight } from '../core/locks';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
@@ -28,10 +29,10 @@ export type QuenmoraNetworkStatus = WireEnumValue<typeof QuenmoraNetworkStatus>;
 
 /**
  * The host name the monitor probes: that of the service's built-in default API endpoint
- * ("https://api.quenmora.invalid" until a deployment supplies the production endpoint). It does
+ * (`QUENMORA_API_DEFAULT_BASE_URL`, which a deployment sets to its production endpoint). It does
  * not follow a configured QUENMORA_API_BASE_URL.
  */
-export const QUENMORA_NETWORK_PROBE_HOST_NAME = 'api.quenmora.invalid';
+export const QUENMORA_NETWORK_PROBE_HOST_NAME = new URL(QUENMORA_API_DEFAULT_BASE_URL).hostname;
 
 /** How often the probing monitor checks, in milliseconds. */
 export const QUENMORA_NETWORK_CHECK_PERIOD_MILLISECONDS = 30_000;
