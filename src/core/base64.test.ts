@@ -59,4 +59,10 @@ describe('base64', () => {
       expect(base64UrlDecode(url)).toEqual(bytes);
     }
   });
+
+  it('encodes a multi-megabyte buffer exactly as the platform encoder does', () => {
+    const bytes = randomBytes(3 * 1024 * 1024 + 2);
+    expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64UrlEncode(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+  });
 });

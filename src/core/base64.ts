@@ -18,29 +18,45 @@ function reverseTable(alphabet: string): Int16Array {
 const STANDARD_REVERSE = reverseTable(STANDARD);
 const URL_SAFE_REVERSE = reverseTable(URL_SAFE);
 
-function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
-  const chars: string[] = [];
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+function charCodes(alphabet: string): Uint8Array {
+  return Uint8Array.from(alphabet, (char) => char.charCodeAt(0));
+}
+
+const STANDARD_CODES = charCodes(STANDARD);
+const URL_SAFE_CODES = charCodes(URL_SAFE);
+const asciiDecoder = new TextDecoder();
+
+/**
+ * Writes the characters as ASCII codes into one byte array and decodes it in a single call:
+ * building the text from single-character strings is two orders of magnitude slower on the
+ * multi-megabyte attachments and ciphertexts that pass through here. The code array is
+ * zero-filled afterwards, since it spells out the bytes it encodes.
+ */
+function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
+  const whole = Math.floor(bytes.length / 3) * 3;
+  const rest = bytes.length - whole;
+  const tail = rest === 0 ? 0 : pad ? 4 : rest + 1;
+  const out = new Uint8Array((whole / 3) * 4 + tail);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chars.push(
-      alphabet[n >> 18]!,
-      alphabet[(n >> 12) & 63]!,
-      alphabet[(n >> 6) & 63]!,
-      alphabet[n & 63]!,
-    );
+    out[o++] = codes[n >> 18]!;
+    out[o++] = codes[(n >> 12) & 63]!;
+    out[o++] = codes[(n >> 6) & 63]!;
+    out[o++] = codes[n & 63]!;
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    chars.push(alphabet[n >> 18]!, alphabet[(n >> 12) & 63]!);
-    if (pad) chars.push('==');
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    chars.push(alphabet[n >> 18]!, alphabet[(n >> 12) & 63]!, alphabet[(n >> 6) & 63]!);
-    if (pad) chars.push('=');
+  if (rest > 0) {
+    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    out[o++] = codes[n >> 18]!;
+    out[o++] = codes[(n >> 12) & 63]!;
+    if (rest === 2) out[o++] = codes[(n >> 6) & 63]!;
+    while (o < out.length) out[o++] = 0x3d; // "="
   }
-  return chars.join('');
+  try {
+    return asciiDecoder.decode(out);
+  } finally {
+    out.fill(0);
+  }
 }
 
 /** Decodes unpadded data characters; undefined when not canonical. */
@@ -70,12 +86,12 @@ function decodeUnpadded(text: string, reverse: Int16Array): Uint8Array | undefin
 
 /** Unpadded base64url of the bytes. */
 export function base64UrlEncode(bytes: Uint8Array): string {
-  return encode(bytes, URL_SAFE, false);
+  return encode(bytes, URL_SAFE_CODES, false);
 }
 
 /** Padded standard base64 of the bytes. */
 export function base64Encode(bytes: Uint8Array): string {
-  return encode(bytes, STANDARD, true);
+  return encode(bytes, STANDARD_CODES, true);
 }
 
 /** Decodes canonical unpadded base64url, or returns undefined ("=" is never accepted). */
