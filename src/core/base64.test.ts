@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   base64Decode,
   base64Encode,
+  base64EncodeAscii,
   base64UrlDecode,
   base64UrlEncode,
   isCanonicalBase64Url,
@@ -64,5 +65,6 @@ describe('base64', () => {
     const bytes = randomBytes(3 * 1024 * 1024 + 2);
     expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
     expect(base64UrlEncode(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    expect(Buffer.from(base64EncodeAscii(bytes)).toString('latin1')).toBe(base64Encode(bytes));
   });
 });

@@ -27,12 +27,11 @@ const URL_SAFE_CODES = charCodes(URL_SAFE);
 const asciiDecoder = new TextDecoder();
 
 /**
- * Writes the characters as ASCII codes into one byte array and decodes it in a single call:
- * building the text from single-character strings is two orders of magnitude slower on the
- * multi-megabyte attachments and ciphertexts that pass through here. The code array is
- * zero-filled afterwards, since it spells out the bytes it encodes.
+ * The encoded characters as ASCII codes in one new byte array. Building the text from
+ * single-character strings instead is two orders of magnitude slower on the multi-megabyte
+ * attachments and ciphertexts that pass through here.
  */
-function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
+function encodeToCodes(bytes: Uint8Array, codes: Uint8Array, pad: boolean): Uint8Array {
   const whole = Math.floor(bytes.length / 3) * 3;
   const rest = bytes.length - whole;
   const tail = rest === 0 ? 0 : pad ? 4 : rest + 1;
@@ -52,6 +51,12 @@ function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
     if (rest === 2) out[o++] = codes[(n >> 6) & 63]!;
     while (o < out.length) out[o++] = 0x3d; // "="
   }
+  return out;
+}
+
+/** The encoded text, decoded from the codes in one call; the code array is zero-filled after. */
+function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
+  const out = encodeToCodes(bytes, codes, pad);
   try {
     return asciiDecoder.decode(out);
   } finally {
@@ -92,6 +97,15 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 /** Padded standard base64 of the bytes. */
 export function base64Encode(bytes: Uint8Array): string {
   return encode(bytes, STANDARD_CODES, true);
+}
+
+/**
+ * Padded standard base64 of the bytes as ASCII bytes rather than a text, so that the encoding
+ * of secret bytes can be written into a buffer and zero-filled (a text cannot be). The array is
+ * new and owned by the caller.
+ */
+export function base64EncodeAscii(bytes: Uint8Array): Uint8Array {
+  return encodeToCodes(bytes, STANDARD_CODES, true);
 }
 
 /** Decodes canonical unpadded base64url, or returns undefined ("=" is never accepted). */
