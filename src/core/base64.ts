@@ -10,7 +10,7 @@ const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 function reverseTable(alphabet: string): Int16Array {
-  const table = new Int16Array(128).fill(-1);
+  const table = new Int16Array(256).fill(-1);
   for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
   return table;
 }
@@ -64,29 +64,47 @@ function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
   }
 }
 
+const asciiEncoder = new TextEncoder();
+
 /** Decodes unpadded data characters; undefined when not canonical. */
 function decodeUnpadded(text: string, reverse: Int16Array): Uint8Array | undefined {
   const rest = text.length % 4;
   if (rest === 1) return undefined;
-  const out = new Uint8Array(Math.floor(text.length / 4) * 3 + (rest === 0 ? 0 : rest - 1));
-  let value = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const digit = code < 128 ? reverse[code]! : -1;
-    if (digit < 0) return undefined;
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (value >> bits) & 0xff;
-      value &= (1 << bits) - 1;
+  // Reading the characters as bytes is faster than reading them one by one from the text. A
+  // character outside ASCII takes more than one byte, and none belongs to the alphabet. The
+  // copy spells out the bytes it encodes and is zero-filled after.
+  const codes = asciiEncoder.encode(text);
+  try {
+    if (codes.length !== text.length) return undefined;
+    const whole = text.length - rest;
+    const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+    let o = 0;
+    // Four characters at a time; one outside the alphabet reads as -1, which makes n negative.
+    for (let i = 0; i < whole; i += 4) {
+      const n =
+        (reverse[codes[i]!]! << 18) |
+        (reverse[codes[i + 1]!]! << 12) |
+        (reverse[codes[i + 2]!]! << 6) |
+        reverse[codes[i + 3]!]!;
+      if (n < 0) return undefined;
+      out[o++] = n >> 16;
+      out[o++] = (n >> 8) & 0xff;
+      out[o++] = n & 0xff;
     }
+    if (rest > 0) {
+      const third = rest === 3 ? reverse[codes[whole + 2]!]! : 0;
+      const n =
+        (reverse[codes[whole]!]! << 18) | (reverse[codes[whole + 1]!]! << 12) | (third << 6);
+      if (n < 0) return undefined;
+      // The bits left over in the last character must be zero, or the text is not canonical.
+      if ((rest === 2 ? n & 0xffff : n & 0xff) !== 0) return undefined;
+      out[o++] = n >> 16;
+      if (rest === 3) out[o++] = (n >> 8) & 0xff;
+    }
+    return out;
+  } finally {
+    codes.fill(0);
   }
-  // The bits left over in the last character must be zero, or the text is not canonical.
-  if (value !== 0) return undefined;
-  return out;
 }
 
 /** Unpadded base64url of the bytes. */

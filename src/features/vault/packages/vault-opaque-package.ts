@@ -296,8 +296,10 @@ export async function createVaultOpaquePackage(
     attachmentSha256Base64: digest,
   });
   try {
-    // One byte at a time from the secure random source.
-    for (let i = 0; i < NONCE_BYTES; i++) random.fill(nonce.subarray(i, i + 1));
+    // The 24 nonce bytes in one draw from the secure random source (the same bytes, in the same
+    // order, as drawing them one at a time; 24 separate platform calls cost more than the cipher
+    // on a small package).
+    random.fill(nonce);
     sealed = sealWithVaultLocalPackageKey(
       key,
       nonce,
