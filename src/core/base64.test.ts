@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   base64Decode,
   base64Encode,
+  base64EncodeAscii,
   base64UrlDecode,
   base64UrlEncode,
   isCanonicalBase64Url,
@@ -57,6 +58,31 @@ describe('base64', () => {
       const url = base64UrlEncode(bytes);
       expect(url).toBe(Buffer.from(bytes).toString('base64url'));
       expect(base64UrlDecode(url)).toEqual(bytes);
+    }
+  });
+
+  it('encodes a multi-megabyte buffer exactly as the platform encoder does', () => {
+    const bytes = randomBytes(3 * 1024 * 1024 + 2);
+    expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64UrlEncode(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    expect(Buffer.from(base64EncodeAscii(bytes)).toString('latin1')).toBe(base64Encode(bytes));
+  });
+
+  it('accepts a mutated text exactly when it is the canonical encoding of what it decodes to', () => {
+    const alphabet =
+      'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ \u00ff\u0100';
+    for (let length = 1; length < 12; length++) {
+      const text = base64Encode(randomBytes(length));
+      for (let position = 0; position < text.length; position++) {
+        for (const char of alphabet) {
+          const mutated = text.slice(0, position) + char + text.slice(position + 1);
+          const standard = tryBase64Decode(mutated);
+          if (standard !== undefined) expect(base64Encode(standard)).toBe(mutated);
+          const unpadded = mutated.replace(/=+$/, '');
+          const url = tryBase64UrlDecode(unpadded);
+          if (url !== undefined) expect(base64UrlEncode(url)).toBe(unpadded);
+        }
+      }
     }
   });
 });

@@ -10,7 +10,7 @@ const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 function reverseTable(alphabet: string): Int16Array {
-  const table = new Int16Array(128).fill(-1);
+  const table = new Int16Array(256).fill(-1);
   for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
   return table;
 }
@@ -18,64 +18,112 @@ function reverseTable(alphabet: string): Int16Array {
 const STANDARD_REVERSE = reverseTable(STANDARD);
 const URL_SAFE_REVERSE = reverseTable(URL_SAFE);
 
-function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
-  const chars: string[] = [];
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chars.push(
-      alphabet[n >> 18]!,
-      alphabet[(n >> 12) & 63]!,
-      alphabet[(n >> 6) & 63]!,
-      alphabet[n & 63]!,
-    );
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    chars.push(alphabet[n >> 18]!, alphabet[(n >> 12) & 63]!);
-    if (pad) chars.push('==');
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    chars.push(alphabet[n >> 18]!, alphabet[(n >> 12) & 63]!, alphabet[(n >> 6) & 63]!);
-    if (pad) chars.push('=');
-  }
-  return chars.join('');
+function charCodes(alphabet: string): Uint8Array {
+  return Uint8Array.from(alphabet, (char) => char.charCodeAt(0));
 }
+
+const STANDARD_CODES = charCodes(STANDARD);
+const URL_SAFE_CODES = charCodes(URL_SAFE);
+const asciiDecoder = new TextDecoder();
+
+/**
+ * The encoded characters as ASCII codes in one new byte array. Building the text from
+ * single-character strings instead is two orders of magnitude slower on the multi-megabyte
+ * attachments and ciphertexts that pass through here.
+ */
+function encodeToCodes(bytes: Uint8Array, codes: Uint8Array, pad: boolean): Uint8Array {
+  const whole = Math.floor(bytes.length / 3) * 3;
+  const rest = bytes.length - whole;
+  const tail = rest === 0 ? 0 : pad ? 4 : rest + 1;
+  const out = new Uint8Array((whole / 3) * 4 + tail);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = codes[n >> 18]!;
+    out[o++] = codes[(n >> 12) & 63]!;
+    out[o++] = codes[(n >> 6) & 63]!;
+    out[o++] = codes[n & 63]!;
+  }
+  if (rest > 0) {
+    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    out[o++] = codes[n >> 18]!;
+    out[o++] = codes[(n >> 12) & 63]!;
+    if (rest === 2) out[o++] = codes[(n >> 6) & 63]!;
+    while (o < out.length) out[o++] = 0x3d; // "="
+  }
+  return out;
+}
+
+/** The encoded text, decoded from the codes in one call; the code array is zero-filled after. */
+function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
+  const out = encodeToCodes(bytes, codes, pad);
+  try {
+    return asciiDecoder.decode(out);
+  } finally {
+    out.fill(0);
+  }
+}
+
+const asciiEncoder = new TextEncoder();
 
 /** Decodes unpadded data characters; undefined when not canonical. */
 function decodeUnpadded(text: string, reverse: Int16Array): Uint8Array | undefined {
   const rest = text.length % 4;
   if (rest === 1) return undefined;
-  const out = new Uint8Array(Math.floor(text.length / 4) * 3 + (rest === 0 ? 0 : rest - 1));
-  let value = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const digit = code < 128 ? reverse[code]! : -1;
-    if (digit < 0) return undefined;
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (value >> bits) & 0xff;
-      value &= (1 << bits) - 1;
+  // Reading the characters as bytes is faster than reading them one by one from the text. A
+  // character outside ASCII takes more than one byte, and none belongs to the alphabet. The
+  // copy spells out the bytes it encodes and is zero-filled after.
+  const codes = asciiEncoder.encode(text);
+  try {
+    if (codes.length !== text.length) return undefined;
+    const whole = text.length - rest;
+    const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+    let o = 0;
+    // Four characters at a time; one outside the alphabet reads as -1, which makes n negative.
+    for (let i = 0; i < whole; i += 4) {
+      const n =
+        (reverse[codes[i]!]! << 18) |
+        (reverse[codes[i + 1]!]! << 12) |
+        (reverse[codes[i + 2]!]! << 6) |
+        reverse[codes[i + 3]!]!;
+      if (n < 0) return undefined;
+      out[o++] = n >> 16;
+      out[o++] = (n >> 8) & 0xff;
+      out[o++] = n & 0xff;
     }
+    if (rest > 0) {
+      const third = rest === 3 ? reverse[codes[whole + 2]!]! : 0;
+      const n =
+        (reverse[codes[whole]!]! << 18) | (reverse[codes[whole + 1]!]! << 12) | (third << 6);
+      if (n < 0) return undefined;
+      // The bits left over in the last character must be zero, or the text is not canonical.
+      if ((rest === 2 ? n & 0xffff : n & 0xff) !== 0) return undefined;
+      out[o++] = n >> 16;
+      if (rest === 3) out[o++] = (n >> 8) & 0xff;
+    }
+    return out;
+  } finally {
+    codes.fill(0);
   }
-  // The bits left over in the last character must be zero, or the text is not canonical.
-  if (value !== 0) return undefined;
-  return out;
 }
 
 /** Unpadded base64url of the bytes. */
 export function base64UrlEncode(bytes: Uint8Array): string {
-  return encode(bytes, URL_SAFE, false);
+  return encode(bytes, URL_SAFE_CODES, false);
 }
 
 /** Padded standard base64 of the bytes. */
 export function base64Encode(bytes: Uint8Array): string {
-  return encode(bytes, STANDARD, true);
+  return encode(bytes, STANDARD_CODES, true);
+}
+
+/**
+ * Padded standard base64 of the bytes as ASCII bytes rather than a text, so that the encoding
+ * of secret bytes can be written into a buffer and zero-filled (a text cannot be). The array is
+ * new and owned by the caller.
+ */
+export function base64EncodeAscii(bytes: Uint8Array): Uint8Array {
+  return encodeToCodes(bytes, STANDARD_CODES, true);
 }
 
 /** Decodes canonical unpadded base64url, or returns undefined ("=" is never accepted). */
