@@ -13,6 +13,7 @@
 import { QUENMORA_API_DEFAULT_BASE_URL } from '../api/quenmora-api-config';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { SingleFlight } from '../core/locks';
+import { reportUncaughtError } from '../core/report-error';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import { FetchHostReachabilityProbe } from '../platform/fetch-host-reachability';
 import {
@@ -113,7 +114,7 @@ export class IoQuenmoraNetworkConnectivityMonitor implements QuenmoraNetworkConn
     this.#hostName = requireHostName(options.hostName ?? QUENMORA_NETWORK_PROBE_HOST_NAME);
     this.#clock = options.clock ?? systemClock;
     this.#probe = options.probe ?? new FetchHostReachabilityProbe({ clock: this.#clock });
-    this.#reportError = options.reportError ?? defaultReportError;
+    this.#reportError = options.reportError ?? reportUncaughtError;
     this.#changes = new StatusBroadcast(this.#reportError);
     this.#timer = this.#clock.setInterval(
       () => this.#checkInBackground(),
@@ -273,13 +274,4 @@ function runsHeadless(): boolean {
   // Outside Vite and its test runner (a plain Node tool) there is no `import.meta.env`.
   const mode = import.meta.env?.MODE;
   return mode === 'test' || typeof globalThis.document === 'undefined';
-}
-
-function defaultReportError(error: unknown): void {
-  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
-  if (typeof report === 'function') report(error);
-  else
-    globalThis.setTimeout(() => {
-      throw error;
-    }, 0);
 }

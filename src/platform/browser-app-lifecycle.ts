@@ -13,6 +13,7 @@
  * Events only trigger a new reading; listeners hear a state once, when it changes.
  */
 
+import { reportUncaughtError } from '../core/report-error';
 import type { AppLifecycleSource, AppLifecycleState } from './app-lifecycle';
 
 interface EventSourceLike {
@@ -37,15 +38,6 @@ export interface BrowserAppLifecycleOptions {
   readonly reportError?: (error: unknown) => void;
 }
 
-function defaultReportError(error: unknown): void {
-  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
-  if (typeof report === 'function') report(error);
-  else
-    globalThis.setTimeout(() => {
-      throw error;
-    }, 0);
-}
-
 const DOCUMENT_EVENTS = ['visibilitychange', 'freeze', 'resume'] as const;
 const WINDOW_EVENTS = ['pagehide', 'pageshow', 'blur', 'focus'] as const;
 
@@ -64,7 +56,7 @@ export class BrowserAppLifecycleSource implements AppLifecycleSource {
   constructor(options: BrowserAppLifecycleOptions = {}) {
     this.#document = options.document ?? globalThis.document;
     this.#window = options.window ?? globalThis.window;
-    this.#reportError = options.reportError ?? defaultReportError;
+    this.#reportError = options.reportError ?? reportUncaughtError;
     this.#focused = this.#document.hasFocus();
     this.#state = this.#reading();
     for (const type of DOCUMENT_EVENTS) this.#document.addEventListener(type, this.#onEvent);
