@@ -31,6 +31,17 @@ import { type Clock, systemClock } from '../core/clock';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import { requireCanonicalQuenmoraUuid } from '../security/canonical-forms';
 import { createPlatformDeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
+import {
+  type DeleteEncryptedPackageArgs,
+  deleteEncryptedPackage,
+  type EncryptedPackageRequestArgs,
+  listEncryptedPackages,
+  readEncryptedPackageSnapshot,
+  type StoreEncryptedPackageArgs,
+  storeEncryptedPackage,
+} from './encrypted-package-endpoints';
+import type { EncryptedPackagePage, EncryptedPackageReceipt } from './encrypted-package-records';
+import { type HeartbeatArgs, type HeartbeatReceipt, heartbeat } from './heartbeat-endpoints';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
 import { QuenmoraApiTransport, type QuenmoraApiTransportCore } from './quenmora-api-transport';
@@ -46,6 +57,13 @@ import {
   type QuenmoraRequestSigningKeyStore,
   validBearerToken,
 } from './request-proofs';
+import type { VaultReleaseMaterials } from './vault-release-materials';
+import {
+  getVaultReleaseMaterials,
+  type UpsertVaultReleaseMaterialsArgs,
+  upsertVaultReleaseMaterials,
+  type VaultReleaseMaterialsRequestArgs,
+} from './vault-release-materials-endpoints';
 
 export interface QuenmoraApiClientOptions {
   /** The device signing-key store that signs the request proofs. */
@@ -172,6 +190,47 @@ export class QuenmoraApiClient {
   // Endpoint methods, by family. Each passes `this.#transport` to its endpoint module's function.
 
   // Encrypted packages, plain heartbeat and release materials.
+
+  /** Uploads one encrypted package as a new version (201); sent by the offline outbox only. */
+  storeEncryptedPackage(args: StoreEncryptedPackageArgs): Promise<EncryptedPackageReceipt> {
+    return storeEncryptedPackage(this.#transport, args);
+  }
+
+  /** Removes the package of an asset (204); sent by the offline outbox only. */
+  deleteEncryptedPackage(args: DeleteEncryptedPackageArgs): Promise<void> {
+    return deleteEncryptedPackage(this.#transport, args);
+  }
+
+  /** The owner's packages, newest first, one page per request; stopping the iteration cancels. */
+  listEncryptedPackages(
+    args: EncryptedPackageRequestArgs,
+  ): AsyncGenerator<EncryptedPackagePage, void, undefined> {
+    return listEncryptedPackages(this.#transport, args);
+  }
+
+  /** Every package of the owner from one complete listing, newest first. */
+  readEncryptedPackageSnapshot(
+    args: EncryptedPackageRequestArgs,
+  ): Promise<readonly EncryptedPackageReceipt[]> {
+    return readEncryptedPackageSnapshot(this.#transport, args);
+  }
+
+  /** The plain check-in with the refreshed release materials and re-encrypted packages (202). */
+  heartbeat(args: HeartbeatArgs): Promise<HeartbeatReceipt> {
+    return heartbeat(this.#transport, args);
+  }
+
+  /** The release materials the service holds for the user (200). */
+  getVaultReleaseMaterials(args: VaultReleaseMaterialsRequestArgs): Promise<VaultReleaseMaterials> {
+    return getVaultReleaseMaterials(this.#transport, args);
+  }
+
+  /** Replaces the user's release materials with a payload of the six values (200). */
+  upsertVaultReleaseMaterials(
+    args: UpsertVaultReleaseMaterialsArgs,
+  ): Promise<VaultReleaseMaterials> {
+    return upsertVaultReleaseMaterials(this.#transport, args);
+  }
 
   // Account, preferences, KYC and referral.
 
