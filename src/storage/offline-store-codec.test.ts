@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { thrownBy } from '../api/test-support/endpoint-harness';
+import { ArgumentError, FormatException } from '../core/exceptions';
+import { OfflineStoreCodec } from './offline-store-codec';
+
+const ITEM_A = '{"version":2,"kind":"deleteEncryptedPackage","userId":"u","assetRef":"a"}';
+const ITEM_B = '{"version":2,"kind":"deleteEncryptedPackage","userId":"v","assetRef":"b"}';
+
+function argumentErrorOf(action: () => unknown): ArgumentError {
+  const error = thrownBy(action);
+  expect(error).toBeInstanceOf(ArgumentError);
+  return error as ArgumentError;
+}
+
+function formatMessageOf(action: () => unknown): string {
+  const error = thrownBy(action);
+  expect(error).toBeInstanceOf(FormatException);
+  return (error as Error).message;
+}
+
+describe('encodeOutboxItems', () => {
+  it('writes the compact envelope with the item texts in order', () => {
+    expect(OfflineStoreCodec.encodeOutboxItems([ITEM_A, 'b'])).toBe(
+      `{"version":1,"items":[${JSON.stringify(ITEM_A)},"b"]}`,
+    );
+    expect(OfflineStoreCodec.encodeOutboxItems([])).toBe('{"version":1,"items":[]}');
+  });
+
+  it.each([
+    ['an empty item', ''],
+    ['a blank item', ' \t'],
+    ['an item with LF', 'a\nb'],
+    ['an item with CR', 'a\r'],
+  ])('refuses %s with the argument error on "item"', (_name, bad) => {
+    const error = argumentErrorOf(() => OfflineStoreCodec.encodeOutboxItems(['ok', bad]));
+    expect(error.message).toBe('Offline outbox item must be metadata only.');
+    expect(error.argumentName).toBe('item');
+  });
+});
+
+describe('decodeOutboxItems', () => {
+  it('reads nothing from an absent or blank text and the items of an envelope', () => {
+    expect(OfflineStoreCodec.decodeOutboxItems(undefined)).toEqual([]);
+    expect(OfflineStoreCodec.decodeOutboxItems(' \n ')).toEqual([]);
+    const text = OfflineStoreCodec.encodeOutboxItems([ITEM_A, ITEM_B]);
+    const items = OfflineStoreCodec.decodeOutboxItems(`  ${text}\n`);
+    expect(items).toEqual([ITEM_A, ITEM_B]);
+    expect(Object.isFrozen(items)).toBe(true);
+  });
+
+  it.each([
+    ['a JSON list', '[1]', 'Offline outbox must be a JSON object.'],
+    ['another version', '{"version":2,"items":[]}', 'Unsupported offline outbox version.'],
+    ['no version', '{"items":[]}', 'Unsupported offline outbox version.'],
+    ['items that are no list', '{"version":1,"items":"a"}', 'Offline outbox items must be a list.'],
+    [
+      'an item that is no text',
+      '{"version":1,"items":[{}]}',
+      'Offline outbox item must be a string.',
+    ],
+  ])('refuses an envelope with %s', (_name, text, message) => {
+    expect(formatMessageOf(() => OfflineStoreCodec.decodeOutboxItems(text))).toBe(message);
+  });
+
+  it('passes the parse error of a damaged envelope on', () => {
+    const truncated = OfflineStoreCodec.encodeOutboxItems([ITEM_A]).slice(0, 30);
+    expect(formatMessageOf(() => OfflineStoreCodec.decodeOutboxItems(truncated))).toMatch(
+      /^Invalid JSON/,
+    );
+  });
+
+  it('applies the item check to the items of an envelope', () => {
+    const error = argumentErrorOf(() =>
+      OfflineStoreCodec.decodeOutboxItems('{"version":1,"items":["a","  "]}'),
+    );
+    expect(error.message).toBe('Offline outbox item must be metadata only.');
+  });
+
+  it('reads the legacy outbox of one item per line, empty lines dropped', () => {
+    expect(OfflineStoreCodec.decodeOutboxItems('first\n\nsecond\n')).toEqual(['first', 'second']);
+    expect(OfflineStoreCodec.decodeOutboxItems(`${ITEM_A}\n${ITEM_B}`)).toEqual([ITEM_A, ITEM_B]);
+    expect(OfflineStoreCodec.decodeOutboxItems(`${ITEM_A}\n`)).toEqual([ITEM_A]);
+  });
+
+  it.each([
+    ['lines ending in CR LF', 'first\r\nsecond\r\n'],
+    ['JSON lines ending in CR LF', `${ITEM_A}\r\n${ITEM_B}`],
+    ['a line of blanks', 'first\n   \nsecond'],
+  ])('refuses a legacy outbox with %s', (_name, text) => {
+    const error = argumentErrorOf(() => OfflineStoreCodec.decodeOutboxItems(text));
+    expect(error.message).toBe('Offline outbox item must be metadata only.');
+  });
+});
+
+describe('outboxItemUserId', () => {
+  it.each([
+    ['a trimmed user id', '{"userId":"  u-1 "}', 'u-1'],
+    ['a blank user id', '{"userId":"  "}', undefined],
+    ['a user id that is no text', '{"userId":7}', undefined],
+    ['no user id', '{"kind":"createUser"}', undefined],
+    ['a JSON list', '["u"]', undefined],
+    ['a text that is not JSON', 'u-1', undefined],
+  ])('gives %s', (_name, item, expected) => {
+    expect(OfflineStoreCodec.outboxItemUserId(item)).toBe(expected);
+  });
+});

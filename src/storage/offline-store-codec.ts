@@ -1,0 +1,135 @@
+/**
+ * The stored forms of the offline store: the outbox envelope that holds a user's outbox items as
+ * one text, and the encrypted draft.
+ *
+ * The envelope is the compact JSON {"version":1,"items":[…]}, whose elements are the item texts
+ * in order. Every item is one line: not blank, no LF, no CR. The legacy outbox had no envelope:
+ * one item per line.
+ */
+
+import { ArgumentError, FormatException } from '../core/exceptions';
+import { canonicalJson, parseStrictJson } from '../core/json';
+import { jsonFields, jsonSafeInteger } from '../core/json-readers';
+import { OpaqueVaultPayload } from './opaque-vault-payload';
+
+/** The envelope version written and read here. */
+export const OFFLINE_OUTBOX_VERSION = 1;
+
+const ITEM_NOT_METADATA = 'Offline outbox item must be metadata only.';
+const NOT_AN_OBJECT = 'Offline outbox must be a JSON object.';
+const UNSUPPORTED_VERSION = 'Unsupported offline outbox version.';
+const ITEMS_NOT_A_LIST = 'Offline outbox items must be a list.';
+const ITEM_NOT_A_STRING = 'Offline outbox item must be a string.';
+
+/** Raises the ArgumentError on "item" unless the item is one non-blank line. */
+function checkItem(item: unknown): string {
+  if (
+    typeof item !== 'string' ||
+    item.trim().length === 0 ||
+    item.includes('\n') ||
+    item.includes('\r')
+  ) {
+    throw new ArgumentError(ITEM_NOT_METADATA, 'item');
+  }
+  return item;
+}
+
+function decodeEnvelope(trimmed: string): readonly string[] {
+  const fields = jsonFields(parseStrictJson(trimmed));
+  if (fields === undefined) throw new FormatException(NOT_AN_OBJECT);
+  if (jsonSafeInteger(fields.get('version')) !== OFFLINE_OUTBOX_VERSION) {
+    throw new FormatException(UNSUPPORTED_VERSION);
+  }
+  const items = fields.get('items');
+  if (!Array.isArray(items)) throw new FormatException(ITEMS_NOT_A_LIST);
+  return Object.freeze(
+    items.map((item: unknown) => {
+      if (typeof item !== 'string') throw new FormatException(ITEM_NOT_A_STRING);
+      return checkItem(item);
+    }),
+  );
+}
+
+/**
+ * Whether a text that begins with "{" and is no envelope is the legacy outbox of JSON items, one
+ * per line: its first line is a JSON object with no "items" member. A damaged envelope (its
+ * first line does not parse, or it names "items") is not.
+ */
+function isLegacyJsonLines(trimmed: string): boolean {
+  if (!trimmed.startsWith('{')) return false;
+  const end = trimmed.indexOf('\n');
+  const firstLine = end < 0 ? trimmed : trimmed.slice(0, end);
+  try {
+    const fields = jsonFields(parseStrictJson(firstLine));
+    return fields !== undefined && !fields.has('items');
+  } catch (error) {
+    if (error instanceof FormatException) return false;
+    throw error;
+  }
+}
+
+function decodeLegacyLines(text: string): readonly string[] {
+  return Object.freeze(
+    text
+      .split('\n')
+      .filter((line) => line.length > 0)
+      .map(checkItem),
+  );
+}
+
+export const OfflineStoreCodec = Object.freeze({
+  /**
+   * The envelope text of the items, in order. Each item must be one non-blank line without LF
+   * or CR, else an ArgumentError on "item". No items give an envelope with an empty list.
+   */
+  encodeOutboxItems(items: readonly string[]): string {
+    const checked = items.map(checkItem);
+    return canonicalJson({ version: OFFLINE_OUTBOX_VERSION, items: checked });
+  },
+
+  /**
+   * The items of a stored outbox text, as a frozen list. An absent or blank text has none. The
+   * envelope must be an object of version 1 whose "items" is a list of item texts; a text that
+   * is no envelope and does not begin with "[" or "{" is the legacy outbox, split at LF with the
+   * empty lines dropped. So is a text that begins with "{" when its first line is a JSON object
+   * without "items": the legacy outbox of JSON items. Any other text beginning with "{" or "["
+   * raises the envelope's FormatException. A legacy line that is blank or holds a CR raises the
+   * ArgumentError on "item".
+   */
+  decodeOutboxItems(text: string | undefined): readonly string[] {
+    if (text === undefined) return Object.freeze([]);
+    const trimmed = text.trim();
+    if (trimmed.length === 0) return Object.freeze([]);
+    try {
+      return decodeEnvelope(trimmed);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      if (trimmed.startsWith('[')) throw error;
+      if (trimmed.startsWith('{') && !isLegacyJsonLines(trimmed)) throw error;
+    }
+    return decodeLegacyLines(text);
+  },
+
+  /**
+   * The trimmed "userId" of an item that is a JSON object with a non-empty text there, else
+   * undefined (also for an item that is not JSON).
+   */
+  outboxItemUserId(item: string): string | undefined {
+    let value: unknown;
+    try {
+      value = parseStrictJson(item);
+    } catch (error) {
+      if (error instanceof FormatException) return undefined;
+      throw error;
+    }
+    const userId = jsonFields(value)?.get('userId');
+    if (typeof userId !== 'string') return undefined;
+    const trimmed = userId.trim();
+    return trimmed.length === 0 ? undefined : trimmed;
+  },
+
+  /** A stored draft; see `OpaqueVaultPayload.fromStorageJson`. */
+  decodeDraft(text: string): OpaqueVaultPayload {
+    return OpaqueVaultPayload.fromStorageJson(text);
+  },
+});

@@ -1,0 +1,115 @@
+/**
+ * The package-sync metadata item: one special item of a user's outbox that holds the user's
+ * package-sync observation, the projection from asset references to their canonical server
+ * packages, and the records of operations retired by a conflict reconciliation. Keeping it in
+ * the outbox lets the one compare-and-swap guard it together with the operations. An outbox
+ * holds at most one, of its own user, and writers always put it last.
+ */
+
+import { FormatException } from '../core/exceptions';
+import { canonicalJson, type JsonObject, parseStrictJson } from '../core/json';
+import { jsonFields, jsonSafeInteger } from '../core/json-readers';
+import { PackageSyncObservation } from '../domain/package-sync-observation';
+import { type OfflineStore, OfflineStoreConflictException } from './offline-store';
+
+/** The "kind" of the metadata item. */
+export const PACKAGE_SYNC_METADATA_KIND = 'encryptedPackageSyncMetadata';
+export const PACKAGE_SYNC_METADATA_VERSION = 1;
+
+const INVALID_METADATA = 'Invalid package synchronization metadata.';
+const INVALID_POINTER = 'Invalid canonical package pointer.';
+
+/** A JSON object as a projection may be given: parsed, a `Map` or a plain object. */
+export type PackageSyncProjection =
+  JsonObject | ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+/**
+ * True when the item decodes to a JSON object whose "kind" is "encryptedPackageSyncMetadata".
+ * An item that is not JSON raises the parser's FormatException.
+ */
+export function isPackageSyncMetadata(item: string): boolean {
+  return jsonFields(parseStrictJson(item))?.get('kind') === PACKAGE_SYNC_METADATA_KIND;
+}
+
+/**
+ * The user's metadata item, or none. Every item is decoded (a decoding error passes on). A
+ * metadata item must have "version" 1, "userId" equal to `userId`, an object "projection" and
+ * an "observation" that the observation reader accepts (its errors pass on), and be the only
+ * one; anything else raises "Invalid package synchronization metadata.".
+ */
+export function packageSyncMetadata(
+  items: readonly string[],
+  userId: string,
+): JsonObject | undefined {
+  let found: JsonObject | undefined;
+  for (const item of items) {
+    const value = parseStrictJson(item);
+    const fields = jsonFields(value);
+    if (fields === undefined || fields.get('kind') !== PACKAGE_SYNC_METADATA_KIND) continue;
+    if (
+      found !== undefined ||
+      jsonSafeInteger(fields.get('version')) !== PACKAGE_SYNC_METADATA_VERSION ||
+      fields.get('userId') !== userId ||
+      jsonFields(fields.get('projection')) === undefined ||
+      jsonFields(fields.get('observation')) === undefined
+    ) {
+      throw new FormatException(INVALID_METADATA);
+    }
+    PackageSyncObservation.fromJson(fields.get('observation'));
+    found = value as JsonObject;
+  }
+  return found;
+}
+
+function itemsEqual(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+/**
+ * Writes the user's metadata item with `observation` and, when given, `projection` (else the
+ * existing projection, else an empty object). The stored items must equal `expectedItems`, else
+ * `OfflineStoreConflictException` (no retry). Every other key of an existing item is kept in
+ * place; the item is written last, after the other items in their order.
+ */
+export async function persistPackageSyncMetadata(
+  expectedItems: readonly string[],
+  observation: PackageSyncObservation,
+  store: OfflineStore,
+  userId: string,
+  options: { readonly projection?: PackageSyncProjection } = {},
+): Promise<void> {
+  const items = await store.pendingSyncItems(userId);
+  if (!itemsEqual(items, expectedItems)) throw new OfflineStoreConflictException();
+  const existing = packageSyncMetadata(items, userId);
+  const item = new Map<string, unknown>(existing?.entries() ?? []);
+  item.set('kind', PACKAGE_SYNC_METADATA_KIND);
+  item.set('version', PACKAGE_SYNC_METADATA_VERSION);
+  item.set('userId', userId);
+  item.set('observation', observation.toJson());
+  item.set('projection', options.projection ?? existing?.get('projection') ?? {});
+  const next = items.filter((entry) => !isPackageSyncMetadata(entry));
+  next.push(canonicalJson(item));
+  await store.replaceSyncItemsIfUnchanged(next, items, userId);
+}
+
+/**
+ * The draft key under which the canonical draft for `key` is stored: `key` itself without a
+ * metadata item or a projection entry for it; otherwise the entry's "packageRef", none when it
+ * is null or missing (the asset then has no draft to read). An entry that is not an object, or
+ * whose "packageRef" is neither null nor a text, raises "Invalid canonical package pointer.".
+ */
+export function canonicalPackageDraftKey(
+  items: readonly string[],
+  userId: string,
+  key: string,
+): string | undefined {
+  const metadata = packageSyncMetadata(items, userId);
+  const projection = jsonFields(metadata?.get('projection'));
+  if (projection === undefined || !projection.has(key)) return key;
+  const entry = jsonFields(projection.get(key));
+  if (entry === undefined) throw new FormatException(INVALID_POINTER);
+  const packageRef = entry.get('packageRef');
+  if (packageRef === undefined || packageRef === null) return undefined;
+  if (typeof packageRef !== 'string') throw new FormatException(INVALID_POINTER);
+  return packageRef;
+}
