@@ -90,6 +90,14 @@ function beneficiaryPackHeader(binding: BeneficiaryBinding): string {
   );
 }
 
+/** The beneficiary pack plaintext, in a new array that the caller zero-fills. */
+function beneficiaryPackPlaintext(
+  binding: BeneficiaryBinding,
+  materials: readonly Q7PackEntryMaterial[],
+): Uint8Array {
+  return writePackPlaintext(beneficiaryPackHeader(binding), materials);
+}
+
 export interface WrapQ7BeneficiaryPackInput extends Q7StablePackBinding {
   /** The beneficiary's 32-byte death key, lent through its `use` and left to the caller. */
   readonly deathKey: SensitiveBytes;
@@ -138,7 +146,7 @@ export async function wrapQ7BeneficiaryPack(
         commitment: q7Digest(deathKey),
       };
       associatedData = beneficiaryPackAad(binding);
-      plaintext = writePackPlaintext(beneficiaryPackHeader(binding), materials);
+      plaintext = beneficiaryPackPlaintext(binding, materials);
       if (plaintext.length > Q7_PACK_MAX_PLAINTEXT_BYTES) {
         throw new Q7PackageCryptoException(PLAINTEXT_BOUND);
       }

@@ -33,7 +33,7 @@ import {
   sealPackBlob,
 } from './q7-pack-blob';
 import {
-  decodeBase64UrlKeyBytes,
+  decodeBase64UrlAscii,
   PACK_ENTRY_TAIL,
   PACK_TRAILER,
   PackPlaintextCursor,
@@ -153,6 +153,14 @@ function ownerPackHeader(binding: Q7StablePackBinding): string {
   );
 }
 
+/** The owner pack plaintext, in a new array that the caller zero-fills. */
+function ownerPackPlaintext(
+  binding: Q7StablePackBinding,
+  materials: readonly Q7PackEntryMaterial[],
+): Uint8Array {
+  return writePackPlaintext(ownerPackHeader(binding), materials);
+}
+
 /** True when `keyId` is the owner-key id of `key` (32 bytes), compared in constant time. */
 function ownerKeyMatches(key: Uint8Array, keyId: string): boolean {
   return (
@@ -201,7 +209,7 @@ export async function wrapQ7OwnerPack(input: WrapQ7OwnerPackInput): Promise<Q7Ow
   let plaintext: Uint8Array | undefined;
   try {
     associatedData = ownerPackAad(binding);
-    plaintext = writePackPlaintext(ownerPackHeader(binding), materials);
+    plaintext = ownerPackPlaintext(binding, materials);
     if (plaintext.length > Q7_PACK_MAX_PLAINTEXT_BYTES) {
       throw new Q7PackageCryptoException(PLAINTEXT_BOUND);
     }
@@ -272,12 +280,12 @@ function parseOwnerPackPlaintext(
   const keys: VaultLocalPackageKey[] = [];
   try {
     const cursor = new PackPlaintextCursor(plaintext, PLAINTEXT_INVALID);
-    cursor.consume(ownerPackHeader(binding));
+    cursor.consumeAscii(ownerPackHeader(binding));
     entries.forEach((entry, index) => {
-      cursor.consume(packEntryHead(entry, index));
-      const bytes = decodeBase64UrlKeyBytes(cursor.take(Q7_PACK_KEY_TEXT_BYTES));
+      cursor.consumeAscii(packEntryHead(entry, index));
+      const bytes = decodeBase64UrlAscii(cursor.take(Q7_PACK_KEY_TEXT_BYTES));
       try {
-        cursor.consume(PACK_ENTRY_TAIL);
+        cursor.consumeAscii(PACK_ENTRY_TAIL);
         if (!constantTimeEqualText(q7PackageKeyIdOf(bytes), entry.packageKeyId)) {
           throw new Q7PackageCryptoException(KEY_BINDING_INVALID);
         }
@@ -286,7 +294,7 @@ function parseOwnerPackPlaintext(
         wipe(bytes);
       }
     });
-    cursor.consume(PACK_TRAILER);
+    cursor.consumeAscii(PACK_TRAILER);
     cursor.requireEnd();
     return keys;
   } catch (error) {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { base64UrlKeyBytes, decodeBase64UrlKeyBytes } from './q7-pack-plaintext';
+import { base64UrlBytes, decodeBase64UrlAscii } from './q7-pack-plaintext';
 import { Q7PackageCryptoException } from './q7-package-crypto-exception';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -19,9 +19,9 @@ describe('the byte-wise base64url key codec', () => {
     const seen = new Set<string>();
     for (const key of keys) {
       const text = Buffer.from(key).toString('base64url');
-      const encoded = base64UrlKeyBytes(key);
+      const encoded = base64UrlBytes(key);
       expect(Buffer.from(encoded).toString('latin1')).toBe(text);
-      expect(Buffer.from(decodeBase64UrlKeyBytes(ascii(text))).equals(key)).toBe(true);
+      expect(Buffer.from(decodeBase64UrlAscii(ascii(text))).equals(key)).toBe(true);
       for (const char of text) seen.add(char);
     }
     expect(seen.size).toBe(64);
@@ -45,11 +45,11 @@ describe('the byte-wise base64url key codec', () => {
     const last = alphabet.indexOf(text.at(-1)!);
     for (const bits of [1, 2, 3]) refused.push(ascii(text.slice(0, 42) + alphabet[last | bits]));
     for (const bytes of refused) {
-      expect(() => decodeBase64UrlKeyBytes(bytes)).toThrow(ENCODING_INVALID);
+      expect(() => decodeBase64UrlAscii(bytes)).toThrow(ENCODING_INVALID);
     }
   });
 
   it('encodes only 32-byte keys', () => {
-    expect(() => base64UrlKeyBytes(new Uint8Array(31))).toThrow(Q7PackageCryptoException);
+    expect(() => base64UrlBytes(new Uint8Array(31))).toThrow(Q7PackageCryptoException);
   });
 });

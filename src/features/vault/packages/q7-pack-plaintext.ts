@@ -66,7 +66,7 @@ function decodeSixBits(code: number): number {
 }
 
 /** The 32 key bytes as 43 ASCII bytes of unpadded base64url, in a new array. */
-export function base64UrlKeyBytes(key: Uint8Array): Uint8Array {
+export function base64UrlBytes(key: Uint8Array): Uint8Array {
   if (key.length !== KEY_BYTES) throw new Q7PackageCryptoException(KEY_ENCODING_INVALID);
   const out = new Uint8Array(Q7_PACK_KEY_TEXT_BYTES);
   let o = 0;
@@ -89,7 +89,7 @@ export function base64UrlKeyBytes(key: Uint8Array): Uint8Array {
  * unused bits of the last character being zero. Anything else zero-fills the partial output and
  * raises "Q7 owner pack key encoding is invalid.". Every character is examined before the verdict.
  */
-export function decodeBase64UrlKeyBytes(text: Uint8Array): Uint8Array {
+export function decodeBase64UrlAscii(text: Uint8Array): Uint8Array {
   if (text.length !== Q7_PACK_KEY_TEXT_BYTES) {
     throw new Q7PackageCryptoException(KEY_ENCODING_INVALID);
   }
@@ -119,9 +119,27 @@ export function decodeBase64UrlKeyBytes(text: Uint8Array): Uint8Array {
 }
 
 /**
- * Writes a pack plaintext: `header`, the entries of `materials` in order with their keys, and the
- * trailer, into one new array that the caller zero-fills. Every piece that held key text is
- * zero-filled, also on failure (a disposed key raises its own state error).
+ * Appends the entries of `materials` in order, with their keys, to `pieces`. Each key is copied,
+ * encoded straight into a byte array and the copy zero-filled; the caller zero-fills the pieces.
+ * A disposed key raises its own state error.
+ */
+function addPackEntries(pieces: Uint8Array[], materials: readonly Q7PackEntryMaterial[]): void {
+  materials.forEach((material, index) => {
+    pieces.push(asciiBytes(packEntryHead(material.entry, index)));
+    const key = material.key.copyBytes();
+    try {
+      pieces.push(base64UrlBytes(key));
+    } finally {
+      wipe(key);
+    }
+    pieces.push(asciiBytes(PACK_ENTRY_TAIL));
+  });
+}
+
+/**
+ * Writes a pack plaintext: `header`, the entries with their keys, and the trailer, into one new
+ * array that the caller zero-fills. Every piece that held key text is zero-filled, also on
+ * failure.
  */
 export function writePackPlaintext(
   header: string,
@@ -129,16 +147,7 @@ export function writePackPlaintext(
 ): Uint8Array {
   const pieces: Uint8Array[] = [asciiBytes(header)];
   try {
-    materials.forEach((material, index) => {
-      pieces.push(asciiBytes(packEntryHead(material.entry, index)));
-      const key = material.key.copyBytes();
-      try {
-        pieces.push(base64UrlKeyBytes(key));
-      } finally {
-        wipe(key);
-      }
-      pieces.push(asciiBytes(PACK_ENTRY_TAIL));
-    });
+    addPackEntries(pieces, materials);
     pieces.push(asciiBytes(PACK_TRAILER));
     return concatBytes(...pieces);
   } finally {
@@ -147,7 +156,7 @@ export function writePackPlaintext(
 }
 
 /**
- * Reads a pack plaintext left to right against the text it must be. `consume` compares a fixed
+ * Reads a pack plaintext left to right against the text it must be. `consumeAscii` compares a fixed
  * piece with the bytes at the cursor by OR-ing the XOR of every pair and testing only at the end;
  * a mismatch, or too few bytes left, raises `invalidMessage`.
  */
@@ -161,7 +170,7 @@ export class PackPlaintextCursor {
     this.#invalidMessage = invalidMessage;
   }
 
-  consume(piece: string): void {
+  consumeAscii(piece: string): void {
     const expected = asciiBytes(piece);
     const start = this.#offset;
     if (this.#bytes.length - start < expected.length) throw this.#invalid();
