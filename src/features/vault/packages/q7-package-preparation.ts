@@ -1,0 +1,93 @@
+/**
+ * Preparing a q7 asset upload: the package reference is fixed first, the package key is obtained
+ * from the key store for exactly that reference, the asset is sealed under it, and the sealing
+ * must have produced the announced reference. The result carries the package's stable manifest.
+ */
+
+import { base64Encode } from '../../../core/base64';
+import { type Clock, systemClock } from '../../../core/clock';
+import { sha256 } from '../../../core/digest';
+import { cryptoRandom, type SecureRandom } from '../../../core/random';
+import type { VaultAsset } from '../../../domain/vault-asset';
+import { q7RandomToken } from './q7-package-crypto-encoding';
+import { Q7PackageCryptoException } from './q7-package-crypto-exception';
+import { Q7StablePackageManifest } from './q7-stable-package-manifest';
+import type { Q7VaultPackageKeyStore } from './vault-key-store';
+import { createQ7VaultOpaquePackage, type VaultOpaquePackage } from './vault-opaque-package';
+import { createQ7VaultOpaquePackageMetadata } from './vault-package-reference';
+
+const REFERENCE_CHANGED = 'Q7 immutable package reference changed during encryption.';
+
+/** A sealed q7 package ready for staging, with its stable manifest. */
+export class Q7PreparedVaultPackage {
+  readonly package: VaultOpaquePackage;
+  readonly manifest: Q7StablePackageManifest;
+
+  constructor(pkg: VaultOpaquePackage, manifest: Q7StablePackageManifest) {
+    this.package = pkg;
+    this.manifest = manifest;
+    Object.freeze(this);
+  }
+}
+
+/** What a q7 package is prepared from. */
+export interface PrepareQ7VaultPackageInput {
+  readonly assetManifest?: VaultAsset;
+  /** Empty (or absent) for no attachment. Stays the caller's. */
+  readonly attachmentBytes?: Uint8Array;
+  readonly attachmentName?: string;
+  readonly notesValue: string;
+  readonly secretValue: string;
+  /** The q7 package-key store; only its read-or-create step is used. */
+  readonly keyStore: Pick<Q7VaultPackageKeyStore, 'readOrCreateQ7PackageKey'>;
+  /** The signed-in user. */
+  readonly userId: string;
+  readonly clock?: Clock;
+  readonly random?: SecureRandom;
+}
+
+/**
+ * Seals a new q7 package under the key stored for its reference. The argument errors of package
+ * creation and the key store's failures pass through unchanged. The in-memory key is disposed on
+ * every path; a key that was stored stays in the store when a later step fails (the staging
+ * recovery removes it).
+ */
+export async function prepareQ7VaultPackage(
+  input: PrepareQ7VaultPackageInput,
+): Promise<Q7PreparedVaultPackage> {
+  const random = input.random ?? cryptoRandom;
+  const createdAt = (input.clock ?? systemClock).now();
+  const nonceToken = q7RandomToken(random);
+  const attachmentBytes = input.attachmentBytes ?? new Uint8Array(0);
+  const hasAttachment = attachmentBytes.length > 0;
+  const expectedReference = createQ7VaultOpaquePackageMetadata({
+    attachmentName: input.attachmentName,
+    attachmentDigest: hasAttachment ? base64Encode(sha256(attachmentBytes)) : undefined,
+    attachmentSizeBytes: hasAttachment ? attachmentBytes.length : undefined,
+    createdAtUtc: createdAt,
+    nonceToken,
+    notesValue: input.notesValue,
+    secretValue: input.secretValue,
+  }).packageRef;
+
+  const key = await input.keyStore.readOrCreateQ7PackageKey(expectedReference, input.userId);
+  try {
+    const pkg = await createQ7VaultOpaquePackage({
+      assetManifest: input.assetManifest,
+      attachmentBytes,
+      attachmentName: input.attachmentName,
+      key,
+      notesValue: input.notesValue,
+      secretValue: input.secretValue,
+      createdAtUtc: createdAt,
+      nonceToken,
+      random,
+    });
+    if (pkg.metadata.packageRef !== expectedReference) {
+      throw new Q7PackageCryptoException(REFERENCE_CHANGED);
+    }
+    return new Q7PreparedVaultPackage(pkg, Q7StablePackageManifest.fromPackage(pkg));
+  } finally {
+    key.dispose();
+  }
+}
