@@ -116,29 +116,56 @@ export async function reviewPackageConflict(args: {
     .some((operation) => operation.parked || operation.base === undefined);
   if (!stuck) return undefined;
 
-  let revision: number | undefined;
-  let serverPackage: EncryptedPackageReceipt | undefined;
-  let complete = false;
-  // Leaving the loop by an exception or a break closes the stream, which cancels the listing.
-  for await (const page of args.apiClient.listEncryptedPackages({
-    token: args.sessionToken,
+  const serverPackage = await serverPackageOf(
+    args.apiClient,
+    args.sessionToken,
     userId,
-  })) {
-    if (revision === undefined) revision = page.revision;
-    else if (page.revision !== revision) throw new OfflineStoreConflictException();
-    serverPackage ??= page.items.find((receipt) => receipt.assetRef === args.assetRef);
-    if (page.items.length === 0 && page.nextCursor === undefined) {
-      complete = true;
-      break;
-    }
-  }
-  if (!complete) throw new OfflineStoreConflictException();
+    args.assetRef,
+  );
   return new PackageConflictReview({
     userId,
     assetRef: args.assetRef,
     pendingItems: items,
     serverPackage,
   });
+}
+
+/** The listing's own refusal of a page under another revision than the first page's. */
+const LISTING_REVISION_CHANGED = 'Package acquisition revision changed.';
+
+/**
+ * The newest receipt of the asset from a complete listing of the owner's packages, or none. A
+ * revision that changes between pages (whether the listing or this reader finds it) and a
+ * listing that ends without its empty last page are conflicts.
+ */
+async function serverPackageOf(
+  apiClient: QuenmoraApiClient,
+  token: string,
+  userId: string,
+  assetRef: string,
+): Promise<EncryptedPackageReceipt | undefined> {
+  let revision: number | undefined;
+  let serverPackage: EncryptedPackageReceipt | undefined;
+  let complete = false;
+  try {
+    // Leaving the loop by an exception or a break closes the stream, which cancels the listing.
+    for await (const page of apiClient.listEncryptedPackages({ token, userId })) {
+      if (revision === undefined) revision = page.revision;
+      else if (page.revision !== revision) throw new OfflineStoreConflictException();
+      serverPackage ??= page.items.find((receipt) => receipt.assetRef === assetRef);
+      if (page.items.length === 0 && page.nextCursor === undefined) {
+        complete = true;
+        break;
+      }
+    }
+  } catch (error) {
+    if (error instanceof FormatException && error.message === LISTING_REVISION_CHANGED) {
+      throw new OfflineStoreConflictException();
+    }
+    throw error;
+  }
+  if (!complete) throw new OfflineStoreConflictException();
+  return serverPackage;
 }
 
 /** The retired-operation record: its id, the digest of its request identity and its references. */
