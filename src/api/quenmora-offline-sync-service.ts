@@ -526,7 +526,7 @@ export class QuenmoraOfflineSyncService {
       parkedSlots.add(slot);
     };
 
-    /** Step 7: a wait leaves the store queued; a refusal for good parks; anything else stops. */
+    /** A wait leaves the store queued, a refusal for good parks it; anything else stops. */
     const handleFailure = async (
       failure: QuenmoraSyncException,
       operation: QuenmoraSyncOperation,
