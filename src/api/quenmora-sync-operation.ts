@@ -305,6 +305,7 @@ export class QuenmoraSyncOperation {
   readonly canonicalRequest: string | undefined;
 
   #requestIdentity: string | undefined;
+  #storageItem: string | undefined;
 
   private constructor(fields: OperationFields) {
     const sent = fields.sent ?? false;
@@ -475,6 +476,11 @@ export class QuenmoraSyncOperation {
    * rules raises here, before anything is stored.
    */
   toStorageItem(): string {
+    this.#storageItem ??= this.#encodeStorageItem();
+    return this.#storageItem;
+  }
+
+  #encodeStorageItem(): string {
     const identity = this.contentIdentity;
     return canonicalJson({
       version: QUENMORA_SYNC_OPERATION_ITEM_VERSION,
@@ -512,8 +518,16 @@ export class QuenmoraSyncOperation {
    * FormatException.
    */
   static fromStorageItem(item: string): QuenmoraSyncOperation {
+    const cached = readItemCache.get(item);
+    if (cached !== undefined) return cached;
     const fields = jsonFields(parseStrictJson(item));
     if (fields === undefined) throw new FormatException(NOT_AN_OBJECT);
+    const operation = QuenmoraSyncOperation.#readStorageFields(fields);
+    if (!isAbsent(fields.get('operationId'))) rememberReadItem(item, operation);
+    return operation;
+  }
+
+  static #readStorageFields(fields: JsonFields): QuenmoraSyncOperation {
     if (jsonSafeInteger(fields.get('version')) !== QUENMORA_SYNC_OPERATION_ITEM_VERSION) {
       throw new FormatException(UNSUPPORTED_VERSION);
     }
@@ -594,6 +608,26 @@ export class QuenmoraSyncOperation {
   static {
     storedOperation = QuenmoraSyncOperation.#stored;
   }
+}
+
+/**
+ * The operations of recently read items, by item text. The queue reads the whole outbox at every
+ * write, so without it each write would parse every stored item again. Operations are immutable
+ * and a text always reads to an equal operation, except a legacy item without "operationId",
+ * which gets a new id at each read and is never kept here. Small items only, a bounded number.
+ */
+const readItemCache = new Map<string, QuenmoraSyncOperation>();
+const READ_ITEM_CACHE_ENTRIES = 4096;
+const READ_ITEM_CACHE_MAX_ITEM_LENGTH = 64 * 1024;
+
+function rememberReadItem(item: string, operation: QuenmoraSyncOperation): void {
+  if (item.length > READ_ITEM_CACHE_MAX_ITEM_LENGTH) return;
+  if (readItemCache.size >= READ_ITEM_CACHE_ENTRIES) {
+    // Forget the oldest entry (Map keeps insertion order).
+    const oldest = readItemCache.keys().next();
+    if (!oldest.done) readItemCache.delete(oldest.value);
+  }
+  readItemCache.set(item, operation);
 }
 
 function readOperationId(fields: JsonFields): string {

@@ -108,6 +108,9 @@ export class JsonObject implements Iterable<[string, JsonValue]> {
 
 const MAX_DEPTH = 512;
 
+// A run of string characters that need no special handling: no quote, backslash or control.
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+
 class Parser {
   readonly #text: string;
   #pos = 0;
@@ -185,6 +188,10 @@ class Parser {
     let out = '';
     let runStart = this.#pos;
     while (true) {
+      // Skip a run of plain characters at once (most strings have no escapes).
+      PLAIN_RUN.lastIndex = this.#pos;
+      PLAIN_RUN.test(text);
+      this.#pos = PLAIN_RUN.lastIndex;
       if (this.#pos >= text.length) this.#fail('unterminated string');
       const c = text.charCodeAt(this.#pos);
       if (c === 0x22) {
@@ -377,7 +384,9 @@ function writeValue(value: unknown, out: string[], depth: number): void {
       writeValue(item, out, depth + 1);
     });
     out.push(']');
-  } else if (value instanceof JsonObject || value instanceof Map) {
+  } else if (value instanceof JsonObject) {
+    writeMembers(value, out, depth);
+  } else if (value instanceof Map) {
     writeMembers(value.entries(), out, depth);
   } else if (hasToJson(value)) {
     writeValue(value.toJson(), out, depth + 1);

@@ -8,9 +8,21 @@
  */
 
 import { ArgumentError, FormatException } from '../core/exceptions';
-import { canonicalJson, parseStrictJson } from '../core/json';
+import { canonicalJson, type JsonValue, parseStrictJson } from '../core/json';
+import { StrictJsonParseCache } from '../core/json-parse-cache';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
 import { OpaqueVaultPayload } from './opaque-vault-payload';
+
+// The outbox is read whole at every write, so the same items are parsed again and again.
+const itemParses = new StrictJsonParseCache({ maxEntries: 4096, maxTextLength: 64 * 1024 });
+
+/** The strict JSON value of one outbox item (a parse error passes on). */
+export function parseOutboxItem(item: string): JsonValue {
+  return itemParses.parse(item);
+}
+
+// The last outbox text decoded and its items: reads between two writes see the same text.
+let lastDecoded: { readonly text: string; readonly items: readonly string[] } | undefined;
 
 /** The envelope version written and read here. */
 export const OFFLINE_OUTBOX_VERSION = 1;
@@ -100,8 +112,11 @@ export const OfflineStoreCodec = Object.freeze({
     if (text === undefined) return Object.freeze([]);
     const trimmed = text.trim();
     if (trimmed.length === 0) return Object.freeze([]);
+    if (lastDecoded?.text === trimmed) return lastDecoded.items;
     try {
-      return decodeEnvelope(trimmed);
+      const items = decodeEnvelope(trimmed);
+      lastDecoded = { text: trimmed, items };
+      return items;
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
       if (trimmed.startsWith('[')) throw error;
@@ -117,7 +132,7 @@ export const OfflineStoreCodec = Object.freeze({
   outboxItemUserId(item: string): string | undefined {
     let value: unknown;
     try {
-      value = parseStrictJson(item);
+      value = parseOutboxItem(item);
     } catch (error) {
       if (error instanceof FormatException) return undefined;
       throw error;

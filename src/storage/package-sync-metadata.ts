@@ -11,6 +11,7 @@ import { canonicalJson, type JsonObject, parseStrictJson } from '../core/json';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from './offline-store';
+import { parseOutboxItem } from './offline-store-codec';
 
 /** The "kind" of the metadata item. */
 export const PACKAGE_SYNC_METADATA_KIND = 'encryptedPackageSyncMetadata';
@@ -28,7 +29,7 @@ export type PackageSyncProjection =
  * An item that is not JSON raises the parser's FormatException.
  */
 export function isPackageSyncMetadata(item: string): boolean {
-  return jsonFields(parseStrictJson(item))?.get('kind') === PACKAGE_SYNC_METADATA_KIND;
+  return jsonFields(parseOutboxItem(item))?.get('kind') === PACKAGE_SYNC_METADATA_KIND;
 }
 
 /**
@@ -43,7 +44,7 @@ export function packageSyncMetadata(
 ): JsonObject | undefined {
   let found: JsonObject | undefined;
   for (const item of items) {
-    const value = parseStrictJson(item);
+    const value = parseOutboxItem(item);
     const fields = jsonFields(value);
     if (fields === undefined || fields.get('kind') !== PACKAGE_SYNC_METADATA_KIND) continue;
     if (
