@@ -108,9 +108,6 @@ export class JsonObject implements Iterable<[string, JsonValue]> {
 
 const MAX_DEPTH = 512;
 
-// A run of string characters that need no special handling: no quote, backslash or control.
-const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
-
 class Parser {
   readonly #text: string;
   #pos = 0;
@@ -188,10 +185,6 @@ class Parser {
     let out = '';
     let runStart = this.#pos;
     while (true) {
-      // Skip a run of plain characters at once (most strings have no escapes).
-      PLAIN_RUN.lastIndex = this.#pos;
-      PLAIN_RUN.test(text);
-      this.#pos = PLAIN_RUN.lastIndex;
       if (this.#pos >= text.length) this.#fail('unterminated string');
       const c = text.charCodeAt(this.#pos);
       if (c === 0x22) {
