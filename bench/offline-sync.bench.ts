@@ -32,7 +32,7 @@ interface Phases {
  * marking the package acquisition), then one flush that commits, sends and removes each one,
  * against an in-memory fake service (a fetch double, with real request proofs) and in-memory
  * storage. Prints the time per operation and how it grows with the queue length. The 1,000 case
- * runs once (it takes minutes: the cost per operation grows with the queue).
+ * runs once (the cost per operation grows with the queue: every write rewrites the whole outbox).
  */
 export default async function offlineSyncBench(): Promise<void> {
   const signingKeys = await FakeRequestSigningKeyStore.create();
