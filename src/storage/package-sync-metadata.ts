@@ -7,7 +7,7 @@
  */
 
 import { FormatException } from '../core/exceptions';
-import { canonicalJson, type JsonObject, parseStrictJson } from '../core/json';
+import { canonicalJson, type JsonObject } from '../core/json';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from './offline-store';
