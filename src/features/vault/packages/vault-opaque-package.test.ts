@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../core/clock';
@@ -13,6 +13,11 @@ import {
   VaultCatalogCategory,
 } from '../../../domain/vault-asset';
 import { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
+import {
+  hchacha20,
+  referenceOpenBlob,
+  referenceSeal,
+} from './test-support/reference-xchacha20-poly1305';
 import { VaultLocalPackageKey } from './vault-local-package-key';
 import {
   type CreateVaultOpaquePackageInput,
@@ -26,56 +31,7 @@ import {
 } from './vault-opaque-package';
 import { VaultOpaquePackageProtocol } from './vault-package-reference';
 
-// ---- An independent XChaCha20-Poly1305: HChaCha20 by hand, then Node's ChaCha20-Poly1305. ----
-
-function hchacha20(key: Uint8Array, nonce16: Uint8Array): Buffer {
-  const s = new Uint32Array(16);
-  s.set([0x61707865, 0x3320646e, 0x79622d32, 0x6b206574]);
-  const k = Buffer.from(key);
-  const n = Buffer.from(nonce16);
-  for (let i = 0; i < 8; i++) s[4 + i] = k.readUInt32LE(i * 4);
-  for (let i = 0; i < 4; i++) s[12 + i] = n.readUInt32LE(i * 4);
-  const rotl = (v: number, c: number) => (v << c) | (v >>> (32 - c));
-  const quarter = (a: number, b: number, c: number, d: number) => {
-    s[a] = s[a]! + s[b]!;
-    s[d] = rotl(s[d]! ^ s[a]!, 16);
-    s[c] = s[c]! + s[d]!;
-    s[b] = rotl(s[b]! ^ s[c]!, 12);
-    s[a] = s[a]! + s[b]!;
-    s[d] = rotl(s[d]! ^ s[a]!, 8);
-    s[c] = s[c]! + s[d]!;
-    s[b] = rotl(s[b]! ^ s[c]!, 7);
-  };
-  for (let round = 0; round < 10; round++) {
-    quarter(0, 4, 8, 12);
-    quarter(1, 5, 9, 13);
-    quarter(2, 6, 10, 14);
-    quarter(3, 7, 11, 15);
-    quarter(0, 5, 10, 15);
-    quarter(1, 6, 11, 12);
-    quarter(2, 7, 8, 13);
-    quarter(3, 4, 9, 14);
-  }
-  const out = Buffer.alloc(32);
-  [0, 1, 2, 3, 12, 13, 14, 15].forEach((word, i) => {
-    out.writeUInt32LE(s[word]!, i * 4);
-  });
-  return out;
-}
-
-function subkeyAndIv(key: Uint8Array, nonce: Uint8Array): [Buffer, Buffer] {
-  const iv = Buffer.concat([Buffer.alloc(4), Buffer.from(nonce.subarray(16))]);
-  return [hchacha20(key, nonce.subarray(0, 16)), iv];
-}
-
-function referenceSeal(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plaintext: Uint8Array) {
-  const [subkey, iv] = subkeyAndIv(key, nonce);
-  const cipher = createCipheriv('chacha20-poly1305', subkey, iv, { authTagLength: 16 });
-  cipher.setAAD(ad, { plaintextLength: plaintext.length });
-  const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return { ciphertext, tag: cipher.getAuthTag() };
-}
-
+// An independent XChaCha20-Poly1305 (HChaCha20 by hand, then Node's ChaCha20-Poly1305).
 function referenceOpen(
   key: Uint8Array,
   nonce: Uint8Array,
@@ -83,11 +39,7 @@ function referenceOpen(
   ciphertext: Uint8Array,
   tag: Uint8Array,
 ): Buffer {
-  const [subkey, iv] = subkeyAndIv(key, nonce);
-  const decipher = createDecipheriv('chacha20-poly1305', subkey, iv, { authTagLength: 16 });
-  decipher.setAAD(ad, { plaintextLength: ciphertext.length });
-  decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+  return referenceOpenBlob(key, ad, Buffer.concat([nonce, ciphertext, tag]));
 }
 
 /** The associated data built by hand: label, 0x00, 0x02, u64 big-endian id length, id. */
