@@ -457,17 +457,7 @@ export class QuenmoraApiTransport {
     bearerToken: string,
     options: QuenmoraRequestOptions = {},
   ): Promise<JsonObject> {
-    return this.#request(
-      {
-        method: 'PUT',
-        path,
-        bearerToken,
-        body,
-        signal: options.signal,
-        isExpected: (status) => status === 200,
-      },
-      (response) => response.jsonObject(),
-    );
+    return this.#sendBodyForObject('PUT', path, body, bearerToken, options);
   }
 
   /** PATCH, status 200: the body as a JSON object. */
@@ -477,15 +467,19 @@ export class QuenmoraApiTransport {
     bearerToken: string,
     options: QuenmoraRequestOptions = {},
   ): Promise<JsonObject> {
+    return this.#sendBodyForObject('PATCH', path, body, bearerToken, options);
+  }
+
+  /** PUT or PATCH of a JSON body, status 200: the body as a JSON object. */
+  #sendBodyForObject(
+    method: 'PUT' | 'PATCH',
+    path: string,
+    body: QuenmoraJsonRequestBody,
+    bearerToken: string,
+    options: QuenmoraRequestOptions,
+  ): Promise<JsonObject> {
     return this.#request(
-      {
-        method: 'PATCH',
-        path,
-        bearerToken,
-        body,
-        signal: options.signal,
-        isExpected: (status) => status === 200,
-      },
+      { method, path, bearerToken, body, signal: options.signal, isExpected: (s) => s === 200 },
       (response) => response.jsonObject(),
     );
   }
