@@ -7,15 +7,13 @@
 
 import { tryBase64Decode } from '../core/base64';
 import { wipe } from '../core/bytes';
+import { requireCanonicalQuenmoraBase64Url } from '../core/canonical-text';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { jsonFields, jsonList, jsonSafeInteger } from '../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import { BeneficiaryMessageIdentity } from '../domain/beneficiary-message-identity';
-import {
-  quenmoraBodySha256Base64Url,
-  requireCanonicalQuenmoraBase64Url,
-} from '../security/canonical-forms';
+import { quenmoraBodySha256Base64Url } from '../security/canonical-forms';
 import { answerFields } from './answer-fields';
 import {
   lenientOptionalString,

@@ -6,13 +6,13 @@
  */
 
 import { tryBase64UrlDecode } from '../core/base64';
-import { ArgumentError, FormatException } from '../core/exceptions';
-import { Instant } from '../core/instant';
-import { type JsonFields, jsonFields, jsonSafeInteger } from '../core/json-readers';
 import {
   requireCanonicalQuenmoraBase64Url,
   requireCanonicalQuenmoraUuid,
-} from '../security/canonical-forms';
+} from '../core/canonical-text';
+import { ArgumentError, FormatException } from '../core/exceptions';
+import { Instant } from '../core/instant';
+import { type JsonFields, jsonFields, jsonSafeInteger } from '../core/json-readers';
 
 /**
  * A JSON object as the readers take it: a parsed object, a fields view, a `Map` (its keys viewed

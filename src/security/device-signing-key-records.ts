@@ -8,6 +8,10 @@
 
 import { base64UrlDecode } from '../core/base64';
 import { constantTimeEqualText, wipe } from '../core/bytes';
+import {
+  requireCanonicalQuenmoraBase64Url,
+  requireCanonicalQuenmoraUuid,
+} from '../core/canonical-text';
 import { FormatException } from '../core/exceptions';
 import {
   type JsonFields,
@@ -16,11 +20,7 @@ import {
   requireExactKeys,
 } from '../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
-import {
-  quenmoraBodySha256Base64Url,
-  requireCanonicalQuenmoraBase64Url,
-  requireCanonicalQuenmoraUuid,
-} from './canonical-forms';
+import { quenmoraBodySha256Base64Url } from './canonical-forms';
 
 // ---------------------------------------------------------------------------------------------
 // Storage capability

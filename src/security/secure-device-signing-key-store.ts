@@ -21,13 +21,16 @@
 
 import { base64UrlDecode, base64UrlEncode } from '../core/base64';
 import { constantTimeEqualText, wipe } from '../core/bytes';
+import {
+  requireCanonicalQuenmoraBase64Url,
+  requireCanonicalQuenmoraUuid,
+} from '../core/canonical-text';
 import { ArgumentError, FormatException, StateError } from '../core/exceptions';
 import { canonicalJson, type JsonValue, parseStrictJson } from '../core/json';
 import { type JsonFields, jsonFields } from '../core/json-readers';
 import { KeyedLock } from '../core/locks';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import { platformPreferences } from '../platform/platform-preferences';
-import { requireCanonicalQuenmoraBase64Url, requireCanonicalQuenmoraUuid } from './canonical-forms';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import {
   type DeviceRegistrationIntent,

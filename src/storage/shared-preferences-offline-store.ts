@@ -24,9 +24,9 @@
  */
 
 import { ArgumentError, StateError } from '../core/exceptions';
-import { Q7LocalAccountClosureFence } from '../features/vault/heartbeat/q7-local-account-closure-fence';
 import { platformPreferences } from '../platform/platform-preferences';
 import type { PreferencesStore } from '../platform/preferences';
+import { Q7LocalAccountClosureFence } from '../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
   type QuenmoraStorageOptions,
