@@ -7,12 +7,12 @@
 import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { ArgumentError } from '../core/exceptions';
 import type { Instant } from '../core/instant';
-import { answerFields } from './answer-fields';
 import type {
   EncryptedPackageEnvelope,
   EncryptedPackageEnvelopeJson,
 } from './encrypted-package-records';
 import {
+  answerFields,
   requiredBool,
   requiredDateTime,
   requiredInt,

@@ -24,6 +24,7 @@
  */
 
 import { ArgumentError, StateError } from '../core/exceptions';
+import { itemsEqual } from '../core/text';
 import { platformPreferences } from '../platform/platform-preferences';
 import type { PreferencesStore } from '../platform/preferences';
 import { Q7LocalAccountClosureFence } from '../security/q7-local-account-closure-fence';
@@ -61,10 +62,6 @@ type User = string | undefined;
 
 function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim().length === 0;
-}
-
-function itemsEqual(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 function outboxKey(user: User): string {
