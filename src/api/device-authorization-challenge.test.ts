@@ -6,6 +6,7 @@ import { sha256Base64Url } from '../core/digest';
 import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { parseStrictJson } from '../core/json';
+import { rejectionOf, thrownBy } from '../core/test-support/failures';
 import { DeviceEnrollmentTicket } from '../domain/device-enrollment-ticket';
 import { DevicePairingAuthorizationPackage } from '../domain/device-pairing-payloads';
 import {
@@ -28,12 +29,7 @@ import {
   handWrittenChallengeTranscript,
   uuidNonceBase64Url,
 } from './test-support/device-challenge-fixtures';
-import {
-  endpointHarness,
-  rejectionOf,
-  TEST_TOKEN,
-  thrownBy,
-} from './test-support/endpoint-harness';
+import { endpointHarness, TEST_TOKEN } from './test-support/endpoint-harness';
 import { recordedBodyText } from './test-support/scripted-fetch';
 
 function read(overrides: Record<string, unknown> = {}): QuenmoraDeviceAuthorizationChallenge {

@@ -11,6 +11,10 @@
 
 import { base64UrlEncode } from '../core/base64';
 import { constantTimeEqual, hexDecode } from '../core/bytes';
+import {
+  requireCanonicalQuenmoraBase64Url,
+  requireCanonicalQuenmoraUuid,
+} from '../core/canonical-text';
 import { FormatException } from '../core/exceptions';
 import type { Instant } from '../core/instant';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
@@ -18,18 +22,14 @@ import { DeviceEnrollmentContext } from '../domain/device-enrollment-context';
 import { deviceEnrollmentDigest } from '../domain/device-enrollment-fields';
 import type { DeviceEnrollmentTicket } from '../domain/device-enrollment-ticket';
 import type { DevicePairingAuthorizationPackage } from '../domain/device-pairing-payloads';
-import {
-  quenmoraDeviceChallengeSigningInput,
-  requireCanonicalQuenmoraBase64Url,
-  requireCanonicalQuenmoraUuid,
-} from '../security/canonical-forms';
+import { quenmoraDeviceChallengeSigningInput } from '../security/canonical-forms';
 import { QuenmoraApiConfigurationException, QuenmoraApiException } from './quenmora-api-exceptions';
 import {
   apiJsonFields,
   decodeCanonicalBase64Url,
   optionalDateTime,
   optionalInt,
-  optionalString,
+  optionalTrimmedString,
   type QuenmoraJsonMap,
   requiredDateTime,
   requiredInt,
@@ -179,12 +179,12 @@ export class QuenmoraDeviceAuthorizationChallenge {
     const clientInstallId = requiredString(fields, 'client_install_id');
     const nonce = requiredString(fields, 'nonce');
     const issuedAt = optionalDateTime(fields, 'issued_at');
-    const challengeNonce = optionalString(fields, 'challenge_nonce_base64url');
+    const challengeNonce = optionalTrimmedString(fields, 'challenge_nonce_base64url');
     const candidatePublicKeySha256 = requiredString(fields, 'candidate_public_key_sha256');
     const deviceGeneration = requiredInt(fields, 'device_generation');
-    const authorizingDeviceId = optionalString(fields, 'authorizing_device_id');
+    const authorizingDeviceId = optionalTrimmedString(fields, 'authorizing_device_id');
     const authorizingDeviceGeneration = optionalInt(fields, 'authorizing_device_generation');
-    const recoveryAuthorizationId = optionalString(fields, 'recovery_authorization_id');
+    const recoveryAuthorizationId = optionalTrimmedString(fields, 'recovery_authorization_id');
 
     requireCanonicalQuenmoraUuid(challengeId, 'challengeId');
     requireCanonicalQuenmoraUuid(userId, 'userId');
@@ -233,7 +233,7 @@ export class QuenmoraDeviceAuthorizationChallenge {
     ) {
       throw new FormatException(STEP_UP_INCONSISTENT);
     }
-    const accessChainContract = optionalString(fields, 'access_chain_contract');
+    const accessChainContract = optionalTrimmedString(fields, 'access_chain_contract');
     if (accessChainContract !== undefined && accessChainContract !== ACCESS_CHAIN_CONTRACT) {
       throw new FormatException('Session challenge access-chain contract is not supported.');
     }
