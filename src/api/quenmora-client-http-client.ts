@@ -8,6 +8,10 @@
 import { utf8DecodeStrict } from '../core/bytes';
 import { StateError } from '../core/exceptions';
 import { JsonObject, parseStrictJson } from '../core/json';
+import {
+  currentQuenmoraAuthPlatformContext,
+  QuenmoraAuthPlatformContext,
+} from '../platform/quenmora-auth-platform-context';
 import { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
 
 /** The client version fixed at build time. */
@@ -15,18 +19,6 @@ export const QUENMORA_CLIENT_VERSION = '0.1.0';
 
 /** The build number fixed at build time. */
 export const QUENMORA_CLIENT_BUILD = '920';
-
-/** The wire values of the platforms a client can run as. */
-export const QUENMORA_CLIENT_PLATFORM_WIRE_VALUES: readonly string[] = Object.freeze([
-  'pwa',
-  'windows',
-  'android',
-  'ios',
-  'macos',
-]);
-
-/** The platform this build runs as: the progressive web app. */
-export const QUENMORA_CLIENT_PLATFORM_WIRE_VALUE = 'pwa';
 
 const CLIENT_VERSION_PATTERN = /^[0-9A-Za-z.-]{1,32}$/;
 const CLIENT_BUILD_PATTERN = /^[0-9]{1,10}$/;
@@ -44,16 +36,17 @@ export function quenmoraClientHeaderValue(
 ): string | undefined {
   const version = build.version ?? QUENMORA_CLIENT_VERSION;
   const number = build.build ?? QUENMORA_CLIENT_BUILD;
-  if (!QUENMORA_CLIENT_PLATFORM_WIRE_VALUES.includes(platformWireValue)) return undefined;
+  if (QuenmoraAuthPlatformContext.fromWireValue(platformWireValue) === undefined) return undefined;
   if (!CLIENT_VERSION_PATTERN.test(version) || !CLIENT_BUILD_PATTERN.test(number)) {
     return undefined;
   }
   return `${platformWireValue}/${version}+${number}`;
 }
 
-/** The client header value of the platform this build runs as. */
+/** The client header value of the platform this build runs as (none when it names none). */
 export function quenmoraClientHeaderValueFromEnvironment(): string | undefined {
-  return quenmoraClientHeaderValue(QUENMORA_CLIENT_PLATFORM_WIRE_VALUE);
+  const platform = currentQuenmoraAuthPlatformContext();
+  return platform === undefined ? undefined : quenmoraClientHeaderValue(platform);
 }
 
 /** True when the bytes are UTF-8 JSON of an object whose "code" is "client_update_required". */
