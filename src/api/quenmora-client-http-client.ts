@@ -65,6 +65,17 @@ export type QuenmoraFetch = (input: string, init: RequestInit) => Promise<Respon
 /** The global `fetch`, looked up at each call (so it is never called detached from its realm). */
 export const globalFetch: QuenmoraFetch = (input, init) => globalThis.fetch(input, init);
 
+/**
+ * The fetch options of every request to the service and to the identity provider: neither
+ * redirects (following one would carry the authorization, the proof or a password to wherever it
+ * points), no cookies go along, and no answer lands in the HTTP cache (answers carry tokens).
+ */
+export const QUENMORA_FETCH_POLICY = Object.freeze({
+  redirect: 'error',
+  credentials: 'omit',
+  cache: 'no-store',
+} as const satisfies RequestInit);
+
 /** One request as the service client sends it. */
 export interface QuenmoraHttpRequest {
   readonly method: string;
@@ -120,11 +131,7 @@ export class QuenmoraClientHttpClient {
       // The bytes come from a TextEncoder, so they sit in a plain ArrayBuffer.
       body: request.body as Uint8Array<ArrayBuffer> | undefined,
       signal: request.signal,
-      // The service never redirects; following one would carry the proof and the step-up
-      // authorization to wherever it points.
-      redirect: 'error',
-      credentials: 'omit',
-      cache: 'no-store',
+      ...QUENMORA_FETCH_POLICY,
     });
     if (response.headers.has(QUENMORA_UPDATE_AVAILABLE_HEADER)) {
       this.#updateGate.markUpdateAvailable();
