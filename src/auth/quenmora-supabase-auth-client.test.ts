@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { rejectionOf } from '../api/test-support/endpoint-harness';
 import {
   type RecordedRequest,
   recordedBodyText,
@@ -7,6 +6,7 @@ import {
 } from '../api/test-support/scripted-fetch';
 import { ArgumentError, FormatException, StateError } from '../core/exceptions';
 import { Instant } from '../core/instant';
+import { rejectionOf } from '../core/test-support/failures';
 import { QuenmoraPasswordPolicyException } from '../security/quenmora-password-policy';
 import { createQuenmoraSupabaseAuthClient } from './quenmora-supabase-auth-client';
 import {
