@@ -7,7 +7,7 @@
 import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import type { JsonObject } from '../core/json';
-import { jsonFields, jsonFiniteNumber, jsonList } from '../core/json-readers';
+import { isJsonAbsent, jsonFields, jsonFiniteNumber, jsonList } from '../core/json-readers';
 import { decodeSupabaseJwtPayloadPart } from './supabase-jwt-payload';
 
 const NOT_A_JWT = 'Supabase access token is not a JWT.';
@@ -31,7 +31,7 @@ function wholeSeconds(value: unknown): number | undefined {
 /** Absent or null gives undefined; a whole number of seconds is returned; else `message`. */
 function optionalSeconds(payload: JsonObject, claim: string): number | undefined {
   const value = payload.get(claim);
-  if (value === undefined || value === null) return undefined;
+  if (isJsonAbsent(value)) return undefined;
   const seconds = wholeSeconds(value);
   if (seconds === undefined) {
     throw new FormatException(`Supabase access token claim "${claim}" is invalid.`);
@@ -58,7 +58,7 @@ export class QuenmoraSupabaseAmrEntry {
     const method = fields.get('method');
     if (typeof method !== 'string' || method.length === 0) throw new FormatException(INVALID_AMR);
     const rawTimestamp = fields.get('timestamp');
-    if (rawTimestamp === undefined || rawTimestamp === null) {
+    if (isJsonAbsent(rawTimestamp)) {
       return new QuenmoraSupabaseAmrEntry(method);
     }
     const timestamp = wholeSeconds(rawTimestamp);
@@ -117,7 +117,7 @@ export class QuenmoraSupabaseAccessTokenClaims {
 
     const rawSession = payload.get('session_id');
     let sessionId: string | undefined;
-    if (rawSession !== undefined && rawSession !== null) {
+    if (!isJsonAbsent(rawSession)) {
       if (typeof rawSession !== 'string' || rawSession.length === 0) {
         throw new FormatException(INVALID_SESSION);
       }
@@ -129,7 +129,7 @@ export class QuenmoraSupabaseAccessTokenClaims {
 
     const rawAmr = payload.get('amr');
     let amr: QuenmoraSupabaseAmrEntry[] = [];
-    if (rawAmr !== undefined && rawAmr !== null) {
+    if (!isJsonAbsent(rawAmr)) {
       const items = jsonList(rawAmr);
       if (items === undefined) throw new FormatException(INVALID_AMR);
       amr = items.map((item) => QuenmoraSupabaseAmrEntry.fromJson(item));

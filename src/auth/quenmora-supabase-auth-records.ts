@@ -6,7 +6,16 @@
 
 import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
-import { type JsonFields, jsonFields, jsonList, jsonSafeInteger } from '../core/json-readers';
+import {
+  isJsonAbsent,
+  type JsonFields,
+  jsonFields,
+  jsonList,
+  jsonSafeInteger,
+  lenientTrimmedString,
+  optionalTrimmedString,
+  requiredStringMatching,
+} from '../core/json-readers';
 
 // ---------------------------------------------------------------------------------------------
 // Field rules
@@ -17,33 +26,21 @@ function quoted(name: string): string {
 
 /** A string that is not blank, trimmed; else "… field "name" must be a non-empty string". */
 export function supabaseRequiredString(fields: JsonFields, name: string): string {
-  const value = fields.get(name);
-  if (typeof value !== 'string' || value.trim().length === 0) {
-    throw new FormatException(
-      `Supabase auth response field ${quoted(name)} must be a non-empty string`,
-    );
-  }
-  return value.trim();
+  return requiredStringMatching(
+    fields,
+    name,
+    (text) => text.trim().length > 0,
+    `Supabase auth response field ${quoted(name)} must be a non-empty string`,
+  ).trim();
 }
 
 /** Absent, null or blank gives undefined; a string is trimmed; any other value is refused. */
 export function supabaseOptionalString(fields: JsonFields, name: string): string | undefined {
-  const value = fields.get(name);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new FormatException(`Supabase auth response field ${quoted(name)} must be a string`);
-  }
-  const trimmed = value.trim();
-  return trimmed.length === 0 ? undefined : trimmed;
-}
-
-/** The trimmed text of the first name whose value is a non-blank string; else a format error. */
-export function supabaseFirstString(fields: JsonFields, names: readonly string[]): string {
-  for (const name of names) {
-    const value = fields.get(name);
-    if (typeof value === 'string' && value.trim().length > 0) return value.trim();
-  }
-  throw new FormatException(`Supabase auth response must include one of: ${names.join(', ')}`);
+  return optionalTrimmedString(
+    fields,
+    name,
+    `Supabase auth response field ${quoted(name)} must be a string`,
+  );
 }
 
 /** The trimmed text of the first name whose value is a non-blank string, or undefined. */
@@ -52,10 +49,19 @@ export function supabaseFirstStringOrUndefined(
   names: readonly string[],
 ): string | undefined {
   for (const name of names) {
-    const value = fields.get(name);
-    if (typeof value === 'string' && value.trim().length > 0) return value.trim();
+    const value = lenientTrimmedString(fields, name);
+    if (value !== undefined) return value;
   }
   return undefined;
+}
+
+/** The trimmed text of the first name whose value is a non-blank string; else a format error. */
+export function supabaseFirstString(fields: JsonFields, names: readonly string[]): string {
+  const value = supabaseFirstStringOrUndefined(fields, names);
+  if (value === undefined) {
+    throw new FormatException(`Supabase auth response must include one of: ${names.join(', ')}`);
+  }
+  return value;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -127,7 +133,7 @@ export class QuenmoraSupabaseUser {
     const email = supabaseRequiredString(fields, 'email');
     const raw = fields.get('factors');
     let factors: QuenmoraSupabaseMfaFactor[] = [];
-    if (raw !== undefined && raw !== null) {
+    if (!isJsonAbsent(raw)) {
       const items = jsonList(raw);
       if (items === undefined) {
         throw new FormatException(
@@ -187,7 +193,7 @@ export class QuenmoraSupabaseAuthSession {
     if (fields === undefined)
       throw new FormatException('Supabase auth response must be a JSON object');
     const rawToken = fields.get('access_token');
-    if (rawToken === undefined || rawToken === null) return undefined;
+    if (isJsonAbsent(rawToken)) return undefined;
     if (typeof rawToken !== 'string' || rawToken.trim().length === 0) {
       throw new FormatException(INVALID_ACCESS_TOKEN);
     }
