@@ -72,7 +72,7 @@ export interface QuenmoraSupabaseRequestOptions {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** One request as an operation describes it to the transport. */
-export interface QuenmoraSupabaseRequest {
+interface QuenmoraSupabaseRequest {
   readonly method: Method;
   /** The path under the base URL, as percent-encoded by the operation, without query. */
   readonly path: string;
@@ -88,7 +88,7 @@ export interface QuenmoraSupabaseRequest {
  * The text of a required argument: trimmed, not empty; else an ArgumentError naming it with
  * "must not be empty" (the value is never kept: it may be a token).
  */
-export function requireSupabaseArgument(value: string, name: string): string {
+function requireSupabaseArgument(value: string, name: string): string {
   const trimmed = value.trim();
   if (trimmed.length === 0) throw new ArgumentError('must not be empty', name);
   return trimmed;
