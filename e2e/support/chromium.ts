@@ -65,25 +65,40 @@ export function chromiumArguments(): string[] {
   ];
 }
 
+export interface LaunchOptions {
+  /** Accept the dev server's self-made certificate (test browsers only). */
+  readonly ignoreHttpsErrors?: boolean;
+  /**
+   * Abort requests to other origins than `allowedOrigin` (the default). While Playwright
+   * intercepts requests it answers CORS preflights itself, so a test of real preflights turns this
+   * off and relies on the host-resolver rule alone (loopback names only).
+   */
+  readonly abortOtherOrigins?: boolean;
+}
+
 /**
  * Starts Chromium headless over the profile in `userDataDir` (a fresh directory the caller made
  * and removes; passed to Chromium as --user-data-dir). Requests to any origin other than
- * `allowedOrigin` are aborted.
+ * `allowedOrigin` are aborted unless `options.abortOtherOrigins` is false.
  */
 export async function launchChromium(
   userDataDir: string,
   allowedOrigin: string,
+  options: LaunchOptions = {},
 ): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
+    ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
     // Playwright adds --no-sandbox unless told the sandbox is wanted; chromiumArguments adds it
     // itself, for root only.
     chromiumSandbox: true,
     args: chromiumArguments(),
   });
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).origin === allowedOrigin ? route.continue() : route.abort(),
-  );
+  if (options.abortOtherOrigins !== false) {
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).origin === allowedOrigin ? route.continue() : route.abort(),
+    );
+  }
   return context;
 }
