@@ -132,7 +132,8 @@ describe('text of a key', () => {
     expect(() => {
       english.cancel = 'changed';
     }).toThrow(TypeError);
-    expect(withArguments.filter((name) => name !== 'constructor')).toHaveLength(14);
+    // 14 messages with arguments, 7 formatters and enumeration messages, the conflict review body.
+    expect(withArguments.filter((name) => name !== 'constructor')).toHaveLength(22);
     expect(english.itemInVault).toBeUndefined();
   });
 });

@@ -1,0 +1,76 @@
+/**
+ * The named scenes of the design-system gallery. A scene is a component given the props of the
+ * mount call; it renders inside the app scope. Elements the tests look at carry `data-probe`.
+ */
+
+import { type ComponentType, type ReactNode, useRef } from 'react';
+import { QdsMotion } from '../../src/design_system/foundations/qds-motion-scope';
+import { QdsPageTransitionsBuilder } from '../../src/design_system/foundations/qds-page-transitions';
+import { qdsTextCss } from '../../src/design_system/foundations/qds-typography';
+import { exposeToTest } from './design-system-page';
+
+export type SceneProps = Readonly<Record<string, unknown>>;
+
+function ShadowScene(): ReactNode {
+  return (
+    <div style={{ padding: 24 }}>
+      <div
+        data-probe="surface"
+        style={{ width: 120, height: 80, background: '#fff', boxShadow: 'var(--qds-shadow-e1)' }}
+      />
+    </div>
+  );
+}
+
+function FieldScene(): ReactNode {
+  return (
+    <div style={{ padding: 24, display: 'grid', gap: 16, width: 320 }}>
+      <label className="qds-field">
+        <input data-probe="field" placeholder=" " />
+        <span className="qds-field__label">Name</span>
+      </label>
+      <button type="button" data-probe="button">
+        Continue
+      </button>
+    </div>
+  );
+}
+
+function TextScene(): ReactNode {
+  return (
+    <div style={{ padding: 24 }}>
+      <p data-probe="body" style={{ margin: 0, ...qdsTextCss('body') }}>
+        مرحبا بك في Quenmora
+      </p>
+    </div>
+  );
+}
+
+const transitions = new QdsPageTransitionsBuilder();
+
+function TransitionScene(): ReactNode {
+  const reduced = QdsMotion.reduced();
+  const page = useRef<HTMLDivElement>(null);
+  exposeToTest('enter', async () => {
+    const element = page.current!;
+    const done = transitions.run(element, 'enter', reduced);
+    const running = element.getAnimations().length;
+    let settled = false;
+    void done.then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    return { running, settledAtOnce: settled };
+  });
+  return (
+    <div ref={page} data-probe="page" style={{ width: 200, height: 200, background: '#ddd' }} />
+  );
+}
+
+export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
+  shadow: ShadowScene,
+  field: FieldScene,
+  text: TextScene,
+  transition: TransitionScene,
+};
