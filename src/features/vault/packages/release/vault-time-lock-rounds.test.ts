@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../core/clock';
-import { ArgumentError, FormatException } from '../../../core/exceptions';
-import { Instant } from '../../../core/instant';
+import { FakeClock } from '../../../../core/clock';
+import { ArgumentError, FormatException } from '../../../../core/exceptions';
+import { Instant } from '../../../../core/instant';
+import { rejectionOf } from '../../../../core/test-support/failures';
 import {
   type DrandBeaconEndpoint,
   fetchDrandRoundSignature,
@@ -12,6 +13,8 @@ import {
   vaultTimeLockNotBeforeUtc,
   vaultTimeLockTargetRound,
 } from './vault-time-lock-rounds';
+
+const failure = (promise: Promise<unknown>) => rejectionOf(promise) as Promise<Error>;
 
 const BASE = 'http://127.0.0.1:8787';
 const SIGNATURE_HEX =
@@ -51,15 +54,6 @@ function streamed(chunks: Uint8Array[]) {
     },
   });
   return { response: new Response(stream, { status: 200 }), state };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('time-lock rounds', () => {

@@ -8,18 +8,18 @@
  * heartbeat period ends, or keep it shut far too long. Both beacon calls are time-limited.
  */
 
-import { base64UrlEncode, tryBase64UrlDecode } from '../../../core/base64';
-import { utf8Encode, wipe } from '../../../core/bytes';
-import { type Clock, systemClock } from '../../../core/clock';
-import { Instant, type LocalDateTime } from '../../../core/instant';
-import { parseStrictJson } from '../../../core/json';
-import { jsonFields, jsonSafeInteger } from '../../../core/json-readers';
-import type { QuenmoraAuthFlowFailureObserver } from '../../auth/auth-flow-diagnostics';
+import { base64UrlEncode, tryBase64UrlDecode } from '../../../../core/base64';
+import { utf8Encode, wipe } from '../../../../core/bytes';
+import { type Clock, systemClock } from '../../../../core/clock';
+import { Instant, type LocalDateTime } from '../../../../core/instant';
+import { parseStrictJson } from '../../../../core/json';
+import { jsonFields, jsonSafeInteger } from '../../../../core/json-readers';
+import type { QuenmoraAuthFlowFailureObserver } from '../../../../security/auth-flow-diagnostics';
+import type { VaultLocalPackageKey } from '../crypto/vault-local-package-key';
 import {
   DynamicLibraryQuenmoraTlockNativeBindings,
   type QuenmoraTlockNativeBindingsOpener,
 } from './quenmora-tlock-native-bindings';
-import type { VaultLocalPackageKey } from './vault-local-package-key';
 import {
   DRAND_BEACON_TIMEOUT_MILLISECONDS,
   DRAND_PUBLIC_BEACON_BASE_URL,

@@ -1,20 +1,21 @@
 import * as tlock from 'tlock-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hexEncode, utf8Encode } from '../../../core/bytes';
-import { FakeClock } from '../../../core/clock';
-import { FormatException } from '../../../core/exceptions';
-import { Instant } from '../../../core/instant';
-import { drandRoundTimeSeconds } from '../../../platform/drand-quicknet-chain';
-import { MemoryQuenmoraTlockLibrary } from '../../../platform/memory-tlock-library';
-import { LocalDrandChain } from '../../../platform/test-support/local-drand-chain';
-import { TlockJsQuenmoraTlockLibrary } from '../../../platform/tlock-js-library';
-import type { QuenmoraTlockLibrary } from '../../../platform/tlock-library';
-import { QuenmoraAuthFlowFailureObserver } from '../../auth/auth-flow-diagnostics';
+import { hexEncode, utf8Encode } from '../../../../core/bytes';
+import { FakeClock } from '../../../../core/clock';
+import { FormatException } from '../../../../core/exceptions';
+import { Instant } from '../../../../core/instant';
+import { rejectionOf } from '../../../../core/test-support/failures';
+import { drandRoundTimeSeconds } from '../../../../platform/drand-quicknet-chain';
+import { MemoryQuenmoraTlockLibrary } from '../../../../platform/memory-tlock-library';
+import { LocalDrandChain } from '../../../../platform/test-support/local-drand-chain';
+import { TlockJsQuenmoraTlockLibrary } from '../../../../platform/tlock-js-library';
+import type { QuenmoraTlockLibrary } from '../../../../platform/tlock-library';
+import { QuenmoraAuthFlowFailureObserver } from '../../../../security/auth-flow-diagnostics';
+import { VaultLocalPackageKey } from '../crypto/vault-local-package-key';
 import {
   DynamicLibraryQuenmoraTlockNativeBindings,
   type QuenmoraTlockNativeBindings,
 } from './quenmora-tlock-native-bindings';
-import { VaultLocalPackageKey } from './vault-local-package-key';
 import {
   createVaultTimeLockProvider,
   decodeNativeTimeLockResponse,
@@ -28,20 +29,13 @@ import {
   vaultTimeLockNotBeforeUtc,
 } from './vault-time-lock-rounds';
 
+const failure = (promise: Promise<unknown>) => rejectionOf(promise) as Promise<Error>;
+
 const START = Instant.parse('2026-03-01T12:00:00Z');
 const DAY_MS = 86_400_000;
 
 function unavailable(message: string) {
   return new VaultTimeLockProviderUnavailableException(message);
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 /** A beacon at the clock's round (moved by `lag`) that signs rounds with `chain`. */

@@ -5,14 +5,14 @@
  * operation, so one that becomes available while the app runs serves the next operation.
  */
 
-import { wipe } from '../../../core/bytes';
-import { parseStrictJson } from '../../../core/json';
-import { jsonFields } from '../../../core/json-readers';
-import { loadTlockJsLibrary } from '../../../platform/tlock-js-library';
+import { wipe } from '../../../../core/bytes';
+import { parseStrictJson } from '../../../../core/json';
+import { jsonFields } from '../../../../core/json-readers';
+import { loadTlockJsLibrary } from '../../../../platform/tlock-js-library';
 import type {
   QuenmoraTlockLibrary,
   QuenmoraTlockLibraryLoader,
-} from '../../../platform/tlock-library';
+} from '../../../../platform/tlock-library';
 import {
   DRAND_QUICKNET,
   safeErrorText,
