@@ -168,7 +168,7 @@ describe('QdsTapTarget', () => {
     mounted = mount(
       <QdsTapTarget layered onTap={() => {}} ariaLabelledBy="t" focusRingOffset={-2}>
         <span id="t">Row</span>
-        <input type="checkbox" role="switch" />
+        <input type="checkbox" role="switch" aria-checked={false} readOnly />
       </QdsTapTarget>,
     );
     const layer = mounted.container.querySelector('.qds-tap-layered')!;

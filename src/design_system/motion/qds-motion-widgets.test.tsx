@@ -214,13 +214,13 @@ describe('QdsShake', () => {
   });
 });
 
-describe('QdsHaptics', () => {
-  let player: QdsHapticsPlayer | undefined;
-  function Grab(): ReactNode {
-    player = QdsHaptics.of();
-    return null;
-  }
+let player: QdsHapticsPlayer | undefined;
+function Grab(): ReactNode {
+  player = QdsHaptics.of();
+  return null;
+}
 
+describe('QdsHaptics', () => {
   it('plays through the platform the app scope installs and swallows failures', async () => {
     const haptics = new MemoryHaptics();
     mounted = mount(
