@@ -6,6 +6,9 @@
  */
 
 import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { base32Decode, totpCode } from '../identity-provider/totp.ts';
@@ -699,5 +702,37 @@ describe('request proof verifier', () => {
     expect(
       (await device.call(userId, 'GET', devicesPath(), undefined, { headers: old })).status,
     ).toBe(200);
+  });
+});
+
+describe('a restart with the state file', () => {
+  it('keeps the device, its session and the proof nonces it has seen', async () => {
+    const shared = standIn;
+    const directory = await mkdtemp(join(tmpdir(), 'quenmora-stand-in-service-'));
+    const options = {
+      seed: 'restart-tests',
+      stateFile: join(directory, 'state.json'),
+      clock: () => now,
+      knobs: { autoConfirmSignUps: true },
+    };
+    try {
+      standIn = await startStandIn(options);
+      const { userId, idToken } = await newAccount('kim@example.org');
+      const device = new TestDevice();
+      await registerFirstDevice(userId, idToken, device);
+      const path = `/v1/users/${userId}/devices`;
+      const headers = device.proofHeaders(userId, 'GET', path, '');
+      expect((await device.call(userId, 'GET', path, undefined, { headers })).status).toBe(200);
+      await standIn.stop();
+
+      standIn = await startStandIn(options);
+      expect((await device.call(userId, 'GET', `/v1/users/${userId}`)).status).toBe(200);
+      const replay = await device.call(userId, 'GET', path, undefined, { headers });
+      expect([replay.status, replay.body.error]).toEqual([401, 'device_proof_invalid']);
+      await standIn.stop();
+    } finally {
+      standIn = shared;
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });

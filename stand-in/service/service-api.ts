@@ -178,6 +178,8 @@ export class ServiceApi {
       this.context.log(`[stand-in] proof refused on ${request.method} ${request.path}: ${refusal}`);
       throw serviceError(401, PROOF_REFUSED_WORD);
     }
+    // The nonce just remembered must survive a restart; other methods are saved after the call.
+    if (request.method === 'GET') this.context.persist();
     return { token, claims, device, family, account: this.#account(userId) };
   }
 
