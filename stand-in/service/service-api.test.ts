@@ -644,6 +644,7 @@ describe('request proof verifier', () => {
 
   it('accepts a proof over the path, canonical query, body and token as sent', async () => {
     expect((await device.call(userId, 'GET', devicesPath())).status).toBe(200);
+    expect((await device.call(userId, 'GET', `${devicesPath()}?a=1&b=x%20y`)).status).toBe(200);
     const patched = await device.call(userId, 'PATCH', `${devicesPath()}/${device.deviceId}`, {
       label: 'Desk',
     });
@@ -651,40 +652,33 @@ describe('request proof verifier', () => {
   });
 
   it.each([
-    ['another path', { path: '/v1/users/x/devices' }],
-    ['another query', { query: 'a=1' }],
-    ['another body', { body: '{"label":"Other"}' }],
-    ['another token', { token: 'q1.other.token' }],
+    ['another path', { path: '/v1/users/x/devices' }, false],
+    ['another query', { query: 'a=1' }, false],
+    ['another body', { body: '{"label":"Other"}' }, false],
+    ['another token', { token: 'q1.other.token' }, false],
     [
       'a timestamp past the skew window',
       { timestamp: Math.floor(START / 1000) - PROOF_CLOCK_SKEW_SECONDS - 1 },
+      false,
     ],
-  ] as const)('refuses a proof signed over %s with 401 device_proof_invalid', async (_, signed) => {
-    const path = `${devicesPath()}/${device.deviceId}`;
-    const body = JSON.stringify({ label: 'Desk' });
-    const answer = await device.call(
-      userId,
-      'PATCH',
-      path,
-      { label: 'Desk' },
-      {
-        headers: device.proofHeaders(userId, 'PATCH', path, body, signed),
-      },
-    );
-    expect([answer.status, answer.body]).toEqual([
-      401,
-      { error: 'device_proof_invalid', code: 'device_proof_invalid' },
-    ]);
-  });
+    ['a nonce already used', {}, true],
+  ] as const)(
+    'refuses a proof signed over %s with 401 device_proof_invalid',
+    async (_, signed, replay) => {
+      const path = `${devicesPath()}/${device.deviceId}`;
+      const body = JSON.stringify({ label: 'Desk' });
+      const headers = device.proofHeaders(userId, 'PATCH', path, body, signed);
+      const send = () => device.call(userId, 'PATCH', path, { label: 'Desk' }, { headers });
+      if (replay) expect((await send()).status).toBe(200);
+      const answer = await send();
+      expect([answer.status, answer.body]).toEqual([
+        401,
+        { error: 'device_proof_invalid', code: 'device_proof_invalid' },
+      ]);
+    },
+  );
 
-  it('refuses a replayed nonce, a query sent in another order, and missing proof headers', async () => {
-    const headers = device.proofHeaders(userId, 'GET', devicesPath(), '');
-    expect((await device.call(userId, 'GET', devicesPath(), undefined, { headers })).status).toBe(
-      200,
-    );
-    const replay = await device.call(userId, 'GET', devicesPath(), undefined, { headers });
-    expect([replay.status, replay.body.error]).toEqual([401, 'device_proof_invalid']);
-
+  it('refuses a query sent in another order than the canonical one, and missing proof headers', async () => {
     const unsorted = `${devicesPath()}?b=2&a=1`;
     const answer = await device.call(userId, 'GET', unsorted, undefined, {
       headers: device.proofHeaders(userId, 'GET', unsorted, ''),
