@@ -15,17 +15,17 @@ import type { Clock } from '../core/clock';
 import { sha256Base64Url } from '../core/digest';
 import { Instant } from '../core/instant';
 import type { JsonObject, JsonValue } from '../core/json';
+import { cryptoRandom } from '../core/random';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import { quenmoraDeviceChallengeSigningInput } from '../security/canonical-forms';
+import type { DeviceKeyPreferences } from '../security/device-key-preferences';
 import { QuenmoraNativeAuthenticationLifecycle } from '../security/native-authentication-lifecycle';
-import {
-  type DeviceKeyPreferences,
-  SecureDeviceSigningKeyStore,
-} from '../security/secure-device-signing-key-store';
+import { SecureDeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import { QuenmoraSecureStorage } from '../security/user-scoped-secure-storage';
 import { QuenmoraApiClient, quenmoraApiTransportOf } from './quenmora-api-client';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiException } from './quenmora-api-exceptions';
+import { globalFetch } from './quenmora-client-http-client';
 import { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
 
 const START = Date.UTC(2026, 11, 26, 12, 0, 0, 500);
@@ -105,12 +105,15 @@ describe('the client against the stand-in', () => {
         new QuenmoraNativeAuthenticationLifecycle(),
       ),
       preferences: new MemoryKeyPreferences(),
+      random: cryptoRandom,
+      guard: new QuenmoraNativeAuthenticationLifecycle(),
     });
     const client = new QuenmoraApiClient({
       config: QuenmoraApiConfig.fromValues({ apiBaseUrl: standIn.urls.api }),
       deviceSigningKeyStore: store,
       updateGate: new QuenmoraClientUpdateGate(),
       clock,
+      fetch: globalFetch,
     });
     const api = quenmoraApiTransportOf(client);
 
