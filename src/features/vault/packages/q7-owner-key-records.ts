@@ -190,3 +190,122 @@ export function decodeQ7OwnerKeyRecord(
     );
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Staged candidate
+
+export const STORED_Q7_STAGED_OWNER_KEY_INVALID = 'Stored Q7 staged owner key is invalid.';
+export const STORED_Q7_STAGED_OWNER_KEY_METADATA_INVALID =
+  'Stored Q7 staged owner-key metadata is invalid.';
+
+const STAGED_RECORD_MEMBERS = Object.freeze([
+  'version',
+  'userId',
+  'operationId',
+  'generation',
+  'authorityOwnerKeyId',
+  'derivedOwnerKeyId',
+  'ownerKeyBase64Url',
+]);
+const STAGED_METADATA_MEMBERS = Object.freeze([
+  'version',
+  'userId',
+  'operationId',
+  'generation',
+  'authorityOwnerKeyId',
+  'derivedOwnerKeyId',
+]);
+
+/** What a staged candidate is bound to: its operation, generation and both ids. */
+export interface Q7StagedCandidateMetadata extends Q7OwnerKeyPointer {
+  readonly operationId: string;
+}
+
+/** True when all four fields of the two metadata values are equal. */
+export function q7StagedCandidateMetadataMatches(
+  a: Q7StagedCandidateMetadata,
+  b: Q7StagedCandidateMetadata,
+): boolean {
+  return (
+    a.operationId === b.operationId &&
+    a.generation === b.generation &&
+    a.authorityOwnerKeyId === b.authorityOwnerKeyId &&
+    a.derivedOwnerKeyId === b.derivedOwnerKeyId
+  );
+}
+
+/** A decoded staged candidate: its metadata and a new buffer of its 32 bytes. */
+export interface DecodedQ7StagedCandidate {
+  readonly metadata: Q7StagedCandidateMetadata;
+  readonly bytes: Uint8Array;
+}
+
+/** The text of a staged candidate record of `bytes` (which stay the caller's). */
+export function encodeQ7StagedCandidateRecord(
+  userId: string,
+  metadata: Q7StagedCandidateMetadata,
+  bytes: Uint8Array,
+): string {
+  return canonicalJson({
+    version: 1,
+    userId,
+    operationId: metadata.operationId,
+    generation: metadata.generation,
+    authorityOwnerKeyId: metadata.authorityOwnerKeyId,
+    derivedOwnerKeyId: metadata.derivedOwnerKeyId,
+    ownerKeyBase64Url: base64UrlEncode(bytes),
+  });
+}
+
+/** The text of a staged candidate's metadata. */
+export function encodeQ7StagedCandidateMetadata(
+  userId: string,
+  metadata: Q7StagedCandidateMetadata,
+): string {
+  return canonicalJson({
+    version: 1,
+    userId,
+    operationId: metadata.operationId,
+    generation: metadata.generation,
+    authorityOwnerKeyId: metadata.authorityOwnerKeyId,
+    derivedOwnerKeyId: metadata.derivedOwnerKeyId,
+  });
+}
+
+function stagedMetadataFields(fields: JsonFields, message: string): Q7StagedCandidateMetadata {
+  const operationId = fields.get('operationId');
+  if (!isQ7CanonicalUuid(operationId)) throw new StateError(message);
+  return Object.freeze({ operationId, ...storedPointerFields(fields, message) });
+}
+
+/** Reads staged metadata stored for `userId`; raises "…metadata is invalid." otherwise. */
+export function decodeQ7StagedCandidateMetadata(
+  text: string,
+  userId: string,
+): Q7StagedCandidateMetadata {
+  const message = STORED_Q7_STAGED_OWNER_KEY_METADATA_INVALID;
+  return asStateError(message, () =>
+    stagedMetadataFields(storedFields(text, STAGED_METADATA_MEMBERS, userId, message), message),
+  );
+}
+
+/**
+ * Reads a staged candidate record stored for `userId`; raises "Stored Q7 staged owner key is
+ * invalid." otherwise. The bytes are a new buffer that the caller zero-fills.
+ */
+export function decodeQ7StagedCandidateRecord(
+  text: string,
+  userId: string,
+): DecodedQ7StagedCandidate {
+  const message = STORED_Q7_STAGED_OWNER_KEY_INVALID;
+  return asStateError(message, () => {
+    const fields = storedFields(text, STAGED_RECORD_MEMBERS, userId, message);
+    const metadata = stagedMetadataFields(fields, message);
+    const bytes = storedOwnerKeyBytes(
+      fields.get('ownerKeyBase64Url'),
+      metadata.derivedOwnerKeyId,
+      message,
+    );
+    return Object.freeze({ metadata, bytes });
+  });
+}

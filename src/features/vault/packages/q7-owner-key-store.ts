@@ -93,3 +93,49 @@ export interface Q7AuthorizedOwnerKeyAccountClosurePurger {
   /** Fences the user for good and removes every owner-key entry of the user. */
   purgeQ7OwnerKeysForAccount(userId: string): Promise<void>;
 }
+
+export interface StageQ7OwnerKeyCandidateInput {
+  readonly authorityOwnerKeyId: string;
+  readonly generation: number;
+  readonly operationId: string;
+  /** The candidate key; not consumed (the caller disposes it). */
+  readonly ownerKey: SensitiveBytes;
+  readonly userId: string;
+}
+
+/** The action of a staged lease: a copy of the staged key (disposed after it) and its derived id. */
+export type Q7StagedOwnerKeyLeaseAction<T> = (
+  ownerKey: SensitiveBytes,
+  derivedOwnerKeyId: string,
+) => Promise<T>;
+
+export interface Q7StagedOwnerKeyLeaseInput<T> {
+  readonly userId: string;
+  readonly pendingOnboardingOperationId: string;
+  readonly generation: number;
+  readonly authorityOwnerKeyId: string;
+  readonly action: Q7StagedOwnerKeyLeaseAction<T>;
+}
+
+export interface ClearQ7StagedOwnerKeyInput {
+  readonly operationId: string;
+  readonly userId: string;
+}
+
+/**
+ * The staged owner-key candidate of an onboarding, bound to its operation until the service has
+ * committed it. `stageCandidate` takes only the account-closure lock, so it may run inside a
+ * lease of the same user; the staged lease and `clearStagedCandidate` take the usage lock first
+ * and must not be called from inside another lease of the same user.
+ */
+export interface Q7StagedOwnerKeyStore {
+  /** Stores the candidate (metadata first, then the key); the same candidate again is a no-op. */
+  stageCandidate(input: StageQ7OwnerKeyCandidateInput): Promise<void>;
+  /**
+   * Lends a copy of the staged key of the pending operation to the action; undefined (the action
+   * is not called) when nothing is staged.
+   */
+  withStagedCandidateLease<T>(input: Q7StagedOwnerKeyLeaseInput<T>): Promise<T | undefined>;
+  /** Removes the candidate of the operation (key first, then metadata); nothing staged is fine. */
+  clearStagedCandidate(input: ClearQ7StagedOwnerKeyInput): Promise<void>;
+}

@@ -120,3 +120,49 @@ describe('decoded stored bytes', () => {
     expect(h.entries().has(pointerKeyOf(U))).toBe(true);
   });
 });
+
+describe('staged candidate copies', () => {
+  const OP = 'aaaaaaaa-aaaa-4aaa-baaa-aaaaaaaaaaaa';
+  const stage = (bytes: Uint8Array, copies: unknown[]) =>
+    h.store().stageCandidate({
+      authorityOwnerKeyId: A2,
+      generation: 2,
+      operationId: OP,
+      ownerKey: watchedKey(bytes, copies),
+      userId: U,
+    });
+
+  it('are zero-filled after staging, a repeated staging, a refused one and a failed write', async () => {
+    const copies: unknown[] = [];
+    await stage(K2, copies);
+    await stage(K2, copies);
+    await expect(stage(K1, copies)).rejects.toThrow(
+      'Stored Q7 staged owner-key metadata cannot be replaced.',
+    );
+    await h.store().clearStagedCandidate({ operationId: OP, userId: U });
+    h.host.failWhen((operation) => (operation === 'write' ? new Error('write failed') : undefined));
+    await expect(stage(K2, copies)).rejects.toThrow('write failed');
+    expect(copies).toHaveLength(4);
+    for (const copy of copies) expect(zeroed(copy as Uint8Array)).toBe(true);
+    for (const decoded of seen.decoded) expect(zeroed(decoded)).toBe(true);
+  });
+
+  it('read back for a lease, or refused by it, are zero-filled', async () => {
+    await stage(K2, []);
+    seen.decoded.length = 0;
+    const lease = (operationId: string) =>
+      h.store().withStagedCandidateLease({
+        userId: U,
+        pendingOnboardingOperationId: operationId,
+        generation: 2,
+        authorityOwnerKeyId: A2,
+        action: async () => 'ok',
+      });
+    expect(await lease(OP)).toBe('ok');
+    await expect(lease('bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb')).rejects.toThrow(
+      'Stored Q7 staged owner key does not match the pending operation.',
+    );
+    expect(seen.decoded.filter((decoded) => decoded.length === 32)).toHaveLength(2);
+    for (const decoded of seen.decoded) expect(zeroed(decoded)).toBe(true);
+  });
+});

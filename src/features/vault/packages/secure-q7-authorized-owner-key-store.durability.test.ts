@@ -121,3 +121,65 @@ describe('an advance whose session check fails at each of its points', () => {
     expect(points).toBe(7);
   });
 });
+
+describe('an onboarding candidate crashed at every storage call', () => {
+  const OPERATION = 'aaaaaaaa-aaaa-4aaa-baaa-aaaaaaaaaaaa';
+
+  async function stage(h: ReturnType<typeof ownerKeyStoreHarness>): Promise<void> {
+    const ownerKey = sensitive(K2);
+    try {
+      await h.store().stageCandidate({
+        authorityOwnerKeyId: A2,
+        generation: 1,
+        operationId: OPERATION,
+        ownerKey,
+        userId: U,
+      });
+    } finally {
+      ownerKey.dispose();
+    }
+  }
+
+  const staged = (h: ReturnType<typeof ownerKeyStoreHarness>) =>
+    h.store().withStagedCandidateLease({
+      userId: U,
+      pendingOnboardingOperationId: OPERATION,
+      generation: 1,
+      authorityOwnerKeyId: A2,
+      action: async (ownerKey) => ownerKey.use((b) => Uint8Array.from(b)),
+    });
+
+  const clear = (h: ReturnType<typeof ownerKeyStoreHarness>) =>
+    h.store().clearStagedCandidate({ operationId: OPERATION, userId: U });
+
+  it.each([
+    ['staging', false],
+    ['clearing', true],
+  ])('resumes %s with the same key and leaves nothing once cleared', async (_, crashClear) => {
+    let points = 0;
+    for (let at = 1; ; at++) {
+      const h = ownerKeyStoreHarness();
+      if (crashClear) await stage(h);
+      let calls = 0;
+      h.host.failWhen(() => (++calls >= at ? new Crash(`crash at call ${at}`) : undefined));
+      const outcome = await (crashClear ? clear(h) : stage(h)).then(
+        () => 'done',
+        (error: unknown) => error,
+      );
+      h.host.failWhen(undefined);
+      if (outcome === 'done') {
+        points = at - 1;
+        break;
+      }
+      expect(outcome).toBeInstanceOf(Crash);
+      if (!crashClear) {
+        // The interrupted onboarding stages again and finds the same key.
+        await stage(h);
+        expect(await staged(h)).toEqual(K2);
+      }
+      await clear(h);
+      expect(h.entries().size).toBe(0);
+    }
+    expect(points).toBeGreaterThanOrEqual(4);
+  });
+});

@@ -7,16 +7,20 @@
  * 1), an identical rewrite (nothing stored) or an advance by exactly one generation. A write puts
  * the new record first, then the pointer, then deletes the previous record, so an interruption
  * leaves at worst an extra record that the pointer does not name, never a pointer without its
- * record. Stored values that cannot be read are never repaired or deleted by reads.
+ * record. The staged candidate of an onboarding waits, bound to its operation, until the
+ * protocol writes it as CURRENT itself; its metadata is written before the key and deleted after
+ * it, so the payload can always be deleted for the right operation. Stored values that cannot be
+ * read are never repaired or deleted by reads.
  *
  * Locks (realm-wide by name, shared with the vault key store and the owner-key journal; neither
  * is re-entrant; the usage lock is always taken first):
  *
  * | operation | locks, outermost first |
  * |---|---|
- * | `writeCurrent`, `promoteCurrent` | account closure |
+ * | `writeCurrent`, `promoteCurrent`, `stageCandidate` | account closure |
  * | `withCurrentLease` | usage; account closure for the read, again for a scheduled write |
  * | `withLiveOwnerKeyLease` | usage; account closure for the check only |
+ * | `withStagedCandidateLease`, `clearStagedCandidate` | usage, then account closure |
  * | `purgeQ7OwnerKeysForAccount` | usage, then account closure |
  *
  * Under the account-closure lock every operation asks the fence first: once it is set (or this
@@ -47,18 +51,29 @@ import {
 } from '../heartbeat/q7-local-account-closure-fence';
 import { SensitiveBytes } from '../owner_key/sensitive-bytes';
 import {
+  type DecodedQ7StagedCandidate,
   decodeQ7OwnerKeyPointer,
   decodeQ7OwnerKeyRecord,
+  decodeQ7StagedCandidateMetadata,
+  decodeQ7StagedCandidateRecord,
   encodeQ7OwnerKeyPointer,
   encodeQ7OwnerKeyRecord,
+  encodeQ7StagedCandidateMetadata,
+  encodeQ7StagedCandidateRecord,
   type Q7OwnerKeyPointer,
+  type Q7StagedCandidateMetadata,
+  q7StagedCandidateMetadataMatches,
 } from './q7-owner-key-records';
 import type {
+  ClearQ7StagedOwnerKeyInput,
   PromoteQ7CurrentOwnerKeyInput,
   Q7AuthorizedOwnerKeyAccountClosurePurger,
   Q7AuthorizedOwnerKeyStore,
   Q7CurrentOwnerKeyLeaseInput,
   Q7ScheduledOwnerKeyWrite,
+  Q7StagedOwnerKeyLeaseInput,
+  Q7StagedOwnerKeyStore,
+  StageQ7OwnerKeyCandidateInput,
   WriteQ7CurrentOwnerKeyInput,
 } from './q7-owner-key-store';
 import {
@@ -67,6 +82,8 @@ import {
   q7OwnerKeyPointerStorageKey,
   q7OwnerKeyRecordStorageKey,
   q7OwnerKeyStorageKeyMatcher,
+  q7StagedOwnerKeyMetadataStorageKey,
+  q7StagedOwnerKeyStorageKey,
   requireQ7CanonicalUuid,
   requireQ7OwnerKeyGeneration,
 } from './q7-owner-key-store-layout';
@@ -84,6 +101,14 @@ const CURRENT_MISMATCH = 'Stored Q7 owner key does not match CURRENT authoritati
 const PREVIOUS_MISMATCH = 'Stored Q7 owner key does not match the previous CURRENT authority.';
 const PURGE_INCOMPLETE = 'Q7 owner-key purge did not complete.';
 const SCHEDULED_TWICE = 'Q7 owner-key lease write was scheduled more than once.';
+const STAGED_GENERATION = 'Q7 staged owner-key generation must be positive.';
+const STAGED_KEY_LENGTH = 'Q7 staged owner key must contain exactly 32 bytes.';
+const STAGED_METADATA_REPLACED = 'Stored Q7 staged owner-key metadata cannot be replaced.';
+const STAGED_MATERIAL_REPLACED = 'Stored Q7 staged owner-key material cannot be replaced.';
+const STAGED_MISMATCH = 'Stored Q7 staged owner key does not match the pending operation.';
+const STAGED_LEGACY = 'Stored legacy Q7 staged owner key has no deletion metadata.';
+const STAGED_PAYLOAD_LEFT = 'Q7 staged owner-key payload was not removed.';
+const STAGED_METADATA_LEFT = 'Q7 staged owner-key metadata was not removed.';
 
 /** The trimmed text, or undefined when it is absent or blank. */
 function trimmedOrUndefined(value: string | undefined): string | undefined {
@@ -104,7 +129,10 @@ export interface SecureQ7AuthorizedOwnerKeyStoreOptions {
 }
 
 export class SecureQ7AuthorizedOwnerKeyStore
-  implements Q7AuthorizedOwnerKeyStore, Q7AuthorizedOwnerKeyAccountClosurePurger
+  implements
+    Q7AuthorizedOwnerKeyStore,
+    Q7StagedOwnerKeyStore,
+    Q7AuthorizedOwnerKeyAccountClosurePurger
 {
   readonly #storage: QuenmoraSecureStorage | undefined;
   /** Normalised user id → the tracked writes still running for that user. */
@@ -206,6 +234,78 @@ export class SecureQ7AuthorizedOwnerKeyStore
       if (fenced) return undefined;
       return action();
     });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Staged candidate
+
+  stageCandidate(input: StageQ7OwnerKeyCandidateInput): Promise<void> {
+    const { userId } = input;
+    return this.#accountClosureFence.synchronized(userId, async () => {
+      await this.#ensureAccountIsOpen(userId);
+      await this.#trackWrite(() => this.#stageCandidate(input), userId);
+    });
+  }
+
+  withStagedCandidateLease<T>(input: Q7StagedOwnerKeyLeaseInput<T>): Promise<T | undefined> {
+    const { userId, pendingOnboardingOperationId, generation, authorityOwnerKeyId, action } = input;
+    return this.#ownerKeyUsageFence.synchronized(userId, async () => {
+      const staged = await this.#accountClosureFence.synchronized(userId, async () => {
+        await this.#ensureAccountIsOpen(userId);
+        const found = await this.#readStagedCandidate(userId);
+        if (found === undefined) return undefined;
+        const { metadata } = found;
+        if (
+          metadata.operationId !== pendingOnboardingOperationId ||
+          metadata.generation !== generation ||
+          metadata.authorityOwnerKeyId !== authorityOwnerKeyId
+        ) {
+          wipe(found.bytes);
+          throw new StateError(STAGED_MISMATCH);
+        }
+        return found;
+      });
+      if (staged === undefined) return undefined;
+      let lent: SensitiveBytes | undefined;
+      try {
+        lent = new SensitiveBytes(staged.bytes);
+        return await action(lent, staged.metadata.derivedOwnerKeyId);
+      } finally {
+        try {
+          lent?.dispose();
+        } finally {
+          wipe(staged.bytes);
+        }
+      }
+    });
+  }
+
+  async clearStagedCandidate(input: ClearQ7StagedOwnerKeyInput): Promise<void> {
+    const { operationId, userId } = input;
+    requireQ7CanonicalUuid(operationId, 'operationId');
+    return this.#ownerKeyUsageFence.synchronized(userId, () =>
+      this.#accountClosureFence.synchronized(userId, async () => {
+        const metadata = await this.#readStagedMetadata(userId);
+        const storage = this.#resolveStorage();
+        const options = quenmoraUserScopedStorageOptions(userId);
+        const recordKey = q7StagedOwnerKeyStorageKey(userId);
+        const metadataKey = q7StagedOwnerKeyMetadataStorageKey(userId);
+        if (metadata === undefined) {
+          if (await storage.containsKey(recordKey, options)) throw new StateError(STAGED_LEGACY);
+          return;
+        }
+        if (metadata.operationId !== operationId) throw new StateError(STAGED_MISMATCH);
+        // The payload goes first: an interruption never leaves it without its metadata.
+        await storage.delete(recordKey, options);
+        if (await storage.containsKeyForCleanup(recordKey, options)) {
+          throw new StateError(STAGED_PAYLOAD_LEFT);
+        }
+        await storage.delete(metadataKey, options);
+        if (await storage.containsKeyForCleanup(metadataKey, options)) {
+          throw new StateError(STAGED_METADATA_LEFT);
+        }
+      }),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -434,6 +534,93 @@ export class SecureQ7AuthorizedOwnerKeyStore
       // A failure from here on leaves the new record in place, unnamed or named by the pointer.
       await storage.write(pointerKey, encodeQ7OwnerKeyPointer(userId, next), options);
       if (previousKey !== undefined) await storage.delete(previousKey, options);
+    } finally {
+      wipe(copy);
+    }
+  }
+
+  /** The staged metadata, or undefined when none (or a blank one) is stored. */
+  async #readStagedMetadata(userId: string): Promise<Q7StagedCandidateMetadata | undefined> {
+    const key = q7StagedOwnerKeyMetadataStorageKey(userId);
+    const options = quenmoraUserScopedStorageOptions(userId);
+    const text = trimmedOrUndefined(await this.#resolveStorage().read(key, options));
+    return text === undefined ? undefined : decodeQ7StagedCandidateMetadata(text, userId);
+  }
+
+  /** The staged record with a new buffer of its bytes (the caller wipes it), or undefined. */
+  async #readStagedCandidate(userId: string): Promise<DecodedQ7StagedCandidate | undefined> {
+    const key = q7StagedOwnerKeyStorageKey(userId);
+    const options = quenmoraUserScopedStorageOptions(userId);
+    const text = trimmedOrUndefined(await this.#resolveStorage().read(key, options));
+    return text === undefined ? undefined : decodeQ7StagedCandidateRecord(text, userId);
+  }
+
+  async #stageCandidate(input: StageQ7OwnerKeyCandidateInput): Promise<void> {
+    const { authorityOwnerKeyId, generation, operationId, ownerKey, userId } = input;
+    requireQ7CanonicalUuid(operationId, 'operationId');
+    requireQ7CanonicalUuid(authorityOwnerKeyId, 'authorityOwnerKeyId');
+    requireQ7OwnerKeyGeneration(generation, 'generation', STAGED_GENERATION);
+    const copy = await ownerKey.use((bytes) => Uint8Array.from(bytes));
+    try {
+      if (copy.length !== Q7_OWNER_KEY_BYTES) throw new StateError(STAGED_KEY_LENGTH);
+      const metadata: Q7StagedCandidateMetadata = {
+        operationId,
+        generation,
+        authorityOwnerKeyId,
+        derivedOwnerKeyId: q7DerivedOwnerKeyIdOf(copy),
+      };
+      const storedMetadata = await this.#readStagedMetadata(userId);
+      if (
+        storedMetadata !== undefined &&
+        !q7StagedCandidateMetadataMatches(storedMetadata, metadata)
+      ) {
+        throw new StateError(STAGED_METADATA_REPLACED);
+      }
+      const stored = await this.#readStagedCandidate(userId);
+      const storage = this.#resolveStorage();
+      const options = quenmoraUserScopedStorageOptions(userId);
+      const recordKey = q7StagedOwnerKeyStorageKey(userId);
+      const metadataKey = q7StagedOwnerKeyMetadataStorageKey(userId);
+      const metadataText = encodeQ7StagedCandidateMetadata(userId, metadata);
+
+      if (stored === undefined) {
+        // The metadata goes first: it is what lets the payload be deleted for its operation.
+        if (storedMetadata === undefined) await storage.write(metadataKey, metadataText, options);
+        try {
+          await storage.write(
+            recordKey,
+            encodeQ7StagedCandidateRecord(userId, metadata, copy),
+            options,
+          );
+        } catch (error) {
+          let recordAbsent = false;
+          try {
+            recordAbsent = !(await storage.containsKey(recordKey, options));
+          } catch {
+            // Unknown whether the payload exists: the metadata that names it stays.
+          }
+          if (recordAbsent) {
+            try {
+              await storage.delete(metadataKey, options);
+            } catch {
+              // The failure that ended the staging is the one the caller must see.
+            }
+          }
+          throw error;
+        }
+        return;
+      }
+
+      try {
+        const same =
+          q7StagedCandidateMetadataMatches(stored.metadata, metadata) &&
+          constantTimeEqual(stored.bytes, copy);
+        if (!same) throw new StateError(STAGED_MATERIAL_REPLACED);
+        // A record of the older layout, without metadata, gets its metadata now.
+        if (storedMetadata === undefined) await storage.write(metadataKey, metadataText, options);
+      } finally {
+        wipe(stored.bytes);
+      }
     } finally {
       wipe(copy);
     }
