@@ -9,9 +9,10 @@ import {
   fakeServiceClient,
 } from '../src/api/test-support/fake-package-service';
 import { FakeRequestSigningKeyStore } from '../src/api/test-support/fake-request-signing-key-store';
-import { envelope, memoryOfflineStore, OWNER } from '../src/api/test-support/outbox-fixtures';
+import { envelope } from '../src/api/test-support/outbox-fixtures';
 import { FakeClock } from '../src/core/clock';
 import { Instant } from '../src/core/instant';
+import { memoryOfflineStore, OWNER } from '../src/storage/test-support/offline-store-fixtures';
 import { formatMs, section } from './harness';
 
 /** The queue lengths, with how many runs each is measured over (after one warm-up run). */

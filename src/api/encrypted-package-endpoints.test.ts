@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../core/base64';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { canonicalJson } from '../core/json';
+import { rejectionOf, thrownBy } from '../core/test-support/failures';
 import { BeneficiaryMessageIdentity } from '../domain/beneficiary-message-identity';
 import {
   EncryptedPackageBase,
@@ -15,12 +16,10 @@ import {
   base64OfLength,
   constantRandom,
   endpointHarness,
-  rejectionOf,
   TEST_BASE_URL,
   TEST_OTHER_USER,
   TEST_TOKEN,
   TEST_USER,
-  thrownBy,
 } from './test-support/endpoint-harness';
 import { type RecordedRequest, recordedBodyText } from './test-support/scripted-fetch';
 

@@ -4,6 +4,7 @@ import { base64Encode, base64UrlEncode } from '../core/base64';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson, parseStrictJson } from '../core/json';
+import { thrownBy } from '../core/test-support/failures';
 import { BeneficiaryMessageIdentity } from '../domain/beneficiary-message-identity';
 import { quenmoraBodySha256Base64Url } from '../security/canonical-forms';
 import {
@@ -16,7 +17,7 @@ import {
   EncryptedPackageReceipt,
   encryptedPackageModeToString,
 } from './encrypted-package-records';
-import { base64OfLength, thrownBy } from './test-support/endpoint-harness';
+import { base64OfLength } from './test-support/endpoint-harness';
 
 const NONCE = base64OfLength(24);
 const CIPHERTEXT = base64OfLength(40, 7);

@@ -7,22 +7,20 @@
 
 import { tryBase64Decode } from '../core/base64';
 import { wipe } from '../core/bytes';
+import { requireCanonicalQuenmoraBase64Url } from '../core/canonical-text';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
-import { jsonFields, jsonList, jsonSafeInteger } from '../core/json-readers';
+import { isJsonAbsent, jsonFields, jsonList, jsonSafeInteger } from '../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import { BeneficiaryMessageIdentity } from '../domain/beneficiary-message-identity';
+import { quenmoraBodySha256Base64Url } from '../security/canonical-forms';
 import {
-  quenmoraBodySha256Base64Url,
-  requireCanonicalQuenmoraBase64Url,
-} from '../security/canonical-forms';
-import { answerFields } from './answer-fields';
-import {
-  lenientOptionalString,
+  answerFields,
+  lenientTrimmedString,
   optionalBool,
   optionalInt,
   optionalObject,
-  optionalString,
+  optionalTrimmedString,
   requiredDateTime,
   requiredInt,
   requiredString,
@@ -435,13 +433,12 @@ export class EncryptedPackageReceipt implements EncryptedPackageReceiptFields {
     const packageId = requiredString(fields, 'package_id');
     const userId = requiredString(fields, 'user_id');
     const packageRef = requiredString(fields, 'package_ref');
-    const assetRef = optionalString(fields, 'asset_ref');
+    const assetRef = optionalTrimmedString(fields, 'asset_ref');
     const identity = fields.get('content_identity');
-    const contentIdentity =
-      identity === undefined || identity === null
-        ? undefined
-        : BeneficiaryMessageIdentity.fromJson(identity);
-    const packageMode = packageModeOf(optionalString(fields, 'package_mode'));
+    const contentIdentity = isJsonAbsent(identity)
+      ? undefined
+      : BeneficiaryMessageIdentity.fromJson(identity);
+    const packageMode = packageModeOf(optionalTrimmedString(fields, 'package_mode'));
     const cipherSize =
       optionalInt(fields, 'cipher_size') ?? optionalInt(fields, 'cipher_size_bytes');
     if (cipherSize === undefined) {
@@ -457,13 +454,13 @@ export class EncryptedPackageReceipt implements EncryptedPackageReceiptFields {
       packageMode,
       cipherSize,
       envelopeVersion: optionalInt(envelope, 'version'),
-      algorithm: optionalString(envelope, 'algorithm'),
-      keyId: optionalString(envelope, 'key_id'),
-      nonceB64: optionalString(envelope, 'nonce_b64'),
-      ciphertextB64: optionalString(envelope, 'ciphertext_b64'),
+      algorithm: optionalTrimmedString(envelope, 'algorithm'),
+      keyId: optionalTrimmedString(envelope, 'key_id'),
+      nonceB64: optionalTrimmedString(envelope, 'nonce_b64'),
+      ciphertextB64: optionalTrimmedString(envelope, 'ciphertext_b64'),
       isDeleted: optionalBool(fields, 'is_deleted') ?? false,
       createdAt: requiredDateTime(fields, 'created_at'),
-      ownerKeyEscrowBase64Url: lenientOptionalString(fields, 'owner_key_escrow_base64url'),
+      ownerKeyEscrowBase64Url: lenientTrimmedString(fields, 'owner_key_escrow_base64url'),
     });
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { canonicalJson } from '../core/json';
+import { rejectionOf, thrownBy } from '../core/test-support/failures';
 import { EncryptedPackageEnvelope } from './encrypted-package-records';
 import {
   type HeartbeatArgs,
@@ -11,12 +12,10 @@ import { QuenmoraApiException } from './quenmora-api-exceptions';
 import {
   base64OfLength,
   endpointHarness,
-  rejectionOf,
   TEST_BASE_URL,
   TEST_DEVICE,
   TEST_TOKEN,
   TEST_USER,
-  thrownBy,
 } from './test-support/endpoint-harness';
 import { recordedBodyText } from './test-support/scripted-fetch';
 import { VaultReleaseMaterialsPayload } from './vault-release-materials-payload';

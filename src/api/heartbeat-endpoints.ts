@@ -4,15 +4,15 @@
  * accepted check-in.
  */
 
+import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { ArgumentError } from '../core/exceptions';
 import type { Instant } from '../core/instant';
-import { requireCanonicalQuenmoraUuid } from '../security/canonical-forms';
-import { answerFields } from './answer-fields';
 import type {
   EncryptedPackageEnvelope,
   EncryptedPackageEnvelopeJson,
 } from './encrypted-package-records';
 import {
+  answerFields,
   requiredBool,
   requiredDateTime,
   requiredInt,

@@ -2,9 +2,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../core/digest';
 import { FormatException } from '../core/exceptions';
 import { canonicalJson, type JsonObject, parseStrictJson } from '../core/json';
+import { rejectionOf } from '../core/test-support/failures';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { OfflineStoreConflictException } from '../storage/offline-store';
 import { isPackageSyncMetadata } from '../storage/package-sync-metadata';
+import {
+  type MemoryOfflineStore,
+  memoryOfflineStore,
+  OWNER,
+  seedOutbox,
+} from '../storage/test-support/offline-store-fixtures';
 import { EncryptedPackageBase } from './encrypted-package-records';
 import { PackageConflictReview } from './package-conflict-review';
 import { QuenmoraApiException } from './quenmora-api-exceptions';
@@ -13,23 +20,8 @@ import {
   QuenmoraOwnerKeyEscrowWaits,
 } from './quenmora-offline-sync-service';
 import { QuenmoraSyncOperation } from './quenmora-sync-operation';
-import {
-  type EndpointHarness,
-  endpointHarness,
-  rejectionOf,
-  TEST_TOKEN,
-} from './test-support/endpoint-harness';
-import {
-  deleteOp,
-  envelope,
-  escrow,
-  type MemoryOfflineStore,
-  memoryOfflineStore,
-  OWNER,
-  opId,
-  seedOutbox,
-  storeOp,
-} from './test-support/outbox-fixtures';
+import { type EndpointHarness, endpointHarness, TEST_TOKEN } from './test-support/endpoint-harness';
+import { deleteOp, envelope, escrow, opId, storeOp } from './test-support/outbox-fixtures';
 
 const ENVELOPE = envelope(3).toJson();
 

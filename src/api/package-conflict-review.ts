@@ -16,6 +16,7 @@
 import { sha256Hex } from '../core/digest';
 import { FormatException } from '../core/exceptions';
 import { canonicalJson } from '../core/json';
+import { itemsEqual } from '../core/text';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from '../storage/offline-store';
 import {
@@ -39,10 +40,6 @@ function isPackageMutation(operation: QuenmoraSyncOperation): boolean {
     operation.kind === QuenmoraSyncOperationKind.storeEncryptedPackage ||
     operation.kind === QuenmoraSyncOperationKind.deleteEncryptedPackage
   );
-}
-
-function itemsEqual(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 /** What the review found for one asset: the outbox as read, and the server's current package. */

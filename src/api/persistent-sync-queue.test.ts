@@ -3,26 +3,28 @@ import { FakeClock } from '../core/clock';
 import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson } from '../core/json';
+import { rejectionOf } from '../core/test-support/failures';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { OfflineStoreConflictException } from '../storage/offline-store';
 import { packageSyncMetadata } from '../storage/package-sync-metadata';
+import {
+  InterleavingOfflineStore,
+  type MemoryOfflineStore,
+  memoryOfflineStore,
+  OTHER_OWNER,
+  OWNER,
+  seedOutbox,
+} from '../storage/test-support/offline-store-fixtures';
 import { EncryptedPackageBase } from './encrypted-package-records';
 import { PersistentQuenmoraSyncQueue } from './persistent-sync-queue';
 import type { QuenmoraSyncOperation } from './quenmora-sync-operation';
-import { rejectionOf } from './test-support/endpoint-harness';
 import {
   committed,
   deleteOp,
   envelope,
   escrow,
-  InterleavingOfflineStore,
   MESSAGE_IDENTITY,
-  type MemoryOfflineStore,
-  memoryOfflineStore,
-  OTHER_OWNER,
-  OWNER,
   opId,
-  seedOutbox,
   storeOp,
 } from './test-support/outbox-fixtures';
 

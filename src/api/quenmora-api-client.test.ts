@@ -6,13 +6,13 @@ import { FakeClock } from '../core/clock';
 import { ArgumentError, FormatException, StateError } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { JsonNumber, JsonObject } from '../core/json';
-import {
-  beginQuenmoraAuthFlowObservation,
-  clearQuenmoraAuthFlowObservation,
-} from '../features/auth/auth-flow-diagnostics';
 import { MemoryPreferencesStore } from '../platform/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import { configurePlatformPreferences } from '../platform/platform-preferences';
+import {
+  beginQuenmoraAuthFlowObservation,
+  clearQuenmoraAuthFlowObservation,
+} from '../security/auth-flow-diagnostics';
 import {
   quenmoraBodySha256Base64Url,
   quenmoraRequestProofV2SigningInput,

@@ -27,9 +27,9 @@
  * endpoint methods carry the scope without further work.
  */
 
+import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { type Clock, systemClock } from '../core/clock';
 import { cryptoRandom, type SecureRandom } from '../core/random';
-import { requireCanonicalQuenmoraUuid } from '../security/canonical-forms';
 import { createPlatformDeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import {
   type DeleteEncryptedPackageArgs,

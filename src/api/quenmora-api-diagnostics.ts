@@ -12,7 +12,7 @@ import {
   type QuenmoraAuthFlowQ2RequestFamily,
   type QuenmoraAuthFlowStage,
   quenmoraAuthFlowErrorCategoryOf,
-} from '../features/auth/auth-flow-diagnostics';
+} from '../security/auth-flow-diagnostics';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';

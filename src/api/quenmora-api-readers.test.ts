@@ -4,14 +4,14 @@ import { Instant } from '../core/instant';
 import { type JsonObject, parseStrictJson } from '../core/json';
 import {
   decodeCanonicalBase64Url,
-  lenientOptionalString,
+  lenientTrimmedString,
   nullableCanonicalDigest,
   nullableCanonicalUuid,
   optionalBool,
   optionalDateTime,
   optionalInt,
   optionalObject,
-  optionalString,
+  optionalTrimmedString,
   requiredBool,
   requiredDateTime,
   requiredInt,
@@ -56,10 +56,10 @@ const cases: [string, Reader, string | undefined, unknown, string?][] = [
     undefined,
     'must be an integer',
   ],
-  ['optionalString', optionalString, '"   "', undefined],
-  ['optionalString', optionalString, '" b "', 'b'],
-  ['optionalString', optionalString, 'null', undefined],
-  ['optionalString', optionalString, 'true', undefined, 'must be a string'],
+  ['optionalTrimmedString', optionalTrimmedString, '"   "', undefined],
+  ['optionalTrimmedString', optionalTrimmedString, '" b "', 'b'],
+  ['optionalTrimmedString', optionalTrimmedString, 'null', undefined],
+  ['optionalTrimmedString', optionalTrimmedString, 'true', undefined, 'must be a string'],
   ['optionalInt', optionalInt, undefined, undefined],
   ['optionalInt', optionalInt, '12', 12],
   ['optionalInt', optionalInt, '12.5', undefined, 'must be an integer'],
@@ -70,9 +70,9 @@ const cases: [string, Reader, string | undefined, unknown, string?][] = [
   ['optionalDateTime', optionalDateTime, undefined, undefined],
   ['optionalDateTime', optionalDateTime, '""', undefined, 'must be a date-time'],
   ['optionalDateTime', optionalDateTime, '5', undefined, 'must be a date-time'],
-  ['lenientOptionalString', lenientOptionalString, '" x "', 'x'],
-  ['lenientOptionalString', lenientOptionalString, '7', undefined],
-  ['lenientOptionalString', lenientOptionalString, '"  "', undefined],
+  ['lenientTrimmedString', lenientTrimmedString, '" x "', 'x'],
+  ['lenientTrimmedString', lenientTrimmedString, '7', undefined],
+  ['lenientTrimmedString', lenientTrimmedString, '"  "', undefined],
   ['nullableCanonicalDigest', nullableCanonicalDigest, 'null', undefined],
   ['nullableCanonicalDigest', nullableCanonicalDigest, `"${DIGEST}"`, DIGEST],
   ['nullableCanonicalDigest', nullableCanonicalDigest, '7', undefined, 'must be a digest or null'],
@@ -103,7 +103,7 @@ describe('strict readers', () => {
 
   it('hands back objects that readers can read in turn', () => {
     const inner = requiredObject(field('{"a":" x "}'), 'f');
-    expect(optionalString(inner, 'a')).toBe('x');
+    expect(optionalTrimmedString(inner, 'a')).toBe('x');
     expect(optionalObject(field('{"b":1}'), 'f')?.keys()).toEqual(['b']);
   });
 
@@ -136,7 +136,7 @@ describe('strict readers', () => {
 
   it('reads maps and plain objects as well as parsed objects', () => {
     expect(requiredInt(new Map([['n', 3]]), 'n')).toBe(3);
-    expect(optionalString({ s: ' v ' }, 's')).toBe('v');
+    expect(optionalTrimmedString({ s: ' v ' }, 's')).toBe('v');
     expect(() => requiredBool(new Map([['b', 'no']]), 'b')).toThrow('must be a boolean');
   });
 });

@@ -1,18 +1,34 @@
 /**
- * The strict readers with which endpoint methods turn the service's answers into records. Each
- * takes the answer object and a field name, reads an absent field and a JSON null alike, and
- * raises a FormatException "API response field \"<name>\" …" for anything it refuses. None trims
- * unless its comment says so.
+ * The readers with which endpoint methods turn the service's answers into records: the core JSON
+ * readers (`core/json-readers.ts`) bound to the answer messages. Each takes the answer object and
+ * a field name, reads an absent field and a JSON null alike, and raises a FormatException
+ * "API response field \"<name>\" …" for anything it refuses. A reader trims only when its name
+ * says so (`…TrimmedString`).
  */
 
 import { tryBase64UrlDecode } from '../core/base64';
-import { ArgumentError, FormatException } from '../core/exceptions';
-import { Instant } from '../core/instant';
-import { type JsonFields, jsonFields, jsonSafeInteger } from '../core/json-readers';
 import {
   requireCanonicalQuenmoraBase64Url,
   requireCanonicalQuenmoraUuid,
-} from '../security/canonical-forms';
+} from '../core/canonical-text';
+import { ArgumentError, FormatException } from '../core/exceptions';
+import { Instant } from '../core/instant';
+import {
+  isJsonAbsent,
+  type JsonFields,
+  jsonFields,
+  lenientTrimmedString as lenientTrimmedField,
+  optionalBoolean,
+  optionalInteger,
+  optionalObject as optionalObjectField,
+  optionalString as optionalStringField,
+  optionalTrimmedString as optionalTrimmedField,
+  requiredBoolean,
+  requiredInteger,
+  requiredObject as requiredObjectField,
+  requiredString as requiredStringField,
+  requireExactKeys,
+} from '../core/json-readers';
 
 /**
  * A JSON object as the readers take it: a parsed object, a fields view, a `Map` (its keys viewed
@@ -20,6 +36,8 @@ import {
  */
 export type QuenmoraJsonMap =
   JsonFields | ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>;
+
+const NOT_AN_OBJECT = 'API response must be a JSON object';
 
 function isFieldsView(value: object): value is JsonFields {
   const view = value as Partial<JsonFields>;
@@ -34,46 +52,48 @@ function isFieldsView(value: object): value is JsonFields {
 export function apiJsonFields(json: QuenmoraJsonMap): JsonFields {
   if (!(json instanceof Map) && isFieldsView(json)) return json;
   const fields = jsonFields(json);
-  if (fields === undefined) throw new FormatException('API response must be a JSON object');
+  if (fields === undefined) throw new FormatException(NOT_AN_OBJECT);
   return fields;
 }
 
-function fieldError(name: string, ending: string): FormatException {
-  return new FormatException(`API response field "${name}" ${ending}`);
+/**
+ * The fields of an answer object handed to a record reader as `unknown`: a parsed object, a
+ * fields view, a `Map` or a plain object; anything else raises the FormatException
+ * "API response must be a JSON object".
+ */
+export function answerFields(value: unknown): JsonFields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new FormatException(NOT_AN_OBJECT);
+  }
+  return apiJsonFields(value as QuenmoraJsonMap);
 }
 
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null;
+function fieldMessage(name: string, ending: string): string {
+  return `API response field "${name}" ${ending}`;
 }
 
 /** A text of at least one character (blanks only are accepted), unchanged. */
 export function requiredString(json: QuenmoraJsonMap, name: string): string {
-  const value = apiJsonFields(json).get(name);
-  if (typeof value !== 'string' || value.length === 0) {
-    throw fieldError(name, 'must be a non-empty string');
-  }
-  return value;
+  return requiredStringField(
+    apiJsonFields(json),
+    name,
+    fieldMessage(name, 'must be a non-empty string'),
+  );
 }
 
 /** An integer: a JSON number written without fraction or exponent, within the safe range. */
 export function requiredInt(json: QuenmoraJsonMap, name: string): number {
-  const value = jsonSafeInteger(apiJsonFields(json).get(name));
-  if (value === undefined) throw fieldError(name, 'must be an integer');
-  return value;
+  return requiredInteger(apiJsonFields(json), name, fieldMessage(name, 'must be an integer'));
 }
 
 /** true or false. */
 export function requiredBool(json: QuenmoraJsonMap, name: string): boolean {
-  const value = apiJsonFields(json).get(name);
-  if (typeof value !== 'boolean') throw fieldError(name, 'must be a boolean');
-  return value;
+  return requiredBoolean(apiJsonFields(json), name, fieldMessage(name, 'must be a boolean'));
 }
 
 /** A JSON object (absent also gives "must be an object"). */
 export function requiredObject(json: QuenmoraJsonMap, name: string): JsonFields {
-  const value = jsonFields(apiJsonFields(json).get(name));
-  if (value === undefined) throw fieldError(name, 'must be an object');
-  return value;
+  return requiredObjectField(apiJsonFields(json), name, fieldMessage(name, 'must be an object'));
 }
 
 /**
@@ -87,43 +107,28 @@ export function requiredDateTime(json: QuenmoraJsonMap, name: string): Instant {
 /** An integer of at least 1. */
 export function requiredPositiveGeneration(json: QuenmoraJsonMap, name: string): number {
   const value = requiredInt(json, name);
-  if (value < 1) throw fieldError(name, 'must be positive');
+  if (value < 1) throw new FormatException(fieldMessage(name, 'must be positive'));
   return value;
 }
 
 /** Absent, or a text: the text trimmed, or undefined when absent or blank after trimming. */
-export function optionalString(json: QuenmoraJsonMap, name: string): string | undefined {
-  const value = apiJsonFields(json).get(name);
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== 'string') throw fieldError(name, 'must be a string');
-  const trimmed = value.trim();
-  return trimmed.length === 0 ? undefined : trimmed;
+export function optionalTrimmedString(json: QuenmoraJsonMap, name: string): string | undefined {
+  return optionalTrimmedField(apiJsonFields(json), name, fieldMessage(name, 'must be a string'));
 }
 
 /** Absent, or an integer. */
 export function optionalInt(json: QuenmoraJsonMap, name: string): number | undefined {
-  const raw = apiJsonFields(json).get(name);
-  if (isAbsent(raw)) return undefined;
-  const value = jsonSafeInteger(raw);
-  if (value === undefined) throw fieldError(name, 'must be an integer');
-  return value;
+  return optionalInteger(apiJsonFields(json), name, fieldMessage(name, 'must be an integer'));
 }
 
 /** Absent, true or false. */
 export function optionalBool(json: QuenmoraJsonMap, name: string): boolean | undefined {
-  const value = apiJsonFields(json).get(name);
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== 'boolean') throw fieldError(name, 'must be a boolean');
-  return value;
+  return optionalBoolean(apiJsonFields(json), name, fieldMessage(name, 'must be a boolean'));
 }
 
 /** Absent, or a JSON object. */
 export function optionalObject(json: QuenmoraJsonMap, name: string): JsonFields | undefined {
-  const raw = apiJsonFields(json).get(name);
-  if (isAbsent(raw)) return undefined;
-  const value = jsonFields(raw);
-  if (value === undefined) throw fieldError(name, 'must be an object');
-  return value;
+  return optionalObjectField(apiJsonFields(json), name, fieldMessage(name, 'must be an object'));
 }
 
 /**
@@ -131,36 +136,36 @@ export function optionalObject(json: QuenmoraJsonMap, name: string): JsonFields 
  * gives "must be a date-time"; an unreadable text raises the date parser's own FormatException.
  */
 export function optionalDateTime(json: QuenmoraJsonMap, name: string): Instant | undefined {
-  const value = apiJsonFields(json).get(name);
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== 'string' || value.length === 0) {
-    throw fieldError(name, 'must be a date-time');
-  }
-  return Instant.parse(value);
+  const fields = apiJsonFields(json);
+  if (isJsonAbsent(fields.get(name))) return undefined;
+  return Instant.parse(
+    requiredStringField(fields, name, fieldMessage(name, 'must be a date-time')),
+  );
 }
 
 /** A text trimmed and not blank, else undefined; never raises. */
-export function lenientOptionalString(json: QuenmoraJsonMap, name: string): string | undefined {
-  const value = apiJsonFields(json).get(name);
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed.length === 0 ? undefined : trimmed;
+export function lenientTrimmedString(json: QuenmoraJsonMap, name: string): string | undefined {
+  return lenientTrimmedField(apiJsonFields(json), name);
 }
 
 /** Absent, or canonical unpadded base64url of exactly 32 bytes. */
 export function nullableCanonicalDigest(json: QuenmoraJsonMap, name: string): string | undefined {
-  const value = apiJsonFields(json).get(name);
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== 'string') throw fieldError(name, 'must be a digest or null');
-  return requireCanonicalQuenmoraBase64Url(value, 32, name);
+  const value = optionalStringField(
+    apiJsonFields(json),
+    name,
+    fieldMessage(name, 'must be a digest or null'),
+  );
+  return value === undefined ? undefined : requireCanonicalQuenmoraBase64Url(value, 32, name);
 }
 
 /** Absent, or a canonical lower-case UUID. */
 export function nullableCanonicalUuid(json: QuenmoraJsonMap, name: string): string | undefined {
-  const value = apiJsonFields(json).get(name);
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== 'string') throw fieldError(name, 'must be a UUID or null');
-  return requireCanonicalQuenmoraUuid(value, name);
+  const value = optionalStringField(
+    apiJsonFields(json),
+    name,
+    fieldMessage(name, 'must be a UUID or null'),
+  );
+  return value === undefined ? undefined : requireCanonicalQuenmoraUuid(value, name);
 }
 
 /**
@@ -168,11 +173,7 @@ export function nullableCanonicalUuid(json: QuenmoraJsonMap, name: string): stri
  * `expectedKeys`: a missing, an extra and a misspelt key all fail alike.
  */
 export function requireExactJsonKeys(json: QuenmoraJsonMap, expectedKeys: readonly string[]): void {
-  const actual = apiJsonFields(json).keys().sort();
-  const expected = [...expectedKeys].sort();
-  if (actual.length !== expected.length || actual.some((key, i) => key !== expected[i])) {
-    throw new FormatException('API response fields do not match contract.');
-  }
+  requireExactKeys(apiJsonFields(json), expectedKeys, 'API response fields do not match contract.');
 }
 
 /**
@@ -181,7 +182,8 @@ export function requireExactJsonKeys(json: QuenmoraJsonMap, expectedKeys: readon
  */
 export function decodeCanonicalBase64Url(text: string, name: string): Uint8Array {
   const bytes = /^[A-Za-z0-9_-]+$/.test(text) ? tryBase64UrlDecode(text) : undefined;
-  if (bytes === undefined) throw fieldError(name, 'must be canonical base64url.');
+  if (bytes === undefined)
+    throw new FormatException(fieldMessage(name, 'must be canonical base64url.'));
   return bytes;
 }
 

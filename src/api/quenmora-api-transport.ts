@@ -19,7 +19,7 @@ import type { SecureRandom } from '../core/random';
 import {
   currentQuenmoraAuthFlowObservation,
   emitQuenmoraAuthFlowDiagnostic,
-} from '../features/auth/auth-flow-diagnostics';
+} from '../security/auth-flow-diagnostics';
 import type { QuenmoraApiConfig } from './quenmora-api-config';
 import {
   authFlowErrorCategory,

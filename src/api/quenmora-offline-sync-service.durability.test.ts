@@ -20,6 +20,7 @@ import { QuenmoraNativeAuthenticationLifecycle } from '../security/native-authen
 import { QuenmoraSecureStorage } from '../security/user-scoped-secure-storage';
 import { isPackageSyncMetadata } from '../storage/package-sync-metadata';
 import { SharedPreferencesOfflineStore } from '../storage/shared-preferences-offline-store';
+import { OWNER } from '../storage/test-support/offline-store-fixtures';
 import { EncryptedPackageBase } from './encrypted-package-records';
 import {
   QuenmoraOfflineSyncService,
@@ -28,7 +29,7 @@ import {
 import { TEST_TOKEN } from './test-support/endpoint-harness';
 import { FakePackageService, fakeServiceClient } from './test-support/fake-package-service';
 import { FakeRequestSigningKeyStore } from './test-support/fake-request-signing-key-store';
-import { envelope, escrow, OWNER } from './test-support/outbox-fixtures';
+import { envelope, escrow } from './test-support/outbox-fixtures';
 
 const signingKeys = await FakeRequestSigningKeyStore.create();
 

@@ -3,9 +3,18 @@ import { FakeClock } from '../core/clock';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson, type JsonObject, parseStrictJson } from '../core/json';
+import { rejectionOf } from '../core/test-support/failures';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { OfflineStoreConflictException } from '../storage/offline-store';
 import { isPackageSyncMetadata, packageSyncMetadata } from '../storage/package-sync-metadata';
+import {
+  InterleavingOfflineStore,
+  type MemoryOfflineStore,
+  memoryOfflineStore,
+  OTHER_OWNER,
+  OWNER,
+  seedOutbox,
+} from '../storage/test-support/offline-store-fixtures';
 import {
   EncryptedPackageBase,
   type EncryptedPackageOwnerKeyEscrow,
@@ -22,21 +31,15 @@ import {
   QuenmoraSyncException,
 } from './quenmora-sync-failures';
 import { QuenmoraSyncOperation } from './quenmora-sync-operation';
-import { rejectionOf, TEST_TOKEN } from './test-support/endpoint-harness';
+import { TEST_TOKEN } from './test-support/endpoint-harness';
 import { FakePackageService, fakeServiceClient } from './test-support/fake-package-service';
 import {
   committed,
   deleteOp,
   envelope,
   escrow,
-  InterleavingOfflineStore,
   MESSAGE_IDENTITY,
-  type MemoryOfflineStore,
-  memoryOfflineStore,
-  OTHER_OWNER,
-  OWNER,
   opId,
-  seedOutbox,
   storeOp,
 } from './test-support/outbox-fixtures';
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../core/json';
+import { thrownBy } from '../core/test-support/failures';
+import { OWNER } from '../storage/test-support/offline-store-fixtures';
 import { storeEncryptedPackage } from './encrypted-package-endpoints';
 import { EncryptedPackageBase } from './encrypted-package-records';
 import { HeartbeatReencryptedPackage } from './heartbeat-endpoints';
@@ -10,14 +12,12 @@ import {
   QuenmoraSyncOperationKind,
   quenmoraSyncOperationKindToString,
 } from './quenmora-sync-operation';
-import { thrownBy } from './test-support/endpoint-harness';
 import {
   committed,
   deleteOp,
   envelope,
   escrow,
   MESSAGE_IDENTITY,
-  OWNER,
   opId,
   storeOp,
 } from './test-support/outbox-fixtures';

@@ -15,7 +15,15 @@
 import { base64UrlEncode } from '../core/base64';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { canonicalJson, type JsonObject, parseStrictJson } from '../core/json';
-import { type JsonFields, jsonFields, jsonSafeInteger } from '../core/json-readers';
+import {
+  isJsonAbsent,
+  type JsonFields,
+  jsonFields,
+  jsonSafeInteger,
+  optionalBoolean,
+  optionalStringMatching,
+  requiredStringMatching,
+} from '../core/json-readers';
 import { cryptoRandom, randomBytes, type SecureRandom } from '../core/random';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import { BeneficiaryMessageIdentity } from '../domain/beneficiary-message-identity';
@@ -78,26 +86,18 @@ function isStorageText(value: unknown): value is string {
   );
 }
 
-function isAbsent(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
+/** A stored text field: not blank, on one line. */
+function storageText(fields: JsonFields, key: string): string {
+  return requiredStringMatching(fields, key, isStorageText, fieldMessage(key));
 }
 
-function requiredText(fields: JsonFields, key: string): string {
-  const value = fields.get(key);
-  if (!isStorageText(value)) throw new FormatException(fieldMessage(key));
-  return value;
-}
-
-function optionalText(fields: JsonFields, key: string): string | undefined {
-  const value = fields.get(key);
-  return isAbsent(value) ? undefined : requiredText(fields, key);
+/** Absent, null or a stored text field. */
+function optionalStorageText(fields: JsonFields, key: string): string | undefined {
+  return optionalStringMatching(fields, key, isStorageText, fieldMessage(key));
 }
 
 function optionalFlag(fields: JsonFields, key: string): boolean {
-  const value = fields.get(key);
-  if (isAbsent(value)) return false;
-  if (typeof value !== 'boolean') throw new FormatException(fieldMessage(key));
-  return value;
+  return optionalBoolean(fields, key, fieldMessage(key)) ?? false;
 }
 
 function storedEnvelope(value: unknown, message: string): EncryptedPackageEnvelope {
@@ -107,14 +107,14 @@ function storedEnvelope(value: unknown, message: string): EncryptedPackageEnvelo
 
 function storedReencryptedPackages(fields: JsonFields): readonly HeartbeatReencryptedPackage[] {
   const value = fields.get('reencryptedPackages');
-  if (isAbsent(value)) return Object.freeze([]);
+  if (isJsonAbsent(value)) return Object.freeze([]);
   if (!Array.isArray(value)) throw new FormatException(fieldMessage('reencryptedPackages'));
   const itemMessage = 'Offline sync operation field "reencryptedPackages" item is invalid.';
   return Object.freeze(
     value.map((element: unknown) => {
       const item = jsonFields(element);
       if (item === undefined) throw new FormatException(itemMessage);
-      const packageId = requiredText(item, 'package_id');
+      const packageId = storageText(item, 'package_id');
       const envelope = storedEnvelope(item.get('envelope'), fieldMessage('envelope'));
       return new HeartbeatReencryptedPackage(packageId, envelope);
     }),
@@ -123,7 +123,7 @@ function storedReencryptedPackages(fields: JsonFields): readonly HeartbeatReencr
 
 function storedReleaseMaterials(fields: JsonFields): VaultReleaseMaterialsPayload | undefined {
   const value = fields.get('vaultReleaseMaterials');
-  if (isAbsent(value)) return undefined;
+  if (isJsonAbsent(value)) return undefined;
   const materials = jsonFields(value);
   if (materials === undefined) throw new FormatException(fieldMessage('vaultReleaseMaterials'));
   const params = materials.get('password_kdf_params');
@@ -135,13 +135,13 @@ function storedReleaseMaterials(fields: JsonFields): VaultReleaseMaterialsPayloa
     throw new FormatException(fieldMessage('vaultReleaseMaterials.time_lock_round'));
   }
   return new VaultReleaseMaterialsPayload({
-    passwordWrappedVaultKey: requiredText(materials, 'password_wrapped_vault_key'),
-    passwordKdfSaltB64: requiredText(materials, 'password_kdf_salt_b64'),
+    passwordWrappedVaultKey: storageText(materials, 'password_wrapped_vault_key'),
+    passwordKdfSaltB64: storageText(materials, 'password_kdf_salt_b64'),
     // The payload keeps an unmodifiable copy of the parameters.
     passwordKdfParams: params as JsonObject,
-    timeLockCiphertext: requiredText(materials, 'time_lock_ciphertext'),
+    timeLockCiphertext: storageText(materials, 'time_lock_ciphertext'),
     timeLockRound: round,
-    drandNetwork: requiredText(materials, 'drand_network'),
+    drandNetwork: storageText(materials, 'drand_network'),
   });
 }
 
@@ -523,7 +523,7 @@ export class QuenmoraSyncOperation {
     const fields = jsonFields(parseStrictJson(item));
     if (fields === undefined) throw new FormatException(NOT_AN_OBJECT);
     const operation = QuenmoraSyncOperation.#readStorageFields(fields);
-    if (!isAbsent(fields.get('operationId'))) rememberReadItem(item, operation);
+    if (!isJsonAbsent(fields.get('operationId'))) rememberReadItem(item, operation);
     return operation;
   }
 
@@ -534,20 +534,20 @@ export class QuenmoraSyncOperation {
     const parkedValue = fields.get('parked');
     const baseValue = fields.get('base');
     // A base that is not an object is refused by the base reader with its own message.
-    const base = isAbsent(baseValue) ? undefined : EncryptedPackageBase.fromJson(baseValue);
-    if (!isAbsent(parkedValue) && typeof parkedValue !== 'boolean') {
+    const base = isJsonAbsent(baseValue) ? undefined : EncryptedPackageBase.fromJson(baseValue);
+    if (!isJsonAbsent(parkedValue) && typeof parkedValue !== 'boolean') {
       throw new FormatException(INVALID_PARKED);
     }
     const parked = parkedValue === true;
-    const kind = requiredText(fields, 'kind');
+    const kind = storageText(fields, 'kind');
     const operationId = readOperationId(fields);
     const operation = readKind(fields, kind, operationId, base);
     const sentValue = fields.get('sent');
     const canonicalValue = fields.get('canonicalRequest');
     if (
-      (!isAbsent(sentValue) && typeof sentValue !== 'boolean') ||
-      (!isAbsent(canonicalValue) && typeof canonicalValue !== 'string') ||
-      (sentValue === true && isAbsent(canonicalValue))
+      (!isJsonAbsent(sentValue) && typeof sentValue !== 'boolean') ||
+      (!isJsonAbsent(canonicalValue) && typeof canonicalValue !== 'string') ||
+      (sentValue === true && isJsonAbsent(canonicalValue))
     ) {
       throw new FormatException(INVALID_SENT);
     }
@@ -555,7 +555,7 @@ export class QuenmoraSyncOperation {
     return operation.copyWith({
       parked,
       sent: sentValue === true,
-      canonicalRequest: isAbsent(canonicalValue) ? undefined : (canonicalValue as string),
+      canonicalRequest: isJsonAbsent(canonicalValue) ? undefined : (canonicalValue as string),
       ownerKeyEscrow,
     });
   }
@@ -632,8 +632,8 @@ function rememberReadItem(item: string, operation: QuenmoraSyncOperation): void 
 
 function readOperationId(fields: JsonFields): string {
   const value = fields.get('operationId');
-  if (isAbsent(value)) return newSyncOperationId();
-  const text = requiredText(fields, 'operationId');
+  if (isJsonAbsent(value)) return newSyncOperationId();
+  const text = storageText(fields, 'operationId');
   if (!OPERATION_ID.test(text)) throw new FormatException(INVALID_OPERATION_ID);
   return text;
 }
@@ -646,19 +646,20 @@ function readKind(
 ): QuenmoraSyncOperation {
   switch (kind) {
     case QuenmoraSyncOperationKind.createUser:
-      return storedOperation({ kind, operationId, email: requiredText(fields, 'email') });
+      return storedOperation({ kind, operationId, email: storageText(fields, 'email') });
     case QuenmoraSyncOperationKind.storeEncryptedPackage: {
-      const userId = requiredText(fields, 'userId');
-      const packageRef = requiredText(fields, 'packageRef');
-      const assetRef = optionalText(fields, 'assetRef');
+      const userId = storageText(fields, 'userId');
+      const packageRef = storageText(fields, 'packageRef');
+      const assetRef = optionalStorageText(fields, 'assetRef');
       const identityValue = fields.get('contentIdentity');
       // A value that is not an object is refused by the identity reader with its own message.
-      const contentIdentity = isAbsent(identityValue)
+      const contentIdentity = isJsonAbsent(identityValue)
         ? undefined
         : BeneficiaryMessageIdentity.fromJson(identityValue);
-      const expectedMessageRef = optionalText(fields, 'expectedMessageRef');
+      const expectedMessageRef = optionalStorageText(fields, 'expectedMessageRef');
       const removeMessage = optionalFlag(fields, 'removeMessage');
-      const mode = optionalText(fields, 'packageMode') ?? EncryptedPackageMode.directBeneficiary;
+      const mode =
+        optionalStorageText(fields, 'packageMode') ?? EncryptedPackageMode.directBeneficiary;
       if (mode.trim() !== EncryptedPackageMode.directBeneficiary) {
         throw new FormatException(`API response field "package_mode" is not supported: ${mode}`);
       }
@@ -683,16 +684,16 @@ function readKind(
       return storedOperation({
         kind,
         operationId,
-        userId: requiredText(fields, 'userId'),
-        assetRef: requiredText(fields, 'assetRef'),
+        userId: storageText(fields, 'userId'),
+        assetRef: storageText(fields, 'assetRef'),
         base,
       });
     case QuenmoraSyncOperationKind.heartbeat: {
-      const userId = requiredText(fields, 'userId');
-      const deviceId = requiredText(fields, 'deviceId');
+      const userId = storageText(fields, 'userId');
+      const deviceId = storageText(fields, 'deviceId');
       const frequencyValue = fields.get('frequencyDays');
       let frequencyDays: number | undefined;
-      if (!isAbsent(frequencyValue)) {
+      if (!isJsonAbsent(frequencyValue)) {
         frequencyDays = jsonSafeInteger(frequencyValue);
         if (frequencyDays === undefined) throw new FormatException(fieldMessage('frequencyDays'));
       }
@@ -714,7 +715,7 @@ function readKind(
 }
 
 function readEscrow(value: unknown): EncryptedPackageOwnerKeyEscrow | undefined {
-  if (isAbsent(value)) return undefined;
+  if (isJsonAbsent(value)) return undefined;
   const fields = jsonFields(value);
   if (
     fields === undefined ||

@@ -10,6 +10,10 @@
  */
 
 import { utf8Encode, wipe } from '../core/bytes';
+import {
+  requireCanonicalQuenmoraBase64Url,
+  requireCanonicalQuenmoraUuid,
+} from '../core/canonical-text';
 import type { Clock } from '../core/clock';
 import { ArgumentError } from '../core/exceptions';
 import type { Instant } from '../core/instant';
@@ -17,9 +21,7 @@ import { cryptoRandom, randomUuidV4, type SecureRandom } from '../core/random';
 import {
   quenmoraBodySha256Base64Url,
   quenmoraRequestProofV2SigningInput,
-  requireCanonicalQuenmoraBase64Url,
   requireCanonicalQuenmoraQuery,
-  requireCanonicalQuenmoraUuid,
 } from '../security/canonical-forms';
 import type { DeviceSigningKeyMetadata } from '../security/device-signing-key-records';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';

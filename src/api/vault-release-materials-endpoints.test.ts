@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/exceptions';
 import { canonicalJson, JsonObject } from '../core/json';
+import { rejectionOf, thrownBy } from '../core/test-support/failures';
 import { QuenmoraApiException } from './quenmora-api-exceptions';
 import {
   endpointHarness,
-  rejectionOf,
   TEST_BASE_URL,
   TEST_TOKEN,
   TEST_USER,
-  thrownBy,
 } from './test-support/endpoint-harness';
 import { recordedBodyText } from './test-support/scripted-fetch';
 import { VaultReleaseMaterials } from './vault-release-materials';

@@ -6,8 +6,8 @@
 
 import { FormatException } from '../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../core/json';
-import { answerFields } from './answer-fields';
 import {
+  answerFields,
   requiredDateTime,
   requiredInt,
   requiredObject,

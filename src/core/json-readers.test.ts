@@ -3,14 +3,20 @@ import { FormatException } from './exceptions';
 import { parseStrictJson } from './json';
 import {
   hasExactKeys,
+  isJsonAbsent,
   jsonFields,
+  lenientTrimmedString,
   optionalInteger,
   optionalString,
+  optionalStringMatching,
+  optionalTrimmedString,
   requiredBoolean,
   requiredInteger,
   requiredList,
   requiredObject,
   requiredString,
+  requiredStringMatching,
+  requiredStringOrEmpty,
   requireExactKeys,
   requireJsonObject,
 } from './json-readers';
@@ -61,5 +67,43 @@ describe('JSON readers', () => {
     expect(hasExactKeys(fields, ['a'])).toBe(false);
     expect(hasExactKeys(fields, ['a', 'b', 'c'])).toBe(false);
     expect(() => requireExactKeys(fields, ['a', 'c'], 'keys differ')).toThrow('keys differ');
+  });
+
+  it('trim only in the readers whose name says so', () => {
+    const fields = jsonFields({ t: '  x  ', blank: '   ', n: null, i: 1 })!;
+    expect(optionalString(fields, 't', 'x')).toBe('  x  ');
+    expect(requiredString(fields, 'blank', 'x')).toBe('   ');
+    expect(requiredStringOrEmpty(jsonFields({ e: '' })!, 'e', 'x')).toBe('');
+    expect(() => requiredStringOrEmpty(fields, 'n', 'no text')).toThrow(
+      new FormatException('no text'),
+    );
+    expect(optionalTrimmedString(fields, 't', 'x')).toBe('x');
+    expect(optionalTrimmedString(fields, 'blank', 'x')).toBeUndefined();
+    expect(optionalTrimmedString(fields, 'n', 'x')).toBeUndefined();
+    expect(() => optionalTrimmedString(fields, 'i', 'not a text')).toThrow(
+      new FormatException('not a text'),
+    );
+    expect(lenientTrimmedString(fields, 't')).toBe('x');
+    expect([lenientTrimmedString(fields, 'blank'), lenientTrimmedString(fields, 'i')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('check texts with the caller rule', () => {
+    const fields = jsonFields({ ok: 'abc', bad: 'a b', n: null, i: 1 })!;
+    const noSpace = (text: string) => !text.includes(' ');
+    expect(requiredStringMatching(fields, 'ok', noSpace, 'm')).toBe('abc');
+    expect(optionalStringMatching(fields, 'n', noSpace, 'm')).toBeUndefined();
+    expect(optionalStringMatching(fields, 'missing', noSpace, 'm')).toBeUndefined();
+    for (const key of ['bad', 'i', 'missing']) {
+      expect(() => requiredStringMatching(fields, key, noSpace, 'rule')).toThrow(
+        new FormatException('rule'),
+      );
+    }
+    expect(() => optionalStringMatching(fields, 'bad', noSpace, 'rule')).toThrow(
+      new FormatException('rule'),
+    );
+    expect([undefined, null, 0, ''].map(isJsonAbsent)).toEqual([true, true, false, false]);
   });
 });

@@ -2,10 +2,13 @@
  * Typed readers over JSON objects. They take what the strict parser returns and also plain
  * objects and `Map`s (values from `JSON.parse`, or built in code). Each reader throws a
  * FormatException with the message its caller gives; absent members and JSON null read alike.
+ * A reader trims only when its name says so (`…TrimmedString`). Layers bind these readers to their
+ * own messages (the API answers' readers in `api/quenmora-api-readers.ts`); none keeps a copy.
  */
 
 import { FormatException } from './exceptions';
 import { JsonNumber, JsonObject } from './json';
+import { trimmedOrUndefined } from './text';
 
 /** A read-only view of a JSON object's members, in order. */
 export interface JsonFields {
@@ -97,7 +100,8 @@ export function jsonList(value: unknown): readonly unknown[] | undefined {
   return Array.isArray(value) ? value : undefined;
 }
 
-function isMissing(value: unknown): boolean {
+/** True for an absent member or a JSON null. */
+export function isJsonAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
@@ -108,14 +112,63 @@ export function requiredString(fields: JsonFields, key: string, message: string)
   return value;
 }
 
-/** Absent, null or a text (returned unchanged; callers trim where their rule says so). */
+/** A text, possibly empty. */
+export function requiredStringOrEmpty(fields: JsonFields, key: string, message: string): string {
+  const value = fields.get(key);
+  if (typeof value !== 'string') throw new FormatException(message);
+  return value;
+}
+
+/** A text that `accepts` approves (returned unchanged). */
+export function requiredStringMatching(
+  fields: JsonFields,
+  key: string,
+  accepts: (text: string) => boolean,
+  message: string,
+): string {
+  const value = fields.get(key);
+  if (typeof value !== 'string' || !accepts(value)) throw new FormatException(message);
+  return value;
+}
+
+/** Absent, null or a text that `accepts` approves (returned unchanged). */
+export function optionalStringMatching(
+  fields: JsonFields,
+  key: string,
+  accepts: (text: string) => boolean,
+  message: string,
+): string | undefined {
+  const value = fields.get(key);
+  if (isJsonAbsent(value)) return undefined;
+  if (typeof value !== 'string' || !accepts(value)) throw new FormatException(message);
+  return value;
+}
+
+/** Absent, null or a text, trimmed; a text that is blank after trimming reads as absent. */
+export function optionalTrimmedString(
+  fields: JsonFields,
+  key: string,
+  message: string,
+): string | undefined {
+  const value = optionalString(fields, key, message);
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed.length === 0 ? undefined : trimmed;
+}
+
+/** A text, trimmed, when the member is one and is not blank; undefined otherwise. Never raises. */
+export function lenientTrimmedString(fields: JsonFields, key: string): string | undefined {
+  const value = fields.get(key);
+  return typeof value === 'string' ? trimmedOrUndefined(value) : undefined;
+}
+
+/** Absent, null or a text (returned unchanged). */
 export function optionalString(
   fields: JsonFields,
   key: string,
   message: string,
 ): string | undefined {
   const value = fields.get(key);
-  if (isMissing(value)) return undefined;
+  if (isJsonAbsent(value)) return undefined;
   if (typeof value !== 'string') throw new FormatException(message);
   return value;
 }
@@ -134,7 +187,7 @@ export function optionalInteger(
   message: string,
 ): number | undefined {
   const raw = fields.get(key);
-  if (isMissing(raw)) return undefined;
+  if (isJsonAbsent(raw)) return undefined;
   const value = jsonSafeInteger(raw);
   if (value === undefined) throw new FormatException(message);
   return value;
@@ -154,7 +207,7 @@ export function optionalBoolean(
   message: string,
 ): boolean | undefined {
   const value = fields.get(key);
-  if (isMissing(value)) return undefined;
+  if (isJsonAbsent(value)) return undefined;
   if (typeof value !== 'boolean') throw new FormatException(message);
   return value;
 }
@@ -173,7 +226,7 @@ export function optionalList(
   message: string,
 ): readonly unknown[] | undefined {
   const raw = fields.get(key);
-  if (isMissing(raw)) return undefined;
+  if (isJsonAbsent(raw)) return undefined;
   const value = jsonList(raw);
   if (value === undefined) throw new FormatException(message);
   return value;
@@ -191,6 +244,6 @@ export function optionalObject(
   message: string,
 ): JsonFields | undefined {
   const raw = fields.get(key);
-  if (isMissing(raw)) return undefined;
+  if (isJsonAbsent(raw)) return undefined;
   return requireJsonObject(raw, message);
 }

@@ -5,10 +5,10 @@
  */
 
 import { utf8Encode } from '../core/bytes';
+import { isCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { FormatException } from '../core/exceptions';
 import { canonicalJson } from '../core/json';
 import { hasExactKeys, jsonFields, jsonSafeInteger } from '../core/json-readers';
-import { isCanonicalQuenmoraUuid } from '../security/canonical-forms';
 
 const IDENTITY_VERSION = 1;
 const IDENTITY_KIND = 'beneficiary_message';

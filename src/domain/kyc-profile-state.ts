@@ -5,6 +5,7 @@
 
 import { ArgumentError } from '../core/exceptions';
 import type { Instant } from '../core/instant';
+import { trimmedOrUndefined } from '../core/text';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import { calendarDaysBetween, utcTimeZone } from './calendar-date';
 
@@ -330,11 +331,6 @@ const STATUS_WORDS: ReadonlyMap<string, QuenmoraKycOperationalStatus> = new Map(
   ['failed', QuenmoraKycOperationalStatus.failed],
   ['error', QuenmoraKycOperationalStatus.failed],
 ]);
-
-function trimmedOrUndefined(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed === undefined || trimmed.length === 0 ? undefined : trimmed;
-}
 
 /** The fields of a KYC profile state, in their order. */
 export interface QuenmoraKycProfileStateFields {

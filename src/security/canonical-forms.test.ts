@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { base64UrlEncode } from '../core/base64';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import {
   canonicalizeQuenmoraQueryPairs,
@@ -9,45 +8,10 @@ import {
   quenmoraBodySha256Base64Url,
   quenmoraDeviceChallengeSigningInput,
   quenmoraRequestProofV2SigningInput,
-  requireCanonicalQuenmoraBase64Url,
   requireCanonicalQuenmoraQuery,
-  requireCanonicalQuenmoraUuid,
 } from './canonical-forms';
 
-describe('canonical UUIDs', () => {
-  it('accept lower case only, with hyphens at their places', () => {
-    const uuid = '123e4567-e89b-12d3-a456-426614174000';
-    expect(requireCanonicalQuenmoraUuid(uuid, 'userId')).toBe(uuid);
-    for (const bad of [uuid.toUpperCase(), `{${uuid}}`, uuid.replaceAll('-', ''), `${uuid} `, '']) {
-      expect(() => requireCanonicalQuenmoraUuid(bad, 'userId')).toThrow(
-        new FormatException('userId must be a canonical lowercase UUID.'),
-      );
-    }
-  });
-});
-
 describe('canonical base64url', () => {
-  const digest = base64UrlEncode(new Uint8Array(32).fill(7));
-
-  it('accepts the exact length and refuses padding, foreign characters and wrong lengths', () => {
-    expect(requireCanonicalQuenmoraBase64Url(digest, 32, 'd')).toBe(digest);
-    const padding = 'd must be canonical base64url without padding.';
-    const length = 'd must encode exactly 32 bytes.';
-    const cases: [string, string][] = [
-      [`${digest}=`, padding],
-      ['', padding],
-      [`${digest.slice(0, -1)}+`, padding],
-      [`${digest.slice(0, -1)}B`, length], // non-zero unused bits in the last character
-      [base64UrlEncode(new Uint8Array(31)), length],
-      [`${digest}A`, length],
-    ];
-    for (const [value, message] of cases) {
-      expect(() => requireCanonicalQuenmoraBase64Url(value, 32, 'd'), value).toThrow(
-        new FormatException(message),
-      );
-    }
-  });
-
   it('digests bytes as unpadded base64url SHA-256', () => {
     expect(quenmoraBodySha256Base64Url(new Uint8Array())).toBe(
       '47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU',

@@ -1,48 +1,18 @@
 /**
- * Canonical forms of what crosses a trust boundary: the canonical lower-case UUID, canonical
- * unpadded base64url of a fixed length, the base64url SHA-256, the canonical query string, the raw
- * request path and HTTP method, and the two transcripts the device signs (the request proof v2
- * and the device challenge v1). Everything here is pure: no storage, clock or randomness.
+ * Canonical forms of what crosses a trust boundary: the base64url SHA-256, the canonical query
+ * string, the raw request path and HTTP method, and the two transcripts the device signs (the
+ * request proof v2 and the device challenge v1). The generic canonical texts (UUID, fixed-length
+ * base64url) are in `core/canonical-text.ts`. Everything here is pure: no storage, clock or
+ * randomness.
  */
 
-import { tryBase64UrlDecode } from '../core/base64';
-import { utf8DecodeStrict, utf8Encode, wipe } from '../core/bytes';
+import { utf8DecodeStrict, utf8Encode } from '../core/bytes';
+import {
+  requireCanonicalQuenmoraBase64Url,
+  requireCanonicalQuenmoraUuid,
+} from '../core/canonical-text';
 import { sha256Base64Url } from '../core/digest';
 import { ArgumentError, FormatException, nameErrorClass } from '../core/exceptions';
-
-const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const BASE64URL_ALPHABET = /^[A-Za-z0-9_-]+$/;
-
-/** True when the text is a canonical lower-case 8-4-4-4-12 UUID (any version digit). */
-export function isCanonicalQuenmoraUuid(value: string): boolean {
-  return CANONICAL_UUID.test(value);
-}
-
-/** Returns `value` when it is a canonical lower-case UUID; raises a FormatException naming `label`. */
-export function requireCanonicalQuenmoraUuid(value: string, label: string): string {
-  if (!CANONICAL_UUID.test(value))
-    throw new FormatException(`${label} must be a canonical lowercase UUID.`);
-  return value;
-}
-
-/**
- * Returns `value` when it is canonical unpadded base64url of exactly `byteLength` bytes; raises a
- * FormatException naming `label` otherwise.
- */
-export function requireCanonicalQuenmoraBase64Url(
-  value: string,
-  byteLength: number,
-  label: string,
-): string {
-  if (value.length === 0 || !BASE64URL_ALPHABET.test(value)) {
-    throw new FormatException(`${label} must be canonical base64url without padding.`);
-  }
-  const bytes = tryBase64UrlDecode(value);
-  const exact = bytes !== undefined && bytes.length === byteLength;
-  wipe(bytes);
-  if (!exact) throw new FormatException(`${label} must encode exactly ${byteLength} bytes.`);
-  return value;
-}
 
 /** The SHA-256 of the bytes in unpadded base64url (43 characters). */
 export function quenmoraBodySha256Base64Url(bytes: Uint8Array): string {

@@ -8,19 +8,23 @@
 
 import { base64UrlDecode } from '../core/base64';
 import { constantTimeEqualText, wipe } from '../core/bytes';
+import {
+  requireCanonicalQuenmoraBase64Url,
+  requireCanonicalQuenmoraUuid,
+} from '../core/canonical-text';
 import { FormatException } from '../core/exceptions';
 import {
+  isJsonAbsent,
   type JsonFields,
   jsonFields,
   jsonSafeInteger,
+  optionalStringMatching,
+  requiredInteger,
+  requiredStringMatching,
   requireExactKeys,
 } from '../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
-import {
-  quenmoraBodySha256Base64Url,
-  requireCanonicalQuenmoraBase64Url,
-  requireCanonicalQuenmoraUuid,
-} from './canonical-forms';
+import { quenmoraBodySha256Base64Url } from './canonical-forms';
 
 // ---------------------------------------------------------------------------------------------
 // Storage capability
@@ -52,32 +56,27 @@ function fieldMessage(key: string, ending: string): string {
   return `Device signing key metadata field "${key}" ${ending}`;
 }
 
-function isTrimmedText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value === value.trim();
+function isTrimmedText(value: string): boolean {
+  return value.length > 0 && value === value.trim();
 }
 
-function requiredText(fields: JsonFields, key: string): string {
-  const value = fields.get(key);
-  if (!isTrimmedText(value)) throw new FormatException(fieldMessage(key, 'is required.'));
-  return value;
+/** A text of at least one character without surrounding blanks. */
+function trimmedText(fields: JsonFields, key: string): string {
+  return requiredStringMatching(fields, key, isTrimmedText, fieldMessage(key, 'is required.'));
 }
 
-function requiredInteger(fields: JsonFields, key: string): number {
-  const value = jsonSafeInteger(fields.get(key));
-  if (value === undefined) throw new FormatException(fieldMessage(key, 'must be an integer.'));
-  return value;
+function integerField(fields: JsonFields, key: string): number {
+  return requiredInteger(fields, key, fieldMessage(key, 'must be an integer.'));
 }
 
-function optionalText(fields: JsonFields, key: string): string | undefined {
-  const value = fields.get(key);
-  if (value === undefined || value === null) return undefined;
-  if (!isTrimmedText(value)) throw new FormatException(fieldMessage(key, 'must be non-empty.'));
-  return value;
-}
-
-function isAbsent(fields: JsonFields, key: string): boolean {
-  const value = fields.get(key);
-  return value === undefined || value === null;
+/** Absent, null or a text of at least one character without surrounding blanks. */
+function optionalTrimmedText(fields: JsonFields, key: string): string | undefined {
+  return optionalStringMatching(
+    fields,
+    key,
+    isTrimmedText,
+    fieldMessage(key, 'must be non-empty.'),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -153,7 +152,7 @@ export class DeviceRegistrationIntent {
   static fromJson(value: unknown): DeviceRegistrationIntent {
     const fields = jsonFields(value);
     if (fields === undefined) throw new FormatException('Registration intent must be an object.');
-    const version = requiredText(fields, 'version');
+    const version = trimmedText(fields, 'version');
     if (version !== INITIAL_INTENT_VERSION && version !== PAIRED_INTENT_VERSION) {
       throw new FormatException('Unsupported registration intent version.');
     }
@@ -163,12 +162,12 @@ export class DeviceRegistrationIntent {
       paired ? PAIRED_INTENT_KEYS : INITIAL_INTENT_KEYS,
       'Registration intent fields do not match its purpose.',
     );
-    const userId = requiredText(fields, 'user_id');
-    const challengeId = requiredText(fields, 'challenge_id');
-    const deviceId = requiredText(fields, 'device_id');
-    const generation = requiredInteger(fields, 'generation');
-    const clientInstallId = requiredText(fields, 'client_install_id');
-    const publicKeySha256 = requiredText(fields, 'public_key_sha256');
+    const userId = trimmedText(fields, 'user_id');
+    const challengeId = trimmedText(fields, 'challenge_id');
+    const deviceId = trimmedText(fields, 'device_id');
+    const generation = integerField(fields, 'generation');
+    const clientInstallId = trimmedText(fields, 'client_install_id');
+    const publicKeySha256 = trimmedText(fields, 'public_key_sha256');
     requireCanonicalQuenmoraUuid(userId, 'userId');
     requireCanonicalQuenmoraUuid(challengeId, 'challengeId');
     requireCanonicalQuenmoraUuid(deviceId, 'deviceId');
@@ -178,8 +177,8 @@ export class DeviceRegistrationIntent {
     let authorizingDeviceId: string | undefined;
     let authorizingDeviceGeneration: number | undefined;
     if (paired) {
-      authorizingDeviceId = requiredText(fields, 'authorizing_device_id');
-      authorizingDeviceGeneration = requiredInteger(fields, 'authorizing_device_generation');
+      authorizingDeviceId = trimmedText(fields, 'authorizing_device_id');
+      authorizingDeviceGeneration = integerField(fields, 'authorizing_device_generation');
       requireCanonicalQuenmoraUuid(authorizingDeviceId, 'authorizingDeviceId');
       if (authorizingDeviceId === deviceId || authorizingDeviceGeneration < 1) {
         throw new FormatException('Pairing intent authorizer is invalid.');
@@ -318,13 +317,13 @@ export class DeviceSigningKeyMetadata {
     if (fields === undefined) {
       throw new FormatException('Device signing key metadata must be an object.');
     }
-    const clientInstallId = requiredText(fields, 'client_install_id');
-    const publicKey = requiredText(fields, 'public_key');
+    const clientInstallId = trimmedText(fields, 'client_install_id');
+    const publicKey = trimmedText(fields, 'public_key');
     const storageCapability = DeviceSigningKeyStorageCapability.fromWireValue(
-      requiredText(fields, 'storage_capability'),
+      trimmedText(fields, 'storage_capability'),
     );
-    const deviceId = optionalText(fields, 'device_id');
-    const sessionId = optionalText(fields, 'session_id');
+    const deviceId = optionalTrimmedText(fields, 'device_id');
+    const sessionId = optionalTrimmedText(fields, 'session_id');
     const generation = jsonSafeInteger(fields.get('generation'));
     if (generation === undefined || generation < 0) throw new FormatException(GENERATION_MESSAGE);
     requireCanonicalQuenmoraUuid(clientInstallId, 'clientInstallId');
@@ -339,7 +338,7 @@ export class DeviceSigningKeyMetadata {
     }
     if (sessionId !== undefined) requireCanonicalQuenmoraUuid(sessionId, 'sessionId');
     let registrationIntent: DeviceRegistrationIntent | undefined;
-    if (!isAbsent(fields, 'registration_intent')) {
+    if (!isJsonAbsent(fields.get('registration_intent'))) {
       const intentValue = fields.get('registration_intent');
       if (jsonFields(intentValue) === undefined) {
         throw new FormatException('Registration intent must be an object.');
@@ -464,13 +463,13 @@ export class PendingDeviceSigningKeyMetadata {
     if (fields === undefined) {
       throw new FormatException('Pending device signing key metadata must be an object.');
     }
-    const clientInstallId = requiredText(fields, 'client_install_id');
-    const deviceId = requiredText(fields, 'device_id');
-    const currentGeneration = requiredInteger(fields, 'current_generation');
-    const nextGeneration = requiredInteger(fields, 'next_generation');
-    const publicKey = requiredText(fields, 'public_key');
+    const clientInstallId = trimmedText(fields, 'client_install_id');
+    const deviceId = trimmedText(fields, 'device_id');
+    const currentGeneration = integerField(fields, 'current_generation');
+    const nextGeneration = integerField(fields, 'next_generation');
+    const publicKey = trimmedText(fields, 'public_key');
     const storageCapability = DeviceSigningKeyStorageCapability.fromWireValue(
-      requiredText(fields, 'storage_capability'),
+      trimmedText(fields, 'storage_capability'),
     );
     requireCanonicalQuenmoraUuid(clientInstallId, 'clientInstallId');
     requireCanonicalQuenmoraUuid(deviceId, 'deviceId');

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { FakeClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
+import { MissingPluginException, PlatformException } from '../platform/method-channel';
+import { MethodChannelRegistry } from '../platform/method-channel-registry';
 import {
   beginQuenmoraAuthFlowObservation,
   clearQuenmoraAuthFlowObservation,
   currentQuenmoraAuthFlowObservation,
-} from '../features/auth/auth-flow-diagnostics';
-import { MissingPluginException, PlatformException } from '../platform/method-channel';
-import { MethodChannelRegistry } from '../platform/method-channel-registry';
+} from './auth-flow-diagnostics';
 import {
   QUENMORA_NATIVE_AUTHENTICATION_CHANNEL as CHANNEL,
   QuenmoraNativeAuthenticationLifecycle,

@@ -14,14 +14,14 @@
 
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { StateError } from '../core/exceptions';
+import type { AppLifecycleState } from '../platform/app-lifecycle';
+import type { MethodChannel } from '../platform/method-channel';
+import { methodChannels } from '../platform/method-channel-registry';
 import {
   currentQuenmoraAuthFlowObservation,
   emitQuenmoraAuthFlowDiagnostic,
   type QuenmoraAuthFlowObservation,
-} from '../features/auth/auth-flow-diagnostics';
-import type { AppLifecycleState } from '../platform/app-lifecycle';
-import type { MethodChannel } from '../platform/method-channel';
-import { methodChannels } from '../platform/method-channel-registry';
+} from './auth-flow-diagnostics';
 
 /** The name of the channel to native authentication code. */
 export const QUENMORA_NATIVE_AUTHENTICATION_CHANNEL = 'quenmora/native_authentication';

@@ -21,13 +21,16 @@
 
 import { base64UrlDecode, base64UrlEncode } from '../core/base64';
 import { constantTimeEqualText, wipe } from '../core/bytes';
+import {
+  requireCanonicalQuenmoraBase64Url,
+  requireCanonicalQuenmoraUuid,
+} from '../core/canonical-text';
 import { ArgumentError, FormatException, StateError } from '../core/exceptions';
 import { canonicalJson, type JsonValue, parseStrictJson } from '../core/json';
-import { type JsonFields, jsonFields } from '../core/json-readers';
+import { isJsonAbsent, jsonFields } from '../core/json-readers';
 import { KeyedLock } from '../core/locks';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import { platformPreferences } from '../platform/platform-preferences';
-import { requireCanonicalQuenmoraBase64Url, requireCanonicalQuenmoraUuid } from './canonical-forms';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import {
   type DeviceRegistrationIntent,
@@ -174,11 +177,6 @@ function isBlankText(value: unknown): boolean {
   return typeof value !== 'string' || value.trim().length === 0;
 }
 
-function isAbsent(fields: JsonFields, key: string): boolean {
-  const value = fields.get(key);
-  return value === undefined || value === null;
-}
-
 function seedKeyPrefix(userId: string): string {
   return `${quenmoraUserScopedStorageKey(userId, DEVICE_SIGNING_SEED_STORAGE_KEY)}.`;
 }
@@ -199,7 +197,7 @@ function decodeRecord(text: string, userId: string): StoredRecord {
   }
   const metadata = DeviceSigningKeyMetadata.fromJson(fields);
   let pending: PendingRecord | undefined;
-  if (!isAbsent(fields, 'pending')) {
+  if (!isJsonAbsent(fields.get('pending'))) {
     const json = fields.get('pending') as JsonValue;
     const pendingFields = jsonFields(json);
     if (pendingFields === undefined) {
@@ -216,7 +214,7 @@ function decodeRecord(text: string, userId: string): StoredRecord {
     };
   }
   let retiredSeedStorageKeys: readonly string[] = Object.freeze([]);
-  if (!isAbsent(fields, 'retired_seed_storage_keys')) {
+  if (!isJsonAbsent(fields.get('retired_seed_storage_keys'))) {
     const retired = fields.get('retired_seed_storage_keys');
     if (!Array.isArray(retired) || !retired.every((item) => typeof item === 'string')) {
       throw new FormatException('Retired device signing key references must be strings.');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { thrownBy } from '../api/test-support/endpoint-harness';
 import { ArgumentError, FormatException } from '../core/exceptions';
+import { thrownBy } from '../core/test-support/failures';
 import { OfflineStoreCodec } from './offline-store-codec';
 
 const ITEM_A = '{"version":2,"kind":"deleteEncryptedPackage","userId":"u","assetRef":"a"}';

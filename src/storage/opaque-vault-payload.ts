@@ -9,7 +9,12 @@ import { wipe } from '../core/bytes';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson, parseStrictJson } from '../core/json';
-import { type JsonFields, jsonFields, jsonSafeInteger } from '../core/json-readers';
+import {
+  type JsonFields,
+  jsonFields,
+  jsonSafeInteger,
+  requiredStringOrEmpty,
+} from '../core/json-readers';
 
 /** The only payload version. */
 export const OPAQUE_VAULT_PAYLOAD_VERSION = 1;
@@ -60,11 +65,7 @@ function requireEncryptedBytes(value: string, minimumBytes: number, argumentName
 }
 
 function storedString(fields: JsonFields, key: string): string {
-  const value = fields.get(key);
-  if (typeof value !== 'string') {
-    throw new FormatException(`Offline payload field "${key}" must be a string.`);
-  }
-  return value;
+  return requiredStringOrEmpty(fields, key, `Offline payload field "${key}" must be a string.`);
 }
 
 export class OpaqueVaultPayload {

@@ -1,17 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { thrownBy } from '../api/test-support/endpoint-harness';
-import {
-  deleteOp,
-  type MemoryOfflineStore,
-  memoryOfflineStore,
-  OTHER_OWNER,
-  OWNER,
-  seedOutbox,
-  storeOp,
-} from '../api/test-support/outbox-fixtures';
 import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson } from '../core/json';
+import { thrownBy } from '../core/test-support/failures';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { OfflineStoreConflictException } from './offline-store';
 import {
@@ -20,6 +11,15 @@ import {
   packageSyncMetadata,
   persistPackageSyncMetadata,
 } from './package-sync-metadata';
+import {
+  type MemoryOfflineStore,
+  memoryOfflineStore,
+  OTHER_OWNER,
+  OWNER,
+  seedOutbox,
+  storedDeleteItem,
+  storedStoreItem,
+} from './test-support/offline-store-fixtures';
 
 const OBSERVATION = new PackageSyncObservation({
   userId: OWNER,
@@ -42,8 +42,8 @@ function metadataItem(members: Record<string, unknown> = {}): string {
   });
 }
 
-const A = storeOp('a').toStorageItem();
-const B = deleteOp('b', 'asset-b').toStorageItem();
+const A = storedStoreItem('a');
+const B = storedDeleteItem('b', 'asset-b');
 
 describe('finding the metadata item', () => {
   it('tells the metadata item apart; text that is not JSON raises the parser error', () => {

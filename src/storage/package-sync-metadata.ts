@@ -9,6 +9,7 @@
 import { FormatException } from '../core/exceptions';
 import { canonicalJson, type JsonObject } from '../core/json';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
+import { itemsEqual } from '../core/text';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from './offline-store';
 import { parseOutboxItem } from './offline-store-codec';
@@ -60,10 +61,6 @@ export function packageSyncMetadata(
     found = value as JsonObject;
   }
   return found;
-}
-
-function itemsEqual(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 /**

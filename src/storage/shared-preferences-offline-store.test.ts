@@ -1,23 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { rejectionOf } from '../api/test-support/endpoint-harness';
-import {
-  deleteOp,
-  type MemoryOfflineStore,
-  memoryOfflineStore,
-  OTHER_OWNER,
-  OWNER,
-  seedOutbox,
-  storeOp,
-} from '../api/test-support/outbox-fixtures';
 import { ArgumentError, StateError } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson } from '../core/json';
+import { rejectionOf } from '../core/test-support/failures';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
-import { Q7LocalAccountClosureFence } from '../features/vault/heartbeat/q7-local-account-closure-fence';
 import { NOT_DONE } from '../platform/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import type { SecureStorageOptions } from '../platform/secure-storage';
 import { QuenmoraNativeAuthenticationLifecycle } from '../security/native-authentication-lifecycle';
+import { Q7LocalAccountClosureFence } from '../security/q7-local-account-closure-fence';
 import {
   QuenmoraSecureStorage,
   quenmoraUserScopedStorageOptions,
@@ -26,6 +17,15 @@ import { OfflineStoreConflictException } from './offline-store';
 import { OfflineStoreCodec } from './offline-store-codec';
 import { OpaqueVaultPayload } from './opaque-vault-payload';
 import { SharedPreferencesOfflineStore } from './shared-preferences-offline-store';
+import {
+  type MemoryOfflineStore,
+  memoryOfflineStore,
+  OTHER_OWNER,
+  OWNER,
+  seedOutbox,
+  storedDeleteItem,
+  storedStoreItem,
+} from './test-support/offline-store-fixtures';
 
 const DEFAULT_CONTAINER = 'quenmora.vault';
 const OWNER_CONTAINER = `quenmora.vault.user.${OWNER}`;
@@ -33,9 +33,9 @@ const OWNER_OUTBOX = `quenmora.user.${OWNER}.syncOutbox`;
 const OTHER_OUTBOX = `quenmora.user.${OTHER_OWNER}.syncOutbox`;
 const PURGED = 'Offline store was purged for account closure.';
 
-const U1 = storeOp('u1').toStorageItem();
-const U2 = deleteOp('u2', 'asset-u2').toStorageItem();
-const V1 = storeOp('v1', 'asset-v1', { userId: OTHER_OWNER }).toStorageItem();
+const U1 = storedStoreItem('u1');
+const U2 = storedDeleteItem('u2', 'asset-u2');
+const V1 = storedStoreItem('v1', OTHER_OWNER);
 const NO_USER = '{"version":2,"kind":"createUser","email":"a@example.com"}';
 
 const b64 = (length: number) => Buffer.alloc(length, 0x5a).toString('base64');

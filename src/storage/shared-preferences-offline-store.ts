@@ -24,9 +24,10 @@
  */
 
 import { ArgumentError, StateError } from '../core/exceptions';
-import { Q7LocalAccountClosureFence } from '../features/vault/heartbeat/q7-local-account-closure-fence';
+import { itemsEqual } from '../core/text';
 import { platformPreferences } from '../platform/platform-preferences';
 import type { PreferencesStore } from '../platform/preferences';
+import { Q7LocalAccountClosureFence } from '../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
   type QuenmoraStorageOptions,
@@ -61,10 +62,6 @@ type User = string | undefined;
 
 function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim().length === 0;
-}
-
-function itemsEqual(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 function outboxKey(user: User): string {

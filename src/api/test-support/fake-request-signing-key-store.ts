@@ -4,8 +4,8 @@
  */
 
 import { base64UrlDecode } from '../../core/base64';
+import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { StateError } from '../../core/exceptions';
-import { requireCanonicalQuenmoraUuid } from '../../security/canonical-forms';
 import { QuenmoraDeviceSigningKeyPair } from '../../security/device-signing-key-pair';
 import { DeviceSigningKeyMetadata } from '../../security/device-signing-key-records';
 import type { QuenmoraRequestSigningKeyStore } from '../request-proofs';

@@ -1,23 +1,17 @@
-/** Fixtures of the offline outbox tests: envelopes, escrows, operations and an in-memory store. */
+/**
+ * Fixtures of the offline outbox tests: envelopes, escrows and operations. The owners and the
+ * in-memory offline store are in `storage/test-support/offline-store-fixtures.ts`.
+ */
 
 import { base64Encode, base64UrlEncode } from '../../core/base64';
 import { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences';
-import { MemorySecureStorage } from '../../platform/memory-secure-storage';
-import type { PreferenceValue } from '../../platform/preferences';
-import { QuenmoraNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
-import { QuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
-import type { OfflineStore } from '../../storage/offline-store';
-import { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
+import { OTHER_OWNER, OWNER } from '../../storage/test-support/offline-store-fixtures';
 import {
   EncryptedPackageBase,
   EncryptedPackageEnvelope,
   EncryptedPackageOwnerKeyEscrow,
 } from '../encrypted-package-records';
 import { QuenmoraSyncOperation } from '../quenmora-sync-operation';
-
-export const OWNER = '6f9619ff-8b86-4011-b42d-00c04fc964ff';
-export const OTHER_OWNER = '1b4e28ba-2fa1-4d2b-883f-0016d3cca427';
 
 function bytes(length: number, start: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (start + i) & 0xff);
@@ -89,77 +83,4 @@ export function committed(
 ): QuenmoraSyncOperation {
   const withEscrow = operation.copyWith({ ownerKeyEscrow: attached });
   return withEscrow.copyWith({ sent: true, canonicalRequest: withEscrow.requestIdentity });
-}
-
-export interface MemoryOfflineStore {
-  readonly host: MemorySecureStorage;
-  readonly secureStorage: QuenmoraSecureStorage;
-  readonly persisted: Map<string, PreferenceValue>;
-  readonly preferences: MemoryPreferencesStore;
-  readonly store: SharedPreferencesOfflineStore;
-}
-
-/** A store over in-memory secure storage and preferences (with their own foreground guard). */
-export function memoryOfflineStore(
-  persisted: Map<string, PreferenceValue> = new Map(),
-): MemoryOfflineStore {
-  const host = new MemorySecureStorage();
-  const secureStorage = new QuenmoraSecureStorage(
-    host,
-    new QuenmoraNativeAuthenticationLifecycle(),
-  );
-  const preferences = new MemoryPreferencesStore(persisted);
-  const store = new SharedPreferencesOfflineStore({ secureStorage, preferences });
-  return { host, secureStorage, persisted, preferences, store };
-}
-
-/**
- * An offline store that runs `beforeWrite` (another writer) just before each compare-and-swap of
- * the wrapped store, and counts the reads and writes.
- */
-export class InterleavingOfflineStore implements OfflineStore {
-  readonly inner: OfflineStore;
-  beforeWrite: (() => Promise<void>) | undefined;
-  reads = 0;
-  writes = 0;
-
-  constructor(inner: OfflineStore) {
-    this.inner = inner;
-  }
-
-  pendingSyncItems(userId: string): Promise<readonly string[]> {
-    this.reads++;
-    return this.inner.pendingSyncItems(userId);
-  }
-
-  async replaceSyncItemsIfUnchanged(
-    items: readonly string[],
-    expected: readonly string[],
-    userId: string,
-  ): Promise<void> {
-    this.writes++;
-    await this.beforeWrite?.();
-    return this.inner.replaceSyncItemsIfUnchanged(items, expected, userId);
-  }
-
-  readEncryptedDraft(key: string, userId: string) {
-    return this.inner.readEncryptedDraft(key, userId);
-  }
-
-  saveEncryptedDraft(...args: Parameters<OfflineStore['saveEncryptedDraft']>) {
-    return this.inner.saveEncryptedDraft(...args);
-  }
-
-  purgeOfflineDataForAccount(userId: string) {
-    return this.inner.purgeOfflineDataForAccount(userId);
-  }
-}
-
-/** Writes `items` as the owner's outbox, whatever is stored. */
-export async function seedOutbox(
-  store: OfflineStore,
-  items: readonly string[],
-  userId = OWNER,
-): Promise<void> {
-  await store.replaceSyncItemsIfUnchanged(items, await store.pendingSyncItems(userId), userId);
 }

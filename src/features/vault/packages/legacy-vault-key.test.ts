@@ -3,7 +3,7 @@ import { base64UrlEncode } from '../../../core/base64';
 import { sha256Base64Url } from '../../../core/digest';
 import { ArgumentError, FormatException, StateError } from '../../../core/exceptions';
 import { NOT_DONE } from '../../../platform/memory-preferences';
-import { Q7LocalAccountClosureFence } from '../heartbeat/q7-local-account-closure-fence';
+import { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type VaultKeyStoreHarness,
   vaultKeyStoreHarness,

@@ -19,6 +19,7 @@ import { wipe } from '../../../core/bytes';
 import { FormatException, StateError } from '../../../core/exceptions';
 import { KeyedLock } from '../../../core/locks';
 import type { SecureRandom } from '../../../core/random';
+import { trimmedOrUndefined } from '../../../core/text';
 import {
   type QuenmoraSecureStorage,
   quenmoraNormalizeUserId,
@@ -55,12 +56,6 @@ export interface VaultKeyPreferences {
  * first uses that race cannot each hand out a key of their own of which only one stays stored.
  */
 const creationLocks = new KeyedLock();
-
-/** The trimmed text, or undefined when it is absent or blank. */
-function trimmedOrUndefined(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed === undefined || trimmed.length === 0 ? undefined : trimmed;
-}
 
 /**
  * The bytes of a stored vault key: unpadded base64url, or base64url with correct "=" padding.

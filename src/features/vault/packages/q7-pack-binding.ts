@@ -6,7 +6,7 @@
  */
 
 import { utf8Encode, wipe } from '../../../core/bytes';
-import { isCanonicalQuenmoraUuid } from '../../../security/canonical-forms';
+import { isCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import { q7Digest } from './q7-package-crypto-encoding';
 import { Q7PackageCryptoException } from './q7-package-crypto-exception';
 import { isQ7PackageKeyId, type VaultLocalPackageKey } from './vault-local-package-key';

@@ -18,6 +18,7 @@
 import { constantTimeEqual, wipe } from '../../../core/bytes';
 import { StateError } from '../../../core/exceptions';
 import type { SecureRandom } from '../../../core/random';
+import { trimmedOrUndefined } from '../../../core/text';
 import {
   type QuenmoraSecureStorage,
   quenmoraUserScopedStorageOptions,
@@ -55,12 +56,6 @@ const PURGE_INCOMPLETE = 'Q7 package-key purge did not complete.';
  * The store calls it at fixed points of a session-bound write and lets its exception through.
  */
 export type RequireCurrentSession = () => void | Promise<void>;
-
-/** The trimmed text, or undefined when it is absent or blank. */
-function trimmedOrUndefined(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed === undefined || trimmed.length === 0 ? undefined : trimmed;
-}
 
 /** A key object of a decoded record; its temporary bytes are zero-filled by the caller. */
 function keyOf(decoded: DecodedQ7PackageKey): VaultLocalPackageKey {

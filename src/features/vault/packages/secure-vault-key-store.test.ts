@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sha256Base64Url, sha256Hex } from '../../../core/digest';
 import { ArgumentError, StateError } from '../../../core/exceptions';
-import { quenmoraUserScopedStorageOptions } from '../../../security/user-scoped-secure-storage';
 import {
   Q7LocalAccountClosureFence,
   Q7LocalCrossContextLock,
   Q7LocalOwnerKeyUsageFence,
   q7LocalAccountClosureFenceKey,
-} from '../heartbeat/q7-local-account-closure-fence';
+} from '../../../security/q7-local-account-closure-fence';
+import { quenmoraUserScopedStorageOptions } from '../../../security/user-scoped-secure-storage';
 import { createVaultKeyStore, SecureVaultKeyStore } from './secure-vault-key-store';
 import {
   DROP,

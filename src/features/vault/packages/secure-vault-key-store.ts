@@ -20,20 +20,20 @@
 import {
   type DeviceIdentityLock,
   uncoordinatedDeviceIdentityLock,
-} from '../../../app/device-identity-lock';
+} from '../../../core/device-identity-lock';
 import { StateError } from '../../../core/exceptions';
 import { cryptoRandom, type SecureRandom } from '../../../core/random';
 import { platformPreferences } from '../../../platform/platform-preferences';
+import {
+  Q7LocalAccountClosureFence,
+  Q7LocalCrossContextLock,
+  Q7LocalOwnerKeyUsageFence,
+} from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
   quenmoraNormalizeUserId,
   quenmoraSecureStorage,
 } from '../../../security/user-scoped-secure-storage';
-import {
-  Q7LocalAccountClosureFence,
-  Q7LocalCrossContextLock,
-  Q7LocalOwnerKeyUsageFence,
-} from '../heartbeat/q7-local-account-closure-fence';
 import { LegacyVaultKeyStorage, type VaultKeyPreferences } from './legacy-vault-key';
 import { Q7PackageKeyEntries } from './q7-package-key-entries';
 import { generateQ7PackageKey, generateVaultLocalPackageKey } from './vault-key-generation';

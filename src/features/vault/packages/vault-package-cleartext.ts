@@ -15,7 +15,15 @@ import {
 import { sha256 } from '../../../core/digest';
 import { FormatException } from '../../../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../../core/json';
-import { type JsonFields, jsonFields, jsonSafeInteger } from '../../../core/json-readers';
+import {
+  isJsonAbsent,
+  type JsonFields,
+  jsonFields,
+  jsonSafeInteger,
+  optionalInteger,
+  optionalTrimmedString,
+  requiredStringOrEmpty,
+} from '../../../core/json-readers';
 import type { WireEnumHelpers } from '../../../core/wire-enum';
 import {
   VaultAsset,
@@ -104,24 +112,15 @@ function fail(): never {
 }
 
 function requireString(fields: JsonFields, key: string): string {
-  const value = fields.get(key);
-  return typeof value === 'string' ? value : fail();
+  return requiredStringOrEmpty(fields, key, INVALID_DOCUMENT);
 }
 
-/** Absent, null, or a text trimmed; an empty text counts as absent. */
-function optionalTrimmedString(fields: JsonFields, key: string): string | undefined {
-  const value = fields.get(key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') fail();
-  const trimmed = value.trim();
-  return trimmed.length === 0 ? undefined : trimmed;
+function optionalTrimmedField(fields: JsonFields, key: string): string | undefined {
+  return optionalTrimmedString(fields, key, INVALID_DOCUMENT);
 }
 
-/** Absent, null, or an integer (no fraction or exponent) in the safe range. */
-function optionalInteger(fields: JsonFields, key: string): number | undefined {
-  const value = fields.get(key);
-  if (value === undefined || value === null) return undefined;
-  return jsonSafeInteger(value) ?? fail();
+function optionalIntegerField(fields: JsonFields, key: string): number | undefined {
+  return optionalInteger(fields, key, INVALID_DOCUMENT);
 }
 
 /** The member of an enumeration whose member name is exactly `name`. */
@@ -131,20 +130,20 @@ function memberNamed<V extends string>(enumeration: WireEnumHelpers<V>, name: st
 
 /** Reads the "asset" member: absent or null gives no manifest. */
 function readAssetManifest(value: unknown): VaultAsset | undefined {
-  if (value === undefined || value === null) return undefined;
+  if (isJsonAbsent(value)) return undefined;
   const fields = jsonFields(value) ?? fail();
   const title = requireString(fields, 'title').trim();
   if (title.length === 0) fail();
-  const assetRef = optionalTrimmedString(fields, 'assetRef');
+  const assetRef = optionalTrimmedField(fields, 'assetRef');
   const category = memberNamed(VaultAssetCategory, requireString(fields, 'category'));
   const status = memberNamed(VaultAssetStatus, requireString(fields, 'status'));
-  const beneficiaryName = optionalTrimmedString(fields, 'beneficiaryName') ?? '';
-  const catalogName = optionalTrimmedString(fields, 'catalogCategory');
+  const beneficiaryName = optionalTrimmedField(fields, 'beneficiaryName') ?? '';
+  const catalogName = optionalTrimmedField(fields, 'catalogCategory');
   const catalogCategory =
     catalogName === undefined ? undefined : memberNamed(VaultCatalogCategory, catalogName);
-  const estimatedValueEur = optionalInteger(fields, 'estimatedValueEur');
-  const attachmentName = optionalTrimmedString(fields, 'attachmentName');
-  const attachmentSizeBytes = optionalInteger(fields, 'attachmentSizeBytes');
+  const estimatedValueEur = optionalIntegerField(fields, 'estimatedValueEur');
+  const attachmentName = optionalTrimmedField(fields, 'attachmentName');
+  const attachmentSizeBytes = optionalIntegerField(fields, 'attachmentSizeBytes');
   const isDeleted = fields.get('isDeleted');
   if (isDeleted !== undefined && isDeleted !== null && typeof isDeleted !== 'boolean') fail();
   return new VaultAsset({
@@ -186,7 +185,7 @@ export function readVaultPackageCleartext(plaintext: Uint8Array): VaultPackageCl
   if (jsonSafeInteger(document.get('version')) !== CLEARTEXT_VERSION) fail();
   if (document.get('kind') !== CLEARTEXT_KIND) fail();
   const attachment = document.get('attachment');
-  if (attachment === undefined || attachment === null) {
+  if (isJsonAbsent(attachment)) {
     const assetManifest = readAssetManifest(document.get('asset'));
     const { secretBytes, notesBytes } = secretAndNotes(document);
     return {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { ArgumentError, FormatException, nameErrorClass, StateError } from '../../core/exceptions';
-import { MissingPluginException, PlatformException } from '../../platform/method-channel';
+import { ArgumentError, FormatException, nameErrorClass, StateError } from '../core/exceptions';
+import { MissingPluginException, PlatformException } from '../platform/method-channel';
 import {
   beginQuenmoraAuthFlowObservation,
   clearQuenmoraAuthFlowObservation,

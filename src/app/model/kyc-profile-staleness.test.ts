@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock';
-import { Instant } from '../core/instant';
+import { FakeClock } from '../../core/clock';
+import { Instant } from '../../core/instant';
 import {
   OwnerIdentityCurrentState,
   OwnerIdentityFieldProvenance,
@@ -9,7 +9,7 @@ import {
   QuenmoraKycOperationalStatus,
   QuenmoraKycProfileState,
   type QuenmoraKycProfileStateFields,
-} from '../domain/kyc-profile-state';
+} from '../../domain/kyc-profile-state';
 import { QuenmoraAppState } from './quenmora-app-state';
 
 const at = (text: string) => Instant.parse(text, { requireZone: true });

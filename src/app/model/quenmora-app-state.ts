@@ -6,21 +6,32 @@
  * snapshots, so no caller can change the model through a returned list.
  */
 
-import { ChangeNotifier } from '../core/change-notifier';
-import { type Clock, systemClock } from '../core/clock';
-import { ArgumentError, StateError } from '../core/exceptions';
-import { type Instant, systemTimeZone, type TimeZone } from '../core/instant';
+import { ChangeNotifier } from '../../core/change-notifier';
+import { type Clock, systemClock } from '../../core/clock';
+import { ArgumentError, StateError } from '../../core/exceptions';
+import { type Instant, systemTimeZone, type TimeZone } from '../../core/instant';
 import {
   AuthorizedDevice,
   AuthorizedDeviceRole,
   AuthorizedDeviceStatus,
-} from '../domain/authorized-device';
-import { type Beneficiary, validateBeneficiaryAssetAllocations } from '../domain/beneficiary';
-import { HeartbeatState, HeartbeatStatus, HeartbeatSyncStatus } from '../domain/heartbeat-status';
-import { QuenmoraKycOperationalStatus, QuenmoraKycProfileState } from '../domain/kyc-profile-state';
-import { PackageSyncObservation, PackageSyncPhase } from '../domain/package-sync-observation';
-import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
-import { type VaultAsset, VaultAssetAvailability, VaultAssetStatus } from '../domain/vault-asset';
+} from '../../domain/authorized-device';
+import { type Beneficiary, validateBeneficiaryAssetAllocations } from '../../domain/beneficiary';
+import {
+  HeartbeatState,
+  HeartbeatStatus,
+  HeartbeatSyncStatus,
+} from '../../domain/heartbeat-status';
+import {
+  QuenmoraKycOperationalStatus,
+  QuenmoraKycProfileState,
+} from '../../domain/kyc-profile-state';
+import { PackageSyncObservation, PackageSyncPhase } from '../../domain/package-sync-observation';
+import type { QuenmoraQ7ReleaseSeal } from '../../domain/release-seal';
+import {
+  type VaultAsset,
+  VaultAssetAvailability,
+  VaultAssetStatus,
+} from '../../domain/vault-asset';
 import { beneficiaryIndex, beneficiaryVaultAllocationPercent } from './beneficiary-lookup';
 import {
   checkInDate,

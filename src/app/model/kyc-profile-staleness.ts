@@ -4,7 +4,7 @@
  * owner's current verified identity.
  */
 
-import type { QuenmoraKycProfileState } from '../domain/kyc-profile-state';
+import type { QuenmoraKycProfileState } from '../../domain/kyc-profile-state';
 
 /**
  * True when `incoming` is older than `stored`. Only a stored state with a current identity is

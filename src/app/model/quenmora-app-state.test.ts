@@ -1,26 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock';
-import { Instant } from '../core/instant';
+import { FakeClock } from '../../core/clock';
+import { Instant } from '../../core/instant';
 import {
   AuthorizedDevice,
   AuthorizedDeviceRole,
   AuthorizedDeviceStatus,
-} from '../domain/authorized-device';
-import { Beneficiary } from '../domain/beneficiary';
-import { HeartbeatState, HeartbeatSyncStatus } from '../domain/heartbeat-status';
-import { QuenmoraKycProfileState } from '../domain/kyc-profile-state';
-import { PackageSyncObservation, PackageSyncPhase } from '../domain/package-sync-observation';
+} from '../../domain/authorized-device';
+import { Beneficiary } from '../../domain/beneficiary';
+import { HeartbeatState, HeartbeatSyncStatus } from '../../domain/heartbeat-status';
+import { QuenmoraKycProfileState } from '../../domain/kyc-profile-state';
+import { PackageSyncObservation, PackageSyncPhase } from '../../domain/package-sync-observation';
 import {
   QuenmoraQ7ReleaseDelivery,
   QuenmoraQ7ReleaseSeal,
   QuenmoraQ7ReleaseSealState,
-} from '../domain/release-seal';
+} from '../../domain/release-seal';
 import {
   VaultAsset,
   VaultAssetAvailability,
   VaultAssetCategory,
   VaultAssetStatus,
-} from '../domain/vault-asset';
+} from '../../domain/vault-asset';
 import { QuenmoraAppState } from './quenmora-app-state';
 
 const at = (text: string) => Instant.parse(text, { requireZone: true });

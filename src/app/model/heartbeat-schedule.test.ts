@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock';
-import { ArgumentError } from '../core/exceptions';
-import { fixedOffsetTimeZone, Instant, ianaTimeZone } from '../core/instant';
-import { HeartbeatState, HeartbeatSyncStatus } from '../domain/heartbeat-status';
+import { FakeClock } from '../../core/clock';
+import { ArgumentError } from '../../core/exceptions';
+import { fixedOffsetTimeZone, Instant, ianaTimeZone } from '../../core/instant';
+import { HeartbeatState, HeartbeatSyncStatus } from '../../domain/heartbeat-status';
 import { QuenmoraAppState } from './quenmora-app-state';
 
 /** Central European winter time; the model reads check-in dates in it. */

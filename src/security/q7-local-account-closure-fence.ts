@@ -24,15 +24,15 @@
 import {
   type DeviceIdentityLock,
   uncoordinatedDeviceIdentityLock,
-} from '../../../app/device-identity-lock';
-import { sha256Base64Url } from '../../../core/digest';
-import { nameErrorClass, StateError } from '../../../core/exceptions';
-import { KeyedLock } from '../../../core/locks';
+} from '../core/device-identity-lock';
+import { sha256Base64Url } from '../core/digest';
+import { nameErrorClass, StateError } from '../core/exceptions';
+import { KeyedLock } from '../core/locks';
 import {
   type QuenmoraSecureStorage,
   quenmoraNormalizeUserId,
   quenmoraSecureStorage,
-} from '../../../security/user-scoped-secure-storage';
+} from './user-scoped-secure-storage';
 
 /** The prefix of the fence marker's storage key; the user id digest follows after a ".". */
 export const Q7_LOCAL_ACCOUNT_CLOSURE_FENCE_KEY_PREFIX =

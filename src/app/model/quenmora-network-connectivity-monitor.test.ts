@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock';
-import { ArgumentError } from '../core/exceptions';
-import type { HostReachability, HostReachabilityProbe } from '../platform/host-reachability';
-import { MemoryHostReachabilityProbe } from '../platform/memory-host-reachability';
+import { FakeClock } from '../../core/clock';
+import { ArgumentError } from '../../core/exceptions';
+import type { HostReachability, HostReachabilityProbe } from '../../platform/host-reachability';
+import { MemoryHostReachabilityProbe } from '../../platform/memory-host-reachability';
 import {
   createQuenmoraNetworkConnectivityMonitor,
   FixedQuenmoraNetworkConnectivityMonitor,

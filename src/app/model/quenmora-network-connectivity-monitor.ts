@@ -10,17 +10,17 @@
  * check runs at a time, and every caller during it shares its result.
  */
 
-import { QUENMORA_API_DEFAULT_BASE_URL } from '../api/quenmora-api-config';
-import { type Clock, systemClock, type TimerHandle } from '../core/clock';
-import { SingleFlight } from '../core/locks';
-import { reportUncaughtError } from '../core/report-error';
-import { type WireEnumValue, wireEnum } from '../core/wire-enum';
-import { FetchHostReachabilityProbe } from '../platform/fetch-host-reachability';
+import { QUENMORA_API_DEFAULT_BASE_URL } from '../../api/quenmora-api-config';
+import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
+import { SingleFlight } from '../../core/locks';
+import { reportUncaughtError } from '../../core/report-error';
+import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
+import { FetchHostReachabilityProbe } from '../../platform/fetch-host-reachability';
 import {
   type HostReachability,
   type HostReachabilityProbe,
   requireHostName,
-} from '../platform/host-reachability';
+} from '../../platform/host-reachability';
 
 export const QuenmoraNetworkStatus = wireEnum('QuenmoraNetworkStatus', {
   online: 'online',

@@ -7,9 +7,9 @@
  * never personal data, never a secret, never an error message. Nothing here ever throws.
  */
 
-import { FormatException, StateError } from '../../core/exceptions';
-import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
-import { PlatformException } from '../../platform/method-channel';
+import { FormatException, StateError } from '../core/exceptions';
+import { type WireEnumValue, wireEnum } from '../core/wire-enum';
+import { PlatformException } from '../platform/method-channel';
 
 // Each enumeration's wire value is its member name: that name is what a line carries.
 

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceIdentityLock } from '../../../app/device-identity-lock';
-import { sha256Base64Url } from '../../../core/digest';
-import { ArgumentError, StateError } from '../../../core/exceptions';
-import { MemorySecureStorage } from '../../../platform/memory-secure-storage';
-import type { SecureStorageOptions } from '../../../platform/secure-storage';
-import { QuenmoraNativeAuthenticationLifecycle } from '../../../security/native-authentication-lifecycle';
-import { QuenmoraSecureStorage } from '../../../security/user-scoped-secure-storage';
+import type { DeviceIdentityLock } from '../core/device-identity-lock';
+import { sha256Base64Url } from '../core/digest';
+import { ArgumentError, StateError } from '../core/exceptions';
+import { MemorySecureStorage } from '../platform/memory-secure-storage';
+import type { SecureStorageOptions } from '../platform/secure-storage';
+import { QuenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
 import {
   Q7HeartbeatExecutionFence,
   Q7LocalAccountClosureFence,
@@ -14,6 +13,7 @@ import {
   Q7LocalOwnerKeyUsageFence,
   q7LocalAccountClosureFenceKey,
 } from './q7-local-account-closure-fence';
+import { QuenmoraSecureStorage } from './user-scoped-secure-storage';
 
 const DEFAULT_CONTAINER = 'quenmora.vault';
 const INVALID = 'Q7 local account-closure fence is invalid.';

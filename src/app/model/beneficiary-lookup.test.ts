@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock';
-import { StateError } from '../core/exceptions';
-import { Beneficiary, BeneficiaryAssetAllocation } from '../domain/beneficiary';
-import { VaultAsset, VaultAssetCategory } from '../domain/vault-asset';
+import { FakeClock } from '../../core/clock';
+import { StateError } from '../../core/exceptions';
+import { Beneficiary, BeneficiaryAssetAllocation } from '../../domain/beneficiary';
+import { VaultAsset, VaultAssetCategory } from '../../domain/vault-asset';
 import { beneficiaryIndex, beneficiaryVaultAllocationPercent } from './beneficiary-lookup';
 import { QuenmoraAppState } from './quenmora-app-state';
 

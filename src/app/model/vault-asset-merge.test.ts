@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock';
+import { FakeClock } from '../../core/clock';
 import {
   VaultAsset,
   VaultAssetCategory,
   type VaultAssetFields,
   VaultAssetStatus,
-} from '../domain/vault-asset';
+} from '../../domain/vault-asset';
 import { QuenmoraAppState } from './quenmora-app-state';
 import {
   isSameVaultAssetRecord,

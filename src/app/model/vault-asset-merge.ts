@@ -4,7 +4,7 @@
  * the listed ones.
  */
 
-import type { VaultAsset } from '../domain/vault-asset';
+import type { VaultAsset } from '../../domain/vault-asset';
 
 function trimmedReference(asset: VaultAsset): string {
   return (asset.assetRef ?? '').trim();

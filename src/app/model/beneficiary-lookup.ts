@@ -3,8 +3,8 @@
  * beneficiary receives through its asset allocations.
  */
 
-import type { Beneficiary } from '../domain/beneficiary';
-import type { VaultAsset } from '../domain/vault-asset';
+import type { Beneficiary } from '../../domain/beneficiary';
+import type { VaultAsset } from '../../domain/vault-asset';
 import { hasStableAssetReference } from './vault-asset-merge';
 
 function normalized(text: string): string {

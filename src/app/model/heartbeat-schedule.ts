@@ -3,10 +3,10 @@
  * generation check, and how the next deadline follows from the last check-in.
  */
 
-import { ArgumentError } from '../core/exceptions';
-import type { Instant, TimeZone } from '../core/instant';
-import { calendarDateAtMidnight } from '../domain/calendar-date';
-import { HeartbeatState } from '../domain/heartbeat-status';
+import { ArgumentError } from '../../core/exceptions';
+import type { Instant, TimeZone } from '../../core/instant';
+import { calendarDateAtMidnight } from '../../domain/calendar-date';
+import { HeartbeatState } from '../../domain/heartbeat-status';
 
 /** The check-in intervals the owner can choose, in days. */
 export const heartbeatFrequencyChoices: readonly number[] = Object.freeze([15, 30, 60, 90]);

@@ -1,0 +1,276 @@
+// Layers, bottom to top: core → platform, l10n → security → domain → storage → api → api/sync →
+// services (auth, features/vault/*, app/model) → design_system → screens (features/*) → app/root.
+//
+// A module imports only from its own folder, or from a folder that the table below lets it
+// import; no two folders import each other in a loop. A new arrow is a design decision: add it
+// to the table on purpose. The local stand-in of the outside services (`stand-in/`) imports
+// nothing from `src/`. Tests and test support count as part of their folder.
+
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, normalize, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const CORE = ['core'];
+const FOUNDATION = [...CORE, 'platform', 'l10n'];
+const BELOW_DOMAIN = [...FOUNDATION, 'security'];
+const BELOW_STORAGE = [...BELOW_DOMAIN, 'domain'];
+const BELOW_API = [...BELOW_STORAGE, 'storage'];
+const CLIENT = [...BELOW_API, 'api', 'api/sync'];
+const VAULT_SERVICES = [
+  'features/vault/owner_key',
+  'features/vault/packages',
+  'features/vault/key_authority',
+  'features/vault/heartbeat',
+  'features/vault/export',
+];
+const SERVICES = [...CLIENT, 'auth', ...VAULT_SERVICES, 'app/model'];
+const PRESENTATION = [...SERVICES, 'theme', 'shared', 'design_system'];
+const SCREENS = [
+  'features/vault',
+  'features/recovery',
+  'features/public_claim',
+  'features/owner_change',
+  'features/auth',
+  'features/onboarding',
+  'features/home',
+  'features/heartbeat',
+  'features/beneficiaries',
+  'features/settings',
+  'features/assistant',
+];
+
+/**
+ * The folders of `src/` (a file belongs to the longest folder named here that holds it) and the
+ * folders each may import from.
+ */
+const ALLOWED: Readonly<Record<string, readonly string[]>> = {
+  core: [],
+  platform: CORE,
+  l10n: CORE,
+  security: FOUNDATION,
+  domain: BELOW_DOMAIN,
+  storage: BELOW_STORAGE,
+  api: BELOW_API,
+  'api/sync': [...BELOW_API, 'api'],
+  auth: CLIENT,
+  'features/vault/owner_key': CLIENT,
+  'features/vault/packages': [...CLIENT, 'features/vault/owner_key'],
+  'features/vault/key_authority': [
+    ...CLIENT,
+    'features/vault/owner_key',
+    'features/vault/packages',
+  ],
+  'features/vault/heartbeat': [
+    ...CLIENT,
+    'auth',
+    'features/vault/owner_key',
+    'features/vault/packages',
+    'features/vault/key_authority',
+  ],
+  'features/vault/export': [...CLIENT, 'features/vault/packages'],
+  'app/model': [...CLIENT, 'auth', ...VAULT_SERVICES],
+  theme: CORE,
+  shared: [...FOUNDATION, 'theme'],
+  design_system: [...FOUNDATION, 'theme', 'shared'],
+  ...Object.fromEntries(SCREENS.map((screen) => [screen, PRESENTATION])),
+  'app/root': [...PRESENTATION, ...SCREENS],
+  'main.tsx': [...PRESENTATION, ...SCREENS, 'app/root'],
+  'vite-env.d.ts': [],
+};
+
+/** Arrows between folders, each with one importing file as its example. */
+type FolderGraph = Map<string, Map<string, string>>;
+
+function addArrow(graph: FolderGraph, from: string, to: string, example: string): void {
+  let targets = graph.get(from);
+  if (targets === undefined) {
+    targets = new Map();
+    graph.set(from, targets);
+  }
+  if (!targets.has(to)) targets.set(to, example);
+}
+
+/** The folders that import each other in a loop, one group per loop (Tarjan's algorithm). */
+function cyclesOf(graph: ReadonlyMap<string, Iterable<string>>): string[][] {
+  const index = new Map<string, number>();
+  const lowLink = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  let next = 0;
+  const visit = (node: string): void => {
+    index.set(node, next);
+    lowLink.set(node, next);
+    next++;
+    stack.push(node);
+    onStack.add(node);
+    for (const target of graph.get(node) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        lowLink.set(node, Math.min(lowLink.get(node)!, lowLink.get(target)!));
+      } else if (onStack.has(target)) {
+        lowLink.set(node, Math.min(lowLink.get(node)!, index.get(target)!));
+      }
+    }
+    if (lowLink.get(node) === index.get(node)) {
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== node);
+      const selfLoop = [...(graph.get(node) ?? [])].includes(node);
+      if (group.length > 1 || selfLoop) groups.push(group.sort());
+    }
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return groups;
+}
+
+/** What is wrong with a graph of folders under a table of allowed arrows; empty when nothing. */
+function importGraphProblems(
+  graph: FolderGraph,
+  allowed: Readonly<Record<string, readonly string[]>>,
+): string[] {
+  const problems: string[] = [];
+  const table = new Map(Object.entries(allowed));
+  for (const group of cyclesOf(table)) {
+    problems.push(`the table allows a loop: ${group.join(', ')}`);
+  }
+  for (const group of cyclesOf(new Map([...graph].map(([from, to]) => [from, to.keys()])))) {
+    problems.push(`folders import each other in a loop: ${group.join(', ')}`);
+  }
+  for (const [from, targets] of graph) {
+    for (const [to, example] of targets) {
+      if (!(table.get(from) ?? []).includes(to)) {
+        problems.push(`${from} → ${to} is not allowed (${example})`);
+      }
+    }
+  }
+  return problems.sort();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the tree
+
+const SRC = fileURLToPath(new URL('..', import.meta.url));
+const REPOSITORY = dirname(SRC.replace(/[\\/]$/, ''));
+const SOURCE_FILE = /\.(ts|tsx|mts)$/;
+const SPECIFIER =
+  /(?:\bfrom\s*|\bimport\s*\(?\s*|\bvi\.mock\s*\(\s*|\bexport\s*\*\s*from\s*)['"]([^'"]+)['"]/g;
+
+function sourceFiles(directory: string): string[] {
+  if (!existsSync(directory)) return [];
+  return readdirSync(directory).flatMap((name) => {
+    const path = join(directory, name);
+    if (statSync(path).isDirectory()) return name === 'node_modules' ? [] : sourceFiles(path);
+    return SOURCE_FILE.test(name) ? [path] : [];
+  });
+}
+
+function relativeSpecifiers(path: string): string[] {
+  const text = readFileSync(path, 'utf8');
+  return [...text.matchAll(SPECIFIER)].map((match) => match[1]!).filter((s) => s.startsWith('.'));
+}
+
+/** The folder of the table that holds `path` (relative to `src/`, with "/"), if any. */
+function folderOf(path: string): string | undefined {
+  let best: string | undefined;
+  for (const folder of Object.keys(ALLOWED)) {
+    if (
+      (path === folder || path.startsWith(`${folder}/`)) &&
+      folder.length > (best?.length ?? -1)
+    ) {
+      best = folder;
+    }
+  }
+  return best;
+}
+
+function srcPath(path: string): string {
+  return relative(SRC, path).split(sep).join('/');
+}
+
+describe('the import graph of src/', () => {
+  const files = sourceFiles(SRC);
+
+  it('places every file in a folder of the table', () => {
+    expect(files.map(srcPath).filter((path) => folderOf(path) === undefined)).toEqual([]);
+  });
+
+  it('has no loop between folders and no arrow the table does not allow', () => {
+    const graph: FolderGraph = new Map();
+    for (const file of files) {
+      const from = folderOf(srcPath(file));
+      if (from === undefined) continue;
+      for (const specifier of relativeSpecifiers(file)) {
+        const target = normalize(join(dirname(file), specifier));
+        const to = folderOf(srcPath(target));
+        if (to !== undefined && to !== from) addArrow(graph, from, to, srcPath(file));
+      }
+    }
+    expect(graph.size).toBeGreaterThan(5);
+    expect(importGraphProblems(graph, ALLOWED)).toEqual([]);
+  });
+
+  it('keeps the stand-in apart from src/', () => {
+    const offenders = sourceFiles(join(REPOSITORY, 'stand-in')).filter((file) =>
+      relativeSpecifiers(file).some((specifier) => {
+        const target = relative(SRC, normalize(join(dirname(file), specifier)));
+        return !target.startsWith('..');
+      }),
+    );
+    expect(offenders).toEqual([]);
+  });
+});
+
+describe('the import-graph check', () => {
+  function graphOf(arrows: readonly [string, string][]): FolderGraph {
+    const graph: FolderGraph = new Map();
+    for (const [from, to] of arrows) addArrow(graph, from, to, `${from}/x.ts`);
+    return graph;
+  }
+  const table = { low: [], mid: ['low'], high: ['mid', 'low'] };
+
+  it('passes a graph that follows the table', () => {
+    expect(
+      importGraphProblems(
+        graphOf([
+          ['high', 'mid'],
+          ['mid', 'low'],
+        ]),
+        table,
+      ),
+    ).toEqual([]);
+  });
+
+  it('catches a loop and the arrows that close it', () => {
+    expect(
+      importGraphProblems(
+        graphOf([
+          ['mid', 'low'],
+          ['low', 'high'],
+          ['high', 'mid'],
+        ]),
+        table,
+      ),
+    ).toEqual([
+      'folders import each other in a loop: high, low, mid',
+      'low → high is not allowed (low/x.ts)',
+    ]);
+  });
+
+  it('catches an arrow the table does not allow', () => {
+    expect(importGraphProblems(graphOf([['low', 'mid']]), table)).toEqual([
+      'low → mid is not allowed (low/x.ts)',
+    ]);
+  });
+
+  it('catches a table that allows a loop', () => {
+    expect(importGraphProblems(new Map(), { a: ['b'], b: ['a'] })).toEqual([
+      'the table allows a loop: a, b',
+    ]);
+  });
+});
