@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../core/exceptions';
-import { q7LocalAccountClosureFenceKey } from '../heartbeat/q7-local-account-closure-fence';
+import { q7LocalAccountClosureFenceKey } from '../../../security/q7-local-account-closure-fence';
 import type { SensitiveBytes } from '../owner_key/sensitive-bytes';
 import type { Q7ScheduleOwnerKeyWrite } from './q7-owner-key-store';
 import { Q7StoredOwnerKey } from './q7-stored-owner-key';

@@ -32,23 +32,23 @@
  * compared in constant time. The application root makes one instance and keeps it.
  */
 
+import { constantTimeEqual, wipe } from '../../../core/bytes';
 import {
   type DeviceIdentityLock,
   uncoordinatedDeviceIdentityLock,
-} from '../../../app/device-identity-lock';
-import { constantTimeEqual, wipe } from '../../../core/bytes';
+} from '../../../core/device-identity-lock';
 import { StateError } from '../../../core/exceptions';
+import {
+  Q7LocalAccountClosureFence,
+  Q7LocalCrossContextLock,
+  Q7LocalOwnerKeyUsageFence,
+} from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
   quenmoraNormalizeUserId,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageOptions,
 } from '../../../security/user-scoped-secure-storage';
-import {
-  Q7LocalAccountClosureFence,
-  Q7LocalCrossContextLock,
-  Q7LocalOwnerKeyUsageFence,
-} from '../heartbeat/q7-local-account-closure-fence';
 import { SensitiveBytes } from '../owner_key/sensitive-bytes';
 import {
   type DecodedQ7StagedCandidate,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException, StateError } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';
 import { JsonObject } from '../../../core/json';
-import { q7LocalAccountClosureFenceKey } from '../heartbeat/q7-local-account-closure-fence';
+import { q7LocalAccountClosureFenceKey } from '../../../security/q7-local-account-closure-fence';
 import {
   Q7OwnerKeyOperationCheckpoint,
   Q7OwnerKeyOperationJournalRecord,

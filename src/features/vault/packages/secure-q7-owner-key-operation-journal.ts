@@ -24,19 +24,19 @@
 import {
   type DeviceIdentityLock,
   uncoordinatedDeviceIdentityLock,
-} from '../../../app/device-identity-lock';
+} from '../../../core/device-identity-lock';
 import { StateError } from '../../../core/exceptions';
 import { parseStrictJson } from '../../../core/json';
+import {
+  Q7LocalAccountClosureFence,
+  Q7LocalCrossContextLock,
+} from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
 } from '../../../security/user-scoped-secure-storage';
-import {
-  Q7LocalAccountClosureFence,
-  Q7LocalCrossContextLock,
-} from '../heartbeat/q7-local-account-closure-fence';
 import {
   Q7OwnerKeyOperationCheckpoint,
   Q7OwnerKeyOperationJournalRecord,

@@ -8,8 +8,8 @@
 import { createHash } from 'node:crypto';
 import type { MemorySecureStorage } from '../../../../platform/memory-secure-storage';
 import { QuenmoraNativeAuthenticationLifecycle } from '../../../../security/native-authentication-lifecycle';
+import { Q7LocalAccountClosureFence } from '../../../../security/q7-local-account-closure-fence';
 import { QuenmoraSecureStorage } from '../../../../security/user-scoped-secure-storage';
-import { Q7LocalAccountClosureFence } from '../../heartbeat/q7-local-account-closure-fence';
 import { SensitiveBytes } from '../../owner_key/sensitive-bytes';
 import {
   createQ7AuthorizedOwnerKeyStore,
