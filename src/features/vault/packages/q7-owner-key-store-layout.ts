@@ -19,6 +19,7 @@ import { utf8Encode, wipe } from '../../../core/bytes';
 import { ArgumentError } from '../../../core/exceptions';
 import { quenmoraBodySha256Base64Url } from '../../../security/canonical-forms';
 import { quenmoraUserScopedStorageKey } from '../../../security/user-scoped-secure-storage';
+import { isCanonicalOwnerKeyUuid } from '../owner_key/owner-key-validators';
 
 export const Q7_OWNER_KEY_RECORD_STORAGE_KEY = 'quenmora.vault.kOwner.v1';
 export const Q7_OWNER_KEY_POINTER_STORAGE_KEY = 'quenmora.vault.kOwner.current.v1';
@@ -32,8 +33,6 @@ export const Q7_OWNER_KEY_ID_PREFIX = 'q7.kowner.v1.';
 /** The owner key's length in bytes. */
 export const Q7_OWNER_KEY_BYTES = 32;
 
-// Lower case, version digit 1 to 8, variant digit 8, 9, a or b.
-const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DERIVED_OWNER_KEY_ID = /^q7\.kowner\.v1\.[A-Za-z0-9_-]{43}$/;
 
 const NOT_A_UUID = 'must be a canonical UUID';
@@ -42,7 +41,7 @@ const GENERATION_NOT_POSITIVE = 'Q7 owner-key generation must be positive.';
 
 /** True when the text is a canonical UUID of the owner-key store (the strict form). */
 export function isQ7CanonicalUuid(value: unknown): value is string {
-  return typeof value === 'string' && CANONICAL_UUID.test(value);
+  return isCanonicalOwnerKeyUuid(value);
 }
 
 /** True when the text has the form of a derived owner-key id (it is not compared with a key). */
