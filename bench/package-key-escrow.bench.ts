@@ -15,11 +15,11 @@ import { SensitiveBytes } from '../src/features/vault/owner_key/sensitive-bytes'
 import {
   Q7PackageKeyEscrowOpener,
   sealQ7PackageKeyEscrow,
-} from '../src/features/vault/packages/q7-package-key-escrow';
+} from '../src/features/vault/packages/crypto/q7-package-key-escrow';
 import {
   q7PackageKeyIdOf,
   VaultLocalPackageKey,
-} from '../src/features/vault/packages/vault-local-package-key';
+} from '../src/features/vault/packages/crypto/vault-local-package-key';
 import { measure, printRatio, section } from './harness';
 
 const COUNT = 1000;
