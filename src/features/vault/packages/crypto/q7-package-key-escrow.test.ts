@@ -490,7 +490,9 @@ describe('the opener', () => {
     }
   });
 
-  it('prints redacted and prints its exception by type name', () => {
+  it('prints redacted, and its exception prints by type name', async () => {
+    const open = await opener();
+    expect(`${open} ${JSON.stringify({ open })}`).not.toMatch(/[A-Za-z0-9_-]{43}/);
     expect(String(new Q7PackageKeyEscrowIntegrityException('x'))).toBe(
       'Q7PackageKeyEscrowIntegrityException: x',
     );
