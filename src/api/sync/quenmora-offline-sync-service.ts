@@ -28,7 +28,6 @@ import { ArgumentError, FormatException, StateError } from '../../core/exception
 import { processWideLocks } from '../../core/locks';
 import type { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
 import type { OfflineStore } from '../../storage/offline-store';
-import { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
 import {
   EncryptedPackageBase,
   type EncryptedPackageEnvelope,
@@ -36,12 +35,6 @@ import {
 } from '../encrypted-package-records';
 import type { QuenmoraApiClient } from '../quenmora-api-client';
 import { QuenmoraApiConfigurationException } from '../quenmora-api-exceptions';
-import {
-  type PackageConflictReview,
-  reconcileDeleteEncryptedPackage,
-  reconcileStoreEncryptedPackage,
-  reviewPackageConflict,
-} from './package-conflict-review';
 import { PersistentQuenmoraSyncQueue } from './persistent-sync-queue';
 import {
   QuenmoraOwnerKeyEscrowUnavailableException,
@@ -230,17 +223,12 @@ const REQUEST_CHANGED = 'Previously sent operation request changed.';
 const BASE_UNRESOLVED = 'package_original_base_unresolved';
 const FOREIGN_USER = 'Offline sync operations belong to the user of the restored queue.';
 
-const SHARED_PREFERENCES_LOCK_KEY = 'offline-store:shared-preferences';
-
 const storeIdentities = new WeakMap<OfflineStore, number>();
 let nextStoreIdentity = 1;
 
-/**
- * The lock key of a store: the one offline store of the app shares one key, whichever instance;
- * any other store is locked by its identity.
- */
+/** The lock key of a store: the one it declares, else one of its identity. */
 function lockKeyFor(store: OfflineStore): string {
-  if (store instanceof SharedPreferencesOfflineStore) return SHARED_PREFERENCES_LOCK_KEY;
+  if (store.lockKey !== undefined) return store.lockKey;
   let identity = storeIdentities.get(store);
   if (identity === undefined) {
     identity = nextStoreIdentity++;
@@ -603,38 +591,6 @@ export class QuenmoraOfflineSyncService {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Conflict review (no service object)
-
-  /** The conflict review of one asset, or none; see `reviewPackageConflict`. */
-  static reviewPackageConflict(args: {
-    readonly apiClient: QuenmoraApiClient;
-    readonly assetRef: string;
-    readonly sessionToken: string;
-    readonly store: OfflineStore;
-    readonly userId: string;
-  }): Promise<PackageConflictReview | undefined> {
-    return reviewPackageConflict(args);
-  }
-
-  /** Replaces the reviewed asset's queued operations by one new store; its id. */
-  static reconcileStoreEncryptedPackage(args: {
-    readonly envelope: EncryptedPackageEnvelope;
-    readonly packageRef: string;
-    readonly review: PackageConflictReview;
-    readonly store: OfflineStore;
-  }): Promise<string> {
-    return reconcileStoreEncryptedPackage(args);
-  }
-
-  /** Replaces the reviewed asset's queued operations by one new delete; its id. */
-  static reconcileDeleteEncryptedPackage(args: {
-    readonly review: PackageConflictReview;
-    readonly store: OfflineStore;
-  }): Promise<string> {
-    return reconcileDeleteEncryptedPackage(args);
-  }
-
-  // -------------------------------------------------------------------------------------------
   // Queue changes
 
   /**
@@ -691,15 +647,8 @@ export class QuenmoraOfflineSyncService {
    * goes back to what it was, so nothing that is not durable can be sent later from this object
    * (an operation sent before its commit is durable could be committed again to another body).
    */
-  async #writeQueue(operations: readonly QuenmoraSyncOperation[]): Promise<void> {
-    const before = this.queue.snapshot;
-    this.queue.replaceAll(operations);
-    try {
-      await this.queue.persist();
-    } catch (error) {
-      this.queue.replaceAll(before);
-      throw error;
-    }
+  #writeQueue(operations: readonly QuenmoraSyncOperation[]): Promise<void> {
+    return this.queue.write(operations);
   }
 
   /** The number of queued operations. */
