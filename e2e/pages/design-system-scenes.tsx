@@ -4,6 +4,9 @@
  */
 
 import { type ComponentType, type ReactNode, useRef } from 'react';
+import { QdsBrandMark, QdsWordmark } from '../../src/design_system/components/qds-brand';
+import { QdsIcon } from '../../src/design_system/components/qds-icon';
+import { type QdsGlyphName, QdsGlyphs } from '../../src/design_system/foundations/qds-glyphs';
 import { QdsMotion } from '../../src/design_system/foundations/qds-motion-scope';
 import { QdsPageTransitionsBuilder } from '../../src/design_system/foundations/qds-page-transitions';
 import { qdsTextCss } from '../../src/design_system/foundations/qds-typography';
@@ -68,9 +71,60 @@ function TransitionScene(): ReactNode {
   );
 }
 
+/** Every glyph at 18, 24 and 32 px on white, each in a probe named "glyph-size". */
+function GlyphsScene(): ReactNode {
+  return (
+    <div style={{ background: '#fff', padding: 8, display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      {(Object.keys(QdsGlyphs) as QdsGlyphName[]).flatMap((name) =>
+        [18, 24, 32].map((size) => (
+          <span key={`${name}-${size}`} data-probe={`${name}-${size}`} style={{ display: 'block' }}>
+            <QdsIcon glyph={QdsGlyphs[name]} size={size} />
+          </span>
+        )),
+      )}
+    </div>
+  );
+}
+
+function IconColourScene(): ReactNode {
+  return (
+    <div style={{ padding: 8 }}>
+      <span data-probe="bare">
+        <QdsIcon glyph={QdsGlyphs.check} size={24} />
+      </span>
+      <button type="button" data-probe="button" style={{ color: 'rgb(163, 51, 47)' }}>
+        <QdsIcon glyph={QdsGlyphs.check} size={24} />
+      </button>
+    </div>
+  );
+}
+
+function BrandScene(): ReactNode {
+  return (
+    <div style={{ background: '#fff', padding: 8, display: 'grid', gap: 8, justifyItems: 'start' }}>
+      <span data-probe="mark-32" style={{ display: 'block' }}>
+        <QdsBrandMark size={32} />
+      </span>
+      <span data-probe="mark-wide" style={{ display: 'block', width: 40, height: 20 }}>
+        <QdsBrandMark size={20} className="wide" />
+      </span>
+      <style>{'.wide { width: 40px; height: 20px; }'}</style>
+      <span data-probe="wordmark" style={{ display: 'block' }}>
+        <QdsWordmark />
+      </span>
+      <span data-probe="narrow" style={{ display: 'block', width: 90 }}>
+        <QdsWordmark />
+      </span>
+    </div>
+  );
+}
+
 export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   shadow: ShadowScene,
   field: FieldScene,
   text: TextScene,
   transition: TransitionScene,
+  glyphs: GlyphsScene,
+  'icon-colour': IconColourScene,
+  brand: BrandScene,
 };

@@ -58,7 +58,8 @@ export function chromiumArguments(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // Nothing but the local page server may be reached.
+    // Nothing but the local page server may be reached: 127.0.0.1, or localhost (which Chromium
+    // resolves to the loopback addresses itself) where a page needs a domain (WebAuthn).
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];

@@ -93,14 +93,13 @@ export class QuenmoraClientHttpClient {
   readonly #updateGate: QuenmoraClientUpdateGate;
   #closed = false;
 
-  constructor(
-    options: {
-      readonly fetch?: QuenmoraFetch;
-      readonly clientHeaderValue?: string;
-      readonly updateGate?: QuenmoraClientUpdateGate;
-    } = {},
-  ) {
-    this.#fetch = options.fetch ?? globalFetch;
+  constructor(options: {
+    /** The `fetch` that sends the requests (`globalFetch` is the platform's). */
+    readonly fetch: QuenmoraFetch;
+    readonly clientHeaderValue?: string;
+    readonly updateGate?: QuenmoraClientUpdateGate;
+  }) {
+    this.#fetch = options.fetch;
     this.#clientHeaderValue = options.clientHeaderValue;
     this.#updateGate = options.updateGate ?? QuenmoraClientUpdateGate.instance;
   }

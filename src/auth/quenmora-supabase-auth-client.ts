@@ -47,6 +47,11 @@ import {
   QuenmoraSupabaseAuthSession,
   QuenmoraSupabaseUser,
 } from './quenmora-supabase-auth-records';
+import {
+  QuenmoraSupabaseMfaChallenge,
+  QuenmoraSupabaseMfaHandoff,
+  QuenmoraSupabaseTotpEnrollment,
+} from './quenmora-supabase-mfa';
 
 const CLOSED = 'Supabase auth client is closed.';
 const NOT_AN_OBJECT = 'Supabase auth response must be a JSON object';
@@ -56,6 +61,7 @@ const SIGNUP_PATH = '/auth/v1/signup';
 const VERIFY_PATH = '/auth/v1/verify';
 const USER_PATH = '/auth/v1/user';
 const LOGOUT_PATH = '/auth/v1/logout';
+const FACTORS_PATH = '/auth/v1/factors';
 
 /** The options every operation takes. */
 export interface QuenmoraSupabaseRequestOptions {
@@ -66,7 +72,7 @@ export interface QuenmoraSupabaseRequestOptions {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** One request as an operation describes it to the transport. */
-export interface QuenmoraSupabaseRequest {
+interface QuenmoraSupabaseRequest {
   readonly method: Method;
   /** The path under the base URL, as percent-encoded by the operation, without query. */
   readonly path: string;
@@ -82,10 +88,31 @@ export interface QuenmoraSupabaseRequest {
  * The text of a required argument: trimmed, not empty; else an ArgumentError naming it with
  * "must not be empty" (the value is never kept: it may be a token).
  */
-export function requireSupabaseArgument(value: string, name: string): string {
+function requireSupabaseArgument(value: string, name: string): string {
   const trimmed = value.trim();
   if (trimmed.length === 0) throw new ArgumentError('must not be empty', name);
   return trimmed;
+}
+
+/**
+ * A factor id from the caller, trimmed and not empty. It becomes one path segment, and
+ * percent-encoding keeps "." and "..": the request would go to "/auth/v1/factors/.." and so to
+ * "/auth/v1/" (DELETE included). Both are refused.
+ */
+function requireFactorId(factorId: string): string {
+  const id = requireSupabaseArgument(factorId, 'factorId');
+  if (id === '.' || id === '..') throw new ArgumentError('must not be a dot segment', 'factorId');
+  return id;
+}
+
+/** A factor id as one percent-encoded path segment. */
+function encodeFactorId(id: string): string {
+  try {
+    return encodeURIComponent(id);
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    throw new ArgumentError('must be well-formed Unicode text', 'factorId');
+  }
 }
 
 /** The message of a refusal: the first non-blank of the provider's message fields, as sent. */
@@ -178,11 +205,6 @@ export class QuenmoraSupabaseAuthClient {
     return this.#closed;
   }
 
-  /** The clock the client reads. */
-  protected get clock(): Clock {
-    return this.#clock;
-  }
-
   /** Ends the client: every later call fails with a state error before any request. */
   close(): void {
     this.#closed = true;
@@ -194,8 +216,8 @@ export class QuenmoraSupabaseAuthClient {
     password: string,
     options: QuenmoraSupabaseRequestOptions = {},
   ): Promise<QuenmoraSupabaseAuthSession> {
-    this.ensureOpen();
-    const reply = await this.sendForObject({
+    this.#ensureOpen();
+    const reply = await this.#sendForObject({
       method: 'POST',
       path: TOKEN_PATH,
       query: { grant_type: 'password' },
@@ -210,9 +232,9 @@ export class QuenmoraSupabaseAuthClient {
     refreshToken: string,
     options: QuenmoraSupabaseRequestOptions = {},
   ): Promise<QuenmoraSupabaseAuthSession> {
-    this.ensureOpen();
+    this.#ensureOpen();
     const token = requireSupabaseArgument(refreshToken, 'refreshToken');
-    const reply = await this.sendForObject({
+    const reply = await this.#sendForObject({
       method: 'POST',
       path: TOKEN_PATH,
       query: { grant_type: 'refresh_token' },
@@ -232,9 +254,9 @@ export class QuenmoraSupabaseAuthClient {
     password: string,
     options: QuenmoraSupabaseRequestOptions = {},
   ): Promise<QuenmoraSupabaseAuthSession | undefined> {
-    this.ensureOpen();
+    this.#ensureOpen();
     requireQuenmoraPasswordPolicy(password);
-    const reply = await this.sendForObject({
+    const reply = await this.#sendForObject({
       method: 'POST',
       path: SIGNUP_PATH,
       query: { redirect_to: this.signUpRedirectTo },
@@ -261,9 +283,9 @@ export class QuenmoraSupabaseAuthClient {
     tokenHash: string,
     options: QuenmoraSupabaseRequestOptions = {},
   ): Promise<QuenmoraSupabaseAuthSession> {
-    this.ensureOpen();
+    this.#ensureOpen();
     const hash = requireSupabaseArgument(tokenHash, 'tokenHash');
-    const reply = await this.sendForObject({
+    const reply = await this.#sendForObject({
       method: 'POST',
       path: VERIFY_PATH,
       body: { token_hash: hash, type: 'recovery' },
@@ -277,9 +299,9 @@ export class QuenmoraSupabaseAuthClient {
     accessToken: string,
     options: QuenmoraSupabaseRequestOptions = {},
   ): Promise<QuenmoraSupabaseUser> {
-    this.ensureOpen();
+    this.#ensureOpen();
     const token = requireSupabaseArgument(accessToken, 'accessToken');
-    const reply = await this.sendForObject({
+    const reply = await this.#sendForObject({
       method: 'GET',
       path: USER_PATH,
       accessToken: token,
@@ -294,10 +316,10 @@ export class QuenmoraSupabaseAuthClient {
     newPassword: string,
     options: QuenmoraSupabaseRequestOptions = {},
   ): Promise<QuenmoraSupabaseUser> {
-    this.ensureOpen();
+    this.#ensureOpen();
     requireQuenmoraPasswordPolicy(newPassword);
     const token = requireSupabaseArgument(accessToken, 'accessToken');
-    const reply = await this.sendForObject({
+    const reply = await this.#sendForObject({
       method: 'PUT',
       path: USER_PATH,
       accessToken: token,
@@ -312,9 +334,9 @@ export class QuenmoraSupabaseAuthClient {
     accessToken: string,
     options: QuenmoraSupabaseRequestOptions = {},
   ): Promise<void> {
-    this.ensureOpen();
+    this.#ensureOpen();
     const token = requireSupabaseArgument(accessToken, 'accessToken');
-    await this.send({
+    await this.#send({
       method: 'POST',
       path: LOGOUT_PATH,
       query: { scope: 'local' },
@@ -324,24 +346,138 @@ export class QuenmoraSupabaseAuthClient {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Multi-factor
+
+  /** The hand-off of a session: GET "/auth/v1/user" with its access token. */
+  async createMfaHandoff(
+    session: QuenmoraSupabaseAuthSession,
+    options: QuenmoraSupabaseRequestOptions = {},
+  ): Promise<QuenmoraSupabaseMfaHandoff> {
+    const user = await this.getUser(session.accessToken, options);
+    return QuenmoraSupabaseMfaHandoff.fromSession(session, user);
+  }
+
+  /** POST "/auth/v1/factors/{id}/challenge": a challenge of the factor. */
+  async createMfaChallenge(
+    factorId: string,
+    session: QuenmoraSupabaseAuthSession,
+    options: QuenmoraSupabaseRequestOptions = {},
+  ): Promise<QuenmoraSupabaseMfaChallenge> {
+    this.#ensureOpen();
+    const id = requireFactorId(factorId);
+    const reply = await this.#sendForObject({
+      method: 'POST',
+      path: `${FACTORS_PATH}/${encodeFactorId(id)}/challenge`,
+      accessToken: requireSupabaseArgument(session.accessToken, 'accessToken'),
+      body: { factorId: id },
+      signal: options.signal,
+    });
+    return QuenmoraSupabaseMfaChallenge.fromJson(reply);
+  }
+
+  /**
+   * POST "/auth/v1/factors/{id}/verify": answers a challenge with a code (reduced to its digits)
+   * and returns the stepped-up session. A wrong code is a refusal of the provider.
+   */
+  async verifyMfaChallenge(
+    request: {
+      readonly challengeId: string;
+      readonly code: string;
+      readonly factorId: string;
+      readonly session: QuenmoraSupabaseAuthSession;
+    },
+    options: QuenmoraSupabaseRequestOptions = {},
+  ): Promise<QuenmoraSupabaseAuthSession> {
+    this.#ensureOpen();
+    const factorId = requireFactorId(request.factorId);
+    const challengeId = requireSupabaseArgument(request.challengeId, 'challengeId');
+    const digits = request.code.replace(/[^0-9]/g, '');
+    // The code is never put into the error: it is a secret, if a short-lived one.
+    if (digits.length === 0) throw new ArgumentError('must include digits', 'code');
+    const reply = await this.#sendForObject({
+      method: 'POST',
+      path: `${FACTORS_PATH}/${encodeFactorId(factorId)}/verify`,
+      accessToken: requireSupabaseArgument(request.session.accessToken, 'accessToken'),
+      body: { challenge_id: challengeId, code: digits },
+      signal: options.signal,
+    });
+    return QuenmoraSupabaseAuthSession.fromJson(reply, this.#clock.now());
+  }
+
+  /**
+   * POST "/auth/v1/factors": enrols a TOTP factor, named when a name is given. A name the
+   * provider says is taken is tried once more with the current time in milliseconds appended.
+   */
+  async enrollTotpFactor(
+    friendlyName: string | undefined,
+    session: QuenmoraSupabaseAuthSession,
+    options: QuenmoraSupabaseRequestOptions = {},
+  ): Promise<QuenmoraSupabaseTotpEnrollment> {
+    this.#ensureOpen();
+    const name = (friendlyName ?? '').trim();
+    const accessToken = requireSupabaseArgument(session.accessToken, 'accessToken');
+    const enrol = (friendly: string) =>
+      this.#sendForObject({
+        method: 'POST',
+        path: FACTORS_PATH,
+        accessToken,
+        body:
+          friendly.length === 0
+            ? { factor_type: 'totp' }
+            : { factor_type: 'totp', friendly_name: friendly },
+        signal: options.signal,
+      });
+    let reply: JsonObject;
+    try {
+      reply = await enrol(name);
+    } catch (error) {
+      if (
+        name.length === 0 ||
+        !(error instanceof QuenmoraSupabaseAuthException) ||
+        !error.isMfaFactorFriendlyNameConflict
+      ) {
+        throw error;
+      }
+      reply = await enrol(`${name} ${this.#clock.now().epochMilliseconds}`);
+    }
+    return QuenmoraSupabaseTotpEnrollment.fromJson(reply, session.user.email);
+  }
+
+  /** DELETE "/auth/v1/factors/{id}": removes the factor; any 2xx status succeeds. */
+  async unenrollMfaFactor(
+    factorId: string,
+    session: QuenmoraSupabaseAuthSession,
+    options: QuenmoraSupabaseRequestOptions = {},
+  ): Promise<void> {
+    this.#ensureOpen();
+    const id = requireFactorId(factorId);
+    await this.#send({
+      method: 'DELETE',
+      path: `${FACTORS_PATH}/${encodeFactorId(id)}`,
+      accessToken: requireSupabaseArgument(session.accessToken, 'accessToken'),
+      signal: options.signal,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Transport
 
   /** Raises the state error "Supabase auth client is closed." after `close`. */
-  protected ensureOpen(): void {
+  #ensureOpen(): void {
     if (this.#closed) throw new StateError(CLOSED);
   }
 
   /** Sends a request whose reply is read: the reply's JSON object (blank reads as empty). */
-  protected async sendForObject(request: QuenmoraSupabaseRequest): Promise<JsonObject> {
-    return replyObject(await this.send(request));
+  async #sendForObject(request: QuenmoraSupabaseRequest): Promise<JsonObject> {
+    return replyObject(await this.#send(request));
   }
 
   /**
    * Sends a request and reads its reply in full. A status outside 200-299 raises
    * `QuenmoraSupabaseAuthException`; a failure of `fetch` propagates unchanged.
    */
-  protected async send(request: QuenmoraSupabaseRequest): Promise<QuenmoraApiResponse> {
-    this.ensureOpen();
+  async #send(request: QuenmoraSupabaseRequest): Promise<QuenmoraApiResponse> {
+    this.#ensureOpen();
     const config = this.#config;
     if (config.error !== undefined) {
       throw new QuenmoraSupabaseAuthConfigurationException(config.error);

@@ -16,6 +16,10 @@ import {
   optionalTrimmedString,
   requiredStringMatching,
 } from '../core/json-readers';
+import {
+  type QuenmoraSupabaseAuthenticatorAssuranceLevel,
+  quenmoraSupabaseAssuranceLevelOf,
+} from './quenmora-supabase-assurance-level';
 
 // ---------------------------------------------------------------------------------------------
 // Field rules
@@ -223,6 +227,11 @@ export class QuenmoraSupabaseAuthSession {
     const session = QuenmoraSupabaseAuthSession.maybeFromJson(value, now);
     if (session === undefined) throw new FormatException(NO_ACCESS_TOKEN);
     return session;
+  }
+
+  /** The assurance level the access token claims, read on every call (never verified). */
+  get authenticatorAssuranceLevel(): QuenmoraSupabaseAuthenticatorAssuranceLevel {
+    return quenmoraSupabaseAssuranceLevelOf(this.accessToken);
   }
 
   toString(): string {

@@ -17,7 +17,10 @@ import {
 } from '../../storage/test-support/offline-store-fixtures';
 import { EncryptedPackageBase } from '../encrypted-package-records';
 import { PersistentQuenmoraSyncQueue } from './persistent-sync-queue';
-import type { QuenmoraSyncOperation } from './quenmora-sync-operation';
+import type {
+  DeleteEncryptedPackageOperation,
+  QuenmoraSyncOperation,
+} from './quenmora-sync-operation';
 import {
   committed,
   deleteOp,
@@ -365,7 +368,7 @@ describe('waiting-store retirement', () => {
     const queue = await queueOf(...operations);
     const before = await stored();
     queue.replaceAll([]);
-    const d = operations[operations.length - 1]!;
+    const d = operations[operations.length - 1] as DeleteEncryptedPackageOperation;
     expect(await queue.retireWaitingStores(d, operations, retirableIds)).toBeUndefined();
     expect(await stored()).toEqual(before);
     expect(ids(queue.snapshot)).toEqual(ids(operations));

@@ -22,7 +22,12 @@ import {
   persistPackageSyncMetadata,
 } from '../../storage/package-sync-metadata';
 import type { EncryptedPackageBase } from '../encrypted-package-records';
-import { QuenmoraSyncOperation, QuenmoraSyncOperationKind } from './quenmora-sync-operation';
+import {
+  type DeleteEncryptedPackageOperation,
+  QuenmoraSyncOperation,
+  QuenmoraSyncOperationKind,
+  type StoreEncryptedPackageOperation,
+} from './quenmora-sync-operation';
 
 /** The number of compare-and-swap attempts of one load, persist or retirement. */
 export const SYNC_QUEUE_MAX_ATTEMPTS = 4;
@@ -147,14 +152,14 @@ function mergeOperationsWithDurableState(
 /** What a waiting-store retirement does: the delete to send, the stores dropped, what remains. */
 export interface WaitingStoreRetirementPlan {
   /** The delete to send: the one queued, or the same delete rebased past the dropped stores. */
-  readonly deletion: QuenmoraSyncOperation;
+  readonly deletion: DeleteEncryptedPackageOperation;
   /** The waiting stores of the asset that the delete makes moot, in queue order. */
   readonly dropped: readonly QuenmoraSyncOperation[];
   /** The operations that stay queued, the deletion in the delete's place. */
   readonly retained: readonly QuenmoraSyncOperation[];
 }
 
-function isStore(operation: QuenmoraSyncOperation): boolean {
+function isStore(operation: QuenmoraSyncOperation): operation is StoreEncryptedPackageOperation {
   return operation.kind === QuenmoraSyncOperationKind.storeEncryptedPackage;
 }
 
@@ -168,7 +173,7 @@ function isStore(operation: QuenmoraSyncOperation): boolean {
  */
 function waitingStoreRetirement(
   durable: readonly QuenmoraSyncOperation[],
-  deletion: QuenmoraSyncOperation,
+  deletion: DeleteEncryptedPackageOperation,
   retirableIds: ReadonlySet<string>,
 ): WaitingStoreRetirementPlan | undefined {
   const sameAsset = (operation: QuenmoraSyncOperation) =>
@@ -198,12 +203,12 @@ function waitingStoreRetirement(
   const droppedById = new Map(dropped.map((operation) => [operation.operationId, operation]));
   let rebased = deletion;
   const base = deletion.base;
-  if (base.kind === 'operation' && droppedById.has(base.operationId!)) {
+  if (base.kind === 'operation' && droppedById.has(base.operationId)) {
     if (deletion.sent || deletion.canonicalRequest !== undefined) return undefined;
     let next: EncryptedPackageBase = base;
     const met = new Set<string>();
     while (next.kind === 'operation') {
-      const id = next.operationId!;
+      const id = next.operationId;
       const named = droppedById.get(id);
       if (
         named === undefined ||
@@ -218,8 +223,8 @@ function waitingStoreRetirement(
       next = named.base;
     }
     rebased = QuenmoraSyncOperation.deleteEncryptedPackage({
-      userId: deletion.userId!,
-      assetRef: deletion.assetRef!,
+      userId: deletion.userId,
+      assetRef: deletion.assetRef,
       base: next,
       operationId: deletion.operationId,
     });
@@ -233,7 +238,7 @@ function waitingStoreRetirement(
       (operation) =>
         operation.userId === deletion.userId &&
         operation.base?.kind === 'operation' &&
-        droppedById.has(operation.base.operationId!),
+        droppedById.has(operation.base.operationId),
     )
   ) {
     return undefined;
@@ -364,7 +369,7 @@ export class PersistentQuenmoraSyncQueue {
    * plan's retained operations, written by compare-and-swap.
    */
   async retireWaitingStores(
-    deletion: QuenmoraSyncOperation,
+    deletion: DeleteEncryptedPackageOperation,
     snapshot: readonly QuenmoraSyncOperation[],
     retirableIds: ReadonlySet<string>,
   ): Promise<WaitingStoreRetirementPlan | undefined> {

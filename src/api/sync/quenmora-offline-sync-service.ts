@@ -55,7 +55,12 @@ import {
   QuenmoraSyncFlushReport,
   QuenmoraWaitingSyncOperation,
 } from './quenmora-sync-flush-report';
-import { QuenmoraSyncOperation, QuenmoraSyncOperationKind } from './quenmora-sync-operation';
+import {
+  type DeleteEncryptedPackageOperation,
+  QuenmoraSyncOperation,
+  QuenmoraSyncOperationKind,
+  type StoreEncryptedPackageOperation,
+} from './quenmora-sync-operation';
 
 // ---------------------------------------------------------------------------------------------
 // What the callers supply
@@ -262,11 +267,11 @@ function slotOf(operation: QuenmoraSyncOperation): string | undefined {
   return JSON.stringify([operation.userId ?? null, assetKey]);
 }
 
-function isStore(operation: QuenmoraSyncOperation): boolean {
+function isStore(operation: QuenmoraSyncOperation): operation is StoreEncryptedPackageOperation {
   return operation.kind === QuenmoraSyncOperationKind.storeEncryptedPackage;
 }
 
-function isDelete(operation: QuenmoraSyncOperation): boolean {
+function isDelete(operation: QuenmoraSyncOperation): operation is DeleteEncryptedPackageOperation {
   return operation.kind === QuenmoraSyncOperationKind.deleteEncryptedPackage;
 }
 
@@ -686,7 +691,7 @@ export class QuenmoraOfflineSyncService {
   async #prepareOwnerKeyEscrowWithRetry(
     operation: QuenmoraSyncOperation,
   ): Promise<EncryptedPackageOwnerKeyEscrow | undefined> {
-    if (!needsOwnerKeyEscrow(operation)) return undefined;
+    if (!isStore(operation) || !needsOwnerKeyEscrow(operation)) return undefined;
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.#ownerKeyEscrowFor(operation);
@@ -699,13 +704,13 @@ export class QuenmoraOfflineSyncService {
   }
 
   async #ownerKeyEscrowFor(
-    operation: QuenmoraSyncOperation,
+    operation: StoreEncryptedPackageOperation,
   ): Promise<EncryptedPackageOwnerKeyEscrow> {
-    const userId = operation.userId!;
+    const userId = operation.userId;
     const sessionToken = await this.#sessionTokenFor(userId);
     if (operation.ownerKeyEscrow !== undefined) return operation.ownerKeyEscrow;
-    const packageKeyId = operation.envelope!.keyId;
-    const packageRef = operation.packageRef!;
+    const packageKeyId = operation.envelope.keyId;
+    const packageRef = operation.packageRef;
     const contentIdentity = operation.contentIdentity;
     let escrow: EncryptedPackageOwnerKeyEscrow | undefined;
     if (contentIdentity !== undefined) {
@@ -757,7 +762,7 @@ export class QuenmoraOfflineSyncService {
   async #runOperation(operation: QuenmoraSyncOperation): Promise<void> {
     switch (operation.kind) {
       case QuenmoraSyncOperationKind.storeEncryptedPackage: {
-        const userId = operation.userId!;
+        const userId = operation.userId;
         const token = await this.#sessionTokenFor(userId);
         if (needsOwnerKeyEscrow(operation) && operation.ownerKeyEscrow === undefined) {
           throw new QuenmoraOwnerKeyEscrowUnavailableException('escrow_binding_invalid');
@@ -767,9 +772,9 @@ export class QuenmoraOfflineSyncService {
           userId,
           operationId: operation.operationId,
           base: operation.base,
-          packageRef: operation.packageRef!,
+          packageRef: operation.packageRef,
           assetRef: operation.assetRef,
-          envelope: operation.envelope!,
+          envelope: operation.envelope,
           ownerKeyEscrow: operation.ownerKeyEscrow,
           contentIdentity: operation.contentIdentity,
           expectedMessageRef: operation.expectedMessageRef,
@@ -779,11 +784,11 @@ export class QuenmoraOfflineSyncService {
         return;
       }
       case QuenmoraSyncOperationKind.deleteEncryptedPackage: {
-        const userId = operation.userId!;
+        const userId = operation.userId;
         const token = await this.#sessionTokenFor(userId);
         await this.apiClient.deleteEncryptedPackage({
           userId,
-          assetRef: operation.assetRef!,
+          assetRef: operation.assetRef,
           base: operation.base,
           operationId: operation.operationId,
           token,

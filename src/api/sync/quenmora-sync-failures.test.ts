@@ -15,6 +15,7 @@ import {
   QuenmoraSyncFlushReport,
   QuenmoraWaitingSyncOperation,
 } from './quenmora-sync-flush-report';
+import type { QuenmoraSyncOperation } from './quenmora-sync-operation';
 import { deleteOp, MESSAGE_IDENTITY, storeOp } from './test-support/outbox-fixtures';
 
 const policy = new QuenmoraSyncRetryPolicy();
@@ -28,7 +29,10 @@ function escrowFailure(reason: string): QuenmoraOwnerKeyEscrowUnavailableExcepti
   return new QuenmoraOwnerKeyEscrowUnavailableException(reason);
 }
 
-function failureOf(error: unknown, operation = storeOp('a')): QuenmoraSyncException {
+function failureOf(
+  error: unknown,
+  operation: QuenmoraSyncOperation = storeOp('a'),
+): QuenmoraSyncException {
   return QuenmoraSyncException.from({
     operation,
     attempts: 1,

@@ -270,7 +270,7 @@ let storedOperation: (fields: OperationFields) => QuenmoraSyncOperation;
  * `parked`, `sent` and `canonicalRequest`. Invariant: `sent` implies a `canonicalRequest`.
  * Prints without its payload.
  */
-export class QuenmoraSyncOperation {
+class QuenmoraSyncOperationRecord {
   readonly kind: QuenmoraSyncOperationKind;
   /** The idempotency key sent to the service as "operation_id": 22 base64url characters. */
   readonly operationId: string;
@@ -341,14 +341,16 @@ export class QuenmoraSyncOperation {
    * escrow or canonical request; a new operation id when none is given. Texts and the id must
    * be ones the stored item can carry (an ArgumentError otherwise).
    */
-  static storeEncryptedPackage(args: StoreEncryptedPackageOperationArgs): QuenmoraSyncOperation {
+  static storeEncryptedPackage(
+    args: StoreEncryptedPackageOperationArgs,
+  ): StoreEncryptedPackageOperation {
     if (!(args.base instanceof EncryptedPackageBase)) {
       throw new ArgumentError('A store operation needs a base.', 'base');
     }
     if (!(args.envelope instanceof EncryptedPackageEnvelope)) {
       throw new ArgumentError(fieldMessage('envelope'), 'envelope');
     }
-    return new QuenmoraSyncOperation({
+    return new QuenmoraSyncOperationRecord({
       kind: QuenmoraSyncOperationKind.storeEncryptedPackage,
       operationId: requireOperationId(args.operationId),
       userId: requireText(args.userId, 'userId'),
@@ -361,35 +363,37 @@ export class QuenmoraSyncOperation {
       envelope: args.envelope,
       withdrawSealedVersions: args.withdrawSealedVersions === true,
       base: args.base,
-    });
+    }) as StoreEncryptedPackageOperation;
   }
 
   /** A delete of an asset's package; a new operation id when none is given. */
-  static deleteEncryptedPackage(args: DeleteEncryptedPackageOperationArgs): QuenmoraSyncOperation {
+  static deleteEncryptedPackage(
+    args: DeleteEncryptedPackageOperationArgs,
+  ): DeleteEncryptedPackageOperation {
     if (!(args.base instanceof EncryptedPackageBase)) {
       throw new ArgumentError('A delete operation needs a base.', 'base');
     }
-    return new QuenmoraSyncOperation({
+    return new QuenmoraSyncOperationRecord({
       kind: QuenmoraSyncOperationKind.deleteEncryptedPackage,
       operationId: requireOperationId(args.operationId),
       userId: requireText(args.userId, 'userId'),
       assetRef: requireText(args.assetRef, 'assetRef'),
       base: args.base,
-    });
+    }) as DeleteEncryptedPackageOperation;
   }
 
   /** A legacy account creation; exists only so that old items can be read. */
-  static createUser(email: string, operationId: string): QuenmoraSyncOperation {
-    return new QuenmoraSyncOperation({
+  static createUser(email: string, operationId: string): CreateUserOperation {
+    return new QuenmoraSyncOperationRecord({
       kind: QuenmoraSyncOperationKind.createUser,
       operationId: requireOperationId(operationId),
       email: requireText(email, 'email'),
-    });
+    }) as CreateUserOperation;
   }
 
   /** A legacy plain heartbeat; exists only so that old items can be read. */
-  static heartbeat(args: HeartbeatOperationArgs): QuenmoraSyncOperation {
-    return new QuenmoraSyncOperation({
+  static heartbeat(args: HeartbeatOperationArgs): HeartbeatOperation {
+    return new QuenmoraSyncOperationRecord({
       kind: QuenmoraSyncOperationKind.heartbeat,
       operationId: requireOperationId(args.operationId),
       userId: requireText(args.userId, 'userId'),
@@ -397,19 +401,19 @@ export class QuenmoraSyncOperation {
       frequencyDays: args.frequencyDays,
       vaultReleaseMaterials: args.vaultReleaseMaterials,
       reencryptedPackages: args.reencryptedPackages,
-    });
+    }) as HeartbeatOperation;
   }
 
   /** A copy with the given escrow, flags or canonical request; every other field is kept. */
-  copyWith(changes: QuenmoraSyncOperationChanges): QuenmoraSyncOperation {
+  copyWith<T extends QuenmoraSyncOperation>(this: T, changes: QuenmoraSyncOperationChanges): T {
     const has = (key: keyof QuenmoraSyncOperationChanges) => Object.hasOwn(changes, key);
-    return new QuenmoraSyncOperation({
+    return new QuenmoraSyncOperationRecord({
       ...this.#fields(),
       ownerKeyEscrow: has('ownerKeyEscrow') ? changes.ownerKeyEscrow : this.ownerKeyEscrow,
       parked: has('parked') ? changes.parked === true : this.parked,
       sent: has('sent') ? changes.sent === true : this.sent,
       canonicalRequest: has('canonicalRequest') ? changes.canonicalRequest : this.canonicalRequest,
-    });
+    }) as unknown as T;
   }
 
   #fields(): OperationFields {
@@ -522,7 +526,7 @@ export class QuenmoraSyncOperation {
     if (cached !== undefined) return cached;
     const fields = jsonFields(parseStrictJson(item));
     if (fields === undefined) throw new FormatException(NOT_AN_OBJECT);
-    const operation = QuenmoraSyncOperation.#readStorageFields(fields);
+    const operation = QuenmoraSyncOperationRecord.#readStorageFields(fields);
     if (!isJsonAbsent(fields.get('operationId'))) rememberReadItem(item, operation);
     return operation;
   }
@@ -566,7 +570,7 @@ export class QuenmoraSyncOperation {
    * frequency and the JSON of the release materials and of the re-encrypted packages are.
    */
   equals(other: unknown): boolean {
-    if (!(other instanceof QuenmoraSyncOperation)) return false;
+    if (!(other instanceof QuenmoraSyncOperationRecord)) return false;
     if (other === this) return true;
     return (
       other.operationId === this.operationId &&
@@ -602,13 +606,55 @@ export class QuenmoraSyncOperation {
 
   /** An operation read from storage, whose fields the reader has checked. */
   static #stored(fields: OperationFields): QuenmoraSyncOperation {
-    return new QuenmoraSyncOperation(fields);
+    return new QuenmoraSyncOperationRecord(fields) as QuenmoraSyncOperation;
   }
 
   static {
-    storedOperation = QuenmoraSyncOperation.#stored;
+    storedOperation = QuenmoraSyncOperationRecord.#stored;
   }
 }
+
+type Kinds = typeof QuenmoraSyncOperationKind;
+
+/** A store of an encrypted package: owner, package reference and envelope are always there. */
+export type StoreEncryptedPackageOperation = QuenmoraSyncOperationRecord & {
+  readonly kind: Kinds['storeEncryptedPackage'];
+  readonly userId: string;
+  readonly packageRef: string;
+  readonly packageMode: EncryptedPackageMode;
+  readonly envelope: EncryptedPackageEnvelope;
+};
+
+/** A delete of an asset's package: owner and asset reference are always there. */
+export type DeleteEncryptedPackageOperation = QuenmoraSyncOperationRecord & {
+  readonly kind: Kinds['deleteEncryptedPackage'];
+  readonly userId: string;
+  readonly assetRef: string;
+  readonly packageRef: undefined;
+  readonly envelope: undefined;
+};
+
+/** A legacy account creation (read from old outboxes only). */
+export type CreateUserOperation = QuenmoraSyncOperationRecord & {
+  readonly kind: Kinds['createUser'];
+  readonly email: string;
+  readonly userId: undefined;
+};
+
+/** A legacy plain heartbeat (read from old outboxes only). */
+export type HeartbeatOperation = QuenmoraSyncOperationRecord & {
+  readonly kind: Kinds['heartbeat'];
+  readonly userId: string;
+  readonly deviceId: string;
+};
+
+/** One queued operation, narrowed by its `kind`. */
+export type QuenmoraSyncOperation =
+  | StoreEncryptedPackageOperation
+  | DeleteEncryptedPackageOperation
+  | CreateUserOperation
+  | HeartbeatOperation;
+export const QuenmoraSyncOperation = QuenmoraSyncOperationRecord;
 
 /**
  * The operations of recently read items, by item text. The queue reads the whole outbox at every

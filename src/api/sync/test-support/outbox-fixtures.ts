@@ -11,7 +11,11 @@ import {
   EncryptedPackageEnvelope,
   EncryptedPackageOwnerKeyEscrow,
 } from '../../encrypted-package-records';
-import { QuenmoraSyncOperation } from '../quenmora-sync-operation';
+import {
+  type DeleteEncryptedPackageOperation,
+  QuenmoraSyncOperation,
+  type StoreEncryptedPackageOperation,
+} from '../quenmora-sync-operation';
 
 function bytes(length: number, start: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (start + i) & 0xff);
@@ -50,7 +54,7 @@ export function storeOp(
   tag: string,
   asset = `asset-${tag}`,
   overrides: Partial<Parameters<typeof QuenmoraSyncOperation.storeEncryptedPackage>[0]> = {},
-): QuenmoraSyncOperation {
+): StoreEncryptedPackageOperation {
   return QuenmoraSyncOperation.storeEncryptedPackage({
     userId: OWNER,
     packageRef: `pkg-${tag}`,
@@ -67,7 +71,7 @@ export function deleteOp(
   tag: string,
   asset: string,
   base: EncryptedPackageBase = EncryptedPackageBase.absent,
-): QuenmoraSyncOperation {
+): DeleteEncryptedPackageOperation {
   return QuenmoraSyncOperation.deleteEncryptedPackage({
     userId: OWNER,
     assetRef: asset,
@@ -77,10 +81,10 @@ export function deleteOp(
 }
 
 /** The committed copy: the escrow attached, sent, the request identity frozen. */
-export function committed(
-  operation: QuenmoraSyncOperation,
+export function committed<T extends QuenmoraSyncOperation>(
+  operation: T,
   attached: EncryptedPackageOwnerKeyEscrow | undefined = escrow(),
-): QuenmoraSyncOperation {
+): T {
   const withEscrow = operation.copyWith({ ownerKeyEscrow: attached });
-  return withEscrow.copyWith({ sent: true, canonicalRequest: withEscrow.requestIdentity });
+  return withEscrow.copyWith({ sent: true, canonicalRequest: withEscrow.requestIdentity }) as T;
 }
