@@ -1,6 +1,8 @@
+import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
-import { loadEnv } from 'vite';
+import { loadEnv, type PluginOption } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { quenmoraStandInPlugin } from './stand-in/vite-plugin.ts';
 
 // The four build-time settings the client reads. Each is public by nature (base URLs and the
 // identity provider's publishable key) and is baked into the bundle under its own name; nothing
@@ -12,7 +14,7 @@ const BUILD_SETTINGS = [
   'QUENMORA_SUPABASE_PUBLISHABLE_KEY',
 ] as const;
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode, isPreview }) => {
   // Reads the process environment and the .env files of the mode, every prefix included.
   const env = loadEnv(mode, process.cwd(), '');
   const define: Record<string, string> = {};
@@ -20,8 +22,26 @@ export default defineConfig(({ mode }) => {
     const value = env[name] ?? env[`VITE_${name}`];
     define[`import.meta.env.${name}`] = value === undefined ? 'undefined' : JSON.stringify(value);
   }
+  // The dev server runs on the local stand-in of the services unless real services are named
+  // (`npm run dev -- --remote`, or QUENMORA_API_BASE_URL in the environment). QUENMORA_DEV_STAND_IN
+  // ("on"/"off") decides outright; the browser tests set it.
+  const standInSwitch = process.env.QUENMORA_DEV_STAND_IN;
+  const localRun =
+    standInSwitch === 'on' ||
+    (standInSwitch !== 'off' &&
+      command === 'serve' &&
+      isPreview !== true &&
+      process.env.VITEST === undefined &&
+      (env.QUENMORA_API_BASE_URL ?? env.VITE_QUENMORA_API_BASE_URL) === undefined);
+  const plugins: PluginOption[] = [react()];
+  if (localRun) {
+    plugins.push(
+      basicSsl(),
+      quenmoraStandInPlugin({ directory: process.env.QUENMORA_STAND_IN_DIR ?? '.stand-in' }),
+    );
+  }
   return {
-    plugins: [react()],
+    plugins,
     define,
     build: {
       target: 'es2022',
@@ -29,7 +49,12 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       environment: 'node',
-      include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
+      include: [
+        'src/**/*.test.ts',
+        'src/**/*.test.tsx',
+        'scripts/**/*.test.ts',
+        'stand-in/**/*.test.ts',
+      ],
       restoreMocks: true,
       unstubEnvs: true,
       unstubGlobals: true,

@@ -7,17 +7,17 @@ import { Instant } from '../src/core/instant';
 import {
   q7PackageKeyIdOf,
   VaultLocalPackageKey,
-} from '../src/features/vault/packages/vault-local-package-key';
+} from '../src/features/vault/packages/crypto/vault-local-package-key';
 import {
   createQ7VaultOpaquePackage,
   openVaultOpaquePackage,
   vaultPackageAssociatedData,
-} from '../src/features/vault/packages/vault-opaque-package';
+} from '../src/features/vault/packages/crypto/vault-opaque-package';
 import {
   readVaultPackageCleartext,
   writeVaultPackageCleartext,
-} from '../src/features/vault/packages/vault-package-cleartext';
-import { createQ7VaultOpaquePackageMetadata } from '../src/features/vault/packages/vault-package-reference';
+} from '../src/features/vault/packages/crypto/vault-package-cleartext';
+import { createQ7VaultOpaquePackageMetadata } from '../src/features/vault/packages/crypto/vault-package-reference';
 import { OpaqueVaultPayload } from '../src/storage/opaque-vault-payload';
 import { type Measurement, measure, printRatio, section } from './harness';
 

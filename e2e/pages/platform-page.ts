@@ -14,8 +14,8 @@ import {
   SECURE_STORAGE_SEALING_KEY_ID,
 } from '../../src/platform/indexed-db-secure-storage';
 import { LocalStoragePreferencesStore } from '../../src/platform/local-storage-preferences';
-import { preferencesContractCases } from '../../src/platform/preferences-contract';
-import { secureStorageContractCases } from '../../src/platform/secure-storage-contract';
+import { preferencesContractCases } from '../../src/platform/test-support/preferences-contract';
+import { secureStorageContractCases } from '../../src/platform/test-support/secure-storage-contract';
 
 export interface CaseOutcome {
   readonly name: string;

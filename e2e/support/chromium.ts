@@ -58,31 +58,47 @@ export function chromiumArguments(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // Nothing but the local page server may be reached.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    // Nothing but the local page server may be reached: 127.0.0.1, or localhost (which Chromium
+    // resolves to the loopback addresses itself) where a page needs a domain (WebAuthn).
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
+}
+
+export interface LaunchOptions {
+  /** Accept the dev server's self-made certificate (test browsers only). */
+  readonly ignoreHttpsErrors?: boolean;
+  /**
+   * Abort requests to other origins than `allowedOrigin` (the default). While Playwright
+   * intercepts requests it answers CORS preflights itself, so a test of real preflights turns this
+   * off and relies on the host-resolver rule alone (loopback names only).
+   */
+  readonly abortOtherOrigins?: boolean;
 }
 
 /**
  * Starts Chromium headless over the profile in `userDataDir` (a fresh directory the caller made
  * and removes; passed to Chromium as --user-data-dir). Requests to any origin other than
- * `allowedOrigin` are aborted.
+ * `allowedOrigin` are aborted unless `options.abortOtherOrigins` is false.
  */
 export async function launchChromium(
   userDataDir: string,
   allowedOrigin: string,
+  options: LaunchOptions = {},
 ): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
+    ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
     // Playwright adds --no-sandbox unless told the sandbox is wanted; chromiumArguments adds it
     // itself, for root only.
     chromiumSandbox: true,
     args: chromiumArguments(),
   });
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).origin === allowedOrigin ? route.continue() : route.abort(),
-  );
+  if (options.abortOtherOrigins !== false) {
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).origin === allowedOrigin ? route.continue() : route.abort(),
+    );
+  }
   return context;
 }

@@ -18,7 +18,11 @@ export async function startPageServer(): Promise<PageServer> {
     logLevel: 'error',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // Discovery is off, so every dependency a page imports is named here for pre-bundling.
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['react', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'],
+    },
   });
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo | null;

@@ -1,10 +1,10 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { base64Encode, base64UrlEncode } from '../core/base64';
-import { ArgumentError, FormatException } from '../core/exceptions';
+import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson, parseStrictJson } from '../core/json';
-import { thrownBy } from '../core/test-support/failures';
+import { argumentErrorOf, thrownBy } from '../core/test-support/failures';
 import { BeneficiaryMessageIdentity } from '../domain/beneficiary-message-identity';
 import { quenmoraBodySha256Base64Url } from '../security/canonical-forms';
 import {
@@ -49,10 +49,9 @@ function parsed(text: string): unknown {
   return parseStrictJson(text);
 }
 
-function argumentErrorOf(action: () => unknown): { name?: string; message: string } {
-  const error = thrownBy(action);
-  expect(error).toBeInstanceOf(ArgumentError);
-  return { name: (error as ArgumentError).argumentName, message: (error as Error).message };
+function argumentFieldsOf(action: () => unknown): { name?: string; message: string } {
+  const error = argumentErrorOf(action);
+  return { name: error.argumentName, message: error.message };
 }
 
 function formatErrorOf(action: () => unknown): string {
@@ -156,7 +155,7 @@ describe('EncryptedPackageEnvelope', () => {
     ],
   ])('refuses %s when written and when read', (_label, change, name, message) => {
     const envelope = new EncryptedPackageEnvelope({ ...ENVELOPE_FIELDS, ...change });
-    expect(argumentErrorOf(() => envelope.toJson())).toEqual({ name, message });
+    expect(argumentFieldsOf(() => envelope.toJson())).toEqual({ name, message });
     const json = {
       version: envelope.version,
       algorithm: envelope.algorithm,
@@ -165,7 +164,7 @@ describe('EncryptedPackageEnvelope', () => {
       ciphertext_b64: envelope.ciphertextB64,
     };
     if (envelope.keyId === '') return; // an empty text is the reader's refusal, below
-    expect(argumentErrorOf(() => EncryptedPackageEnvelope.fromJson(json))).toEqual({
+    expect(argumentFieldsOf(() => EncryptedPackageEnvelope.fromJson(json))).toEqual({
       name,
       message,
     });
@@ -328,11 +327,11 @@ describe('EncryptedPackageBase', () => {
   });
 
   it('makes no base that it could not read back', () => {
-    expect(argumentErrorOf(() => EncryptedPackageBase.package(''))).toEqual({
+    expect(argumentFieldsOf(() => EncryptedPackageBase.package(''))).toEqual({
       name: 'packageId',
       message: 'Invalid original package base.',
     });
-    expect(argumentErrorOf(() => EncryptedPackageBase.operation('short'))).toEqual({
+    expect(argumentFieldsOf(() => EncryptedPackageBase.operation('short'))).toEqual({
       name: 'operationId',
       message: 'Invalid original package base.',
     });

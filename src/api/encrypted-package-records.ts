@@ -274,14 +274,14 @@ export type EncryptedPackageBaseJson =
  * (`absent`), a stored package (`package`, by its id), or the package that an earlier outbox
  * operation wrote and the service has not yet confirmed (`operation`, by the operation id).
  */
-export class EncryptedPackageBase {
+class EncryptedPackageBaseRecord {
   readonly kind: 'absent' | 'package' | 'operation';
   /** The package id of a `package` base. */
   readonly packageId: string | undefined;
   /** The outbox operation id of an `operation` base. */
   readonly operationId: string | undefined;
 
-  private constructor(kind: EncryptedPackageBase['kind'], id?: string) {
+  private constructor(kind: EncryptedPackageBaseRecord['kind'], id?: string) {
     this.kind = kind;
     this.packageId = kind === 'package' ? id : undefined;
     this.operationId = kind === 'operation' ? id : undefined;
@@ -289,14 +289,16 @@ export class EncryptedPackageBase {
   }
 
   /** The asset has no package on the service yet. */
-  static readonly absent: EncryptedPackageBase = new EncryptedPackageBase('absent');
+  static readonly absent: EncryptedPackageBase = new EncryptedPackageBaseRecord(
+    'absent',
+  ) as EncryptedPackageBase;
 
   /** The package with this id (a non-empty text) is the one being replaced. */
   static package(packageId: string): EncryptedPackageBase {
     if (typeof packageId !== 'string' || packageId.length === 0) {
       throw new ArgumentError(INVALID_BASE, 'packageId');
     }
-    return new EncryptedPackageBase('package', packageId);
+    return new EncryptedPackageBaseRecord('package', packageId) as EncryptedPackageBase;
   }
 
   /** The package written by this outbox operation (22 base64url characters) is being replaced. */
@@ -304,7 +306,7 @@ export class EncryptedPackageBase {
     if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)) {
       throw new ArgumentError(INVALID_BASE, 'operationId');
     }
-    return new EncryptedPackageBase('operation', operationId);
+    return new EncryptedPackageBaseRecord('operation', operationId) as EncryptedPackageBase;
   }
 
   /**
@@ -317,41 +319,53 @@ export class EncryptedPackageBase {
     if (fields === undefined) throw new FormatException(INVALID_BASE);
     const keys = fields.keys();
     const kind = fields.get('kind');
-    if (kind === 'absent' && keys.length === 1) return EncryptedPackageBase.absent;
+    if (kind === 'absent' && keys.length === 1) return EncryptedPackageBaseRecord.absent;
     if (kind === 'package' && keys.length === 2) {
       const id = fields.get('package_id');
-      if (typeof id === 'string' && id.length > 0) return new EncryptedPackageBase('package', id);
+      if (typeof id === 'string' && id.length > 0) return EncryptedPackageBaseRecord.package(id);
     }
     if (kind === 'operation' && keys.length === 2) {
       const id = fields.get('operation_id');
       if (typeof id === 'string' && OPERATION_ID.test(id)) {
-        return new EncryptedPackageBase('operation', id);
+        return EncryptedPackageBaseRecord.operation(id);
       }
     }
     throw new FormatException(INVALID_BASE);
   }
 
   /** "kind" first, then the id member of its form. */
-  toJson(): EncryptedPackageBaseJson {
+  toJson(this: EncryptedPackageBase): EncryptedPackageBaseJson {
     switch (this.kind) {
       case 'absent':
         return { kind: 'absent' };
       case 'package':
-        return { kind: 'package', package_id: this.packageId! };
+        return { kind: 'package', package_id: this.packageId };
       case 'operation':
-        return { kind: 'operation', operation_id: this.operationId! };
+        return { kind: 'operation', operation_id: this.operationId };
     }
   }
 
   equals(other: unknown): boolean {
     return (
-      other instanceof EncryptedPackageBase &&
+      other instanceof EncryptedPackageBaseRecord &&
       other.kind === this.kind &&
       other.packageId === this.packageId &&
       other.operationId === this.operationId
     );
   }
 }
+
+/**
+ * The server state a mutation expects to replace, narrowed by its kind: `absent`, a `package` with
+ * its `packageId`, or an outbox `operation` with its `operationId`.
+ */
+export type EncryptedPackageBase = EncryptedPackageBaseRecord &
+  (
+    | { readonly kind: 'absent'; readonly packageId: undefined; readonly operationId: undefined }
+    | { readonly kind: 'package'; readonly packageId: string; readonly operationId: undefined }
+    | { readonly kind: 'operation'; readonly packageId: undefined; readonly operationId: string }
+  );
+export const EncryptedPackageBase = EncryptedPackageBaseRecord;
 
 // ---------------------------------------------------------------------------------------------
 // Receipt

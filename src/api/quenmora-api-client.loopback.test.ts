@@ -11,6 +11,7 @@ import {
 import { QuenmoraApiClient, quenmoraApiTransportOf } from './quenmora-api-client';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiException } from './quenmora-api-exceptions';
+import { globalFetch } from './quenmora-client-http-client';
 import { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
 import { FakeRequestSigningKeyStore } from './test-support/fake-request-signing-key-store';
 
@@ -70,6 +71,7 @@ describe('over a real HTTP connection', () => {
     const client = new QuenmoraApiClient({
       config: QuenmoraApiConfig.fromValues({ apiBaseUrl: baseUrl }),
       deviceSigningKeyStore: store,
+      fetch: globalFetch,
       updateGate: gate,
     });
     const api = quenmoraApiTransportOf(client);

@@ -19,6 +19,7 @@ import {
 } from '../security/canonical-forms';
 import { QuenmoraNativeAuthenticationLifecycle } from '../security/native-authentication-lifecycle';
 import { configureQuenmoraSecureStorage } from '../security/user-scoped-secure-storage';
+import { createPlatformQuenmoraApiClient } from './platform-api-client';
 import { QuenmoraApiClient, quenmoraApiTransportOf } from './quenmora-api-client';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import {
@@ -71,7 +72,7 @@ async function harness(
   const store = await FakeRequestSigningKeyStore.create();
   if (options.binding !== null) store.bind(USER, options.binding ?? BOUND);
   const gate = new QuenmoraClientUpdateGate();
-  const client = new QuenmoraApiClient({
+  const clientOptions = {
     config: QuenmoraApiConfig.fromValues({
       apiBaseUrl: options.baseUrl ?? 'https://api.example.com',
     }),
@@ -79,7 +80,12 @@ async function harness(
     deviceSigningKeyStore: options.store === null ? undefined : (options.store ?? store),
     clock: new FakeClock(NOW),
     updateGate: gate,
-  });
+  };
+  // Without a store, the client is the platform's, as the application root makes it.
+  const client =
+    options.store === null
+      ? createPlatformQuenmoraApiClient(clientOptions)
+      : new QuenmoraApiClient(clientOptions);
   return { fetch, store, gate, client, api: quenmoraApiTransportOf(client) };
 }
 
@@ -794,6 +800,34 @@ describe('request proofs', () => {
     await api.getJson(DEVICES, Q1);
     expect(factory).toHaveBeenCalledTimes(1);
     expect(store.signedInputs).toHaveLength(2);
+  });
+
+  it('fails a request that needs a proof when it was given no store, and sends nothing', async () => {
+    const fetch = new ScriptedFetch().replyJson(200, '{}');
+    const client = new QuenmoraApiClient({
+      config: QuenmoraApiConfig.fromValues({ apiBaseUrl: 'https://api.example.com' }),
+      fetch: fetch.fetch,
+      updateGate: new QuenmoraClientUpdateGate(),
+    });
+    await expect(quenmoraApiTransportOf(client).getJson(DEVICES, Q1)).rejects.toThrow(
+      new StateError('The client has no device signing-key store.'),
+    );
+    expect(fetch.requests).toHaveLength(0);
+  });
+
+  it('made by the platform factory, uses the given store and fetch', async () => {
+    const store = await FakeRequestSigningKeyStore.create();
+    store.bind(USER, BOUND);
+    const fetch = new ScriptedFetch().replyJson(200, '{}');
+    const client = createPlatformQuenmoraApiClient({
+      config: QuenmoraApiConfig.fromValues({ apiBaseUrl: 'https://api.example.com' }),
+      fetch: fetch.fetch,
+      deviceSigningKeyStore: store,
+      updateGate: new QuenmoraClientUpdateGate(),
+    });
+    await quenmoraApiTransportOf(client).getJson(DEVICES, Q1);
+    expect(store.signedInputs).toHaveLength(1);
+    expect(fetch.requests).toHaveLength(1);
   });
 });
 

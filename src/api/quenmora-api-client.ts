@@ -29,8 +29,8 @@
 
 import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { type Clock, systemClock } from '../core/clock';
+import { StateError } from '../core/exceptions';
 import { cryptoRandom, type SecureRandom } from '../core/random';
-import { createPlatformDeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import {
   type DeleteEncryptedPackageArgs,
   deleteEncryptedPackage,
@@ -90,15 +90,16 @@ export interface QuenmoraApiClientOptions {
   /** The device signing-key store that signs the request proofs. */
   readonly deviceSigningKeyStore?: QuenmoraRequestSigningKeyStore;
   /**
-   * Makes the store when `deviceSigningKeyStore` is not given (by default the platform's device
-   * signing-key store over the shared secure storage); called once, at the first request that
-   * needs a proof.
+   * Makes the store when `deviceSigningKeyStore` is not given; called once, at the first request
+   * that needs a proof. `createPlatformQuenmoraApiClient` passes the platform's device
+   * signing-key store over the shared secure storage. With neither, a request that needs a proof
+   * fails with a StateError.
    */
   readonly createPlatformDeviceSigningKeyStore?: () => QuenmoraRequestSigningKeyStore;
   /** The configuration; read from the build's values when not given. */
   readonly config?: QuenmoraApiConfig;
-  /** The `fetch` that sends the requests; the global one when not given. */
-  readonly fetch?: QuenmoraFetch;
+  /** The `fetch` that sends the requests (`globalFetch` is the platform's). */
+  readonly fetch: QuenmoraFetch;
   /** The update gate fed by the answers; `QuenmoraClientUpdateGate.instance` when not given. */
   readonly updateGate?: QuenmoraClientUpdateGate;
   readonly clock?: Clock;
@@ -113,6 +114,10 @@ interface ScopedConstruction {
   readonly [SCOPED_TRANSPORT]?: QuenmoraApiTransport;
 }
 
+function noSigningKeyStore(): never {
+  throw new StateError('The client has no device signing-key store.');
+}
+
 function makeCore(options: QuenmoraApiClientOptions): QuenmoraApiTransportCore {
   let store = options.deviceSigningKeyStore;
   return {
@@ -125,9 +130,7 @@ function makeCore(options: QuenmoraApiClientOptions): QuenmoraApiTransportCore {
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
     signingKeyStore() {
-      store ??= (
-        options.createPlatformDeviceSigningKeyStore ?? createPlatformDeviceSigningKeyStore
-      )();
+      store ??= (options.createPlatformDeviceSigningKeyStore ?? noSigningKeyStore)();
       return store;
     },
   };
@@ -143,7 +146,7 @@ export class QuenmoraApiClient {
   }
 
   /** Never fails: a refused configuration is reported at the first request. */
-  constructor(options: QuenmoraApiClientOptions = {}) {
+  constructor(options: QuenmoraApiClientOptions) {
     const scoped = (options as ScopedConstruction)[SCOPED_TRANSPORT];
     this.#transport = scoped ?? new QuenmoraApiTransport(makeCore(options));
   }

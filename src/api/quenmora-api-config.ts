@@ -33,26 +33,73 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set([
   '10.0.2.2',
 ]);
 
-function isLoopbackHost(host: string): boolean {
+/** True exactly for the loopback hosts of local tests, in any letter case. */
+export function isQuenmoraLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host.toLowerCase());
+}
+
+/** The four numbers of a dotted IPv4 address ("10.1.2.3"), or undefined for any other shape. */
+export function dottedQuadOctets(host: string): readonly number[] | undefined {
+  const parts = host.split('.');
+  if (parts.length !== 4) return undefined;
+  const octets: number[] = [];
+  for (const part of parts) {
+    if (!/^[0-9]{1,3}$/.test(part)) return undefined;
+    const octet = Number(part);
+    if (octet > 255) return undefined;
+    octets.push(octet);
+  }
+  return octets;
 }
 
 /** A dotted IPv4 address in 100.64.0.0/10, the range Tailscale hands out. */
 function isTailscaleIpv4Host(host: string): boolean {
-  const parts = host.split('.');
-  if (parts.length !== 4) return false;
-  const octets: number[] = [];
-  for (const part of parts) {
-    if (!/^[0-9]{1,3}$/.test(part)) return false;
-    const octet = Number(part);
-    if (octet > 255) return false;
-    octets.push(octet);
-  }
-  return octets[0] === 100 && octets[1]! >= 64 && octets[1]! <= 127;
+  const octets = dottedQuadOctets(host);
+  return octets !== undefined && octets[0] === 100 && octets[1]! >= 64 && octets[1]! <= 127;
 }
 
 function isAllowedCleartextHost(host: string): boolean {
-  return isLoopbackHost(host) || isTailscaleIpv4Host(host);
+  return isQuenmoraLoopbackHost(host) || isTailscaleIpv4Host(host);
+}
+
+/** An absolute http(s) URL as read by `readAbsoluteHttpUrl`. */
+export interface AbsoluteHttpUrl {
+  /** The URL as the platform's parser normalises it (host lower case, IPv4 forms dotted). */
+  readonly url: URL;
+  /** True when the authority carries user information ("user@", "user:password@"). */
+  readonly hasUserInfo: boolean;
+}
+
+/**
+ * The text as an absolute URL with a scheme, a non-empty host, no query and no fragment, whose
+ * scheme (in any letter case) is http or https; undefined for anything else. The text is taken
+ * as given (callers trim).
+ */
+export function readAbsoluteHttpUrl(text: string): AbsoluteHttpUrl | undefined {
+  const match = URI_PARTS.exec(text);
+  const scheme = match?.[1];
+  const authority = match?.[2];
+  if (
+    match === null ||
+    scheme === undefined ||
+    !SCHEME.test(scheme) ||
+    authority === undefined ||
+    match[4] !== undefined ||
+    match[5] !== undefined
+  ) {
+    return undefined;
+  }
+  const lowerScheme = scheme.toLowerCase();
+  if (lowerScheme !== 'http' && lowerScheme !== 'https') return undefined;
+  // The host after any user information and before any port; an empty one is no authority.
+  const at = authority.lastIndexOf('@');
+  const hostAndPort = authority.slice(at + 1);
+  if (hostAndPort.length === 0 || hostAndPort.startsWith(':')) return undefined;
+  try {
+    return { url: new URL(text), hasUserInfo: at >= 0 };
+  } catch {
+    return undefined;
+  }
 }
 
 interface BaseUrlParts {
@@ -67,33 +114,13 @@ type Reading = { readonly parts: BaseUrlParts } | { readonly error: string };
 function readBaseUrl(value: string): Reading {
   const text = value.trim();
   if (text.length === 0) return { error: REQUIRED };
-  const match = URI_PARTS.exec(text);
-  const scheme = match?.[1];
-  const authority = match?.[2];
-  if (
-    match === null ||
-    scheme === undefined ||
-    !SCHEME.test(scheme) ||
-    authority === undefined ||
-    match[4] !== undefined ||
-    match[5] !== undefined
-  ) {
-    return { error: NOT_ABSOLUTE };
-  }
-  const lowerScheme = scheme.toLowerCase();
-  if (lowerScheme !== 'http' && lowerScheme !== 'https') return { error: NOT_ABSOLUTE };
-  // The host after any user information and before any port; an empty one is no authority.
-  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
-  if (hostAndPort.length === 0 || hostAndPort.startsWith(':')) return { error: NOT_ABSOLUTE };
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return { error: NOT_ABSOLUTE };
-  }
+  const read = readAbsoluteHttpUrl(text);
+  if (read === undefined) return { error: NOT_ABSOLUTE };
+  const url = read.url;
   // The host is judged as the platform will connect to it: its parser writes every IPv4 form
   // (octal, hexadecimal, shortened) as the plain dotted address.
-  if (lowerScheme === 'http' && !isAllowedCleartextHost(url.hostname)) return { error: CLEARTEXT };
+  if (url.protocol === 'http:' && !isAllowedCleartextHost(url.hostname))
+    return { error: CLEARTEXT };
   return { parts: { origin: url.origin, path: url.pathname } };
 }
 

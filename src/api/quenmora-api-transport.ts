@@ -239,7 +239,7 @@ const UNRESERVED = /^[A-Za-z0-9._~-]$/;
 const UPPER_HEX = '0123456789ABCDEF';
 
 /** Form encoding: unreserved characters kept, blanks as "+", every other UTF-8 byte as %XX. */
-function formEncode(text: string): string {
+export function formEncode(text: string): string {
   let out = '';
   for (const byte of utf8Encode(text)) {
     const char = String.fromCharCode(byte);
@@ -254,6 +254,40 @@ function queryEntries(parameters: QuenmoraQueryParameters): [string, string][] {
   return parameters instanceof Map
     ? [...parameters.entries()]
     : Object.entries(parameters as Readonly<Record<string, string>>);
+}
+
+/**
+ * The request URI of a path under a base URL: the base URL's path (one trailing "/" dropped)
+ * prefixed to the request path (given a leading "/" when it has none), and the query parameters
+ * form-encoded in their order. A path that the platform's URL parser would not send as written
+ * (dot segments, "?" or "#", characters it escapes) is refused with an ArgumentError: what is
+ * signed and what is sent must be the same path.
+ */
+export function buildQuenmoraRequestUri(
+  base: { readonly origin: string; readonly path: string },
+  path: string,
+  queryParameters?: QuenmoraQueryParameters,
+): URL {
+  const basePath = base.path.endsWith('/') ? base.path.slice(0, -1) : base.path;
+  const requestPath = path.startsWith('/') ? path : `/${path}`;
+  const fullPath = basePath === '' || basePath === '/' ? requestPath : basePath + requestPath;
+  const query =
+    queryParameters === undefined
+      ? ''
+      : queryEntries(queryParameters)
+          .map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`)
+          .join('&');
+  const search = query.length === 0 ? '' : `?${query}`;
+  let uri: URL | undefined;
+  try {
+    uri = new URL(base.origin + fullPath + search);
+  } catch {
+    uri = undefined;
+  }
+  if (uri === undefined || uri.pathname !== fullPath || uri.search !== search) {
+    throw new ArgumentError('Request path must be a normalized URI path.', 'path');
+  }
+  return uri;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -517,27 +551,7 @@ export class QuenmoraApiTransport {
    * escapes) is refused: what is signed and what is sent must be the same path.
    */
   buildUri(path: string, queryParameters?: QuenmoraQueryParameters): URL {
-    const base = this.#core.config.requireBaseUrlParts();
-    const basePath = base.path.endsWith('/') ? base.path.slice(0, -1) : base.path;
-    const requestPath = path.startsWith('/') ? path : `/${path}`;
-    const fullPath = basePath === '' || basePath === '/' ? requestPath : basePath + requestPath;
-    const query =
-      queryParameters === undefined
-        ? ''
-        : queryEntries(queryParameters)
-            .map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`)
-            .join('&');
-    const search = query.length === 0 ? '' : `?${query}`;
-    let uri: URL | undefined;
-    try {
-      uri = new URL(base.origin + fullPath + search);
-    } catch {
-      uri = undefined;
-    }
-    if (uri === undefined || uri.pathname !== fullPath || uri.search !== search) {
-      throw new ArgumentError('Request path must be a normalized URI path.', 'path');
-    }
-    return uri;
+    return buildQuenmoraRequestUri(this.#core.config.requireBaseUrlParts(), path, queryParameters);
   }
 
   /**

@@ -8,6 +8,10 @@
 import { utf8DecodeStrict } from '../core/bytes';
 import { StateError } from '../core/exceptions';
 import { JsonObject, parseStrictJson } from '../core/json';
+import {
+  currentQuenmoraAuthPlatformContext,
+  QuenmoraAuthPlatformContext,
+} from '../platform/quenmora-auth-platform-context';
 import { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
 
 /** The client version fixed at build time. */
@@ -15,18 +19,6 @@ export const QUENMORA_CLIENT_VERSION = '0.1.0';
 
 /** The build number fixed at build time. */
 export const QUENMORA_CLIENT_BUILD = '920';
-
-/** The wire values of the platforms a client can run as. */
-export const QUENMORA_CLIENT_PLATFORM_WIRE_VALUES: readonly string[] = Object.freeze([
-  'pwa',
-  'windows',
-  'android',
-  'ios',
-  'macos',
-]);
-
-/** The platform this build runs as: the progressive web app. */
-export const QUENMORA_CLIENT_PLATFORM_WIRE_VALUE = 'pwa';
 
 const CLIENT_VERSION_PATTERN = /^[0-9A-Za-z.-]{1,32}$/;
 const CLIENT_BUILD_PATTERN = /^[0-9]{1,10}$/;
@@ -44,16 +36,17 @@ export function quenmoraClientHeaderValue(
 ): string | undefined {
   const version = build.version ?? QUENMORA_CLIENT_VERSION;
   const number = build.build ?? QUENMORA_CLIENT_BUILD;
-  if (!QUENMORA_CLIENT_PLATFORM_WIRE_VALUES.includes(platformWireValue)) return undefined;
+  if (QuenmoraAuthPlatformContext.fromWireValue(platformWireValue) === undefined) return undefined;
   if (!CLIENT_VERSION_PATTERN.test(version) || !CLIENT_BUILD_PATTERN.test(number)) {
     return undefined;
   }
   return `${platformWireValue}/${version}+${number}`;
 }
 
-/** The client header value of the platform this build runs as. */
+/** The client header value of the platform this build runs as (none when it names none). */
 export function quenmoraClientHeaderValueFromEnvironment(): string | undefined {
-  return quenmoraClientHeaderValue(QUENMORA_CLIENT_PLATFORM_WIRE_VALUE);
+  const platform = currentQuenmoraAuthPlatformContext();
+  return platform === undefined ? undefined : quenmoraClientHeaderValue(platform);
 }
 
 /** True when the bytes are UTF-8 JSON of an object whose "code" is "client_update_required". */
@@ -72,6 +65,17 @@ export type QuenmoraFetch = (input: string, init: RequestInit) => Promise<Respon
 /** The global `fetch`, looked up at each call (so it is never called detached from its realm). */
 export const globalFetch: QuenmoraFetch = (input, init) => globalThis.fetch(input, init);
 
+/**
+ * The fetch options of every request to the service and to the identity provider: neither
+ * redirects (following one would carry the authorization, the proof or a password to wherever it
+ * points), no cookies go along, and no answer lands in the HTTP cache (answers carry tokens).
+ */
+export const QUENMORA_FETCH_POLICY = Object.freeze({
+  redirect: 'error',
+  credentials: 'omit',
+  cache: 'no-store',
+} as const satisfies RequestInit);
+
 /** One request as the service client sends it. */
 export interface QuenmoraHttpRequest {
   readonly method: string;
@@ -89,14 +93,13 @@ export class QuenmoraClientHttpClient {
   readonly #updateGate: QuenmoraClientUpdateGate;
   #closed = false;
 
-  constructor(
-    options: {
-      readonly fetch?: QuenmoraFetch;
-      readonly clientHeaderValue?: string;
-      readonly updateGate?: QuenmoraClientUpdateGate;
-    } = {},
-  ) {
-    this.#fetch = options.fetch ?? globalFetch;
+  constructor(options: {
+    /** The `fetch` that sends the requests (`globalFetch` is the platform's). */
+    readonly fetch: QuenmoraFetch;
+    readonly clientHeaderValue?: string;
+    readonly updateGate?: QuenmoraClientUpdateGate;
+  }) {
+    this.#fetch = options.fetch;
     this.#clientHeaderValue = options.clientHeaderValue;
     this.#updateGate = options.updateGate ?? QuenmoraClientUpdateGate.instance;
   }
@@ -127,11 +130,7 @@ export class QuenmoraClientHttpClient {
       // The bytes come from a TextEncoder, so they sit in a plain ArrayBuffer.
       body: request.body as Uint8Array<ArrayBuffer> | undefined,
       signal: request.signal,
-      // The service never redirects; following one would carry the proof and the step-up
-      // authorization to wherever it points.
-      redirect: 'error',
-      credentials: 'omit',
-      cache: 'no-store',
+      ...QUENMORA_FETCH_POLICY,
     });
     if (response.headers.has(QUENMORA_UPDATE_AVAILABLE_HEADER)) {
       this.#updateGate.markUpdateAvailable();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson, parseStrictJson } from '../core/json';
+import { type PackageSyncPhaseName, packageSyncPhaseKeys } from '../l10n/quenmora-localizations';
 import {
   PackageSyncObservation,
   PackageSyncPhase,
@@ -147,5 +148,13 @@ describe('PackageSyncPhase', () => {
       ['complete', 'packageSyncComplete'],
       ['offline', 'pwaOffline'],
     ]);
+  });
+
+  it('has the same phases and label keys as the localisation', () => {
+    const names: readonly PackageSyncPhaseName[] = PackageSyncPhase.values;
+    expect(Object.keys(packageSyncPhaseKeys)).toEqual(names);
+    for (const phase of PackageSyncPhase.values) {
+      expect(packageSyncPhaseKeys[phase]).toBe(packageSyncPhaseLabelKey(phase));
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   type MessageValues,
   messageText,
   messageValues,
+  rawTexts,
   tableLanguages,
 } from './message-table';
 import {
@@ -114,16 +115,29 @@ describe('completed table', () => {
       for (const [key, text] of Object.entries(givenIn(language))) {
         expect(map?.get(key)).toBe(text);
       }
+      for (const [key, text] of Object.entries(rawTexts[language])) {
+        expect(map?.get(key)).toBe(text);
+      }
     }
     expect(table.get('es')?.get('authBody')).toBe(
       'Crea una cuenta o entra para vincular este dispositivo a tu vault.',
     );
-    expect(table.get('ru')?.get('start')).toBe('Start');
+    expect(table.get('ru')?.get('start')).toBe('Начать');
   });
 
   it('leaves Italian, French and German with their own texts only', () => {
     for (const language of ['it', 'fr', 'de'] as const) {
-      expect(Object.fromEntries(table.get(language) ?? [])).toEqual(givenIn(language));
+      expect(Object.fromEntries(table.get(language) ?? [])).toEqual(
+        Object.fromEntries(
+          messageKeys.flatMap((key) => {
+            const text = (rawTexts[language] as Readonly<Record<string, string | undefined>>)[key];
+            return text === undefined ? [] : [[key, text]];
+          }),
+        ),
+      );
+      for (const [key, text] of Object.entries(givenIn(language))) {
+        expect(table.get(language)?.get(key)).toBe(text);
+      }
     }
   });
 

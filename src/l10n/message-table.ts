@@ -13,11 +13,21 @@
 import { StateError } from '../core/exceptions';
 import {
   englishTexts,
-  givenTexts,
+  type givenTexts,
   type MessageKey,
   messageKeys,
   type messagePlaceholders,
 } from './message-table.generated';
+import { arabicTexts } from './texts/ar';
+import { germanTexts } from './texts/de';
+import { spanishTexts } from './texts/es';
+import { frenchTexts } from './texts/fr';
+import { italianTexts } from './texts/it';
+import { japaneseTexts } from './texts/ja';
+import { koreanTexts } from './texts/ko';
+import { portugueseTexts } from './texts/pt';
+import { russianTexts } from './texts/ru';
+import { chineseTexts } from './texts/zh';
 
 export type { MessageKey } from './message-table.generated';
 
@@ -84,21 +94,21 @@ export type RawMessageTexts = { readonly en: LanguageTexts<'en'> } & {
 };
 
 /**
- * The languages' own texts. The texts of a language that the table does not yet have are added as
- * a module of their own, typed `LanguageTexts<L>` once complete, and put in its place here.
+ * The languages' own texts: English from the generated module, every other language from its file
+ * under `texts/`, which starts from the language's fixed texts.
  */
-const rawTexts = {
-  it: givenTexts.it,
+export const rawTexts = {
+  it: italianTexts,
   en: englishTexts,
-  fr: givenTexts.fr,
-  de: givenTexts.de,
-  es: givenTexts.es,
-  zh: givenTexts.zh,
-  ar: givenTexts.ar,
-  ja: givenTexts.ja,
-  pt: givenTexts.pt,
-  ko: givenTexts.ko,
-  ru: givenTexts.ru,
+  fr: frenchTexts,
+  de: germanTexts,
+  es: spanishTexts,
+  zh: chineseTexts,
+  ar: arabicTexts,
+  ja: japaneseTexts,
+  pt: portugueseTexts,
+  ko: koreanTexts,
+  ru: russianTexts,
 } satisfies RawMessageTexts;
 
 /** A map from language code to a map from message key to text. */

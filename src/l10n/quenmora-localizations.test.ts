@@ -81,15 +81,17 @@ describe('text of a key', () => {
     expect(new QuenmoraLocalizations(new Locale('nl')).authBody).toBe(givenTexts.it.authBody);
   });
 
-  // `start` has only its English text; `addElement` has English and Italian texts.
+  // Each language reads its own text; a language outside the table reads the Italian one. The
+  // fallbacks for a key that a language lacks are shown on a table of their own in
+  // message-table.test.ts.
   it.each([
     ['en', 'start', 'Start'],
-    ['es', 'start', 'Start'],
-    ['ru', 'start', 'Start'],
-    ['it', 'start', 'start'],
-    ['fr', 'start', 'start'],
-    ['de', 'start', 'start'],
-    ['nl', 'start', 'start'],
+    ['es', 'start', 'Empezar'],
+    ['ru', 'start', 'Начать'],
+    ['it', 'start', 'Inizia'],
+    ['fr', 'start', 'Commencer'],
+    ['de', 'start', 'Los geht’s'],
+    ['nl', 'start', 'Inizia'],
     ['it', 'addElement', 'Nuovo asset'],
     ['fr', 'addElement', 'Nuovo asset'],
     ['de', 'addElement', 'Nuovo asset'],
@@ -132,7 +134,8 @@ describe('text of a key', () => {
     expect(() => {
       english.cancel = 'changed';
     }).toThrow(TypeError);
-    expect(withArguments.filter((name) => name !== 'constructor')).toHaveLength(14);
+    // 14 messages with arguments, 7 formatters and enumeration messages, the conflict review body.
+    expect(withArguments.filter((name) => name !== 'constructor')).toHaveLength(22);
     expect(english.itemInVault).toBeUndefined();
   });
 });
@@ -177,15 +180,21 @@ describe('placeholders', () => {
     expect(() => en.sessionIdleWarning(Number.NaN)).toThrow(ArgumentError);
   });
 
-  it('reads the key through the same fallback as every accessor', () => {
+  it('fills the text of the held language', () => {
     const french = new QuenmoraLocalizations(new Locale('fr'));
-    expect(french.beneficiarySaved('Ada')).toBe('Persona salvata: Ada');
+    expect(french.authCallbackNativeBody('Windows')).toBe(
+      'Compte créé. Retournez dans l’app Windows pour vous connecter et enregistrer cet appareil.',
+    );
     const korean = new QuenmoraLocalizations(new Locale('ko'));
     expect(korean.ownerChangeCodeLocked('14:05')).toBe(
-      'Too many wrong codes. You can ask for a new code at 14:05.',
+      '잘못된 코드를 너무 많이 입력했습니다. 14:05에 새 코드를 요청할 수 있습니다.',
     );
     const german = new QuenmoraLocalizations(new Locale('de'));
-    expect(german.heartbeatFrequencyLocked('2026-03-03')).toContain('dal 2026-03-03.');
+    expect(german.level2RecoveryNotYetAvailable('2026-03-03')).toContain('ab dem 2026-03-03 ');
+    const dutch = new QuenmoraLocalizations(new Locale('nl'));
+    expect(dutch.ownerChangeCodeLocked('14:05')).toBe(
+      'Troppi codici sbagliati. Puoi chiedere un nuovo codice alle 14:05.',
+    );
   });
 });
 

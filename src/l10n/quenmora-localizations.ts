@@ -4,9 +4,16 @@
  * `itemsInVault` chooses between the singular and the plural key. Italian is the default and the
  * fallback at every step, and no lookup ever fails: an unknown locale reads Italian, a key that a
  * language lacks reads the Italian text, and a key that the table lacks reads as its own name.
+ *
+ * Beside the messages are the formatters the screens use next to them: dates as year-month-day,
+ * sync times as local date and time, euro amounts. They are the same in every language except for
+ * the two euro styles (English and the rest). Eight accessors carry their texts themselves
+ * (`inline-messages.ts`) and read them through `pick`.
  */
 
 import { ArgumentError, StateError } from '../core/exceptions';
+import { type Instant, systemTimeZone, type TimeZone } from '../core/instant';
+import { conflictReviewBodyTexts, type InlineMessageName, inlineMessages } from './inline-messages';
 import { Locale } from './locale';
 import { QuenmoraLocaleRegistry } from './locale-registry';
 import type { MessageKey, TableLanguage } from './message-table';
@@ -41,6 +48,36 @@ const plainMessageKeys: readonly PlainMessageKey[] = messageKeys.filter(
   (key): key is PlainMessageKey => !(keysWithArguments as readonly string[]).includes(key),
 );
 
+/**
+ * The message of each rule of the password policy, by the name of the rule (the members of
+ * `QuenmoraPasswordPolicyViolation`, in their order).
+ */
+export const passwordPolicyViolationKeys = Object.freeze({
+  required: 'authPasswordRequired',
+  tooShort: 'authPasswordTooShort',
+  missingUppercase: 'authPasswordMissingUppercase',
+  missingLowercase: 'authPasswordMissingLowercase',
+  missingDigit: 'authPasswordMissingDigit',
+  missingSymbol: 'authPasswordMissingSymbol',
+} as const satisfies { readonly [violation: string]: MessageKey });
+
+/** A rule of the password policy, by name. */
+export type PasswordPolicyViolationName = keyof typeof passwordPolicyViolationKeys;
+
+/** The label of each phase of the vault package sync (the members of `PackageSyncPhase`). */
+export const packageSyncPhaseKeys = Object.freeze({
+  unknown: 'packageSyncUnknown',
+  readFailure: 'packageSyncReadFailed',
+  pending: 'packageSyncPending',
+  conflicted: 'packageSyncConflicted',
+  incomplete: 'packageSyncIncomplete',
+  complete: 'packageSyncComplete',
+  offline: 'pwaOffline',
+} as const satisfies { readonly [phase: string]: MessageKey });
+
+/** A phase of the vault package sync, by name. */
+export type PackageSyncPhaseName = keyof typeof packageSyncPhaseKeys;
+
 const italian = new Locale('it');
 
 let supportedLocales: readonly Locale[] | undefined;
@@ -58,6 +95,19 @@ function fill(text: string, replacements: readonly (readonly [string, string])[]
 function digits(value: number, argumentName: string): string {
   if (!Number.isInteger(value)) throw new ArgumentError('Must be an integer.', argumentName);
   return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The decimal digits of a non-negative safe integer with `separator` between groups of three. */
+function grouped(magnitude: number, separator: string): string {
+  const text = String(magnitude);
+  const head = text.length % 3 || 3;
+  const groups = [text.slice(0, head)];
+  for (let at = head; at < text.length; at += 3) groups.push(text.slice(at, at + 3));
+  return groups.join(separator);
 }
 
 // The plain accessors that this interface declares are defined on the class's prototype, one per
@@ -170,6 +220,133 @@ export class QuenmoraLocalizations {
     const key = count === 1 ? 'itemInVault' : 'itemsInVault';
     return fill(this.#text(key), [['{count}', digits(count, 'count')]]);
   }
+
+  /** The message of the first rule of the password policy that a password breaks. */
+  authPasswordPolicyViolation(violation: PasswordPolicyViolationName): string {
+    return this.#text(passwordPolicyViolationKeys[violation]);
+  }
+
+  /**
+   * The label of the sync phase. A complete sync is shown with the local date and time at which it
+   * completed, and only with it: complete without a time reads as not verified. Every other phase
+   * reads its own message and ignores the time.
+   */
+  packageSyncLabel(
+    phase: PackageSyncPhaseName,
+    lastCompletedAt?: Instant,
+    timeZone: TimeZone = systemTimeZone,
+  ): string {
+    if (phase === 'complete') {
+      if (lastCompletedAt === undefined) return this.#text('packageSyncUnknown');
+      return `${this.#text('packageSyncComplete')} · ${formatSyncObservation(lastCompletedAt, timeZone)}`;
+    }
+    return this.#text(packageSyncPhaseKeys[phase]);
+  }
+
+  /** "Last sync: " and the local date and time of a complete sync; else `packageSyncLabel`. */
+  packageSyncLastObservation(
+    phase: PackageSyncPhaseName,
+    lastCompletedAt?: Instant,
+    timeZone: TimeZone = systemTimeZone,
+  ): string {
+    if (phase === 'complete' && lastCompletedAt !== undefined) {
+      return `${this.#text('packageSyncLastObserved')}: ${formatSyncObservation(lastCompletedAt, timeZone)}`;
+    }
+    return this.packageSyncLabel(phase, lastCompletedAt, timeZone);
+  }
+
+  /** The date of the next check-in in the zone it is shown in, or the not-scheduled message. */
+  formatNextCheckIn(nextCheckIn: Instant | undefined, timeZone: TimeZone): string {
+    if (nextCheckIn === undefined) return this.#text('heartbeatNotScheduled');
+    return this.formatDate(nextCheckIn, timeZone);
+  }
+
+  /** The date of the last check-in in the zone it is shown in, or the not-recorded message. */
+  formatLastCheckIn(lastCheckIn: Instant | undefined, timeZone: TimeZone): string {
+    if (lastCheckIn === undefined) return this.#text('heartbeatNotRecorded');
+    return this.formatDate(lastCheckIn, timeZone);
+  }
+
+  /** The date in the zone as year-month-day, the same in every language. */
+  formatDate(time: Instant, timeZone: TimeZone): string {
+    return formatDate(time, timeZone);
+  }
+
+  /**
+   * A whole-euro amount with the euro sign and grouped digits: "€1,234,567" in English, and
+   * "€ 1.234.567" in every other language. A negative amount keeps its sign before the first
+   * digit. Grouped by hand: the platform's number formats differ between engines.
+   */
+  formatEuro(amount: number): string {
+    if (!Number.isSafeInteger(amount)) throw new ArgumentError('Must be a safe integer.', 'amount');
+    const english = this.locale.languageCode === 'en';
+    const sign = amount < 0 ? '-' : '';
+    return `${english ? '€' : '€ '}${sign}${grouped(Math.abs(amount), english ? ',' : '.')}`;
+  }
+
+  get level2RecoveryKycTimingPending(): string {
+    return this.#inline('level2RecoveryKycTimingPending');
+  }
+
+  get level2RecoveryNotAdmitted(): string {
+    return this.#inline('level2RecoveryNotAdmitted');
+  }
+
+  get level2RecoveryReceivedAfterDeadline(): string {
+    return this.#inline('level2RecoveryReceivedAfterDeadline');
+  }
+
+  get level2RecoveryVerifiedAfterDeadline(): string {
+    return this.#inline('level2RecoveryVerifiedAfterDeadline');
+  }
+
+  get packageConflictReviewTitle(): string {
+    return this.#inline('packageConflictReviewTitle');
+  }
+
+  get packageConflictAbsent(): string {
+    return this.#inline('packageConflictAbsent');
+  }
+
+  get packageConflictEditDraft(): string {
+    return this.#inline('packageConflictEditDraft');
+  }
+
+  /**
+   * The body of the package-conflict dialog: the server-version label, a line break, the server
+   * version, two line breaks, the local-draft label, the draft's title and the closing text. The
+   * two arguments are put in exactly as given.
+   */
+  packageConflictReviewBody(serverVersion: string, localDraft: string): string {
+    const bodies = {} as Record<TableLanguage, string>;
+    for (const [language, texts] of Object.entries(conflictReviewBodyTexts)) {
+      bodies[language as TableLanguage] =
+        texts.serverVersionLabel +
+        '\n' +
+        serverVersion +
+        '\n\n' +
+        texts.localDraftLabel +
+        localDraft +
+        texts.closingText;
+    }
+    return pick(this.locale, bodies);
+  }
+
+  #inline(name: InlineMessageName): string {
+    return pick(this.locale, inlineMessages[name]);
+  }
+}
+
+/** The date in the zone: the year as its digits, "-", two-digit month, "-", two-digit day. */
+function formatDate(time: Instant, timeZone: TimeZone): string {
+  const { year, month, day } = time.toLocalFields(timeZone);
+  return `${year}-${twoDigits(month)}-${twoDigits(day)}`;
+}
+
+/** The local date and time of a sync: `formatDate`, a blank, "HH:MM". */
+function formatSyncObservation(time: Instant, timeZone: TimeZone): string {
+  const { hour, minute } = time.toLocalFields(timeZone);
+  return `${formatDate(time, timeZone)} ${twoDigits(hour)}:${twoDigits(minute)}`;
 }
 
 /** Texts written inline, by language code; the Italian entry is always there. */

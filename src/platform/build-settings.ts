@@ -1,7 +1,8 @@
 /**
  * The build-time settings. A Vite build bakes exactly these four values into the bundle (see
- * vite.config.ts); under Node (tests, tools) they come from the process environment. Nothing is
- * validated here: each consumer checks its value at first use.
+ * vite.config.ts); under Node (tests, tools, the benchmarks, a stand-in server run by `tsx`) they
+ * come from the process environment. Nothing is validated here: each consumer checks its value at
+ * first use.
  */
 
 export const BUILD_SETTING_NAMES = [
@@ -13,7 +14,9 @@ export const BUILD_SETTING_NAMES = [
 
 export type BuildSettingName = (typeof BUILD_SETTING_NAMES)[number];
 
-function bundled(): Record<BuildSettingName, string | undefined> {
+function bundled(): Partial<Record<BuildSettingName, string | undefined>> {
+  // Plain Node has no `import.meta.env` (Vite and Vitest provide one): nothing is bundled there.
+  if (import.meta.env === undefined) return {};
   // Each reference is replaced by its value at build time; they must stay written out in full.
   return {
     QUENMORA_API_BASE_URL: import.meta.env.QUENMORA_API_BASE_URL,

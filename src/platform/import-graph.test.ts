@@ -17,9 +17,14 @@ const BELOW_DOMAIN = [...FOUNDATION, 'security'];
 const BELOW_STORAGE = [...BELOW_DOMAIN, 'domain'];
 const BELOW_API = [...BELOW_STORAGE, 'storage'];
 const CLIENT = [...BELOW_API, 'api', 'api/sync'];
+const PACKAGES = [
+  'features/vault/packages/crypto',
+  'features/vault/packages/key_store',
+  'features/vault/packages',
+];
 const VAULT_SERVICES = [
   'features/vault/owner_key',
-  'features/vault/packages',
+  ...PACKAGES,
   'features/vault/key_authority',
   'features/vault/heartbeat',
   'features/vault/export',

@@ -3,7 +3,7 @@ import { FormatException } from '../core/exceptions';
 import { LocalStoragePreferencesStore, PREFERENCES_ITEM_PREFIX } from './local-storage-preferences';
 import { MemoryPreferencesStore, NOT_DONE } from './memory-preferences';
 import type { PreferencesStore, PreferenceValue } from './preferences';
-import { preferencesContractCases } from './preferences-contract';
+import { preferencesContractCases } from './test-support/preferences-contract';
 
 /** A Storage like the browser's, with a quota counted in code units and injectable failures. */
 class StandInStorage implements Storage {

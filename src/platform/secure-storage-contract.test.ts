@@ -3,7 +3,7 @@ import { describe, it } from 'vitest';
 import { IndexedDbSecureStorage } from './indexed-db-secure-storage';
 import { MemorySecureStorage } from './memory-secure-storage';
 import type { SecureKeyValueStorage } from './secure-storage';
-import { secureStorageContractCases } from './secure-storage-contract';
+import { secureStorageContractCases } from './test-support/secure-storage-contract';
 
 // The same cases run in Chromium against the real IndexedDB (e2e/platform-storage.e2e.ts).
 const stores: ReadonlyArray<readonly [string, () => SecureKeyValueStorage]> = [

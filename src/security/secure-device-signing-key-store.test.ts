@@ -8,13 +8,13 @@ import type { SecureRandom } from '../core/random';
 import { MemoryPreferencesStore } from '../platform/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import { configurePlatformPreferences } from '../platform/platform-preferences';
+import type { DeviceKeyPreferences } from './device-key-preferences';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import { DeviceRegistrationIntent } from './device-signing-key-records';
 import { QuenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
+import { createPlatformRetiredDeviceSecretCleanup } from './retired-device-secret-cleanup';
 import {
   createPlatformDeviceSigningKeyStore,
-  createPlatformRetiredDeviceSecretCleanup,
-  type DeviceKeyPreferences,
   SecureDeviceSigningKeyStore,
 } from './secure-device-signing-key-store';
 import {

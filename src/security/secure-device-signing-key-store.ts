@@ -17,6 +17,10 @@
  * This store creates active keys only. A record that carries a pending key or retired seeds (made
  * by a rotation) keeps them unchanged through every rewrite; `signPending` signs with the pending
  * key and `clear` deletes every seed.
+ *
+ * The record codec is in `device-signing-key-record-codec.ts`, the clean-up of retired device
+ * secrets in `retired-device-secret-cleanup.ts`. Collaborators come through the constructor;
+ * `createPlatformDeviceSigningKeyStore` makes the platform's defaults for the application root.
  */
 
 import { base64UrlDecode, base64UrlEncode } from '../core/base64';
@@ -26,17 +30,22 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../core/canonical-text';
 import { ArgumentError, FormatException, StateError } from '../core/exceptions';
-import { canonicalJson, type JsonValue, parseStrictJson } from '../core/json';
-import { isJsonAbsent, jsonFields } from '../core/json-readers';
 import { KeyedLock } from '../core/locks';
 import { cryptoRandom, type SecureRandom } from '../core/random';
-import { platformPreferences } from '../platform/platform-preferences';
+import { type DeviceKeyPreferences, platformDeviceKeyPreferences } from './device-key-preferences';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
+import {
+  decodeRecord,
+  encodeRecord,
+  recordKey,
+  type StoredRecord,
+  seedKeyPrefix,
+} from './device-signing-key-record-codec';
 import {
   type DeviceRegistrationIntent,
   DeviceSigningKeyMetadata,
   DeviceSigningKeyStorageCapability,
-  PendingDeviceSigningKeyMetadata,
+  type PendingDeviceSigningKeyMetadata,
 } from './device-signing-key-records';
 import {
   type QuenmoraNativeAuthenticationLifecycle,
@@ -44,14 +53,9 @@ import {
 } from './native-authentication-lifecycle';
 import {
   type QuenmoraSecureStorage,
-  quenmoraNormalizeUserId,
   quenmoraSecureStorage,
-  quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
 } from './user-scoped-secure-storage';
-
-export const DEVICE_SIGNING_SEED_STORAGE_KEY = 'quenmora.device.signing.seed.v2';
-export const DEVICE_SIGNING_METADATA_PREFERENCE_KEY = 'quenmora.device.signing.metadata.v2';
 
 const SEED_LENGTH = 32;
 
@@ -67,32 +71,6 @@ const REGISTRATION_DURING_ROTATION = 'Registration cannot overlap signing-key ro
 const UNRESOLVED_INTENT = 'An unresolved original registration intent already exists.';
 const RECORD_NOT_SAVED = 'Device signing key metadata could not be saved.';
 const RECORD_NOT_REMOVED = 'Device signing key metadata could not be removed.';
-
-// ---------------------------------------------------------------------------------------------
-// The preferences the record lives in
-
-/**
- * What this store needs of the plain preferences store: a text read (the snapshot read of the
- * platform's store, or an asynchronous read) and writes and removals that report whether they
- * were done. Never holds a secret: the record carries public keys and ids only.
- */
-export interface DeviceKeyPreferences {
-  getString(key: string): string | undefined | Promise<string | undefined>;
-  setString(key: string, value: string): Promise<boolean>;
-  remove(key: string): Promise<boolean>;
-}
-
-/**
- * The realm's preferences store (`platformPreferences`), looked up at each call, so that the
- * store follows whatever the application root configured.
- */
-function platformDeviceKeyPreferences(): DeviceKeyPreferences {
-  return Object.freeze({
-    getString: (key: string) => platformPreferences().getString(key),
-    setString: (key: string, value: string) => platformPreferences().setString(key, value),
-    remove: (key: string) => platformPreferences().remove(key),
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Interfaces
@@ -157,108 +135,6 @@ export type DeviceSigningKeyRotationStore = Pick<
 >;
 
 // ---------------------------------------------------------------------------------------------
-// The stored record
-
-interface PendingRecord {
-  readonly metadata: PendingDeviceSigningKeyMetadata;
-  readonly seedStorageKey: string;
-  /** The stored JSON object, written back exactly as it was read. */
-  readonly json: JsonValue;
-}
-
-interface StoredRecord {
-  readonly metadata: DeviceSigningKeyMetadata;
-  readonly seedStorageKey: string;
-  readonly pending: PendingRecord | undefined;
-  readonly retiredSeedStorageKeys: readonly string[];
-}
-
-function isBlankText(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim().length === 0;
-}
-
-function seedKeyPrefix(userId: string): string {
-  return `${quenmoraUserScopedStorageKey(userId, DEVICE_SIGNING_SEED_STORAGE_KEY)}.`;
-}
-
-function recordKey(userId: string): string {
-  return quenmoraUserScopedStorageKey(userId, DEVICE_SIGNING_METADATA_PREFERENCE_KEY);
-}
-
-/** Reads and checks a record text for user `userId` (already a canonical UUID). */
-function decodeRecord(text: string, userId: string): StoredRecord {
-  const fields = jsonFields(parseStrictJson(text));
-  if (fields === undefined) {
-    throw new FormatException('Device signing key metadata must be an object.');
-  }
-  const seedStorageKey = fields.get('seed_storage_key');
-  if (typeof seedStorageKey !== 'string' || isBlankText(seedStorageKey)) {
-    throw new FormatException('Device signing seed storage key is required.');
-  }
-  const metadata = DeviceSigningKeyMetadata.fromJson(fields);
-  let pending: PendingRecord | undefined;
-  if (!isJsonAbsent(fields.get('pending'))) {
-    const json = fields.get('pending') as JsonValue;
-    const pendingFields = jsonFields(json);
-    if (pendingFields === undefined) {
-      throw new FormatException('Pending device signing key record must be an object.');
-    }
-    const pendingSeedKey = pendingFields.get('seed_storage_key');
-    if (typeof pendingSeedKey !== 'string' || isBlankText(pendingSeedKey)) {
-      throw new FormatException('Pending device signing seed storage key is required.');
-    }
-    pending = {
-      metadata: PendingDeviceSigningKeyMetadata.fromJson(pendingFields),
-      seedStorageKey: pendingSeedKey,
-      json,
-    };
-  }
-  let retiredSeedStorageKeys: readonly string[] = Object.freeze([]);
-  if (!isJsonAbsent(fields.get('retired_seed_storage_keys'))) {
-    const retired = fields.get('retired_seed_storage_keys');
-    if (!Array.isArray(retired) || !retired.every((item) => typeof item === 'string')) {
-      throw new FormatException('Retired device signing key references must be strings.');
-    }
-    retiredSeedStorageKeys = Object.freeze([...(retired as string[])]);
-  }
-
-  if (metadata.storageCapability !== DeviceSigningKeyStorageCapability.native) {
-    throw new FormatException('Device signing key storage capability mismatch.');
-  }
-  metadata.registrationIntent?.requireMatches(metadata, userId);
-  const prefix = seedKeyPrefix(userId);
-  if (!seedStorageKey.startsWith(prefix)) {
-    throw new FormatException('Device signing key seed storage key is out of scope.');
-  }
-  if (pending !== undefined) {
-    const next = pending.metadata;
-    if (
-      !pending.seedStorageKey.startsWith(prefix) ||
-      next.storageCapability !== DeviceSigningKeyStorageCapability.native ||
-      next.clientInstallId !== metadata.clientInstallId ||
-      next.deviceId !== metadata.deviceId ||
-      next.currentGeneration !== metadata.generation
-    ) {
-      throw new FormatException('Pending device signing key storage boundary mismatch.');
-    }
-  }
-  if (!retiredSeedStorageKeys.every((key) => key.startsWith(prefix))) {
-    throw new FormatException('Retired device signing key storage boundary mismatch.');
-  }
-  return Object.freeze({ metadata, seedStorageKey, pending, retiredSeedStorageKeys });
-}
-
-function encodeRecord(record: StoredRecord): string {
-  const retired = record.retiredSeedStorageKeys;
-  return canonicalJson({
-    ...record.metadata.toJson(),
-    seed_storage_key: record.seedStorageKey,
-    pending: record.pending === undefined ? null : record.pending.json,
-    ...(retired.length === 0 ? {} : { retired_seed_storage_keys: retired }),
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
 // The store
 
 /**
@@ -269,26 +145,26 @@ function encodeRecord(record: StoredRecord): string {
 const mutationLocks = new KeyedLock();
 
 export interface SecureDeviceSigningKeyStoreOptions {
-  /** The secure storage of the seeds; by default the shared one, looked up at each call. */
-  readonly storage?: QuenmoraSecureStorage;
-  /** The preferences of the records; by default the realm's preferences store. */
-  readonly preferences?: DeviceKeyPreferences;
-  readonly random?: SecureRandom;
-  /** The guard that signing runs in; by default the process-wide guard. */
-  readonly guard?: QuenmoraNativeAuthenticationLifecycle;
+  /** The secure storage of the seeds, or the lookup of it made at each call. */
+  readonly storage: QuenmoraSecureStorage | (() => QuenmoraSecureStorage);
+  /** The preferences of the records. */
+  readonly preferences: DeviceKeyPreferences;
+  readonly random: SecureRandom;
+  /** The guard that signing runs in. */
+  readonly guard: QuenmoraNativeAuthenticationLifecycle;
 }
 
 export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
-  readonly #storage: QuenmoraSecureStorage | undefined;
+  readonly #storage: QuenmoraSecureStorage | (() => QuenmoraSecureStorage);
   readonly #preferences: DeviceKeyPreferences;
   readonly #random: SecureRandom;
   readonly #guard: QuenmoraNativeAuthenticationLifecycle;
 
-  constructor(options: SecureDeviceSigningKeyStoreOptions = {}) {
+  constructor(options: SecureDeviceSigningKeyStoreOptions) {
     this.#storage = options.storage;
-    this.#preferences = options.preferences ?? platformDeviceKeyPreferences();
-    this.#random = options.random ?? cryptoRandom;
-    this.#guard = options.guard ?? quenmoraNativeAuthenticationLifecycle;
+    this.#preferences = options.preferences;
+    this.#random = options.random;
+    this.#guard = options.guard;
   }
 
   ensureSigningKey(clientInstallId: string, userId: string): Promise<DeviceSigningKeyMetadata> {
@@ -523,7 +399,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
   }
 
   #resolveStorage(): QuenmoraSecureStorage {
-    return this.#storage ?? quenmoraSecureStorage();
+    return typeof this.#storage === 'function' ? this.#storage() : this.#storage;
   }
 
   async #readRecord(userId: string): Promise<StoredRecord | undefined> {
@@ -586,82 +462,20 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Factories
+// Factory
 
-/** A store over the shared secure storage. */
+/**
+ * The store of this platform, for the application root: the seeds in the shared secure storage
+ * (looked up at each call), the records in the realm's preferences, the system random source and
+ * the process-wide guard, unless `options` names others.
+ */
 export function createPlatformDeviceSigningKeyStore(
-  options: SecureDeviceSigningKeyStoreOptions = {},
+  options: Partial<SecureDeviceSigningKeyStoreOptions> = {},
 ): SecureDeviceSigningKeyStore {
-  return new SecureDeviceSigningKeyStore(options);
-}
-
-/** The store of this platform: wherever the platform secure storage exists, the one above. */
-export function createDeviceSigningKeyStore(
-  options: SecureDeviceSigningKeyStoreOptions = {},
-): DeviceSigningKeyStore {
-  return createPlatformDeviceSigningKeyStore(options);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Clean-up of retired device secrets
-
-const RETIRED_DEVICE_ID_PREFERENCE = 'quenmora.device.id';
-const RETIRED_PROOF_SECRET = 'quenmora.device.userScopedProofSecret';
-
-/** Deletes the device secrets of a retired protocol version. */
-export interface RetiredDeviceSecretCleanup {
-  /**
-   * Removes the user-scoped entries of `userId` (when it is not blank) and, with `alsoUnscoped`,
-   * the unscoped ones. Nothing is read back; platform failures pass to the caller.
-   */
-  clear(alsoUnscoped: boolean, userId?: string): Promise<void>;
-}
-
-export interface RetiredDeviceSecretCleanupOptions {
-  readonly storage?: QuenmoraSecureStorage;
-  readonly preferences?: DeviceKeyPreferences;
-}
-
-class NativeRetiredDeviceSecretCleanup implements RetiredDeviceSecretCleanup {
-  readonly #storage: QuenmoraSecureStorage | undefined;
-  readonly #preferences: DeviceKeyPreferences;
-
-  constructor(options: RetiredDeviceSecretCleanupOptions) {
-    this.#storage = options.storage;
-    this.#preferences = options.preferences ?? platformDeviceKeyPreferences();
-  }
-
-  async clear(alsoUnscoped: boolean, userId?: string): Promise<void> {
-    const storage = this.#storage ?? quenmoraSecureStorage();
-    if (userId !== undefined && userId.trim().length > 0) {
-      const user = quenmoraNormalizeUserId(userId);
-      await this.#preferences.remove(
-        quenmoraUserScopedStorageKey(user, RETIRED_DEVICE_ID_PREFERENCE),
-      );
-      await this.#preferences.remove(quenmoraUserScopedStorageKey(user, RETIRED_PROOF_SECRET));
-      await storage.delete(
-        quenmoraUserScopedStorageKey(user, RETIRED_PROOF_SECRET),
-        quenmoraUserScopedStorageOptions(user),
-      );
-    }
-    if (alsoUnscoped) {
-      await this.#preferences.remove(RETIRED_DEVICE_ID_PREFERENCE);
-      await this.#preferences.remove(RETIRED_PROOF_SECRET);
-      await storage.delete(RETIRED_PROOF_SECRET);
-    }
-  }
-}
-
-/** The retired-secret clean-up over the shared secure storage. */
-export function createPlatformRetiredDeviceSecretCleanup(
-  options: RetiredDeviceSecretCleanupOptions = {},
-): RetiredDeviceSecretCleanup {
-  return new NativeRetiredDeviceSecretCleanup(options);
-}
-
-/** The retired-secret clean-up of this platform. */
-export function createRetiredDeviceSecretCleanup(
-  options: RetiredDeviceSecretCleanupOptions = {},
-): RetiredDeviceSecretCleanup {
-  return createPlatformRetiredDeviceSecretCleanup(options);
+  return new SecureDeviceSigningKeyStore({
+    storage: options.storage ?? quenmoraSecureStorage,
+    preferences: options.preferences ?? platformDeviceKeyPreferences(),
+    random: options.random ?? cryptoRandom,
+    guard: options.guard ?? quenmoraNativeAuthenticationLifecycle,
+  });
 }

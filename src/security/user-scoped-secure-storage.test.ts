@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../core/exceptions';
+import { argumentErrorOf } from '../core/test-support/failures';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import { QuenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
 import {
@@ -22,16 +23,6 @@ import {
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
 } from './user-scoped-secure-storage';
-
-function argumentErrorOf(action: () => unknown): ArgumentError {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ArgumentError);
-    return error as ArgumentError;
-  }
-  throw new Error('expected an argument error');
-}
 
 describe('user ids for scoping', () => {
   it.each([

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException } from '../core/exceptions';
-import { thrownBy } from '../core/test-support/failures';
+import { FormatException } from '../core/exceptions';
+import { argumentErrorOf, thrownBy } from '../core/test-support/failures';
 import { OfflineStoreCodec } from './offline-store-codec';
 
 const ITEM_A = '{"version":2,"kind":"deleteEncryptedPackage","userId":"u","assetRef":"a"}';
 const ITEM_B = '{"version":2,"kind":"deleteEncryptedPackage","userId":"v","assetRef":"b"}';
-
-function argumentErrorOf(action: () => unknown): ArgumentError {
-  const error = thrownBy(action);
-  expect(error).toBeInstanceOf(ArgumentError);
-  return error as ArgumentError;
-}
 
 function formatMessageOf(action: () => unknown): string {
   const error = thrownBy(action);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException } from '../core/exceptions';
+import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
+import { argumentErrorOf } from '../core/test-support/failures';
 import { OpaqueVaultPayload, type OpaqueVaultPayloadFields } from './opaque-vault-payload';
 
 const b64 = (length: number) => Buffer.alloc(length, 0x5a).toString('base64');
@@ -13,16 +14,6 @@ const FIELDS: OpaqueVaultPayloadFields = {
   keyId: 'q7.kpack.v1.AOmIZ37s-UwLuSMzccfA1vTbjr3N7LfF66pmbxckkic',
   createdAt: Instant.parse('2026-03-01T09:30:05.123Z'),
 };
-
-function argumentErrorOf(action: () => unknown): ArgumentError {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof ArgumentError) return error;
-    throw error;
-  }
-  throw new Error('expected an ArgumentError');
-}
 
 describe('OpaqueVaultPayload.fromEncryptedEnvelope', () => {
   it('keeps the fields, with version 1 by default', () => {

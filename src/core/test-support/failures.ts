@@ -1,5 +1,7 @@
 /** What a call that must fail raised: for tests that check the error's type and message. */
 
+import { ArgumentError } from '../exceptions';
+
 /** The rejection of a promise that must fail. */
 export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -18,4 +20,18 @@ export function thrownBy(action: () => unknown): unknown {
     return error;
   }
   throw new Error('Expected the call to throw.');
+}
+
+/** The ArgumentError a function throws; fails when it returns or throws anything else. */
+export function argumentErrorOf(action: () => unknown): ArgumentError {
+  const error = thrownBy(action);
+  if (error instanceof ArgumentError) return error;
+  throw new Error(`Expected an ArgumentError, got ${String(error)}.`);
+}
+
+/** The ArgumentError with which an asynchronous call rejects; fails otherwise. */
+export async function argumentRejectionOf(action: () => Promise<unknown>): Promise<ArgumentError> {
+  const error = await rejectionOf(action());
+  if (error instanceof ArgumentError) return error;
+  throw new Error(`Expected an ArgumentError, got ${String(error)}.`);
 }

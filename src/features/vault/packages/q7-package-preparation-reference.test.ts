@@ -5,13 +5,13 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../core/exceptions';
-import { Q7PackageCryptoException } from './q7-package-crypto-exception';
+import { Q7PackageCryptoException } from './crypto/q7-package-crypto-exception';
+import { VaultOpaquePackageMetadata } from './crypto/vault-package-reference';
+import { generateQ7PackageKey } from './key_store/vault-key-generation';
 import { prepareQ7VaultPackage } from './q7-package-preparation';
-import { generateQ7PackageKey } from './vault-key-generation';
-import { VaultOpaquePackageMetadata } from './vault-package-reference';
 
-vi.mock('./vault-opaque-package', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./vault-opaque-package')>();
+vi.mock('./crypto/vault-opaque-package', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./crypto/vault-opaque-package')>();
   return {
     ...original,
     createQ7VaultOpaquePackage: async (

@@ -9,12 +9,12 @@ import { type Clock, systemClock } from '../../../core/clock';
 import { sha256 } from '../../../core/digest';
 import { cryptoRandom, type SecureRandom } from '../../../core/random';
 import type { VaultAsset } from '../../../domain/vault-asset';
-import { q7RandomToken } from './q7-package-crypto-encoding';
-import { Q7PackageCryptoException } from './q7-package-crypto-exception';
-import { Q7StablePackageManifest } from './q7-stable-package-manifest';
-import type { Q7VaultPackageKeyStore } from './vault-key-store';
-import { createQ7VaultOpaquePackage, type VaultOpaquePackage } from './vault-opaque-package';
-import { createQ7VaultOpaquePackageMetadata } from './vault-package-reference';
+import { q7RandomToken } from './crypto/q7-package-crypto-encoding';
+import { Q7PackageCryptoException } from './crypto/q7-package-crypto-exception';
+import { Q7StablePackageManifest } from './crypto/q7-stable-package-manifest';
+import { createQ7VaultOpaquePackage, type VaultOpaquePackage } from './crypto/vault-opaque-package';
+import { createQ7VaultOpaquePackageMetadata } from './crypto/vault-package-reference';
+import type { Q7VaultPackageKeyStore } from './key_store/vault-key-store';
 
 const REFERENCE_CHANGED = 'Q7 immutable package reference changed during encryption.';
 

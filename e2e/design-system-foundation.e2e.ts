@@ -1,0 +1,107 @@
+/**
+ * The design-system foundation in Chromium: shadow order, the focused text field, the Arabic
+ * text style on its bundled face, and page transitions under emulated reduced motion.
+ */
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { callScene, computed, mountScene, openGallery, probe } from './support/design-system';
+import { type PageServer, startPageServer } from './support/page-server';
+
+let server: PageServer;
+let userDataDir: string;
+let context: BrowserContext;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await startPageServer();
+  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
+  context = await launchChromium(userDataDir, server.origin);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
+  expect(pageErrors).toEqual([]);
+});
+
+describe('design-system foundation in Chromium', () => {
+  it('paints the e1 ring on top of the soft shadow', async () => {
+    const page = await openGallery(context, server.origin, pageErrors);
+    await mountScene(page, 'shadow');
+    const { 'box-shadow': shadow } = await computed(page, probe('surface'), ['box-shadow']);
+    expect(shadow).toBe(
+      'rgb(227, 224, 218) 0px 0px 0px 1px, rgba(23, 18, 11, 0.06) 0px 1px 2px 0px',
+    );
+    await page.close();
+  });
+
+  it('gives a focused text field a 2 px ink border and 13 px vertical padding', async () => {
+    const page = await openGallery(context, server.origin, pageErrors);
+    await mountScene(page, 'field');
+    const props = ['border-top-width', 'border-top-color', 'padding-top', 'padding-bottom'];
+    const resting = await computed(page, probe('field'), props);
+    expect(resting).toEqual({
+      'border-top-width': '1px',
+      'border-top-color': 'rgb(138, 133, 124)',
+      'padding-top': '13px',
+      'padding-bottom': '13px',
+    });
+    await page.focus(probe('field'));
+    expect(await computed(page, probe('field'), props)).toEqual({
+      'border-top-width': '2px',
+      'border-top-color': 'rgb(14, 13, 11)',
+      'padding-top': '13px',
+      'padding-bottom': '13px',
+    });
+    expect(await computed(page, probe('field'), ['caret-color'])).toEqual({
+      'caret-color': 'rgb(14, 13, 11)',
+    });
+    await page.close();
+  });
+
+  it('draws the body style of an Arabic page in the bundled NotoSansArabic face', async () => {
+    const page = await openGallery(context, server.origin, pageErrors);
+    await mountScene(page, 'text', { locale: 'ar' });
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.family.replaceAll('"', ''));
+    });
+    expect(faces).toContain('NotoSansArabic');
+    const style = await computed(page, probe('body'), [
+      'font-family',
+      'font-size',
+      'line-height',
+      'direction',
+    ]);
+    expect(style['font-family']!.startsWith('NotoSansArabic')).toBe(true);
+    expect(style['font-size']).toBe('15px');
+    expect(Number.parseFloat(style['line-height']!)).toBeCloseTo(25.2, 1);
+    expect(style.direction).toBe('rtl');
+    await page.close();
+  });
+
+  it('scales text with the root font size', async () => {
+    const page = await openGallery(context, server.origin, pageErrors);
+    await mountScene(page, 'text', { textScale: 2 });
+    expect(await computed(page, probe('body'), ['font-size'])).toEqual({ 'font-size': '30px' });
+    await page.close();
+  });
+
+  it('completes a page transition at once under reduced motion, and animates otherwise', async () => {
+    const page = await openGallery(context, server.origin, pageErrors);
+    await mountScene(page, 'transition');
+    expect(await callScene(page, 'enter')).toEqual({ running: 1, settledAtOnce: false });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await mountScene(page, 'transition');
+    expect(await callScene(page, 'enter')).toEqual({ running: 0, settledAtOnce: true });
+    await page.close();
+  });
+});

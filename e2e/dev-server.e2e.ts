@@ -1,0 +1,179 @@
+/**
+ * The local run of `npm run dev` in a real Chromium: the dev server's https origin serves the app
+ * with the build settings pointed at itself, and the identity provider's paths reach the stand-in
+ * through the dev server. Requests from the page to the other loopback name of the same server
+ * are cross-origin, so Chromium sends real preflights, which the stand-in must answer (Playwright's
+ * request interception stays off here: it would answer preflights itself).
+ */
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+
+let server: ViteDevServer;
+let context: BrowserContext;
+let page: Page;
+let directory: string;
+let port: number;
+const pageErrors: string[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        resolve(typeof address === 'object' && address !== null ? address.port : 0),
+      );
+    });
+  });
+}
+
+beforeAll(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'quenmora-dev-e2e-'));
+  process.env.QUENMORA_DEV_STAND_IN = 'on';
+  process.env.QUENMORA_STAND_IN_DIR = join(directory, 'stand-in');
+  port = await freePort();
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  server = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    clearScreen: false,
+    server: { port, hmr: false, watch: null },
+  });
+  await server.listen();
+  context = await launchChromium(join(directory, 'profile'), `https://localhost:${port}`, {
+    ignoreHttpsErrors: true,
+    abortOtherOrigins: false,
+  });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  delete process.env.QUENMORA_DEV_STAND_IN;
+  delete process.env.QUENMORA_STAND_IN_DIR;
+  if (directory !== undefined) await rm(directory, { recursive: true, force: true });
+});
+
+interface PageAnswer {
+  readonly status: number | null;
+  readonly error: string | null;
+  readonly body: Record<string, unknown> | null;
+}
+
+/** A fetch made by the page, with the identity provider's headers. */
+function pageFetch(
+  url: string,
+  init: { method: string; body?: unknown; apikey: string },
+): Promise<PageAnswer> {
+  return page.evaluate(
+    async ([target, method, body, apikey]) => {
+      try {
+        const response = await fetch(target, {
+          method,
+          headers: {
+            accept: 'application/json',
+            apikey,
+            authorization: `Bearer ${apikey}`,
+            'content-type': 'application/json; charset=utf-8',
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await response.text();
+        return {
+          status: response.status,
+          error: null,
+          body: text === '' ? null : JSON.parse(text),
+        };
+      } catch (error) {
+        return { status: null, error: String(error), body: null };
+      }
+    },
+    [url, init.method, init.body, init.apikey] as const,
+  );
+}
+
+/**
+ * The build settings as the app's own module reads them in the page. (Written as a text so the
+ * test runner does not rewrite its dynamic import.)
+ */
+function buildSettings(): Promise<{ api: string; auth: string; callback: string; key: string }> {
+  return page.evaluate(`(async () => {
+    const { readBuildSetting } = await import('/src/platform/build-settings.ts');
+    return {
+      api: readBuildSetting('QUENMORA_API_BASE_URL'),
+      auth: readBuildSetting('QUENMORA_SUPABASE_URL'),
+      callback: readBuildSetting('QUENMORA_PUBLIC_APP_URL'),
+      key: readBuildSetting('QUENMORA_SUPABASE_PUBLISHABLE_KEY'),
+    };
+  })()`);
+}
+
+describe('npm run dev on the local stand-in', () => {
+  it('serves the app over https with the build settings pointed at its own origin', async () => {
+    const origin = `https://localhost:${port}`;
+    await page.goto(`${origin}/`);
+    expect(await page.title()).toBe('Quenmora');
+    const settings = await buildSettings();
+    expect(await page.evaluate(() => location.protocol)).toBe('https:');
+    expect(settings).toEqual({
+      api: origin,
+      auth: origin,
+      callback: `${origin}/auth/callback`,
+      key: expect.stringMatching(/^sb_publishable_/),
+    });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('answers preflighted cross-origin requests through the proxied paths, 4xx included', async () => {
+    const apikey = (await buildSettings()).key;
+    // The page is on localhost; 127.0.0.1 is another origin of the same dev server.
+    const other = `https://127.0.0.1:${port}`;
+    const signUp = await pageFetch(`${other}/auth/v1/signup`, {
+      method: 'POST',
+      apikey,
+      body: { email: 'page@example.org', password: 'Correct-Horse-9' },
+    });
+    expect(signUp).toMatchObject({ status: 200, error: null, body: { email: 'page@example.org' } });
+
+    const wrong = await pageFetch(`${other}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      apikey,
+      body: { email: 'page@example.org', password: 'Wrong-Horse-9' },
+    });
+    expect(wrong).toEqual({
+      status: 400,
+      error: null,
+      body: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+    });
+
+    const unknownServicePath = await pageFetch(`${other}/v1/no-such-path`, {
+      method: 'PUT',
+      apikey,
+      body: {},
+    });
+    expect(unknownServicePath).toEqual({ status: 404, error: null, body: { error: 'not_found' } });
+
+    // The preflight is the stand-in's own: a header it does not list is refused by the browser.
+    const unlisted = await page.evaluate(async (target) => {
+      try {
+        await fetch(target, { headers: { 'x-not-listed': '1' } });
+        return 'sent';
+      } catch {
+        return 'refused';
+      }
+    }, `${other}/auth/v1/user`);
+    expect(unlisted).toBe('refused');
+  });
+});

@@ -1,0 +1,464 @@
+/**
+ * `PersistentQuenmoraSyncQueue`: the in-memory queue of one user's outbox operations, backed by
+ * the outbox of the offline store. Every write is the store's compare-and-swap, and, because
+ * other writers (the package rehydration, the vault export, a conflict reconciliation, another
+ * queue object) may change the outbox between a read and a write, every write first merges the
+ * queue three ways with what is stored now, starting from what the queue last read or wrote.
+ * Conflicts are retried: at most 4 attempts, the fourth conflict is raised. The queue also keeps
+ * the user's package-sync metadata item in step: it preserves the item on every write (always
+ * last) and records the acquisition marks.
+ *
+ * The sync service owns one queue while it runs, inside its store lock; nothing else uses it.
+ */
+
+import { type Clock, systemClock } from '../../core/clock';
+import { FormatException } from '../../core/exceptions';
+import { canonicalJson, JsonObject, parseStrictJson } from '../../core/json';
+import { PackageSyncObservation } from '../../domain/package-sync-observation';
+import { type OfflineStore, OfflineStoreConflictException } from '../../storage/offline-store';
+import {
+  isPackageSyncMetadata,
+  packageSyncMetadata,
+  persistPackageSyncMetadata,
+} from '../../storage/package-sync-metadata';
+import type { EncryptedPackageBase } from '../encrypted-package-records';
+import {
+  type DeleteEncryptedPackageOperation,
+  QuenmoraSyncOperation,
+  QuenmoraSyncOperationKind,
+  type StoreEncryptedPackageOperation,
+} from './quenmora-sync-operation';
+
+/** The number of compare-and-swap attempts of one load, persist or retirement. */
+export const SYNC_QUEUE_MAX_ATTEMPTS = 4;
+
+const DUPLICATE_IDENTITY = 'Duplicate durable operation identity has different bodies.';
+const BODY_CHANGED = 'Durable operation body changed under the same identity.';
+
+/** The key of an operation: (user id, operation id); the user id is absent for createUser. */
+function operationKey(operation: QuenmoraSyncOperation): string {
+  return JSON.stringify([operation.userId ?? null, operation.operationId]);
+}
+
+/** Runs `attempt` until it ends without a storage conflict; the fourth conflict is raised. */
+async function withConflictRetry<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof OfflineStoreConflictException) || tries >= SYNC_QUEUE_MAX_ATTEMPTS) {
+        throw error;
+      }
+    }
+  }
+}
+
+function metadataItems(items: readonly string[]): string[] {
+  return items.filter((item) => isPackageSyncMetadata(item));
+}
+
+/** The operations of the items that are not the metadata item, in order. */
+function durableOperations(items: readonly string[]): QuenmoraSyncOperation[] {
+  return items
+    .filter((item) => !isPackageSyncMetadata(item))
+    .map((item) => QuenmoraSyncOperation.fromStorageItem(item));
+}
+
+/**
+ * The operations of the items by key, in order. Two items of one key must have the same
+ * request identity; a later one replaces the earlier in place.
+ */
+function indexOperations(items: readonly string[]): Map<string, QuenmoraSyncOperation> {
+  const index = new Map<string, QuenmoraSyncOperation>();
+  for (const operation of durableOperations(items)) {
+    const key = operationKey(operation);
+    const earlier = index.get(key);
+    if (earlier !== undefined && earlier.requestIdentity !== operation.requestIdentity) {
+      throw new FormatException(DUPLICATE_IDENTITY);
+    }
+    index.set(key, operation);
+  }
+  return index;
+}
+
+/** A request identity without its "owner_key_escrow" member. */
+function identityWithoutEscrow(operation: QuenmoraSyncOperation): string {
+  const parsed = parseStrictJson(operation.requestIdentity) as JsonObject;
+  return canonicalJson(
+    JsonObject.fromEntries(parsed.entries().filter(([key]) => key !== 'owner_key_escrow')),
+  );
+}
+
+/**
+ * The three-way merge of the local operations with the stored items, from the ancestor items
+ * (what the queue last read or wrote):
+ * - an operation of the ancestor that is no longer stored was removed elsewhere: dropped;
+ * - a stored operation whose request identity differs from the local one must differ only by
+ *   the owner-key escrow: a sent stored one wins; otherwise only the local commit (sent, with
+ *   the escrow the stored one lacks, canonical request equal to its identity) of an operation
+ *   unchanged since the ancestor may stand; anything else raises a FormatException;
+ * - the local operation stands when nothing was stored for it or the stored one is unchanged
+ *   since the ancestor, else the stored change wins;
+ * - stored operations unknown to the ancestor were added elsewhere and follow, in stored order.
+ * Operations of the ancestor that are stored but no longer local were finished here and stay out.
+ */
+function mergeOperationsWithDurableState(
+  ancestorItems: readonly string[],
+  storedItems: readonly string[],
+  localOperations: readonly QuenmoraSyncOperation[],
+): QuenmoraSyncOperation[] {
+  const ancestor = indexOperations(ancestorItems);
+  const stored = indexOperations(storedItems);
+  const result: QuenmoraSyncOperation[] = [];
+  const chosen = new Set<string>();
+  for (const local of localOperations) {
+    const key = operationKey(local);
+    const a = ancestor.get(key);
+    const s = stored.get(key);
+    if (a !== undefined && s === undefined) continue;
+    const ancestorItem = a?.toStorageItem();
+    const storedItem = s?.toStorageItem();
+    if (s !== undefined && s.requestIdentity !== local.requestIdentity) {
+      if (identityWithoutEscrow(s) !== identityWithoutEscrow(local)) {
+        throw new FormatException(BODY_CHANGED);
+      }
+      if (s.sent) {
+        result.push(s);
+        chosen.add(key);
+        continue;
+      }
+      if (
+        !local.sent ||
+        s.ownerKeyEscrow !== undefined ||
+        local.ownerKeyEscrow === undefined ||
+        local.canonicalRequest !== local.requestIdentity ||
+        ancestorItem !== storedItem
+      ) {
+        throw new FormatException(BODY_CHANGED);
+      }
+    }
+    result.push(s === undefined || storedItem === ancestorItem ? local : s);
+    chosen.add(key);
+  }
+  for (const [key, operation] of stored) {
+    if (!ancestor.has(key) && !chosen.has(key)) {
+      result.push(operation);
+      chosen.add(key);
+    }
+  }
+  return result;
+}
+
+/** What a waiting-store retirement does: the delete to send, the stores dropped, what remains. */
+export interface WaitingStoreRetirementPlan {
+  /** The delete to send: the one queued, or the same delete rebased past the dropped stores. */
+  readonly deletion: DeleteEncryptedPackageOperation;
+  /** The waiting stores of the asset that the delete makes moot, in queue order. */
+  readonly dropped: readonly QuenmoraSyncOperation[];
+  /** The operations that stay queued, the deletion in the delete's place. */
+  readonly retained: readonly QuenmoraSyncOperation[];
+}
+
+function isStore(operation: QuenmoraSyncOperation): operation is StoreEncryptedPackageOperation {
+  return operation.kind === QuenmoraSyncOperationKind.storeEncryptedPackage;
+}
+
+/**
+ * The plan for a delete that follows waiting stores of the same asset (same user and asset
+ * reference), or none. Dropped are the preceding stores of the asset that are not parked, are
+ * no personal message and are either unsent or sent with a retirable id. No plan when nothing
+ * is dropped, the delete has no base, any store of the asset is parked or sent and not
+ * retirable, the rebase past the dropped stores fails, or a retained operation of the user is
+ * based on a dropped one.
+ */
+function waitingStoreRetirement(
+  durable: readonly QuenmoraSyncOperation[],
+  deletion: DeleteEncryptedPackageOperation,
+  retirableIds: ReadonlySet<string>,
+): WaitingStoreRetirementPlan | undefined {
+  const sameAsset = (operation: QuenmoraSyncOperation) =>
+    operation.userId === deletion.userId && operation.assetRef === deletion.assetRef;
+  const deletionKey = operationKey(deletion);
+  const position = durable.findIndex((operation) => operationKey(operation) === deletionKey);
+  const preceding = position < 0 ? durable : durable.slice(0, position);
+  const dropped = preceding.filter(
+    (operation) =>
+      isStore(operation) &&
+      sameAsset(operation) &&
+      !operation.parked &&
+      operation.contentIdentity === undefined &&
+      (!operation.sent || retirableIds.has(operation.operationId)),
+  );
+  if (dropped.length === 0 || deletion.base === undefined) return undefined;
+  if (
+    durable.some(
+      (operation) =>
+        isStore(operation) &&
+        sameAsset(operation) &&
+        (operation.parked || (operation.sent && !retirableIds.has(operation.operationId))),
+    )
+  ) {
+    return undefined;
+  }
+  const droppedById = new Map(dropped.map((operation) => [operation.operationId, operation]));
+  let rebased = deletion;
+  const base = deletion.base;
+  if (base.kind === 'operation' && droppedById.has(base.operationId)) {
+    if (deletion.sent || deletion.canonicalRequest !== undefined) return undefined;
+    let next: EncryptedPackageBase = base;
+    const met = new Set<string>();
+    while (next.kind === 'operation') {
+      const id = next.operationId;
+      const named = droppedById.get(id);
+      if (
+        named === undefined ||
+        named.sent ||
+        named.canonicalRequest !== undefined ||
+        named.base === undefined ||
+        met.has(id)
+      ) {
+        return undefined;
+      }
+      met.add(id);
+      next = named.base;
+    }
+    rebased = QuenmoraSyncOperation.deleteEncryptedPackage({
+      userId: deletion.userId,
+      assetRef: deletion.assetRef,
+      base: next,
+      operationId: deletion.operationId,
+    });
+  }
+  const droppedKeys = new Set(dropped.map(operationKey));
+  const retained = durable
+    .filter((operation) => !droppedKeys.has(operationKey(operation)))
+    .map((operation) => (operationKey(operation) === deletionKey ? rebased : operation));
+  if (
+    retained.some(
+      (operation) =>
+        operation.userId === deletion.userId &&
+        operation.base?.kind === 'operation' &&
+        droppedById.has(operation.base.operationId),
+    )
+  ) {
+    return undefined;
+  }
+  return Object.freeze({
+    deletion: rebased,
+    dropped: Object.freeze(dropped),
+    retained: Object.freeze(retained),
+  });
+}
+
+export interface PersistentQuenmoraSyncQueueOptions {
+  /** The time of the completion mark; the system clock by default. */
+  readonly clock?: Clock;
+}
+
+export class PersistentQuenmoraSyncQueue {
+  readonly store: OfflineStore;
+  /** The user id, trimmed. */
+  readonly userId: string;
+  readonly #clock: Clock;
+  #durableItems: readonly string[];
+  #operations: QuenmoraSyncOperation[];
+
+  private constructor(
+    store: OfflineStore,
+    userId: string,
+    durableItems: readonly string[],
+    operations: QuenmoraSyncOperation[],
+    clock: Clock,
+  ) {
+    this.store = store;
+    this.userId = userId;
+    this.#durableItems = Object.freeze([...durableItems]);
+    this.#operations = operations;
+    this.#clock = clock;
+  }
+
+  /**
+   * Loads the user's queue. Metadata items are kept aside; every other item is read as an
+   * operation (any error ends the load). Heartbeats, createUser operations and operations of
+   * other users are dropped; when anything was dropped or an item reads back differently (a
+   * legacy form, an id made at read time), the outbox is rewritten by compare-and-swap, the
+   * operations first and the metadata items last.
+   */
+  static async load(
+    store: OfflineStore,
+    userId: string,
+    options: PersistentQuenmoraSyncQueueOptions = {},
+  ): Promise<PersistentQuenmoraSyncQueue> {
+    const user = userId.trim();
+    const clock = options.clock ?? systemClock;
+    return withConflictRetry(async () => {
+      const items = await store.pendingSyncItems(userId);
+      const kept: QuenmoraSyncOperation[] = [];
+      const metadata: string[] = [];
+      let dropped = false;
+      for (const item of items) {
+        if (isPackageSyncMetadata(item)) {
+          metadata.push(item);
+          continue;
+        }
+        const operation = QuenmoraSyncOperation.fromStorageItem(item);
+        if (
+          operation.kind === QuenmoraSyncOperationKind.heartbeat ||
+          (user.length > 0 && operation.userId !== user)
+        ) {
+          dropped = true;
+          continue;
+        }
+        kept.push(operation);
+      }
+      const next = [...kept.map((operation) => operation.toStorageItem()), ...metadata];
+      const unchanged =
+        !dropped && next.length === items.length && next.every((item, i) => item === items[i]);
+      if (!unchanged) await store.replaceSyncItemsIfUnchanged(next, items, userId);
+      return new PersistentQuenmoraSyncQueue(store, user, next, kept, clock);
+    });
+  }
+
+  /** The outbox items the queue last read or wrote (the metadata item included). */
+  get durableItems(): readonly string[] {
+    return this.#durableItems;
+  }
+
+  /** An unmodifiable copy of the operations, in order. */
+  get snapshot(): readonly QuenmoraSyncOperation[] {
+    return Object.freeze([...this.#operations]);
+  }
+
+  get length(): number {
+    return this.#operations.length;
+  }
+
+  /** Appends in memory only; `persist` writes it. */
+  add(operation: QuenmoraSyncOperation): void {
+    this.#operations.push(operation);
+  }
+
+  /** Replaces the operations in memory only; `persist` writes them. */
+  replaceAll(operations: readonly QuenmoraSyncOperation[]): void {
+    this.#operations = [...operations];
+  }
+
+  /**
+   * Merges the operations with what is stored now and writes the result, the stored metadata
+   * items last. On success the queue holds the merged operations. A failure leaves the queue as
+   * it was.
+   */
+  async persist(): Promise<void> {
+    await withConflictRetry(async () => {
+      const stored = await this.store.pendingSyncItems(this.userId);
+      const merged = mergeOperationsWithDurableState(this.#durableItems, stored, this.#operations);
+      const next = [
+        ...merged.map((operation) => operation.toStorageItem()),
+        ...metadataItems(stored),
+      ];
+      await this.store.replaceSyncItemsIfUnchanged(next, stored, this.userId);
+      this.#operations = merged;
+      this.#durableItems = Object.freeze(next);
+    });
+  }
+
+  /**
+   * For the flush: when `deletion` follows waiting stores of its asset, retires them and gives
+   * the plan, or gives none (the flush then leaves the delete queued). The queued operations of
+   * the asset must be stored unchanged; the queue then holds what is stored (no plan) or the
+   * plan's retained operations, written by compare-and-swap.
+   */
+  async retireWaitingStores(
+    deletion: DeleteEncryptedPackageOperation,
+    snapshot: readonly QuenmoraSyncOperation[],
+    retirableIds: ReadonlySet<string>,
+  ): Promise<WaitingStoreRetirementPlan | undefined> {
+    return withConflictRetry(async () => {
+      const stored = await this.store.pendingSyncItems(this.userId);
+      const durable = durableOperations(stored);
+      const durableItems = new Set(durable.map((operation) => operation.toStorageItem()));
+      const covered = snapshot
+        .filter(
+          (operation) =>
+            operation.userId === deletion.userId && operation.assetRef === deletion.assetRef,
+        )
+        .every((operation) => durableItems.has(operation.toStorageItem()));
+      const plan = covered ? waitingStoreRetirement(durable, deletion, retirableIds) : undefined;
+      if (plan === undefined) {
+        this.#operations = durable;
+        this.#durableItems = stored;
+        return undefined;
+      }
+      const next = [
+        ...plan.retained.map((operation) => operation.toStorageItem()),
+        ...metadataItems(stored),
+      ];
+      await this.store.replaceSyncItemsIfUnchanged(next, stored, this.userId);
+      this.#operations = [...plan.retained];
+      this.#durableItems = Object.freeze(next);
+      return plan;
+    });
+  }
+
+  /**
+   * Marks the package acquisition as started and not complete, and the outbox as not drained;
+   * the completion time and revision are kept. Raises `OfflineStoreConflictException` when the
+   * outbox changed between its read and its write (no retry).
+   */
+  async invalidateAcquisition(): Promise<void> {
+    const items = await this.store.pendingSyncItems(this.userId);
+    const observation = this.#observationOf(items);
+    await persistPackageSyncMetadata(
+      items,
+      new PackageSyncObservation({
+        userId: observation.userId,
+        lastCompletedAt: observation.lastCompletedAt,
+        revision: observation.revision,
+        acquisitionStarted: true,
+        acquisitionComplete: false,
+        queueDrained: false,
+      }),
+      this.store,
+      this.userId,
+    );
+  }
+
+  /**
+   * Records whether the outbox is drained (no item but the metadata left). When it is and the
+   * acquisition was complete, the completion time becomes now; the rest is kept. Raises
+   * `OfflineStoreConflictException` when the outbox changed meanwhile (no retry).
+   */
+  async recordQueueObservation(): Promise<void> {
+    const items = await this.store.pendingSyncItems(this.userId);
+    const observation = this.#observationOf(items);
+    const drained = items.every((item) => isPackageSyncMetadata(item));
+    await persistPackageSyncMetadata(
+      items,
+      new PackageSyncObservation({
+        userId: observation.userId,
+        lastCompletedAt:
+          drained && observation.acquisitionComplete
+            ? this.#clock.now()
+            : observation.lastCompletedAt,
+        revision: observation.revision,
+        acquisitionStarted: observation.acquisitionStarted,
+        acquisitionComplete: observation.acquisitionComplete,
+        queueDrained: drained,
+      }),
+      this.store,
+      this.userId,
+    );
+  }
+
+  /** The stored observation, or a fresh one of the user. */
+  #observationOf(items: readonly string[]): PackageSyncObservation {
+    const metadata = packageSyncMetadata(items, this.userId);
+    return metadata === undefined
+      ? new PackageSyncObservation({ userId: this.userId })
+      : PackageSyncObservation.fromJson(metadata.get('observation'));
+  }
+
+  toString(): string {
+    return `PersistentQuenmoraSyncQueue(${this.#operations.length} operations)`;
+  }
+}

@@ -1,0 +1,808 @@
+/**
+ * `QuenmoraOfflineSyncService` replays one user's outbox of encrypted-package operations against
+ * the service. It queues store and delete operations, commits each to one exact request body
+ * before its first send (the owner-key escrow attached, the body frozen as the canonical
+ * request, the outbox written by compare-and-swap), so that a replay after a crash sends the
+ * same request under the same operation id, and sends the operations in queue order:
+ * - a transient failure (a network error, 408, 425, 429, 5xx) is retried once at once; when it
+ *   fails again the flush stops and the operation stays queued for the next flush;
+ * - a refusal for good (400, 413, 422, a 409 with a stale-base, mismatch, predecessor or quota
+ *   word, an escrow that can never be made) parks the operation until the owner retries or
+ *   discards it;
+ * - an owner-key or upload wait keeps a store queued, unchanged.
+ * No operation of an asset goes out after an earlier operation of the same asset that is
+ * parked, rejected or waiting.
+ *
+ * A service object is short-lived: every user runs, inside `synchronizeStore` for the offline
+ * store, first `restore` (which loads the queue), then its enqueue, flush, retry or discard
+ * calls, reads the counts for the app model and drops the object. `synchronizeStore` is the one
+ * lock around outbox work; writers outside it are caught by the queue's compare-and-swap.
+ *
+ * The owner-key escrow of a package key is made by the caller's resolvers (the package-key
+ * escrow to the owner key belongs to the vault package cryptography); this service only asks
+ * for it and attaches it.
+ */
+
+import type { Clock } from '../../core/clock';
+import { ArgumentError, FormatException, StateError } from '../../core/exceptions';
+import { processWideLocks } from '../../core/locks';
+import type { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
+import type { OfflineStore } from '../../storage/offline-store';
+import { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
+import {
+  EncryptedPackageBase,
+  type EncryptedPackageEnvelope,
+  type EncryptedPackageOwnerKeyEscrow,
+} from '../encrypted-package-records';
+import type { QuenmoraApiClient } from '../quenmora-api-client';
+import { QuenmoraApiConfigurationException } from '../quenmora-api-exceptions';
+import {
+  type PackageConflictReview,
+  reconcileDeleteEncryptedPackage,
+  reconcileStoreEncryptedPackage,
+  reviewPackageConflict,
+} from './package-conflict-review';
+import { PersistentQuenmoraSyncQueue } from './persistent-sync-queue';
+import {
+  QuenmoraOwnerKeyEscrowUnavailableException,
+  QuenmoraSyncException,
+  QuenmoraSyncRetryPolicy,
+  RETIRABLE_WAIT_REASONS,
+} from './quenmora-sync-failures';
+import {
+  QuenmoraCompletedSyncOperation,
+  QuenmoraRejectedSyncOperation,
+  QuenmoraSyncFlushReport,
+  QuenmoraWaitingSyncOperation,
+} from './quenmora-sync-flush-report';
+import {
+  type DeleteEncryptedPackageOperation,
+  QuenmoraSyncOperation,
+  QuenmoraSyncOperationKind,
+  type StoreEncryptedPackageOperation,
+} from './quenmora-sync-operation';
+
+// ---------------------------------------------------------------------------------------------
+// What the callers supply
+
+/** The Q1 session token of a user, or none (absent, or blank, stops the sync). */
+export type QuenmoraSessionTokenResolver = (
+  userId: string,
+) => string | undefined | Promise<string | undefined>;
+
+/** What the asset resolver is asked: the escrow of one package key of one asset. */
+export interface QuenmoraOwnerKeyEscrowRequest {
+  readonly userId: string;
+  readonly packageKeyId: string;
+  readonly packageRef: string;
+  readonly assetRef: string;
+  readonly sessionToken: string;
+}
+
+/** What the message resolver is asked: the escrow of one personal message's package key. */
+export interface QuenmoraMessageOwnerKeyEscrowRequest {
+  readonly userId: string;
+  readonly packageKeyId: string;
+  readonly packageRef: string;
+  readonly contentIdentity: BeneficiaryMessageIdentity;
+  readonly sessionToken: string;
+}
+
+/**
+ * Gives the package key's escrow to the owner key, or none. It may raise
+ * `QuenmoraOwnerKeyEscrowUnavailableException` ("session_unavailable", "owner_absent",
+ * "owner_key_unavailable", "package_key_unavailable"); any other error counts as transient.
+ */
+export type QuenmoraOwnerKeyEscrowResolver = (
+  request: QuenmoraOwnerKeyEscrowRequest,
+) =>
+  | Promise<EncryptedPackageOwnerKeyEscrow | undefined>
+  | EncryptedPackageOwnerKeyEscrow
+  | undefined;
+
+/** The same for a beneficiary's personal message. */
+export type QuenmoraMessageOwnerKeyEscrowResolver = (
+  request: QuenmoraMessageOwnerKeyEscrowRequest,
+) =>
+  | Promise<EncryptedPackageOwnerKeyEscrow | undefined>
+  | EncryptedPackageOwnerKeyEscrow
+  | undefined;
+
+export interface QuenmoraOfflineSyncRestoreOptions {
+  readonly ownerKeyEscrowResolver?: QuenmoraOwnerKeyEscrowResolver;
+  readonly messageOwnerKeyEscrowResolver?: QuenmoraMessageOwnerKeyEscrowResolver;
+  /** The clock of the queue's completion mark; the system clock by default. */
+  readonly clock?: Clock;
+  /** The escrow waits the flush records; the process-wide one by default. */
+  readonly escrowWaits?: QuenmoraOwnerKeyEscrowWaits;
+}
+
+export interface EnqueueStoreEncryptedPackageArgs {
+  readonly envelope: EncryptedPackageEnvelope;
+  readonly packageRef: string;
+  /** The service's user (trimmed); an operation of any other user is refused. */
+  readonly userId: string;
+  readonly assetRef?: string;
+  /** The absent base when not given. */
+  readonly base?: EncryptedPackageBase;
+  readonly contentIdentity?: BeneficiaryMessageIdentity;
+  readonly expectedMessageRef?: string;
+  readonly removeMessage?: boolean;
+  readonly withdrawSealedVersions?: boolean;
+}
+
+export interface EnqueueDeleteEncryptedPackageArgs {
+  readonly assetRef: string;
+  /** The service's user (trimmed); an operation of any other user is refused. */
+  readonly userId: string;
+  /** The absent base when not given. */
+  readonly base?: EncryptedPackageBase;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The owner-key escrow waits
+
+/** Records one flush in a waits object (bound to its private method below). */
+let recordFlush: (
+  waits: QuenmoraOwnerKeyEscrowWaits,
+  liveIds: ReadonlySet<string>,
+  attemptedIds: ReadonlySet<string>,
+  unlockWaitIds: ReadonlySet<string>,
+) => void;
+
+/**
+ * The ids of the store operations that wait until the owner unlocks the vault, process-wide
+ * (`instance`), with listeners. Only the flush changes the set; the vault screen listens and
+ * counts the user's queued, unparked stores whose id is in it.
+ */
+export class QuenmoraOwnerKeyEscrowWaits {
+  /** The waits of this realm. */
+  static readonly instance = new QuenmoraOwnerKeyEscrowWaits();
+
+  #ids: ReadonlySet<string> = new Set();
+  #listeners: (() => void)[] = [];
+
+  static {
+    recordFlush = (waits, liveIds, attemptedIds, unlockWaitIds) =>
+      waits.#recordFlush(liveIds, attemptedIds, unlockWaitIds);
+  }
+
+  get isEmpty(): boolean {
+    return this.#ids.size === 0;
+  }
+
+  contains(operationId: string): boolean {
+    return this.#ids.has(operationId);
+  }
+
+  addListener(listener: () => void): void {
+    this.#listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const index = this.#listeners.indexOf(listener);
+    if (index >= 0) this.#listeners.splice(index, 1);
+  }
+
+  /**
+   * The new set keeps the ids that are still live (queued and unparked) and were not attempted
+   * in this flush, and adds the live ids that waited for an owner unlock in it. When it changed,
+   * every listener (of a copy of the list) is called; a listener's error is swallowed.
+   */
+  #recordFlush(
+    liveIds: ReadonlySet<string>,
+    attemptedIds: ReadonlySet<string>,
+    unlockWaitIds: ReadonlySet<string>,
+  ): void {
+    const next = new Set<string>();
+    for (const id of this.#ids) {
+      if (liveIds.has(id) && !attemptedIds.has(id)) next.add(id);
+    }
+    for (const id of unlockWaitIds) {
+      if (liveIds.has(id)) next.add(id);
+    }
+    if (next.size === this.#ids.size && [...next].every((id) => this.#ids.has(id))) return;
+    this.#ids = next;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure must not fail the flush that recorded the waits.
+      }
+    }
+  }
+
+  toString(): string {
+    return `QuenmoraOwnerKeyEscrowWaits(${this.#ids.size})`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+const Q7_PACKAGE_KEY_PREFIX = 'q7.kpack.v1.';
+const MISSING_TOKEN = 'Offline sync requires a Quenmora q1 session token.';
+const HEARTBEAT_NOT_REPLAYABLE =
+  'Heartbeat sync cannot be replayed offline without a current owner release generation.';
+const CREATE_USER_DISABLED =
+  'Offline user creation is disabled; sign in with Supabase before syncing.';
+const REQUEST_CHANGED = 'Previously sent operation request changed.';
+const BASE_UNRESOLVED = 'package_original_base_unresolved';
+const FOREIGN_USER = 'Offline sync operations belong to the user of the restored queue.';
+
+const SHARED_PREFERENCES_LOCK_KEY = 'offline-store:shared-preferences';
+
+const storeIdentities = new WeakMap<OfflineStore, number>();
+let nextStoreIdentity = 1;
+
+/**
+ * The lock key of a store: the one offline store of the app shares one key, whichever instance;
+ * any other store is locked by its identity.
+ */
+function lockKeyFor(store: OfflineStore): string {
+  if (store instanceof SharedPreferencesOfflineStore) return SHARED_PREFERENCES_LOCK_KEY;
+  let identity = storeIdentities.get(store);
+  if (identity === undefined) {
+    identity = nextStoreIdentity++;
+    storeIdentities.set(store, identity);
+  }
+  return `offline-store:identity:${identity}`;
+}
+
+/** The key of an operation: (user id, operation id). */
+function operationKey(operation: QuenmoraSyncOperation): string {
+  return JSON.stringify([operation.userId ?? null, operation.operationId]);
+}
+
+/**
+ * The slot of an operation for the ordering rules: (user id, asset key), the asset key being
+ * "message:" and the beneficiary id for a personal message, else the asset reference; none
+ * without either.
+ */
+function slotOf(operation: QuenmoraSyncOperation): string | undefined {
+  const identity = operation.contentIdentity;
+  const assetKey =
+    identity !== undefined ? `message:${identity.beneficiaryId}` : operation.assetRef;
+  if (assetKey === undefined) return undefined;
+  return JSON.stringify([operation.userId ?? null, assetKey]);
+}
+
+function isStore(operation: QuenmoraSyncOperation): operation is StoreEncryptedPackageOperation {
+  return operation.kind === QuenmoraSyncOperationKind.storeEncryptedPackage;
+}
+
+function isDelete(operation: QuenmoraSyncOperation): operation is DeleteEncryptedPackageOperation {
+  return operation.kind === QuenmoraSyncOperationKind.deleteEncryptedPackage;
+}
+
+function isPackageMutation(operation: QuenmoraSyncOperation): boolean {
+  return isStore(operation) || isDelete(operation);
+}
+
+/** True when a store must carry an owner-key escrow: a q7 package key, not a message removal. */
+function needsOwnerKeyEscrow(operation: QuenmoraSyncOperation): boolean {
+  return (
+    isStore(operation) &&
+    !operation.removeMessage &&
+    operation.envelope?.keyId.startsWith(Q7_PACKAGE_KEY_PREFIX) === true
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+export class QuenmoraOfflineSyncService {
+  readonly apiClient: QuenmoraApiClient;
+  readonly queue: PersistentQuenmoraSyncQueue;
+  readonly retryPolicy: QuenmoraSyncRetryPolicy = new QuenmoraSyncRetryPolicy();
+  readonly sessionTokenResolver: QuenmoraSessionTokenResolver;
+  readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver | undefined;
+  readonly messageOwnerKeyEscrowResolver: QuenmoraMessageOwnerKeyEscrowResolver | undefined;
+  readonly #escrowWaits: QuenmoraOwnerKeyEscrowWaits;
+
+  private constructor(
+    apiClient: QuenmoraApiClient,
+    queue: PersistentQuenmoraSyncQueue,
+    sessionTokenResolver: QuenmoraSessionTokenResolver,
+    options: QuenmoraOfflineSyncRestoreOptions,
+  ) {
+    this.apiClient = apiClient;
+    this.queue = queue;
+    this.sessionTokenResolver = sessionTokenResolver;
+    this.ownerKeyEscrowResolver = options.ownerKeyEscrowResolver;
+    this.messageOwnerKeyEscrowResolver = options.messageOwnerKeyEscrowResolver;
+    this.#escrowWaits = options.escrowWaits ?? QuenmoraOwnerKeyEscrowWaits.instance;
+  }
+
+  /**
+   * Runs `action` after every earlier call for the same store has finished, successfully or
+   * not, and gives its result or error. This is the one lock around outbox work: the app's
+   * offline store (every instance alike) is serialised under "offline-store:shared-preferences",
+   * any other store under its identity. Not re-entrant: an action must not call it again for the
+   * same store.
+   */
+  static synchronizeStore<T>(store: OfflineStore, action: () => Promise<T> | T): Promise<T> {
+    return processWideLocks.synchronized(lockKeyFor(store), action);
+  }
+
+  /** Loads the user's queue and gives the service over it; load failures pass on. */
+  static async restore(
+    apiClient: QuenmoraApiClient,
+    store: OfflineStore,
+    sessionTokenResolver: QuenmoraSessionTokenResolver,
+    userId: string,
+    options: QuenmoraOfflineSyncRestoreOptions = {},
+  ): Promise<QuenmoraOfflineSyncService> {
+    const queue = await PersistentQuenmoraSyncQueue.load(store, userId, { clock: options.clock });
+    return new QuenmoraOfflineSyncService(apiClient, queue, sessionTokenResolver, options);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Conflict review (no service object)
+
+  /** The conflict review of one asset, or none; see `reviewPackageConflict`. */
+  static reviewPackageConflict(args: {
+    readonly apiClient: QuenmoraApiClient;
+    readonly assetRef: string;
+    readonly sessionToken: string;
+    readonly store: OfflineStore;
+    readonly userId: string;
+  }): Promise<PackageConflictReview | undefined> {
+    return reviewPackageConflict(args);
+  }
+
+  /** Replaces the reviewed asset's queued operations by one new store; its id. */
+  static reconcileStoreEncryptedPackage(args: {
+    readonly envelope: EncryptedPackageEnvelope;
+    readonly packageRef: string;
+    readonly review: PackageConflictReview;
+    readonly store: OfflineStore;
+  }): Promise<string> {
+    return reconcileStoreEncryptedPackage(args);
+  }
+
+  /** Replaces the reviewed asset's queued operations by one new delete; its id. */
+  static reconcileDeleteEncryptedPackage(args: {
+    readonly review: PackageConflictReview;
+    readonly store: OfflineStore;
+  }): Promise<string> {
+    return reconcileDeleteEncryptedPackage(args);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Queue changes
+
+  /**
+   * Queues a store of the envelope under a new operation id, persists the queue, then marks the
+   * user's package acquisition as invalidated. Gives the operation id.
+   */
+  async enqueueStoreEncryptedPackage(args: EnqueueStoreEncryptedPackageArgs): Promise<string> {
+    return this.#enqueue(
+      QuenmoraSyncOperation.storeEncryptedPackage({
+        userId: this.#ownUser(args.userId),
+        packageRef: args.packageRef,
+        assetRef: args.assetRef,
+        envelope: args.envelope,
+        base: args.base ?? EncryptedPackageBase.absent,
+        contentIdentity: args.contentIdentity,
+        expectedMessageRef: args.expectedMessageRef,
+        removeMessage: args.removeMessage,
+        withdrawSealedVersions: args.withdrawSealedVersions,
+      }),
+    );
+  }
+
+  /** Queues a delete of the asset's package; the same steps as a store. Gives the id. */
+  async enqueueDeleteEncryptedPackage(args: EnqueueDeleteEncryptedPackageArgs): Promise<string> {
+    return this.#enqueue(
+      QuenmoraSyncOperation.deleteEncryptedPackage({
+        userId: this.#ownUser(args.userId),
+        assetRef: args.assetRef,
+        base: args.base ?? EncryptedPackageBase.absent,
+      }),
+    );
+  }
+
+  /**
+   * The queue loads only its own user's operations and drops any other at the next load, so an
+   * operation queued here for another user would be lost: it is refused.
+   */
+  #ownUser(userId: string): string {
+    const user = typeof userId === 'string' ? userId.trim() : '';
+    if (user.length === 0 || user !== this.queue.userId) {
+      throw new ArgumentError(FOREIGN_USER, 'userId');
+    }
+    return user;
+  }
+
+  async #enqueue(operation: QuenmoraSyncOperation): Promise<string> {
+    await this.#writeQueue([...this.queue.snapshot, operation]);
+    await this.queue.invalidateAcquisition();
+    return operation.operationId;
+  }
+
+  /**
+   * Replaces the queued operations and persists them. When the write fails, the queue in memory
+   * goes back to what it was, so nothing that is not durable can be sent later from this object
+   * (an operation sent before its commit is durable could be committed again to another body).
+   */
+  async #writeQueue(operations: readonly QuenmoraSyncOperation[]): Promise<void> {
+    const before = this.queue.snapshot;
+    this.queue.replaceAll(operations);
+    try {
+      await this.queue.persist();
+    } catch (error) {
+      this.queue.replaceAll(before);
+      throw error;
+    }
+  }
+
+  #replaced(operation: QuenmoraSyncOperation): QuenmoraSyncOperation[] {
+    const key = operationKey(operation);
+    return this.queue.snapshot.map((queued) => (operationKey(queued) === key ? operation : queued));
+  }
+
+  #without(operation: QuenmoraSyncOperation): QuenmoraSyncOperation[] {
+    const key = operationKey(operation);
+    return this.queue.snapshot.filter((queued) => operationKey(queued) !== key);
+  }
+
+  /** The number of queued operations. */
+  get pendingCount(): number {
+    return this.queue.length;
+  }
+
+  /** The number of parked operations. */
+  get parkedOperationCount(): number {
+    return this.queue.snapshot.filter((operation) => operation.parked).length;
+  }
+
+  /** The first queued operation of that user and id, or none. */
+  queuedOperation(operationId: string, userId: string): QuenmoraSyncOperation | undefined {
+    return this.queue.snapshot.find(
+      (operation) => operation.operationId === operationId && operation.userId === userId,
+    );
+  }
+
+  /**
+   * Clears the parked flag of every parked operation (keeping `sent` and the canonical request)
+   * and persists the queue, always. Gives how many were parked; the caller then flushes.
+   */
+  async retryParkedOperations(): Promise<number> {
+    const operations = this.queue.snapshot;
+    const parked = operations.filter((operation) => operation.parked).length;
+    await this.#writeQueue(
+      operations.map((operation) =>
+        operation.parked ? operation.copyWith({ parked: false }) : operation,
+      ),
+    );
+    return parked;
+  }
+
+  /** Removes every parked operation; writes only when one was. Gives how many were removed. */
+  async discardParkedOperations(): Promise<number> {
+    const operations = this.queue.snapshot;
+    const kept = operations.filter((operation) => !operation.parked);
+    const removed = operations.length - kept.length;
+    if (removed === 0) return 0;
+    await this.#writeQueue(kept);
+    return removed;
+  }
+
+  /**
+   * Keeps only the operations of the trimmed user id; persists when one was removed. Gives how
+   * many were removed.
+   */
+  async discardOperationsForOtherUsers(userId: string): Promise<number> {
+    const user = userId.trim();
+    const operations = this.queue.snapshot;
+    const kept = operations.filter((operation) => operation.userId === user);
+    const removed = operations.length - kept.length;
+    if (removed > 0) await this.#writeQueue(kept);
+    return removed;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Flush
+
+  /**
+   * Sends the queued operations in order and reports what became of each. A waiting store makes
+   * the flush fail only when nothing was completed or rejected: the first waiting failure is
+   * then raised, so that the screen can prompt the owner. Any other failure stops the flush and
+   * passes on (a `QuenmoraSyncException` for an operation's failure); every operation not
+   * completed stays queued, and everything done before the failure is persisted.
+   */
+  async flush(): Promise<QuenmoraSyncFlushReport> {
+    const visited = new Set<string>();
+    const blockedSlots = new Set<string>();
+    const waitingStoreSlots = new Set<string>();
+    const parkedSlots = new Set<string>();
+    const retirableIds = new Set<string>();
+    const attemptedIds = new Set<string>();
+    const unlockWaitIds = new Set<string>();
+    let firstWaitingFailure: QuenmoraSyncException | undefined;
+    const completed: QuenmoraCompletedSyncOperation[] = [];
+    const rejected: QuenmoraRejectedSyncOperation[] = [];
+    let waiting: QuenmoraWaitingSyncOperation[] = [];
+
+    const blockParked = (slot: string | undefined) => {
+      if (slot === undefined) return;
+      blockedSlots.add(slot);
+      parkedSlots.add(slot);
+    };
+
+    /** A wait leaves the store queued, a refusal for good parks it; anything else stops. */
+    const handleFailure = async (
+      failure: QuenmoraSyncException,
+      operation: QuenmoraSyncOperation,
+      slot: string | undefined,
+    ) => {
+      if (failure.waitReason !== undefined && slot !== undefined && isStore(operation)) {
+        if (RETIRABLE_WAIT_REASONS.has(failure.waitReason)) retirableIds.add(operation.operationId);
+        blockedSlots.add(slot);
+        waitingStoreSlots.add(slot);
+        waiting.push(new QuenmoraWaitingSyncOperation(operation, failure.waitReason));
+        if (failure.promptsOwnerUnlock) unlockWaitIds.add(operation.operationId);
+        firstWaitingFailure ??= failure;
+        return;
+      }
+      if (failure.permanent && isPackageMutation(operation)) {
+        const parked = operation.copyWith({ parked: true });
+        await this.#writeQueue(this.#replaced(parked));
+        rejected.push(new QuenmoraRejectedSyncOperation(parked, failure.message));
+        blockParked(slot);
+        return;
+      }
+      throw failure;
+    };
+
+    try {
+      for (;;) {
+        const snapshot = this.queue.snapshot;
+        let operation = snapshot.find((queued) => !visited.has(operationKey(queued)));
+        if (operation === undefined) break;
+        visited.add(operationKey(operation));
+        const slot = slotOf(operation);
+
+        if (operation.parked || (slot !== undefined && blockedSlots.has(slot))) {
+          if (
+            !operation.parked &&
+            isDelete(operation) &&
+            slot !== undefined &&
+            waitingStoreSlots.has(slot) &&
+            !parkedSlots.has(slot)
+          ) {
+            // A delete behind waiting stores of its asset makes them moot: retire them.
+            const plan = await this.queue.retireWaitingStores(operation, snapshot, retirableIds);
+            if (plan === undefined) continue;
+            const dropped = new Set(plan.dropped.map(operationKey));
+            waiting = waiting.filter((outcome) => !dropped.has(operationKey(outcome.operation)));
+            blockedSlots.delete(slot);
+            waitingStoreSlots.delete(slot);
+            operation = plan.deletion;
+          } else {
+            if (slot !== undefined) {
+              blockedSlots.add(slot);
+              if (operation.parked) parkedSlots.add(slot);
+            }
+            continue;
+          }
+        }
+
+        attemptedIds.add(operation.operationId);
+
+        if (isPackageMutation(operation)) {
+          if (operation.base === undefined) {
+            // Queued in a legacy form: what it expects to replace is unknown.
+            const parked = operation.copyWith({ parked: true });
+            await this.#writeQueue(this.#replaced(parked));
+            rejected.push(new QuenmoraRejectedSyncOperation(parked, BASE_UNRESOLVED));
+            blockParked(slot);
+            continue;
+          }
+          if (!operation.sent) {
+            let escrow: EncryptedPackageOwnerKeyEscrow | undefined;
+            try {
+              escrow = await this.#prepareOwnerKeyEscrowWithRetry(operation);
+            } catch (error) {
+              await handleFailure(
+                QuenmoraSyncException.from({
+                  operation,
+                  attempts: 1,
+                  error,
+                  permanent: this.retryPolicy.isPermanentRejection(error),
+                  transient: this.retryPolicy.isTransient(error),
+                }),
+                operation,
+                slot,
+              );
+              continue;
+            }
+            // Commit: the request frozen and durable before anything is sent.
+            const withEscrow = operation.copyWith({
+              ownerKeyEscrow: escrow ?? operation.ownerKeyEscrow,
+            });
+            const committed = withEscrow.copyWith({
+              sent: true,
+              canonicalRequest: withEscrow.requestIdentity,
+            });
+            await this.#writeQueue(this.#replaced(committed));
+            // Persisting merged in what is stored now: take the operation as it is queued.
+            const key = operationKey(committed);
+            const current = this.queue.snapshot.find((queued) => operationKey(queued) === key);
+            if (current === undefined) continue;
+            if (current.parked) {
+              blockParked(slot);
+              continue;
+            }
+            operation = current;
+          }
+          if (operation.canonicalRequest !== operation.requestIdentity) {
+            throw new FormatException(REQUEST_CHANGED);
+          }
+        }
+
+        let attempts: number;
+        try {
+          attempts = await this.#runWithRetry(operation);
+        } catch (error) {
+          if (!(error instanceof QuenmoraSyncException)) throw error;
+          await handleFailure(error, operation, slot);
+          continue;
+        }
+        await this.#writeQueue(this.#without(operation));
+        completed.push(new QuenmoraCompletedSyncOperation(operation, attempts));
+      }
+      await this.queue.recordQueueObservation();
+    } finally {
+      const liveIds = new Set(
+        this.queue.snapshot
+          .filter((operation) => !operation.parked)
+          .map((operation) => operation.operationId),
+      );
+      recordFlush(this.#escrowWaits, liveIds, attemptedIds, unlockWaitIds);
+    }
+
+    if (firstWaitingFailure !== undefined && completed.length === 0 && rejected.length === 0) {
+      throw firstWaitingFailure;
+    }
+    return new QuenmoraSyncFlushReport({
+      completed,
+      rejected,
+      waiting,
+      parkedOperationCount: this.parkedOperationCount,
+    });
+  }
+
+  /** The trimmed token of the user; none or blank is the configuration fault. */
+  async #sessionTokenFor(userId: string): Promise<string> {
+    const token = (await this.sessionTokenResolver(userId))?.trim();
+    if (token === undefined || token.length === 0) {
+      throw new QuenmoraApiConfigurationException(MISSING_TOKEN);
+    }
+    return token;
+  }
+
+  /**
+   * The escrow to commit with the operation, or none. Only a store of a q7 package key that
+   * does not remove a message gets one. Up to 2 attempts: a transient failure is retried once at
+   * once; escrow failures and configuration faults never are.
+   */
+  async #prepareOwnerKeyEscrowWithRetry(
+    operation: QuenmoraSyncOperation,
+  ): Promise<EncryptedPackageOwnerKeyEscrow | undefined> {
+    if (!isStore(operation) || !needsOwnerKeyEscrow(operation)) return undefined;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.#ownerKeyEscrowFor(operation);
+      } catch (error) {
+        if (attempt >= this.retryPolicy.maxAttempts || !this.retryPolicy.isTransient(error)) {
+          throw error;
+        }
+      }
+    }
+  }
+
+  async #ownerKeyEscrowFor(
+    operation: StoreEncryptedPackageOperation,
+  ): Promise<EncryptedPackageOwnerKeyEscrow> {
+    const userId = operation.userId;
+    const sessionToken = await this.#sessionTokenFor(userId);
+    if (operation.ownerKeyEscrow !== undefined) return operation.ownerKeyEscrow;
+    const packageKeyId = operation.envelope.keyId;
+    const packageRef = operation.packageRef;
+    const contentIdentity = operation.contentIdentity;
+    let escrow: EncryptedPackageOwnerKeyEscrow | undefined;
+    if (contentIdentity !== undefined) {
+      const resolver = this.messageOwnerKeyEscrowResolver;
+      if (resolver === undefined) {
+        throw new QuenmoraOwnerKeyEscrowUnavailableException('resolver_missing');
+      }
+      escrow = await resolver({ userId, packageKeyId, packageRef, contentIdentity, sessionToken });
+    } else {
+      const assetRef = operation.assetRef;
+      if (assetRef === undefined || assetRef.trim().length === 0) {
+        throw new QuenmoraOwnerKeyEscrowUnavailableException('asset_ref_missing');
+      }
+      const resolver = this.ownerKeyEscrowResolver;
+      if (resolver === undefined) {
+        throw new QuenmoraOwnerKeyEscrowUnavailableException('resolver_missing');
+      }
+      escrow = await resolver({ userId, packageKeyId, packageRef, assetRef, sessionToken });
+    }
+    if (escrow === undefined)
+      throw new QuenmoraOwnerKeyEscrowUnavailableException('escrow_missing');
+    return escrow;
+  }
+
+  /**
+   * Sends the operation, retrying a transient failure once at once. Gives the attempts of the
+   * success; a failure becomes a `QuenmoraSyncException` with the policy's verdicts.
+   */
+  async #runWithRetry(operation: QuenmoraSyncOperation): Promise<number> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.#runOperation(operation);
+        return attempt;
+      } catch (error) {
+        const transient = this.retryPolicy.isTransient(error);
+        if (!transient || attempt >= this.retryPolicy.maxAttempts) {
+          throw QuenmoraSyncException.from({
+            operation,
+            attempts: attempt,
+            error,
+            permanent: this.retryPolicy.isPermanentRejection(error),
+            transient,
+          });
+        }
+      }
+    }
+  }
+
+  async #runOperation(operation: QuenmoraSyncOperation): Promise<void> {
+    switch (operation.kind) {
+      case QuenmoraSyncOperationKind.storeEncryptedPackage: {
+        const userId = operation.userId;
+        const token = await this.#sessionTokenFor(userId);
+        if (needsOwnerKeyEscrow(operation) && operation.ownerKeyEscrow === undefined) {
+          throw new QuenmoraOwnerKeyEscrowUnavailableException('escrow_binding_invalid');
+        }
+        await this.apiClient.storeEncryptedPackage({
+          token,
+          userId,
+          operationId: operation.operationId,
+          base: operation.base,
+          packageRef: operation.packageRef,
+          assetRef: operation.assetRef,
+          envelope: operation.envelope,
+          ownerKeyEscrow: operation.ownerKeyEscrow,
+          contentIdentity: operation.contentIdentity,
+          expectedMessageRef: operation.expectedMessageRef,
+          removeMessage: operation.removeMessage,
+          withdrawSealedVersions: operation.withdrawSealedVersions,
+        });
+        return;
+      }
+      case QuenmoraSyncOperationKind.deleteEncryptedPackage: {
+        const userId = operation.userId;
+        const token = await this.#sessionTokenFor(userId);
+        await this.apiClient.deleteEncryptedPackage({
+          userId,
+          assetRef: operation.assetRef,
+          base: operation.base,
+          operationId: operation.operationId,
+          token,
+        });
+        return;
+      }
+      case QuenmoraSyncOperationKind.heartbeat:
+        throw new QuenmoraApiConfigurationException(HEARTBEAT_NOT_REPLAYABLE);
+      default:
+        throw new StateError(CREATE_USER_DISABLED);
+    }
+  }
+
+  toString(): string {
+    return `QuenmoraOfflineSyncService(${this.queue.length} queued)`;
+  }
+}

@@ -1,0 +1,376 @@
+/**
+ * The opaque vault package: an asset's secret value, notes, manifest and optional attachment,
+ * sealed as one cleartext document with XChaCha20-Poly1305 under a 32-byte package key, and
+ * named by a package reference fixed before encryption. The service and the offline store only
+ * ever see the payload and the reference.
+ */
+
+import { base64Encode, tryBase64Decode } from '../../../../core/base64';
+import { concatBytes, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
+import { type Clock, systemClock } from '../../../../core/clock';
+import { sha256 } from '../../../../core/digest';
+import { ArgumentError, nameErrorClass, StateError } from '../../../../core/exceptions';
+import type { Instant } from '../../../../core/instant';
+import { cryptoRandom, type SecureRandom } from '../../../../core/random';
+import type { VaultAsset } from '../../../../domain/vault-asset';
+import { OpaqueVaultPayload } from '../../../../storage/opaque-vault-payload';
+import {
+  isQ7PackageKeyId,
+  openWithVaultLocalPackageKey,
+  sealWithVaultLocalPackageKey,
+  type VaultLocalPackageKey,
+} from './vault-local-package-key';
+import { readVaultPackageCleartext, writeVaultPackageCleartext } from './vault-package-cleartext';
+import {
+  createVaultOpaquePackageMetadata,
+  type VaultOpaquePackageMetadata,
+  VaultOpaquePackageProtocol,
+} from './vault-package-reference';
+
+/** The payload algorithm of every package. */
+export const VAULT_PACKAGE_ALGORITHM = 'xchacha20poly1305';
+
+/** The associated-data label of packages sealed under a q7 package key. */
+export const Q7_VAULT_PACKAGE_LABEL = 'quenmora.q7.crypto.pack.xchacha20poly1305.v1';
+/** The associated-data label of packages sealed under any other key (the legacy vault key). */
+export const LEGACY_VAULT_PACKAGE_LABEL = 'quenmora.crypto.vault-package.xchacha20poly1305';
+
+/** The largest attachment a package carries: 25 MiB. */
+export const MAX_VAULT_ATTACHMENT_BYTES = 26_214_400;
+
+const NONCE_BYTES = 24;
+const TAG_BYTES = 16;
+
+const UNSUPPORTED_ALGORITHM = 'Unsupported local vault package algorithm.';
+const KEY_MISMATCH = 'Local vault package key mismatch.';
+const FAILED_INTEGRITY = 'Encrypted local vault package failed integrity checks.';
+const OPENED_DISPOSED = 'Opened vault package has been disposed.';
+
+/** Opening a package failed; one of three messages, never the cause. */
+export class VaultOpaquePackageIntegrityException extends Error {
+  static {
+    nameErrorClass(VaultOpaquePackageIntegrityException, 'VaultOpaquePackageIntegrityException');
+  }
+}
+
+/** A sealed package: its metadata (the reference) and its payload. */
+export class VaultOpaquePackage {
+  readonly metadata: VaultOpaquePackageMetadata;
+  readonly payload: OpaqueVaultPayload;
+
+  constructor(metadata: VaultOpaquePackageMetadata, payload: OpaqueVaultPayload) {
+    this.metadata = metadata;
+    this.payload = payload;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof VaultOpaquePackage &&
+      other.metadata.equals(this.metadata) &&
+      other.payload.equals(this.payload)
+    );
+  }
+}
+
+const OPENED_REDACTED = 'OpenedVaultOpaquePackage(redacted)';
+// Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.
+const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
+
+/**
+ * An opened package, owned by whoever opened it, who calls `dispose` when done. The secret,
+ * notes and attachment buffers are zero-filled by `dispose`; the manifest and the attachment
+ * name stay readable.
+ */
+export class OpenedVaultOpaquePackage {
+  readonly assetManifest: VaultAsset | undefined;
+  /** Absent when the package has no attachment. */
+  readonly attachmentName: string | undefined;
+  #secretBytes: Uint8Array | undefined;
+  #notesBytes: Uint8Array | undefined;
+  #attachmentBytes: Uint8Array | undefined;
+
+  /** Takes ownership of the three buffers (the attachment buffer is empty for none). */
+  constructor(fields: {
+    assetManifest: VaultAsset | undefined;
+    attachmentName: string | undefined;
+    secretBytes: Uint8Array;
+    notesBytes: Uint8Array;
+    attachmentBytes: Uint8Array;
+  }) {
+    this.assetManifest = fields.assetManifest;
+    this.attachmentName = fields.attachmentName;
+    this.#secretBytes = fields.secretBytes;
+    this.#notesBytes = fields.notesBytes;
+    this.#attachmentBytes = fields.attachmentBytes;
+    Object.freeze(this);
+  }
+
+  /** The secret value, decoded afresh from its buffer on every call. */
+  get secretValue(): string {
+    return utf8DecodeStrict(OpenedVaultOpaquePackage.#live(this.#secretBytes));
+  }
+
+  /** The notes, decoded afresh from their buffer on every call. */
+  get notesValue(): string {
+    return utf8DecodeStrict(OpenedVaultOpaquePackage.#live(this.#notesBytes));
+  }
+
+  /** The live attachment buffer (not a copy), empty when there is none; valid until `dispose`. */
+  get attachmentBytes(): Uint8Array {
+    return OpenedVaultOpaquePackage.#live(this.#attachmentBytes);
+  }
+
+  /** Zero-fills the secret, notes and attachment buffers and drops them; later calls do nothing. */
+  dispose(): void {
+    wipe(this.#secretBytes, this.#notesBytes, this.#attachmentBytes);
+    this.#secretBytes = undefined;
+    this.#notesBytes = undefined;
+    this.#attachmentBytes = undefined;
+  }
+
+  static #live(bytes: Uint8Array | undefined): Uint8Array {
+    if (bytes === undefined) throw new StateError(OPENED_DISPOSED);
+    return bytes;
+  }
+
+  toString(): string {
+    return OPENED_REDACTED;
+  }
+
+  toJSON(): string {
+    return OPENED_REDACTED;
+  }
+
+  [inspectCustom](): string {
+    return OPENED_REDACTED;
+  }
+}
+
+/** The 8 big-endian bytes of a non-negative integer below 2^64. */
+export function uint64BigEndianBytes(value: number | bigint): Uint8Array {
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+    throw new ArgumentError('Must be an integer.', 'value');
+  }
+  const integer = BigInt(value);
+  if (integer < 0n) throw new ArgumentError('Must be non-negative.', 'value');
+  if (integer >= 1n << 64n) throw new ArgumentError('Must fit in 64 bits.', 'value');
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigUint64(0, integer, false);
+  return bytes;
+}
+
+/**
+ * The associated data of a package, from the key id alone: the UTF-8 label (the q7 label when
+ * the id has the q7 package-key form, else the legacy label), the bytes 0x00 and 0x02, the byte
+ * length of the UTF-8 key id as an unsigned 64-bit big-endian integer, and the UTF-8 key id.
+ */
+export function vaultPackageAssociatedData(keyId: string): Uint8Array {
+  const label = isQ7PackageKeyId(keyId) ? Q7_VAULT_PACKAGE_LABEL : LEGACY_VAULT_PACKAGE_LABEL;
+  const id = utf8Encode(keyId);
+  return concatBytes(
+    utf8Encode(label),
+    Uint8Array.of(0x00, 0x02),
+    uint64BigEndianBytes(id.length),
+    id,
+  );
+}
+
+/** What a package is made of, and how. */
+export interface CreateVaultOpaquePackageInput {
+  readonly assetManifest?: VaultAsset;
+  /** Empty (or absent) for no attachment. Stays the caller's. */
+  readonly attachmentBytes?: Uint8Array;
+  readonly attachmentName?: string;
+  /** Stays the caller's, who disposes it. */
+  readonly key: VaultLocalPackageKey;
+  readonly notesValue: string;
+  readonly secretValue: string;
+  /** Defaults to the clock's current time. */
+  readonly createdAtUtc?: Instant;
+  /** Defaults to a new nonce token. */
+  readonly nonceToken?: string;
+  /** Defaults to `legacyPreCutover`. */
+  readonly protocol?: VaultOpaquePackageProtocol;
+  readonly clock?: Clock;
+  readonly random?: SecureRandom;
+}
+
+function checkProtocol(protocol: VaultOpaquePackageProtocol, key: VaultLocalPackageKey): void {
+  const q7Key = isQ7PackageKeyId(key.keyId);
+  if (protocol === VaultOpaquePackageProtocol.q7 && !q7Key) {
+    throw new ArgumentError('Q7 packages require a per-package Q7 K_pack.', 'key');
+  }
+  if (protocol === VaultOpaquePackageProtocol.legacyPreCutover && q7Key) {
+    throw new ArgumentError('Q7 K_pack cannot be used through the legacy package path.', 'key');
+  }
+}
+
+function checkAttachment(
+  attachmentBytes: Uint8Array,
+  name: string,
+  assetManifest: VaultAsset | undefined,
+): void {
+  const manifestName = assetManifest?.attachmentName?.trim() ?? '';
+  const manifestSize = assetManifest?.attachmentSizeBytes;
+  const count = attachmentBytes.length;
+  if (count > MAX_VAULT_ATTACHMENT_BYTES) {
+    throw new ArgumentError('Vault attachments cannot exceed 25 MB.', 'attachmentBytes');
+  }
+  if (count > 0 && name.length === 0) {
+    throw new ArgumentError(
+      'Vault attachment name is required when attachment bytes are present.',
+      'attachmentName',
+    );
+  }
+  if (name.length > 0 && count === 0) {
+    throw new ArgumentError(
+      'Vault attachment bytes are required when an attachment name is present.',
+      'attachmentName',
+    );
+  }
+  const manifestSized = manifestSize !== undefined && manifestSize >= 1;
+  if ((manifestName.length > 0 || manifestSized) && count === 0) {
+    throw new ArgumentError(
+      'Vault asset manifest attachment metadata requires attachment bytes.',
+      'assetManifest',
+    );
+  }
+  if (manifestName.length > 0 && manifestName !== name) {
+    throw new ArgumentError(
+      'Vault asset manifest attachment name must match attachment bytes.',
+      'assetManifest.attachmentName',
+    );
+  }
+  if (manifestSized && manifestSize !== count) {
+    throw new ArgumentError(
+      'Vault asset manifest attachment size must match attachment bytes.',
+      'assetManifest.attachmentSizeBytes',
+    );
+  }
+  // A manifest whose title is blank would be sealed into a package that can never be opened.
+  if (assetManifest !== undefined && assetManifest.title.trim().length === 0) {
+    throw new ArgumentError('Vault asset manifest title must not be empty.', 'assetManifest.title');
+  }
+}
+
+/**
+ * Seals a package. The q7 protocol needs a q7 package key and the legacy protocol any other key.
+ * Bad arguments raise `ArgumentError`s, a disposed key its `StateError`; the cleartext buffer is
+ * zero-filled on every path. The key stays the caller's.
+ */
+export async function createVaultOpaquePackage(
+  input: CreateVaultOpaquePackageInput,
+): Promise<VaultOpaquePackage> {
+  const { key, secretValue, notesValue, assetManifest } = input;
+  const protocol = input.protocol ?? VaultOpaquePackageProtocol.legacyPreCutover;
+  checkProtocol(protocol, key);
+  const attachmentBytes = input.attachmentBytes ?? new Uint8Array(0);
+  const name = input.attachmentName?.trim() ?? '';
+  checkAttachment(attachmentBytes, name, assetManifest);
+
+  const createdAt = input.createdAtUtc ?? (input.clock ?? systemClock).now();
+  const random = input.random ?? cryptoRandom;
+  const hasAttachment = attachmentBytes.length > 0;
+  const digest = hasAttachment ? base64Encode(sha256(attachmentBytes)) : undefined;
+  const metadata = createVaultOpaquePackageMetadata({
+    attachmentName: name,
+    attachmentDigest: digest,
+    attachmentSizeBytes: hasAttachment ? attachmentBytes.length : undefined,
+    createdAtUtc: createdAt,
+    nonceToken: input.nonceToken,
+    notesValue,
+    protocol,
+    secretValue,
+    random,
+  });
+
+  const nonce = new Uint8Array(NONCE_BYTES);
+  let sealed: Uint8Array;
+  const cleartext = writeVaultPackageCleartext({
+    secretValue,
+    notesValue,
+    assetManifest,
+    attachmentName: name,
+    attachmentBytes,
+    attachmentSha256Base64: digest,
+  });
+  try {
+    // The 24 nonce bytes in one draw from the secure random source (the same bytes, in the same
+    // order, as drawing them one at a time; 24 separate platform calls cost more than the cipher
+    // on a small package).
+    random.fill(nonce);
+    sealed = sealWithVaultLocalPackageKey(
+      key,
+      nonce,
+      vaultPackageAssociatedData(key.keyId),
+      cleartext,
+    );
+  } finally {
+    wipe(cleartext);
+  }
+
+  const tagStart = sealed.length - TAG_BYTES;
+  const payload = OpaqueVaultPayload.fromEncryptedEnvelope({
+    algorithm: VAULT_PACKAGE_ALGORITHM,
+    ciphertextBase64: base64Encode(sealed.subarray(0, tagStart)),
+    nonceBase64: base64Encode(nonce),
+    macBase64: base64Encode(sealed.subarray(tagStart)),
+    keyId: key.keyId,
+    createdAt,
+    version: 1,
+  });
+  return new VaultOpaquePackage(metadata, payload);
+}
+
+/** `createVaultOpaquePackage` with the q7 protocol. */
+export function createQ7VaultOpaquePackage(
+  input: Omit<CreateVaultOpaquePackageInput, 'protocol'>,
+): Promise<VaultOpaquePackage> {
+  return createVaultOpaquePackage({ ...input, protocol: VaultOpaquePackageProtocol.q7 });
+}
+
+function decodeSealedParts(payload: OpaqueVaultPayload): { nonce: Uint8Array; sealed: Uint8Array } {
+  const ciphertext = tryBase64Decode(payload.ciphertextBase64);
+  const nonce = tryBase64Decode(payload.nonceBase64);
+  const tag = tryBase64Decode(payload.macBase64);
+  // The cipher takes exactly a 24-byte nonce and a 16-byte tag; another split of the same bytes
+  // between ciphertext and tag is refused rather than read as the same package.
+  if (ciphertext === undefined || nonce?.length !== NONCE_BYTES || tag?.length !== TAG_BYTES) {
+    throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
+  }
+  return { nonce, sealed: concatBytes(ciphertext, tag) };
+}
+
+/**
+ * Opens a package with every integrity check. Every failure is a
+ * `VaultOpaquePackageIntegrityException` with one of three messages and no cause; every buffer
+ * that held plaintext is zero-filled before it leaves. The result belongs to the caller, who
+ * disposes it; the key stays the caller's.
+ */
+export async function openVaultOpaquePackage(
+  payload: OpaqueVaultPayload,
+  key: VaultLocalPackageKey,
+): Promise<OpenedVaultOpaquePackage> {
+  let plaintext: Uint8Array | undefined;
+  try {
+    if (payload.algorithm !== VAULT_PACKAGE_ALGORITHM) {
+      throw new VaultOpaquePackageIntegrityException(UNSUPPORTED_ALGORITHM);
+    }
+    // Nothing is decrypted for a payload that names another key.
+    if (payload.keyId !== key.keyId) throw new VaultOpaquePackageIntegrityException(KEY_MISMATCH);
+    const { nonce, sealed } = decodeSealedParts(payload);
+    plaintext = openWithVaultLocalPackageKey(
+      key,
+      nonce,
+      vaultPackageAssociatedData(key.keyId),
+      sealed,
+    );
+    return new OpenedVaultOpaquePackage(readVaultPackageCleartext(plaintext));
+  } catch (error) {
+    if (error instanceof VaultOpaquePackageIntegrityException) throw error;
+    throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
+  } finally {
+    wipe(plaintext);
+  }
+}

@@ -1,0 +1,218 @@
+/**
+ * The cleartext document sealed inside a vault package: the secret value, the notes, the asset
+ * manifest and the optional attachment, as one compact JSON object. Written straight into a byte
+ * buffer (the attachment's base64 never exists as a text), read back with every check.
+ */
+
+import { base64Encode, base64EncodeAscii, tryBase64Decode } from '../../../../core/base64';
+import {
+  concatBytes,
+  constantTimeEqualText,
+  utf8DecodeStrict,
+  utf8Encode,
+  wipe,
+} from '../../../../core/bytes';
+import { sha256 } from '../../../../core/digest';
+import { FormatException } from '../../../../core/exceptions';
+import { canonicalJson, JsonObject, parseStrictJson } from '../../../../core/json';
+import {
+  isJsonAbsent,
+  type JsonFields,
+  jsonFields,
+  jsonSafeInteger,
+  optionalInteger,
+  optionalTrimmedString,
+  requiredStringOrEmpty,
+} from '../../../../core/json-readers';
+import type { WireEnumHelpers } from '../../../../core/wire-enum';
+import {
+  VaultAsset,
+  VaultAssetAvailability,
+  VaultAssetCategory,
+  VaultAssetPresentation,
+  VaultAssetStatus,
+  VaultCatalogCategory,
+} from '../../../../domain/vault-asset';
+
+const CLEARTEXT_VERSION = 1;
+const CLEARTEXT_KIND = 'vault-local-package-cleartext';
+
+// The inner causes never leave the opening, which reports one integrity failure for all of them.
+const INVALID_DOCUMENT = 'Invalid vault package cleartext.';
+
+/** What goes into the document; the attachment name is already trimmed. */
+export interface VaultPackageCleartextInput {
+  readonly secretValue: string;
+  readonly notesValue: string;
+  readonly assetManifest: VaultAsset | undefined;
+  readonly attachmentName: string;
+  /** Empty when there is no attachment. */
+  readonly attachmentBytes: Uint8Array;
+  /** Standard base64 of the SHA-256 of the attachment bytes, when there are any. */
+  readonly attachmentSha256Base64: string | undefined;
+}
+
+/** What the document holds; the three buffers are new and belong to the caller. */
+export interface VaultPackageCleartextContent {
+  readonly assetManifest: VaultAsset | undefined;
+  readonly attachmentName: string | undefined;
+  readonly secretBytes: Uint8Array;
+  readonly notesBytes: Uint8Array;
+  readonly attachmentBytes: Uint8Array;
+}
+
+/** The asset manifest object: the listed fields of the asset in this order, nothing else. */
+function assetManifestJson(asset: VaultAsset): Record<string, unknown> {
+  return {
+    title: asset.title,
+    assetRef: asset.assetRef ?? null,
+    category: VaultAssetCategory.nameOf(asset.category),
+    catalogCategory: VaultCatalogCategory.nameOf(VaultAssetPresentation.catalogCategory(asset)),
+    status: VaultAssetStatus.nameOf(asset.status),
+    beneficiaryName: asset.beneficiaryName,
+    estimatedValueEur: asset.estimatedValueEur ?? null,
+    attachmentName: asset.attachmentName ?? null,
+    attachmentSizeBytes: asset.attachmentSizeBytes ?? null,
+    isDeleted: asset.isDeleted,
+  };
+}
+
+/**
+ * The UTF-8 bytes of the document, in a buffer of their own that the caller zero-fills. Members
+ * in order: "version", "kind", "secretValue", "notesValue", "asset" and "attachment" (null, or
+ * "name", "sizeBytes", "sha256Base64" and "bytesBase64").
+ */
+export function writeVaultPackageCleartext(input: VaultPackageCleartextInput): Uint8Array {
+  const asset =
+    input.assetManifest === undefined
+      ? 'null'
+      : canonicalJson(assetManifestJson(input.assetManifest));
+  const head =
+    `{"version":${CLEARTEXT_VERSION},"kind":${canonicalJson(CLEARTEXT_KIND)}` +
+    `,"secretValue":${canonicalJson(input.secretValue)}` +
+    `,"notesValue":${canonicalJson(input.notesValue)}` +
+    `,"asset":${asset},"attachment":`;
+  if (input.attachmentBytes.length === 0) return utf8Encode(`${head}null}`);
+  const attachmentHead =
+    `{"name":${canonicalJson(input.attachmentName)}` +
+    `,"sizeBytes":${input.attachmentBytes.length}` +
+    `,"sha256Base64":${canonicalJson(input.attachmentSha256Base64)},"bytesBase64":"`;
+  const headBytes = utf8Encode(head + attachmentHead);
+  // The base64 alphabet and "=" need no escaping in a JSON string.
+  const attachmentAscii = base64EncodeAscii(input.attachmentBytes);
+  try {
+    return concatBytes(headBytes, attachmentAscii, utf8Encode('"}}'));
+  } finally {
+    wipe(headBytes, attachmentAscii);
+  }
+}
+
+function fail(): never {
+  throw new FormatException(INVALID_DOCUMENT);
+}
+
+function requireString(fields: JsonFields, key: string): string {
+  return requiredStringOrEmpty(fields, key, INVALID_DOCUMENT);
+}
+
+function optionalTrimmedField(fields: JsonFields, key: string): string | undefined {
+  return optionalTrimmedString(fields, key, INVALID_DOCUMENT);
+}
+
+function optionalIntegerField(fields: JsonFields, key: string): number | undefined {
+  return optionalInteger(fields, key, INVALID_DOCUMENT);
+}
+
+/** The member of an enumeration whose member name is exactly `name`. */
+function memberNamed<V extends string>(enumeration: WireEnumHelpers<V>, name: string): V {
+  return enumeration.values.find((value) => enumeration.nameOf(value) === name) ?? fail();
+}
+
+/** Reads the "asset" member: absent or null gives no manifest. */
+function readAssetManifest(value: unknown): VaultAsset | undefined {
+  if (isJsonAbsent(value)) return undefined;
+  const fields = jsonFields(value) ?? fail();
+  const title = requireString(fields, 'title').trim();
+  if (title.length === 0) fail();
+  const assetRef = optionalTrimmedField(fields, 'assetRef');
+  const category = memberNamed(VaultAssetCategory, requireString(fields, 'category'));
+  const status = memberNamed(VaultAssetStatus, requireString(fields, 'status'));
+  const beneficiaryName = optionalTrimmedField(fields, 'beneficiaryName') ?? '';
+  const catalogName = optionalTrimmedField(fields, 'catalogCategory');
+  const catalogCategory =
+    catalogName === undefined ? undefined : memberNamed(VaultCatalogCategory, catalogName);
+  const estimatedValueEur = optionalIntegerField(fields, 'estimatedValueEur');
+  const attachmentName = optionalTrimmedField(fields, 'attachmentName');
+  const attachmentSizeBytes = optionalIntegerField(fields, 'attachmentSizeBytes');
+  const isDeleted = fields.get('isDeleted');
+  if (isDeleted !== undefined && isDeleted !== null && typeof isDeleted !== 'boolean') fail();
+  return new VaultAsset({
+    title,
+    assetRef,
+    category,
+    catalogCategory,
+    status,
+    beneficiaryName,
+    estimatedValueEur,
+    attachmentName,
+    attachmentSizeBytes,
+    isDeleted: isDeleted === true,
+    availability: VaultAssetAvailability.available,
+  });
+}
+
+/** The secret and notes buffers of the document's texts; neither is left behind on a failure. */
+function secretAndNotes(document: JsonObject): { secretBytes: Uint8Array; notesBytes: Uint8Array } {
+  const secretValue = requireString(document, 'secretValue');
+  const notesValue = requireString(document, 'notesValue');
+  const secretBytes = utf8Encode(secretValue);
+  try {
+    return { secretBytes, notesBytes: utf8Encode(notesValue) };
+  } catch (error) {
+    wipe(secretBytes);
+    throw error;
+  }
+}
+
+/**
+ * Reads the document from its UTF-8 bytes (left to the caller to zero-fill). Raises a
+ * `FormatException` for anything that is not a document of this version and kind with members of
+ * the right types and an attachment that matches its digest; no buffer it made is left behind.
+ */
+export function readVaultPackageCleartext(plaintext: Uint8Array): VaultPackageCleartextContent {
+  const document = parseStrictJson(utf8DecodeStrict(plaintext));
+  if (!(document instanceof JsonObject)) fail();
+  if (jsonSafeInteger(document.get('version')) !== CLEARTEXT_VERSION) fail();
+  if (document.get('kind') !== CLEARTEXT_KIND) fail();
+  const attachment = document.get('attachment');
+  if (isJsonAbsent(attachment)) {
+    const assetManifest = readAssetManifest(document.get('asset'));
+    const { secretBytes, notesBytes } = secretAndNotes(document);
+    return {
+      assetManifest,
+      attachmentName: undefined,
+      secretBytes,
+      notesBytes,
+      attachmentBytes: new Uint8Array(0),
+    };
+  }
+  if (!(attachment instanceof JsonObject)) fail();
+  const attachmentBytes = tryBase64Decode(requireString(attachment, 'bytesBase64')) ?? fail();
+  try {
+    const digest = attachment.get('sha256Base64');
+    if (
+      typeof digest !== 'string' ||
+      !constantTimeEqualText(digest, base64Encode(sha256(attachmentBytes)))
+    ) {
+      fail();
+    }
+    const attachmentName = requireString(attachment, 'name');
+    const assetManifest = readAssetManifest(document.get('asset'));
+    const { secretBytes, notesBytes } = secretAndNotes(document);
+    // The decoded buffer is new and referenced nowhere else: it becomes the result's own copy.
+    return { assetManifest, attachmentName, secretBytes, notesBytes, attachmentBytes };
+  } catch (error) {
+    wipe(attachmentBytes);
+    throw error;
+  }
+}

@@ -1,0 +1,150 @@
+/**
+ * The French texts of the message table, keys in table order. The texts fixed for French
+ * come from the generated module through the spread and are never retyped here.
+ *
+ * Register: vous. Glossary: vault → coffre; asset → asset; beneficiary → bénéficiaire;
+ * check-in → check-in; recovery → récupération; device → appareil; package → paquet;
+ * sync → synchronisation; KYC → vérification d’identité (KYC where the English says KYC).
+ */
+
+import type { PartialLanguageTexts } from '../message-table';
+import { givenTexts } from '../message-table.generated';
+
+export const frenchTexts: PartialLanguageTexts<'fr'> = {
+  ...givenTexts.fr,
+  onboardingTitle: 'Votre héritage numérique, gardé avec soin.',
+  preAuthWelcomeBody:
+    'Quenmora AI protège mots de passe, portefeuilles, documents, comptes et instructions dans un coffre chiffré. Vous choisissez bénéficiaires, conditions et vérifications ; Quenmora en fait un processus clair et confidentiel le moment venu.',
+  start: 'Commencer',
+  alreadyAccount: 'J’ai déjà un compte',
+  skipLabel: 'Passer',
+  preAuthTrustTitle: 'Sécurité et contrôle avant de commencer.',
+  preAuthTrustBody:
+    'Quenmora sépare contenu, identité, KYC, biométrie, appareils et vérifications. Le résultat rassure les bénéficiaires sans exposer vos biens numériques ou physiques.',
+  preAuthTrustEncryptionTitle: 'Chiffrement de bout en bout',
+  preAuthTrustEncryptionBody:
+    'Les éléments du coffre, mots de passe et documents sont chiffrés sur votre appareil avant de le quitter.',
+  preAuthTrustPrivacyBody:
+    'Quenmora coordonne règles, identité et vérifications sans ouvrir votre coffre.',
+  preAuthTrustEidasTitle: 'Conforme à eIDAS',
+  preAuthTrustEidasBody: 'Identité vérifiée et vérifications multiples avant toute transmission.',
+  authUseTrial: 'Créer mon compte',
+  authUseExisting: 'J’ai déjà un compte',
+  authEyebrow: 'Accès protégé',
+  authTitle: 'Ouvrez votre coffre Quenmora.',
+  authEmailLabel: 'E-mail',
+  authPasswordLabel: 'Mot de passe',
+  authCreateAccount: 'Créer un compte',
+  authSignIn: 'Se connecter',
+  authPasswordRequirements: '8 caractères minimum, avec majuscule, minuscule, chiffre et symbole.',
+  authPasswordLockoutWarning:
+    'Quenmora ne connaît pas votre mot de passe. Si vous avez configuré la récupération, utilisez le parcours authentifié de l’app avec de nouvelles vérifications et un contrôle supplémentaire.',
+  authCheckEmailTitle: 'Vérifiez vos e-mails',
+  authCheckEmailBody: 'Confirmez votre adresse e-mail avant d’ouvrir le coffre sur cet appareil.',
+  emailCodeConfirmAction: 'Confirmer le code',
+  authEmailRequired: 'Saisissez votre adresse e-mail.',
+  authPasswordRequired: 'Saisissez votre mot de passe.',
+  authPasswordTooShort: 'Utilisez au moins 8 caractères.',
+  authPasswordMissingUppercase: 'Ajoutez au moins une lettre majuscule.',
+  authPasswordMissingLowercase: 'Ajoutez au moins une lettre minuscule.',
+  authPasswordMissingDigit: 'Ajoutez au moins un chiffre.',
+  authPasswordMissingSymbol: 'Ajoutez au moins un symbole autorisé.',
+  authPasswordLeaked:
+    'Ce mot de passe figure dans une fuite de données connue. Choisissez un nouveau mot de passe unique.',
+  authSuccess: 'Accès réussi.',
+  authSubmitError: 'Échec de l’accès. Vérifiez vos informations et réessayez.',
+  authDeviceConfigMissing: 'Configurez l’identité de l’appareil avant de vous connecter.',
+  authConfigMissing: 'La configuration de l’accès protégé n’est pas disponible.',
+  authVaultSetupError: 'Accès confirmé, mais la configuration du coffre a échoué. Réessayez.',
+  authVaultUnlockError: 'Accès confirmé, mais le coffre n’a pas pu être déverrouillé. Réessayez.',
+  authDevicePairingRequired:
+    'Ce compte a déjà un appareil autorisé. Ouvrez Quenmora sur cet appareil et ajoutez celui-ci depuis Appareils autorisés.',
+  authPairThisDeviceAction: 'Associer cet appareil',
+  authCallbackTitle: 'Confirmation du compte',
+  authCallbackBody: 'Nous vérifions votre lien de connexion et préparons cet appareil.',
+  authCallbackSuccessTitle: 'Compte confirmé',
+  authCallbackSuccessBody: 'La session Quenmora est prête. Vous accédez à la configuration.',
+  authCallbackAuthorizeDeviceTitle: 'Adresse e-mail confirmée',
+  authCallbackAuthorizeDeviceBody:
+    'Choisissez si vous autorisez ce navigateur comme appareil Quenmora. Si vous voulez utiliser l’app de bureau, fermez cette page et connectez-vous depuis l’app de bureau.',
+  authCallbackAuthorizeDeviceAction: 'Autoriser cet appareil',
+  authCallbackNeutralTitle: 'Adresse e-mail confirmée',
+  authCallbackNeutralBody:
+    'Ouvrez Quenmora depuis l’app ou la PWA où vous avez commencé l’inscription. Cette page n’autorise aucun appareil.',
+  authCallbackNativeTitle: 'Compte créé',
+  authCallbackNativeBody:
+    'Compte créé. Retournez dans l’app {platform} pour vous connecter et enregistrer cet appareil.',
+  authCallbackNeedsSignInTitle: 'Lien confirmé',
+  authCallbackNeedsSignInBody:
+    'Ouvrez la connexion pour finaliser l’accès protégé sur cet appareil.',
+  authCallbackErrorTitle: 'Lien inutilisable',
+  authCallbackErrorBody:
+    'Le lien a expiré ou est incomplet. Reconnectez-vous ou demandez un nouveau lien.',
+  authPasswordRecoveryTitle: 'Récupération protégée du mot de passe',
+  authPasswordRecoveryBody:
+    'Choisissez un nouveau mot de passe. Quenmora ne l’active qu’une fois que la transaction protégée a confirmé ensemble l’identifiant du compte et la protection du coffre.',
+  continueAction: 'Continuer',
+  kycProviderTitle: 'Vérifiez votre identité',
+  kycProviderBody:
+    'Pour protéger votre compte, vous devez effectuer une vérification avec Stripe Identity avant d’accéder à l’Accueil. Il vous sera demandé de photographier une pièce d’identité valide et d’effectuer un bref contrôle du visage. La vérification s’ouvre sur une page sécurisée de Stripe. Une fois terminé, Quenmora vérifiera automatiquement le résultat et, s’il est approuvé, vous mènera à l’Accueil.',
+  kycProviderDataNotice:
+    'Pour la sécurité de votre compte et la récupération de l’accès, Quenmora conserve, chiffrées, certaines données reçues du prestataire de vérification d’identité tant que votre compte reste ouvert. À la clôture du compte, ces données sont supprimées. Il ne reste qu’un registre minimal, sans documents, selfies ni données biométriques : la référence aux vérifications et des empreintes chiffrées des données vérifiées. Il sert à vous reconnaître si vous revenez et est conservé 24 mois après la clôture du compte. Le prestataire de vérification conserve ses propres données selon ses propres règles, qu’il indique pendant la vérification.',
+  startKycProvider: 'Commencer la vérification',
+  kycProviderReady:
+    'Vérification ouverte sur la page sécurisée de Stripe. Terminez-la là-bas : Quenmora mettra le statut à jour automatiquement.',
+  continueKycProvider: 'Poursuivre la vérification',
+  kycPendingBody:
+    'Nous attendons le résultat de Stripe. Cela prend généralement quelques minutes. Vous pouvez revenir plus tard ou sélectionner Vérifier le statut.',
+  kycApprovedBody: 'Identité vérifiée. Nous vous menons à l’Accueil.',
+  kycRequiresInputBody:
+    'La vérification n’a pas abouti. Suivez les instructions de Stripe et réessayez avec une pièce d’identité valide et des images nettes.',
+  kycLaunchError:
+    'Impossible d’ouvrir la vérification. Vérifiez votre connexion et réessayez. Si le problème persiste, contactez l’assistance.',
+  retryKycProvider: 'Réessayer',
+  refreshKycStatus: 'Vérifier le statut',
+  kycStatusError: 'Statut KYC indisponible.',
+  kycPending: 'Vérification en cours',
+  kycApproved: 'Identité vérifiée',
+  kycReturnTitle: 'Retour à Quenmora',
+  kycReturnBody:
+    'Poursuivez dans Quenmora sur l’appareil Windows où vous avez commencé la vérification. L’app vérifiera le résultat.',
+  ownerChangeCodeTitleAddBeneficiary: 'Confirmez le nouveau bénéficiaire',
+  ownerChangeCodeTitleChangeEmail: 'Confirmez la nouvelle adresse de remise',
+  ownerChangeCodeTitleRemoveBeneficiary: 'Confirmez la suppression',
+  ownerChangeCodeTitleInterval: 'Confirmez le nouvel intervalle de check-in',
+  ownerChangeCodeBody:
+    'Nous avons envoyé un code à 6 chiffres à l’adresse e-mail de votre compte. L’e-mail indique exactement ce que le code modifie : saisissez-le uniquement s’il s’agit de la modification que vous effectuez.',
+  ownerChangeCodeResumed: 'Le code de l’e-mail déjà envoyé reste valable.',
+  ownerChangeCodeField: 'Code reçu par e-mail',
+  ownerChangeCodeInvalid:
+    'Ce code n’est pas valide. Consultez le dernier e-mail ou envoyez un nouveau code.',
+  ownerChangeCodeSendNew: 'Envoyer un nouveau code',
+  ownerChangeCodeNewSent: 'Un nouveau code est en route.',
+  ownerChangeCodeUnavailable: 'L’e-mail du code n’a pas pu être envoyé. Réessayez dans un instant.',
+  ownerChangeCodeLocked: 'Trop de codes erronés. Vous pourrez demander un nouveau code à {time}.',
+  ownerChangeCodeConfirm: 'Confirmer',
+  ownerChangeCodeCancel: 'Annuler',
+  level2RecoveryNotYetAvailable:
+    'La récupération pourra se poursuivre à partir du {date}. Ce délai d’attente protège votre coffre et ne peut pas être raccourci. Votre mot de passe n’a pas été modifié.',
+  level2RecoveryRestartAfterMaturity:
+    'Votre identité a été vérifiée, mais la récupération ne peut se terminer qu’à partir du {maturesDate}. Votre mot de passe n’a pas été modifié. Lancez dès maintenant une nouvelle récupération et effectuez la vérification d’identité après le {maturesDate} et avant le {checkInDueDate}.',
+  level2RecoveryRestartAfterMaturityNoDeadline:
+    'Votre identité a été vérifiée, mais la récupération ne peut se terminer qu’à partir du {maturesDate}. Votre mot de passe n’a pas été modifié. Lancez dès maintenant une nouvelle récupération et effectuez la vérification d’identité après le {maturesDate}.',
+  level2RecoveryDeadlineConflict:
+    'Cette récupération ne peut pas être terminée en toute sécurité pour le moment. Votre mot de passe n’a pas été modifié. Elle se ferme automatiquement dans deux heures environ ; vous pourrez ensuite lancer une nouvelle récupération.',
+  level2RecoveryWindowExpired:
+    'Cette tentative de récupération ne peut plus se poursuivre. Si vous avez déjà choisi un nouveau mot de passe lors de cette tentative, connectez-vous avec celui-ci ; sinon, votre mot de passe précédent reste inchangé. Vous pourrez lancer une nouvelle récupération une fois cette tentative close.',
+  level2RecoveryPasswordMismatch:
+    'Ce n’est pas le nouveau mot de passe choisi pendant cette récupération. Saisissez ce mot de passe pour terminer.',
+  level2RecoveryCompletionResumable:
+    'La récupération n’est pas encore terminée. Si vous avez déjà choisi un nouveau mot de passe ici, conservez cette installation et réessayez avec ce même mot de passe.',
+  level2RecoveryEnded:
+    'Cette récupération est terminée. Si votre mot de passe a déjà été modifié, utilisez-le ou réinitialisez-le par e-mail, puis lancez une nouvelle récupération si vous en avez encore besoin.',
+  level2RecoverySessionUnavailable:
+    'La récupération ne peut pas se terminer sur cette installation. Votre nouveau mot de passe reste actif. Vous pourrez lancer une nouvelle récupération une fois celle-ci close, dans les 48 heures.',
+  level2RecoveryInProgress:
+    'Une récupération de ce compte est en train de se terminer sur un autre appareil. Si vous ne l’avez pas lancée, arrêtez-la avec le lien de l’e-mail de récupération.',
+  level2RecoveryTemporarilyUnavailable:
+    'La récupération est temporairement indisponible. Votre mot de passe n’a pas été modifié. Mettez l’app à jour ou réessayez plus tard.',
+  appTitle: 'Quenmora AI',
+};

@@ -1,0 +1,146 @@
+/**
+ * The rules every translated text obeys, checked over each language's own file: its placeholders,
+ * one line, the product and provider names, the numbers, and which keys each file covers so far.
+ */
+
+import { describe, expect, it } from 'vitest';
+import { Locale } from '../locale';
+import { type MessageKey, rawTexts, tableLanguages } from '../message-table';
+import { englishTexts, givenTexts, messageKeys } from '../message-table.generated';
+import { QuenmoraLocalizations } from '../quenmora-localizations';
+
+const translatedLanguages = tableLanguages.filter((language) => language !== 'en');
+
+/** The keys every language file covers: the table from its first key up to this one, and these. */
+const coveredThrough: MessageKey = 'level2RecoveryTemporarilyUnavailable';
+const coveredAlso: readonly MessageKey[] = ['appTitle'];
+
+const names = ['Quenmora', 'Stripe'] as const;
+
+function ownTexts(language: (typeof translatedLanguages)[number]): [MessageKey, string][] {
+  return Object.entries(rawTexts[language]) as [MessageKey, string][];
+}
+
+function isGiven(language: string, key: MessageKey): boolean {
+  const given: Readonly<Record<string, Readonly<Record<string, string>>>> = givenTexts;
+  return given[language]?.[key] !== undefined;
+}
+
+/** Every name in braces, sorted, each as often as it occurs. */
+function bracedNames(text: string): string[] {
+  return (text.match(/\{[^{}]*\}/g) ?? []).sort();
+}
+
+function occurrences(text: string, word: string): number {
+  return text.split(word).length - 1;
+}
+
+/** The runs of digits in a text, sorted. */
+function numbers(text: string): string[] {
+  return (text.match(/[0-9]+/g) ?? []).sort();
+}
+
+describe.each(translatedLanguages)('the %s texts', (language) => {
+  const texts = ownTexts(language);
+
+  it('hold exactly the placeholders of the English text, as often', () => {
+    const wrong = texts.filter(([key, text]) => {
+      const stray = text.replace(/\{[^{}]*\}/g, '');
+      return (
+        bracedNames(text).join() !== bracedNames(englishTexts[key]).join() || /[{}]/.test(stray)
+      );
+    });
+    expect(wrong.map(([key]) => key)).toEqual([]);
+  });
+
+  it('are one line, not empty, without a blank at either end', () => {
+    const wrong = texts.filter(
+      ([, text]) => text === '' || text.trim() !== text || /[\r\n\u2028\u2029]/.test(text),
+    );
+    expect(wrong.map(([key]) => key)).toEqual([]);
+  });
+
+  it('name the product and the provider as often as English, except in a fixed text', () => {
+    const wrong = texts.filter(
+      ([key, text]) =>
+        !isGiven(language, key) &&
+        names.some((name) => occurrences(text, name) !== occurrences(englishTexts[key], name)),
+    );
+    expect(wrong.map(([key]) => key)).toEqual([]);
+    expect(rawTexts[language].appTitle).toBe('Quenmora AI');
+  });
+
+  it('keep every number of the English text, in Western digits', () => {
+    const wrong = texts.filter(([key, text]) => {
+      if (isGiven(language, key)) return false;
+      const own = numbers(text);
+      return numbers(englishTexts[key]).some((number) => !own.includes(number));
+    });
+    expect(wrong.map(([key]) => key)).toEqual([]);
+    const otherDigits = texts.filter(([, text]) =>
+      /[\u0660-\u0669\u06f0-\u06f9\uff10-\uff19]/.test(text),
+    );
+    expect(otherDigits.map(([key]) => key)).toEqual([]);
+  });
+
+  it('cover the keys translated so far', () => {
+    const covered = [
+      ...messageKeys.slice(0, messageKeys.indexOf(coveredThrough) + 1),
+      ...coveredAlso,
+    ];
+    const own: Readonly<Record<string, string | undefined>> = rawTexts[language];
+    expect(covered.filter((key) => own[key] === undefined)).toEqual([]);
+  });
+});
+
+describe('reading the translated texts', () => {
+  const lookup = (language: string, country?: string) =>
+    QuenmoraLocalizations.lookup(new Locale(language, country));
+
+  it('reads each language in its own words, not the Italian or English fallback', () => {
+    const french = lookup('fr', 'FR');
+    for (const key of ['authSignIn', 'kycProviderTitle', 'ownerChangeCodeBody'] as const) {
+      expect(french[key]).toBe(rawTexts.fr[key]);
+      expect(french[key]).not.toBe(rawTexts.it[key]);
+    }
+    expect(french.authSignIn).toBe('Se connecter');
+    expect(lookup('es').authTitle).toBe('Abre tu caja fuerte de Quenmora.');
+    expect(lookup('es').authTitle).not.toBe(englishTexts.authTitle);
+  });
+
+  it('fills both dates of the Italian restart text, the first one twice', () => {
+    expect(lookup('it').level2RecoveryRestartAfterMaturity('2026-03-03', '2026-04-01')).toBe(
+      'La tua identità è stata verificata, ma il recupero può concludersi solo dal 2026-03-03. La ' +
+        'tua password non è stata modificata. Avvia ora un nuovo recupero e completa la verifica ' +
+        'd’identità dopo il 2026-03-03 e prima del 2026-04-01.',
+    );
+    for (const language of tableLanguages) {
+      const l = new QuenmoraLocalizations(new Locale(language));
+      const text = l.level2RecoveryRestartAfterMaturity('<matures>', '<due>');
+      expect([occurrences(text, '<matures>'), occurrences(text, '<due>')], language).toEqual([
+        2, 1,
+      ]);
+      expect(text).not.toContain('{');
+    }
+  });
+
+  it.each(translatedLanguages)(
+    'keeps the keys that share an English text apart in %s',
+    (language) => {
+      const own: Readonly<Record<string, string | undefined>> = rawTexts[language];
+      for (const key of [
+        'alreadyAccount',
+        'authUseExisting',
+        'authCallbackAuthorizeDeviceTitle',
+        'authCallbackNeutralTitle',
+        'ownerChangeCodeSendNew',
+        'ownerChangeCodeCancel',
+      ]) {
+        expect(Object.hasOwn(own, key), key).toBe(true);
+      }
+      for (const key of ['authPasswordRequirements', 'authPasswordTooShort'] as const) {
+        expect(rawTexts[language][key]).toMatch(/(^|[^0-9])8([^0-9]|$)/);
+      }
+    },
+  );
+});

@@ -1,0 +1,152 @@
+/**
+ * The Brazilian Portuguese texts of the message table, keys in table order. The texts fixed for Brazilian Portuguese
+ * come from the generated module through the spread and are never retyped here.
+ *
+ * Register: você. Glossary: vault → cofre; asset → ativo; beneficiary → beneficiário;
+ * check-in → check-in; recovery → recuperação; device → dispositivo; package → pacote;
+ * sync → sincronização; KYC → verificação de identidade (KYC where the English says KYC).
+ */
+
+import type { PartialLanguageTexts } from '../message-table';
+import { givenTexts } from '../message-table.generated';
+
+export const portugueseTexts: PartialLanguageTexts<'pt'> = {
+  ...givenTexts.pt,
+  onboardingTitle: 'Seu legado digital, guardado com cuidado.',
+  preAuthWelcomeBody:
+    'O Quenmora AI protege senhas, carteiras, documentos, contas e instruções em um cofre criptografado. Você escolhe beneficiários, condições e verificações; o Quenmora os transforma em um processo claro e privado quando for preciso.',
+  start: 'Começar',
+  alreadyAccount: 'Já tenho uma conta',
+  skipLabel: 'Pular',
+  preAuthTrustTitle: 'Segurança e controle antes de começar.',
+  preAuthTrustBody:
+    'O Quenmora separa conteúdo, identidade, KYC, biometria, dispositivos e verificações. O resultado tranquiliza os beneficiários sem expor seus bens digitais ou físicos.',
+  preAuthTrustEncryptionTitle: 'Criptografia de ponta a ponta',
+  preAuthTrustEncryptionBody:
+    'Itens do cofre, senhas e documentos são criptografados no seu dispositivo antes de saírem dele.',
+  preAuthTrustPrivacyBody:
+    'O Quenmora coordena regras, identidade e verificações sem abrir o seu cofre.',
+  preAuthTrustEidasTitle: 'Em conformidade com o eIDAS',
+  preAuthTrustEidasBody: 'Identidade verificada e várias verificações antes de qualquer liberação.',
+  authUseTrial: 'Criar minha conta',
+  authUseExisting: 'Já tenho uma conta',
+  authEyebrow: 'Acesso protegido',
+  authTitle: 'Abra o seu cofre Quenmora.',
+  authEmailLabel: 'E-mail',
+  authPasswordLabel: 'Senha',
+  authCreateAccount: 'Criar conta',
+  authSignIn: 'Entrar',
+  authPasswordRequirements: 'Mínimo de 8 caracteres, com maiúscula, minúscula, número e símbolo.',
+  authPasswordLockoutWarning:
+    'O Quenmora não conhece a sua senha. Se você configurou a recuperação, use o fluxo autenticado do app com novas verificações e uma confirmação extra.',
+  authCheckEmailTitle: 'Confira seu e-mail',
+  authCheckEmailBody: 'Confirme seu e-mail antes de abrir o cofre neste dispositivo.',
+  emailCodeConfirmAction: 'Confirmar código',
+  authEmailRequired: 'Digite seu e-mail.',
+  authPasswordRequired: 'Digite sua senha.',
+  authPasswordTooShort: 'Use pelo menos 8 caracteres.',
+  authPasswordMissingUppercase: 'Adicione pelo menos uma letra maiúscula.',
+  authPasswordMissingLowercase: 'Adicione pelo menos uma letra minúscula.',
+  authPasswordMissingDigit: 'Adicione pelo menos um número.',
+  authPasswordMissingSymbol: 'Adicione pelo menos um símbolo permitido.',
+  authPasswordLeaked:
+    'Esta senha aparece em um vazamento de dados conhecido. Escolha uma senha nova e exclusiva.',
+  authSuccess: 'Acesso concluído.',
+  authSubmitError: 'Falha no acesso. Confira seus dados e tente novamente.',
+  authDeviceConfigMissing: 'Configure a identidade do dispositivo antes de entrar.',
+  authConfigMissing: 'A configuração do acesso protegido não está disponível.',
+  authVaultSetupError: 'Acesso confirmado, mas a configuração do cofre falhou. Tente novamente.',
+  authVaultUnlockError:
+    'Acesso confirmado, mas não foi possível desbloquear o cofre. Tente novamente.',
+  authDevicePairingRequired:
+    'Esta conta já tem um dispositivo autorizado. Abra o Quenmora nesse dispositivo e adicione este em Dispositivos autorizados.',
+  authPairThisDeviceAction: 'Parear este dispositivo',
+  authCallbackTitle: 'Confirmando a conta',
+  authCallbackBody: 'Estamos verificando seu link de acesso e preparando este dispositivo.',
+  authCallbackSuccessTitle: 'Conta confirmada',
+  authCallbackSuccessBody: 'A sessão do Quenmora está pronta. Você está entrando na configuração.',
+  authCallbackAuthorizeDeviceTitle: 'E-mail confirmado',
+  authCallbackAuthorizeDeviceBody:
+    'Escolha se quer autorizar este navegador como dispositivo Quenmora. Se quiser usar o app para desktop, feche esta página e entre pelo app para desktop.',
+  authCallbackAuthorizeDeviceAction: 'Autorizar este dispositivo',
+  authCallbackNeutralTitle: 'E-mail confirmado',
+  authCallbackNeutralBody:
+    'Abra o Quenmora pelo app ou pelo PWA em que você começou o cadastro. Esta página não autoriza nenhum dispositivo.',
+  authCallbackNativeTitle: 'Conta criada',
+  authCallbackNativeBody:
+    'Conta criada. Volte ao app {platform} para entrar e registrar este dispositivo.',
+  authCallbackNeedsSignInTitle: 'Link confirmado',
+  authCallbackNeedsSignInBody:
+    'Abra a tela de entrada para concluir o acesso protegido neste dispositivo.',
+  authCallbackErrorTitle: 'O link não pode ser usado',
+  authCallbackErrorBody:
+    'O link expirou ou está incompleto. Entre novamente ou solicite um novo link.',
+  authPasswordRecoveryTitle: 'Recuperação protegida da senha',
+  authPasswordRecoveryBody:
+    'Escolha uma nova senha. O Quenmora só a ativa quando a transação protegida confirma, ao mesmo tempo, a credencial da conta e a proteção do cofre.',
+  continueAction: 'Continuar',
+  kycProviderTitle: 'Verifique sua identidade',
+  kycProviderBody:
+    'Para proteger sua conta, você precisa concluir uma verificação com o Stripe Identity antes de acessar o Início. Será pedido que você fotografe um documento de identidade válido e faça uma breve verificação facial. A verificação abre em uma página segura do Stripe. Quando você terminar, o Quenmora vai verificar o resultado automaticamente e, se aprovado, levar você ao Início.',
+  kycProviderDataNotice:
+    'Para a segurança da sua conta e a recuperação do acesso, o Quenmora guarda, criptografados, alguns dados recebidos do provedor de verificação de identidade enquanto a sua conta estiver aberta. Quando a conta é encerrada, esses dados são excluídos. Resta apenas um registro mínimo, sem documentos, selfies ou dados biométricos: a referência às verificações e impressões criptografadas dos dados verificados. Ele serve para reconhecer você se voltar e dura 24 meses após o encerramento da conta. O provedor de verificação guarda os próprios dados segundo as próprias regras, que informa durante a verificação.',
+  startKycProvider: 'Iniciar verificação',
+  kycProviderReady:
+    'Verificação aberta na página segura do Stripe. Conclua por lá: o Quenmora vai atualizar o status automaticamente.',
+  continueKycProvider: 'Continuar verificação',
+  kycPendingBody:
+    'Estamos aguardando o resultado do Stripe. Isso costuma levar alguns minutos. Você pode voltar mais tarde ou selecionar Verificar status.',
+  kycApprovedBody: 'Identidade verificada. Estamos levando você ao Início.',
+  kycRequiresInputBody:
+    'A verificação não foi concluída. Siga as instruções do Stripe e tente novamente com um documento de identidade válido e imagens nítidas.',
+  kycLaunchError:
+    'Não conseguimos abrir a verificação. Confira sua conexão e tente novamente. Se o problema continuar, fale com o suporte.',
+  retryKycProvider: 'Tentar novamente',
+  refreshKycStatus: 'Verificar status',
+  kycStatusError: 'Status de KYC indisponível.',
+  kycPending: 'Verificação em andamento',
+  kycApproved: 'Identidade verificada',
+  kycReturnTitle: 'Volte ao Quenmora',
+  kycReturnBody:
+    'Continue no Quenmora no dispositivo Windows em que você começou a verificação. O app vai verificar o resultado.',
+  ownerChangeCodeTitleAddBeneficiary: 'Confirme o novo beneficiário',
+  ownerChangeCodeTitleChangeEmail: 'Confirme o novo endereço de entrega',
+  ownerChangeCodeTitleRemoveBeneficiary: 'Confirme a remoção',
+  ownerChangeCodeTitleInterval: 'Confirme o novo intervalo de check-in',
+  ownerChangeCodeBody:
+    'Enviamos um código de 6 dígitos para o e-mail da sua conta. O e-mail mostra exatamente o que o código altera: digite-o somente se essa for a alteração que você está fazendo.',
+  ownerChangeCodeResumed: 'O código do e-mail que já enviamos continua válido.',
+  ownerChangeCodeField: 'Código do e-mail',
+  ownerChangeCodeInvalid:
+    'Este código não é válido. Confira o e-mail mais recente ou envie um novo código.',
+  ownerChangeCodeSendNew: 'Enviar um novo código',
+  ownerChangeCodeNewSent: 'Um novo código está a caminho.',
+  ownerChangeCodeUnavailable:
+    'Não foi possível enviar o e-mail com o código. Tente novamente em instantes.',
+  ownerChangeCodeLocked: 'Muitos códigos errados. Você poderá pedir um novo código às {time}.',
+  ownerChangeCodeConfirm: 'Confirmar',
+  ownerChangeCodeCancel: 'Cancelar',
+  level2RecoveryNotYetAvailable:
+    'A recuperação poderá continuar a partir de {date}. Este período de espera protege o seu cofre e não pode ser encurtado. Sua senha não foi alterada.',
+  level2RecoveryRestartAfterMaturity:
+    'Sua identidade foi verificada, mas a recuperação só pode terminar a partir de {maturesDate}. Sua senha não foi alterada. Inicie agora uma nova recuperação e conclua a verificação de identidade depois de {maturesDate} e antes de {checkInDueDate}.',
+  level2RecoveryRestartAfterMaturityNoDeadline:
+    'Sua identidade foi verificada, mas a recuperação só pode terminar a partir de {maturesDate}. Sua senha não foi alterada. Inicie agora uma nova recuperação e conclua a verificação de identidade depois de {maturesDate}.',
+  level2RecoveryDeadlineConflict:
+    'Esta recuperação não pode ser concluída com segurança agora. Sua senha não foi alterada. Ela será encerrada automaticamente em cerca de duas horas; depois disso, você poderá iniciar uma nova recuperação.',
+  level2RecoveryWindowExpired:
+    'Esta tentativa de recuperação não pode mais continuar. Se você já escolheu uma nova senha nesta tentativa, entre com ela; caso contrário, sua senha anterior continua a mesma. Você poderá iniciar uma nova recuperação depois que esta tentativa for encerrada.',
+  level2RecoveryPasswordMismatch:
+    'Esta não é a nova senha que você escolheu durante esta recuperação. Digite essa senha para concluir.',
+  level2RecoveryCompletionResumable:
+    'A recuperação ainda não terminou. Se você já escolheu uma nova senha aqui, mantenha esta instalação e tente novamente com a mesma senha.',
+  level2RecoveryEnded:
+    'Esta recuperação terminou. Se sua senha já foi alterada, use-a ou redefina-a por e-mail e, depois, inicie uma nova recuperação se ainda precisar.',
+  level2RecoverySessionUnavailable:
+    'A recuperação não pode terminar nesta instalação. Sua nova senha continua ativa. Você poderá iniciar uma nova recuperação depois que esta for encerrada, em até 48 horas.',
+  level2RecoveryInProgress:
+    'Uma recuperação desta conta está sendo concluída em outro dispositivo. Se não foi você quem a iniciou, interrompa-a pelo link no e-mail de recuperação.',
+  level2RecoveryTemporarilyUnavailable:
+    'A recuperação está temporariamente indisponível. Sua senha não foi alterada. Atualize o app ou tente novamente mais tarde.',
+  appTitle: 'Quenmora AI',
+};

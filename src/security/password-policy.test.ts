@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { Locale } from '../l10n/locale';
+import {
+  type PasswordPolicyViolationName,
+  passwordPolicyViolationKeys,
+  QuenmoraLocalizations,
+} from '../l10n/quenmora-localizations';
+import { QuenmoraPasswordPolicyViolation } from './password-policy';
+
+describe('QuenmoraPasswordPolicyViolation', () => {
+  it('declares the six rules in checking order, each with a message', () => {
+    expect(QuenmoraPasswordPolicyViolation.values).toEqual([
+      'required',
+      'tooShort',
+      'missingUppercase',
+      'missingLowercase',
+      'missingDigit',
+      'missingSymbol',
+    ]);
+    // Every member is a rule the localisation names, and the other way round.
+    const names: readonly PasswordPolicyViolationName[] = QuenmoraPasswordPolicyViolation.values;
+    expect(Object.keys(passwordPolicyViolationKeys)).toEqual(names);
+    const english = new QuenmoraLocalizations(new Locale('en'));
+    expect(english.authPasswordPolicyViolation(QuenmoraPasswordPolicyViolation.tooShort)).toBe(
+      'Use at least 8 characters.',
+    );
+  });
+});

@@ -1,0 +1,82 @@
+/** What every half of the stand-in shares: the clock, the state, the keys, the knobs and the mailbox. */
+
+import { randomUUID } from 'node:crypto';
+import type { StandInClock } from './clock.ts';
+import { base64Url, deriveKey, isoInstant } from './encoding.ts';
+import type { MailMessage, StandInState } from './state.ts';
+
+export interface Knobs {
+  /** Sign-ups get a session at once instead of a confirmation link. */
+  autoConfirmSignUps: boolean;
+  /** Every service API request is answered 426 "client_update_required". */
+  clientUpdateRequired: boolean;
+  /** When set, every service API answer carries "x-quenmora-update-available" with this value. */
+  updateAvailable: string | null;
+}
+
+export function defaultKnobs(): Knobs {
+  return { autoConfirmSignUps: false, clientUpdateRequired: false, updateAvailable: null };
+}
+
+export interface StandInKeys {
+  /** The HS256 secret of the identity provider's access tokens. */
+  readonly accessTokenSecret: Uint8Array;
+  /** The identity provider's publishable key (what the client sends as "apikey"). */
+  readonly publishableKey: string;
+}
+
+/** The publishable key of a seed; the dev server needs it before the stand-in starts. */
+export function publishableKeyForSeed(seed: string): string {
+  return `sb_publishable_${base64Url(deriveKey(seed, 'identity-provider/publishable-key', 18))}`;
+}
+
+export function deriveStandInKeys(seed: string): StandInKeys {
+  return {
+    accessTokenSecret: deriveKey(seed, 'identity-provider/access-token-hs256'),
+    publishableKey: publishableKeyForSeed(seed),
+  };
+}
+
+export interface PublicUrls {
+  /** Where a browser reaches the identity provider (the base of links in e-mails). */
+  readonly identityProvider: string;
+  /** The app's authentication-callback URL: the default sign-up redirect. */
+  readonly appCallback: string;
+}
+
+export class StandInContext {
+  state: StandInState;
+  readonly knobs: Knobs = defaultKnobs();
+
+  constructor(
+    readonly clock: StandInClock,
+    readonly keys: StandInKeys,
+    state: StandInState,
+    public publicUrls: PublicUrls,
+    readonly leakedPasswords: ReadonlySet<string>,
+    readonly log: (line: string) => void,
+    readonly printMail: boolean,
+  ) {
+    this.state = state;
+  }
+
+  nowMs(): number {
+    return this.clock.nowMs();
+  }
+
+  nowIso(): string {
+    return isoInstant(this.clock.nowMs());
+  }
+
+  sendMail(message: Omit<MailMessage, 'id' | 'sentAt'>): MailMessage {
+    const sent: MailMessage = { id: randomUUID(), sentAt: this.nowIso(), ...message };
+    this.state.mailbox.push(sent);
+    if (this.printMail) {
+      const detail = sent.link ?? sent.code ?? '';
+      this.log(
+        `[stand-in] mail to ${sent.to}: ${sent.subject}${detail === '' ? '' : ` — ${detail}`}`,
+      );
+    }
+    return sent;
+  }
+}

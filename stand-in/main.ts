@@ -1,0 +1,62 @@
+/**
+ * `npm run stand-in`: starts the stand-in alone and prints its URLs (for browser tests and for
+ * debugging). Options: --seed TEXT, --state FILE, --api-port N, --auth-port N, --control-port N,
+ * --app-callback URL, --auto-confirm.
+ */
+
+import { parseArgs } from 'node:util';
+import { startStandIn } from './stand-in.ts';
+
+const { values } = parseArgs({
+  options: {
+    seed: { type: 'string' },
+    state: { type: 'string' },
+    'api-port': { type: 'string' },
+    'auth-port': { type: 'string' },
+    'control-port': { type: 'string' },
+    'app-callback': { type: 'string' },
+    'auto-confirm': { type: 'boolean' },
+  },
+});
+
+function port(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`Not a port: ${text}`);
+  return value;
+}
+
+if (values.state !== undefined && values.seed === undefined) {
+  throw new Error('--state needs --seed: the state file is read with the keys of its seed.');
+}
+
+const standIn = await startStandIn({
+  ...(values.seed === undefined ? {} : { seed: values.seed }),
+  ...(values.state === undefined ? {} : { stateFile: values.state }),
+  ports: {
+    api: port(values['api-port']) ?? 0,
+    identityProvider: port(values['auth-port']) ?? 0,
+    control: port(values['control-port']) ?? 0,
+  },
+  ...(values['app-callback'] === undefined
+    ? {}
+    : { publicUrls: { appCallback: values['app-callback'] } }),
+  knobs: { autoConfirmSignUps: values['auto-confirm'] === true },
+  log: (line) => console.log(line),
+  printMail: true,
+});
+
+console.log(`service API        ${standIn.urls.api}`);
+console.log(`identity provider  ${standIn.urls.identityProvider}`);
+console.log(`control            ${standIn.urls.control}/control`);
+console.log(`publishable key    ${standIn.publishableKey}`);
+
+const stop = () => {
+  standIn.stop().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
