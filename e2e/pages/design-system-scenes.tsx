@@ -487,6 +487,101 @@ function AvatarsScene(): ReactNode {
   );
 }
 
+/** The stock controls under the base stylesheet. */
+function ToolkitScene(): ReactNode {
+  return (
+    <div style={{ padding: 16, display: 'grid', gap: 12, width: 420 }}>
+      <div className="qds-app-bar">
+        <h2 className="qds-app-bar__title">Settings</h2>
+      </div>
+      <label className="qds-field">
+        <input data-probe="filled-field" placeholder=" " defaultValue="Ada" />
+        <span className="qds-field__label">Name</span>
+      </label>
+      <span className="qds-field__helper">Shown to your beneficiaries</span>
+      <select data-probe="select" defaultValue="b">
+        <option value="a">Monthly</option>
+        <option value="b">Every three months</option>
+      </select>
+      <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <input type="checkbox" defaultChecked aria-label="Checked" />
+        <input type="checkbox" aria-label="Unchecked" />
+        <input type="radio" name="r" defaultChecked aria-label="On" />
+        <input type="radio" name="r" aria-label="Off" />
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked="true"
+          defaultChecked
+          aria-label="Switch on"
+        />
+        <input type="checkbox" role="switch" aria-checked="false" aria-label="Switch off" />
+      </div>
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+        <button type="button" className="qds-chip">
+          Chip
+        </button>
+        <button type="button" className="qds-chip" aria-pressed="true">
+          Selected
+        </button>
+        <div className="qds-segmented">
+          <button type="button" aria-pressed="true">
+            Day
+          </button>
+          <button type="button" aria-pressed="false">
+            Week
+          </button>
+        </div>
+      </div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <button type="button" className="qds-filled">
+          Filled
+        </button>
+        <button type="button" className="qds-outlined">
+          Outlined
+        </button>
+        <button type="button">Text</button>
+        <button type="button" className="qds-fab">
+          Fab
+        </button>
+      </div>
+      <progress value={0.4} />
+      <hr />
+      <div style={{ display: 'flex', gap: 8 }}>
+        <span className="qds-tooltip">Tooltip</span>
+        <div className="qds-menu" style={{ padding: '8px 16px' }}>
+          Menu item
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function DialogScene({ sheet }: SceneProps): ReactNode {
+  const dialog = useRef<HTMLDialogElement>(null);
+  exposeToTest('open', () => dialog.current!.showModal());
+  return (
+    <dialog
+      ref={dialog}
+      data-probe="dialog"
+      className={sheet === true ? 'qds-bottom-sheet' : undefined}
+    >
+      {sheet === true ? <div className="qds-bottom-sheet__handle" /> : null}
+      <h2 className="qds-dialog__title">Remove device?</h2>
+      <p style={{ margin: 0 }}>This device will need to be paired again.</p>
+    </dialog>
+  );
+}
+
+/** One tappable button for the ripple. */
+function RippleScene(): ReactNode {
+  return (
+    <div style={{ padding: 24 }}>
+      <QdsButton dataKey="ripple" label="Press" onPressed={() => {}} />
+    </div>
+  );
+}
+
 export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   shadow: ShadowScene,
   field: FieldScene,
@@ -506,4 +601,7 @@ export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   notices: NoticesScene,
   snack: SnackScene,
   avatars: AvatarsScene,
+  toolkit: ToolkitScene,
+  dialog: DialogScene,
+  ripple: RippleScene,
 };
