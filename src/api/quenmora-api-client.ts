@@ -42,6 +42,27 @@ import {
 } from './encrypted-package-endpoints';
 import type { EncryptedPackagePage, EncryptedPackageReceipt } from './encrypted-package-records';
 import { type HeartbeatArgs, type HeartbeatReceipt, heartbeat } from './heartbeat-endpoints';
+import {
+  type AuthorizeLevel2RecoveryDeviceArgs,
+  authorizeLevel2RecoveryDevice,
+  beginLevel2RecoveryAuth,
+  bootstrapLevel2Recovery,
+  type CompleteLevel2ResponseResumeArgs,
+  completeLevel2RecoveryAuth,
+  completeLevel2ResponseResume,
+  type Level2CapabilityArgs,
+  type Level2RecoveryAuthArgs,
+  type StartLevel2ResponseResumeChallengeArgs,
+  startLevel2ResponseResumeChallenge,
+} from './level2-recovery-endpoints';
+import type {
+  Q7Level2AuthCapability,
+  Q7Level2AuthCompletion,
+  Q7Level2DeviceAuthorization,
+  Q7Level2RecoveryBootstrap,
+  Q7Level2ResponseResumeChallenge,
+  Q7Level2ResponseResumeResult,
+} from './level2-recovery-records';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
 import { QuenmoraApiTransport, type QuenmoraApiTransportCore } from './quenmora-api-transport';
@@ -240,6 +261,42 @@ export class QuenmoraApiClient {
   // Account closure, owner change and alive check.
 
   // Recovery intakes, recovery transports, level-2 recovery, recovery links and claims.
+
+  /** Level-2 bootstrap with the claim's resume capability. */
+  bootstrapLevel2Recovery(args: Level2CapabilityArgs): Promise<Q7Level2RecoveryBootstrap> {
+    return bootstrapLevel2Recovery(this.#transport, args);
+  }
+
+  /** Registers the recovery device with its signature over the bootstrap's challenge. */
+  authorizeLevel2RecoveryDevice(
+    args: AuthorizeLevel2RecoveryDeviceArgs,
+  ): Promise<Q7Level2DeviceAuthorization> {
+    return authorizeLevel2RecoveryDevice(this.#transport, args);
+  }
+
+  /** Begins the level-2 authentication reset with the recovery session's access token. */
+  beginLevel2RecoveryAuth(args: Level2RecoveryAuthArgs): Promise<Q7Level2AuthCapability> {
+    return beginLevel2RecoveryAuth(this.#transport, args);
+  }
+
+  /** Completes the level-2 authentication reset. */
+  completeLevel2RecoveryAuth(args: Level2RecoveryAuthArgs): Promise<Q7Level2AuthCompletion> {
+    return completeLevel2RecoveryAuth(this.#transport, args);
+  }
+
+  /** The proof-of-possession challenge for a level-2 capability whose answer was lost. */
+  startLevel2ResponseResumeChallenge(
+    args: StartLevel2ResponseResumeChallengeArgs,
+  ): Promise<Q7Level2ResponseResumeChallenge> {
+    return startLevel2ResponseResumeChallenge(this.#transport, args);
+  }
+
+  /** Completes a level-2 response resume with the device's signature. */
+  completeLevel2ResponseResume(
+    args: CompleteLevel2ResponseResumeArgs,
+  ): Promise<Q7Level2ResponseResumeResult> {
+    return completeLevel2ResponseResume(this.#transport, args);
+  }
 
   // Device challenges, device registration, sessions and session families.
 

@@ -6,6 +6,7 @@
  */
 
 import { nameErrorClass } from '../core/exceptions';
+import type { Instant } from '../core/instant';
 
 /**
  * An unexpected HTTP status. The message is the body's "error" text, else "HTTP " and the status;
@@ -77,4 +78,27 @@ export function isQuenmoraClientUpdateRequiredError(error: unknown): boolean {
     error.statusCode === 426 &&
     error.message === 'client_update_required'
   );
+}
+
+/**
+ * The service demands a fresh identity verification before level-2 recovery continues: status
+ * 409, message "level2_fresh_kyc_required", no code, with when the new verification matures and
+ * when the owner's check-in falls due (each UTC, or undefined when the answer gave no valid date).
+ */
+export class QuenmoraLevel2FreshKycRequiredApiException extends QuenmoraApiException {
+  static {
+    nameErrorClass(
+      QuenmoraLevel2FreshKycRequiredApiException,
+      'QuenmoraLevel2FreshKycRequiredApiException',
+    );
+  }
+
+  readonly maturesAt: Instant | undefined;
+  readonly checkInDueAt: Instant | undefined;
+
+  constructor(path: string, maturesAt: Instant | undefined, checkInDueAt: Instant | undefined) {
+    super(409, 'level2_fresh_kyc_required', path, undefined);
+    this.maturesAt = maturesAt;
+    this.checkInDueAt = checkInDueAt;
+  }
 }

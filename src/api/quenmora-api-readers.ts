@@ -200,3 +200,35 @@ export function validHeartbeatFrequency(days: number): number {
   }
   return days;
 }
+
+/**
+ * Raises "API response fields do not match contract." when the object has a key in neither list
+ * or lacks a required key. A required key may hold null where its reader allows it.
+ */
+export function requireJsonKeysWithOptional(
+  json: QuenmoraJsonMap,
+  requiredKeys: readonly string[],
+  optionalKeys: readonly string[],
+): void {
+  const fields = apiJsonFields(json);
+  const allowed = new Set([...requiredKeys, ...optionalKeys]);
+  const keys = fields.keys();
+  if (keys.some((key) => !allowed.has(key)) || requiredKeys.some((key) => !fields.has(key))) {
+    throw new FormatException('API response fields do not match contract.');
+  }
+}
+
+/** A caller's text trimmed; blank raises an ArgumentError "<name> must not be empty". */
+export function requiredNonEmptyClientString(value: string, name: string): string {
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (trimmed.length === 0) throw new ArgumentError(`${name} must not be empty`, name, value);
+  return trimmed;
+}
+
+/** A caller's integer above 0; anything else raises an ArgumentError "must be positive". */
+export function requirePositiveClientInt(value: number, name: string): number {
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new ArgumentError('must be positive', name, value);
+  }
+  return value;
+}

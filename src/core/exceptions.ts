@@ -1,4 +1,4 @@
-/** The system's exception types: each prints as "TypeName: message", even in a minified build. */
+/** The app's exception types: each prints as "TypeName: message", even in a minified build. */
 
 /**
  * Gives an exception class a fixed printed name. Call it in a static block of every exception

@@ -45,7 +45,7 @@ export class LockChain {
   }
 }
 
-/** The realm-wide named locks ("process-wide" in the system's words; one per browser tab). */
+/** The realm-wide named locks: one set per realm (each browser tab is its own realm). */
 export const processWideLocks = new KeyedLock();
 
 /** Shares one run of an action among every caller that asks while it is pending. */

@@ -93,13 +93,13 @@ describe('text of a key', () => {
     ['de', 'start', 'Los geht’s'],
     ['nl', 'start', 'Inizia'],
     ['it', 'addElement', 'Nuovo asset'],
-    ['fr', 'addElement', 'Nuovo asset'],
-    ['de', 'addElement', 'Nuovo asset'],
-    ['ja', 'addElement', 'New asset'],
+    ['fr', 'addElement', 'Nouvel asset'],
+    ['de', 'addElement', 'Neues Asset'],
+    ['ja', 'addElement', '新しい資産'],
     ['nl', 'addElement', 'Nuovo asset'],
     ['fr', 'profileVerifiedBadge', 'Vérifié'],
-    ['de', 'profileVerifiedBadge', 'Verificato'],
-    ['ko', 'profileVerifiedBadge', 'Verified'],
+    ['de', 'profileVerifiedBadge', 'Verifiziert'],
+    ['ko', 'profileVerifiedBadge', '인증됨'],
   ])('in %s reads %s as %j', (language, key, expected) => {
     const localizations = new QuenmoraLocalizations(new Locale(language));
     expect((localizations as unknown as Record<string, string>)[key]).toBe(expected);

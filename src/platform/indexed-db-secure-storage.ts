@@ -15,7 +15,7 @@
  * for: a record copied to another key or container, or kept across a key change, fails its
  * integrity check instead of yielding another entry's value.
  *
- * Container and key names are stored as they are. They are the system's fixed storage names with
+ * Container and key names are stored as they are. They are the app's fixed storage names with
  * user ids and public digests in them (a native keychain keeps its account names in the clear
  * too); keeping them plain lets IndexedDB keep keys exact, list a container in order and let the
  * clean-up checks see every entry without opening it. Values never appear unsealed.

@@ -23,6 +23,8 @@ let guard: QuenmoraNativeAuthenticationLifecycle;
 let hostCalls: [string, unknown][];
 let debug: MockInstance<(...args: unknown[]) => void>;
 
+let reported: unknown[];
+
 beforeEach(() => {
   registry = new MethodChannelRegistry();
   clock = new FakeClock();
@@ -31,7 +33,12 @@ beforeEach(() => {
     hostCalls.push([method, args]);
     return null;
   });
-  guard = new QuenmoraNativeAuthenticationLifecycle({ channel: registry.channel(CHANNEL), clock });
+  reported = [];
+  guard = new QuenmoraNativeAuthenticationLifecycle({
+    channel: registry.channel(CHANNEL),
+    clock,
+    reportError: (error) => reported.push(error),
+  });
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -144,7 +151,7 @@ describe('lifecycle and generation', () => {
       ['setGeneration', 2],
     ]);
 
-    // No native handler (the browser) and a failing one: both ignored.
+    // No native handler (the browser) and a failing one: neither changes the guard.
     registry.setHostHandler(CHANNEL, null);
     guard.invalidate();
     registry.setHostHandler(CHANNEL, () => {
@@ -153,6 +160,23 @@ describe('lifecycle and generation', () => {
     guard.invalidate();
     await clock.advance(0);
     expect(guard.generation).toBe(4);
+  });
+
+  it('reports a failing native side, never a missing one', async () => {
+    guard.attachNativeChannel();
+    registry.setHostHandler(CHANNEL, null);
+    guard.invalidate();
+    await clock.advance(0);
+    expect(reported).toEqual([]);
+    const failure = new PlatformException('E_NATIVE');
+    registry.setHostHandler(CHANNEL, () => {
+      throw failure;
+    });
+    guard.invalidate();
+    await clock.advance(0);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(PlatformException);
+    expect(String(reported[0])).toContain('E_NATIVE');
   });
 
   it('detaching invalidates, tells native code and stops answering', async () => {

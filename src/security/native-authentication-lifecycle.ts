@@ -14,8 +14,9 @@
 
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { StateError } from '../core/exceptions';
+import { reportUncaughtError } from '../core/report-error';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
-import type { MethodChannel } from '../platform/method-channel';
+import { type MethodChannel, MissingPluginException } from '../platform/method-channel';
 import { methodChannels } from '../platform/method-channel-registry';
 import {
   currentQuenmoraAuthFlowObservation,
@@ -65,11 +66,17 @@ export interface QuenmoraNativeAuthenticationLifecycleOptions {
   readonly channel?: MethodChannel;
   /** Times the wait for the foreground after a prompt. */
   readonly clock?: Clock;
+  /**
+   * Receives a native failure of the generation update, which nobody awaits; by default the
+   * realm's `reportError` (the page's error event).
+   */
+  readonly reportError?: (error: unknown) => void;
 }
 
 export class QuenmoraNativeAuthenticationLifecycle {
   readonly #channelOption: MethodChannel | undefined;
   readonly #clock: Clock;
+  readonly #reportError: (error: unknown) => void;
   #lifecycleState: AppLifecycleState = 'resumed';
   #generation = 0;
   /** Request token → finished flag. */
@@ -85,6 +92,7 @@ export class QuenmoraNativeAuthenticationLifecycle {
   constructor(options: QuenmoraNativeAuthenticationLifecycleOptions = {}) {
     this.#channelOption = options.channel;
     this.#clock = options.clock ?? systemClock;
+    this.#reportError = options.reportError ?? reportUncaughtError;
   }
 
   /** The app's lifecycle state as last reported; resumed at start. */
@@ -181,8 +189,11 @@ export class QuenmoraNativeAuthenticationLifecycle {
   #sendGeneration(): void {
     const channel = this.#attachedChannel;
     if (channel === undefined) return;
-    // The reply carries nothing; a missing native handler or a native failure changes nothing.
-    channel.invokeMethod('setGeneration', this.#generation).catch(() => {});
+    // The reply carries nothing and changes nothing here. A missing native handler is normal (no
+    // native side, as in a browser); any other failure goes to the error reporter.
+    channel.invokeMethod('setGeneration', this.#generation).catch((error: unknown) => {
+      if (!(error instanceof MissingPluginException)) this.#reportError(error);
+    });
   }
 
   async #handleNativeCall(method: string, args: unknown): Promise<boolean | null> {

@@ -29,6 +29,13 @@ export class OfflineStoreConflictException extends Error {
 
 export interface OfflineStore {
   /**
+   * The key under which work on this store's outbox is serialised process-wide. Store objects
+   * over the same data declare the same key; a store that declares none is serialised by its
+   * identity.
+   */
+  readonly lockKey?: string;
+
+  /**
    * The user's outbox items in order, each one line; none without an outbox. When the account
    * is fenced for closure, its offline data is purged first and the result is empty. A user id
    * that is blank means no user: the unscoped outbox.

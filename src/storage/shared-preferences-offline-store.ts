@@ -90,6 +90,8 @@ export interface SharedPreferencesOfflineStoreOptions {
 }
 
 export class SharedPreferencesOfflineStore implements OfflineStore {
+  /** Every instance works on the one app outbox: they share one lock key. */
+  readonly lockKey = 'offline-store:shared-preferences';
   readonly #secureStorage: QuenmoraSecureStorage | undefined;
   readonly #preferences: PreferencesStore | undefined;
   readonly #fence: Q7LocalAccountClosureFence;

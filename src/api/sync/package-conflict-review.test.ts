@@ -19,7 +19,12 @@ import {
   endpointHarness,
   TEST_TOKEN,
 } from '../test-support/endpoint-harness';
-import { PackageConflictReview } from './package-conflict-review';
+import {
+  PackageConflictReview,
+  reconcileDeleteEncryptedPackage,
+  reconcileStoreEncryptedPackage,
+  reviewPackageConflict,
+} from './package-conflict-review';
 import {
   QuenmoraOfflineSyncService,
   QuenmoraOwnerKeyEscrowWaits,
@@ -86,7 +91,7 @@ beforeEach(async () => {
 });
 
 function review(assetRef = 'x') {
-  return QuenmoraOfflineSyncService.reviewPackageConflict({
+  return reviewPackageConflict({
     apiClient: harness.client,
     assetRef,
     sessionToken: TEST_TOKEN,
@@ -184,7 +189,7 @@ describe('reconciliation', () => {
       [page(4, NEWER), page(4)],
     );
 
-    const id = await QuenmoraOfflineSyncService.reconcileStoreEncryptedPackage({
+    const id = await reconcileStoreEncryptedPackage({
       envelope: envelope(9),
       packageRef: 'pkg-new',
       review: result,
@@ -251,7 +256,7 @@ describe('reconciliation', () => {
   it('leaves the new operation for the next flush, which sends it', async () => {
     const result = await reviewed([PARKED_STORE.toStorageItem()], [page(4, NEWER), page(4)]);
     await QuenmoraOfflineSyncService.synchronizeStore(memory.store, async () => {
-      const id = await QuenmoraOfflineSyncService.reconcileDeleteEncryptedPackage({
+      const id = await reconcileDeleteEncryptedPackage({
         review: result,
         store: memory.store,
       });
@@ -277,7 +282,7 @@ describe('reconciliation', () => {
 
   it('writes a fresh metadata item when there was none', async () => {
     const result = await reviewed([PARKED_STORE.toStorageItem()], [page(1)]);
-    await QuenmoraOfflineSyncService.reconcileDeleteEncryptedPackage({
+    await reconcileDeleteEncryptedPackage({
       review: result,
       store: memory.store,
     });
@@ -306,7 +311,7 @@ describe('reconciliation', () => {
     const changed = [PARKED_STORE.toStorageItem(), STORE_Y.toStorageItem()];
     await seedOutbox(memory.store, changed);
     await expect(
-      QuenmoraOfflineSyncService.reconcileDeleteEncryptedPackage({
+      reconcileDeleteEncryptedPackage({
         review: result,
         store: memory.store,
       }),
@@ -322,7 +327,7 @@ describe('reconciliation', () => {
       pendingItems: await memory.store.pendingSyncItems(OWNER),
     });
     await expect(
-      QuenmoraOfflineSyncService.reconcileStoreEncryptedPackage({
+      reconcileStoreEncryptedPackage({
         envelope: envelope(1),
         packageRef: 'pkg',
         review: result,

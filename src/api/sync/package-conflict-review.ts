@@ -11,6 +11,7 @@
  * revision or did not complete, nothing left to retire) raises `OfflineStoreConflictException`
  * and leaves the outbox as it was. The reconciliations run inside the store's sync lock, just
  * before the sync service is restored, so the loaded queue already holds the new operation.
+ * These functions are the one entry point for conflict review; it needs no service object.
  */
 
 import { sha256Hex } from '../../core/digest';

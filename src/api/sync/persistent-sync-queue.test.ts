@@ -461,3 +461,25 @@ describe('acquisition marks', () => {
     expect(store.writes).toBe(2);
   });
 });
+
+describe('write', () => {
+  it('holds the new operations only once they are durable, and keeps the old ones on failure', async () => {
+    await seedOutbox(memory.store, items(storeOp('a')));
+    const queue = await load();
+    const failure = new Error('disk full');
+    let seenDuringWrite: string[] = [];
+    store.beforeWrite = async () => {
+      seenDuringWrite = ids(queue.snapshot);
+      throw failure;
+    };
+    expect(await rejectionOf(queue.write([storeOp('a'), storeOp('b')]))).toBe(failure);
+    expect(seenDuringWrite).toEqual([opId('a')]);
+    expect(ids(queue.snapshot)).toEqual([opId('a')]);
+    expect(await stored()).toEqual(items(storeOp('a')));
+
+    store.beforeWrite = undefined;
+    await queue.write([storeOp('a'), storeOp('b')]);
+    expect(ids(queue.snapshot)).toEqual([opId('a'), opId('b')]);
+    expect(await stored()).toEqual(items(storeOp('a'), storeOp('b')));
+  });
+});

@@ -344,14 +344,15 @@ export class PersistentQuenmoraSyncQueue {
   }
 
   /**
-   * Merges the operations with what is stored now and writes the result, the stored metadata
-   * items last. On success the queue holds the merged operations. A failure leaves the queue as
-   * it was.
+   * The one atomic write: merges `operations` with what is stored now and writes the result, the
+   * stored metadata items last. Only after the durable write succeeded does the queue hold the
+   * merged operations; a failure leaves the queue (memory and storage) as it was.
    */
-  async persist(): Promise<void> {
+  async write(operations: readonly QuenmoraSyncOperation[]): Promise<void> {
+    const wanted = [...operations];
     await withConflictRetry(async () => {
       const stored = await this.store.pendingSyncItems(this.userId);
-      const merged = mergeOperationsWithDurableState(this.#durableItems, stored, this.#operations);
+      const merged = mergeOperationsWithDurableState(this.#durableItems, stored, wanted);
       const next = [
         ...merged.map((operation) => operation.toStorageItem()),
         ...metadataItems(stored),
@@ -360,6 +361,11 @@ export class PersistentQuenmoraSyncQueue {
       this.#operations = merged;
       this.#durableItems = Object.freeze(next);
     });
+  }
+
+  /** Writes the operations held in memory (after `add` or `replaceAll`); see `write`. */
+  persist(): Promise<void> {
+    return this.write(this.#operations);
   }
 
   /**

@@ -28,7 +28,6 @@ import { ArgumentError, FormatException, StateError } from '../../core/exception
 import { processWideLocks } from '../../core/locks';
 import type { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
 import type { OfflineStore } from '../../storage/offline-store';
-import { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
 import {
   EncryptedPackageBase,
   type EncryptedPackageEnvelope,
@@ -36,12 +35,6 @@ import {
 } from '../encrypted-package-records';
 import type { QuenmoraApiClient } from '../quenmora-api-client';
 import { QuenmoraApiConfigurationException } from '../quenmora-api-exceptions';
-import {
-  type PackageConflictReview,
-  reconcileDeleteEncryptedPackage,
-  reconcileStoreEncryptedPackage,
-  reviewPackageConflict,
-} from './package-conflict-review';
 import { PersistentQuenmoraSyncQueue } from './persistent-sync-queue';
 import {
   QuenmoraOwnerKeyEscrowUnavailableException,
@@ -230,17 +223,12 @@ const REQUEST_CHANGED = 'Previously sent operation request changed.';
 const BASE_UNRESOLVED = 'package_original_base_unresolved';
 const FOREIGN_USER = 'Offline sync operations belong to the user of the restored queue.';
 
-const SHARED_PREFERENCES_LOCK_KEY = 'offline-store:shared-preferences';
-
 const storeIdentities = new WeakMap<OfflineStore, number>();
 let nextStoreIdentity = 1;
 
-/**
- * The lock key of a store: the one offline store of the app shares one key, whichever instance;
- * any other store is locked by its identity.
- */
+/** The lock key of a store: the one it declares, else one of its identity. */
 function lockKeyFor(store: OfflineStore): string {
-  if (store instanceof SharedPreferencesOfflineStore) return SHARED_PREFERENCES_LOCK_KEY;
+  if (store.lockKey !== undefined) return store.lockKey;
   let identity = storeIdentities.get(store);
   if (identity === undefined) {
     identity = nextStoreIdentity++;
@@ -286,6 +274,271 @@ function needsOwnerKeyEscrow(operation: QuenmoraSyncOperation): boolean {
     !operation.removeMessage &&
     operation.envelope?.keyId.startsWith(Q7_PACKAGE_KEY_PREFIX) === true
   );
+}
+
+/** The queued operations with `operation` in the place of the one of its key. */
+function replacedIn(
+  queued: readonly QuenmoraSyncOperation[],
+  operation: QuenmoraSyncOperation,
+): QuenmoraSyncOperation[] {
+  const key = operationKey(operation);
+  return queued.map((item) => (operationKey(item) === key ? operation : item));
+}
+
+/** The queued operations without the one of `operation`'s key. */
+function withoutIn(
+  queued: readonly QuenmoraSyncOperation[],
+  operation: QuenmoraSyncOperation,
+): QuenmoraSyncOperation[] {
+  const key = operationKey(operation);
+  return queued.filter((item) => operationKey(item) !== key);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One flush
+
+/** What a flush needs of its service. */
+interface QuenmoraSyncFlushSteps {
+  readonly queue: PersistentQuenmoraSyncQueue;
+  readonly retryPolicy: QuenmoraSyncRetryPolicy;
+  readonly escrowWaits: QuenmoraOwnerKeyEscrowWaits;
+  /** Writes the queue atomically: memory follows only a durable write. */
+  write(operations: readonly QuenmoraSyncOperation[]): Promise<void>;
+  prepareOwnerKeyEscrow(
+    operation: QuenmoraSyncOperation,
+  ): Promise<EncryptedPackageOwnerKeyEscrow | undefined>;
+  /** Sends with retries; the attempts of the success, or a `QuenmoraSyncException`. */
+  send(operation: QuenmoraSyncOperation): Promise<number>;
+  parkedOperationCount(): number;
+}
+
+/**
+ * One pass of a flush over the queue, one method per step: pick the next operation, admit it (or
+ * skip it behind a blocked slot, or retire the waiting stores a delete makes moot), commit a
+ * package mutation durably before it is sent, send it, and handle its failure. A slot (the user
+ * and asset) is blocked once one of its operations waits or is parked, so later operations of
+ * the asset never overtake it.
+ */
+class QuenmoraSyncFlush {
+  readonly #steps: QuenmoraSyncFlushSteps;
+  readonly #visited = new Set<string>();
+  readonly #blockedSlots = new Set<string>();
+  readonly #waitingStoreSlots = new Set<string>();
+  readonly #parkedSlots = new Set<string>();
+  readonly #retirableIds = new Set<string>();
+  readonly #attemptedIds = new Set<string>();
+  readonly #unlockWaitIds = new Set<string>();
+  readonly #completed: QuenmoraCompletedSyncOperation[] = [];
+  readonly #rejected: QuenmoraRejectedSyncOperation[] = [];
+  #waiting: QuenmoraWaitingSyncOperation[] = [];
+  #firstWaitingFailure: QuenmoraSyncException | undefined;
+
+  constructor(steps: QuenmoraSyncFlushSteps) {
+    this.#steps = steps;
+  }
+
+  async run(): Promise<QuenmoraSyncFlushReport> {
+    try {
+      for (;;) {
+        const snapshot = this.#steps.queue.snapshot;
+        const next = snapshot.find((queued) => !this.#visited.has(operationKey(queued)));
+        if (next === undefined) break;
+        this.#visited.add(operationKey(next));
+        const slot = slotOf(next);
+        let operation = await this.#admitted(next, snapshot, slot);
+        if (operation === undefined) continue;
+        this.#attemptedIds.add(operation.operationId);
+        if (isPackageMutation(operation)) {
+          operation = await this.#committed(operation, slot);
+          if (operation === undefined) continue;
+        }
+        await this.#send(operation, slot);
+      }
+      await this.#steps.queue.recordQueueObservation();
+    } finally {
+      this.#recordEscrowWaits();
+    }
+    return this.#report();
+  }
+
+  /**
+   * The operation to send, or none when it is skipped: parked, or behind a blocked slot. A delete
+   * behind waiting stores of its asset makes them moot: it retires them and is sent (rebased).
+   */
+  async #admitted(
+    operation: QuenmoraSyncOperation,
+    snapshot: readonly QuenmoraSyncOperation[],
+    slot: string | undefined,
+  ): Promise<QuenmoraSyncOperation | undefined> {
+    if (!operation.parked && (slot === undefined || !this.#blockedSlots.has(slot))) {
+      return operation;
+    }
+    if (
+      !operation.parked &&
+      isDelete(operation) &&
+      slot !== undefined &&
+      this.#waitingStoreSlots.has(slot) &&
+      !this.#parkedSlots.has(slot)
+    ) {
+      const plan = await this.#steps.queue.retireWaitingStores(
+        operation,
+        snapshot,
+        this.#retirableIds,
+      );
+      if (plan === undefined) return undefined;
+      const dropped = new Set(plan.dropped.map(operationKey));
+      this.#waiting = this.#waiting.filter(
+        (outcome) => !dropped.has(operationKey(outcome.operation)),
+      );
+      this.#blockedSlots.delete(slot);
+      this.#waitingStoreSlots.delete(slot);
+      return plan.deletion;
+    }
+    if (slot !== undefined) {
+      this.#blockedSlots.add(slot);
+      if (operation.parked) this.#parkedSlots.add(slot);
+    }
+    return undefined;
+  }
+
+  /**
+   * The package mutation as committed (its request frozen and durable) before anything is sent,
+   * or none when it was parked, waits, or left the queue meanwhile.
+   */
+  async #committed(
+    operation: QuenmoraSyncOperation,
+    slot: string | undefined,
+  ): Promise<QuenmoraSyncOperation | undefined> {
+    if (operation.base === undefined) {
+      // Queued in a legacy form: what it expects to replace is unknown.
+      await this.#park(operation, BASE_UNRESOLVED, slot);
+      return undefined;
+    }
+    let current = operation;
+    if (!operation.sent) {
+      let escrow: EncryptedPackageOwnerKeyEscrow | undefined;
+      try {
+        escrow = await this.#steps.prepareOwnerKeyEscrow(operation);
+      } catch (error) {
+        await this.#handleFailure(
+          QuenmoraSyncException.from({
+            operation,
+            attempts: 1,
+            error,
+            permanent: this.#steps.retryPolicy.isPermanentRejection(error),
+            transient: this.#steps.retryPolicy.isTransient(error),
+          }),
+          operation,
+          slot,
+        );
+        return undefined;
+      }
+      const withEscrow = operation.copyWith({
+        ownerKeyEscrow: escrow ?? operation.ownerKeyEscrow,
+      });
+      const committed = withEscrow.copyWith({
+        sent: true,
+        canonicalRequest: withEscrow.requestIdentity,
+      });
+      await this.#steps.write(replacedIn(this.#steps.queue.snapshot, committed));
+      // Writing merged in what is stored now: take the operation as it is queued.
+      const key = operationKey(committed);
+      const queued = this.#steps.queue.snapshot.find((item) => operationKey(item) === key);
+      if (queued === undefined) return undefined;
+      if (queued.parked) {
+        this.#blockParked(slot);
+        return undefined;
+      }
+      current = queued;
+    }
+    if (current.canonicalRequest !== current.requestIdentity) {
+      throw new FormatException(REQUEST_CHANGED);
+    }
+    return current;
+  }
+
+  /** Sends the operation and removes it from the queue, or handles its failure. */
+  async #send(operation: QuenmoraSyncOperation, slot: string | undefined): Promise<void> {
+    let attempts: number;
+    try {
+      attempts = await this.#steps.send(operation);
+    } catch (error) {
+      if (!(error instanceof QuenmoraSyncException)) throw error;
+      await this.#handleFailure(error, operation, slot);
+      return;
+    }
+    await this.#steps.write(withoutIn(this.#steps.queue.snapshot, operation));
+    this.#completed.push(new QuenmoraCompletedSyncOperation(operation, attempts));
+  }
+
+  /** A wait leaves the store queued, a refusal for good parks it; anything else stops. */
+  async #handleFailure(
+    failure: QuenmoraSyncException,
+    operation: QuenmoraSyncOperation,
+    slot: string | undefined,
+  ): Promise<void> {
+    if (failure.waitReason !== undefined && slot !== undefined && isStore(operation)) {
+      if (RETIRABLE_WAIT_REASONS.has(failure.waitReason)) {
+        this.#retirableIds.add(operation.operationId);
+      }
+      this.#blockedSlots.add(slot);
+      this.#waitingStoreSlots.add(slot);
+      this.#waiting.push(new QuenmoraWaitingSyncOperation(operation, failure.waitReason));
+      if (failure.promptsOwnerUnlock) this.#unlockWaitIds.add(operation.operationId);
+      this.#firstWaitingFailure ??= failure;
+      return;
+    }
+    if (failure.permanent && isPackageMutation(operation)) {
+      await this.#park(operation, failure.message, slot);
+      return;
+    }
+    throw failure;
+  }
+
+  /** Parks the operation durably, reports it rejected with `reason` and blocks its slot. */
+  async #park(
+    operation: QuenmoraSyncOperation,
+    reason: string,
+    slot: string | undefined,
+  ): Promise<void> {
+    const parked = operation.copyWith({ parked: true });
+    await this.#steps.write(replacedIn(this.#steps.queue.snapshot, parked));
+    this.#rejected.push(new QuenmoraRejectedSyncOperation(parked, reason));
+    this.#blockParked(slot);
+  }
+
+  #blockParked(slot: string | undefined): void {
+    if (slot === undefined) return;
+    this.#blockedSlots.add(slot);
+    this.#parkedSlots.add(slot);
+  }
+
+  /** Tells the escrow waits which live operations this flush attempted and which wait to unlock. */
+  #recordEscrowWaits(): void {
+    const liveIds = new Set(
+      this.#steps.queue.snapshot
+        .filter((operation) => !operation.parked)
+        .map((operation) => operation.operationId),
+    );
+    recordFlush(this.#steps.escrowWaits, liveIds, this.#attemptedIds, this.#unlockWaitIds);
+  }
+
+  /** The report; when waits are all there is, the first waiting failure is raised instead. */
+  #report(): QuenmoraSyncFlushReport {
+    if (
+      this.#firstWaitingFailure !== undefined &&
+      this.#completed.length === 0 &&
+      this.#rejected.length === 0
+    ) {
+      throw this.#firstWaitingFailure;
+    }
+    return new QuenmoraSyncFlushReport({
+      completed: this.#completed,
+      rejected: this.#rejected,
+      waiting: this.#waiting,
+      parkedOperationCount: this.#steps.parkedOperationCount(),
+    });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -335,38 +588,6 @@ export class QuenmoraOfflineSyncService {
   ): Promise<QuenmoraOfflineSyncService> {
     const queue = await PersistentQuenmoraSyncQueue.load(store, userId, { clock: options.clock });
     return new QuenmoraOfflineSyncService(apiClient, queue, sessionTokenResolver, options);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Conflict review (no service object)
-
-  /** The conflict review of one asset, or none; see `reviewPackageConflict`. */
-  static reviewPackageConflict(args: {
-    readonly apiClient: QuenmoraApiClient;
-    readonly assetRef: string;
-    readonly sessionToken: string;
-    readonly store: OfflineStore;
-    readonly userId: string;
-  }): Promise<PackageConflictReview | undefined> {
-    return reviewPackageConflict(args);
-  }
-
-  /** Replaces the reviewed asset's queued operations by one new store; its id. */
-  static reconcileStoreEncryptedPackage(args: {
-    readonly envelope: EncryptedPackageEnvelope;
-    readonly packageRef: string;
-    readonly review: PackageConflictReview;
-    readonly store: OfflineStore;
-  }): Promise<string> {
-    return reconcileStoreEncryptedPackage(args);
-  }
-
-  /** Replaces the reviewed asset's queued operations by one new delete; its id. */
-  static reconcileDeleteEncryptedPackage(args: {
-    readonly review: PackageConflictReview;
-    readonly store: OfflineStore;
-  }): Promise<string> {
-    return reconcileDeleteEncryptedPackage(args);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -426,25 +647,8 @@ export class QuenmoraOfflineSyncService {
    * goes back to what it was, so nothing that is not durable can be sent later from this object
    * (an operation sent before its commit is durable could be committed again to another body).
    */
-  async #writeQueue(operations: readonly QuenmoraSyncOperation[]): Promise<void> {
-    const before = this.queue.snapshot;
-    this.queue.replaceAll(operations);
-    try {
-      await this.queue.persist();
-    } catch (error) {
-      this.queue.replaceAll(before);
-      throw error;
-    }
-  }
-
-  #replaced(operation: QuenmoraSyncOperation): QuenmoraSyncOperation[] {
-    const key = operationKey(operation);
-    return this.queue.snapshot.map((queued) => (operationKey(queued) === key ? operation : queued));
-  }
-
-  #without(operation: QuenmoraSyncOperation): QuenmoraSyncOperation[] {
-    const key = operationKey(operation);
-    return this.queue.snapshot.filter((queued) => operationKey(queued) !== key);
+  #writeQueue(operations: readonly QuenmoraSyncOperation[]): Promise<void> {
+    return this.queue.write(operations);
   }
 
   /** The number of queued operations. */
@@ -513,165 +717,15 @@ export class QuenmoraOfflineSyncService {
    * completed stays queued, and everything done before the failure is persisted.
    */
   async flush(): Promise<QuenmoraSyncFlushReport> {
-    const visited = new Set<string>();
-    const blockedSlots = new Set<string>();
-    const waitingStoreSlots = new Set<string>();
-    const parkedSlots = new Set<string>();
-    const retirableIds = new Set<string>();
-    const attemptedIds = new Set<string>();
-    const unlockWaitIds = new Set<string>();
-    let firstWaitingFailure: QuenmoraSyncException | undefined;
-    const completed: QuenmoraCompletedSyncOperation[] = [];
-    const rejected: QuenmoraRejectedSyncOperation[] = [];
-    let waiting: QuenmoraWaitingSyncOperation[] = [];
-
-    const blockParked = (slot: string | undefined) => {
-      if (slot === undefined) return;
-      blockedSlots.add(slot);
-      parkedSlots.add(slot);
-    };
-
-    /** A wait leaves the store queued, a refusal for good parks it; anything else stops. */
-    const handleFailure = async (
-      failure: QuenmoraSyncException,
-      operation: QuenmoraSyncOperation,
-      slot: string | undefined,
-    ) => {
-      if (failure.waitReason !== undefined && slot !== undefined && isStore(operation)) {
-        if (RETIRABLE_WAIT_REASONS.has(failure.waitReason)) retirableIds.add(operation.operationId);
-        blockedSlots.add(slot);
-        waitingStoreSlots.add(slot);
-        waiting.push(new QuenmoraWaitingSyncOperation(operation, failure.waitReason));
-        if (failure.promptsOwnerUnlock) unlockWaitIds.add(operation.operationId);
-        firstWaitingFailure ??= failure;
-        return;
-      }
-      if (failure.permanent && isPackageMutation(operation)) {
-        const parked = operation.copyWith({ parked: true });
-        await this.#writeQueue(this.#replaced(parked));
-        rejected.push(new QuenmoraRejectedSyncOperation(parked, failure.message));
-        blockParked(slot);
-        return;
-      }
-      throw failure;
-    };
-
-    try {
-      for (;;) {
-        const snapshot = this.queue.snapshot;
-        let operation = snapshot.find((queued) => !visited.has(operationKey(queued)));
-        if (operation === undefined) break;
-        visited.add(operationKey(operation));
-        const slot = slotOf(operation);
-
-        if (operation.parked || (slot !== undefined && blockedSlots.has(slot))) {
-          if (
-            !operation.parked &&
-            isDelete(operation) &&
-            slot !== undefined &&
-            waitingStoreSlots.has(slot) &&
-            !parkedSlots.has(slot)
-          ) {
-            // A delete behind waiting stores of its asset makes them moot: retire them.
-            const plan = await this.queue.retireWaitingStores(operation, snapshot, retirableIds);
-            if (plan === undefined) continue;
-            const dropped = new Set(plan.dropped.map(operationKey));
-            waiting = waiting.filter((outcome) => !dropped.has(operationKey(outcome.operation)));
-            blockedSlots.delete(slot);
-            waitingStoreSlots.delete(slot);
-            operation = plan.deletion;
-          } else {
-            if (slot !== undefined) {
-              blockedSlots.add(slot);
-              if (operation.parked) parkedSlots.add(slot);
-            }
-            continue;
-          }
-        }
-
-        attemptedIds.add(operation.operationId);
-
-        if (isPackageMutation(operation)) {
-          if (operation.base === undefined) {
-            // Queued in a legacy form: what it expects to replace is unknown.
-            const parked = operation.copyWith({ parked: true });
-            await this.#writeQueue(this.#replaced(parked));
-            rejected.push(new QuenmoraRejectedSyncOperation(parked, BASE_UNRESOLVED));
-            blockParked(slot);
-            continue;
-          }
-          if (!operation.sent) {
-            let escrow: EncryptedPackageOwnerKeyEscrow | undefined;
-            try {
-              escrow = await this.#prepareOwnerKeyEscrowWithRetry(operation);
-            } catch (error) {
-              await handleFailure(
-                QuenmoraSyncException.from({
-                  operation,
-                  attempts: 1,
-                  error,
-                  permanent: this.retryPolicy.isPermanentRejection(error),
-                  transient: this.retryPolicy.isTransient(error),
-                }),
-                operation,
-                slot,
-              );
-              continue;
-            }
-            // Commit: the request frozen and durable before anything is sent.
-            const withEscrow = operation.copyWith({
-              ownerKeyEscrow: escrow ?? operation.ownerKeyEscrow,
-            });
-            const committed = withEscrow.copyWith({
-              sent: true,
-              canonicalRequest: withEscrow.requestIdentity,
-            });
-            await this.#writeQueue(this.#replaced(committed));
-            // Persisting merged in what is stored now: take the operation as it is queued.
-            const key = operationKey(committed);
-            const current = this.queue.snapshot.find((queued) => operationKey(queued) === key);
-            if (current === undefined) continue;
-            if (current.parked) {
-              blockParked(slot);
-              continue;
-            }
-            operation = current;
-          }
-          if (operation.canonicalRequest !== operation.requestIdentity) {
-            throw new FormatException(REQUEST_CHANGED);
-          }
-        }
-
-        let attempts: number;
-        try {
-          attempts = await this.#runWithRetry(operation);
-        } catch (error) {
-          if (!(error instanceof QuenmoraSyncException)) throw error;
-          await handleFailure(error, operation, slot);
-          continue;
-        }
-        await this.#writeQueue(this.#without(operation));
-        completed.push(new QuenmoraCompletedSyncOperation(operation, attempts));
-      }
-      await this.queue.recordQueueObservation();
-    } finally {
-      const liveIds = new Set(
-        this.queue.snapshot
-          .filter((operation) => !operation.parked)
-          .map((operation) => operation.operationId),
-      );
-      recordFlush(this.#escrowWaits, liveIds, attemptedIds, unlockWaitIds);
-    }
-
-    if (firstWaitingFailure !== undefined && completed.length === 0 && rejected.length === 0) {
-      throw firstWaitingFailure;
-    }
-    return new QuenmoraSyncFlushReport({
-      completed,
-      rejected,
-      waiting,
-      parkedOperationCount: this.parkedOperationCount,
-    });
+    return new QuenmoraSyncFlush({
+      queue: this.queue,
+      retryPolicy: this.retryPolicy,
+      escrowWaits: this.#escrowWaits,
+      write: (operations) => this.#writeQueue(operations),
+      prepareOwnerKeyEscrow: (operation) => this.#prepareOwnerKeyEscrowWithRetry(operation),
+      send: (operation) => this.#runWithRetry(operation),
+      parkedOperationCount: () => this.parkedOperationCount,
+    }).run();
   }
 
   /** The trimmed token of the user; none or blank is the configuration fault. */

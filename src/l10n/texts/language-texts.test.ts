@@ -12,7 +12,7 @@ import { QuenmoraLocalizations } from '../quenmora-localizations';
 const translatedLanguages = tableLanguages.filter((language) => language !== 'en');
 
 /** The keys every language file covers: the table from its first key up to this one, and these. */
-const coveredThrough: MessageKey = 'level2RecoveryTemporarilyUnavailable';
+const coveredThrough: MessageKey = 'profileLanguageTitle';
 const coveredAlso: readonly MessageKey[] = ['appTitle'];
 
 const names = ['Quenmora', 'Stripe'] as const;
@@ -143,4 +143,58 @@ describe('reading the translated texts', () => {
       }
     },
   );
+});
+
+describe('the signed-in screens', () => {
+  const registryLocales = QuenmoraLocalizations.supportedLocales;
+
+  it.each(registryLocales)('chooses and fills the item count in %s', (locale) => {
+    const l = QuenmoraLocalizations.lookup(locale);
+    const language = locale.languageCode as (typeof tableLanguages)[number];
+    const texts: Readonly<Record<string, string>> =
+      language === 'en' ? englishTexts : rawTexts[language];
+    expect(l.itemsInVault(1)).toBe(texts.itemInVault?.replaceAll('{count}', '1'));
+    expect(l.itemsInVault(2)).toBe(texts.itemsInVault?.replaceAll('{count}', '2'));
+    expect(l.yourVault).toBe(
+      language === 'en' ? englishTexts.yourVault : givenTexts[language].yourVault,
+    );
+  });
+
+  it('keeps one Italian text for both counts and still follows the count', () => {
+    const italian = QuenmoraLocalizations.lookup(new Locale('it'));
+    expect(italian.itemsInVault(1)).toBe('1 asset nella cassaforte');
+    expect(italian.itemsInVault(7)).toBe('7 asset nella cassaforte');
+  });
+
+  it.each(registryLocales)('fills the dashboard and profile placeholders in %s', (locale) => {
+    const l = QuenmoraLocalizations.lookup(locale);
+    for (const text of [
+      l.heartbeatFrequencyLocked('2026-03-03'),
+      l.lastCheckInDate('2026-03-03'),
+    ]) {
+      expect(text).toContain('2026-03-03');
+      expect(text).not.toContain('{');
+    }
+    expect(l.beneficiarySaved('Ada Rossi')).toContain('Ada Rossi');
+    expect(l.profileAuthorizedDevicesCount(3)).toMatch(/ · 3$/);
+    expect(l.heartbeatLoading.endsWith('...')).toBe(true);
+    expect(l.heartbeatLoading).not.toContain('…');
+  });
+
+  it.each(['ar', 'ja', 'ko', 'ru'])(
+    'reads the own texts of %s, not the English completion',
+    (language) => {
+      const l = QuenmoraLocalizations.lookup(new Locale(language));
+      for (const key of ['vaultTab', 'checkInRecorded', 'profileRecoveryContactsTitle'] as const) {
+        expect(l[key]).toBe(rawTexts[language as 'ar'][key]);
+        expect(l[key]).not.toBe(englishTexts[key]);
+      }
+    },
+  );
+
+  it.each(translatedLanguages)('keeps the keys that share "Synced" apart in %s', (language) => {
+    const own: Readonly<Record<string, string | undefined>> = rawTexts[language];
+    expect(own.profileSyncedBadge).toBeDefined();
+    expect(own.packageSyncComplete).toBeDefined();
+  });
 });

@@ -68,9 +68,9 @@ function crc32TablesOnce(): Int32Array {
     tables[i] = value;
   }
   for (let i = 0; i < 256; i++) {
-    let value = tables[i] as number;
+    let value = tables[i]!;
     for (let k = 1; k < 8; k++) {
-      value = (value >>> 8) ^ (tables[value & 0xff] as number);
+      value = (value >>> 8) ^ tables[value & 0xff]!;
       tables[k * 256 + i] = value;
     }
   }
@@ -92,23 +92,19 @@ function crc32(bytes: Uint8Array): number {
   let i = 0;
   for (; i < blockEnd; i += 8) {
     const low =
-      value ^
-      ((bytes[i] as number) |
-        ((bytes[i + 1] as number) << 8) |
-        ((bytes[i + 2] as number) << 16) |
-        ((bytes[i + 3] as number) << 24));
+      value ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
     value =
-      (t[1792 + (low & 0xff)] as number) ^
-      (t[1536 + ((low >>> 8) & 0xff)] as number) ^
-      (t[1280 + ((low >>> 16) & 0xff)] as number) ^
-      (t[1024 + (low >>> 24)] as number) ^
-      (t[768 + (bytes[i + 4] as number)] as number) ^
-      (t[512 + (bytes[i + 5] as number)] as number) ^
-      (t[256 + (bytes[i + 6] as number)] as number) ^
-      (t[bytes[i + 7] as number] as number);
+      t[1792 + (low & 0xff)]! ^
+      t[1536 + ((low >>> 8) & 0xff)]! ^
+      t[1280 + ((low >>> 16) & 0xff)]! ^
+      t[1024 + (low >>> 24)]! ^
+      t[768 + bytes[i + 4]!]! ^
+      t[512 + bytes[i + 5]!]! ^
+      t[256 + bytes[i + 6]!]! ^
+      t[bytes[i + 7]!]!;
   }
   for (; i < length; i++) {
-    value = (value >>> 8) ^ (t[(value ^ (bytes[i] as number)) & 0xff] as number);
+    value = (value >>> 8) ^ t[(value ^ bytes[i]!) & 0xff]!;
   }
   return ~value >>> 0;
 }

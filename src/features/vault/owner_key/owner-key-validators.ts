@@ -16,6 +16,11 @@ const BASE64URL_TEXT = /^[A-Za-z0-9_-]+$/;
 
 const ENVELOPE_INVALID = 'Owner key envelope is invalid.';
 
+/** True for a canonical owner-key UUID: lower case, version digit 1 to 8, variant 8, 9, a or b. */
+export function isCanonicalOwnerKeyUuid(value: unknown): value is string {
+  return typeof value === 'string' && OWNER_KEY_UUID.test(value);
+}
+
 /** Refuses anything but a canonical owner-key UUID, naming the field. */
 export function requireUuid(value: unknown, fieldName: string): void {
   if (typeof value !== 'string' || !OWNER_KEY_UUID.test(value)) {

@@ -43,6 +43,11 @@ export class SensitiveBytes {
     }
   }
 
+  /** True once `dispose` has run. */
+  get isDisposed(): boolean {
+    return this.#bytes === undefined;
+  }
+
   /** Zero-fills and drops the bytes; does nothing when already disposed; refused while lent. */
   dispose(): void {
     const bytes = this.#bytes;

@@ -1,0 +1,267 @@
+/**
+ * The owner-key operation journal: per user, at most one record of an owner-key operation in
+ * flight, in the user's container under the user-scoped "quenmora.vault.q7OperationJournal.v1".
+ * The owner-key protocol writes it at PREPARED; the password change marks
+ * PROVIDER_COMMIT_ATTEMPTED before it asks the identity provider and PROVIDER_COMMITTED after the
+ * provider accepted; the record is cleared once the operation committed. The journal knows
+ * nothing of those meanings: it checks the record's form, refuses to overwrite a pending record
+ * with a different one, moves the checkpoint only forward, and obeys the account-closure fence.
+ *
+ * | stored | write | markProviderCommitAttempted | markProviderCommitted | clear (same operation) |
+ * |---|---|---|---|---|
+ * | nothing | stores it | unavailable | unavailable | nothing |
+ * | PREPARED | identical: nothing, else immutable | moves on | cannot be skipped | removes it |
+ * | PROVIDER_COMMIT_ATTEMPTED | identical: nothing, else immutable | nothing | moves on | removes it |
+ * | PROVIDER_COMMITTED | identical: nothing, else immutable | cannot be skipped | nothing | removes it |
+ *
+ * Every operation runs inside the realm-wide lock "q7-local-account-closure:" + user id, shared
+ * with the vault key store and the owner-key store, so each read-compare-write is atomic with
+ * respect to all of them. `clear` and the purge use only the storage calls that bypass the
+ * native authentication guard, so they also work where a guarded read would be refused. The
+ * journal keeps nothing in memory.
+ */
+
+import {
+  type DeviceIdentityLock,
+  uncoordinatedDeviceIdentityLock,
+} from '../../../../core/device-identity-lock';
+import { StateError } from '../../../../core/exceptions';
+import { parseStrictJson } from '../../../../core/json';
+import {
+  Q7LocalAccountClosureFence,
+  Q7LocalCrossContextLock,
+} from '../../../../security/q7-local-account-closure-fence';
+import {
+  type QuenmoraSecureStorage,
+  quenmoraSecureStorage,
+  quenmoraUserScopedStorageKey,
+  quenmoraUserScopedStorageOptions,
+} from '../../../../security/user-scoped-secure-storage';
+import {
+  Q7OwnerKeyOperationCheckpoint,
+  Q7OwnerKeyOperationJournalRecord,
+} from './q7-owner-key-operation-journal-record';
+import { requireQ7CanonicalUuid } from './q7-owner-key-store-layout';
+
+export const Q7_OWNER_KEY_JOURNAL_STORAGE_KEY = 'quenmora.vault.q7OperationJournal.v1';
+
+const STORED_INVALID = 'Stored Q7 owner-key journal is invalid.';
+const PURGED = 'Q7 owner-key journal was purged for account closure.';
+const IMMUTABLE = 'Pending Q7 owner-key journal is immutable.';
+const UNAVAILABLE = 'Pending Q7 owner-key journal is unavailable.';
+const SKIPPED = 'Q7 owner-key journal checkpoint cannot be skipped.';
+const OPERATION_MISMATCH = 'Q7 owner-key journal operation does not match.';
+const PURGE_INCOMPLETE = 'Q7 owner-key journal purge did not complete.';
+
+/** The user-scoped key of the user's journal entry; the user id must be a canonical UUID. */
+export function q7OwnerKeyJournalStorageKey(userId: string): string {
+  requireQ7CanonicalUuid(userId, 'userId');
+  return quenmoraUserScopedStorageKey(userId, Q7_OWNER_KEY_JOURNAL_STORAGE_KEY);
+}
+
+/** The journal as the owner-key protocol and the password change use it. */
+export interface Q7OwnerKeyOperationJournal {
+  /** The user's pending record, or undefined (also once the account was closed locally). */
+  read(userId: string): Promise<Q7OwnerKeyOperationJournalRecord | undefined>;
+  /** Stores the record as its owner's pending record; the identical record again is a no-op. */
+  write(record: Q7OwnerKeyOperationJournalRecord): Promise<void>;
+  /** PREPARED → PROVIDER_COMMIT_ATTEMPTED. */
+  markProviderCommitAttempted(operationId: string, userId: string): Promise<void>;
+  /** PROVIDER_COMMIT_ATTEMPTED → PROVIDER_COMMITTED. */
+  markProviderCommitted(operationId: string, userId: string): Promise<void>;
+  /** Removes the record of the operation; nothing stored is fine. */
+  clear(operationId: string, userId: string): Promise<void>;
+}
+
+/** The journal's step of the local purge of a closed account. */
+export interface Q7OwnerKeyOperationJournalAccountClosurePurger {
+  /** Fences the user for good and removes the user's journal entry. */
+  purgeQ7OwnerKeyJournalForAccount(userId: string): Promise<void>;
+}
+
+export interface SecureQ7OwnerKeyOperationJournalOptions {
+  /** The secure storage; by default the shared one, looked up at each call. */
+  readonly storage?: QuenmoraSecureStorage;
+  /** The device-identity lock under the named lock; by default the uncoordinated one. */
+  readonly deviceIdentityLock?: DeviceIdentityLock;
+}
+
+/** Reads a stored text of `userId`'s entry; an empty text is no record. */
+function decodeJournal(
+  text: string | undefined,
+  userId: string,
+): Q7OwnerKeyOperationJournalRecord | undefined {
+  const trimmed = (text ?? '').trim();
+  if (trimmed.length === 0) return undefined;
+  let record: Q7OwnerKeyOperationJournalRecord;
+  try {
+    record = Q7OwnerKeyOperationJournalRecord.fromJson(parseStrictJson(trimmed));
+  } catch {
+    throw new StateError(STORED_INVALID);
+  }
+  if (record.ownerId !== userId) throw new StateError(STORED_INVALID);
+  return record;
+}
+
+export class SecureQ7OwnerKeyOperationJournal
+  implements Q7OwnerKeyOperationJournal, Q7OwnerKeyOperationJournalAccountClosurePurger
+{
+  readonly #storage: QuenmoraSecureStorage | undefined;
+  readonly #accountClosureFence: Q7LocalAccountClosureFence;
+
+  constructor(options: SecureQ7OwnerKeyOperationJournalOptions = {}) {
+    this.#storage = options.storage;
+    this.#accountClosureFence = new Q7LocalAccountClosureFence({
+      storage: options.storage,
+      lock: new Q7LocalCrossContextLock(
+        options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock,
+      ),
+    });
+  }
+
+  async read(userId: string): Promise<Q7OwnerKeyOperationJournalRecord | undefined> {
+    requireQ7CanonicalUuid(userId, 'userId');
+    return this.#accountClosureFence.synchronized(userId, async () => {
+      if (await this.#accountClosureFence.isFenced(userId)) {
+        await this.#deleteJournal(userId);
+        return undefined;
+      }
+      return this.#read(userId);
+    });
+  }
+
+  async write(record: Q7OwnerKeyOperationJournalRecord): Promise<void> {
+    const userId = record.ownerId;
+    return this.#accountClosureFence.synchronized(userId, async () => {
+      await this.#ensureAccountIsOpen(userId);
+      const stored = await this.#read(userId);
+      const text = record.toText();
+      if (stored === undefined) {
+        await this.#resolveStorage().write(
+          q7OwnerKeyJournalStorageKey(userId),
+          text,
+          quenmoraUserScopedStorageOptions(userId),
+        );
+        return;
+      }
+      if (stored.operationId === record.operationId && stored.toText() === text) return;
+      throw new StateError(IMMUTABLE);
+    });
+  }
+
+  markProviderCommitAttempted(operationId: string, userId: string): Promise<void> {
+    return this.#advanceProviderCheckpoint(
+      Q7OwnerKeyOperationCheckpoint.prepared,
+      Q7OwnerKeyOperationCheckpoint.providerCommitAttempted,
+      operationId,
+      userId,
+    );
+  }
+
+  markProviderCommitted(operationId: string, userId: string): Promise<void> {
+    return this.#advanceProviderCheckpoint(
+      Q7OwnerKeyOperationCheckpoint.providerCommitAttempted,
+      Q7OwnerKeyOperationCheckpoint.providerCommitted,
+      operationId,
+      userId,
+    );
+  }
+
+  async clear(operationId: string, userId: string): Promise<void> {
+    requireQ7CanonicalUuid(userId, 'userId');
+    requireQ7CanonicalUuid(operationId, 'operationId');
+    return this.#accountClosureFence.synchronized(userId, async () => {
+      await this.#ensureAccountIsOpen(userId, { cleanup: true });
+      const key = q7OwnerKeyJournalStorageKey(userId);
+      const options = quenmoraUserScopedStorageOptions(userId);
+      const storage = this.#resolveStorage();
+      let stored: Q7OwnerKeyOperationJournalRecord | undefined;
+      await storage.inspectValueForCleanup(
+        (value) => {
+          stored = decodeJournal(value, userId);
+        },
+        key,
+        options,
+      );
+      if (stored === undefined) return;
+      if (stored.operationId !== operationId) throw new StateError(OPERATION_MISMATCH);
+      await storage.delete(key, options);
+    });
+  }
+
+  async purgeQ7OwnerKeyJournalForAccount(userId: string): Promise<void> {
+    requireQ7CanonicalUuid(userId, 'userId');
+    return this.#accountClosureFence.synchronized(userId, async () => {
+      await this.#accountClosureFence.markFenced(userId);
+      await this.#deleteJournal(userId);
+      const left = await this.#resolveStorage().containsKeyForCleanup(
+        q7OwnerKeyJournalStorageKey(userId),
+        quenmoraUserScopedStorageOptions(userId),
+      );
+      if (left) throw new StateError(PURGE_INCOMPLETE);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Internal steps (called only inside the user's account-closure section)
+
+  #resolveStorage(): QuenmoraSecureStorage {
+    return this.#storage ?? quenmoraSecureStorage();
+  }
+
+  async #read(userId: string): Promise<Q7OwnerKeyOperationJournalRecord | undefined> {
+    const text = await this.#resolveStorage().read(
+      q7OwnerKeyJournalStorageKey(userId),
+      quenmoraUserScopedStorageOptions(userId),
+    );
+    return decodeJournal(text, userId);
+  }
+
+  async #deleteJournal(userId: string): Promise<void> {
+    await this.#resolveStorage().delete(
+      q7OwnerKeyJournalStorageKey(userId),
+      quenmoraUserScopedStorageOptions(userId),
+    );
+  }
+
+  /** Raises the purged error, after deleting the entry, once the user is fenced. */
+  async #ensureAccountIsOpen(userId: string, { cleanup = false } = {}): Promise<void> {
+    const fenced = cleanup
+      ? await this.#accountClosureFence.isFencedForCleanup(userId)
+      : await this.#accountClosureFence.isFenced(userId);
+    if (!fenced) return;
+    await this.#deleteJournal(userId);
+    throw new StateError(PURGED);
+  }
+
+  async #advanceProviderCheckpoint(
+    from: Q7OwnerKeyOperationCheckpoint,
+    to: Q7OwnerKeyOperationCheckpoint,
+    operationId: string,
+    userId: string,
+  ): Promise<void> {
+    requireQ7CanonicalUuid(userId, 'userId');
+    requireQ7CanonicalUuid(operationId, 'operationId');
+    return this.#accountClosureFence.synchronized(userId, async () => {
+      await this.#ensureAccountIsOpen(userId);
+      const stored = await this.#read(userId);
+      if (stored === undefined || stored.operationId !== operationId) {
+        throw new StateError(UNAVAILABLE);
+      }
+      if (stored.checkpoint === to) return;
+      if (stored.checkpoint !== from) throw new StateError(SKIPPED);
+      await this.#resolveStorage().write(
+        q7OwnerKeyJournalStorageKey(userId),
+        stored.withCheckpoint(to).toText(),
+        quenmoraUserScopedStorageOptions(userId),
+      );
+    });
+  }
+}
+
+/** A new journal with its own account-closure fence. */
+export function createQ7OwnerKeyOperationJournal(
+  options: SecureQ7OwnerKeyOperationJournalOptions = {},
+): SecureQ7OwnerKeyOperationJournal {
+  return new SecureQ7OwnerKeyOperationJournal(options);
+}
