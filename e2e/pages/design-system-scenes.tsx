@@ -5,8 +5,16 @@
 
 import { type ComponentType, type ReactNode, useRef } from 'react';
 import { QdsBrandMark, QdsWordmark } from '../../src/design_system/components/qds-brand';
+import {
+  QdsButton,
+  QdsButtonSize,
+  QdsButtonVariant,
+  QdsIconButton,
+} from '../../src/design_system/components/qds-button';
 import { QdsIcon } from '../../src/design_system/components/qds-icon';
+import { QdsTapTarget } from '../../src/design_system/components/qds-tap-target';
 import { type QdsGlyphName, QdsGlyphs } from '../../src/design_system/foundations/qds-glyphs';
+import { QdsHeroScope } from '../../src/design_system/foundations/qds-hero-scope';
 import { QdsMotion } from '../../src/design_system/foundations/qds-motion-scope';
 import { QdsPageTransitionsBuilder } from '../../src/design_system/foundations/qds-page-transitions';
 import { qdsTextCss } from '../../src/design_system/foundations/qds-typography';
@@ -119,6 +127,76 @@ function BrandScene(): ReactNode {
   );
 }
 
+const presses = new Map<string, number>();
+const pressed = (name: string) => () => presses.set(name, (presses.get(name) ?? 0) + 1);
+
+/** Every variant × size × enabled, on the canvas and on a dark hero surface. */
+function ButtonsScene(): ReactNode {
+  exposeToTest('presses', () => Object.fromEntries(presses));
+  const grid = (hero: boolean) => (
+    <div
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(4, max-content)',
+        gap: 12,
+        padding: 16,
+        alignItems: 'center',
+        background: hero ? '#17120b' : undefined,
+      }}
+    >
+      {QdsButtonVariant.values.flatMap((variant) =>
+        QdsButtonSize.values.flatMap((size) =>
+          [true, false].map((enabled) => {
+            const name = `${hero ? 'hero-' : ''}${variant}-${size}-${enabled ? 'on' : 'off'}`;
+            return (
+              <QdsButton
+                key={name}
+                dataKey={name}
+                label={variant === 'primary' && size === 'regular' ? 'OK' : `${variant} ${size}`}
+                variant={variant}
+                size={size}
+                trailingGlyph={variant === 'ghost' ? QdsGlyphs.arrowRight : undefined}
+                onPressed={enabled ? pressed(name) : undefined}
+              />
+            );
+          }),
+        ),
+      )}
+      <QdsIconButton
+        glyph={QdsGlyphs.close}
+        tooltip="Close"
+        dataKey={hero ? 'hero-icon' : 'icon'}
+        onPressed={pressed(hero ? 'hero-icon' : 'icon')}
+      />
+    </div>
+  );
+  return (
+    <div>
+      {grid(false)}
+      <QdsHeroScope>{grid(true)}</QdsHeroScope>
+    </div>
+  );
+}
+
+/** A button and a row target for the keyboard focus ring. */
+function FocusScene(): ReactNode {
+  return (
+    <div style={{ padding: 24, display: 'grid', gap: 24, width: 320 }}>
+      <div>
+        <QdsButton
+          dataKey="focus-button"
+          label="Continue"
+          variant="secondary"
+          onPressed={() => {}}
+        />
+      </div>
+      <QdsTapTarget dataKey="focus-row" onTap={() => {}} focusRingOffset={-2} borderRadius={12}>
+        <span style={{ display: 'block', width: 280, padding: 16, textAlign: 'start' }}>Row</span>
+      </QdsTapTarget>
+    </div>
+  );
+}
+
 export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   shadow: ShadowScene,
   field: FieldScene,
@@ -127,4 +205,6 @@ export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   glyphs: GlyphsScene,
   'icon-colour': IconColourScene,
   brand: BrandScene,
+  buttons: ButtonsScene,
+  focus: FocusScene,
 };

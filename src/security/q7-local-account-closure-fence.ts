@@ -30,8 +30,10 @@ import { nameErrorClass, StateError } from '../core/exceptions';
 import { KeyedLock } from '../core/locks';
 import {
   type QuenmoraSecureStorage,
+  type QuenmoraSecureStorageSource,
   quenmoraNormalizeUserId,
   quenmoraSecureStorage,
+  resolveQuenmoraSecureStorage,
 } from './user-scoped-secure-storage';
 
 /** The prefix of the fence marker's storage key; the user id digest follows after a ".". */
@@ -102,17 +104,17 @@ async function runNamed<T>(
 // Fences
 
 export interface Q7LocalAccountClosureFenceOptions {
-  /** The secure storage of the marker; by default the shared one, looked up at each call. */
-  readonly storage?: QuenmoraSecureStorage;
+  /** The secure storage of the marker (or its lookup). */
+  readonly storage: QuenmoraSecureStorageSource;
   readonly lock?: Q7LocalCrossContextLock;
 }
 
 /** The per-user fence marker and the account-closure lock of the q7 local stores. */
 export class Q7LocalAccountClosureFence {
-  readonly #storage: QuenmoraSecureStorage | undefined;
+  readonly #storage: QuenmoraSecureStorageSource;
   readonly #lock: Q7LocalCrossContextLock;
 
-  constructor(options: Q7LocalAccountClosureFenceOptions = {}) {
+  constructor(options: Q7LocalAccountClosureFenceOptions) {
     this.#storage = options.storage;
     this.#lock = options.lock ?? new Q7LocalCrossContextLock();
   }
@@ -158,8 +160,18 @@ export class Q7LocalAccountClosureFence {
   }
 
   #resolve(): QuenmoraSecureStorage {
-    return this.#storage ?? quenmoraSecureStorage();
+    return resolveQuenmoraSecureStorage(this.#storage);
   }
+}
+
+/** The fence of this platform, for the application root: over the shared secure storage. */
+export function createPlatformQ7LocalAccountClosureFence(
+  options: Partial<Q7LocalAccountClosureFenceOptions> = {},
+): Q7LocalAccountClosureFence {
+  return new Q7LocalAccountClosureFence({
+    ...options,
+    storage: options.storage ?? quenmoraSecureStorage,
+  });
 }
 
 function fenceState(value: string | undefined): boolean {

@@ -146,7 +146,7 @@ export class SecureQ7AuthorizedOwnerKeyStore
     this.#storage = options.storage;
     const deviceIdentityLock = options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
-      storage: options.storage,
+      storage: options.storage ?? quenmoraSecureStorage,
       lock: new Q7LocalCrossContextLock(deviceIdentityLock),
     });
     this.#ownerKeyUsageFence = new Q7LocalOwnerKeyUsageFence(

@@ -112,7 +112,7 @@ export class SecureQ7OwnerKeyOperationJournal
   constructor(options: SecureQ7OwnerKeyOperationJournalOptions = {}) {
     this.#storage = options.storage;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
-      storage: options.storage,
+      storage: options.storage ?? quenmoraSecureStorage,
       lock: new Q7LocalCrossContextLock(
         options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock,
       ),

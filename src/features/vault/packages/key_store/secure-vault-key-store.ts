@@ -31,8 +31,10 @@ import {
 } from '../../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
+  type QuenmoraSecureStorageSource,
   quenmoraNormalizeUserId,
   quenmoraSecureStorage,
+  resolveQuenmoraSecureStorage,
 } from '../../../../security/user-scoped-secure-storage';
 import type { VaultLocalPackageKey } from '../crypto/vault-local-package-key';
 import { LegacyVaultKeyStorage, type VaultKeyPreferences } from './legacy-vault-key';
@@ -63,11 +65,11 @@ function platformVaultKeyPreferences(): VaultKeyPreferences {
 }
 
 export interface SecureVaultKeyStoreOptions {
-  /** The secure storage; by default the shared one, looked up at each call. */
-  readonly storage?: QuenmoraSecureStorage;
-  /** The preferences of the legacy key id; by default the realm's preferences store. */
-  readonly preferences?: VaultKeyPreferences;
-  readonly random?: SecureRandom;
+  /** The secure storage (or its lookup, made at each call). */
+  readonly storage: QuenmoraSecureStorageSource;
+  /** The preferences of the legacy key id (or their lookup, made at each call). */
+  readonly preferences: VaultKeyPreferences | (() => VaultKeyPreferences);
+  readonly random: SecureRandom;
   /** The device-identity lock under the named locks; by default the uncoordinated one. */
   readonly deviceIdentityLock?: DeviceIdentityLock;
 }
@@ -79,7 +81,7 @@ export class SecureVaultKeyStore
     Q7SessionBoundPackageKeyStore,
     Q7VaultPackageKeyAccountClosurePurger
 {
-  readonly #storage: QuenmoraSecureStorage | undefined;
+  readonly #storage: QuenmoraSecureStorageSource;
   readonly #accountClosureFence: Q7LocalAccountClosureFence;
   readonly #ownerKeyUsageFence: Q7LocalOwnerKeyUsageFence;
   /** Full by-reference storage key → the key creation running for it. */
@@ -92,7 +94,7 @@ export class SecureVaultKeyStore
   readonly #legacy: LegacyVaultKeyStorage;
   readonly #entries: Q7PackageKeyEntries;
 
-  constructor(options: SecureVaultKeyStoreOptions = {}) {
+  constructor(options: SecureVaultKeyStoreOptions) {
     this.#storage = options.storage;
     const deviceIdentityLock = options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
@@ -102,12 +104,12 @@ export class SecureVaultKeyStore
     this.#ownerKeyUsageFence = new Q7LocalOwnerKeyUsageFence(
       new Q7LocalCrossContextLock(deviceIdentityLock),
     );
-    this.#random = options.random ?? cryptoRandom;
-    const storage = (): QuenmoraSecureStorage => this.#storage ?? quenmoraSecureStorage();
+    this.#random = options.random;
+    const storage = (): QuenmoraSecureStorage => resolveQuenmoraSecureStorage(this.#storage);
     const preferences = options.preferences;
     this.#legacy = new LegacyVaultKeyStorage(
       storage,
-      () => preferences ?? platformVaultKeyPreferences(),
+      () => (typeof preferences === 'function' ? preferences() : preferences),
       this.#random,
     );
     this.#entries = new Q7PackageKeyEntries(storage, this.#random);
@@ -327,7 +329,18 @@ export class SecureVaultKeyStore
   }
 }
 
-/** A new key store with empty in-memory collections. */
-export function createVaultKeyStore(options: SecureVaultKeyStoreOptions = {}): SecureVaultKeyStore {
-  return new SecureVaultKeyStore(options);
+/**
+ * A new key store with empty in-memory collections; for the application root, the shared secure
+ * storage and the realm's preferences (each looked up at each call) and the system random
+ * source, unless `options` names others.
+ */
+export function createVaultKeyStore(
+  options: Partial<SecureVaultKeyStoreOptions> = {},
+): SecureVaultKeyStore {
+  return new SecureVaultKeyStore({
+    ...options,
+    storage: options.storage ?? quenmoraSecureStorage,
+    preferences: options.preferences ?? platformVaultKeyPreferences,
+    random: options.random ?? cryptoRandom,
+  });
 }
