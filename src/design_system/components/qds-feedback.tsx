@@ -123,8 +123,12 @@ export function QdsSnackBar({ content, action, dataKey, onClose }: QdsSnackBarPr
           <QdsTapTarget
             className="qds-snack-bar__action"
             onTap={() => {
-              action.onPressed();
-              onClose();
+              // The bar closes even when the screen's callback fails.
+              try {
+                action.onPressed();
+              } finally {
+                onClose();
+              }
             }}
             borderRadius={999}
             focusRingOffset={2}
