@@ -11,8 +11,14 @@ import {
   QdsButtonVariant,
   QdsIconButton,
 } from '../../src/design_system/components/qds-button';
+import { QdsEyebrow, QdsSectionHeader } from '../../src/design_system/components/qds-headers';
 import { QdsIcon } from '../../src/design_system/components/qds-icon';
+import { QdsList, QdsListRow } from '../../src/design_system/components/qds-list';
+import { QdsSurface } from '../../src/design_system/components/qds-surface';
 import { QdsTapTarget } from '../../src/design_system/components/qds-tap-target';
+import { QdsText } from '../../src/design_system/components/qds-text';
+import { QdsGlyphTile, QdsHairline } from '../../src/design_system/components/qds-tile';
+import { QdsColors } from '../../src/design_system/foundations/qds-colors';
 import { type QdsGlyphName, QdsGlyphs } from '../../src/design_system/foundations/qds-glyphs';
 import { QdsHeroScope } from '../../src/design_system/foundations/qds-hero-scope';
 import { QdsMotion } from '../../src/design_system/foundations/qds-motion-scope';
@@ -197,6 +203,184 @@ function FocusScene(): ReactNode {
   );
 }
 
+function SurfaceScene(): ReactNode {
+  return (
+    <div style={{ padding: 24, width: 320 }}>
+      <QdsSurface elevation="e1" radius={12} padding={16} dataKey="surface">
+        <div data-probe="content" style={{ height: 40 }}>
+          Content
+        </div>
+      </QdsSurface>
+      <div data-probe="hairline-box" style={{ width: 300, marginTop: 24 }}>
+        <QdsHairline startIndent={48} endIndent={0} />
+      </div>
+    </div>
+  );
+}
+
+function TilesScene(): ReactNode {
+  return (
+    <div style={{ display: 'flex', gap: 16, padding: 16, alignItems: 'center' }}>
+      <div style={{ background: '#17120b', padding: 8 }}>
+        <QdsHeroScope>
+          <span data-probe="hero-tile" style={{ display: 'inline-flex' }}>
+            <QdsGlyphTile glyph={QdsGlyphs.key} />
+          </span>
+        </QdsHeroScope>
+      </div>
+      <span data-probe="green-tile" style={{ display: 'inline-flex' }}>
+        <QdsGlyphTile glyph={QdsGlyphs.shield} size={48} color={QdsColors.successDeep} />
+      </span>
+      <span data-probe="bare-tile" style={{ display: 'inline-flex' }}>
+        <QdsGlyphTile glyph={QdsGlyphs.user} size={0} />
+      </span>
+    </div>
+  );
+}
+
+const fitText = 'Quenmora keeps every key';
+
+function TextsScene({ fitWidth }: SceneProps): ReactNode {
+  return (
+    <div style={{ padding: 16, display: 'grid', gap: 8, justifyItems: 'start' }}>
+      <span data-probe="figure">
+        <QdsText text="€ 1.200" style="figure" />
+      </span>
+      <span data-probe="headline">
+        <QdsText text="Headline" style="headline" />
+      </span>
+      <span data-probe="natural" style={{ display: 'inline-block', whiteSpace: 'nowrap' }}>
+        <QdsText text={fitText} style="title" />
+      </span>
+      <div data-probe="fit-box" style={{ width: Number(fitWidth ?? 400) }}>
+        <QdsText text={fitText} style="title" fit />
+      </div>
+    </div>
+  );
+}
+
+function HeadersScene(): ReactNode {
+  return (
+    <div style={{ padding: 16, display: 'grid', gap: 16, width: 360 }}>
+      <div data-probe="trailing-header">
+        <QdsSectionHeader
+          title="Devices"
+          actionLabel="See all"
+          onAction={() => {}}
+          trailing={<span data-probe="trailing">3</span>}
+        />
+      </div>
+      <div data-probe="disabled-header">
+        <QdsSectionHeader title="Beneficiaries" actionLabel="Add" />
+      </div>
+      <div data-probe="narrow-header" style={{ width: 200 }}>
+        <QdsSectionHeader
+          title="A section title that needs room"
+          actionLabel="Manage"
+          onAction={() => {}}
+        />
+      </div>
+      <QdsEyebrow text="VAULT · 3 ASSETS" />
+    </div>
+  );
+}
+
+const fourLines =
+  'This subtitle is long enough to run over four lines in a narrow row, so that the line limit ' +
+  'has something to cut and an ellipsis to show where it cuts the text.';
+
+function ListsScene({ hero }: SceneProps): ReactNode {
+  const pill = (text: string) => (
+    <span style={{ padding: '2px 8px', borderRadius: 999, background: '#eae7e1' }}>{text}</span>
+  );
+  const lists = (
+    <div style={{ display: 'grid', gap: 16, width: 360 }}>
+      <QdsSurface padding={{ start: 16, end: 16 }}>
+        <div data-probe="one">
+          <QdsList rows={[<QdsListRow key="a" title="Only row" />]} />
+        </div>
+      </QdsSurface>
+      <QdsSurface padding={{ start: 16, end: 16 }}>
+        <div data-probe="three">
+          <QdsList
+            insetDividers
+            rows={[
+              <QdsListRow
+                key="a"
+                dataKey="row-plain"
+                title="Devices"
+                leading={<QdsGlyphTile glyph={QdsGlyphs.phone} />}
+                chevron
+                onTap={() => {}}
+              />,
+              <QdsListRow
+                key="b"
+                dataKey="row-subtitle"
+                title="Key Authority"
+                subtitle="Holds a share of your release key"
+                leading={<QdsGlyphTile glyph={QdsGlyphs.key} />}
+                trailing={pill('Active')}
+              />,
+              <QdsListRow
+                key="c"
+                dataKey="row-long"
+                title="Trust"
+                subtitle={fourLines}
+                subtitleMaxLines={2}
+                leading={<QdsGlyphTile glyph={QdsGlyphs.shield} />}
+              />,
+            ]}
+          />
+        </div>
+      </QdsSurface>
+      <div data-probe="empty">
+        <QdsList rows={[]} />
+      </div>
+      <QdsSurface padding={{ start: 16, end: 16 }}>
+        <QdsList
+          rows={[
+            <QdsListRow
+              key="w"
+              dataKey="row-wide"
+              title="A title"
+              trailing={
+                <span data-probe="wide-trailing" style={{ display: 'block', width: 300 }}>
+                  {pill('A trailing part that is far too wide to sit beside')}
+                </span>
+              }
+            />,
+            <QdsListRow
+              key="s"
+              dataKey="row-switch"
+              title="Quick unlock"
+              onTap={() => {}}
+              trailing={
+                <input
+                  type="checkbox"
+                  role="switch"
+                  aria-checked={false}
+                  aria-label="Quick unlock"
+                />
+              }
+            />,
+            <QdsListRow key="n" dataKey="row-no-chevron" title="No chevron" onTap={() => {}} />,
+          ]}
+        />
+      </QdsSurface>
+    </div>
+  );
+  if (hero !== true) return <div style={{ padding: 16 }}>{lists}</div>;
+  return (
+    <div style={{ padding: 16, background: '#17120b' }}>
+      <QdsHeroScope>
+        <QdsList
+          rows={[<QdsListRow key="h" dataKey="hero-row" title="On the card" onTap={() => {}} />]}
+        />
+      </QdsHeroScope>
+    </div>
+  );
+}
+
 export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   shadow: ShadowScene,
   field: FieldScene,
@@ -207,4 +391,9 @@ export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   brand: BrandScene,
   buttons: ButtonsScene,
   focus: FocusScene,
+  surface: SurfaceScene,
+  tiles: TilesScene,
+  texts: TextsScene,
+  headers: HeadersScene,
+  lists: ListsScene,
 };
