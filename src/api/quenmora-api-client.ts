@@ -30,7 +30,40 @@
 import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
+import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
+import {
+  type CurrentRecoveryActionArgs,
+  type CurrentRecoveryActionChallengeArgs,
+  continueRecoveryWithToken,
+  currentRecoveryAction,
+  currentRecoveryActionChallenge,
+  currentRecoveryClaimPreflight,
+  type PreflightLevel2RecoveryClaimArgs,
+  type PrepareCurrentRecoveryTargetArgs,
+  preflightLevel2RecoveryClaim,
+  prepareCurrentRecoveryTarget,
+  type RecoveryLinkArgs,
+  type ReissueCurrentRecoveryEmailArgs,
+  reissueCurrentRecoveryEmail,
+  type StartCurrentRecoveryIntakeArgs,
+  type StartPinnedCurrentRecoveryClaimArgs,
+  type StartRecoveryClaimSessionArgs,
+  type SubmitCurrentRecoveryRequestArgs,
+  startCurrentRecoveryIntake,
+  startPinnedCurrentRecoveryClaim,
+  startRecoveryClaimSessionWithToken,
+  submitCurrentRecoveryRequest,
+  type VerifyCurrentRecoveryEmailArgs,
+  verifyCurrentRecoveryEmail,
+  type WithdrawUnpreparedCurrentRecoveryArgs,
+  withdrawUnpreparedCurrentRecovery,
+} from './current-recovery-endpoints';
+import type {
+  CurrentRecoveryChallenge,
+  CurrentRecoveryContext,
+  CurrentRecoveryReceipt,
+} from './current-recovery-records';
 import {
   type DeleteEncryptedPackageArgs,
   deleteEncryptedPackage,
@@ -89,6 +122,11 @@ import {
   quenmoraClientHeaderValueFromEnvironment,
 } from './quenmora-client-http-client';
 import type { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
+import type {
+  Q7Level2RecoveryPreflight,
+  RecoveryClaimSession,
+  RecoveryContinueReceipt,
+} from './recovery-link-records';
 import {
   InitializationSessionTokenScope,
   isQ1SessionToken,
@@ -278,6 +316,85 @@ export class QuenmoraApiClient {
   // Account closure, owner change and alive check.
 
   // Recovery intakes, recovery transports, level-2 recovery, recovery links and claims.
+
+  /** Starts a current-recovery intake with the account's e-mail address (202). */
+  startCurrentRecoveryIntake(args: StartCurrentRecoveryIntakeArgs): Promise<string> {
+    return startCurrentRecoveryIntake(this.#transport, args);
+  }
+
+  /** Sends the intake's verification e-mail again (202). */
+  reissueCurrentRecoveryEmail(args: ReissueCurrentRecoveryEmailArgs): Promise<string> {
+    return reissueCurrentRecoveryEmail(this.#transport, args);
+  }
+
+  /** Proves control of the mailbox; the recovery context. */
+  verifyCurrentRecoveryEmail(
+    args: VerifyCurrentRecoveryEmailArgs,
+  ): Promise<CurrentRecoveryContext> {
+    return verifyCurrentRecoveryEmail(this.#transport, args);
+  }
+
+  /** Binds the level-2 target; the challenge holding the prepared recovery request. */
+  prepareCurrentRecoveryTarget(
+    args: PrepareCurrentRecoveryTargetArgs,
+  ): Promise<CurrentRecoveryChallenge> {
+    return prepareCurrentRecoveryTarget(this.#transport, args);
+  }
+
+  /** Submits the signed recovery request's exact bytes; its receipt. */
+  submitCurrentRecoveryRequest(
+    args: SubmitCurrentRecoveryRequestArgs,
+  ): Promise<CurrentRecoveryReceipt> {
+    return submitCurrentRecoveryRequest(this.#transport, args);
+  }
+
+  /** A one-time challenge for a signed action on an intake. */
+  currentRecoveryActionChallenge(
+    args: CurrentRecoveryActionChallengeArgs,
+  ): Promise<CurrentRecoveryChallenge> {
+    return currentRecoveryActionChallenge(this.#transport, args);
+  }
+
+  /** Sends a signed "progress" or "withdraw" action; the answer object. */
+  currentRecoveryAction(args: CurrentRecoveryActionArgs): Promise<JsonObject> {
+    return currentRecoveryAction(this.#transport, args);
+  }
+
+  /** Withdraws an intake without a prepared request, without a signature. */
+  withdrawUnpreparedCurrentRecovery(args: WithdrawUnpreparedCurrentRecoveryArgs): Promise<void> {
+    return withdrawUnpreparedCurrentRecovery(this.#transport, args);
+  }
+
+  /** The owner's recovery link: cancels the recovery request. */
+  continueRecoveryWithToken(args: RecoveryLinkArgs): Promise<RecoveryContinueReceipt> {
+    return continueRecoveryWithToken(this.#transport, args);
+  }
+
+  /** The claim preflight of a recovery link; the answer object. */
+  currentRecoveryClaimPreflight(args: RecoveryLinkArgs): Promise<JsonObject> {
+    return currentRecoveryClaimPreflight(this.#transport, args);
+  }
+
+  /** The claim preflight of the level-2 road. */
+  preflightLevel2RecoveryClaim(
+    args: PreflightLevel2RecoveryClaimArgs,
+  ): Promise<Q7Level2RecoveryPreflight> {
+    return preflightLevel2RecoveryClaim(this.#transport, args);
+  }
+
+  /** Starts a level-2 claim with the link's credential and a fresh level-2 target. */
+  startRecoveryClaimSessionWithToken(
+    args: StartRecoveryClaimSessionArgs,
+  ): Promise<RecoveryClaimSession> {
+    return startRecoveryClaimSessionWithToken(this.#transport, args);
+  }
+
+  /** Starts the claim pinned to this device's intake with the signed bytes. */
+  startPinnedCurrentRecoveryClaim(
+    args: StartPinnedCurrentRecoveryClaimArgs,
+  ): Promise<RecoveryClaimSession> {
+    return startPinnedCurrentRecoveryClaim(this.#transport, args);
+  }
 
   /** Level-2 bootstrap with the claim's resume capability. */
   bootstrapLevel2Recovery(args: Level2CapabilityArgs): Promise<Q7Level2RecoveryBootstrap> {
