@@ -166,10 +166,7 @@ describe('current recovery intake endpoints', () => {
   });
 
   it.each([
-    [
-      { emailProof: 'short' },
-      'FormatException: emailProof must encode exactly 32 bytes.',
-    ],
+    [{ emailProof: 'short' }, 'FormatException: emailProof must encode exactly 32 bytes.'],
     [
       { intakeId: INTAKE.toUpperCase() },
       'FormatException: intakeId must be a canonical lowercase UUID.',
