@@ -300,8 +300,12 @@ describe('the exact transport of signed bytes', () => {
     });
     const request = fetch.single();
     expect(request.url).toBe(`${INTAKES}/${INTAKE}/withdraw`);
+    expect(headerNames(request)).toEqual([
+      ...PUBLIC_HEADERS,
+      'x-quenmora-recovery-nonce-id',
+      'x-quenmora-recovery-signature',
+    ]);
     expect(request.headers.get('accept')).toBe('application/json');
-    expect(request.headers.has('authorization')).toBe(false);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
