@@ -12,10 +12,20 @@ export interface Knobs {
   clientUpdateRequired: boolean;
   /** When set, every service API answer carries "x-quenmora-update-available" with this value. */
   updateAvailable: string | null;
+  /** What a KYC start answers: "verified" at once, or "processing" until the next profile read. */
+  kycOutcome: 'verified' | 'processing';
+  /** Session challenges (other than a local-unlock continuation) need an e-mailed code. */
+  sessionEmailCode: boolean;
 }
 
 export function defaultKnobs(): Knobs {
-  return { autoConfirmSignUps: false, clientUpdateRequired: false, updateAvailable: null };
+  return {
+    autoConfirmSignUps: false,
+    clientUpdateRequired: false,
+    updateAvailable: null,
+    kycOutcome: 'verified',
+    sessionEmailCode: false,
+  };
 }
 
 export interface StandInKeys {
@@ -23,6 +33,8 @@ export interface StandInKeys {
   readonly accessTokenSecret: Uint8Array;
   /** The identity provider's publishable key (what the client sends as "apikey"). */
   readonly publishableKey: string;
+  /** The HMAC-SHA-256 key of the service's Q1 session tokens. */
+  readonly sessionTokenKey: Uint8Array;
 }
 
 /** The publishable key of a seed; the dev server needs it before the stand-in starts. */
@@ -34,6 +46,7 @@ export function deriveStandInKeys(seed: string): StandInKeys {
   return {
     accessTokenSecret: deriveKey(seed, 'identity-provider/access-token-hs256'),
     publishableKey: publishableKeyForSeed(seed),
+    sessionTokenKey: deriveKey(seed, 'service/q1-session-token-hs256'),
   };
 }
 
@@ -47,6 +60,8 @@ export interface PublicUrls {
 export class StandInContext {
   state: StandInState;
   readonly knobs: Knobs = defaultKnobs();
+  /** Writes the state file now (the listeners do it after every request but a GET). */
+  persist: () => void = () => {};
 
   constructor(
     readonly clock: StandInClock,

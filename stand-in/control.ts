@@ -145,13 +145,20 @@ export function controlRouter(
     const values = body(request);
     const autoConfirm = optionalBoolean(values.auto_confirm_sign_ups, 'auto_confirm_sign_ups');
     const updateRequired = optionalBoolean(values.client_update_required, 'client_update_required');
+    const sessionCode = optionalBoolean(values.session_email_code, 'session_email_code');
     const available = values.update_available;
     if (available !== undefined && available !== null && typeof available !== 'string') {
       throw new HttpFailure(400, { error: 'update_available must be a text or null' });
     }
+    const kyc = values.kyc_outcome;
+    if (kyc !== undefined && kyc !== 'verified' && kyc !== 'processing') {
+      throw new HttpFailure(400, { error: 'kyc_outcome must be "verified" or "processing"' });
+    }
     if (autoConfirm !== undefined) context.knobs.autoConfirmSignUps = autoConfirm;
     if (updateRequired !== undefined) context.knobs.clientUpdateRequired = updateRequired;
     if (available !== undefined) context.knobs.updateAvailable = available;
+    if (kyc !== undefined) context.knobs.kycOutcome = kyc;
+    if (sessionCode !== undefined) context.knobs.sessionEmailCode = sessionCode;
     return json(200, knobsJson(context));
   });
   router.add('GET', '/control/requests', () => json(200, { requests: control.requests }));
@@ -176,5 +183,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     auto_confirm_sign_ups: context.knobs.autoConfirmSignUps,
     client_update_required: context.knobs.clientUpdateRequired,
     update_available: context.knobs.updateAvailable,
+    kyc_outcome: context.knobs.kycOutcome,
+    session_email_code: context.knobs.sessionEmailCode,
   };
 }

@@ -22,7 +22,6 @@ export const CORS_ALLOWED_HEADERS = [
   'content-type',
   'accept',
   'apikey',
-  'x-client-info',
   'x-quenmora-client',
   'x-quenmora-proof-version',
   'x-quenmora-proof-algorithm',

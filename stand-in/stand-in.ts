@@ -18,9 +18,10 @@ import {
 } from './context.ts';
 import { ControlState, controlRouter } from './control.ts';
 import { base64Url, sha256Hex } from './encoding.ts';
-import { json, type Listener, type ListenerHooks, Router, startListener } from './http.ts';
+import { json, type Listener, type ListenerHooks, startListener } from './http.ts';
 import { IdentityProvider } from './identity-provider/identity-provider.ts';
 import { DEFAULT_LEAKED_PASSWORDS } from './identity-provider/passwords.ts';
+import { ServiceApi } from './service/service-api.ts';
 import { emptyState, loadState, type MailMessage, saveState } from './state.ts';
 
 /** The roles, each on its own listener, and the path prefixes a proxy sends to each. */
@@ -116,6 +117,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const persist = (): void => {
     if (stateFile !== undefined) saveState(stateFile, seedDigest, context.state);
   };
+  context.persist = persist;
 
   const hooks: ListenerHooks = {
     record(role, request) {
@@ -146,7 +148,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
 
   const identityProvider = new IdentityProvider(context);
-  const apiRouter = new Router();
+  const apiRouter = new ServiceApi(context, keys.sessionTokenKey).router;
   const listeners: Listener[] = [];
   try {
     const api = await startListener({

@@ -7,6 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { emptyIdentityState, type IdentityState } from './identity-provider/records.ts';
+import { emptyServiceState, type ServiceState } from './service/records.ts';
 
 export const STATE_FILE_VERSION = 1;
 
@@ -24,11 +25,12 @@ export interface MailMessage {
 
 export interface StandInState {
   identity: IdentityState;
+  service: ServiceState;
   mailbox: MailMessage[];
 }
 
 export function emptyState(): StandInState {
-  return { identity: emptyIdentityState(), mailbox: [] };
+  return { identity: emptyIdentityState(), service: emptyServiceState(), mailbox: [] };
 }
 
 interface StateFile {

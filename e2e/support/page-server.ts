@@ -21,7 +21,13 @@ export async function startPageServer(): Promise<PageServer> {
     // Discovery is off, so every dependency a page imports is named here for pre-bundling.
     optimizeDeps: {
       noDiscovery: true,
-      include: ['react', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'],
+      include: [
+        'react',
+        'react-dom/client',
+        'react/jsx-runtime',
+        'react/jsx-dev-runtime',
+        'tlock-js',
+      ],
     },
   });
   await server.listen();

@@ -63,6 +63,23 @@ import type {
   Q7Level2ResponseResumeChallenge,
   Q7Level2ResponseResumeResult,
 } from './level2-recovery-records';
+import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
+import {
+  type FinalizeQ7CandidatePreparedArgs,
+  finalizeQ7CandidatePrepared,
+  type GetQ7OwnerKeyOperationArgs,
+  getQ7CurrentOwnerKeyMaterial,
+  getQ7OwnerKeyOperation,
+  getQ7RuntimeReadback,
+  type Q7UserSessionArgs,
+  type ReserveQ7OwnerKeyOperationArgs,
+  reserveQ7OwnerKeyOperation,
+} from './q7-key-authority-endpoints';
+import type {
+  QuenmoraQ7OwnerKeyOperation,
+  QuenmoraQ7SagaTransition,
+} from './q7-owner-key-operations';
+import type { QuenmoraQ7RuntimeReadback } from './q7-runtime-readback';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
 import { QuenmoraApiTransport, type QuenmoraApiTransportCore } from './quenmora-api-transport';
@@ -305,6 +322,37 @@ export class QuenmoraApiClient {
   // Assistant, voice, asset suggestion and password re-key.
 
   // Key Authority: access chain, canonical requests, owner-key operations and lifecycle.
+
+  /** The account's Q7 runtime state and the key that verifies the Key Authority's receipts. */
+  getQ7RuntimeReadback(args: Q7UserSessionArgs): Promise<QuenmoraQ7RuntimeReadback> {
+    return getQ7RuntimeReadback(this.#transport, args);
+  }
+
+  /** The current wrapped owner key with its digests. */
+  getQ7CurrentOwnerKeyMaterial(
+    args: Q7UserSessionArgs,
+  ): Promise<QuenmoraQ7CurrentOwnerKeyMaterial> {
+    return getQ7CurrentOwnerKeyMaterial(this.#transport, args);
+  }
+
+  /** Reserves an owner-key operation under a device-signed authorization. */
+  reserveQ7OwnerKeyOperation(
+    args: ReserveQ7OwnerKeyOperationArgs,
+  ): Promise<QuenmoraQ7OwnerKeyOperation> {
+    return reserveQ7OwnerKeyOperation(this.#transport, args);
+  }
+
+  /** Reads an owner-key operation back. */
+  getQ7OwnerKeyOperation(args: GetQ7OwnerKeyOperationArgs): Promise<QuenmoraQ7OwnerKeyOperation> {
+    return getQ7OwnerKeyOperation(this.#transport, args);
+  }
+
+  /** The first transition: the Key Authority's CANDIDATE_PREPARED receipt and the candidate. */
+  finalizeQ7CandidatePrepared(
+    args: FinalizeQ7CandidatePreparedArgs,
+  ): Promise<QuenmoraQ7SagaTransition> {
+    return finalizeQ7CandidatePrepared(this.#transport, args);
+  }
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.
 }

@@ -13,6 +13,7 @@
 
 import { ArgumentError, StateError } from '../core/exceptions';
 import { type Instant, systemTimeZone, type TimeZone } from '../core/instant';
+import { fillPlaceholders as fill } from './fill-placeholders';
 import { conflictReviewBodyTexts, type InlineMessageName, inlineMessages } from './inline-messages';
 import { Locale } from './locale';
 import { QuenmoraLocaleRegistry } from './locale-registry';
@@ -81,15 +82,6 @@ export type PackageSyncPhaseName = keyof typeof packageSyncPhaseKeys;
 const italian = new Locale('it');
 
 let supportedLocales: readonly Locale[] | undefined;
-
-/** Replaces every occurrence of each placeholder, in the order given, by its value as is. */
-function fill(text: string, replacements: readonly (readonly [string, string])[]): string {
-  let filled = text;
-  // A replacer function keeps "$&" and the like in a value from being read as patterns.
-  for (const [placeholder, value] of replacements)
-    filled = filled.replaceAll(placeholder, () => value);
-  return filled;
-}
 
 /** An integer as its decimal digits: a leading "-" when negative, no grouping. */
 function digits(value: number, argumentName: string): string {

@@ -20,6 +20,7 @@ const CLIENT = [...BELOW_API, 'api', 'api/sync'];
 const PACKAGES = [
   'features/vault/packages/crypto',
   'features/vault/packages/key_store',
+  'features/vault/packages/release',
   'features/vault/packages',
 ];
 const VAULT_SERVICES = [
@@ -60,20 +61,34 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   'api/sync': [...BELOW_API, 'api'],
   auth: CLIENT,
   'features/vault/owner_key': CLIENT,
-  'features/vault/packages': [...CLIENT, 'features/vault/owner_key'],
-  'features/vault/key_authority': [
+  'features/vault/packages/crypto': [...CLIENT, 'features/vault/owner_key'],
+  'features/vault/packages/key_store': [
     ...CLIENT,
     'features/vault/owner_key',
-    'features/vault/packages',
+    'features/vault/packages/crypto',
   ],
+  'features/vault/packages/release': [
+    ...CLIENT,
+    'features/vault/owner_key',
+    'features/vault/packages/crypto',
+    'features/vault/packages/key_store',
+  ],
+  'features/vault/packages': [
+    ...CLIENT,
+    'features/vault/owner_key',
+    'features/vault/packages/crypto',
+    'features/vault/packages/key_store',
+    'features/vault/packages/release',
+  ],
+  'features/vault/key_authority': [...CLIENT, 'features/vault/owner_key', ...PACKAGES],
   'features/vault/heartbeat': [
     ...CLIENT,
     'auth',
     'features/vault/owner_key',
-    'features/vault/packages',
+    ...PACKAGES,
     'features/vault/key_authority',
   ],
-  'features/vault/export': [...CLIENT, 'features/vault/packages'],
+  'features/vault/export': [...CLIENT, ...PACKAGES],
   'app/model': [...CLIENT, 'auth', ...VAULT_SERVICES],
   theme: CORE,
   shared: [...FOUNDATION, 'theme'],

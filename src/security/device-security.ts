@@ -44,6 +44,16 @@ export class DeviceBiometricCapability {
   /** canAuthenticate false, no factors. */
   static readonly empty: DeviceBiometricCapability = new DeviceBiometricCapability(false, []);
 
+  /** The same ability and the same factors. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DeviceBiometricCapability &&
+      other.canAuthenticate === this.canAuthenticate &&
+      other.factors.length === this.factors.length &&
+      other.factors.every((factor, index) => factor === this.factors[index])
+    );
+  }
+
   hasFactor(factor: DeviceBiometricFactor): boolean {
     return this.factors.includes(factor);
   }

@@ -6,9 +6,11 @@
 
 import {
   type QuenmoraSecureStorage,
+  type QuenmoraSecureStorageSource,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
+  resolveQuenmoraSecureStorage,
 } from './user-scoped-secure-storage';
 
 export const QUENMORA_SESSION_RECORD_STORAGE_KEY = 'quenmora.session.record.v2';
@@ -20,10 +22,10 @@ export interface QuenmoraSessionRecordStore {
 }
 
 export class SecureQuenmoraSessionRecordStore implements QuenmoraSessionRecordStore {
-  readonly #storage: QuenmoraSecureStorage | undefined;
+  readonly #storage: QuenmoraSecureStorageSource;
 
-  /** Over `storage`, or over the shared secure storage (looked up at each call) by default. */
-  constructor(storage?: QuenmoraSecureStorage) {
+  /** Over `storage`, or over the storage a lookup gives at each call. */
+  constructor(storage: QuenmoraSecureStorageSource) {
     this.#storage = storage;
   }
 
@@ -43,7 +45,7 @@ export class SecureQuenmoraSessionRecordStore implements QuenmoraSessionRecordSt
   }
 
   #resolve(): QuenmoraSecureStorage {
-    return this.#storage ?? quenmoraSecureStorage();
+    return resolveQuenmoraSecureStorage(this.#storage);
   }
 }
 
@@ -54,6 +56,6 @@ function scope(userId: string) {
   ] as const;
 }
 
-/** The session record store over the shared secure storage. */
+/** The session record store over the shared secure storage (looked up at each call). */
 export const secureQuenmoraSessionRecordStore: QuenmoraSessionRecordStore =
-  new SecureQuenmoraSessionRecordStore();
+  new SecureQuenmoraSessionRecordStore(quenmoraSecureStorage);

@@ -261,6 +261,20 @@ export function configureQuenmoraSecureStorage(
   return sharedStorage;
 }
 
+/**
+ * A secure storage as a collaborator takes it: the storage itself, or a lookup made at each call
+ * (the platform factories pass `quenmoraSecureStorage`, so that they follow what the root
+ * configured).
+ */
+export type QuenmoraSecureStorageSource = QuenmoraSecureStorage | (() => QuenmoraSecureStorage);
+
+/** The storage of a source, looked up now when the source is a lookup. */
+export function resolveQuenmoraSecureStorage(
+  source: QuenmoraSecureStorageSource,
+): QuenmoraSecureStorage {
+  return typeof source === 'function' ? source() : source;
+}
+
 /** The shared secure storage; raises a StateError until the root has configured it. */
 export function quenmoraSecureStorage(): QuenmoraSecureStorage {
   if (sharedStorage === undefined) {

@@ -30,11 +30,13 @@ import type { PreferencesStore } from '../platform/preferences';
 import { Q7LocalAccountClosureFence } from '../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
+  type QuenmoraSecureStorageSource,
   type QuenmoraStorageOptions,
   quenmoraNormalizeUserId,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
+  resolveQuenmoraSecureStorage,
 } from '../security/user-scoped-secure-storage';
 import {
   type OfflineStore,
@@ -81,10 +83,10 @@ function draftPrefix(user: User): string {
 }
 
 export interface SharedPreferencesOfflineStoreOptions {
-  /** The secure storage of the outbox; by default the shared one, looked up at each call. */
-  readonly secureStorage?: QuenmoraSecureStorage;
-  /** The preferences of the drafts; by default the realm's store, looked up at each call. */
-  readonly preferences?: PreferencesStore;
+  /** The secure storage of the outbox (or its lookup). */
+  readonly secureStorage: QuenmoraSecureStorageSource;
+  /** The preferences of the drafts (or their lookup, made at each call). */
+  readonly preferences: PreferencesStore | (() => PreferencesStore);
   /** The account-closure fence; by default one over the same secure storage. */
   readonly fence?: Q7LocalAccountClosureFence;
 }
@@ -92,11 +94,11 @@ export interface SharedPreferencesOfflineStoreOptions {
 export class SharedPreferencesOfflineStore implements OfflineStore {
   /** Every instance works on the one app outbox: they share one lock key. */
   readonly lockKey = 'offline-store:shared-preferences';
-  readonly #secureStorage: QuenmoraSecureStorage | undefined;
-  readonly #preferences: PreferencesStore | undefined;
+  readonly #secureStorage: QuenmoraSecureStorageSource;
+  readonly #preferences: PreferencesStore | (() => PreferencesStore);
   readonly #fence: Q7LocalAccountClosureFence;
 
-  constructor(options: SharedPreferencesOfflineStoreOptions = {}) {
+  constructor(options: SharedPreferencesOfflineStoreOptions) {
     this.#secureStorage = options.secureStorage;
     this.#preferences = options.preferences;
     this.#fence =
@@ -324,11 +326,11 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
   }
 
   #secure(): QuenmoraSecureStorage {
-    return this.#secureStorage ?? quenmoraSecureStorage();
+    return resolveQuenmoraSecureStorage(this.#secureStorage);
   }
 
   #preferencesStore(): PreferencesStore {
-    return this.#preferences ?? platformPreferences();
+    return typeof this.#preferences === 'function' ? this.#preferences() : this.#preferences;
   }
 
   /** The preferences after a reload, so that values written by another tab are seen. */
@@ -339,7 +341,16 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
   }
 }
 
-/** A new offline store over the app's shared secure storage and preferences. */
-export function createPlatformOfflineStore(): SharedPreferencesOfflineStore {
-  return new SharedPreferencesOfflineStore();
+/**
+ * The offline store of this platform, for the application root: the shared secure storage and
+ * the realm's preferences, each looked up at each call, unless `options` names others.
+ */
+export function createPlatformOfflineStore(
+  options: Partial<SharedPreferencesOfflineStoreOptions> = {},
+): SharedPreferencesOfflineStore {
+  return new SharedPreferencesOfflineStore({
+    ...options,
+    secureStorage: options.secureStorage ?? quenmoraSecureStorage,
+    preferences: options.preferences ?? platformPreferences,
+  });
 }

@@ -104,6 +104,19 @@ describe('sign-up', () => {
     expect(jwtClaims(session.body.access_token as string).sub).toBe(userId);
   });
 
+  it('sends a new link to an unconfirmed account signing up again, keeping its first password', async () => {
+    const signUp = (password: string) =>
+      idp(standIn, 'POST', '/auth/v1/signup', { body: { email: 'twice@example.org', password } });
+    await signUp(PASSWORD);
+    const second = await signUp('Other-Horse-8');
+    expect(second.status).toBe(200);
+    const links = standIn.mailbox('twice@example.org').map((mail) => mail.link!);
+    expect(links).toHaveLength(2);
+    expect((await fetch(links[1]!, { redirect: 'manual' })).status).toBe(303);
+    expect((await signIn('twice@example.org', 'Other-Horse-8')).status).toBe(400);
+    expect((await signIn('twice@example.org')).status).toBe(200);
+  });
+
   it('sends a link to the app callback when redirect_to names another site', async () => {
     const query = new URLSearchParams({ redirect_to: 'https://evil.example/steal' });
     await idp(standIn, 'POST', `/auth/v1/signup?${query}`, {

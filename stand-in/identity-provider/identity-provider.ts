@@ -315,10 +315,9 @@ export class IdentityProvider {
       if (user.confirmedAtMs !== null) {
         throw providerError(422, 'user_already_exists', 'User already registered');
       }
-      // An unconfirmed account signing up again: the new password replaces the old one and a
-      // new confirmation link is sent.
-      user.passwordHash = hashPassword(password);
-      user.updatedAtMs = this.context.nowMs();
+      // An unconfirmed account signing up again gets a new confirmation link. The password stays
+      // the first one: a second sign-up by someone else must not set the password that the
+      // owner's confirmation then activates.
     } else {
       const now = this.context.nowMs();
       user = {

@@ -62,8 +62,8 @@ export interface QuenmoraNetworkConnectivityMonitor {
 }
 
 export interface IoQuenmoraNetworkConnectivityMonitorOptions {
-  /** The reachability probe: the browser's request probe by default. */
-  readonly probe?: HostReachabilityProbe;
+  /** The reachability probe (the factory's default is the browser's request probe). */
+  readonly probe: HostReachabilityProbe;
   /** The clock of the period and the time limit: the system clock by default. */
   readonly clock?: Clock;
   /** The host name to probe: the built-in API endpoint's host by default. */
@@ -76,7 +76,9 @@ export interface IoQuenmoraNetworkConnectivityMonitorOptions {
 }
 
 export interface QuenmoraNetworkConnectivityMonitorOptions
-  extends IoQuenmoraNetworkConnectivityMonitorOptions {
+  extends Omit<IoQuenmoraNetworkConnectivityMonitorOptions, 'probe'> {
+  /** The reachability probe: the browser's request probe by default. */
+  readonly probe?: HostReachabilityProbe;
   /**
    * True gives the fixed monitor that always reports online and never probes, as the app needs
    * when it runs headless (under the test runner, or in a realm without a document). By default
@@ -94,7 +96,10 @@ export function createQuenmoraNetworkConnectivityMonitor(
 ): QuenmoraNetworkConnectivityMonitor {
   const { headless = runsHeadless(), ...probing } = options;
   if (headless) return new FixedQuenmoraNetworkConnectivityMonitor(QuenmoraNetworkStatus.online);
-  return new IoQuenmoraNetworkConnectivityMonitor(probing);
+  return new IoQuenmoraNetworkConnectivityMonitor({
+    ...probing,
+    probe: probing.probe ?? new FetchHostReachabilityProbe({ clock: probing.clock ?? systemClock }),
+  });
 }
 
 /** The probing monitor. */
@@ -110,10 +115,10 @@ export class IoQuenmoraNetworkConnectivityMonitor implements QuenmoraNetworkConn
   #disposed = false;
 
   /** Starts online, probes at once and then every 30 seconds. */
-  constructor(options: IoQuenmoraNetworkConnectivityMonitorOptions = {}) {
+  constructor(options: IoQuenmoraNetworkConnectivityMonitorOptions) {
     this.#hostName = requireHostName(options.hostName ?? QUENMORA_NETWORK_PROBE_HOST_NAME);
     this.#clock = options.clock ?? systemClock;
-    this.#probe = options.probe ?? new FetchHostReachabilityProbe({ clock: this.#clock });
+    this.#probe = options.probe;
     this.#reportError = options.reportError ?? reportUncaughtError;
     this.#changes = new StatusBroadcast(this.#reportError);
     this.#timer = this.#clock.setInterval(

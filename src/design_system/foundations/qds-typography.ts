@@ -569,7 +569,8 @@ export function qdsTextVariablePrefix(name: QdsTextStyleName): string {
 
 /**
  * The custom properties of every style of a set: for each style `-family`, `-px` (the unscaled
- * size as a number), `-line-height` (unitless), `-weight`, `-tracking` (px), `-fvs`
+ * size as a number), `-line-height` (unitless), `-weight`, `-tracking` (px; `-tracking-em` the
+ * same in em, for text whose size is scaled again), `-fvs`
  * (`font-variation-settings`), `-ffs` (`font-feature-settings`) and `-color`.
  */
 export function qdsTextStyleVariables(text: QdsTextStyles): Record<string, string> {
@@ -582,6 +583,7 @@ export function qdsTextStyleVariables(text: QdsTextStyles): Record<string, strin
     out[`${prefix}-line-height`] = String(style.height);
     out[`${prefix}-weight`] = String(style.weight);
     out[`${prefix}-tracking`] = `${String(style.letterSpacing)}px`;
+    out[`${prefix}-tracking-em`] = `${String(style.letterSpacing / style.size)}em`;
     out[`${prefix}-fvs`] = settingsCss(style.axes);
     out[`${prefix}-ffs`] = settingsCss(style.features);
     out[`${prefix}-color`] = qdsCssColor(style.color);

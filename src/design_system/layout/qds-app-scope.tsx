@@ -2,14 +2,15 @@
  * The outermost design-system layer: the root places it once above the route navigator. Outermost
  * first it installs the viewport (window size and text scale), the motion scope, the density
  * scope, the toolkit theme for the density, the ambient locale's script and the reduced-motion
- * flag (written as custom properties on its root element, `.qds-app`, over the base stylesheet)
- * and the living scope, then shows its child.
+ * flag (written as custom properties on its root element, `.qds-app`, over the base stylesheet),
+ * the haptics and the living scope, then shows its child.
  */
 
 import '../foundations/qds-fonts.css';
 import '../foundations/qds-base.css';
 import { type CSSProperties, type ReactNode, useSyncExternalStore } from 'react';
 import type { AppLifecycleSource } from '../../platform/app-lifecycle';
+import { BrowserHaptics, type HapticsPlatform } from '../../platform/haptics';
 import { QdsLivingScope, qdsDefaultRestMs } from '../effects/qds-living-scope';
 import { QdsAmbientLocale } from '../foundations/qds-ambient-locale';
 import { QdsDensityScope } from '../foundations/qds-density';
@@ -26,6 +27,7 @@ import {
   QdsViewportContext,
   type QdsViewportSource,
 } from '../foundations/qds-viewport';
+import { QdsHapticsScope } from '../motion/qds-motion-widgets';
 
 /** What the design system reads of the platform. */
 export interface QdsAppPlatform {
@@ -33,6 +35,8 @@ export interface QdsAppPlatform {
   readonly viewport: QdsViewportSource;
   /** Reports resumed, when the motion settings are read again. */
   readonly lifecycle?: AppLifecycleSource | undefined;
+  /** Plays the selection click and the medium impact; silent without it. */
+  readonly haptics?: HapticsPlatform | undefined;
 }
 
 /** The browser's platform layers; the root calls this once. */
@@ -41,6 +45,7 @@ export function createBrowserQdsAppPlatform(lifecycle?: AppLifecycleSource): Qds
     motionQuery: new BrowserQdsPlatformMotionQuery(),
     viewport: new BrowserQdsViewport(),
     lifecycle,
+    haptics: new BrowserHaptics(),
   });
 }
 
@@ -66,7 +71,9 @@ export function QdsAppScope({
       <QdsMotionScope query={platform.motionQuery} lifecycle={platform.lifecycle}>
         <QdsDensityScope>
           <ThemeInstaller>
-            <QdsLivingScope restMs={restMs}>{children}</QdsLivingScope>
+            <QdsHapticsScope haptics={platform.haptics}>
+              <QdsLivingScope restMs={restMs}>{children}</QdsLivingScope>
+            </QdsHapticsScope>
           </ThemeInstaller>
         </QdsDensityScope>
       </QdsMotionScope>

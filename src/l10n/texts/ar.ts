@@ -8,10 +8,10 @@
  * says KYC).
  */
 
-import type { PartialLanguageTexts } from '../message-table';
+import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
 
-export const arabicTexts: PartialLanguageTexts<'ar'> = {
+export const arabicTexts: LanguageTexts<'ar'> = {
   ...givenTexts.ar,
   onboardingTitle: 'إرثك الرقمي، محفوظ بعناية.',
   preAuthWelcomeBody:
@@ -229,5 +229,107 @@ export const arabicTexts: PartialLanguageTexts<'ar'> = {
   profileAddDeviceSubtitle: 'امسح الطلب المعروض على الجهاز الجديد وصرّح له من هذا الجهاز.',
   profileCompleteDeviceAccessAction: 'إكمال وصول الجهاز',
   profileLanguageTitle: 'اللغة',
+  profileSyncTitle: 'المزامنة',
+  profileSyncStateTitle: 'حالة المزامنة',
+  pwaOnline: 'تم اكتشاف الاتصال',
+  pwaOnlineBody: 'الشبكة متاحة: تتم مزامنة قائمة الانتظار المحلية تلقائيًا.',
+  pwaOfflineBody:
+    'الشبكة غير متاحة: تبقى التغييرات المدعومة في قائمة الانتظار المحلية وتُعاد عند عودة الاتصال.',
+  pwaPendingSyncBody: '{count} عمليات محلية في قائمة الانتظار: إعادة تلقائية عند عودة الاتصال.',
+  profileEncryptedKitTitle: 'تصدير الخزنة',
+  profileEncryptedKitSubtitle: 'نزّل ملف ZIP مفكوك التشفير وقابلًا للقراءة للخزنة.',
+  profileEncryptedKitQueued: 'تصدير الخزنة جاهز.',
+  profileEncryptedKitPartial:
+    'تصدير الخزنة جزئي: {exported} أصول جاهزة، الحزم المتخطاة: {skipped}.',
+  profileEncryptedKitFailed: 'لم يكتمل تصدير الخزنة. أعد المحاولة.',
+  profileBiometricsAccessTitle: 'القياسات الحيوية والوصول',
+  profileAppLockTitle: 'فتح التطبيق السريع',
+  profileAppLockSubtitle: 'اختياري على هذا الجهاز. يمكنك دائمًا استخدام كلمة مرورك.',
+  appLockEnableReason: 'أكّد لتفعيل الفتح السريع لـ Quenmora على هذا الجهاز.',
+  appLockUnavailable: 'الفتح السريع غير متاح على هذا الجهاز.',
+  profileRecoveryPasswordSection: 'كلمة مرور الاسترداد',
+  profileRecoveryPasswordBadge: 'تحقق إضافي',
+  profileRecoveryPasswordTitle: 'تغيير كلمة مرور الاسترداد',
+  profileRecoveryPasswordSubtitle:
+    'لا تغيّر كلمة المرور هذه إلا إذا كنت تعرف الحالية. يبقى Quenmora بلا اطلاع على المحتوى ما دمت نشطًا: لا تتغير الأجهزة ولا المستفيدون.',
+  profileRecoveryPasswordUnavailableSubtitle:
+    'تغيير كلمة المرور غير متاح إلى أن يمكن إعداد المعاملة المحمية بين الحساب والخزنة والتحقق منها.',
+  profileRecoveryPasswordAction: 'تغيير كلمة مرور الاسترداد',
+  profileRecoveryPasswordDialogTitle: 'تغيير كلمة مرور الاسترداد',
+  profileRecoveryPasswordCurrentLabel: 'كلمة المرور الحالية',
+  profileRecoveryPasswordNewLabel: 'كلمة المرور الجديدة',
+  profileRecoveryPasswordConfirmLabel: 'تأكيد كلمة المرور الجديدة',
+  profileRecoveryPasswordUpdateAction: 'تغيير',
+  profileRecoveryPasswordValidation: 'أدخل كلمة المرور الحالية وأكّد كلمة المرور الجديدة.',
+  profileRecoveryPasswordSuccess: 'تم تغيير كلمة مرور الاسترداد.',
+  profileRecoveryPasswordFailed: 'تعذّر تغيير كلمة المرور. تحقّق من رمز MFA وأعد المحاولة.',
+  profileRecoveryPasswordMfaTitle: 'التحقق عبر MFA',
+  profileRecoveryPasswordMfaCodeLabel: 'رمز MFA',
+  profileRecoveryPasswordVerifyAction: 'تحقّق',
+  accountDeletionEntry: 'حذف الحساب',
+  accountDeletionTitle: 'احذف حسابك',
+  accountDeletionBody:
+    'يُحذف حسابك وخزنتك ومستفيدوك وبقية بيانات الحساب ولا يمكن استردادها. يسري الطلب فورًا ولا يمكن التراجع عنه: ينتهي الوصول في الحال وتُحذف البيانات فور اكتمال الإغلاق. لا يبقى سوى سجل أدنى، دون مستندات أو صور ذاتية أو بيانات حيوية: يبقى 24 شهرًا من تاريخ الإغلاق. إذا عدت، فعليك إعادة التحقق من الهوية وستبدأ بخزنة فارغة.',
+  accountDeletionContinue: 'المتابعة',
+  accountDeletionCodeLabel: 'الرمز المستلم عبر البريد الإلكتروني',
+  accountDeletionConfirm: 'حذف نهائي',
+  accountDeletionNewCode: 'أرسل رمزًا جديدًا',
+  accountDeletionNewCodeSent:
+    'نرسل إليك رمزًا جديدًا عبر البريد الإلكتروني. لم يعد الرمز السابق صالحًا.',
+  accountDeletionRequested:
+    'تم تسجيل طلبك وانتهى الوصول. يكتمل الحذف لاحقًا: وحتى ذلك الحين يبقى محتوى خزنتك مشفّرًا.',
+  accountDeletionDone: 'تم إغلاق حسابك.',
+  accountDeletionFailed: 'تعذّر إكمال الطلب. أعد المحاولة.',
+  accountDeletionOutcomeUnknown: 'تعذّر التحقق من نتيجة الطلب. تحقّق من اتصالك وأعد المحاولة.',
+  accountDeletionSignInFirst: 'لحذف الحساب، سجّل الخروج ثم سجّل الدخول مرة أخرى، ثم أعد المحاولة.',
+  accountDeletionConfirmPresenceFirst: 'أكّد وجودك في التطبيق أولًا، ثم أعد المحاولة.',
+  accountDeletionDeliveryStarted:
+    'لا يمكن حذف هذا الحساب: بدأ التسليم إلى المستفيدين بالفعل. يبقى وصولك فعّالًا.',
+  accountDeletionCodeInvalid: 'الرمز خاطئ أو منتهي الصلاحية.',
+  accountClosingSignInRefused: 'يجري إغلاق هذا الحساب: لم يعد الوصول متاحًا.',
+  referralTitle: 'ادعُ صديقًا',
+  referralBody: 'شارك رابطك أو رمزك الشخصي. لا يراسل Quenmora أبدًا الأشخاص الذين تدعوهم.',
+  referralGenerate: 'أنشئ رابطك',
+  referralCopyLink: 'نسخ الرابط',
+  referralLinkCopied: 'تم نسخ الرابط',
+  referralShare: 'مشاركة',
+  referralShareMessage: 'انضم إليّ في Quenmora: {link}',
+  referralInvited: 'المسجَّلون',
+  referralRewardsEarned: 'المكافآت المكتسبة',
+  referralRewardsUsed: 'المكافآت المستخدمة',
+  referralEarningNone: 'لا تمنح الدعوات أي مكافآت في خطتك الحالية.',
+  referralEarningKyc: 'أكمل التحقق من الهوية لتكسب المكافآت.',
+  referralEarningCap: 'لقد بلغت حد 3 مكافآت.',
+  referralHowItWorks:
+    'تُحتسب الدعوة عندما يكمل الشخص التسجيل، بما في ذلك التحقق من الهوية. يُحتسب كل شخص مرة واحدة فقط. ترى الأرقام فقط، ولا ترى أبدًا من سجّل. تُحتسب أول 3 مكافآت لكل شخص.',
+  referralLoadFailed: 'تعذّر تحميل الدعوات. أعد المحاولة.',
+  referralEnterCode: 'هل لديك رمز دعوة؟',
+  referralApply: 'تطبيق',
+  referralCodeLocked: 'تم تطبيق رمز الدعوة. لا يمكن تغييره بعد التحقق من الهوية.',
+  referralCodeUnknown: 'لم يتم التعرف على الرمز.',
+  referralCodeOwn: 'لا يمكنك استخدام رمزك الخاص.',
+  referralCodeFieldLabel: 'رمز الدعوة (اختياري)',
+  referralCodeFieldHelper: 'يمكنك إدخاله أو تغييره إلى أن يكتمل التحقق من الهوية.',
+  referralCodeFieldInvalid: 'يتكون الرمز من 8 أحرف.',
+  referralCodeNotAccepted: 'لم يُقبل رمز الدعوة. يمكنك إدخال رمز آخر في ادعُ صديقًا.',
   appTitle: 'Quenmora AI',
+  cancel: 'إلغاء',
+  sessionIdleWarning: 'ستُغلق جلستك خلال {seconds} ثانية بسبب عدم النشاط.',
+  appLockTitle: 'افتح قفل Quenmora',
+  appLockBody: 'أكّد على هذا الجهاز أو استخدم كلمة مرور Quenmora.',
+  appLockPasswordBody: 'استخدم كلمة مرور Quenmora للمتابعة.',
+  appLockUnlockAction: 'فتح القفل',
+  appLockUsePasswordAction: 'استخدام كلمة المرور',
+  appLockUnlockReason: 'أكّد لفتح قفل Quenmora.',
+  clientUpdateAvailableNotice: 'يتوفر تحديث',
+  pwaUpdateReloadAction: 'إعادة التحميل',
+  clientUpdateAction: 'تحديث',
+  clientUpdateRequiredTitle: 'حدّث Quenmora',
+  clientUpdateRequiredBody: 'لم يعد هذا الإصدار من Quenmora مدعومًا. حدّثه للمتابعة.',
+  clientUpdateAndroidHint: 'ثبّت الإصدار الجديد فوق الإصدار الحالي، دون إلغاء تثبيته.',
+  clientUpdateWindowsHint:
+    'لا تُلغِ تثبيت Quenmora. إذا كنت تستخدم حزمة ZIP، فأغلق التطبيق واستبدل ملفات الإصدار الحالي بملفات الحزمة الجديدة.',
+  clientUpdateOneShotHint:
+    'افتح Quenmora من عنوانه الرئيسي لتحديثه، ثم أعد فتح الرابط الذي تلقيته.',
+  clientUpdateDevelopmentHint: 'ثبّت الإصدار الجديد من قناة التطوير التي استخدمتها لهذا التطبيق.',
 };

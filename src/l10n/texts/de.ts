@@ -7,10 +7,10 @@
  * sync → Synchronisierung; KYC → Identitätsprüfung (KYC where the English says KYC).
  */
 
-import type { PartialLanguageTexts } from '../message-table';
+import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
 
-export const germanTexts: PartialLanguageTexts<'de'> = {
+export const germanTexts: LanguageTexts<'de'> = {
   ...givenTexts.de,
   onboardingTitle: 'Ihr digitales Vermächtnis, mit Sorgfalt bewahrt.',
   preAuthWelcomeBody:
@@ -242,5 +242,123 @@ export const germanTexts: PartialLanguageTexts<'de'> = {
     'Scannen Sie die auf dem neuen Gerät angezeigte Anfrage und autorisieren Sie es von diesem Gerät aus.',
   profileCompleteDeviceAccessAction: 'Gerätezugang abschließen',
   profileLanguageTitle: 'Sprache',
+  profileSyncTitle: 'Synchronisierung',
+  profileSyncStateTitle: 'Synchronisierungsstatus',
+  pwaOnline: 'Online erkannt',
+  pwaOnlineBody:
+    'Das Netzwerk ist verfügbar: Die lokale Warteschlange wird automatisch synchronisiert.',
+  pwaOfflineBody:
+    'Netzwerk nicht verfügbar: Unterstützte Änderungen bleiben lokal in der Warteschlange und werden wiederholt, sobald Sie online sind.',
+  pwaPendingSyncBody:
+    '{count} lokale Vorgänge in der Warteschlange: automatische Wiederholung, sobald Sie online sind.',
+  profileEncryptedKitTitle: 'Safe exportieren',
+  profileEncryptedKitSubtitle: 'Laden Sie ein entschlüsseltes, lesbares ZIP des Safes herunter.',
+  profileEncryptedKitQueued: 'Der Safe-Export ist bereit.',
+  profileEncryptedKitPartial:
+    'Der Safe-Export ist unvollständig: {exported} Assets bereit, übersprungene Pakete: {skipped}.',
+  profileEncryptedKitFailed: 'Der Safe-Export wurde nicht abgeschlossen. Versuchen Sie es erneut.',
+  profileBiometricsAccessTitle: 'Biometrie und Zugang',
+  profileAppLockTitle: 'Schnelles Entsperren der App',
+  profileAppLockSubtitle: 'Auf diesem Gerät optional. Sie können jederzeit Ihr Passwort verwenden.',
+  appLockEnableReason:
+    'Bestätigen Sie, um das schnelle Entsperren von Quenmora auf diesem Gerät zu aktivieren.',
+  appLockUnavailable: 'Schnelles Entsperren ist auf diesem Gerät nicht verfügbar.',
+  profileRecoveryPasswordSection: 'Wiederherstellungspasswort',
+  profileRecoveryPasswordBadge: 'Zusätzliche Bestätigung',
+  profileRecoveryPasswordTitle: 'Wiederherstellungspasswort ändern',
+  profileRecoveryPasswordSubtitle:
+    'Ändern Sie dieses Passwort nur, wenn Sie das aktuelle kennen. Quenmora bleibt Zero-Knowledge, solange Sie aktiv sind: Geräte und Begünstigte werden nicht geändert.',
+  profileRecoveryPasswordUnavailableSubtitle:
+    'Die Passwortänderung ist nicht verfügbar, bis die geschützte Konto-Safe-Transaktion vorbereitet und geprüft werden kann.',
+  profileRecoveryPasswordAction: 'Wiederherstellungspasswort ändern',
+  profileRecoveryPasswordDialogTitle: 'Wiederherstellungspasswort ändern',
+  profileRecoveryPasswordCurrentLabel: 'Aktuelles Passwort',
+  profileRecoveryPasswordNewLabel: 'Neues Passwort',
+  profileRecoveryPasswordConfirmLabel: 'Neues Passwort bestätigen',
+  profileRecoveryPasswordUpdateAction: 'Ändern',
+  profileRecoveryPasswordValidation:
+    'Geben Sie das aktuelle Passwort ein und bestätigen Sie das neue Passwort.',
+  profileRecoveryPasswordSuccess: 'Wiederherstellungspasswort geändert.',
+  profileRecoveryPasswordFailed:
+    'Das Passwort konnte nicht geändert werden. Prüfen Sie Ihren MFA-Code und versuchen Sie es erneut.',
+  profileRecoveryPasswordMfaTitle: 'MFA-Bestätigung',
+  profileRecoveryPasswordMfaCodeLabel: 'MFA-Code',
+  profileRecoveryPasswordVerifyAction: 'Bestätigen',
+  accountDeletionEntry: 'Konto löschen',
+  accountDeletionTitle: 'Ihr Konto löschen',
+  accountDeletionBody:
+    'Ihr Konto, Ihr Safe, Ihre Begünstigten und die übrigen Kontodaten werden gelöscht und können nicht wiederhergestellt werden. Die Anfrage wird sofort wirksam und kann nicht rückgängig gemacht werden: Der Zugang endet sofort, und die Daten werden gelöscht, sobald die Schließung abgeschlossen ist. Es bleibt nur ein minimales Register ohne Dokumente, Selfies oder biometrische Daten: Es besteht 24 Monate ab der Schließung. Wenn Sie zurückkehren, müssen Sie die Identitätsprüfung wiederholen und beginnen mit einem leeren Safe.',
+  accountDeletionContinue: 'Fortfahren',
+  accountDeletionCodeLabel: 'Per E-Mail erhaltener Code',
+  accountDeletionConfirm: 'Endgültig löschen',
+  accountDeletionNewCode: 'Neuen Code senden',
+  accountDeletionNewCodeSent:
+    'Wir senden Ihnen einen neuen Code per E-Mail. Der vorherige Code funktioniert nicht mehr.',
+  accountDeletionRequested:
+    'Ihre Anfrage ist erfasst und der Zugang ist beendet. Die Löschung wird später abgeschlossen: Bis dahin bleibt der Inhalt Ihres Safes verschlüsselt.',
+  accountDeletionDone: 'Ihr Konto wurde geschlossen.',
+  accountDeletionFailed: 'Die Anfrage konnte nicht abgeschlossen werden. Versuchen Sie es erneut.',
+  accountDeletionOutcomeUnknown:
+    'Das Ergebnis der Anfrage konnte nicht geprüft werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+  accountDeletionSignInFirst:
+    'Um das Konto zu löschen, melden Sie sich ab und wieder an und versuchen Sie es dann erneut.',
+  accountDeletionConfirmPresenceFirst:
+    'Bestätigen Sie zuerst Ihre Anwesenheit in der App und versuchen Sie es dann erneut.',
+  accountDeletionDeliveryStarted:
+    'Dieses Konto kann nicht gelöscht werden: Eine Zustellung an Begünstigte hat bereits begonnen. Ihr Zugang bleibt aktiv.',
+  accountDeletionCodeInvalid: 'Falscher oder abgelaufener Code.',
+  accountClosingSignInRefused:
+    'Dieses Konto wird gerade geschlossen: Der Zugang ist nicht mehr verfügbar.',
+  referralTitle: 'Freunde einladen',
+  referralBody:
+    'Teilen Sie Ihren persönlichen Link oder Code. Quenmora schreibt den eingeladenen Personen nie.',
+  referralGenerate: 'Link erstellen',
+  referralCopyLink: 'Link kopieren',
+  referralLinkCopied: 'Link kopiert',
+  referralShare: 'Teilen',
+  referralShareMessage: 'Komm zu mir auf Quenmora: {link}',
+  referralInvited: 'Registriert',
+  referralRewardsEarned: 'Erhaltene Prämien',
+  referralRewardsUsed: 'Eingelöste Prämien',
+  referralEarningNone: 'Mit Ihrem aktuellen Tarif bringen Einladungen keine Prämien.',
+  referralEarningKyc: 'Schließen Sie die Identitätsprüfung ab, um Prämien zu erhalten.',
+  referralEarningCap: 'Sie haben das Limit von 3 Prämien erreicht.',
+  referralHowItWorks:
+    'Eine Einladung zählt, wenn die Person die Registrierung einschließlich Identitätsprüfung abschließt. Jede Person zählt nur einmal. Sie sehen nur Zahlen, nie, wer sich registriert hat. Es zählen die ersten 3 Prämien pro Person.',
+  referralLoadFailed: 'Einladungen konnten nicht geladen werden. Versuchen Sie es erneut.',
+  referralEnterCode: 'Haben Sie einen Einladungscode?',
+  referralApply: 'Anwenden',
+  referralCodeLocked:
+    'Einladungscode angewendet. Nach der Identitätsprüfung kann er nicht mehr geändert werden.',
+  referralCodeUnknown: 'Code nicht erkannt.',
+  referralCodeOwn: 'Sie können Ihren eigenen Code nicht verwenden.',
+  referralCodeFieldLabel: 'Einladungscode (optional)',
+  referralCodeFieldHelper:
+    'Sie können ihn eingeben oder ändern, bis die Identitätsprüfung abgeschlossen ist.',
+  referralCodeFieldInvalid: 'Der Code hat 8 Zeichen.',
+  referralCodeNotAccepted:
+    'Einladungscode nicht akzeptiert. Sie können unter Freunde einladen einen anderen eingeben.',
   appTitle: 'Quenmora AI',
+  cancel: 'Abbrechen',
+  sessionIdleWarning: 'Ihre Sitzung wird wegen Inaktivität in {seconds} Sekunden geschlossen.',
+  appLockTitle: 'Quenmora entsperren',
+  appLockBody: 'Bestätigen Sie auf diesem Gerät oder verwenden Sie Ihr Quenmora-Passwort.',
+  appLockPasswordBody: 'Verwenden Sie Ihr Quenmora-Passwort, um fortzufahren.',
+  appLockUnlockAction: 'Entsperren',
+  appLockUsePasswordAction: 'Passwort verwenden',
+  appLockUnlockReason: 'Bestätigen Sie, um Quenmora zu entsperren.',
+  clientUpdateAvailableNotice: 'Ein Update ist verfügbar',
+  pwaUpdateReloadAction: 'Neu laden',
+  clientUpdateAction: 'Aktualisieren',
+  clientUpdateRequiredTitle: 'Quenmora aktualisieren',
+  clientUpdateRequiredBody:
+    'Diese Version von Quenmora wird nicht mehr unterstützt. Aktualisieren Sie sie, um fortzufahren.',
+  clientUpdateAndroidHint:
+    'Installieren Sie die neue Version über die aktuelle, ohne sie zu deinstallieren.',
+  clientUpdateWindowsHint:
+    'Deinstallieren Sie Quenmora nicht. Wenn Sie das ZIP-Paket verwenden, schließen Sie die App und ersetzen Sie die Dateien der aktuellen Version durch die des neuen Pakets.',
+  clientUpdateOneShotHint:
+    'Öffnen Sie Quenmora über seine Hauptadresse, um es zu aktualisieren, und öffnen Sie dann den erhaltenen Link erneut.',
+  clientUpdateDevelopmentHint:
+    'Installieren Sie die neue Version aus dem Entwicklungskanal, den Sie für diese App verwendet haben.',
 };

@@ -7,10 +7,10 @@
  * sync → sincronización; KYC → verificación de identidad (KYC where the English says KYC).
  */
 
-import type { PartialLanguageTexts } from '../message-table';
+import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
 
-export const spanishTexts: PartialLanguageTexts<'es'> = {
+export const spanishTexts: LanguageTexts<'es'> = {
   ...givenTexts.es,
   onboardingTitle: 'Tu legado digital, guardado con cuidado.',
   preAuthWelcomeBody:
@@ -240,5 +240,120 @@ export const spanishTexts: PartialLanguageTexts<'es'> = {
     'Escanea la solicitud que aparece en el nuevo dispositivo y autorízalo desde este dispositivo.',
   profileCompleteDeviceAccessAction: 'Completar el acceso del dispositivo',
   profileLanguageTitle: 'Idioma',
+  profileSyncTitle: 'Sincronización',
+  profileSyncStateTitle: 'Estado de la sincronización',
+  pwaOnline: 'Conexión detectada',
+  pwaOnlineBody: 'La red está disponible: la cola local se sincroniza automáticamente.',
+  pwaOfflineBody:
+    'Red no disponible: los cambios compatibles quedan en cola en el dispositivo y se reproducen al volver la conexión.',
+  pwaPendingSyncBody:
+    '{count} operaciones locales en cola: reproducción automática al volver la conexión.',
+  profileEncryptedKitTitle: 'Exportar caja fuerte',
+  profileEncryptedKitSubtitle: 'Descarga un ZIP descifrado y legible de la caja fuerte.',
+  profileEncryptedKitQueued: 'La exportación de la caja fuerte está lista.',
+  profileEncryptedKitPartial:
+    'La exportación de la caja fuerte es parcial: {exported} assets listos, paquetes omitidos: {skipped}.',
+  profileEncryptedKitFailed: 'La exportación de la caja fuerte no se completó. Inténtalo de nuevo.',
+  profileBiometricsAccessTitle: 'Biometría y acceso',
+  profileAppLockTitle: 'Desbloqueo rápido de la app',
+  profileAppLockSubtitle: 'Opcional en este dispositivo. Siempre puedes usar tu contraseña.',
+  appLockEnableReason:
+    'Confirma para activar el desbloqueo rápido de Quenmora en este dispositivo.',
+  appLockUnavailable: 'El desbloqueo rápido no está disponible en este dispositivo.',
+  profileRecoveryPasswordSection: 'Contraseña de recuperación',
+  profileRecoveryPasswordBadge: 'Verificación adicional',
+  profileRecoveryPasswordTitle: 'Cambiar la contraseña de recuperación',
+  profileRecoveryPasswordSubtitle:
+    'Cambia esta contraseña solo si conoces la actual. Quenmora mantiene el conocimiento cero mientras estás activo: los dispositivos y los beneficiarios no cambian.',
+  profileRecoveryPasswordUnavailableSubtitle:
+    'El cambio de contraseña no está disponible hasta que se pueda preparar y verificar la transacción protegida de cuenta y caja fuerte.',
+  profileRecoveryPasswordAction: 'Cambiar la contraseña de recuperación',
+  profileRecoveryPasswordDialogTitle: 'Cambiar la contraseña de recuperación',
+  profileRecoveryPasswordCurrentLabel: 'Contraseña actual',
+  profileRecoveryPasswordNewLabel: 'Contraseña nueva',
+  profileRecoveryPasswordConfirmLabel: 'Confirma la contraseña nueva',
+  profileRecoveryPasswordUpdateAction: 'Cambiar',
+  profileRecoveryPasswordValidation:
+    'Introduce la contraseña actual y confirma la contraseña nueva.',
+  profileRecoveryPasswordSuccess: 'Contraseña de recuperación cambiada.',
+  profileRecoveryPasswordFailed:
+    'No se pudo cambiar la contraseña. Revisa tu código MFA e inténtalo de nuevo.',
+  profileRecoveryPasswordMfaTitle: 'Verificación MFA',
+  profileRecoveryPasswordMfaCodeLabel: 'Código MFA',
+  profileRecoveryPasswordVerifyAction: 'Verificar',
+  accountDeletionEntry: 'Eliminar cuenta',
+  accountDeletionTitle: 'Elimina tu cuenta',
+  accountDeletionBody:
+    'Tu cuenta, tu caja fuerte, tus beneficiarios y los demás datos de la cuenta se eliminan y no se pueden recuperar. La solicitud tiene efecto inmediato y no se puede deshacer: el acceso termina al instante y los datos se eliminan en cuanto se completa el cierre. Solo queda un registro mínimo, sin documentos, selfis ni datos biométricos: se conserva 24 meses desde el cierre. Si vuelves, tendrás que repetir la verificación de identidad y empezarás con una caja fuerte vacía.',
+  accountDeletionContinue: 'Continuar',
+  accountDeletionCodeLabel: 'Código recibido por correo',
+  accountDeletionConfirm: 'Eliminar definitivamente',
+  accountDeletionNewCode: 'Enviar un código nuevo',
+  accountDeletionNewCodeSent:
+    'Te estamos enviando un código nuevo por correo. El código anterior ya no funciona.',
+  accountDeletionRequested:
+    'Tu solicitud está registrada y el acceso ha terminado. La eliminación se completa más tarde: hasta entonces, el contenido de tu caja fuerte sigue cifrado.',
+  accountDeletionDone: 'Tu cuenta se ha cerrado.',
+  accountDeletionFailed: 'No se pudo completar la solicitud. Inténtalo de nuevo.',
+  accountDeletionOutcomeUnknown:
+    'No se pudo comprobar el resultado de la solicitud. Revisa tu conexión e inténtalo de nuevo.',
+  accountDeletionSignInFirst:
+    'Para eliminar la cuenta, cierra sesión, vuelve a iniciarla y reinténtalo.',
+  accountDeletionConfirmPresenceFirst:
+    'Confirma primero tu presencia en la app y vuelve a intentarlo.',
+  accountDeletionDeliveryStarted:
+    'Esta cuenta no se puede eliminar: ya ha comenzado una entrega a los beneficiarios. Tu acceso sigue activo.',
+  accountDeletionCodeInvalid: 'Código incorrecto o caducado.',
+  accountClosingSignInRefused: 'Esta cuenta se está cerrando: el acceso ya no está disponible.',
+  referralTitle: 'Invita a un amigo',
+  referralBody:
+    'Comparte tu enlace o código personal. Quenmora nunca escribe a las personas que invitas.',
+  referralGenerate: 'Crea tu enlace',
+  referralCopyLink: 'Copiar enlace',
+  referralLinkCopied: 'Enlace copiado',
+  referralShare: 'Compartir',
+  referralShareMessage: 'Únete a Quenmora conmigo: {link}',
+  referralInvited: 'Registrados',
+  referralRewardsEarned: 'Recompensas obtenidas',
+  referralRewardsUsed: 'Recompensas usadas',
+  referralEarningNone: 'Con tu plan actual, las invitaciones no dan recompensas.',
+  referralEarningKyc: 'Completa la verificación de identidad para obtener recompensas.',
+  referralEarningCap: 'Has alcanzado el límite de 3 recompensas.',
+  referralHowItWorks:
+    'Una invitación cuenta cuando la persona completa el registro, incluida la verificación de identidad. Cada persona cuenta solo una vez. Solo ves números, nunca quién se registró. Cuentan las 3 primeras recompensas por persona.',
+  referralLoadFailed: 'No se pudieron cargar las invitaciones. Inténtalo de nuevo.',
+  referralEnterCode: '¿Tienes un código de invitación?',
+  referralApply: 'Aplicar',
+  referralCodeLocked:
+    'Código de invitación aplicado. No se puede cambiar después de la verificación de identidad.',
+  referralCodeUnknown: 'Código no reconocido.',
+  referralCodeOwn: 'No puedes usar tu propio código.',
+  referralCodeFieldLabel: 'Código de invitación (opcional)',
+  referralCodeFieldHelper:
+    'Puedes introducirlo o cambiarlo hasta que se complete la verificación de identidad.',
+  referralCodeFieldInvalid: 'El código tiene 8 caracteres.',
+  referralCodeNotAccepted:
+    'Código de invitación no aceptado. Puedes introducir otro en Invita a un amigo.',
   appTitle: 'Quenmora AI',
+  cancel: 'Cancelar',
+  sessionIdleWarning: 'Tu sesión se cierra en {seconds} segundos por inactividad.',
+  appLockTitle: 'Desbloquea Quenmora',
+  appLockBody: 'Confirma en este dispositivo o usa tu contraseña de Quenmora.',
+  appLockPasswordBody: 'Usa tu contraseña de Quenmora para continuar.',
+  appLockUnlockAction: 'Desbloquear',
+  appLockUsePasswordAction: 'Usar contraseña',
+  appLockUnlockReason: 'Confirma para desbloquear Quenmora.',
+  clientUpdateAvailableNotice: 'Hay una actualización disponible',
+  pwaUpdateReloadAction: 'Recargar',
+  clientUpdateAction: 'Actualizar',
+  clientUpdateRequiredTitle: 'Actualiza Quenmora',
+  clientUpdateRequiredBody:
+    'Esta versión de Quenmora ya no es compatible. Actualízala para continuar.',
+  clientUpdateAndroidHint: 'Instala la nueva versión encima de la actual, sin desinstalarla.',
+  clientUpdateWindowsHint:
+    'No desinstales Quenmora. Si usas el paquete ZIP, ciérralo y sustituye los archivos de la versión actual por los del nuevo paquete.',
+  clientUpdateOneShotHint:
+    'Abre Quenmora desde su dirección principal para actualizarlo y luego vuelve a abrir el enlace que recibiste.',
+  clientUpdateDevelopmentHint:
+    'Instala la nueva versión desde el canal de desarrollo que usaste para esta app.',
 };

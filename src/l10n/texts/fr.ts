@@ -7,10 +7,10 @@
  * sync → synchronisation; KYC → vérification d’identité (KYC where the English says KYC).
  */
 
-import type { PartialLanguageTexts } from '../message-table';
+import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
 
-export const frenchTexts: PartialLanguageTexts<'fr'> = {
+export const frenchTexts: LanguageTexts<'fr'> = {
   ...givenTexts.fr,
   onboardingTitle: 'Votre héritage numérique, gardé avec soin.',
   preAuthWelcomeBody:
@@ -76,7 +76,7 @@ export const frenchTexts: PartialLanguageTexts<'fr'> = {
     'Compte créé. Retournez dans l’app {platform} pour vous connecter et enregistrer cet appareil.',
   authCallbackNeedsSignInTitle: 'Lien confirmé',
   authCallbackNeedsSignInBody:
-    'Ouvrez la connexion pour finaliser l’accès protégé sur cet appareil.',
+    'Ouvrez la page de connexion pour finaliser l’accès protégé sur cet appareil.',
   authCallbackErrorTitle: 'Lien inutilisable',
   authCallbackErrorBody:
     'Le lien a expiré ou est incomplet. Reconnectez-vous ou demandez un nouveau lien.',
@@ -234,5 +234,124 @@ export const frenchTexts: PartialLanguageTexts<'fr'> = {
     'Scannez la demande affichée sur le nouvel appareil et autorisez-le depuis cet appareil.',
   profileCompleteDeviceAccessAction: 'Finaliser l’accès de l’appareil',
   profileLanguageTitle: 'Langue',
+  profileSyncTitle: 'Synchronisation',
+  profileSyncStateTitle: 'État de la synchronisation',
+  pwaOnline: 'En ligne détecté',
+  pwaOnlineBody:
+    'Le réseau est disponible : la file d’attente locale se synchronise automatiquement.',
+  pwaOfflineBody:
+    'Réseau indisponible : les modifications prises en charge restent en file d’attente sur l’appareil et sont rejouées au retour en ligne.',
+  pwaPendingSyncBody:
+    '{count} opérations locales en file d’attente : relecture automatique au retour en ligne.',
+  profileEncryptedKitTitle: 'Exporter le coffre',
+  profileEncryptedKitSubtitle: 'Téléchargez un ZIP déchiffré et lisible du coffre.',
+  profileEncryptedKitQueued: 'L’export du coffre est prêt.',
+  profileEncryptedKitPartial:
+    'L’export du coffre est partiel : {exported} assets prêts, paquets ignorés : {skipped}.',
+  profileEncryptedKitFailed: 'L’export du coffre n’a pas abouti. Réessayez.',
+  profileBiometricsAccessTitle: 'Biométrie et accès',
+  profileAppLockTitle: 'Déverrouillage rapide de l’app',
+  profileAppLockSubtitle:
+    'Facultatif sur cet appareil. Vous pouvez toujours utiliser votre mot de passe.',
+  appLockEnableReason:
+    'Confirmez pour activer le déverrouillage rapide de Quenmora sur cet appareil.',
+  appLockUnavailable: 'Le déverrouillage rapide n’est pas disponible sur cet appareil.',
+  profileRecoveryPasswordSection: 'Mot de passe de récupération',
+  profileRecoveryPasswordBadge: 'Vérification supplémentaire',
+  profileRecoveryPasswordTitle: 'Modifier le mot de passe de récupération',
+  profileRecoveryPasswordSubtitle:
+    'Ne modifiez ce mot de passe que si vous connaissez l’actuel. Quenmora reste à connaissance nulle tant que vous êtes actif : les appareils et les bénéficiaires ne sont pas modifiés.',
+  profileRecoveryPasswordUnavailableSubtitle:
+    'La modification du mot de passe est indisponible tant que la transaction protégée compte-coffre ne peut pas être préparée et vérifiée.',
+  profileRecoveryPasswordAction: 'Modifier le mot de passe de récupération',
+  profileRecoveryPasswordDialogTitle: 'Modifier le mot de passe de récupération',
+  profileRecoveryPasswordCurrentLabel: 'Mot de passe actuel',
+  profileRecoveryPasswordNewLabel: 'Nouveau mot de passe',
+  profileRecoveryPasswordConfirmLabel: 'Confirmer le nouveau mot de passe',
+  profileRecoveryPasswordUpdateAction: 'Modifier',
+  profileRecoveryPasswordValidation:
+    'Saisissez le mot de passe actuel et confirmez le nouveau mot de passe.',
+  profileRecoveryPasswordSuccess: 'Mot de passe de récupération modifié.',
+  profileRecoveryPasswordFailed:
+    'Impossible de modifier le mot de passe. Vérifiez votre code MFA et réessayez.',
+  profileRecoveryPasswordMfaTitle: 'Vérification MFA',
+  profileRecoveryPasswordMfaCodeLabel: 'Code MFA',
+  profileRecoveryPasswordVerifyAction: 'Vérifier',
+  accountDeletionEntry: 'Supprimer le compte',
+  accountDeletionTitle: 'Supprimer votre compte',
+  accountDeletionBody:
+    'Votre compte, votre coffre, vos bénéficiaires et les autres données du compte sont supprimés et ne peuvent pas être récupérés. La demande prend effet immédiatement et ne peut pas être annulée : l’accès prend fin aussitôt et les données sont supprimées dès que la clôture est terminée. Il ne reste qu’un registre minimal, sans documents, selfies ni données biométriques : il est conservé 24 mois à compter de la clôture. Si vous revenez, vous devrez refaire la vérification d’identité et vous repartirez avec un coffre vide.',
+  accountDeletionContinue: 'Continuer',
+  accountDeletionCodeLabel: 'Code reçu par e-mail',
+  accountDeletionConfirm: 'Supprimer définitivement',
+  accountDeletionNewCode: 'Envoyer un nouveau code',
+  accountDeletionNewCodeSent:
+    'Nous vous envoyons un nouveau code par e-mail. Le code précédent ne fonctionne plus.',
+  accountDeletionRequested:
+    'Votre demande est enregistrée et l’accès a pris fin. La suppression se termine plus tard : d’ici là, le contenu de votre coffre reste chiffré.',
+  accountDeletionDone: 'Votre compte a été clôturé.',
+  accountDeletionFailed: 'La demande n’a pas pu aboutir. Réessayez.',
+  accountDeletionOutcomeUnknown:
+    'Le résultat de la demande n’a pas pu être vérifié. Vérifiez votre connexion et réessayez.',
+  accountDeletionSignInFirst:
+    'Pour supprimer le compte, déconnectez-vous puis reconnectez-vous, et réessayez.',
+  accountDeletionConfirmPresenceFirst:
+    'Confirmez d’abord votre présence dans l’app, puis réessayez.',
+  accountDeletionDeliveryStarted:
+    'Ce compte ne peut pas être supprimé : une transmission aux bénéficiaires a déjà commencé. Votre accès reste actif.',
+  accountDeletionCodeInvalid: 'Code erroné ou expiré.',
+  accountClosingSignInRefused: 'Ce compte est en cours de clôture : l’accès n’est plus disponible.',
+  referralTitle: 'Inviter un ami',
+  referralBody:
+    'Partagez votre lien ou votre code personnel. Quenmora n’écrit jamais aux personnes que vous invitez.',
+  referralGenerate: 'Créer votre lien',
+  referralCopyLink: 'Copier le lien',
+  referralLinkCopied: 'Lien copié',
+  referralShare: 'Partager',
+  referralShareMessage: 'Rejoins-moi sur Quenmora : {link}',
+  referralInvited: 'Inscrits',
+  referralRewardsEarned: 'Récompenses obtenues',
+  referralRewardsUsed: 'Récompenses utilisées',
+  referralEarningNone:
+    'Avec votre offre actuelle, les invitations ne donnent droit à aucune récompense.',
+  referralEarningKyc: 'Effectuez la vérification d’identité pour obtenir des récompenses.',
+  referralEarningCap: 'Vous avez atteint la limite de 3 récompenses.',
+  referralHowItWorks:
+    'Une invitation compte lorsque la personne termine son inscription, vérification d’identité comprise. Chaque personne ne compte qu’une fois. Vous ne voyez que des chiffres, jamais qui s’est inscrit. Les 3 premières récompenses par personne comptent.',
+  referralLoadFailed: 'Impossible de charger les invitations. Réessayez.',
+  referralEnterCode: 'Vous avez un code d’invitation ?',
+  referralApply: 'Appliquer',
+  referralCodeLocked:
+    'Code d’invitation appliqué. Il ne peut plus être modifié après la vérification d’identité.',
+  referralCodeUnknown: 'Code non reconnu.',
+  referralCodeOwn: 'Vous ne pouvez pas utiliser votre propre code.',
+  referralCodeFieldLabel: 'Code d’invitation (facultatif)',
+  referralCodeFieldHelper:
+    'Vous pouvez le saisir ou le modifier jusqu’à la fin de la vérification d’identité.',
+  referralCodeFieldInvalid: 'Le code comporte 8 caractères.',
+  referralCodeNotAccepted:
+    'Code d’invitation refusé. Vous pouvez en saisir un autre dans Inviter un ami.',
   appTitle: 'Quenmora AI',
+  cancel: 'Annuler',
+  sessionIdleWarning: 'Votre session se ferme dans {seconds} secondes pour cause d’inactivité.',
+  appLockTitle: 'Déverrouiller Quenmora',
+  appLockBody: 'Confirmez sur cet appareil ou utilisez votre mot de passe Quenmora.',
+  appLockPasswordBody: 'Utilisez votre mot de passe Quenmora pour continuer.',
+  appLockUnlockAction: 'Déverrouiller',
+  appLockUsePasswordAction: 'Utiliser le mot de passe',
+  appLockUnlockReason: 'Confirmez pour déverrouiller Quenmora.',
+  clientUpdateAvailableNotice: 'Une mise à jour est disponible',
+  pwaUpdateReloadAction: 'Recharger',
+  clientUpdateAction: 'Mettre à jour',
+  clientUpdateRequiredTitle: 'Mettez à jour Quenmora',
+  clientUpdateRequiredBody:
+    'Cette version de Quenmora n’est plus prise en charge. Mettez-la à jour pour continuer.',
+  clientUpdateAndroidHint:
+    'Installez la nouvelle version par-dessus l’actuelle, sans la désinstaller.',
+  clientUpdateWindowsHint:
+    'Ne désinstallez pas Quenmora. Si vous utilisez le paquet ZIP, fermez-le et remplacez les fichiers de la version actuelle par ceux du nouveau paquet.',
+  clientUpdateOneShotHint:
+    'Ouvrez Quenmora depuis son adresse principale pour le mettre à jour, puis rouvrez le lien que vous avez reçu.',
+  clientUpdateDevelopmentHint:
+    'Installez la nouvelle version depuis le canal de développement utilisé pour cette app.',
 };

@@ -8,10 +8,10 @@
  * KYC → verifica d’identità (KYC where the English says KYC).
  */
 
-import type { PartialLanguageTexts } from '../message-table';
+import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
 
-export const italianTexts: PartialLanguageTexts<'it'> = {
+export const italianTexts: LanguageTexts<'it'> = {
   ...givenTexts.it,
   onboardingTitle: 'La tua eredità digitale, custodita con cura.',
   preAuthWelcomeBody:
@@ -76,7 +76,7 @@ export const italianTexts: PartialLanguageTexts<'it'> = {
   authCallbackNativeTitle: 'Account creato',
   authCallbackNeedsSignInTitle: 'Link confermato',
   authCallbackNeedsSignInBody:
-    'Vai all’accesso per completare l’accesso protetto su questo dispositivo.',
+    'Apri la schermata di accesso per completare l’accesso protetto su questo dispositivo.',
   authCallbackErrorTitle: 'Link non utilizzabile',
   authCallbackErrorBody:
     'Il link è scaduto o incompleto. Accedi di nuovo o richiedi un nuovo link.',
@@ -220,5 +220,111 @@ export const italianTexts: PartialLanguageTexts<'it'> = {
     'Scansiona la richiesta mostrata sul nuovo dispositivo e autorizzalo da questo dispositivo.',
   profileCompleteDeviceAccessAction: 'Completa l’accesso del dispositivo',
   profileLanguageTitle: 'Lingua',
+  profileSyncTitle: 'Sincronizzazione',
+  profileSyncStateTitle: 'Stato della sincronizzazione',
+  pwaOnline: 'Rilevata connessione',
+  pwaOnlineBody: 'La rete è disponibile: la coda locale si sincronizza automaticamente.',
+  pwaOfflineBody:
+    'Rete non disponibile: le modifiche supportate restano in coda sul dispositivo e vengono riprodotte al ritorno online.',
+  profileEncryptedKitTitle: 'Esporta Vault',
+  profileEncryptedKitSubtitle: 'Scarica uno ZIP decifrato e leggibile del vault.',
+  profileEncryptedKitQueued: 'L’export del Vault è pronto.',
+  profileEncryptedKitFailed: 'L’export del Vault non è stato completato. Riprova.',
+  profileBiometricsAccessTitle: 'Biometria e accesso',
+  profileAppLockTitle: 'Sblocco rapido dell’app',
+  profileAppLockSubtitle: 'Facoltativo su questo dispositivo. Puoi sempre usare la tua password.',
+  appLockEnableReason: 'Conferma per attivare lo sblocco rapido di Quenmora su questo dispositivo.',
+  appLockUnavailable: 'Lo sblocco rapido non è disponibile su questo dispositivo.',
+  profileRecoveryPasswordSection: 'Password di recupero',
+  profileRecoveryPasswordBadge: 'Verifica aggiuntiva',
+  profileRecoveryPasswordTitle: 'Cambia la password di recupero',
+  profileRecoveryPasswordSubtitle:
+    'Cambia questa password solo se conosci quella attuale. Quenmora resta a conoscenza zero finché sei attivo: dispositivi e beneficiari non vengono modificati.',
+  profileRecoveryPasswordUnavailableSubtitle:
+    'Il cambio della password non è disponibile finché la transazione protetta account-vault non può essere preparata e verificata.',
+  profileRecoveryPasswordAction: 'Cambia la password di recupero',
+  profileRecoveryPasswordDialogTitle: 'Cambia la password di recupero',
+  profileRecoveryPasswordCurrentLabel: 'Password attuale',
+  profileRecoveryPasswordNewLabel: 'Nuova password',
+  profileRecoveryPasswordConfirmLabel: 'Conferma la nuova password',
+  profileRecoveryPasswordUpdateAction: 'Cambia',
+  profileRecoveryPasswordValidation: 'Inserisci la password attuale e conferma la nuova password.',
+  profileRecoveryPasswordSuccess: 'Password di recupero cambiata.',
+  profileRecoveryPasswordFailed:
+    'Non è stato possibile cambiare la password. Controlla il codice MFA e riprova.',
+  profileRecoveryPasswordMfaTitle: 'Verifica MFA',
+  profileRecoveryPasswordMfaCodeLabel: 'Codice MFA',
+  profileRecoveryPasswordVerifyAction: 'Verifica',
+  accountDeletionEntry: 'Elimina account',
+  accountDeletionTitle: 'Elimina il tuo account',
+  accountDeletionBody:
+    'Il tuo account, il tuo vault, i tuoi beneficiari e gli altri dati dell’account vengono eliminati e non possono essere recuperati. La richiesta ha effetto immediato e non può essere annullata: l’accesso termina subito e i dati vengono eliminati non appena la chiusura si completa. Resta solo un registro minimo, senza documenti, selfie o dati biometrici: dura 24 mesi dalla chiusura. Se torni, dovrai ripetere la verifica d’identità e ripartirai con un vault vuoto.',
+  accountDeletionContinue: 'Continua',
+  accountDeletionCodeLabel: 'Codice ricevuto via email',
+  accountDeletionConfirm: 'Elimina definitivamente',
+  accountDeletionNewCode: 'Invia un nuovo codice',
+  accountDeletionNewCodeSent:
+    'Ti stiamo inviando un nuovo codice via email. Il codice precedente non funziona più.',
+  accountDeletionRequested:
+    'La tua richiesta è registrata e l’accesso è terminato. L’eliminazione si completa in seguito: fino ad allora il contenuto del tuo vault resta cifrato.',
+  accountDeletionDone: 'Il tuo account è stato chiuso.',
+  accountDeletionFailed: 'Non è stato possibile completare la richiesta. Riprova.',
+  accountDeletionOutcomeUnknown:
+    'Non è stato possibile verificare l’esito della richiesta. Controlla la connessione e riprova.',
+  accountDeletionSignInFirst: 'Per eliminare l’account, esci e accedi di nuovo, poi riprova.',
+  accountDeletionConfirmPresenceFirst: 'Conferma prima la tua presenza nell’app, poi riprova.',
+  accountDeletionDeliveryStarted:
+    'Questo account non può essere eliminato: una consegna ai beneficiari è già iniziata. Il tuo accesso resta attivo.',
+  accountDeletionCodeInvalid: 'Codice errato o scaduto.',
+  accountClosingSignInRefused:
+    'Questo account è in fase di chiusura: l’accesso non è più disponibile.',
+  referralTitle: 'Invita un amico',
+  referralBody:
+    'Condividi il tuo link o codice personale. Quenmora non scrive mai alle persone che inviti.',
+  referralGenerate: 'Crea il tuo link',
+  referralCopyLink: 'Copia link',
+  referralLinkCopied: 'Link copiato',
+  referralShare: 'Condividi',
+  referralInvited: 'Iscritti',
+  referralRewardsEarned: 'Premi ottenuti',
+  referralRewardsUsed: 'Premi usati',
+  referralEarningNone: 'Con il tuo piano attuale gli inviti non danno premi.',
+  referralEarningKyc: 'Completa la verifica d’identità per ottenere premi.',
+  referralEarningCap: 'Hai raggiunto il limite di 3 premi.',
+  referralHowItWorks:
+    'Un invito conta quando la persona completa la registrazione, verifica d’identità inclusa. Ogni persona conta una sola volta. Vedi solo i numeri, mai chi si è iscritto. Contano i primi 3 premi per persona.',
+  referralLoadFailed: 'Non è stato possibile caricare gli inviti. Riprova.',
+  referralEnterCode: 'Hai un codice invito?',
+  referralApply: 'Applica',
+  referralCodeLocked:
+    'Codice invito applicato. Non può essere cambiato dopo la verifica d’identità.',
+  referralCodeUnknown: 'Codice non riconosciuto.',
+  referralCodeOwn: 'Non puoi usare il tuo codice.',
+  referralCodeFieldLabel: 'Codice invito (facoltativo)',
+  referralCodeFieldHelper:
+    'Puoi inserirlo o cambiarlo finché la verifica d’identità non è completata.',
+  referralCodeFieldInvalid: 'Il codice ha 8 caratteri.',
+  referralCodeNotAccepted:
+    'Codice invito non accettato. Puoi inserirne un altro in Invita un amico.',
   appTitle: 'Quenmora AI',
+  cancel: 'Annulla',
+  appLockTitle: 'Sblocca Quenmora',
+  appLockBody: 'Conferma su questo dispositivo o usa la tua password Quenmora.',
+  appLockPasswordBody: 'Usa la tua password Quenmora per continuare.',
+  appLockUnlockAction: 'Sblocca',
+  appLockUsePasswordAction: 'Usa la password',
+  appLockUnlockReason: 'Conferma per sbloccare Quenmora.',
+  clientUpdateAvailableNotice: 'È disponibile un aggiornamento',
+  pwaUpdateReloadAction: 'Ricarica',
+  clientUpdateAction: 'Aggiorna',
+  clientUpdateRequiredTitle: 'Aggiorna Quenmora',
+  clientUpdateRequiredBody:
+    'Questa versione di Quenmora non è più supportata. Aggiornala per continuare.',
+  clientUpdateAndroidHint: 'Installa la nuova versione sopra quella attuale, senza disinstallarla.',
+  clientUpdateWindowsHint:
+    'Non disinstallare Quenmora. Se usi il pacchetto ZIP, chiudilo e sostituisci i file della versione attuale con quelli del nuovo pacchetto.',
+  clientUpdateOneShotHint:
+    'Apri Quenmora dal suo indirizzo principale per aggiornarlo, poi riapri il link che hai ricevuto.',
+  clientUpdateDevelopmentHint:
+    'Installa la nuova versione dal canale di sviluppo che hai usato per questa app.',
 };

@@ -7,10 +7,10 @@
  * KYC → 本人確認 (KYC where the English says KYC).
  */
 
-import type { PartialLanguageTexts } from '../message-table';
+import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
 
-export const japaneseTexts: PartialLanguageTexts<'ja'> = {
+export const japaneseTexts: LanguageTexts<'ja'> = {
   ...givenTexts.ja,
   onboardingTitle: 'あなたのデジタル遺産を、大切に守ります。',
   preAuthWelcomeBody:
@@ -237,5 +237,117 @@ export const japaneseTexts: PartialLanguageTexts<'ja'> = {
     '新しい端末に表示されたリクエストをスキャンし、この端末から承認してください。',
   profileCompleteDeviceAccessAction: '端末のアクセスを完了',
   profileLanguageTitle: '言語',
+  profileSyncTitle: '同期',
+  profileSyncStateTitle: '同期の状態',
+  pwaOnline: 'オンラインを検出しました',
+  pwaOnlineBody: 'ネットワークを利用できます。ローカルのキューは自動的に同期されます。',
+  pwaOfflineBody:
+    'ネットワークを利用できません。対応している変更は端末のキューに保留され、オンラインに戻ると再実行されます。',
+  pwaPendingSyncBody:
+    '{count} 件のローカル操作がキューにあります。オンラインに戻ると自動的に再実行されます。',
+  profileEncryptedKitTitle: '保管庫をエクスポート',
+  profileEncryptedKitSubtitle: '復号された読み取り可能な保管庫の ZIP をダウンロードします。',
+  profileEncryptedKitQueued: '保管庫のエクスポートの準備ができました。',
+  profileEncryptedKitPartial:
+    '保管庫のエクスポートは一部のみです：{exported} 件の資産が準備済み、スキップされたパッケージ：{skipped}。',
+  profileEncryptedKitFailed: '保管庫のエクスポートは完了しませんでした。もう一度お試しください。',
+  profileBiometricsAccessTitle: '生体認証とアクセス',
+  profileAppLockTitle: 'アプリのクイックロック解除',
+  profileAppLockSubtitle: 'この端末では任意です。パスワードはいつでも使用できます。',
+  appLockEnableReason: 'この端末で Quenmora のクイックロック解除を有効にするには確認してください。',
+  appLockUnavailable: 'この端末ではクイックロック解除を利用できません。',
+  profileRecoveryPasswordSection: '復旧用パスワード',
+  profileRecoveryPasswordBadge: '追加の確認',
+  profileRecoveryPasswordTitle: '復旧用パスワードを変更',
+  profileRecoveryPasswordSubtitle:
+    '現在のパスワードを知っている場合にのみ変更してください。あなたが活動している間、Quenmora はゼロ知識のままです。端末と受取人は変更されません。',
+  profileRecoveryPasswordUnavailableSubtitle:
+    '保護されたアカウントと保管庫のトランザクションを準備して確認できるまで、パスワードは変更できません。',
+  profileRecoveryPasswordAction: '復旧用パスワードを変更',
+  profileRecoveryPasswordDialogTitle: '復旧用パスワードを変更',
+  profileRecoveryPasswordCurrentLabel: '現在のパスワード',
+  profileRecoveryPasswordNewLabel: '新しいパスワード',
+  profileRecoveryPasswordConfirmLabel: '新しいパスワードの確認',
+  profileRecoveryPasswordUpdateAction: '変更',
+  profileRecoveryPasswordValidation:
+    '現在のパスワードを入力し、新しいパスワードを確認してください。',
+  profileRecoveryPasswordSuccess: '復旧用パスワードを変更しました。',
+  profileRecoveryPasswordFailed:
+    'パスワードを変更できませんでした。MFA コードを確認して、もう一度お試しください。',
+  profileRecoveryPasswordMfaTitle: 'MFA 認証',
+  profileRecoveryPasswordMfaCodeLabel: 'MFA コード',
+  profileRecoveryPasswordVerifyAction: '認証',
+  accountDeletionEntry: 'アカウントを削除',
+  accountDeletionTitle: 'アカウントを削除します',
+  accountDeletionBody:
+    'アカウント、保管庫、受取人、その他のアカウントデータは削除され、復元できません。リクエストは直ちに有効になり、取り消せません。アクセスはすぐに終了し、閉鎖が完了した時点でデータは削除されます。書類、自撮り写真、生体データを含まない最小限の記録だけが残り、閉鎖から 24 か月間保持されます。戻ってきた場合は、本人確認をやり直し、空の保管庫から始めることになります。',
+  accountDeletionContinue: '続行',
+  accountDeletionCodeLabel: 'メールで届いたコード',
+  accountDeletionConfirm: '完全に削除',
+  accountDeletionNewCode: '新しいコードを送信',
+  accountDeletionNewCodeSent:
+    '新しいコードをメールでお送りしています。以前のコードは使用できなくなりました。',
+  accountDeletionRequested:
+    'リクエストは記録され、アクセスは終了しました。削除は後で完了します。それまで、保管庫の内容は暗号化されたままです。',
+  accountDeletionDone: 'アカウントは閉鎖されました。',
+  accountDeletionFailed: 'リクエストを完了できませんでした。もう一度お試しください。',
+  accountDeletionOutcomeUnknown:
+    'リクエストの結果を確認できませんでした。接続を確認して、もう一度お試しください。',
+  accountDeletionSignInFirst:
+    'アカウントを削除するには、サインアウトしてから再度サインインし、もう一度お試しください。',
+  accountDeletionConfirmPresenceFirst: 'まずアプリで安否確認を行ってから、もう一度お試しください。',
+  accountDeletionDeliveryStarted:
+    'このアカウントは削除できません。受取人への引き渡しがすでに始まっています。アクセスは引き続き有効です。',
+  accountDeletionCodeInvalid: 'コードが間違っているか、有効期限が切れています。',
+  accountClosingSignInRefused: 'このアカウントは閉鎖処理中のため、アクセスできなくなりました。',
+  referralTitle: '友だちを招待',
+  referralBody:
+    '個人用のリンクまたはコードを共有してください。Quenmora が招待した方に連絡することはありません。',
+  referralGenerate: 'リンクを作成',
+  referralCopyLink: 'リンクをコピー',
+  referralLinkCopied: 'リンクをコピーしました',
+  referralShare: '共有',
+  referralShareMessage: 'Quenmora で一緒に始めましょう：{link}',
+  referralInvited: '登録済み',
+  referralRewardsEarned: '獲得した特典',
+  referralRewardsUsed: '使用した特典',
+  referralEarningNone: '現在のプランでは、招待による特典はありません。',
+  referralEarningKyc: '特典を獲得するには本人確認を完了してください。',
+  referralEarningCap: '特典の上限である 3 件に達しました。',
+  referralHowItWorks:
+    '招待は、相手が本人確認を含む登録を完了した時点でカウントされます。各人は一度だけカウントされます。表示されるのは数だけで、誰が登録したかは表示されません。1 人あたり最初の 3 件の特典がカウントされます。',
+  referralLoadFailed: '招待を読み込めませんでした。もう一度お試しください。',
+  referralEnterCode: '招待コードをお持ちですか？',
+  referralApply: '適用',
+  referralCodeLocked: '招待コードを適用しました。本人確認の後は変更できません。',
+  referralCodeUnknown: 'コードを認識できません。',
+  referralCodeOwn: 'ご自身のコードは使用できません。',
+  referralCodeFieldLabel: '招待コード（任意）',
+  referralCodeFieldHelper: '本人確認が完了するまでは、入力や変更ができます。',
+  referralCodeFieldInvalid: 'コードは 8 文字です。',
+  referralCodeNotAccepted:
+    '招待コードは受け付けられませんでした。「友だちを招待」で別のコードを入力できます。',
   appTitle: 'Quenmora AI',
+  cancel: 'キャンセル',
+  sessionIdleWarning: '操作がないため、セッションは {seconds} 秒以内に終了します。',
+  appLockTitle: 'Quenmora のロックを解除',
+  appLockBody: 'この端末で確認するか、Quenmora のパスワードを使用してください。',
+  appLockPasswordBody: '続けるには Quenmora のパスワードを使用してください。',
+  appLockUnlockAction: 'ロックを解除',
+  appLockUsePasswordAction: 'パスワードを使用',
+  appLockUnlockReason: 'Quenmora のロックを解除するには確認してください。',
+  clientUpdateAvailableNotice: 'アップデートがあります',
+  pwaUpdateReloadAction: '再読み込み',
+  clientUpdateAction: 'アップデート',
+  clientUpdateRequiredTitle: 'Quenmora をアップデート',
+  clientUpdateRequiredBody:
+    'このバージョンの Quenmora はサポートが終了しました。続けるにはアップデートしてください。',
+  clientUpdateAndroidHint:
+    'アンインストールせずに、現在のバージョンに上書きして新しいバージョンをインストールしてください。',
+  clientUpdateWindowsHint:
+    'Quenmora をアンインストールしないでください。ZIP パッケージを使用している場合は、アプリを閉じて、現在のバージョンのファイルを新しいパッケージのファイルに置き換えてください。',
+  clientUpdateOneShotHint:
+    'メインのアドレスから Quenmora を開いてアップデートし、受け取ったリンクをもう一度開いてください。',
+  clientUpdateDevelopmentHint:
+    'このアプリで使用した開発チャネルから新しいバージョンをインストールしてください。',
 };

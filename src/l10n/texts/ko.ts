@@ -7,10 +7,10 @@
  * KYC → 본인 확인 (KYC where the English says KYC).
  */
 
-import type { PartialLanguageTexts } from '../message-table';
+import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
 
-export const koreanTexts: PartialLanguageTexts<'ko'> = {
+export const koreanTexts: LanguageTexts<'ko'> = {
   ...givenTexts.ko,
   onboardingTitle: '당신의 디지털 유산, 소중히 지켜 드립니다.',
   preAuthWelcomeBody:
@@ -233,5 +233,112 @@ export const koreanTexts: PartialLanguageTexts<'ko'> = {
   profileAddDeviceSubtitle: '새 기기에 표시된 요청을 스캔하고 이 기기에서 승인하세요.',
   profileCompleteDeviceAccessAction: '기기 접근 완료',
   profileLanguageTitle: '언어',
+  profileSyncTitle: '동기화',
+  profileSyncStateTitle: '동기화 상태',
+  pwaOnline: '온라인 감지됨',
+  pwaOnlineBody: '네트워크를 사용할 수 있습니다. 로컬 대기열이 자동으로 동기화됩니다.',
+  pwaOfflineBody:
+    '네트워크를 사용할 수 없습니다. 지원되는 변경 사항은 기기의 대기열에 보관되었다가 온라인이 되면 다시 실행됩니다.',
+  pwaPendingSyncBody:
+    '로컬 작업 {count}개가 대기 중입니다. 온라인이 되면 자동으로 다시 실행됩니다.',
+  profileEncryptedKitTitle: '금고 내보내기',
+  profileEncryptedKitSubtitle: '복호화되어 읽을 수 있는 금고 ZIP을 다운로드합니다.',
+  profileEncryptedKitQueued: '금고 내보내기가 준비되었습니다.',
+  profileEncryptedKitPartial:
+    '금고 내보내기가 일부만 완료되었습니다. 준비된 자산 {exported}개, 건너뛴 패키지: {skipped}.',
+  profileEncryptedKitFailed: '금고 내보내기를 완료하지 못했습니다. 다시 시도하세요.',
+  profileBiometricsAccessTitle: '생체 인식 및 접근',
+  profileAppLockTitle: '앱 빠른 잠금 해제',
+  profileAppLockSubtitle: '이 기기에서는 선택 사항입니다. 언제든지 비밀번호를 사용할 수 있습니다.',
+  appLockEnableReason: '이 기기에서 Quenmora 빠른 잠금 해제를 사용하려면 확인하세요.',
+  appLockUnavailable: '이 기기에서는 빠른 잠금 해제를 사용할 수 없습니다.',
+  profileRecoveryPasswordSection: '복구 비밀번호',
+  profileRecoveryPasswordBadge: '추가 인증',
+  profileRecoveryPasswordTitle: '복구 비밀번호 변경',
+  profileRecoveryPasswordSubtitle:
+    '현재 비밀번호를 알고 있을 때만 이 비밀번호를 변경하세요. 활동하는 동안 Quenmora는 계속 영지식 상태를 유지하며, 기기와 수혜자는 변경되지 않습니다.',
+  profileRecoveryPasswordUnavailableSubtitle:
+    '보호된 계정-금고 트랜잭션을 준비하고 확인할 수 있을 때까지 비밀번호를 변경할 수 없습니다.',
+  profileRecoveryPasswordAction: '복구 비밀번호 변경',
+  profileRecoveryPasswordDialogTitle: '복구 비밀번호 변경',
+  profileRecoveryPasswordCurrentLabel: '현재 비밀번호',
+  profileRecoveryPasswordNewLabel: '새 비밀번호',
+  profileRecoveryPasswordConfirmLabel: '새 비밀번호 확인',
+  profileRecoveryPasswordUpdateAction: '변경',
+  profileRecoveryPasswordValidation: '현재 비밀번호를 입력하고 새 비밀번호를 확인하세요.',
+  profileRecoveryPasswordSuccess: '복구 비밀번호가 변경되었습니다.',
+  profileRecoveryPasswordFailed:
+    '비밀번호를 변경하지 못했습니다. MFA 코드를 확인하고 다시 시도하세요.',
+  profileRecoveryPasswordMfaTitle: 'MFA 인증',
+  profileRecoveryPasswordMfaCodeLabel: 'MFA 코드',
+  profileRecoveryPasswordVerifyAction: '인증',
+  accountDeletionEntry: '계정 삭제',
+  accountDeletionTitle: '계정 삭제하기',
+  accountDeletionBody:
+    '계정, 금고, 수혜자 및 기타 계정 데이터가 삭제되며 복구할 수 없습니다. 요청은 즉시 적용되며 취소할 수 없습니다. 접근은 즉시 종료되고, 계정 해지가 완료되는 즉시 데이터가 삭제됩니다. 문서, 셀피, 생체 데이터가 없는 최소한의 기록만 남으며, 해지 후 24개월 동안 유지됩니다. 다시 돌아오면 본인 확인을 다시 거쳐야 하며 빈 금고로 시작합니다.',
+  accountDeletionContinue: '계속하기',
+  accountDeletionCodeLabel: '이메일로 받은 코드',
+  accountDeletionConfirm: '영구 삭제',
+  accountDeletionNewCode: '새 코드 받기',
+  accountDeletionNewCodeSent:
+    '새 코드를 이메일로 보내고 있습니다. 이전 코드는 더 이상 사용할 수 없습니다.',
+  accountDeletionRequested:
+    '요청이 기록되었으며 접근이 종료되었습니다. 삭제는 나중에 완료되며, 그때까지 금고의 내용은 암호화된 상태로 유지됩니다.',
+  accountDeletionDone: '계정이 해지되었습니다.',
+  accountDeletionFailed: '요청을 완료하지 못했습니다. 다시 시도하세요.',
+  accountDeletionOutcomeUnknown:
+    '요청 결과를 확인하지 못했습니다. 연결을 확인하고 다시 시도하세요.',
+  accountDeletionSignInFirst: '계정을 삭제하려면 로그아웃한 후 다시 로그인하고 다시 시도하세요.',
+  accountDeletionConfirmPresenceFirst: '먼저 앱에서 체크인한 후 다시 시도하세요.',
+  accountDeletionDeliveryStarted:
+    '이 계정은 삭제할 수 없습니다. 수혜자에게 전달이 이미 시작되었습니다. 접근 권한은 계속 유지됩니다.',
+  accountDeletionCodeInvalid: '코드가 잘못되었거나 만료되었습니다.',
+  accountClosingSignInRefused: '이 계정은 해지 중입니다. 더 이상 접근할 수 없습니다.',
+  referralTitle: '친구 초대',
+  referralBody: '개인 링크나 코드를 공유하세요. Quenmora는 초대한 사람에게 절대 연락하지 않습니다.',
+  referralGenerate: '링크 만들기',
+  referralCopyLink: '링크 복사',
+  referralLinkCopied: '링크가 복사되었습니다',
+  referralShare: '공유',
+  referralShareMessage: 'Quenmora에서 함께해요: {link}',
+  referralInvited: '가입 완료',
+  referralRewardsEarned: '받은 리워드',
+  referralRewardsUsed: '사용한 리워드',
+  referralEarningNone: '현재 요금제에서는 초대로 리워드를 받을 수 없습니다.',
+  referralEarningKyc: '리워드를 받으려면 본인 확인을 완료하세요.',
+  referralEarningCap: '리워드 한도인 3개에 도달했습니다.',
+  referralHowItWorks:
+    '초대받은 사람이 본인 확인을 포함한 가입을 완료하면 초대가 인정됩니다. 각 사람은 한 번만 인정됩니다. 숫자만 표시되며 누가 가입했는지는 표시되지 않습니다. 1인당 처음 3개의 리워드가 인정됩니다.',
+  referralLoadFailed: '초대 내역을 불러오지 못했습니다. 다시 시도하세요.',
+  referralEnterCode: '초대 코드가 있나요?',
+  referralApply: '적용',
+  referralCodeLocked: '초대 코드가 적용되었습니다. 본인 확인 후에는 변경할 수 없습니다.',
+  referralCodeUnknown: '인식할 수 없는 코드입니다.',
+  referralCodeOwn: '본인의 코드는 사용할 수 없습니다.',
+  referralCodeFieldLabel: '초대 코드(선택)',
+  referralCodeFieldHelper: '본인 확인이 완료될 때까지 입력하거나 변경할 수 있습니다.',
+  referralCodeFieldInvalid: '코드는 8자입니다.',
+  referralCodeNotAccepted:
+    '초대 코드가 승인되지 않았습니다. 친구 초대에서 다른 코드를 입력할 수 있습니다.',
   appTitle: 'Quenmora AI',
+  cancel: '취소',
+  sessionIdleWarning: '활동이 없어 {seconds}초 이내에 세션이 종료됩니다.',
+  appLockTitle: 'Quenmora 잠금 해제',
+  appLockBody: '이 기기에서 확인하거나 Quenmora 비밀번호를 사용하세요.',
+  appLockPasswordBody: '계속하려면 Quenmora 비밀번호를 사용하세요.',
+  appLockUnlockAction: '잠금 해제',
+  appLockUsePasswordAction: '비밀번호 사용',
+  appLockUnlockReason: 'Quenmora 잠금을 해제하려면 확인하세요.',
+  clientUpdateAvailableNotice: '업데이트를 사용할 수 있습니다',
+  pwaUpdateReloadAction: '새로고침',
+  clientUpdateAction: '업데이트',
+  clientUpdateRequiredTitle: 'Quenmora 업데이트',
+  clientUpdateRequiredBody:
+    '이 버전의 Quenmora는 더 이상 지원되지 않습니다. 계속하려면 업데이트하세요.',
+  clientUpdateAndroidHint: '제거하지 말고 현재 버전 위에 새 버전을 설치하세요.',
+  clientUpdateWindowsHint:
+    'Quenmora를 제거하지 마세요. ZIP 패키지를 사용한다면 앱을 닫고 현재 버전의 파일을 새 패키지의 파일로 바꾸세요.',
+  clientUpdateOneShotHint:
+    '기본 주소에서 Quenmora를 열어 업데이트한 다음, 받은 링크를 다시 여세요.',
+  clientUpdateDevelopmentHint: '이 앱에 사용한 개발 채널에서 새 버전을 설치하세요.',
 };

@@ -5,15 +5,19 @@
 
 import { describe, expect, it } from 'vitest';
 import { Locale } from '../locale';
-import { type MessageKey, rawTexts, tableLanguages } from '../message-table';
+import {
+  buildRawValues,
+  completedLanguages,
+  completeLocaleValues,
+  type MessageKey,
+  messageValues,
+  rawTexts,
+  tableLanguages,
+} from '../message-table';
 import { englishTexts, givenTexts, messageKeys } from '../message-table.generated';
 import { QuenmoraLocalizations } from '../quenmora-localizations';
 
 const translatedLanguages = tableLanguages.filter((language) => language !== 'en');
-
-/** The keys every language file covers: the table from its first key up to this one, and these. */
-const coveredThrough: MessageKey = 'profileLanguageTitle';
-const coveredAlso: readonly MessageKey[] = ['appTitle'];
 
 const names = ['Quenmora', 'Stripe'] as const;
 
@@ -60,6 +64,11 @@ describe.each(translatedLanguages)('the %s texts', (language) => {
     expect(wrong.map(([key]) => key)).toEqual([]);
   });
 
+  it('write apostrophes and quotes typographically, except in a fixed text', () => {
+    const wrong = texts.filter(([key, text]) => !isGiven(language, key) && /['"]/.test(text));
+    expect(wrong.map(([key]) => key)).toEqual([]);
+  });
+
   it('name the product and the provider as often as English, except in a fixed text', () => {
     const wrong = texts.filter(
       ([key, text]) =>
@@ -83,13 +92,10 @@ describe.each(translatedLanguages)('the %s texts', (language) => {
     expect(otherDigits.map(([key]) => key)).toEqual([]);
   });
 
-  it('cover the keys translated so far', () => {
-    const covered = [
-      ...messageKeys.slice(0, messageKeys.indexOf(coveredThrough) + 1),
-      ...coveredAlso,
-    ];
+  it('give every key of the table a text of its own', () => {
     const own: Readonly<Record<string, string | undefined>> = rawTexts[language];
-    expect(covered.filter((key) => own[key] === undefined)).toEqual([]);
+    expect(messageKeys.filter((key) => own[key] === undefined)).toEqual([]);
+    expect(Object.keys(own)).toHaveLength(messageKeys.length);
   });
 });
 
@@ -197,4 +203,92 @@ describe('the signed-in screens', () => {
     expect(own.profileSyncedBadge).toBeDefined();
     expect(own.packageSyncComplete).toBeDefined();
   });
+});
+
+describe('the complete table', () => {
+  it('has a text for all 283 keys in all 11 languages', () => {
+    const table = messageValues();
+    expect(messageKeys).toHaveLength(283);
+    for (const language of tableLanguages) {
+      const map = table.get(language);
+      expect([...(map?.keys() ?? [])], language).toEqual([...messageKeys]);
+      expect([...(map?.values() ?? [])].filter((text) => text === '')).toEqual([]);
+    }
+  });
+
+  it('completes the seven languages without putting an English text in place of their own', () => {
+    const raw = buildRawValues();
+    const completed = completeLocaleValues(raw);
+    for (const language of completedLanguages) {
+      const own = raw.get(language);
+      const filledFromEnglish = messageKeys.filter((key) => !own?.has(key));
+      expect(filledFromEnglish, language).toHaveLength(0);
+      expect(completed.get(language)).toEqual(own);
+    }
+  });
+
+  it('reads each language for the keys that close the table', () => {
+    for (const locale of QuenmoraLocalizations.supportedLocales) {
+      const l = QuenmoraLocalizations.lookup(locale);
+      const language = locale.languageCode as (typeof tableLanguages)[number];
+      const texts: Readonly<Record<string, string>> =
+        language === 'en' ? englishTexts : rawTexts[language];
+      expect(l.referralEarningNone).toBe(texts.referralEarningNone);
+      if (language !== 'en')
+        expect(l.referralEarningNone).not.toBe(englishTexts.referralEarningNone);
+      const link = 'https://quenmora.example/r/AB12CD34?x=$&$1';
+      expect(occurrences(l.referralShareMessage(link), link)).toBe(1);
+      expect(l.sessionIdleWarning(60)).toContain('60');
+      expect(l.pwaPendingSyncBody(3)).toContain('3');
+      const partial = l.profileEncryptedKitPartial(3, 1);
+      expect(numbers(partial)).toEqual(['1', '3']);
+      expect(`${l.sessionIdleWarning(60)}${l.pwaPendingSyncBody(3)}${partial}`).not.toContain('{');
+    }
+  });
+
+  it('keeps the Italian texts that are fixed for the numbered messages', () => {
+    const italian = QuenmoraLocalizations.lookup(new Locale('it'));
+    expect(italian.sessionIdleWarning(60)).toBe(
+      'Per inattività la sessione si chiude entro 60 secondi.',
+    );
+    expect(italian.pwaPendingSyncBody(3)).toBe(
+      '3 operazioni locali in coda: replay automatico al ritorno online.',
+    );
+    expect(italian.profileEncryptedKitPartial(3, 1)).toBe(
+      'Export Vault parziale: 3 asset pronti, pacchetti saltati: 1.',
+    );
+  });
+
+  it.each(['de', 'fr'] as const)(
+    'reads %s, not the Italian fallback, to the end of the table',
+    (language) => {
+      const l = QuenmoraLocalizations.lookup(new Locale(language));
+      for (const key of [
+        'accountDeletionConfirm',
+        'appLockTitle',
+        'clientUpdateRequiredBody',
+      ] as const) {
+        expect(l[key]).toBe(rawTexts[language][key]);
+        expect(l[key]).not.toBe(rawTexts.it[key]);
+      }
+    },
+  );
+
+  it.each(translatedLanguages)(
+    'keeps the last keys that share an English text apart in %s',
+    (language) => {
+      const own: Readonly<Record<string, string | undefined>> = rawTexts[language];
+      for (const key of [
+        'accountDeletionContinue',
+        'continueAction',
+        'accountDeletionNewCode',
+        'ownerChangeCodeSendNew',
+        'cancel',
+      ]) {
+        expect(own[key], key).toBeDefined();
+      }
+      expect(own.referralCodeFieldInvalid).toMatch(/(^|[^0-9])8([^0-9]|$)/);
+      expect(own.referralEarningCap).toMatch(/(^|[^0-9])3([^0-9]|$)/);
+    },
+  );
 });

@@ -7,10 +7,10 @@
  * sync → sincronização; KYC → verificação de identidade (KYC where the English says KYC).
  */
 
-import type { PartialLanguageTexts } from '../message-table';
+import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
 
-export const portugueseTexts: PartialLanguageTexts<'pt'> = {
+export const portugueseTexts: LanguageTexts<'pt'> = {
   ...givenTexts.pt,
   onboardingTitle: 'Seu legado digital, guardado com cuidado.',
   preAuthWelcomeBody:
@@ -238,5 +238,119 @@ export const portugueseTexts: PartialLanguageTexts<'pt'> = {
     'Escaneie a solicitação exibida no novo dispositivo e autorize-o a partir deste dispositivo.',
   profileCompleteDeviceAccessAction: 'Concluir o acesso do dispositivo',
   profileLanguageTitle: 'Idioma',
+  profileSyncTitle: 'Sincronização',
+  profileSyncStateTitle: 'Status da sincronização',
+  pwaOnline: 'Conexão detectada',
+  pwaOnlineBody: 'A rede está disponível: a fila local é sincronizada automaticamente.',
+  pwaOfflineBody:
+    'Rede indisponível: as alterações compatíveis ficam na fila no dispositivo e são reenviadas quando a conexão voltar.',
+  pwaPendingSyncBody:
+    '{count} operações locais na fila: reenvio automático quando a conexão voltar.',
+  profileEncryptedKitTitle: 'Exportar cofre',
+  profileEncryptedKitSubtitle: 'Baixe um ZIP descriptografado e legível do cofre.',
+  profileEncryptedKitQueued: 'A exportação do cofre está pronta.',
+  profileEncryptedKitPartial:
+    'A exportação do cofre está parcial: {exported} ativos prontos, pacotes ignorados: {skipped}.',
+  profileEncryptedKitFailed: 'A exportação do cofre não foi concluída. Tente novamente.',
+  profileBiometricsAccessTitle: 'Biometria e acesso',
+  profileAppLockTitle: 'Desbloqueio rápido do app',
+  profileAppLockSubtitle: 'Opcional neste dispositivo. Você sempre pode usar sua senha.',
+  appLockEnableReason: 'Confirme para ativar o desbloqueio rápido do Quenmora neste dispositivo.',
+  appLockUnavailable: 'O desbloqueio rápido não está disponível neste dispositivo.',
+  profileRecoveryPasswordSection: 'Senha de recuperação',
+  profileRecoveryPasswordBadge: 'Verificação extra',
+  profileRecoveryPasswordTitle: 'Alterar a senha de recuperação',
+  profileRecoveryPasswordSubtitle:
+    'Altere esta senha somente se você souber a atual. O Quenmora continua com conhecimento zero enquanto você estiver ativo: dispositivos e beneficiários não são alterados.',
+  profileRecoveryPasswordUnavailableSubtitle:
+    'A alteração de senha fica indisponível até que a transação protegida de conta e cofre possa ser preparada e verificada.',
+  profileRecoveryPasswordAction: 'Alterar a senha de recuperação',
+  profileRecoveryPasswordDialogTitle: 'Alterar a senha de recuperação',
+  profileRecoveryPasswordCurrentLabel: 'Senha atual',
+  profileRecoveryPasswordNewLabel: 'Nova senha',
+  profileRecoveryPasswordConfirmLabel: 'Confirmar a nova senha',
+  profileRecoveryPasswordUpdateAction: 'Alterar',
+  profileRecoveryPasswordValidation: 'Digite a senha atual e confirme a nova senha.',
+  profileRecoveryPasswordSuccess: 'Senha de recuperação alterada.',
+  profileRecoveryPasswordFailed:
+    'Não foi possível alterar a senha. Confira seu código MFA e tente novamente.',
+  profileRecoveryPasswordMfaTitle: 'Verificação MFA',
+  profileRecoveryPasswordMfaCodeLabel: 'Código MFA',
+  profileRecoveryPasswordVerifyAction: 'Verificar',
+  accountDeletionEntry: 'Excluir conta',
+  accountDeletionTitle: 'Excluir sua conta',
+  accountDeletionBody:
+    'Sua conta, seu cofre, seus beneficiários e os demais dados da conta são excluídos e não podem ser recuperados. A solicitação tem efeito imediato e não pode ser desfeita: o acesso termina na hora e os dados são excluídos assim que o encerramento for concluído. Resta apenas um registro mínimo, sem documentos, selfies ou dados biométricos: ele dura 24 meses a partir do encerramento. Se você voltar, precisará repetir a verificação de identidade e começará com um cofre vazio.',
+  accountDeletionContinue: 'Continuar',
+  accountDeletionCodeLabel: 'Código recebido por e-mail',
+  accountDeletionConfirm: 'Excluir definitivamente',
+  accountDeletionNewCode: 'Enviar um novo código',
+  accountDeletionNewCodeSent:
+    'Estamos enviando um novo código por e-mail. O código anterior não funciona mais.',
+  accountDeletionRequested:
+    'Sua solicitação foi registrada e o acesso foi encerrado. A exclusão será concluída mais tarde: até lá, o conteúdo do seu cofre continua criptografado.',
+  accountDeletionDone: 'Sua conta foi encerrada.',
+  accountDeletionFailed: 'Não foi possível concluir a solicitação. Tente novamente.',
+  accountDeletionOutcomeUnknown:
+    'Não foi possível verificar o resultado da solicitação. Confira sua conexão e tente novamente.',
+  accountDeletionSignInFirst:
+    'Para excluir a conta, saia e entre novamente e depois tente de novo.',
+  accountDeletionConfirmPresenceFirst:
+    'Primeiro confirme sua presença no app e depois tente novamente.',
+  accountDeletionDeliveryStarted:
+    'Esta conta não pode ser excluída: uma entrega aos beneficiários já começou. Seu acesso continua ativo.',
+  accountDeletionCodeInvalid: 'Código errado ou expirado.',
+  accountClosingSignInRefused:
+    'Esta conta está sendo encerrada: o acesso não está mais disponível.',
+  referralTitle: 'Convide um amigo',
+  referralBody:
+    'Compartilhe seu link ou código pessoal. O Quenmora nunca escreve para as pessoas que você convida.',
+  referralGenerate: 'Criar seu link',
+  referralCopyLink: 'Copiar link',
+  referralLinkCopied: 'Link copiado',
+  referralShare: 'Compartilhar',
+  referralShareMessage: 'Venha comigo para o Quenmora: {link}',
+  referralInvited: 'Cadastrados',
+  referralRewardsEarned: 'Recompensas ganhas',
+  referralRewardsUsed: 'Recompensas usadas',
+  referralEarningNone: 'No seu plano atual, os convites não geram recompensas.',
+  referralEarningKyc: 'Conclua a verificação de identidade para ganhar recompensas.',
+  referralEarningCap: 'Você atingiu o limite de 3 recompensas.',
+  referralHowItWorks:
+    'Um convite conta quando a pessoa conclui o cadastro, incluindo a verificação de identidade. Cada pessoa conta só uma vez. Você vê apenas números, nunca quem se cadastrou. Contam as 3 primeiras recompensas por pessoa.',
+  referralLoadFailed: 'Não foi possível carregar os convites. Tente novamente.',
+  referralEnterCode: 'Tem um código de convite?',
+  referralApply: 'Aplicar',
+  referralCodeLocked:
+    'Código de convite aplicado. Ele não pode ser alterado depois da verificação de identidade.',
+  referralCodeUnknown: 'Código não reconhecido.',
+  referralCodeOwn: 'Você não pode usar o seu próprio código.',
+  referralCodeFieldLabel: 'Código de convite (opcional)',
+  referralCodeFieldHelper:
+    'Você pode digitá-lo ou alterá-lo até a verificação de identidade ser concluída.',
+  referralCodeFieldInvalid: 'O código tem 8 caracteres.',
+  referralCodeNotAccepted:
+    'Código de convite não aceito. Você pode digitar outro em Convide um amigo.',
   appTitle: 'Quenmora AI',
+  cancel: 'Cancelar',
+  sessionIdleWarning: 'Sua sessão será encerrada em {seconds} segundos por inatividade.',
+  appLockTitle: 'Desbloquear o Quenmora',
+  appLockBody: 'Confirme neste dispositivo ou use sua senha do Quenmora.',
+  appLockPasswordBody: 'Use sua senha do Quenmora para continuar.',
+  appLockUnlockAction: 'Desbloquear',
+  appLockUsePasswordAction: 'Usar senha',
+  appLockUnlockReason: 'Confirme para desbloquear o Quenmora.',
+  clientUpdateAvailableNotice: 'Há uma atualização disponível',
+  pwaUpdateReloadAction: 'Recarregar',
+  clientUpdateAction: 'Atualizar',
+  clientUpdateRequiredTitle: 'Atualize o Quenmora',
+  clientUpdateRequiredBody:
+    'Esta versão do Quenmora não é mais compatível. Atualize-a para continuar.',
+  clientUpdateAndroidHint: 'Instale a nova versão por cima da atual, sem desinstalá-la.',
+  clientUpdateWindowsHint:
+    'Não desinstale o Quenmora. Se você usa o pacote ZIP, feche-o e substitua os arquivos da versão atual pelos do novo pacote.',
+  clientUpdateOneShotHint:
+    'Abra o Quenmora pelo endereço principal para atualizá-lo e depois abra de novo o link que você recebeu.',
+  clientUpdateDevelopmentHint:
+    'Instale a nova versão pelo canal de desenvolvimento que você usou para este app.',
 };

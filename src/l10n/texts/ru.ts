@@ -8,10 +8,10 @@
  * (KYC where the English says KYC).
  */
 
-import type { PartialLanguageTexts } from '../message-table';
+import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
 
-export const russianTexts: PartialLanguageTexts<'ru'> = {
+export const russianTexts: LanguageTexts<'ru'> = {
   ...givenTexts.ru,
   onboardingTitle: 'Ваше цифровое наследие под бережной защитой.',
   preAuthWelcomeBody:
@@ -241,5 +241,118 @@ export const russianTexts: PartialLanguageTexts<'ru'> = {
     'Отсканируйте запрос, показанный на новом устройстве, и авторизуйте его с этого устройства.',
   profileCompleteDeviceAccessAction: 'Завершить доступ устройства',
   profileLanguageTitle: 'Язык',
+  profileSyncTitle: 'Синхронизация',
+  profileSyncStateTitle: 'Состояние синхронизации',
+  pwaOnline: 'Подключение к сети есть',
+  pwaOnlineBody: 'Сеть доступна: локальная очередь синхронизируется автоматически.',
+  pwaOfflineBody:
+    'Сеть недоступна: поддерживаемые изменения остаются в локальной очереди и будут повторены, когда связь появится.',
+  pwaPendingSyncBody:
+    'Локальных операций в очереди: {count}. Они будут повторены автоматически, когда связь появится.',
+  profileEncryptedKitTitle: 'Экспорт хранилища',
+  profileEncryptedKitSubtitle: 'Скачайте расшифрованный читаемый ZIP-архив хранилища.',
+  profileEncryptedKitQueued: 'Экспорт хранилища готов.',
+  profileEncryptedKitPartial:
+    'Экспорт хранилища неполный: готово активов: {exported}, пропущено пакетов: {skipped}.',
+  profileEncryptedKitFailed: 'Экспорт хранилища не завершён. Повторите попытку.',
+  profileBiometricsAccessTitle: 'Биометрия и доступ',
+  profileAppLockTitle: 'Быстрая разблокировка приложения',
+  profileAppLockSubtitle: 'Необязательно на этом устройстве. Вы всегда можете использовать пароль.',
+  appLockEnableReason:
+    'Подтвердите, чтобы включить быструю разблокировку Quenmora на этом устройстве.',
+  appLockUnavailable: 'Быстрая разблокировка недоступна на этом устройстве.',
+  profileRecoveryPasswordSection: 'Пароль восстановления',
+  profileRecoveryPasswordBadge: 'Дополнительная проверка',
+  profileRecoveryPasswordTitle: 'Изменить пароль восстановления',
+  profileRecoveryPasswordSubtitle:
+    'Меняйте этот пароль, только если знаете текущий. Пока вы активны, Quenmora сохраняет принцип нулевого знания: устройства и получатели не меняются.',
+  profileRecoveryPasswordUnavailableSubtitle:
+    'Смена пароля недоступна, пока защищённую транзакцию аккаунта и хранилища нельзя подготовить и проверить.',
+  profileRecoveryPasswordAction: 'Изменить пароль восстановления',
+  profileRecoveryPasswordDialogTitle: 'Изменить пароль восстановления',
+  profileRecoveryPasswordCurrentLabel: 'Текущий пароль',
+  profileRecoveryPasswordNewLabel: 'Новый пароль',
+  profileRecoveryPasswordConfirmLabel: 'Подтвердите новый пароль',
+  profileRecoveryPasswordUpdateAction: 'Изменить',
+  profileRecoveryPasswordValidation: 'Введите текущий пароль и подтвердите новый.',
+  profileRecoveryPasswordSuccess: 'Пароль восстановления изменён.',
+  profileRecoveryPasswordFailed:
+    'Не удалось изменить пароль. Проверьте код MFA и повторите попытку.',
+  profileRecoveryPasswordMfaTitle: 'Проверка MFA',
+  profileRecoveryPasswordMfaCodeLabel: 'Код MFA',
+  profileRecoveryPasswordVerifyAction: 'Проверить',
+  accountDeletionEntry: 'Удалить аккаунт',
+  accountDeletionTitle: 'Удаление аккаунта',
+  accountDeletionBody:
+    'Ваш аккаунт, хранилище, получатели и остальные данные аккаунта удаляются без возможности восстановления. Запрос вступает в силу сразу и не может быть отменён: доступ прекращается немедленно, а данные удаляются, как только закрытие будет завершено. Остаётся только минимальный реестр без документов, селфи и биометрических данных: он хранится 24 месяца с момента закрытия. Если вы вернётесь, вам придётся снова пройти проверку личности, и вы начнёте с пустым хранилищем.',
+  accountDeletionContinue: 'Далее',
+  accountDeletionCodeLabel: 'Код из письма',
+  accountDeletionConfirm: 'Удалить навсегда',
+  accountDeletionNewCode: 'Выслать новый код',
+  accountDeletionNewCodeSent:
+    'Мы отправляем вам новый код по эл. почте. Предыдущий код больше не действует.',
+  accountDeletionRequested:
+    'Ваш запрос записан, доступ прекращён. Удаление завершится позже: до тех пор содержимое вашего хранилища остаётся зашифрованным.',
+  accountDeletionDone: 'Ваш аккаунт закрыт.',
+  accountDeletionFailed: 'Не удалось выполнить запрос. Повторите попытку.',
+  accountDeletionOutcomeUnknown:
+    'Не удалось проверить результат запроса. Проверьте подключение и повторите попытку.',
+  accountDeletionSignInFirst:
+    'Чтобы удалить аккаунт, выйдите и войдите снова, затем повторите попытку.',
+  accountDeletionConfirmPresenceFirst:
+    'Сначала подтвердите присутствие в приложении, затем повторите попытку.',
+  accountDeletionDeliveryStarted:
+    'Этот аккаунт нельзя удалить: передача получателям уже началась. Ваш доступ остаётся активным.',
+  accountDeletionCodeInvalid: 'Неверный код или срок его действия истёк.',
+  accountClosingSignInRefused: 'Этот аккаунт закрывается: доступ больше недоступен.',
+  referralTitle: 'Пригласить друга',
+  referralBody:
+    'Поделитесь своей личной ссылкой или кодом. Quenmora никогда не пишет людям, которых вы приглашаете.',
+  referralGenerate: 'Создать ссылку',
+  referralCopyLink: 'Копировать ссылку',
+  referralLinkCopied: 'Ссылка скопирована',
+  referralShare: 'Поделиться',
+  referralShareMessage: 'Присоединяйся ко мне в Quenmora: {link}',
+  referralInvited: 'Зарегистрировались',
+  referralRewardsEarned: 'Получено наград',
+  referralRewardsUsed: 'Использовано наград',
+  referralEarningNone: 'На вашем текущем тарифе приглашения не приносят наград.',
+  referralEarningKyc: 'Пройдите проверку личности, чтобы получать награды.',
+  referralEarningCap: 'Вы достигли лимита в 3 награды.',
+  referralHowItWorks:
+    'Приглашение засчитывается, когда человек завершает регистрацию, включая проверку личности. Каждый человек засчитывается только один раз. Вы видите только цифры и никогда не видите, кто зарегистрировался. Засчитываются первые 3 награды за человека.',
+  referralLoadFailed: 'Не удалось загрузить приглашения. Повторите попытку.',
+  referralEnterCode: 'Есть код приглашения?',
+  referralApply: 'Применить',
+  referralCodeLocked: 'Код приглашения применён. После проверки личности его нельзя изменить.',
+  referralCodeUnknown: 'Код не распознан.',
+  referralCodeOwn: 'Нельзя использовать собственный код.',
+  referralCodeFieldLabel: 'Код приглашения (необязательно)',
+  referralCodeFieldHelper:
+    'Вы можете ввести или изменить его, пока проверка личности не завершена.',
+  referralCodeFieldInvalid: 'Код состоит из 8 символов.',
+  referralCodeNotAccepted:
+    'Код приглашения не принят. Вы можете ввести другой в разделе «Пригласить друга».',
   appTitle: 'Quenmora AI',
+  cancel: 'Отмена',
+  sessionIdleWarning: 'Из-за бездействия ваш сеанс закроется через {seconds} с.',
+  appLockTitle: 'Разблокируйте Quenmora',
+  appLockBody: 'Подтвердите на этом устройстве или используйте пароль Quenmora.',
+  appLockPasswordBody: 'Чтобы продолжить, используйте пароль Quenmora.',
+  appLockUnlockAction: 'Разблокировать',
+  appLockUsePasswordAction: 'Использовать пароль',
+  appLockUnlockReason: 'Подтвердите, чтобы разблокировать Quenmora.',
+  clientUpdateAvailableNotice: 'Доступно обновление',
+  pwaUpdateReloadAction: 'Перезагрузить',
+  clientUpdateAction: 'Обновить',
+  clientUpdateRequiredTitle: 'Обновите Quenmora',
+  clientUpdateRequiredBody:
+    'Эта версия Quenmora больше не поддерживается. Обновите её, чтобы продолжить.',
+  clientUpdateAndroidHint: 'Установите новую версию поверх текущей, не удаляя её.',
+  clientUpdateWindowsHint:
+    'Не удаляйте Quenmora. Если вы используете ZIP-пакет, закройте приложение и замените файлы текущей версии файлами из нового пакета.',
+  clientUpdateOneShotHint:
+    'Откройте Quenmora по основному адресу, чтобы обновить его, а затем снова откройте полученную ссылку.',
+  clientUpdateDevelopmentHint:
+    'Установите новую версию из канала разработки, который вы использовали для этого приложения.',
 };

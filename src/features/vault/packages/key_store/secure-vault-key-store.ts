@@ -4,8 +4,9 @@
  * storage. It is the only store of these keys. The storage layout is described in
  * vault-key-store-layout.ts.
  *
- * Every q7 operation runs inside the realm-wide named lock "q7-local-account-closure:" + the
- * normalised user id, shared with the owner-key journal and the owner-key store, and asks the
+ * Every q7 operation runs inside the named lock "q7-local-account-closure:" + the normalised user
+ * id, shared with the owner-key journal and the owner-key store (in this tab and, through the
+ * device-identity lock, in every other tab of the app), and asks the
  * account-closure fence before it touches the user's entries: once the fence is set, reads answer
  * undefined and changes fail. The purge of a closed account takes "q7-local-owner-key-usage:" +
  * user id first and the account-closure lock inside it; nothing here takes them the other way
@@ -17,12 +18,10 @@
  * purged users belong to one instance. The store keeps no key material between calls.
  */
 
-import {
-  type DeviceIdentityLock,
-  uncoordinatedDeviceIdentityLock,
-} from '../../../../core/device-identity-lock';
+import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
 import { StateError } from '../../../../core/exceptions';
 import { cryptoRandom, type SecureRandom } from '../../../../core/random';
+import { platformDeviceIdentityLock } from '../../../../platform/platform-named-locks';
 import { platformPreferences } from '../../../../platform/platform-preferences';
 import {
   Q7LocalAccountClosureFence,
@@ -31,8 +30,10 @@ import {
 } from '../../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
+  type QuenmoraSecureStorageSource,
   quenmoraNormalizeUserId,
   quenmoraSecureStorage,
+  resolveQuenmoraSecureStorage,
 } from '../../../../security/user-scoped-secure-storage';
 import type { VaultLocalPackageKey } from '../crypto/vault-local-package-key';
 import { LegacyVaultKeyStorage, type VaultKeyPreferences } from './legacy-vault-key';
@@ -63,12 +64,15 @@ function platformVaultKeyPreferences(): VaultKeyPreferences {
 }
 
 export interface SecureVaultKeyStoreOptions {
-  /** The secure storage; by default the shared one, looked up at each call. */
-  readonly storage?: QuenmoraSecureStorage;
-  /** The preferences of the legacy key id; by default the realm's preferences store. */
-  readonly preferences?: VaultKeyPreferences;
-  readonly random?: SecureRandom;
-  /** The device-identity lock under the named locks; by default the uncoordinated one. */
+  /** The secure storage (or its lookup, made at each call). */
+  readonly storage: QuenmoraSecureStorageSource;
+  /** The preferences of the legacy key id (or their lookup, made at each call). */
+  readonly preferences: VaultKeyPreferences | (() => VaultKeyPreferences);
+  readonly random: SecureRandom;
+  /**
+   * The device-identity lock under the named locks; by default the platform's, which excludes
+   * the other tabs of the app.
+   */
   readonly deviceIdentityLock?: DeviceIdentityLock;
 }
 
@@ -79,7 +83,7 @@ export class SecureVaultKeyStore
     Q7SessionBoundPackageKeyStore,
     Q7VaultPackageKeyAccountClosurePurger
 {
-  readonly #storage: QuenmoraSecureStorage | undefined;
+  readonly #storage: QuenmoraSecureStorageSource;
   readonly #accountClosureFence: Q7LocalAccountClosureFence;
   readonly #ownerKeyUsageFence: Q7LocalOwnerKeyUsageFence;
   /** Full by-reference storage key → the key creation running for it. */
@@ -92,9 +96,9 @@ export class SecureVaultKeyStore
   readonly #legacy: LegacyVaultKeyStorage;
   readonly #entries: Q7PackageKeyEntries;
 
-  constructor(options: SecureVaultKeyStoreOptions = {}) {
+  constructor(options: SecureVaultKeyStoreOptions) {
     this.#storage = options.storage;
-    const deviceIdentityLock = options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock;
+    const deviceIdentityLock = options.deviceIdentityLock ?? platformDeviceIdentityLock;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
       storage: options.storage,
       lock: new Q7LocalCrossContextLock(deviceIdentityLock),
@@ -102,12 +106,12 @@ export class SecureVaultKeyStore
     this.#ownerKeyUsageFence = new Q7LocalOwnerKeyUsageFence(
       new Q7LocalCrossContextLock(deviceIdentityLock),
     );
-    this.#random = options.random ?? cryptoRandom;
-    const storage = (): QuenmoraSecureStorage => this.#storage ?? quenmoraSecureStorage();
+    this.#random = options.random;
+    const storage = (): QuenmoraSecureStorage => resolveQuenmoraSecureStorage(this.#storage);
     const preferences = options.preferences;
     this.#legacy = new LegacyVaultKeyStorage(
       storage,
-      () => preferences ?? platformVaultKeyPreferences(),
+      () => (typeof preferences === 'function' ? preferences() : preferences),
       this.#random,
     );
     this.#entries = new Q7PackageKeyEntries(storage, this.#random);
@@ -327,7 +331,18 @@ export class SecureVaultKeyStore
   }
 }
 
-/** A new key store with empty in-memory collections. */
-export function createVaultKeyStore(options: SecureVaultKeyStoreOptions = {}): SecureVaultKeyStore {
-  return new SecureVaultKeyStore(options);
+/**
+ * A new key store with empty in-memory collections; for the application root, the shared secure
+ * storage and the realm's preferences (each looked up at each call) and the system random
+ * source, unless `options` names others.
+ */
+export function createVaultKeyStore(
+  options: Partial<SecureVaultKeyStoreOptions> = {},
+): SecureVaultKeyStore {
+  return new SecureVaultKeyStore({
+    ...options,
+    storage: options.storage ?? quenmoraSecureStorage,
+    preferences: options.preferences ?? platformVaultKeyPreferences,
+    random: options.random ?? cryptoRandom,
+  });
 }

@@ -5,11 +5,12 @@ import {
   passwordPolicyViolationKeys,
   QuenmoraLocalizations,
 } from '../l10n/quenmora-localizations';
-import { QuenmoraPasswordPolicyViolation } from './password-policy';
+import { QuenmoraPasswordPolicyViolation } from './quenmora-password-policy';
 
-describe('QuenmoraPasswordPolicyViolation', () => {
-  it('declares the six rules in checking order, each with a message', () => {
-    expect(QuenmoraPasswordPolicyViolation.values).toEqual([
+describe('QuenmoraPasswordPolicyViolation messages', () => {
+  it('gives each of the six rules, in checking order, a message', () => {
+    const violations = Object.values(QuenmoraPasswordPolicyViolation);
+    expect(violations).toEqual([
       'required',
       'tooShort',
       'missingUppercase',
@@ -18,7 +19,7 @@ describe('QuenmoraPasswordPolicyViolation', () => {
       'missingSymbol',
     ]);
     // Every member is a rule the localisation names, and the other way round.
-    const names: readonly PasswordPolicyViolationName[] = QuenmoraPasswordPolicyViolation.values;
+    const names: readonly PasswordPolicyViolationName[] = violations;
     expect(Object.keys(passwordPolicyViolationKeys)).toEqual(names);
     const english = new QuenmoraLocalizations(new Locale('en'));
     expect(english.authPasswordPolicyViolation(QuenmoraPasswordPolicyViolation.tooShort)).toBe(

@@ -1,0 +1,732 @@
+/**
+ * The service's account, device and session families over real HTTP on 127.0.0.1, driven with
+ * `fetch` and a device key held by the test: registration with the e-mailed code, Q1 sessions,
+ * proof-signed user paths (and the proofs the verifier refuses), rotation, revocation, the device
+ * list and the KYC profile.
+ */
+
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { base32Decode, totpCode } from '../identity-provider/totp.ts';
+import { type StandIn, startStandIn } from '../stand-in.ts';
+import { control, idp, jwtClaims } from '../test-support.ts';
+import { PROOF_CLOCK_SKEW_SECONDS } from './request-proofs.ts';
+import { requestProofText } from './transcripts.ts';
+
+const START = Date.UTC(2026, 11, 26, 12, 0, 0, 250);
+let now = START;
+let standIn: StandIn;
+const PASSWORD = 'Correct-Horse-9';
+
+beforeAll(async () => {
+  standIn = await startStandIn({
+    seed: 'service-tests',
+    clock: () => now,
+    knobs: { autoConfirmSignUps: true },
+  });
+});
+
+afterAll(async () => {
+  await standIn?.stop();
+});
+
+beforeEach(() => {
+  standIn.reset();
+  now = START;
+});
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+const digest = (bytes: Uint8Array | string) =>
+  createHash('sha256').update(bytes).digest('base64url');
+
+interface Answer {
+  readonly status: number;
+  readonly body: Record<string, unknown> & { [index: number]: Record<string, unknown> };
+}
+
+/** A call to the service with an identity-provider token (no proof). */
+async function call(method: string, path: string, bearer: string, body?: unknown): Promise<Answer> {
+  const response = await fetch(`${standIn.urls.api}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${bearer}`,
+      accept: 'application/json',
+      ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+      'x-quenmora-client': 'pwa/0.1.0+920',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? {} : JSON.parse(text) };
+}
+
+/** A device key and the session it holds, signing requests as the client does. */
+class TestDevice {
+  readonly seed = ed25519.utils.randomSecretKey();
+  readonly publicKey = b64(ed25519.getPublicKey(this.seed));
+  readonly installId = randomUUID();
+  deviceId = '';
+  generation = 0;
+  sessionId = '';
+  token = '';
+
+  sign(text: string | Uint8Array): string {
+    const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+    return b64(ed25519.sign(bytes, this.seed));
+  }
+
+  adopt(session: Record<string, unknown>): void {
+    this.token = session.session_token as string;
+    this.sessionId = session.session_id as string;
+    this.deviceId = session.device_id as string;
+    this.generation = session.device_generation as number;
+  }
+
+  /** The proof headers for a request; `signed` changes what the proof claims to cover. */
+  proofHeaders(
+    userId: string,
+    method: string,
+    pathAndQuery: string,
+    body: string,
+    signed: Partial<{
+      path: string;
+      query: string;
+      body: string;
+      token: string;
+      nonce: string;
+      timestamp: number;
+    }> = {},
+  ): Record<string, string> {
+    const [path, query = ''] = pathAndQuery.split('?');
+    const timestamp = signed.timestamp ?? Math.floor(now / 1000);
+    const nonce = signed.nonce ?? randomUUID();
+    const bodySha256 = digest(signed.body ?? body);
+    const text = requestProofText({
+      method,
+      path: signed.path ?? path!,
+      query: signed.query ?? query,
+      bodySha256,
+      timestamp,
+      nonce,
+      sessionId: this.sessionId,
+      userId,
+      deviceId: this.deviceId,
+      generation: this.generation,
+      tokenSha256: digest(signed.token ?? this.token),
+    });
+    return {
+      'x-quenmora-proof-version': 'v2',
+      'x-quenmora-proof-algorithm': 'ed25519',
+      'x-quenmora-proof-key-id': this.deviceId,
+      'x-quenmora-proof-generation': String(this.generation),
+      'x-quenmora-proof-created-at': String(timestamp),
+      'x-quenmora-proof-nonce': nonce,
+      'x-quenmora-proof-body-sha256': bodySha256,
+      'x-quenmora-proof-signature': this.sign(text),
+    };
+  }
+
+  /** A proof-signed call with the device's Q1 token. */
+  async call(
+    userId: string,
+    method: string,
+    pathAndQuery: string,
+    body?: unknown,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const response = await fetch(`${standIn.urls.api}${pathAndQuery}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        accept: 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+        ...(options.headers ?? this.proofHeaders(userId, method, pathAndQuery, text)),
+      },
+      body: body === undefined ? undefined : text,
+    });
+    const answer = await response.text();
+    return { status: response.status, body: answer === '' ? {} : JSON.parse(answer) };
+  }
+}
+
+/** Signs up (auto-confirmed) and creates the service account; answers the user id and token. */
+async function newAccount(email: string): Promise<{ userId: string; idToken: string }> {
+  const session = await idp(standIn, 'POST', '/auth/v1/signup', {
+    body: { email, password: PASSWORD },
+  });
+  const idToken = session.body.access_token as string;
+  const created = await call('POST', '/v1/users', idToken, { locale: 'it' });
+  expect(created.status).toBe(201);
+  return { userId: created.body.user_id as string, idToken };
+}
+
+function challengeBody(device: TestDevice, purpose = 'register_initial'): Record<string, unknown> {
+  return {
+    purpose,
+    label: 'Laptop',
+    public_key: device.publicKey,
+    client_install_id: device.installId,
+    client_type: 'pwa_browser',
+  };
+}
+
+/** Registers `device` as the user's first device with the e-mailed code; adopts its session. */
+async function registerFirstDevice(userId: string, idToken: string, device: TestDevice) {
+  const challenge = await call(
+    'POST',
+    `/v1/users/${userId}/devices/challenges`,
+    idToken,
+    challengeBody(device),
+  );
+  expect(challenge.status).toBe(201);
+  const signingInput = Buffer.from(challenge.body.signing_input as string, 'base64url');
+  const code = standIn.mailbox().at(-1)?.code;
+  const registered = await call('POST', `/v1/users/${userId}/devices`, idToken, {
+    challenge_id: challenge.body.challenge_id,
+    purpose: 'register_initial',
+    candidate_signature: device.sign(signingInput),
+    email_otp: code,
+    label: 'Laptop',
+    client_type: 'pwa_browser',
+  });
+  expect(registered.status).toBe(201);
+  device.adopt(registered.body.session as Record<string, unknown>);
+  return { challenge: challenge.body, registered: registered.body };
+}
+
+describe('accounts', () => {
+  it('creates the account of the identity-provider subject once, and reads it back with a session', async () => {
+    const { userId, idToken } = await newAccount('ann@example.org');
+    expect(userId).toBe(jwtClaims(idToken).sub);
+    const again = await call('POST', '/v1/users', idToken, { locale: 'it' });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ user_id: userId, email: 'ann@example.org', locale: 'it' });
+
+    // A user path needs a Q1 session token: an identity-provider token is refused.
+    expect((await call('GET', `/v1/users/${userId}`, idToken)).body).toEqual({
+      error: 'session_token_required',
+      code: 'session_token_required',
+    });
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const read = await device.call(userId, 'GET', `/v1/users/${userId}`);
+    expect(read.status).toBe(200);
+    expect(read.body).toMatchObject({ user_id: userId, email: 'ann@example.org' });
+    expect((await device.call(userId, 'GET', `/v1/users/${userId}/preferences`)).body).toEqual({
+      user_id: userId,
+      heartbeat_frequency_days: 30,
+    });
+    expect((await device.call(userId, 'GET', `/v1/users/${userId}/heartbeat`)).body).toMatchObject({
+      user_id: userId,
+      owner_release_generation: 1,
+      key_authority_heartbeat: null,
+    });
+  });
+
+  it.each([
+    ['verified', ['verified', 'verified']],
+    ['processing', ['processing', 'verified']],
+  ] as const)(
+    'answers a KYC start under outcome %s, then the profile reads %j',
+    async (outcome, reads) => {
+      await control(standIn, 'PATCH', '/control/knobs', { kyc_outcome: outcome });
+      const { userId, idToken } = await newAccount('kyc@example.org');
+      const device = new TestDevice();
+      await registerFirstDevice(userId, idToken, device);
+      const profile = () => device.call(userId, 'GET', `/v1/users/${userId}/kyc-profile`);
+      expect((await profile()).body).toMatchObject({ status: 'not_started' });
+      const key = randomUUID();
+      const start = {
+        idempotency_key: key,
+        purpose: 'ONBOARDING',
+        origin_app: 'pwa_browser',
+        provider: 'stripe_identity',
+      };
+      const started = await device.call(userId, 'POST', `/v1/users/${userId}/kyc/start`, start);
+      expect(started.status).toBe(201);
+      expect(started.body).toMatchObject({ provider: 'stripe_identity', status: outcome });
+      const replay = await device.call(userId, 'POST', `/v1/users/${userId}/kyc/start`, start);
+      expect(replay.status).toBe(200);
+      expect(replay.body.session_id).toBe(started.body.session_id);
+      expect((await profile()).body.status).toBe(reads[0]);
+      expect((await profile()).body.status).toBe(reads[1]);
+    },
+  );
+});
+
+describe('device registration', () => {
+  it('issues a register_initial challenge whose signing input is the 14-line text of its fields', async () => {
+    const { userId, idToken } = await newAccount('bea@example.org');
+    const device = new TestDevice();
+    const { challenge, registered } = await registerFirstDevice(userId, idToken, device);
+    const expiresAt = Math.floor(Date.parse(challenge.expires_at as string) / 1000);
+    expect(Buffer.from(challenge.signing_input as string, 'base64url').toString('utf8')).toBe(
+      [
+        'quenmora-device-challenge-v1',
+        `id:${challenge.challenge_id}`,
+        'purpose:register_initial',
+        'audience:quenmora-api',
+        `user:${userId}`,
+        `device:${challenge.device_id}`,
+        'authorizing-device:none',
+        'authorizing-device-generation:none',
+        'recovery-authorization:none',
+        'generation:1',
+        `client-install:${device.installId}`,
+        `nonce:${challenge.nonce}`,
+        `expires-at:${expiresAt}`,
+        `candidate-public-key-sha256:${digest(Buffer.from(device.publicKey, 'base64url'))}`,
+        '',
+      ].join('\n'),
+    );
+    expect(challenge).toMatchObject({
+      audience: 'quenmora-api',
+      email_confirmation_required: true,
+      email_delivery: 'sent',
+      step_up_mode: 'email-code',
+      challenge_nonce_base64url: Buffer.from(
+        (challenge.nonce as string).replaceAll('-', ''),
+        'hex',
+      ).toString('base64url'),
+    });
+    expect(challenge.issued_at).toBe(new Date(START).toISOString());
+    expect(registered).toMatchObject({
+      device_id: challenge.device_id,
+      user_id: userId,
+      public_key: device.publicKey,
+      key_generation: 1,
+      client_install_id: device.installId,
+      active: true,
+    });
+  });
+
+  it('answers email_confirmation_rejected for a wrong code and locks the challenge at the fifth', async () => {
+    const { userId, idToken } = await newAccount('cal@example.org');
+    const device = new TestDevice();
+    const challenge = await call(
+      'POST',
+      `/v1/users/${userId}/devices/challenges`,
+      idToken,
+      challengeBody(device),
+    );
+    const code = standIn.mailbox().at(-1)!.code!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const complete = (otp: string) =>
+      call('POST', `/v1/users/${userId}/devices`, idToken, {
+        challenge_id: challenge.body.challenge_id,
+        purpose: 'register_initial',
+        candidate_signature: device.sign(
+          Buffer.from(challenge.body.signing_input as string, 'base64url'),
+        ),
+        email_otp: otp,
+        label: 'Laptop',
+        client_type: 'pwa_browser',
+      });
+    for (let attempt = 1; attempt <= 4; attempt += 1) {
+      const answer = await complete(wrong);
+      expect([answer.status, answer.body.error]).toEqual([403, 'email_confirmation_rejected']);
+    }
+    // Four wrong codes leave the challenge open: the right one still registers.
+    expect((await complete(code)).status).toBe(201);
+
+    const second = await newAccount('dan@example.org');
+    const other = new TestDevice();
+    const locked = await call(
+      'POST',
+      `/v1/users/${second.userId}/devices/challenges`,
+      second.idToken,
+      challengeBody(other),
+    );
+    const finish = (otp: string) =>
+      call('POST', `/v1/users/${second.userId}/devices`, second.idToken, {
+        challenge_id: locked.body.challenge_id,
+        purpose: 'register_initial',
+        candidate_signature: other.sign(
+          Buffer.from(locked.body.signing_input as string, 'base64url'),
+        ),
+        email_otp: otp,
+        label: 'Phone',
+      });
+    const otherCode = standIn.mailbox().at(-1)!.code!;
+    const otherWrong = otherCode === '000000' ? '111111' : '000000';
+    for (let attempt = 1; attempt <= 4; attempt += 1) await finish(otherWrong);
+    expect((await finish(otherWrong)).body.error).toBe('email_confirmation_locked');
+    expect((await finish(otherCode)).body.error).toBe('challenge_already_used');
+  });
+
+  it('refuses a candidate signature by another key, a second first device, and an aal1 token once MFA is on', async () => {
+    const { userId, idToken } = await newAccount('eli@example.org');
+    const device = new TestDevice();
+    const challenge = await call(
+      'POST',
+      `/v1/users/${userId}/devices/challenges`,
+      idToken,
+      challengeBody(device),
+    );
+    const forged = await call('POST', `/v1/users/${userId}/devices`, idToken, {
+      challenge_id: challenge.body.challenge_id,
+      purpose: 'register_initial',
+      candidate_signature: new TestDevice().sign(
+        Buffer.from(challenge.body.signing_input as string, 'base64url'),
+      ),
+      email_otp: standIn.mailbox().at(-1)!.code,
+      label: 'Laptop',
+    });
+    expect([forged.status, forged.body.error]).toEqual([403, 'invalid_candidate_signature']);
+
+    await registerFirstDevice(userId, idToken, device);
+    const another = await call(
+      'POST',
+      `/v1/users/${userId}/devices/challenges`,
+      idToken,
+      challengeBody(new TestDevice()),
+    );
+    expect([another.status, another.body.error]).toEqual([403, 'device_pairing_required']);
+
+    const enrolment = await idp(standIn, 'POST', '/auth/v1/factors', {
+      bearer: idToken,
+      body: { factor_type: 'totp' },
+    });
+    const factorId = enrolment.body.id as string;
+    const secret = (enrolment.body.totp as { secret: string }).secret;
+    const challengeId = (
+      await idp(standIn, 'POST', `/auth/v1/factors/${factorId}/challenge`, {
+        bearer: idToken,
+        body: { factorId },
+      })
+    ).body.id;
+    const stepped = await idp(standIn, 'POST', `/auth/v1/factors/${factorId}/verify`, {
+      bearer: idToken,
+      body: {
+        challenge_id: challengeId,
+        code: totpCode(base32Decode(secret)!, Math.floor(now / 1000)),
+      },
+    });
+    const mfa = await call(
+      'POST',
+      `/v1/users/${userId}/devices/${device.deviceId}/session-challenges`,
+      idToken,
+      {},
+    );
+    expect([mfa.status, mfa.body.error]).toEqual([403, 'MFA required']);
+    const aal2 = stepped.body.access_token as string;
+    expect(
+      (
+        await call(
+          'POST',
+          `/v1/users/${userId}/devices/${device.deviceId}/session-challenges`,
+          aal2,
+          {},
+        )
+      ).status,
+    ).toBe(201);
+  });
+
+  it('pairs a second device through the first, with both signatures and a fresh step-up token', async () => {
+    const { userId, idToken } = await newAccount('fia@example.org');
+    const first = new TestDevice();
+    await registerFirstDevice(userId, idToken, first);
+    const candidate = new TestDevice();
+    const body = {
+      ...challengeBody(candidate, 'pair_device'),
+      authorizing_device_id: first.deviceId,
+    };
+    const withoutStepUp = await first.call(
+      userId,
+      'POST',
+      `/v1/users/${userId}/devices/challenges`,
+      body,
+    );
+    expect(withoutStepUp.body.error).toBe('step_up_required');
+    const text = JSON.stringify(body);
+    const challenge = await first.call(
+      userId,
+      'POST',
+      `/v1/users/${userId}/devices/challenges`,
+      body,
+      {
+        headers: {
+          ...first.proofHeaders(userId, 'POST', `/v1/users/${userId}/devices/challenges`, text),
+          'x-quenmora-supabase-step-up-authorization': `Bearer ${idToken}`,
+        },
+      },
+    );
+    expect(challenge.status).toBe(201);
+    expect(challenge.body).toMatchObject({
+      purpose: 'pair_device',
+      authorizing_device_id: first.deviceId,
+      authorizing_device_generation: 1,
+      email_confirmation_required: false,
+    });
+    const signingInput = Buffer.from(challenge.body.signing_input as string, 'base64url');
+    expect(signingInput.toString('utf8')).toContain(`\nauthorizing-device:${first.deviceId}\n`);
+    const paired = await call('POST', `/v1/users/${userId}/devices`, idToken, {
+      challenge_id: challenge.body.challenge_id,
+      purpose: 'pair_device',
+      authorization_signature: first.sign(signingInput),
+      candidate_signature: candidate.sign(signingInput),
+      label: 'Phone',
+      client_type: 'pwa_browser',
+    });
+    expect(paired.status).toBe(201);
+    candidate.adopt(paired.body.session as Record<string, unknown>);
+    const list = await candidate.call(userId, 'GET', `/v1/users/${userId}/devices`);
+    expect((list.body as unknown as unknown[]).length).toBe(2);
+  });
+});
+
+describe('sessions', () => {
+  it("issues Q1 tokens in the readers' window, rotates them on activity and ends the family on revoke", async () => {
+    const { userId, idToken } = await newAccount('gil@example.org');
+    const device = new TestDevice();
+    const { registered } = await registerFirstDevice(userId, idToken, device);
+    const session = registered.session as Record<string, unknown>;
+    const [prefix, payload, signature] = (session.session_token as string).split('.');
+    expect(prefix).toBe('q1');
+    expect(Buffer.from(signature!, 'base64url')).toHaveLength(32);
+    const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString('utf8'));
+    const nowSeconds = Math.floor(START / 1000);
+    expect(claims).toEqual({
+      iat: nowSeconds,
+      iss: 'quenmora-api',
+      aud: 'quenmora-api',
+      sub: userId,
+      sid: session.session_id,
+      device_id: device.deviceId,
+      device_generation: 1,
+      exp: nowSeconds + 900,
+    });
+    expect(session.expires_at).toBe(new Date((nowSeconds + 900) * 1000).toISOString());
+    expect(session.lease_expires_at).toBe(session.expires_at);
+
+    now += 60_000;
+    const activity = await device.call(
+      userId,
+      'POST',
+      `/v1/users/${userId}/session-families/current/activity`,
+      {
+        occurred_at: new Date(now).toISOString(),
+      },
+    );
+    expect(activity.status).toBe(200);
+    const rotated = activity.body.session as Record<string, unknown>;
+    expect(rotated.session_id).toBe(session.session_id);
+    expect(rotated.session_token).not.toBe(session.session_token);
+    device.adopt(rotated);
+
+    // A later sign-in on the same device opens a new family with a session challenge.
+    const challenge = await call(
+      'POST',
+      `/v1/users/${userId}/devices/${device.deviceId}/session-challenges`,
+      idToken,
+      {},
+    );
+    expect(challenge.body).toMatchObject({
+      purpose: 'issue_session',
+      authorizing_device_id: device.deviceId,
+      candidate_public_key_sha256: digest(new Uint8Array(0)),
+      email_confirmation_required: false,
+    });
+    const issued = await call('POST', `/v1/users/${userId}/session-token`, idToken, {
+      challenge_id: challenge.body.challenge_id,
+      signature: device.sign(Buffer.from(challenge.body.signing_input as string, 'base64url')),
+    });
+    expect(issued.status).toBe(200);
+    expect(issued.body.session_id).not.toBe(session.session_id);
+
+    const revoked = await device.call(
+      userId,
+      'POST',
+      `/v1/users/${userId}/session-families/current/revoke`,
+      {},
+    );
+    expect(revoked.body).toEqual({
+      session_id: session.session_id,
+      status: 'revoked',
+      revoked_family_count: 1,
+      revoked_at: new Date(now).toISOString(),
+    });
+    expect((await device.call(userId, 'GET', `/v1/users/${userId}`)).body.error).toBe(
+      'session_revoked',
+    );
+    device.adopt(issued.body);
+    expect((await device.call(userId, 'GET', `/v1/users/${userId}`)).status).toBe(200);
+  });
+
+  it('asks for an e-mailed code on session issuance under the knob, but not for a local unlock', async () => {
+    await control(standIn, 'PATCH', '/control/knobs', { session_email_code: true });
+    const { userId, idToken } = await newAccount('jan@example.org');
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const start = (body: Record<string, unknown>) =>
+      call(
+        'POST',
+        `/v1/users/${userId}/devices/${device.deviceId}/session-challenges`,
+        idToken,
+        body,
+      );
+    const challenge = await start({});
+    expect(challenge.body).toMatchObject({
+      email_confirmation_required: true,
+      email_delivery: 'sent',
+      step_up_mode: 'email-code',
+    });
+    const issue = (otp?: string) =>
+      call('POST', `/v1/users/${userId}/session-token`, idToken, {
+        challenge_id: challenge.body.challenge_id,
+        signature: device.sign(Buffer.from(challenge.body.signing_input as string, 'base64url')),
+        ...(otp === undefined ? {} : { email_otp: otp }),
+      });
+    expect((await issue()).body.error).toBe('email_confirmation_rejected');
+    expect((await issue(standIn.mailbox().at(-1)!.code!)).status).toBe(200);
+    const unlock = await start({ continuation_family_id: device.sessionId });
+    expect(unlock.body.email_confirmation_required).toBe(false);
+  });
+
+  it('continues a family for a local unlock, and answers 404 for a device it does not know', async () => {
+    const { userId, idToken } = await newAccount('hub@example.org');
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const challenge = await call(
+      'POST',
+      `/v1/users/${userId}/devices/${device.deviceId}/session-challenges`,
+      idToken,
+      {
+        continuation_family_id: device.sessionId,
+      },
+    );
+    const issued = await call('POST', `/v1/users/${userId}/session-token`, idToken, {
+      challenge_id: challenge.body.challenge_id,
+      signature: device.sign(Buffer.from(challenge.body.signing_input as string, 'base64url')),
+    });
+    expect(issued.body.session_id).toBe(device.sessionId);
+    const unknown = await call(
+      'POST',
+      `/v1/users/${userId}/devices/${randomUUID()}/session-challenges`,
+      idToken,
+      {},
+    );
+    expect([unknown.status, unknown.body.error]).toEqual([404, 'active device not found']);
+  });
+
+  it('lists, renames and revokes devices; a revoked device loses its session', async () => {
+    const { userId, idToken } = await newAccount('ida@example.org');
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const path = `/v1/users/${userId}/devices/${device.deviceId}`;
+    const renamed = await device.call(userId, 'PATCH', path, { label: 'Work laptop' });
+    expect(renamed.body).toMatchObject({ label: 'Work laptop', active: true });
+    const revoked = await device.call(userId, 'DELETE', path);
+    expect(revoked.status).toBe(200);
+    expect(revoked.body).toMatchObject({ device_id: device.deviceId, active: false });
+    expect((await device.call(userId, 'GET', `/v1/users/${userId}/devices`)).body.error).toBe(
+      'session_revoked',
+    );
+  });
+});
+
+describe('request proof verifier', () => {
+  let userId: string;
+  let device: TestDevice;
+  const devicesPath = () => `/v1/users/${userId}/devices`;
+
+  beforeEach(async () => {
+    const account = await newAccount('pro@example.org');
+    userId = account.userId;
+    device = new TestDevice();
+    await registerFirstDevice(userId, account.idToken, device);
+  });
+
+  it('accepts a proof over the path, canonical query, body and token as sent', async () => {
+    expect((await device.call(userId, 'GET', devicesPath())).status).toBe(200);
+    expect((await device.call(userId, 'GET', `${devicesPath()}?a=1&b=x%20y`)).status).toBe(200);
+    const patched = await device.call(userId, 'PATCH', `${devicesPath()}/${device.deviceId}`, {
+      label: 'Desk',
+    });
+    expect(patched.status).toBe(200);
+  });
+
+  it.each([
+    ['another path', { path: '/v1/users/x/devices' }, false],
+    ['another query', { query: 'a=1' }, false],
+    ['another body', { body: '{"label":"Other"}' }, false],
+    ['another token', { token: 'q1.other.token' }, false],
+    [
+      'a timestamp past the skew window',
+      { timestamp: Math.floor(START / 1000) - PROOF_CLOCK_SKEW_SECONDS - 1 },
+      false,
+    ],
+    ['a nonce already used', {}, true],
+  ] as const)(
+    'refuses a proof signed over %s with 401 device_proof_invalid',
+    async (_, signed, replay) => {
+      const path = `${devicesPath()}/${device.deviceId}`;
+      const body = JSON.stringify({ label: 'Desk' });
+      const headers = device.proofHeaders(userId, 'PATCH', path, body, signed);
+      const send = () => device.call(userId, 'PATCH', path, { label: 'Desk' }, { headers });
+      if (replay) expect((await send()).status).toBe(200);
+      const answer = await send();
+      expect([answer.status, answer.body]).toEqual([
+        401,
+        { error: 'device_proof_invalid', code: 'device_proof_invalid' },
+      ]);
+    },
+  );
+
+  it('refuses a query sent in another order than the canonical one, and missing proof headers', async () => {
+    const unsorted = `${devicesPath()}?b=2&a=1`;
+    const answer = await device.call(userId, 'GET', unsorted, undefined, {
+      headers: device.proofHeaders(userId, 'GET', unsorted, ''),
+    });
+    expect([answer.status, answer.body.error]).toEqual([401, 'device_proof_invalid']);
+    const bare = await device.call(userId, 'GET', devicesPath(), undefined, { headers: {} });
+    expect([bare.status, bare.body.error]).toEqual([401, 'device_proof_invalid']);
+  });
+
+  it('accepts a proof whose timestamp still lies inside the window after the clock moved', async () => {
+    now += (PROOF_CLOCK_SKEW_SECONDS - 1) * 1000;
+    const old = device.proofHeaders(userId, 'GET', devicesPath(), '', {
+      timestamp: Math.floor(START / 1000),
+    });
+    expect(
+      (await device.call(userId, 'GET', devicesPath(), undefined, { headers: old })).status,
+    ).toBe(200);
+  });
+});
+
+describe('a restart with the state file', () => {
+  it('keeps the device, its session and the proof nonces it has seen', async () => {
+    const shared = standIn;
+    const directory = await mkdtemp(join(tmpdir(), 'quenmora-stand-in-service-'));
+    const options = {
+      seed: 'restart-tests',
+      stateFile: join(directory, 'state.json'),
+      clock: () => now,
+      knobs: { autoConfirmSignUps: true },
+    };
+    try {
+      standIn = await startStandIn(options);
+      const { userId, idToken } = await newAccount('kim@example.org');
+      const device = new TestDevice();
+      await registerFirstDevice(userId, idToken, device);
+      const path = `/v1/users/${userId}/devices`;
+      const headers = device.proofHeaders(userId, 'GET', path, '');
+      expect((await device.call(userId, 'GET', path, undefined, { headers })).status).toBe(200);
+      await standIn.stop();
+
+      standIn = await startStandIn(options);
+      expect((await device.call(userId, 'GET', `/v1/users/${userId}`)).status).toBe(200);
+      const replay = await device.call(userId, 'GET', path, undefined, { headers });
+      expect([replay.status, replay.body.error]).toEqual([401, 'device_proof_invalid']);
+      await standIn.stop();
+    } finally {
+      standIn = shared;
+      await rm(directory, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,724 @@
+/**
+ * The service API's account, device and session families (paths under "/v1/"): account creation
+ * and readbacks, device challenges and registration, session challenges and Q1 session tokens,
+ * activity rotation and revocation, and the device list.
+ *
+ * Authentication: `POST /v1/users`, device registration, session challenges and session issuance
+ * take the identity provider's access token (no proof). Every other path under "/v1/users/" takes
+ * a Q1 session token of the path's user and a valid request proof v2 (`request-proofs.ts`).
+ */
+
+import { randomInt, randomUUID } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import type { StandInContext } from '../context.ts';
+import { base64Url, fromBase64Url, isoInstant, sha256, sha256Hex, utf8 } from '../encoding.ts';
+import { HttpFailure, json, Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import {
+  type VerifiedAccessToken,
+  verifyAccessToken,
+} from '../identity-provider/identity-provider.ts';
+import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
+import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
+import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
+import {
+  type DevicePurpose,
+  deviceChallengeText,
+  isCanonicalUuid,
+  uuidBase64Url,
+} from './transcripts.ts';
+
+export const CHALLENGE_LIFETIME_MS = 300_000;
+export const EMAIL_CODE_ATTEMPTS = 5;
+/** How recent the identity-provider token of a step-up header must be. */
+export const STEP_UP_MAX_AGE_SECONDS = 600;
+const EMPTY_KEY_DIGEST = base64Url(sha256(new Uint8Array(0)));
+
+/** A refusal in the service's form: the word in both "error" and "code". */
+export function serviceError(status: number, word: string): HttpFailure {
+  return new HttpFailure(status, { error: word, code: word });
+}
+
+function bodyObject(request: StandInRequest): Record<string, unknown> {
+  if (request.body.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
+  } catch {
+    throw serviceError(400, 'invalid_json');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw serviceError(400, 'invalid_json');
+  }
+  return value as Record<string, unknown>;
+}
+
+function text(body: Record<string, unknown>, name: string): string | undefined {
+  const value = body[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function bearerOf(request: StandInRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  return /^Bearer ([^\s]+)$/.exec(header)?.[1];
+}
+
+function isEd25519PublicKey(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const bytes = fromBase64Url(value);
+  return bytes !== undefined && bytes.length === 32;
+}
+
+function verifySignature(signature: unknown, message: string, publicKey: string): boolean {
+  if (typeof signature !== 'string') return false;
+  const bytes = fromBase64Url(signature);
+  if (bytes === undefined || bytes.length !== 64) return false;
+  try {
+    return ed25519.verify(bytes, utf8(message), fromBase64Url(publicKey)!);
+  } catch {
+    return false;
+  }
+}
+
+interface SessionAuth {
+  readonly token: string;
+  readonly claims: Q1Claims;
+  readonly device: Device;
+  readonly family: SessionFamily;
+  readonly account: Account;
+}
+
+export class ServiceApi {
+  readonly router = new Router();
+  readonly #q1Key: Uint8Array;
+
+  constructor(
+    private readonly context: StandInContext,
+    q1Key: Uint8Array,
+  ) {
+    this.#q1Key = q1Key;
+    const r = this.router;
+    r.add('POST', '/v1/users', (q) => this.#createUser(q));
+    r.add('GET', '/v1/users/:u', (q) => this.#getUser(q));
+    r.add('GET', '/v1/users/:u/preferences', (q) => this.#getPreferences(q));
+    r.add('GET', '/v1/users/:u/heartbeat', (q) => this.#getHeartbeat(q));
+    r.add('GET', '/v1/users/:u/kyc-profile', (q) => this.#getKycProfile(q));
+    r.add('POST', '/v1/users/:u/kyc/start', (q) => this.#startKyc(q));
+    r.add('POST', '/v1/users/:u/devices/challenges', (q) => this.#startDeviceChallenge(q));
+    r.add('POST', '/v1/users/:u/devices', (q) => this.#registerDevice(q));
+    r.add('GET', '/v1/users/:u/devices', (q) => this.#listDevices(q));
+    r.add('PATCH', '/v1/users/:u/devices/:d', (q) => this.#renameDevice(q));
+    r.add('DELETE', '/v1/users/:u/devices/:d', (q) => this.#revokeDevice(q));
+    r.add('POST', '/v1/users/:u/devices/:d/session-challenges', (q) => this.#startSession(q));
+    r.add('POST', '/v1/users/:u/session-token', (q) => this.#issueSession(q));
+    r.add('POST', '/v1/users/:u/session-families/current/activity', (q) => this.#activity(q));
+    r.add('POST', '/v1/users/:u/session-families/current/revoke', (q) => this.#revoke(q));
+  }
+
+  get #state() {
+    return this.context.state.service;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Authentication
+
+  /** An identity-provider access token of `userId` (or of anyone, for account creation). */
+  #identityToken(request: StandInRequest, userId?: string): VerifiedAccessToken {
+    const token = bearerOf(request);
+    if (token === undefined) throw serviceError(401, 'missing_authorization');
+    if (token.startsWith('q1.')) throw serviceError(401, 'identity_token_required');
+    const verified = verifyAccessToken(this.context, token);
+    if ('refused' in verified) throw serviceError(401, 'invalid_identity_token');
+    if (userId !== undefined && verified.user.id !== userId) throw serviceError(403, 'forbidden');
+    return verified;
+  }
+
+  /** The identity token of a device bootstrap, which needs aal2 once the user has a verified factor. */
+  #bootstrapToken(request: StandInRequest, userId: string): VerifiedAccessToken {
+    const verified = this.#identityToken(request, userId);
+    const hasFactor = Object.values(this.context.state.identity.factors).some(
+      (factor) => factor.userId === userId && factor.status === 'verified',
+    );
+    if (hasFactor && verified.aal !== 'aal2') throw serviceError(403, 'MFA required');
+    return verified;
+  }
+
+  /** A Q1 session token of `userId` with a valid request proof. */
+  #session(request: StandInRequest, userId: string): SessionAuth {
+    const token = bearerOf(request);
+    if (token === undefined) throw serviceError(401, 'missing_authorization');
+    if (!token.startsWith('q1.')) throw serviceError(401, 'session_token_required');
+    const claims = readQ1Token(this.#q1Key, token);
+    if (claims === undefined || claims.exp <= this.context.clock.nowSeconds()) {
+      throw serviceError(401, 'invalid_session_token');
+    }
+    if (claims.sub !== userId) throw serviceError(403, 'forbidden');
+    const family = this.#state.families[claims.sid];
+    if (family === undefined || family.revokedAtMs !== null)
+      throw serviceError(401, 'session_revoked');
+    const device = this.#state.devices[claims.device_id];
+    if (
+      device === undefined ||
+      !device.active ||
+      device.userId !== userId ||
+      device.keyGeneration !== claims.device_generation
+    ) {
+      throw serviceError(401, 'device_revoked');
+    }
+    const refusal = refuseRequestProof({
+      request,
+      token,
+      claims,
+      userId,
+      device,
+      nowMs: this.context.nowMs(),
+      nonces: this.#state.proofNonces,
+    });
+    if (refusal !== undefined) {
+      this.context.log(`[stand-in] proof refused on ${request.method} ${request.path}: ${refusal}`);
+      throw serviceError(401, PROOF_REFUSED_WORD);
+    }
+    // The nonce just remembered must survive a restart; other methods are saved after the call.
+    if (request.method === 'GET') this.context.persist();
+    return { token, claims, device, family, account: this.#account(userId) };
+  }
+
+  /** A fresh identity-provider token of the user in the step-up header. */
+  #requireStepUp(request: StandInRequest, userId: string): void {
+    const header = request.headers['x-quenmora-supabase-step-up-authorization'];
+    const token = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header)?.[1] : undefined;
+    if (token === undefined) throw serviceError(401, 'step_up_required');
+    const verified = verifyAccessToken(this.context, token);
+    if (
+      'refused' in verified ||
+      verified.user.id !== userId ||
+      this.context.clock.nowSeconds() - verified.issuedAtSeconds > STEP_UP_MAX_AGE_SECONDS
+    ) {
+      throw serviceError(401, 'step_up_required');
+    }
+  }
+
+  #account(userId: string): Account {
+    const account = this.#state.accounts[userId];
+    if (account === undefined) throw serviceError(404, 'user not found');
+    return account;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Records as answered
+
+  #accountJson(account: Account): Record<string, unknown> {
+    return {
+      user_id: account.userId,
+      email: account.email,
+      locale: account.locale,
+      identity_provider: 'supabase',
+      identity_subject: account.userId,
+      created_at: isoInstant(account.createdAtMs),
+      updated_at: isoInstant(account.updatedAtMs),
+    };
+  }
+
+  #deviceJson(device: Device): Record<string, unknown> {
+    return {
+      device_id: device.deviceId,
+      user_id: device.userId,
+      label: device.label,
+      public_key: device.publicKey,
+      key_generation: device.keyGeneration,
+      client_install_id: device.clientInstallId,
+      client_type: device.clientType,
+      active: device.active,
+    };
+  }
+
+  #challengeJson(challenge: DeviceChallenge): Record<string, unknown> {
+    const signingInput = deviceChallengeText(challenge);
+    const emailRequired = challenge.emailCodeSha256 !== null;
+    return {
+      audience: 'quenmora-api',
+      challenge_id: challenge.challengeId,
+      purpose: challenge.purpose,
+      user_id: challenge.userId,
+      device_id: challenge.deviceId,
+      device_generation: challenge.generation,
+      client_install_id: challenge.clientInstallId,
+      ...(challenge.authorizingDeviceId === null
+        ? {}
+        : {
+            authorizing_device_id: challenge.authorizingDeviceId,
+            authorizing_device_generation: challenge.authorizingDeviceGeneration,
+          }),
+      ...(challenge.recoveryAuthorizationId === null
+        ? {}
+        : { recovery_authorization_id: challenge.recoveryAuthorizationId }),
+      nonce: challenge.nonce,
+      issued_at: isoInstant(challenge.issuedAtMs),
+      challenge_nonce_base64url: uuidBase64Url(challenge.nonce),
+      expires_at: isoInstant(challenge.expiresAtMs),
+      candidate_public_key_sha256: challenge.candidatePublicKeySha256,
+      email_confirmation_required: emailRequired,
+      email_delivery: emailRequired ? 'sent' : 'not_required',
+      ...(emailRequired ? { step_up_mode: 'email-code' } : {}),
+      signing_input: base64Url(utf8(signingInput)),
+    };
+  }
+
+  /** Mints a Q1 token for the family and answers the issued session. */
+  #sessionJson(family: SessionFamily): Record<string, unknown> {
+    const iat = this.context.clock.nowSeconds();
+    const exp = iat + Q1_TOKEN_LIFETIME_SECONDS;
+    const token = mintQ1Token(this.#q1Key, {
+      iat,
+      iss: 'quenmora-api',
+      aud: 'quenmora-api',
+      sub: family.userId,
+      sid: family.sessionId,
+      device_id: family.deviceId,
+      device_generation: family.deviceGeneration,
+      exp,
+    });
+    return {
+      user_id: family.userId,
+      session_token: token,
+      session_id: family.sessionId,
+      device_id: family.deviceId,
+      device_generation: family.deviceGeneration,
+      audience: 'quenmora-api',
+      expires_at: isoInstant(exp * 1000),
+      lease_expires_at: isoInstant(exp * 1000),
+    };
+  }
+
+  #newFamily(device: Device): SessionFamily {
+    const family: SessionFamily = {
+      sessionId: randomUUID(),
+      userId: device.userId,
+      deviceId: device.deviceId,
+      deviceGeneration: device.keyGeneration,
+      createdAtMs: this.context.nowMs(),
+      revokedAtMs: null,
+    };
+    this.#state.families[family.sessionId] = family;
+    return family;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Accounts
+
+  #createUser(request: StandInRequest): StandInAnswer {
+    const { user } = this.#identityToken(request);
+    const body = bodyObject(request);
+    const locale = text(body, 'locale')?.trim() || null;
+    const existing = this.#state.accounts[user.id];
+    if (existing !== undefined) return json(200, this.#accountJson(existing));
+    const now = this.context.nowMs();
+    const account: Account = {
+      userId: user.id,
+      email: user.email,
+      locale,
+      createdAtMs: now,
+      updatedAtMs: now,
+      heartbeatFrequencyDays: 30,
+      kyc: { status: 'not_started', updatedAtMs: now, verifiedAtMs: null, sessions: {} },
+    };
+    this.#state.accounts[user.id] = account;
+    return json(201, this.#accountJson(account));
+  }
+
+  #getUser(request: StandInRequest): StandInAnswer {
+    return json(200, this.#accountJson(this.#session(request, request.params.u!).account));
+  }
+
+  #getPreferences(request: StandInRequest): StandInAnswer {
+    const { account } = this.#session(request, request.params.u!);
+    return json(200, {
+      user_id: account.userId,
+      heartbeat_frequency_days: account.heartbeatFrequencyDays,
+    });
+  }
+
+  #getHeartbeat(request: StandInRequest): StandInAnswer {
+    const { account } = this.#session(request, request.params.u!);
+    return json(200, {
+      user_id: account.userId,
+      heartbeat_frequency_days: account.heartbeatFrequencyDays,
+      owner_release_generation: 1,
+      last_check_in_at: null,
+      next_check_in_at: null,
+      updated_at: isoInstant(account.updatedAtMs),
+      level2_check_in_recommended: false,
+      key_authority_heartbeat: null,
+    });
+  }
+
+  #getKycProfile(request: StandInRequest): StandInAnswer {
+    const { account } = this.#session(request, request.params.u!);
+    const kyc = account.kyc;
+    const answer = {
+      user_id: account.userId,
+      status: kyc.status,
+      provider: 'stripe_identity',
+      updated_at: isoInstant(kyc.updatedAtMs),
+      ...(kyc.verifiedAtMs === null ? {} : { verified_at: isoInstant(kyc.verifiedAtMs) }),
+    };
+    // A verification that was processing completes by the next read.
+    if (kyc.status === 'processing') {
+      kyc.status = 'verified';
+      kyc.updatedAtMs = this.context.nowMs();
+      kyc.verifiedAtMs = kyc.updatedAtMs;
+      this.context.persist();
+    }
+    return json(200, answer);
+  }
+
+  #startKyc(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    const { account } = this.#session(request, userId);
+    const body = bodyObject(request);
+    const key = body.idempotency_key;
+    const purpose = body.purpose;
+    if (!isCanonicalUuid(key)) throw serviceError(400, 'invalid_idempotency_key');
+    if (purpose !== 'ONBOARDING' && purpose !== 'PROFILE_UPDATE') {
+      throw serviceError(400, 'invalid_purpose');
+    }
+    if (purpose === 'PROFILE_UPDATE') this.#requireStepUp(request, userId);
+    const kyc = account.kyc;
+    const replay = kyc.sessions[key];
+    if (replay !== undefined) {
+      if (replay.purpose !== purpose) throw serviceError(409, 'idempotency_key_reused');
+      return json(200, this.#kycSessionJson(replay.sessionId, kyc.status));
+    }
+    const sessionId = randomUUID();
+    kyc.sessions[key] = { sessionId, purpose };
+    kyc.status = this.context.knobs.kycOutcome;
+    kyc.updatedAtMs = this.context.nowMs();
+    if (kyc.status === 'verified') kyc.verifiedAtMs = kyc.updatedAtMs;
+    return json(201, this.#kycSessionJson(sessionId, kyc.status));
+  }
+
+  #kycSessionJson(sessionId: string, status: string): Record<string, unknown> {
+    // No provider page exists locally: the outcome is known at once (or on the next poll).
+    return { session_id: sessionId, provider: 'stripe_identity', status, verification_url: null };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Devices
+
+  #activeDevices(userId: string): Device[] {
+    return Object.values(this.#state.devices).filter((d) => d.userId === userId && d.active);
+  }
+
+  #startDeviceChallenge(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    const bearer = bearerOf(request) ?? '';
+    const body = bodyObject(request);
+    const purpose = body.purpose;
+    let authorizer: Device | null = null;
+    if (purpose === 'register_initial') {
+      this.#bootstrapToken(request, userId);
+      this.#account(userId);
+      if (this.#activeDevices(userId).length > 0)
+        throw serviceError(403, 'device_pairing_required');
+    } else if (purpose === 'pair_device') {
+      if (!bearer.startsWith('q1.')) throw serviceError(401, 'session_token_required');
+      const session = this.#session(request, userId);
+      this.#requireStepUp(request, userId);
+      if (body.authorizing_device_id !== session.device.deviceId) {
+        throw serviceError(403, 'authorizing_device_mismatch');
+      }
+      authorizer = session.device;
+    } else {
+      throw serviceError(422, 'unsupported_device_challenge_purpose');
+    }
+    const publicKey = body.public_key;
+    const clientInstallId = body.client_install_id;
+    const label = text(body, 'label')?.trim() ?? '';
+    if (!isEd25519PublicKey(publicKey)) throw serviceError(400, 'invalid_public_key');
+    if (!isCanonicalUuid(clientInstallId)) throw serviceError(400, 'invalid_client_install_id');
+    if (label === '') throw serviceError(400, 'invalid_label');
+    if (Object.values(this.#state.devices).some((d) => d.publicKey === publicKey)) {
+      throw serviceError(409, 'device_key_in_use');
+    }
+    const now = this.context.nowMs();
+    const needsCode = purpose === 'register_initial';
+    const code = needsCode ? String(randomInt(0, 1_000_000)).padStart(6, '0') : null;
+    const challenge: DeviceChallenge = {
+      challengeId: randomUUID(),
+      purpose,
+      userId,
+      deviceId: randomUUID(),
+      generation: 1,
+      clientInstallId,
+      authorizingDeviceId: authorizer?.deviceId ?? null,
+      authorizingDeviceGeneration: authorizer?.keyGeneration ?? null,
+      recoveryAuthorizationId: null,
+      nonce: randomUUID(),
+      issuedAtMs: now,
+      expiresAtMs: now + CHALLENGE_LIFETIME_MS,
+      candidatePublicKeySha256: base64Url(sha256(fromBase64Url(publicKey)!)),
+      candidatePublicKey: publicKey,
+      label,
+      clientType: text(body, 'client_type')?.trim() || 'pwa_browser',
+      emailCodeSha256: code === null ? null : sha256Hex(code),
+      emailAttempts: 0,
+      continuationFamilyId: null,
+      closedAtMs: null,
+    };
+    this.#state.challenges[challenge.challengeId] = challenge;
+    if (code !== null) this.#mailCode(userId, code, 'Confirm your new device');
+    return json(201, this.#challengeJson(challenge));
+  }
+
+  #mailCode(userId: string, code: string, subject: string): void {
+    const account = this.#account(userId);
+    this.context.sendMail({
+      to: account.email,
+      subject,
+      text: `Your Quenmora confirmation code is ${code}. It is valid for 5 minutes.`,
+      link: null,
+      code,
+    });
+  }
+
+  /** The open challenge `challengeId` of `userId`, or the refusal a client would see. */
+  #openChallenge(challengeId: unknown, userId: string): DeviceChallenge {
+    const challenge =
+      typeof challengeId === 'string' ? this.#state.challenges[challengeId] : undefined;
+    if (challenge === undefined || challenge.userId !== userId) {
+      throw serviceError(404, 'challenge not found');
+    }
+    if (challenge.closedAtMs !== null) throw serviceError(409, 'challenge_already_used');
+    if (challenge.expiresAtMs <= this.context.nowMs()) throw serviceError(410, 'challenge_expired');
+    return challenge;
+  }
+
+  /** Checks the e-mailed code of a challenge; five wrong codes lock it. */
+  #checkEmailCode(challenge: DeviceChallenge, code: unknown): void {
+    if (challenge.emailCodeSha256 === null) return;
+    if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code)) {
+      throw serviceError(403, 'email_confirmation_rejected');
+    }
+    if (sha256Hex(code) === challenge.emailCodeSha256) return;
+    challenge.emailAttempts += 1;
+    if (challenge.emailAttempts >= EMAIL_CODE_ATTEMPTS) {
+      challenge.closedAtMs = this.context.nowMs();
+      throw serviceError(403, 'email_confirmation_locked');
+    }
+    throw serviceError(403, 'email_confirmation_rejected');
+  }
+
+  #registerDevice(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    this.#identityToken(request, userId);
+    const body = bodyObject(request);
+    const challenge = this.#openChallenge(body.challenge_id, userId);
+    if (
+      body.purpose !== challenge.purpose ||
+      (challenge.purpose !== 'register_initial' && challenge.purpose !== 'pair_device')
+    ) {
+      throw serviceError(409, 'challenge_purpose_mismatch');
+    }
+    const signingInput = deviceChallengeText(challenge);
+    if (!verifySignature(body.candidate_signature, signingInput, challenge.candidatePublicKey!)) {
+      throw serviceError(403, 'invalid_candidate_signature');
+    }
+    if (challenge.purpose === 'pair_device') {
+      const authorizer = this.#state.devices[challenge.authorizingDeviceId!];
+      if (
+        authorizer === undefined ||
+        !authorizer.active ||
+        authorizer.keyGeneration !== challenge.authorizingDeviceGeneration ||
+        !verifySignature(body.authorization_signature, signingInput, authorizer.publicKey)
+      ) {
+        throw serviceError(403, 'invalid_authorization_signature');
+      }
+    }
+    this.#checkEmailCode(challenge, body.email_otp);
+    if (challenge.purpose === 'register_initial' && this.#activeDevices(userId).length > 0) {
+      challenge.closedAtMs = this.context.nowMs();
+      throw serviceError(403, 'device_pairing_required');
+    }
+    challenge.closedAtMs = this.context.nowMs();
+    const label = text(body, 'label')?.trim() || challenge.label!;
+    const device: Device = {
+      deviceId: challenge.deviceId,
+      userId,
+      label,
+      publicKey: challenge.candidatePublicKey!,
+      keyGeneration: challenge.generation,
+      clientInstallId: challenge.clientInstallId,
+      clientType: text(body, 'client_type')?.trim() || challenge.clientType!,
+      active: true,
+      createdAtMs: this.context.nowMs(),
+      revokedAtMs: null,
+    };
+    this.#state.devices[device.deviceId] = device;
+    return json(201, {
+      ...this.#deviceJson(device),
+      session: this.#sessionJson(this.#newFamily(device)),
+    });
+  }
+
+  #listDevices(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    this.#session(request, userId);
+    const devices = Object.values(this.#state.devices)
+      .filter((d) => d.userId === userId)
+      .sort((a, b) => a.createdAtMs - b.createdAtMs);
+    return json(
+      200,
+      devices.map((d) => this.#deviceJson(d)),
+    );
+  }
+
+  #deviceOf(userId: string, deviceId: string): Device {
+    const device = this.#state.devices[deviceId];
+    if (device === undefined || device.userId !== userId)
+      throw serviceError(404, 'device not found');
+    return device;
+  }
+
+  #renameDevice(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    this.#session(request, userId);
+    const device = this.#deviceOf(userId, request.params.d!);
+    const label = text(bodyObject(request), 'label')?.trim() ?? '';
+    if (label === '' || label.length > 100) throw serviceError(400, 'invalid_label');
+    device.label = label;
+    return json(200, this.#deviceJson(device));
+  }
+
+  #revokeDevice(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    this.#session(request, userId);
+    const device = this.#deviceOf(userId, request.params.d!);
+    if (device.active) {
+      const now = this.context.nowMs();
+      device.active = false;
+      device.revokedAtMs = now;
+      for (const family of Object.values(this.#state.families)) {
+        if (family.deviceId === device.deviceId && family.revokedAtMs === null) {
+          family.revokedAtMs = now;
+        }
+      }
+    }
+    return json(200, this.#deviceJson(device));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sessions
+
+  #startSession(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    this.#bootstrapToken(request, userId);
+    const device = this.#state.devices[request.params.d!];
+    if (device === undefined || device.userId !== userId || !device.active) {
+      throw serviceError(404, 'active device not found');
+    }
+    const body = bodyObject(request);
+    if (body.access_chain !== undefined) throw serviceError(422, 'access_chain_unavailable');
+    if (body.recovery_authorization_id !== undefined) {
+      throw serviceError(422, 'recovery_authorization_unavailable');
+    }
+    let continuationFamilyId: string | null = null;
+    if (body.continuation_family_id !== undefined) {
+      const family =
+        typeof body.continuation_family_id === 'string'
+          ? this.#state.families[body.continuation_family_id]
+          : undefined;
+      if (
+        family === undefined ||
+        family.deviceId !== device.deviceId ||
+        family.revokedAtMs !== null
+      ) {
+        throw serviceError(409, 'session_family_not_continuable');
+      }
+      continuationFamilyId = family.sessionId;
+    }
+    const now = this.context.nowMs();
+    const code =
+      continuationFamilyId === null && this.context.knobs.sessionEmailCode
+        ? String(randomInt(0, 1_000_000)).padStart(6, '0')
+        : null;
+    const challenge: DeviceChallenge = {
+      challengeId: randomUUID(),
+      purpose: 'issue_session' satisfies DevicePurpose,
+      userId,
+      deviceId: device.deviceId,
+      generation: device.keyGeneration,
+      clientInstallId: device.clientInstallId,
+      authorizingDeviceId: device.deviceId,
+      authorizingDeviceGeneration: device.keyGeneration,
+      recoveryAuthorizationId: null,
+      nonce: randomUUID(),
+      issuedAtMs: now,
+      expiresAtMs: now + CHALLENGE_LIFETIME_MS,
+      candidatePublicKeySha256: EMPTY_KEY_DIGEST,
+      candidatePublicKey: null,
+      label: null,
+      clientType: null,
+      emailCodeSha256: code === null ? null : sha256Hex(code),
+      emailAttempts: 0,
+      continuationFamilyId,
+      closedAtMs: null,
+    };
+    this.#state.challenges[challenge.challengeId] = challenge;
+    if (code !== null) this.#mailCode(userId, code, 'Confirm your sign-in');
+    return json(201, this.#challengeJson(challenge));
+  }
+
+  #issueSession(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    this.#bootstrapToken(request, userId);
+    const body = bodyObject(request);
+    const challenge = this.#openChallenge(body.challenge_id, userId);
+    if (challenge.purpose !== 'issue_session')
+      throw serviceError(409, 'challenge_purpose_mismatch');
+    const device = this.#state.devices[challenge.deviceId];
+    if (device === undefined || !device.active || device.keyGeneration !== challenge.generation) {
+      throw serviceError(404, 'active device not found');
+    }
+    if (!verifySignature(body.signature, deviceChallengeText(challenge), device.publicKey)) {
+      throw serviceError(403, 'invalid_signature');
+    }
+    this.#checkEmailCode(challenge, body.email_otp);
+    challenge.closedAtMs = this.context.nowMs();
+    let family: SessionFamily;
+    if (challenge.continuationFamilyId !== null) {
+      const continued = this.#state.families[challenge.continuationFamilyId];
+      if (continued === undefined || continued.revokedAtMs !== null) {
+        throw serviceError(409, 'session_family_not_continuable');
+      }
+      family = continued;
+    } else {
+      family = this.#newFamily(device);
+    }
+    return json(200, this.#sessionJson(family));
+  }
+
+  #activity(request: StandInRequest): StandInAnswer {
+    const { family } = this.#session(request, request.params.u!);
+    const occurredAt = text(bodyObject(request), 'occurred_at');
+    if (
+      occurredAt === undefined ||
+      Number.isNaN(Date.parse(occurredAt)) ||
+      !occurredAt.endsWith('Z')
+    ) {
+      throw serviceError(400, 'invalid_occurred_at');
+    }
+    return json(200, { status: 'active', session: this.#sessionJson(family) });
+  }
+
+  #revoke(request: StandInRequest): StandInAnswer {
+    const { family } = this.#session(request, request.params.u!);
+    const now = this.context.nowMs();
+    family.revokedAtMs = now;
+    return json(200, {
+      session_id: family.sessionId,
+      status: 'revoked',
+      revoked_family_count: 1,
+      revoked_at: isoInstant(now),
+    });
+  }
+}

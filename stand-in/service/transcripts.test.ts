@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import {
+  deviceChallengeText,
+  isCanonicalQuery,
+  requestProofText,
+  uuidBase64Url,
+} from './transcripts.ts';
+
+const USER = '6f9619ff-8b86-4011-b42d-00c04fc964ff';
+const DEVICE = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const INSTALL = '0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f';
+const CHALLENGE = '3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c';
+const NONCE = '9b2c7e1a-4d3f-4a6b-8c5e-0f1d2e3a4b5c';
+const EMPTY_DIGEST = '47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU';
+
+describe('device challenge v1 text', () => {
+  it('writes a first registration with "none" bindings and the expiry in whole seconds', () => {
+    const text = deviceChallengeText({
+      challengeId: CHALLENGE,
+      purpose: 'register_initial',
+      userId: USER,
+      deviceId: DEVICE,
+      authorizingDeviceId: null,
+      authorizingDeviceGeneration: null,
+      recoveryAuthorizationId: null,
+      generation: 1,
+      clientInstallId: INSTALL,
+      nonce: NONCE,
+      expiresAtMs: 1_798_286_700_999,
+      candidatePublicKeySha256: 'n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg',
+    });
+    expect(text).toBe(
+      'quenmora-device-challenge-v1\n' +
+        'id:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+        'purpose:register_initial\n' +
+        'audience:quenmora-api\n' +
+        'user:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+        'device:0f8fad5b-d9cb-469f-a165-70867728950e\n' +
+        'authorizing-device:none\n' +
+        'authorizing-device-generation:none\n' +
+        'recovery-authorization:none\n' +
+        'generation:1\n' +
+        'client-install:0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f\n' +
+        'nonce:9b2c7e1a-4d3f-4a6b-8c5e-0f1d2e3a4b5c\n' +
+        'expires-at:1798286700\n' +
+        'candidate-public-key-sha256:n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg\n',
+    );
+  });
+
+  it('writes a session challenge authorized by the device itself, with the empty-key digest', () => {
+    const text = deviceChallengeText({
+      challengeId: CHALLENGE,
+      purpose: 'issue_session',
+      userId: USER,
+      deviceId: DEVICE,
+      authorizingDeviceId: DEVICE,
+      authorizingDeviceGeneration: 3,
+      recoveryAuthorizationId: null,
+      generation: 3,
+      clientInstallId: INSTALL,
+      nonce: NONCE,
+      expiresAtMs: 1_798_286_700_000,
+      candidatePublicKeySha256: EMPTY_DIGEST,
+    });
+    expect(text.split('\n')).toEqual([
+      'quenmora-device-challenge-v1',
+      'id:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c',
+      'purpose:issue_session',
+      'audience:quenmora-api',
+      'user:6f9619ff-8b86-4011-b42d-00c04fc964ff',
+      'device:0f8fad5b-d9cb-469f-a165-70867728950e',
+      'authorizing-device:0f8fad5b-d9cb-469f-a165-70867728950e',
+      'authorizing-device-generation:3',
+      'recovery-authorization:none',
+      'generation:3',
+      'client-install:0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f',
+      'nonce:9b2c7e1a-4d3f-4a6b-8c5e-0f1d2e3a4b5c',
+      'expires-at:1798286700',
+      'candidate-public-key-sha256:47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU',
+      '',
+    ]);
+  });
+
+  it('carries the nonce as its 16 bytes in base64url', () => {
+    expect(uuidBase64Url('00112233-4455-6677-8899-aabbccddeeff')).toBe('ABEiM0RVZneImaq7zN3u_w');
+  });
+});
+
+describe('request proof v2 text', () => {
+  const base = {
+    method: 'GET',
+    path: '/v1/users/6f9619ff-8b86-4011-b42d-00c04fc964ff/devices',
+    query: '',
+    bodySha256: EMPTY_DIGEST,
+    timestamp: 1_798_286_400,
+    nonce: NONCE,
+    sessionId: CHALLENGE,
+    userId: USER,
+    deviceId: DEVICE,
+    generation: 1,
+    tokenSha256: 'n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg',
+  };
+
+  it('writes 13 LF-terminated lines with an empty query line', () => {
+    expect(requestProofText(base)).toBe(
+      'quenmora-proof-v2\n' +
+        'audience:quenmora-api\n' +
+        'session:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+        'method:GET\n' +
+        'path:/v1/users/6f9619ff-8b86-4011-b42d-00c04fc964ff/devices\n' +
+        'query:\n' +
+        'body-sha256:47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU\n' +
+        'timestamp:1798286400\n' +
+        'nonce:9b2c7e1a-4d3f-4a6b-8c5e-0f1d2e3a4b5c\n' +
+        'user:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+        'device:0f8fad5b-d9cb-469f-a165-70867728950e\n' +
+        'generation:1\n' +
+        'token-sha256:n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg\n',
+    );
+  });
+
+  it('keeps the path as sent, base path and escapes included, and the query as sent', () => {
+    const text = requestProofText({
+      ...base,
+      path: '/api/v1/users/6f9619ff-8b86-4011-b42d-00c04fc964ff/encrypted-packages/a%20b',
+      query: 'before_id=x&revision=7',
+    });
+    expect(text.split('\n').slice(4, 6)).toEqual([
+      'path:/api/v1/users/6f9619ff-8b86-4011-b42d-00c04fc964ff/encrypted-packages/a%20b',
+      'query:before_id=x&revision=7',
+    ]);
+  });
+});
+
+describe('canonical query', () => {
+  it.each([
+    ['', true],
+    ['a=1&b=2', true],
+    ['b=2&a=1', false],
+    ['a=0&a=1', true],
+    ['a=1&a=0', false],
+    ['q=a%2Fb', true],
+    ['q=a%2fb', false],
+    ['q=a+b', false],
+    ['q=a%20b', true],
+    ['q=%C3%A9', true],
+    ['q=%C3', false],
+    ['q=%2', false],
+    ['q=%7E', false],
+    ['a=', true],
+    ['=x', false],
+    ['a', false],
+  ])('%j is canonical: %s', (query, canonical) => {
+    expect(isCanonicalQuery(query)).toBe(canonical);
+  });
+});
