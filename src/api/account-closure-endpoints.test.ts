@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { rejectionOf } from '../core/test-support/failures';
-import { AccountClosureStepUpToken } from './account-closure-endpoints';
-import { QuenmoraApiException } from './quenmora-api-exceptions';
+import {
+  AccountClosureStepUpToken,
+  isQuenmoraAccountClosureInProgressError,
+} from './account-closure-endpoints';
+import { KycProviderException, QuenmoraApiException } from './quenmora-api-exceptions';
 import {
   endpointHarness,
   TEST_BASE_URL,
@@ -155,4 +158,54 @@ describe('the closure-receipt question', () => {
       expect((error as Error).message).toBe('Unexpected closure receipt status.');
     },
   );
+});
+
+describe('isQuenmoraAccountClosureInProgressError', () => {
+  it.each([
+    [
+      '403 with the word as message',
+      new QuenmoraApiException(403, 'account_closure_in_progress', '/p'),
+      true,
+    ],
+    [
+      '403 with blanks around it',
+      new QuenmoraApiException(403, ' account_closure_in_progress\n', '/p'),
+      true,
+    ],
+    [
+      '403 with the word as code',
+      new QuenmoraApiException(403, 'Forbidden', '/p', ' account_closure_in_progress '),
+      true,
+    ],
+    [
+      'a subtype with status 403',
+      new KycProviderException(403, 'account_closure_in_progress', '/p'),
+      true,
+    ],
+    [
+      '409 with the word',
+      new QuenmoraApiException(
+        409,
+        'account_closure_in_progress',
+        '/p',
+        'account_closure_in_progress',
+      ),
+      false,
+    ],
+    [
+      '403 with another word',
+      new QuenmoraApiException(403, 'account_closure_in_progress_x', '/p'),
+      false,
+    ],
+    ['a plain error with the word', new Error('account_closure_in_progress'), false],
+    [
+      '409 with the word as code only',
+      new QuenmoraApiException(409, 'HTTP 409', '/p', 'account_closure_in_progress'),
+      false,
+    ],
+    ['the word as a plain text', 'account_closure_in_progress', false],
+    ['no error', undefined, false],
+  ])('%s: %s', (_, error, expected) => {
+    expect(isQuenmoraAccountClosureInProgressError(error)).toBe(expected);
+  });
 });

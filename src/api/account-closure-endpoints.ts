@@ -11,6 +11,7 @@
  */
 
 import { FormatException } from '../core/exceptions';
+import { QuenmoraApiException } from './quenmora-api-exceptions';
 import { quenmoraApiPath, uuidSegment } from './quenmora-api-path';
 import {
   answerFields,
@@ -23,6 +24,23 @@ import type { QuenmoraApiTransport } from './quenmora-api-transport';
 import { postJsonPublic } from './recovery-transports';
 
 const REDACTED = '<redacted>';
+const ACCOUNT_CLOSURE_IN_PROGRESS = 'account_closure_in_progress';
+
+/**
+ * True when the service refused the request because the account's closure is running: a
+ * `QuenmoraApiException` (any subclass) with status 403 whose message or code, trimmed, is
+ * "account_closure_in_progress". The service puts the word in the message of every answer; a
+ * POST, PUT, PATCH or DELETE may also carry it as the code (a GET never keeps a code), so either
+ * counts.
+ */
+export function isQuenmoraAccountClosureInProgressError(error: unknown): boolean {
+  return (
+    error instanceof QuenmoraApiException &&
+    error.statusCode === 403 &&
+    (error.message.trim() === ACCOUNT_CLOSURE_IN_PROGRESS ||
+      error.code?.trim() === ACCOUNT_CLOSURE_IN_PROGRESS)
+  );
+}
 
 /** The service's answer to the step-up question: whether an e-mail code is required. */
 export class AccountClosureStepUpChallenge {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  isQuenmoraAccountClosureInProgressError,
   isQuenmoraClientUpdateRequiredError,
   KycProviderException,
   QuenmoraApiConfigurationException,
@@ -39,43 +38,5 @@ describe('service client exceptions', () => {
     [new Error('client_update_required'), false],
   ])('tell a required update: %s', (error, required) => {
     expect(isQuenmoraClientUpdateRequiredError(error)).toBe(required);
-  });
-
-  it.each([
-    [
-      'the word as message',
-      new QuenmoraApiException(403, 'account_closure_in_progress', '/p'),
-      true,
-    ],
-    [
-      'blanks around it',
-      new QuenmoraApiException(403, ' account_closure_in_progress\n', '/p'),
-      true,
-    ],
-    [
-      'a provider refusal',
-      new KycProviderException(403, 'account_closure_in_progress', '/p'),
-      true,
-    ],
-    [
-      'the word as code only',
-      new QuenmoraApiException(403, 'HTTP 403', '/p', ' account_closure_in_progress '),
-      true,
-    ],
-    ['status 409', new QuenmoraApiException(409, 'account_closure_in_progress', '/p'), false],
-    [
-      'status 409 with the code',
-      new QuenmoraApiException(409, 'HTTP 409', '/p', 'account_closure_in_progress'),
-      false,
-    ],
-    [
-      'another word',
-      new QuenmoraApiException(403, 'account_closure_in_progress_x', '/p', 'forbidden'),
-      false,
-    ],
-    ['not a service error', new Error('account_closure_in_progress'), false],
-    ['not an error', 'account_closure_in_progress', false],
-  ])('tell a running account closure: %s', (_case, error, closing) => {
-    expect(isQuenmoraAccountClosureInProgressError(error)).toBe(closing);
   });
 });

@@ -102,21 +102,3 @@ export class QuenmoraLevel2FreshKycRequiredApiException extends QuenmoraApiExcep
     this.checkInDueAt = checkInDueAt;
   }
 }
-
-const ACCOUNT_CLOSURE_IN_PROGRESS = 'account_closure_in_progress';
-
-/**
- * True when the service refused the request because the account's closure is running: a
- * `QuenmoraApiException` (any subclass) with status 403 whose message or code, trimmed, is
- * "account_closure_in_progress". The service puts the word in the message of every answer; a
- * POST, PUT, PATCH or DELETE may also carry it as the code (a GET never keeps a code), so either
- * counts.
- */
-export function isQuenmoraAccountClosureInProgressError(error: unknown): boolean {
-  return (
-    error instanceof QuenmoraApiException &&
-    error.statusCode === 403 &&
-    (error.message.trim() === ACCOUNT_CLOSURE_IN_PROGRESS ||
-      error.code?.trim() === ACCOUNT_CLOSURE_IN_PROGRESS)
-  );
-}

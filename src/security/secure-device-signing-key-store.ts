@@ -11,8 +11,10 @@
  *
  * The record is checked against U's seed-key prefix on every read. The seed is always written
  * before the record that names it, and the record removed after the seeds it names. Every change
- * of a user's record runs under a realm-wide per-user serial lock; reads and signing take no lock.
- * Signing runs inside the native authentication guard.
+ * of a user's record runs under a per-user lock of the platform's named locks, so that it also
+ * excludes the other tabs of the app; each such change reads the record afresh inside the lock
+ * (the preferences are reloaded at each read), since another tab may have changed it meanwhile.
+ * Reads and signing take no lock. Signing runs inside the native authentication guard.
  *
  * This store creates active keys only. A record that carries a pending key or retired seeds (made
  * by a rotation) keeps them unchanged through every rewrite; `signPending` signs with the pending
@@ -30,8 +32,8 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../core/canonical-text';
 import { ArgumentError, FormatException, StateError } from '../core/exceptions';
-import { KeyedLock } from '../core/locks';
 import { cryptoRandom, type SecureRandom } from '../core/random';
+import { platformNamedLocks } from '../platform/platform-named-locks';
 import { type DeviceKeyPreferences, platformDeviceKeyPreferences } from './device-key-preferences';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import {
@@ -138,11 +140,13 @@ export type DeviceSigningKeyRotationStore = Pick<
 // The store
 
 /**
- * The realm-wide per-user locks of every store instance, keyed by the user id text as the caller
- * passed it. Actions on one user run one at a time in call order; a failed action never blocks or
- * fails the next; different users run independently.
+ * The prefix of the per-user lock names shared by every store instance (and every tab), followed
+ * by the user id text as the caller passed it. Actions on one user run one at a time in call
+ * order; a failed action never blocks or fails the next; different users run independently. The
+ * prefix keeps these names apart from the device-identity lock's, whose keys include bare user
+ * ids: the device identity is resolved under that lock and may ensure the key inside it.
  */
-const mutationLocks = new KeyedLock();
+export const DEVICE_SIGNING_KEY_LOCK_PREFIX = 'device-signing-key-mutation:';
 
 export interface SecureDeviceSigningKeyStoreOptions {
   /** The secure storage of the seeds, or the lookup of it made at each call. */
@@ -395,7 +399,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
   }
 
   #serialised<T>(userId: string, action: () => Promise<T>): Promise<T> {
-    return mutationLocks.synchronized(userId, action);
+    return platformNamedLocks().synchronized(DEVICE_SIGNING_KEY_LOCK_PREFIX + userId, action);
   }
 
   #resolveStorage(): QuenmoraSecureStorage {

@@ -33,11 +33,9 @@
  */
 
 import { constantTimeEqual, wipe } from '../../../../core/bytes';
-import {
-  type DeviceIdentityLock,
-  uncoordinatedDeviceIdentityLock,
-} from '../../../../core/device-identity-lock';
+import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
 import { StateError } from '../../../../core/exceptions';
+import { platformDeviceIdentityLock } from '../../../../platform/platform-named-locks';
 import {
   Q7LocalAccountClosureFence,
   Q7LocalCrossContextLock,
@@ -124,7 +122,10 @@ async function checkSession(requireCurrentSession: RequireCurrentSession | undef
 export interface SecureQ7AuthorizedOwnerKeyStoreOptions {
   /** The secure storage; by default the shared one, looked up at each call. */
   readonly storage?: QuenmoraSecureStorage;
-  /** The device-identity lock under the named locks; by default the uncoordinated one. */
+  /**
+   * The device-identity lock under the named locks; by default the platform's, which excludes
+   * the other tabs of the app.
+   */
   readonly deviceIdentityLock?: DeviceIdentityLock;
 }
 
@@ -144,7 +145,7 @@ export class SecureQ7AuthorizedOwnerKeyStore
 
   constructor(options: SecureQ7AuthorizedOwnerKeyStoreOptions = {}) {
     this.#storage = options.storage;
-    const deviceIdentityLock = options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock;
+    const deviceIdentityLock = options.deviceIdentityLock ?? platformDeviceIdentityLock;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
       storage: options.storage ?? quenmoraSecureStorage,
       lock: new Q7LocalCrossContextLock(deviceIdentityLock),

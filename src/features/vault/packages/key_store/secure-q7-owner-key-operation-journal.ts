@@ -21,12 +21,10 @@
  * journal keeps nothing in memory.
  */
 
-import {
-  type DeviceIdentityLock,
-  uncoordinatedDeviceIdentityLock,
-} from '../../../../core/device-identity-lock';
+import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
 import { StateError } from '../../../../core/exceptions';
 import { parseStrictJson } from '../../../../core/json';
+import { platformDeviceIdentityLock } from '../../../../platform/platform-named-locks';
 import {
   Q7LocalAccountClosureFence,
   Q7LocalCrossContextLock,
@@ -82,7 +80,10 @@ export interface Q7OwnerKeyOperationJournalAccountClosurePurger {
 export interface SecureQ7OwnerKeyOperationJournalOptions {
   /** The secure storage; by default the shared one, looked up at each call. */
   readonly storage?: QuenmoraSecureStorage;
-  /** The device-identity lock under the named lock; by default the uncoordinated one. */
+  /**
+   * The device-identity lock under the named locks; by default the platform's, which excludes
+   * the other tabs of the app.
+   */
   readonly deviceIdentityLock?: DeviceIdentityLock;
 }
 
@@ -113,9 +114,7 @@ export class SecureQ7OwnerKeyOperationJournal
     this.#storage = options.storage;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
       storage: options.storage ?? quenmoraSecureStorage,
-      lock: new Q7LocalCrossContextLock(
-        options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock,
-      ),
+      lock: new Q7LocalCrossContextLock(options.deviceIdentityLock ?? platformDeviceIdentityLock),
     });
   }
 
