@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { devicePairingTranslations } from '../l10n/device-pairing-translations';
 import {
   DevicePairingConsumeCopy,
   DevicePairingCopy,
@@ -140,5 +141,35 @@ describe('DevicePairingConsumeCopy texts made from the record', () => {
       'Quenmora sent a 6-digit email code for this device at 10:12. This device asks for it after the active device has authorized this request; a code requested on the active device is a different one. Valid until 10:12.',
     );
     expect(copy.expiresAt('$&')).toBe('Expires at $&');
+  });
+});
+
+describe('device pairing copy in the other languages', () => {
+  it.each(devicePairingCopyLanguages)('reads the own records of %s', (language) => {
+    const copy = DevicePairingCopy.fromLanguage(language);
+    const consume = DevicePairingConsumeCopy.fromLanguage(language);
+    expect(copy).not.toBe(DevicePairingCopy.english);
+    expect(DevicePairingCopy.fromLanguage(language)).toBe(copy);
+    const own = devicePairingTranslations[language];
+    expect(devicePairingCopyKeys.map((key) => copy[key])).toEqual([...own.copy]);
+    expect(devicePairingConsumeCopyKeys.map((key) => consume[key])).toEqual([...own.consume]);
+    expect(copy.title).not.toBe(DevicePairingCopy.english.title);
+    expect(consume.title).not.toBe(DevicePairingConsumeCopy.english.title);
+    const instruction = copy.newDeviceCodeInstruction('<who>', '<sent>', '<until>');
+    expect(instruction).toMatch(/<who>.*<sent>.*<until>|<sent>.*<who>.*<until>/s);
+    expect(instruction).not.toContain('{');
+    expect(copy.expiresAt('10:12')).toBe(`${copy.expiresAtLabel} 10:12`);
+    expect(consume.otpHelp('$&', '10:12')).toContain('$&');
+  });
+
+  it('names the platforms in the language of the record', () => {
+    const italian = DevicePairingCopy.fromLanguage('it');
+    expect(italian.title).toBe('Aggiungi dispositivo');
+    expect(italian.recipientLabel('desktop')).toBe('computer');
+    expect(italian.recipientLabel('desktop', 'windows')).toBe('computer Windows');
+    expect(DevicePairingCopy.fromLanguage('pt').recipientLabel('smart_fridge')).toBe(
+      'outro dispositivo',
+    );
+    expect(DevicePairingConsumeCopy.fromLanguage('de').title).toBe('Dieses Gerät koppeln');
   });
 });

@@ -4,13 +4,16 @@
  * `DevicePairingConsumeCopy` for the new device, 43 texts. Each exists once per language;
  * `fromLanguage` takes the active locale's language code and answers the record of "it", "fr",
  * "de", "es", "zh", "ar", "ja", "pt", "ko" or "ru" (compared exactly, in this order) and the
- * English record for every other code, and for a language whose record is not there yet.
+ * English record for every other code. The ten other records are the localisation's
+ * (`src/l10n/device-pairing-translations.ts`).
  *
  * Every language record has every text with English's placeholders (the types below ask each
  * placeholder text to hold its placeholders). Placeholders are replaced everywhere they occur,
  * by replacer functions, so a value holding "$&" or "$1" is inserted as it is.
  */
 
+import { StateError } from '../core/exceptions';
+import { devicePairingTranslations } from '../l10n/device-pairing-translations';
 import { fillPlaceholders } from '../l10n/fill-placeholders';
 
 /** The languages that have records of their own besides English, in the order they are tried. */
@@ -274,17 +277,52 @@ const englishConsumeCopyTexts: DevicePairingConsumeCopyTexts = {
   expiresAtLabel: 'Expires at',
 };
 
+/** A list of texts keyed by a key list of the same order: the key at position i names text i. */
+type KeyedTexts<K extends readonly string[], T extends readonly string[]> = {
+  readonly [I in keyof K as I extends `${number}` ? K[I] & string : never]: I extends keyof T
+    ? T[I]
+    : never;
+};
+
+function keyedTexts<const K extends readonly string[], const T extends readonly string[]>(
+  keys: K,
+  texts: T,
+): KeyedTexts<K, T> {
+  if (keys.length !== texts.length) throw new StateError('A pairing record has the wrong length.');
+  return Object.freeze(
+    Object.fromEntries(keys.map((key, index) => [key, texts[index]])),
+  ) as KeyedTexts<K, T>;
+}
+
+function copyTranslation(language: DevicePairingCopyLanguage): DevicePairingCopyTexts {
+  return keyedTexts(devicePairingCopyKeys, devicePairingTranslations[language].copy);
+}
+
+function consumeCopyTranslation(
+  language: DevicePairingCopyLanguage,
+): DevicePairingConsumeCopyTexts {
+  return keyedTexts(devicePairingConsumeCopyKeys, devicePairingTranslations[language].consume);
+}
+
 /**
- * The records of the other languages. A language missing here reads English until its
- * translation is added.
+ * The records of the other languages, from the translations kept with the localisation (lists in
+ * the order of the key lists above). A language missing here would read English.
  */
 export const devicePairingCopyTranslations: Readonly<
   Partial<Record<DevicePairingCopyLanguage, DevicePairingCopyTexts>>
-> = Object.freeze({});
+> = Object.freeze(
+  Object.fromEntries(
+    devicePairingCopyLanguages.map((language) => [language, copyTranslation(language)]),
+  ),
+);
 
 export const devicePairingConsumeCopyTranslations: Readonly<
   Partial<Record<DevicePairingCopyLanguage, DevicePairingConsumeCopyTexts>>
-> = Object.freeze({});
+> = Object.freeze(
+  Object.fromEntries(
+    devicePairingCopyLanguages.map((language) => [language, consumeCopyTranslation(language)]),
+  ),
+);
 
 /**
  * The record of `languageCode` in `translations` (tried in the order of

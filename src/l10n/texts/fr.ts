@@ -76,7 +76,7 @@ export const frenchTexts: LanguageTexts<'fr'> = {
     'Compte créé. Retournez dans l’app {platform} pour vous connecter et enregistrer cet appareil.',
   authCallbackNeedsSignInTitle: 'Lien confirmé',
   authCallbackNeedsSignInBody:
-    'Ouvrez la connexion pour finaliser l’accès protégé sur cet appareil.',
+    'Ouvrez la page de connexion pour finaliser l’accès protégé sur cet appareil.',
   authCallbackErrorTitle: 'Lien inutilisable',
   authCallbackErrorBody:
     'Le lien a expiré ou est incomplet. Reconnectez-vous ou demandez un nouveau lien.',

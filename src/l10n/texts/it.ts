@@ -76,7 +76,7 @@ export const italianTexts: LanguageTexts<'it'> = {
   authCallbackNativeTitle: 'Account creato',
   authCallbackNeedsSignInTitle: 'Link confermato',
   authCallbackNeedsSignInBody:
-    'Vai all’accesso per completare l’accesso protetto su questo dispositivo.',
+    'Apri la schermata di accesso per completare l’accesso protetto su questo dispositivo.',
   authCallbackErrorTitle: 'Link non utilizzabile',
   authCallbackErrorBody:
     'Il link è scaduto o incompleto. Accedi di nuovo o richiedi un nuovo link.',

@@ -301,7 +301,7 @@ export const koreanTexts: LanguageTexts<'ko'> = {
   referralLinkCopied: '링크가 복사되었습니다',
   referralShare: '공유',
   referralShareMessage: 'Quenmora에서 함께해요: {link}',
-  referralInvited: '가입함',
+  referralInvited: '가입 완료',
   referralRewardsEarned: '받은 리워드',
   referralRewardsUsed: '사용한 리워드',
   referralEarningNone: '현재 요금제에서는 초대로 리워드를 받을 수 없습니다.',

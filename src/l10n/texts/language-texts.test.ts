@@ -64,6 +64,11 @@ describe.each(translatedLanguages)('the %s texts', (language) => {
     expect(wrong.map(([key]) => key)).toEqual([]);
   });
 
+  it('write apostrophes and quotes typographically, except in a fixed text', () => {
+    const wrong = texts.filter(([key, text]) => !isGiven(language, key) && /['"]/.test(text));
+    expect(wrong.map(([key]) => key)).toEqual([]);
+  });
+
   it('name the product and the provider as often as English, except in a fixed text', () => {
     const wrong = texts.filter(
       ([key, text]) =>
