@@ -64,13 +64,22 @@ export function parseDevDrandBeacon(text: string): DrandBeaconSettings {
   });
 }
 
+/**
+ * The dev run's value, or undefined. Written so that a production build folds it to undefined:
+ * `import.meta.env.DEV` becomes false there, and `import.meta.env` is never used as a whole
+ * (Vite would inline every defined setting in its place).
+ */
+function devSetting(): string | undefined {
+  try {
+    return import.meta.env.DEV ? import.meta.env.QUENMORA_DEV_DRAND_BEACON : undefined;
+  } catch {
+    // Plain Node has no `import.meta.env`: no dev run there.
+    return undefined;
+  }
+}
+
 /** The beacon settings of this build. */
 export function drandBeaconSettings(): DrandBeaconSettings {
-  // Plain Node has no `import.meta.env`: no dev run there.
-  if (import.meta.env === undefined) return PUBLIC;
-  if (import.meta.env.DEV) {
-    const local = import.meta.env.QUENMORA_DEV_DRAND_BEACON;
-    if (typeof local === 'string' && local !== '') return parseDevDrandBeacon(local);
-  }
-  return PUBLIC;
+  const local = devSetting();
+  return typeof local === 'string' && local !== '' ? parseDevDrandBeacon(local) : PUBLIC;
 }
