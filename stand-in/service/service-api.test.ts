@@ -53,7 +53,10 @@ function call(method: string, path: string, bearer: string, body?: unknown): Pro
 /** A device of this file's stand-in, whose proofs claim this file's clock. */
 class TestDevice extends Device {
   constructor() {
-    super(() => standIn, () => now);
+    super(
+      () => standIn,
+      () => now,
+    );
   }
 }
 
