@@ -57,15 +57,6 @@ import {
   updateBeneficiary,
 } from './beneficiary-endpoints';
 import {
-  type DeviceListArgs,
-  listDevices,
-  type QuenmoraDevice,
-  type RenameDeviceArgs,
-  type RevokeDeviceArgs,
-  renameDevice,
-  revokeDevice,
-} from './device-list-endpoints';
-import {
   type CurrentRecoveryActionArgs,
   type CurrentRecoveryActionChallengeArgs,
   continueRecoveryWithToken,
@@ -97,6 +88,15 @@ import type {
   CurrentRecoveryContext,
   CurrentRecoveryReceipt,
 } from './current-recovery-records';
+import {
+  type DeviceListArgs,
+  listDevices,
+  type QuenmoraDevice,
+  type RenameDeviceArgs,
+  type RevokeDeviceArgs,
+  renameDevice,
+  revokeDevice,
+} from './device-list-endpoints';
 import {
   type DeleteEncryptedPackageArgs,
   deleteEncryptedPackage,
