@@ -33,6 +33,7 @@ import { StateError } from '../core/exceptions';
 import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import type { Beneficiary } from '../domain/beneficiary';
+import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
 import {
   type AccountClosureReceipt,
   type AccountClosureStepUpChallenge,
@@ -155,6 +156,25 @@ import {
 } from './owner-change-code-endpoints';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
 import {
+  type FinalizeQ7DeathShareBArgs,
+  type FinalizeQ7HeartbeatArgs,
+  finalizeQ7DeathShareB,
+  finalizeQ7Heartbeat,
+  type GetQ7HeartbeatFinalReadbackArgs,
+  getQ7HeartbeatFinalReadback,
+  type PrepareQ7HeartbeatArgs,
+  type PutQ7HeartbeatOnSafetyHoldArgs,
+  prepareQ7Heartbeat,
+  putQ7HeartbeatOnSafetyHold,
+} from './q7-heartbeat-endpoints';
+import type {
+  QuenmoraQ7DeathShareCommit,
+  QuenmoraQ7HeartbeatCommit,
+  QuenmoraQ7HeartbeatFinalReadback,
+  QuenmoraQ7HeartbeatSafetyHold,
+  QuenmoraQ7PreparedHeartbeat,
+} from './q7-heartbeat-records';
+import {
   type FinalizeQ7CandidatePreparedArgs,
   finalizeQ7CandidatePrepared,
   type GetQ7OwnerKeyOperationArgs,
@@ -184,6 +204,20 @@ import type {
   QuenmoraQ7OwnerKeyOperation,
   QuenmoraQ7SagaTransition,
 } from './q7-owner-key-operations';
+import {
+  getQ7PackAssignments,
+  prepareQ7PackAssignments,
+  type QuenmoraQ7PackAssignments,
+} from './q7-pack-assignments';
+import {
+  type AuthorizeQ7ReleaseHeadAdoptionArgs,
+  authorizeQ7ReleaseHeadAdoption,
+  type FinalizeQ7ReleaseHeadAdoptionArgs,
+  finalizeQ7ReleaseHeadAdoption,
+  getQ7ReleaseSeal,
+  type QuenmoraQ7ReleaseHeadAdoption,
+  type QuenmoraQ7ReleaseHeadAdoptionAuthorization,
+} from './q7-release-head-adoption';
 import type { QuenmoraQ7RuntimeReadback } from './q7-runtime-readback';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
@@ -697,6 +731,67 @@ export class QuenmoraApiClient {
     args: GetQ7OwnerKeyOperationResumeArgs,
   ): Promise<QuenmoraQ7OwnerKeyOperationResume> {
     return getQ7OwnerKeyOperationResume(this.#transport, args);
+  }
+
+  // Key Authority: the check-in (heartbeat and death shares), pack assignments, release head
+  // adoption and release seal.
+
+  /** Prepares the Q7 heartbeat with its death-share manifest. */
+  prepareQ7Heartbeat(args: PrepareQ7HeartbeatArgs): Promise<QuenmoraQ7PreparedHeartbeat> {
+    return prepareQ7Heartbeat(this.#transport, args);
+  }
+
+  /** Hands the service the Key Authority's commit of the heartbeat generation. */
+  finalizeQ7Heartbeat(args: FinalizeQ7HeartbeatArgs): Promise<QuenmoraQ7HeartbeatCommit> {
+    return finalizeQ7Heartbeat(this.#transport, args);
+  }
+
+  /** Hands the service the Key Authority's receipt of one prepared death Share B. */
+  finalizeQ7DeathShareB(args: FinalizeQ7DeathShareBArgs): Promise<QuenmoraQ7DeathShareCommit> {
+    return finalizeQ7DeathShareB(this.#transport, args);
+  }
+
+  /** Puts a doubtful heartbeat on SAFETY_HOLD. */
+  putQ7HeartbeatOnSafetyHold(
+    args: PutQ7HeartbeatOnSafetyHoldArgs,
+  ): Promise<QuenmoraQ7HeartbeatSafetyHold> {
+    return putQ7HeartbeatOnSafetyHold(this.#transport, args);
+  }
+
+  /** The committed heartbeat with its children. */
+  getQ7HeartbeatFinalReadback(
+    args: GetQ7HeartbeatFinalReadbackArgs,
+  ): Promise<QuenmoraQ7HeartbeatFinalReadback> {
+    return getQ7HeartbeatFinalReadback(this.#transport, args);
+  }
+
+  /** The owner's stable packs as they stand. */
+  getQ7PackAssignments(args: Q7UserSessionArgs): Promise<QuenmoraQ7PackAssignments> {
+    return getQ7PackAssignments(this.#transport, args);
+  }
+
+  /** The owner's stable packs, prepared by the service for the next heartbeat. */
+  prepareQ7PackAssignments(args: Q7UserSessionArgs): Promise<QuenmoraQ7PackAssignments> {
+    return prepareQ7PackAssignments(this.#transport, args);
+  }
+
+  /** Has the service authorize the adoption of the Key Authority's release head. */
+  authorizeQ7ReleaseHeadAdoption(
+    args: AuthorizeQ7ReleaseHeadAdoptionArgs,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoptionAuthorization> {
+    return authorizeQ7ReleaseHeadAdoption(this.#transport, args);
+  }
+
+  /** Hands the Key Authority's adoption receipt to the service. */
+  finalizeQ7ReleaseHeadAdoption(
+    args: FinalizeQ7ReleaseHeadAdoptionArgs,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoption> {
+    return finalizeQ7ReleaseHeadAdoption(this.#transport, args);
+  }
+
+  /** What the beneficiaries would receive if the release were triggered now. */
+  getQ7ReleaseSeal(args: Q7UserSessionArgs): Promise<QuenmoraQ7ReleaseSeal> {
+    return getQ7ReleaseSeal(this.#transport, args);
   }
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.
