@@ -31,6 +31,39 @@ import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
 import { cryptoRandom, type SecureRandom } from '../core/random';
+import type { Beneficiary } from '../domain/beneficiary';
+import {
+  type AccountClosureReceipt,
+  type AccountClosureStepUpChallenge,
+  type AccountClosureStepUpToken,
+  type CloseOwnAccountArgs,
+  type ClosureReceiptRecordedArgs,
+  type CreateAccountClosureStepUpChallengeArgs,
+  closeOwnAccount,
+  closureReceiptRecorded,
+  createAccountClosureStepUpChallenge,
+  type VerifyAccountClosureStepUpChallengeArgs,
+  verifyAccountClosureStepUpChallenge,
+} from './account-closure-endpoints';
+import {
+  type BeneficiaryRequestArgs,
+  type CreateBeneficiaryArgs,
+  createBeneficiary,
+  type DeleteBeneficiaryArgs,
+  deleteBeneficiary,
+  listBeneficiaries,
+  type UpdateBeneficiaryArgs,
+  updateBeneficiary,
+} from './beneficiary-endpoints';
+import {
+  type DeviceListArgs,
+  listDevices,
+  type QuenmoraDevice,
+  type RenameDeviceArgs,
+  type RevokeDeviceArgs,
+  renameDevice,
+  revokeDevice,
+} from './device-list-endpoints';
 import {
   type DeleteEncryptedPackageArgs,
   deleteEncryptedPackage,
@@ -63,6 +96,30 @@ import type {
   Q7Level2ResponseResumeChallenge,
   Q7Level2ResponseResumeResult,
 } from './level2-recovery-records';
+import {
+  type ConfirmNotificationChannelOtpArgs,
+  confirmNotificationChannelOtp,
+  listNotificationChannels,
+  type NotificationChannel,
+  type NotificationChannelArgs,
+  type NotificationChannelOtpStarted,
+  type StartNotificationChannelOtpArgs,
+  startNotificationChannelOtp,
+  startTelegramNotificationChannelLink,
+  syncTelegramNotificationChannelLink,
+  type TelegramNotificationChannelLinkStarted,
+  type TelegramNotificationChannelLinkSynced,
+} from './notification-channel-endpoints';
+import {
+  type ConfirmOwnerAliveCheckArgs,
+  confirmOwnerAliveCheck,
+  type OwnerAliveCheckReceipt,
+} from './owner-alive-check-endpoints';
+import {
+  type QuenmoraOwnerChangeCodeChallenge,
+  type StartOwnerChangeCodeArgs,
+  startOwnerChangeCode,
+} from './owner-change-code-endpoints';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
 import {
   type FinalizeQ7CandidatePreparedArgs,
@@ -75,6 +132,21 @@ import {
   type ReserveQ7OwnerKeyOperationArgs,
   reserveQ7OwnerKeyOperation,
 } from './q7-key-authority-endpoints';
+import {
+  type FinalizeQ7CandidateLifecycleArgs,
+  finalizeQ7CandidateLifecycle,
+  type GetQ7OwnerKeyOperationResumeArgs,
+  getQ7OwnerKeyOperationResume,
+  type PrepareQ7LifecycleContextArgs,
+  prepareQ7LifecycleContext,
+  type RegisterQ7LifecycleIntentArgs,
+  registerQ7LifecycleIntent,
+} from './q7-lifecycle-endpoints';
+import type {
+  QuenmoraQ7LifecycleIntentRegistration,
+  QuenmoraQ7PreparedLifecycleContext,
+} from './q7-lifecycle-records';
+import type { QuenmoraQ7OwnerKeyOperationResume } from './q7-operation-resume';
 import type {
   QuenmoraQ7OwnerKeyOperation,
   QuenmoraQ7SagaTransition,
@@ -95,6 +167,15 @@ import {
   type QuenmoraRequestSigningKeyStore,
   validBearerToken,
 } from './request-proofs';
+import {
+  type CreateSupportTicketArgs,
+  createSupportTicket,
+  type GetSupportTicketArgs,
+  getSupportTicket,
+  listSupportTickets,
+  type QuenmoraSupportTicket,
+  type SupportTicketArgs,
+} from './support-ticket-endpoints';
 import type { VaultReleaseMaterials } from './vault-release-materials';
 import {
   getVaultReleaseMaterials,
@@ -277,6 +358,40 @@ export class QuenmoraApiClient {
 
   // Account closure, owner change and alive check.
 
+  /** Asks whether closing the account needs an e-mail code (again with `newCode`). */
+  createAccountClosureStepUpChallenge(
+    args: CreateAccountClosureStepUpChallengeArgs,
+  ): Promise<AccountClosureStepUpChallenge> {
+    return createAccountClosureStepUpChallenge(this.#transport, args);
+  }
+
+  /** Exchanges the closure's e-mail code for its one-time step-up token. */
+  verifyAccountClosureStepUpChallenge(
+    args: VerifyAccountClosureStepUpChallengeArgs,
+  ): Promise<AccountClosureStepUpToken> {
+    return verifyAccountClosureStepUpChallenge(this.#transport, args);
+  }
+
+  /** Closes the owner's account under a closure-receipt key. */
+  closeOwnAccount(args: CloseOwnAccountArgs): Promise<AccountClosureReceipt> {
+    return closeOwnAccount(this.#transport, args);
+  }
+
+  /** Whether the service recorded a closure receipt (public request). */
+  closureReceiptRecorded(args: ClosureReceiptRecordedArgs): Promise<boolean> {
+    return closureReceiptRecorded(this.#transport, args);
+  }
+
+  /** Starts an owner-change code for a protected change. */
+  startOwnerChangeCode(args: StartOwnerChangeCodeArgs): Promise<QuenmoraOwnerChangeCodeChallenge> {
+    return startOwnerChangeCode(this.#transport, args);
+  }
+
+  /** The owner's answer to an alive-check link: stops the started delivery. */
+  confirmOwnerAliveCheck(args: ConfirmOwnerAliveCheckArgs): Promise<OwnerAliveCheckReceipt> {
+    return confirmOwnerAliveCheck(this.#transport, args);
+  }
+
   // Recovery intakes, recovery transports, level-2 recovery, recovery links and claims.
 
   /** Level-2 bootstrap with the claim's resume capability. */
@@ -319,6 +434,89 @@ export class QuenmoraApiClient {
 
   // Beneficiaries, devices, notification channels and support.
 
+  /** The owner's beneficiaries. */
+  listBeneficiaries(args: BeneficiaryRequestArgs): Promise<readonly Beneficiary[]> {
+    return listBeneficiaries(this.#transport, args);
+  }
+
+  /** Adds a beneficiary. */
+  createBeneficiary(args: CreateBeneficiaryArgs): Promise<Beneficiary> {
+    return createBeneficiary(this.#transport, args);
+  }
+
+  /** Changes a beneficiary (the delivery e-mail only with `includeDeliveryEmail`). */
+  updateBeneficiary(args: UpdateBeneficiaryArgs): Promise<Beneficiary> {
+    return updateBeneficiary(this.#transport, args);
+  }
+
+  /** Removes a beneficiary. */
+  deleteBeneficiary(args: DeleteBeneficiaryArgs): Promise<void> {
+    return deleteBeneficiary(this.#transport, args);
+  }
+
+  /** The owner's registered devices. */
+  listDevices(args: DeviceListArgs): Promise<readonly QuenmoraDevice[]> {
+    return listDevices(this.#transport, args);
+  }
+
+  /** Renames a device. */
+  renameDevice(args: RenameDeviceArgs): Promise<QuenmoraDevice> {
+    return renameDevice(this.#transport, args);
+  }
+
+  /** Revokes a device. */
+  revokeDevice(args: RevokeDeviceArgs): Promise<QuenmoraDevice> {
+    return revokeDevice(this.#transport, args);
+  }
+
+  /** The owner's notification channels. */
+  listNotificationChannels(args: NotificationChannelArgs): Promise<readonly NotificationChannel[]> {
+    return listNotificationChannels(this.#transport, args);
+  }
+
+  /** Sends a one-time code to a channel destination. */
+  startNotificationChannelOtp(
+    args: StartNotificationChannelOtpArgs,
+  ): Promise<NotificationChannelOtpStarted> {
+    return startNotificationChannelOtp(this.#transport, args);
+  }
+
+  /** Confirms a channel destination with its code. */
+  confirmNotificationChannelOtp(
+    args: ConfirmNotificationChannelOtpArgs,
+  ): Promise<NotificationChannel> {
+    return confirmNotificationChannelOtp(this.#transport, args);
+  }
+
+  /** Starts linking Telegram: the deep link into the bot. */
+  startTelegramNotificationChannelLink(
+    args: NotificationChannelArgs,
+  ): Promise<TelegramNotificationChannelLinkStarted> {
+    return startTelegramNotificationChannelLink(this.#transport, args);
+  }
+
+  /** Reads the completed Telegram link. */
+  syncTelegramNotificationChannelLink(
+    args: NotificationChannelArgs,
+  ): Promise<TelegramNotificationChannelLinkSynced> {
+    return syncTelegramNotificationChannelLink(this.#transport, args);
+  }
+
+  /** The owner's support tickets. */
+  listSupportTickets(args: SupportTicketArgs): Promise<readonly QuenmoraSupportTicket[]> {
+    return listSupportTickets(this.#transport, args);
+  }
+
+  /** One support ticket with its replies. */
+  getSupportTicket(args: GetSupportTicketArgs): Promise<QuenmoraSupportTicket> {
+    return getSupportTicket(this.#transport, args);
+  }
+
+  /** Opens a support ticket. */
+  createSupportTicket(args: CreateSupportTicketArgs): Promise<QuenmoraSupportTicket> {
+    return createSupportTicket(this.#transport, args);
+  }
+
   // Assistant, voice, asset suggestion and password re-key.
 
   // Key Authority: access chain, canonical requests, owner-key operations and lifecycle.
@@ -352,6 +550,36 @@ export class QuenmoraApiClient {
     args: FinalizeQ7CandidatePreparedArgs,
   ): Promise<QuenmoraQ7SagaTransition> {
     return finalizeQ7CandidatePrepared(this.#transport, args);
+  }
+
+  // Key Authority: lifecycle contexts, intents, transitions and the operation resume.
+
+  /** The context a lifecycle step's Key Authority request is built from. */
+  prepareQ7LifecycleContext(
+    args: PrepareQ7LifecycleContextArgs,
+  ): Promise<QuenmoraQ7PreparedLifecycleContext> {
+    return prepareQ7LifecycleContext(this.#transport, args);
+  }
+
+  /** Registers the Key Authority request the device is about to post; raises on any failure. */
+  registerQ7LifecycleIntent(
+    args: RegisterQ7LifecycleIntentArgs,
+  ): Promise<QuenmoraQ7LifecycleIntentRegistration> {
+    return registerQ7LifecycleIntent(this.#transport, args);
+  }
+
+  /** Hands the service the Key Authority's signed lifecycle receipt. */
+  finalizeQ7CandidateLifecycle(
+    args: FinalizeQ7CandidateLifecycleArgs,
+  ): Promise<QuenmoraQ7SagaTransition> {
+    return finalizeQ7CandidateLifecycle(this.#transport, args);
+  }
+
+  /** Everything needed to continue an interrupted owner-key operation. */
+  getQ7OwnerKeyOperationResume(
+    args: GetQ7OwnerKeyOperationResumeArgs,
+  ): Promise<QuenmoraQ7OwnerKeyOperationResume> {
+    return getQ7OwnerKeyOperationResume(this.#transport, args);
   }
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.
