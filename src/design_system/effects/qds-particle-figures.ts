@@ -463,7 +463,7 @@ export function _sample(
   }
 
   const remaining = Math.max(0, n - targets.length);
-  const divisor = dotArea > 1 ? dotArea : 1;
+  const divisor = Math.max(dotArea, 1);
   for (const d of geometry.dots) {
     const rr = d.radius * side;
     const cx = square.left + side * d.center.x;
