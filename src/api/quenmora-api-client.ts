@@ -30,6 +30,7 @@
 import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
+import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import type { Beneficiary } from '../domain/beneficiary';
 import {
@@ -122,6 +123,14 @@ import {
 } from './owner-change-code-endpoints';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
 import {
+  type AuthorizeExpiredOnboardingArgs,
+  authorizeExpiredOnboarding,
+  type FinalizeExpiredOnboardingArgs,
+  finalizeExpiredOnboarding,
+  type ReadExpiredOnboardingCompletionArgs,
+  readExpiredOnboardingCompletion,
+} from './q7-expired-onboarding';
+import {
   type FinalizeQ7CandidatePreparedArgs,
   finalizeQ7CandidatePrepared,
   type GetQ7OwnerKeyOperationArgs,
@@ -132,6 +141,20 @@ import {
   type ReserveQ7OwnerKeyOperationArgs,
   reserveQ7OwnerKeyOperation,
 } from './q7-key-authority-endpoints';
+import {
+  type AuthorizeQ7OnboardingAbandonmentArgs,
+  type AuthorizeQ7OnboardingCommitAcknowledgementArgs,
+  authorizeQ7OnboardingAbandonment,
+  authorizeQ7OnboardingCommitAcknowledgement,
+  type FinalizeQ7OnboardingAbandonmentArgs,
+  type FinalizeQ7OnboardingCommitAcknowledgementArgs,
+  finalizeQ7OnboardingAbandonment,
+  finalizeQ7OnboardingCommitAcknowledgement,
+  type QuenmoraQ7OnboardingAbandonment,
+  type QuenmoraQ7OnboardingAbandonmentAuthorization,
+  type QuenmoraQ7OnboardingCommitAcknowledgement,
+  type QuenmoraQ7OnboardingCommitAcknowledgementAuthorization,
+} from './q7-onboarding-endings';
 import type {
   QuenmoraQ7OwnerKeyOperation,
   QuenmoraQ7SagaTransition,
@@ -538,6 +561,51 @@ export class QuenmoraApiClient {
   }
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.
+
+  // Onboarding endings: abandonment, commit acknowledgement, expired onboarding.
+
+  /** Authorizes the abandonment of an interrupted onboarding at its revision. */
+  authorizeQ7OnboardingAbandonment(
+    args: AuthorizeQ7OnboardingAbandonmentArgs,
+  ): Promise<QuenmoraQ7OnboardingAbandonmentAuthorization> {
+    return authorizeQ7OnboardingAbandonment(this.#transport, args);
+  }
+
+  /** Records the Key Authority's abandonment receipt. */
+  finalizeQ7OnboardingAbandonment(
+    args: FinalizeQ7OnboardingAbandonmentArgs,
+  ): Promise<QuenmoraQ7OnboardingAbandonment> {
+    return finalizeQ7OnboardingAbandonment(this.#transport, args);
+  }
+
+  /** Authorizes the acknowledgement of a committed onboarding. */
+  authorizeQ7OnboardingCommitAcknowledgement(
+    args: AuthorizeQ7OnboardingCommitAcknowledgementArgs,
+  ): Promise<QuenmoraQ7OnboardingCommitAcknowledgementAuthorization> {
+    return authorizeQ7OnboardingCommitAcknowledgement(this.#transport, args);
+  }
+
+  /** Records the Key Authority's acknowledgement of the committed onboarding. */
+  finalizeQ7OnboardingCommitAcknowledgement(
+    args: FinalizeQ7OnboardingCommitAcknowledgementArgs,
+  ): Promise<QuenmoraQ7OnboardingCommitAcknowledgement> {
+    return finalizeQ7OnboardingCommitAcknowledgement(this.#transport, args);
+  }
+
+  /** Authorizes the terminal step of an onboarding held past its expiry; the answer unread. */
+  authorizeExpiredOnboarding(args: AuthorizeExpiredOnboardingArgs): Promise<JsonObject> {
+    return authorizeExpiredOnboarding(this.#transport, args);
+  }
+
+  /** Records the terminal receipt of an expired onboarding; the completion unread. */
+  finalizeExpiredOnboarding(args: FinalizeExpiredOnboardingArgs): Promise<JsonObject> {
+    return finalizeExpiredOnboarding(this.#transport, args);
+  }
+
+  /** Reads back the completion of an expired onboarding; unread. */
+  readExpiredOnboardingCompletion(args: ReadExpiredOnboardingCompletionArgs): Promise<JsonObject> {
+    return readExpiredOnboardingCompletion(this.#transport, args);
+  }
 }
 
 /**
