@@ -142,6 +142,20 @@ import {
   reserveQ7OwnerKeyOperation,
 } from './q7-key-authority-endpoints';
 import {
+  type FinalizeQ7CandidateLifecycleArgs,
+  finalizeQ7CandidateLifecycle,
+  type GetQ7OwnerKeyOperationResumeArgs,
+  getQ7OwnerKeyOperationResume,
+  type PrepareQ7LifecycleContextArgs,
+  prepareQ7LifecycleContext,
+  type RegisterQ7LifecycleIntentArgs,
+  registerQ7LifecycleIntent,
+} from './q7-lifecycle-endpoints';
+import type {
+  QuenmoraQ7LifecycleIntentRegistration,
+  QuenmoraQ7PreparedLifecycleContext,
+} from './q7-lifecycle-records';
+import {
   type AuthorizeQ7OnboardingAbandonmentArgs,
   type AuthorizeQ7OnboardingCommitAcknowledgementArgs,
   authorizeQ7OnboardingAbandonment,
@@ -155,6 +169,7 @@ import {
   type QuenmoraQ7OnboardingCommitAcknowledgement,
   type QuenmoraQ7OnboardingCommitAcknowledgementAuthorization,
 } from './q7-onboarding-endings';
+import type { QuenmoraQ7OwnerKeyOperationResume } from './q7-operation-resume';
 import type {
   QuenmoraQ7OwnerKeyOperation,
   QuenmoraQ7SagaTransition,
@@ -558,6 +573,36 @@ export class QuenmoraApiClient {
     args: FinalizeQ7CandidatePreparedArgs,
   ): Promise<QuenmoraQ7SagaTransition> {
     return finalizeQ7CandidatePrepared(this.#transport, args);
+  }
+
+  // Key Authority: lifecycle contexts, intents, transitions and the operation resume.
+
+  /** The context a lifecycle step's Key Authority request is built from. */
+  prepareQ7LifecycleContext(
+    args: PrepareQ7LifecycleContextArgs,
+  ): Promise<QuenmoraQ7PreparedLifecycleContext> {
+    return prepareQ7LifecycleContext(this.#transport, args);
+  }
+
+  /** Registers the Key Authority request the device is about to post; raises on any failure. */
+  registerQ7LifecycleIntent(
+    args: RegisterQ7LifecycleIntentArgs,
+  ): Promise<QuenmoraQ7LifecycleIntentRegistration> {
+    return registerQ7LifecycleIntent(this.#transport, args);
+  }
+
+  /** Hands the service the Key Authority's signed lifecycle receipt. */
+  finalizeQ7CandidateLifecycle(
+    args: FinalizeQ7CandidateLifecycleArgs,
+  ): Promise<QuenmoraQ7SagaTransition> {
+    return finalizeQ7CandidateLifecycle(this.#transport, args);
+  }
+
+  /** Everything needed to continue an interrupted owner-key operation. */
+  getQ7OwnerKeyOperationResume(
+    args: GetQ7OwnerKeyOperationResumeArgs,
+  ): Promise<QuenmoraQ7OwnerKeyOperationResume> {
+    return getQ7OwnerKeyOperationResume(this.#transport, args);
   }
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.

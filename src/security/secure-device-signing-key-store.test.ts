@@ -245,6 +245,35 @@ describe('ensureSigningKey', () => {
     expect(host.rawEntries(CONTAINER).size).toBe(1);
   });
 
+  it('takes over a seed stored without a record instead of replacing it', async () => {
+    // Another tab's key whose record does not show here yet, or an interrupted creation.
+    const seed = seedBytes(60);
+    await host.write(SEED_KEY, base64UrlEncode(seed), { container: CONTAINER });
+    const metadata = await newStore().ensureSigningKey(INSTALL, U);
+    expect(random.calls).toBe(0);
+    expect(metadata.publicKey).toBe(await publicKeyOf(seed));
+    expect(storedRecord()).toMatchObject({
+      public_key: metadata.publicKey,
+      seed_storage_key: SEED_KEY,
+    });
+    expect([...host.rawEntries(CONTAINER)]).toEqual([[SEED_KEY, base64UrlEncode(seed)]]);
+  });
+
+  it('keeps a taken-over seed when the record write fails, and replaces a seed that is not canonical', async () => {
+    const seed = base64UrlEncode(seedBytes(60));
+    await host.write(SEED_KEY, seed, { container: CONTAINER });
+    preferences.notDone.add('setString');
+    await expect(newStore().ensureSigningKey(INSTALL, U)).rejects.toThrow('could not be saved');
+    expect([...host.rawEntries(CONTAINER)]).toEqual([[SEED_KEY, seed]]);
+    preferences.notDone.clear();
+
+    await host.write(SEED_KEY, `${seed}=`, { container: CONTAINER });
+    const metadata = await newStore().ensureSigningKey(INSTALL, U);
+    expect(random.calls).toBe(1);
+    expect(metadata.publicKey).toBe(await publicKeyOf(seedBytes(1)));
+    expect(host.rawEntries(CONTAINER).get(SEED_KEY)).toBe(base64UrlEncode(seedBytes(1)));
+  });
+
   it('raises the record failure even when deleting the seed fails too', async () => {
     preferences.notDone.add('setString');
     host.failWhen((operation) => (operation === 'delete' ? new Error('delete failed') : undefined));

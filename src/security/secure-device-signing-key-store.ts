@@ -139,6 +139,24 @@ export type DeviceSigningKeyRotationStore = Pick<
 // ---------------------------------------------------------------------------------------------
 // The store
 
+function isCanonicalSeedText(text: string): boolean {
+  try {
+    requireCanonicalQuenmoraBase64Url(text, SEED_LENGTH, 'privateSeed');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function keyPairOfSeedText(text: string): Promise<QuenmoraDeviceSigningKeyPair> {
+  const seed = base64UrlDecode(text);
+  try {
+    return await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(seed);
+  } finally {
+    wipe(seed);
+  }
+}
+
 /**
  * The prefix of the per-user lock names shared by every store instance (and every tab), followed
  * by the user id text as the caller passed it. Actions on one user run one at a time in call
@@ -182,7 +200,20 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
         }
         return existing.metadata;
       }
-      const pair = await QuenmoraDeviceSigningKeyPair.generate(this.#random);
+      const seedStorageKey = seedKeyPrefix(userId) + clientInstallId;
+      const options = quenmoraUserScopedStorageOptions(userId);
+      const storage = this.#resolveStorage();
+      // Another tab may have made the key just before this section was granted: its seed, read
+      // afresh from secure storage, is then stored, while its record may not show here yet (a
+      // browser forwards preference writes to other tabs with a delay). Such a seed is taken
+      // over, never replaced, so that both tabs end with one key whose record matches it. A
+      // seed left without a record by an interrupted creation was never handed out, so taking
+      // it over is as good as a new one.
+      const storedSeed = await storage.read(seedStorageKey, options);
+      const takeOver = storedSeed !== undefined && isCanonicalSeedText(storedSeed);
+      const pair = takeOver
+        ? await keyPairOfSeedText(storedSeed)
+        : await QuenmoraDeviceSigningKeyPair.generate(this.#random);
       const publicKey = pair.publicKeyBase64Url();
       let seedText: string;
       try {
@@ -195,16 +226,13 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
       } finally {
         pair.destroy();
       }
-      const seedStorageKey = seedKeyPrefix(userId) + clientInstallId;
       const metadata = DeviceSigningKeyMetadata.fromJson({
         client_install_id: clientInstallId,
         public_key: publicKey,
         storage_capability: DeviceSigningKeyStorageCapability.native,
         generation: 0,
       });
-      const options = quenmoraUserScopedStorageOptions(userId);
-      const storage = this.#resolveStorage();
-      await storage.write(seedStorageKey, seedText, options);
+      if (!takeOver) await storage.write(seedStorageKey, seedText, options);
       try {
         await this.#writeRecord(userId, {
           metadata,
@@ -213,11 +241,14 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
           retiredSeedStorageKeys: Object.freeze([]),
         });
       } catch (error) {
-        // A key without a record is never used again: take the seed back out.
-        try {
-          await storage.delete(seedStorageKey, options);
-        } catch {
-          // The record failure is the one the caller must see.
+        // A key without a record is never used again: take the seed back out, unless it was
+        // taken over (another tab's record may name it).
+        if (!takeOver) {
+          try {
+            await storage.delete(seedStorageKey, options);
+          } catch {
+            // The record failure is the one the caller must see.
+          }
         }
         throw error;
       }
