@@ -174,6 +174,20 @@ import type {
   QuenmoraQ7OwnerKeyOperation,
   QuenmoraQ7SagaTransition,
 } from './q7-owner-key-operations';
+import {
+  type FinalizeQ7Level2OwnerKeyReleaseArgs,
+  finalizeQ7Level2OwnerKeyRelease,
+  type PrepareQ7Level2OwnerKeyReleaseArgs,
+  prepareQ7Level2OwnerKeyRelease,
+  type QuenmoraQ7Level2OwnerKeyRelease,
+  type QuenmoraQ7Level2ReleasePreparation,
+  type QuenmoraQ7OnboardingSessionRebind,
+  type QuenmoraQ7OwnerRecoveryShareAReceipt,
+  type RebindQ7OnboardingOperationSessionArgs,
+  type RegisterQ7OwnerRecoveryShareAArgs,
+  rebindQ7OnboardingOperationSession,
+  registerQ7OwnerRecoveryShareA,
+} from './q7-recovery-share-and-release';
 import type { QuenmoraQ7RuntimeReadback } from './q7-runtime-readback';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
@@ -650,6 +664,36 @@ export class QuenmoraApiClient {
   /** Reads back the completion of an expired onboarding; unread. */
   readExpiredOnboardingCompletion(args: ReadExpiredOnboardingCompletionArgs): Promise<JsonObject> {
     return readExpiredOnboardingCompletion(this.#transport, args);
+  }
+
+  // Recovery Share A, onboarding session rebind and the level-2 owner-key release.
+
+  /** Registers the committed owner key's time-locked level-2 recovery Share A. */
+  registerQ7OwnerRecoveryShareA(
+    args: RegisterQ7OwnerRecoveryShareAArgs,
+  ): Promise<QuenmoraQ7OwnerRecoveryShareAReceipt> {
+    return registerQ7OwnerRecoveryShareA(this.#transport, args);
+  }
+
+  /** Binds an interrupted onboarding to the current authentication session. */
+  rebindQ7OnboardingOperationSession(
+    args: RebindQ7OnboardingOperationSessionArgs,
+  ): Promise<QuenmoraQ7OnboardingSessionRebind> {
+    return rebindQ7OnboardingOperationSession(this.#transport, args);
+  }
+
+  /** The Key Authority request that releases Share B to the recovering device. */
+  prepareQ7Level2OwnerKeyRelease(
+    args: PrepareQ7Level2OwnerKeyReleaseArgs,
+  ): Promise<QuenmoraQ7Level2ReleasePreparation> {
+    return prepareQ7Level2OwnerKeyRelease(this.#transport, args);
+  }
+
+  /** Hands the Key Authority's response to the service: the sealed Share B and Share A. */
+  finalizeQ7Level2OwnerKeyRelease(
+    args: FinalizeQ7Level2OwnerKeyReleaseArgs,
+  ): Promise<QuenmoraQ7Level2OwnerKeyRelease> {
+    return finalizeQ7Level2OwnerKeyRelease(this.#transport, args);
   }
 }
 
