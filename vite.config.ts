@@ -4,14 +4,16 @@ import { loadEnv, type PluginOption } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { quenmoraStandInPlugin } from './stand-in/vite-plugin.ts';
 
-// The four build-time settings the client reads. Each is public by nature (base URLs and the
+// The build-time settings the client reads. Each is public by nature (base URLs and the
 // identity provider's publishable key) and is baked into the bundle under its own name; nothing
-// else from the environment reaches the client code.
+// else from the environment reaches the client code. (The local dev run adds its beacon through
+// the stand-in plugin; a build never sees it.)
 const BUILD_SETTINGS = [
   'QUENMORA_API_BASE_URL',
   'QUENMORA_PUBLIC_APP_URL',
   'QUENMORA_SUPABASE_URL',
   'QUENMORA_SUPABASE_PUBLISHABLE_KEY',
+  'QUENMORA_API_DEFAULT_BASE_URL',
 ] as const;
 
 export default defineConfig(({ command, mode, isPreview }) => {

@@ -1,6 +1,7 @@
 /**
  * `npm run stand-in`: starts the stand-in alone and prints its URLs (for browser tests and for
- * debugging). Options: --seed TEXT, --state FILE, --api-port N, --auth-port N, --control-port N,
+ * debugging). Options: --seed TEXT, --state FILE, --api-port N, --auth-port N, --beacon-port N,
+ * --control-port N,
  * --app-callback URL, --auto-confirm.
  */
 
@@ -13,6 +14,7 @@ const { values } = parseArgs({
     state: { type: 'string' },
     'api-port': { type: 'string' },
     'auth-port': { type: 'string' },
+    'beacon-port': { type: 'string' },
     'control-port': { type: 'string' },
     'app-callback': { type: 'string' },
     'auto-confirm': { type: 'boolean' },
@@ -37,6 +39,7 @@ const standIn = await startStandIn({
   ports: {
     api: port(values['api-port']) ?? 0,
     identityProvider: port(values['auth-port']) ?? 0,
+    beacon: port(values['beacon-port']) ?? 0,
     control: port(values['control-port']) ?? 0,
   },
   ...(values['app-callback'] === undefined
@@ -49,6 +52,8 @@ const standIn = await startStandIn({
 
 console.log(`service API        ${standIn.urls.api}`);
 console.log(`identity provider  ${standIn.urls.identityProvider}`);
+console.log(`drand beacon       ${standIn.urls.beacon}/v2/beacons/quicknet`);
+console.log(`beacon chain hash  ${standIn.drandChainInfo.hash}`);
 console.log(`control            ${standIn.urls.control}/control`);
 console.log(`publishable key    ${standIn.publishableKey}`);
 

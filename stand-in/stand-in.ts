@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DrandBeacon, type StandInDrandChainInfo } from './beacon/beacon.ts';
 import { type ClockSource, StandInClock } from './clock.ts';
 import {
   defaultKnobs,
@@ -22,12 +23,14 @@ import { json, type Listener, type ListenerHooks, startListener } from './http.t
 import { IdentityProvider } from './identity-provider/identity-provider.ts';
 import { DEFAULT_LEAKED_PASSWORDS } from './identity-provider/passwords.ts';
 import { ServiceApi } from './service/service-api.ts';
+import type { OwnerKeyProfile } from './service/vault.ts';
 import { emptyState, loadState, type MailMessage, saveState } from './state.ts';
 
 /** The roles, each on its own listener, and the path prefixes a proxy sends to each. */
 export const ROLE_PATH_PREFIXES = {
   api: ['/v1/'],
   identityProvider: ['/auth/v1/'],
+  beacon: ['/v2/beacons/'],
 } as const;
 
 export type RoleName = keyof typeof ROLE_PATH_PREFIXES;
@@ -54,6 +57,11 @@ export interface StandInOptions {
   readonly log?: (line: string) => void;
   /** Print every e-mail through `log`. */
   readonly printMail?: boolean;
+  /**
+   * How the owner-key runtime readback answers: "legacy" (the default, and for now the only
+   * profile) lets new accounts use the vault on legacy release material.
+   */
+  readonly ownerKeyProfile?: OwnerKeyProfile;
 }
 
 export interface StandInUrls {
@@ -61,6 +69,8 @@ export interface StandInUrls {
   readonly api: string;
   /** The identity provider (paths under "/auth/v1/"). */
   readonly identityProvider: string;
+  /** The drand beacon (paths under "/v2/beacons/"). */
+  readonly beacon: string;
   /** The control surface (paths under "/control"). */
   readonly control: string;
 }
@@ -70,6 +80,8 @@ export interface StandIn {
   readonly publishableKey: string;
   readonly clock: StandInClock;
   readonly knobs: Knobs;
+  /** The local beacon's chain description (its key and chain hash, quicknet's genesis and period). */
+  readonly drandChainInfo: StandInDrandChainInfo;
   /** The e-mails sent so far, oldest first (optionally only those to one address). */
   mailbox(to?: string): readonly MailMessage[];
   /** Forgets every account, session and e-mail, the knobs, faults and clock offset; keeps the keys. */
@@ -148,7 +160,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
 
   const identityProvider = new IdentityProvider(context);
-  const apiRouter = new ServiceApi(context, keys.sessionTokenKey).router;
+  const apiRouter = new ServiceApi(context, keys.sessionTokenKey, options.ownerKeyProfile).router;
+  const beacon = new DrandBeacon(context, seed);
   const listeners: Listener[] = [];
   try {
     const api = await startListener({
@@ -167,6 +180,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       kind: 'role',
     });
     listeners.push(idp);
+    const beaconListener = await startListener({
+      role: 'beacon',
+      port: options.ports?.beacon ?? 0,
+      router: beacon.router,
+      hooks,
+      kind: 'role',
+    });
+    listeners.push(beaconListener);
     if (context.publicUrls.identityProvider === '') {
       context.publicUrls = { ...context.publicUrls, identityProvider: idp.url };
     }
@@ -178,7 +199,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       control.requests.length = 0;
       persist();
     };
-    const urls: StandInUrls = { api: api.url, identityProvider: idp.url, control: '' };
+    const urls: StandInUrls = {
+      api: api.url,
+      identityProvider: idp.url,
+      beacon: beaconListener.url,
+      control: '',
+    };
     const controlListener = await startListener({
       role: 'control',
       port: options.ports?.control ?? 0,
@@ -186,6 +212,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         urls: { ...urls, control: controlListener.url },
         publishable_key: keys.publishableKey,
         public_urls: context.publicUrls,
+        drand_chain_info: beacon.chainInfo,
       })),
       hooks,
       kind: 'control',
@@ -197,6 +224,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       publishableKey: keys.publishableKey,
       clock,
       knobs: context.knobs,
+      drandChainInfo: beacon.chainInfo,
       mailbox: (to) =>
         context.state.mailbox.filter((m) => to === undefined || m.to === to.trim().toLowerCase()),
       reset,

@@ -56,7 +56,9 @@ export function loadState(path: string, seedDigest: string): StandInState {
   if (file.seedDigest !== seedDigest) {
     throw new StateFileMismatch(`The state file ${path} was written with another seed.`);
   }
-  return { ...emptyState(), ...file.state };
+  // A file of an earlier run may lack families added since; they start empty.
+  const empty = emptyState();
+  return { ...empty, ...file.state, service: { ...empty.service, ...file.state.service } };
 }
 
 export function saveState(path: string, seedDigest: string, state: StandInState): void {

@@ -1,7 +1,8 @@
 /**
  * The local run of `npm run dev`: starts the stand-in inside the Vite process, forwards the role
- * paths from the dev server's https origin to the stand-in's listeners, and points the four
- * build-time settings at that origin. The app and every service then share one https origin, so
+ * paths from the dev server's https origin to the stand-in's listeners, and points the build-time
+ * settings (the built-in default API endpoint included) and the time lock's beacon at that
+ * origin. The app and every service then share one https origin, so
  * none of the client's https-only rules needs relaxing.
  */
 
@@ -13,6 +14,7 @@ import {
 } from 'node:http';
 import { join } from 'node:path';
 import type { Plugin, ViteDevServer } from 'vite';
+import { drandChainInfoForSeed } from './beacon/beacon.ts';
 import { publishableKeyForSeed } from './context.ts';
 import {
   localSeed,
@@ -91,6 +93,13 @@ export function quenmoraStandInPlugin(options: StandInPluginOptions): Plugin {
         QUENMORA_SUPABASE_URL: origin,
         QUENMORA_PUBLIC_APP_URL: `${origin}/auth/callback`,
         QUENMORA_SUPABASE_PUBLISHABLE_KEY: publishableKeyForSeed(seed),
+        // The built-in default endpoint too, so the connectivity probe asks this origin.
+        QUENMORA_API_DEFAULT_BASE_URL: origin,
+        // The time lock reads this beacon and trusts its chain in the dev run only.
+        QUENMORA_DEV_DRAND_BEACON: JSON.stringify({
+          base_url: origin,
+          chain_info: drandChainInfoForSeed(seed),
+        }),
       };
       const define: Record<string, string> = {};
       for (const [name, value] of Object.entries(settings)) {
@@ -114,6 +123,7 @@ export function quenmoraStandInPlugin(options: StandInPluginOptions): Plugin {
       const targets: Record<RoleName, string> = {
         api: started.urls.api,
         identityProvider: started.urls.identityProvider,
+        beacon: started.urls.beacon,
       };
       // Added before Vite's own middlewares, so preflights reach the stand-in, not Vite's CORS.
       server.middlewares.use((incoming, outgoing, next) => {
@@ -127,7 +137,7 @@ export function quenmoraStandInPlugin(options: StandInPluginOptions): Plugin {
       server.httpServer?.once('listening', () => {
         logger.info(
           [
-            `  Local stand-in of the services: ${ROLE_PATH_PREFIXES.api[0]}, ${ROLE_PATH_PREFIXES.identityProvider[0]} proxied from ${origin}`,
+            `  Local stand-in of the services: ${Object.values(ROLE_PATH_PREFIXES).flat().join(', ')} proxied from ${origin}`,
             `  Open ${origin}/ and accept the local certificate once.`,
             `  Stand-in control: ${started.urls.control}/control (state in ${options.directory})`,
           ].join('\n'),

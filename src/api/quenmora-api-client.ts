@@ -33,6 +33,7 @@ import { StateError } from '../core/exceptions';
 import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import type { Beneficiary } from '../domain/beneficiary';
+import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
 import {
   type AccountClosureReceipt,
   type AccountClosureStepUpChallenge,
@@ -56,6 +57,38 @@ import {
   type UpdateBeneficiaryArgs,
   updateBeneficiary,
 } from './beneficiary-endpoints';
+import {
+  type CurrentRecoveryActionArgs,
+  type CurrentRecoveryActionChallengeArgs,
+  continueRecoveryWithToken,
+  currentRecoveryAction,
+  currentRecoveryActionChallenge,
+  currentRecoveryClaimPreflight,
+  type PreflightLevel2RecoveryClaimArgs,
+  type PrepareCurrentRecoveryTargetArgs,
+  preflightLevel2RecoveryClaim,
+  prepareCurrentRecoveryTarget,
+  type RecoveryLinkArgs,
+  type ReissueCurrentRecoveryEmailArgs,
+  reissueCurrentRecoveryEmail,
+  type StartCurrentRecoveryIntakeArgs,
+  type StartPinnedCurrentRecoveryClaimArgs,
+  type StartRecoveryClaimSessionArgs,
+  type SubmitCurrentRecoveryRequestArgs,
+  startCurrentRecoveryIntake,
+  startPinnedCurrentRecoveryClaim,
+  startRecoveryClaimSessionWithToken,
+  submitCurrentRecoveryRequest,
+  type VerifyCurrentRecoveryEmailArgs,
+  verifyCurrentRecoveryEmail,
+  type WithdrawUnpreparedCurrentRecoveryArgs,
+  withdrawUnpreparedCurrentRecovery,
+} from './current-recovery-endpoints';
+import type {
+  CurrentRecoveryChallenge,
+  CurrentRecoveryContext,
+  CurrentRecoveryReceipt,
+} from './current-recovery-records';
 import {
   type DeviceListArgs,
   listDevices,
@@ -131,6 +164,25 @@ import {
   readExpiredOnboardingCompletion,
 } from './q7-expired-onboarding';
 import {
+  type FinalizeQ7DeathShareBArgs,
+  type FinalizeQ7HeartbeatArgs,
+  finalizeQ7DeathShareB,
+  finalizeQ7Heartbeat,
+  type GetQ7HeartbeatFinalReadbackArgs,
+  getQ7HeartbeatFinalReadback,
+  type PrepareQ7HeartbeatArgs,
+  type PutQ7HeartbeatOnSafetyHoldArgs,
+  prepareQ7Heartbeat,
+  putQ7HeartbeatOnSafetyHold,
+} from './q7-heartbeat-endpoints';
+import type {
+  QuenmoraQ7DeathShareCommit,
+  QuenmoraQ7HeartbeatCommit,
+  QuenmoraQ7HeartbeatFinalReadback,
+  QuenmoraQ7HeartbeatSafetyHold,
+  QuenmoraQ7PreparedHeartbeat,
+} from './q7-heartbeat-records';
+import {
   type FinalizeQ7CandidatePreparedArgs,
   finalizeQ7CandidatePrepared,
   type GetQ7OwnerKeyOperationArgs,
@@ -175,6 +227,11 @@ import type {
   QuenmoraQ7SagaTransition,
 } from './q7-owner-key-operations';
 import {
+  getQ7PackAssignments,
+  prepareQ7PackAssignments,
+  type QuenmoraQ7PackAssignments,
+} from './q7-pack-assignments';
+import {
   type FinalizeQ7Level2OwnerKeyReleaseArgs,
   finalizeQ7Level2OwnerKeyRelease,
   type PrepareQ7Level2OwnerKeyReleaseArgs,
@@ -188,6 +245,15 @@ import {
   rebindQ7OnboardingOperationSession,
   registerQ7OwnerRecoveryShareA,
 } from './q7-recovery-share-and-release';
+import {
+  type AuthorizeQ7ReleaseHeadAdoptionArgs,
+  authorizeQ7ReleaseHeadAdoption,
+  type FinalizeQ7ReleaseHeadAdoptionArgs,
+  finalizeQ7ReleaseHeadAdoption,
+  getQ7ReleaseSeal,
+  type QuenmoraQ7ReleaseHeadAdoption,
+  type QuenmoraQ7ReleaseHeadAdoptionAuthorization,
+} from './q7-release-head-adoption';
 import type { QuenmoraQ7RuntimeReadback } from './q7-runtime-readback';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
@@ -198,6 +264,11 @@ import {
   quenmoraClientHeaderValueFromEnvironment,
 } from './quenmora-client-http-client';
 import type { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
+import type {
+  Q7Level2RecoveryPreflight,
+  RecoveryClaimSession,
+  RecoveryContinueReceipt,
+} from './recovery-link-records';
 import {
   InitializationSessionTokenScope,
   isQ1SessionToken,
@@ -431,6 +502,85 @@ export class QuenmoraApiClient {
 
   // Recovery intakes, recovery transports, level-2 recovery, recovery links and claims.
 
+  /** Starts a current-recovery intake with the account's e-mail address (202). */
+  startCurrentRecoveryIntake(args: StartCurrentRecoveryIntakeArgs): Promise<string> {
+    return startCurrentRecoveryIntake(this.#transport, args);
+  }
+
+  /** Sends the intake's verification e-mail again (202). */
+  reissueCurrentRecoveryEmail(args: ReissueCurrentRecoveryEmailArgs): Promise<string> {
+    return reissueCurrentRecoveryEmail(this.#transport, args);
+  }
+
+  /** Proves control of the mailbox; the recovery context. */
+  verifyCurrentRecoveryEmail(
+    args: VerifyCurrentRecoveryEmailArgs,
+  ): Promise<CurrentRecoveryContext> {
+    return verifyCurrentRecoveryEmail(this.#transport, args);
+  }
+
+  /** Binds the level-2 target; the challenge holding the prepared recovery request. */
+  prepareCurrentRecoveryTarget(
+    args: PrepareCurrentRecoveryTargetArgs,
+  ): Promise<CurrentRecoveryChallenge> {
+    return prepareCurrentRecoveryTarget(this.#transport, args);
+  }
+
+  /** Submits the signed recovery request's exact bytes; its receipt. */
+  submitCurrentRecoveryRequest(
+    args: SubmitCurrentRecoveryRequestArgs,
+  ): Promise<CurrentRecoveryReceipt> {
+    return submitCurrentRecoveryRequest(this.#transport, args);
+  }
+
+  /** A one-time challenge for a signed action on an intake. */
+  currentRecoveryActionChallenge(
+    args: CurrentRecoveryActionChallengeArgs,
+  ): Promise<CurrentRecoveryChallenge> {
+    return currentRecoveryActionChallenge(this.#transport, args);
+  }
+
+  /** Sends a signed "progress" or "withdraw" action; the answer object. */
+  currentRecoveryAction(args: CurrentRecoveryActionArgs): Promise<JsonObject> {
+    return currentRecoveryAction(this.#transport, args);
+  }
+
+  /** Withdraws an intake without a prepared request, without a signature. */
+  withdrawUnpreparedCurrentRecovery(args: WithdrawUnpreparedCurrentRecoveryArgs): Promise<void> {
+    return withdrawUnpreparedCurrentRecovery(this.#transport, args);
+  }
+
+  /** The owner's recovery link: cancels the recovery request. */
+  continueRecoveryWithToken(args: RecoveryLinkArgs): Promise<RecoveryContinueReceipt> {
+    return continueRecoveryWithToken(this.#transport, args);
+  }
+
+  /** The claim preflight of a recovery link; the answer object. */
+  currentRecoveryClaimPreflight(args: RecoveryLinkArgs): Promise<JsonObject> {
+    return currentRecoveryClaimPreflight(this.#transport, args);
+  }
+
+  /** The claim preflight of the level-2 road. */
+  preflightLevel2RecoveryClaim(
+    args: PreflightLevel2RecoveryClaimArgs,
+  ): Promise<Q7Level2RecoveryPreflight> {
+    return preflightLevel2RecoveryClaim(this.#transport, args);
+  }
+
+  /** Starts a level-2 claim with the link's credential and a fresh level-2 target. */
+  startRecoveryClaimSessionWithToken(
+    args: StartRecoveryClaimSessionArgs,
+  ): Promise<RecoveryClaimSession> {
+    return startRecoveryClaimSessionWithToken(this.#transport, args);
+  }
+
+  /** Starts the claim pinned to this device's intake with the signed bytes. */
+  startPinnedCurrentRecoveryClaim(
+    args: StartPinnedCurrentRecoveryClaimArgs,
+  ): Promise<RecoveryClaimSession> {
+    return startPinnedCurrentRecoveryClaim(this.#transport, args);
+  }
+
   /** Level-2 bootstrap with the claim's resume capability. */
   bootstrapLevel2Recovery(args: Level2CapabilityArgs): Promise<Q7Level2RecoveryBootstrap> {
     return bootstrapLevel2Recovery(this.#transport, args);
@@ -617,6 +767,67 @@ export class QuenmoraApiClient {
     args: GetQ7OwnerKeyOperationResumeArgs,
   ): Promise<QuenmoraQ7OwnerKeyOperationResume> {
     return getQ7OwnerKeyOperationResume(this.#transport, args);
+  }
+
+  // Key Authority: the check-in (heartbeat and death shares), pack assignments, release head
+  // adoption and release seal.
+
+  /** Prepares the Q7 heartbeat with its death-share manifest. */
+  prepareQ7Heartbeat(args: PrepareQ7HeartbeatArgs): Promise<QuenmoraQ7PreparedHeartbeat> {
+    return prepareQ7Heartbeat(this.#transport, args);
+  }
+
+  /** Hands the service the Key Authority's commit of the heartbeat generation. */
+  finalizeQ7Heartbeat(args: FinalizeQ7HeartbeatArgs): Promise<QuenmoraQ7HeartbeatCommit> {
+    return finalizeQ7Heartbeat(this.#transport, args);
+  }
+
+  /** Hands the service the Key Authority's receipt of one prepared death Share B. */
+  finalizeQ7DeathShareB(args: FinalizeQ7DeathShareBArgs): Promise<QuenmoraQ7DeathShareCommit> {
+    return finalizeQ7DeathShareB(this.#transport, args);
+  }
+
+  /** Puts a doubtful heartbeat on SAFETY_HOLD. */
+  putQ7HeartbeatOnSafetyHold(
+    args: PutQ7HeartbeatOnSafetyHoldArgs,
+  ): Promise<QuenmoraQ7HeartbeatSafetyHold> {
+    return putQ7HeartbeatOnSafetyHold(this.#transport, args);
+  }
+
+  /** The committed heartbeat with its children. */
+  getQ7HeartbeatFinalReadback(
+    args: GetQ7HeartbeatFinalReadbackArgs,
+  ): Promise<QuenmoraQ7HeartbeatFinalReadback> {
+    return getQ7HeartbeatFinalReadback(this.#transport, args);
+  }
+
+  /** The owner's stable packs as they stand. */
+  getQ7PackAssignments(args: Q7UserSessionArgs): Promise<QuenmoraQ7PackAssignments> {
+    return getQ7PackAssignments(this.#transport, args);
+  }
+
+  /** The owner's stable packs, prepared by the service for the next heartbeat. */
+  prepareQ7PackAssignments(args: Q7UserSessionArgs): Promise<QuenmoraQ7PackAssignments> {
+    return prepareQ7PackAssignments(this.#transport, args);
+  }
+
+  /** Has the service authorize the adoption of the Key Authority's release head. */
+  authorizeQ7ReleaseHeadAdoption(
+    args: AuthorizeQ7ReleaseHeadAdoptionArgs,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoptionAuthorization> {
+    return authorizeQ7ReleaseHeadAdoption(this.#transport, args);
+  }
+
+  /** Hands the Key Authority's adoption receipt to the service. */
+  finalizeQ7ReleaseHeadAdoption(
+    args: FinalizeQ7ReleaseHeadAdoptionArgs,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoption> {
+    return finalizeQ7ReleaseHeadAdoption(this.#transport, args);
+  }
+
+  /** What the beneficiaries would receive if the release were triggered now. */
+  getQ7ReleaseSeal(args: Q7UserSessionArgs): Promise<QuenmoraQ7ReleaseSeal> {
+    return getQ7ReleaseSeal(this.#transport, args);
   }
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.

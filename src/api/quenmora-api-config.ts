@@ -8,12 +8,22 @@
 import { readBuildSetting } from '../platform/build-settings';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
 
+/** The built-in default when the build names none: a placeholder in the reserved ".invalid" domain. */
+export const QUENMORA_API_PLACEHOLDER_BASE_URL = 'https://api.quenmora.invalid';
+
 /**
- * The base URL used when the build sets none: the service's production endpoint. This is a
- * deployment setting; the value here is a placeholder in the reserved ".invalid" domain, so a
- * build that forgets to set QUENMORA_API_BASE_URL fails to connect instead of reaching a guess.
+ * The base URL used when the build sets no QUENMORA_API_BASE_URL: the service's production
+ * endpoint, and the host the connectivity monitor probes. It is a deployment value, baked in at
+ * build time from QUENMORA_API_DEFAULT_BASE_URL (the local dev run sets it to its own origin);
+ * without one it is the placeholder, so a build that names no endpoint fails to connect instead
+ * of reaching a guess.
  */
-export const QUENMORA_API_DEFAULT_BASE_URL = 'https://api.quenmora.invalid';
+export const QUENMORA_API_DEFAULT_BASE_URL =
+  nonBlank(readBuildSetting('QUENMORA_API_DEFAULT_BASE_URL')) ?? QUENMORA_API_PLACEHOLDER_BASE_URL;
+
+function nonBlank(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
 
 const REQUIRED = 'QUENMORA_API_BASE_URL is required';
 const NOT_ABSOLUTE =

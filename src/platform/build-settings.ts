@@ -1,5 +1,5 @@
 /**
- * The build-time settings. A Vite build bakes exactly these four values into the bundle (see
+ * The build-time settings. A Vite build bakes exactly these values into the bundle (see
  * vite.config.ts); under Node (tests, tools, the benchmarks, a stand-in server run by `tsx`) they
  * come from the process environment. Nothing is validated here: each consumer checks its value at
  * first use.
@@ -10,6 +10,7 @@ export const BUILD_SETTING_NAMES = [
   'QUENMORA_PUBLIC_APP_URL',
   'QUENMORA_SUPABASE_URL',
   'QUENMORA_SUPABASE_PUBLISHABLE_KEY',
+  'QUENMORA_API_DEFAULT_BASE_URL',
 ] as const;
 
 export type BuildSettingName = (typeof BUILD_SETTING_NAMES)[number];
@@ -23,6 +24,7 @@ function bundled(): Partial<Record<BuildSettingName, string | undefined>> {
     QUENMORA_PUBLIC_APP_URL: import.meta.env.QUENMORA_PUBLIC_APP_URL,
     QUENMORA_SUPABASE_URL: import.meta.env.QUENMORA_SUPABASE_URL,
     QUENMORA_SUPABASE_PUBLISHABLE_KEY: import.meta.env.QUENMORA_SUPABASE_PUBLISHABLE_KEY,
+    QUENMORA_API_DEFAULT_BASE_URL: import.meta.env.QUENMORA_API_DEFAULT_BASE_URL,
   };
 }
 

@@ -19,6 +19,23 @@ function pending<T>() {
 }
 
 describe('FetchHostReachabilityProbe', () => {
+  it('asks the port it was made with, and refuses a port out of range', async () => {
+    const urls: string[] = [];
+    const probe = new FetchHostReachabilityProbe({
+      clock: new FakeClock(),
+      port: 5173,
+      fetch: async (input) => {
+        urls.push(String(input));
+        return new Response(null, { status: 200 });
+      },
+    });
+    expect(await probe.probe('localhost', LIMIT)).toBe('reachable');
+    expect(urls).toEqual(['https://localhost:5173/']);
+    for (const port of [0, 65_536, 1.5]) {
+      expect(() => new FetchHostReachabilityProbe({ port })).toThrow(ArgumentError);
+    }
+  });
+
   it('makes one credential-free HEAD request to the host and counts any answer', async () => {
     const requests: Array<[string, RequestInit | undefined]> = [];
     const probe = new FetchHostReachabilityProbe({

@@ -78,8 +78,98 @@ export interface ServiceState {
   families: Record<string, SessionFamily>;
   /** Proof nonces seen, "<device id>:<nonce>" to the time (ms) after which the entry may go. */
   proofNonces: Record<string, number>;
+  /** The vault of each user (packages, release materials, check-ins), by user id. */
+  vaults: Record<string, VaultRecord>;
 }
 
 export function emptyServiceState(): ServiceState {
-  return { accounts: {}, devices: {}, challenges: {}, families: {}, proofNonces: {} };
+  return {
+    accounts: {},
+    devices: {},
+    challenges: {},
+    families: {},
+    proofNonces: {},
+    vaults: {},
+  };
+}
+
+/** The envelope of a stored package, exactly as uploaded. */
+export interface StoredEnvelope {
+  readonly version: number;
+  readonly algorithm: string;
+  readonly key_id: string;
+  readonly nonce_b64: string;
+  readonly ciphertext_b64: string;
+}
+
+/** One stored package version (an upload) or deletion marker. */
+export interface PackageVersion {
+  readonly packageId: string;
+  readonly userId: string;
+  readonly packageRef: string;
+  /** The slot: the asset reference, or "message:" and the beneficiary id of a personal message. */
+  readonly assetKey: string;
+  readonly assetRef: string | null;
+  readonly contentIdentity: Record<string, unknown> | null;
+  readonly createdAtMs: number;
+  readonly cipherSize: number;
+  /** Replaced by a check-in that re-encrypts the package. */
+  envelope: StoredEnvelope | null;
+  readonly isDeleted: boolean;
+  readonly ownerKeyEscrow: string | null;
+}
+
+/** A package operation the service has carried out, kept for replays. */
+export interface PackageOperation {
+  readonly operationId: string;
+  /** SHA-256 (hex) of the method, the path and the exact body bytes. */
+  readonly requestSha256: string;
+  readonly status: 201 | 204;
+  /** The version the operation left at the head of its slot (none for a delete of nothing). */
+  readonly packageId: string | null;
+  readonly receipt: Record<string, unknown> | null;
+}
+
+export interface ReleaseMaterialsRecord {
+  readonly passwordWrappedVaultKey: string;
+  readonly passwordKdfSaltB64: string;
+  readonly passwordKdfParams: Record<string, unknown>;
+  readonly timeLockCiphertext: string;
+  readonly timeLockRound: number;
+  readonly drandNetwork: string;
+  readonly createdAtMs: number;
+  readonly updatedAtMs: number;
+}
+
+export interface VaultRecord {
+  /** Changes with every package write and only then. */
+  revision: number;
+  /** Oldest first; never rewritten except for re-encrypted envelopes. */
+  versions: PackageVersion[];
+  operations: Record<string, PackageOperation>;
+  releaseMaterials: ReleaseMaterialsRecord | null;
+  ownerReleaseGeneration: number;
+  lastCheckInAtMs: number | null;
+  lastDeviceId: string | null;
+  /** The package revision the last check-in sealed, or null before the first one. */
+  sealedRevision: number | null;
+  /** Check-ins by idempotency key. */
+  heartbeats: Record<
+    string,
+    { readonly requestSha256: string; readonly receipt: Record<string, unknown> }
+  >;
+}
+
+export function emptyVaultRecord(): VaultRecord {
+  return {
+    revision: 0,
+    versions: [],
+    operations: {},
+    releaseMaterials: null,
+    ownerReleaseGeneration: 1,
+    lastCheckInAtMs: null,
+    lastDeviceId: null,
+    sealedRevision: null,
+    heartbeats: {},
+  };
 }

@@ -5,22 +5,28 @@
  * list and the KYC profile.
  */
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { base32Decode, totpCode } from '../identity-provider/totp.ts';
 import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control, idp, jwtClaims } from '../test-support.ts';
 import { PROOF_CLOCK_SKEW_SECONDS } from './request-proofs.ts';
-import { requestProofText } from './transcripts.ts';
+import {
+  type Answer,
+  challengeBody,
+  newAccount as createAccount,
+  TestDevice as Device,
+  digest,
+  registerFirstDevice,
+  serviceCall,
+} from './test-device.ts';
 
 const START = Date.UTC(2026, 11, 26, 12, 0, 0, 250);
 let now = START;
 let standIn: StandIn;
-const PASSWORD = 'Correct-Horse-9';
 
 beforeAll(async () => {
   standIn = await startStandIn({
@@ -39,164 +45,23 @@ beforeEach(() => {
   now = START;
 });
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
-const digest = (bytes: Uint8Array | string) =>
-  createHash('sha256').update(bytes).digest('base64url');
-
-interface Answer {
-  readonly status: number;
-  readonly body: Record<string, unknown> & { [index: number]: Record<string, unknown> };
-}
-
 /** A call to the service with an identity-provider token (no proof). */
-async function call(method: string, path: string, bearer: string, body?: unknown): Promise<Answer> {
-  const response = await fetch(`${standIn.urls.api}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${bearer}`,
-      accept: 'application/json',
-      ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
-      'x-quenmora-client': 'pwa/0.1.0+920',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === '' ? {} : JSON.parse(text) };
+function call(method: string, path: string, bearer: string, body?: unknown): Promise<Answer> {
+  return serviceCall(standIn, method, path, bearer, body);
 }
 
-/** A device key and the session it holds, signing requests as the client does. */
-class TestDevice {
-  readonly seed = ed25519.utils.randomSecretKey();
-  readonly publicKey = b64(ed25519.getPublicKey(this.seed));
-  readonly installId = randomUUID();
-  deviceId = '';
-  generation = 0;
-  sessionId = '';
-  token = '';
-
-  sign(text: string | Uint8Array): string {
-    const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
-    return b64(ed25519.sign(bytes, this.seed));
-  }
-
-  adopt(session: Record<string, unknown>): void {
-    this.token = session.session_token as string;
-    this.sessionId = session.session_id as string;
-    this.deviceId = session.device_id as string;
-    this.generation = session.device_generation as number;
-  }
-
-  /** The proof headers for a request; `signed` changes what the proof claims to cover. */
-  proofHeaders(
-    userId: string,
-    method: string,
-    pathAndQuery: string,
-    body: string,
-    signed: Partial<{
-      path: string;
-      query: string;
-      body: string;
-      token: string;
-      nonce: string;
-      timestamp: number;
-    }> = {},
-  ): Record<string, string> {
-    const [path, query = ''] = pathAndQuery.split('?');
-    const timestamp = signed.timestamp ?? Math.floor(now / 1000);
-    const nonce = signed.nonce ?? randomUUID();
-    const bodySha256 = digest(signed.body ?? body);
-    const text = requestProofText({
-      method,
-      path: signed.path ?? path!,
-      query: signed.query ?? query,
-      bodySha256,
-      timestamp,
-      nonce,
-      sessionId: this.sessionId,
-      userId,
-      deviceId: this.deviceId,
-      generation: this.generation,
-      tokenSha256: digest(signed.token ?? this.token),
-    });
-    return {
-      'x-quenmora-proof-version': 'v2',
-      'x-quenmora-proof-algorithm': 'ed25519',
-      'x-quenmora-proof-key-id': this.deviceId,
-      'x-quenmora-proof-generation': String(this.generation),
-      'x-quenmora-proof-created-at': String(timestamp),
-      'x-quenmora-proof-nonce': nonce,
-      'x-quenmora-proof-body-sha256': bodySha256,
-      'x-quenmora-proof-signature': this.sign(text),
-    };
-  }
-
-  /** A proof-signed call with the device's Q1 token. */
-  async call(
-    userId: string,
-    method: string,
-    pathAndQuery: string,
-    body?: unknown,
-    options: { headers?: Record<string, string> } = {},
-  ): Promise<Answer> {
-    const text = body === undefined ? '' : JSON.stringify(body);
-    const response = await fetch(`${standIn.urls.api}${pathAndQuery}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${this.token}`,
-        accept: 'application/json',
-        ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
-        ...(options.headers ?? this.proofHeaders(userId, method, pathAndQuery, text)),
-      },
-      body: body === undefined ? undefined : text,
-    });
-    const answer = await response.text();
-    return { status: response.status, body: answer === '' ? {} : JSON.parse(answer) };
+/** A device of this file's stand-in, whose proofs claim this file's clock. */
+class TestDevice extends Device {
+  constructor() {
+    super(
+      () => standIn,
+      () => now,
+    );
   }
 }
 
-/** Signs up (auto-confirmed) and creates the service account; answers the user id and token. */
-async function newAccount(email: string): Promise<{ userId: string; idToken: string }> {
-  const session = await idp(standIn, 'POST', '/auth/v1/signup', {
-    body: { email, password: PASSWORD },
-  });
-  const idToken = session.body.access_token as string;
-  const created = await call('POST', '/v1/users', idToken, { locale: 'it' });
-  expect(created.status).toBe(201);
-  return { userId: created.body.user_id as string, idToken };
-}
-
-function challengeBody(device: TestDevice, purpose = 'register_initial'): Record<string, unknown> {
-  return {
-    purpose,
-    label: 'Laptop',
-    public_key: device.publicKey,
-    client_install_id: device.installId,
-    client_type: 'pwa_browser',
-  };
-}
-
-/** Registers `device` as the user's first device with the e-mailed code; adopts its session. */
-async function registerFirstDevice(userId: string, idToken: string, device: TestDevice) {
-  const challenge = await call(
-    'POST',
-    `/v1/users/${userId}/devices/challenges`,
-    idToken,
-    challengeBody(device),
-  );
-  expect(challenge.status).toBe(201);
-  const signingInput = Buffer.from(challenge.body.signing_input as string, 'base64url');
-  const code = standIn.mailbox().at(-1)?.code;
-  const registered = await call('POST', `/v1/users/${userId}/devices`, idToken, {
-    challenge_id: challenge.body.challenge_id,
-    purpose: 'register_initial',
-    candidate_signature: device.sign(signingInput),
-    email_otp: code,
-    label: 'Laptop',
-    client_type: 'pwa_browser',
-  });
-  expect(registered.status).toBe(201);
-  device.adopt(registered.body.session as Record<string, unknown>);
-  return { challenge: challenge.body, registered: registered.body };
+function newAccount(email: string) {
+  return createAccount(standIn, email);
 }
 
 describe('accounts', () => {

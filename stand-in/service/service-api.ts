@@ -26,6 +26,7 @@ import {
   isCanonicalUuid,
   uuidBase64Url,
 } from './transcripts.ts';
+import { type OwnerKeyProfile, VaultApi } from './vault.ts';
 
 export const CHALLENGE_LIFETIME_MS = 300_000;
 export const EMAIL_CODE_ATTEMPTS = 5;
@@ -90,14 +91,24 @@ interface SessionAuth {
 
 export class ServiceApi {
   readonly router = new Router();
+  readonly vault: VaultApi;
   readonly #q1Key: Uint8Array;
 
   constructor(
     private readonly context: StandInContext,
     q1Key: Uint8Array,
+    ownerKeyProfile: OwnerKeyProfile = 'legacy',
   ) {
     this.#q1Key = q1Key;
+    this.vault = new VaultApi(
+      context,
+      (request, userId) => this.#session(request, userId),
+      ownerKeyProfile,
+      randomUUID,
+    );
     const r = this.router;
+    // The connectivity probe: any answer counts.
+    r.add('HEAD', '/', () => ({ status: 200 }));
     r.add('POST', '/v1/users', (q) => this.#createUser(q));
     r.add('GET', '/v1/users/:u', (q) => this.#getUser(q));
     r.add('GET', '/v1/users/:u/preferences', (q) => this.#getPreferences(q));
@@ -113,6 +124,7 @@ export class ServiceApi {
     r.add('POST', '/v1/users/:u/session-token', (q) => this.#issueSession(q));
     r.add('POST', '/v1/users/:u/session-families/current/activity', (q) => this.#activity(q));
     r.add('POST', '/v1/users/:u/session-families/current/revoke', (q) => this.#revoke(q));
+    this.vault.register(r);
   }
 
   get #state() {
@@ -340,16 +352,7 @@ export class ServiceApi {
 
   #getHeartbeat(request: StandInRequest): StandInAnswer {
     const { account } = this.#session(request, request.params.u!);
-    return json(200, {
-      user_id: account.userId,
-      heartbeat_frequency_days: account.heartbeatFrequencyDays,
-      owner_release_generation: 1,
-      last_check_in_at: null,
-      next_check_in_at: null,
-      updated_at: isoInstant(account.updatedAtMs),
-      level2_check_in_recommended: false,
-      key_authority_heartbeat: null,
-    });
+    return json(200, this.vault.heartbeatJson(account));
   }
 
   #getKycProfile(request: StandInRequest): StandInAnswer {

@@ -10,7 +10,10 @@
  * check runs at a time, and every caller during it shares its result.
  */
 
-import { QUENMORA_API_DEFAULT_BASE_URL } from '../../api/quenmora-api-config';
+import {
+  QUENMORA_API_DEFAULT_BASE_URL,
+  QUENMORA_API_PLACEHOLDER_BASE_URL,
+} from '../../api/quenmora-api-config';
 import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
 import { SingleFlight } from '../../core/locks';
 import { reportUncaughtError } from '../../core/report-error';
@@ -28,12 +31,28 @@ export const QuenmoraNetworkStatus = wireEnum('QuenmoraNetworkStatus', {
 });
 export type QuenmoraNetworkStatus = WireEnumValue<typeof QuenmoraNetworkStatus>;
 
+/** The built-in endpoint as a URL; the placeholder's when the build's value does not parse. */
+function defaultEndpoint(): URL {
+  try {
+    return new URL(QUENMORA_API_DEFAULT_BASE_URL);
+  } catch {
+    return new URL(QUENMORA_API_PLACEHOLDER_BASE_URL);
+  }
+}
+
 /**
  * The host name the monitor probes: that of the service's built-in default API endpoint
  * (`QUENMORA_API_DEFAULT_BASE_URL`, which a deployment sets to its production endpoint). It does
  * not follow a configured QUENMORA_API_BASE_URL.
  */
-export const QUENMORA_NETWORK_PROBE_HOST_NAME = new URL(QUENMORA_API_DEFAULT_BASE_URL).hostname;
+export const QUENMORA_NETWORK_PROBE_HOST_NAME = defaultEndpoint().hostname;
+
+/**
+ * The port of that endpoint when it names one (the local dev run's origin does), else undefined:
+ * the browser's probe asks that port, a name lookup has no use for it.
+ */
+export const QUENMORA_NETWORK_PROBE_PORT: number | undefined =
+  defaultEndpoint().port === '' ? undefined : Number(defaultEndpoint().port);
 
 /** How often the probing monitor checks, in milliseconds. */
 export const QUENMORA_NETWORK_CHECK_PERIOD_MILLISECONDS = 30_000;
@@ -98,7 +117,13 @@ export function createQuenmoraNetworkConnectivityMonitor(
   if (headless) return new FixedQuenmoraNetworkConnectivityMonitor(QuenmoraNetworkStatus.online);
   return new IoQuenmoraNetworkConnectivityMonitor({
     ...probing,
-    probe: probing.probe ?? new FetchHostReachabilityProbe({ clock: probing.clock ?? systemClock }),
+    probe:
+      probing.probe ??
+      new FetchHostReachabilityProbe({
+        clock: probing.clock ?? systemClock,
+        // The default host's port; a caller that names another host probes its default port.
+        port: probing.hostName === undefined ? QUENMORA_NETWORK_PROBE_PORT : undefined,
+      }),
   });
 }
 

@@ -14,6 +14,8 @@ import { type Clock, systemClock } from '../../../../core/clock';
 import { Instant, type LocalDateTime } from '../../../../core/instant';
 import { parseStrictJson } from '../../../../core/json';
 import { jsonFields, jsonSafeInteger } from '../../../../core/json-readers';
+import { drandBeaconSettings } from '../../../../platform/drand-beacon-settings';
+import { loadTlockJsLibrary } from '../../../../platform/tlock-js-library';
 import type { QuenmoraAuthFlowFailureObserver } from '../../../../security/auth-flow-diagnostics';
 import type { VaultLocalPackageKey } from '../crypto/vault-local-package-key';
 import {
@@ -374,15 +376,20 @@ function decodeCanonicalBase64Url(text: string): Uint8Array {
   return bytes;
 }
 
-/** The provider of the app: quicknet, the wall clock, the global `fetch` and `tlock-js`. */
+/**
+ * The provider of the app: quicknet, the wall clock, the global `fetch` and `tlock-js` on the
+ * build's beacon settings (the public endpoint and the pinned chain, except in the local dev run).
+ */
 export function createVaultTimeLockProvider(
   options: { readonly beaconBaseUrl?: string; readonly fetch?: DrandFetch } = {},
 ): RustFfiVaultTimeLockProvider {
+  const settings = drandBeaconSettings();
   return new RustFfiVaultTimeLockProvider({
     network: DRAND_QUICKNET,
     clock: systemClock,
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-    beaconBaseUrl: options.beaconBaseUrl ?? DRAND_PUBLIC_BEACON_BASE_URL,
-    openBindings: () => DynamicLibraryQuenmoraTlockNativeBindings.open(),
+    beaconBaseUrl: options.beaconBaseUrl ?? settings.baseUrl ?? DRAND_PUBLIC_BEACON_BASE_URL,
+    openBindings: () =>
+      DynamicLibraryQuenmoraTlockNativeBindings.open(() => loadTlockJsLibrary(settings.chain)),
   });
 }

@@ -1,0 +1,148 @@
+/**
+ * Test support for the client against the local stand-in (tests named *.stand-in.test.ts only):
+ * a new account with its first device and a Q1 session, made with the client's own transport,
+ * signing-key store and device-challenge text.
+ */
+
+import type { StandIn } from '../../../stand-in/stand-in.ts';
+import { base64UrlDecode } from '../../core/base64';
+import type { Clock } from '../../core/clock';
+import { sha256Base64Url } from '../../core/digest';
+import type { JsonObject, JsonValue } from '../../core/json';
+import { cryptoRandom } from '../../core/random';
+import { MemorySecureStorage } from '../../platform/memory-secure-storage';
+import { quenmoraDeviceChallengeSigningInput } from '../../security/canonical-forms';
+import type { DeviceKeyPreferences } from '../../security/device-key-preferences';
+import { QuenmoraNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
+import { SecureDeviceSigningKeyStore } from '../../security/secure-device-signing-key-store';
+import { QuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
+import { QuenmoraApiClient, quenmoraApiTransportOf } from '../quenmora-api-client';
+import { QuenmoraApiConfig } from '../quenmora-api-config';
+import { globalFetch, type QuenmoraFetch } from '../quenmora-client-http-client';
+import { QuenmoraClientUpdateGate } from '../quenmora-client-update-gate';
+
+class MemoryKeyPreferences implements DeviceKeyPreferences {
+  readonly values = new Map<string, string>();
+  async getString(key: string) {
+    return this.values.get(key);
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+    return true;
+  }
+  async remove(key: string) {
+    return this.values.delete(key);
+  }
+}
+
+function text(object: JsonObject, key: string): string {
+  const value = object.get(key);
+  if (typeof value !== 'string') throw new Error(`${key} is not a text`);
+  return value;
+}
+
+function objectOf(value: JsonValue | undefined): JsonObject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('not an object');
+  }
+  return value as JsonObject;
+}
+
+export interface StandInAccount {
+  readonly userId: string;
+  readonly deviceId: string;
+  /** The Q1 session token. */
+  readonly token: string;
+  readonly signingKeys: SecureDeviceSigningKeyStore;
+  /** A client of this device on the stand-in's API, over `fetch` (the global one by default). */
+  client(fetch?: QuenmoraFetch): QuenmoraApiClient;
+}
+
+/** Signs up `email` (the stand-in must auto-confirm), creates the account and its first device. */
+export async function standInAccount(
+  standIn: StandIn,
+  email: string,
+  clock: Clock,
+): Promise<StandInAccount> {
+  const signUp = await fetch(`${standIn.urls.identityProvider}/auth/v1/signup`, {
+    method: 'POST',
+    headers: {
+      apikey: standIn.publishableKey,
+      authorization: `Bearer ${standIn.publishableKey}`,
+      'content-type': 'application/json; charset=utf-8',
+    },
+    body: JSON.stringify({ email, password: 'Correct-Horse-9' }),
+  });
+  const idToken = ((await signUp.json()) as { access_token: string }).access_token;
+  const signingKeys = new SecureDeviceSigningKeyStore({
+    storage: new QuenmoraSecureStorage(
+      new MemorySecureStorage(),
+      new QuenmoraNativeAuthenticationLifecycle(),
+    ),
+    preferences: new MemoryKeyPreferences(),
+    random: cryptoRandom,
+    guard: new QuenmoraNativeAuthenticationLifecycle(),
+  });
+  const clientOf = (fetch: QuenmoraFetch = globalFetch) =>
+    new QuenmoraApiClient({
+      config: QuenmoraApiConfig.fromValues({ apiBaseUrl: standIn.urls.api }),
+      deviceSigningKeyStore: signingKeys,
+      updateGate: new QuenmoraClientUpdateGate(),
+      clock,
+      fetch,
+    });
+  const api = quenmoraApiTransportOf(clientOf());
+  const user = await api.postJson('/v1/users', { locale: 'en' }, idToken, {
+    expectedStatusCodes: new Set([200, 201]),
+  });
+  const userId = text(user, 'user_id');
+  const install = crypto.randomUUID();
+  const key = await signingKeys.ensureSigningKey(install, userId);
+  const challenge = await api.postJson(
+    `/v1/users/${userId}/devices/challenges`,
+    {
+      purpose: 'register_initial',
+      label: 'Laptop',
+      public_key: key.publicKey,
+      client_install_id: install,
+      client_type: 'pwa_browser',
+    },
+    idToken,
+    { expectedStatusCodes: new Set([200, 201]) },
+  );
+  const signingInput = quenmoraDeviceChallengeSigningInput({
+    challengeId: text(challenge, 'challenge_id'),
+    purpose: text(challenge, 'purpose'),
+    userId,
+    deviceId: text(challenge, 'device_id'),
+    clientInstallId: install,
+    nonce: text(challenge, 'nonce'),
+    generation: 1,
+    expiresAtEpochSeconds: Math.floor(Date.parse(text(challenge, 'expires_at')) / 1000),
+    candidatePublicKeySha256Base64Url: sha256Base64Url(base64UrlDecode(key.publicKey)),
+  });
+  const device = await api.postJson(
+    `/v1/users/${userId}/devices`,
+    {
+      challenge_id: text(challenge, 'challenge_id'),
+      purpose: 'register_initial',
+      candidate_signature: await signingKeys.signActive(signingInput, userId),
+      email_otp: standIn.mailbox(email).at(-1)?.code,
+      label: 'Laptop',
+      client_type: 'pwa_browser',
+    },
+    idToken,
+    { expectedStatusCode: 201 },
+  );
+  const deviceId = text(device, 'device_id');
+  const session = objectOf(device.get('session'));
+  await signingKeys.bindDevice(deviceId, 1, userId);
+  await signingKeys.bindSession(deviceId, 1, text(session, 'session_id'), userId);
+  return {
+    userId,
+    deviceId,
+    token: text(session, 'session_token'),
+    signingKeys,
+    client: clientOf,
+  };
+}
