@@ -152,11 +152,6 @@ describe('Share-A registration', () => {
       'API response fields do not match contract.',
     ],
     ['one more key', { extra: 1 }, 'API response fields do not match contract.'],
-    [
-      'a local registration time',
-      { registered_at: '2026-05-01T12:00:00' },
-      'Q7 owner recovery Share-A time-lock binding is invalid.',
-    ],
     ['an unreadable registration time', { registered_at: 'yesterday' }, 'Invalid date format.'],
     [
       'a round as text',

@@ -32,6 +32,7 @@ import {
   answerFields,
   type QuenmoraJsonMap,
   requiredBool,
+  requiredDateTime,
   requiredInt,
   requiredObject,
   requiredPositiveGeneration,
@@ -149,23 +150,14 @@ export class QuenmoraQ7OwnerRecoveryShareARegistration {
   }
 
   /**
-   * Reads a registration (an answer or a journal entry): exactly the twelve keys. A
-   * "registered_at" without a zone is a local time and is refused like a wrong network.
+   * Reads a registration (an answer or a journal entry): exactly the twelve keys, "registered_at"
+   * as a date-time (UTC; a text without a zone is read as local time, as every answer time is).
    */
   static fromJson(value: unknown): QuenmoraQ7OwnerRecoveryShareARegistration {
     const fields = answerFields(value);
     requireExactJsonKeys(fields, REGISTRATION_KEYS);
     const text = (key: string) => requiredString(fields, key);
-    const registeredAtText = text('registered_at');
-    let registeredAt: Instant;
-    try {
-      registeredAt = Instant.parse(registeredAtText, { requireZone: true });
-    } catch (error) {
-      if (error instanceof FormatException && Instant.tryParse(registeredAtText) !== undefined) {
-        throw new FormatException(SHARE_A_TIME_LOCK_INVALID);
-      }
-      throw error;
-    }
+    const registeredAt = requiredDateTime(fields, 'registered_at');
     return new QuenmoraQ7OwnerRecoveryShareARegistration({
       registrationId: text('registration_id'),
       authorityGeneration: requiredInt(fields, 'authority_generation'),
