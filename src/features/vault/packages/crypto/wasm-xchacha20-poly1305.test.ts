@@ -17,7 +17,9 @@ const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 
 /** Whether `needle` occurs anywhere in `haystack`. */
 function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
-  return Buffer.from(haystack.buffer, haystack.byteOffset, haystack.length).includes(needle);
+  return Buffer.from(haystack.buffer, haystack.byteOffset, haystack.length).includes(
+    Buffer.from(needle),
+  );
 }
 
 describe('the WebAssembly XChaCha20-Poly1305', () => {
