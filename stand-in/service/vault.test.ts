@@ -201,9 +201,9 @@ describe('encrypted packages', () => {
     expect((await o.remove('asset-9', body)).status).toBe(204);
     expect((await o.remove('asset-9', body)).status).toBe(204);
     const items = await listing(o);
-    expect(items.map((item) => [item.package_ref, item.is_deleted])).toEqual([
-      ['pkg-s', true],
-      ['pkg-s', false],
+    // The listing shows each slot's head: here the deletion marker.
+    expect(items.map((item) => [item.package_ref, item.is_deleted, item.envelope])).toEqual([
+      ['pkg-s', true, undefined],
     ]);
     expect(await revisionOf(o)).toBe(2);
     // A store after the deletion names the absent base; a delete of nothing writes nothing.
@@ -322,10 +322,38 @@ describe('release materials, check-in and seal', () => {
     ).toBe(400);
   });
 
-  it('replaces the envelopes of re-encrypted packages, and refuses one that is not a live head', async () => {
+  it('replaces the envelopes of re-encrypted packages, and refuses a set that is not every live head', async () => {
     const o = await owner();
-    const stored = await o.store(storeBody('x', 'asset-x'));
+    const old = await o.store(storeBody('w', 'asset-x'));
+    const stored = await o.store(
+      storeBody('x', 'asset-x', { kind: 'package', package_id: old.body.package_id }),
+    );
+    const other = await o.store(storeBody('y', 'asset-y'));
     const rotated = envelope(77, { key_id: 'legacy.kpack.key-2' });
+    // A package stored after the client's listing would be left under the old key: refused.
+    const incomplete = await o.post(
+      '/heartbeat',
+      heartbeat(o, 1, {
+        reencrypted_packages: [{ package_id: stored.body.package_id, envelope: rotated }],
+      }),
+    );
+    expect([incomplete.status, incomplete.body.error]).toEqual([
+      409,
+      'reencrypted_packages_incomplete',
+    ]);
+    const superseded = await o.post(
+      '/heartbeat',
+      heartbeat(o, 1, {
+        reencrypted_packages: [
+          { package_id: old.body.package_id, envelope: rotated },
+          { package_id: other.body.package_id, envelope: rotated },
+        ],
+      }),
+    );
+    expect([superseded.status, superseded.body.error]).toEqual([
+      409,
+      'reencrypted_package_unknown',
+    ]);
     const unknown = await o.post(
       '/heartbeat',
       heartbeat(o, 1, { reencrypted_packages: [{ package_id: randomUUID(), envelope: rotated }] }),
@@ -334,13 +362,19 @@ describe('release materials, check-in and seal', () => {
     const accepted = await o.post(
       '/heartbeat',
       heartbeat(o, 1, {
-        reencrypted_packages: [{ package_id: stored.body.package_id, envelope: rotated }],
+        reencrypted_packages: [
+          { package_id: other.body.package_id, envelope: rotated },
+          { package_id: stored.body.package_id, envelope: rotated },
+        ],
       }),
     );
     expect(accepted.status).toBe(202);
-    const [item] = await listing(o);
-    expect(item).toMatchObject({ package_id: stored.body.package_id, envelope: rotated });
-    expect(await revisionOf(o)).toBe(2);
+    const items = await listing(o);
+    expect(items.map((item) => [item.package_id, item.envelope])).toEqual([
+      [other.body.package_id, rotated],
+      [stored.body.package_id, rotated],
+    ]);
+    expect(await revisionOf(o)).toBe(4);
   });
 
   it('reports the seal: no packages, changes pending, sealed by a check-in, then the last seal', async () => {
@@ -364,7 +398,14 @@ describe('release materials, check-in and seal', () => {
     expect(await seal()).toEqual(['NO_PACKAGES', 'NONE', 0]);
     await o.store(storeBody('a', 'asset-a'));
     expect(await seal()).toEqual(['CHANGES_PENDING', 'NONE', 1]);
-    await o.post('/heartbeat', heartbeat(o, 1));
+    const [head] = await listing(o);
+    const checkIn = await o.post(
+      '/heartbeat',
+      heartbeat(o, 1, {
+        reencrypted_packages: [{ package_id: head!.package_id, envelope: envelope(8) }],
+      }),
+    );
+    expect(checkIn.status).toBe(202);
     expect(await seal()).toEqual(['SEALED', 'CURRENT', 1]);
     await o.store(storeBody('b', 'asset-b'));
     expect(await seal()).toEqual(['CHANGES_PENDING', 'LAST_SEALED', 2]);
