@@ -6,6 +6,9 @@
  */
 
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in.ts';
 import { newAccount, registerFirstDevice, TestDevice } from './test-device.ts';
@@ -245,6 +248,30 @@ describe('encrypted packages', () => {
     expect(await revisionOf(o)).toBe(0);
   });
 
+  it('answers an upload over the body limit with the words of a too-large file', async () => {
+    const small = await startStandIn({
+      seed: 'vault-limit-tests',
+      clock: () => now,
+      knobs: { autoConfirmSignUps: true },
+      apiMaxBodyBytes: 4096,
+    });
+    try {
+      const { userId, idToken } = await newAccount(small, 'limit@example.org');
+      const device = new TestDevice(
+        () => small,
+        () => now,
+      );
+      await registerFirstDevice(userId, idToken, device);
+      const big = await device.call(userId, 'POST', `/v1/users/${userId}/encrypted-packages`, {
+        ...storeBody('big', 'asset-big'),
+        envelope: envelope(1, { ciphertext_b64: b64(4096, 1) }),
+      });
+      expect([big.status, big.body.error]).toEqual([413, 'encrypted package file is too large']);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('accepts the 16-byte ciphertext and a 345-byte escrow, answered in the receipt', async () => {
     const o = await owner();
     const blob = Buffer.alloc(345, 3).toString('base64url');
@@ -432,5 +459,36 @@ describe('release materials, check-in and seal', () => {
   it('answers the connectivity probe', async () => {
     const response = await fetch(`${standIn.urls.api}/`, { method: 'HEAD' });
     expect(response.status).toBe(200);
+  });
+});
+
+describe('a restart with the state file', () => {
+  it('keeps the packages, the operations for replay, the revision and the release materials', async () => {
+    const shared = standIn;
+    const directory = await mkdtemp(join(tmpdir(), 'quenmora-stand-in-vault-'));
+    const options = {
+      seed: 'vault-restart-tests',
+      stateFile: join(directory, 'state.json'),
+      clock: () => now,
+      knobs: { autoConfirmSignUps: true },
+    };
+    try {
+      standIn = await startStandIn(options);
+      const o = await owner();
+      const first = await o.store(storeBody('keep', 'asset-keep'));
+      expect((await o.put('/vault-release-materials', MATERIALS)).status).toBe(200);
+      await standIn.stop();
+
+      standIn = await startStandIn(options);
+      now += 1_000;
+      expect(await o.store(storeBody('keep', 'asset-keep'))).toEqual(first);
+      expect((await listing(o)).map((item) => item.package_id)).toEqual([first.body.package_id]);
+      expect(await revisionOf(o)).toBe(1);
+      expect((await o.get('/vault-release-materials')).body).toMatchObject(MATERIALS);
+      await standIn.stop();
+    } finally {
+      standIn = shared;
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });
