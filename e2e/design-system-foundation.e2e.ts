@@ -105,3 +105,43 @@ describe('design-system foundation in Chromium', () => {
     await page.close();
   });
 });
+
+describe('the toolkit theme in Chromium', () => {
+  it('gives dialogs their radius, fill and scrim', async () => {
+    const page = await openGallery(context, server.origin, pageErrors);
+    await mountScene(page, 'dialog');
+    await callScene(page, 'open');
+    expect(
+      await computed(page, probe('dialog'), [
+        'border-top-left-radius',
+        'background-color',
+        'color',
+      ]),
+    ).toEqual({
+      'border-top-left-radius': '20px',
+      'background-color': 'rgb(255, 255, 255)',
+      color: 'rgb(75, 71, 64)',
+    });
+    expect(await computed(page, probe('dialog'), ['background-color'], '::backdrop')).toEqual({
+      'background-color': 'rgba(14, 13, 11, 0.4)',
+    });
+    await page.close();
+  });
+
+  it('spreads a ripple from a press, and none under reduced motion', async () => {
+    const page = await openGallery(context, server.origin, pageErrors);
+    const ripples = async (): Promise<number> => {
+      await mountScene(page, 'ripple');
+      const b = await page.locator('[data-key="ripple"]').boundingBox();
+      await page.mouse.move(b!.x + 10, b!.y + 10);
+      await page.mouse.down();
+      const count = await page.locator('[data-key="ripple"] .qds-tap-target__ripple').count();
+      await page.mouse.up();
+      return count;
+    };
+    expect(await ripples()).toBe(1);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await ripples()).toBe(0);
+    await page.close();
+  });
+});

@@ -11,19 +11,31 @@ import {
   QdsButtonVariant,
   QdsIconButton,
 } from '../../src/design_system/components/qds-button';
+import {
+  QdsAvatar,
+  QdsEmptyState,
+  QdsNotice,
+  QdsSnackBarHost,
+} from '../../src/design_system/components/qds-feedback';
 import { QdsEyebrow, QdsSectionHeader } from '../../src/design_system/components/qds-headers';
 import { QdsIcon } from '../../src/design_system/components/qds-icon';
 import { QdsList, QdsListRow } from '../../src/design_system/components/qds-list';
+import {
+  QdsProgressFilament,
+  QdsStatusDot,
+  QdsStatusPill,
+} from '../../src/design_system/components/qds-status';
 import { QdsSurface } from '../../src/design_system/components/qds-surface';
 import { QdsTapTarget } from '../../src/design_system/components/qds-tap-target';
 import { QdsText } from '../../src/design_system/components/qds-text';
 import { QdsGlyphTile, QdsHairline } from '../../src/design_system/components/qds-tile';
-import { QdsColors } from '../../src/design_system/foundations/qds-colors';
+import { QdsColors, QdsTone } from '../../src/design_system/foundations/qds-colors';
 import { type QdsGlyphName, QdsGlyphs } from '../../src/design_system/foundations/qds-glyphs';
 import { QdsHeroScope } from '../../src/design_system/foundations/qds-hero-scope';
 import { QdsMotion } from '../../src/design_system/foundations/qds-motion-scope';
 import { QdsPageTransitionsBuilder } from '../../src/design_system/foundations/qds-page-transitions';
 import { qdsTextCss } from '../../src/design_system/foundations/qds-typography';
+import { qdsNavScenes } from './design-system-nav-scenes';
 import { exposeToTest } from './design-system-page';
 
 export type SceneProps = Readonly<Record<string, unknown>>;
@@ -381,6 +393,196 @@ function ListsScene({ hero }: SceneProps): ReactNode {
   );
 }
 
+/** Every tone of pill, dot and notice, on the canvas and on the dark hero surface; filaments. */
+function StatusScene(): ReactNode {
+  const row = (hero: boolean) => (
+    <div
+      data-probe={hero ? 'hero' : 'plain'}
+      style={{ display: 'grid', gap: 8, padding: 16, background: hero ? '#17120b' : undefined }}
+    >
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {QdsTone.values.map((tone) => (
+          <span key={tone} data-probe={`pill-${tone}`}>
+            <QdsStatusPill label={tone} tone={tone} />
+          </span>
+        ))}
+        <span data-probe="pill-quiet">
+          <QdsStatusPill label="Verified" tone="success" quiet />
+        </span>
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
+        {QdsTone.values.map((tone) => (
+          <span key={tone} data-probe={`dot-${tone}`}>
+            <QdsStatusDot label={`Sync ${tone}`} tone={tone} monospace={tone === 'info'} />
+          </span>
+        ))}
+      </div>
+      <div data-probe="filament" style={{ width: 200 }}>
+        <QdsProgressFilament value={0.25} />
+      </div>
+    </div>
+  );
+  return (
+    <div style={{ width: 560 }}>
+      {row(false)}
+      <QdsHeroScope>{row(true)}</QdsHeroScope>
+    </div>
+  );
+}
+
+function NoticesScene(): ReactNode {
+  return (
+    <div style={{ display: 'grid', gap: 8, padding: 16, width: 360 }}>
+      {QdsTone.values.map((tone) => (
+        <div key={tone} data-probe={`notice-${tone}`}>
+          <QdsNotice
+            tone={tone}
+            title={tone === 'info' ? undefined : `${tone} title`}
+            message={`A ${tone} message that explains what happened.`}
+            messageKey={`notice-${tone}-message`}
+          />
+        </div>
+      ))}
+      <QdsEmptyState glyph={QdsGlyphs.heirs} message="No beneficiaries yet" />
+    </div>
+  );
+}
+
+function Snacks(): ReactNode {
+  const messenger = QdsSnackBarHost.of();
+  exposeToTest('showSnack', (withAction: unknown) => {
+    messenger.show(
+      withAction === true
+        ? {
+            content: 'Seal the release now?',
+            action: { label: 'Seal', onPressed: () => {} },
+            dataKey: 'snack',
+          }
+        : { content: 'Asset saved', dataKey: 'snack' },
+    );
+  });
+  return null;
+}
+
+function SnackScene(): ReactNode {
+  return (
+    <QdsSnackBarHost>
+      <div style={{ height: 300 }} />
+      <Snacks />
+    </QdsSnackBarHost>
+  );
+}
+
+function AvatarsScene(): ReactNode {
+  return (
+    <div style={{ display: 'flex', gap: 12, padding: 16, alignItems: 'center' }}>
+      {[32, 44, 48, 64, 72].map((size) => (
+        <span key={size} data-probe={`avatar-${size}`} style={{ display: 'inline-flex' }}>
+          <QdsAvatar name="Ada Lovelace" size={size} />
+        </span>
+      ))}
+      <span data-probe="avatar-mail" style={{ display: 'inline-flex' }}>
+        <QdsAvatar name="élodie@example.org" size={44} />
+      </span>
+    </div>
+  );
+}
+
+/** The stock controls under the base stylesheet. */
+function ToolkitScene(): ReactNode {
+  return (
+    <div style={{ padding: 16, display: 'grid', gap: 12, width: 420 }}>
+      <div className="qds-app-bar">
+        <h2 className="qds-app-bar__title">Settings</h2>
+      </div>
+      <label className="qds-field">
+        <input data-probe="filled-field" placeholder=" " defaultValue="Ada" />
+        <span className="qds-field__label">Name</span>
+      </label>
+      <span className="qds-field__helper">Shown to your beneficiaries</span>
+      <select data-probe="select" defaultValue="b">
+        <option value="a">Monthly</option>
+        <option value="b">Every three months</option>
+      </select>
+      <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <input type="checkbox" defaultChecked aria-label="Checked" />
+        <input type="checkbox" aria-label="Unchecked" />
+        <input type="radio" name="r" defaultChecked aria-label="On" />
+        <input type="radio" name="r" aria-label="Off" />
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked="true"
+          defaultChecked
+          aria-label="Switch on"
+        />
+        <input type="checkbox" role="switch" aria-checked="false" aria-label="Switch off" />
+      </div>
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+        <button type="button" className="qds-chip">
+          Chip
+        </button>
+        <button type="button" className="qds-chip" aria-pressed="true">
+          Selected
+        </button>
+        <div className="qds-segmented">
+          <button type="button" aria-pressed="true">
+            Day
+          </button>
+          <button type="button" aria-pressed="false">
+            Week
+          </button>
+        </div>
+      </div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <button type="button" className="qds-filled">
+          Filled
+        </button>
+        <button type="button" className="qds-outlined">
+          Outlined
+        </button>
+        <button type="button">Text</button>
+        <button type="button" className="qds-fab">
+          Fab
+        </button>
+      </div>
+      <progress value={0.4} />
+      <hr />
+      <div style={{ display: 'flex', gap: 8 }}>
+        <span className="qds-tooltip">Tooltip</span>
+        <div className="qds-menu" style={{ padding: '8px 16px' }}>
+          Menu item
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function DialogScene({ sheet }: SceneProps): ReactNode {
+  const dialog = useRef<HTMLDialogElement>(null);
+  exposeToTest('open', () => dialog.current!.showModal());
+  return (
+    <dialog
+      ref={dialog}
+      data-probe="dialog"
+      className={sheet === true ? 'qds-bottom-sheet' : undefined}
+    >
+      {sheet === true ? <div className="qds-bottom-sheet__handle" /> : null}
+      <h2 className="qds-dialog__title">Remove device?</h2>
+      <p style={{ margin: 0 }}>This device will need to be paired again.</p>
+    </dialog>
+  );
+}
+
+/** One tappable button for the ripple. */
+function RippleScene(): ReactNode {
+  return (
+    <div style={{ padding: 24 }}>
+      <QdsButton dataKey="ripple" label="Press" onPressed={() => {}} />
+    </div>
+  );
+}
+
 export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   shadow: ShadowScene,
   field: FieldScene,
@@ -396,4 +598,12 @@ export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   texts: TextsScene,
   headers: HeadersScene,
   lists: ListsScene,
+  status: StatusScene,
+  notices: NoticesScene,
+  snack: SnackScene,
+  avatars: AvatarsScene,
+  toolkit: ToolkitScene,
+  dialog: DialogScene,
+  ripple: RippleScene,
+  ...qdsNavScenes,
 };

@@ -79,6 +79,8 @@ export async function box(page: Page, selector: string): Promise<Box> {
 export interface AxNode {
   readonly role: string;
   readonly name: string;
+  /** The node's value (a range's value text, a field's text), or "". */
+  readonly value: string;
   readonly ignored: boolean;
   readonly properties: Readonly<Record<string, unknown>>;
   readonly children: readonly AxNode[];
@@ -89,6 +91,7 @@ interface RawAxNode {
   ignored: boolean;
   role?: { value: string };
   name?: { value: string };
+  value?: { value: unknown };
   properties?: { name: string; value: { value: unknown } }[];
   childIds?: string[];
   parentId?: string;
@@ -103,6 +106,7 @@ export async function accessibilityTree(page: Page): Promise<AxNode> {
     const build = (raw: RawAxNode): AxNode => ({
       role: raw.role?.value ?? '',
       name: raw.name?.value ?? '',
+      value: raw.value?.value === undefined ? '' : String(raw.value.value),
       ignored: raw.ignored,
       properties: Object.fromEntries((raw.properties ?? []).map((p) => [p.name, p.value.value])),
       children: (raw.childIds ?? []).flatMap((id) => {

@@ -102,6 +102,11 @@ export async function deleteEncryptedPackage(
 
 const REVISION_CHANGED = 'Package acquisition revision changed.';
 
+/** True for the error that ends a listing whose pages changed revision. */
+export function isPackageAcquisitionRevisionChanged(error: unknown): boolean {
+  return error instanceof FormatException && error.message === REVISION_CHANGED;
+}
+
 /** True when `item` lies strictly before the cursor: older, or as old with a smaller id. */
 function liesBefore(item: EncryptedPackageReceipt, cursor: EncryptedPackageCursor): boolean {
   const order = item.createdAt.compareTo(cursor.createdAt);

@@ -87,3 +87,18 @@ export type QuenmoraQ7OwnerKeyOperationPurpose = WireEnumValue<
 export function q7PurposeFromResponse(value: string): QuenmoraQ7OwnerKeyOperationPurpose {
   return QuenmoraQ7OwnerKeyOperationPurpose.fromWireValue(value.toLowerCase().replaceAll('_', '-'));
 }
+
+/** The lifecycle actions the Key Authority performs and signs after a candidate is prepared. */
+export const QuenmoraQ7LifecycleAction = q7Enum(
+  'QuenmoraQ7LifecycleAction',
+  {
+    advanceCandidate: 'advance_candidate',
+    activateCandidate: 'activate_candidate',
+    putCandidateOnSafetyHold: 'put_candidate_on_safety_hold',
+    reconcileCandidateFromSafetyHold: 'reconcile_candidate_from_safety_hold',
+    commitHeartbeatGeneration: 'commit_heartbeat_generation',
+    prepareDeathShareB: 'prepare_death_share_b',
+  },
+  'Unsupported Q7 lifecycle action: ',
+);
+export type QuenmoraQ7LifecycleAction = WireEnumValue<typeof QuenmoraQ7LifecycleAction>;

@@ -16,7 +16,7 @@ import {
 import { sha256Base64Url } from '../core/digest';
 import { FormatException } from '../core/exceptions';
 import type { Instant } from '../core/instant';
-import { canonicalJson, JsonNumber, JsonObject, parseStrictJson } from '../core/json';
+import { JsonNumber, JsonObject } from '../core/json';
 import { isJsonAbsent, jsonFields } from '../core/json-readers';
 import { QuenmoraQ7KeyAuthorityCanonicalRequest } from './q7-canonical-request';
 import {
@@ -27,6 +27,7 @@ import {
 import { validatedQ7SealingPublicJwk } from './q7-recovery-target';
 import {
   Q7_OWNER_KEY_WRAPPER_PREFIX,
+  q7ReadOnlyJsonCopy,
   requiredQ7Digest,
   validateQ7EmailOtp,
 } from './q7-shared-checks';
@@ -366,13 +367,6 @@ export interface QuenmoraQ7CandidatePreparedEnvelopeFields {
   readonly wrapperCiphertextBase64Url: string;
 }
 
-/** A read-only deep copy of a JSON object, as the strict parser would have made it. */
-function frozenCopy(json: QuenmoraJsonMap): JsonObject {
-  const copy = parseStrictJson(canonicalJson(json));
-  if (!(copy instanceof JsonObject)) throw new FormatException(CANDIDATE_MISMATCH);
-  return copy;
-}
-
 /** The body of the first transition: the wrapped candidate and the Key Authority's receipt. */
 export class QuenmoraQ7CandidatePreparedEnvelope {
   readonly wrapperFormat = 'q7.kowner.v1';
@@ -384,7 +378,7 @@ export class QuenmoraQ7CandidatePreparedEnvelope {
 
   /** Checks the wrapper against the receipt before the envelope exists. */
   constructor(fields: QuenmoraQ7CandidatePreparedEnvelopeFields) {
-    const payload = frozenCopy(fields.receiptPayload);
+    const payload = q7ReadOnlyJsonCopy(fields.receiptPayload, CANDIDATE_MISMATCH);
     const wrapper = decodeCanonicalBase64Url(
       fields.wrapperCiphertextBase64Url,
       'wrapperCiphertextBase64Url',

@@ -10,7 +10,7 @@ import { utf8DecodeStrict, wipe } from '../core/bytes';
 import { requireCanonicalQuenmoraBase64Url } from '../core/canonical-text';
 import { sha256Base64Url } from '../core/digest';
 import { FormatException } from '../core/exceptions';
-import { JsonObject, parseStrictJson } from '../core/json';
+import { canonicalJson, JsonObject, parseStrictJson } from '../core/json';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
 import {
   decodeCanonicalBase64Url,
@@ -155,4 +155,20 @@ export function decodeAndValidateQ7OwnerKeyWrapper(
 /** True when the value is a JSON object (for the "… must be a JSON object" checks). */
 export function isQ7JsonObject(value: unknown): boolean {
   return jsonFields(value) !== undefined;
+}
+
+/**
+ * A read-only deep copy of a JSON object, as the strict parser would have made it (members in
+ * order, numbers as lexemes). Anything that is not a JSON object raises `message`.
+ */
+export function q7ReadOnlyJsonCopy(json: unknown, message: string): JsonObject {
+  if (jsonFields(json) === undefined) throw new FormatException(message);
+  let copy: unknown;
+  try {
+    copy = parseStrictJson(canonicalJson(json));
+  } catch {
+    throw new FormatException(message);
+  }
+  if (!(copy instanceof JsonObject)) throw new FormatException(message);
+  return copy;
 }

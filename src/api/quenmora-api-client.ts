@@ -30,7 +30,74 @@
 import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
+import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
+import type { Beneficiary } from '../domain/beneficiary';
+import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
+import {
+  type AccountClosureReceipt,
+  type AccountClosureStepUpChallenge,
+  type AccountClosureStepUpToken,
+  type CloseOwnAccountArgs,
+  type ClosureReceiptRecordedArgs,
+  type CreateAccountClosureStepUpChallengeArgs,
+  closeOwnAccount,
+  closureReceiptRecorded,
+  createAccountClosureStepUpChallenge,
+  type VerifyAccountClosureStepUpChallengeArgs,
+  verifyAccountClosureStepUpChallenge,
+} from './account-closure-endpoints';
+import {
+  type BeneficiaryRequestArgs,
+  type CreateBeneficiaryArgs,
+  createBeneficiary,
+  type DeleteBeneficiaryArgs,
+  deleteBeneficiary,
+  listBeneficiaries,
+  type UpdateBeneficiaryArgs,
+  updateBeneficiary,
+} from './beneficiary-endpoints';
+import {
+  type CurrentRecoveryActionArgs,
+  type CurrentRecoveryActionChallengeArgs,
+  continueRecoveryWithToken,
+  currentRecoveryAction,
+  currentRecoveryActionChallenge,
+  currentRecoveryClaimPreflight,
+  type PreflightLevel2RecoveryClaimArgs,
+  type PrepareCurrentRecoveryTargetArgs,
+  preflightLevel2RecoveryClaim,
+  prepareCurrentRecoveryTarget,
+  type RecoveryLinkArgs,
+  type ReissueCurrentRecoveryEmailArgs,
+  reissueCurrentRecoveryEmail,
+  type StartCurrentRecoveryIntakeArgs,
+  type StartPinnedCurrentRecoveryClaimArgs,
+  type StartRecoveryClaimSessionArgs,
+  type SubmitCurrentRecoveryRequestArgs,
+  startCurrentRecoveryIntake,
+  startPinnedCurrentRecoveryClaim,
+  startRecoveryClaimSessionWithToken,
+  submitCurrentRecoveryRequest,
+  type VerifyCurrentRecoveryEmailArgs,
+  verifyCurrentRecoveryEmail,
+  type WithdrawUnpreparedCurrentRecoveryArgs,
+  withdrawUnpreparedCurrentRecovery,
+} from './current-recovery-endpoints';
+import type {
+  CurrentRecoveryChallenge,
+  CurrentRecoveryContext,
+  CurrentRecoveryReceipt,
+} from './current-recovery-records';
+import {
+  type DeviceListArgs,
+  listDevices,
+  type QuenmoraDevice,
+  type RenameDeviceArgs,
+  type RevokeDeviceArgs,
+  renameDevice,
+  revokeDevice,
+} from './device-list-endpoints';
 import {
   type DeleteEncryptedPackageArgs,
   deleteEncryptedPackage,
@@ -63,7 +130,50 @@ import type {
   Q7Level2ResponseResumeChallenge,
   Q7Level2ResponseResumeResult,
 } from './level2-recovery-records';
+import {
+  type ConfirmNotificationChannelOtpArgs,
+  confirmNotificationChannelOtp,
+  listNotificationChannels,
+  type NotificationChannel,
+  type NotificationChannelArgs,
+  type NotificationChannelOtpStarted,
+  type StartNotificationChannelOtpArgs,
+  startNotificationChannelOtp,
+  startTelegramNotificationChannelLink,
+  syncTelegramNotificationChannelLink,
+  type TelegramNotificationChannelLinkStarted,
+  type TelegramNotificationChannelLinkSynced,
+} from './notification-channel-endpoints';
+import {
+  type ConfirmOwnerAliveCheckArgs,
+  confirmOwnerAliveCheck,
+  type OwnerAliveCheckReceipt,
+} from './owner-alive-check-endpoints';
+import {
+  type QuenmoraOwnerChangeCodeChallenge,
+  type StartOwnerChangeCodeArgs,
+  startOwnerChangeCode,
+} from './owner-change-code-endpoints';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
+import {
+  type FinalizeQ7DeathShareBArgs,
+  type FinalizeQ7HeartbeatArgs,
+  finalizeQ7DeathShareB,
+  finalizeQ7Heartbeat,
+  type GetQ7HeartbeatFinalReadbackArgs,
+  getQ7HeartbeatFinalReadback,
+  type PrepareQ7HeartbeatArgs,
+  type PutQ7HeartbeatOnSafetyHoldArgs,
+  prepareQ7Heartbeat,
+  putQ7HeartbeatOnSafetyHold,
+} from './q7-heartbeat-endpoints';
+import type {
+  QuenmoraQ7DeathShareCommit,
+  QuenmoraQ7HeartbeatCommit,
+  QuenmoraQ7HeartbeatFinalReadback,
+  QuenmoraQ7HeartbeatSafetyHold,
+  QuenmoraQ7PreparedHeartbeat,
+} from './q7-heartbeat-records';
 import {
   type FinalizeQ7CandidatePreparedArgs,
   finalizeQ7CandidatePrepared,
@@ -75,10 +185,39 @@ import {
   type ReserveQ7OwnerKeyOperationArgs,
   reserveQ7OwnerKeyOperation,
 } from './q7-key-authority-endpoints';
+import {
+  type FinalizeQ7CandidateLifecycleArgs,
+  finalizeQ7CandidateLifecycle,
+  type GetQ7OwnerKeyOperationResumeArgs,
+  getQ7OwnerKeyOperationResume,
+  type PrepareQ7LifecycleContextArgs,
+  prepareQ7LifecycleContext,
+  type RegisterQ7LifecycleIntentArgs,
+  registerQ7LifecycleIntent,
+} from './q7-lifecycle-endpoints';
+import type {
+  QuenmoraQ7LifecycleIntentRegistration,
+  QuenmoraQ7PreparedLifecycleContext,
+} from './q7-lifecycle-records';
+import type { QuenmoraQ7OwnerKeyOperationResume } from './q7-operation-resume';
 import type {
   QuenmoraQ7OwnerKeyOperation,
   QuenmoraQ7SagaTransition,
 } from './q7-owner-key-operations';
+import {
+  getQ7PackAssignments,
+  prepareQ7PackAssignments,
+  type QuenmoraQ7PackAssignments,
+} from './q7-pack-assignments';
+import {
+  type AuthorizeQ7ReleaseHeadAdoptionArgs,
+  authorizeQ7ReleaseHeadAdoption,
+  type FinalizeQ7ReleaseHeadAdoptionArgs,
+  finalizeQ7ReleaseHeadAdoption,
+  getQ7ReleaseSeal,
+  type QuenmoraQ7ReleaseHeadAdoption,
+  type QuenmoraQ7ReleaseHeadAdoptionAuthorization,
+} from './q7-release-head-adoption';
 import type { QuenmoraQ7RuntimeReadback } from './q7-runtime-readback';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
@@ -89,12 +228,26 @@ import {
   quenmoraClientHeaderValueFromEnvironment,
 } from './quenmora-client-http-client';
 import type { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
+import type {
+  Q7Level2RecoveryPreflight,
+  RecoveryClaimSession,
+  RecoveryContinueReceipt,
+} from './recovery-link-records';
 import {
   InitializationSessionTokenScope,
   isQ1SessionToken,
   type QuenmoraRequestSigningKeyStore,
   validBearerToken,
 } from './request-proofs';
+import {
+  type CreateSupportTicketArgs,
+  createSupportTicket,
+  type GetSupportTicketArgs,
+  getSupportTicket,
+  listSupportTickets,
+  type QuenmoraSupportTicket,
+  type SupportTicketArgs,
+} from './support-ticket-endpoints';
 import type { VaultReleaseMaterials } from './vault-release-materials';
 import {
   getVaultReleaseMaterials,
@@ -277,7 +430,120 @@ export class QuenmoraApiClient {
 
   // Account closure, owner change and alive check.
 
+  /** Asks whether closing the account needs an e-mail code (again with `newCode`). */
+  createAccountClosureStepUpChallenge(
+    args: CreateAccountClosureStepUpChallengeArgs,
+  ): Promise<AccountClosureStepUpChallenge> {
+    return createAccountClosureStepUpChallenge(this.#transport, args);
+  }
+
+  /** Exchanges the closure's e-mail code for its one-time step-up token. */
+  verifyAccountClosureStepUpChallenge(
+    args: VerifyAccountClosureStepUpChallengeArgs,
+  ): Promise<AccountClosureStepUpToken> {
+    return verifyAccountClosureStepUpChallenge(this.#transport, args);
+  }
+
+  /** Closes the owner's account under a closure-receipt key. */
+  closeOwnAccount(args: CloseOwnAccountArgs): Promise<AccountClosureReceipt> {
+    return closeOwnAccount(this.#transport, args);
+  }
+
+  /** Whether the service recorded a closure receipt (public request). */
+  closureReceiptRecorded(args: ClosureReceiptRecordedArgs): Promise<boolean> {
+    return closureReceiptRecorded(this.#transport, args);
+  }
+
+  /** Starts an owner-change code for a protected change. */
+  startOwnerChangeCode(args: StartOwnerChangeCodeArgs): Promise<QuenmoraOwnerChangeCodeChallenge> {
+    return startOwnerChangeCode(this.#transport, args);
+  }
+
+  /** The owner's answer to an alive-check link: stops the started delivery. */
+  confirmOwnerAliveCheck(args: ConfirmOwnerAliveCheckArgs): Promise<OwnerAliveCheckReceipt> {
+    return confirmOwnerAliveCheck(this.#transport, args);
+  }
+
   // Recovery intakes, recovery transports, level-2 recovery, recovery links and claims.
+
+  /** Starts a current-recovery intake with the account's e-mail address (202). */
+  startCurrentRecoveryIntake(args: StartCurrentRecoveryIntakeArgs): Promise<string> {
+    return startCurrentRecoveryIntake(this.#transport, args);
+  }
+
+  /** Sends the intake's verification e-mail again (202). */
+  reissueCurrentRecoveryEmail(args: ReissueCurrentRecoveryEmailArgs): Promise<string> {
+    return reissueCurrentRecoveryEmail(this.#transport, args);
+  }
+
+  /** Proves control of the mailbox; the recovery context. */
+  verifyCurrentRecoveryEmail(
+    args: VerifyCurrentRecoveryEmailArgs,
+  ): Promise<CurrentRecoveryContext> {
+    return verifyCurrentRecoveryEmail(this.#transport, args);
+  }
+
+  /** Binds the level-2 target; the challenge holding the prepared recovery request. */
+  prepareCurrentRecoveryTarget(
+    args: PrepareCurrentRecoveryTargetArgs,
+  ): Promise<CurrentRecoveryChallenge> {
+    return prepareCurrentRecoveryTarget(this.#transport, args);
+  }
+
+  /** Submits the signed recovery request's exact bytes; its receipt. */
+  submitCurrentRecoveryRequest(
+    args: SubmitCurrentRecoveryRequestArgs,
+  ): Promise<CurrentRecoveryReceipt> {
+    return submitCurrentRecoveryRequest(this.#transport, args);
+  }
+
+  /** A one-time challenge for a signed action on an intake. */
+  currentRecoveryActionChallenge(
+    args: CurrentRecoveryActionChallengeArgs,
+  ): Promise<CurrentRecoveryChallenge> {
+    return currentRecoveryActionChallenge(this.#transport, args);
+  }
+
+  /** Sends a signed "progress" or "withdraw" action; the answer object. */
+  currentRecoveryAction(args: CurrentRecoveryActionArgs): Promise<JsonObject> {
+    return currentRecoveryAction(this.#transport, args);
+  }
+
+  /** Withdraws an intake without a prepared request, without a signature. */
+  withdrawUnpreparedCurrentRecovery(args: WithdrawUnpreparedCurrentRecoveryArgs): Promise<void> {
+    return withdrawUnpreparedCurrentRecovery(this.#transport, args);
+  }
+
+  /** The owner's recovery link: cancels the recovery request. */
+  continueRecoveryWithToken(args: RecoveryLinkArgs): Promise<RecoveryContinueReceipt> {
+    return continueRecoveryWithToken(this.#transport, args);
+  }
+
+  /** The claim preflight of a recovery link; the answer object. */
+  currentRecoveryClaimPreflight(args: RecoveryLinkArgs): Promise<JsonObject> {
+    return currentRecoveryClaimPreflight(this.#transport, args);
+  }
+
+  /** The claim preflight of the level-2 road. */
+  preflightLevel2RecoveryClaim(
+    args: PreflightLevel2RecoveryClaimArgs,
+  ): Promise<Q7Level2RecoveryPreflight> {
+    return preflightLevel2RecoveryClaim(this.#transport, args);
+  }
+
+  /** Starts a level-2 claim with the link's credential and a fresh level-2 target. */
+  startRecoveryClaimSessionWithToken(
+    args: StartRecoveryClaimSessionArgs,
+  ): Promise<RecoveryClaimSession> {
+    return startRecoveryClaimSessionWithToken(this.#transport, args);
+  }
+
+  /** Starts the claim pinned to this device's intake with the signed bytes. */
+  startPinnedCurrentRecoveryClaim(
+    args: StartPinnedCurrentRecoveryClaimArgs,
+  ): Promise<RecoveryClaimSession> {
+    return startPinnedCurrentRecoveryClaim(this.#transport, args);
+  }
 
   /** Level-2 bootstrap with the claim's resume capability. */
   bootstrapLevel2Recovery(args: Level2CapabilityArgs): Promise<Q7Level2RecoveryBootstrap> {
@@ -319,6 +585,89 @@ export class QuenmoraApiClient {
 
   // Beneficiaries, devices, notification channels and support.
 
+  /** The owner's beneficiaries. */
+  listBeneficiaries(args: BeneficiaryRequestArgs): Promise<readonly Beneficiary[]> {
+    return listBeneficiaries(this.#transport, args);
+  }
+
+  /** Adds a beneficiary. */
+  createBeneficiary(args: CreateBeneficiaryArgs): Promise<Beneficiary> {
+    return createBeneficiary(this.#transport, args);
+  }
+
+  /** Changes a beneficiary (the delivery e-mail only with `includeDeliveryEmail`). */
+  updateBeneficiary(args: UpdateBeneficiaryArgs): Promise<Beneficiary> {
+    return updateBeneficiary(this.#transport, args);
+  }
+
+  /** Removes a beneficiary. */
+  deleteBeneficiary(args: DeleteBeneficiaryArgs): Promise<void> {
+    return deleteBeneficiary(this.#transport, args);
+  }
+
+  /** The owner's registered devices. */
+  listDevices(args: DeviceListArgs): Promise<readonly QuenmoraDevice[]> {
+    return listDevices(this.#transport, args);
+  }
+
+  /** Renames a device. */
+  renameDevice(args: RenameDeviceArgs): Promise<QuenmoraDevice> {
+    return renameDevice(this.#transport, args);
+  }
+
+  /** Revokes a device. */
+  revokeDevice(args: RevokeDeviceArgs): Promise<QuenmoraDevice> {
+    return revokeDevice(this.#transport, args);
+  }
+
+  /** The owner's notification channels. */
+  listNotificationChannels(args: NotificationChannelArgs): Promise<readonly NotificationChannel[]> {
+    return listNotificationChannels(this.#transport, args);
+  }
+
+  /** Sends a one-time code to a channel destination. */
+  startNotificationChannelOtp(
+    args: StartNotificationChannelOtpArgs,
+  ): Promise<NotificationChannelOtpStarted> {
+    return startNotificationChannelOtp(this.#transport, args);
+  }
+
+  /** Confirms a channel destination with its code. */
+  confirmNotificationChannelOtp(
+    args: ConfirmNotificationChannelOtpArgs,
+  ): Promise<NotificationChannel> {
+    return confirmNotificationChannelOtp(this.#transport, args);
+  }
+
+  /** Starts linking Telegram: the deep link into the bot. */
+  startTelegramNotificationChannelLink(
+    args: NotificationChannelArgs,
+  ): Promise<TelegramNotificationChannelLinkStarted> {
+    return startTelegramNotificationChannelLink(this.#transport, args);
+  }
+
+  /** Reads the completed Telegram link. */
+  syncTelegramNotificationChannelLink(
+    args: NotificationChannelArgs,
+  ): Promise<TelegramNotificationChannelLinkSynced> {
+    return syncTelegramNotificationChannelLink(this.#transport, args);
+  }
+
+  /** The owner's support tickets. */
+  listSupportTickets(args: SupportTicketArgs): Promise<readonly QuenmoraSupportTicket[]> {
+    return listSupportTickets(this.#transport, args);
+  }
+
+  /** One support ticket with its replies. */
+  getSupportTicket(args: GetSupportTicketArgs): Promise<QuenmoraSupportTicket> {
+    return getSupportTicket(this.#transport, args);
+  }
+
+  /** Opens a support ticket. */
+  createSupportTicket(args: CreateSupportTicketArgs): Promise<QuenmoraSupportTicket> {
+    return createSupportTicket(this.#transport, args);
+  }
+
   // Assistant, voice, asset suggestion and password re-key.
 
   // Key Authority: access chain, canonical requests, owner-key operations and lifecycle.
@@ -352,6 +701,97 @@ export class QuenmoraApiClient {
     args: FinalizeQ7CandidatePreparedArgs,
   ): Promise<QuenmoraQ7SagaTransition> {
     return finalizeQ7CandidatePrepared(this.#transport, args);
+  }
+
+  // Key Authority: lifecycle contexts, intents, transitions and the operation resume.
+
+  /** The context a lifecycle step's Key Authority request is built from. */
+  prepareQ7LifecycleContext(
+    args: PrepareQ7LifecycleContextArgs,
+  ): Promise<QuenmoraQ7PreparedLifecycleContext> {
+    return prepareQ7LifecycleContext(this.#transport, args);
+  }
+
+  /** Registers the Key Authority request the device is about to post; raises on any failure. */
+  registerQ7LifecycleIntent(
+    args: RegisterQ7LifecycleIntentArgs,
+  ): Promise<QuenmoraQ7LifecycleIntentRegistration> {
+    return registerQ7LifecycleIntent(this.#transport, args);
+  }
+
+  /** Hands the service the Key Authority's signed lifecycle receipt. */
+  finalizeQ7CandidateLifecycle(
+    args: FinalizeQ7CandidateLifecycleArgs,
+  ): Promise<QuenmoraQ7SagaTransition> {
+    return finalizeQ7CandidateLifecycle(this.#transport, args);
+  }
+
+  /** Everything needed to continue an interrupted owner-key operation. */
+  getQ7OwnerKeyOperationResume(
+    args: GetQ7OwnerKeyOperationResumeArgs,
+  ): Promise<QuenmoraQ7OwnerKeyOperationResume> {
+    return getQ7OwnerKeyOperationResume(this.#transport, args);
+  }
+
+  // Key Authority: the check-in (heartbeat and death shares), pack assignments, release head
+  // adoption and release seal.
+
+  /** Prepares the Q7 heartbeat with its death-share manifest. */
+  prepareQ7Heartbeat(args: PrepareQ7HeartbeatArgs): Promise<QuenmoraQ7PreparedHeartbeat> {
+    return prepareQ7Heartbeat(this.#transport, args);
+  }
+
+  /** Hands the service the Key Authority's commit of the heartbeat generation. */
+  finalizeQ7Heartbeat(args: FinalizeQ7HeartbeatArgs): Promise<QuenmoraQ7HeartbeatCommit> {
+    return finalizeQ7Heartbeat(this.#transport, args);
+  }
+
+  /** Hands the service the Key Authority's receipt of one prepared death Share B. */
+  finalizeQ7DeathShareB(args: FinalizeQ7DeathShareBArgs): Promise<QuenmoraQ7DeathShareCommit> {
+    return finalizeQ7DeathShareB(this.#transport, args);
+  }
+
+  /** Puts a doubtful heartbeat on SAFETY_HOLD. */
+  putQ7HeartbeatOnSafetyHold(
+    args: PutQ7HeartbeatOnSafetyHoldArgs,
+  ): Promise<QuenmoraQ7HeartbeatSafetyHold> {
+    return putQ7HeartbeatOnSafetyHold(this.#transport, args);
+  }
+
+  /** The committed heartbeat with its children. */
+  getQ7HeartbeatFinalReadback(
+    args: GetQ7HeartbeatFinalReadbackArgs,
+  ): Promise<QuenmoraQ7HeartbeatFinalReadback> {
+    return getQ7HeartbeatFinalReadback(this.#transport, args);
+  }
+
+  /** The owner's stable packs as they stand. */
+  getQ7PackAssignments(args: Q7UserSessionArgs): Promise<QuenmoraQ7PackAssignments> {
+    return getQ7PackAssignments(this.#transport, args);
+  }
+
+  /** The owner's stable packs, prepared by the service for the next heartbeat. */
+  prepareQ7PackAssignments(args: Q7UserSessionArgs): Promise<QuenmoraQ7PackAssignments> {
+    return prepareQ7PackAssignments(this.#transport, args);
+  }
+
+  /** Has the service authorize the adoption of the Key Authority's release head. */
+  authorizeQ7ReleaseHeadAdoption(
+    args: AuthorizeQ7ReleaseHeadAdoptionArgs,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoptionAuthorization> {
+    return authorizeQ7ReleaseHeadAdoption(this.#transport, args);
+  }
+
+  /** Hands the Key Authority's adoption receipt to the service. */
+  finalizeQ7ReleaseHeadAdoption(
+    args: FinalizeQ7ReleaseHeadAdoptionArgs,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoption> {
+    return finalizeQ7ReleaseHeadAdoption(this.#transport, args);
+  }
+
+  /** What the beneficiaries would receive if the release were triggered now. */
+  getQ7ReleaseSeal(args: Q7UserSessionArgs): Promise<QuenmoraQ7ReleaseSeal> {
+    return getQ7ReleaseSeal(this.#transport, args);
   }
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.

@@ -232,3 +232,28 @@ export function requirePositiveClientInt(value: number, name: string): number {
   }
   return value;
 }
+
+/** Absent, or a text: the text unchanged, or undefined when absent or blank. */
+export function optionalNonBlankString(json: QuenmoraJsonMap, name: string): string | undefined {
+  const value = optionalStringField(
+    apiJsonFields(json),
+    name,
+    fieldMessage(name, 'must be a string'),
+  );
+  return value === undefined || value.trim().length === 0 ? undefined : value;
+}
+
+/** The items of a list answer, each read by `read`; an item that is no object is refused. */
+export function readApiObjectList<T>(
+  items: readonly unknown[],
+  itemError: string,
+  read: (item: JsonFields) => T,
+): readonly T[] {
+  return Object.freeze(
+    items.map((item) => {
+      const fields = jsonFields(item);
+      if (fields === undefined) throw new FormatException(itemError);
+      return read(fields);
+    }),
+  );
+}

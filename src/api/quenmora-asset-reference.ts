@@ -20,3 +20,22 @@ export function quenmoraNewAssetRef(title: string, random: SecureRandom = crypto
   }
   return ASSET_REF_PREFIX + hexEncode(randomBytes(ASSET_REF_RANDOM_BYTES, random));
 }
+
+const ASSET_REF_SLUG_LENGTH = 151;
+
+/**
+ * The reference of an asset known only by its title (an allocation written before assets had
+ * references): the title trimmed (empty raises an ArgumentError named "asset_ref"), lower-cased,
+ * every run of characters outside a–z and 0–9 made one "-", leading and trailing "-" removed,
+ * "asset" when nothing is left, cut to 151 characters, after "q1.asset.".
+ */
+export function quenmoraAssetRefFromTitle(title: string): string {
+  const trimmed = typeof title === 'string' ? title.trim() : '';
+  if (trimmed.length === 0)
+    throw new ArgumentError('asset_ref must not be empty', 'asset_ref', title);
+  const slug = trimmed
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return ASSET_REF_PREFIX + (slug.length === 0 ? 'asset' : slug).slice(0, ASSET_REF_SLUG_LENGTH);
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/exceptions';
-import { canonicalJson, JsonObject } from '../core/json';
+import { canonicalJson, type JsonNumber, JsonObject, parseStrictJson } from '../core/json';
 import { rejectionOf, thrownBy } from '../core/test-support/failures';
 import { QuenmoraApiException } from './quenmora-api-exceptions';
 import {
@@ -173,5 +173,34 @@ describe('VaultReleaseMaterialsPayload', () => {
     expect(canonicalJson(payload)).toBe(
       '{"password_wrapped_vault_key":"w","password_kdf_salt_b64":"s","password_kdf_params":{"nested":{"salt_len":16},"list":[1,2]},"time_lock_ciphertext":"t","time_lock_round":9,"drand_network":"n"}',
     );
+  });
+});
+
+describe('KDF parameter lexemes', () => {
+  const PARSED_PARAMS =
+    '{"algorithm":"argon2id","memory_kib":65536,"ops":1e3,"big":1e400,"r":1.50}';
+
+  it('keeps the lexemes of a parsed answer, and its parameters object', () => {
+    const answer = parseStrictJson(
+      ANSWER_TEXT.replace(canonicalJson(ANSWER.password_kdf_params), PARSED_PARAMS),
+    ) as JsonObject;
+    const materials = VaultReleaseMaterials.fromJson(answer);
+    expect(materials.passwordKdfParams).toBe(answer.get('password_kdf_params'));
+    expect((materials.passwordKdfParams.get('ops') as JsonNumber).lexeme).toBe('1e3');
+    expect((materials.passwordKdfParams.get('r') as JsonNumber).lexeme).toBe('1.50');
+  });
+
+  it('keeps the lexemes of parsed parameters in the uploaded payload', () => {
+    const params = parseStrictJson(PARSED_PARAMS) as JsonObject;
+    const payload = new VaultReleaseMaterialsPayload({
+      passwordWrappedVaultKey: 'w',
+      passwordKdfSaltB64: 's',
+      passwordKdfParams: params,
+      timeLockCiphertext: 't',
+      timeLockRound: 9,
+      drandNetwork: 'n',
+    });
+    expect((payload.passwordKdfParams.get('ops') as JsonNumber).lexeme).toBe('1e3');
+    expect(canonicalJson(payload)).toContain('"ops":1000.0,"big":1e400,"r":1.5}');
   });
 });

@@ -7,7 +7,7 @@
  */
 
 import { ArgumentError } from '../core/exceptions';
-import { canonicalJson, JsonObject, parseStrictJson } from '../core/json';
+import { immutableJsonValue, JsonObject } from '../core/json';
 
 /** A JSON object as the payload takes it: parsed, a `Map` or a plain object. */
 export type VaultReleaseKdfParamsInput =
@@ -32,9 +32,12 @@ export type VaultReleaseMaterialsPayloadJson = {
   drand_network: string;
 };
 
-/** An immutable deep copy of a JSON object, members in their order. */
+/**
+ * An immutable JSON object, members in their order: a parsed object as it is (it is immutable
+ * and keeps its number lexemes), any other a deep copy through its canonical text.
+ */
 function immutableJsonObject(value: VaultReleaseKdfParamsInput): JsonObject {
-  const copy = parseStrictJson(canonicalJson(value));
+  const copy = immutableJsonValue(value);
   if (!(copy instanceof JsonObject)) {
     throw new ArgumentError('KDF parameters must be a JSON object.', 'passwordKdfParams');
   }

@@ -5,7 +5,7 @@
  */
 
 import { FormatException } from '../core/exceptions';
-import { canonicalJson, JsonObject, parseStrictJson } from '../core/json';
+import { immutableJsonValue, JsonObject } from '../core/json';
 import {
   answerFields,
   requiredDateTime,
@@ -46,7 +46,9 @@ export class VaultReleaseMaterials {
   static fromJson(value: unknown): VaultReleaseMaterials {
     const fields = answerFields(value);
     requiredObject(fields, 'password_kdf_params');
-    const passwordKdfParams = parseStrictJson(canonicalJson(fields.get('password_kdf_params')));
+    // A parsed object is immutable and keeps the service's number lexemes (`1e3` stays `1e3`);
+    // any other object is copied through its canonical text.
+    const passwordKdfParams = immutableJsonValue(fields.get('password_kdf_params'));
     if (!(passwordKdfParams instanceof JsonObject)) {
       throw new FormatException('API response field "password_kdf_params" must be an object');
     }

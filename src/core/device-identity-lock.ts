@@ -1,9 +1,11 @@
 /**
  * The device-identity lock: the keyed lock through which session persistence, recovery and the
- * q7 cross-context locks run their actions. The implementation in use coordinates nothing: it
- * runs each action at once and ignores the key. Mutual exclusion comes from the locks built over
- * it (the per-realm serial locks of the q7 stores, the session-persistence chain). A second
- * browser tab is another realm and is not excluded by any of them.
+ * q7 cross-context locks run their actions; the hook for coordination across contexts. The
+ * locks built over it (the per-realm serial locks of the q7 stores, the session-persistence
+ * chain) order the sections of one realm; the device-identity lock is what excludes the other
+ * realms of the app (another browser tab). The app uses the one over the platform's named locks
+ * (`platformDeviceIdentityLock` in `platform/platform-named-locks.ts`). The uncoordinated lock
+ * below runs each action at once and ignores the key: it excludes nothing outside its realm.
  */
 
 export interface DeviceIdentityLock {

@@ -75,6 +75,30 @@ describe('Instant.parse', () => {
   });
 });
 
+describe('Instant.parse at the ends of the formattable years', () => {
+  it.each(['0000-01-01T00:30:00+01:00', '9999-12-31T23:30:00-01:00'])(
+    'refuses %j, whose UTC year is outside 0000-9999',
+    (text) => {
+      expect(() => Instant.parse(text)).toThrow(new FormatException('Invalid date.'));
+      expect(Instant.tryParse(text)).toBeUndefined();
+    },
+  );
+
+  it('refuses a zone-less text that the zone moves outside those years', () => {
+    expect(() =>
+      Instant.parse('9999-12-31T23:30:00', { timeZone: fixedOffsetTimeZone(-60) }),
+    ).toThrow(FormatException);
+  });
+
+  it.each([
+    ['0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000Z'],
+    ['0000-01-01T01:00:00+01:00', '0000-01-01T00:00:00.000Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+  ])('reads and formats %j', (text, formatted) => {
+    expect(Instant.parse(text).toIso8601String()).toBe(formatted);
+  });
+});
+
 describe('Instant arithmetic and calendar', () => {
   it('orders, compares and moves', () => {
     const a = Instant.fromEpochMicroseconds(1n);

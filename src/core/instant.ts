@@ -173,18 +173,29 @@ export class Instant {
       microsecond: fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0')),
     };
     if (!fieldsInRange(fields)) throw new FormatException('Invalid date.');
+    let instant: Instant;
     if (zone === undefined) {
       if (options.requireZone) throw new FormatException('Date-time must carry a time zone.');
-      return Instant.fromLocal(fields, options.timeZone ?? systemTimeZone);
+      instant = Instant.fromLocal(fields, options.timeZone ?? systemTimeZone);
+    } else {
+      let offsetMinutes = 0;
+      if (sign !== undefined) {
+        const hours = Number(oh);
+        const minutes = om === undefined ? 0 : Number(om);
+        if (hours > 23 || minutes > 59) throw new FormatException('Invalid time zone offset.');
+        offsetMinutes = (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
+      }
+      instant = new Instant(wallMicros(fields) - BigInt(offsetMinutes) * 60n * MICROS_PER_SECOND);
     }
-    let offsetMinutes = 0;
-    if (sign !== undefined) {
-      const hours = Number(oh);
-      const minutes = om === undefined ? 0 : Number(om);
-      if (hours > 23 || minutes > 59) throw new FormatException('Invalid time zone offset.');
-      offsetMinutes = (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
+    // "0000-01-01T00:30+01:00" names an instant of the year -1: refused here rather than
+    // accepted and then refused by every formatter.
+    if (
+      instant.epochMicroseconds < FIRST_FORMATTABLE_MICROS ||
+      instant.epochMicroseconds > LAST_FORMATTABLE_MICROS
+    ) {
+      throw new FormatException('Invalid date.');
     }
-    return new Instant(wallMicros(fields) - BigInt(offsetMinutes) * 60n * MICROS_PER_SECOND);
+    return instant;
   }
 
   /** Like `parse`, but returns undefined instead of raising. */
@@ -300,6 +311,10 @@ export class Instant {
 
 const ISO_PATTERN =
   /^(\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+// The UTC instants whose year the formatters write: 0000-01-01T00:00:00Z to the end of 9999.
+const FIRST_FORMATTABLE_MICROS = BigInt(daysFromCivil(0, 1, 1)) * MICROS_PER_DAY;
+const LAST_FORMATTABLE_MICROS = BigInt(daysFromCivil(10_000, 1, 1)) * MICROS_PER_DAY - 1n;
 
 function floorDiv(a: bigint, b: bigint): bigint {
   const q = a / b;

@@ -106,4 +106,19 @@ describe('JSON readers', () => {
     );
     expect([undefined, null, 0, ''].map(isJsonAbsent)).toEqual([true, true, false, false]);
   });
+
+  it('find a map member whose key is not a text by its text, as keys lists it', () => {
+    const fields = jsonFields(
+      new Map<unknown, unknown>([
+        [1, 'one'],
+        [true, 'yes'],
+        ['2', 'two'],
+        [2, 'shadowed'],
+      ]),
+    )!;
+    expect(fields.keys()).toEqual(['1', 'true', '2', '2']);
+    expect([fields.get('1'), fields.get('true'), fields.get('2')]).toEqual(['one', 'yes', 'two']);
+    expect([fields.has('1'), fields.has('true'), fields.has('3')]).toEqual([true, true, false]);
+    expect(requiredString(fields, '1', 'bad')).toBe('one');
+  });
 });

@@ -17,16 +17,33 @@ export interface JsonFields {
   keys(): string[];
 }
 
+/**
+ * The fields of a `Map`. Its keys read as their texts, as `keys` lists them: a member is found by
+ * its text key, else by the first other key whose text it is (the key 1 answers to "1").
+ */
 class MapFields implements JsonFields {
   readonly #map: ReadonlyMap<unknown, unknown>;
+  #byText: Map<string, unknown> | undefined;
   constructor(map: ReadonlyMap<unknown, unknown>) {
     this.#map = map;
   }
+  #otherKeys(): Map<string, unknown> {
+    if (this.#byText === undefined) {
+      this.#byText = new Map();
+      for (const [key, value] of this.#map) {
+        if (typeof key === 'string') continue;
+        const text = String(key);
+        if (!this.#byText.has(text)) this.#byText.set(text, value);
+      }
+    }
+    return this.#byText;
+  }
   get(key: string): unknown {
-    return this.#map.get(key);
+    if (this.#map.has(key)) return this.#map.get(key);
+    return this.#otherKeys().get(key);
   }
   has(key: string): boolean {
-    return this.#map.has(key);
+    return this.#map.has(key) || this.#otherKeys().has(key);
   }
   keys(): string[] {
     return [...this.#map.keys()].map(String);

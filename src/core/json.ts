@@ -14,13 +14,24 @@ export type JsonValue = null | boolean | string | JsonNumber | readonly JsonValu
 const INTEGER_LEXEME = /^-?(?:0|[1-9][0-9]*)$/;
 const NUMBER_LEXEME = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
+// Passed by the parser, which has already checked the lexeme and knows whether it is an integer.
+const LEXEME_CHECKED: unique symbol = Symbol('JsonNumber lexeme checked');
+
 /** A JSON number that remembers how it was written. */
 export class JsonNumber {
   readonly lexeme: string;
+  readonly #integer: boolean;
 
-  constructor(lexeme: string) {
-    if (!NUMBER_LEXEME.test(lexeme)) throw new FormatException('Invalid JSON number.');
-    this.lexeme = lexeme;
+  /** A number from its JSON lexeme; a FormatException for a text that is not a JSON number. */
+  constructor(lexeme: string, checked?: typeof LEXEME_CHECKED, integer?: boolean) {
+    if (checked === LEXEME_CHECKED) {
+      this.lexeme = lexeme;
+      this.#integer = integer === true;
+    } else {
+      if (!NUMBER_LEXEME.test(lexeme)) throw new FormatException('Invalid JSON number.');
+      this.lexeme = lexeme;
+      this.#integer = INTEGER_LEXEME.test(lexeme);
+    }
     Object.freeze(this);
   }
 
@@ -31,7 +42,7 @@ export class JsonNumber {
 
   /** True when written without fraction or exponent: `1` is an integer, `1.0` and `1e0` are not. */
   get isInteger(): boolean {
-    return INTEGER_LEXEME.test(this.lexeme);
+    return this.#integer;
   }
 
   /** The nearest double (integers beyond 2^53 lose precision here; see `toBigInt`). */
@@ -41,14 +52,14 @@ export class JsonNumber {
 
   /** The integer when written as one and within the safe range, else undefined. */
   toSafeInteger(): number | undefined {
-    if (!this.isInteger) return undefined;
+    if (!this.#integer) return undefined;
     const value = Number(this.lexeme);
     return Number.isSafeInteger(value) ? (Object.is(value, -0) ? 0 : value) : undefined;
   }
 
   /** The exact integer when written as one, else undefined. */
   toBigInt(): bigint | undefined {
-    return this.isInteger ? BigInt(this.lexeme) : undefined;
+    return this.#integer ? BigInt(this.lexeme) : undefined;
   }
 
   toString(): string {
@@ -56,250 +67,357 @@ export class JsonNumber {
   }
 }
 
+// The parser hands its member lists over without a copy; the writer reads them in place.
+let adoptMembers: (
+  keys: string[],
+  values: JsonValue[],
+  index: Map<string, number> | undefined,
+) => JsonObject;
+let membersOf: (object: JsonObject) => { keys: readonly string[]; values: readonly JsonValue[] };
+
+// Objects this small are searched member by member; larger ones get an index by name.
+const LINEAR_MEMBERS = 8;
+
 /** A JSON object: members in document order, keys unique. Immutable. */
 export class JsonObject implements Iterable<[string, JsonValue]> {
-  readonly #members: Map<string, JsonValue>;
+  readonly #keys: readonly string[];
+  readonly #values: readonly JsonValue[];
+  readonly #index: ReadonlyMap<string, number> | undefined;
 
-  private constructor(members: Map<string, JsonValue>) {
-    this.#members = members;
+  static {
+    adoptMembers = (keys, values, index) => new JsonObject(keys, values, index);
+    membersOf = (object) => ({ keys: object.#keys, values: object.#values });
+  }
+
+  private constructor(
+    keys: readonly string[],
+    values: readonly JsonValue[],
+    index: ReadonlyMap<string, number> | undefined,
+  ) {
+    this.#keys = keys;
+    this.#values = values;
+    this.#index = index;
     Object.freeze(this);
   }
 
   /** Builds an object from members in order; a repeated key raises a FormatException. */
   static fromEntries(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
-    const members = new Map<string, JsonValue>();
+    const keys: string[] = [];
+    const values: JsonValue[] = [];
+    const index = new Map<string, number>();
     for (const [key, value] of entries) {
-      if (members.has(key)) throw new FormatException('Duplicate JSON object key.');
-      members.set(key, value);
+      if (index.has(key)) throw new FormatException('Duplicate JSON object key.');
+      index.set(key, keys.length);
+      keys.push(key);
+      values.push(value);
     }
-    return new JsonObject(members);
+    return new JsonObject(keys, values, keys.length > LINEAR_MEMBERS ? index : undefined);
   }
 
   static readonly empty: JsonObject = JsonObject.fromEntries([]);
 
   get size(): number {
-    return this.#members.size;
+    return this.#keys.length;
+  }
+
+  #indexOf(key: string): number {
+    if (this.#index !== undefined) return this.#index.get(key) ?? -1;
+    return this.#keys.indexOf(key);
   }
 
   get(key: string): JsonValue | undefined {
-    return this.#members.get(key);
+    const i = this.#indexOf(key);
+    return i < 0 ? undefined : this.#values[i];
   }
 
   has(key: string): boolean {
-    return this.#members.has(key);
+    return this.#indexOf(key) >= 0;
   }
 
   keys(): string[] {
-    return [...this.#members.keys()];
+    return [...this.#keys];
   }
 
   values(): JsonValue[] {
-    return [...this.#members.values()];
+    return [...this.#values];
   }
 
   entries(): [string, JsonValue][] {
-    return [...this.#members.entries()];
+    return this.#keys.map((key, i) => [key, this.#values[i]!]);
   }
 
   [Symbol.iterator](): Iterator<[string, JsonValue]> {
-    return this.#members.entries();
+    return this.entries()[Symbol.iterator]();
   }
 }
 
 const MAX_DEPTH = 512;
 
-class Parser {
-  readonly #text: string;
-  #pos = 0;
+// The parser keeps its state in module variables: a parse runs to its end without calling out,
+// so one parse never interleaves with another. `text` is dropped when the parse ends.
+let text = '';
+let pos = 0;
+// The position of the next reverse solidus and of the next character below U+0020 at or after
+// the last string scanned (text.length for none). Both only move forward, so a document is
+// searched for each at most once in all.
+let nextBackslash = -1;
+let nextControl = -1;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: it finds the characters JSON strings must not hold.
+const CONTROL_CHARACTER = /[\u0000-\u001f]/g;
 
-  constructor(text: string) {
-    this.#text = text;
+function fail(reason: string): never {
+  throw new FormatException(`Invalid JSON: ${reason} at offset ${pos}.`);
+}
+
+function skipWhitespace(): void {
+  let c = text.charCodeAt(pos);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++pos);
+}
+
+function parseValue(depth: number): JsonValue {
+  const c = text.charCodeAt(pos);
+  switch (c) {
+    case 0x7b: // {
+      return parseObject(depth + 1);
+    case 0x5b: // [
+      return parseArray(depth + 1);
+    case 0x22: // "
+      return parseString();
+    case 0x74: // t
+      return parseLiteral('true', true);
+    case 0x66: // f
+      return parseLiteral('false', false);
+    case 0x6e: // n
+      return parseLiteral('null', null);
+    default:
+      if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return parseNumber();
+      if (pos >= text.length) fail('unexpected end of text');
+      return fail('unexpected character');
   }
+}
 
-  parseDocument(): JsonValue {
-    this.#skipWhitespace();
-    const value = this.#parseValue(0);
-    this.#skipWhitespace();
-    if (this.#pos !== this.#text.length) this.#fail('unexpected text after the value');
-    return value;
+function parseLiteral<T>(word: string, value: T): T {
+  if (!text.startsWith(word, pos)) fail('unexpected character');
+  pos += word.length;
+  return value;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/**
+ * The longest JSON number at the position (a fraction or exponent without digits is not part of
+ * it); a digit right after it means a leading zero such as "01".
+ */
+function parseNumber(): JsonNumber {
+  const start = pos;
+  let end = pos;
+  let c = text.charCodeAt(end);
+  if (c === 0x2d) c = text.charCodeAt(++end);
+  if (c === 0x30) {
+    c = text.charCodeAt(++end);
+  } else if (c >= 0x31 && c <= 0x39) {
+    do c = text.charCodeAt(++end);
+    while (isDigit(c));
+  } else {
+    fail('invalid number');
   }
-
-  #fail(reason: string): never {
-    throw new FormatException(`Invalid JSON: ${reason} at offset ${this.#pos}.`);
+  let integer = true;
+  if (c === 0x2e && isDigit(text.charCodeAt(end + 1))) {
+    integer = false;
+    end += 2;
+    while (isDigit(text.charCodeAt(end))) end++;
+    c = text.charCodeAt(end);
   }
-
-  #skipWhitespace(): void {
-    const text = this.#text;
-    while (this.#pos < text.length) {
-      const c = text.charCodeAt(this.#pos);
-      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
-      this.#pos++;
+  if (c === 0x65 || c === 0x45) {
+    let e = end + 1;
+    const sign = text.charCodeAt(e);
+    if (sign === 0x2b || sign === 0x2d) e++;
+    if (isDigit(text.charCodeAt(e))) {
+      integer = false;
+      do e++;
+      while (isDigit(text.charCodeAt(e)));
+      end = e;
     }
   }
+  const lexeme = text.slice(start, end);
+  pos = end;
+  if (isDigit(text.charCodeAt(pos))) fail('invalid number');
+  return new JsonNumber(lexeme, LEXEME_CHECKED, integer);
+}
 
-  #parseValue(depth: number): JsonValue {
-    const text = this.#text;
-    if (this.#pos >= text.length) this.#fail('unexpected end of text');
-    const c = text[this.#pos];
-    switch (c) {
-      case '{':
-        return this.#parseObject(depth + 1);
-      case '[':
-        return this.#parseArray(depth + 1);
+/**
+ * A string at the position. Without escapes it is one slice of the text; with escapes its end
+ * is found by the quotation mark not escaped, and the built-in parser decodes the literal (the
+ * JSON string grammar is the same). Anything it refuses is read again by `parseStringExactly`,
+ * which names the offset of the fault.
+ */
+function parseString(): string {
+  const open = pos;
+  const start = open + 1;
+  let close = text.indexOf('"', start);
+  if (close < 0) return parseStringExactly();
+  if (nextControl < start) {
+    CONTROL_CHARACTER.lastIndex = start;
+    nextControl = CONTROL_CHARACTER.exec(text)?.index ?? text.length;
+  }
+  if (nextBackslash < start) {
+    const found = text.indexOf('\\', start);
+    nextBackslash = found < 0 ? text.length : found;
+  }
+  if (close < nextBackslash) {
+    if (close > nextControl) return parseStringExactly();
+    pos = close + 1;
+    return text.slice(start, close);
+  }
+  // The closing quotation mark is the first one preceded by an even number of reverse solidi.
+  while (true) {
+    let k = close - 1;
+    while (text.charCodeAt(k) === 0x5c) k--;
+    if ((close - 1 - k) % 2 === 0) break;
+    close = text.indexOf('"', close + 1);
+    if (close < 0) return parseStringExactly();
+  }
+  if (close > nextControl) return parseStringExactly();
+  let value: unknown;
+  try {
+    value = JSON.parse(text.slice(open, close + 1));
+  } catch {
+    return parseStringExactly();
+  }
+  pos = close + 1;
+  return value as string;
+}
+
+/** Reads the string at the position one character at a time; used to report a fault. */
+function parseStringExactly(): string {
+  pos++; // opening quote
+  let out = '';
+  let runStart = pos;
+  while (true) {
+    if (pos >= text.length) fail('unterminated string');
+    const c = text.charCodeAt(pos);
+    if (c === 0x22) {
+      out += text.slice(runStart, pos);
+      pos++;
+      return out;
+    }
+    if (c < 0x20) fail('control character in string');
+    if (c !== 0x5c) {
+      pos++;
+      continue;
+    }
+    out += text.slice(runStart, pos);
+    const escaped = text[pos + 1];
+    switch (escaped) {
       case '"':
-        return this.#parseString();
-      case 't':
-        return this.#parseLiteral('true', true);
+        out += '"';
+        break;
+      case '\\':
+        out += '\\';
+        break;
+      case '/':
+        out += '/';
+        break;
+      case 'b':
+        out += '\b';
+        break;
       case 'f':
-        return this.#parseLiteral('false', false);
+        out += '\f';
+        break;
       case 'n':
-        return this.#parseLiteral('null', null);
+        out += '\n';
+        break;
+      case 'r':
+        out += '\r';
+        break;
+      case 't':
+        out += '\t';
+        break;
+      case 'u': {
+        const hex = text.slice(pos + 2, pos + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('invalid unicode escape');
+        out += String.fromCharCode(Number.parseInt(hex, 16));
+        pos += 4;
+        break;
+      }
       default:
-        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.#parseNumber();
-        return this.#fail('unexpected character');
+        fail('invalid escape');
     }
+    pos += 2;
+    runStart = pos;
   }
+}
 
-  #parseLiteral<T>(word: string, value: T): T {
-    if (!this.#text.startsWith(word, this.#pos)) this.#fail('unexpected character');
-    this.#pos += word.length;
-    return value;
+function parseArray(depth: number): readonly JsonValue[] {
+  if (depth > MAX_DEPTH) fail('nesting too deep');
+  pos++; // [
+  const items: JsonValue[] = [];
+  skipWhitespace();
+  if (text.charCodeAt(pos) === 0x5d) {
+    pos++;
+    return Object.freeze(items);
   }
-
-  #parseNumber(): JsonNumber {
-    const pattern = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-    pattern.lastIndex = this.#pos;
-    const match = pattern.exec(this.#text);
-    if (match === null) this.#fail('invalid number');
-    const lexeme = match[0];
-    this.#pos += lexeme.length;
-    // A digit straight after a complete number means a leading zero such as "01".
-    const next = this.#text.charCodeAt(this.#pos);
-    if (next >= 0x30 && next <= 0x39) this.#fail('invalid number');
-    return new JsonNumber(lexeme);
-  }
-
-  #parseString(): string {
-    const text = this.#text;
-    this.#pos++; // opening quote
-    let out = '';
-    let runStart = this.#pos;
-    while (true) {
-      if (this.#pos >= text.length) this.#fail('unterminated string');
-      const c = text.charCodeAt(this.#pos);
-      if (c === 0x22) {
-        out += text.slice(runStart, this.#pos);
-        this.#pos++;
-        return out;
-      }
-      if (c < 0x20) this.#fail('control character in string');
-      if (c !== 0x5c) {
-        this.#pos++;
-        continue;
-      }
-      out += text.slice(runStart, this.#pos);
-      const escaped = text[this.#pos + 1];
-      switch (escaped) {
-        case '"':
-          out += '"';
-          break;
-        case '\\':
-          out += '\\';
-          break;
-        case '/':
-          out += '/';
-          break;
-        case 'b':
-          out += '\b';
-          break;
-        case 'f':
-          out += '\f';
-          break;
-        case 'n':
-          out += '\n';
-          break;
-        case 'r':
-          out += '\r';
-          break;
-        case 't':
-          out += '\t';
-          break;
-        case 'u': {
-          const hex = text.slice(this.#pos + 2, this.#pos + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.#fail('invalid unicode escape');
-          out += String.fromCharCode(Number.parseInt(hex, 16));
-          this.#pos += 4;
-          break;
-        }
-        default:
-          this.#fail('invalid escape');
-      }
-      this.#pos += 2;
-      runStart = this.#pos;
+  while (true) {
+    skipWhitespace();
+    items.push(parseValue(depth));
+    skipWhitespace();
+    const c = text.charCodeAt(pos);
+    if (c === 0x2c) {
+      pos++;
+      continue;
     }
-  }
-
-  #parseArray(depth: number): readonly JsonValue[] {
-    if (depth > MAX_DEPTH) this.#fail('nesting too deep');
-    this.#pos++; // [
-    const items: JsonValue[] = [];
-    this.#skipWhitespace();
-    if (this.#text[this.#pos] === ']') {
-      this.#pos++;
+    if (c === 0x5d) {
+      pos++;
       return Object.freeze(items);
     }
-    while (true) {
-      this.#skipWhitespace();
-      items.push(this.#parseValue(depth));
-      this.#skipWhitespace();
-      const c = this.#text[this.#pos];
-      if (c === ',') {
-        this.#pos++;
-        continue;
-      }
-      if (c === ']') {
-        this.#pos++;
-        return Object.freeze(items);
-      }
-      this.#fail('expected "," or "]"');
-    }
+    fail('expected "," or "]"');
   }
+}
 
-  #parseObject(depth: number): JsonObject {
-    if (depth > MAX_DEPTH) this.#fail('nesting too deep');
-    this.#pos++; // {
-    const members = new Map<string, JsonValue>();
-    this.#skipWhitespace();
-    if (this.#text[this.#pos] === '}') {
-      this.#pos++;
-      return JsonObject.fromEntries(members);
+function parseObject(depth: number): JsonObject {
+  if (depth > MAX_DEPTH) fail('nesting too deep');
+  pos++; // {
+  const keys: string[] = [];
+  const values: JsonValue[] = [];
+  let index: Map<string, number> | undefined;
+  skipWhitespace();
+  if (text.charCodeAt(pos) === 0x7d) {
+    pos++;
+    return adoptMembers(keys, values, undefined);
+  }
+  while (true) {
+    skipWhitespace();
+    if (text.charCodeAt(pos) !== 0x22) fail('expected a member name');
+    const keyOffset = pos;
+    const key = parseString();
+    if (index === undefined && keys.length === LINEAR_MEMBERS) {
+      index = new Map();
+      for (let i = 0; i < keys.length; i++) index.set(keys[i]!, i);
     }
-    while (true) {
-      this.#skipWhitespace();
-      if (this.#text[this.#pos] !== '"') this.#fail('expected a member name');
-      const keyOffset = this.#pos;
-      const key = this.#parseString();
-      if (members.has(key)) {
-        this.#pos = keyOffset;
-        this.#fail('duplicate member name');
-      }
-      this.#skipWhitespace();
-      if (this.#text[this.#pos] !== ':') this.#fail('expected ":"');
-      this.#pos++;
-      this.#skipWhitespace();
-      members.set(key, this.#parseValue(depth));
-      this.#skipWhitespace();
-      const c = this.#text[this.#pos];
-      if (c === ',') {
-        this.#pos++;
-        continue;
-      }
-      if (c === '}') {
-        this.#pos++;
-        return JsonObject.fromEntries(members);
-      }
-      this.#fail('expected "," or "}"');
+    if (index === undefined ? keys.indexOf(key) >= 0 : index.has(key)) {
+      pos = keyOffset;
+      fail('duplicate member name');
     }
+    index?.set(key, keys.length);
+    skipWhitespace();
+    if (text.charCodeAt(pos) !== 0x3a) fail('expected ":"');
+    pos++;
+    skipWhitespace();
+    keys.push(key);
+    values.push(parseValue(depth));
+    skipWhitespace();
+    const c = text.charCodeAt(pos);
+    if (c === 0x2c) {
+      pos++;
+      continue;
+    }
+    if (c === 0x7d) {
+      pos++;
+      return adoptMembers(keys, values, index);
+    }
+    fail('expected "," or "}"');
   }
 }
 
@@ -307,21 +425,50 @@ class Parser {
  * Parses one JSON text (RFC 8259, no extensions). Raises a FormatException for anything else,
  * a duplicate member name included. The message gives the offset, never the content.
  */
-export function parseStrictJson(text: string): JsonValue {
-  return new Parser(text).parseDocument();
+export function parseStrictJson(source: string): JsonValue {
+  text = source;
+  pos = 0;
+  nextBackslash = -1;
+  nextControl = -1;
+  try {
+    skipWhitespace();
+    const value = parseValue(0);
+    skipWhitespace();
+    if (pos !== text.length) fail('unexpected text after the value');
+    return value;
+  } finally {
+    text = '';
+  }
 }
 
 /** The canonical text of a number: integers in plain decimal; see `canonicalJson`. */
 function canonicalNumberText(value: number | bigint | JsonNumber): string {
   if (typeof value === 'bigint') return value.toString();
   if (value instanceof JsonNumber) {
-    const integer = value.toBigInt();
-    if (integer !== undefined) return integer.toString();
-    return canonicalDoubleText(value.toNumber());
+    // An integer lexeme is already plain decimal, but for the sign of zero: no conversion, so
+    // writing is linear in its digits.
+    if (value.isInteger) return value.lexeme === '-0' ? '0' : value.lexeme;
+    const double = value.toNumber();
+    // A real that no double holds (it overflows, or a non-zero value reads as zero) has no
+    // shorter form: its lexeme is written back as it was read.
+    if (!Number.isFinite(double) || (double === 0 && hasNonZeroMantissa(value.lexeme))) {
+      return value.lexeme;
+    }
+    return canonicalDoubleText(double);
   }
   if (Number.isInteger(value) && Number.isSafeInteger(value))
     return (Object.is(value, -0) ? 0 : value).toString();
   return canonicalDoubleText(value);
+}
+
+/** Whether a number lexeme has a non-zero digit before its exponent. */
+function hasNonZeroMantissa(lexeme: string): boolean {
+  for (let i = 0; i < lexeme.length; i++) {
+    const c = lexeme.charCodeAt(i);
+    if (c === 0x65 || c === 0x45) return false; // e, E: the mantissa ends
+    if (c >= 0x31 && c <= 0x39) return true;
+  }
+  return false;
 }
 
 function canonicalDoubleText(value: number): string {
@@ -332,11 +479,6 @@ function canonicalDoubleText(value: number): string {
   return String(value);
 }
 
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 interface ToJson {
   toJson(): unknown;
 }
@@ -345,78 +487,147 @@ function hasToJson(value: object): value is ToJson {
   return typeof (value as Partial<ToJson>).toJson === 'function';
 }
 
-function writeValue(value: unknown, out: string[], depth: number): void {
-  if (depth > MAX_DEPTH) throw new ArgumentError('JSON value is nested too deeply.', 'value');
-  if (value === null) {
-    out.push('null');
-    return;
+// The built-in serialisation of a text is the canonical one: `"` and `\` escaped, \b \t \n \f \r
+// for those five, \u00xx (lower case) for the other characters below U+0020, and every other
+// character as itself; a lone surrogate, which has no UTF-8 form, as \udxxx.
+
+// The writer collects short texts and joins them in chunks: one join over millions of parts, or
+// a chain of millions of concatenations, costs several times the writing itself.
+const CHUNK_PARTS = 8192;
+
+class TextSink {
+  parts: string[] = [];
+  readonly chunks: string[] = [];
+
+  /** Joins the parts so far into one chunk once there are enough of them. */
+  settle(): void {
+    if (this.parts.length < CHUNK_PARTS) return;
+    this.chunks.push(this.parts.join(''));
+    this.parts = [];
   }
+
+  text(): string {
+    if (this.chunks.length === 0) return this.parts.join('');
+    this.chunks.push(this.parts.join(''));
+    return this.chunks.join('');
+  }
+}
+
+// Member names repeat from one object to the next: their written form ("name":) is kept.
+const MAX_NAME_MEMO = 2048;
+const MAX_MEMO_NAME_LENGTH = 64;
+const writtenNames = new Map<string, string>();
+
+function writtenName(key: string): string {
+  const known = writtenNames.get(key);
+  if (known !== undefined) return known;
+  const written = `${JSON.stringify(key)}:`;
+  if (key.length <= MAX_MEMO_NAME_LENGTH && writtenNames.size < MAX_NAME_MEMO) {
+    writtenNames.set(key, written);
+  }
+  return written;
+}
+
+function writeValue(value: unknown, out: TextSink, depth: number): void {
+  if (depth > MAX_DEPTH) throw new ArgumentError('JSON value is nested too deeply.', 'value');
   switch (typeof value) {
     case 'string':
-      out.push(JSON.stringify(value));
+      out.parts.push(JSON.stringify(value));
       return;
     case 'boolean':
-      out.push(value ? 'true' : 'false');
+      out.parts.push(value ? 'true' : 'false');
       return;
     case 'number':
     case 'bigint':
-      out.push(canonicalNumberText(value));
+      out.parts.push(canonicalNumberText(value));
       return;
     case 'object':
       break;
     default:
       throw new ArgumentError('Value cannot be written as JSON.', 'value');
   }
-  if (value instanceof JsonNumber) {
-    out.push(canonicalNumberText(value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    value.forEach((item, index) => {
-      if (index > 0) out.push(',');
-      if (item === undefined) throw new ArgumentError('JSON lists cannot hold undefined.', 'value');
-      writeValue(item, out, depth + 1);
-    });
-    out.push(']');
-  } else if (value instanceof JsonObject) {
-    writeMembers(value, out, depth);
-  } else if (value instanceof Map) {
-    writeMembers(value.entries(), out, depth);
-  } else if (hasToJson(value)) {
-    writeValue(value.toJson(), out, depth + 1);
-  } else if (isPlainObject(value)) {
-    writeMembers(Object.entries(value), out, depth);
-  } else {
-    throw new ArgumentError('Value cannot be written as JSON.', 'value');
+  if (value === null) out.parts.push('null');
+  else if (value instanceof JsonObject) writeObject(value, out, depth);
+  else if (value instanceof JsonNumber) out.parts.push(canonicalNumberText(value));
+  else if (Array.isArray(value)) writeList(value, out, depth);
+  else if (value instanceof Map) writeMembers(value, out, depth);
+  else if (hasToJson(value)) writeValue(value.toJson(), out, depth + 1);
+  else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) {
+      throw new ArgumentError('Value cannot be written as JSON.', 'value');
+    }
+    writePlainMembers(value as Record<string, unknown>, out, depth);
   }
 }
 
-function writeMembers(entries: Iterable<[unknown, unknown]>, out: string[], depth: number): void {
-  out.push('{');
-  let first = true;
-  for (const [key, member] of entries) {
+function writeList(list: readonly unknown[], out: TextSink, depth: number): void {
+  const count = list.length;
+  out.parts.push('[');
+  for (let i = 0; i < count; i++) {
+    const item = list[i];
+    if (item === undefined) throw new ArgumentError('JSON lists cannot hold undefined.', 'value');
+    if (i > 0) out.parts.push(',');
+    writeValue(item, out, depth + 1);
+    out.settle();
+  }
+  out.parts.push(']');
+}
+
+function writeObject(object: JsonObject, out: TextSink, depth: number): void {
+  const { keys, values } = membersOf(object);
+  const count = keys.length;
+  if (count === 0) {
+    out.parts.push('{}');
+    return;
+  }
+  for (let i = 0; i < count; i++) {
+    out.parts.push(i === 0 ? '{' : ',', writtenName(keys[i]!));
+    writeValue(values[i], out, depth + 1);
+  }
+  out.parts.push('}');
+}
+
+function writeMembers(members: ReadonlyMap<unknown, unknown>, out: TextSink, depth: number): void {
+  let separator = '{';
+  for (const [key, member] of members) {
     if (typeof key !== 'string')
       throw new ArgumentError('JSON member names must be texts.', 'value');
     if (member === undefined) continue;
-    if (!first) out.push(',');
-    first = false;
-    out.push(JSON.stringify(key), ':');
+    out.parts.push(separator, writtenName(key));
+    separator = ',';
     writeValue(member, out, depth + 1);
   }
-  out.push('}');
+  out.parts.push(separator === '{' ? '{}' : '}');
+}
+
+function writePlainMembers(object: Record<string, unknown>, out: TextSink, depth: number): void {
+  const keys = Object.keys(object);
+  let separator = '{';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const member = object[key];
+    if (member === undefined) continue;
+    out.parts.push(separator, writtenName(key));
+    separator = ',';
+    writeValue(member, out, depth + 1);
+  }
+  out.parts.push(separator === '{' ? '{}' : '}');
 }
 
 /**
  * The canonical compact JSON text of a value: no white space, members in their order, minimal
  * string escapes, integers in plain decimal and other numbers in the shortest text that reads
- * back to the same double (with ".0" for whole values, so `1.0` stays apart from `1`).
+ * back to the same double (with ".0" for whole values, so `1.0` stays apart from `1`); a parsed
+ * real that no double holds (`1e400`, `1e-400`) keeps its lexeme.
  *
  * Takes parsed values, plain objects, `Map`s with text keys, arrays, numbers, bigints and any
  * object with a `toJson()` method. Object members whose value is undefined are left out.
  */
 export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
+  const out = new TextSink();
   writeValue(value, out, 0);
-  return out.join('');
+  return out.text();
 }
 
 /** True when the text is exactly the canonical compact serialisation of what it parses to. */
@@ -427,4 +638,27 @@ export function isCanonicalJsonText(text: string): boolean {
     if (error instanceof FormatException || error instanceof ArgumentError) return false;
     throw error;
   }
+}
+
+/** True for a parsed value all the way down: frozen lists, objects and numbers, no other kind. */
+function isImmutableJson(value: unknown, depth: number): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (value instanceof JsonNumber) return true;
+  if (depth > MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    return Object.isFrozen(value) && value.every((item) => isImmutableJson(item, depth + 1));
+  }
+  if (value instanceof JsonObject) {
+    return membersOf(value).values.every((member) => isImmutableJson(member, depth + 1));
+  }
+  return false;
+}
+
+/**
+ * The value as an immutable JSON value: a parsed value (deeply immutable) as it is, so its number
+ * lexemes stay as they were read; anything else copied through its canonical text (which raises
+ * the writer's `ArgumentError` for what JSON cannot hold).
+ */
+export function immutableJsonValue(value: unknown): JsonValue {
+  return isImmutableJson(value, 0) ? (value as JsonValue) : parseStrictJson(canonicalJson(value));
 }

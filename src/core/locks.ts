@@ -45,9 +45,6 @@ export class LockChain {
   }
 }
 
-/** The realm-wide named locks: one set per realm (each browser tab is its own realm). */
-export const processWideLocks = new KeyedLock();
-
 /** Shares one run of an action among every caller that asks while it is pending. */
 export class SingleFlight<T> {
   #pending: Promise<T> | undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserUrlOpener } from './browser-url-opener';
 import { MemoryUrlOpener } from './memory-url-opener';
-import { UrlNotAllowedException } from './url-opener';
+import { requireOpenableUrl, UrlNotAllowedException } from './url-opener';
 
 const REFUSED = [
   'javascript:alert(1)',
@@ -52,6 +52,26 @@ describe('BrowserUrlOpener', () => {
       throw new DOMException('Blocked.', 'SecurityError');
     });
     expect(await opener.open('https://verify.example.com/')).toBe(false);
+  });
+});
+
+describe('requireOpenableUrl', () => {
+  it.each([
+    'https://evil.example\\@bank.example/',
+    'https://bank.example\\evil.example/',
+    'https://bank.example/a\\b',
+    'https://@bank.example/',
+    'https://:@bank.example/',
+    'https://\t@bank.example/',
+    'HTTPS:/@bank.example/',
+  ])('refuses %j, whose host is not what it seems', (url) => {
+    expect(() => requireOpenableUrl(url)).toThrow(UrlNotAllowedException);
+  });
+
+  it('opens an address with "@" after its host', () => {
+    expect(requireOpenableUrl('https://bank.example/u/@me?to=a@b#@')).toBe(
+      'https://bank.example/u/@me?to=a@b#@',
+    );
   });
 });
 

@@ -28,9 +28,20 @@ export interface UrlOpener {
  * host and no user information (a "user@" part is a common way to disguise the real host).
  */
 export function requireOpenableUrl(url: string | URL): string {
+  const written = typeof url === 'string' ? url : url.href;
+  // The URL reader takes "\" for "/" in an https address, so "https://evil.example\@bank.example/"
+  // opens evil.example while it reads as bank.example; no address with one is opened.
+  if (written.includes('\\')) {
+    throw new UrlNotAllowedException('An address with a backslash cannot be opened.');
+  }
+  // An "@" before the path is user information even when it is empty ("https://@bank.example/"),
+  // which the serialised form drops; the text as written is checked for it.
+  if (hasUserInformation(written)) {
+    throw new UrlNotAllowedException('An address with user information cannot be opened.');
+  }
   let parsed: URL;
   try {
-    parsed = new URL(typeof url === 'string' ? url : url.href);
+    parsed = new URL(written);
   } catch {
     throw new UrlNotAllowedException('The address cannot be read as an absolute URL.');
   }
@@ -42,4 +53,19 @@ export function requireOpenableUrl(url: string | URL): string {
     throw new UrlNotAllowedException('An address with user information cannot be opened.');
   }
   return parsed.href;
+}
+
+/**
+ * Whether the authority of a written address (after "scheme:" and its slashes, up to the first
+ * "/", "?" or "#") holds an "@". Tabs and line breaks are dropped first, as the URL reader does.
+ */
+function hasUserInformation(written: string): boolean {
+  const text = written.replace(/[\t\n\r]/g, '');
+  const scheme = text.indexOf(':');
+  if (scheme < 0) return false;
+  let start = scheme + 1;
+  while (text[start] === '/') start++;
+  let end = start;
+  while (end < text.length && !'/?#'.includes(text[end]!)) end++;
+  return text.slice(start, end).includes('@');
 }

@@ -15,11 +15,17 @@ export interface DeviceKeyPreferences {
 
 /**
  * The realm's preferences store (`platformPreferences`), looked up at each call, so that the
- * store follows whatever the application root configured.
+ * store follows whatever the application root configured. Each read reloads the store first: the
+ * records are read inside the store's per-user lock, and another tab may have written them
+ * before the lock was granted.
  */
 export function platformDeviceKeyPreferences(): DeviceKeyPreferences {
   return Object.freeze({
-    getString: (key: string) => platformPreferences().getString(key),
+    getString: async (key: string) => {
+      const preferences = platformPreferences();
+      await preferences.reload();
+      return preferences.getString(key);
+    },
     setString: (key: string, value: string) => platformPreferences().setString(key, value),
     remove: (key: string) => platformPreferences().remove(key),
   });

@@ -1,9 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceIdentityLock } from '../core/device-identity-lock';
 import { sha256Base64Url } from '../core/digest';
 import { ArgumentError, StateError } from '../core/exceptions';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
+import {
+  configurePlatformNamedLocks,
+  NamedLocksDeviceIdentityLock,
+} from '../platform/platform-named-locks';
 import type { SecureStorageOptions } from '../platform/secure-storage';
+import { ReferenceLockManager } from '../platform/test-support/reference-lock-manager';
+import { WebNamedLocks } from '../platform/web-named-locks';
 import { QuenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
 import {
   Q7HeartbeatExecutionFence,
@@ -226,6 +232,87 @@ describe('named locks', () => {
     await new Q7LocalOwnerKeyUsageFence(lock).synchronized('user-1', async () => {});
     await new Q7LocalAccountClosureFence({ storage, lock }).synchronized('user-1', async () => {});
     expect(keys).toEqual(['q7-local-owner-key-usage:user-1', 'q7-local-account-closure:user-1']);
+  });
+});
+
+describe('named locks across tabs', () => {
+  /** The fence module as a second tab loads it: its own lock table, the same origin. */
+  async function secondTab(): Promise<typeof import('./q7-local-account-closure-fence')> {
+    vi.resetModules();
+    return import('./q7-local-account-closure-fence');
+  }
+
+  it('excludes a section of the same name in another tab through the device-identity lock', async () => {
+    const origin = new ReferenceLockManager();
+    const tabB = await secondTab();
+    const fenceA = new Q7LocalAccountClosureFence({
+      storage,
+      lock: new Q7LocalCrossContextLock(
+        new NamedLocksDeviceIdentityLock(new WebNamedLocks(origin)),
+      ),
+    });
+    const fenceB = new tabB.Q7LocalAccountClosureFence({
+      storage,
+      lock: new tabB.Q7LocalCrossContextLock(
+        new NamedLocksDeviceIdentityLock(new WebNamedLocks(origin)),
+      ),
+    });
+    const gate = deferred();
+    const events: string[] = [];
+    const a = fenceA.synchronized('user-1', async () => {
+      events.push('A start');
+      await gate.promise;
+      events.push('A end');
+    });
+    await settle();
+    const b = fenceB.synchronized('user-1', async () => {
+      events.push('B');
+    });
+    const otherUser = fenceB.synchronized('user-2', async () => {
+      events.push('B other user');
+    });
+    await settle();
+    // Each tab's own table sees only its own section.
+    expect(Q7LocalCrossContextLock.isHeld('q7-local-account-closure:user-1')).toBe(true);
+    expect(tabB.Q7LocalCrossContextLock.isHeld('q7-local-account-closure:user-1')).toBe(true);
+    expect(events).toEqual(['A start', 'B other user']);
+    gate.resolve();
+    await Promise.all([a, b, otherUser]);
+    expect(events).toEqual(['A start', 'B other user', 'A end', 'B']);
+  });
+
+  it('uses the platform device-identity lock by default, so the fences of two tabs exclude each other', async () => {
+    const origin = new ReferenceLockManager();
+    configurePlatformNamedLocks(new WebNamedLocks(origin));
+    try {
+      const tabB = await secondTab();
+      // The second tab configures its own platform module over the same origin's locks.
+      const platformB = await import('../platform/platform-named-locks');
+      platformB.configurePlatformNamedLocks(new WebNamedLocks(origin));
+      const usageA = new Q7LocalOwnerKeyUsageFence();
+      const usageB = new tabB.Q7LocalOwnerKeyUsageFence();
+      const gate = deferred();
+      const events: string[] = [];
+      const a = usageA.synchronized('user-1', async () => {
+        await gate.promise;
+        events.push('A');
+      });
+      await settle();
+      const b = usageB.synchronized('user-1', async () => {
+        events.push('B');
+      });
+      await settle();
+      expect(events).toEqual([]);
+      gate.resolve();
+      await Promise.all([a, b]);
+      expect(events).toEqual(['A', 'B']);
+      expect(origin.grants).toEqual([
+        'q7-local-owner-key-usage:user-1',
+        'q7-local-owner-key-usage:user-1',
+      ]);
+    } finally {
+      configurePlatformNamedLocks(undefined);
+    }
   });
 });
 

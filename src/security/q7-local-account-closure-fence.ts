@@ -15,19 +15,21 @@
  *    its data and checks that it is gone.
  *
  * The locks come in three families (account closure, owner-key usage, heartbeat execution), each
- * named by a prefix and the normalised user id. They are realm-wide: two fence objects created
- * independently exclude each other for the same lock name. A second browser tab is another realm
- * and is not excluded. None of the locks is re-entrant: a section that waits for another section
- * of the same name never completes.
+ * named by a prefix and the normalised user id. Two fence objects created independently exclude
+ * each other for the same lock name: inside a page through the shared lock table, and across the
+ * pages of the origin (another tab) through the device-identity lock that every section runs in,
+ * by default the one over the platform's named locks (the Web Locks API in a browser). None of the
+ * locks is re-entrant: a section that waits for another section of the same name never completes.
+ * Where two are nested, the owner-key usage lock is taken first and the account-closure lock
+ * inside it, on every path; an outbox section ("offline-store:shared-preferences") may hold both
+ * inside it, and no section of these families waits for an outbox section.
  */
 
-import {
-  type DeviceIdentityLock,
-  uncoordinatedDeviceIdentityLock,
-} from '../core/device-identity-lock';
+import type { DeviceIdentityLock } from '../core/device-identity-lock';
 import { sha256Base64Url } from '../core/digest';
 import { nameErrorClass, StateError } from '../core/exceptions';
 import { KeyedLock } from '../core/locks';
+import { platformDeviceIdentityLock } from '../platform/platform-named-locks';
 import {
   type QuenmoraSecureStorage,
   type QuenmoraSecureStorageSource,
@@ -61,18 +63,22 @@ export function q7LocalAccountClosureFenceKey(userId: string): string {
 // Locks
 
 /**
- * The realm-wide lock table: lock name → the chain of pending sections of that name. An entry
+ * The lock table of this realm: lock name → the chain of pending sections of that name. An entry
  * exists only while a section of that name is queued or running; the next call after it went
  * idle starts a fresh chain. Sections of one name run strictly in call order, a failed section
  * releases the name like a successful one and its error reaches only its own caller.
  */
 const instanceLocks = new KeyedLock();
 
-/** The named serial lock the fences run on, with the device-identity lock inside it. */
+/**
+ * The named serial lock the fences run on, with the device-identity lock inside it: the table
+ * orders the sections of this realm, and the device-identity lock (by default the platform's,
+ * held under the same name) keeps the other pages of the origin out while a section runs.
+ */
 export class Q7LocalCrossContextLock {
   readonly #deviceIdentityLock: DeviceIdentityLock;
 
-  constructor(deviceIdentityLock: DeviceIdentityLock = uncoordinatedDeviceIdentityLock) {
+  constructor(deviceIdentityLock: DeviceIdentityLock = platformDeviceIdentityLock) {
     this.#deviceIdentityLock = deviceIdentityLock;
   }
 

@@ -1,5 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64UrlDecode, base64UrlEncode, isCanonicalBase64Url } from '../core/base64';
 import { utf8Encode } from '../core/bytes';
 import { sha256Base64Url } from '../core/digest';
@@ -8,6 +8,9 @@ import type { SecureRandom } from '../core/random';
 import { MemoryPreferencesStore } from '../platform/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import { configurePlatformPreferences } from '../platform/platform-preferences';
+import type { PreferenceValue } from '../platform/preferences';
+import { ReferenceLockManager } from '../platform/test-support/reference-lock-manager';
+import { WebNamedLocks } from '../platform/web-named-locks';
 import type { DeviceKeyPreferences } from './device-key-preferences';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import { DeviceRegistrationIntent } from './device-signing-key-records';
@@ -240,6 +243,35 @@ describe('ensureSigningKey', () => {
     preferences.failures.clear();
     await store.ensureSigningKey(INSTALL, U);
     expect(host.rawEntries(CONTAINER).size).toBe(1);
+  });
+
+  it('takes over a seed stored without a record instead of replacing it', async () => {
+    // Another tab's key whose record does not show here yet, or an interrupted creation.
+    const seed = seedBytes(60);
+    await host.write(SEED_KEY, base64UrlEncode(seed), { container: CONTAINER });
+    const metadata = await newStore().ensureSigningKey(INSTALL, U);
+    expect(random.calls).toBe(0);
+    expect(metadata.publicKey).toBe(await publicKeyOf(seed));
+    expect(storedRecord()).toMatchObject({
+      public_key: metadata.publicKey,
+      seed_storage_key: SEED_KEY,
+    });
+    expect([...host.rawEntries(CONTAINER)]).toEqual([[SEED_KEY, base64UrlEncode(seed)]]);
+  });
+
+  it('keeps a taken-over seed when the record write fails, and replaces a seed that is not canonical', async () => {
+    const seed = base64UrlEncode(seedBytes(60));
+    await host.write(SEED_KEY, seed, { container: CONTAINER });
+    preferences.notDone.add('setString');
+    await expect(newStore().ensureSigningKey(INSTALL, U)).rejects.toThrow('could not be saved');
+    expect([...host.rawEntries(CONTAINER)]).toEqual([[SEED_KEY, seed]]);
+    preferences.notDone.clear();
+
+    await host.write(SEED_KEY, `${seed}=`, { container: CONTAINER });
+    const metadata = await newStore().ensureSigningKey(INSTALL, U);
+    expect(random.calls).toBe(1);
+    expect(metadata.publicKey).toBe(await publicKeyOf(seedBytes(1)));
+    expect(host.rawEntries(CONTAINER).get(SEED_KEY)).toBe(base64UrlEncode(seedBytes(1)));
   });
 
   it('raises the record failure even when deleting the seed fails too', async () => {
@@ -741,6 +773,41 @@ describe('defaults', () => {
     } finally {
       configurePlatformPreferences(undefined);
     }
+  });
+});
+
+describe('two tabs', () => {
+  it('create one key for the first use in two tabs at once; the record matches its seed', async () => {
+    // One origin: one secure storage, one persisted preferences medium, one lock manager. Each
+    // tab loads its own modules and holds its own preferences snapshot, made before either wrote.
+    const persisted = new Map<string, PreferenceValue>();
+    const origin = new ReferenceLockManager();
+    const tabs = [];
+    for (let tab = 0; tab < 2; tab++) {
+      vi.resetModules();
+      const platformPreferencesModule = await import('../platform/platform-preferences');
+      const platformLocksModule = await import('../platform/platform-named-locks');
+      const secureStorageModule = await import('./user-scoped-secure-storage');
+      const storeModule = await import('./secure-device-signing-key-store');
+      platformPreferencesModule.configurePlatformPreferences(new MemoryPreferencesStore(persisted));
+      platformLocksModule.configurePlatformNamedLocks(new WebNamedLocks(origin));
+      secureStorageModule.configureQuenmoraSecureStorage(host, guard);
+      tabs.push(
+        storeModule.createPlatformDeviceSigningKeyStore({ random: countingRandom(tab * 50) }),
+      );
+    }
+    const [first, second] = await Promise.all(tabs.map((t) => t.ensureSigningKey(INSTALL, U)));
+    expect(second!.publicKey).toBe(first!.publicKey);
+    const record = JSON.parse(persisted.get(RECORD_KEY) as string);
+    const seed = base64UrlDecode(
+      (await host.read(record.seed_storage_key, { container: CONTAINER }))!,
+    );
+    expect(record.public_key).toBe(await publicKeyOf(seed));
+    expect(record.public_key).toBe(first!.publicKey);
+    expect(origin.grants).toEqual([
+      `device-signing-key-mutation:${U}`,
+      `device-signing-key-mutation:${U}`,
+    ]);
   });
 });
 

@@ -11,8 +11,10 @@
  *
  * The record is checked against U's seed-key prefix on every read. The seed is always written
  * before the record that names it, and the record removed after the seeds it names. Every change
- * of a user's record runs under a realm-wide per-user serial lock; reads and signing take no lock.
- * Signing runs inside the native authentication guard.
+ * of a user's record runs under a per-user lock of the platform's named locks, so that it also
+ * excludes the other tabs of the app; each such change reads the record afresh inside the lock
+ * (the preferences are reloaded at each read), since another tab may have changed it meanwhile.
+ * Reads and signing take no lock. Signing runs inside the native authentication guard.
  *
  * This store creates active keys only. A record that carries a pending key or retired seeds (made
  * by a rotation) keeps them unchanged through every rewrite; `signPending` signs with the pending
@@ -30,8 +32,8 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../core/canonical-text';
 import { ArgumentError, FormatException, StateError } from '../core/exceptions';
-import { KeyedLock } from '../core/locks';
 import { cryptoRandom, type SecureRandom } from '../core/random';
+import { platformNamedLocks } from '../platform/platform-named-locks';
 import { type DeviceKeyPreferences, platformDeviceKeyPreferences } from './device-key-preferences';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import {
@@ -137,12 +139,32 @@ export type DeviceSigningKeyRotationStore = Pick<
 // ---------------------------------------------------------------------------------------------
 // The store
 
+function isCanonicalSeedText(text: string): boolean {
+  try {
+    requireCanonicalQuenmoraBase64Url(text, SEED_LENGTH, 'privateSeed');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function keyPairOfSeedText(text: string): Promise<QuenmoraDeviceSigningKeyPair> {
+  const seed = base64UrlDecode(text);
+  try {
+    return await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(seed);
+  } finally {
+    wipe(seed);
+  }
+}
+
 /**
- * The realm-wide per-user locks of every store instance, keyed by the user id text as the caller
- * passed it. Actions on one user run one at a time in call order; a failed action never blocks or
- * fails the next; different users run independently.
+ * The prefix of the per-user lock names shared by every store instance (and every tab), followed
+ * by the user id text as the caller passed it. Actions on one user run one at a time in call
+ * order; a failed action never blocks or fails the next; different users run independently. The
+ * prefix keeps these names apart from the device-identity lock's, whose keys include bare user
+ * ids: the device identity is resolved under that lock and may ensure the key inside it.
  */
-const mutationLocks = new KeyedLock();
+export const DEVICE_SIGNING_KEY_LOCK_PREFIX = 'device-signing-key-mutation:';
 
 export interface SecureDeviceSigningKeyStoreOptions {
   /** The secure storage of the seeds, or the lookup of it made at each call. */
@@ -178,7 +200,20 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
         }
         return existing.metadata;
       }
-      const pair = await QuenmoraDeviceSigningKeyPair.generate(this.#random);
+      const seedStorageKey = seedKeyPrefix(userId) + clientInstallId;
+      const options = quenmoraUserScopedStorageOptions(userId);
+      const storage = this.#resolveStorage();
+      // Another tab may have made the key just before this section was granted: its seed, read
+      // afresh from secure storage, is then stored, while its record may not show here yet (a
+      // browser forwards preference writes to other tabs with a delay). Such a seed is taken
+      // over, never replaced, so that both tabs end with one key whose record matches it. A
+      // seed left without a record by an interrupted creation was never handed out, so taking
+      // it over is as good as a new one.
+      const storedSeed = await storage.read(seedStorageKey, options);
+      const takeOver = storedSeed !== undefined && isCanonicalSeedText(storedSeed);
+      const pair = takeOver
+        ? await keyPairOfSeedText(storedSeed)
+        : await QuenmoraDeviceSigningKeyPair.generate(this.#random);
       const publicKey = pair.publicKeyBase64Url();
       let seedText: string;
       try {
@@ -191,16 +226,13 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
       } finally {
         pair.destroy();
       }
-      const seedStorageKey = seedKeyPrefix(userId) + clientInstallId;
       const metadata = DeviceSigningKeyMetadata.fromJson({
         client_install_id: clientInstallId,
         public_key: publicKey,
         storage_capability: DeviceSigningKeyStorageCapability.native,
         generation: 0,
       });
-      const options = quenmoraUserScopedStorageOptions(userId);
-      const storage = this.#resolveStorage();
-      await storage.write(seedStorageKey, seedText, options);
+      if (!takeOver) await storage.write(seedStorageKey, seedText, options);
       try {
         await this.#writeRecord(userId, {
           metadata,
@@ -209,11 +241,14 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
           retiredSeedStorageKeys: Object.freeze([]),
         });
       } catch (error) {
-        // A key without a record is never used again: take the seed back out.
-        try {
-          await storage.delete(seedStorageKey, options);
-        } catch {
-          // The record failure is the one the caller must see.
+        // A key without a record is never used again: take the seed back out, unless it was
+        // taken over (another tab's record may name it).
+        if (!takeOver) {
+          try {
+            await storage.delete(seedStorageKey, options);
+          } catch {
+            // The record failure is the one the caller must see.
+          }
         }
         throw error;
       }
@@ -395,7 +430,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
   }
 
   #serialised<T>(userId: string, action: () => Promise<T>): Promise<T> {
-    return mutationLocks.synchronized(userId, action);
+    return platformNamedLocks().synchronized(DEVICE_SIGNING_KEY_LOCK_PREFIX + userId, action);
   }
 
   #resolveStorage(): QuenmoraSecureStorage {

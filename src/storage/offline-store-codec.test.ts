@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/exceptions';
+import { canonicalJson } from '../core/json';
 import { argumentErrorOf, thrownBy } from '../core/test-support/failures';
 import { OfflineStoreCodec } from './offline-store-codec';
 
@@ -96,5 +97,27 @@ describe('outboxItemUserId', () => {
     ['a text that is not JSON', 'u-1', undefined],
   ])('gives %s', (_name, item, expected) => {
     expect(OfflineStoreCodec.outboxItemUserId(item)).toBe(expected);
+  });
+});
+
+describe('the envelope between writes', () => {
+  it('is the canonical text of the envelope, written again from the kept item strings', () => {
+    const items = [ITEM_A, 'quote " back \\ \u0001 \u2028 é 😀 \ud800', ITEM_B];
+    const first = OfflineStoreCodec.encodeOutboxItems(items);
+    expect(first).toBe(canonicalJson({ version: 1, items }));
+    expect(OfflineStoreCodec.encodeOutboxItems([...items].reverse())).toBe(
+      canonicalJson({ version: 1, items: [...items].reverse() }),
+    );
+    expect(OfflineStoreCodec.encodeOutboxItems(items)).toBe(first);
+  });
+
+  it('reads the items just written, also after other texts were read', () => {
+    const text = OfflineStoreCodec.encodeOutboxItems([ITEM_A, ITEM_B]);
+    expect(OfflineStoreCodec.decodeOutboxItems(text)).toEqual([ITEM_A, ITEM_B]);
+    expect(OfflineStoreCodec.decodeOutboxItems(` ${text}`)).toEqual([ITEM_A, ITEM_B]);
+    const other = OfflineStoreCodec.encodeOutboxItems([ITEM_B]);
+    expect(OfflineStoreCodec.decodeOutboxItems(text)).toEqual([ITEM_A, ITEM_B]);
+    expect(OfflineStoreCodec.decodeOutboxItems(other)).toEqual([ITEM_B]);
+    expect(Object.isFrozen(OfflineStoreCodec.decodeOutboxItems(other))).toBe(true);
   });
 });

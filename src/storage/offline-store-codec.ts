@@ -16,12 +16,34 @@ import { OpaqueVaultPayload } from './opaque-vault-payload';
 // The outbox is read whole at every write, so the same items are parsed again and again.
 const itemParses = new StrictJsonParseCache({ maxEntries: 4096, maxTextLength: 64 * 1024 });
 
+// Every write rewrites the whole envelope, mostly of the items written last time: the JSON string
+// of each item (its canonical text, escapes and all) is kept for the next write.
+const MAX_ITEM_LITERALS = 4096;
+const MAX_ITEM_LITERAL_LENGTH = 64 * 1024;
+const itemLiterals = new Map<string, string>();
+
+function itemLiteral(item: string): string {
+  const known = itemLiterals.get(item);
+  if (known !== undefined) return known;
+  const literal = canonicalJson(item);
+  if (item.length <= MAX_ITEM_LITERAL_LENGTH) {
+    if (itemLiterals.size >= MAX_ITEM_LITERALS) {
+      // Forget the oldest entry (a Map keeps insertion order).
+      const oldest = itemLiterals.keys().next();
+      if (!oldest.done) itemLiterals.delete(oldest.value);
+    }
+    itemLiterals.set(item, literal);
+  }
+  return literal;
+}
+
 /** The strict JSON value of one outbox item (a parse error passes on). */
 export function parseOutboxItem(item: string): JsonValue {
   return itemParses.parse(item);
 }
 
-// The last outbox text decoded and its items: reads between two writes see the same text.
+// The last outbox text encoded or decoded, and its items: a read between two writes, or right
+// after a write, sees that text again (the envelope's items decode to exactly the items encoded).
 let lastDecoded: { readonly text: string; readonly items: readonly string[] } | undefined;
 
 /** The envelope version written and read here. */
@@ -95,8 +117,11 @@ export const OfflineStoreCodec = Object.freeze({
    * or CR, else an ArgumentError on "item". No items give an envelope with an empty list.
    */
   encodeOutboxItems(items: readonly string[]): string {
-    const checked = items.map(checkItem);
-    return canonicalJson({ version: OFFLINE_OUTBOX_VERSION, items: checked });
+    const checked = Object.freeze(items.map(checkItem));
+    // canonicalJson({ version: 1, items: checked }), from the kept item strings.
+    const text = `{"version":${OFFLINE_OUTBOX_VERSION},"items":[${checked.map(itemLiteral).join(',')}]}`;
+    lastDecoded = { text, items: checked };
+    return text;
   },
 
   /**

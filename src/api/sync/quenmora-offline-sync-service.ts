@@ -25,8 +25,9 @@
 
 import type { Clock } from '../../core/clock';
 import { ArgumentError, FormatException, StateError } from '../../core/exceptions';
-import { processWideLocks } from '../../core/locks';
+import { KeyedLock } from '../../core/locks';
 import type { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
+import { platformNamedLocks } from '../../platform/platform-named-locks';
 import type { OfflineStore } from '../../storage/offline-store';
 import {
   EncryptedPackageBase,
@@ -226,9 +227,11 @@ const FOREIGN_USER = 'Offline sync operations belong to the user of the restored
 const storeIdentities = new WeakMap<OfflineStore, number>();
 let nextStoreIdentity = 1;
 
-/** The lock key of a store: the one it declares, else one of its identity. */
-function lockKeyFor(store: OfflineStore): string {
-  if (store.lockKey !== undefined) return store.lockKey;
+/** The in-realm lock of stores that declare no lock key, keyed by their identity. */
+const identityLocks = new KeyedLock();
+
+/** The lock key of a store that declares none: one of its identity. */
+function identityKeyFor(store: OfflineStore): string {
   let identity = storeIdentities.get(store);
   if (identity === undefined) {
     identity = nextStoreIdentity++;
@@ -570,12 +573,17 @@ export class QuenmoraOfflineSyncService {
   /**
    * Runs `action` after every earlier call for the same store has finished, successfully or
    * not, and gives its result or error. This is the one lock around outbox work: the app's
-   * offline store (every instance alike) is serialised under "offline-store:shared-preferences",
-   * any other store under its identity. Not re-entrant: an action must not call it again for the
-   * same store.
+   * offline store (every instance alike) is serialised under its lock key,
+   * "offline-store:shared-preferences", through the platform's named locks, so that it also
+   * excludes the other tabs of the app; any other store under its identity, in this realm only
+   * (an object lives in one realm). Not re-entrant: an action must not call it again for the
+   * same store. Inside it an action may take the owner-key usage and account-closure locks of a
+   * user (in that order); no path waits for the outbox while holding one of them.
    */
   static synchronizeStore<T>(store: OfflineStore, action: () => Promise<T> | T): Promise<T> {
-    return processWideLocks.synchronized(lockKeyFor(store), action);
+    if (store.lockKey !== undefined)
+      return platformNamedLocks().synchronized(store.lockKey, action);
+    return identityLocks.synchronized(identityKeyFor(store), action);
   }
 
   /** Loads the user's queue and gives the service over it; load failures pass on. */

@@ -35,6 +35,10 @@ export interface QdsTapTargetProps {
   readonly ariaLabel?: string | undefined;
   readonly ariaLabelledBy?: string | undefined;
   readonly ariaDescribedBy?: string | undefined;
+  /** Marks the target as the current page of a navigation. */
+  readonly ariaCurrent?: 'page' | undefined;
+  /** An identifier for automation, as `data-semantics-identifier`. */
+  readonly semanticsIdentifier?: string | undefined;
   readonly className?: string | undefined;
   readonly style?: CSSProperties | undefined;
   readonly dataKey?: string | undefined;
@@ -61,6 +65,8 @@ export function QdsTapTarget({
   ariaLabel,
   ariaLabelledBy,
   ariaDescribedBy,
+  ariaCurrent,
+  semanticsIdentifier,
   className,
   style,
   dataKey,
@@ -117,6 +123,8 @@ export function QdsTapTarget({
       aria-label={ariaLabel}
       aria-labelledby={ariaLabelledBy}
       aria-describedby={ariaDescribedBy}
+      aria-current={ariaCurrent}
+      data-semantics-identifier={semanticsIdentifier}
       data-key={dataKey}
       data-hero={hero ? 'true' : undefined}
       data-circle={circle ? 'true' : undefined}

@@ -387,6 +387,20 @@ describe('sealing', () => {
     ]);
   });
 
+  it.each([
+    ['secretValue', { secretValue: 'a\ud800' }],
+    ['notesValue', { notesValue: '\udc00' }],
+    ['attachmentName', { attachmentName: 'scan\ud83d.pdf', attachmentBytes: Uint8Array.of(1) }],
+  ])('refuses a %s that is not well-formed Unicode as a bad argument', async (name, change) => {
+    const error = await argumentRejectionOf(() =>
+      createQ7VaultOpaquePackage({ key: q7Key(), notesValue: '', secretValue: 's', ...change }),
+    );
+    expect([error.argumentName, error.message]).toEqual([
+      name,
+      'Vault package texts must be well-formed Unicode.',
+    ]);
+  });
+
   it('needs no attachment bytes for a manifest of size 0 or none and a blank name', async () => {
     for (const fields of [{ attachmentSizeBytes: 0, attachmentName: '  ' }, {}]) {
       const assetManifest = new VaultAsset({

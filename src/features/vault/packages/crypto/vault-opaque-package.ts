@@ -206,6 +206,13 @@ function checkProtocol(protocol: VaultOpaquePackageProtocol, key: VaultLocalPack
   }
 }
 
+/** A text with a lone surrogate has no UTF-8 form: the package could not hold it. */
+function checkWellFormed(text: string, name: string): void {
+  if (!text.isWellFormed()) {
+    throw new ArgumentError('Vault package texts must be well-formed Unicode.', name);
+  }
+}
+
 function checkAttachment(
   attachmentBytes: Uint8Array,
   name: string,
@@ -265,8 +272,11 @@ export async function createVaultOpaquePackage(
   const { key, secretValue, notesValue, assetManifest } = input;
   const protocol = input.protocol ?? VaultOpaquePackageProtocol.legacyPreCutover;
   checkProtocol(protocol, key);
+  checkWellFormed(secretValue, 'secretValue');
+  checkWellFormed(notesValue, 'notesValue');
   const attachmentBytes = input.attachmentBytes ?? new Uint8Array(0);
   const name = input.attachmentName?.trim() ?? '';
+  checkWellFormed(name, 'attachmentName');
   checkAttachment(attachmentBytes, name, assetManifest);
 
   const createdAt = input.createdAtUtc ?? (input.clock ?? systemClock).now();

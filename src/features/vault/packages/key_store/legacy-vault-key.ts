@@ -17,9 +17,9 @@
 import { base64UrlDecode, base64UrlEncode } from '../../../../core/base64';
 import { wipe } from '../../../../core/bytes';
 import { FormatException, StateError } from '../../../../core/exceptions';
-import { KeyedLock } from '../../../../core/locks';
 import type { SecureRandom } from '../../../../core/random';
 import { trimmedOrUndefined } from '../../../../core/text';
+import { platformNamedLocks } from '../../../../platform/platform-named-locks';
 import {
   type QuenmoraSecureStorage,
   quenmoraNormalizeUserId,
@@ -55,10 +55,12 @@ export interface VaultKeyPreferences {
 }
 
 /**
- * Realm-wide, per normalised user id: one creation of a user's vault key at a time, so that two
- * first uses that race cannot each hand out a key of their own of which only one stays stored.
+ * The prefix of the creation lock, followed by the normalised user id: one creation of a user's
+ * vault key at a time, in every tab of the app (the platform's named locks), so that two first
+ * uses that race cannot each hand out a key of their own of which only one stays stored. The key
+ * is read afresh from secure storage inside the lock.
  */
-const creationLocks = new KeyedLock();
+export const LEGACY_VAULT_KEY_CREATION_LOCK_PREFIX = 'legacy-vault-key-creation:';
 
 /**
  * The bytes of a stored vault key: unpadded base64url, or base64url with correct "=" padding.
@@ -129,7 +131,8 @@ export class LegacyVaultKeyStorage {
 
   /** The user's vault key, created and stored first when there is none. */
   async readOrCreatePackageKey(userId: string): Promise<VaultLocalPackageKey> {
-    return creationLocks.synchronized(quenmoraNormalizeUserId(userId), async () => {
+    const lockName = LEGACY_VAULT_KEY_CREATION_LOCK_PREFIX + quenmoraNormalizeUserId(userId);
+    return platformNamedLocks().synchronized(lockName, async () => {
       const existing = await this.readPackageKey(userId);
       if (existing !== undefined) return existing;
       const created = generateVaultLocalPackageKey(this.#random);

@@ -12,8 +12,9 @@
  * it, so the payload can always be deleted for the right operation. Stored values that cannot be
  * read are never repaired or deleted by reads.
  *
- * Locks (realm-wide by name, shared with the vault key store and the owner-key journal; neither
- * is re-entrant; the usage lock is always taken first):
+ * Locks (by name, shared with the vault key store and the owner-key journal, in this tab and,
+ * through the device-identity lock, in every other tab of the app; neither is re-entrant; the
+ * usage lock is always taken first):
  *
  * | operation | locks, outermost first |
  * |---|---|
@@ -33,11 +34,9 @@
  */
 
 import { constantTimeEqual, wipe } from '../../../../core/bytes';
-import {
-  type DeviceIdentityLock,
-  uncoordinatedDeviceIdentityLock,
-} from '../../../../core/device-identity-lock';
+import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
 import { StateError } from '../../../../core/exceptions';
+import { platformDeviceIdentityLock } from '../../../../platform/platform-named-locks';
 import {
   Q7LocalAccountClosureFence,
   Q7LocalCrossContextLock,
@@ -124,7 +123,10 @@ async function checkSession(requireCurrentSession: RequireCurrentSession | undef
 export interface SecureQ7AuthorizedOwnerKeyStoreOptions {
   /** The secure storage; by default the shared one, looked up at each call. */
   readonly storage?: QuenmoraSecureStorage;
-  /** The device-identity lock under the named locks; by default the uncoordinated one. */
+  /**
+   * The device-identity lock under the named locks; by default the platform's, which excludes
+   * the other tabs of the app.
+   */
   readonly deviceIdentityLock?: DeviceIdentityLock;
 }
 
@@ -144,7 +146,7 @@ export class SecureQ7AuthorizedOwnerKeyStore
 
   constructor(options: SecureQ7AuthorizedOwnerKeyStoreOptions = {}) {
     this.#storage = options.storage;
-    const deviceIdentityLock = options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock;
+    const deviceIdentityLock = options.deviceIdentityLock ?? platformDeviceIdentityLock;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
       storage: options.storage ?? quenmoraSecureStorage,
       lock: new Q7LocalCrossContextLock(deviceIdentityLock),

@@ -14,19 +14,17 @@
  * | PROVIDER_COMMIT_ATTEMPTED | identical: nothing, else immutable | nothing | moves on | removes it |
  * | PROVIDER_COMMITTED | identical: nothing, else immutable | cannot be skipped | nothing | removes it |
  *
- * Every operation runs inside the realm-wide lock "q7-local-account-closure:" + user id, shared
- * with the vault key store and the owner-key store, so each read-compare-write is atomic with
- * respect to all of them. `clear` and the purge use only the storage calls that bypass the
+ * Every operation runs inside the lock "q7-local-account-closure:" + user id, shared with the
+ * vault key store and the owner-key store in every tab of the app, so each read-compare-write
+ * (of secure storage, read afresh) is atomic with respect to all of them. `clear` and the purge use only the storage calls that bypass the
  * native authentication guard, so they also work where a guarded read would be refused. The
  * journal keeps nothing in memory.
  */
 
-import {
-  type DeviceIdentityLock,
-  uncoordinatedDeviceIdentityLock,
-} from '../../../../core/device-identity-lock';
+import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
 import { StateError } from '../../../../core/exceptions';
 import { parseStrictJson } from '../../../../core/json';
+import { platformDeviceIdentityLock } from '../../../../platform/platform-named-locks';
 import {
   Q7LocalAccountClosureFence,
   Q7LocalCrossContextLock,
@@ -82,7 +80,10 @@ export interface Q7OwnerKeyOperationJournalAccountClosurePurger {
 export interface SecureQ7OwnerKeyOperationJournalOptions {
   /** The secure storage; by default the shared one, looked up at each call. */
   readonly storage?: QuenmoraSecureStorage;
-  /** The device-identity lock under the named lock; by default the uncoordinated one. */
+  /**
+   * The device-identity lock under the named locks; by default the platform's, which excludes
+   * the other tabs of the app.
+   */
   readonly deviceIdentityLock?: DeviceIdentityLock;
 }
 
@@ -113,9 +114,7 @@ export class SecureQ7OwnerKeyOperationJournal
     this.#storage = options.storage;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
       storage: options.storage ?? quenmoraSecureStorage,
-      lock: new Q7LocalCrossContextLock(
-        options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock,
-      ),
+      lock: new Q7LocalCrossContextLock(options.deviceIdentityLock ?? platformDeviceIdentityLock),
     });
   }
 

@@ -4,8 +4,9 @@
  * storage. It is the only store of these keys. The storage layout is described in
  * vault-key-store-layout.ts.
  *
- * Every q7 operation runs inside the realm-wide named lock "q7-local-account-closure:" + the
- * normalised user id, shared with the owner-key journal and the owner-key store, and asks the
+ * Every q7 operation runs inside the named lock "q7-local-account-closure:" + the normalised user
+ * id, shared with the owner-key journal and the owner-key store (in this tab and, through the
+ * device-identity lock, in every other tab of the app), and asks the
  * account-closure fence before it touches the user's entries: once the fence is set, reads answer
  * undefined and changes fail. The purge of a closed account takes "q7-local-owner-key-usage:" +
  * user id first and the account-closure lock inside it; nothing here takes them the other way
@@ -17,12 +18,10 @@
  * purged users belong to one instance. The store keeps no key material between calls.
  */
 
-import {
-  type DeviceIdentityLock,
-  uncoordinatedDeviceIdentityLock,
-} from '../../../../core/device-identity-lock';
+import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
 import { StateError } from '../../../../core/exceptions';
 import { cryptoRandom, type SecureRandom } from '../../../../core/random';
+import { platformDeviceIdentityLock } from '../../../../platform/platform-named-locks';
 import { platformPreferences } from '../../../../platform/platform-preferences';
 import {
   Q7LocalAccountClosureFence,
@@ -70,7 +69,10 @@ export interface SecureVaultKeyStoreOptions {
   /** The preferences of the legacy key id (or their lookup, made at each call). */
   readonly preferences: VaultKeyPreferences | (() => VaultKeyPreferences);
   readonly random: SecureRandom;
-  /** The device-identity lock under the named locks; by default the uncoordinated one. */
+  /**
+   * The device-identity lock under the named locks; by default the platform's, which excludes
+   * the other tabs of the app.
+   */
   readonly deviceIdentityLock?: DeviceIdentityLock;
 }
 
@@ -96,7 +98,7 @@ export class SecureVaultKeyStore
 
   constructor(options: SecureVaultKeyStoreOptions) {
     this.#storage = options.storage;
-    const deviceIdentityLock = options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock;
+    const deviceIdentityLock = options.deviceIdentityLock ?? platformDeviceIdentityLock;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
       storage: options.storage,
       lock: new Q7LocalCrossContextLock(deviceIdentityLock),
