@@ -7,8 +7,16 @@ import { type ComponentType, type ReactNode, useState } from 'react';
 import { QdsAmbientLocale } from '../../src/design_system/foundations/qds-ambient-locale';
 import { QdsGlyphs } from '../../src/design_system/foundations/qds-glyphs';
 import { QdsViewport } from '../../src/design_system/foundations/qds-viewport';
-import { QdsDestination } from '../../src/design_system/layout/qds-destination';
+import {
+  QdsDestination as Destination,
+  QdsAccountSummary,
+  QdsDestination,
+} from '../../src/design_system/layout/qds-destination';
 import { QdsDock, useQdsDockMetrics } from '../../src/design_system/layout/qds-dock';
+import {
+  QdsRailContent,
+  QdsSidebarContent,
+} from '../../src/design_system/layout/qds-side-navigation';
 import { Locale } from '../../src/l10n/locale';
 import { QuenmoraLocalizations } from '../../src/l10n/quenmora-localizations';
 import { exposeToTest } from './design-system-page';
@@ -83,6 +91,77 @@ function DockScene({ active }: SceneProps): ReactNode {
   );
 }
 
+/** The five primary destinations and extra secondary ones (the last with a long label). */
+function sideDestinations(l: QuenmoraLocalizations, extra: number): Destination[] {
+  const secondary = Array.from(
+    { length: extra },
+    (_, i) =>
+      new Destination({
+        label:
+          i === extra - 1
+            ? `${l.notificationsLabel} ${l.packageSyncPending}`
+            : `${l.close} ${String(i + 1)}`,
+        glyph: QdsGlyphs.info,
+        secondary: true,
+      }),
+  );
+  return [...primaryDestinations(l), ...secondary];
+}
+
+function accountOf(l: QuenmoraLocalizations): QdsAccountSummary {
+  return new QdsAccountSummary({
+    displayName: 'Ada Lovelace',
+    statusBadge: <span style={{ fontSize: 12 }}>{l.packageSyncComplete}</span>,
+    accessibilityLabel: l.userAvatarLabel,
+    onTap: () => undefined,
+  });
+}
+
+/** A rail or sidebar column filling the window's height. */
+function SideNavScene({ mode, extra, selected: initial }: SceneProps): ReactNode {
+  const l = texts();
+  const destinations = sideDestinations(l, typeof extra === 'number' ? extra : 2);
+  const [selected, setSelected] = useState(typeof initial === 'number' ? initial : 0);
+  exposeToTest('select', (i) => setSelected(i as number));
+  exposeToTest('scrollTop', () => document.querySelector('.qds-nav-list')!.scrollTop);
+  const props = {
+    destinations,
+    selectedIndex: selected,
+    onSelect: setSelected,
+    accountSummary: accountOf(l),
+    brand: (
+      <span
+        data-probe="brand"
+        style={{ display: 'block', width: 40, height: 40, background: '#ddd' }}
+      />
+    ),
+    footer: <span data-probe="footer" style={{ display: 'block', height: 16 }} />,
+  };
+  const rail = mode !== 'sidebar';
+  return (
+    <div
+      data-probe="column"
+      style={{
+        position: 'fixed',
+        insetBlock: 0,
+        insetInlineStart: 0,
+        width: rail ? 80 : 240,
+        background: '#efede8',
+      }}
+    >
+      {rail ? (
+        <QdsRailContent {...props} />
+      ) : (
+        <QdsSidebarContent
+          {...props}
+          syncStatus={<span data-probe="sync">{l.packageSyncComplete}</span>}
+        />
+      )}
+    </div>
+  );
+}
+
 export const qdsNavScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   dock: DockScene,
+  'side-nav': SideNavScene,
 };
