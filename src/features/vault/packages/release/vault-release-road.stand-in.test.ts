@@ -6,22 +6,22 @@
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../../stand-in/stand-in.ts';
-import { type Clock, FakeClock } from '../core/clock';
-import { Instant } from '../core/instant';
-import { rejectionOf } from '../core/test-support/failures';
-import { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
-import { VaultLocalPackageKey } from '../features/vault/packages/crypto/vault-local-package-key';
-import { DynamicLibraryQuenmoraTlockNativeBindings } from '../features/vault/packages/release/quenmora-tlock-native-bindings';
-import { RustFfiVaultTimeLockProvider } from '../features/vault/packages/release/vault-time-lock-provider';
-import { loadTlockJsLibrary } from '../platform/tlock-js-library';
-import { EncryptedPackageBase } from './encrypted-package-records';
-import { HeartbeatReencryptedPackage } from './heartbeat-endpoints';
-import { quenmoraApiTransportOf } from './quenmora-api-client';
-import { QuenmoraApiException } from './quenmora-api-exceptions';
-import { envelope } from './sync/test-support/outbox-fixtures';
-import { standInAccount } from './test-support/stand-in-account';
-import { VaultReleaseMaterialsPayload } from './vault-release-materials-payload';
+import { type StandIn, startStandIn } from '../../../../../stand-in/stand-in.ts';
+import { EncryptedPackageBase } from '../../../../api/encrypted-package-records';
+import { HeartbeatReencryptedPackage } from '../../../../api/heartbeat-endpoints';
+import { quenmoraApiTransportOf } from '../../../../api/quenmora-api-client';
+import { QuenmoraApiException } from '../../../../api/quenmora-api-exceptions';
+import { envelope } from '../../../../api/sync/test-support/outbox-fixtures';
+import { standInAccount } from '../../../../api/test-support/stand-in-account';
+import { VaultReleaseMaterialsPayload } from '../../../../api/vault-release-materials-payload';
+import { type Clock, FakeClock } from '../../../../core/clock';
+import { Instant } from '../../../../core/instant';
+import { rejectionOf } from '../../../../core/test-support/failures';
+import { QuenmoraQ7ReleaseSeal } from '../../../../domain/release-seal';
+import { loadTlockJsLibrary } from '../../../../platform/tlock-js-library';
+import { VaultLocalPackageKey } from '../crypto/vault-local-package-key';
+import { DynamicLibraryQuenmoraTlockNativeBindings } from './quenmora-tlock-native-bindings';
+import { RustFfiVaultTimeLockProvider } from './vault-time-lock-provider';
 
 const START = Date.UTC(2026, 11, 26, 12, 0, 0, 0);
 const now = START;
