@@ -1,6 +1,6 @@
 import { QdsParticleField } from '../src/design_system/effects/qds-particle-field';
 import {
-  QdsDirectionalInsets,
+  QdsEdgeInsetsDirectional,
   QdsParticleMark,
   type QdsParticleShape,
   QdsParticleStyle,
@@ -15,7 +15,11 @@ const style = new QdsParticleStyle({
 
 function field(shape: QdsParticleShape): { field: QdsParticleField; configure: () => void } {
   const f = new QdsParticleField();
-  const mark = new QdsParticleMark({ shape, size: 136, padding: QdsDirectionalInsets.all(20) });
+  const mark = new QdsParticleMark({
+    shape,
+    size: 136,
+    padding: new QdsEdgeInsetsDirectional(20, 20, 20, 20),
+  });
   const configure = () =>
     f.configure({
       budget: 420,

@@ -5,7 +5,7 @@
 
 import { type ComponentType, type ReactNode, useRef, useState } from 'react';
 import {
-  QdsDirectionalInsets,
+  QdsEdgeInsetsDirectional,
   QdsParticleMark,
   type QdsParticleShape,
   QdsParticleStyle,
@@ -27,7 +27,7 @@ function ParticlesScene({ shape, glow }: SceneProps): ReactNode {
   const mark = new QdsParticleMark({
     shape: (shape as QdsParticleShape | undefined) ?? 'orbit',
     size: 136,
-    padding: QdsDirectionalInsets.all(20),
+    padding: new QdsEdgeInsetsDirectional(20, 20, 20, 20),
   });
   exposeToTest('celebrate', () => handle.current?.celebrate());
   exposeToTest('clicks', () => clicks);

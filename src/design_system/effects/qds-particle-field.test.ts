@@ -1,18 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { QdsParticleField } from './qds-particle-field';
+import { QdsParticleField, type QdsSize } from './qds-particle-field';
 import {
-  QdsDirectionalInsets,
+  QdsEdgeInsetsDirectional,
   QdsParticleMark,
   type QdsParticleShape,
   QdsParticleStyle,
-  type QdsSize,
 } from './qds-particle-figures';
 
 const palette = [0xffe8cc86, 0xffc9a961, 0xffffffff];
 const style = new QdsParticleStyle({ palette, glow: 0x40e8cc86 });
 
 function markOf(shape: QdsParticleShape, size = 136): QdsParticleMark {
-  return new QdsParticleMark({ shape, size, padding: QdsDirectionalInsets.all(12) });
+  return new QdsParticleMark({
+    shape,
+    size,
+    padding: new QdsEdgeInsetsDirectional(12, 12, 12, 12),
+  });
 }
 
 function configured(

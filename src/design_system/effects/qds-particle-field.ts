@@ -18,24 +18,29 @@
  */
 
 import { ArgumentError } from '../../core/exceptions';
+import { roundHalfAwayFromZero } from '../../core/numbers';
 import type { QdsTextDirection } from '../foundations/qds-ambient-locale';
 import type { QdsColor } from '../foundations/qds-colors';
 import type { QdsPoint } from '../foundations/qds-path';
-import { qdsRoundHalfAway } from '../foundations/qds-rounding';
 import {
-  _geometryOf,
-  _sample,
   computeMarkRect,
+  geometryOf,
   type QdsParticleMark,
   type QdsParticleShape,
   QdsParticleStyle,
   type QdsRect,
-  type QdsSize,
+  sample,
 } from './qds-particle-figures';
 import { QdsSeededRandom } from './qds-seeded-random';
 
 /** The seed every configure starts from. */
 export const qdsParticleSeed = 7;
+
+/** A field's size in logical pixels. */
+export interface QdsSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 /** A tick past every delay: where `still` and `settle` put the clock. */
 const restedTick = 100000;
@@ -60,11 +65,11 @@ export interface QdsParticleConfiguration {
 
 export class QdsParticleField {
   static readonly computeMarkRect = computeMarkRect;
-  static readonly _sample = _sample;
-  static readonly _geometryOf = _geometryOf;
+  static readonly _sample = sample;
+  static readonly _geometryOf = geometryOf;
 
   count = 0;
-  style: QdsParticleStyle = QdsParticleStyle.fallback;
+  style: QdsParticleStyle = QdsParticleStyle.defaultStyle;
   shape: QdsParticleShape | undefined;
   size: QdsSize = Object.freeze({ width: 0, height: 0 });
   markRect: QdsRect | undefined;
@@ -111,7 +116,7 @@ export class QdsParticleField {
   glowColour: QdsColor | undefined;
 
   get lockedCount(): number {
-    return qdsRoundHalfAway(this.count * Math.min(Math.max(this.intensity, 0), 1));
+    return roundHalfAwayFromZero(this.count * Math.min(Math.max(this.intensity, 0), 1));
   }
 
   get bucketTotal(): number {
@@ -155,7 +160,7 @@ export class QdsParticleField {
     }
     const random = new QdsSeededRandom(options.seed ?? qdsParticleSeed);
     const markRect = computeMarkRect(size, mark, direction);
-    const targets = _sample(mark, markRect, random, budget);
+    const targets = sample(mark, markRect, random, budget);
     const cx = markRect.left + markRect.width / 2;
     const cy = markRect.top + markRect.height / 2;
     const angles = targets.map((t) => {
@@ -215,7 +220,7 @@ export class QdsParticleField {
     for (const colour of style.palette) {
       const rgb = colour & 0x00ffffff;
       for (let level = 0; level <= 5; level++) {
-        const alpha = qdsRoundHalfAway((level / 5) * 255);
+        const alpha = roundHalfAwayFromZero((level / 5) * 255);
         ramp.push(((alpha << 24) | rgb) >>> 0);
       }
     }
@@ -365,7 +370,7 @@ export class QdsParticleField {
         bucket[i] = -1;
         continue;
       }
-      const level = qdsRoundHalfAway(5 * a);
+      const level = roundHalfAwayFromZero(5 * a);
       const k = (colourIndex[i]! * 6 + level) * 2 + sizeClass[i]!;
       bucket[i] = k;
       counts[k] = counts[k]! + 1;
@@ -385,8 +390,8 @@ export class QdsParticleField {
       let px = this.x[i]!;
       let py = this.y[i]!;
       if (grid > 0 && i < locked) {
-        px = left + qdsRoundHalfAway((px - left) / grid) * grid;
-        py = top + qdsRoundHalfAway((py - top) / grid) * grid;
+        px = left + roundHalfAwayFromZero((px - left) / grid) * grid;
+        py = top + roundHalfAwayFromZero((py - top) / grid) * grid;
       }
       const slot = starts[k]!;
       points[2 * slot] = px;

@@ -1,404 +1,425 @@
 import { describe, expect, it } from 'vitest';
-import { QdsPath, QdsPathBuilder } from '../foundations/qds-path';
-import { qdsRoundHalfAway } from '../foundations/qds-rounding';
+import { QdsBrandMarkPainter } from '../components/qds-brand-mark-painter';
+import type { QdsPoint } from '../foundations/qds-path';
 import {
-  _geometryOf,
-  _sample,
   computeMarkRect,
-  QdsDirectionalAlignment,
-  QdsDirectionalInsets,
+  geometryOf,
+  QdsAlignmentDirectional,
+  QdsEdgeInsetsDirectional,
   QdsParticleMark,
-  type QdsParticleShape,
+  type QdsParticleRandom,
+  QdsParticleShape,
   QdsParticleStyle,
-  type QdsRandomSource,
-  qdsRect,
+  type QdsRect,
+  sample,
 } from './qds-particle-figures';
-import { qdsFlatteningTolerance, qdsMeasurePath, qdsPathBounds } from './qds-path-measure';
-import { QdsSeededRandom } from './qds-seeded-random';
+import { measurePath } from './qds-path-measure';
 
-/** A generator that counts its draws and always answers `value`. */
-function constant(value: number): QdsRandomSource & { draws: number } {
-  const source = {
-    draws: 0,
-    nextDouble() {
-      source.draws++;
-      return value;
-    },
-    nextInt(n: number) {
-      source.draws++;
-      return Math.floor(value * n);
-    },
+const BUDGET = 420;
+
+/** A fixed generator for the tests (Park–Miller); the app's seeded generator lives elsewhere. */
+function seeded(seed: number): QdsParticleRandom {
+  let state = seed;
+  const nextDouble = () => {
+    state = (state * 16807) % 2147483647;
+    return (state - 1) / 2147483646;
   };
-  return source;
+  return { nextDouble, nextInt: (max) => Math.floor(nextDouble() * max) };
 }
 
-const square = (side: number) => qdsRect(10, 20, side, side);
+/** A generator that repeats `values`, counting its draws. */
+function scripted(values: readonly number[]): QdsParticleRandom & { draws: number } {
+  const generator = {
+    draws: 0,
+    nextDouble() {
+      return values[generator.draws++ % values.length]!;
+    },
+    nextInt(max: number) {
+      return Math.floor(generator.nextDouble() * max);
+    },
+  };
+  return generator;
+}
+
+const square = (side: number, left = 0, top = 0): QdsRect => ({
+  left,
+  top,
+  width: side,
+  height: side,
+});
 const mark = (shape: QdsParticleShape, size = 136, weights?: readonly number[]) =>
-  new QdsParticleMark({ shape, size, ...(weights === undefined ? {} : { weights }) });
-
-describe('rounding', () => {
-  it.each([
-    [2.5, 3],
-    [-2.5, -3],
-    [0.49, 0],
-    [-0.5, -1],
-    [1.5, 2],
-    [0, 0],
-  ])('rounds %d to %d', (value, expected) => {
-    expect(qdsRoundHalfAway(value)).toBe(expected);
-  });
-});
-
-describe('path measurement', () => {
-  // A polyline whose chords stray at most ε from a curve is shorter than it by about (2π/3)·ε
-  // per full turn; three times ε bounds every case here.
-  const tolerance = 3 * qdsFlatteningTolerance;
-
-  it('measures a circle as 2πr, starting at three o’clock and running clockwise', () => {
-    for (const r of [0.47, 10, 63.92, 500]) {
-      const [c] = qdsMeasurePath(new QdsPathBuilder().addCircle(5, 7, r).build());
-      expect(Math.abs(c!.length - 2 * Math.PI * r)).toBeLessThan(tolerance);
-      const start = c!.positionAt(0);
-      expect(start.x).toBeCloseTo(5 + r, 9);
-      expect(start.y).toBeCloseTo(7, 9);
-      // Clockwise on screen: heading towards +y at the start; a quarter round is at six o'clock.
-      expect(start.tangentY).toBeGreaterThan(0.95);
-      const quarter = c!.positionAt(c!.length / 4);
-      expect(quarter.x).toBeCloseTo(5, 1);
-      expect(quarter.y).toBeCloseTo(7 + r, 1);
-    }
-  });
-
-  it('agrees with a much finer reference subdivision of a cubic', () => {
-    const p = [
-      [0, 0],
-      [120, -80],
-      [-40, 160],
-      [100, 100],
-    ] as const;
-    const at = (t: number, k: 0 | 1) =>
-      (1 - t) ** 3 * p[0][k] +
-      3 * (1 - t) ** 2 * t * p[1][k] +
-      3 * (1 - t) * t * t * p[2][k] +
-      t ** 3 * p[3][k];
-    let reference = 0;
-    const steps = 200000;
-    for (let i = 1; i <= steps; i++) {
-      const a = (i - 1) / steps;
-      const b = i / steps;
-      reference += Math.hypot(at(b, 0) - at(a, 0), at(b, 1) - at(a, 1));
-    }
-    const path = new QdsPathBuilder().moveTo(0, 0).cubicTo(120, -80, -40, 160, 100, 100).build();
-    const [c] = qdsMeasurePath(path);
-    expect(Math.abs(c!.length - reference)).toBeLessThan(tolerance);
-  });
-
-  it('gives a line’s direction as its tangent and interpolates along it', () => {
-    const [c] = qdsMeasurePath(new QdsPathBuilder().moveTo(1, 1).lineTo(4, 5).build());
-    expect(c!.length).toBe(5);
-    const mid = c!.positionAt(2.5);
-    expect(mid).toEqual({ x: 2.5, y: 3, tangentX: 0.6, tangentY: 0.8 });
-  });
-
-  it('measures a closed contour through its closing segment', () => {
-    const path = new QdsPathBuilder().moveTo(0, 0).lineTo(30, 0).lineTo(30, 40).close().build();
-    const [c] = qdsMeasurePath(path);
-    expect(c!.length).toBe(120);
-    // 90 along: half way down the closing segment from (30, 40) back to (0, 0).
-    const p = c!.positionAt(95);
-    expect(p.x).toBeCloseTo(15, 9);
-    expect(p.y).toBeCloseTo(20, 9);
-    expect(p.tangentX).toBeCloseTo(-0.6, 9);
-    expect(p.tangentY).toBeCloseTo(-0.8, 9);
-  });
-
-  it('applies the transform before measuring, and a degenerate contour has length 0', () => {
-    const path = new QdsPathBuilder().addCircle(0.5, 0.5, 0.5).build();
-    const [c] = qdsMeasurePath(path, { scale: 100, dx: 10, dy: 20 });
-    expect(Math.abs(c!.length - 100 * Math.PI)).toBeLessThan(tolerance);
-    expect(c!.positionAt(0).x).toBeCloseTo(110, 9);
-    const [zero] = qdsMeasurePath(path, { scale: 0, dx: 3, dy: 4 });
-    expect(zero!.length).toBe(0);
-    expect(zero!.positionAt(0)).toEqual({ x: 3, y: 4, tangentX: 0, tangentY: 0 });
-  });
-
-  it('bounds a path from its segments; an empty path has an empty box', () => {
-    const b = qdsPathBounds(new QdsPathBuilder().addCircle(19.5, 19.5, 1.1).build());
-    expect(b.left).toBeCloseTo(18.4, 2);
-    expect(b.bottom).toBeCloseTo(20.6, 2);
-    expect(qdsPathBounds(new QdsPath([]))).toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
-  });
-});
-
-describe('style and mark records', () => {
-  it('compares styles by palette and glow, with a hash over the same values', () => {
-    const a = new QdsParticleStyle({ palette: [1, 2], glow: 3 });
-    const b = new QdsParticleStyle({ palette: [1, 2], glow: 3 });
-    expect(a.equals(b)).toBe(true);
-    expect(a.hash).toBe(b.hash);
-    expect(a.equals(new QdsParticleStyle({ palette: [1, 2] }))).toBe(false);
-    expect(a.equals(new QdsParticleStyle({ palette: [2, 1], glow: 3 }))).toBe(false);
-    expect(Object.isFrozen(a) && Object.isFrozen(a.palette)).toBe(true);
-    expect(QdsParticleStyle.fallback).toMatchObject({
-      palette: [0xff000000],
-      glow: undefined,
-      baseOpacity: 0.62,
-      twinkle: 0.26,
-    });
-    expect(() => new QdsParticleStyle({ palette: [] })).toThrow('at least one colour');
-  });
-
-  it('compares marks by all six values, weight lists element by element', () => {
-    const base = { shape: 'heirs' as const, size: 136 };
-    const a = new QdsParticleMark({ ...base, weights: [0.5, 0.2] });
-    expect(a.equals(new QdsParticleMark({ ...base, weights: [0.5, 0.2] }))).toBe(true);
-    expect(a.hash).toBe(new QdsParticleMark({ ...base, weights: [0.5, 0.2] }).hash);
-    expect(new QdsParticleMark(base).equals(new QdsParticleMark(base))).toBe(true);
-    expect(new QdsParticleMark(base).hash).toBe(new QdsParticleMark(base).hash);
-    const different = [
-      new QdsParticleMark(base),
-      new QdsParticleMark({ ...base, weights: [0.5] }),
-      new QdsParticleMark({ ...base, weights: [0.5, 0.2], size: 88 }),
-      new QdsParticleMark({ ...base, weights: [0.5, 0.2], shape: 'orbit' }),
-      new QdsParticleMark({ ...base, weights: [0.5, 0.2], anchor: { x: 1, y: 2 } }),
-      new QdsParticleMark({
-        ...base,
-        weights: [0.5, 0.2],
-        padding: new QdsDirectionalInsets(1, 0, 0, 0),
-      }),
-      new QdsParticleMark({
-        ...base,
-        weights: [0.5, 0.2],
-        alignment: new QdsDirectionalAlignment(0, 0),
-      }),
-    ];
-    for (const other of different) expect(a.equals(other)).toBe(false);
-    const anchored = (x: number) => new QdsParticleMark({ ...base, anchor: { x, y: 2 } });
-    expect(anchored(1).equals(anchored(1))).toBe(true);
-    expect(anchored(1).equals(anchored(1.5))).toBe(false);
-  });
-});
+  new QdsParticleMark({ shape, size, weights });
 
 describe('computeMarkRect', () => {
-  const field = { width: 400, height: 200 };
-  const padding = new QdsDirectionalInsets(20, 10, 30, 10);
+  const padding = new QdsEdgeInsetsDirectional(10, 4, 30, 6);
 
-  it('centres the square on an anchor, its side limited by the field', () => {
-    const m = new QdsParticleMark({
-      shape: 'orbit',
-      size: 500,
-      anchor: { x: 100, y: 60 },
+  it('centres the square on the anchor, its side limited by the field', () => {
+    const anchored = new QdsParticleMark({
+      shape: QdsParticleShape.orbit,
+      size: 200,
+      anchor: { x: 50, y: 40 },
       padding,
     });
-    expect(computeMarkRect(field, m, 'ltr')).toEqual(qdsRect(0, -40, 200, 200));
-    const small = new QdsParticleMark({ shape: 'orbit', size: 50, anchor: { x: 100, y: 60 } });
-    expect(computeMarkRect(field, small, 'rtl')).toEqual(qdsRect(75, 35, 50, 50));
+    expect(computeMarkRect({ width: 300, height: 120 }, anchored, 'ltr')).toEqual({
+      left: -10,
+      top: -20,
+      width: 120,
+      height: 120,
+    });
+    expect(computeMarkRect({ width: 300, height: 120 }, anchored, 'rtl')).toEqual(
+      computeMarkRect({ width: 300, height: 120 }, anchored, 'ltr'),
+    );
   });
 
   it.each([
-    ['ltr', qdsRect(400 - 30 - 136, 32, 136, 136)],
-    ['rtl', qdsRect(30, 32, 136, 136)],
-  ] as const)('stands at the centre of the end edge in %s text', (direction, expected) => {
-    const m = new QdsParticleMark({ shape: 'orbit', size: 136, padding });
-    expect(computeMarkRect(field, m, direction)).toEqual(expected);
+    // Padding start 10, end 30: left 10 and right 30 in ltr; left 30 and right 10 in rtl.
+    ['ltr', { left: 300 - 30 - 88, top: 4 + (200 - 10 - 88) / 2, width: 88, height: 88 }],
+    ['rtl', { left: 30, top: 4 + (200 - 10 - 88) / 2, width: 88, height: 88 }],
+  ] as const)(
+    'stands at the centre of the end edge of the padded field (%s)',
+    (direction, rect) => {
+      const placed = new QdsParticleMark({ shape: QdsParticleShape.heirs, size: 88, padding });
+      expect(computeMarkRect({ width: 300, height: 200 }, placed, direction)).toEqual(rect);
+    },
+  );
+
+  it('limits the side by the padded area, and gives side 0 to a field too small for its padding', () => {
+    const large = new QdsParticleMark({ shape: QdsParticleShape.seal, size: 500, padding });
+    expect(computeMarkRect({ width: 300, height: 200 }, large, 'ltr')).toEqual({
+      left: 10 + (260 - 190),
+      top: 4,
+      width: 190,
+      height: 190,
+    });
+    const cramped = computeMarkRect({ width: 35, height: 200 }, large, 'ltr');
+    expect(cramped.width).toBe(0);
+    expect(cramped.height).toBe(0);
   });
 
-  it('limits the side by the padded area and gives 0 in a field too small for its padding', () => {
-    const big = new QdsParticleMark({ shape: 'orbit', size: 999, padding });
-    expect(computeMarkRect(field, big, 'ltr')).toEqual(qdsRect(370 - 180, 10, 180, 180));
-    const tiny = computeMarkRect({ width: 40, height: 15 }, big, 'ltr');
-    expect(tiny.width).toBe(0);
-    expect(tiny.height).toBe(0);
+  it('resolves an alignment for the direction', () => {
+    const topStart = new QdsParticleMark({
+      shape: QdsParticleShape.key,
+      size: 50,
+      alignment: new QdsAlignmentDirectional(-1, -1),
+    });
+    expect(computeMarkRect({ width: 200, height: 100 }, topStart, 'ltr')).toMatchObject({
+      left: 0,
+      top: 0,
+    });
+    expect(computeMarkRect({ width: 200, height: 100 }, topStart, 'rtl')).toMatchObject({
+      left: 150,
+      top: 0,
+    });
   });
 });
 
 describe('figures', () => {
+  interface Node {
+    readonly kind: 'dot' | 'ring';
+    readonly x: number;
+    readonly y: number;
+    readonly r: number;
+  }
+
+  /** The heirs figure read back: owner, nodes (dots and rings in order) and link count. */
+  function heirsOf(weights?: readonly number[]) {
+    const geometry = geometryOf(mark(QdsParticleShape.heirs, 136, weights));
+    const rings = geometry.strokes.filter((s) => s.width === 0.012);
+    const links = geometry.strokes.filter((s) => s.width === 0.018);
+    const [owner, ...nodeDots] = geometry.dots;
+    const nodes: Node[] = nodeDots.map((d) => ({
+      kind: 'dot',
+      x: d.center.x,
+      y: d.center.y,
+      r: d.radius,
+    }));
+    for (const ring of rings) {
+      const [circle] = ring.path.subPaths[0]!.segments;
+      if (circle?.kind !== 'arc') throw new Error('a ring is one circle');
+      expect(circle.sweep).toBe(2 * Math.PI);
+      nodes.push({ kind: 'ring', x: circle.center.x, y: circle.center.y, r: circle.rx });
+    }
+    return { geometry, owner: owner!, nodes, rings, links };
+  }
+
   it.each([
-    ['no weights', undefined, [0.45, 0.35, 0.2], false],
-    ['an empty list', [], [0.45, 0.35, 0.2], false],
-    ['(0.5, 0.2)', [0.5, 0.2], [0.5, 0.2, 0.3], true],
-    ['seven weights', [0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1], [0.1, 0.1, 0.1, 0.1, 0.1, 0.5], true],
-    ['a single weight 1', [1], [1], false],
-  ] as const)('heirs with %s', (_, weights, shares, ring) => {
-    const g = _geometryOf(mark('heirs', 136, weights as readonly number[] | undefined));
-    const n = shares.length;
-    const radius = (w: number) => 0.04 + 0.08 * Math.sqrt(w);
-    // The owner first, then the heirs' dots (the rest node, when there is one, is a ring).
-    expect(g.dots[0]).toEqual({ center: { x: 0.5, y: 0.2 }, radius: 0.075 });
-    expect(g.dots).toHaveLength(1 + n - (ring ? 1 : 0));
-    // Per node: its ring (rest node only), then its link.
-    expect(g.strokes).toHaveLength(n + (ring ? 1 : 0));
-    for (let i = 0; i < n - (ring ? 1 : 0); i++) {
-      const x = n === 1 ? 0.5 : 0.14 + (0.72 * i) / (n - 1);
-      const t = n === 1 ? 0.5 : i / (n - 1);
-      expect(g.dots[1 + i]!.center.x).toBeCloseTo(x, 12);
-      expect(g.dots[1 + i]!.center.y).toBeCloseTo(0.74 - 0.06 * Math.sin(Math.PI * t), 12);
-      expect(g.dots[1 + i]!.radius).toBeCloseTo(radius(shares[i]!), 12);
-      expect(g.strokes[i]!.width).toBe(0.018);
-    }
-    if (ring) {
-      const ringStroke = g.strokes[n - 1]!;
-      expect(ringStroke.width).toBe(0.012);
-      const [c] = qdsMeasurePath(ringStroke.path, { scale: 1000, dx: 0, dy: 0 });
-      expect(c!.length / 1000).toBeCloseTo(2 * Math.PI * radius(shares[n - 1]!), 4);
-      expect(g.strokes[n]!.width).toBe(0.018);
-    }
+    ['no weights', undefined, 3, 0],
+    ['an empty list', [], 3, 0],
+    ['(0.5, 0.2): a ring for the share 0.3', [0.5, 0.2], 3, 1],
+    ['seven weights: the first five', [0.2, 0.2, 0.2, 0.2, 0.2, 0.9, 0.9], 5, 0],
+    ['(0.2, 0.2): a ring for 0.6', [0.2, 0.2], 3, 1],
+  ] as const)('heirs with %s', (_name, weights, nodeCount, ringCount) => {
+    const { owner, nodes, rings, links } = heirsOf(weights);
+    expect(owner.center).toEqual({ x: 0.5, y: 0.2 });
+    expect(owner.radius).toBe(0.075);
+    expect(nodes).toHaveLength(nodeCount);
+    expect(rings).toHaveLength(ringCount);
+    expect(links).toHaveLength(nodeCount);
   });
 
-  it('places a single heir at (0.5, 0.68) with radius 0.12 and links it from the owner', () => {
-    const g = _geometryOf(mark('heirs', 136, [1]));
-    expect(g.dots[1]!.center.x).toBe(0.5);
-    expect(g.dots[1]!.center.y).toBeCloseTo(0.68, 12);
-    expect(g.dots[1]!.radius).toBeCloseTo(0.12, 12);
-    const link = g.strokes[0]!.path.subPaths[0]!;
+  it('heirs: the rest ring of (0.5, 0.2) has the share 0.3 at the end of the row', () => {
+    const { nodes } = heirsOf([0.5, 0.2]);
+    const ring = nodes.find((node) => node.kind === 'ring')!;
+    expect(ring.x).toBeCloseTo(0.86, 12);
+    expect(ring.y).toBeCloseTo(0.74, 12);
+    expect(ring.r).toBeCloseTo(0.04 + 0.08 * Math.sqrt(0.3), 12);
+    expect(nodes[1]).toEqual({
+      kind: 'dot',
+      x: 0.5,
+      y: 0.74 - 0.06,
+      r: 0.04 + 0.08 * Math.sqrt(0.2),
+    });
+  });
+
+  it('heirs: a single weight 1 is one node at (0.5, 0.68) with radius 0.12', () => {
+    const { nodes, links } = heirsOf([1]);
+    expect(nodes).toHaveLength(1);
+    expect(nodes[0]!.kind).toBe('dot');
+    expect(nodes[0]!.x).toBe(0.5);
+    expect(nodes[0]!.y).toBeCloseTo(0.68, 12);
+    expect(nodes[0]!.r).toBeCloseTo(0.12, 12);
+    const link = links[0]!.path.subPaths[0]!;
     expect(link.start.x).toBe(0.5);
-    expect(link.start.y).toBeCloseTo(0.285, 12);
+    expect(link.start.y).toBeCloseTo(0.2 + 0.085, 12);
     expect(link.segments[0]!.to.y).toBeCloseTo(0.68 - 0.13, 12);
   });
 
-  it('draws the seal’s twelve dots from three o’clock clockwise, and glyph figures at 1/24', () => {
-    const seal = _geometryOf(mark('seal'));
-    expect(seal.dots).toHaveLength(12);
-    expect(seal.dots[0]!.center).toEqual({ x: 0.5 + 0.446875, y: 0.5 });
-    expect(seal.dots[3]!.center.y).toBeCloseTo(0.946875, 12);
-    const spark = _geometryOf(mark('spark'));
+  it('heirs: produces the owner, then per node its dot or ring and its link', () => {
+    const { geometry } = heirsOf([0.5, 0.2]);
+    // Dots: owner, node 0, node 1; strokes: link 0, link 1, ring 2, link 2.
+    expect(geometry.dots.map((d) => d.center.x)).toEqual([0.5, 0.14, 0.5]);
+    expect(geometry.strokes.map((s) => s.width)).toEqual([0.018, 0.018, 0.012, 0.018]);
+    const linkEnds = geometry.strokes
+      .filter((s) => s.width === 0.018)
+      .map((s) => s.path.subPaths[0]!.segments[0]!.to.x);
+    expect(linkEnds[0]).toBeLessThan(linkEnds[1]!);
+    expect(linkEnds[1]).toBeLessThan(linkEnds[2]!);
+  });
+
+  it('seal: twelve studs from three o’clock, clockwise on screen', () => {
+    const { dots, strokes } = geometryOf(mark(QdsParticleShape.seal));
+    expect(strokes).toHaveLength(5);
+    expect(dots).toHaveLength(12);
+    expect(dots[0]!.center).toEqual({ x: 0.5 + 0.446875, y: 0.5 });
+    expect(dots[3]!.center.x).toBeCloseTo(0.5, 12);
+    expect(dots[3]!.center.y).toBeCloseTo(0.5 + 0.446875, 12);
+    expect(dots.every((d) => d.radius === 0.015625)).toBe(true);
+  });
+
+  it('shield: the brand mark outlines at unit 1/32 and the centre dot', () => {
+    const { strokes, dots } = geometryOf(mark(QdsParticleShape.shield));
+    expect(strokes.map((s) => [s.path.svg, s.width])).toEqual([
+      [QdsBrandMarkPainter.outerPath(1 / 32).svg, 0.08125],
+      [QdsBrandMarkPainter.innerPath(1 / 32).svg, 0.0625],
+    ]);
+    expect(dots).toEqual([{ center: { x: 0.5, y: 0.5 }, radius: 0.08125 }]);
+  });
+
+  it('spark takes a second stroke for its fill dot; pulse, whose fill is empty, does not', () => {
+    const spark = geometryOf(mark(QdsParticleShape.spark));
     expect(spark.strokes.map((s) => s.width)).toEqual([0.1, 1 / 12]);
-    expect(qdsPathBounds(spark.strokes[0]!.path).top).toBeCloseTo(3 / 24, 4);
-    // The pulse glyph has no fill path, so no second stroke.
-    expect(_geometryOf(mark('pulse')).strokes.map((s) => s.width)).toEqual([0.1]);
-    const shield = _geometryOf(mark('shield'));
-    expect(shield.strokes.map((s) => s.width)).toEqual([0.08125, 0.0625]);
-    expect(shield.strokes[0]!.path.subPaths[0]!.start).toEqual({ x: 0.5, y: 2 / 32 });
+    // The fill dot of the glyph (19.5, 19.5, r 1.1) on the 24-unit grid, scaled to the unit square.
+    const fillStart = spark.strokes[1]!.path.subPaths[0]!.start;
+    expect(fillStart.x).toBeCloseTo(20.6 / 24, 12);
+    expect(fillStart.y).toBeCloseTo(19.5 / 24, 12);
+    const pulse = geometryOf(mark(QdsParticleShape.pulse));
+    expect(pulse.strokes.map((s) => s.width)).toEqual([0.1]);
+    expect(pulse.dots).toEqual([]);
+    const pulseStart = pulse.strokes[0]!.path.subPaths[0]!.start;
+    expect(pulseStart.x).toBeCloseTo(2.5 / 24, 12);
+    expect(pulseStart.y).toBeCloseTo(12.5 / 24, 12);
+  });
+
+  it('key and orbit: strokes only', () => {
+    expect(geometryOf(mark(QdsParticleShape.key)).strokes.map((s) => s.width)).toEqual([
+      0.06875, 0.0625, 0.05625, 0.05625,
+    ]);
+    expect(geometryOf(mark(QdsParticleShape.key)).dots).toEqual([]);
+    expect(geometryOf(mark(QdsParticleShape.orbit)).strokes.map((s) => s.width)).toEqual([0.05]);
   });
 });
 
-describe('target sampling', () => {
+describe('sample', () => {
+  // Counts with the fixed generator. Each may move by one station (three targets) per contour
+  // when the flattening shifts a contour's length across a multiple of the station spacing.
   it.each([
     ['orbit', 136, undefined, 420, 3],
-    ['shield', 136, undefined, 420, 12],
-    ['key', 136, undefined, 420, 12],
-    ['seal', 136, undefined, 440, 6],
-    ['key', 72, undefined, 320, 6],
-    ['heirs', 136, undefined, 320, 6],
-    ['heirs', 88, undefined, 185, 4],
-  ] as const)('%s at side %d gets about its count', (shape, side, weights, expected, slack) => {
-    const targets = _sample(mark(shape, side, weights), square(side), new QdsSeededRandom(7), 420);
-    expect(Math.abs(targets.length - expected)).toBeLessThanOrEqual(slack);
+    ['shield', 136, undefined, 420, 6],
+    ['key', 136, undefined, 429, 6],
+    ['seal', 136, undefined, 441, 6],
+    ['key', 72, undefined, 318, 6],
+    ['heirs', 136, undefined, 318, 6],
+    ['heirs', 88, undefined, 184, 6],
+  ] as const)('gives %s at side %s about %#', (shape, side, weights, expected, tolerance) => {
+    const targets = sample(mark(shape, side, weights), square(side), seeded(7), BUDGET);
+    expect(Math.abs(targets.length - expected)).toBeLessThanOrEqual(tolerance);
   });
 
-  it('reaches the 1.2 px spacing on the key at side 72', () => {
-    // With the jitter fixed at its middle, the first stations of the ring lie 1.2 px apart.
-    const targets = _sample(mark('key', 72), qdsRect(0, 0, 72, 72), constant(0.5), 420);
-    // The middle targets of the first two stations (on the ring's own radius).
-    const d = Math.hypot(targets[4]!.x - targets[1]!.x, targets[4]!.y - targets[1]!.y);
-    expect(d).toBeCloseTo(1.2, 2);
+  it('reaches the 1.2 px station spacing for the key at side 72', () => {
+    // Station spacing 1.2: the stations of each contour are its length / 1.2, rounded up.
+    const side = 72;
+    const contours = [
+      2 * Math.PI * 0.15625 * side,
+      Math.hypot(0.8 - 0.4125, 0.809375 - 0.44375) * side,
+      Math.hypot(0.725 - 0.64375, 0.575 - 0.65625) * side,
+      Math.hypot(0.834375 - 0.74375, 0.665625 - 0.75625) * side,
+    ];
+    const stations = contours.reduce((total, length) => total + Math.ceil(length / 1.2), 0);
+    expect(sample(mark(QdsParticleShape.key, side), square(side), seeded(1), BUDGET)).toHaveLength(
+      3 * stations,
+    );
   });
 
-  it('repeats the same targets for the same seed and differs for another', () => {
-    for (const shape of ['shield', 'heirs', 'spark', 'pulse'] as const) {
-      const a = _sample(mark(shape), square(136), new QdsSeededRandom(7), 420);
-      const b = _sample(mark(shape), square(136), new QdsSeededRandom(7), 420);
-      const c = _sample(mark(shape), square(136), new QdsSeededRandom(8), 420);
-      expect(a).toEqual(b);
-      expect(a).not.toEqual(c);
+  it('gives identical targets for the same seed, others for another seed', () => {
+    const shapes = ['shield', 'key', 'seal', 'heirs', 'orbit', 'spark', 'pulse'] as const;
+    for (const shape of shapes) {
+      const first = sample(mark(shape), square(136, 12, 30), seeded(42), BUDGET);
+      const again = sample(mark(shape), square(136, 12, 30), seeded(42), BUDGET);
+      const other = sample(mark(shape), square(136, 12, 30), seeded(43), BUDGET);
+      expect(again).toEqual(first);
+      expect(other).toHaveLength(first.length);
+      expect(other).not.toEqual(first);
     }
   });
 
-  it('spreads three targets across the band at each station, x jitter drawn first', () => {
-    // Orbit: the circle starts at three o'clock heading down, so the band runs along x.
-    const side = 100;
-    const width = 0.05 * side;
-    const draws = [0.9, 0.1, 0.5, 0.5, 0.5, 0.5];
-    let k = 0;
-    const scripted: QdsRandomSource = {
-      nextDouble: () => draws[k++] ?? 0.5,
-      nextInt: () => 0,
-    };
-    const targets = _sample(mark('orbit', side), qdsRect(0, 0, side, side), scripted, 420);
-    const e = Math.max(1.2, (3 * 2 * Math.PI * 47) / 420);
-    const cx = 50 + 47;
-    expect(targets[0]!.x).toBeCloseTo(cx + width / 2 + 0.4 * 0.6 * e, 2);
-    expect(targets[0]!.y).toBeCloseTo(50 - 0.4 * 0.6 * e, 1);
-    expect(targets[1]!.x).toBeCloseTo(cx, 2);
-    expect(targets[2]!.x).toBeCloseTo(cx - width / 2, 2);
-  });
-
-  it('keeps dots uniform over their disc, at most one target per 7 px²', () => {
+  it('places targets in the square: the orbit band around its circle', () => {
     const side = 136;
-    const targets = _sample(
-      mark('heirs', side),
-      qdsRect(0, 0, side, side),
-      new QdsSeededRandom(3),
-      420,
+    const targets = sample(
+      mark(QdsParticleShape.orbit, side),
+      square(side, 100, 50),
+      seeded(3),
+      BUDGET,
     );
-    const g = _geometryOf(mark('heirs', side));
-    const owner = g.dots[0]!;
-    const rr = owner.radius * side;
-    const inOwner = targets.filter(
-      (t) => Math.hypot(t.x - owner.center.x * side, t.y - owner.center.y * side) <= rr + 1e-9,
+    const spacing = (3 * 2 * Math.PI * 0.47 * side) / 420;
+    for (const t of targets) {
+      const distance = Math.hypot(t.x - (100 + 68), t.y - (50 + 68));
+      // Within half the band (3.4 px) plus the jitter (0.3 spacing each way).
+      expect(Math.abs(distance - 0.47 * side)).toBeLessThanOrEqual(
+        3.4 + 0.3 * spacing * Math.SQRT2 + 0.01,
+      );
+    }
+  });
+
+  it('draws the x jitter before the y jitter, and the angle before the distance', () => {
+    const side = 136;
+    const generator = scripted([0.9, 0.1]);
+    const targets = sample(mark(QdsParticleShape.shield, side), square(side), generator, BUDGET);
+    // The first target: station 0 of the outer shield at (16, 2)/32 going to (28, 7.5)/32, on
+    // the band's first edge, jittered by (+0.4, −0.4) × 0.6 × the spacing.
+    const outer = measurePath(QdsBrandMarkPainter.outerPath(side / 32));
+    const inner = measurePath(QdsBrandMarkPainter.innerPath(side / 32));
+    const total = [...outer, ...inner].reduce((sum, c) => sum + c.length, 0);
+    const strokeArea = outer[0]!.length * 0.08125 * side + inner[0]!.length * 0.0625 * side;
+    const dotArea = Math.PI * (0.08125 * side) ** 2;
+    const spacing = Math.max(
+      1.2,
+      (3 * total) / Math.round((420 * strokeArea) / (strokeArea + dotArea)),
     );
-    expect(inOwner.length).toBeGreaterThanOrEqual(qdsRoundHalfAway((Math.PI * rr * rr) / 7));
+    const { point, tangent } = outer[0]!.pointAndTangentAt(0);
+    const o = -0.5 * 0.08125 * side;
+    expect(targets[0]!.x).toBeCloseTo(point.x - o * tangent.y + 0.4 * 0.6 * spacing, 9);
+    expect(targets[0]!.y).toBeCloseTo(point.y + o * tangent.x - 0.4 * 0.6 * spacing, 9);
+    // Stroke targets draw two numbers each, so every dot target draws angle 0.9, distance 0.1.
+    const rr = 0.08125 * side;
+    const last = targets.at(-1)!;
+    expect(last.x).toBeCloseTo(68 + Math.cos(2 * Math.PI * 0.9) * Math.sqrt(0.1) * rr, 9);
+    expect(last.y).toBeCloseTo(68 + Math.sin(2 * Math.PI * 0.9) * Math.sqrt(0.1) * rr, 9);
+    expect(generator.draws).toBe(2 * targets.length);
   });
 
-  it('makes no stroke targets in a square of side 0 and three at each dot centre', () => {
-    const random = constant(0.25);
-    const targets = _sample(mark('seal', 0), qdsRect(5, 6, 0, 0), random, 420);
-    expect(targets).toHaveLength(36);
-    for (const t of targets) expect(t).toEqual({ x: 5, y: 6 });
-    expect(random.draws).toBe(72);
-    expect(_sample(mark('orbit', 0), qdsRect(5, 6, 0, 0), constant(0.5), 420)).toEqual([]);
+  it('makes no stroke targets in a square of side 0, and three at each dot centre', () => {
+    const at = (points: QdsPoint[]) => points.map((p) => `${p.x},${p.y}`);
+    expect(at(sample(mark(QdsParticleShape.shield), square(0, 5, 7), seeded(1), BUDGET))).toEqual(
+      Array(3).fill('5,7'),
+    );
+    expect(sample(mark(QdsParticleShape.seal), square(0, 5, 7), seeded(1), BUDGET)).toHaveLength(
+      36,
+    );
+    expect(sample(mark(QdsParticleShape.heirs), square(0), seeded(1), BUDGET)).toHaveLength(12);
+    expect(sample(mark(QdsParticleShape.orbit), square(0), seeded(1), BUDGET)).toEqual([]);
   });
 
-  it('divides dot areas under one square pixel by 1', () => {
-    // Side 3: the heirs' dots cover under 1 px², so each share is remaining · area (under the
-    // cap of 0) and every dot gets its minimum of three.
-    const side = 3;
-    const g = _geometryOf(mark('heirs', side));
-    const dotArea = g.dots.reduce((a, d) => a + Math.PI * (d.radius * side) ** 2, 0);
-    expect(dotArea).toBeLessThan(1);
-    const targets = _sample(mark('heirs', side), qdsRect(0, 0, side, side), constant(0.5), 420);
-    const strokeTargets = targets.length - 3 * g.dots.length;
-    expect(strokeTargets % 3).toBe(0);
-    expect(strokeTargets).toBeGreaterThan(0);
+  it('gives dots whose areas sum under one square pixel three targets each, inside their discs', () => {
+    const side = 4;
+    const targets = sample(mark(QdsParticleShape.seal, side), square(side), seeded(5), BUDGET);
+    const studs = targets.slice(-36);
+    const geometry = geometryOf(mark(QdsParticleShape.seal, side));
+    studs.forEach((t, i) => {
+      const d = geometry.dots[Math.floor(i / 3)]!;
+      expect(Math.hypot(t.x - side * d.center.x, t.y - side * d.center.y)).toBeLessThanOrEqual(
+        side * d.radius + 1e-12,
+      );
+    });
+    expect(targets.length % 3).toBe(0);
   });
 
-  it('uses at least 60 particles whatever the budget', () => {
-    const a = _sample(mark('orbit'), square(136), new QdsSeededRandom(1), 0);
-    expect(a.length).toBeGreaterThanOrEqual(60);
-    expect(a.length).toBeLessThanOrEqual(63);
+  it('uses a budget of at least 60', () => {
+    const small = sample(mark(QdsParticleShape.orbit), square(136), seeded(1), 10);
+    expect(small).toHaveLength(60);
   });
 });
 
-describe('the seeded generator', () => {
-  /** The textbook Mulberry32, written apart from the module. */
-  function reference(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), 1 | t);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
-  it('follows Mulberry32, stays in [0, 1) and repeats for a seed', () => {
-    for (const seed of [0, 7, 123456789, -5]) {
-      const ours = new QdsSeededRandom(seed);
-      const theirs = reference(seed);
-      for (let i = 0; i < 1000; i++) {
-        const v = ours.nextDouble();
-        expect(v).toBe(theirs());
-        expect(v >= 0 && v < 1).toBe(true);
-      }
-    }
+describe('style and mark values', () => {
+  it('starts from the default style: one opaque black, no glow, 0.62 and 0.26', () => {
+    const style = QdsParticleStyle.defaultStyle;
+    expect(style.palette).toEqual([0xff000000]);
+    expect(style.glow).toBeUndefined();
+    expect([style.baseOpacity, style.twinkle]).toEqual([0.62, 0.26]);
+    expect(() => new QdsParticleStyle({ palette: [] })).toThrow('at least one colour');
+    expect(Object.isFrozen(style.palette)).toBe(true);
   });
 
-  it('draws bounded integers and refuses bad bounds', () => {
-    const r = new QdsSeededRandom(9);
-    const seen = new Set<number>();
-    for (let i = 0; i < 500; i++) seen.add(r.nextInt(5));
-    expect([...seen].sort()).toEqual([0, 1, 2, 3, 4]);
-    for (const bad of [0, -1, 2.5, Number.NaN]) expect(() => r.nextInt(bad)).toThrow();
+  it.each([
+    ['the same palette and glow', [[1, 2], 3], [[1, 2], 3], true],
+    ['no glow on both', [[1], undefined], [[1], undefined], true],
+    ['another order', [[1, 2], 3], [[2, 1], 3], false],
+    ['another glow', [[1, 2], 3], [[1, 2], 4], false],
+    ['a glow against none', [[1], 3], [[1], undefined], false],
+  ] as const)('compares styles: %s', (_name, a, b, equal) => {
+    const left = new QdsParticleStyle({ palette: a[0], glow: a[1] });
+    const right = new QdsParticleStyle({ palette: b[0], glow: b[1] });
+    expect(left.equals(right)).toBe(equal);
+    if (equal) expect(left.hashCode).toBe(right.hashCode);
+  });
+
+  const base = {
+    shape: QdsParticleShape.heirs,
+    size: 88,
+    alignment: QdsAlignmentDirectional.centerEnd,
+    padding: new QdsEdgeInsetsDirectional(1, 2, 3, 4),
+  };
+
+  it.each([
+    ['two absent weight lists', {}, {}, true],
+    [
+      'equal weights and anchors',
+      { weights: [0.5, 0.5], anchor: { x: 1, y: 2 } },
+      { weights: [0.5, 0.5], anchor: { x: 1, y: 2 } },
+      true,
+    ],
+    ['0 and -0', { size: 0 }, { size: -0 }, true],
+    ['absent weights against an empty list', {}, { weights: [] }, false],
+    ['other weights', { weights: [0.5, 0.4] }, { weights: [0.5, 0.5] }, false],
+    ['another shape', {}, { shape: QdsParticleShape.seal }, false],
+    ['another size', {}, { size: 89 }, false],
+    ['an anchor against none', {}, { anchor: { x: 0, y: 0 } }, false],
+    ['another padding', {}, { padding: new QdsEdgeInsetsDirectional(3, 2, 1, 4) }, false],
+    ['another alignment', {}, { alignment: new QdsAlignmentDirectional(0, 0) }, false],
+  ] as const)('compares marks: %s', (_name, a, b, equal) => {
+    const left = new QdsParticleMark({ ...base, ...a });
+    const right = new QdsParticleMark({ ...base, ...b });
+    expect(left.equals(right)).toBe(equal);
+    expect(right.equals(left)).toBe(equal);
+    if (equal) expect(left.hashCode).toBe(right.hashCode);
+    else expect(left.hashCode).not.toBe(right.hashCode);
+  });
+
+  it('keeps marks frozen and unaffected by the caller’s lists', () => {
+    const weights = [0.5, 0.2];
+    const m = new QdsParticleMark({ shape: QdsParticleShape.heirs, size: 88, weights });
+    weights.push(0.3);
+    expect(m.weights).toEqual([0.5, 0.2]);
+    expect(Object.isFrozen(m)).toBe(true);
+    expect(Object.isFrozen(m.weights)).toBe(true);
   });
 });

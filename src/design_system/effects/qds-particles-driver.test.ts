@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../core/clock';
 import { QdsManualFrames } from '../motion/qds-frames';
-import { QdsDirectionalInsets, QdsParticleMark, QdsParticleStyle } from './qds-particle-figures';
+import {
+  QdsEdgeInsetsDirectional,
+  QdsParticleMark,
+  QdsParticleStyle,
+} from './qds-particle-figures';
 import {
   type QdsParticlesDependencies,
   QdsParticlesDriver,
@@ -12,7 +16,11 @@ const frameMs = 1000 / 60;
 
 const inputs: QdsParticlesInputs = Object.freeze({
   style: new QdsParticleStyle({ palette: [0xffe8cc86, 0xffffffff], glow: 0x40e8cc86 }),
-  mark: new QdsParticleMark({ shape: 'shield', size: 136, padding: QdsDirectionalInsets.all(12) }),
+  mark: new QdsParticleMark({
+    shape: 'shield',
+    size: 136,
+    padding: new QdsEdgeInsetsDirectional(12, 12, 12, 12),
+  }),
   intensity: 1,
   restMs: -0.001,
   snapGrid: 0,
@@ -300,7 +308,7 @@ describe('visibility, ticker mode and direction', () => {
       mark: new QdsParticleMark({
         shape: 'orbit',
         size: 136,
-        padding: QdsDirectionalInsets.all(12),
+        padding: new QdsEdgeInsetsDirectional(12, 12, 12, 12),
       }),
     });
     expect(s.configure).toHaveBeenCalledTimes(2);

@@ -14,11 +14,11 @@ import type { Clock, TimerHandle } from '../../core/clock';
 import type { QdsTextDirection } from '../foundations/qds-ambient-locale';
 import type { QdsPoint } from '../foundations/qds-path';
 import type { QdsFrameSource } from '../motion/qds-frames';
-import { QdsParticleField, qdsParticleSeed } from './qds-particle-field';
+import { QdsParticleField, type QdsSize, qdsParticleSeed } from './qds-particle-field';
 
 export { qdsParticleSeed };
 
-import type { QdsParticleMark, QdsParticleStyle, QdsSize } from './qds-particle-figures';
+import type { QdsParticleMark, QdsParticleStyle } from './qds-particle-figures';
 
 /** Static values of the effects. */
 export const QdsEffects = Object.freeze({

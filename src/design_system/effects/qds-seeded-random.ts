@@ -6,9 +6,9 @@
  */
 
 import { ArgumentError } from '../../core/exceptions';
-import type { QdsRandomSource } from './qds-particle-figures';
+import type { QdsParticleRandom } from './qds-particle-figures';
 
-export class QdsSeededRandom implements QdsRandomSource {
+export class QdsSeededRandom implements QdsParticleRandom {
   #state: number;
 
   /** Seeds with the low 32 bits of the integer part of `seed`. */

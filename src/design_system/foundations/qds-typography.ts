@@ -10,10 +10,10 @@
  * `qdsTextCss`.
  */
 
+import { roundHalfAwayFromZero } from '../../core/numbers';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import type { Locale } from '../../l10n/locale';
 import { type QdsColor, QdsColors, qdsCssColor } from './qds-colors';
-import { qdsRoundHalfAway } from './qds-rounding';
 
 /** A variable-font axis or OpenType feature setting: tag and value. */
 export interface QdsFontSetting {
@@ -523,7 +523,7 @@ function forScript(style: QdsTextStyle, script: QdsScript): QdsTextStyle {
       }
       if ((!tabular && !mono) || serif) {
         const newSize =
-          (w >= 650 || serif) && size >= 15 ? qdsRoundHalfAway(size * 1.07 * 2) / 2 : size;
+          (w >= 650 || serif) && size >= 15 ? roundHalfAwayFromZero(size * 1.07 * 2) / 2 : size;
         return style.copyWith({
           family: QdsFontFamilies.cjk,
           fallback: sansFallback,
