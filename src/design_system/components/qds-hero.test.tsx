@@ -28,6 +28,54 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+function Harness(props: {
+  readonly state: QdsCheckInState;
+  readonly tickers?: boolean;
+  readonly announcement?: string;
+  readonly haptics: MemoryHaptics;
+  readonly announcer: MemoryAnnouncer;
+}): ReactNode {
+  return (
+    <QdsHapticsScope haptics={props.haptics}>
+      <QdsAnnouncerScope announcer={props.announcer}>
+        <QdsTickerMode enabled={props.tickers ?? true}>
+          <QdsLivingCard
+            shape="shield"
+            checkInState={props.state}
+            {...(props.announcement === undefined
+              ? {}
+              : { acceptedAnnouncement: props.announcement })}
+            frames={new QdsManualFrames()}
+          >
+            <span>Content</span>
+          </QdsLivingCard>
+        </QdsTickerMode>
+      </QdsAnnouncerScope>
+    </QdsHapticsScope>
+  );
+}
+
+function AnchorCard(props: {
+  readonly frames: QdsManualFrames;
+  readonly onCommit: () => void;
+}): ReactNode {
+  const anchor = useRef<HTMLSpanElement>(null);
+  return (
+    <Profiler id="card" onRender={props.onCommit}>
+      <QdsLivingCard shape="orbit" anchorRef={anchor} frames={props.frames}>
+        <span ref={anchor} data-probe="anchor">
+          Anchor
+        </span>
+      </QdsLivingCard>
+    </Profiler>
+  );
+}
+
+function HeroProbe(props: { readonly onRead: (inside: boolean) => void }): ReactNode {
+  props.onRead(QdsHeroScope.of());
+  return null;
+}
+
 describe('particle size', () => {
   const base = {
     compact: false,
@@ -126,33 +174,6 @@ describe('the inputs passed to the effect', () => {
 });
 
 describe('check-in acceptance', () => {
-  function Harness(props: {
-    readonly state: QdsCheckInState;
-    readonly tickers?: boolean;
-    readonly announcement?: string;
-    readonly haptics: MemoryHaptics;
-    readonly announcer: MemoryAnnouncer;
-  }): ReactNode {
-    return (
-      <QdsHapticsScope haptics={props.haptics}>
-        <QdsAnnouncerScope announcer={props.announcer}>
-          <QdsTickerMode enabled={props.tickers ?? true}>
-            <QdsLivingCard
-              shape="shield"
-              checkInState={props.state}
-              {...(props.announcement === undefined
-                ? {}
-                : { acceptedAnnouncement: props.announcement })}
-              frames={new QdsManualFrames()}
-            >
-              <span>Content</span>
-            </QdsLivingCard>
-          </QdsTickerMode>
-        </QdsAnnouncerScope>
-      </QdsHapticsScope>
-    );
-  }
-
   function setup() {
     const haptics = new MemoryHaptics();
     const announcer = new MemoryAnnouncer();
@@ -231,18 +252,10 @@ describe('anchor measurement', () => {
         right: left + width,
         bottom: top + height,
       }) as DOMRect;
-    function Card(): ReactNode {
-      const anchor = useRef<HTMLSpanElement>(null);
-      return (
-        <Profiler id="card" onRender={() => commits++}>
-          <QdsLivingCard shape="orbit" anchorRef={anchor} frames={frames}>
-            <span ref={anchor} data-probe="anchor">
-              Anchor
-            </span>
-          </QdsLivingCard>
-        </Profiler>
-      );
-    }
+    const onCommit = () => {
+      commits++;
+    };
+    const card = () => <AnchorCard frames={frames} onCommit={onCommit} />;
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
       this: HTMLElement,
     ) {
@@ -250,7 +263,7 @@ describe('anchor measurement', () => {
       if (this.classList.contains('qds-living-card')) return rect(100, 20, 360, 200);
       return rect(0, 0, 360, 200);
     });
-    mounted = mount(<Card />);
+    mounted = mount(card());
     const mark = () => {
       const card = mounted!.container.querySelector('.qds-living-card') as HTMLElement;
       return card;
@@ -264,13 +277,13 @@ describe('anchor measurement', () => {
     expect(commits).toBe(steady);
     // 0.4 px: a commit schedules a measurement that stores nothing.
     anchorTop = 50.4;
-    mounted.render(<Card />);
+    mounted.render(card());
     const afterCommit = commits;
     act(() => frames.step());
     expect(commits).toBe(afterCommit);
     // 0.6 px from the stored centre: stored and re-rendered.
     anchorTop = 50.6;
-    mounted.render(<Card />);
+    mounted.render(card());
     const again = commits;
     act(() => frames.step());
     expect(commits).toBe(again + 1);
@@ -278,15 +291,8 @@ describe('anchor measurement', () => {
 
   it('does nothing when the card is gone before the frame', () => {
     const frames = new QdsManualFrames();
-    function Card(): ReactNode {
-      const anchor = useRef<HTMLSpanElement>(null);
-      return (
-        <QdsLivingCard shape="orbit" anchorRef={anchor} frames={frames}>
-          <span ref={anchor}>Anchor</span>
-        </QdsLivingCard>
-      );
-    }
-    mounted = mount(<Card />);
+    const card = () => <AnchorCard frames={frames} onCommit={() => {}} />;
+    mounted = mount(card());
     mounted.unmount();
     mounted = undefined;
     expect(() => frames.step()).not.toThrow();
@@ -296,13 +302,9 @@ describe('anchor measurement', () => {
 describe('hero scope and structure', () => {
   it('puts the content in a hero scope and is not a button', () => {
     let inside: boolean | undefined;
-    function Probe(): ReactNode {
-      inside = QdsHeroScope.of();
-      return null;
-    }
     mounted = mount(
       <QdsLivingCard shape="seal">
-        <Probe />
+        <HeroProbe onRead={(value) => (inside = value)} />
       </QdsLivingCard>,
     );
     expect(inside).toBe(true);

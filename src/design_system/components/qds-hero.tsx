@@ -200,15 +200,15 @@ export function QdsLivingCard(props: QdsLivingCardProps): ReactNode {
     mounted.current = true;
     const card = cardRef.current;
     if (card === null) return;
-    const fit = (): void => {
+    const refit = (): void => {
       const r = card.getBoundingClientRect();
       card.style.backgroundImage = qdsLivingCardBackground(r.width, r.height);
       const w = card.parentElement?.getBoundingClientRect().width ?? r.width;
       setWidth(w > 0 ? w : Number.POSITIVE_INFINITY);
       measureRef.current();
     };
-    fit();
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(fit);
+    refit();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(refit);
     observer?.observe(card);
     return () => {
       mounted.current = false;
