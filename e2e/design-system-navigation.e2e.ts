@@ -160,3 +160,83 @@ describe('dock accessibility', () => {
     await page.close();
   });
 });
+
+describe('rail and sidebar', () => {
+  const listBox = (page: Page) =>
+    page.evaluate(() => {
+      const list = document.querySelector('.qds-nav-list')!;
+      const items = [...document.querySelectorAll('.qds-nav-list__slot')].map((s) => {
+        const r = s.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+      const r = list.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, scrollTop: list.scrollTop, items };
+    });
+
+  it.each(['rail', 'sidebar'])(
+    'reveals a selected item cut below, then one cut above (%s)',
+    async (mode) => {
+      const page = await scene('side-nav', 600, { locale: 'de', props: { mode, extra: 8 } }, 420);
+      const before = await listBox(page);
+      const last = before.items.length - 1;
+      expect(before.items[last]!.bottom).toBeGreaterThan(before.bottom);
+      await callScene(page, 'select', last);
+      await page.waitForTimeout(600);
+      const below = await listBox(page);
+      expect(below.items[last]!.bottom).toBeCloseTo(below.bottom, 0);
+      // A fully visible item moves nothing.
+      await callScene(page, 'select', last - 1);
+      await page.waitForTimeout(400);
+      expect((await listBox(page)).scrollTop).toBe(below.scrollTop);
+      await callScene(page, 'select', 0);
+      await page.waitForTimeout(600);
+      const above = await listBox(page);
+      expect(above.scrollTop).toBe(0);
+      expect(above.items[0]!.top).toBeCloseTo(above.top, 0);
+      await page.close();
+    },
+  );
+
+  it('jumps under reduced motion', async () => {
+    const page = await openGallery(context, server.origin, pageErrors);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.setViewportSize({ width: 600, height: 420 });
+    await mountScene(page, 'side-nav', { locale: 'it', props: { mode: 'rail', extra: 8 } });
+    const last = (await listBox(page)).items.length - 1;
+    await callScene(page, 'select', last);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const after = await listBox(page);
+    expect(after.items[last]!.bottom).toBeCloseTo(after.bottom, 0);
+    await page.close();
+  });
+
+  it.each(['rail', 'sidebar'])(
+    'stands the filament and the fill at the right edge in right-to-left text (%s)',
+    async (mode) => {
+      const page = await scene('side-nav', 600, { locale: 'ar', props: { mode, selected: 1 } });
+      const boxes = await page.evaluate(() => {
+        const r = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        return {
+          list: r('.qds-nav-list'),
+          filament: r('.qds-filament'),
+          fill: r('.qds-selection-fill'),
+        };
+      });
+      expect(boxes.filament.right).toBeCloseTo(boxes.list.right, 0);
+      expect(boxes.filament.width).toBe(3);
+      if (mode === 'rail') {
+        expect(boxes.fill.right).toBeCloseTo(boxes.list.right - 12, 0);
+        expect(boxes.fill.width).toBe(56);
+      } else {
+        expect(boxes.fill.right).toBeCloseTo(boxes.list.right, 0);
+        expect(boxes.fill.left).toBeCloseTo(boxes.list.left, 0);
+      }
+      const nodes = visibleNodes(await accessibilityTree(page));
+      const account = nodes.filter((n) => n.name === 'ملف المستخدم' || n.name.includes('Ada'));
+      expect(account.map((n) => n.role)).toEqual(['button']);
+      await page.close();
+    },
+  );
+});

@@ -156,6 +156,14 @@ import {
 } from './owner-change-code-endpoints';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
 import {
+  type AuthorizeExpiredOnboardingArgs,
+  authorizeExpiredOnboarding,
+  type FinalizeExpiredOnboardingArgs,
+  finalizeExpiredOnboarding,
+  type ReadExpiredOnboardingCompletionArgs,
+  readExpiredOnboardingCompletion,
+} from './q7-expired-onboarding';
+import {
   type FinalizeQ7DeathShareBArgs,
   type FinalizeQ7HeartbeatArgs,
   finalizeQ7DeathShareB,
@@ -199,6 +207,20 @@ import type {
   QuenmoraQ7LifecycleIntentRegistration,
   QuenmoraQ7PreparedLifecycleContext,
 } from './q7-lifecycle-records';
+import {
+  type AuthorizeQ7OnboardingAbandonmentArgs,
+  type AuthorizeQ7OnboardingCommitAcknowledgementArgs,
+  authorizeQ7OnboardingAbandonment,
+  authorizeQ7OnboardingCommitAcknowledgement,
+  type FinalizeQ7OnboardingAbandonmentArgs,
+  type FinalizeQ7OnboardingCommitAcknowledgementArgs,
+  finalizeQ7OnboardingAbandonment,
+  finalizeQ7OnboardingCommitAcknowledgement,
+  type QuenmoraQ7OnboardingAbandonment,
+  type QuenmoraQ7OnboardingAbandonmentAuthorization,
+  type QuenmoraQ7OnboardingCommitAcknowledgement,
+  type QuenmoraQ7OnboardingCommitAcknowledgementAuthorization,
+} from './q7-onboarding-endings';
 import type { QuenmoraQ7OwnerKeyOperationResume } from './q7-operation-resume';
 import type {
   QuenmoraQ7OwnerKeyOperation,
@@ -209,6 +231,20 @@ import {
   prepareQ7PackAssignments,
   type QuenmoraQ7PackAssignments,
 } from './q7-pack-assignments';
+import {
+  type FinalizeQ7Level2OwnerKeyReleaseArgs,
+  finalizeQ7Level2OwnerKeyRelease,
+  type PrepareQ7Level2OwnerKeyReleaseArgs,
+  prepareQ7Level2OwnerKeyRelease,
+  type QuenmoraQ7Level2OwnerKeyRelease,
+  type QuenmoraQ7Level2ReleasePreparation,
+  type QuenmoraQ7OnboardingSessionRebind,
+  type QuenmoraQ7OwnerRecoveryShareAReceipt,
+  type RebindQ7OnboardingOperationSessionArgs,
+  type RegisterQ7OwnerRecoveryShareAArgs,
+  rebindQ7OnboardingOperationSession,
+  registerQ7OwnerRecoveryShareA,
+} from './q7-recovery-share-and-release';
 import {
   type AuthorizeQ7ReleaseHeadAdoptionArgs,
   authorizeQ7ReleaseHeadAdoption,
@@ -795,6 +831,81 @@ export class QuenmoraApiClient {
   }
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.
+
+  // Onboarding endings: abandonment, commit acknowledgement, expired onboarding.
+
+  /** Authorizes the abandonment of an interrupted onboarding at its revision. */
+  authorizeQ7OnboardingAbandonment(
+    args: AuthorizeQ7OnboardingAbandonmentArgs,
+  ): Promise<QuenmoraQ7OnboardingAbandonmentAuthorization> {
+    return authorizeQ7OnboardingAbandonment(this.#transport, args);
+  }
+
+  /** Records the Key Authority's abandonment receipt. */
+  finalizeQ7OnboardingAbandonment(
+    args: FinalizeQ7OnboardingAbandonmentArgs,
+  ): Promise<QuenmoraQ7OnboardingAbandonment> {
+    return finalizeQ7OnboardingAbandonment(this.#transport, args);
+  }
+
+  /** Authorizes the acknowledgement of a committed onboarding. */
+  authorizeQ7OnboardingCommitAcknowledgement(
+    args: AuthorizeQ7OnboardingCommitAcknowledgementArgs,
+  ): Promise<QuenmoraQ7OnboardingCommitAcknowledgementAuthorization> {
+    return authorizeQ7OnboardingCommitAcknowledgement(this.#transport, args);
+  }
+
+  /** Records the Key Authority's acknowledgement of the committed onboarding. */
+  finalizeQ7OnboardingCommitAcknowledgement(
+    args: FinalizeQ7OnboardingCommitAcknowledgementArgs,
+  ): Promise<QuenmoraQ7OnboardingCommitAcknowledgement> {
+    return finalizeQ7OnboardingCommitAcknowledgement(this.#transport, args);
+  }
+
+  /** Authorizes the terminal step of an onboarding held past its expiry; the answer unread. */
+  authorizeExpiredOnboarding(args: AuthorizeExpiredOnboardingArgs): Promise<JsonObject> {
+    return authorizeExpiredOnboarding(this.#transport, args);
+  }
+
+  /** Records the terminal receipt of an expired onboarding; the completion unread. */
+  finalizeExpiredOnboarding(args: FinalizeExpiredOnboardingArgs): Promise<JsonObject> {
+    return finalizeExpiredOnboarding(this.#transport, args);
+  }
+
+  /** Reads back the completion of an expired onboarding; unread. */
+  readExpiredOnboardingCompletion(args: ReadExpiredOnboardingCompletionArgs): Promise<JsonObject> {
+    return readExpiredOnboardingCompletion(this.#transport, args);
+  }
+
+  // Recovery Share A, onboarding session rebind and the level-2 owner-key release.
+
+  /** Registers the committed owner key's time-locked level-2 recovery Share A. */
+  registerQ7OwnerRecoveryShareA(
+    args: RegisterQ7OwnerRecoveryShareAArgs,
+  ): Promise<QuenmoraQ7OwnerRecoveryShareAReceipt> {
+    return registerQ7OwnerRecoveryShareA(this.#transport, args);
+  }
+
+  /** Binds an interrupted onboarding to the current authentication session. */
+  rebindQ7OnboardingOperationSession(
+    args: RebindQ7OnboardingOperationSessionArgs,
+  ): Promise<QuenmoraQ7OnboardingSessionRebind> {
+    return rebindQ7OnboardingOperationSession(this.#transport, args);
+  }
+
+  /** The Key Authority request that releases Share B to the recovering device. */
+  prepareQ7Level2OwnerKeyRelease(
+    args: PrepareQ7Level2OwnerKeyReleaseArgs,
+  ): Promise<QuenmoraQ7Level2ReleasePreparation> {
+    return prepareQ7Level2OwnerKeyRelease(this.#transport, args);
+  }
+
+  /** Hands the Key Authority's response to the service: the sealed Share B and Share A. */
+  finalizeQ7Level2OwnerKeyRelease(
+    args: FinalizeQ7Level2OwnerKeyReleaseArgs,
+  ): Promise<QuenmoraQ7Level2OwnerKeyRelease> {
+    return finalizeQ7Level2OwnerKeyRelease(this.#transport, args);
+  }
 }
 
 /**
