@@ -243,13 +243,16 @@ import {
 } from './vault-release-materials-endpoints';
 
 export interface QuenmoraApiClientOptions {
-  /** The device signing-key store that signs the request proofs. */
+  /**
+   * The device signing-key store: it signs the request proofs and challenges, and the session
+   * endpoints bind the sessions they issue to its key.
+   */
   readonly deviceSigningKeyStore?: DeviceSigningKeyStore;
   /**
    * Makes the store when `deviceSigningKeyStore` is not given; called once, at the first request
-   * that needs a proof. `createPlatformQuenmoraApiClient` passes the platform's device
-   * signing-key store over the shared secure storage. With neither, a request that needs a proof
-   * fails with a StateError.
+   * that needs it. `createPlatformQuenmoraApiClient` passes the platform's device signing-key
+   * store over the shared secure storage. With neither, a request that needs it fails with a
+   * StateError.
    */
   readonly createPlatformDeviceSigningKeyStore?: () => DeviceSigningKeyStore;
   /** The configuration; read from the build's values when not given. */
