@@ -176,4 +176,71 @@ describe('npm run dev on the local stand-in', () => {
     }, `${other}/auth/v1/user`);
     expect(unlisted).toBe('refused');
   });
+
+  it('reads online through the built-in default endpoint, which is the local origin', async () => {
+    const origin = `https://localhost:${port}`;
+    await page.goto(`${origin}/`);
+    const connectivity = await page.evaluate(`(async () => {
+      const monitor = await import('/src/app/model/quenmora-network-connectivity-monitor.ts');
+      const config = await import('/src/api/quenmora-api-config.ts');
+      const probe = monitor.createQuenmoraNetworkConnectivityMonitor({ headless: false });
+      const status = await probe.checkNow();
+      probe.dispose();
+      return {
+        status,
+        defaultBaseUrl: config.QUENMORA_API_DEFAULT_BASE_URL,
+        host: monitor.QUENMORA_NETWORK_PROBE_HOST_NAME,
+        port: monitor.QUENMORA_NETWORK_PROBE_PORT,
+      };
+    })()`);
+    expect(connectivity).toEqual({
+      status: 'online',
+      defaultBaseUrl: origin,
+      host: 'localhost',
+      port,
+    });
+  });
+
+  it('serves the beacon on the origin and hands the time lock the stand-in chain', async () => {
+    const origin = `https://localhost:${port}`;
+    await page.goto(`${origin}/`);
+    const result = (await page.evaluate(`(async () => {
+      const settings = (await import('/src/platform/drand-beacon-settings.ts')).drandBeaconSettings();
+      const latest = await (await fetch('/v2/beacons/quicknet/rounds/latest')).json();
+      const info = await (await fetch('/v2/beacons/quicknet/info')).json();
+      return { settings, latest, info };
+    })()`)) as {
+      settings: { baseUrl: string; chain: { hash: string; public_key: string } };
+      latest: { round: number; signature: string };
+      info: { hash: string; public_key: string };
+    };
+    expect(result.settings.baseUrl).toBe(origin);
+    expect(result.settings.chain.hash).toBe(result.info.hash);
+    expect(result.settings.chain.public_key).toBe(result.info.public_key);
+    expect(result.settings.chain.hash).not.toBe(
+      '52db9ba70e0cc0f6eaf7803dd07447a1f5477735fd3f661792ba94600c84e971',
+    );
+    const expected = Math.floor((Date.now() / 1000 - 1_692_803_367) / 3) + 1;
+    expect(Math.abs(result.latest.round - expected)).toBeLessThanOrEqual(1);
+    expect(result.latest.signature).toMatch(/^[0-9a-f]{96}$/);
+  });
+
+  it('time-locks a Share A in the page to the local chain through the app provider', async () => {
+    await page.goto(`https://localhost:${port}/`);
+    const result = (await page.evaluate(`(async () => {
+      const { createVaultTimeLockProvider } = await import(
+        '/src/features/vault/packages/release/vault-time-lock-provider.ts'
+      );
+      const { QuenmoraAuthFlowFailureObserver } = await import('/src/security/auth-flow-diagnostics.ts');
+      const info = await (await fetch('/v2/beacons/quicknet/info')).json();
+      const provider = createVaultTimeLockProvider();
+      const observer = new QuenmoraAuthFlowFailureObserver(undefined, 'q7ShareAPrepare');
+      const locked = await provider.timeLockShareA(observer, 15, new Uint8Array(32).fill(5));
+      const armor = atob(locked.ciphertext.replaceAll('-', '+').replaceAll('_', '/'));
+      const header = atob(armor.split(String.fromCharCode(10)).slice(1, -2).join('')).split(String.fromCharCode(10))[1];
+      return { round: locked.round, header, hash: info.hash };
+    })()`)) as { round: number; header: string; hash: string };
+    expect(result.header).toBe(`-> tlock ${result.round} ${result.hash}`);
+    expect(pageErrors).toEqual([]);
+  });
 });

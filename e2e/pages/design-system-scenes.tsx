@@ -35,6 +35,7 @@ import { QdsHeroScope } from '../../src/design_system/foundations/qds-hero-scope
 import { QdsMotion } from '../../src/design_system/foundations/qds-motion-scope';
 import { QdsPageTransitionsBuilder } from '../../src/design_system/foundations/qds-page-transitions';
 import { qdsTextCss } from '../../src/design_system/foundations/qds-typography';
+import { qdsNavScenes } from './design-system-nav-scenes';
 import { exposeToTest } from './design-system-page';
 
 export type SceneProps = Readonly<Record<string, unknown>>;
@@ -604,4 +605,5 @@ export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   toolkit: ToolkitScene,
   dialog: DialogScene,
   ripple: RippleScene,
+  ...qdsNavScenes,
 };

@@ -30,6 +30,7 @@
 import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
+import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import type { Beneficiary } from '../domain/beneficiary';
 import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
@@ -58,6 +59,38 @@ import {
   updateBeneficiary,
 } from './beneficiary-endpoints';
 import type { QuenmoraDeviceAuthorizationChallenge } from './device-authorization-challenge';
+import {
+  type CurrentRecoveryActionArgs,
+  type CurrentRecoveryActionChallengeArgs,
+  continueRecoveryWithToken,
+  currentRecoveryAction,
+  currentRecoveryActionChallenge,
+  currentRecoveryClaimPreflight,
+  type PreflightLevel2RecoveryClaimArgs,
+  type PrepareCurrentRecoveryTargetArgs,
+  preflightLevel2RecoveryClaim,
+  prepareCurrentRecoveryTarget,
+  type RecoveryLinkArgs,
+  type ReissueCurrentRecoveryEmailArgs,
+  reissueCurrentRecoveryEmail,
+  type StartCurrentRecoveryIntakeArgs,
+  type StartPinnedCurrentRecoveryClaimArgs,
+  type StartRecoveryClaimSessionArgs,
+  type SubmitCurrentRecoveryRequestArgs,
+  startCurrentRecoveryIntake,
+  startPinnedCurrentRecoveryClaim,
+  startRecoveryClaimSessionWithToken,
+  submitCurrentRecoveryRequest,
+  type VerifyCurrentRecoveryEmailArgs,
+  verifyCurrentRecoveryEmail,
+  type WithdrawUnpreparedCurrentRecoveryArgs,
+  withdrawUnpreparedCurrentRecovery,
+} from './current-recovery-endpoints';
+import type {
+  CurrentRecoveryChallenge,
+  CurrentRecoveryContext,
+  CurrentRecoveryReceipt,
+} from './current-recovery-records';
 import {
   type DeviceListArgs,
   listDevices,
@@ -129,6 +162,14 @@ import {
 } from './owner-change-code-endpoints';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
 import {
+  type AuthorizeExpiredOnboardingArgs,
+  authorizeExpiredOnboarding,
+  type FinalizeExpiredOnboardingArgs,
+  finalizeExpiredOnboarding,
+  type ReadExpiredOnboardingCompletionArgs,
+  readExpiredOnboardingCompletion,
+} from './q7-expired-onboarding';
+import {
   type FinalizeQ7DeathShareBArgs,
   type FinalizeQ7HeartbeatArgs,
   finalizeQ7DeathShareB,
@@ -172,6 +213,20 @@ import type {
   QuenmoraQ7LifecycleIntentRegistration,
   QuenmoraQ7PreparedLifecycleContext,
 } from './q7-lifecycle-records';
+import {
+  type AuthorizeQ7OnboardingAbandonmentArgs,
+  type AuthorizeQ7OnboardingCommitAcknowledgementArgs,
+  authorizeQ7OnboardingAbandonment,
+  authorizeQ7OnboardingCommitAcknowledgement,
+  type FinalizeQ7OnboardingAbandonmentArgs,
+  type FinalizeQ7OnboardingCommitAcknowledgementArgs,
+  finalizeQ7OnboardingAbandonment,
+  finalizeQ7OnboardingCommitAcknowledgement,
+  type QuenmoraQ7OnboardingAbandonment,
+  type QuenmoraQ7OnboardingAbandonmentAuthorization,
+  type QuenmoraQ7OnboardingCommitAcknowledgement,
+  type QuenmoraQ7OnboardingCommitAcknowledgementAuthorization,
+} from './q7-onboarding-endings';
 import type { QuenmoraQ7OwnerKeyOperationResume } from './q7-operation-resume';
 import type {
   QuenmoraQ7OwnerKeyOperation,
@@ -182,6 +237,20 @@ import {
   prepareQ7PackAssignments,
   type QuenmoraQ7PackAssignments,
 } from './q7-pack-assignments';
+import {
+  type FinalizeQ7Level2OwnerKeyReleaseArgs,
+  finalizeQ7Level2OwnerKeyRelease,
+  type PrepareQ7Level2OwnerKeyReleaseArgs,
+  prepareQ7Level2OwnerKeyRelease,
+  type QuenmoraQ7Level2OwnerKeyRelease,
+  type QuenmoraQ7Level2ReleasePreparation,
+  type QuenmoraQ7OnboardingSessionRebind,
+  type QuenmoraQ7OwnerRecoveryShareAReceipt,
+  type RebindQ7OnboardingOperationSessionArgs,
+  type RegisterQ7OwnerRecoveryShareAArgs,
+  rebindQ7OnboardingOperationSession,
+  registerQ7OwnerRecoveryShareA,
+} from './q7-recovery-share-and-release';
 import {
   type AuthorizeQ7ReleaseHeadAdoptionArgs,
   authorizeQ7ReleaseHeadAdoption,
@@ -201,6 +270,11 @@ import {
   quenmoraClientHeaderValueFromEnvironment,
 } from './quenmora-client-http-client';
 import type { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
+import type {
+  Q7Level2RecoveryPreflight,
+  RecoveryClaimSession,
+  RecoveryContinueReceipt,
+} from './recovery-link-records';
 import {
   InitializationSessionTokenScope,
   isQ1SessionToken,
@@ -454,6 +528,85 @@ export class QuenmoraApiClient {
   }
 
   // Recovery intakes, recovery transports, level-2 recovery, recovery links and claims.
+
+  /** Starts a current-recovery intake with the account's e-mail address (202). */
+  startCurrentRecoveryIntake(args: StartCurrentRecoveryIntakeArgs): Promise<string> {
+    return startCurrentRecoveryIntake(this.#transport, args);
+  }
+
+  /** Sends the intake's verification e-mail again (202). */
+  reissueCurrentRecoveryEmail(args: ReissueCurrentRecoveryEmailArgs): Promise<string> {
+    return reissueCurrentRecoveryEmail(this.#transport, args);
+  }
+
+  /** Proves control of the mailbox; the recovery context. */
+  verifyCurrentRecoveryEmail(
+    args: VerifyCurrentRecoveryEmailArgs,
+  ): Promise<CurrentRecoveryContext> {
+    return verifyCurrentRecoveryEmail(this.#transport, args);
+  }
+
+  /** Binds the level-2 target; the challenge holding the prepared recovery request. */
+  prepareCurrentRecoveryTarget(
+    args: PrepareCurrentRecoveryTargetArgs,
+  ): Promise<CurrentRecoveryChallenge> {
+    return prepareCurrentRecoveryTarget(this.#transport, args);
+  }
+
+  /** Submits the signed recovery request's exact bytes; its receipt. */
+  submitCurrentRecoveryRequest(
+    args: SubmitCurrentRecoveryRequestArgs,
+  ): Promise<CurrentRecoveryReceipt> {
+    return submitCurrentRecoveryRequest(this.#transport, args);
+  }
+
+  /** A one-time challenge for a signed action on an intake. */
+  currentRecoveryActionChallenge(
+    args: CurrentRecoveryActionChallengeArgs,
+  ): Promise<CurrentRecoveryChallenge> {
+    return currentRecoveryActionChallenge(this.#transport, args);
+  }
+
+  /** Sends a signed "progress" or "withdraw" action; the answer object. */
+  currentRecoveryAction(args: CurrentRecoveryActionArgs): Promise<JsonObject> {
+    return currentRecoveryAction(this.#transport, args);
+  }
+
+  /** Withdraws an intake without a prepared request, without a signature. */
+  withdrawUnpreparedCurrentRecovery(args: WithdrawUnpreparedCurrentRecoveryArgs): Promise<void> {
+    return withdrawUnpreparedCurrentRecovery(this.#transport, args);
+  }
+
+  /** The owner's recovery link: cancels the recovery request. */
+  continueRecoveryWithToken(args: RecoveryLinkArgs): Promise<RecoveryContinueReceipt> {
+    return continueRecoveryWithToken(this.#transport, args);
+  }
+
+  /** The claim preflight of a recovery link; the answer object. */
+  currentRecoveryClaimPreflight(args: RecoveryLinkArgs): Promise<JsonObject> {
+    return currentRecoveryClaimPreflight(this.#transport, args);
+  }
+
+  /** The claim preflight of the level-2 road. */
+  preflightLevel2RecoveryClaim(
+    args: PreflightLevel2RecoveryClaimArgs,
+  ): Promise<Q7Level2RecoveryPreflight> {
+    return preflightLevel2RecoveryClaim(this.#transport, args);
+  }
+
+  /** Starts a level-2 claim with the link's credential and a fresh level-2 target. */
+  startRecoveryClaimSessionWithToken(
+    args: StartRecoveryClaimSessionArgs,
+  ): Promise<RecoveryClaimSession> {
+    return startRecoveryClaimSessionWithToken(this.#transport, args);
+  }
+
+  /** Starts the claim pinned to this device's intake with the signed bytes. */
+  startPinnedCurrentRecoveryClaim(
+    args: StartPinnedCurrentRecoveryClaimArgs,
+  ): Promise<RecoveryClaimSession> {
+    return startPinnedCurrentRecoveryClaim(this.#transport, args);
+  }
 
   /** Level-2 bootstrap with the claim's resume capability. */
   bootstrapLevel2Recovery(args: Level2CapabilityArgs): Promise<Q7Level2RecoveryBootstrap> {
@@ -757,6 +910,81 @@ export class QuenmoraApiClient {
   }
 
   // Key Authority: onboarding, heartbeat and death shares, pack assignments, enrollment, leases.
+
+  // Onboarding endings: abandonment, commit acknowledgement, expired onboarding.
+
+  /** Authorizes the abandonment of an interrupted onboarding at its revision. */
+  authorizeQ7OnboardingAbandonment(
+    args: AuthorizeQ7OnboardingAbandonmentArgs,
+  ): Promise<QuenmoraQ7OnboardingAbandonmentAuthorization> {
+    return authorizeQ7OnboardingAbandonment(this.#transport, args);
+  }
+
+  /** Records the Key Authority's abandonment receipt. */
+  finalizeQ7OnboardingAbandonment(
+    args: FinalizeQ7OnboardingAbandonmentArgs,
+  ): Promise<QuenmoraQ7OnboardingAbandonment> {
+    return finalizeQ7OnboardingAbandonment(this.#transport, args);
+  }
+
+  /** Authorizes the acknowledgement of a committed onboarding. */
+  authorizeQ7OnboardingCommitAcknowledgement(
+    args: AuthorizeQ7OnboardingCommitAcknowledgementArgs,
+  ): Promise<QuenmoraQ7OnboardingCommitAcknowledgementAuthorization> {
+    return authorizeQ7OnboardingCommitAcknowledgement(this.#transport, args);
+  }
+
+  /** Records the Key Authority's acknowledgement of the committed onboarding. */
+  finalizeQ7OnboardingCommitAcknowledgement(
+    args: FinalizeQ7OnboardingCommitAcknowledgementArgs,
+  ): Promise<QuenmoraQ7OnboardingCommitAcknowledgement> {
+    return finalizeQ7OnboardingCommitAcknowledgement(this.#transport, args);
+  }
+
+  /** Authorizes the terminal step of an onboarding held past its expiry; the answer unread. */
+  authorizeExpiredOnboarding(args: AuthorizeExpiredOnboardingArgs): Promise<JsonObject> {
+    return authorizeExpiredOnboarding(this.#transport, args);
+  }
+
+  /** Records the terminal receipt of an expired onboarding; the completion unread. */
+  finalizeExpiredOnboarding(args: FinalizeExpiredOnboardingArgs): Promise<JsonObject> {
+    return finalizeExpiredOnboarding(this.#transport, args);
+  }
+
+  /** Reads back the completion of an expired onboarding; unread. */
+  readExpiredOnboardingCompletion(args: ReadExpiredOnboardingCompletionArgs): Promise<JsonObject> {
+    return readExpiredOnboardingCompletion(this.#transport, args);
+  }
+
+  // Recovery Share A, onboarding session rebind and the level-2 owner-key release.
+
+  /** Registers the committed owner key's time-locked level-2 recovery Share A. */
+  registerQ7OwnerRecoveryShareA(
+    args: RegisterQ7OwnerRecoveryShareAArgs,
+  ): Promise<QuenmoraQ7OwnerRecoveryShareAReceipt> {
+    return registerQ7OwnerRecoveryShareA(this.#transport, args);
+  }
+
+  /** Binds an interrupted onboarding to the current authentication session. */
+  rebindQ7OnboardingOperationSession(
+    args: RebindQ7OnboardingOperationSessionArgs,
+  ): Promise<QuenmoraQ7OnboardingSessionRebind> {
+    return rebindQ7OnboardingOperationSession(this.#transport, args);
+  }
+
+  /** The Key Authority request that releases Share B to the recovering device. */
+  prepareQ7Level2OwnerKeyRelease(
+    args: PrepareQ7Level2OwnerKeyReleaseArgs,
+  ): Promise<QuenmoraQ7Level2ReleasePreparation> {
+    return prepareQ7Level2OwnerKeyRelease(this.#transport, args);
+  }
+
+  /** Hands the Key Authority's response to the service: the sealed Share B and Share A. */
+  finalizeQ7Level2OwnerKeyRelease(
+    args: FinalizeQ7Level2OwnerKeyReleaseArgs,
+  ): Promise<QuenmoraQ7Level2OwnerKeyRelease> {
+    return finalizeQ7Level2OwnerKeyRelease(this.#transport, args);
+  }
 }
 
 /**

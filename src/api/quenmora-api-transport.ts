@@ -575,11 +575,13 @@ export class QuenmoraApiTransport {
     readonly path: string;
     readonly headers: Headers;
     readonly body?: Uint8Array;
+    /** Form-encoded in their order; none by default. */
+    readonly queryParameters?: QuenmoraQueryParameters;
     readonly signal?: AbortSignal;
   }): Promise<QuenmoraApiResponse> {
     if (this.#core.httpClient.isClosed) throw new StateError('The service client is closed.');
     this.#core.config.ensureConfigured();
-    const uri = this.buildUri(request.path);
+    const uri = this.buildUri(request.path, request.queryParameters);
     request.signal?.throwIfAborted();
     return this.#send(request.method, uri, request.headers, request.body, request.signal);
   }

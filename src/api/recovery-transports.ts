@@ -12,6 +12,10 @@
  * identity verification. Tokens and capabilities never reach an exception message.
  */
 
+import {
+  requireCanonicalQuenmoraBase64Url,
+  requireCanonicalQuenmoraUuid,
+} from '../core/canonical-text';
 import { Instant } from '../core/instant';
 import { JsonObject } from '../core/json';
 import {
@@ -24,6 +28,7 @@ import {
   type QuenmoraApiResponse,
   type QuenmoraApiTransport,
   type QuenmoraJsonRequestBody,
+  type QuenmoraQueryParameters,
 } from './quenmora-api-transport';
 import { setTokenHeader, validBearerToken } from './request-proofs';
 
@@ -156,4 +161,54 @@ export async function postJsonWithLevel2Authorization(
     level2FreshKycRequiredApiError(response, path) ??
     new QuenmoraApiException(response.status, response.errorMessage(), path)
   );
+}
+
+export interface QuenmoraCurrentRecoveryExactOptions {
+  /** Default "application/json". */
+  readonly accept?: string;
+  /** The intake capability (the recovery request step), sent as its own header. */
+  readonly capability?: string;
+  /** The nonce id of the action challenge (the signed actions and the pinned claim). */
+  readonly nonceId?: string;
+  readonly query?: QuenmoraQueryParameters;
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * POST of exact, device-signed bytes of the current recovery: the bytes are sent unchanged with
+ * "accept", "content-type", "x-quenmora-recovery-signature" and, when given, the capability and
+ * nonce-id headers; never an authorization header. The signature (64 bytes), capability (32 bytes)
+ * and nonce id (UUID) are checked before anything is sent. A status outside `expectedStatusCodes`
+ * raises `QuenmoraApiException` without code.
+ */
+export async function postCurrentRecoveryExact(
+  api: QuenmoraApiTransport,
+  path: string,
+  body: Uint8Array,
+  expectedStatusCodes: ReadonlySet<number>,
+  signature: string,
+  options: QuenmoraCurrentRecoveryExactOptions = {},
+): Promise<JsonObject> {
+  api.config.ensureConfigured();
+  requireCanonicalQuenmoraBase64Url(signature, 64, 'signature');
+  if (options.capability !== undefined) {
+    requireCanonicalQuenmoraBase64Url(options.capability, 32, 'capability');
+  }
+  if (options.nonceId !== undefined) requireCanonicalQuenmoraUuid(options.nonceId, 'nonceId');
+  const headers = jsonHeaders(options.accept ?? 'application/json');
+  headers.set('x-quenmora-recovery-signature', signature);
+  if (options.capability !== undefined) {
+    headers.set('x-quenmora-recovery-capability', options.capability);
+  }
+  if (options.nonceId !== undefined) headers.set('x-quenmora-recovery-nonce-id', options.nonceId);
+  const response = await api.sendWithoutSession({
+    method: 'POST',
+    path,
+    headers,
+    body: new Uint8Array(body),
+    queryParameters: options.query,
+    signal: options.signal,
+  });
+  if (expectedStatusCodes.has(response.status)) return response.jsonObject();
+  throw new QuenmoraApiException(response.status, response.errorMessage(), path);
 }

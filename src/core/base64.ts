@@ -32,11 +32,30 @@ const asciiDecoder = new TextDecoder();
  * attachments and ciphertexts that pass through here.
  */
 function encodeToCodes(bytes: Uint8Array, codes: Uint8Array, pad: boolean): Uint8Array {
+  const out = new Uint8Array(encodedLength(bytes.length, pad));
+  writeCodes(bytes, codes, pad, out, 0);
+  return out;
+}
+
+/** The number of characters that encode `byteCount` bytes. */
+function encodedLength(byteCount: number, pad: boolean): number {
+  const whole = Math.floor(byteCount / 3) * 3;
+  const rest = byteCount - whole;
+  return (whole / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1);
+}
+
+/** Writes the codes of `bytes` into `out` from `offset`; returns the offset after them. */
+function writeCodes(
+  bytes: Uint8Array,
+  codes: Uint8Array,
+  pad: boolean,
+  out: Uint8Array,
+  offset: number,
+): number {
   const whole = Math.floor(bytes.length / 3) * 3;
   const rest = bytes.length - whole;
-  const tail = rest === 0 ? 0 : pad ? 4 : rest + 1;
-  const out = new Uint8Array((whole / 3) * 4 + tail);
-  let o = 0;
+  const end = offset + encodedLength(bytes.length, pad);
+  let o = offset;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     out[o++] = codes[n >> 18]!;
@@ -49,9 +68,9 @@ function encodeToCodes(bytes: Uint8Array, codes: Uint8Array, pad: boolean): Uint
     out[o++] = codes[n >> 18]!;
     out[o++] = codes[(n >> 12) & 63]!;
     if (rest === 2) out[o++] = codes[(n >> 6) & 63]!;
-    while (o < out.length) out[o++] = 0x3d; // "="
+    while (o < end) out[o++] = 0x3d; // "="
   }
-  return out;
+  return end;
 }
 
 /** The encoded text, decoded from the codes in one call; the code array is zero-filled after. */
@@ -66,8 +85,11 @@ function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
 
 const asciiEncoder = new TextEncoder();
 
-/** Decodes unpadded data characters; undefined when not canonical. */
-function decodeUnpadded(text: string, reverse: Int16Array): Uint8Array | undefined {
+/**
+ * Decodes unpadded data characters into a new array with `room` zero bytes after them; undefined
+ * when not canonical.
+ */
+function decodeUnpadded(text: string, reverse: Int16Array, room = 0): Uint8Array | undefined {
   const rest = text.length % 4;
   if (rest === 1) return undefined;
   // Reading the characters as bytes is faster than reading them one by one from the text. A
@@ -77,7 +99,7 @@ function decodeUnpadded(text: string, reverse: Int16Array): Uint8Array | undefin
   try {
     if (codes.length !== text.length) return undefined;
     const whole = text.length - rest;
-    const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+    const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1) + room);
     let o = 0;
     // Four characters at a time; one outside the alphabet reads as -1, which makes n negative.
     for (let i = 0; i < whole; i += 4) {
@@ -126,6 +148,26 @@ export function base64EncodeAscii(bytes: Uint8Array): Uint8Array {
   return encodeToCodes(bytes, STANDARD_CODES, true);
 }
 
+/** The length of the padded standard base64 of `byteCount` bytes. */
+export function base64EncodedLength(byteCount: number): number {
+  return encodedLength(byteCount, true);
+}
+
+/**
+ * Writes the padded standard base64 of the bytes, as ASCII bytes, into `target` from `offset`
+ * (so that a document holding it is built in one buffer); returns the offset after it.
+ */
+export function base64EncodeAsciiInto(
+  bytes: Uint8Array,
+  target: Uint8Array,
+  offset: number,
+): number {
+  if (offset < 0 || offset + encodedLength(bytes.length, true) > target.length) {
+    throw new RangeError('The base64 text does not fit in the target.');
+  }
+  return writeCodes(bytes, STANDARD_CODES, true, target, offset);
+}
+
 /** Decodes canonical unpadded base64url, or returns undefined ("=" is never accepted). */
 export function tryBase64UrlDecode(text: string): Uint8Array | undefined {
   return decodeUnpadded(text, URL_SAFE_REVERSE);
@@ -146,12 +188,20 @@ export function isCanonicalBase64Url(text: string, byteLength?: number): boolean
 
 /** Decodes canonical padded standard base64, or returns undefined. */
 export function tryBase64Decode(text: string): Uint8Array | undefined {
+  return tryBase64DecodeWithRoom(text, 0);
+}
+
+/**
+ * `tryBase64Decode` into a new array with `room` zero bytes after the decoded ones, for a caller
+ * that appends to them (the sealed bytes of a package: ciphertext, then tag) without a copy.
+ */
+export function tryBase64DecodeWithRoom(text: string, room: number): Uint8Array | undefined {
   if (text.length % 4 !== 0) return undefined;
   let data = text;
   if (data.endsWith('==')) data = data.slice(0, -2);
   else if (data.endsWith('=')) data = data.slice(0, -1);
   if (data.includes('=')) return undefined;
-  return decodeUnpadded(data, STANDARD_REVERSE);
+  return decodeUnpadded(data, STANDARD_REVERSE, room);
 }
 
 /** Decodes canonical padded standard base64; anything else raises a FormatException. */

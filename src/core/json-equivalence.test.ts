@@ -14,13 +14,13 @@ import { SeededRandom } from './test-support/seeded-random';
 /** The canonical string form, written out rule by rule (independent of the built-in writer). */
 function referenceStringLiteral(text: string): string {
   const short: Record<number, string> = {
-    0x08: '\\b',
-    0x09: '\\t',
-    0x0a: '\\n',
-    0x0c: '\\f',
-    0x0d: '\\r',
-    0x22: '\\"',
-    0x5c: '\\\\',
+    8: '\\b',
+    9: '\\t',
+    10: '\\n',
+    12: '\\f',
+    13: '\\r',
+    34: '\\"',
+    92: '\\\\',
   };
   let out = '"';
   for (let i = 0; i < text.length; i++) {

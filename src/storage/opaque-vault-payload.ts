@@ -4,7 +4,7 @@
  * offline store keeps per draft key, and what package opening consumes.
  */
 
-import { tryBase64Decode } from '../core/base64';
+import { base64Encode, tryBase64Decode } from '../core/base64';
 import { wipe } from '../core/bytes';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
@@ -64,6 +64,15 @@ function requireEncryptedBytes(value: string, minimumBytes: number, argumentName
     throw new ArgumentError('Encrypted payload is too short.', argumentName);
 }
 
+function requireByteLength(bytes: Uint8Array, minimumBytes: number, argumentName: string): void {
+  if (!(bytes instanceof Uint8Array)) {
+    throw new ArgumentError('Must be base64 encoded encrypted bytes.', argumentName);
+  }
+  if (bytes.length < minimumBytes) {
+    throw new ArgumentError('Encrypted payload is too short.', argumentName);
+  }
+}
+
 function storedString(fields: JsonFields, key: string): string {
   return requiredStringOrEmpty(fields, key, `Offline payload field "${key}" must be a string.`);
 }
@@ -112,6 +121,40 @@ export class OpaqueVaultPayload {
       ciphertextBase64: fields.ciphertextBase64,
       nonceBase64: fields.nonceBase64,
       macBase64: fields.macBase64,
+      keyId: fields.keyId,
+      createdAt: fields.createdAt,
+    });
+  }
+
+  /**
+   * `fromEncryptedEnvelope` from the sealed bytes themselves, for the payload just sealed: the
+   * same checks in the same order (the lengths on the bytes; their encoding cannot fail), then
+   * each part in canonical standard base64, without decoding the texts again to check them.
+   */
+  static fromSealedBytes(fields: {
+    readonly algorithm: string;
+    readonly ciphertext: Uint8Array;
+    readonly nonce: Uint8Array;
+    readonly mac: Uint8Array;
+    readonly keyId: string;
+    readonly createdAt: Instant;
+    readonly version?: number;
+  }): OpaqueVaultPayload {
+    const version = fields.version ?? OPAQUE_VAULT_PAYLOAD_VERSION;
+    if (version !== OPAQUE_VAULT_PAYLOAD_VERSION) {
+      throw new ArgumentError('Unsupported payload version.', 'version');
+    }
+    requireMetadataToken(fields.algorithm, 'algorithm');
+    requireMetadataToken(fields.keyId, 'keyId');
+    requireByteLength(fields.ciphertext, MIN_CIPHERTEXT_BYTES, 'ciphertextBase64');
+    requireByteLength(fields.nonce, MIN_NONCE_BYTES, 'nonceBase64');
+    requireByteLength(fields.mac, MIN_MAC_BYTES, 'macBase64');
+    return new OpaqueVaultPayload({
+      version,
+      algorithm: fields.algorithm,
+      ciphertextBase64: base64Encode(fields.ciphertext),
+      nonceBase64: base64Encode(fields.nonce),
+      macBase64: base64Encode(fields.mac),
       keyId: fields.keyId,
       createdAt: fields.createdAt,
     });

@@ -18,9 +18,11 @@
  * without a user run at once, unlocked, on the unscoped keys.
  *
  * Every part of the app that touches offline data makes its own instance; they hold nothing but
- * their storage and all meet in the same keys. The lock is realm-wide: a second browser tab is
- * another realm. There, only the compare-and-swap of the outbox and its read-back stand between
- * two writers (see `replaceSyncItemsIfUnchanged`).
+ * their storage and all meet in the same keys. The fence lock excludes the same user's sections
+ * in every tab of the app (through the platform's device-identity lock), and every section reads
+ * the outbox afresh and reloads the preferences before it reads them. Outbox writers that run
+ * outside the sync service's lock are kept consistent by the compare-and-swap of the outbox and
+ * its read-back (see `replaceSyncItemsIfUnchanged`).
  */
 
 import { ArgumentError, StateError } from '../core/exceptions';

@@ -3,6 +3,7 @@
  * beneficiary receives through its asset allocations.
  */
 
+import { roundHalfAwayFromZero } from '../../core/numbers';
 import type { Beneficiary } from '../../domain/beneficiary';
 import type { VaultAsset } from '../../domain/vault-asset';
 import { hasStableAssetReference } from './vault-asset-merge';
@@ -26,11 +27,6 @@ export function beneficiaryIndex(
   }
   const name = normalized(beneficiary.name);
   return beneficiaries.findIndex((entry) => normalized(entry.name) === name);
-}
-
-/** Rounds half away from zero (`Math.round` rounds -2.5 to -2). */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 /**

@@ -10,6 +10,7 @@
  * `qdsTextCss`.
  */
 
+import { roundHalfAwayFromZero } from '../../core/numbers';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import type { Locale } from '../../l10n/locale';
 import { type QdsColor, QdsColors, qdsCssColor } from './qds-colors';
@@ -283,11 +284,6 @@ const cyrillicLanguages = new Set(['ru', 'uk', 'bg', 'sr', 'be', 'kk']);
 const arabicLanguages = new Set(['ar', 'fa', 'ur']);
 const cjkLanguages = new Set(['zh', 'ja', 'ko']);
 
-/** Rounds half away from zero. */
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
 let touch: QdsTextStyles | undefined;
 
 export const QdsTypography = Object.freeze({
@@ -527,7 +523,7 @@ function forScript(style: QdsTextStyle, script: QdsScript): QdsTextStyle {
       }
       if ((!tabular && !mono) || serif) {
         const newSize =
-          (w >= 650 || serif) && size >= 15 ? roundHalfAway(size * 1.07 * 2) / 2 : size;
+          (w >= 650 || serif) && size >= 15 ? roundHalfAwayFromZero(size * 1.07 * 2) / 2 : size;
         return style.copyWith({
           family: QdsFontFamilies.cjk,
           fallback: sansFallback,

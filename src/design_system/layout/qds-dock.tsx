@@ -16,11 +16,44 @@ import { QdsTooltip } from '../components/qds-tooltip';
 import { QdsAmbientLocale } from '../foundations/qds-ambient-locale';
 import { QdsColors, QdsShadows, qdsCssColor } from '../foundations/qds-colors';
 import { QdsMotion } from '../foundations/qds-motion-scope';
+import { QdsBuildContext } from '../foundations/qds-theme-scope';
 import { QdsViewport } from '../foundations/qds-viewport';
 import type { QdsFrameSource } from '../motion/qds-frames';
 import type { QdsDestination } from './qds-destination';
 import { QdsFilament } from './qds-nav-indicators';
-import { type QdsDockLabels, qdsNavLabelWeight, qdsNavScale, qdsNavTextCss } from './qds-nav-text';
+import { QdsTextMeasurerScope } from './qds-nav-measuring';
+import {
+  type QdsDockLabels,
+  type QdsDockMetrics,
+  qdsDockMetrics,
+  qdsNavLabelWeight,
+  qdsNavScale,
+  qdsNavTextCss,
+} from './qds-nav-text';
+
+/**
+ * The dock's metrics where the caller renders, for the window's width less the given side
+ * insets: measured again at every render (and when fonts finish loading).
+ */
+export function useQdsDockMetrics(
+  destinations: readonly QdsDestination[],
+  leftInset: number,
+  rightInset: number,
+): QdsDockMetrics {
+  const measurer = QdsTextMeasurerScope.of();
+  const viewport = QdsViewport.of();
+  const direction = QdsAmbientLocale.directionOf();
+  const dockLabel = QdsBuildContext.qds().text.dockLabel;
+  return qdsDockMetrics(measurer, {
+    destinations,
+    windowWidth: viewport.width,
+    leftInset,
+    rightInset,
+    textScale: viewport.textScale,
+    direction,
+    dockLabel,
+  });
+}
 
 /** The filament's offset in the dock: from the physical left of the inner box. */
 export function qdsDockFilamentOffset(

@@ -9,6 +9,7 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { constantTimeEqualText } from '../../../../core/bytes';
 import { sha256Base64Url } from '../../../../core/digest';
 import { ArgumentError, StateError } from '../../../../core/exceptions';
+import { loadWasmXChaCha20Poly1305, type WasmXChaCha20Poly1305 } from './wasm-xchacha20-poly1305';
 
 /** The prefix of every q7 package-key id. */
 export const Q7_PACKAGE_KEY_ID_PREFIX = 'q7.kpack.v1.';
@@ -140,4 +141,55 @@ export function openWithVaultLocalPackageKey(
   sealed: Uint8Array,
 ): Uint8Array {
   return xchacha20poly1305(secretKeyOf(key), nonce, associatedData).decrypt(sealed);
+}
+
+/**
+ * From this many bytes on, packages are sealed and opened by the WebAssembly cipher (about twice
+ * as fast on megabytes; loading it costs a chunk of its own once). Below it, and wherever the
+ * WebAssembly module cannot be loaded, by the JavaScript one: the bytes are the same.
+ */
+export const LARGE_PACKAGE_CIPHER_BYTES = 256 * 1024;
+
+/** The WebAssembly cipher, or undefined where it cannot be loaded here. */
+async function largeInputCipher(): Promise<WasmXChaCha20Poly1305 | undefined> {
+  try {
+    return await loadWasmXChaCha20Poly1305();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `sealWithVaultLocalPackageKey` with the cipher chosen by size (see
+ * `LARGE_PACKAGE_CIPHER_BYTES`). The key is read only when the cipher runs: a key disposed in the
+ * meantime raises its `StateError`.
+ */
+export async function sealPackageWithVaultLocalPackageKey(
+  key: VaultLocalPackageKey,
+  nonce: Uint8Array,
+  associatedData: Uint8Array,
+  plaintext: Uint8Array,
+): Promise<Uint8Array> {
+  const wasm =
+    plaintext.length >= LARGE_PACKAGE_CIPHER_BYTES ? await largeInputCipher() : undefined;
+  if (wasm === undefined)
+    return sealWithVaultLocalPackageKey(key, nonce, associatedData, plaintext);
+  return wasm.seal(secretKeyOf(key), nonce, associatedData, plaintext);
+}
+
+/**
+ * `openWithVaultLocalPackageKey` with the cipher chosen by size; a wrong tag raises, and the
+ * plaintext is the caller's to zero-fill.
+ */
+export async function openPackageWithVaultLocalPackageKey(
+  key: VaultLocalPackageKey,
+  nonce: Uint8Array,
+  associatedData: Uint8Array,
+  sealed: Uint8Array,
+): Promise<Uint8Array> {
+  const wasm = sealed.length >= LARGE_PACKAGE_CIPHER_BYTES ? await largeInputCipher() : undefined;
+  if (wasm === undefined) return openWithVaultLocalPackageKey(key, nonce, associatedData, sealed);
+  const plaintext = wasm.open(secretKeyOf(key), nonce, associatedData, sealed);
+  if (plaintext === undefined) throw new Error('XChaCha20-Poly1305 tag is invalid.');
+  return plaintext;
 }

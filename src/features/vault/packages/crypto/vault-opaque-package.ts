@@ -5,7 +5,7 @@
  * ever see the payload and the reference.
  */
 
-import { base64Encode, tryBase64Decode } from '../../../../core/base64';
+import { base64Encode, tryBase64Decode, tryBase64DecodeWithRoom } from '../../../../core/base64';
 import { concatBytes, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import { type Clock, systemClock } from '../../../../core/clock';
 import { sha256 } from '../../../../core/digest';
@@ -16,8 +16,8 @@ import type { VaultAsset } from '../../../../domain/vault-asset';
 import { OpaqueVaultPayload } from '../../../../storage/opaque-vault-payload';
 import {
   isQ7PackageKeyId,
-  openWithVaultLocalPackageKey,
-  sealWithVaultLocalPackageKey,
+  openPackageWithVaultLocalPackageKey,
+  sealPackageWithVaultLocalPackageKey,
   type VaultLocalPackageKey,
 } from './vault-local-package-key';
 import { readVaultPackageCleartext, writeVaultPackageCleartext } from './vault-package-cleartext';
@@ -310,7 +310,7 @@ export async function createVaultOpaquePackage(
     // order, as drawing them one at a time; 24 separate platform calls cost more than the cipher
     // on a small package).
     random.fill(nonce);
-    sealed = sealWithVaultLocalPackageKey(
+    sealed = await sealPackageWithVaultLocalPackageKey(
       key,
       nonce,
       vaultPackageAssociatedData(key.keyId),
@@ -321,11 +321,11 @@ export async function createVaultOpaquePackage(
   }
 
   const tagStart = sealed.length - TAG_BYTES;
-  const payload = OpaqueVaultPayload.fromEncryptedEnvelope({
+  const payload = OpaqueVaultPayload.fromSealedBytes({
     algorithm: VAULT_PACKAGE_ALGORITHM,
-    ciphertextBase64: base64Encode(sealed.subarray(0, tagStart)),
-    nonceBase64: base64Encode(nonce),
-    macBase64: base64Encode(sealed.subarray(tagStart)),
+    ciphertext: sealed.subarray(0, tagStart),
+    nonce,
+    mac: sealed.subarray(tagStart),
     keyId: key.keyId,
     createdAt,
     version: 1,
@@ -341,15 +341,18 @@ export function createQ7VaultOpaquePackage(
 }
 
 function decodeSealedParts(payload: OpaqueVaultPayload): { nonce: Uint8Array; sealed: Uint8Array } {
-  const ciphertext = tryBase64Decode(payload.ciphertextBase64);
   const nonce = tryBase64Decode(payload.nonceBase64);
   const tag = tryBase64Decode(payload.macBase64);
   // The cipher takes exactly a 24-byte nonce and a 16-byte tag; another split of the same bytes
   // between ciphertext and tag is refused rather than read as the same package.
-  if (ciphertext === undefined || nonce?.length !== NONCE_BYTES || tag?.length !== TAG_BYTES) {
+  if (nonce?.length !== NONCE_BYTES || tag?.length !== TAG_BYTES) {
     throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
   }
-  return { nonce, sealed: concatBytes(ciphertext, tag) };
+  // The ciphertext is decoded with room for the tag after it: the sealed bytes in one buffer.
+  const sealed = tryBase64DecodeWithRoom(payload.ciphertextBase64, TAG_BYTES);
+  if (sealed === undefined) throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
+  sealed.set(tag, sealed.length - TAG_BYTES);
+  return { nonce, sealed };
 }
 
 /**
@@ -370,7 +373,7 @@ export async function openVaultOpaquePackage(
     // Nothing is decrypted for a payload that names another key.
     if (payload.keyId !== key.keyId) throw new VaultOpaquePackageIntegrityException(KEY_MISMATCH);
     const { nonce, sealed } = decodeSealedParts(payload);
-    plaintext = openWithVaultLocalPackageKey(
+    plaintext = await openPackageWithVaultLocalPackageKey(
       key,
       nonce,
       vaultPackageAssociatedData(key.keyId),

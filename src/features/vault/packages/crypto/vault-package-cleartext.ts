@@ -4,14 +4,13 @@
  * buffer (the attachment's base64 never exists as a text), read back with every check.
  */
 
-import { base64Encode, base64EncodeAscii, tryBase64Decode } from '../../../../core/base64';
 import {
-  concatBytes,
-  constantTimeEqualText,
-  utf8DecodeStrict,
-  utf8Encode,
-  wipe,
-} from '../../../../core/bytes';
+  base64Encode,
+  base64EncodeAsciiInto,
+  base64EncodedLength,
+  tryBase64Decode,
+} from '../../../../core/base64';
+import { constantTimeEqualText, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import { sha256 } from '../../../../core/digest';
 import { FormatException } from '../../../../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../../../core/json';
@@ -98,14 +97,25 @@ export function writeVaultPackageCleartext(input: VaultPackageCleartextInput): U
     `,"sizeBytes":${input.attachmentBytes.length}` +
     `,"sha256Base64":${canonicalJson(input.attachmentSha256Base64)},"bytesBase64":"`;
   const headBytes = utf8Encode(head + attachmentHead);
-  // The base64 alphabet and "=" need no escaping in a JSON string.
-  const attachmentAscii = base64EncodeAscii(input.attachmentBytes);
+  let out: Uint8Array | undefined;
   try {
-    return concatBytes(headBytes, attachmentAscii, utf8Encode('"}}'));
+    // One buffer for the whole document: the head, the attachment's base64 written in place (its
+    // alphabet and "=" need no escaping in a JSON string), and the closing '"}}'.
+    out = new Uint8Array(
+      headBytes.length + base64EncodedLength(input.attachmentBytes.length) + DOCUMENT_END.length,
+    );
+    out.set(headBytes, 0);
+    const end = base64EncodeAsciiInto(input.attachmentBytes, out, headBytes.length);
+    out.set(DOCUMENT_END, end);
+    const document = out;
+    out = undefined; // the caller's now
+    return document;
   } finally {
-    wipe(headBytes, attachmentAscii);
+    wipe(headBytes, out);
   }
 }
+
+const DOCUMENT_END = Uint8Array.of(0x22, 0x7d, 0x7d); // "}}
 
 function fail(): never {
   throw new FormatException(INVALID_DOCUMENT);

@@ -12,8 +12,9 @@
  * it, so the payload can always be deleted for the right operation. Stored values that cannot be
  * read are never repaired or deleted by reads.
  *
- * Locks (realm-wide by name, shared with the vault key store and the owner-key journal; neither
- * is re-entrant; the usage lock is always taken first):
+ * Locks (by name, shared with the vault key store and the owner-key journal, in this tab and,
+ * through the device-identity lock, in every other tab of the app; neither is re-entrant; the
+ * usage lock is always taken first):
  *
  * | operation | locks, outermost first |
  * |---|---|

@@ -14,9 +14,9 @@
  * | PROVIDER_COMMIT_ATTEMPTED | identical: nothing, else immutable | nothing | moves on | removes it |
  * | PROVIDER_COMMITTED | identical: nothing, else immutable | cannot be skipped | nothing | removes it |
  *
- * Every operation runs inside the realm-wide lock "q7-local-account-closure:" + user id, shared
- * with the vault key store and the owner-key store, so each read-compare-write is atomic with
- * respect to all of them. `clear` and the purge use only the storage calls that bypass the
+ * Every operation runs inside the lock "q7-local-account-closure:" + user id, shared with the
+ * vault key store and the owner-key store in every tab of the app, so each read-compare-write
+ * (of secure storage, read afresh) is atomic with respect to all of them. `clear` and the purge use only the storage calls that bypass the
  * native authentication guard, so they also work where a guarded read would be refused. The
  * journal keeps nothing in memory.
  */

@@ -1,0 +1,242 @@
+/** The navigation in Chromium with the real text measurer: dock label fitting and the AX tree. */
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import {
+  type AxNode,
+  accessibilityTree,
+  callScene,
+  mountScene,
+  openGallery,
+  probe,
+  visibleNodes,
+} from './support/design-system';
+import { type PageServer, startPageServer } from './support/page-server';
+
+let server: PageServer;
+let userDataDir: string;
+let context: BrowserContext;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await startPageServer();
+  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
+  context = await launchChromium(userDataDir, server.origin);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
+  expect(pageErrors).toEqual([]);
+});
+
+async function scene(
+  name: string,
+  width: number,
+  options: { locale?: string; textScale?: number; props?: Record<string, unknown> } = {},
+  height = 720,
+): Promise<Page> {
+  const page = await openGallery(context, server.origin, pageErrors);
+  await page.setViewportSize({ width, height });
+  await mountScene(page, name, options);
+  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  return page;
+}
+
+interface LabelFit {
+  readonly text: string;
+  readonly labelWidth: number;
+  readonly scrollWidth: number;
+  readonly slotLeft: number;
+  readonly slotRight: number;
+  readonly labelLeft: number;
+  readonly labelRight: number;
+  readonly lines: number;
+}
+
+/** Each dock label's box against its item's content box. */
+async function labelFits(page: Page): Promise<LabelFit[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.qds-dock-item')].map((item) => {
+      const label = item.querySelector<HTMLElement>('.qds-dock-item__label')!;
+      const slot = item.getBoundingClientRect();
+      const style = getComputedStyle(item);
+      const r = label.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const text = range.getBoundingClientRect();
+      const lineHeight = Number.parseFloat(getComputedStyle(label).lineHeight);
+      return {
+        text: label.textContent ?? '',
+        labelWidth: r.width,
+        scrollWidth: label.scrollWidth,
+        slotLeft: slot.left + Number.parseFloat(style.paddingLeft),
+        slotRight: slot.right - Number.parseFloat(style.paddingRight),
+        labelLeft: text.left,
+        labelRight: text.right,
+        lines: Math.round(r.height / lineHeight),
+      };
+    }),
+  );
+}
+
+describe('dock label fitting', () => {
+  it.each([
+    ['it', 360, 1],
+    ['de', 360, 1],
+    ['ru', 360, 1],
+    ['de', 320, 1],
+    ['ru', 320, 1.5],
+    ['it', 599, 1.5],
+    ['ar', 360, 1],
+  ])(
+    'fits the %s labels in their slots at %d px, text scale %d',
+    async (locale, width, textScale) => {
+      const page = await scene('dock', width, { locale, textScale });
+      const fits = await labelFits(page);
+      expect(fits).toHaveLength(5);
+      for (const fit of fits) {
+        expect(fit.scrollWidth, fit.text).toBeLessThanOrEqual(Math.ceil(fit.labelWidth));
+        expect(fit.labelLeft, fit.text).toBeGreaterThanOrEqual(fit.slotLeft - 0.5);
+        expect(fit.labelRight, fit.text).toBeLessThanOrEqual(fit.slotRight + 0.5);
+      }
+      const metrics = (await callScene(page, 'metrics')) as {
+        size: number;
+        lines: number;
+        height: number;
+      };
+      expect(metrics.size).toBeGreaterThanOrEqual(10);
+      expect(metrics.size).toBeLessThanOrEqual(11);
+      expect(Math.max(...fits.map((f) => f.lines))).toBeLessThanOrEqual(metrics.lines);
+      const dock = await page.locator(`${probe('dock')} nav`).boundingBox();
+      expect(dock!.height).toBeCloseTo(metrics.height, 3);
+      await page.close();
+    },
+  );
+
+  it('puts the first destination at the right end in right-to-left text, the filament with it', async () => {
+    const page = await scene('dock', 360, { locale: 'ar' });
+    const boxes = await page.evaluate(() => {
+      const items = [...document.querySelectorAll('.qds-dock-item')].map(
+        (i) => i.getBoundingClientRect().x,
+      );
+      const f = document.querySelector('.qds-filament')!.getBoundingClientRect();
+      const first = document.querySelectorAll('.qds-dock-item')[0]!.getBoundingClientRect();
+      return { items, filamentCentre: f.x + f.width / 2, firstCentre: first.x + first.width / 2 };
+    });
+    expect(boxes.items[0]).toBeGreaterThan(boxes.items[4]!);
+    expect(boxes.filamentCentre).toBeCloseTo(boxes.firstCentre, 0);
+    await page.close();
+  });
+});
+
+describe('dock accessibility', () => {
+  it('exposes each item as one button named by its semantics label with the current state', async () => {
+    const page = await scene('dock', 360, { locale: 'it', props: { active: 1 } });
+    const nodes = visibleNodes(await accessibilityTree(page));
+    const buttons = nodes.filter((n) => n.role === 'button');
+    expect(buttons.map((b) => b.name)).toEqual([
+      'Apri Home',
+      'Apri Vault',
+      'Apri Beneficiari',
+      'Apri Heartbeat',
+      'Apri Profilo',
+    ]);
+    for (const b of buttons) expect(b.children.filter((c: AxNode) => !c.ignored)).toEqual([]);
+    const current = await page.evaluate(() =>
+      [...document.querySelectorAll('.qds-dock-item')].map((b) => b.getAttribute('aria-current')),
+    );
+    expect(current).toEqual([null, 'page', null, null, null]);
+    // The visible labels are not separate nodes.
+    expect(nodes.filter((n) => n.role === 'StaticText' && n.name === 'Vault')).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('rail and sidebar', () => {
+  const listBox = (page: Page) =>
+    page.evaluate(() => {
+      const list = document.querySelector('.qds-nav-list')!;
+      const items = [...document.querySelectorAll('.qds-nav-list__slot')].map((s) => {
+        const r = s.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+      const r = list.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, scrollTop: list.scrollTop, items };
+    });
+
+  it.each(['rail', 'sidebar'])(
+    'reveals a selected item cut below, then one cut above (%s)',
+    async (mode) => {
+      const page = await scene('side-nav', 600, { locale: 'de', props: { mode, extra: 8 } }, 420);
+      const before = await listBox(page);
+      const last = before.items.length - 1;
+      expect(before.items[last]!.bottom).toBeGreaterThan(before.bottom);
+      await callScene(page, 'select', last);
+      await page.waitForTimeout(600);
+      const below = await listBox(page);
+      expect(below.items[last]!.bottom).toBeCloseTo(below.bottom, 0);
+      // A fully visible item moves nothing.
+      await callScene(page, 'select', last - 1);
+      await page.waitForTimeout(400);
+      expect((await listBox(page)).scrollTop).toBe(below.scrollTop);
+      await callScene(page, 'select', 0);
+      await page.waitForTimeout(600);
+      const above = await listBox(page);
+      expect(above.scrollTop).toBe(0);
+      expect(above.items[0]!.top).toBeCloseTo(above.top, 0);
+      await page.close();
+    },
+  );
+
+  it('jumps under reduced motion', async () => {
+    const page = await openGallery(context, server.origin, pageErrors);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.setViewportSize({ width: 600, height: 420 });
+    await mountScene(page, 'side-nav', { locale: 'it', props: { mode: 'rail', extra: 8 } });
+    const last = (await listBox(page)).items.length - 1;
+    await callScene(page, 'select', last);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const after = await listBox(page);
+    expect(after.items[last]!.bottom).toBeCloseTo(after.bottom, 0);
+    await page.close();
+  });
+
+  it.each(['rail', 'sidebar'])(
+    'stands the filament and the fill at the right edge in right-to-left text (%s)',
+    async (mode) => {
+      const page = await scene('side-nav', 600, { locale: 'ar', props: { mode, selected: 1 } });
+      const boxes = await page.evaluate(() => {
+        const r = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        return {
+          list: r('.qds-nav-list'),
+          filament: r('.qds-filament'),
+          fill: r('.qds-selection-fill'),
+        };
+      });
+      expect(boxes.filament.right).toBeCloseTo(boxes.list.right, 0);
+      expect(boxes.filament.width).toBe(3);
+      if (mode === 'rail') {
+        expect(boxes.fill.right).toBeCloseTo(boxes.list.right - 12, 0);
+        expect(boxes.fill.width).toBe(56);
+      } else {
+        expect(boxes.fill.right).toBeCloseTo(boxes.list.right, 0);
+        expect(boxes.fill.left).toBeCloseTo(boxes.list.left, 0);
+      }
+      const nodes = visibleNodes(await accessibilityTree(page));
+      const account = nodes.filter((n) => n.name === 'ملف المستخدم' || n.name.includes('Ada'));
+      expect(account.map((n) => n.role)).toEqual(['button']);
+      await page.close();
+    },
+  );
+});

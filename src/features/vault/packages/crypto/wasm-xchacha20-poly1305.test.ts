@@ -1,0 +1,110 @@
+import sodium from 'libsodium-wrappers';
+import { describe, expect, it } from 'vitest';
+import { StateError } from '../../../../core/exceptions';
+import { rejectionOf } from '../../../../core/test-support/failures';
+import { SeededRandom } from '../../../../core/test-support/seeded-random';
+import { referenceSeal } from './test-support/reference-xchacha20-poly1305';
+import {
+  LARGE_PACKAGE_CIPHER_BYTES,
+  openPackageWithVaultLocalPackageKey,
+  q7PackageKeyIdOf,
+  sealPackageWithVaultLocalPackageKey,
+  VaultLocalPackageKey,
+} from './vault-local-package-key';
+import { loadWasmXChaCha20Poly1305 } from './wasm-xchacha20-poly1305';
+
+const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
+
+/** Whether `needle` occurs anywhere in `haystack`. */
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  return Buffer.from(haystack.buffer, haystack.byteOffset, haystack.length).includes(
+    Buffer.from(needle),
+  );
+}
+
+describe('the WebAssembly XChaCha20-Poly1305', () => {
+  it('seals and opens the published AEAD vector', async () => {
+    const cipher = await loadWasmXChaCha20Poly1305();
+    const plaintext = new TextEncoder().encode(
+      "Ladies and Gentlemen of the class of '99: If I could offer you only one tip for the " +
+        'future, sunscreen would be it.',
+    );
+    const ad = hex('50515253c0c1c2c3c4c5c6c7');
+    const key = Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i);
+    const nonce = Uint8Array.from({ length: 24 }, (_, i) => 0x40 + i);
+    const sealed = cipher.seal(key, nonce, ad, plaintext);
+    expect(Buffer.from(sealed).toString('hex')).toBe(
+      'bd6d179d3e83d43b9576579493c0e939572a1700252bfaccbed2902c21396cbb731c7f1b0b4aa6440bf3a82f4eda7e39' +
+        'ae64c6708c54c216cb96b72e1213b4522f8c9ba40db5d945b11b69b982c1bb9e3f3fac2bc369488f76b2383565d3' +
+        'fff921f9664c97637da9768812f615c68b13b52e' +
+        'c0875924c1c7987947deafd8780acf49',
+    );
+    expect(cipher.open(key, nonce, ad, sealed)).toEqual(plaintext);
+    for (const i of [0, sealed.length - 1]) {
+      const tampered = Uint8Array.from(sealed);
+      tampered[i]! ^= 0x01;
+      expect(cipher.open(key, nonce, ad, tampered)).toBeUndefined();
+    }
+    expect(cipher.open(key, nonce, ad, sealed.subarray(0, 15))).toBeUndefined();
+  });
+
+  it('leaves neither the key nor the plaintext on its heap', async () => {
+    const cipher = await loadWasmXChaCha20Poly1305();
+    await sodium.ready;
+    const heap = (sodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium;
+    const random = new SeededRandom(0x0077_0001);
+    const key = random.bytes(32);
+    const marker = random.bytes(64);
+    const plaintext = new Uint8Array(300_000);
+    plaintext.set(marker, 123_456);
+    const sealed = cipher.seal(key, random.bytes(24).fill(9), marker, plaintext);
+    expect(contains(heap.HEAPU8, key)).toBe(false);
+    expect(contains(heap.HEAPU8, marker)).toBe(false);
+    const opened = cipher.open(key, new Uint8Array(24).fill(9), marker, sealed);
+    expect(opened !== undefined && Buffer.from(opened).equals(plaintext)).toBe(true);
+    expect(contains(heap.HEAPU8, key)).toBe(false);
+    expect(contains(heap.HEAPU8, marker)).toBe(false);
+  });
+});
+
+describe('package sealing with the cipher chosen by size', () => {
+  const random = new SeededRandom(0x0077_0002);
+  const threshold = LARGE_PACKAGE_CIPHER_BYTES;
+  const sizes = [
+    0,
+    1,
+    4_095,
+    threshold - 17,
+    threshold - 16,
+    threshold - 1,
+    threshold,
+    threshold + 1,
+  ];
+  for (let i = 0; i < 6; i++) sizes.push(random.below(2 * threshold));
+
+  it.each(sizes)('gives the reference cipher bytes for %i bytes, and opens them', async (size) => {
+    const keyBytes = random.bytes(32);
+    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+    const nonce = random.bytes(24);
+    const ad = random.bytes(random.below(80));
+    const plaintext = random.bytes(size);
+    const sealed = await sealPackageWithVaultLocalPackageKey(key, nonce, ad, plaintext);
+    const { ciphertext, tag } = referenceSeal(keyBytes, nonce, ad, plaintext);
+    expect(Buffer.from(sealed).equals(Buffer.concat([ciphertext, tag]))).toBe(true);
+    const opened = await openPackageWithVaultLocalPackageKey(key, nonce, ad, sealed);
+    expect(Buffer.from(opened).equals(plaintext)).toBe(true);
+    sealed[random.below(sealed.length)]! ^= 0x80;
+    await expect(openPackageWithVaultLocalPackageKey(key, nonce, ad, sealed)).rejects.toThrow();
+    key.dispose();
+  });
+
+  it('raises the key error for a key disposed before a large seal', async () => {
+    const keyBytes = random.bytes(32);
+    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+    key.dispose();
+    const large = new Uint8Array(threshold);
+    expect(
+      await rejectionOf(sealPackageWithVaultLocalPackageKey(key, new Uint8Array(24), large, large)),
+    ).toBeInstanceOf(StateError);
+  });
+});

@@ -1,0 +1,195 @@
+/**
+ * XChaCha20-Poly1305 (IETF) in WebAssembly, from libsodium, for large packages: about twice the
+ * speed of the JavaScript cipher on megabytes. Loaded on first use (a separate chunk, so the
+ * initial bundle does not carry it). The same bytes as `@noble/ciphers` in and out.
+ *
+ * It calls libsodium's own functions on its heap rather than the package's wrappers, which free
+ * their heap copies of the key and the message without clearing them: here every region that held
+ * the key, the nonce, the associated data, the plaintext or the sealed bytes is zero-filled before
+ * it is freed, on every path.
+ */
+
+const KEY_BYTES = 32;
+const NONCE_BYTES = 24;
+const TAG_BYTES = 16;
+
+/** The libsodium functions used here, as the module exports them. */
+interface SodiumHeap {
+  readonly HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(address: number): void;
+  // Lengths are unsigned 64-bit values passed as two 32-bit halves (low, high).
+  _crypto_aead_xchacha20poly1305_ietf_encrypt(
+    ciphertext: number,
+    ciphertextLengthOut: number,
+    message: number,
+    messageLengthLow: number,
+    messageLengthHigh: number,
+    associatedData: number,
+    associatedDataLengthLow: number,
+    associatedDataLengthHigh: number,
+    secretNonce: number,
+    publicNonce: number,
+    key: number,
+  ): number;
+  _crypto_aead_xchacha20poly1305_ietf_decrypt(
+    message: number,
+    messageLengthOut: number,
+    secretNonce: number,
+    ciphertext: number,
+    ciphertextLengthLow: number,
+    ciphertextLengthHigh: number,
+    associatedData: number,
+    associatedDataLengthLow: number,
+    associatedDataLengthHigh: number,
+    publicNonce: number,
+    key: number,
+  ): number;
+}
+
+/** The WebAssembly cipher: the same contract as the JavaScript one. */
+export interface WasmXChaCha20Poly1305 {
+  /** The ciphertext followed by the 16-byte tag, in a new buffer. */
+  seal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    plaintext: Uint8Array,
+  ): Uint8Array;
+  /** The plaintext in a new buffer owned by the caller; undefined when the tag is wrong. */
+  open(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    sealed: Uint8Array,
+  ): Uint8Array | undefined;
+}
+
+class SodiumXChaCha20Poly1305 implements WasmXChaCha20Poly1305 {
+  readonly #heap: SodiumHeap;
+
+  constructor(heap: SodiumHeap) {
+    this.#heap = heap;
+  }
+
+  seal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    plaintext: Uint8Array,
+  ): Uint8Array {
+    checkLengths(key, nonce);
+    const output = plaintext.length + TAG_BYTES;
+    return this.#withRegions([key, nonce, associatedData, plaintext], output, (addresses, out) => {
+      const [k, n, ad, m] = addresses as [number, number, number, number];
+      const status = this.#heap._crypto_aead_xchacha20poly1305_ietf_encrypt(
+        out,
+        0,
+        m,
+        plaintext.length,
+        0,
+        ad,
+        associatedData.length,
+        0,
+        0,
+        n,
+        k,
+      );
+      if (status !== 0) throw new Error('XChaCha20-Poly1305 sealing failed.');
+      return this.#heap.HEAPU8.slice(out, out + output);
+    });
+  }
+
+  open(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    sealed: Uint8Array,
+  ): Uint8Array | undefined {
+    checkLengths(key, nonce);
+    if (sealed.length < TAG_BYTES) return undefined;
+    const output = sealed.length - TAG_BYTES;
+    return this.#withRegions([key, nonce, associatedData, sealed], output, (addresses, out) => {
+      const [k, n, ad, c] = addresses as [number, number, number, number];
+      const status = this.#heap._crypto_aead_xchacha20poly1305_ietf_decrypt(
+        out,
+        0,
+        0,
+        c,
+        sealed.length,
+        0,
+        ad,
+        associatedData.length,
+        0,
+        n,
+        k,
+      );
+      if (status !== 0) return undefined;
+      return this.#heap.HEAPU8.slice(out, out + output);
+    });
+  }
+
+  /**
+   * Copies `inputs` into heap regions of their own and reserves `outputBytes` more, runs `use`,
+   * and zero-fills and frees every region afterwards, whatever happens.
+   */
+  #withRegions<T>(
+    inputs: readonly Uint8Array[],
+    outputBytes: number,
+    use: (addresses: readonly number[], output: number) => T,
+  ): T {
+    const heap = this.#heap;
+    const regions: { address: number; length: number }[] = [];
+    try {
+      const reserve = (length: number): number => {
+        // One byte at least, so that an empty input still has an address of its own.
+        const address = heap._malloc(Math.max(1, length));
+        if (address === 0) throw new RangeError('The WebAssembly heap is full.');
+        regions.push({ address, length });
+        return address;
+      };
+      const addresses = inputs.map((input) => reserve(input.length));
+      const output = reserve(outputBytes);
+      // Read the heap view after every allocation: a growing heap replaces it.
+      const view = heap.HEAPU8;
+      inputs.forEach((input, i) => {
+        view.set(input, addresses[i]);
+      });
+      return use(addresses, output);
+    } finally {
+      const view = heap.HEAPU8;
+      for (const { address, length } of regions) {
+        view.fill(0, address, address + length);
+        heap._free(address);
+      }
+    }
+  }
+}
+
+function checkLengths(key: Uint8Array, nonce: Uint8Array): void {
+  if (key.length !== KEY_BYTES) throw new RangeError('XChaCha20-Poly1305 keys are 32 bytes.');
+  if (nonce.length !== NONCE_BYTES) throw new RangeError('XChaCha20-Poly1305 nonces are 24 bytes.');
+}
+
+let loading: Promise<WasmXChaCha20Poly1305> | undefined;
+
+/**
+ * The WebAssembly cipher, loaded once. Rejects when the module cannot be loaded or started (a
+ * platform without WebAssembly, or one that forbids compiling it); a later call tries again.
+ */
+export function loadWasmXChaCha20Poly1305(): Promise<WasmXChaCha20Poly1305> {
+  loading ??= (async () => {
+    const loaded = await import('libsodium-wrappers');
+    const sodium = ((loaded as { default?: unknown }).default ?? loaded) as {
+      ready: Promise<void>;
+      libsodium: SodiumHeap;
+    };
+    await sodium.ready;
+    return new SodiumXChaCha20Poly1305(sodium.libsodium);
+  })();
+  const pending = loading;
+  pending.catch(() => {
+    if (loading === pending) loading = undefined;
+  });
+  return pending;
+}
