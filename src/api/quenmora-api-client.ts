@@ -58,7 +58,6 @@ import {
   type UpdateBeneficiaryArgs,
   updateBeneficiary,
 } from './beneficiary-endpoints';
-import type { QuenmoraDeviceAuthorizationChallenge } from './device-authorization-challenge';
 import {
   type CurrentRecoveryActionArgs,
   type CurrentRecoveryActionChallengeArgs,
@@ -91,6 +90,7 @@ import type {
   CurrentRecoveryContext,
   CurrentRecoveryReceipt,
 } from './current-recovery-records';
+import type { QuenmoraDeviceAuthorizationChallenge } from './device-authorization-challenge';
 import {
   type DeviceListArgs,
   listDevices,
