@@ -13,7 +13,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** The largest request body a listener reads; larger bodies are answered 413. */
+/** The largest request body a listener reads by default; larger bodies are answered 413. */
 export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
 
 /** Request headers a browser client sends; a preflight is answered with exactly these. */
@@ -191,14 +191,14 @@ function hostAllowed(host: string | undefined): boolean {
   return LOOPBACK_HOST_NAMES.has(name.toLowerCase());
 }
 
-function readBody(request: IncomingMessage): Promise<Uint8Array | 'too-large'> {
+function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array | 'too-large'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_REQUEST_BODY_BYTES) tooLarge = true;
+      if (size > limit) tooLarge = true;
       else chunks.push(chunk);
     });
     request.on('end', () =>
@@ -219,6 +219,10 @@ export interface ListenerOptions {
   readonly hooks: ListenerHooks;
   /** Role listeners answer CORS; the control listener refuses every browser request instead. */
   readonly kind: 'role' | 'control';
+  /** The largest body read (default `MAX_REQUEST_BODY_BYTES`). */
+  readonly maxBodyBytes?: number;
+  /** The answer to a body over the limit, by path (default 413 "request_too_large"). */
+  readonly tooLarge?: (path: string) => StandInAnswer;
 }
 
 /** Starts one listener on 127.0.0.1. */
@@ -269,9 +273,9 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
         incoming.socket.destroy();
         return;
       }
-      const body = await readBody(incoming);
+      const body = await readBody(incoming, options.maxBodyBytes ?? MAX_REQUEST_BODY_BYTES);
       if (body === 'too-large') {
-        send(json(413, { error: 'request_too_large' }), cors);
+        send(options.tooLarge?.(path) ?? json(413, { error: 'request_too_large' }), cors);
         return;
       }
       const base = {

@@ -35,6 +35,9 @@ export const ROLE_PATH_PREFIXES = {
 
 export type RoleName = keyof typeof ROLE_PATH_PREFIXES;
 
+/** The largest request body of the service API listener (256 MiB). */
+export const API_MAX_REQUEST_BODY_BYTES = 256 * 1024 * 1024;
+
 export interface StandInOptions {
   /** Every key is derived from it. Default: a random seed (nothing survives a restart). */
   readonly seed?: string;
@@ -62,6 +65,8 @@ export interface StandInOptions {
    * profile) lets new accounts use the vault on legacy release material.
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
+  /** The largest request body of the service API (default `API_MAX_REQUEST_BODY_BYTES`). */
+  readonly apiMaxBodyBytes?: number;
 }
 
 export interface StandInUrls {
@@ -170,6 +175,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       router: apiRouter,
       hooks,
       kind: 'role',
+      // Package uploads carry attachments (up to 25 MiB, in base64) and a check-in carries every
+      // package again, so the service reads far larger bodies than the other roles.
+      maxBodyBytes: options.apiMaxBodyBytes ?? API_MAX_REQUEST_BODY_BYTES,
+      tooLarge: (path) =>
+        /^\/v1\/users\/[^/]+\/encrypted-packages(\/|$)/.test(path)
+          ? json(413, {
+              error: 'encrypted package file is too large',
+              code: 'encrypted_package_file_too_large',
+            })
+          : json(413, { error: 'request_too_large' }),
     });
     listeners.push(api);
     const idp = await startListener({

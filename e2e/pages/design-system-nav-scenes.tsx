@@ -4,9 +4,11 @@
  */
 
 import { type ComponentType, type ReactNode, useState } from 'react';
+import { QdsSnackBarHost } from '../../src/design_system/components/qds-feedback';
 import { QdsAmbientLocale } from '../../src/design_system/foundations/qds-ambient-locale';
 import { QdsGlyphs } from '../../src/design_system/foundations/qds-glyphs';
 import { QdsViewport } from '../../src/design_system/foundations/qds-viewport';
+import { QdsAdaptiveScaffold } from '../../src/design_system/layout/qds-adaptive-scaffold';
 import {
   QdsDestination as Destination,
   QdsAccountSummary,
@@ -161,7 +163,87 @@ function SideNavScene({ mode, extra, selected: initial }: SceneProps): ReactNode
   );
 }
 
+/** A page holding state: a text field and a snack-bar trigger. */
+function StatefulPage({ name }: { readonly name: string }): ReactNode {
+  const messenger = QdsSnackBarHost.of();
+  const l = texts();
+  return (
+    <div data-probe={`page-${name}`} style={{ padding: 24 }}>
+      <h1 style={{ margin: 0, fontSize: 20 }}>{name}</h1>
+      <label className="qds-field" style={{ display: 'block', maxWidth: 320, marginTop: 16 }}>
+        <input data-probe="field" placeholder=" " />
+        <span className="qds-field__label">{name}</span>
+      </label>
+      <button
+        type="button"
+        data-probe="snack-trigger"
+        onClick={() => messenger.show({ content: l.packageSyncComplete, dataKey: 'snack' })}
+      >
+        {l.packageSyncComplete}
+      </button>
+    </div>
+  );
+}
+
+function AssistantButton(): ReactNode {
+  const [count, setCount] = useState(0);
+  return (
+    <button
+      type="button"
+      data-probe="assistant"
+      onClick={() => setCount((n) => n + 1)}
+      style={{
+        width: 56,
+        height: 56,
+        borderRadius: 28,
+        border: 'none',
+        background: '#17120b',
+        color: '#fff',
+      }}
+    >
+      {count}
+    </button>
+  );
+}
+
+/** Seven destinations (two secondary, one with parent 4) in the scaffold, selection kept here. */
+function ScaffoldScene(): ReactNode {
+  const l = texts();
+  const destinations = [
+    ...primaryDestinations(l),
+    new Destination({
+      label: l.notificationsLabel,
+      glyph: QdsGlyphs.bellRing,
+      secondary: true,
+      parentIndex: 4,
+    }),
+    new Destination({ label: l.close, glyph: QdsGlyphs.lifeBuoy, secondary: true }),
+  ];
+  const [selected, setSelected] = useState(0);
+  exposeToTest('selected', () => selected);
+  return (
+    <QdsAdaptiveScaffold
+      destinations={destinations}
+      selectedIndex={selected}
+      onDestinationSelected={setSelected}
+      pages={destinations.map((d) => <StatefulPage key={d.label} name={d.label} />)}
+      accountSummary={accountOf(l)}
+      syncStatus={<span data-probe="sync">{l.packageSyncComplete}</span>}
+      compactBar={<div data-probe="compact-bar" style={{ height: 48 }} />}
+      assistantButton={<AssistantButton />}
+      railBrand={<span style={{ display: 'block', width: 40, height: 40, background: '#ddd' }} />}
+      sidebarBrand={
+        <span style={{ display: 'block', width: 120, height: 24, background: '#ddd' }} />
+      }
+      dockKey="quenmora-bottom-nav"
+      navigationKey="quenmora-desktop-rail"
+      compactBreakpoint={900}
+    />
+  );
+}
+
 export const qdsNavScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   dock: DockScene,
   'side-nav': SideNavScene,
+  scaffold: ScaffoldScene,
 };

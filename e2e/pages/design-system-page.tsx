@@ -8,7 +8,12 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { QdsAmbientLocale } from '../../src/design_system/foundations/qds-ambient-locale';
 import { BrowserQdsPlatformMotionQuery } from '../../src/design_system/foundations/qds-platform-motion';
-import { BrowserQdsViewport } from '../../src/design_system/foundations/qds-viewport';
+import {
+  BrowserQdsViewport,
+  type QdsEdgeInsets,
+  type QdsViewportSnapshot,
+  type QdsViewportSource,
+} from '../../src/design_system/foundations/qds-viewport';
 import { QdsAppScope } from '../../src/design_system/layout/qds-app-scope';
 import { Locale } from '../../src/l10n/locale';
 import { qdsScenes, type SceneProps } from './design-system-scenes';
@@ -20,6 +25,56 @@ export interface MountOptions {
   readonly textScale?: number;
   /** Props handed to the scene. */
   readonly props?: SceneProps;
+  /** Window insets laid over the browser's (a browser shows no keyboard here). */
+  readonly insets?: InsetOverrides;
+}
+
+export interface InsetOverrides {
+  readonly safeArea?: QdsEdgeInsets;
+  readonly keyboard?: number;
+}
+
+/** The browser window with safe-area and keyboard insets set by the test. */
+class GalleryViewport implements QdsViewportSource {
+  readonly browser = new BrowserQdsViewport();
+  #overrides: InsetOverrides = {};
+  #base: QdsViewportSnapshot | undefined;
+  #snapshot: QdsViewportSnapshot | undefined;
+  readonly #listeners = new Set<() => void>();
+  readonly #off = this.browser.subscribe(() => this.#notify());
+
+  get snapshot(): QdsViewportSnapshot {
+    const base = this.browser.snapshot;
+    if (this.#snapshot === undefined || this.#base !== base) {
+      this.#base = base;
+      this.#snapshot = Object.freeze({
+        ...base,
+        safeArea: this.#overrides.safeArea ?? base.safeArea,
+        keyboard: this.#overrides.keyboard ?? base.keyboard,
+      });
+    }
+    return this.#snapshot;
+  }
+
+  setOverrides(overrides: InsetOverrides): void {
+    this.#overrides = { ...this.#overrides, ...overrides };
+    this.#snapshot = undefined;
+    this.#notify();
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.#off();
+    this.browser.dispose();
+  }
 }
 
 export interface GalleryApi {
@@ -27,11 +82,13 @@ export interface GalleryApi {
   mount(scene: string, options?: MountOptions): Promise<void>;
   /** Calls a function that the mounted scene registered under `name`. */
   call(name: string, ...args: unknown[]): Promise<unknown>;
+  /** Changes the laid-over window insets of the mounted scene. */
+  setInsets(insets: InsetOverrides): Promise<void>;
 }
 
 const container = document.getElementById('root')!;
 let root: Root | undefined;
-let viewport: BrowserQdsViewport | undefined;
+let viewport: GalleryViewport | undefined;
 const hooks = new Map<string, (...args: unknown[]) => unknown>();
 
 /** Lets a scene register a function the test can call. */
@@ -48,7 +105,8 @@ const api: GalleryApi = {
     viewport?.dispose();
     hooks.clear();
     document.documentElement.style.fontSize = `${16 * (options.textScale ?? 1)}px`;
-    viewport = new BrowserQdsViewport();
+    viewport = new GalleryViewport();
+    if (options.insets !== undefined) viewport.setOverrides(options.insets);
     const [language, country] = (options.locale ?? 'en').split('-');
     const locale = new Locale(language!, country);
     root = createRoot(container);
@@ -59,6 +117,10 @@ const api: GalleryApi = {
         </QdsAppScope>
       </QdsAmbientLocale>,
     );
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  },
+  async setInsets(insets) {
+    viewport?.setOverrides(insets);
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   },
   async call(name, ...args) {

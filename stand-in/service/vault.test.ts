@@ -6,6 +6,9 @@
  */
 
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in.ts';
 import { newAccount, registerFirstDevice, TestDevice } from './test-device.ts';
@@ -201,9 +204,9 @@ describe('encrypted packages', () => {
     expect((await o.remove('asset-9', body)).status).toBe(204);
     expect((await o.remove('asset-9', body)).status).toBe(204);
     const items = await listing(o);
-    expect(items.map((item) => [item.package_ref, item.is_deleted])).toEqual([
-      ['pkg-s', true],
-      ['pkg-s', false],
+    // The listing shows each slot's head: here the deletion marker.
+    expect(items.map((item) => [item.package_ref, item.is_deleted, item.envelope])).toEqual([
+      ['pkg-s', true, undefined],
     ]);
     expect(await revisionOf(o)).toBe(2);
     // A store after the deletion names the absent base; a delete of nothing writes nothing.
@@ -243,6 +246,30 @@ describe('encrypted packages', () => {
     const answer = await o.store({ ...storeBody('bad', 'asset-1'), ...overrides });
     expect(answer.status).toBe(status);
     expect(await revisionOf(o)).toBe(0);
+  });
+
+  it('answers an upload over the body limit with the words of a too-large file', async () => {
+    const small = await startStandIn({
+      seed: 'vault-limit-tests',
+      clock: () => now,
+      knobs: { autoConfirmSignUps: true },
+      apiMaxBodyBytes: 4096,
+    });
+    try {
+      const { userId, idToken } = await newAccount(small, 'limit@example.org');
+      const device = new TestDevice(
+        () => small,
+        () => now,
+      );
+      await registerFirstDevice(userId, idToken, device);
+      const big = await device.call(userId, 'POST', `/v1/users/${userId}/encrypted-packages`, {
+        ...storeBody('big', 'asset-big'),
+        envelope: envelope(1, { ciphertext_b64: b64(4096, 1) }),
+      });
+      expect([big.status, big.body.error]).toEqual([413, 'encrypted package file is too large']);
+    } finally {
+      await small.stop();
+    }
   });
 
   it('accepts the 16-byte ciphertext and a 345-byte escrow, answered in the receipt', async () => {
@@ -322,10 +349,38 @@ describe('release materials, check-in and seal', () => {
     ).toBe(400);
   });
 
-  it('replaces the envelopes of re-encrypted packages, and refuses one that is not a live head', async () => {
+  it('replaces the envelopes of re-encrypted packages, and refuses a set that is not every live head', async () => {
     const o = await owner();
-    const stored = await o.store(storeBody('x', 'asset-x'));
+    const old = await o.store(storeBody('w', 'asset-x'));
+    const stored = await o.store(
+      storeBody('x', 'asset-x', { kind: 'package', package_id: old.body.package_id }),
+    );
+    const other = await o.store(storeBody('y', 'asset-y'));
     const rotated = envelope(77, { key_id: 'legacy.kpack.key-2' });
+    // A package stored after the client's listing would be left under the old key: refused.
+    const incomplete = await o.post(
+      '/heartbeat',
+      heartbeat(o, 1, {
+        reencrypted_packages: [{ package_id: stored.body.package_id, envelope: rotated }],
+      }),
+    );
+    expect([incomplete.status, incomplete.body.error]).toEqual([
+      409,
+      'reencrypted_packages_incomplete',
+    ]);
+    const superseded = await o.post(
+      '/heartbeat',
+      heartbeat(o, 1, {
+        reencrypted_packages: [
+          { package_id: old.body.package_id, envelope: rotated },
+          { package_id: other.body.package_id, envelope: rotated },
+        ],
+      }),
+    );
+    expect([superseded.status, superseded.body.error]).toEqual([
+      409,
+      'reencrypted_package_unknown',
+    ]);
     const unknown = await o.post(
       '/heartbeat',
       heartbeat(o, 1, { reencrypted_packages: [{ package_id: randomUUID(), envelope: rotated }] }),
@@ -334,13 +389,19 @@ describe('release materials, check-in and seal', () => {
     const accepted = await o.post(
       '/heartbeat',
       heartbeat(o, 1, {
-        reencrypted_packages: [{ package_id: stored.body.package_id, envelope: rotated }],
+        reencrypted_packages: [
+          { package_id: other.body.package_id, envelope: rotated },
+          { package_id: stored.body.package_id, envelope: rotated },
+        ],
       }),
     );
     expect(accepted.status).toBe(202);
-    const [item] = await listing(o);
-    expect(item).toMatchObject({ package_id: stored.body.package_id, envelope: rotated });
-    expect(await revisionOf(o)).toBe(2);
+    const items = await listing(o);
+    expect(items.map((item) => [item.package_id, item.envelope])).toEqual([
+      [other.body.package_id, rotated],
+      [stored.body.package_id, rotated],
+    ]);
+    expect(await revisionOf(o)).toBe(4);
   });
 
   it('reports the seal: no packages, changes pending, sealed by a check-in, then the last seal', async () => {
@@ -364,7 +425,14 @@ describe('release materials, check-in and seal', () => {
     expect(await seal()).toEqual(['NO_PACKAGES', 'NONE', 0]);
     await o.store(storeBody('a', 'asset-a'));
     expect(await seal()).toEqual(['CHANGES_PENDING', 'NONE', 1]);
-    await o.post('/heartbeat', heartbeat(o, 1));
+    const [head] = await listing(o);
+    const checkIn = await o.post(
+      '/heartbeat',
+      heartbeat(o, 1, {
+        reencrypted_packages: [{ package_id: head!.package_id, envelope: envelope(8) }],
+      }),
+    );
+    expect(checkIn.status).toBe(202);
     expect(await seal()).toEqual(['SEALED', 'CURRENT', 1]);
     await o.store(storeBody('b', 'asset-b'));
     expect(await seal()).toEqual(['CHANGES_PENDING', 'LAST_SEALED', 2]);
@@ -391,5 +459,36 @@ describe('release materials, check-in and seal', () => {
   it('answers the connectivity probe', async () => {
     const response = await fetch(`${standIn.urls.api}/`, { method: 'HEAD' });
     expect(response.status).toBe(200);
+  });
+});
+
+describe('a restart with the state file', () => {
+  it('keeps the packages, the operations for replay, the revision and the release materials', async () => {
+    const shared = standIn;
+    const directory = await mkdtemp(join(tmpdir(), 'quenmora-stand-in-vault-'));
+    const options = {
+      seed: 'vault-restart-tests',
+      stateFile: join(directory, 'state.json'),
+      clock: () => now,
+      knobs: { autoConfirmSignUps: true },
+    };
+    try {
+      standIn = await startStandIn(options);
+      const o = await owner();
+      const first = await o.store(storeBody('keep', 'asset-keep'));
+      expect((await o.put('/vault-release-materials', MATERIALS)).status).toBe(200);
+      await standIn.stop();
+
+      standIn = await startStandIn(options);
+      now += 1_000;
+      expect(await o.store(storeBody('keep', 'asset-keep'))).toEqual(first);
+      expect((await listing(o)).map((item) => item.package_id)).toEqual([first.body.package_id]);
+      expect(await revisionOf(o)).toBe(1);
+      expect((await o.get('/vault-release-materials')).body).toMatchObject(MATERIALS);
+      await standIn.stop();
+    } finally {
+      standIn = shared;
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });

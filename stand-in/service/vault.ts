@@ -5,10 +5,11 @@
  * valid request proof (the caller's `authenticate`).
  *
  * Packages:
- * - Every upload is a new version and every deletion a deletion marker; versions are never
- *   dropped. The head of a slot (an asset, or one beneficiary's personal message) is its newest
- *   version. Creation times are strictly increasing per user, so newest first by (created_at,
- *   package_id) is also the order of the writes.
+ * - Every upload is a new version and every deletion a deletion marker. The head of a slot (an
+ *   asset, or one beneficiary's personal message) is its newest version; the listing shows the
+ *   heads only (deletion markers included), so what it shows is what a check-in must re-encrypt.
+ *   Creation times are strictly increasing per user, so newest first by (created_at, package_id)
+ *   is also the order of the writes.
  * - Operations are idempotent by `operation_id`: the same method, path and body bytes get the
  *   answer of the first time (201 with the same receipt, or 204); other bytes under a known id get
  *   409 "package_operation_mismatch". A refused operation is not remembered.
@@ -225,6 +226,15 @@ export class VaultApi {
   // -------------------------------------------------------------------------------------------
   // Packages
 
+  /** The head of every slot, newest first. */
+  #heads(vault: VaultRecord): PackageVersion[] {
+    const heads = new Map<string, PackageVersion>();
+    for (const version of [...vault.versions].sort(newestFirst)) {
+      if (!heads.has(version.assetKey)) heads.set(version.assetKey, version);
+    }
+    return [...heads.values()];
+  }
+
   #head(vault: VaultRecord, assetKey: string): PackageVersion | undefined {
     let head: PackageVersion | undefined;
     for (const version of vault.versions) {
@@ -433,7 +443,7 @@ export class VaultApi {
     const beforeText = query.get('before_created_at');
     const beforeId = query.get('before_id');
     if ((beforeText === null) !== (beforeId === null)) throw refusal(400, 'invalid_cursor');
-    let items = [...vault.versions].sort(newestFirst);
+    let items = this.#heads(vault);
     if (beforeText !== null && beforeId !== null) {
       const beforeMs = Date.parse(beforeText);
       if (!/(Z|[+-]\d{2}:\d{2})$/.test(beforeText) || Number.isNaN(beforeMs)) {
@@ -539,17 +549,20 @@ export class VaultApi {
     if (body.expected_generation !== vault.ownerReleaseGeneration) {
       throw refusal(409, 'owner_release_generation_stale');
     }
-    const targets = replacements.map(({ packageId, envelope }) => {
-      const version = vault.versions.find((v) => v.packageId === packageId);
-      if (
-        version === undefined ||
-        version.isDeleted ||
-        this.#head(vault, version.assetKey) !== version
-      ) {
+    // The check-in rotates the vault key: every live package must come back under the new key,
+    // or one stored meanwhile under the old key would be lost with it.
+    const live = this.#heads(vault).filter((head) => !head.isDeleted);
+    const byId = new Map(replacements.map((entry) => [entry.packageId, entry.envelope]));
+    if (byId.size !== replacements.length) throw refusal(409, 'reencrypted_packages_mismatch');
+    for (const packageId of byId.keys()) {
+      if (!live.some((head) => head.packageId === packageId)) {
         throw refusal(409, 'reencrypted_package_unknown');
       }
-      return { version, envelope };
-    });
+    }
+    if (live.some((head) => !byId.has(head.packageId))) {
+      throw refusal(409, 'reencrypted_packages_incomplete');
+    }
+    const targets = live.map((version) => ({ version, envelope: byId.get(version.packageId)! }));
 
     // Accepted: everything below happens together.
     this.#saveMaterials(vault, body.vault_release_materials);
@@ -576,14 +589,9 @@ export class VaultApi {
     const userId = request.params.u!;
     this.authenticate(request, userId);
     const vault = this.vaultOf(userId);
-    const heads = new Map<string, PackageVersion>();
-    for (const version of [...vault.versions].sort(newestFirst)) {
-      if (!heads.has(version.assetKey)) heads.set(version.assetKey, version);
-    }
-    const liveAssets = [...heads.values()].filter(
-      (head) => !head.isDeleted && head.contentIdentity === null,
-    );
-    const live = [...heads.values()].some((head) => !head.isDeleted);
+    const heads = this.#heads(vault);
+    const liveAssets = heads.filter((head) => !head.isDeleted && head.contentIdentity === null);
+    const live = heads.some((head) => !head.isDeleted);
     let state: string;
     let delivery: string;
     if (!live) {

@@ -230,7 +230,7 @@ describe('the outbox against the stand-in', () => {
     expect(listed.map((receipt) => receipt.packageRef)).toEqual(['pkg-car', 'pkg-deed-1']);
   });
 
-  it('deletes a stored package and lists the deletion newest first', async () => {
+  it('deletes a stored package and lists the deletion', async () => {
     const account = await standInAccount(standIn, 'outbox-delete@example.org', clock);
     const store = deviceStorage()();
     await withOutbox(account, store, async (sync) => {
@@ -251,9 +251,9 @@ describe('the outbox against the stand-in', () => {
     const listed = await account
       .client()
       .readEncryptedPackageSnapshot({ token: account.token, userId: account.userId });
+    // The listing shows the asset's head: the deletion.
     expect(listed.map((receipt) => [receipt.packageRef, receipt.isDeleted])).toEqual([
       ['pkg-photo', true],
-      ['pkg-photo', false],
     ]);
   });
 });

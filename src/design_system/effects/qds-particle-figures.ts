@@ -484,7 +484,10 @@ export function sample(
   const targets: QdsPoint[] = [];
   for (const s of strokes) {
     for (const contour of s.contours) {
-      for (let station = 0; station * spacing < contour.length; station++) {
+      // Stations while s is below the length; a station within rounding error of the end (on a
+      // closed contour the start again) is not one.
+      const end = contour.length - 1e-9;
+      for (let station = 0; station * spacing < end; station++) {
         const { point, tangent } = contour.pointAndTangentAt(station * spacing);
         for (let h = 0; h < 3; h++) {
           const offset = (h / 2 - 0.5) * s.width;

@@ -16,6 +16,8 @@ describe('BrowserQdsViewport', () => {
       width: window.innerWidth,
       height: window.innerHeight,
       textScale: 1.25,
+      safeArea: { left: 0, top: 0, right: 0, bottom: 0 },
+      keyboard: 0,
     });
     const first = viewport.snapshot;
     let calls = 0;

@@ -6,7 +6,7 @@ import { QdsGlyphs } from '../foundations/qds-glyphs';
 import { QdsMotionScope } from '../foundations/qds-motion-scope';
 import { MemoryQdsPlatformMotionQuery } from '../foundations/qds-platform-motion';
 import { QdsTypography } from '../foundations/qds-typography';
-import { QdsViewportContext } from '../foundations/qds-viewport';
+import { QdsViewportContext, qdsNoInsets } from '../foundations/qds-viewport';
 import { QdsManualFrames } from '../motion/qds-frames';
 import { FakeQdsTextMeasurer } from '../test-support/fake-text-measurer';
 import { type Mounted, mount } from '../test-support/qds-render';
@@ -59,7 +59,9 @@ function Harness({
   reduced?: boolean;
 }): ReactNode {
   return (
-    <QdsViewportContext value={{ width: 1200, height: 800, textScale }}>
+    <QdsViewportContext
+      value={{ width: 1200, height: 800, textScale, safeArea: qdsNoInsets, keyboard: 0 }}
+    >
       <QdsMotionScope query={new MemoryQdsPlatformMotionQuery(reduced)}>
         <QdsTextMeasurerScope measurer={measurer}>{children}</QdsTextMeasurerScope>
       </QdsMotionScope>
