@@ -37,6 +37,7 @@ import { QdsPageTransitionsBuilder } from '../../src/design_system/foundations/q
 import { qdsTextCss } from '../../src/design_system/foundations/qds-typography';
 import { qdsNavScenes } from './design-system-nav-scenes';
 import { exposeToTest } from './design-system-page';
+import { qdsParticleScenes } from './design-system-particle-scenes';
 
 export type SceneProps = Readonly<Record<string, unknown>>;
 
@@ -606,4 +607,5 @@ export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   dialog: DialogScene,
   ripple: RippleScene,
   ...qdsNavScenes,
+  ...qdsParticleScenes,
 };

@@ -3,7 +3,8 @@
  * first it installs the viewport (window size and text scale), the motion scope, the density
  * scope, the toolkit theme for the density, the ambient locale's script and the reduced-motion
  * flag (written as custom properties on its root element, `.qds-app`, over the base stylesheet),
- * the haptics and the living scope, then shows its child.
+ * the haptics, the lifecycle source of the living effects and the living scope, then shows its
+ * child.
  */
 
 import '../foundations/qds-fonts.css';
@@ -12,6 +13,7 @@ import { type CSSProperties, type ReactNode, useSyncExternalStore } from 'react'
 import type { AppLifecycleSource } from '../../platform/app-lifecycle';
 import { BrowserHaptics, type HapticsPlatform } from '../../platform/haptics';
 import { QdsLivingScope, qdsDefaultRestMs } from '../effects/qds-living-scope';
+import { QdsLifecycleScope } from '../effects/qds-ticker-mode';
 import { QdsAmbientLocale } from '../foundations/qds-ambient-locale';
 import { QdsDensityScope } from '../foundations/qds-density';
 import { QdsMotion, QdsMotionScope } from '../foundations/qds-motion-scope';
@@ -72,7 +74,9 @@ export function QdsAppScope({
         <QdsDensityScope>
           <ThemeInstaller>
             <QdsHapticsScope haptics={platform.haptics}>
-              <QdsLivingScope restMs={restMs}>{children}</QdsLivingScope>
+              <QdsLifecycleScope lifecycle={platform.lifecycle}>
+                <QdsLivingScope restMs={restMs}>{children}</QdsLivingScope>
+              </QdsLifecycleScope>
             </QdsHapticsScope>
           </ThemeInstaller>
         </QdsDensityScope>
