@@ -15,9 +15,9 @@
  * print or a log line.
  */
 
+import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
 import { type Clock, systemClock } from '../../../core/clock';
 import { StateError } from '../../../core/exceptions';
-import type { Instant } from '../../../core/instant';
 import type { NamedLocks } from '../../../platform/named-locks';
 import { platformNamedLocks } from '../../../platform/platform-named-locks';
 import { platformPreferences } from '../../../platform/platform-preferences';
@@ -58,17 +58,6 @@ import type {
 /** The device label in use while none is configured. */
 export const QUENMORA_DEFAULT_DEVICE_LABEL = 'Quenmora device';
 
-/** A service-issued Q2 session token, as the issuance operations yield it. */
-export interface QuenmoraIssuedSessionToken {
-  readonly userId: string;
-  readonly token: string;
-  readonly sessionId: string;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
-  readonly expiresAt: Instant;
-  readonly leaseExpiresAt: Instant;
-}
-
 /** The service operations the runtime issues and continues sessions through (bound by the root). */
 export interface QuenmoraDeviceBoundSessionOperations {
   readonly continueSessionForLocalUnlock: (args: {
@@ -76,22 +65,22 @@ export interface QuenmoraDeviceBoundSessionOperations {
     readonly deviceId: string;
     readonly familyId: string;
     readonly supabaseAccessToken: string;
-  }) => Promise<QuenmoraIssuedSessionToken>;
-  readonly issueSession: (args: IssueSessionArguments) => Promise<QuenmoraIssuedSessionToken>;
+  }) => Promise<QuenmoraUserSessionToken>;
+  readonly issueSession: (args: IssueSessionArguments) => Promise<QuenmoraUserSessionToken>;
   readonly issueSessionPreferringAccessChain: (
     args: IssueSessionArguments,
-  ) => Promise<QuenmoraIssuedSessionToken>;
+  ) => Promise<QuenmoraUserSessionToken>;
   readonly registerInitialDevice: (args: {
     readonly userId: string;
     readonly identity: QuenmoraClientDeviceIdentity;
     readonly supabaseAccessToken: string;
     readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
-  }) => Promise<QuenmoraIssuedSessionToken | undefined>;
+  }) => Promise<QuenmoraUserSessionToken | undefined>;
   readonly reconcileDeviceRegistration: (args: {
     readonly userId: string;
     readonly supabaseAccessToken: string;
     readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
-  }) => Promise<QuenmoraIssuedSessionToken | undefined>;
+  }) => Promise<QuenmoraUserSessionToken | undefined>;
 }
 
 export interface IssueSessionArguments {
