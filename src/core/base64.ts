@@ -185,6 +185,9 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 
 /** Padded standard base64 of the bytes. */
 export function base64Encode(bytes: Uint8Array): string {
+  if (bytes.length >= NATIVE_FROM && nativeBase64 !== undefined) {
+    return nativeBase64.toBase64.call(bytes);
+  }
   return encode(bytes, STANDARD_CODES, true);
 }
 
@@ -250,7 +253,66 @@ export function tryBase64DecodeWithRoom(text: string, room: number): Uint8Array 
   if (data.endsWith('==')) data = data.slice(0, -2);
   else if (data.endsWith('=')) data = data.slice(0, -1);
   if (data.includes('=')) return undefined;
+  if (text.length >= NATIVE_FROM && nativeBase64 !== undefined) {
+    return nativeDecode(
+      nativeBase64,
+      text,
+      (text.length / 4) * 3 - (text.length - data.length),
+      room,
+    );
+  }
   return decodeUnpadded(data, STANDARD_REVERSE, room);
+}
+
+/**
+ * The platform's own base64 of byte arrays, where it has one (`Uint8Array.prototype.toBase64` and
+ * `setFromBase64`; current browsers), several times faster than the code above on megabytes.
+ * Decoding writes straight into the caller's array, so no copy of the bytes is left behind.
+ */
+interface NativeBase64 {
+  toBase64(this: Uint8Array): string;
+  setFromBase64(
+    this: Uint8Array,
+    text: string,
+    options: { alphabet: 'base64'; lastChunkHandling: 'strict' },
+  ): { read: number; written: number };
+}
+
+const nativeBase64: NativeBase64 | undefined = (() => {
+  const proto = Uint8Array.prototype as unknown as Partial<NativeBase64>;
+  return typeof proto.toBase64 === 'function' && typeof proto.setFromBase64 === 'function'
+    ? (proto as NativeBase64)
+    : undefined;
+})();
+
+// Below this many bytes or characters the code above is as fast.
+const NATIVE_FROM = 4096;
+
+/**
+ * Decodes canonical padded text (checked above for length and padding) of `byteCount` bytes with
+ * the platform's decoder. Its strict mode refuses other characters, a short last group and
+ * non-zero bits after the data; it skips white space, which is refused here first.
+ */
+function nativeDecode(
+  native: NativeBase64,
+  text: string,
+  byteCount: number,
+  room: number,
+): Uint8Array | undefined {
+  for (const blank of [' ', '\t', '\n', '\f', '\r']) {
+    if (text.includes(blank)) return undefined;
+  }
+  const out = new Uint8Array(byteCount + room);
+  try {
+    const { read, written } = native.setFromBase64.call(out, text, {
+      alphabet: 'base64',
+      lastChunkHandling: 'strict',
+    });
+    if (read !== text.length || written !== byteCount) return wipedUndefined(out);
+    return out;
+  } catch {
+    return wipedUndefined(out);
+  }
 }
 
 /** Decodes canonical padded standard base64; anything else raises a FormatException. */

@@ -1,0 +1,245 @@
+/**
+ * The client update in the interface: the notice (a capsule above every screen while an update
+ * is available), the update screen, and the overlay that lays the screen over the whole
+ * application once the service requires the update. The root places the overlay just inside the
+ * design-system scope and the notice (wrapping all routes) inside the overlay; both follow the
+ * update gate, the web-update availability and the route observer.
+ *
+ * While blocking, the overlay keeps the application mounted (it keeps its state) but makes its
+ * container `inert`: no pointer input, no focus, out of the accessibility tree.
+ */
+
+import './quenmora-client-update.css';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { QuenmoraClientUpdateGate } from '../../api/quenmora-client-update-gate';
+import { QdsButton } from '../../design_system/components/qds-button';
+import { QdsIcon } from '../../design_system/components/qds-icon';
+import { QdsText } from '../../design_system/components/qds-text';
+import { QdsGlyphTile } from '../../design_system/components/qds-tile';
+import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
+import { QdsViewport, QdsViewportContext } from '../../design_system/foundations/qds-viewport';
+import type { MessageKey } from '../../l10n/message-table';
+import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { MethodChannel } from '../../platform/method-channel';
+import type { UrlOpener } from '../../platform/url-opener';
+import {
+  type PwaUpdateRouteObserver,
+  QuenmoraClientUpdateAction,
+  type QuenmoraClientUpdateChannel,
+  type QuenmoraObservableFlag,
+  quenmoraPwaUpdateAvailability,
+} from '../../shared/quenmora-client-update-action';
+
+/** What the update action is made with; fixed by the root. */
+export interface QuenmoraClientUpdateEnvironment {
+  readonly publicAppUrl: string;
+  readonly urlOpener: UrlOpener;
+  /** The web-update flag: false in this build. */
+  readonly webUpdate?: boolean;
+  /** The build's channel (the web build's `pwaReload` without it). */
+  readonly channel?: QuenmoraClientUpdateChannel;
+  readonly storeChannel?: MethodChannel;
+  readonly reload?: () => void;
+}
+
+interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What the notice and the overlay read of the update gate. */
+export type QuenmoraClientUpdateFlags = Listenable &
+  Pick<QuenmoraClientUpdateGate, 'updateAvailable' | 'updateRequired'>;
+
+/** Re-renders the caller whenever one of the sources notifies. */
+function useNotifications(first: Listenable, second: Listenable, third?: Listenable): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const sources = third === undefined ? [first, second] : [first, second, third];
+    const bump = (): void => setTick((n) => n + 1);
+    for (const source of sources) source.addListener(bump);
+    return () => {
+      for (const source of sources) {
+        if ((source as { isDisposed?: boolean }).isDisposed !== true) source.removeListener(bump);
+      }
+    };
+  }, [first, second, third]);
+}
+
+function actionFor(environment: QuenmoraClientUpdateEnvironment): QuenmoraClientUpdateAction {
+  return new QuenmoraClientUpdateAction({
+    publicAppUrl: environment.publicAppUrl,
+    webUpdate: environment.webUpdate ?? false,
+    urlOpener: environment.urlOpener,
+    ...(environment.channel === undefined ? {} : { channel: environment.channel }),
+    ...(environment.storeChannel === undefined ? {} : { storeChannel: environment.storeChannel }),
+    ...(environment.reload === undefined ? {} : { reload: environment.reload }),
+  });
+}
+
+export interface QuenmoraClientUpdateNoticeProps {
+  readonly children?: ReactNode;
+  /** The application was started on the beneficiary claim route. */
+  readonly suppressed: boolean;
+  readonly routeObserver: PwaUpdateRouteObserver;
+  readonly environment: QuenmoraClientUpdateEnvironment;
+  readonly gate?: QuenmoraClientUpdateFlags;
+  readonly webUpdateAvailability?: QuenmoraObservableFlag;
+}
+
+/** The capsule above the application while an update is available. */
+export function QuenmoraClientUpdateNotice({
+  children,
+  suppressed,
+  routeObserver,
+  environment,
+  gate = QuenmoraClientUpdateGate.instance,
+  webUpdateAvailability = quenmoraPwaUpdateAvailability,
+}: QuenmoraClientUpdateNoticeProps): ReactNode {
+  useNotifications(gate, routeObserver, webUpdateAvailability);
+  const l = QuenmoraLocalizationScope.of();
+  const viewport = QdsViewport.of();
+  const action = actionFor(environment);
+  const wanted = webUpdateAvailability.value || (gate.updateAvailable && !suppressed);
+  const shown = wanted && action.canRun;
+  const childViewport = useMemo(
+    () => Object.freeze({ ...viewport, safeArea: Object.freeze({ ...viewport.safeArea, top: 0 }) }),
+    [viewport],
+  );
+  return (
+    <div className="quenmora-update-notice">
+      {shown ? (
+        <div
+          className="quenmora-update-notice__bar"
+          style={{ paddingTop: viewport.safeArea.top + 8 }}
+        >
+          <div
+            className="quenmora-update-notice__capsule"
+            role="status"
+            data-testid="client-update-notice"
+          >
+            <QdsIcon glyph={QdsGlyphs.refresh} size={18} />
+            <span className="quenmora-update-notice__text">
+              <QdsText text={l.clientUpdateAvailableNotice} style="bodyStrong" />
+            </span>
+            <QdsButton
+              label={action.reloads ? l.pwaUpdateReloadAction : l.clientUpdateAction}
+              size="small"
+              variant="primary"
+              dataKey="client-update-notice-action"
+              onPressed={() => {
+                void action.run();
+              }}
+            />
+          </div>
+        </div>
+      ) : null}
+      <div className="quenmora-update-notice__child">
+        {shown ? (
+          <QdsViewportContext value={childViewport}>{children}</QdsViewportContext>
+        ) : (
+          children
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The hint of the update screen for a channel, or undefined. */
+export function quenmoraClientUpdateHint(
+  channel: QuenmoraClientUpdateChannel,
+  canRun: boolean,
+): MessageKey | undefined {
+  switch (channel) {
+    case 'pwaReload':
+      return canRun ? undefined : 'clientUpdateOneShotHint';
+    case 'androidStore':
+      return 'clientUpdateAndroidHint';
+    case 'windowsStore':
+      return 'clientUpdateWindowsHint';
+    case 'iosStore':
+    case 'macosStore':
+      return canRun ? undefined : 'clientUpdateDevelopmentHint';
+    case 'development':
+      return 'clientUpdateDevelopmentHint';
+  }
+}
+
+export interface QuenmoraClientUpdateScreenProps {
+  readonly environment: QuenmoraClientUpdateEnvironment;
+}
+
+/** The required-update screen; it cannot be dismissed. */
+export function QuenmoraClientUpdateScreen({
+  environment,
+}: QuenmoraClientUpdateScreenProps): ReactNode {
+  const l = QuenmoraLocalizationScope.of();
+  const action = actionFor(environment);
+  const canRun = action.canRun;
+  const hint = quenmoraClientUpdateHint(action.channel, canRun);
+  const texts = l as unknown as Readonly<Record<MessageKey, string>>;
+  return (
+    <div className="quenmora-update-screen" data-testid="client-update-screen">
+      <div className="quenmora-update-screen__column">
+        <QdsGlyphTile glyph={QdsGlyphs.refresh} size={56} />
+        <h1 className="quenmora-update-screen__title">
+          <QdsText text={l.clientUpdateRequiredTitle} style="title" />
+        </h1>
+        <QdsText text={l.clientUpdateRequiredBody} style="body" />
+        {hint === undefined ? null : (
+          <p className="quenmora-update-screen__hint" data-hint={hint}>
+            <QdsText text={texts[hint]} style="secondary" />
+          </p>
+        )}
+        {canRun ? (
+          <QdsButton
+            label={action.reloads ? l.pwaUpdateReloadAction : l.clientUpdateAction}
+            leadingGlyph={action.reloads ? QdsGlyphs.refresh : QdsGlyphs.download}
+            variant="primary"
+            expand={true}
+            dataKey="client-update-action"
+            onPressed={() => {
+              void action.run();
+            }}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export interface QuenmoraClientUpdateOverlayProps {
+  readonly children?: ReactNode;
+  readonly suppressed: boolean;
+  readonly routeObserver: PwaUpdateRouteObserver;
+  readonly environment: QuenmoraClientUpdateEnvironment;
+  readonly gate?: QuenmoraClientUpdateFlags;
+}
+
+/** Blocks the application with the update screen once the update is required. */
+export function QuenmoraClientUpdateOverlay({
+  children,
+  suppressed,
+  routeObserver,
+  environment,
+  gate = QuenmoraClientUpdateGate.instance,
+}: QuenmoraClientUpdateOverlayProps): ReactNode {
+  useNotifications(gate, routeObserver);
+  const blocking = gate.updateRequired && !suppressed;
+  return (
+    <div className="quenmora-update-overlay">
+      <div
+        className="quenmora-update-overlay__child"
+        inert={blocking}
+        data-blocked={blocking ? 'true' : undefined}
+      >
+        {children}
+      </div>
+      {blocking ? (
+        <div className="quenmora-update-overlay__screen">
+          <QuenmoraClientUpdateScreen environment={environment} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
