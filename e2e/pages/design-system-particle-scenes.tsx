@@ -4,7 +4,9 @@
  */
 
 import { type ComponentType, type ReactNode, useRef, useState } from 'react';
+import type { QdsCheckInState } from '../../src/design_system/components/qds-check-in-state';
 import { QdsLivingCard } from '../../src/design_system/components/qds-hero';
+import { QdsSegmentRing } from '../../src/design_system/components/qds-segment-ring';
 import { QdsStatusPill } from '../../src/design_system/components/qds-status';
 import { QdsUrgency } from '../../src/design_system/components/qds-urgency';
 import {
@@ -114,8 +116,30 @@ function LivingCardsScene(): ReactNode {
   );
 }
 
+/** A segment ring, inside a hero scope on a dark box when `hero`. */
+function SegmentRingScene({ hero, state, value, total }: SceneProps): ReactNode {
+  const ring = (
+    <div data-probe="ring">
+      <QdsSegmentRing
+        value={(value as number | undefined) ?? 12}
+        total={(total as number | undefined) ?? 30}
+        checkInState={(state as QdsCheckInState | undefined) ?? 'idle'}
+        size={184}
+      >
+        <span />
+      </QdsSegmentRing>
+    </div>
+  );
+  return (
+    <div style={{ padding: 20, background: hero === true ? '#17120b' : '#fff', width: 224 }}>
+      {hero === true ? <QdsHeroScope>{ring}</QdsHeroScope> : ring}
+    </div>
+  );
+}
+
 export const qdsParticleScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   particles: ParticlesScene,
   'living-card': LivingCardScene,
   'living-cards': LivingCardsScene,
+  'segment-ring': SegmentRingScene,
 };
