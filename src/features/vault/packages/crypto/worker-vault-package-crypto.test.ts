@@ -5,6 +5,7 @@ import { rejectionOf } from '../../../../core/test-support/failures';
 import { SeededRandom } from '../../../../core/test-support/seeded-random';
 import { VaultAsset, VaultAssetCategory } from '../../../../domain/vault-asset';
 import { OpaqueVaultPayload } from '../../../../storage/opaque-vault-payload';
+import { InProcessWorker } from './test-support/in-process-package-worker';
 import { q7PackageKeyIdOf, VaultLocalPackageKey } from './vault-local-package-key';
 import {
   createQ7VaultOpaquePackage,
@@ -12,53 +13,8 @@ import {
   VaultOpaquePackageIntegrityException,
 } from './vault-opaque-package';
 import { VaultOpaquePackageProtocol } from './vault-package-reference';
-import { handleVaultPackageRequest } from './vault-package-worker-handler';
-import type {
-  VaultPackageWorkerReply,
-  VaultPackageWorkerRequest,
-} from './vault-package-worker-protocol';
-import {
-  type VaultPackageWorkerPort,
-  WORKER_PACKAGE_BYTES,
-  WorkerVaultPackageCrypto,
-} from './worker-vault-package-crypto';
-
-/**
- * A worker in this process: messages cross by structured clone with their transfer lists (so a
- * transferred buffer is detached on the sending side, as with a real Worker), and the requests
- * are run by the worker's own handler.
- */
-class InProcessWorker implements VaultPackageWorkerPort {
-  readonly received: VaultPackageWorkerRequest[] = [];
-  readonly #messageListeners: ((event: MessageEvent<VaultPackageWorkerReply>) => void)[] = [];
-  readonly #errorListeners: ((event: Event) => void)[] = [];
-  terminated = false;
-  crashOnNext = false;
-
-  postMessage(message: VaultPackageWorkerRequest, transfer: Transferable[]): void {
-    const request = structuredClone(message, { transfer: transfer as Transferable[] });
-    this.received.push(request);
-    if (this.crashOnNext) {
-      queueMicrotask(() => {
-        for (const listener of this.#errorListeners) listener(new Event('error'));
-      });
-      return;
-    }
-    void handleVaultPackageRequest(request).then(({ reply, transfer: back }) => {
-      const data = structuredClone(reply, { transfer: back });
-      for (const listener of this.#messageListeners) listener({ data } as MessageEvent);
-    });
-  }
-
-  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
-    if (type === 'message') this.#messageListeners.push(listener as never);
-    else this.#errorListeners.push(listener as never);
-  }
-
-  terminate(): void {
-    this.terminated = true;
-  }
-}
+import type { VaultPackageWorkerRequest } from './vault-package-worker-protocol';
+import { WORKER_PACKAGE_BYTES, WorkerVaultPackageCrypto } from './worker-vault-package-crypto';
 
 const random = new SeededRandom(0x0077_0003);
 const KEY_BYTES = random.bytes(32);
