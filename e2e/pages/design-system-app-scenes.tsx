@@ -1,6 +1,6 @@
 /** Gallery scenes of the application's own chrome: the blocking update overlay. */
 
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useState } from 'react';
 import { QuenmoraClientUpdateGate } from '../../src/api/quenmora-client-update-gate';
 import { QuenmoraClientUpdateOverlay } from '../../src/app/root/quenmora-client-update';
 import { QdsAmbientLocale } from '../../src/design_system/foundations/qds-ambient-locale';
@@ -9,6 +9,11 @@ import { QuenmoraLocalizationScope } from '../../src/l10n/quenmora-localization-
 import { QuenmoraLocalizations } from '../../src/l10n/quenmora-localizations';
 import { MemoryUrlOpener } from '../../src/platform/memory-url-opener';
 import { PwaUpdateRouteObserver } from '../../src/shared/quenmora-client-update-action';
+import {
+  QuenmoraGlobalTopBar,
+  QuenmoraPublicPage,
+  QuenmoraPublicTitle,
+} from '../../src/shared/quenmora-public-chrome';
 
 type SceneProps = Readonly<Record<string, unknown>>;
 
@@ -43,6 +48,35 @@ function UpdateOverlayScene({ required }: SceneProps): ReactNode {
   );
 }
 
+/** A public page with the top bar; `brand` replaces the brand word (a long one tests the cut). */
+function PublicPageScene({ brand, pageWidth }: SceneProps): ReactNode {
+  const [locale, setLocale] = useState(QdsAmbientLocale.maybeOf()?.locale ?? new Locale('it'));
+  const l = QuenmoraLocalizations.lookup(locale);
+  return (
+    <QuenmoraLocalizationScope localizations={l}>
+      <div style={{ position: 'fixed', inset: 0 }}>
+        <QuenmoraPublicPage
+          pageWidth={pageWidth === 'readable' ? 'readable' : 'form'}
+          topBar={
+            <QuenmoraGlobalTopBar
+              brand={typeof brand === 'string' ? brand : 'Quenmora'}
+              accent="AI"
+              locale={locale}
+              onLocaleChanged={setLocale}
+              secondaryAction={{ label: l.close, onPressed: () => undefined }}
+            />
+          }
+        >
+          <div data-probe="content">
+            <QuenmoraPublicTitle text={l.clientUpdateRequiredTitle} />
+          </div>
+        </QuenmoraPublicPage>
+      </div>
+    </QuenmoraLocalizationScope>
+  );
+}
+
 export const qdsAppScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   'update-overlay': UpdateOverlayScene,
+  'public-page': PublicPageScene,
 };

@@ -65,14 +65,14 @@ describe('top bar', () => {
     [{ label: 'Accedi', onPressed: (): void => undefined }, true],
   ])('secondary action %o shows a button: %s', (action, shown) => {
     render(topBar([], action));
-    expect($('[data-testid="quenmora-topbar-secondary-action"]') !== null).toBe(shown);
+    expect($('[data-key="quenmora-topbar-secondary-action"]') !== null).toBe(shown);
   });
 
   it('shows IT, is named by the language title, and lists the supported locales by autonym', () => {
     const chosen: Locale[] = [];
     render(topBar(chosen));
     const l = QuenmoraLocalizations.lookup(italian);
-    const button = $('[data-testid="quenmora-topbar-locale-button"]')!;
+    const button = $('[data-key="quenmora-topbar-locale-button"]')!;
     expect(button.textContent).toBe('IT');
     expect(button.getAttribute('aria-label')).toBe(l.profileLanguageTitle);
     act(() => button.click());
@@ -92,11 +92,11 @@ describe('top bar', () => {
 
   it('hides the logo tile from assistive technology and caps the wordmark at 1.15', () => {
     render(topBar());
-    expect($('[data-testid="quenmora-logo-tile"]')!.getAttribute('aria-hidden')).toBe('true');
-    const wordmark = $('[data-testid="quenmora-wordmark"]')!;
+    expect($('[data-key="quenmora-logo-tile"]')!.getAttribute('aria-hidden')).toBe('true');
+    const wordmark = $('[data-key="quenmora-wordmark"]')!;
     expect(wordmark.textContent).toBe('Quenmora AI');
     expect(wordmark.querySelector('span')!.style.fontSize).toContain('1.15');
-    expect($('[data-testid="quenmora-topbar-locale-button"]')!.style.fontSize).toContain('1.3');
+    expect($('[data-key="quenmora-topbar-locale-button"]')!.style.fontSize).toContain('1.3');
   });
 });
 

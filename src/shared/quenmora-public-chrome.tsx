@@ -37,7 +37,7 @@ export const quenmoraWordmarkScaleCap = 1.15;
 /** The 38 × 38 tile with the brand mark; hidden from assistive technology. */
 export function QuenmoraLogoTile(): ReactNode {
   return (
-    <span className="quenmora-logo-tile" data-testid="quenmora-logo-tile" aria-hidden="true">
+    <span className="quenmora-logo-tile" data-key="quenmora-logo-tile" aria-hidden="true">
       <QdsBrandMark size={22} color={QdsColors.ink} excludeFromSemantics />
     </span>
   );
@@ -52,7 +52,7 @@ export interface QuenmoraWordmarkProps {
 export function QuenmoraWordmark({ brand, accent }: QuenmoraWordmarkProps): ReactNode {
   const capped = { kind: 'capped', cap: quenmoraWordmarkScaleCap } as const;
   return (
-    <span className="quenmora-wordmark" data-testid="quenmora-wordmark">
+    <span className="quenmora-wordmark" data-key="quenmora-wordmark">
       <span style={qdsTextCss('wordmark', { scaling: capped }) as CSSProperties}>{brand}</span>{' '}
       <span style={qdsTextCss('wordmarkSuffix', { scaling: capped }) as CSSProperties}>
         {accent}
@@ -87,7 +87,7 @@ export function QuenmoraGlobalTopBar({
   const secondaryLabel = secondaryAction?.label;
   const secondaryPressed = secondaryAction?.onPressed;
   return (
-    <div className="quenmora-topbar" data-testid="quenmora-global-topbar" data-variant={variant}>
+    <div className="quenmora-topbar" data-key="quenmora-global-topbar" data-variant={variant}>
       <QuenmoraLogoTile />
       <QuenmoraWordmark brand={brand} accent={accent} />
       <LocaleMenuButton locale={locale} onLocaleChanged={onLocaleChanged} />
@@ -95,7 +95,7 @@ export function QuenmoraGlobalTopBar({
         <button
           type="button"
           className="quenmora-topbar__secondary"
-          data-testid="quenmora-topbar-secondary-action"
+          data-key="quenmora-topbar-secondary-action"
           onClick={secondaryPressed}
           style={qdsTextCss('buttonSmall', { scaling: capped }) as CSSProperties}
         >
@@ -130,7 +130,7 @@ function LocaleMenuButton({ locale, onLocaleChanged }: LocaleMenuButtonProps): R
         <button
           type="button"
           className="quenmora-locale-menu__button"
-          data-testid="quenmora-topbar-locale-button"
+          data-key="quenmora-topbar-locale-button"
           aria-label={l.profileLanguageTitle}
           aria-haspopup="menu"
           aria-expanded={open}
