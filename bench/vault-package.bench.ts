@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { base64Decode, base64Encode } from '../src/core/base64';
-import { concatBytes } from '../src/core/bytes';
+import { base64Decode, base64Encode, tryBase64DecodeWithRoom } from '../src/core/base64';
 import { sha256 } from '../src/core/digest';
 import { Instant } from '../src/core/instant';
 import {
+  LARGE_PACKAGE_CIPHER_BYTES,
   q7PackageKeyIdOf,
   VaultLocalPackageKey,
 } from '../src/features/vault/packages/crypto/vault-local-package-key';
@@ -18,6 +18,7 @@ import {
   writeVaultPackageCleartext,
 } from '../src/features/vault/packages/crypto/vault-package-cleartext';
 import { createQ7VaultOpaquePackageMetadata } from '../src/features/vault/packages/crypto/vault-package-reference';
+import { loadWasmXChaCha20Poly1305 } from '../src/features/vault/packages/crypto/wasm-xchacha20-poly1305';
 import { OpaqueVaultPayload } from '../src/storage/opaque-vault-payload';
 import { type Measurement, measure, printRatio, section } from './harness';
 
@@ -34,6 +35,11 @@ function printOverhead(what: string, total: Measurement, cipher: Measurement): v
   console.log(
     `  => ${what} overhead around the cipher: ${percent(overhead, total.meanMs)} of the total`,
   );
+}
+
+/** The faster of two cipher measurements: the cipher a package could use at best. */
+function fastest(a: Measurement, b: Measurement): Measurement {
+  return a.meanMs <= b.meanMs ? a : b;
 }
 
 function printShares(total: Measurement, pieces: readonly Measurement[]): void {
@@ -64,10 +70,9 @@ async function compare(size: number, label: string, durationMs: number): Promise
   // The cipher alone, on the cleartext document that the package actually seals.
   const nonce = base64Decode(pkg.payload.nonceBase64);
   const ad = vaultPackageAssociatedData(key.keyId);
-  const sealed = concatBytes(
-    base64Decode(pkg.payload.ciphertextBase64),
-    base64Decode(pkg.payload.macBase64),
-  );
+  const sealed = tryBase64DecodeWithRoom(pkg.payload.ciphertextBase64, 16)!;
+  sealed.set(base64Decode(pkg.payload.macBase64), sealed.length - 16);
+  const wasm = await loadWasmXChaCha20Poly1305();
   const cleartext = xchacha20poly1305(keyBytes, nonce, ad).decrypt(sealed);
   const digest = base64Encode(sha256(attachment));
 
@@ -94,21 +99,42 @@ async function compare(size: number, label: string, durationMs: number): Promise
 
   const documentKiB = (cleartext.length / KIB).toFixed(1);
   section(`Vault package, ${label} attachment (cleartext document ${documentKiB} KiB)`);
+  const path = cleartext.length >= LARGE_PACKAGE_CIPHER_BYTES ? 'WebAssembly' : 'noble';
+  console.log(`  (packages of this size are sealed and opened by the ${path} cipher)`);
   const seal = await measure('seal', () => createQ7VaultOpaquePackage(input), options);
-  const sealCipher = await measure(
+  const nobleSeal = await measure(
     'XChaCha20-Poly1305 encrypt of the document (noble)',
     () => xchacha20poly1305(keyBytes, nonce, ad).encrypt(cleartext),
+    options,
+  );
+  const wasmSeal = await measure(
+    'XChaCha20-Poly1305 encrypt of the document (libsodium wasm)',
+    () => wasm.seal(keyBytes, nonce, ad, cleartext),
     options,
   );
   const nativeSealRun = await measure('node chacha20-poly1305 encrypt (yardstick)', nativeSeal, {
     ...options,
     durationMs: 300,
   });
+  const sealCipher = fastest(nobleSeal, wasmSeal);
   printRatio(seal, nativeSealRun);
-  printRatio(sealCipher, nativeSealRun);
+  printRatio(nobleSeal, nativeSealRun);
+  printRatio(wasmSeal, nativeSealRun);
+  printRatio(seal, sealCipher);
   printOverhead('seal', seal, sealCipher);
+  const nobleDigest = await measure(
+    '  SHA-256 of the attachment (noble)',
+    () => sha256(attachment),
+    pieceOptions,
+  );
+  const webCryptoDigest = await measure(
+    '  SHA-256 of the attachment (WebCrypto, not used: its copy cannot be zero-filled)',
+    () => crypto.subtle.digest('SHA-256', attachment),
+    pieceOptions,
+  );
+  printRatio(nobleDigest, webCryptoDigest);
   printShares(seal, [
-    await measure('  of which SHA-256 of the attachment', () => sha256(attachment), pieceOptions),
+    nobleDigest,
     await measure(
       '  of which metadata document and reference',
       () =>
@@ -138,10 +164,11 @@ async function compare(size: number, label: string, durationMs: number): Promise
     await measure(
       '  of which payload encoding and checks',
       () =>
-        OpaqueVaultPayload.fromEncryptedEnvelope({
+        OpaqueVaultPayload.fromSealedBytes({
           ...pkg.payload,
-          ciphertextBase64: base64Encode(sealed.subarray(0, sealed.length - 16)),
-          macBase64: base64Encode(sealed.subarray(sealed.length - 16)),
+          ciphertext: sealed.subarray(0, sealed.length - 16),
+          nonce,
+          mac: sealed.subarray(sealed.length - 16),
         }),
       pieceOptions,
     ),
@@ -152,26 +179,30 @@ async function compare(size: number, label: string, durationMs: number): Promise
     async () => (await openVaultOpaquePackage(pkg.payload, key)).dispose(),
     options,
   );
-  const openCipher = await measure(
+  const nobleOpen = await measure(
     'XChaCha20-Poly1305 decrypt of the document (noble)',
     () => xchacha20poly1305(keyBytes, nonce, ad).decrypt(sealed).fill(0),
+    options,
+  );
+  const wasmOpen = await measure(
+    'XChaCha20-Poly1305 decrypt of the document (libsodium wasm)',
+    () => wasm.open(keyBytes, nonce, ad, sealed)?.fill(0),
     options,
   );
   const nativeOpenRun = await measure('node chacha20-poly1305 decrypt (yardstick)', nativeOpen, {
     ...options,
     durationMs: 300,
   });
+  const openCipher = fastest(nobleOpen, wasmOpen);
   printRatio(open, nativeOpenRun);
-  printRatio(openCipher, nativeOpenRun);
+  printRatio(nobleOpen, nativeOpenRun);
+  printRatio(wasmOpen, nativeOpenRun);
+  printRatio(open, openCipher);
   printOverhead('open', open, openCipher);
   printShares(open, [
     await measure(
       '  of which payload decoding',
-      () =>
-        concatBytes(
-          base64Decode(pkg.payload.ciphertextBase64),
-          base64Decode(pkg.payload.macBase64),
-        ),
+      () => tryBase64DecodeWithRoom(pkg.payload.ciphertextBase64, 16),
       pieceOptions,
     ),
     await measure(

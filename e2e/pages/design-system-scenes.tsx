@@ -38,6 +38,7 @@ import { qdsTextCss } from '../../src/design_system/foundations/qds-typography';
 import { qdsAppScenes } from './design-system-app-scenes';
 import { qdsNavScenes } from './design-system-nav-scenes';
 import { exposeToTest } from './design-system-page';
+import { qdsParticleScenes } from './design-system-particle-scenes';
 
 export type SceneProps = Readonly<Record<string, unknown>>;
 
@@ -608,4 +609,5 @@ export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   ripple: RippleScene,
   ...qdsNavScenes,
   ...qdsAppScenes,
+  ...qdsParticleScenes,
 };

@@ -18,6 +18,7 @@ import {
   quenmoraRequestProofV2SigningInput,
 } from '../security/canonical-forms';
 import { QuenmoraNativeAuthenticationLifecycle } from '../security/native-authentication-lifecycle';
+import type { DeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import { configureQuenmoraSecureStorage } from '../security/user-scoped-secure-storage';
 import { createPlatformQuenmoraApiClient } from './platform-api-client';
 import { QuenmoraApiClient, quenmoraApiTransportOf } from './quenmora-api-client';
@@ -30,7 +31,6 @@ import {
 } from './quenmora-api-exceptions';
 import { encodeQuenmoraJsonBody, type QuenmoraApiTransport } from './quenmora-api-transport';
 import { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
-import type { QuenmoraRequestSigningKeyStore } from './request-proofs';
 import {
   type FakeKeyBinding,
   FakeRequestSigningKeyStore,
@@ -65,7 +65,7 @@ async function harness(
   options: {
     baseUrl?: string;
     binding?: FakeKeyBinding | null;
-    store?: QuenmoraRequestSigningKeyStore | null;
+    store?: DeviceSigningKeyStore | null;
   } = {},
 ): Promise<Harness> {
   const fetch = new ScriptedFetch();
@@ -768,10 +768,11 @@ describe('request proofs', () => {
   it('refuses a malformed signature from the store and sends nothing', async () => {
     const store = await FakeRequestSigningKeyStore.create();
     const metadata = store.bind(USER, BOUND);
-    const badStore: QuenmoraRequestSigningKeyStore = {
+    // Only the two operations of a request proof are called on it.
+    const badStore = Object.assign(Object.create(store) as DeviceSigningKeyStore, {
       readMetadata: async () => metadata,
       signActive: async () => 'c2ln',
-    };
+    });
     const { fetch, api } = await harness({ store: badStore });
     await expect(api.getJson(DEVICES, Q1)).rejects.toThrow(
       new FormatException('signature must encode exactly 64 bytes.'),

@@ -34,6 +34,7 @@ import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import type { Beneficiary } from '../domain/beneficiary';
 import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
+import type { DeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import {
   type AccountClosureReceipt,
   type AccountClosureStepUpChallenge,
@@ -89,6 +90,7 @@ import type {
   CurrentRecoveryContext,
   CurrentRecoveryReceipt,
 } from './current-recovery-records';
+import type { QuenmoraDeviceAuthorizationChallenge } from './device-authorization-challenge';
 import {
   type DeviceListArgs,
   listDevices,
@@ -109,6 +111,10 @@ import {
 } from './encrypted-package-endpoints';
 import type { EncryptedPackagePage, EncryptedPackageReceipt } from './encrypted-package-records';
 import { type HeartbeatArgs, type HeartbeatReceipt, heartbeat } from './heartbeat-endpoints';
+import {
+  type StartKeyAuthorityChallengeArgs,
+  startKeyAuthorityChallenge,
+} from './key-authority-challenge';
 import {
   type AuthorizeLevel2RecoveryDeviceArgs,
   authorizeLevel2RecoveryDevice,
@@ -272,9 +278,14 @@ import type {
 import {
   InitializationSessionTokenScope,
   isQ1SessionToken,
-  type QuenmoraRequestSigningKeyStore,
   validBearerToken,
 } from './request-proofs';
+import {
+  type RecordCurrentSessionHumanActivityArgs,
+  type RevokeCurrentSessionFamilyArgs,
+  recordCurrentSessionHumanActivity,
+  revokeCurrentSessionFamily,
+} from './session-family-endpoints';
 import {
   type CreateSupportTicketArgs,
   createSupportTicket,
@@ -284,6 +295,19 @@ import {
   type QuenmoraSupportTicket,
   type SupportTicketArgs,
 } from './support-ticket-endpoints';
+import {
+  type CompleteUserSessionChallengeArgs,
+  type ContinueUserSessionForLocalUnlockArgs,
+  completeUserSessionChallenge,
+  continueUserSessionForLocalUnlock,
+  type StartUserSessionChallengeArgs,
+  signUserSessionChallenge,
+  startUserSessionChallenge,
+} from './user-session-endpoints';
+import type {
+  QuenmoraSessionFamilyActionReceipt,
+  QuenmoraUserSessionToken,
+} from './user-session-records';
 import type { VaultReleaseMaterials } from './vault-release-materials';
 import {
   getVaultReleaseMaterials,
@@ -293,15 +317,18 @@ import {
 } from './vault-release-materials-endpoints';
 
 export interface QuenmoraApiClientOptions {
-  /** The device signing-key store that signs the request proofs. */
-  readonly deviceSigningKeyStore?: QuenmoraRequestSigningKeyStore;
+  /**
+   * The device signing-key store: it signs the request proofs and challenges, and the session
+   * endpoints bind the sessions they issue to its key.
+   */
+  readonly deviceSigningKeyStore?: DeviceSigningKeyStore;
   /**
    * Makes the store when `deviceSigningKeyStore` is not given; called once, at the first request
-   * that needs a proof. `createPlatformQuenmoraApiClient` passes the platform's device
-   * signing-key store over the shared secure storage. With neither, a request that needs a proof
-   * fails with a StateError.
+   * that needs it. `createPlatformQuenmoraApiClient` passes the platform's device signing-key
+   * store over the shared secure storage. With neither, a request that needs it fails with a
+   * StateError.
    */
-  readonly createPlatformDeviceSigningKeyStore?: () => QuenmoraRequestSigningKeyStore;
+  readonly createPlatformDeviceSigningKeyStore?: () => DeviceSigningKeyStore;
   /** The configuration; read from the build's values when not given. */
   readonly config?: QuenmoraApiConfig;
   /** The `fetch` that sends the requests (`globalFetch` is the platform's). */
@@ -619,6 +646,51 @@ export class QuenmoraApiClient {
 
   // Device challenges, device registration, sessions and session families.
 
+  // Device-bound sessions and session families.
+
+  /** An issue_session challenge for the device, with an access chain when asked for. */
+  startUserSessionChallenge(
+    args: StartUserSessionChallengeArgs,
+  ): Promise<QuenmoraDeviceAuthorizationChallenge> {
+    return startUserSessionChallenge(this.#transport, args);
+  }
+
+  /** The active device key's signature over an issue_session challenge. */
+  signUserSessionChallenge(args: {
+    readonly challenge: QuenmoraDeviceAuthorizationChallenge;
+    readonly userId: string;
+  }): Promise<string> {
+    return signUserSessionChallenge(this.#transport, args);
+  }
+
+  /** Issues the session for a signed challenge and binds it to the device key. */
+  completeUserSessionChallenge(
+    args: CompleteUserSessionChallengeArgs,
+  ): Promise<QuenmoraUserSessionToken> {
+    return completeUserSessionChallenge(this.#transport, args);
+  }
+
+  /** Continues the session family after a local unlock, without a new sign-in. */
+  continueUserSessionForLocalUnlock(
+    args: ContinueUserSessionForLocalUnlockArgs,
+  ): Promise<QuenmoraUserSessionToken> {
+    return continueUserSessionForLocalUnlock(this.#transport, args);
+  }
+
+  /** Reports human activity; the service may rotate the Q1 token of the same family. */
+  recordCurrentSessionHumanActivity(
+    args: RecordCurrentSessionHumanActivityArgs,
+  ): Promise<QuenmoraSessionFamilyActionReceipt> {
+    return recordCurrentSessionHumanActivity(this.#transport, args);
+  }
+
+  /** Revokes the current session family (logout). */
+  revokeCurrentSessionFamily(
+    args: RevokeCurrentSessionFamilyArgs,
+  ): Promise<QuenmoraSessionFamilyActionReceipt> {
+    return revokeCurrentSessionFamily(this.#transport, args);
+  }
+
   // Beneficiaries, devices, notification channels and support.
 
   /** The owner's beneficiaries. */
@@ -707,6 +779,13 @@ export class QuenmoraApiClient {
   // Assistant, voice, asset suggestion and password re-key.
 
   // Key Authority: access chain, canonical requests, owner-key operations and lifecycle.
+
+  /** A key_authority challenge for the active device key, with an access chain when asked for. */
+  startKeyAuthorityChallenge(
+    args: StartKeyAuthorityChallengeArgs,
+  ): Promise<QuenmoraDeviceAuthorizationChallenge> {
+    return startKeyAuthorityChallenge(this.#transport, args);
+  }
 
   /** The account's Q7 runtime state and the key that verifies the Key Authority's receipts. */
   getQ7RuntimeReadback(args: Q7UserSessionArgs): Promise<QuenmoraQ7RuntimeReadback> {

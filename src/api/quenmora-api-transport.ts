@@ -20,6 +20,7 @@ import {
   currentQuenmoraAuthFlowObservation,
   emitQuenmoraAuthFlowDiagnostic,
 } from '../security/auth-flow-diagnostics';
+import type { DeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import type { QuenmoraApiConfig } from './quenmora-api-config';
 import {
   authFlowErrorCategory,
@@ -33,7 +34,6 @@ import {
   authorizedHeaders,
   generateQuenmoraIdempotencyKey,
   type InitializationSessionTokenScope,
-  type QuenmoraRequestSigningKeyStore,
   type RequestProofContext,
   setTokenHeader,
   validBearerToken,
@@ -300,7 +300,7 @@ export interface QuenmoraApiTransportCore {
   readonly clock: Clock;
   readonly random: SecureRandom;
   /** The device signing-key store, made on first use; undefined when the client has none. */
-  signingKeyStore(): QuenmoraRequestSigningKeyStore | undefined;
+  signingKeyStore(): DeviceSigningKeyStore | undefined;
 }
 
 /** The options every request method takes. */
@@ -377,8 +377,18 @@ export class QuenmoraApiTransport {
   }
 
   /** The device signing-key store, or undefined when the client has none. */
-  signingKeyStore(): QuenmoraRequestSigningKeyStore | undefined {
+  signingKeyStore(): DeviceSigningKeyStore | undefined {
     return this.#core.signingKeyStore();
+  }
+
+  /**
+   * The device signing-key store, for endpoints that sign or bind with it; a StateError "The
+   * client has no device signing-key store." when the client has none.
+   */
+  requireSigningKeyStore(): DeviceSigningKeyStore {
+    const store = this.#core.signingKeyStore();
+    if (store === undefined) throw new StateError('The client has no device signing-key store.');
+    return store;
   }
 
   /** The current time (UTC), for endpoint methods that compare expiry times. */

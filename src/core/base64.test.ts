@@ -7,9 +7,11 @@ import {
   base64UrlEncode,
   isCanonicalBase64Url,
   tryBase64Decode,
+  tryBase64DecodeWithRoom,
   tryBase64UrlDecode,
 } from './base64';
 import { randomBytes } from './random';
+import { SeededRandom } from './test-support/seeded-random';
 
 describe('base64url', () => {
   it('accepts canonical unpadded text only', () => {
@@ -84,5 +86,31 @@ describe('base64', () => {
         }
       }
     }
+  });
+});
+
+describe('base64 of long inputs (two characters per table lookup)', () => {
+  const random = new SeededRandom(0x0b64_0001);
+  it.each([4_095, 4_096, 9_999, 30_001])('matches the platform codec for %i bytes', (size) => {
+    const bytes = random.bytes(size);
+    const standard = Buffer.from(bytes).toString('base64');
+    const url = Buffer.from(bytes).toString('base64url');
+    expect(base64Encode(bytes)).toBe(standard);
+    expect(base64UrlEncode(bytes)).toBe(url);
+    expect(Buffer.from(tryBase64Decode(standard)!).equals(bytes)).toBe(true);
+    expect(Buffer.from(base64UrlDecode(url)).equals(bytes)).toBe(true);
+    const room = tryBase64DecodeWithRoom(standard, 16)!;
+    expect(room.length).toBe(size + 16);
+    expect(Buffer.from(room.subarray(0, size)).equals(bytes)).toBe(true);
+    expect(room.subarray(size).every((b) => b === 0)).toBe(true);
+  });
+
+  it.each([0, 1, 2, 3, 5_000, 5_001])('refuses a character outside the alphabet at %i', (at) => {
+    const text = Buffer.from(random.bytes(6_000)).toString('base64');
+    for (const bad of ['-', '_', '=', ' ', 'é']) {
+      expect(tryBase64Decode(text.slice(0, at) + bad + text.slice(at + 1))).toBeUndefined();
+    }
+    const url = Buffer.from(random.bytes(6_000)).toString('base64url');
+    expect(tryBase64UrlDecode(`${url.slice(0, at)}+${url.slice(at + 1)}`)).toBeUndefined();
   });
 });

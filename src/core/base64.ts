@@ -24,6 +24,16 @@ function charCodes(alphabet: string): Uint8Array {
 
 const STANDARD_CODES = charCodes(STANDARD);
 const URL_SAFE_CODES = charCodes(URL_SAFE);
+
+/** The two codes of every 12-bit value (high byte first): one lookup per two characters. */
+function codePairs(codes: Uint8Array): Uint16Array {
+  const pairs = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) pairs[i] = (codes[i >> 6]! << 8) | codes[i & 63]!;
+  return pairs;
+}
+
+const STANDARD_PAIRS = codePairs(STANDARD_CODES);
+const URL_SAFE_PAIRS = codePairs(URL_SAFE_CODES);
 const asciiDecoder = new TextDecoder();
 
 /**
@@ -55,13 +65,17 @@ function writeCodes(
   const whole = Math.floor(bytes.length / 3) * 3;
   const rest = bytes.length - whole;
   const end = offset + encodedLength(bytes.length, pad);
+  const pairs = codes === STANDARD_CODES ? STANDARD_PAIRS : URL_SAFE_PAIRS;
   let o = offset;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = codes[n >> 18]!;
-    out[o++] = codes[(n >> 12) & 63]!;
-    out[o++] = codes[(n >> 6) & 63]!;
-    out[o++] = codes[n & 63]!;
+    const high = pairs[n >> 12]!;
+    const low = pairs[n & 0xfff]!;
+    out[o] = high >> 8;
+    out[o + 1] = high & 0xff;
+    out[o + 2] = low >> 8;
+    out[o + 3] = low & 0xff;
+    o += 4;
   }
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
@@ -101,25 +115,31 @@ function decodeUnpadded(text: string, reverse: Int16Array, room = 0): Uint8Array
     const whole = text.length - rest;
     const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1) + room);
     let o = 0;
-    // Four characters at a time; one outside the alphabet reads as -1, which makes n negative.
+    // Four characters at a time, as two pairs; a pair with a character outside the alphabet reads
+    // as -1, which makes n negative.
+    const pairs = whole >= PAIR_TABLE_FROM ? reversePairs(reverse) : undefined;
     for (let i = 0; i < whole; i += 4) {
       const n =
-        (reverse[codes[i]!]! << 18) |
-        (reverse[codes[i + 1]!]! << 12) |
-        (reverse[codes[i + 2]!]! << 6) |
-        reverse[codes[i + 3]!]!;
-      if (n < 0) return undefined;
-      out[o++] = n >> 16;
-      out[o++] = (n >> 8) & 0xff;
-      out[o++] = n & 0xff;
+        pairs === undefined
+          ? (reverse[codes[i]!]! << 18) |
+            (reverse[codes[i + 1]!]! << 12) |
+            (reverse[codes[i + 2]!]! << 6) |
+            reverse[codes[i + 3]!]!
+          : (pairs[(codes[i]! << 8) | codes[i + 1]!]! << 12) |
+            pairs[(codes[i + 2]! << 8) | codes[i + 3]!]!;
+      if (n < 0) return wipedUndefined(out);
+      out[o] = n >> 16;
+      out[o + 1] = (n >> 8) & 0xff;
+      out[o + 2] = n & 0xff;
+      o += 3;
     }
     if (rest > 0) {
       const third = rest === 3 ? reverse[codes[whole + 2]!]! : 0;
       const n =
         (reverse[codes[whole]!]! << 18) | (reverse[codes[whole + 1]!]! << 12) | (third << 6);
-      if (n < 0) return undefined;
+      if (n < 0) return wipedUndefined(out);
       // The bits left over in the last character must be zero, or the text is not canonical.
-      if ((rest === 2 ? n & 0xffff : n & 0xff) !== 0) return undefined;
+      if ((rest === 2 ? n & 0xffff : n & 0xff) !== 0) return wipedUndefined(out);
       out[o++] = n >> 16;
       if (rest === 3) out[o++] = (n >> 8) & 0xff;
     }
@@ -129,6 +149,35 @@ function decodeUnpadded(text: string, reverse: Int16Array, room = 0): Uint8Array
   }
 }
 
+/** Zero-fills what was decoded before a fault was found; the text is refused. */
+function wipedUndefined(partial: Uint8Array): undefined {
+  partial.fill(0);
+  return undefined;
+}
+
+// From this many characters on, decoding reads two characters per lookup in a 64 Ki-entry table
+// (256 KiB, made on first use for each alphabet).
+const PAIR_TABLE_FROM = 4096;
+const pairTables = new Map<Int16Array, Int32Array>();
+
+/** The 12-bit value of every pair of alphabet characters (first << 8 | second), else -1. */
+function reversePairs(reverse: Int16Array): Int32Array {
+  let table = pairTables.get(reverse);
+  if (table === undefined) {
+    table = new Int32Array(65_536).fill(-1);
+    for (let first = 0; first < 256; first++) {
+      const high = reverse[first]!;
+      if (high < 0) continue;
+      for (let second = 0; second < 256; second++) {
+        const low = reverse[second]!;
+        if (low >= 0) table[(first << 8) | second] = (high << 6) | low;
+      }
+    }
+    pairTables.set(reverse, table);
+  }
+  return table;
+}
+
 /** Unpadded base64url of the bytes. */
 export function base64UrlEncode(bytes: Uint8Array): string {
   return encode(bytes, URL_SAFE_CODES, false);
@@ -136,6 +185,9 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 
 /** Padded standard base64 of the bytes. */
 export function base64Encode(bytes: Uint8Array): string {
+  if (bytes.length >= NATIVE_FROM && nativeBase64 !== undefined) {
+    return nativeBase64.toBase64.call(bytes);
+  }
   return encode(bytes, STANDARD_CODES, true);
 }
 
@@ -201,7 +253,66 @@ export function tryBase64DecodeWithRoom(text: string, room: number): Uint8Array 
   if (data.endsWith('==')) data = data.slice(0, -2);
   else if (data.endsWith('=')) data = data.slice(0, -1);
   if (data.includes('=')) return undefined;
+  if (text.length >= NATIVE_FROM && nativeBase64 !== undefined) {
+    return nativeDecode(
+      nativeBase64,
+      text,
+      (text.length / 4) * 3 - (text.length - data.length),
+      room,
+    );
+  }
   return decodeUnpadded(data, STANDARD_REVERSE, room);
+}
+
+/**
+ * The platform's own base64 of byte arrays, where it has one (`Uint8Array.prototype.toBase64` and
+ * `setFromBase64`; current browsers), several times faster than the code above on megabytes.
+ * Decoding writes straight into the caller's array, so no copy of the bytes is left behind.
+ */
+interface NativeBase64 {
+  toBase64(this: Uint8Array): string;
+  setFromBase64(
+    this: Uint8Array,
+    text: string,
+    options: { alphabet: 'base64'; lastChunkHandling: 'strict' },
+  ): { read: number; written: number };
+}
+
+const nativeBase64: NativeBase64 | undefined = (() => {
+  const proto = Uint8Array.prototype as unknown as Partial<NativeBase64>;
+  return typeof proto.toBase64 === 'function' && typeof proto.setFromBase64 === 'function'
+    ? (proto as NativeBase64)
+    : undefined;
+})();
+
+// Below this many bytes or characters the code above is as fast.
+const NATIVE_FROM = 4096;
+
+/**
+ * Decodes canonical padded text (checked above for length and padding) of `byteCount` bytes with
+ * the platform's decoder. Its strict mode refuses other characters, a short last group and
+ * non-zero bits after the data; it skips white space, which is refused here first.
+ */
+function nativeDecode(
+  native: NativeBase64,
+  text: string,
+  byteCount: number,
+  room: number,
+): Uint8Array | undefined {
+  for (const blank of [' ', '\t', '\n', '\f', '\r']) {
+    if (text.includes(blank)) return undefined;
+  }
+  const out = new Uint8Array(byteCount + room);
+  try {
+    const { read, written } = native.setFromBase64.call(out, text, {
+      alphabet: 'base64',
+      lastChunkHandling: 'strict',
+    });
+    if (read !== text.length || written !== byteCount) return wipedUndefined(out);
+    return out;
+  } catch {
+    return wipedUndefined(out);
+  }
 }
 
 /** Decodes canonical padded standard base64; anything else raises a FormatException. */

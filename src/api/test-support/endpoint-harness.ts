@@ -22,6 +22,8 @@ export const TEST_BASE_URL = 'https://api.example.com';
 export interface EndpointHarness {
   readonly fetch: ScriptedFetch;
   readonly client: QuenmoraApiClient;
+  /** The client's signing-key store, the test user bound to TEST_DEVICE and a session. */
+  readonly store: FakeRequestSigningKeyStore;
 }
 
 export async function endpointHarness(): Promise<EndpointHarness> {
@@ -39,7 +41,7 @@ export async function endpointHarness(): Promise<EndpointHarness> {
     clock: new FakeClock(Instant.parse('2026-05-01T12:00:00Z')),
     updateGate: new QuenmoraClientUpdateGate(),
   });
-  return { fetch, client };
+  return { fetch, client, store };
 }
 
 /** Padded standard base64 of `length` bytes counting up from `start`. */

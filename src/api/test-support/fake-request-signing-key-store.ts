@@ -1,14 +1,19 @@
 /**
  * A device signing-key store for tests: one real Ed25519 key pair, with the metadata of each user
- * it holds, so the signatures it makes verify against its public key.
+ * it holds, so the signatures it makes verify against its public key. The binding operations
+ * change the metadata as the real store does (in memory, without locks); it has no pending key.
  */
 
 import { base64UrlDecode } from '../../core/base64';
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { StateError } from '../../core/exceptions';
 import { QuenmoraDeviceSigningKeyPair } from '../../security/device-signing-key-pair';
-import { DeviceSigningKeyMetadata } from '../../security/device-signing-key-records';
-import type { QuenmoraRequestSigningKeyStore } from '../request-proofs';
+import {
+  type DeviceRegistrationIntent,
+  DeviceSigningKeyMetadata,
+  type PendingDeviceSigningKeyMetadata,
+} from '../../security/device-signing-key-records';
+import type { DeviceSigningKeyStore } from '../../security/secure-device-signing-key-store';
 
 export interface FakeKeyBinding {
   readonly deviceId?: string;
@@ -17,7 +22,7 @@ export interface FakeKeyBinding {
   readonly clientInstallId?: string;
 }
 
-export class FakeRequestSigningKeyStore implements QuenmoraRequestSigningKeyStore {
+export class FakeRequestSigningKeyStore implements DeviceSigningKeyStore {
   readonly keyPair: QuenmoraDeviceSigningKeyPair;
   readonly #metadata = new Map<string, DeviceSigningKeyMetadata>();
   /** The inputs signed, in order (copies). */
@@ -63,5 +68,89 @@ export class FakeRequestSigningKeyStore implements QuenmoraRequestSigningKeyStor
     this.signedInputs.push(new Uint8Array(bytes));
     this.onSign?.();
     return this.keyPair.signBase64Url(bytes);
+  }
+
+  async ensureSigningKey(
+    clientInstallId: string,
+    userId: string,
+  ): Promise<DeviceSigningKeyMetadata> {
+    requireCanonicalQuenmoraUuid(userId, 'userId');
+    return this.#metadata.get(userId) ?? this.bind(userId, { clientInstallId });
+  }
+
+  async readPendingSigningKey(
+    userId: string,
+  ): Promise<PendingDeviceSigningKeyMetadata | undefined> {
+    requireCanonicalQuenmoraUuid(userId, 'userId');
+    return undefined;
+  }
+
+  async signPending(_bytes: Uint8Array, userId: string): Promise<string> {
+    requireCanonicalQuenmoraUuid(userId, 'userId');
+    throw new StateError('The pending device signing key is unavailable.');
+  }
+
+  async bindDevice(
+    deviceId: string,
+    generation: number,
+    userId: string,
+  ): Promise<DeviceSigningKeyMetadata> {
+    return this.#change(userId, (metadata) =>
+      metadata.copyWith({
+        deviceId,
+        generation,
+        clearSessionId: true,
+        clearRegistrationIntent: true,
+      }),
+    );
+  }
+
+  async bindSession(
+    deviceId: string,
+    generation: number,
+    sessionId: string,
+    userId: string,
+  ): Promise<DeviceSigningKeyMetadata> {
+    requireCanonicalQuenmoraUuid(sessionId, 'sessionId');
+    return this.#change(userId, (metadata) =>
+      metadata.copyWith({ deviceId, generation, sessionId }),
+    );
+  }
+
+  async confirmRegistrationSession(
+    deviceId: string,
+    generation: number,
+    _intent: DeviceRegistrationIntent,
+    sessionId: string,
+    userId: string,
+  ): Promise<DeviceSigningKeyMetadata> {
+    return this.#change(userId, (metadata) =>
+      metadata.copyWith({ deviceId, generation, sessionId, clearRegistrationIntent: true }),
+    );
+  }
+
+  async persistRegistrationIntent(
+    intent: DeviceRegistrationIntent,
+    _superseded: DeviceRegistrationIntent | undefined,
+    userId: string,
+  ): Promise<void> {
+    await this.#change(userId, (metadata) => metadata.copyWith({ registrationIntent: intent }));
+  }
+
+  async clear(userId: string): Promise<void> {
+    requireCanonicalQuenmoraUuid(userId, 'userId');
+    this.#metadata.delete(userId);
+  }
+
+  #change(
+    userId: string,
+    change: (metadata: DeviceSigningKeyMetadata) => DeviceSigningKeyMetadata,
+  ): DeviceSigningKeyMetadata {
+    requireCanonicalQuenmoraUuid(userId, 'userId');
+    const metadata = this.#metadata.get(userId);
+    if (metadata === undefined) throw new StateError('The device signing key is unavailable.');
+    const changed = change(metadata);
+    this.#metadata.set(userId, changed);
+    return changed;
   }
 }

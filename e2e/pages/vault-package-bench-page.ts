@@ -1,0 +1,271 @@
+/**
+ * The browser page of the vault-package benchmark (`npm run bench -- vault-package`): seals and
+ * opens packages, and times the cipher candidates and the SHA-256 candidates alone, in the page's
+ * own engine, as `window.quenmoraVaultPackageBench`. Served by the dev server only.
+ */
+
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64Encode, tryBase64Decode, tryBase64DecodeWithRoom } from '../../src/core/base64';
+import { utf8DecodeStrict, wipe } from '../../src/core/bytes';
+import { type JsonObject, parseStrictJson } from '../../src/core/json';
+import {
+  LARGE_PACKAGE_CIPHER_BYTES,
+  q7PackageKeyIdOf,
+  VaultLocalPackageKey,
+} from '../../src/features/vault/packages/crypto/vault-local-package-key';
+import {
+  createQ7VaultOpaquePackage,
+  openVaultOpaquePackage,
+  vaultPackageAssociatedData,
+} from '../../src/features/vault/packages/crypto/vault-opaque-package';
+import {
+  readVaultPackageCleartext,
+  writeVaultPackageCleartext,
+} from '../../src/features/vault/packages/crypto/vault-package-cleartext';
+import { loadWasmXChaCha20Poly1305 } from '../../src/features/vault/packages/crypto/wasm-xchacha20-poly1305';
+import { OpaqueVaultPayload } from '../../src/storage/opaque-vault-payload';
+
+function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i += 65_536) crypto.getRandomValues(out.subarray(i, i + 65_536));
+  return out;
+}
+
+/** Mean milliseconds of one run, after a warm-up, over at least `minRuns` and `durationMs`. */
+async function time(run: () => unknown, durationMs: number, minRuns = 3): Promise<number> {
+  await run();
+  let runs = 0;
+  const start = performance.now();
+  while (runs < minRuns || performance.now() - start < durationMs) {
+    await run();
+    runs++;
+  }
+  return (performance.now() - start) / runs;
+}
+
+export interface VaultPackageBenchFigures {
+  readonly size: number;
+  readonly documentBytes: number;
+  readonly sealMs: number;
+  readonly openMs: number;
+  readonly nobleEncryptMs: number;
+  readonly nobleDecryptMs: number;
+  readonly wasmEncryptMs: number;
+  readonly wasmDecryptMs: number;
+  readonly nobleSha256Ms: number;
+  readonly webCryptoSha256Ms: number;
+  /** Opening piece by piece: the sealed bytes decoded, the document decoded, parsed, read. */
+  readonly openPieces: Readonly<Record<string, number>>;
+  /** Sealing piece by piece. */
+  readonly sealPieces: Readonly<Record<string, number>>;
+}
+
+/** The reference base64 of the page's engine: `btoa` over a binary string. */
+function referenceBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return btoa(binary);
+}
+
+const sameBytes = (a: Uint8Array | undefined, b: Uint8Array) =>
+  a !== undefined && a.length === b.length && a.every((x, i) => x === b[i]);
+
+const api = {
+  /**
+   * Checks, in this engine, the codec paths and the cipher choice that Node cannot run: the
+   * platform base64 against `btoa`, its refusals, and the WebAssembly cipher against noble on both
+   * sides of the size threshold. Returns what failed (nothing when all holds).
+   */
+  async check(): Promise<string[]> {
+    const failures: string[] = [];
+    const nativeCodec =
+      typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
+    if (!nativeCodec) failures.push('this engine has no platform base64 of byte arrays');
+    for (const size of [4_095, 4_096, 4_097, 10_000, 1 << 20]) {
+      const bytes = randomBytes(size);
+      const text = referenceBase64(bytes);
+      if (base64Encode(bytes) !== text) failures.push(`encode ${size}`);
+      if (!sameBytes(tryBase64Decode(text), bytes)) failures.push(`decode ${size}`);
+      const roomy = tryBase64DecodeWithRoom(text, 16);
+      if (!sameBytes(roomy?.subarray(0, size), bytes) || roomy?.length !== size + 16) {
+        failures.push(`decode with room ${size}`);
+      }
+      const at = Math.floor(text.length / 2);
+      const bad = [
+        ['a blank', `${text.slice(0, at)} ${text.slice(at + 1)}`],
+        ['a line break', `${text.slice(0, at)}\n${text.slice(at + 1)}`],
+        ['a url-safe character', `${text.slice(0, at)}-${text.slice(at + 1)}`],
+        ['inner padding', `${text.slice(0, at)}=${text.slice(at + 1)}`],
+        ['a non-ASCII character', `${text.slice(0, at)}é${text.slice(at + 1)}`],
+        ['a missing group end', text.slice(0, -1)],
+      ] as const;
+      for (const [name, variant] of bad) {
+        if (tryBase64Decode(variant) !== undefined) failures.push(`decode ${size} with ${name}`);
+      }
+      if (size % 3 !== 0) {
+        // The last data character with a low bit set: bits after the data are not zero.
+        const padStart = text.indexOf('=');
+        const last = text[padStart - 1]!;
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+        const flipped = alphabet[alphabet.indexOf(last) ^ 1]!;
+        const variant = `${text.slice(0, padStart - 1)}${flipped}${text.slice(padStart)}`;
+        if (tryBase64Decode(variant) !== undefined) failures.push(`decode ${size} with tail bits`);
+      }
+    }
+    const wasm = await loadWasmXChaCha20Poly1305();
+    for (const size of [
+      0,
+      1_000,
+      LARGE_PACKAGE_CIPHER_BYTES - 1,
+      LARGE_PACKAGE_CIPHER_BYTES,
+      700_001,
+    ]) {
+      const keyBytes = randomBytes(32);
+      const nonce = randomBytes(24);
+      const ad = randomBytes(40);
+      const plaintext = randomBytes(size);
+      const noble = xchacha20poly1305(keyBytes, nonce, ad).encrypt(plaintext);
+      if (!sameBytes(wasm.seal(keyBytes, nonce, ad, plaintext), noble))
+        failures.push(`seal ${size}`);
+      if (!sameBytes(wasm.open(keyBytes, nonce, ad, noble), plaintext))
+        failures.push(`open ${size}`);
+      const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+      const attachment = randomBytes(size);
+      const pkg = await createQ7VaultOpaquePackage({
+        attachmentBytes: attachment,
+        attachmentName: size === 0 ? undefined : 'a.bin',
+        key,
+        notesValue: 'n',
+        secretValue: 's',
+      });
+      const opened = await openVaultOpaquePackage(pkg.payload, key);
+      if (!sameBytes(opened.attachmentBytes, attachment) || opened.secretValue !== 's') {
+        failures.push(`package ${size}`);
+      }
+      opened.dispose();
+      key.dispose();
+    }
+    return failures;
+  },
+
+  async measure(size: number, durationMs: number): Promise<VaultPackageBenchFigures> {
+    const keyBytes = randomBytes(32);
+    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+    const attachment = randomBytes(size);
+    const input = {
+      attachmentBytes: attachment,
+      attachmentName: 'attachment.bin',
+      key,
+      notesValue: 'Kept in the safe at home.',
+      secretValue: 'correct horse battery staple',
+    };
+    const pkg = await createQ7VaultOpaquePackage(input);
+    const cleartext = writeVaultPackageCleartext({
+      secretValue: input.secretValue,
+      notesValue: input.notesValue,
+      assetManifest: undefined,
+      attachmentName: input.attachmentName,
+      attachmentBytes: attachment,
+      attachmentSha256Base64: 'x',
+    });
+    const nonce = randomBytes(24);
+    const ad = vaultPackageAssociatedData(key.keyId);
+    const wasm = await loadWasmXChaCha20Poly1305();
+    const sealed = wasm.seal(keyBytes, nonce, ad, cleartext);
+    const documentText = utf8DecodeStrict(cleartext);
+    const attachmentBase64 = (
+      (parseStrictJson(documentText) as JsonObject).get('attachment') as JsonObject
+    ).get('bytesBase64') as string;
+    const realCleartext = writeVaultPackageCleartext({
+      secretValue: input.secretValue,
+      notesValue: input.notesValue,
+      assetManifest: undefined,
+      attachmentName: input.attachmentName,
+      attachmentBytes: attachment,
+      attachmentSha256Base64: base64Encode(sha256(attachment)),
+    });
+    const figures: VaultPackageBenchFigures = {
+      size,
+      documentBytes: cleartext.length,
+      sealMs: await time(() => createQ7VaultOpaquePackage(input), durationMs),
+      openMs: await time(
+        async () => (await openVaultOpaquePackage(pkg.payload, key)).dispose(),
+        durationMs,
+      ),
+      nobleEncryptMs: await time(
+        () => xchacha20poly1305(keyBytes, nonce, ad).encrypt(cleartext),
+        durationMs,
+      ),
+      nobleDecryptMs: await time(
+        () => xchacha20poly1305(keyBytes, nonce, ad).decrypt(sealed).fill(0),
+        durationMs,
+      ),
+      wasmEncryptMs: await time(() => wasm.seal(keyBytes, nonce, ad, cleartext), durationMs),
+      wasmDecryptMs: await time(() => wasm.open(keyBytes, nonce, ad, sealed)?.fill(0), durationMs),
+      nobleSha256Ms: await time(() => sha256(attachment), durationMs),
+      sealPieces: {
+        'cleartext document (attachment base64 in place)': await time(
+          () =>
+            writeVaultPackageCleartext({
+              secretValue: input.secretValue,
+              notesValue: input.notesValue,
+              assetManifest: undefined,
+              attachmentName: input.attachmentName,
+              attachmentBytes: attachment,
+              attachmentSha256Base64: 'x',
+            }).fill(0),
+          durationMs,
+        ),
+        'SHA-256 of the attachment': await time(() => sha256(attachment), durationMs),
+        'payload from the sealed bytes': await time(
+          () =>
+            OpaqueVaultPayload.fromSealedBytes({
+              algorithm: 'xchacha20poly1305',
+              ciphertext: sealed.subarray(0, sealed.length - 16),
+              nonce,
+              mac: sealed.subarray(sealed.length - 16),
+              keyId: key.keyId,
+              createdAt: pkg.payload.createdAt,
+            }),
+          durationMs,
+        ),
+      },
+      openPieces: {
+        'payload decoding': await time(
+          () => tryBase64DecodeWithRoom(pkg.payload.ciphertextBase64, 16),
+          durationMs,
+        ),
+        'UTF-8 decoding of the document': await time(() => utf8DecodeStrict(cleartext), durationMs),
+        'strict parse of the document': await time(() => parseStrictJson(documentText), durationMs),
+        'attachment base64 decoding': await time(
+          () => tryBase64Decode(attachmentBase64)?.fill(0),
+          durationMs,
+        ),
+        'whole cleartext reading': await time(() => {
+          const content = readVaultPackageCleartext(realCleartext);
+          wipe(content.attachmentBytes, content.secretBytes, content.notesBytes);
+        }, durationMs),
+      },
+      webCryptoSha256Ms: await time(
+        () => crypto.subtle.digest('SHA-256', attachment as Uint8Array<ArrayBuffer>),
+        durationMs,
+      ),
+    };
+    cleartext.fill(0);
+    realCleartext.fill(0);
+    attachment.fill(0);
+    keyBytes.fill(0);
+    key.dispose();
+    return figures;
+  },
+};
+
+export type VaultPackageBenchPageApi = typeof api;
+
+(
+  globalThis as unknown as { quenmoraVaultPackageBench: VaultPackageBenchPageApi }
+).quenmoraVaultPackageBench = api;
+document.body.dataset.ready = 'true';
