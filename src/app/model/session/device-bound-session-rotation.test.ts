@@ -203,8 +203,12 @@ describe('initialization continuations and the pending rotation', () => {
     expect(receipt.persistedSession).toBeUndefined();
     expect(h.records.records.get(TEST_USER)).toBe(before);
     expect(h.runtime.heldSession).toBe(held);
+    // A waiter does not drain it while the continuation holds it; closing the continuation does.
+    const waiting = h.runtime.awaitPendingHumanActivityRotation();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.records.records.get(TEST_USER)).toBe(before);
     continuation.close();
-    await h.runtime.awaitPendingHumanActivityRotation();
+    await waiting;
     expect(storedToken(h)).toBe(token.sessionToken);
     expect(h.runtime.currentSession?.sessionToken).toBe(token.sessionToken);
     expect(receipt.persistedSession?.sessionToken).toBe(token.sessionToken);
@@ -223,8 +227,11 @@ describe('initialization continuations and the pending rotation', () => {
     expect(storedToken(h)).toBe('q1.first.token');
     expect(h.runtime._context.state.pendingRotation?.draining).toBe(false);
     expect(await h.runtime.markVaultUnlockedIfCurrent(held)).toBe(true);
-    await h.runtime.awaitPendingHumanActivityRotation();
+    // Opening the gate started the drain: nobody else asked for it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(storedToken(h)).toBe(token.sessionToken);
+    expect(h.runtime._context.state.pendingRotation).toBeUndefined();
+    expect(receipt.persistedSession?.sessionToken).toBe(token.sessionToken);
   });
 
   it('opens the gate through a continuation that still resolves its session', async () => {
