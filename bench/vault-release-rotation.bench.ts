@@ -111,7 +111,11 @@ export default async function run(): Promise<void> {
     }
   });
   const materials = await releaseMaterialsJson(wrapper, one.key);
-  const parsed = JSON.parse(materials) as Record<string, never>;
+  const parsed = JSON.parse(materials) as {
+    password_kdf_params: Record<string, unknown>;
+    password_kdf_salt_b64: string;
+    password_wrapped_vault_key: string;
+  };
   const unwrap = await measure('Argon2id: verification (unwrap)', async () => {
     (
       await wrapper.unwrapVaultKeyWithPassword(
