@@ -23,7 +23,13 @@ import {
   readVaultPackageCleartext,
   writeVaultPackageCleartext,
 } from '../../src/features/vault/packages/crypto/vault-package-cleartext';
+import { VaultOpaquePackageProtocol } from '../../src/features/vault/packages/crypto/vault-package-reference';
 import { loadWasmXChaCha20Poly1305 } from '../../src/features/vault/packages/crypto/wasm-xchacha20-poly1305';
+import {
+  createBrowserVaultPackageCrypto,
+  WORKER_PACKAGE_BYTES,
+} from '../../src/features/vault/packages/crypto/worker-vault-package-crypto';
+import { OpaqueVaultPayload } from '../../src/storage/opaque-vault-payload';
 
 function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -56,6 +62,8 @@ export interface VaultPackageBenchFigures {
   readonly webCryptoSha256Ms: number;
   /** Opening piece by piece: the sealed bytes decoded, the document decoded, parsed, read. */
   readonly openPieces: Readonly<Record<string, number>>;
+  /** Sealing piece by piece. */
+  readonly sealPieces: Readonly<Record<string, number>>;
 }
 
 /** The reference base64 of the page's engine: `btoa` over a binary string. */
@@ -145,6 +153,34 @@ const api = {
       opened.dispose();
       key.dispose();
     }
+    // The real module Worker: a package sealed there opens here, and one sealed here opens there.
+    const workerCrypto = createBrowserVaultPackageCrypto();
+    const keyBytes = randomBytes(32);
+    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+    const attachment = randomBytes(WORKER_PACKAGE_BYTES + 1_000);
+    const input = {
+      attachmentBytes: attachment,
+      attachmentName: 'w.bin',
+      key,
+      notesValue: 'notes',
+      secretValue: 'secret',
+      protocol: VaultOpaquePackageProtocol.q7,
+    };
+    const inWorker = await workerCrypto.seal(input);
+    const openedHere = await openVaultOpaquePackage(inWorker.payload, key);
+    if (!sameBytes(openedHere.attachmentBytes, attachment)) failures.push('worker seal');
+    openedHere.dispose();
+    const here = await createQ7VaultOpaquePackage(input);
+    const openedThere = await workerCrypto.open(here.payload, key);
+    if (
+      !sameBytes(openedThere.attachmentBytes, attachment) ||
+      openedThere.secretValue !== 'secret'
+    ) {
+      failures.push('worker open');
+    }
+    openedThere.dispose();
+    if (attachment.length !== WORKER_PACKAGE_BYTES + 1_000) failures.push('attachment detached');
+    key.dispose();
     return failures;
   },
 
@@ -203,6 +239,33 @@ const api = {
       wasmEncryptMs: await time(() => wasm.seal(keyBytes, nonce, ad, cleartext), durationMs),
       wasmDecryptMs: await time(() => wasm.open(keyBytes, nonce, ad, sealed)?.fill(0), durationMs),
       nobleSha256Ms: await time(() => sha256(attachment), durationMs),
+      sealPieces: {
+        'cleartext document (attachment base64 in place)': await time(
+          () =>
+            writeVaultPackageCleartext({
+              secretValue: input.secretValue,
+              notesValue: input.notesValue,
+              assetManifest: undefined,
+              attachmentName: input.attachmentName,
+              attachmentBytes: attachment,
+              attachmentSha256Base64: 'x',
+            }).fill(0),
+          durationMs,
+        ),
+        'SHA-256 of the attachment': await time(() => sha256(attachment), durationMs),
+        'payload from the sealed bytes': await time(
+          () =>
+            OpaqueVaultPayload.fromSealedBytes({
+              algorithm: 'xchacha20poly1305',
+              ciphertext: sealed.subarray(0, sealed.length - 16),
+              nonce,
+              mac: sealed.subarray(sealed.length - 16),
+              keyId: key.keyId,
+              createdAt: pkg.payload.createdAt,
+            }),
+          durationMs,
+        ),
+      },
       openPieces: {
         'payload decoding': await time(
           () => tryBase64DecodeWithRoom(pkg.payload.ciphertextBase64, 16),
