@@ -77,6 +77,11 @@ export default async function vaultPackageBrowserBench(): Promise<void> {
           `open ${(((f.openMs - decrypt) / f.openMs) * 100).toFixed(1)}%`,
       );
       ratio('noble SHA-256', f.nobleSha256Ms, f.webCryptoSha256Ms, 'WebCrypto SHA-256');
+      for (const [piece, ms] of Object.entries(f.sealPieces)) {
+        console.log(
+          `    of which ${piece.padEnd(48)} ${formatMs(ms).padStart(12)}/run  ${((ms / f.sealMs) * 100).toFixed(1)}% of seal`,
+        );
+      }
       for (const [piece, ms] of Object.entries(f.openPieces)) {
         console.log(
           `    of which ${piece.padEnd(40)} ${formatMs(ms).padStart(12)}/run  ${((ms / f.openMs) * 100).toFixed(1)}% of open`,

@@ -24,6 +24,7 @@ import {
   writeVaultPackageCleartext,
 } from '../../src/features/vault/packages/crypto/vault-package-cleartext';
 import { loadWasmXChaCha20Poly1305 } from '../../src/features/vault/packages/crypto/wasm-xchacha20-poly1305';
+import { OpaqueVaultPayload } from '../../src/storage/opaque-vault-payload';
 
 function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -56,6 +57,8 @@ export interface VaultPackageBenchFigures {
   readonly webCryptoSha256Ms: number;
   /** Opening piece by piece: the sealed bytes decoded, the document decoded, parsed, read. */
   readonly openPieces: Readonly<Record<string, number>>;
+  /** Sealing piece by piece. */
+  readonly sealPieces: Readonly<Record<string, number>>;
 }
 
 /** The reference base64 of the page's engine: `btoa` over a binary string. */
@@ -203,6 +206,33 @@ const api = {
       wasmEncryptMs: await time(() => wasm.seal(keyBytes, nonce, ad, cleartext), durationMs),
       wasmDecryptMs: await time(() => wasm.open(keyBytes, nonce, ad, sealed)?.fill(0), durationMs),
       nobleSha256Ms: await time(() => sha256(attachment), durationMs),
+      sealPieces: {
+        'cleartext document (attachment base64 in place)': await time(
+          () =>
+            writeVaultPackageCleartext({
+              secretValue: input.secretValue,
+              notesValue: input.notesValue,
+              assetManifest: undefined,
+              attachmentName: input.attachmentName,
+              attachmentBytes: attachment,
+              attachmentSha256Base64: 'x',
+            }).fill(0),
+          durationMs,
+        ),
+        'SHA-256 of the attachment': await time(() => sha256(attachment), durationMs),
+        'payload from the sealed bytes': await time(
+          () =>
+            OpaqueVaultPayload.fromSealedBytes({
+              algorithm: 'xchacha20poly1305',
+              ciphertext: sealed.subarray(0, sealed.length - 16),
+              nonce,
+              mac: sealed.subarray(sealed.length - 16),
+              keyId: key.keyId,
+              createdAt: pkg.payload.createdAt,
+            }),
+          durationMs,
+        ),
+      },
       openPieces: {
         'payload decoding': await time(
           () => tryBase64DecodeWithRoom(pkg.payload.ciphertextBase64, 16),

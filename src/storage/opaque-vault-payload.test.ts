@@ -186,3 +186,41 @@ describe('equality', () => {
     expect(payload.equals(payload.toJson())).toBe(false);
   });
 });
+
+describe('OpaqueVaultPayload.fromSealedBytes', () => {
+  const bytes = (length: number) => Uint8Array.from(Buffer.alloc(length, 0x5a));
+  const SEALED = {
+    algorithm: FIELDS.algorithm,
+    ciphertext: bytes(40),
+    nonce: bytes(24),
+    mac: bytes(16),
+    keyId: FIELDS.keyId,
+    createdAt: FIELDS.createdAt,
+  };
+
+  it('builds the payload that the texts of the same bytes build', () => {
+    const fromBytes = OpaqueVaultPayload.fromSealedBytes(SEALED);
+    const fromTexts = OpaqueVaultPayload.fromEncryptedEnvelope({
+      ...FIELDS,
+      ciphertextBase64: b64(40),
+      nonceBase64: b64(24),
+      macBase64: b64(16),
+    });
+    expect(fromBytes.equals(fromTexts)).toBe(true);
+    expect(fromBytes.toStorageJson()).toBe(fromTexts.toStorageJson());
+  });
+
+  it.each([
+    [{ version: 2 }, 'version', 'Unsupported payload version.'],
+    [{ algorithm: 'bad algorithm' }, 'algorithm', 'Must be a non-empty metadata token.'],
+    [{ keyId: '' }, 'keyId', 'Must be a non-empty metadata token.'],
+    [{ ciphertext: bytes(15) }, 'ciphertextBase64', 'Encrypted payload is too short.'],
+    [{ nonce: bytes(11) }, 'nonceBase64', 'Encrypted payload is too short.'],
+    [{ mac: bytes(15) }, 'macBase64', 'Encrypted payload is too short.'],
+  ])('refuses %j with the error of the text path', (change, argumentName, message) => {
+    const error = argumentErrorOf(() =>
+      OpaqueVaultPayload.fromSealedBytes({ ...SEALED, ...change }),
+    );
+    expect([error.argumentName, error.message]).toEqual([argumentName, message]);
+  });
+});

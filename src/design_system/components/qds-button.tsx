@@ -38,6 +38,8 @@ export interface QdsLinearGradient {
   readonly begin: { readonly x: number; readonly y: number };
   readonly end: { readonly x: number; readonly y: number };
   readonly colors: readonly QdsColor[];
+  /** Where each colour stands from begin (0) to end (1); evenly spread when absent. */
+  readonly stops?: readonly number[];
 }
 
 export const qdsGoldGradient: QdsLinearGradient = Object.freeze({
@@ -109,7 +111,7 @@ export function qdsLinearGradientCss(
   const round = (value: number): string => String(Math.round(value * 1e4) / 1e4 + 0);
   const stops = gradient.colors.map(
     (color, i) =>
-      `${qdsCssColor(color)} ${round(start + ((end - start) * i) / Math.max(1, n - 1))}%`,
+      `${qdsCssColor(color)} ${round(start + (end - start) * (gradient.stops?.[i] ?? i / Math.max(1, n - 1)))}%`,
   );
   return `linear-gradient(${round((angle * 180) / Math.PI)}deg, ${stops.join(', ')})`;
 }

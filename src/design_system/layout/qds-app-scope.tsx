@@ -3,18 +3,20 @@
  * first it installs the viewport (window size and text scale), the motion scope, the density
  * scope, the toolkit theme for the density, the ambient locale's script and the reduced-motion
  * flag (written as custom properties on its root element, `.qds-app`, over the base stylesheet),
- * the haptics, the lifecycle source of the living effects and the living scope, then shows its
+ * the haptics, the announcer, the lifecycle source of the living effects and the living scope, then shows its
  * child.
  */
 
 import '../foundations/qds-fonts.css';
 import '../foundations/qds-base.css';
 import { type CSSProperties, type ReactNode, useSyncExternalStore } from 'react';
+import { type Announcer, BrowserAnnouncer } from '../../platform/announcer';
 import type { AppLifecycleSource } from '../../platform/app-lifecycle';
 import { BrowserHaptics, type HapticsPlatform } from '../../platform/haptics';
 import { QdsLivingScope, qdsDefaultRestMs } from '../effects/qds-living-scope';
 import { QdsLifecycleScope } from '../effects/qds-ticker-mode';
 import { QdsAmbientLocale } from '../foundations/qds-ambient-locale';
+import { QdsAnnouncerScope } from '../foundations/qds-announcer-scope';
 import { QdsDensityScope } from '../foundations/qds-density';
 import { QdsMotion, QdsMotionScope } from '../foundations/qds-motion-scope';
 import {
@@ -39,6 +41,8 @@ export interface QdsAppPlatform {
   readonly lifecycle?: AppLifecycleSource | undefined;
   /** Plays the selection click and the medium impact; silent without it. */
   readonly haptics?: HapticsPlatform | undefined;
+  /** Speaks short texts through assistive technology; silent without it. */
+  readonly announcer?: Announcer | undefined;
 }
 
 /** The browser's platform layers; the root calls this once. */
@@ -48,6 +52,7 @@ export function createBrowserQdsAppPlatform(lifecycle?: AppLifecycleSource): Qds
     viewport: new BrowserQdsViewport(),
     lifecycle,
     haptics: new BrowserHaptics(),
+    announcer: new BrowserAnnouncer(),
   });
 }
 
@@ -74,9 +79,11 @@ export function QdsAppScope({
         <QdsDensityScope>
           <ThemeInstaller>
             <QdsHapticsScope haptics={platform.haptics}>
-              <QdsLifecycleScope lifecycle={platform.lifecycle}>
-                <QdsLivingScope restMs={restMs}>{children}</QdsLivingScope>
-              </QdsLifecycleScope>
+              <QdsAnnouncerScope announcer={platform.announcer}>
+                <QdsLifecycleScope lifecycle={platform.lifecycle}>
+                  <QdsLivingScope restMs={restMs}>{children}</QdsLivingScope>
+                </QdsLifecycleScope>
+              </QdsAnnouncerScope>
             </QdsHapticsScope>
           </ThemeInstaller>
         </QdsDensityScope>

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { issuedSessionJson, SESSION_NOW } from '../../../api/test-support/user-session-fixtures';
+import { QuenmoraUserSessionToken } from '../../../api/user-session-records';
 import { FakeClock } from '../../../core/clock';
 import { FormatException } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';
@@ -207,21 +209,21 @@ describe('QuenmoraRuntimeSession validation', () => {
     expect(a.sameSessionFamily(session({ deviceGeneration: 2 }))).toBe(false);
   });
 
-  it('builds a record from a service token, taking the audience from nowhere', () => {
-    const record = QuenmoraRuntimeSession.fromQ2Token(
-      {
-        userId: USER,
-        token: TOKEN,
-        sessionId: FAMILY,
-        deviceId: DEVICE,
-        deviceGeneration: 3,
-        expiresAt: Instant.parse('2026-03-01T12:00:00Z'),
-        leaseExpiresAt: Instant.parse('2026-03-01T11:30:00Z'),
-      },
-      clock(),
-    );
+  it('builds a record from a service token, with the audience fixed', () => {
+    const token = QuenmoraUserSessionToken.fromV2Json(issuedSessionJson() as never, SESSION_NOW);
+    const at = new FakeClock(SESSION_NOW);
+    const record = QuenmoraRuntimeSession.fromQ2Token(token, at);
     expect(record.audience).toBe('quenmora-api');
-    expect(record.deviceGeneration).toBe(3);
+    expect(record.sessionToken).toBe(token.sessionToken);
+    expect(record.sessionId).toBe(token.sessionId);
+    expect(record.deviceGeneration).toBe(token.deviceGeneration);
+    expect(record.expiresAt.equals(token.expiresAt)).toBe(true);
+    expect(record.leaseExpiresAt.equals(token.leaseExpiresAt)).toBe(true);
+    // A token whose lease has passed by now is refused.
+    at.setWallClock(token.leaseExpiresAt);
+    expect(() => QuenmoraRuntimeSession.fromQ2Token(token, at)).toThrow(
+      'Issued session is not a valid live Q2 bearer',
+    );
   });
 });
 

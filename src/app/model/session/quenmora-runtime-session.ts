@@ -13,6 +13,7 @@
  * trimmed e-mail of the account, or null when blank).
  */
 
+import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
 import { requireCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import type { Clock } from '../../../core/clock';
 import { FormatException, nameErrorClass } from '../../../core/exceptions';
@@ -36,20 +37,6 @@ export interface QuenmoraRuntimeSessionFields {
   readonly deviceGeneration: number;
   readonly audience: string;
   readonly sessionToken: string;
-  readonly expiresAt: Instant;
-  readonly leaseExpiresAt: Instant;
-}
-
-/**
- * The fields of a service-issued session token that a record is built from (the service's
- * `QuenmoraUserSessionToken` has them).
- */
-export interface QuenmoraQ2TokenSource {
-  readonly userId: string;
-  readonly token: string;
-  readonly sessionId: string;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
   readonly expiresAt: Instant;
   readonly leaseExpiresAt: Instant;
 }
@@ -79,14 +66,14 @@ export class QuenmoraRuntimeSession implements QuenmoraRuntimeSessionFields {
   }
 
   /** The record of a token the service issued; its lease must be live now. */
-  static fromQ2Token(token: QuenmoraQ2TokenSource, clock: Clock): QuenmoraRuntimeSession {
+  static fromQ2Token(token: QuenmoraUserSessionToken, clock: Clock): QuenmoraRuntimeSession {
     const session = new QuenmoraRuntimeSession({
       userId: token.userId,
       sessionId: token.sessionId,
       deviceId: token.deviceId,
       deviceGeneration: token.deviceGeneration,
       audience: QUENMORA_SESSION_AUDIENCE,
-      sessionToken: token.token,
+      sessionToken: token.sessionToken,
       expiresAt: token.expiresAt,
       leaseExpiresAt: token.leaseExpiresAt,
     });

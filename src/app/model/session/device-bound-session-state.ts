@@ -1,0 +1,119 @@
+/**
+ * The in-memory state of the device-bound session runtime and its counters, with the three steps
+ * that change the held session (install, drop, cancel the pending rotation). Internal to the
+ * runtime: every module of the runtime works on one `DeviceBoundSessionState`.
+ *
+ * Counters (each operation notes the ones it depends on before its first wait and re-checks them
+ * after every wait):
+ * - lifecycle: raised by sign-out, clean-up start and background purge; voids every running
+ *   bootstrap, restore and rotation;
+ * - bootstrap: raised by every bootstrap, activation, step-up refresh, local-unlock continuation,
+ *   sign-out, clean-up start and background purge; only the newest may activate a session;
+ * - session: raised whenever the held session is replaced from outside a rotation or dropped;
+ * - revision: raised by exactly one each time a session is installed (a rotation included).
+ */
+
+import { StateError } from '../../../core/exceptions';
+import type { QuenmoraRuntimeSession } from './quenmora-runtime-session';
+
+export const ROTATION_INVALIDATED_MESSAGE = 'Q2 activity rotation was invalidated.';
+
+/** A one-shot completion that several waiters may wait on. */
+export class Completion<T = void> {
+  readonly promise: Promise<T>;
+  #resolve!: (value: T) => void;
+  #reject!: (error: unknown) => void;
+  #completed = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+    });
+    // A completion that fails while nobody waits must not become an unhandled rejection.
+    this.promise.catch(() => {});
+  }
+
+  get isCompleted(): boolean {
+    return this.#completed;
+  }
+
+  complete(value: T): void {
+    if (this.#completed) return;
+    this.#completed = true;
+    this.#resolve(value);
+  }
+
+  fail(error: unknown): void {
+    if (this.#completed) return;
+    this.#completed = true;
+    this.#reject(error);
+  }
+}
+
+/**
+ * A human-activity rotation accepted but not yet persisted. The rotation module keeps its own
+ * data in `data`; the state only knows the completion that waiters await.
+ */
+export interface PendingHumanActivityRotation {
+  readonly completion: Completion<void>;
+  readonly data: unknown;
+}
+
+export class DeviceBoundSessionState {
+  heldSession: QuenmoraRuntimeSession | undefined;
+  email: string | undefined;
+  /** The Supabase access token of a running bootstrap: a secret, never printed. */
+  inFlightAccessToken: string | undefined;
+  gateClosed = false;
+  gateUser: string | undefined;
+  localClosureRetained = false;
+
+  lifecycleGeneration = 0;
+  bootstrapGeneration = 0;
+  sessionGeneration = 0;
+  sessionRevision = 0;
+
+  cleanupGeneration = 0;
+  cleanupCompletion: Completion<void> | undefined;
+  cleanupUser: string | undefined;
+
+  signOutInFlight: Promise<void> | undefined;
+  restoreInFlight: Promise<QuenmoraRuntimeSession | undefined> | undefined;
+
+  bootstrapInFlight: Promise<unknown> | undefined;
+  bootstrapJoinKey: string | undefined;
+  bootstrapUser: string | undefined;
+
+  pendingRotation: PendingHumanActivityRotation | undefined;
+  readonly openContinuations = new Set<object>();
+  readonly identityResolutions = new Map<string, Promise<unknown>>();
+
+  /** Empties the pending rotation slot; its waiters fail with "Q2 activity rotation was invalidated.". */
+  cancelPendingRotation(): void {
+    const pending = this.pendingRotation;
+    this.pendingRotation = undefined;
+    pending?.completion.fail(new StateError(ROTATION_INVALIDATED_MESSAGE));
+  }
+
+  dropSession(): void {
+    this.sessionGeneration += 1;
+    this.cancelPendingRotation();
+    this.heldSession = undefined;
+  }
+
+  installSession(session: QuenmoraRuntimeSession): void {
+    this.sessionGeneration += 1;
+    this.cancelPendingRotation();
+    this.heldSession = session;
+    this.sessionRevision += 1;
+  }
+
+  get cleanupInProgress(): boolean {
+    return this.cleanupCompletion !== undefined;
+  }
+
+  get supabaseBootstrapRunning(): boolean {
+    return this.bootstrapInFlight !== undefined;
+  }
+}

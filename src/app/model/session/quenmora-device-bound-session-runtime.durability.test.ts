@@ -1,0 +1,120 @@
+/**
+ * Durability of the runtime's persisted state: persisting a new token of the family, a local
+ * sign-out and a background purge are each stopped at every storage call in turn, as a crash
+ * would stop them (the failing call and every call after it fail). A fresh runtime over the same
+ * stored state then restores: it never fails, never installs a session of another family or
+ * account, and never hands out a session that a finished step had already removed.
+ */
+
+import { describe, expect, it } from 'vitest';
+import {
+  closureKey,
+  gateKey,
+  SessionRuntimeHarness,
+  START,
+  sessionFor,
+  USER_A,
+} from './test-support/session-runtime-harness';
+
+class Crashed extends Error {}
+
+/** Counts the storage calls; from the chosen one on, every call fails. */
+function installCrash(h: SessionRuntimeHarness, at: number): { points: string[] } {
+  const points: string[] = [];
+  let crashed = false;
+  const tick = (label: string): unknown => {
+    if (crashed) return new Crashed(label);
+    points.push(label);
+    if (points.length === at) {
+      crashed = true;
+      return new Crashed(label);
+    }
+    return undefined;
+  };
+  h.preferences.failWhen((operation, key) =>
+    operation === 'read' ? undefined : tick(`${operation} ${key ?? ''}`),
+  );
+  h.records.fault = (operation, user) => tick(`record ${operation} ${user}`);
+  return { points };
+}
+
+async function countPoints(run: (h: SessionRuntimeHarness) => Promise<unknown>): Promise<number> {
+  const h = await held();
+  const { points } = installCrash(h, Number.POSITIVE_INFINITY);
+  await run(h);
+  return points.length;
+}
+
+async function held(): Promise<SessionRuntimeHarness> {
+  const h = new SessionRuntimeHarness();
+  await h.hold(sessionFor(USER_A));
+  return h;
+}
+
+function restarted(h: SessionRuntimeHarness): SessionRuntimeHarness {
+  const next = new SessionRuntimeHarness({ persisted: h.persisted, records: h.records });
+  next.clock.setWallClock(h.clock.now());
+  h.records.fault = undefined;
+  return next;
+}
+
+const rotated = sessionFor(USER_A, {
+  sessionToken: 'q1.rotated.token',
+  leaseExpiresAt: START.plusSeconds(3000),
+});
+
+describe('crash at every storage call', () => {
+  it('persisting a new token of the family leaves the old or the new token', async () => {
+    const persist = (h: SessionRuntimeHarness) =>
+      h.runtime._withSessionPersistenceLock(() => h.runtime._persistRuntimeSession(rotated));
+    const total = await countPoints(persist);
+    expect(total).toBeGreaterThan(3);
+    for (let at = 1; at <= total; at++) {
+      const h = await held();
+      installCrash(h, at);
+      await expect(persist(h)).rejects.toThrow(Crashed);
+      const next = restarted(h);
+      const restored = await next.runtime.ensureBootstrapped();
+      expect(restored, `crash at ${at}`).toBeDefined();
+      expect(restored!.sameSessionFamily(rotated)).toBe(true);
+      expect(['q1.first.token', 'q1.rotated.token']).toContain(restored!.sessionToken);
+      expect(next.runtime.email).toBe('owner@example.com');
+    }
+  });
+
+  it('an interrupted sign-out never leaves a session that a later start hands out after the record went', async () => {
+    const total = await countPoints((h) => h.runtime.signOutLocal());
+    for (let at = 1; at <= total; at++) {
+      const h = await held();
+      const { points } = installCrash(h, at);
+      await expect(h.runtime.signOutLocal()).rejects.toThrow(Crashed);
+      const recordDeleted = points.slice(0, at - 1).some((p) => p.startsWith('record delete'));
+      const next = restarted(h);
+      const restored = await next.runtime.ensureBootstrapped();
+      if (recordDeleted) expect(restored, `crash at ${at}`).toBeUndefined();
+      else expect(restored?.sessionToken, `crash at ${at}`).toBe('q1.first.token');
+      // A second sign-out after the restart finishes the job.
+      await next.runtime.signOutLocal();
+      expect(h.records.records.size).toBe(0);
+      expect(await restarted(next).runtime.ensureBootstrapped()).toBeUndefined();
+    }
+  });
+
+  it('an interrupted background purge leaves the gate closed once its first key was written', async () => {
+    const total = await countPoints((h) => h.runtime.purgeEphemeralSecretsForBackground());
+    expect(total).toBe(2);
+    for (let at = 1; at <= total; at++) {
+      const h = await held();
+      installCrash(h, at);
+      await expect(h.runtime.purgeEphemeralSecretsForBackground()).rejects.toThrow(Crashed);
+      const gateWritten = h.persisted.get(gateKey(USER_A)) === true;
+      const next = restarted(h);
+      expect(await next.runtime.ensureBootstrapped()).toBe(
+        gateWritten ? undefined : next.runtime.heldSession,
+      );
+      expect(next.runtime.vaultUnlockRequired).toBe(gateWritten);
+      expect(next.runtime.localClosureRetained).toBe(h.persisted.get(closureKey(USER_A)) === true);
+      expect(h.records.records.has(USER_A)).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,365 @@
+/**
+ * The runtime that owns the signed-in account's device-bound (Q2) session: it holds the one
+ * `QuenmoraRuntimeSession` that signed requests carry, persists it with the active-user pointer
+ * under the session-persistence lock, restores it on start behind the vault-unlock gate, adopts a
+ * token another holder persisted, signs out locally, lets the root take it over after an
+ * invalidated sign-in, and purges its secrets when the app goes to the background.
+ *
+ * The work is split by concern: `device-bound-session-state.ts` (state and counters),
+ * `device-bound-session-persistence.ts` (lock, record, pointer, gate keys),
+ * `device-bound-session-restore.ts` (restore and synchronisation) and
+ * `device-bound-session-gate.ts` (gate, sign-out, clean-up, purge). Everything runs on one event
+ * loop; each operation notes the counters it depends on and re-checks them after every wait.
+ *
+ * Secrets: the session token and the in-flight Supabase access token never reach a message, a
+ * print or a log line.
+ */
+
+import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+import { type Clock, systemClock } from '../../../core/clock';
+import { StateError } from '../../../core/exceptions';
+import type { NamedLocks } from '../../../platform/named-locks';
+import { platformNamedLocks } from '../../../platform/platform-named-locks';
+import { platformPreferences } from '../../../platform/platform-preferences';
+import type { PreferencesStore } from '../../../platform/preferences';
+import {
+  createKycIntentIdempotencyStore,
+  type KycIntentIdempotencyStore,
+} from '../../../security/kyc-intent-stores';
+import type { SecureDeviceSigningKeyStore } from '../../../security/secure-device-signing-key-store';
+import {
+  type QuenmoraSessionRecordStore,
+  secureQuenmoraSessionRecordStore,
+} from '../../../security/session-record-store';
+import * as gate from './device-bound-session-gate';
+import {
+  blankToNull,
+  clearPersistedRuntimeSession,
+  type DeviceBoundSessionContext,
+  isUuidShaped,
+  persistRuntimeSession,
+  persistVaultUnlockGate,
+  readActiveUserPointer,
+  requiredUserId,
+  withSessionPersistenceLock,
+} from './device-bound-session-persistence';
+import {
+  matchesPersistedCurrentSession,
+  restorePersistedRuntimeSession,
+  synchronizeCurrentFamilyFromPersistedSession,
+} from './device-bound-session-restore';
+import { DeviceBoundSessionState } from './device-bound-session-state';
+import type { QuenmoraQ2EmailOtpResolver } from './quenmora-q2-email-otp';
+import type {
+  QuenmoraClientDeviceIdentity,
+  QuenmoraRuntimeSession,
+} from './quenmora-runtime-session';
+
+/** The device label in use while none is configured. */
+export const QUENMORA_DEFAULT_DEVICE_LABEL = 'Quenmora device';
+
+/** The service operations the runtime issues and continues sessions through (bound by the root). */
+export interface QuenmoraDeviceBoundSessionOperations {
+  readonly continueSessionForLocalUnlock: (args: {
+    readonly userId: string;
+    readonly deviceId: string;
+    readonly familyId: string;
+    readonly supabaseAccessToken: string;
+  }) => Promise<QuenmoraUserSessionToken>;
+  readonly issueSession: (args: IssueSessionArguments) => Promise<QuenmoraUserSessionToken>;
+  readonly issueSessionPreferringAccessChain: (
+    args: IssueSessionArguments,
+  ) => Promise<QuenmoraUserSessionToken>;
+  readonly registerInitialDevice: (args: {
+    readonly userId: string;
+    readonly identity: QuenmoraClientDeviceIdentity;
+    readonly supabaseAccessToken: string;
+    readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  }) => Promise<QuenmoraUserSessionToken | undefined>;
+  readonly reconcileDeviceRegistration: (args: {
+    readonly userId: string;
+    readonly supabaseAccessToken: string;
+    readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  }) => Promise<QuenmoraUserSessionToken | undefined>;
+}
+
+export interface IssueSessionArguments {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly supabaseAccessToken: string;
+  readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+}
+
+export interface QuenmoraDeviceBoundSessionRuntimeOptions {
+  readonly operations: QuenmoraDeviceBoundSessionOperations;
+  readonly signingKeyStore: SecureDeviceSigningKeyStore;
+  readonly preferences: PreferencesStore | (() => PreferencesStore);
+  readonly recordStore: QuenmoraSessionRecordStore;
+  readonly kycStore: KycIntentIdempotencyStore;
+  readonly locks: NamedLocks;
+  readonly clock: Clock;
+}
+
+export class QuenmoraDeviceBoundSessionRuntime {
+  readonly operations: QuenmoraDeviceBoundSessionOperations;
+  readonly signingKeyStore: SecureDeviceSigningKeyStore;
+  /** The configured device label: empty, so the label in use is "Quenmora device". */
+  readonly deviceLabel = '';
+  readonly #state = new DeviceBoundSessionState();
+  readonly #context: DeviceBoundSessionContext;
+  /** The drain of a pending rotation; set by the rotation module. */
+  #scheduleRotation: () => void = () => {};
+
+  constructor(options: QuenmoraDeviceBoundSessionRuntimeOptions) {
+    this.operations = options.operations;
+    this.signingKeyStore = options.signingKeyStore;
+    const source = options.preferences;
+    this.#context = {
+      state: this.#state,
+      clock: options.clock,
+      locks: options.locks,
+      recordStore: options.recordStore,
+      kycStore: options.kycStore,
+      preferences: typeof source === 'function' ? source : () => source,
+      schedulePendingRotation: () => this.#scheduleRotation(),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Queries
+
+  /** The held session itself, even while the gate is closed or after it expired. */
+  get heldSession(): QuenmoraRuntimeSession | undefined {
+    return this.#state.heldSession;
+  }
+
+  /** The held session; none while the gate is closed or when it has expired. */
+  get currentSession(): QuenmoraRuntimeSession | undefined {
+    const held = this.#state.heldSession;
+    if (held === undefined || this.#state.gateClosed || held.isExpired(this.#context.clock)) {
+      return undefined;
+    }
+    return held;
+  }
+
+  get email(): string | undefined {
+    return this.#state.email;
+  }
+
+  get vaultUnlockRequired(): boolean {
+    return this.#state.gateClosed;
+  }
+
+  get localClosureRetained(): boolean {
+    return this.#state.localClosureRetained;
+  }
+
+  get sessionRevision(): number {
+    return this.#state.sessionRevision;
+  }
+
+  /** True when the compared session is the same token instance as `session`. */
+  matchesRuntimeSession(session: QuenmoraRuntimeSession, includeVaultLocked = false): boolean {
+    const compared =
+      includeVaultLocked && this.#state.gateClosed ? this.#state.heldSession : this.currentSession;
+    return compared?.sameTokenInstance(session) ?? false;
+  }
+
+  vaultUnlockGateBelongsToUser(userId: string | undefined): boolean {
+    return gate.vaultUnlockGateBelongsToUser(this.#context, userId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Restore and synchronisation
+
+  /** The live session, restoring the persisted one once; none while the gate is closed. */
+  async ensureBootstrapped(): Promise<QuenmoraRuntimeSession | undefined> {
+    const state = this.#state;
+    while (await gate.waitForCleanup(this.#context)) {
+      // A clean-up ended: start over.
+    }
+    const lifecycle = state.lifecycleGeneration;
+    const held = state.heldSession;
+    if (held !== undefined && !held.isExpired(this.#context.clock)) {
+      return state.gateClosed ? undefined : held;
+    }
+    if (held !== undefined) state.dropSession();
+    if (state.restoreInFlight !== undefined) return state.restoreInFlight;
+    const restore: Promise<QuenmoraRuntimeSession | undefined> = withSessionPersistenceLock(
+      this.#context,
+      () => restorePersistedRuntimeSession(this.#context, lifecycle),
+    )
+      .then((session) => (state.gateClosed ? undefined : session))
+      .finally(() => {
+        if (state.restoreInFlight === restore) state.restoreInFlight = undefined;
+      });
+    state.restoreInFlight = restore;
+    return restore;
+  }
+
+  /** The held unexpired session even behind a closed gate, else a restore. */
+  async restorePersistedSessionForLifecycleAction(): Promise<QuenmoraRuntimeSession | undefined> {
+    const state = this.#state;
+    while (await gate.waitForCleanup(this.#context)) {
+      // A clean-up ended: start over.
+    }
+    const held = state.heldSession;
+    if (held !== undefined && !held.isExpired(this.#context.clock)) return held;
+    if (state.signOutInFlight !== undefined) return undefined;
+    const lifecycle = state.lifecycleGeneration;
+    return withSessionPersistenceLock(this.#context, () =>
+      restorePersistedRuntimeSession(this.#context, lifecycle),
+    );
+  }
+
+  synchronizeCurrentFamilyFromPersistedSession(stillCurrent: () => boolean): Promise<boolean> {
+    return synchronizeCurrentFamilyFromPersistedSession(this.#context, stillCurrent);
+  }
+
+  matchesPersistedCurrentSession(
+    session: QuenmoraRuntimeSession,
+    stillCurrent: () => boolean,
+  ): Promise<boolean> {
+    return matchesPersistedCurrentSession(this.#context, session, stillCurrent, (s) =>
+      this.matchesRuntimeSession(s),
+    );
+  }
+
+  /** The active-user pointer in lower case when it is UUID-shaped, else none. */
+  async readPersistedActiveUserId(): Promise<string | undefined> {
+    const preferences = this.#context.preferences();
+    await preferences.reload();
+    const pointer = readActiveUserPointer(preferences);
+    return isUuidShaped(pointer) ? pointer.toLowerCase() : undefined;
+  }
+
+  /** Deletes the persisted session and KYC intents of an account the runtime neither holds nor gates. */
+  async clearStoredMaterialOfAccountNotHeld(userId: string): Promise<void> {
+    const user = requiredUserId(userId);
+    await withSessionPersistenceLock(this.#context, async () => {
+      if (this.#state.heldSession?.userId === user || this.vaultUnlockGateBelongsToUser(user)) {
+        return;
+      }
+      await clearPersistedRuntimeSession(this.#context, user);
+      await this.#context.kycStore.clearForUser(user);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Gate, sign-out, clean-up and purge
+
+  requireVaultUnlock(userId: string): Promise<void> {
+    return gate.requireVaultUnlock(this.#context, userId);
+  }
+
+  /** Opens the gate when `session` is still the runtime's; yields whether it did. */
+  markVaultUnlockedIfCurrent(session: QuenmoraRuntimeSession): Promise<boolean> {
+    return gate.markVaultUnlockedIfCurrent(this.#context, session, () =>
+      this.matchesRuntimeSession(session, true),
+    );
+  }
+
+  purgeEphemeralSecretsForBackground(): Promise<void> {
+    return gate.purgeEphemeralSecretsForBackground(this.#context);
+  }
+
+  signOutLocal(userId?: string): Promise<void> {
+    return gate.signOutLocal(this.#context, userId);
+  }
+
+  beginInvalidatedAuthenticationCleanup(
+    expectedRevision: number,
+    userId: string,
+  ): Promise<number | undefined> {
+    return gate.beginInvalidatedAuthenticationCleanup(this.#context, expectedRevision, userId);
+  }
+
+  completeInvalidatedAuthenticationCleanup(generation: number, userId: string): void {
+    gate.completeInvalidatedAuthenticationCleanup(this.#context, generation, userId);
+  }
+
+  invalidatedAuthenticationCleanupStillOwnsRuntime(
+    generation: number,
+    expectedRevision: number,
+    userId: string,
+  ): boolean {
+    return gate.invalidatedAuthenticationCleanupStillOwnsRuntime(
+      this.#context,
+      generation,
+      expectedRevision,
+      userId,
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Steps shared with the issuance and rotation modules
+
+  /** @internal */
+  get _context(): DeviceBoundSessionContext {
+    return this.#context;
+  }
+
+  /** @internal Sets the drain that opening the gate schedules for a pending rotation. */
+  _setPendingRotationScheduler(schedule: () => void): void {
+    this.#scheduleRotation = schedule;
+  }
+
+  /** @internal */
+  _withSessionPersistenceLock<T>(action: () => Promise<T>): Promise<T> {
+    return withSessionPersistenceLock(this.#context, action);
+  }
+
+  /** @internal */
+  _persistRuntimeSession(session: QuenmoraRuntimeSession, email?: string): Promise<void> {
+    return persistRuntimeSession(this.#context, session, email);
+  }
+
+  /** @internal */
+  _clearPersistedRuntimeSession(userId?: string): Promise<void> {
+    return clearPersistedRuntimeSession(this.#context, userId);
+  }
+
+  /** @internal */
+  _persistVaultUnlockGate(userId: string, retainedLocalClosure = false): Promise<void> {
+    return persistVaultUnlockGate(this.#context, userId, retainedLocalClosure);
+  }
+
+  /** @internal */
+  _restorePersistedRuntimeSession(
+    expectedLifecycle: number,
+    userId?: string,
+  ): Promise<QuenmoraRuntimeSession | undefined> {
+    return restorePersistedRuntimeSession(this.#context, expectedLifecycle, blankToNull(userId));
+  }
+
+  /** @internal */
+  _ensureBootstrapActive(lifecycle: number, bootstrap: number): void {
+    const state = this.#state;
+    if (
+      state.lifecycleGeneration !== lifecycle ||
+      state.bootstrapGeneration !== bootstrap ||
+      state.signOutInFlight !== undefined
+    ) {
+      throw new StateError('Device session bootstrap was superseded');
+    }
+  }
+
+  toString(): string {
+    return 'QuenmoraDeviceBoundSessionRuntime';
+  }
+}
+
+/** The runtime over the platform's preferences, secure storage, named locks and clock. */
+export function createQuenmoraDeviceBoundSessionRuntime(args: {
+  readonly operations: QuenmoraDeviceBoundSessionOperations;
+  readonly signingKeyStore: SecureDeviceSigningKeyStore;
+}): QuenmoraDeviceBoundSessionRuntime {
+  return new QuenmoraDeviceBoundSessionRuntime({
+    ...args,
+    preferences: platformPreferences,
+    recordStore: secureQuenmoraSessionRecordStore,
+    kycStore: createKycIntentIdempotencyStore(),
+    locks: platformNamedLocks(),
+    clock: systemClock,
+  });
+}
