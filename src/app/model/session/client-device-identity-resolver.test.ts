@@ -16,6 +16,7 @@ import {
   QUENMORA_DEFAULT_DEVICE_LABEL,
   QuenmoraClientDeviceIdentityResolver,
 } from './client-device-identity-resolver';
+import { SessionRuntimeHarness } from './test-support/session-runtime-harness';
 
 const USER = '0b7a4a8e-2f7c-4d7e-9c1a-3b5d6e7f8a90';
 const OTHER_USER = '5e1d2c3b-4a59-4687-b765-a4b3c2d1e0f9';
@@ -23,8 +24,10 @@ const INSTALL = '11111111-2222-4333-8444-55555555abcd';
 const INSTALL_KEY = `quenmora.user.${USER}.device.clientInstallId`;
 const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-function setup(options: { lock?: DeviceIdentityLock } = {}) {
-  const persisted = new Map<string, PreferenceValue>();
+function setup(
+  options: { lock?: DeviceIdentityLock; persisted?: Map<string, PreferenceValue> } = {},
+) {
+  const persisted = options.persisted ?? new Map<string, PreferenceValue>();
   const preferences = new MemoryPreferencesStore(persisted);
   const keyPreferences = new MemoryPreferencesStore(persisted);
   const host = new MemorySecureStorage();
@@ -57,6 +60,30 @@ function setup(options: { lock?: DeviceIdentityLock } = {}) {
   });
   return { persisted, preferences, store, resolver, counts };
 }
+
+describe('the runtime resolves the device identity', () => {
+  it('with one install id and one key for concurrent calls, and prepares a pairing request', async () => {
+    const persisted = new Map<string, PreferenceValue>();
+    const { store } = setup({ persisted });
+    const { runtime } = new SessionRuntimeHarness({ persisted, signingKeyStore: store });
+    const [first, second] = await Promise.all([
+      runtime.resolveClientDeviceIdentityForUser(USER),
+      runtime.resolveClientDeviceIdentityForUser(USER),
+    ]);
+    expect(second).toBe(first);
+    expect(first.deviceLabel).toBe('Quenmora device');
+    expect(first.clientInstallId).toBe(persisted.get(INSTALL_KEY));
+    expect(runtime.hasDeviceIdentity).toBe(true);
+    const request = await runtime.prepareDevicePairingCandidateRequest(
+      'pwa_browser',
+      Instant.parse('2026-12-26T21:00:00Z'),
+      USER,
+    );
+    expect(request.candidatePublicKey).toBe(first.publicKey);
+    await runtime.clearInstallIdOfClosedAccount(USER);
+    expect(persisted.has(INSTALL_KEY)).toBe(true);
+  });
+});
 
 describe('resolveClientDeviceIdentityForUser', () => {
   it('creates one install id and one key for two concurrent resolutions', async () => {

@@ -20,10 +20,10 @@ import type { Instant } from '../../../core/instant';
 import { cryptoRandom, randomUuidV4, type SecureRandom } from '../../../core/random';
 import { DevicePairingCandidateRequest } from '../../../domain/device-pairing-payloads';
 import type { PreferencesStore } from '../../../platform/preferences';
-import { QuenmoraDeviceSessionConfigurationException } from '../../../security/canonical-forms';
 import { APP_LOCK_CLIENT_INSTALL_ID_PREFERENCE } from '../../../security/quenmora-app-lock-controller';
 import type { DeviceSigningKeyStore } from '../../../security/secure-device-signing-key-store';
 import { quenmoraUserScopedStorageKey } from '../../../security/user-scoped-secure-storage';
+import { isUuidShaped, requiredUserId } from './device-bound-session-persistence';
 import { QuenmoraClientDeviceIdentity } from './quenmora-runtime-session';
 
 /** The preference that holds a user's client install id (in its user-scoped form). */
@@ -35,19 +35,8 @@ export const QUENMORA_DEFAULT_DEVICE_LABEL = 'Quenmora device';
 /** How long a pairing request shown by a new device holds. */
 export const DEVICE_PAIRING_CANDIDATE_LIFETIME_SECONDS = 900;
 
-const UUID_SHAPED = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
 const INSTALL_ID_NOT_STORED = 'Client install id could not be stored.';
 const INSTALL_ID_NOT_REMOVED = 'Client install id could not be removed.';
-
-/** The trimmed user id; a blank one raises "User id is required for an Q2 session". */
-function requiredUserId(userId: string): string {
-  const trimmed = userId.trim();
-  if (trimmed.length === 0) {
-    throw new QuenmoraDeviceSessionConfigurationException('User id is required for an Q2 session');
-  }
-  return trimmed;
-}
 
 export interface QuenmoraClientDeviceIdentityResolverOptions {
   /** The plain preferences store the install id lives in; looked up at each use. */
@@ -140,9 +129,7 @@ export class QuenmoraClientDeviceIdentityResolver {
     const key = quenmoraUserScopedStorageKey(userId, CLIENT_INSTALL_ID_PREFERENCE);
     const stored = preferences.getString(key) ?? '';
     const trimmed = stored.trim();
-    const installId = UUID_SHAPED.test(trimmed)
-      ? trimmed.toLowerCase()
-      : randomUuidV4(this.#random);
+    const installId = isUuidShaped(trimmed) ? trimmed.toLowerCase() : randomUuidV4(this.#random);
     if (installId !== stored && !(await preferences.setString(key, installId))) {
       throw new StateError(INSTALL_ID_NOT_STORED);
     }

@@ -17,7 +17,14 @@
 
 import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
 import { type Clock, systemClock } from '../../../core/clock';
+import {
+  type DeviceIdentityLock,
+  uncoordinatedDeviceIdentityLock,
+} from '../../../core/device-identity-lock';
 import { StateError } from '../../../core/exceptions';
+import type { Instant } from '../../../core/instant';
+import type { SecureRandom } from '../../../core/random';
+import type { DevicePairingCandidateRequest } from '../../../domain/device-pairing-payloads';
 import type { NamedLocks } from '../../../platform/named-locks';
 import { platformNamedLocks } from '../../../platform/platform-named-locks';
 import { platformPreferences } from '../../../platform/platform-preferences';
@@ -31,6 +38,7 @@ import {
   type QuenmoraSessionRecordStore,
   secureQuenmoraSessionRecordStore,
 } from '../../../security/session-record-store';
+import { QuenmoraClientDeviceIdentityResolver } from './client-device-identity-resolver';
 import * as gate from './device-bound-session-gate';
 import {
   blankToNull,
@@ -55,8 +63,7 @@ import type {
   QuenmoraRuntimeSession,
 } from './quenmora-runtime-session';
 
-/** The device label in use while none is configured. */
-export const QUENMORA_DEFAULT_DEVICE_LABEL = 'Quenmora device';
+export { QUENMORA_DEFAULT_DEVICE_LABEL } from './client-device-identity-resolver';
 
 /** The service operations the runtime issues and continues sessions through (bound by the root). */
 export interface QuenmoraDeviceBoundSessionOperations {
@@ -98,6 +105,10 @@ export interface QuenmoraDeviceBoundSessionRuntimeOptions {
   readonly kycStore: KycIntentIdempotencyStore;
   readonly locks: NamedLocks;
   readonly clock: Clock;
+  /** The lock device-identity resolutions run through; by default the uncoordinated one. */
+  readonly deviceIdentityLock?: DeviceIdentityLock;
+  /** The source of install ids and pairing request ids; by default the platform's. */
+  readonly random?: SecureRandom;
 }
 
 export class QuenmoraDeviceBoundSessionRuntime {
@@ -107,6 +118,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
   readonly deviceLabel = '';
   readonly #state = new DeviceBoundSessionState();
   readonly #context: DeviceBoundSessionContext;
+  readonly #identity: QuenmoraClientDeviceIdentityResolver;
   /** The drain of a pending rotation; set by the rotation module. */
   #scheduleRotation: () => void = () => {};
 
@@ -123,6 +135,40 @@ export class QuenmoraDeviceBoundSessionRuntime {
       preferences: typeof source === 'function' ? source : () => source,
       schedulePendingRotation: () => this.#scheduleRotation(),
     };
+    this.#identity = new QuenmoraClientDeviceIdentityResolver({
+      preferences: this.#context.preferences,
+      signingKeys: options.signingKeyStore,
+      deviceIdentityLock: options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock,
+      random: options.random,
+      deviceLabel: this.deviceLabel,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Device identity
+
+  /** Whether a device label is available: always, since the label falls back to the default. */
+  get hasDeviceIdentity(): boolean {
+    return this.#identity.hasDeviceIdentity;
+  }
+
+  /** The device's identity for the user (install id, signing key, label); single-flight per user. */
+  resolveClientDeviceIdentityForUser(userId: string): Promise<QuenmoraClientDeviceIdentity> {
+    return this.#identity.resolveClientDeviceIdentityForUser(userId);
+  }
+
+  /** The pairing request this device shows to a device already signed in; it holds 900 s. */
+  prepareDevicePairingCandidateRequest(
+    clientType: string,
+    now: Instant,
+    userId: string,
+  ): Promise<DevicePairingCandidateRequest> {
+    return this.#identity.prepareDevicePairingCandidateRequest(clientType, now, userId);
+  }
+
+  /** Removes the user's install id once no signing-key record is left for the user. */
+  clearInstallIdOfClosedAccount(userId: string): Promise<void> {
+    return this.#identity.clearInstallIdOfClosedAccount(userId);
   }
 
   // -------------------------------------------------------------------------------------------
