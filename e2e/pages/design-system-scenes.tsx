@@ -35,6 +35,7 @@ import { QdsHeroScope } from '../../src/design_system/foundations/qds-hero-scope
 import { QdsMotion } from '../../src/design_system/foundations/qds-motion-scope';
 import { QdsPageTransitionsBuilder } from '../../src/design_system/foundations/qds-page-transitions';
 import { qdsTextCss } from '../../src/design_system/foundations/qds-typography';
+import { qdsAppScenes } from './design-system-app-scenes';
 import { qdsNavScenes } from './design-system-nav-scenes';
 import { exposeToTest } from './design-system-page';
 import { qdsParticleScenes } from './design-system-particle-scenes';
@@ -607,5 +608,6 @@ export const qdsScenes: Readonly<Record<string, ComponentType<SceneProps>>> = {
   dialog: DialogScene,
   ripple: RippleScene,
   ...qdsNavScenes,
+  ...qdsAppScenes,
   ...qdsParticleScenes,
 };

@@ -1,5 +1,6 @@
 // Layers, bottom to top: core → platform, l10n → security → domain → storage → api → api/sync →
-// services (auth, features/vault/*, app/model) → design_system → screens (features/*) → app/root.
+// services (auth, features/vault/*, app/model) → theme → design_system → shared → screens
+// (features/*) → app/root.
 //
 // A module imports only from its own folder, or from a folder that the table below lets it
 // import; no two folders import each other in a loop. A new arrow is a design decision: add it
@@ -91,8 +92,10 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   'features/vault/export': [...CLIENT, ...PACKAGES],
   'app/model': [...CLIENT, 'auth', ...VAULT_SERVICES],
   theme: CORE,
-  shared: [...FOUNDATION, 'theme'],
-  design_system: [...FOUNDATION, 'theme', 'shared'],
+  // The public-page chrome and the update notice's pieces in shared/ draw with the design
+  // system, which itself imports neither shared/ nor theme/.
+  shared: [...FOUNDATION, 'theme', 'design_system'],
+  design_system: FOUNDATION,
   ...Object.fromEntries(SCREENS.map((screen) => [screen, PRESENTATION])),
   'app/root': [...PRESENTATION, ...SCREENS],
   'main.tsx': [...PRESENTATION, ...SCREENS, 'app/root'],

@@ -91,7 +91,7 @@ describe('update notice', () => {
         </QuenmoraClientUpdateNotice>,
       ),
     );
-    expect($('[data-testid="client-update-notice"]') !== null).toBe(shown);
+    expect($('[data-key="client-update-notice"]') !== null).toBe(shown);
   });
 
   it('shows on the claim route too when the web update is available', () => {
@@ -106,7 +106,7 @@ describe('update notice', () => {
         />,
       ),
     );
-    expect($('[data-testid="client-update-notice"]')).not.toBeNull();
+    expect($('[data-key="client-update-notice"]')).not.toBeNull();
   });
 
   it('offers the reload on the web build, runs it, and takes the top inset from the child', () => {
@@ -129,7 +129,7 @@ describe('update notice', () => {
     );
     expect($('[data-safe-top]')!.dataset.safeTop).toBe('30');
     act(() => gate.markUpdateAvailable());
-    const capsule = $('[data-testid="client-update-notice"]')!;
+    const capsule = $('[data-key="client-update-notice"]')!;
     expect(capsule.getAttribute('role')).toBe('status');
     expect(capsule.textContent).toContain(en.clientUpdateAvailableNotice);
     const button = $('[data-key="client-update-notice-action"]')!;
@@ -156,7 +156,7 @@ describe('update notice', () => {
         />,
       ),
     );
-    expect($('[data-testid="client-update-notice"]')).toBeNull();
+    expect($('[data-key="client-update-notice"]')).toBeNull();
   });
 });
 
@@ -185,7 +185,7 @@ describe('update screen', () => {
         />,
       ),
     );
-    const screen = $('[data-testid="client-update-screen"]')!;
+    const screen = $('[data-key="client-update-screen"]')!;
     expect(screen.querySelector('h1')!.textContent).toBe(en.clientUpdateRequiredTitle);
     expect(screen.textContent).toContain(en.clientUpdateRequiredBody);
     expect(screen.textContent).toContain(en.clientUpdateAndroidHint);
@@ -240,7 +240,7 @@ describe('update overlay', () => {
     act(() => gate.markRequired());
     expect($('[data-app]')).toBe(app);
     expect(app.closest('.quenmora-update-overlay__child')!.hasAttribute('inert')).toBe(true);
-    expect($('[data-testid="client-update-screen"]')).not.toBeNull();
+    expect($('[data-key="client-update-screen"]')).not.toBeNull();
   });
 
   it('never blocks on the claim route', () => {
@@ -248,7 +248,7 @@ describe('update overlay', () => {
     gate.markRequired();
     mounted = mount(overlay(gate, new PwaUpdateRouteObserver(), true));
     expect($('[inert]')).toBeNull();
-    expect($('[data-testid="client-update-screen"]')).toBeNull();
+    expect($('[data-key="client-update-screen"]')).toBeNull();
   });
 
   it('re-evaluates one frame after a pop, and not after dispose', () => {
@@ -258,9 +258,9 @@ describe('update overlay', () => {
     mounted = mount(overlay(gate, observer));
     gate.updateRequired = true;
     observer.didPop();
-    expect($('[data-testid="client-update-screen"]')).toBeNull();
+    expect($('[data-key="client-update-screen"]')).toBeNull();
     scheduler.flush();
-    expect($('[data-testid="client-update-screen"]')).not.toBeNull();
+    expect($('[data-key="client-update-screen"]')).not.toBeNull();
 
     mounted.unmount();
     const gate2 = new SilentGate();
@@ -270,6 +270,6 @@ describe('update overlay', () => {
     observer2.didPop();
     observer2.dispose();
     scheduler.flush();
-    expect($('[data-testid="client-update-screen"]')).toBeNull();
+    expect($('[data-key="client-update-screen"]')).toBeNull();
   });
 });

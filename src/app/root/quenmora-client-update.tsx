@@ -16,6 +16,7 @@ import { QdsButton } from '../../design_system/components/qds-button';
 import { QdsIcon } from '../../design_system/components/qds-icon';
 import { QdsText } from '../../design_system/components/qds-text';
 import { QdsGlyphTile } from '../../design_system/components/qds-tile';
+import { QdsColors, QdsShadows } from '../../design_system/foundations/qds-colors';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { QdsViewport, QdsViewportContext } from '../../design_system/foundations/qds-viewport';
 import type { MessageKey } from '../../l10n/message-table';
@@ -116,11 +117,11 @@ export function QuenmoraClientUpdateNotice({
           <div
             className="quenmora-update-notice__capsule"
             role="status"
-            data-testid="client-update-notice"
+            data-key="client-update-notice"
           >
             <QdsIcon glyph={QdsGlyphs.refresh} size={18} />
             <span className="quenmora-update-notice__text">
-              <QdsText text={l.clientUpdateAvailableNotice} style="bodyStrong" />
+              <QdsText text={l.clientUpdateAvailableNotice} style="caption" color={QdsColors.ink} />
             </span>
             <QdsButton
               label={action.reloads ? l.pwaUpdateReloadAction : l.clientUpdateAction}
@@ -179,16 +180,21 @@ export function QuenmoraClientUpdateScreen({
   const hint = quenmoraClientUpdateHint(action.channel, canRun);
   const texts = l as unknown as Readonly<Record<MessageKey, string>>;
   return (
-    <div className="quenmora-update-screen" data-testid="client-update-screen">
+    <div className="quenmora-update-screen" data-key="client-update-screen">
       <div className="quenmora-update-screen__column">
-        <QdsGlyphTile glyph={QdsGlyphs.refresh} size={56} />
+        <span
+          className="quenmora-update-screen__tile"
+          style={{ boxShadow: QdsShadows.css(QdsShadows.of('e1')) }}
+        >
+          <QdsGlyphTile glyph={QdsGlyphs.refresh} size={56} />
+        </span>
         <h1 className="quenmora-update-screen__title">
           <QdsText text={l.clientUpdateRequiredTitle} style="title" />
         </h1>
         <QdsText text={l.clientUpdateRequiredBody} style="body" />
         {hint === undefined ? null : (
           <p className="quenmora-update-screen__hint" data-hint={hint}>
-            <QdsText text={texts[hint]} style="secondary" />
+            <QdsText text={texts[hint]} style="body" />
           </p>
         )}
         {canRun ? (

@@ -18,6 +18,7 @@ import {
   use,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -98,6 +99,12 @@ export interface QdsSnackBarRequest {
   readonly content: string;
   readonly action?: QdsSnackBarAction | undefined;
   readonly dataKey?: string | undefined;
+  /** Leaves the close button out (a bar raised from a dialog, menu or sheet); shown by default. */
+  readonly showCloseIcon?: boolean | undefined;
+  /** Called once, when the bar first comes on screen. */
+  readonly onShown?: (() => void) | undefined;
+  /** Called once, when the bar is done for any reason (also when cleared before it showed). */
+  readonly onClosed?: (() => void) | undefined;
 }
 
 export interface QdsSnackBarProps extends QdsSnackBarRequest {
@@ -106,8 +113,21 @@ export interface QdsSnackBarProps extends QdsSnackBarRequest {
 }
 
 /** The bar itself: content in a status region, the optional action, the close button. */
-export function QdsSnackBar({ content, action, dataKey, onClose }: QdsSnackBarProps): ReactNode {
+export function QdsSnackBar({
+  content,
+  action,
+  dataKey,
+  showCloseIcon = true,
+  onShown,
+  onClose,
+}: QdsSnackBarProps): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
+  const shown = useRef(onShown);
+  useLayoutEffect(() => {
+    const callback = shown.current;
+    shown.current = undefined;
+    callback?.();
+  }, []);
   return (
     <div className="qds-snack-bar" data-key={dataKey}>
       <div
@@ -137,15 +157,17 @@ export function QdsSnackBar({ content, action, dataKey, onClose }: QdsSnackBarPr
             {action.label}
           </QdsTapTarget>
         )}
-        <QdsTapTarget
-          className="qds-snack-bar__close"
-          onTap={onClose}
-          circle
-          focusRingOffset={2}
-          ariaLabel={l10n.close}
-        >
-          <QdsIcon glyph={QdsGlyphs.close} size={20} />
-        </QdsTapTarget>
+        {showCloseIcon ? (
+          <QdsTapTarget
+            className="qds-snack-bar__close"
+            onTap={onClose}
+            circle
+            focusRingOffset={2}
+            ariaLabel={l10n.close}
+          >
+            <QdsIcon glyph={QdsGlyphs.close} size={20} />
+          </QdsTapTarget>
+        ) : null}
       </QdsHeroScope>
     </div>
   );
@@ -167,6 +189,8 @@ export interface QdsSnackBarMessenger {
   show(request: QdsSnackBarRequest): void;
   /** Closes the snack bar shown now, if any. */
   hideCurrent(): void;
+  /** Removes every snack bar, the one on screen and the queued ones. */
+  clearAll(): void;
 }
 
 const MessengerContext = createContext<QdsSnackBarMessenger | undefined>(undefined);
@@ -201,24 +225,40 @@ export function QdsSnackBarHost({
   timers = browserTimers,
 }: QdsSnackBarHostProps): ReactNode {
   const [queue, setQueue] = useState<readonly Queued[]>([]);
+  // The queue as last set: operations read it, so each removed bar's `onClosed` runs once,
+  // outside any state updater.
+  const held = useRef<readonly Queued[]>([]);
   const nextId = useRef(1);
   const current = queue[0];
 
-  const close = useCallback((id: number) => {
-    setQueue((items) => (items[0]?.id === id ? items.slice(1) : items.filter((i) => i.id !== id)));
+  const update = useCallback((next: (items: readonly Queued[]) => readonly Queued[]) => {
+    const before = held.current;
+    const after = next(before);
+    held.current = after;
+    setQueue(after);
+    const kept = new Set(after.map((item) => item.id));
+    for (const item of before) if (!kept.has(item.id)) item.onClosed?.();
   }, []);
+
+  const close = useCallback(
+    (id: number) => update((items) => items.filter((item) => item.id !== id)),
+    [update],
+  );
 
   const messenger = useMemo<QdsSnackBarMessenger>(
     () => ({
       show(request) {
         const id = nextId.current++;
-        setQueue((items) => [...items, { ...request, id }]);
+        update((items) => [...items, { ...request, id }]);
       },
       hideCurrent() {
-        setQueue((items) => items.slice(1));
+        update((items) => items.slice(1));
+      },
+      clearAll() {
+        update(() => []);
       },
     }),
-    [],
+    [update],
   );
 
   const currentId = current?.id;
@@ -248,6 +288,8 @@ export function QdsSnackBarHost({
             content={current.content}
             action={current.action}
             dataKey={current.dataKey}
+            showCloseIcon={current.showCloseIcon}
+            onShown={current.onShown}
             onClose={() => close(current.id)}
           />
         </div>
