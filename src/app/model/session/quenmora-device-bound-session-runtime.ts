@@ -15,13 +15,15 @@
  * print or a log line.
  */
 
-import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+import type {
+  QuenmoraUserSessionToken as IssuedSessionToken,
+  QuenmoraUserSessionToken,
+} from '../../../api/user-session-records';
 import { type Clock, systemClock } from '../../../core/clock';
 import {
   type DeviceIdentityLock,
   uncoordinatedDeviceIdentityLock,
 } from '../../../core/device-identity-lock';
-import { StateError } from '../../../core/exceptions';
 import type { Instant } from '../../../core/instant';
 import type { SecureRandom } from '../../../core/random';
 import type { DevicePairingCandidateRequest } from '../../../domain/device-pairing-payloads';
@@ -40,6 +42,12 @@ import {
 } from '../../../security/session-record-store';
 import { QuenmoraClientDeviceIdentityResolver } from './client-device-identity-resolver';
 import * as gate from './device-bound-session-gate';
+import * as issuance from './device-bound-session-issuance';
+import {
+  type QuenmoraDeviceSessionOperationsOptions,
+  type QuenmoraDeviceSessionServiceCalls,
+  quenmoraDeviceBoundSessionOperations,
+} from './device-bound-session-operations';
 import {
   blankToNull,
   clearPersistedRuntimeSession,
@@ -142,6 +150,86 @@ export class QuenmoraDeviceBoundSessionRuntime {
       random: options.random,
       deviceLabel: this.deviceLabel,
     });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Bootstrap, issuance and activation
+
+  /** The runtime over the service client's session and registration calls. */
+  static fromEnvironment(
+    api: QuenmoraDeviceSessionServiceCalls,
+    signingKeyStore: SecureDeviceSigningKeyStore,
+    options: QuenmoraDeviceSessionOperationsOptions = {},
+  ): QuenmoraDeviceBoundSessionRuntime {
+    return createQuenmoraDeviceBoundSessionRuntime({
+      operations: quenmoraDeviceBoundSessionOperations(api, options),
+      signingKeyStore,
+    });
+  }
+
+  get #issuanceHost(): issuance.DeviceBoundSessionIssuanceHost {
+    return {
+      context: this.#context,
+      operations: this.operations,
+      resolveIdentity: (userId) => this.resolveClientDeviceIdentityForUser(userId),
+      readMetadata: (userId) => this.signingKeyStore.readMetadata(userId),
+    };
+  }
+
+  /** The session for a Supabase sign-in: the held or persisted one when it fits, else a new one. */
+  bootstrapWithSupabaseAccessToken(args: {
+    readonly email: string;
+    readonly supabaseAccessToken: string;
+    readonly userId: string;
+  }): Promise<QuenmoraRuntimeSession> {
+    return issuance.startSupabaseBootstrap(
+      this.#issuanceHost,
+      { email: args.email, supabaseAccessToken: args.supabaseAccessToken, userId: args.userId },
+      false,
+    );
+  }
+
+  /** As `bootstrapWithSupabaseAccessToken`, leaving the gate closed for the user. */
+  bootstrapWithSupabaseAccessTokenRequiringVaultUnlock(
+    args: issuance.SupabaseBootstrapArguments,
+  ): Promise<QuenmoraRuntimeSession> {
+    return issuance.startSupabaseBootstrap(this.#issuanceHost, args, true);
+  }
+
+  /** Activates a token another flow obtained, with the gate closed for its user. */
+  activateIssuedSession(email: string, token: IssuedSessionToken): Promise<QuenmoraRuntimeSession> {
+    return issuance.activateIssuedSession(this.#context, email, token);
+  }
+
+  /** Raises `QuenmoraVaultUnlockOwnerMismatchException` when the user's activation would be refused. */
+  assertCanActivateIssuedSessionFor(userId: string): Promise<void> {
+    return issuance.assertCanActivateIssuedSessionFor(this.#context, userId);
+  }
+
+  /** A new session for the held device after a Supabase step-up; the gate stays as it is. */
+  refreshWithSupabaseStepUp(
+    args: issuance.SupabaseBootstrapArguments,
+  ): Promise<QuenmoraRuntimeSession> {
+    return issuance.refreshWithSupabaseStepUp(this.#issuanceHost, args);
+  }
+
+  /** Continues the persisted session family after a local unlock. */
+  restoreForLocalUnlock(args: issuance.LocalUnlockArguments): Promise<QuenmoraRuntimeSession> {
+    return issuance.restoreForLocalUnlock(this.#issuanceHost, args);
+  }
+
+  /** Closes the gate for the user while the bootstrap (B, L) is still active. */
+  requireVaultUnlockForBootstrap(
+    bootstrapGeneration: number,
+    lifecycleGeneration: number,
+    userId: string,
+  ): Promise<void> {
+    return issuance.requireVaultUnlockForBootstrap(
+      this.#context,
+      bootstrapGeneration,
+      lifecycleGeneration,
+      requiredUserId(userId),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -380,14 +468,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
 
   /** @internal */
   _ensureBootstrapActive(lifecycle: number, bootstrap: number): void {
-    const state = this.#state;
-    if (
-      state.lifecycleGeneration !== lifecycle ||
-      state.bootstrapGeneration !== bootstrap ||
-      state.signOutInFlight !== undefined
-    ) {
-      throw new StateError('Device session bootstrap was superseded');
-    }
+    issuance.ensureActive(this.#context, lifecycle, bootstrap);
   }
 
   toString(): string {
