@@ -23,7 +23,12 @@ import {
   readVaultPackageCleartext,
   writeVaultPackageCleartext,
 } from '../../src/features/vault/packages/crypto/vault-package-cleartext';
+import { VaultOpaquePackageProtocol } from '../../src/features/vault/packages/crypto/vault-package-reference';
 import { loadWasmXChaCha20Poly1305 } from '../../src/features/vault/packages/crypto/wasm-xchacha20-poly1305';
+import {
+  createBrowserVaultPackageCrypto,
+  WORKER_PACKAGE_BYTES,
+} from '../../src/features/vault/packages/crypto/worker-vault-package-crypto';
 import { OpaqueVaultPayload } from '../../src/storage/opaque-vault-payload';
 
 function randomBytes(length: number): Uint8Array {
@@ -148,6 +153,34 @@ const api = {
       opened.dispose();
       key.dispose();
     }
+    // The real module Worker: a package sealed there opens here, and one sealed here opens there.
+    const workerCrypto = createBrowserVaultPackageCrypto();
+    const keyBytes = randomBytes(32);
+    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+    const attachment = randomBytes(WORKER_PACKAGE_BYTES + 1_000);
+    const input = {
+      attachmentBytes: attachment,
+      attachmentName: 'w.bin',
+      key,
+      notesValue: 'notes',
+      secretValue: 'secret',
+      protocol: VaultOpaquePackageProtocol.q7,
+    };
+    const inWorker = await workerCrypto.seal(input);
+    const openedHere = await openVaultOpaquePackage(inWorker.payload, key);
+    if (!sameBytes(openedHere.attachmentBytes, attachment)) failures.push('worker seal');
+    openedHere.dispose();
+    const here = await createQ7VaultOpaquePackage(input);
+    const openedThere = await workerCrypto.open(here.payload, key);
+    if (
+      !sameBytes(openedThere.attachmentBytes, attachment) ||
+      openedThere.secretValue !== 'secret'
+    ) {
+      failures.push('worker open');
+    }
+    openedThere.dispose();
+    if (attachment.length !== WORKER_PACKAGE_BYTES + 1_000) failures.push('attachment detached');
+    key.dispose();
     return failures;
   },
 

@@ -91,6 +91,7 @@ import type {
   CurrentRecoveryReceipt,
 } from './current-recovery-records';
 import type { QuenmoraDeviceAuthorizationChallenge } from './device-authorization-challenge';
+import type { DeviceEnrollmentTicketJournal } from './device-enrollment-ticket-journal';
 import {
   type DeviceListArgs,
   listDevices,
@@ -100,6 +101,20 @@ import {
   renameDevice,
   revokeDevice,
 } from './device-list-endpoints';
+import {
+  type CompleteDeviceAuthorizationChallengeArgs,
+  completeDeviceAuthorizationChallenge,
+  type DeviceRegistrationContext,
+  DeviceRegistrationState,
+  type ReconcileDeviceRegistrationArgs,
+  reconcileDeviceRegistration,
+  type SignDeviceAuthorizationChallengeArgs,
+  type StartDeviceAuthorizationChallengeArgs,
+  signCandidateDeviceAuthorizationChallenge,
+  signDeviceAuthorizationChallenge,
+  signPairDeviceAuthorization,
+  startDeviceAuthorizationChallenge,
+} from './device-registration';
 import {
   type DeleteEncryptedPackageArgs,
   deleteEncryptedPackage,
@@ -338,13 +353,20 @@ export interface QuenmoraApiClientOptions {
   readonly clock?: Clock;
   /** The secure random source of proof nonces and idempotency keys. */
   readonly random?: SecureRandom;
+  /**
+   * Pins the enrollment tickets that device completions send. Without one, completing a
+   * challenge that carries a ticket fails before sending.
+   */
+  readonly deviceEnrollmentTicketJournal?: DeviceEnrollmentTicketJournal;
 }
 
 // Marks the construction of a scoped client; unexported, so nothing else can forge one.
 const SCOPED_TRANSPORT: unique symbol = Symbol('QuenmoraApiClient.scopedTransport');
+const SCOPED_REGISTRATION: unique symbol = Symbol('QuenmoraApiClient.scopedRegistration');
 
 interface ScopedConstruction {
   readonly [SCOPED_TRANSPORT]?: QuenmoraApiTransport;
+  readonly [SCOPED_REGISTRATION]?: DeviceRegistrationContext;
 }
 
 function noSigningKeyStore(): never {
@@ -373,6 +395,8 @@ let transportOfClient: (client: QuenmoraApiClient) => QuenmoraApiTransport;
 
 export class QuenmoraApiClient {
   readonly #transport: QuenmoraApiTransport;
+  /** The registration state in memory and the enrollment journal, shared with scoped views. */
+  readonly #registration: DeviceRegistrationContext;
 
   static {
     transportOfClient = (client) => client.#transport;
@@ -382,6 +406,10 @@ export class QuenmoraApiClient {
   constructor(options: QuenmoraApiClientOptions) {
     const scoped = (options as ScopedConstruction)[SCOPED_TRANSPORT];
     this.#transport = scoped ?? new QuenmoraApiTransport(makeCore(options));
+    this.#registration = (options as ScopedConstruction)[SCOPED_REGISTRATION] ?? {
+      state: new DeviceRegistrationState(),
+      journal: options.deviceEnrollmentTicketJournal,
+    };
   }
 
   /** True when the configuration has no error. */
@@ -430,6 +458,7 @@ export class QuenmoraApiClient {
     const scope = new InitializationSessionTokenScope(userId, token, resolver);
     const construction: ScopedConstruction = {
       [SCOPED_TRANSPORT]: this.#transport.withScope(scope),
+      [SCOPED_REGISTRATION]: this.#registration,
     };
     const scopedClient = new QuenmoraApiClient(construction as QuenmoraApiClientOptions);
     try {
@@ -645,6 +674,46 @@ export class QuenmoraApiClient {
   }
 
   // Device challenges, device registration, sessions and session families.
+
+  // Device registration.
+
+  /** A register_initial, pair_device or rebind challenge, checked against the request. */
+  startDeviceAuthorizationChallenge(
+    args: StartDeviceAuthorizationChallengeArgs,
+  ): Promise<QuenmoraDeviceAuthorizationChallenge> {
+    return startDeviceAuthorizationChallenge(this.#transport, this.#registration, args);
+  }
+
+  /** The active device key's signature of a challenge this device authorizes. */
+  signDeviceAuthorizationChallenge(args: SignDeviceAuthorizationChallengeArgs): Promise<string> {
+    return signDeviceAuthorizationChallenge(this.#transport, args);
+  }
+
+  /** The authorizing device's signature of a pair_device challenge. */
+  signPairDeviceAuthorization(args: SignDeviceAuthorizationChallengeArgs): Promise<string> {
+    return signPairDeviceAuthorization(this.#transport, args);
+  }
+
+  /** The candidate key's signature; an unbound key's registration intent is stored first. */
+  signCandidateDeviceAuthorizationChallenge(
+    args: SignDeviceAuthorizationChallengeArgs,
+  ): Promise<string> {
+    return signCandidateDeviceAuthorizationChallenge(this.#transport, this.#registration, args);
+  }
+
+  /** Registers the device and binds the key (and an issued session) to it. */
+  completeDeviceAuthorizationChallenge(
+    args: CompleteDeviceAuthorizationChallengeArgs,
+  ): Promise<QuenmoraDevice> {
+    return completeDeviceAuthorizationChallenge(this.#transport, this.#registration, args);
+  }
+
+  /** Settles a registration whose completion answer was lost. */
+  reconcileDeviceRegistration(
+    args: ReconcileDeviceRegistrationArgs,
+  ): Promise<QuenmoraUserSessionToken | undefined> {
+    return reconcileDeviceRegistration(this.#transport, this.#registration, args);
+  }
 
   // Device-bound sessions and session families.
 

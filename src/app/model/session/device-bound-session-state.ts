@@ -14,6 +14,7 @@
  */
 
 import { StateError } from '../../../core/exceptions';
+import type { Instant } from '../../../core/instant';
 import type { QuenmoraRuntimeSession } from './quenmora-runtime-session';
 
 export const ROTATION_INVALIDATED_MESSAGE = 'Q2 activity rotation was invalidated.';
@@ -51,13 +52,33 @@ export class Completion<T = void> {
   }
 }
 
+/** What a receipt of a rotation records once the rotation was persisted. */
+export interface RotationOutcomeSink {
+  record(session: QuenmoraRuntimeSession, peerLease: Instant | undefined): void;
+}
+
+/** A continuation as the state keeps it in the open set. */
+export interface OpenContinuation {
+  readonly allowHumanActivityRenewal: boolean;
+  resolveCurrentSession(includeVaultLocked?: boolean): QuenmoraRuntimeSession | undefined;
+}
+
 /**
- * A human-activity rotation accepted but not yet persisted. The rotation module keeps its own
- * data in `data`; the state only knows the completion that waiters await.
+ * A human-activity rotation accepted but not yet persisted (at most one per runtime). Its
+ * completion is completed when the rotation was persisted and failed when it was cancelled or
+ * its drain failed; a failure nobody awaits is handled when the completion is made.
  */
-export interface PendingHumanActivityRotation {
-  readonly completion: Completion<void>;
-  readonly data: unknown;
+export class PendingHumanActivityRotation {
+  readonly completion = new Completion<void>();
+  readonly receipts: RotationOutcomeSink[] = [];
+  draining = false;
+
+  constructor(
+    readonly current: QuenmoraRuntimeSession,
+    readonly replacement: QuenmoraRuntimeSession,
+    readonly lifecycleGeneration: number,
+    readonly sessionGeneration: number,
+  ) {}
 }
 
 export class DeviceBoundSessionState {
@@ -86,7 +107,7 @@ export class DeviceBoundSessionState {
   bootstrapUser: string | undefined;
 
   pendingRotation: PendingHumanActivityRotation | undefined;
-  readonly openContinuations = new Set<object>();
+  readonly openContinuations = new Set<OpenContinuation>();
   readonly identityResolutions = new Map<string, Promise<unknown>>();
 
   /** Empties the pending rotation slot; its waiters fail with "Q2 activity rotation was invalidated.". */

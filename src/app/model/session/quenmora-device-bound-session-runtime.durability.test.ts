@@ -1,5 +1,6 @@
 /**
- * Durability of the runtime's persisted state: persisting a new token of the family, a local
+ * Durability of the runtime's persisted state: persisting a new token of the family, a
+ * human-activity rotation (at once, and drained after a continuation held it back), a local
  * sign-out and a background purge are each stopped at every storage call in turn, as a crash
  * would stop them (the failing call and every call after it fail). A fresh runtime over the same
  * stored state then restores: it never fails, never installs a session of another family or
@@ -7,6 +8,13 @@
  */
 
 import { describe, expect, it } from 'vitest';
+import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harness';
+import {
+  issuedSessionJson,
+  NEW_SESSION,
+  SESSION_NOW,
+} from '../../../api/test-support/user-session-fixtures';
+import { QuenmoraUserSessionToken } from '../../../api/user-session-records';
 import {
   closureKey,
   gateKey,
@@ -115,6 +123,66 @@ describe('crash at every storage call', () => {
       expect(next.runtime.vaultUnlockRequired).toBe(gateWritten);
       expect(next.runtime.localClosureRetained).toBe(h.persisted.get(closureKey(USER_A)) === true);
       expect(h.records.records.has(USER_A)).toBe(true);
+    }
+  });
+});
+
+describe('crash at every storage call of a human-activity rotation', () => {
+  const familySession = () =>
+    sessionFor(TEST_USER, {
+      sessionId: NEW_SESSION,
+      deviceId: TEST_DEVICE,
+      deviceGeneration: 2,
+      expiresAt: SESSION_NOW.plusSeconds(600),
+      leaseExpiresAt: SESSION_NOW.plusSeconds(600),
+    });
+  const token = () =>
+    QuenmoraUserSessionToken.fromV2Json(issuedSessionJson() as never, SESSION_NOW);
+
+  async function heldFamily(): Promise<SessionRuntimeHarness> {
+    const h = new SessionRuntimeHarness({ start: SESSION_NOW });
+    await h.hold(familySession());
+    return h;
+  }
+
+  const runs: [string, (h: SessionRuntimeHarness) => Promise<unknown>][] = [
+    [
+      'at once',
+      (h) =>
+        h.runtime.replaceCurrentSessionAfterHumanActivityWithReceipt(
+          h.runtime.heldSession!,
+          token(),
+        ),
+    ],
+    [
+      'drained after a continuation',
+      async (h) => {
+        const held = h.runtime.heldSession!;
+        const continuation = h.runtime.beginInitializationContinuation(held, false)!;
+        await h.runtime.replaceCurrentSessionAfterHumanActivityWithReceipt(held, token());
+        continuation.close();
+        await h.runtime.awaitPendingHumanActivityRotation();
+      },
+    ],
+  ];
+
+  it.each(runs)('%s leaves the old or the rotated token of the family', async (_, run) => {
+    const counting = await heldFamily();
+    const { points } = installCrash(counting, Number.POSITIVE_INFINITY);
+    await run(counting);
+    const total = points.length;
+    expect(total).toBeGreaterThan(3);
+    for (let at = 1; at <= total; at++) {
+      const h = await heldFamily();
+      installCrash(h, at);
+      await expect(run(h)).rejects.toThrow(Crashed);
+      const next = restarted(h);
+      const restored = await next.runtime.ensureBootstrapped();
+      expect(restored, `crash at ${at}`).toBeDefined();
+      expect(restored!.sameSessionFamily(familySession())).toBe(true);
+      expect([familySession().sessionToken, token().sessionToken]).toContain(
+        restored!.sessionToken,
+      );
     }
   });
 });

@@ -101,12 +101,18 @@ describe('restore', () => {
   it('yields none when a sign-out runs between the start of a restore and its read', async () => {
     const h = new SessionRuntimeHarness();
     h.store(sessionFor(USER_A));
-    // Another tab writes the record back as soon as the sign-out deleted it: only the raised
-    // lifecycle keeps the restore queued behind the sign-out from installing it.
+    // Another tab writes the record and the pointer back once the sign-out removed them: only
+    // the raised lifecycle keeps the restore queued behind the sign-out from installing it.
+    let deleted = false;
     h.records.fault = (operation) => {
-      if (operation === 'delete') queueMicrotask(() => h.store(sessionFor(USER_A)));
+      if (operation === 'delete') deleted = true;
       return undefined;
     };
+    h.preferences.failWhen((operation) => {
+      if (operation === 'reload' && deleted && !h.persisted.has(POINTER))
+        h.store(sessionFor(USER_A));
+      return undefined;
+    });
     const signOut = h.runtime.signOutLocal();
     const restored = h.runtime.ensureBootstrapped();
     await signOut;

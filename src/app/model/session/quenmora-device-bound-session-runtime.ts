@@ -7,8 +7,9 @@
  *
  * The work is split by concern: `device-bound-session-state.ts` (state and counters),
  * `device-bound-session-persistence.ts` (lock, record, pointer, gate keys),
- * `device-bound-session-restore.ts` (restore and synchronisation) and
- * `device-bound-session-gate.ts` (gate, sign-out, clean-up, purge). Everything runs on one event
+ * `device-bound-session-restore.ts` (restore and synchronisation),
+ * `device-bound-session-gate.ts` (gate, sign-out, clean-up, purge) and
+ * `device-bound-session-rotation.ts` (human-activity rotation, continuations and receipts). Everything runs on one event
  * loop; each operation notes the counters it depends on and re-checks them after every wait.
  *
  * Secrets: the session token and the in-flight Supabase access token never reach a message, a
@@ -64,6 +65,11 @@ import {
   restorePersistedRuntimeSession,
   synchronizeCurrentFamilyFromPersistedSession,
 } from './device-bound-session-restore';
+import {
+  HumanActivityRotation,
+  type QuenmoraHumanActivityRotationReceipt,
+  type QuenmoraInitializationSessionContinuation,
+} from './device-bound-session-rotation';
 import { DeviceBoundSessionState } from './device-bound-session-state';
 import type { QuenmoraQ2EmailOtpResolver } from './quenmora-q2-email-otp';
 import type {
@@ -127,8 +133,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
   readonly #state = new DeviceBoundSessionState();
   readonly #context: DeviceBoundSessionContext;
   readonly #identity: QuenmoraClientDeviceIdentityResolver;
-  /** The drain of a pending rotation; set by the rotation module. */
-  #scheduleRotation: () => void = () => {};
+  readonly #rotation: HumanActivityRotation;
 
   constructor(options: QuenmoraDeviceBoundSessionRuntimeOptions) {
     this.operations = options.operations;
@@ -141,7 +146,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
       recordStore: options.recordStore,
       kycStore: options.kycStore,
       preferences: typeof source === 'function' ? source : () => source,
-      schedulePendingRotation: () => this.#scheduleRotation(),
+      schedulePendingRotation: () => this.#rotation.schedulePending(),
     };
     this.#identity = new QuenmoraClientDeviceIdentityResolver({
       preferences: this.#context.preferences,
@@ -150,6 +155,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
       random: options.random,
       deviceLabel: this.deviceLabel,
     });
+    this.#rotation = new HumanActivityRotation(this, this.#context);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -386,11 +392,22 @@ export class QuenmoraDeviceBoundSessionRuntime {
     return gate.requireVaultUnlock(this.#context, userId);
   }
 
-  /** Opens the gate when `session` is still the runtime's; yields whether it did. */
-  markVaultUnlockedIfCurrent(session: QuenmoraRuntimeSession): Promise<boolean> {
-    return gate.markVaultUnlockedIfCurrent(this.#context, session, () =>
-      this.matchesRuntimeSession(session, true),
-    );
+  /**
+   * Opens the gate when `session` is still the runtime's (with a continuation: when the
+   * continuation is this runtime's, holds that token and still resolves a session); yields
+   * whether it did. A pending rotation is then scheduled.
+   */
+  markVaultUnlockedIfCurrent(
+    session: QuenmoraRuntimeSession,
+    initializationContinuation?: QuenmoraInitializationSessionContinuation,
+  ): Promise<boolean> {
+    const expected =
+      initializationContinuation === undefined
+        ? () => this.matchesRuntimeSession(session, true)
+        : () =>
+            initializationContinuation._belongsTo(this, session) &&
+            initializationContinuation.resolveCurrentSession() !== undefined;
+    return gate.markVaultUnlockedIfCurrent(this.#context, session, expected);
   }
 
   purgeEphemeralSecretsForBackground(): Promise<void> {
@@ -426,16 +443,40 @@ export class QuenmoraDeviceBoundSessionRuntime {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Human-activity rotation
+
+  /** A continuation for a flow that works with `session`, when the runtime holds that token. */
+  beginInitializationContinuation(
+    session: QuenmoraRuntimeSession,
+    allowHumanActivityRenewal = true,
+  ): QuenmoraInitializationSessionContinuation | undefined {
+    return this.#rotation.beginInitializationContinuation(session, allowHumanActivityRenewal);
+  }
+
+  /** Whether an open continuation still holds rotations back. */
+  defersHumanActivityRotation(): boolean {
+    return this.#rotation.defersHumanActivityRotation();
+  }
+
+  /** Swaps in the service's rotated token of `current`'s family and persists it. */
+  replaceCurrentSessionAfterHumanActivityWithReceipt(
+    current: QuenmoraRuntimeSession,
+    token: QuenmoraUserSessionToken,
+  ): Promise<QuenmoraHumanActivityRotationReceipt> {
+    return this.#rotation.replaceCurrentSessionAfterHumanActivityWithReceipt(current, token);
+  }
+
+  /** Schedules the pending rotation, if any, and waits for it; its failure passes on. */
+  awaitPendingHumanActivityRotation(): Promise<void> {
+    return this.#rotation.awaitPendingHumanActivityRotation();
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Steps shared with the issuance and rotation modules
 
   /** @internal */
   get _context(): DeviceBoundSessionContext {
     return this.#context;
-  }
-
-  /** @internal Sets the drain that opening the gate schedules for a pending rotation. */
-  _setPendingRotationScheduler(schedule: () => void): void {
-    this.#scheduleRotation = schedule;
   }
 
   /** @internal */

@@ -20,6 +20,7 @@ import {
   QuenmoraQ2EmailOtpFailure,
   type QuenmoraQ2EmailOtpRequest,
   QuenmoraQ2EmailOtpResolutionException,
+  type QuenmoraQ2EmailOtpResolver,
   quenmoraCountingEmailOtpAdapter,
   quenmoraQ2EmailOtpFailureText,
 } from './quenmora-q2-email-otp';
@@ -283,6 +284,39 @@ describe('completeQuenmoraQ2ChallengeWithEmailOtp', () => {
         }),
       );
       expect(debug).not.toHaveBeenCalled();
+    } finally {
+      clearQuenmoraAuthFlowObservation(observation);
+    }
+  });
+
+  const answer = (code: string | undefined) => async (): Promise<string | undefined> => code;
+  const completes = async (): Promise<string> => 'x';
+  const locked = async (): Promise<string> => {
+    throw new QuenmoraApiException(403, 'email_confirmation_locked', '/v1/x');
+  };
+  it.each<[string, QuenmoraQ2EmailOtpResolver | undefined, () => Promise<string>]>([
+    ['unavailable', undefined, completes],
+    ['cancelled', answer(undefined), completes],
+    ['invalid', answer('12a456'), completes],
+    ['attemptsExhausted', answer('123456'), locked],
+  ])('writes exactly one line naming the failure %s', async (failure, resolver, complete) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const observation = beginQuenmoraAuthFlowObservation();
+    try {
+      const error = await failureOf(
+        completeQuenmoraQ2ChallengeWithEmailOtp({
+          challenge: challenge(),
+          complete,
+          resolver,
+          clock: clock(),
+        }),
+      );
+      expect(error).toMatchObject({ failure });
+      expect(debug).toHaveBeenCalledTimes(1);
+      const line = String(debug.mock.calls[0]?.[0]);
+      expect(JSON.parse(line.slice(QUENMORA_AUTH_FLOW_LINE_PREFIX.length)).emailOtpFailure).toBe(
+        failure,
+      );
     } finally {
       clearQuenmoraAuthFlowObservation(observation);
     }

@@ -12,8 +12,15 @@ import type { VaultAsset } from '../../../domain/vault-asset';
 import { q7RandomToken } from './crypto/q7-package-crypto-encoding';
 import { Q7PackageCryptoException } from './crypto/q7-package-crypto-exception';
 import { Q7StablePackageManifest } from './crypto/q7-stable-package-manifest';
-import { createQ7VaultOpaquePackage, type VaultOpaquePackage } from './crypto/vault-opaque-package';
-import { createQ7VaultOpaquePackageMetadata } from './crypto/vault-package-reference';
+import {
+  type CreateVaultOpaquePackageInput,
+  createQ7VaultOpaquePackage,
+  type VaultOpaquePackage,
+} from './crypto/vault-opaque-package';
+import {
+  createQ7VaultOpaquePackageMetadata,
+  VaultOpaquePackageProtocol,
+} from './crypto/vault-package-reference';
 import type { Q7VaultPackageKeyStore } from './key_store/vault-key-store';
 
 const REFERENCE_CHANGED = 'Q7 immutable package reference changed during encryption.';
@@ -44,6 +51,17 @@ export interface PrepareQ7VaultPackageInput {
   readonly userId: string;
   readonly clock?: Clock;
   readonly random?: SecureRandom;
+  /**
+   * Where the package is sealed: the app passes its package worker
+   * (`createBrowserVaultPackageCrypto`), so that a large attachment does not freeze the interface.
+   * Absent: sealed here.
+   */
+  readonly packageCrypto?: VaultPackageSealer;
+}
+
+/** What seals a package: `createVaultOpaquePackage` or the package worker. */
+export interface VaultPackageSealer {
+  seal(input: CreateVaultOpaquePackageInput): Promise<VaultOpaquePackage>;
 }
 
 /**
@@ -72,7 +90,7 @@ export async function prepareQ7VaultPackage(
 
   const key = await input.keyStore.readOrCreateQ7PackageKey(expectedReference, input.userId);
   try {
-    const pkg = await createQ7VaultOpaquePackage({
+    const sealInput = {
       assetManifest: input.assetManifest,
       attachmentBytes,
       attachmentName: input.attachmentName,
@@ -81,8 +99,17 @@ export async function prepareQ7VaultPackage(
       secretValue: input.secretValue,
       createdAtUtc: createdAt,
       nonceToken,
-      random,
-    });
+    };
+    // A random source of the caller's own (tests) cannot cross to a worker: it is passed only
+    // when given, and then seals here.
+    const pkg =
+      input.packageCrypto === undefined
+        ? await createQ7VaultOpaquePackage({ ...sealInput, random })
+        : await input.packageCrypto.seal({
+            ...sealInput,
+            protocol: VaultOpaquePackageProtocol.q7,
+            ...(input.random === undefined ? {} : { random: input.random }),
+          });
     if (pkg.metadata.packageRef !== expectedReference) {
       throw new Q7PackageCryptoException(REFERENCE_CHANGED);
     }

@@ -98,7 +98,7 @@ export function closureKey(userId: string): string {
 export const POINTER = 'quenmora.session.activeUserId';
 
 export class SessionRuntimeHarness {
-  readonly clock = new FakeClock(START);
+  readonly clock: FakeClock;
   readonly persisted: Map<string, PreferenceValue>;
   readonly preferences: MemoryPreferencesStore;
   readonly records: MapSessionRecordStore;
@@ -112,8 +112,10 @@ export class SessionRuntimeHarness {
       locks?: MemoryNamedLocks;
       operations?: QuenmoraDeviceBoundSessionOperations;
       signingKeyStore?: SecureDeviceSigningKeyStore;
+      start?: Instant;
     } = {},
   ) {
+    this.clock = new FakeClock(shared.start ?? START);
     this.persisted = shared.persisted ?? new Map();
     this.preferences = new MemoryPreferencesStore(this.persisted);
     this.records = shared.records ?? new MapSessionRecordStore();

@@ -82,7 +82,20 @@ const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
  * notes and attachment buffers are zero-filled by `dispose`; the manifest and the attachment
  * name stay readable.
  */
+let handOver: (opened: OpenedVaultOpaquePackage) => OpenedVaultOpaquePackageBuffers;
+
+/** The three buffers of an opened package. */
+export interface OpenedVaultOpaquePackageBuffers {
+  readonly secretBytes: Uint8Array;
+  readonly notesBytes: Uint8Array;
+  readonly attachmentBytes: Uint8Array;
+}
+
 export class OpenedVaultOpaquePackage {
+  static {
+    handOver = (opened) => opened.#handOver();
+  }
+
   readonly assetManifest: VaultAsset | undefined;
   /** Absent when the package has no attachment. */
   readonly attachmentName: string | undefined;
@@ -129,6 +142,18 @@ export class OpenedVaultOpaquePackage {
     this.#attachmentBytes = undefined;
   }
 
+  #handOver(): OpenedVaultOpaquePackageBuffers {
+    const buffers = {
+      secretBytes: OpenedVaultOpaquePackage.#live(this.#secretBytes),
+      notesBytes: OpenedVaultOpaquePackage.#live(this.#notesBytes),
+      attachmentBytes: OpenedVaultOpaquePackage.#live(this.#attachmentBytes),
+    };
+    this.#secretBytes = undefined;
+    this.#notesBytes = undefined;
+    this.#attachmentBytes = undefined;
+    return buffers;
+  }
+
   static #live(bytes: Uint8Array | undefined): Uint8Array {
     if (bytes === undefined) throw new StateError(OPENED_DISPOSED);
     return bytes;
@@ -145,6 +170,17 @@ export class OpenedVaultOpaquePackage {
   [inspectCustom](): string {
     return OPENED_REDACTED;
   }
+}
+
+/**
+ * Takes the opened package's buffers, not copied, for a move to another context (the package
+ * worker transfers them); the package is disposed, and the buffers belong to the caller, who
+ * zero-fills them. A disposed package raises its `StateError`.
+ */
+export function handOverOpenedVaultOpaquePackage(
+  opened: OpenedVaultOpaquePackage,
+): OpenedVaultOpaquePackageBuffers {
+  return handOver(opened);
 }
 
 /** The 8 big-endian bytes of a non-negative integer below 2^64. */
