@@ -46,6 +46,8 @@ export interface QuenmoraClientDeviceIdentityResolverOptions {
   readonly random?: SecureRandom;
   /** The runtime's own device label; empty (the default) means "Quenmora device". */
   readonly deviceLabel?: string;
+  /** The in-flight map (user id → running resolution); by default one of the resolver's own. */
+  readonly inFlight?: Map<string, Promise<unknown>>;
 }
 
 export class QuenmoraClientDeviceIdentityResolver {
@@ -55,13 +57,14 @@ export class QuenmoraClientDeviceIdentityResolver {
   readonly #random: SecureRandom;
   readonly #deviceLabel: string;
   /** User id → the resolution that is running. */
-  readonly #inFlight = new Map<string, Promise<QuenmoraClientDeviceIdentity>>();
+  readonly #inFlight: Map<string, Promise<unknown>>;
 
   constructor(options: QuenmoraClientDeviceIdentityResolverOptions) {
     this.#preferences = options.preferences;
     this.#signingKeys = options.signingKeys;
     this.#lock = options.deviceIdentityLock;
     this.#random = options.random ?? cryptoRandom;
+    this.#inFlight = options.inFlight ?? new Map();
     const label = options.deviceLabel?.trim() ?? '';
     this.#deviceLabel = label.length === 0 ? QUENMORA_DEFAULT_DEVICE_LABEL : label;
   }
@@ -80,7 +83,7 @@ export class QuenmoraClientDeviceIdentityResolver {
   resolveClientDeviceIdentityForUser(userId: string): Promise<QuenmoraClientDeviceIdentity> {
     const user = requiredUserId(userId);
     const running = this.#inFlight.get(user);
-    if (running !== undefined) return running;
+    if (running !== undefined) return running as Promise<QuenmoraClientDeviceIdentity>;
     const resolution = this.#lock.synchronized(() => this.#resolve(user), user);
     this.#inFlight.set(user, resolution);
     const forget = () => {

@@ -374,27 +374,30 @@ describe('a superseded bootstrap', () => {
     expect(t.snapshot()).toEqual(before);
   });
 
-  it('rolls back the persisting when a sign-out wins the race at the last test', async () => {
+  it('rolls the persisting back when a background purge intervenes at the last wait', async () => {
     const t = setup();
     await t.bind();
     const previous = QuenmoraRuntimeSession.fromQ2Token(tokenFor(), t.harness.clock);
     t.harness.store(previous, 'other@example.com');
     const before = t.snapshot();
     t.behaviour.issueSession = async () => tokenFor({ family: NEW_FAMILY });
-    // The record store's write is the last wait before the final test: a newer operation takes
-    // the bootstrap generation while it runs.
+    // The record store's write is the persisting's first wait: the purge raises the generations
+    // while it runs, so the test after the persisting fails.
+    let purge: Promise<void> | undefined;
     t.harness.records.fault = (operation) => {
       if (operation === 'write') {
         t.harness.records.fault = undefined;
-        void t.runtime.activateIssuedSession(EMAIL, tokenFor()).catch(() => {});
+        purge = t.runtime.purgeEphemeralSecretsForBackground();
       }
       return undefined;
     };
     await expect(t.runtime.bootstrapWithSupabaseAccessToken(bootstrapArgs)).rejects.toThrow(
       new StateError('Device session bootstrap was superseded'),
     );
+    await purge;
     expect(t.snapshot().record).toBe(before.record);
     expect(t.snapshot().pointer).toBe(before.pointer);
+    expect(t.runtime.heldSession).toBeUndefined();
   });
 });
 

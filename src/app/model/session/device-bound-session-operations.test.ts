@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { QuenmoraDeviceAuthorizationChallenge } from '../../../api/device-authorization-challenge';
 import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
+import {
+  memorySigningKeyStore,
+  registrationClient,
+} from '../../../api/test-support/device-registration-fixtures';
 import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harness';
 import { issuedSessionJson, SESSION_NOW } from '../../../api/test-support/user-session-fixtures';
 import { QuenmoraUserSessionToken } from '../../../api/user-session-records';
@@ -10,6 +14,7 @@ import {
   type QuenmoraDeviceSessionServiceCalls,
   quenmoraDeviceBoundSessionOperations,
 } from './device-bound-session-operations';
+import { QuenmoraDeviceBoundSessionRuntime } from './quenmora-device-bound-session-runtime';
 import type { QuenmoraQ2EmailOtpRequest } from './quenmora-q2-email-otp';
 import { QuenmoraClientDeviceIdentity } from './quenmora-runtime-session';
 
@@ -242,6 +247,23 @@ describe('the operations bound to the service calls', () => {
         'continueUserSessionForLocalUnlock',
         { bearerToken: ACCESS, deviceId: TEST_DEVICE, familyId: FAMILY, userId: TEST_USER },
       ],
+    ]);
+  });
+});
+
+describe('fromEnvironment', () => {
+  it('makes a runtime over the service client and the signing-key store', async () => {
+    const store = memorySigningKeyStore();
+    const { client } = registrationClient(store);
+    const runtime = QuenmoraDeviceBoundSessionRuntime.fromEnvironment(client, store);
+    expect(runtime).toBeInstanceOf(QuenmoraDeviceBoundSessionRuntime);
+    expect(runtime.signingKeyStore).toBe(store);
+    expect(Object.keys(runtime.operations).sort()).toEqual([
+      'continueSessionForLocalUnlock',
+      'issueSession',
+      'issueSessionPreferringAccessChain',
+      'reconcileDeviceRegistration',
+      'registerInitialDevice',
     ]);
   });
 });

@@ -154,6 +154,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
       deviceIdentityLock: options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock,
       random: options.random,
       deviceLabel: this.deviceLabel,
+      inFlight: this.#state.identityResolutions,
     });
     this.#rotation = new HumanActivityRotation(this, this.#context);
   }
