@@ -157,6 +157,8 @@ describe('bootstrap join', () => {
       emailOtpResolver: resolver,
     });
     // The two joined requests are one bootstrap: the runtime hands out its promise.
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
     const [a, b] = await Promise.race([
       Promise.all([first, second]).then(() => ['done', 'done']),
       new Promise<string[]>((resolve) => setTimeout(() => resolve(['waiting', 'waiting']), 5)),

@@ -279,8 +279,11 @@ export function activateSession(
 // ---------------------------------------------------------------------------------------------
 // The Supabase bootstrap
 
-/** Starts (or joins) a bootstrap; single-flight per join key. */
-export async function startSupabaseBootstrap(
+/**
+ * Starts (or joins) a bootstrap; single-flight per join key. A request equal to the running one
+ * gets the running bootstrap's own promise.
+ */
+export function startSupabaseBootstrap(
   host: DeviceBoundSessionIssuanceHost,
   args: SupabaseBootstrapArguments,
   gateRequired: boolean,
@@ -288,18 +291,30 @@ export async function startSupabaseBootstrap(
 ): Promise<QuenmoraRuntimeSession> {
   const { context } = host;
   const { state } = context;
-  while (await waitForCleanup(context)) {
-    // A clean-up ended: start over.
+  const cleanup = state.cleanupCompletion;
+  if (cleanup !== undefined) {
+    // A clean-up is in progress: start over once it has ended.
+    return cleanup.promise.then(() =>
+      startSupabaseBootstrap(host, args, gateRequired, expectedLifecycleGeneration),
+    );
   }
-  const lifecycle = expectedLifecycleGeneration ?? state.lifecycleGeneration;
-  if (lifecycle !== state.lifecycleGeneration) throw new StateError(SUPERSEDED);
-  const user = requiredUserId(args.userId);
-  const email = args.email.trim();
-  const accessToken = args.supabaseAccessToken.trim();
-  if (email.length === 0 || accessToken.length === 0) {
-    throw new QuenmoraDeviceSessionConfigurationException(IDENTITY_REQUIRED);
+  let user: string;
+  let email: string;
+  let accessToken: string;
+  let lifecycle: number;
+  try {
+    lifecycle = expectedLifecycleGeneration ?? state.lifecycleGeneration;
+    if (lifecycle !== state.lifecycleGeneration) throw new StateError(SUPERSEDED);
+    user = requiredUserId(args.userId);
+    email = args.email.trim();
+    accessToken = args.supabaseAccessToken.trim();
+    if (email.length === 0 || accessToken.length === 0) {
+      throw new QuenmoraDeviceSessionConfigurationException(IDENTITY_REQUIRED);
+    }
+    if (state.signOutInFlight !== undefined) throw new StateError(SIGN_OUT_IN_PROGRESS);
+  } catch (error) {
+    return Promise.reject(error);
   }
-  if (state.signOutInFlight !== undefined) throw new StateError(SIGN_OUT_IN_PROGRESS);
   const resolver = args.emailOtpResolver;
   const key = bootstrapJoinKey(user, email, accessToken, gateRequired, resolver);
   const running = state.bootstrapInFlight;
@@ -307,16 +322,14 @@ export async function startSupabaseBootstrap(
     return running as Promise<QuenmoraRuntimeSession>;
   }
   if (running !== undefined) {
-    await running.then(
-      () => {},
-      () => {},
-    );
-    return startSupabaseBootstrap(
-      host,
-      { email, supabaseAccessToken: accessToken, userId: user, emailOtpResolver: resolver },
-      gateRequired,
-      lifecycle,
-    );
+    const again = () =>
+      startSupabaseBootstrap(
+        host,
+        { email, supabaseAccessToken: accessToken, userId: user, emailOtpResolver: resolver },
+        gateRequired,
+        lifecycle,
+      );
+    return running.then(again, again);
   }
   state.bootstrapGeneration += 1;
   const bootstrap = state.bootstrapGeneration;
