@@ -404,6 +404,30 @@ describe('a superseded bootstrap', () => {
 });
 
 describe('activateIssuedSession', () => {
+  it('supersedes a running bootstrap even when its own token fails validation', async () => {
+    const t = setup();
+    await t.bind();
+    const release = barrier();
+    const entered = barrier();
+    t.behaviour.issueSession = async () => {
+      entered.open();
+      await release.wait;
+      return tokenFor();
+    };
+    const running = t.runtime.bootstrapWithSupabaseAccessToken(bootstrapArgs);
+    await entered.wait;
+    const stale = tokenFor({ now: SESSION_NOW.plusSeconds(-2000) });
+    await expect(t.runtime.activateIssuedSession(EMAIL, stale)).rejects.toThrow(
+      'Issued session is not a valid live Q2 bearer',
+    );
+    release.open();
+    await expect(running).rejects.toThrow(
+      new StateError('Device session bootstrap was superseded'),
+    );
+    expect(t.runtime.heldSession).toBeUndefined();
+    expect(t.snapshot().record).toBeUndefined();
+  });
+
   it('leaves the gate closed until the vault is unlocked', async () => {
     const t = setup();
     const session = await t.runtime.activateIssuedSession(` ${EMAIL} `, tokenFor());
