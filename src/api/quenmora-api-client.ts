@@ -49,6 +49,17 @@ import {
   verifyAccountClosureStepUpChallenge,
 } from './account-closure-endpoints';
 import {
+  type AssetCategorySuggestion,
+  suggestAssetCategory,
+} from './asset-category-suggestion-endpoints';
+import {
+  type AccountAssistantActionArgs,
+  type AccountVoiceBootstrapArgs,
+  accountAssistantAction,
+  accountVoiceBootstrap,
+  accountVoiceReady,
+} from './assistant-voice-endpoints';
+import {
   type BeneficiaryRequestArgs,
   type CreateBeneficiaryArgs,
   createBeneficiary,
@@ -126,10 +137,18 @@ import {
 } from './encrypted-package-endpoints';
 import type { EncryptedPackagePage, EncryptedPackageReceipt } from './encrypted-package-records';
 import { type HeartbeatArgs, type HeartbeatReceipt, heartbeat } from './heartbeat-endpoints';
+import { getUserHeartbeat, type QuenmoraHeartbeatState } from './heartbeat-state-endpoints';
 import {
   type StartKeyAuthorityChallengeArgs,
   startKeyAuthorityChallenge,
 } from './key-authority-challenge';
+import {
+  getKycProfile,
+  type KycProfile,
+  type KycProviderSession,
+  type KycStartArgs,
+  kycStart,
+} from './kyc-endpoints';
 import {
   type AuthorizeLevel2RecoveryDeviceArgs,
   authorizeLevel2RecoveryDevice,
@@ -175,6 +194,12 @@ import {
   type StartOwnerChangeCodeArgs,
   startOwnerChangeCode,
 } from './owner-change-code-endpoints';
+import {
+  type PasswordRekeyStepUpArgs,
+  type RekeyVaultReleaseMaterialsArgs,
+  rekeyVaultReleaseMaterialsWithPasswordStepUp,
+  startPasswordRekeyChallenge,
+} from './password-rekey-endpoints';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
 import {
   type AuthorizeExpiredOnboardingArgs,
@@ -291,6 +316,13 @@ import type {
   RecoveryContinueReceipt,
 } from './recovery-link-records';
 import {
+  createReferralCode,
+  getReferralState,
+  type QuenmoraReferralState,
+  type SetReferralAttributionArgs,
+  setReferralAttribution,
+} from './referral-endpoints';
+import {
   InitializationSessionTokenScope,
   isQ1SessionToken,
   validBearerToken,
@@ -310,6 +342,16 @@ import {
   type QuenmoraSupportTicket,
   type SupportTicketArgs,
 } from './support-ticket-endpoints';
+import {
+  createUser,
+  getUser,
+  getUserPreferences,
+  type QuenmoraUser,
+  type QuenmoraUserPreferences,
+  type QuenmoraUserPreferencesUpdateRequest,
+  type UserRequestArgs,
+  updateUserPreferences,
+} from './user-account-endpoints';
 import {
   type CompleteUserSessionChallengeArgs,
   type ContinueUserSessionForLocalUnlockArgs,
@@ -519,6 +561,57 @@ export class QuenmoraApiClient {
   }
 
   // Account, preferences, KYC and referral.
+
+  /** Creates the user record with the locale tag (identity-provider bearer; no request proof). */
+  createUser(args: {
+    readonly token: string;
+    readonly locale: string;
+    readonly signal?: AbortSignal;
+  }): Promise<QuenmoraUser> {
+    return createUser(this.#transport, args);
+  }
+
+  getUser(args: UserRequestArgs): Promise<QuenmoraUser> {
+    return getUser(this.#transport, args);
+  }
+
+  getUserPreferences(args: UserRequestArgs): Promise<QuenmoraUserPreferences> {
+    return getUserPreferences(this.#transport, args);
+  }
+
+  /** Changes the check-in interval with the owner-change code proof. */
+  updateUserPreferences(
+    args: UserRequestArgs & { readonly request: QuenmoraUserPreferencesUpdateRequest },
+  ): Promise<QuenmoraUserPreferences> {
+    return updateUserPreferences(this.#transport, args);
+  }
+
+  /** The heartbeat state as the service sees it. */
+  getUserHeartbeat(args: UserRequestArgs): Promise<QuenmoraHeartbeatState> {
+    return getUserHeartbeat(this.#transport, args);
+  }
+
+  getKycProfile(args: UserRequestArgs): Promise<KycProfile> {
+    return getKycProfile(this.#transport, args);
+  }
+
+  /** Starts a hosted identity verification. */
+  kycStart(args: KycStartArgs): Promise<KycProviderSession> {
+    return kycStart(this.#transport, args);
+  }
+
+  getReferralState(args: UserRequestArgs): Promise<QuenmoraReferralState> {
+    return getReferralState(this.#transport, args);
+  }
+
+  setReferralAttribution(args: SetReferralAttributionArgs): Promise<void> {
+    return setReferralAttribution(this.#transport, args);
+  }
+
+  /** Creates the owner's invite code; its text. */
+  createReferralCode(args: UserRequestArgs): Promise<string> {
+    return createReferralCode(this.#transport, args);
+  }
 
   // Account closure, owner change and alive check.
 
@@ -846,6 +939,41 @@ export class QuenmoraApiClient {
   }
 
   // Assistant, voice, asset suggestion and password re-key.
+
+  /** One assistant turn; the answer as the given decoder read it. */
+  accountAssistantAction(args: AccountAssistantActionArgs): Promise<JsonObject> {
+    return accountAssistantAction(this.#transport, args);
+  }
+
+  /** Sends the voice mode's WebRTC offer; the answer as the given decoder read it. */
+  accountVoiceBootstrap(args: AccountVoiceBootstrapArgs): Promise<JsonObject> {
+    return accountVoiceBootstrap(this.#transport, args);
+  }
+
+  /** Reports the voice connection ready. */
+  accountVoiceReady(args: UserRequestArgs & { readonly voiceSessionId: string }): Promise<void> {
+    return accountVoiceReady(this.#transport, args);
+  }
+
+  suggestAssetCategory(
+    args: UserRequestArgs & { readonly title: string; readonly locale: string },
+  ): Promise<AssetCategorySuggestion> {
+    return suggestAssetCategory(this.#transport, args);
+  }
+
+  /** A password_rekey challenge of the current session's device key. */
+  startPasswordRekeyChallenge(
+    args: PasswordRekeyStepUpArgs,
+  ): Promise<QuenmoraDeviceAuthorizationChallenge> {
+    return startPasswordRekeyChallenge(this.#transport, args);
+  }
+
+  /** Re-keys the release materials after a password change. */
+  rekeyVaultReleaseMaterialsWithPasswordStepUp(
+    args: RekeyVaultReleaseMaterialsArgs,
+  ): Promise<VaultReleaseMaterials> {
+    return rekeyVaultReleaseMaterialsWithPasswordStepUp(this.#transport, args);
+  }
 
   // Key Authority: access chain, canonical requests, owner-key operations and lifecycle.
 
