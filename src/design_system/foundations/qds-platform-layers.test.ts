@@ -58,3 +58,61 @@ describe('BrowserQdsPlatformMotionQuery', () => {
     expect(new BrowserQdsPlatformMotionQuery(undefined).prefersReducedMotion).toBe(false);
   });
 });
+
+describe('BrowserQdsViewport window insets', () => {
+  /** A window whose visual viewport and safe-area probe the test sets. */
+  function fakeWindow(safe: { top: string; right: string; bottom: string; left: string }) {
+    const visual = Object.assign(new EventTarget(), { height: 800, offsetTop: 0 });
+    const events = new EventTarget();
+    const fake = {
+      innerWidth: 400,
+      innerHeight: 800,
+      document,
+      visualViewport: visual,
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+      getComputedStyle: (element: Element) =>
+        (element as HTMLElement).dataset?.qdsSafeAreaProbe === undefined
+          ? { fontSize: '16px' }
+          : {
+              paddingTop: safe.top,
+              paddingRight: safe.right,
+              paddingBottom: safe.bottom,
+              paddingLeft: safe.left,
+            },
+    };
+    return { window: fake as unknown as Window, visual };
+  }
+
+  it('reads the safe area through its probe and the keyboard from the visual viewport', () => {
+    const { window: w, visual } = fakeWindow({
+      top: '47px',
+      right: '0px',
+      bottom: '34px',
+      left: 'auto',
+    });
+    const viewport = new BrowserQdsViewport(w);
+    expect(viewport.snapshot.safeArea).toEqual({ left: 0, top: 47, right: 0, bottom: 34 });
+    expect(viewport.snapshot.keyboard).toBe(0);
+    expect(document.querySelectorAll('[data-qds-safe-area-probe]')).toHaveLength(1);
+    let calls = 0;
+    viewport.subscribe(() => {
+      calls += 1;
+    });
+    visual.height = 480;
+    visual.offsetTop = 20;
+    visual.dispatchEvent(new Event('resize'));
+    expect(viewport.snapshot.keyboard).toBe(300);
+    // Scrolled past the bottom (pinch zoom): never below 0.
+    visual.offsetTop = 400;
+    visual.dispatchEvent(new Event('scroll'));
+    expect(viewport.snapshot.keyboard).toBe(0);
+    expect(calls).toBe(2);
+    viewport.dispose();
+    expect(document.querySelectorAll('[data-qds-safe-area-probe]')).toHaveLength(0);
+    visual.height = 500;
+    visual.offsetTop = 0;
+    visual.dispatchEvent(new Event('resize'));
+    expect(calls).toBe(2);
+  });
+});
