@@ -33,6 +33,7 @@ import { StateError } from '../core/exceptions';
 import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import type { Beneficiary } from '../domain/beneficiary';
+import type { DeviceEnrollmentContext } from '../domain/device-enrollment-context';
 import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
 import type { DeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import {
@@ -201,6 +202,18 @@ import {
   startPasswordRekeyChallenge,
 } from './password-rekey-endpoints';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
+import {
+  type AcknowledgeQ7DeviceEnrollmentArgs,
+  type AuthorizeQ7FactorLeaseArgs,
+  acknowledgeQ7DeviceEnrollment,
+  authorizeQ7FactorLease,
+  type PrepareQ7DeviceEnrollmentArgs,
+  prepareQ7DeviceEnrollment,
+  type QuenmoraQ7FactorLeaseAuthorization,
+  type ReadQ7DeviceEnrollmentArgs,
+  readQ7DeviceEnrollment,
+} from './q7-device-enrollment';
+import type { QuenmoraQ7DeviceEnrollmentReadback } from './q7-device-enrollment-readback';
 import {
   type AuthorizeExpiredOnboardingArgs,
   authorizeExpiredOnboarding,
@@ -976,6 +989,32 @@ export class QuenmoraApiClient {
   }
 
   // Key Authority: access chain, canonical requests, owner-key operations and lifecycle.
+
+  // Device enrollment and factor leases.
+
+  /** The unsigned enrollment ticket of a target device, for this trusted device to sign. */
+  prepareQ7DeviceEnrollment(args: PrepareQ7DeviceEnrollmentArgs): Promise<DeviceEnrollmentContext> {
+    return prepareQ7DeviceEnrollment(this.#transport, args);
+  }
+
+  /** A one-time factor lease; compound with this device's pending enrollment ticket. */
+  authorizeQ7FactorLease(
+    args: AuthorizeQ7FactorLeaseArgs,
+  ): Promise<QuenmoraQ7FactorLeaseAuthorization> {
+    return authorizeQ7FactorLease(this.#transport, this.#registration.journal, args);
+  }
+
+  /** Acknowledges the Key Authority's enrollment receipt to the service. */
+  acknowledgeQ7DeviceEnrollment(args: AcknowledgeQ7DeviceEnrollmentArgs): Promise<void> {
+    return acknowledgeQ7DeviceEnrollment(this.#transport, args);
+  }
+
+  /** The service's record of one enrollment operation of this device. */
+  readQ7DeviceEnrollment(
+    args: ReadQ7DeviceEnrollmentArgs,
+  ): Promise<QuenmoraQ7DeviceEnrollmentReadback> {
+    return readQ7DeviceEnrollment(this.#transport, args);
+  }
 
   /** A key_authority challenge for the active device key, with an access chain when asked for. */
   startKeyAuthorityChallenge(
