@@ -33,6 +33,7 @@ import { StateError } from '../core/exceptions';
 import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
 import type { Beneficiary } from '../domain/beneficiary';
+import type { DeviceEnrollmentContext } from '../domain/device-enrollment-context';
 import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
 import type { DeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import {
@@ -48,6 +49,17 @@ import {
   type VerifyAccountClosureStepUpChallengeArgs,
   verifyAccountClosureStepUpChallenge,
 } from './account-closure-endpoints';
+import {
+  type AssetCategorySuggestion,
+  suggestAssetCategory,
+} from './asset-category-suggestion-endpoints';
+import {
+  type AccountAssistantActionArgs,
+  type AccountVoiceBootstrapArgs,
+  accountAssistantAction,
+  accountVoiceBootstrap,
+  accountVoiceReady,
+} from './assistant-voice-endpoints';
 import {
   type BeneficiaryRequestArgs,
   type CreateBeneficiaryArgs,
@@ -126,10 +138,18 @@ import {
 } from './encrypted-package-endpoints';
 import type { EncryptedPackagePage, EncryptedPackageReceipt } from './encrypted-package-records';
 import { type HeartbeatArgs, type HeartbeatReceipt, heartbeat } from './heartbeat-endpoints';
+import { getUserHeartbeat, type QuenmoraHeartbeatState } from './heartbeat-state-endpoints';
 import {
   type StartKeyAuthorityChallengeArgs,
   startKeyAuthorityChallenge,
 } from './key-authority-challenge';
+import {
+  getKycProfile,
+  type KycProfile,
+  type KycProviderSession,
+  type KycStartArgs,
+  kycStart,
+} from './kyc-endpoints';
 import {
   type AuthorizeLevel2RecoveryDeviceArgs,
   authorizeLevel2RecoveryDevice,
@@ -175,7 +195,25 @@ import {
   type StartOwnerChangeCodeArgs,
   startOwnerChangeCode,
 } from './owner-change-code-endpoints';
+import {
+  type PasswordRekeyStepUpArgs,
+  type RekeyVaultReleaseMaterialsArgs,
+  rekeyVaultReleaseMaterialsWithPasswordStepUp,
+  startPasswordRekeyChallenge,
+} from './password-rekey-endpoints';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
+import {
+  type AcknowledgeQ7DeviceEnrollmentArgs,
+  type AuthorizeQ7FactorLeaseArgs,
+  acknowledgeQ7DeviceEnrollment,
+  authorizeQ7FactorLease,
+  type PrepareQ7DeviceEnrollmentArgs,
+  prepareQ7DeviceEnrollment,
+  type QuenmoraQ7FactorLeaseAuthorization,
+  type ReadQ7DeviceEnrollmentArgs,
+  readQ7DeviceEnrollment,
+} from './q7-device-enrollment';
+import type { QuenmoraQ7DeviceEnrollmentReadback } from './q7-device-enrollment-readback';
 import {
   type AuthorizeExpiredOnboardingArgs,
   authorizeExpiredOnboarding,
@@ -291,6 +329,13 @@ import type {
   RecoveryContinueReceipt,
 } from './recovery-link-records';
 import {
+  createReferralCode,
+  getReferralState,
+  type QuenmoraReferralState,
+  type SetReferralAttributionArgs,
+  setReferralAttribution,
+} from './referral-endpoints';
+import {
   InitializationSessionTokenScope,
   isQ1SessionToken,
   validBearerToken,
@@ -310,6 +355,16 @@ import {
   type QuenmoraSupportTicket,
   type SupportTicketArgs,
 } from './support-ticket-endpoints';
+import {
+  createUser,
+  getUser,
+  getUserPreferences,
+  type QuenmoraUser,
+  type QuenmoraUserPreferences,
+  type QuenmoraUserPreferencesUpdateRequest,
+  type UserRequestArgs,
+  updateUserPreferences,
+} from './user-account-endpoints';
 import {
   type CompleteUserSessionChallengeArgs,
   type ContinueUserSessionForLocalUnlockArgs,
@@ -519,6 +574,57 @@ export class QuenmoraApiClient {
   }
 
   // Account, preferences, KYC and referral.
+
+  /** Creates the user record with the locale tag (identity-provider bearer; no request proof). */
+  createUser(args: {
+    readonly token: string;
+    readonly locale: string;
+    readonly signal?: AbortSignal;
+  }): Promise<QuenmoraUser> {
+    return createUser(this.#transport, args);
+  }
+
+  getUser(args: UserRequestArgs): Promise<QuenmoraUser> {
+    return getUser(this.#transport, args);
+  }
+
+  getUserPreferences(args: UserRequestArgs): Promise<QuenmoraUserPreferences> {
+    return getUserPreferences(this.#transport, args);
+  }
+
+  /** Changes the check-in interval with the owner-change code proof. */
+  updateUserPreferences(
+    args: UserRequestArgs & { readonly request: QuenmoraUserPreferencesUpdateRequest },
+  ): Promise<QuenmoraUserPreferences> {
+    return updateUserPreferences(this.#transport, args);
+  }
+
+  /** The heartbeat state as the service sees it. */
+  getUserHeartbeat(args: UserRequestArgs): Promise<QuenmoraHeartbeatState> {
+    return getUserHeartbeat(this.#transport, args);
+  }
+
+  getKycProfile(args: UserRequestArgs): Promise<KycProfile> {
+    return getKycProfile(this.#transport, args);
+  }
+
+  /** Starts a hosted identity verification. */
+  kycStart(args: KycStartArgs): Promise<KycProviderSession> {
+    return kycStart(this.#transport, args);
+  }
+
+  getReferralState(args: UserRequestArgs): Promise<QuenmoraReferralState> {
+    return getReferralState(this.#transport, args);
+  }
+
+  setReferralAttribution(args: SetReferralAttributionArgs): Promise<void> {
+    return setReferralAttribution(this.#transport, args);
+  }
+
+  /** Creates the owner's invite code; its text. */
+  createReferralCode(args: UserRequestArgs): Promise<string> {
+    return createReferralCode(this.#transport, args);
+  }
 
   // Account closure, owner change and alive check.
 
@@ -847,7 +953,68 @@ export class QuenmoraApiClient {
 
   // Assistant, voice, asset suggestion and password re-key.
 
+  /** One assistant turn; the answer as the given decoder read it. */
+  accountAssistantAction(args: AccountAssistantActionArgs): Promise<JsonObject> {
+    return accountAssistantAction(this.#transport, args);
+  }
+
+  /** Sends the voice mode's WebRTC offer; the answer as the given decoder read it. */
+  accountVoiceBootstrap(args: AccountVoiceBootstrapArgs): Promise<JsonObject> {
+    return accountVoiceBootstrap(this.#transport, args);
+  }
+
+  /** Reports the voice connection ready. */
+  accountVoiceReady(args: UserRequestArgs & { readonly voiceSessionId: string }): Promise<void> {
+    return accountVoiceReady(this.#transport, args);
+  }
+
+  suggestAssetCategory(
+    args: UserRequestArgs & { readonly title: string; readonly locale: string },
+  ): Promise<AssetCategorySuggestion> {
+    return suggestAssetCategory(this.#transport, args);
+  }
+
+  /** A password_rekey challenge of the current session's device key. */
+  startPasswordRekeyChallenge(
+    args: PasswordRekeyStepUpArgs,
+  ): Promise<QuenmoraDeviceAuthorizationChallenge> {
+    return startPasswordRekeyChallenge(this.#transport, args);
+  }
+
+  /** Re-keys the release materials after a password change. */
+  rekeyVaultReleaseMaterialsWithPasswordStepUp(
+    args: RekeyVaultReleaseMaterialsArgs,
+  ): Promise<VaultReleaseMaterials> {
+    return rekeyVaultReleaseMaterialsWithPasswordStepUp(this.#transport, args);
+  }
+
   // Key Authority: access chain, canonical requests, owner-key operations and lifecycle.
+
+  // Device enrollment and factor leases.
+
+  /** The unsigned enrollment ticket of a target device, for this trusted device to sign. */
+  prepareQ7DeviceEnrollment(args: PrepareQ7DeviceEnrollmentArgs): Promise<DeviceEnrollmentContext> {
+    return prepareQ7DeviceEnrollment(this.#transport, args);
+  }
+
+  /** A one-time factor lease; compound with this device's pending enrollment ticket. */
+  authorizeQ7FactorLease(
+    args: AuthorizeQ7FactorLeaseArgs,
+  ): Promise<QuenmoraQ7FactorLeaseAuthorization> {
+    return authorizeQ7FactorLease(this.#transport, this.#registration.journal, args);
+  }
+
+  /** Acknowledges the Key Authority's enrollment receipt to the service. */
+  acknowledgeQ7DeviceEnrollment(args: AcknowledgeQ7DeviceEnrollmentArgs): Promise<void> {
+    return acknowledgeQ7DeviceEnrollment(this.#transport, args);
+  }
+
+  /** The service's record of one enrollment operation of this device. */
+  readQ7DeviceEnrollment(
+    args: ReadQ7DeviceEnrollmentArgs,
+  ): Promise<QuenmoraQ7DeviceEnrollmentReadback> {
+    return readQ7DeviceEnrollment(this.#transport, args);
+  }
 
   /** A key_authority challenge for the active device key, with an access chain when asked for. */
   startKeyAuthorityChallenge(

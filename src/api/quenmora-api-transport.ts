@@ -454,7 +454,7 @@ export class QuenmoraApiTransport {
 
   /**
    * POST, the expected status (or one of the expected statuses): the body as a JSON object, or
-   * what `decodeResponse` makes of the body text. Key Authority posts and device and session
+   * what `decodeResponse` makes of the body text (`decodeResponseBytes` of the raw body bytes). Key Authority posts and device and session
    * requests are reported to the authentication-flow diagnostics.
    */
   postJson(
@@ -473,11 +473,21 @@ export class QuenmoraApiTransport {
     path: string,
     body: QuenmoraJsonRequestBody,
     bearerToken: string,
-    options: QuenmoraPostOptions & { readonly decodeResponse?: (text: string) => T },
+    options: QuenmoraPostOptions & { readonly decodeResponseBytes: (bytes: Uint8Array) => T },
+  ): Promise<T>;
+  postJson<T>(
+    path: string,
+    body: QuenmoraJsonRequestBody,
+    bearerToken: string,
+    options: QuenmoraPostOptions & {
+      readonly decodeResponse?: (text: string) => T;
+      readonly decodeResponseBytes?: (bytes: Uint8Array) => T;
+    },
   ): Promise<T | JsonObject> {
     const expected = options.expectedStatusCodes;
     const expectedCode = options.expectedStatusCode;
     const decode = options.decodeResponse;
+    const decodeBytes = options.decodeResponseBytes;
     return this.#request(
       {
         method: 'POST',
@@ -490,7 +500,12 @@ export class QuenmoraApiTransport {
         isExpected: (status) =>
           expected !== undefined ? expected.has(status) : status === expectedCode,
       },
-      (response) => (decode === undefined ? response.jsonObject() : decode(response.text())),
+      (response) =>
+        decodeBytes !== undefined
+          ? decodeBytes(new Uint8Array(response.bytes))
+          : decode === undefined
+            ? response.jsonObject()
+            : decode(response.text()),
     );
   }
 
