@@ -16,6 +16,10 @@ export interface Knobs {
   kycOutcome: 'verified' | 'processing';
   /** Session challenges (other than a local-unlock continuation) need an e-mailed code. */
   sessionEmailCode: boolean;
+  /** Beneficiary and check-in interval changes need an e-mailed owner-change code. */
+  ownerChangeCodes: boolean;
+  /** Closing the account needs an e-mailed step-up code. */
+  closureEmailStepUp: boolean;
 }
 
 export function defaultKnobs(): Knobs {
@@ -25,6 +29,8 @@ export function defaultKnobs(): Knobs {
     updateAvailable: null,
     kycOutcome: 'verified',
     sessionEmailCode: false,
+    ownerChangeCodes: true,
+    closureEmailStepUp: true,
   };
 }
 

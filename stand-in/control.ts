@@ -4,9 +4,12 @@
  * request that carries an Origin header, so no web page can drive it.
  */
 
+import { randomUUID } from 'node:crypto';
 import type { StandInContext } from './context.ts';
 import { HttpFailure, json, Router, type StandInRequest } from './http.ts';
 import { issueRecoveryTokenHash } from './identity-provider/identity-provider.ts';
+import { addSupportReply } from './service/account-data.ts';
+import { startTrigger } from './service/vault.ts';
 
 export interface Fault {
   readonly role: string | null;
@@ -146,6 +149,8 @@ export function controlRouter(
     const autoConfirm = optionalBoolean(values.auto_confirm_sign_ups, 'auto_confirm_sign_ups');
     const updateRequired = optionalBoolean(values.client_update_required, 'client_update_required');
     const sessionCode = optionalBoolean(values.session_email_code, 'session_email_code');
+    const ownerCodes = optionalBoolean(values.owner_change_codes, 'owner_change_codes');
+    const closureStepUp = optionalBoolean(values.closure_email_step_up, 'closure_email_step_up');
     const available = values.update_available;
     if (available !== undefined && available !== null && typeof available !== 'string') {
       throw new HttpFailure(400, { error: 'update_available must be a text or null' });
@@ -159,6 +164,8 @@ export function controlRouter(
     if (available !== undefined) context.knobs.updateAvailable = available;
     if (kyc !== undefined) context.knobs.kycOutcome = kyc;
     if (sessionCode !== undefined) context.knobs.sessionEmailCode = sessionCode;
+    if (ownerCodes !== undefined) context.knobs.ownerChangeCodes = ownerCodes;
+    if (closureStepUp !== undefined) context.knobs.closureEmailStepUp = closureStepUp;
     return json(200, knobsJson(context));
   });
   router.add('GET', '/control/requests', () => json(200, { requests: control.requests }));
@@ -175,6 +182,24 @@ export function controlRouter(
     if (userId === undefined) throw new HttpFailure(404, { error: 'no account with this e-mail' });
     return json(201, { token_hash: issueRecoveryTokenHash(context, userId) });
   });
+  router.add('POST', '/control/triggers', (request) => {
+    const userId = body(request).user_id;
+    const trigger =
+      typeof userId === 'string' ? startTrigger(context, userId, randomUUID) : undefined;
+    if (trigger === undefined)
+      throw new HttpFailure(404, { error: 'no account with this user_id' });
+    return json(201, { trigger });
+  });
+  router.add('POST', '/control/support/replies', (request) => {
+    const { ticket_id: ticketId, body: text, author } = body(request);
+    if (typeof ticketId !== 'string' || typeof text !== 'string' || text.trim() === '') {
+      throw new HttpFailure(400, { error: 'give ticket_id and body (texts)' });
+    }
+    const name = typeof author === 'string' && author.trim() !== '' ? author : 'Quenmora Support';
+    const reply = addSupportReply(context, ticketId, name, text);
+    if (reply === undefined) throw new HttpFailure(404, { error: 'no ticket with this ticket_id' });
+    return json(201, { reply });
+  });
   return router;
 }
 
@@ -185,5 +210,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     update_available: context.knobs.updateAvailable,
     kyc_outcome: context.knobs.kycOutcome,
     session_email_code: context.knobs.sessionEmailCode,
+    owner_change_codes: context.knobs.ownerChangeCodes,
+    closure_email_step_up: context.knobs.closureEmailStepUp,
   };
 }

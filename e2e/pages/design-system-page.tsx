@@ -96,6 +96,9 @@ export function exposeToTest(name: string, fn: (...args: unknown[]) => unknown):
   hooks.set(name, fn);
 }
 
+const twoFrames = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
 const api: GalleryApi = {
   scenes: Object.keys(qdsScenes),
   async mount(scene, options = {}) {
@@ -117,11 +120,21 @@ const api: GalleryApi = {
         </QdsAppScope>
       </QdsAmbientLocale>,
     );
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await twoFrames();
+    // The first layout asks for the web fonts its text needs; they arrive asynchronously and
+    // change text widths (and so boxes) when they do. Measuring before they arrive and reading
+    // pixels after made pixel checks flaky: wait for every pending font, then for a repaint.
+    await document.fonts.ready;
+    await twoFrames();
   },
   async setInsets(insets) {
     viewport?.setOverrides(insets);
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await twoFrames();
+    // The first layout asks for the web fonts its text needs; they arrive asynchronously and
+    // change text widths (and so boxes) when they do. Measuring before they arrive and reading
+    // pixels after made pixel checks flaky: wait for every pending font, then for a repaint.
+    await document.fonts.ready;
+    await twoFrames();
   },
   async call(name, ...args) {
     const fn = hooks.get(name);

@@ -17,6 +17,7 @@ import {
   signedTicket,
   unsignedTicketJson,
 } from '../domain/test-support/device-enrollment-fixtures';
+import { PendingDeviceSigningKeyMetadata } from '../security/device-signing-key-records';
 import type { SecureDeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import { QuenmoraDeviceAuthorizationChallenge } from './device-authorization-challenge';
 import {
@@ -430,6 +431,59 @@ describe('signing device authorization challenges', () => {
         )) as Error
       ).message,
     ).toBe('Pair-device signing requires a pair_device challenge.');
+  });
+});
+
+describe('signing a rebind', () => {
+  it('signs with the pending key only for the challenge of its next generation', async () => {
+    const { store } = await unboundKey();
+    const pendingSecret = new Uint8Array(32).fill(5);
+    const pendingKey = base64UrlEncode(ed25519.getPublicKey(pendingSecret));
+    const pending = PendingDeviceSigningKeyMetadata.fromJson({
+      client_install_id: REGISTRATION_INSTALL,
+      device_id: CHALLENGE_DEVICE,
+      current_generation: 1,
+      next_generation: 2,
+      public_key: pendingKey,
+      storage_capability: (await store.readMetadata(TEST_USER))!.storageCapability,
+    });
+    const rotating = Object.assign(Object.create(store) as SecureDeviceSigningKeyStore, {
+      readPendingSigningKey: async () => pending,
+      signPending: async (message: Uint8Array) =>
+        base64UrlEncode(ed25519.sign(message, pendingSecret)),
+    });
+    const { client } = registrationClient(rotating);
+    const rebind = (overrides: Readonly<Record<string, unknown>>) =>
+      challengeOf(
+        initialChallengeJson(pendingKey, {
+          purpose: 'rebind',
+          device_generation: 2,
+          authorizing_device_id: CHALLENGE_DEVICE,
+          authorizing_device_generation: 1,
+          ...overrides,
+        }),
+      );
+    const challenge = rebind({});
+    const signature = await client.signCandidateDeviceAuthorizationChallenge({
+      challenge,
+      userId: TEST_USER,
+    });
+    expect(verifies(signature, challenge, pendingKey)).toBe(true);
+    for (const overrides of [
+      { device_generation: 3, authorizing_device_generation: 2 },
+      { device_id: OTHER_DEVICE, authorizing_device_id: OTHER_DEVICE },
+      { candidate_public_key_sha256: keyDigest(base64UrlEncode(new Uint8Array(32).fill(1))) },
+    ]) {
+      const error = await rejectionOf(
+        client.signCandidateDeviceAuthorizationChallenge({
+          challenge: rebind(overrides),
+          userId: TEST_USER,
+        }),
+      );
+      expect((error as Error).message).toBe(
+        'Rebind challenge does not match the pending device key.',
+      );
+    }
   });
 });
 

@@ -10,6 +10,8 @@ export interface Account {
   updatedAtMs: number;
   heartbeatFrequencyDays: number;
   kyc: KycState;
+  /** When the owner closed the account (absent in state files of earlier runs). */
+  closedAtMs?: number | null;
 }
 
 export interface KycState {
@@ -80,6 +82,12 @@ export interface ServiceState {
   proofNonces: Record<string, number>;
   /** The vault of each user (packages, release materials, check-ins), by user id. */
   vaults: Record<string, VaultRecord>;
+  /** Beneficiaries, owner-change codes, channels, tickets and triggers, by user id. */
+  accountData: Record<string, AccountDataRecord>;
+  /** Closure receipts by fingerprint (base64url SHA-256 of "<key>:<user id>"). */
+  closureReceipts: Record<string, { readonly userId: string; readonly recordedAtMs: number }>;
+  /** The last support ticket number handed out. */
+  lastTicketNumber: number;
 }
 
 export function emptyServiceState(): ServiceState {
@@ -90,6 +98,9 @@ export function emptyServiceState(): ServiceState {
     families: {},
     proofNonces: {},
     vaults: {},
+    accountData: {},
+    closureReceipts: {},
+    lastTicketNumber: 0,
   };
 }
 
@@ -172,4 +183,120 @@ export function emptyVaultRecord(): VaultRecord {
     sealedRevision: null,
     heartbeats: {},
   };
+}
+
+/** An e-mailed code of the service (closure step-up, owner change), kept as a digest. */
+export interface EmailCodeChallenge {
+  readonly challengeId: string;
+  readonly codeSha256: string;
+  readonly issuedAtMs: number;
+  readonly expiresAtMs: number;
+  attempts: number;
+  /** Set when used, replaced or locked; never used again. */
+  closedAtMs: number | null;
+}
+
+export interface OwnerChangeChallenge extends EmailCodeChallenge {
+  /** What the code allows: the action and its subject (see `owner-change-codes.ts`). */
+  readonly binding: string;
+  readonly newCodeAvailableAtMs: number;
+}
+
+export interface BeneficiaryRecord {
+  readonly beneficiaryId: string;
+  name: string;
+  relationship: string | null;
+  allocationBps: number;
+  email: string | null;
+  phone: string | null;
+  allocations: { readonly asset_ref: string; readonly allocation_bps: number }[];
+  readonly createdAtMs: number;
+}
+
+export interface NotificationChannelRecord {
+  readonly id: string;
+  readonly channelType: string;
+  destination: string;
+  enabled: boolean;
+  /** "pending" or "verified". */
+  verificationState: string;
+  verifiedAtMs: number | null;
+  lastConfirmedAtMs: number | null;
+  updatedAtMs: number;
+  /** The open one-time code of a pending channel. */
+  otp: EmailCodeChallenge | null;
+}
+
+export interface SupportReplyRecord {
+  readonly author: string;
+  readonly body: string;
+  readonly createdAtMs: number;
+}
+
+export interface SupportTicketRecord {
+  readonly ticketId: string;
+  readonly ticketNumber: number;
+  status: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly locale: string;
+  readonly createdAtMs: number;
+  updatedAtMs: number;
+  replies: SupportReplyRecord[];
+}
+
+/** A started release of the owner's vault (started from the control surface). */
+export interface TriggerRecord {
+  readonly triggerId: string;
+  /** "started", or "cancelled" once the owner confirmed being alive. */
+  state: string;
+  readonly startedAtMs: number;
+  confirmedAtMs: number | null;
+  /** The beneficiaries the started release delivers to. */
+  readonly beneficiaryIds: readonly string[];
+}
+
+export interface AccountDataRecord {
+  beneficiaries: BeneficiaryRecord[];
+  closureChallenges: EmailCodeChallenge[];
+  /** Step-up tokens of verified closure challenges: SHA-256 (hex) to their expiry (ms). */
+  closureStepUpTokens: Record<string, number>;
+  ownerChangeChallenges: OwnerChangeChallenge[];
+  /** Until when (ms) owner-change codes are locked, or null. */
+  ownerChangeLockedUntilMs: number | null;
+  channels: NotificationChannelRecord[];
+  /** The open Telegram link: its start token and expiry. */
+  telegramLink: { readonly startToken: string; readonly expiresAtMs: number } | null;
+  tickets: SupportTicketRecord[];
+  triggers: TriggerRecord[];
+  /** Alive checks by idempotency key. */
+  aliveChecks: Record<
+    string,
+    { readonly requestSha256: string; readonly receipt: Record<string, unknown> }
+  >;
+}
+
+export function emptyAccountDataRecord(): AccountDataRecord {
+  return {
+    beneficiaries: [],
+    closureChallenges: [],
+    closureStepUpTokens: {},
+    ownerChangeChallenges: [],
+    ownerChangeLockedUntilMs: null,
+    channels: [],
+    telegramLink: null,
+    tickets: [],
+    triggers: [],
+    aliveChecks: {},
+  };
+}
+
+/** The account data of `userId` in `state` (made on first use). */
+export function accountDataOf(state: ServiceState, userId: string): AccountDataRecord {
+  let record = state.accountData[userId];
+  if (record === undefined) {
+    record = emptyAccountDataRecord();
+    state.accountData[userId] = record;
+  }
+  return record;
 }

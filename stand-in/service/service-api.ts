@@ -17,6 +17,8 @@ import {
   type VerifiedAccessToken,
   verifyAccessToken,
 } from '../identity-provider/identity-provider.ts';
+import { AccountDataApi } from './account-data.ts';
+import { OwnerChangeCodes } from './owner-change-codes.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
 import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
 import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
@@ -92,6 +94,7 @@ interface SessionAuth {
 export class ServiceApi {
   readonly router = new Router();
   readonly vault: VaultApi;
+  readonly accountData: AccountDataApi;
   readonly #q1Key: Uint8Array;
 
   constructor(
@@ -125,6 +128,17 @@ export class ServiceApi {
     r.add('POST', '/v1/users/:u/session-families/current/activity', (q) => this.#activity(q));
     r.add('POST', '/v1/users/:u/session-families/current/revoke', (q) => this.#revoke(q));
     this.vault.register(r);
+    this.accountData = new AccountDataApi(
+      context,
+      {
+        session: (request, userId) => this.#session(request, userId),
+        requireStepUp: (request, userId) => this.#requireStepUp(request, userId),
+        personalMessageRef: (userId, beneficiaryId) =>
+          this.vault.personalMessageRef(userId, beneficiaryId),
+      },
+      new OwnerChangeCodes(context),
+    );
+    this.accountData.register(r);
   }
 
   get #state() {
@@ -213,6 +227,8 @@ export class ServiceApi {
   #account(userId: string): Account {
     const account = this.#state.accounts[userId];
     if (account === undefined) throw serviceError(404, 'user not found');
+    // A closed account answers nothing else while its closure runs.
+    if (account.closedAtMs != null) throw serviceError(403, 'account_closure_in_progress');
     return account;
   }
 
@@ -232,6 +248,9 @@ export class ServiceApi {
   }
 
   #deviceJson(device: Device): Record<string, unknown> {
+    const vault = this.#state.vaults[device.userId];
+    const lastHeartbeat =
+      vault !== undefined && vault.lastDeviceId === device.deviceId ? vault.lastCheckInAtMs : null;
     return {
       device_id: device.deviceId,
       user_id: device.userId,
@@ -241,6 +260,7 @@ export class ServiceApi {
       client_install_id: device.clientInstallId,
       client_type: device.clientType,
       active: device.active,
+      ...(lastHeartbeat === null ? {} : { last_heartbeat_at: isoInstant(lastHeartbeat) }),
     };
   }
 
@@ -323,7 +343,7 @@ export class ServiceApi {
     const body = bodyObject(request);
     const locale = text(body, 'locale')?.trim() || null;
     const existing = this.#state.accounts[user.id];
-    if (existing !== undefined) return json(200, this.#accountJson(existing));
+    if (existing !== undefined) return json(200, this.#accountJson(this.#account(user.id)));
     const now = this.context.nowMs();
     const account: Account = {
       userId: user.id,
@@ -615,6 +635,7 @@ export class ServiceApi {
   #startSession(request: StandInRequest): StandInAnswer {
     const userId = request.params.u!;
     this.#bootstrapToken(request, userId);
+    this.#account(userId);
     const device = this.#state.devices[request.params.d!];
     if (device === undefined || device.userId !== userId || !device.active) {
       throw serviceError(404, 'active device not found');

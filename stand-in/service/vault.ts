@@ -33,6 +33,7 @@ import {
 } from '../http.ts';
 import {
   type Account,
+  accountDataOf,
   type Device,
   emptyVaultRecord,
   type PackageOperation,
@@ -190,6 +191,7 @@ export class VaultApi {
     r.add('GET', '/v1/users/:u/vault-release-materials', (q) => this.#getMaterials(q));
     r.add('PUT', '/v1/users/:u/vault-release-materials', (q) => this.#putMaterials(q));
     r.add('POST', '/v1/users/:u/heartbeat', (q) => this.#heartbeat(q));
+    r.add('POST', '/v1/users/:u/triggers/:t/alive-check', (q) => this.#aliveCheck(q));
     r.add('GET', '/v1/users/:u/key-authority/release-seal', (q) => this.#releaseSeal(q));
     r.add('GET', '/v1/users/:u/key-authority/runtime', (q) => this.#runtime(q));
   }
@@ -538,6 +540,30 @@ export class VaultApi {
       throw refusal(400, 'invalid_heartbeat_frequency');
     }
     releaseMaterialsOf(body.vault_release_materials);
+    const targets = this.#reencryptionTargets(vault, body);
+    if (body.expected_generation !== vault.ownerReleaseGeneration) {
+      throw refusal(409, 'owner_release_generation_stale');
+    }
+    // Accepted: everything below happens together.
+    const now = this.#commitCheckIn(vault, account, device, frequency, body, targets);
+    const receipt = {
+      accepted: true,
+      received_at: isoInstant(now),
+      owner_release_generation: vault.ownerReleaseGeneration,
+      heartbeat_frequency_days: frequency,
+    };
+    vault.heartbeats[key] = { requestSha256, receipt };
+    return json(202, receipt);
+  }
+
+  /**
+   * The envelopes a check-in replaces. It rotates the vault key: every live package must come
+   * back under the new key, or one stored meanwhile under the old key would be lost with it.
+   */
+  #reencryptionTargets(
+    vault: VaultRecord,
+    body: Record<string, unknown>,
+  ): { version: PackageVersion; envelope: StoredEnvelope }[] {
     const reencrypted = body.reencrypted_packages;
     if (!Array.isArray(reencrypted)) throw refusal(400, 'invalid_reencrypted_packages');
     const replacements = reencrypted.map((entry: unknown) => {
@@ -546,11 +572,6 @@ export class VaultApi {
       }
       return { packageId: entry.package_id, envelope: envelopeOf(entry.envelope) };
     });
-    if (body.expected_generation !== vault.ownerReleaseGeneration) {
-      throw refusal(409, 'owner_release_generation_stale');
-    }
-    // The check-in rotates the vault key: every live package must come back under the new key,
-    // or one stored meanwhile under the old key would be lost with it.
     const live = this.#heads(vault).filter((head) => !head.isDeleted);
     const byId = new Map(replacements.map((entry) => [entry.packageId, entry.envelope]));
     if (byId.size !== replacements.length) throw refusal(409, 'reencrypted_packages_mismatch');
@@ -562,9 +583,18 @@ export class VaultApi {
     if (live.some((head) => !byId.has(head.packageId))) {
       throw refusal(409, 'reencrypted_packages_incomplete');
     }
-    const targets = live.map((version) => ({ version, envelope: byId.get(version.packageId)! }));
+    return live.map((version) => ({ version, envelope: byId.get(version.packageId)! }));
+  }
 
-    // Accepted: everything below happens together.
+  /** Stores an accepted check-in (plain or alive check); answers its time. */
+  #commitCheckIn(
+    vault: VaultRecord,
+    account: Account,
+    device: Device,
+    frequency: number,
+    body: Record<string, unknown>,
+    targets: { version: PackageVersion; envelope: StoredEnvelope }[],
+  ): number {
     this.#saveMaterials(vault, body.vault_release_materials);
     for (const { version, envelope } of targets) version.envelope = envelope;
     if (targets.length > 0) vault.revision += 1;
@@ -575,14 +605,69 @@ export class VaultApi {
     vault.sealedRevision = vault.revision;
     account.heartbeatFrequencyDays = frequency;
     account.updatedAtMs = now;
+    return now;
+  }
+
+  /**
+   * The owner's alive check on a started trigger: a check-in that also stops the started
+   * delivery. Idempotent by `idempotency_key` like the check-in (200 with the same receipt).
+   */
+  #aliveCheck(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    const { account, device } = this.authenticate(request, userId);
+    const vault = this.vaultOf(userId);
+    const data = accountDataOf(this.context.state.service, userId);
+    const trigger = data.triggers.find((t) => t.triggerId === request.params.t);
+    if (trigger === undefined) throw refusal(404, 'trigger not found');
+    const body = bodyOf(request);
+    const key = body.idempotency_key;
+    if (typeof key !== 'string' || !isCanonicalUuid(key)) {
+      throw refusal(400, 'invalid_idempotency_key');
+    }
+    const requestSha256 = sha256Hex(`${request.path}\n${sha256Hex(request.body)}`);
+    const earlier = data.aliveChecks[key];
+    if (earlier !== undefined) {
+      if (earlier.requestSha256 !== requestSha256) {
+        throw refusal(409, 'alive_check_idempotency_mismatch');
+      }
+      return json(200, earlier.receipt);
+    }
+    if (!isPositiveInteger(body.expected_generation)) {
+      throw refusal(400, 'invalid_expected_generation');
+    }
+    const frequency = body.expected_heartbeat_frequency_days;
+    if (typeof frequency !== 'number' || !HEARTBEAT_FREQUENCIES.has(frequency)) {
+      throw refusal(400, 'invalid_heartbeat_frequency');
+    }
+    releaseMaterialsOf(body.vault_release_materials);
+    const targets = this.#reencryptionTargets(vault, body);
+    if (trigger.state !== 'started') throw refusal(409, 'trigger_not_active');
+    if (body.expected_generation !== vault.ownerReleaseGeneration) {
+      throw refusal(409, 'owner_release_generation_stale');
+    }
+    if (frequency !== account.heartbeatFrequencyDays) {
+      throw refusal(409, 'heartbeat_frequency_mismatch');
+    }
+    const now = this.#commitCheckIn(vault, account, device, frequency, body, targets);
+    trigger.state = 'cancelled';
+    trigger.confirmedAtMs = now;
     const receipt = {
-      accepted: true,
-      received_at: isoInstant(now),
-      owner_release_generation: vault.ownerReleaseGeneration,
+      trigger_id: trigger.triggerId,
+      user_id: userId,
+      state: trigger.state,
       heartbeat_frequency_days: frequency,
+      owner_release_generation: vault.ownerReleaseGeneration,
+      confirmed_at: isoInstant(now),
+      next_check_in_at: isoInstant(now + frequency * DAY_MS),
     };
-    vault.heartbeats[key] = { requestSha256, receipt };
-    return json(202, receipt);
+    data.aliveChecks[key] = { requestSha256, receipt };
+    return json(200, receipt);
+  }
+
+  /** The package reference of a beneficiary's stored personal message, or null. */
+  personalMessageRef(userId: string, beneficiaryId: string): string | null {
+    const head = this.#head(this.vaultOf(userId), `message:${beneficiaryId}`);
+    return head === undefined || head.isDeleted ? null : head.packageRef;
   }
 
   #releaseSeal(request: StandInRequest): StandInAnswer {
@@ -592,6 +677,12 @@ export class VaultApi {
     const heads = this.#heads(vault);
     const liveAssets = heads.filter((head) => !head.isDeleted && head.contentIdentity === null);
     const live = heads.some((head) => !head.isDeleted);
+    // An asset is assigned once some beneficiary has a share of it.
+    const assigned = new Set(
+      accountDataOf(this.context.state.service, userId).beneficiaries.flatMap((b) =>
+        b.allocations.filter((a) => a.allocation_bps > 0).map((a) => a.asset_ref),
+      ),
+    );
     let state: string;
     let delivery: string;
     if (!live) {
@@ -609,8 +700,8 @@ export class VaultApi {
       owner_release_generation: vault.ownerReleaseGeneration,
       state,
       delivery_if_triggered_now: delivery,
-      // No beneficiaries are served yet, so every asset is unassigned.
-      unassigned_asset_count: liveAssets.length,
+      unassigned_asset_count: liveAssets.filter((head) => !assigned.has(head.assetRef ?? ''))
+        .length,
     });
   }
 
@@ -636,4 +727,33 @@ export class VaultApi {
         });
     }
   }
+}
+
+/**
+ * Starts a release of the owner's vault (the control surface does it: no death report or missed
+ * check-in process runs locally). The beneficiaries named now are retained for it until the
+ * owner's alive check stops it. Undefined when the user has no account.
+ */
+export function startTrigger(
+  context: StandInContext,
+  userId: string,
+  newId: () => string,
+): Record<string, unknown> | undefined {
+  if (context.state.service.accounts[userId] === undefined) return undefined;
+  const data = accountDataOf(context.state.service, userId);
+  const trigger = {
+    triggerId: newId(),
+    state: 'started',
+    startedAtMs: context.nowMs(),
+    confirmedAtMs: null,
+    beneficiaryIds: data.beneficiaries.map((b) => b.beneficiaryId),
+  };
+  data.triggers.push(trigger);
+  return {
+    trigger_id: trigger.triggerId,
+    user_id: userId,
+    state: trigger.state,
+    started_at: isoInstant(trigger.startedAtMs),
+    beneficiary_ids: [...trigger.beneficiaryIds],
+  };
 }

@@ -5,7 +5,6 @@
  * and legacy packages sealed under a given key.
  */
 
-import { vi } from 'vitest';
 import { FakeClock } from '../../../../core/clock';
 import { Instant } from '../../../../core/instant';
 import { canonicalJson } from '../../../../core/json';
@@ -39,12 +38,14 @@ export function releaseWrapper(clock = new FakeClock(Instant.parse(RELEASE_CLOCK
 /** The provider over the in-memory library and a beacon that answers the clock's round. */
 export function releaseTimeLock(clock = new FakeClock(Instant.parse(RELEASE_CLOCK_START))) {
   const library = new MemoryQuenmoraTlockLibrary();
-  const beacon = vi.fn(async (url: string) => {
+  const beaconRequests: string[] = [];
+  const beacon = async (url: string) => {
+    beaconRequests.push(url);
     if (url.endsWith('/rounds/latest')) {
       return new Response(JSON.stringify({ round: drandQuicknetRoundAt(clock.now()) }));
     }
     throw new Error(`unexpected beacon request ${url}`);
-  });
+  };
   const provider = new RustFfiVaultTimeLockProvider({
     network: 'quicknet',
     clock,
@@ -52,7 +53,7 @@ export function releaseTimeLock(clock = new FakeClock(Instant.parse(RELEASE_CLOC
     beaconBaseUrl: 'http://127.0.0.1:8787/',
     openBindings: () => DynamicLibraryQuenmoraTlockNativeBindings.open(async () => library),
   });
-  return { provider, library, beacon, clock };
+  return { provider, library, beaconRequests, clock };
 }
 
 /** The service's release-materials answer for `key` wrapped under `password`. */

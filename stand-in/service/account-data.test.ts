@@ -1,0 +1,578 @@
+/**
+ * The account-data half of the service over real HTTP with a test-held device key: account
+ * closure with its e-mail step-up and receipt, owner-change codes and the changes they guard,
+ * beneficiaries, the alive check on a started trigger, notification channels and support tickets.
+ */
+
+import { createHash, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn } from '../stand-in.ts';
+import { control } from '../test-support.ts';
+import { newAccount, registerFirstDevice, TestDevice } from './test-device.ts';
+
+const START = Date.UTC(2026, 11, 26, 12, 0, 0, 0);
+let now = START;
+let standIn: StandIn;
+
+beforeAll(async () => {
+  standIn = await startStandIn({
+    seed: 'account-data-tests',
+    clock: () => now,
+    knobs: { autoConfirmSignUps: true },
+  });
+});
+
+afterAll(async () => {
+  await standIn?.stop();
+});
+
+beforeEach(() => {
+  standIn.reset();
+  Object.assign(standIn.knobs, { autoConfirmSignUps: true });
+  now = START;
+});
+
+const MATERIALS = {
+  password_wrapped_vault_key: 'wrapped-key',
+  password_kdf_salt_b64: Buffer.alloc(16, 9).toString('base64'),
+  password_kdf_params: { algorithm: 'argon2id' },
+  time_lock_ciphertext: 'armored-text',
+  time_lock_round: 25_000_000,
+  drand_network: 'drand-quicknet',
+};
+
+async function owner() {
+  const email = `owner-${randomUUID()}@example.org`;
+  const { userId, idToken } = await newAccount(standIn, email);
+  const device = new TestDevice(
+    () => standIn,
+    () => now,
+  );
+  await registerFirstDevice(userId, idToken, device);
+  const base = `/v1/users/${userId}`;
+  const call = (method: string, path: string, body?: unknown) =>
+    device.call(userId, method, `${base}${path}`, body);
+  /** A call with the step-up header (the identity token of the sign-up is fresh enough). */
+  const stepUp = (path: string, body: unknown) => {
+    const text = JSON.stringify(body);
+    return device.call(userId, 'POST', `${base}${path}`, body, {
+      headers: {
+        ...device.proofHeaders(userId, 'POST', `${base}${path}`, text),
+        'x-quenmora-supabase-step-up-authorization': `Bearer ${idToken}`,
+      },
+    });
+  };
+  const lastCode = () => standIn.mailbox().at(-1)?.code as string;
+  return { userId, email, device, base, call, stepUp, lastCode };
+}
+
+type Owner = Awaited<ReturnType<typeof owner>>;
+
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('account closure', () => {
+  it('e-mails a code, exchanges it once for a step-up token, closes and records the receipt', async () => {
+    const o = await owner();
+    expect((await o.call('POST', '/account-closure/step-up-challenge', {})).status).toBe(401);
+
+    const first = await o.stepUp('/account-closure/step-up-challenge', {});
+    expect(first).toMatchObject({ status: 200, body: { email_required: true } });
+    const mails = standIn.mailbox().length;
+    const again = await o.stepUp('/account-closure/step-up-challenge', {});
+    expect(again.body.challenge_id).toBe(first.body.challenge_id);
+    expect(standIn.mailbox()).toHaveLength(mails);
+    const renewed = await o.stepUp('/account-closure/step-up-challenge', { new_code: true });
+    expect(renewed.body.challenge_id).not.toBe(first.body.challenge_id);
+    expect(standIn.mailbox()).toHaveLength(mails + 1);
+    const code = o.lastCode();
+
+    const verify = (challengeId: unknown, value: string) =>
+      o.stepUp('/account-closure/step-up-challenge/verify', {
+        challenge_id: challengeId,
+        code: value,
+      });
+    // The replaced challenge is gone.
+    expect((await verify(first.body.challenge_id, code)).status).toBe(404);
+    expect((await verify(renewed.body.challenge_id, wrong(code))).body.error).toBe(
+      'email_confirmation_rejected',
+    );
+    const token = (await verify(renewed.body.challenge_id, code)).body.step_up_token as string;
+    expect(token).toMatch(/^qcs_/);
+    expect((await verify(renewed.body.challenge_id, code)).status).toBe(409);
+
+    expect((await o.stepUp('/account-closure', {})).body).toMatchObject({
+      error: 'account_closure_step_up_required',
+    });
+    expect((await o.stepUp('/account-closure', { step_up_token: 'qcs_forged' })).status).toBe(403);
+    const key = 'receipt-key-0123456789';
+    const closed = await o.stepUp('/account-closure', {
+      step_up_token: token,
+      closure_receipt_key: key,
+    });
+    expect(closed).toEqual({
+      status: 200,
+      body: { closed_at: new Date(now).toISOString(), purge_pending: true },
+    });
+
+    // Every later call of the user: 403 with the word in error and code.
+    for (const [method, path] of [
+      ['GET', ''],
+      ['GET', '/beneficiaries'],
+      ['POST', '/account-closure'],
+    ] as const) {
+      const answer = await o.call(method, path, method === 'POST' ? {} : undefined);
+      expect(answer).toEqual({
+        status: 403,
+        body: { error: 'account_closure_in_progress', code: 'account_closure_in_progress' },
+      });
+    }
+
+    const status = async (fingerprint: unknown) => {
+      const response = await fetch(`${standIn.urls.api}/v1/closure-receipts/status`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ closure_receipt_fingerprint: fingerprint }),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const fingerprint = (text: string) => createHash('sha256').update(text).digest('base64url');
+    expect(await status(fingerprint(`${key}:${o.userId}`))).toEqual({
+      status: 200,
+      body: { status: 'recorded' },
+    });
+    expect((await status(fingerprint(`${key}:${o.userId}\n`))).body.status).toBe('not_recorded');
+    expect((await status('short')).status).toBe(400);
+  });
+
+  it('locks a closure challenge at the fifth wrong code', async () => {
+    const o = await owner();
+    const { body } = await o.stepUp('/account-closure/step-up-challenge', {});
+    const bad = wrong(o.lastCode());
+    const words: unknown[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const answer = await o.stepUp('/account-closure/step-up-challenge/verify', {
+        challenge_id: body.challenge_id,
+        code: bad,
+      });
+      words.push(answer.body.error);
+    }
+    expect(words).toEqual([
+      ...Array(4).fill('email_confirmation_rejected'),
+      'email_confirmation_locked',
+      'challenge_already_used',
+    ]);
+  });
+
+  it('closes without an e-mail step-up when the knob turns it off', async () => {
+    const o = await owner();
+    standIn.knobs.closureEmailStepUp = false;
+    expect((await o.stepUp('/account-closure/step-up-challenge', {})).body).toEqual({
+      email_required: false,
+    });
+    expect((await o.stepUp('/account-closure', {})).status).toBe(200);
+  });
+});
+
+function beneficiary(name: string, extra: Record<string, unknown> = {}) {
+  return {
+    name,
+    relationship: 'sister',
+    email: `${name.toLowerCase()}@example.org`,
+    allocation_bps: 5000,
+    allocations: [{ asset_ref: 'q1.asset.bank', allocation_bps: 10_000 }],
+    ...extra,
+  };
+}
+
+async function codeFor(o: Owner, start: Record<string, unknown>) {
+  const answer = await o.call('POST', '/owner-change-codes', start);
+  expect(answer.status).toBe(200);
+  return { challenge_id: answer.body.challenge_id as string, code: o.lastCode() };
+}
+
+async function addBeneficiary(o: Owner, name: string) {
+  const email = `${name.toLowerCase()}@example.org`;
+  const proof = await codeFor(o, { action: 'beneficiary_add', name, email });
+  const created = await o.call('POST', '/beneficiaries', {
+    ...beneficiary(name),
+    owner_change_code: proof,
+  });
+  expect(created.status).toBe(201);
+  return created.body.beneficiary_id as string;
+}
+
+describe('owner-change codes and beneficiaries', () => {
+  it('needs a code bound to the change, used once', async () => {
+    const o = await owner();
+    const started = await o.call('POST', '/owner-change-codes', {
+      action: 'beneficiary_add',
+      name: 'Ada',
+      email: 'ada@example.org',
+    });
+    expect(started.body).toEqual({
+      code_required: true,
+      challenge_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      delivery: 'sent',
+      expires_at: new Date(START + 600_000).toISOString(),
+      new_code_available_at: new Date(START + 60_000).toISOString(),
+    });
+    const proof = { challenge_id: started.body.challenge_id, code: o.lastCode() };
+    // The same change again: the open challenge, no new e-mail; a new code only after a minute.
+    const mails = standIn.mailbox().length;
+    const resumed = await o.call('POST', '/owner-change-codes', {
+      action: 'beneficiary_add',
+      name: 'Ada',
+      email: 'ada@example.org',
+      new_code: true,
+    });
+    expect(resumed.body).toMatchObject({ challenge_id: proof.challenge_id, delivery: 'resumed' });
+    expect(standIn.mailbox()).toHaveLength(mails);
+
+    expect((await o.call('POST', '/beneficiaries', beneficiary('Ada'))).body.error).toBe(
+      'owner_change_code_required',
+    );
+    const other = await o.call('POST', '/beneficiaries', {
+      ...beneficiary('Bob'),
+      owner_change_code: proof,
+    });
+    expect(other.body.error).toBe('owner_change_code_invalid');
+    const created = await o.call('POST', '/beneficiaries', {
+      ...beneficiary('Ada'),
+      owner_change_code: proof,
+    });
+    expect(created).toMatchObject({
+      status: 201,
+      body: {
+        name: 'Ada',
+        relationship: 'sister',
+        email: 'ada@example.org',
+        allocation_bps: 5000,
+        allocations: [{ asset_ref: 'q1.asset.bank', allocation_bps: 10_000 }],
+      },
+    });
+    const again = await o.call('POST', '/beneficiaries', {
+      ...beneficiary('Ada'),
+      owner_change_code: proof,
+    });
+    expect(again.body.error).toBe('owner_change_code_invalid');
+    expect((await o.call('GET', '/beneficiaries')).body).toEqual([created.body]);
+  });
+
+  it('replaces a challenge with new_code after a minute', async () => {
+    const o = await owner();
+    const start = { action: 'checkin_interval_change', heartbeat_frequency_days: 60 };
+    const first = await o.call('POST', '/owner-change-codes', start);
+    now += 61_000;
+    const second = await o.call('POST', '/owner-change-codes', { ...start, new_code: true });
+    expect(second.body).toMatchObject({ delivery: 'sent' });
+    expect(second.body.challenge_id).not.toBe(first.body.challenge_id);
+  });
+
+  it('locks every code for 15 minutes at the fifth wrong one', async () => {
+    const o = await owner();
+    const proof = await codeFor(o, { action: 'beneficiary_add', name: 'Ada' });
+    const bad = { ...proof, code: wrong(proof.code) };
+    const body = { ...beneficiary('Ada', { email: undefined }), owner_change_code: bad };
+    const answers = [];
+    for (let i = 0; i < 5; i += 1) answers.push(await o.call('POST', '/beneficiaries', body));
+    expect(answers.slice(0, 4).map((a) => a.status)).toEqual([403, 403, 403, 403]);
+    const locked = `owner_change_code_locked;available_at=${new Date(START + 900_000).toISOString().replace('.000Z', 'Z')}`;
+    expect(answers[4]).toEqual({ status: 429, body: { error: locked, code: locked } });
+    expect(
+      (await o.call('POST', '/owner-change-codes', { action: 'beneficiary_add', name: 'Ada' })).body
+        .error,
+    ).toBe(locked);
+    // The session is renewed before its token expires; the lock holds until its last second.
+    now += 800_000;
+    const rotated = await o.call('POST', '/session-families/current/activity', {
+      occurred_at: new Date(now).toISOString(),
+    });
+    o.device.adopt(rotated.body.session as Record<string, unknown>);
+    now += 99_000;
+    const start = { action: 'beneficiary_add', name: 'Ada' };
+    expect((await o.call('POST', '/owner-change-codes', start)).body.error).toBe(locked);
+    now += 1000;
+    expect((await o.call('POST', '/owner-change-codes', start)).status).toBe(200);
+  });
+
+  it('guards e-mail changes and removals, not other edits', async () => {
+    const o = await owner();
+    const id = await addBeneficiary(o, 'Ada');
+    const noEmail = { ...beneficiary('Ada Lovelace'), email: undefined, allocation_bps: 2500 };
+    const edited = await o.call('PATCH', `/beneficiaries/${id}`, noEmail);
+    expect(edited).toMatchObject({
+      status: 200,
+      body: { name: 'Ada Lovelace', email: 'ada@example.org', allocation_bps: 2500 },
+    });
+    const withEmail = { ...noEmail, email: 'ada@new.example.org' };
+    expect((await o.call('PATCH', `/beneficiaries/${id}`, withEmail)).status).toBe(403);
+    const proof = await codeFor(o, {
+      action: 'beneficiary_email_change',
+      beneficiary_id: id,
+      email: 'ada@new.example.org',
+    });
+    expect(
+      (await o.call('PATCH', `/beneficiaries/${id}`, { ...withEmail, owner_change_code: proof }))
+        .body.email,
+    ).toBe('ada@new.example.org');
+    expect((await o.call('DELETE', `/beneficiaries/${id}`)).status).toBe(403);
+    const removal = await codeFor(o, { action: 'beneficiary_remove', beneficiary_id: id });
+    const removed = await o.call('DELETE', `/beneficiaries/${id}`, { owner_change_code: removal });
+    expect(removed).toEqual({ status: 204, body: {} });
+    expect((await o.call('GET', '/beneficiaries')).body).toEqual([]);
+  });
+
+  it('answers code_required false and needs no proof when the knob is off', async () => {
+    const o = await owner();
+    standIn.knobs.ownerChangeCodes = false;
+    expect(
+      (await o.call('POST', '/owner-change-codes', { action: 'beneficiary_add', name: 'Ada' }))
+        .body,
+    ).toEqual({ code_required: false });
+    expect((await o.call('POST', '/beneficiaries', beneficiary('Ada'))).status).toBe(201);
+  });
+
+  it.each([
+    ['a blank name', { name: '  ' }, 'invalid_name'],
+    ['a share over 10000', { allocation_bps: 10_001 }, 'invalid_allocation_bps'],
+    ['a fractional share', { allocation_bps: 12.5 }, 'invalid_allocation_bps'],
+    ['allocations as an object', { allocations: {} }, 'invalid_allocations'],
+    [
+      'a blank asset',
+      { allocations: [{ asset_ref: ' ', allocation_bps: 1 }] },
+      'invalid_allocations',
+    ],
+    [
+      'an asset twice',
+      {
+        allocations: [
+          { asset_ref: 'a', allocation_bps: 1 },
+          { asset_ref: 'a', allocation_bps: 2 },
+        ],
+      },
+      'duplicate_allocation_asset_ref',
+    ],
+    ['an e-mail without @', { email: 'ada' }, 'invalid_email'],
+  ])('refuses %s with 400', async (_, change, word) => {
+    const o = await owner();
+    standIn.knobs.ownerChangeCodes = false;
+    const answer = await o.call('POST', '/beneficiaries', { ...beneficiary('Ada'), ...change });
+    expect(answer).toEqual({ status: 400, body: { error: word, code: word } });
+  });
+
+  it.each([
+    [{ action: 'beneficiary_wave' }, 400],
+    [{ action: 'checkin_interval_change', heartbeat_frequency_days: 45 }, 400],
+    [{ action: 'beneficiary_remove', beneficiary_id: 'nobody' }, 404],
+    [{ action: 'beneficiary_add', name: '' }, 400],
+  ])('refuses the start %j', async (start, status) => {
+    const o = await owner();
+    expect((await o.call('POST', '/owner-change-codes', start)).status).toBe(status);
+  });
+});
+
+describe('a started trigger and the alive check', () => {
+  async function started(o: Owner) {
+    const id = await addBeneficiary(o, 'Ada');
+    const answer = await control(standIn, 'POST', '/control/triggers', { user_id: o.userId });
+    expect(answer.status).toBe(201);
+    const trigger = (answer.body as { trigger: Record<string, unknown> }).trigger;
+    expect(trigger).toMatchObject({ state: 'started', beneficiary_ids: [id] });
+    return { id, triggerId: trigger.trigger_id as string };
+  }
+
+  const aliveBody = (overrides: Record<string, unknown> = {}) => ({
+    expected_generation: 1,
+    idempotency_key: '7d0f8a1e-5b2c-4c3d-9e8f-0a1b2c3d4e5f',
+    expected_heartbeat_frequency_days: 30,
+    vault_release_materials: MATERIALS,
+    reencrypted_packages: [],
+    ...overrides,
+  });
+
+  it('retains the beneficiaries of a started release', async () => {
+    const o = await owner();
+    const { id } = await started(o);
+    const removal = {
+      status: 409,
+      body: {
+        error: 'this beneficiary is part of a release that has started and cannot be removed',
+        code: 'beneficiary_removal_retained_for_release',
+      },
+    };
+    expect(await o.call('DELETE', `/beneficiaries/${id}`)).toEqual(removal);
+    expect(
+      await o.call('POST', '/owner-change-codes', {
+        action: 'beneficiary_remove',
+        beneficiary_id: id,
+      }),
+    ).toEqual(removal);
+    const emailChange = {
+      status: 409,
+      body: {
+        error:
+          'this beneficiary is part of a release that has started and its delivery email cannot be changed',
+        code: 'beneficiary_retained_for_release',
+      },
+    };
+    expect(
+      await o.call('PATCH', `/beneficiaries/${id}`, {
+        ...beneficiary('Ada'),
+        email: 'other@example.org',
+      }),
+    ).toEqual(emailChange);
+    expect(
+      await o.call('POST', '/owner-change-codes', {
+        action: 'beneficiary_email_change',
+        beneficiary_id: id,
+        email: 'other@example.org',
+      }),
+    ).toEqual(emailChange);
+  });
+
+  it('stops the release as a check-in, idempotent by key', async () => {
+    const o = await owner();
+    const { id, triggerId } = await started(o);
+    const path = `/triggers/${triggerId}/alive-check`;
+    expect((await o.call('POST', path, aliveBody({ expected_generation: 2 }))).body.error).toBe(
+      'owner_release_generation_stale',
+    );
+    expect(
+      (await o.call('POST', path, aliveBody({ expected_heartbeat_frequency_days: 60 }))).body.error,
+    ).toBe('heartbeat_frequency_mismatch');
+    const confirmed = await o.call('POST', path, aliveBody());
+    expect(confirmed).toEqual({
+      status: 200,
+      body: {
+        trigger_id: triggerId,
+        user_id: o.userId,
+        state: 'cancelled',
+        heartbeat_frequency_days: 30,
+        owner_release_generation: 2,
+        confirmed_at: new Date(now).toISOString(),
+        next_check_in_at: new Date(now + 30 * 86_400_000).toISOString(),
+      },
+    });
+    now += 5000;
+    expect(await o.call('POST', path, aliveBody())).toEqual(confirmed);
+    expect((await o.call('POST', path, aliveBody({ reencrypted_packages: [{}] }))).status).toBe(
+      409,
+    );
+    const later = aliveBody({
+      idempotency_key: '8e1f9b2f-6c3d-4d4e-8f90-1b2c3d4e5f60',
+      expected_generation: 2,
+    });
+    expect((await o.call('POST', path, later)).body.error).toBe('trigger_not_active');
+    expect((await o.call('POST', `/triggers/${randomUUID()}/alive-check`, later)).status).toBe(404);
+
+    const heartbeat = await o.call('GET', '/heartbeat');
+    expect(heartbeat.body).toMatchObject({
+      owner_release_generation: 2,
+      last_check_in_at: confirmed.body.confirmed_at,
+      last_device_id: o.device.deviceId,
+    });
+    const devices = await o.call('GET', '/devices');
+    expect(devices.body[0]).toMatchObject({ last_heartbeat_at: confirmed.body.confirmed_at });
+    // The release stopped: the beneficiary may go again.
+    const removal = await codeFor(o, { action: 'beneficiary_remove', beneficiary_id: id });
+    expect(
+      (await o.call('DELETE', `/beneficiaries/${id}`, { owner_change_code: removal })).status,
+    ).toBe(204);
+  });
+});
+
+describe('notification channels', () => {
+  it('verifies an e-mail channel by the code sent to it', async () => {
+    const o = await owner();
+    const start = { channel_type: 'email', destination: 'Alerts@Example.org', locale: 'it' };
+    const started = await o.call('POST', '/notification-channels/otp/start', start);
+    expect(started.body).toMatchObject({
+      channel: {
+        channel_type: 'email',
+        destination: 'alerts@example.org',
+        enabled: false,
+        verification_state: 'pending',
+      },
+      expires_at: new Date(START + 600_000).toISOString(),
+    });
+    const mail = standIn.mailbox().at(-1)!;
+    expect(mail.to).toBe('alerts@example.org');
+    const confirm = (otp: string) =>
+      o.call('POST', '/notification-channels/otp/confirm', {
+        channel_type: 'email',
+        destination: 'alerts@example.org',
+        otp,
+      });
+    expect((await confirm(wrong(mail.code!))).body.error).toBe('notification_channel_otp_invalid');
+    const confirmed = await confirm(mail.code!);
+    expect(confirmed.body).toMatchObject({
+      enabled: true,
+      verification_state: 'verified',
+      verified_at: new Date(now).toISOString(),
+    });
+    expect((await o.call('GET', '/notification-channels')).body).toEqual([confirmed.body]);
+  });
+
+  it.each([
+    [{ channel_type: 'fax', destination: 'x', locale: 'it' }, 'unsupported_channel_type'],
+    [{ channel_type: 'telegram', destination: '@me', locale: 'it' }, 'unsupported_channel_type'],
+    [{ channel_type: 'sms', destination: '3331234567', locale: 'it' }, 'invalid_destination'],
+    [{ channel_type: 'email', destination: 'a@b.org', locale: ' ' }, 'invalid_locale'],
+  ])('refuses the code start %j', async (start, word) => {
+    const o = await owner();
+    const answer = await o.call('POST', '/notification-channels/otp/start', start);
+    expect(answer).toEqual({ status: 400, body: { error: word, code: word } });
+  });
+
+  it('links Telegram on the sync after a started link', async () => {
+    const o = await owner();
+    expect((await o.call('POST', '/notification-channels/telegram/link/sync', {})).status).toBe(
+      409,
+    );
+    const link = await o.call('POST', '/notification-channels/telegram/link/start', {});
+    expect(link.body.deep_link).toMatch(/^https:\/\/t\.me\/quenmora_stand_in_bot\?start=[\w-]+$/);
+    const synced = await o.call('POST', '/notification-channels/telegram/link/sync', {});
+    expect(synced.body.channel).toMatchObject({
+      channel_type: 'telegram',
+      enabled: true,
+      verification_state: 'verified',
+    });
+  });
+});
+
+describe('support tickets', () => {
+  it('opens numbered tickets, lists them newest first and shows support replies', async () => {
+    const o = await owner();
+    const ticket = { subject: 'Cannot add an asset', body: 'It fails.', locale: 'it' };
+    const first = await o.call('POST', '/support/tickets', ticket);
+    expect(first).toMatchObject({
+      status: 201,
+      body: { created: true, ticket_number: 1, status: 'open', reply_count: 0, replies: [] },
+    });
+    expect(first.body).not.toHaveProperty('latest_reply');
+    const second = await o.call('POST', '/support/tickets', { ...ticket, subject: 'Again' });
+    expect(
+      (
+        (await o.call('GET', '/support/tickets')).body as unknown as { ticket_number: number }[]
+      ).map((t) => t.ticket_number),
+    ).toEqual([2, 1]);
+    const reply = await control(standIn, 'POST', '/control/support/replies', {
+      ticket_id: first.body.ticket_id,
+      body: 'Fixed.',
+    });
+    expect(reply.status).toBe(201);
+    const read = await o.call('GET', `/support/tickets/${first.body.ticket_id}`);
+    const answer = {
+      author: 'Quenmora Support',
+      body: 'Fixed.',
+      created_at: new Date(now).toISOString(),
+    };
+    expect(read.body).toMatchObject({ reply_count: 1, latest_reply: answer, replies: [answer] });
+    expect((await o.call('POST', '/support/tickets', { ...ticket, body: '' })).status).toBe(400);
+
+    const stranger = await owner();
+    expect((await stranger.call('GET', `/support/tickets/${second.body.ticket_id}`)).status).toBe(
+      404,
+    );
+  });
+});

@@ -1,0 +1,635 @@
+/**
+ * The service API's account-data half (paths under "/v1/users/{u}/", Q1 session token and request
+ * proof): account closure with its e-mail step-up, beneficiaries with their shares, owner-change
+ * codes (`owner-change-codes.ts`), verified notification channels and support tickets; plus the
+ * public closure-receipt question (`POST /v1/closure-receipts/status`, no authorization).
+ *
+ * Account closure:
+ * - The three closure calls also need the step-up header (an identity-provider token of the user
+ *   at most 600 s old). With the knob `closure_email_step_up` (on by default) the challenge
+ *   e-mails a six-digit code (`{}` answers the open challenge again without a new e-mail,
+ *   `{"new_code": true}` replaces it); the code is exchanged once for a step-up token that lives
+ *   300 s and closes the account once. Five wrong codes close the challenge.
+ * - A closure records the receipt fingerprint, base64url SHA-256 of "<closure_receipt_key>:<user
+ *   id>", and marks the account closed: from then on every call for the user answers 403
+ *   "account_closure_in_progress" (the data is never purged here, so "purge_pending" stays true).
+ */
+
+import { randomInt, randomUUID } from 'node:crypto';
+import type { StandInContext } from '../context.ts';
+import { base64Url, isoInstant, randomToken, sha256, sha256Hex } from '../encoding.ts';
+import { empty, json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import {
+  isRetainedForRelease,
+  nonBlank,
+  normalEmail,
+  type OwnerChangeCodes,
+  ownerChangeBinding,
+  refusal,
+  retainedEmailRefusal,
+  retainedRemovalRefusal,
+} from './owner-change-codes.ts';
+import {
+  type Account,
+  type AccountDataRecord,
+  accountDataOf,
+  type BeneficiaryRecord,
+  type EmailCodeChallenge,
+  type NotificationChannelRecord,
+  type SupportTicketRecord,
+} from './records.ts';
+
+export const CLOSURE_CHALLENGE_LIFETIME_MS = 600_000;
+export const CLOSURE_STEP_UP_TOKEN_LIFETIME_MS = 300_000;
+export const EMAIL_CODE_ATTEMPTS = 5;
+export const CHANNEL_OTP_LIFETIME_MS = 600_000;
+export const TELEGRAM_LINK_LIFETIME_MS = 600_000;
+export const TELEGRAM_BOT = 'quenmora_stand_in_bot';
+/** What a linked Telegram channel shows as its destination (no Telegram exists locally). */
+export const TELEGRAM_LOCAL_DESTINATION = '@quenmora_local_user';
+const CHANNEL_TYPES: ReadonlySet<string> = new Set(['email', 'telegram', 'sms', 'whatsapp']);
+const E164 = /^\+[1-9][0-9]{6,14}$/;
+const FINGERPRINT = /^[A-Za-z0-9_-]{43}$/;
+const MAX_TICKET_SUBJECT = 200;
+const MAX_TICKET_BODY = 10_000;
+
+/** What the account-data half needs of the service: sessions, step-ups and the vault's slots. */
+export interface AccountDataHooks {
+  session(request: StandInRequest, userId: string): { readonly account: Account };
+  requireStepUp(request: StandInRequest, userId: string): void;
+  /** The package reference of the beneficiary's personal message, when one is stored. */
+  personalMessageRef(userId: string, beneficiaryId: string): string | null;
+}
+
+export function closureReceiptFingerprint(key: string, userId: string): string {
+  return base64Url(sha256(`${key}:${userId}`));
+}
+
+function bodyOf(request: StandInRequest): Record<string, unknown> {
+  if (request.body.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
+  } catch {
+    throw refusal(400, 'invalid_json');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw refusal(400, 'invalid_json');
+  }
+  return value as Record<string, unknown>;
+}
+
+function isBasisPoints(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 10_000;
+}
+
+function optionalText(body: Record<string, unknown>, name: string): string | null {
+  const value = body[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw refusal(400, `invalid_${name}`);
+  return value.trim() === '' ? null : value.trim();
+}
+
+function sixDigits(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+function isEmailAddress(value: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
+}
+
+export class AccountDataApi {
+  constructor(
+    private readonly context: StandInContext,
+    private readonly hooks: AccountDataHooks,
+    private readonly codes: OwnerChangeCodes,
+  ) {}
+
+  register(r: Router): void {
+    r.add('POST', '/v1/closure-receipts/status', (q) => this.#receiptStatus(q));
+    r.add('POST', '/v1/users/:u/account-closure/step-up-challenge', (q) => this.#closureStart(q));
+    r.add('POST', '/v1/users/:u/account-closure/step-up-challenge/verify', (q) =>
+      this.#closureVerify(q),
+    );
+    r.add('POST', '/v1/users/:u/account-closure', (q) => this.#close(q));
+    r.add('POST', '/v1/users/:u/owner-change-codes', (q) => this.#ownerChangeStart(q));
+    r.add('GET', '/v1/users/:u/beneficiaries', (q) => this.#listBeneficiaries(q));
+    r.add('POST', '/v1/users/:u/beneficiaries', (q) => this.#createBeneficiary(q));
+    r.add('PATCH', '/v1/users/:u/beneficiaries/:b', (q) => this.#updateBeneficiary(q));
+    r.add('DELETE', '/v1/users/:u/beneficiaries/:b', (q) => this.#deleteBeneficiary(q));
+    r.add('GET', '/v1/users/:u/notification-channels', (q) => this.#listChannels(q));
+    r.add('POST', '/v1/users/:u/notification-channels/otp/start', (q) => this.#otpStart(q));
+    r.add('POST', '/v1/users/:u/notification-channels/otp/confirm', (q) => this.#otpConfirm(q));
+    r.add('POST', '/v1/users/:u/notification-channels/telegram/link/start', (q) =>
+      this.#telegramStart(q),
+    );
+    r.add('POST', '/v1/users/:u/notification-channels/telegram/link/sync', (q) =>
+      this.#telegramSync(q),
+    );
+    r.add('GET', '/v1/users/:u/support/tickets', (q) => this.#listTickets(q));
+    r.add('GET', '/v1/users/:u/support/tickets/:t', (q) => this.#getTicket(q));
+    r.add('POST', '/v1/users/:u/support/tickets', (q) => this.#createTicket(q));
+  }
+
+  #data(userId: string): AccountDataRecord {
+    return accountDataOf(this.context.state.service, userId);
+  }
+
+  /** Authenticates the path's user and answers their account and data. */
+  #open(request: StandInRequest): { account: Account; data: AccountDataRecord } {
+    const userId = request.params.u!;
+    const { account } = this.hooks.session(request, userId);
+    return { account, data: this.#data(userId) };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Account closure
+
+  #closureStart(request: StandInRequest): StandInAnswer {
+    const { account, data } = this.#open(request);
+    this.hooks.requireStepUp(request, account.userId);
+    const body = bodyOf(request);
+    if (body.new_code !== undefined && body.new_code !== true)
+      throw refusal(400, 'invalid_new_code');
+    if (!this.context.knobs.closureEmailStepUp) return json(200, { email_required: false });
+    const now = this.context.nowMs();
+    const open = data.closureChallenges.find((c) => c.closedAtMs === null && c.expiresAtMs > now);
+    if (open !== undefined && body.new_code !== true) {
+      return json(200, { email_required: true, challenge_id: open.challengeId });
+    }
+    if (open !== undefined) open.closedAtMs = now;
+    const code = sixDigits();
+    const challenge: EmailCodeChallenge = {
+      challengeId: randomUUID(),
+      codeSha256: sha256Hex(code),
+      issuedAtMs: now,
+      expiresAtMs: now + CLOSURE_CHALLENGE_LIFETIME_MS,
+      attempts: 0,
+      closedAtMs: null,
+    };
+    data.closureChallenges = [
+      ...data.closureChallenges.filter((c) => c.closedAtMs === null && c.expiresAtMs > now),
+      challenge,
+    ];
+    this.context.sendMail({
+      to: account.email,
+      subject: 'Confirm closing your Quenmora account',
+      text: `Your Quenmora account closure code is ${code}. It is valid for 10 minutes.`,
+      link: null,
+      code,
+    });
+    return json(200, { email_required: true, challenge_id: challenge.challengeId });
+  }
+
+  #closureVerify(request: StandInRequest): StandInAnswer {
+    const { account, data } = this.#open(request);
+    this.hooks.requireStepUp(request, account.userId);
+    const body = bodyOf(request);
+    const now = this.context.nowMs();
+    const challenge = data.closureChallenges.find((c) => c.challengeId === body.challenge_id);
+    if (challenge === undefined) throw refusal(404, 'challenge not found');
+    if (challenge.closedAtMs !== null) throw refusal(409, 'challenge_already_used');
+    if (challenge.expiresAtMs <= now) throw refusal(410, 'challenge_expired');
+    if (typeof body.code !== 'string' || sha256Hex(body.code.trim()) !== challenge.codeSha256) {
+      challenge.attempts += 1;
+      if (challenge.attempts >= EMAIL_CODE_ATTEMPTS) {
+        challenge.closedAtMs = now;
+        throw refusal(403, 'email_confirmation_locked');
+      }
+      throw refusal(403, 'email_confirmation_rejected');
+    }
+    challenge.closedAtMs = now;
+    const token = `qcs_${randomToken()}`;
+    for (const [digest, expiry] of Object.entries(data.closureStepUpTokens)) {
+      if (expiry <= now) delete data.closureStepUpTokens[digest];
+    }
+    data.closureStepUpTokens[sha256Hex(token)] = now + CLOSURE_STEP_UP_TOKEN_LIFETIME_MS;
+    return json(200, { step_up_token: token });
+  }
+
+  #close(request: StandInRequest): StandInAnswer {
+    const { account, data } = this.#open(request);
+    this.hooks.requireStepUp(request, account.userId);
+    const body = bodyOf(request);
+    const key = body.closure_receipt_key;
+    if (key !== undefined && (typeof key !== 'string' || key === '' || key.length > 512)) {
+      throw refusal(400, 'invalid_closure_receipt_key');
+    }
+    const now = this.context.nowMs();
+    const stepUp = body.step_up_token;
+    if (stepUp !== undefined && typeof stepUp !== 'string')
+      throw refusal(400, 'invalid_step_up_token');
+    if (this.context.knobs.closureEmailStepUp || stepUp !== undefined) {
+      if (stepUp === undefined) throw refusal(403, 'account_closure_step_up_required');
+      const digest = sha256Hex(stepUp);
+      const expiry = data.closureStepUpTokens[digest];
+      if (expiry === undefined || expiry <= now)
+        throw refusal(403, 'account_closure_step_up_invalid');
+      delete data.closureStepUpTokens[digest];
+    }
+    if (typeof key === 'string') {
+      this.context.state.service.closureReceipts[closureReceiptFingerprint(key, account.userId)] = {
+        userId: account.userId,
+        recordedAtMs: now,
+      };
+    }
+    account.closedAtMs = now;
+    account.updatedAtMs = now;
+    return json(200, { closed_at: isoInstant(now), purge_pending: true });
+  }
+
+  #receiptStatus(request: StandInRequest): StandInAnswer {
+    const fingerprint = bodyOf(request).closure_receipt_fingerprint;
+    if (typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint)) {
+      throw refusal(400, 'invalid_closure_receipt_fingerprint');
+    }
+    const recorded = this.context.state.service.closureReceipts[fingerprint] !== undefined;
+    return json(200, { status: recorded ? 'recorded' : 'not_recorded' });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Owner-change codes and beneficiaries
+
+  #ownerChangeStart(request: StandInRequest): StandInAnswer {
+    const { account } = this.#open(request);
+    return json(200, this.codes.start(account.userId, account.email, bodyOf(request)));
+  }
+
+  #beneficiaryJson(userId: string, b: BeneficiaryRecord): Record<string, unknown> {
+    const messageRef = this.hooks.personalMessageRef(userId, b.beneficiaryId);
+    return {
+      beneficiary_id: b.beneficiaryId,
+      name: b.name,
+      ...(b.relationship === null ? {} : { relationship: b.relationship }),
+      allocation_bps: b.allocationBps,
+      ...(b.email === null ? {} : { email: b.email }),
+      ...(b.phone === null ? {} : { phone: b.phone }),
+      allocations: b.allocations.map((a) => ({ ...a })),
+      ...(messageRef === null ? {} : { personal_message_package_ref: messageRef }),
+    };
+  }
+
+  /** The fields every beneficiary write carries, checked (nothing is stored here). */
+  #beneficiaryFields(body: Record<string, unknown>) {
+    if (!nonBlank(body.name) || body.name.trim().length > 200) throw refusal(400, 'invalid_name');
+    if (!isBasisPoints(body.allocation_bps)) throw refusal(400, 'invalid_allocation_bps');
+    const allocations = body.allocations ?? [];
+    if (!Array.isArray(allocations)) throw refusal(400, 'invalid_allocations');
+    const seen = new Set<string>();
+    const checked = allocations.map((item: unknown) => {
+      const entry = (typeof item === 'object' && item !== null ? item : {}) as Record<
+        string,
+        unknown
+      >;
+      if (!nonBlank(entry.asset_ref) || !isBasisPoints(entry.allocation_bps)) {
+        throw refusal(400, 'invalid_allocations');
+      }
+      if (seen.has(entry.asset_ref)) throw refusal(400, 'duplicate_allocation_asset_ref');
+      seen.add(entry.asset_ref);
+      return { asset_ref: entry.asset_ref, allocation_bps: entry.allocation_bps };
+    });
+    const email = optionalText(body, 'email');
+    if (email !== null && !isEmailAddress(email)) throw refusal(400, 'invalid_email');
+    return {
+      name: body.name.trim(),
+      relationship: optionalText(body, 'relationship'),
+      email,
+      phone: optionalText(body, 'phone'),
+      allocationBps: body.allocation_bps,
+      allocations: checked,
+    };
+  }
+
+  #beneficiaryOf(data: AccountDataRecord, id: string): BeneficiaryRecord {
+    const found = data.beneficiaries.find((b) => b.beneficiaryId === id);
+    if (found === undefined) throw refusal(404, 'beneficiary not found');
+    return found;
+  }
+
+  #listBeneficiaries(request: StandInRequest): StandInAnswer {
+    const { account, data } = this.#open(request);
+    return json(
+      200,
+      data.beneficiaries.map((b) => this.#beneficiaryJson(account.userId, b)),
+    );
+  }
+
+  #createBeneficiary(request: StandInRequest): StandInAnswer {
+    const { account, data } = this.#open(request);
+    const body = bodyOf(request);
+    const fields = this.#beneficiaryFields(body);
+    this.codes.consume(
+      account.userId,
+      ownerChangeBinding.addBeneficiary(fields.name, fields.email),
+      body.owner_change_code,
+    );
+    const beneficiary: BeneficiaryRecord = {
+      beneficiaryId: randomUUID(),
+      ...fields,
+      createdAtMs: this.context.nowMs(),
+    };
+    data.beneficiaries.push(beneficiary);
+    return json(201, this.#beneficiaryJson(account.userId, beneficiary));
+  }
+
+  #updateBeneficiary(request: StandInRequest): StandInAnswer {
+    const { account, data } = this.#open(request);
+    const beneficiary = this.#beneficiaryOf(data, request.params.b!);
+    const body = bodyOf(request);
+    const fields = this.#beneficiaryFields(body);
+    // "email" travels only when the owner changes the delivery e-mail.
+    const emailChanges =
+      body.email !== undefined &&
+      (fields.email === null
+        ? beneficiary.email !== null
+        : beneficiary.email === null ||
+          normalEmail(beneficiary.email) !== normalEmail(fields.email));
+    if (emailChanges) {
+      if (isRetainedForRelease(data, beneficiary.beneficiaryId)) throw retainedEmailRefusal();
+      if (fields.email === null) throw refusal(400, 'invalid_email');
+      this.codes.consume(
+        account.userId,
+        ownerChangeBinding.changeEmail(beneficiary.beneficiaryId, fields.email),
+        body.owner_change_code,
+      );
+      beneficiary.email = fields.email;
+    }
+    beneficiary.name = fields.name;
+    beneficiary.relationship = fields.relationship;
+    beneficiary.phone = fields.phone;
+    beneficiary.allocationBps = fields.allocationBps;
+    beneficiary.allocations = fields.allocations;
+    return json(200, this.#beneficiaryJson(account.userId, beneficiary));
+  }
+
+  #deleteBeneficiary(request: StandInRequest): StandInAnswer {
+    const { account, data } = this.#open(request);
+    const beneficiary = this.#beneficiaryOf(data, request.params.b!);
+    const body = bodyOf(request);
+    if (isRetainedForRelease(data, beneficiary.beneficiaryId)) throw retainedRemovalRefusal();
+    this.codes.consume(
+      account.userId,
+      ownerChangeBinding.removeBeneficiary(beneficiary.beneficiaryId),
+      body.owner_change_code,
+    );
+    data.beneficiaries = data.beneficiaries.filter((b) => b !== beneficiary);
+    return empty(204);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Notification channels
+
+  #channelJson(c: NotificationChannelRecord): Record<string, unknown> {
+    const instant = (ms: number | null) => (ms === null ? null : isoInstant(ms));
+    return {
+      id: c.id,
+      channel_type: c.channelType,
+      destination: c.destination,
+      enabled: c.enabled,
+      verification_state: c.verificationState,
+      provider: c.channelType === 'telegram' ? 'telegram' : 'stand-in',
+      verified_at: instant(c.verifiedAtMs),
+      last_confirmed_at: instant(c.lastConfirmedAtMs),
+      updated_at: instant(c.updatedAtMs),
+    };
+  }
+
+  /** The channel type and destination of an OTP request, checked. */
+  #otpTarget(body: Record<string, unknown>): { type: string; destination: string } {
+    const type = body.channel_type;
+    if (typeof type !== 'string' || !CHANNEL_TYPES.has(type)) {
+      throw refusal(400, 'unsupported_channel_type');
+    }
+    // Telegram is linked through the bot, never by a code.
+    if (type === 'telegram') throw refusal(400, 'unsupported_channel_type');
+    if (!nonBlank(body.destination)) throw refusal(400, 'invalid_destination');
+    const raw = body.destination.trim();
+    const destination = type === 'email' ? raw.toLowerCase() : raw;
+    if (type === 'email' ? !isEmailAddress(destination) : !E164.test(destination)) {
+      throw refusal(400, 'invalid_destination');
+    }
+    return { type, destination };
+  }
+
+  #listChannels(request: StandInRequest): StandInAnswer {
+    const { data } = this.#open(request);
+    return json(
+      200,
+      data.channels.map((c) => this.#channelJson(c)),
+    );
+  }
+
+  #otpStart(request: StandInRequest): StandInAnswer {
+    const { data } = this.#open(request);
+    const body = bodyOf(request);
+    const { type, destination } = this.#otpTarget(body);
+    if (!nonBlank(body.locale)) throw refusal(400, 'invalid_locale');
+    const now = this.context.nowMs();
+    const code = sixDigits();
+    let channel = data.channels.find((c) => c.channelType === type);
+    if (channel === undefined) {
+      channel = {
+        id: randomUUID(),
+        channelType: type,
+        destination,
+        enabled: false,
+        verificationState: 'pending',
+        verifiedAtMs: null,
+        lastConfirmedAtMs: null,
+        updatedAtMs: now,
+        otp: null,
+      };
+      data.channels.push(channel);
+    } else if (channel.destination !== destination) {
+      // A new destination must be verified before it replaces the old one.
+      channel.destination = destination;
+      channel.enabled = false;
+      channel.verificationState = 'pending';
+      channel.verifiedAtMs = null;
+      channel.updatedAtMs = now;
+    }
+    channel.otp = {
+      challengeId: randomUUID(),
+      codeSha256: sha256Hex(code),
+      issuedAtMs: now,
+      expiresAtMs: now + CHANNEL_OTP_LIFETIME_MS,
+      attempts: 0,
+      closedAtMs: null,
+    };
+    // Text messages land in the mailbox too, addressed to the number.
+    this.context.sendMail({
+      to: destination,
+      subject: 'Verify your Quenmora notification channel',
+      text: `Your Quenmora verification code is ${code}. It is valid for 10 minutes.`,
+      link: null,
+      code,
+    });
+    return json(200, {
+      channel: this.#channelJson(channel),
+      expires_at: isoInstant(channel.otp.expiresAtMs),
+    });
+  }
+
+  #otpConfirm(request: StandInRequest): StandInAnswer {
+    const { data } = this.#open(request);
+    const body = bodyOf(request);
+    const { type, destination } = this.#otpTarget(body);
+    const now = this.context.nowMs();
+    const channel = data.channels.find(
+      (c) => c.channelType === type && c.destination === destination,
+    );
+    const otp = channel?.otp ?? null;
+    if (channel === undefined || otp === null || otp.closedAtMs !== null) {
+      throw refusal(404, 'notification_channel_otp_not_found');
+    }
+    if (otp.expiresAtMs <= now) throw refusal(410, 'notification_channel_otp_expired');
+    if (typeof body.otp !== 'string' || sha256Hex(body.otp.trim()) !== otp.codeSha256) {
+      otp.attempts += 1;
+      if (otp.attempts >= EMAIL_CODE_ATTEMPTS) {
+        otp.closedAtMs = now;
+        throw refusal(403, 'notification_channel_otp_locked');
+      }
+      throw refusal(403, 'notification_channel_otp_invalid');
+    }
+    channel.otp = null;
+    channel.enabled = true;
+    channel.verificationState = 'verified';
+    channel.verifiedAtMs ??= now;
+    channel.lastConfirmedAtMs = now;
+    channel.updatedAtMs = now;
+    return json(200, this.#channelJson(channel));
+  }
+
+  #telegramStart(request: StandInRequest): StandInAnswer {
+    const { data } = this.#open(request);
+    const now = this.context.nowMs();
+    const link = { startToken: randomToken(18), expiresAtMs: now + TELEGRAM_LINK_LIFETIME_MS };
+    data.telegramLink = link;
+    return json(200, {
+      deep_link: `https://t.me/${TELEGRAM_BOT}?start=${link.startToken}`,
+      expires_at: isoInstant(link.expiresAtMs),
+    });
+  }
+
+  /**
+   * No Telegram exists locally: a sync while a started link is open counts as the owner having
+   * pressed "Start" in the bot, and links the channel.
+   */
+  #telegramSync(request: StandInRequest): StandInAnswer {
+    const { data } = this.#open(request);
+    const now = this.context.nowMs();
+    const link = data.telegramLink;
+    let channel = data.channels.find((c) => c.channelType === 'telegram');
+    if (link !== null && link.expiresAtMs > now) {
+      data.telegramLink = null;
+      if (channel === undefined) {
+        channel = {
+          id: randomUUID(),
+          channelType: 'telegram',
+          destination: TELEGRAM_LOCAL_DESTINATION,
+          enabled: true,
+          verificationState: 'verified',
+          verifiedAtMs: now,
+          lastConfirmedAtMs: now,
+          updatedAtMs: now,
+          otp: null,
+        };
+        data.channels.push(channel);
+      } else {
+        channel.enabled = true;
+        channel.verificationState = 'verified';
+        channel.lastConfirmedAtMs = now;
+        channel.updatedAtMs = now;
+      }
+    }
+    if (channel === undefined) throw refusal(409, 'telegram_link_not_started');
+    return json(200, { channel: this.#channelJson(channel) });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Support tickets
+
+  #ticketJson(t: SupportTicketRecord): Record<string, unknown> {
+    const reply = (r: SupportTicketRecord['replies'][number]) => ({
+      author: r.author,
+      body: r.body,
+      created_at: isoInstant(r.createdAtMs),
+    });
+    const latest = t.replies.at(-1);
+    return {
+      created: true,
+      ticket_id: t.ticketId,
+      ticket_number: t.ticketNumber,
+      status: t.status,
+      subject: t.subject,
+      body: t.body,
+      reply_count: t.replies.length,
+      ...(latest === undefined ? {} : { latest_reply: reply(latest) }),
+      replies: t.replies.map(reply),
+      created_at: isoInstant(t.createdAtMs),
+      updated_at: isoInstant(t.updatedAtMs),
+    };
+  }
+
+  #listTickets(request: StandInRequest): StandInAnswer {
+    const { data } = this.#open(request);
+    const newestFirst = [...data.tickets].sort((a, b) => b.ticketNumber - a.ticketNumber);
+    return json(
+      200,
+      newestFirst.map((t) => this.#ticketJson(t)),
+    );
+  }
+
+  #getTicket(request: StandInRequest): StandInAnswer {
+    const { data } = this.#open(request);
+    const ticket = data.tickets.find((t) => t.ticketId === request.params.t);
+    if (ticket === undefined) throw refusal(404, 'ticket not found');
+    return json(200, this.#ticketJson(ticket));
+  }
+
+  #createTicket(request: StandInRequest): StandInAnswer {
+    const { data } = this.#open(request);
+    const body = bodyOf(request);
+    if (!nonBlank(body.subject) || body.subject.trim().length > MAX_TICKET_SUBJECT) {
+      throw refusal(400, 'invalid_subject');
+    }
+    if (!nonBlank(body.body) || body.body.length > MAX_TICKET_BODY)
+      throw refusal(400, 'invalid_body');
+    if (!nonBlank(body.locale)) throw refusal(400, 'invalid_locale');
+    const now = this.context.nowMs();
+    const state = this.context.state.service;
+    state.lastTicketNumber += 1;
+    const ticket: SupportTicketRecord = {
+      ticketId: randomUUID(),
+      ticketNumber: state.lastTicketNumber,
+      status: 'open',
+      subject: body.subject.trim(),
+      body: body.body,
+      locale: body.locale.trim(),
+      createdAtMs: now,
+      updatedAtMs: now,
+      replies: [],
+    };
+    data.tickets.push(ticket);
+    return json(201, this.#ticketJson(ticket));
+  }
+}
+
+/** A reply of the support team (the control surface adds them); undefined for an unknown ticket. */
+export function addSupportReply(
+  context: StandInContext,
+  ticketId: string,
+  author: string,
+  body: string,
+): Record<string, unknown> | undefined {
+  for (const data of Object.values(context.state.service.accountData)) {
+    const ticket = data.tickets.find((t) => t.ticketId === ticketId);
+    if (ticket === undefined) continue;
+    const now = context.nowMs();
+    ticket.replies.push({ author, body, createdAtMs: now });
+    ticket.status = 'answered';
+    ticket.updatedAtMs = now;
+    return { ticket_id: ticket.ticketId, reply_count: ticket.replies.length };
+  }
+  return undefined;
+}
