@@ -349,7 +349,15 @@ describe('LocalAuthPluginGateway checks the whole assertion', () => {
       'the authenticator data was changed after signing',
       { after: (r) => flip(r.authenticatorData, 33) },
     ],
-    ['the client data was changed after signing', { after: (r) => flip(r.clientDataJSON, 2) }],
+    [
+      'the client data gained a member after signing',
+      {
+        after: (r) => {
+          const data = JSON.parse(new TextDecoder().decode(r.clientDataJSON));
+          r.clientDataJSON = clientDataJson({ ...data, extra: 1 });
+        },
+      },
+    ],
     [
       'the signature is not DER',
       { after: (r) => (r.signature = new Uint8Array(64).fill(1).buffer) },
