@@ -120,4 +120,18 @@ describe('the envelope between writes', () => {
     expect(OfflineStoreCodec.decodeOutboxItems(other)).toEqual([ITEM_B]);
     expect(Object.isFrozen(OfflineStoreCodec.decodeOutboxItems(other))).toBe(true);
   });
+
+  it('still refuses a bad item among kept ones and reads no change made to the list written', () => {
+    OfflineStoreCodec.encodeOutboxItems([ITEM_A, ITEM_B]);
+    const error = argumentErrorOf(() =>
+      OfflineStoreCodec.encodeOutboxItems([ITEM_A, 'x\n', ITEM_B]),
+    );
+    expect(error.argumentName).toBe('item');
+    const written = [ITEM_B, ITEM_A];
+    const text = OfflineStoreCodec.encodeOutboxItems(written);
+    written[0] = 'changed';
+    written.push('added');
+    expect(OfflineStoreCodec.decodeOutboxItems(text)).toEqual([ITEM_B, ITEM_A]);
+    expect(OfflineStoreCodec.encodeOutboxItems(['only'])).toBe('{"version":1,"items":["only"]}');
+  });
 });

@@ -49,6 +49,9 @@ let lastDecoded: { readonly text: string; readonly items: readonly string[] } | 
 /** The envelope version written and read here. */
 export const OFFLINE_OUTBOX_VERSION = 1;
 
+const ENVELOPE_HEAD = `{"version":${OFFLINE_OUTBOX_VERSION},"items":[`;
+const ENVELOPE_TAIL = ']}';
+
 const ITEM_NOT_METADATA = 'Offline outbox item must be metadata only.';
 const NOT_AN_OBJECT = 'Offline outbox must be a JSON object.';
 const UNSUPPORTED_VERSION = 'Unsupported offline outbox version.';
@@ -117,9 +120,21 @@ export const OfflineStoreCodec = Object.freeze({
    * or CR, else an ArgumentError on "item". No items give an envelope with an empty list.
    */
   encodeOutboxItems(items: readonly string[]): string {
-    const checked = Object.freeze(items.map(checkItem));
-    // canonicalJson({ version: 1, items: checked }), from the kept item strings.
-    const text = `{"version":${OFFLINE_OUTBOX_VERSION},"items":[${checked.map(itemLiteral).join(',')}]}`;
+    // An item with a kept string was checked when it was kept.
+    const kept = items.map((item) => itemLiterals.get(item));
+    for (let i = 0; i < items.length; i++) if (kept[i] === undefined) checkItem(items[i]);
+    const checked = Object.freeze([...items]);
+    const parts = checked.map((item, i) => kept[i] ?? itemLiteral(item));
+    // canonicalJson({ version: 1, items: checked }), from the kept item strings, joined in one
+    // pass so that the text is one flat string (readers trim and compare it whole).
+    let text: string;
+    if (parts.length === 0) {
+      text = `${ENVELOPE_HEAD}${ENVELOPE_TAIL}`;
+    } else {
+      parts[0] = ENVELOPE_HEAD + parts[0];
+      parts[parts.length - 1] += ENVELOPE_TAIL;
+      text = parts.join(',');
+    }
     lastDecoded = { text, items: checked };
     return text;
   },

@@ -5,6 +5,9 @@
  */
 
 import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control } from '../test-support.ts';
@@ -322,6 +325,34 @@ describe('owner-change codes and beneficiaries', () => {
     expect((await o.call('GET', '/beneficiaries')).body).toEqual([]);
   });
 
+  it('guards a new check-in interval with a code for exactly that interval', async () => {
+    const o = await owner();
+    expect((await o.call('PATCH', '/preferences', { heartbeat_frequency_days: 30 })).status).toBe(
+      200,
+    );
+    expect(
+      (await o.call('PATCH', '/preferences', { heartbeat_frequency_days: 60 })).body.error,
+    ).toBe('owner_change_code_required');
+    const proof = await codeFor(o, {
+      action: 'checkin_interval_change',
+      heartbeat_frequency_days: 60,
+    });
+    const other = await o.call('PATCH', '/preferences', {
+      heartbeat_frequency_days: 90,
+      owner_change_code: proof,
+    });
+    expect(other.body.error).toBe('owner_change_code_invalid');
+    const changed = await o.call('PATCH', '/preferences', {
+      heartbeat_frequency_days: 60,
+      owner_change_code: proof,
+    });
+    expect(changed).toEqual({
+      status: 200,
+      body: { user_id: o.userId, heartbeat_frequency_days: 60 },
+    });
+    expect((await o.call('GET', '/heartbeat')).body.heartbeat_frequency_days).toBe(60);
+  });
+
   it('answers code_required false and needs no proof when the knob is off', async () => {
     const o = await owner();
     standIn.knobs.ownerChangeCodes = false;
@@ -574,5 +605,49 @@ describe('support tickets', () => {
     expect((await stranger.call('GET', `/support/tickets/${second.body.ticket_id}`)).status).toBe(
       404,
     );
+  });
+});
+
+describe('a restart with the state file', () => {
+  it('keeps beneficiaries, open codes, tickets and the closure of an account', async () => {
+    const shared = standIn;
+    const directory = await mkdtemp(join(tmpdir(), 'quenmora-stand-in-account-data-'));
+    const options = {
+      seed: 'account-data-restart-tests',
+      stateFile: join(directory, 'state.json'),
+      clock: () => now,
+      knobs: { autoConfirmSignUps: true },
+    };
+    try {
+      standIn = await startStandIn(options);
+      const o = await owner();
+      const id = await addBeneficiary(o, 'Ada');
+      const removal = await codeFor(o, { action: 'beneficiary_remove', beneficiary_id: id });
+      const ticket = await o.call('POST', '/support/tickets', {
+        subject: 'Hello',
+        body: 'World',
+        locale: 'en',
+      });
+      await standIn.stop();
+
+      standIn = await startStandIn(options);
+      expect((await o.call('GET', '/beneficiaries')).body[0]).toMatchObject({ beneficiary_id: id });
+      expect(
+        (await o.call('GET', `/support/tickets/${ticket.body.ticket_id}`)).body.ticket_number,
+      ).toBe(1);
+      expect(
+        (await o.call('DELETE', `/beneficiaries/${id}`, { owner_change_code: removal })).status,
+      ).toBe(204);
+      standIn.knobs.closureEmailStepUp = false;
+      expect((await o.stepUp('/account-closure', {})).status).toBe(200);
+      await standIn.stop();
+
+      standIn = await startStandIn(options);
+      expect((await o.call('GET', '')).body.error).toBe('account_closure_in_progress');
+      await standIn.stop();
+    } finally {
+      standIn = shared;
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });

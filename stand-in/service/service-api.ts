@@ -18,7 +18,11 @@ import {
   verifyAccessToken,
 } from '../identity-provider/identity-provider.ts';
 import { AccountDataApi } from './account-data.ts';
-import { OwnerChangeCodes } from './owner-change-codes.ts';
+import {
+  HEARTBEAT_FREQUENCY_DAYS,
+  OwnerChangeCodes,
+  ownerChangeBinding,
+} from './owner-change-codes.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
 import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
 import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
@@ -95,6 +99,7 @@ export class ServiceApi {
   readonly router = new Router();
   readonly vault: VaultApi;
   readonly accountData: AccountDataApi;
+  readonly ownerChangeCodes: OwnerChangeCodes;
   readonly #q1Key: Uint8Array;
 
   constructor(
@@ -115,6 +120,7 @@ export class ServiceApi {
     r.add('POST', '/v1/users', (q) => this.#createUser(q));
     r.add('GET', '/v1/users/:u', (q) => this.#getUser(q));
     r.add('GET', '/v1/users/:u/preferences', (q) => this.#getPreferences(q));
+    r.add('PATCH', '/v1/users/:u/preferences', (q) => this.#patchPreferences(q));
     r.add('GET', '/v1/users/:u/heartbeat', (q) => this.#getHeartbeat(q));
     r.add('GET', '/v1/users/:u/kyc-profile', (q) => this.#getKycProfile(q));
     r.add('POST', '/v1/users/:u/kyc/start', (q) => this.#startKyc(q));
@@ -128,6 +134,7 @@ export class ServiceApi {
     r.add('POST', '/v1/users/:u/session-families/current/activity', (q) => this.#activity(q));
     r.add('POST', '/v1/users/:u/session-families/current/revoke', (q) => this.#revoke(q));
     this.vault.register(r);
+    this.ownerChangeCodes = new OwnerChangeCodes(context);
     this.accountData = new AccountDataApi(
       context,
       {
@@ -136,7 +143,7 @@ export class ServiceApi {
         personalMessageRef: (userId, beneficiaryId) =>
           this.vault.personalMessageRef(userId, beneficiaryId),
       },
-      new OwnerChangeCodes(context),
+      this.ownerChangeCodes,
     );
     this.accountData.register(r);
   }
@@ -364,6 +371,31 @@ export class ServiceApi {
 
   #getPreferences(request: StandInRequest): StandInAnswer {
     const { account } = this.#session(request, request.params.u!);
+    return json(200, {
+      user_id: account.userId,
+      heartbeat_frequency_days: account.heartbeatFrequencyDays,
+    });
+  }
+
+  /** A new check-in interval needs an owner-change code for exactly that interval. */
+  #patchPreferences(request: StandInRequest): StandInAnswer {
+    const { account } = this.#session(request, request.params.u!);
+    const body = bodyObject(request);
+    const days = body.heartbeat_frequency_days;
+    if (days !== undefined) {
+      if (typeof days !== 'number' || !HEARTBEAT_FREQUENCY_DAYS.has(days)) {
+        throw serviceError(400, 'invalid_heartbeat_frequency');
+      }
+      if (days !== account.heartbeatFrequencyDays) {
+        this.ownerChangeCodes.consume(
+          account.userId,
+          ownerChangeBinding.changeInterval(days),
+          body.owner_change_code,
+        );
+        account.heartbeatFrequencyDays = days;
+        account.updatedAtMs = this.context.nowMs();
+      }
+    }
     return json(200, {
       user_id: account.userId,
       heartbeat_frequency_days: account.heartbeatFrequencyDays,

@@ -540,10 +540,11 @@ export class VaultApi {
       throw refusal(400, 'invalid_heartbeat_frequency');
     }
     releaseMaterialsOf(body.vault_release_materials);
-    const targets = this.#reencryptionTargets(vault, body);
-    if (body.expected_generation !== vault.ownerReleaseGeneration) {
-      throw refusal(409, 'owner_release_generation_stale');
-    }
+    const targets = this.#reencryptionTargets(vault, body, () => {
+      if (body.expected_generation !== vault.ownerReleaseGeneration) {
+        throw refusal(409, 'owner_release_generation_stale');
+      }
+    });
     // Accepted: everything below happens together.
     const now = this.#commitCheckIn(vault, account, device, frequency, body, targets);
     const receipt = {
@@ -563,6 +564,8 @@ export class VaultApi {
   #reencryptionTargets(
     vault: VaultRecord,
     body: Record<string, unknown>,
+    /** Runs once the list is well formed, before it is compared with the live packages. */
+    precondition: () => void,
   ): { version: PackageVersion; envelope: StoredEnvelope }[] {
     const reencrypted = body.reencrypted_packages;
     if (!Array.isArray(reencrypted)) throw refusal(400, 'invalid_reencrypted_packages');
@@ -572,6 +575,7 @@ export class VaultApi {
       }
       return { packageId: entry.package_id, envelope: envelopeOf(entry.envelope) };
     });
+    precondition();
     const live = this.#heads(vault).filter((head) => !head.isDeleted);
     const byId = new Map(replacements.map((entry) => [entry.packageId, entry.envelope]));
     if (byId.size !== replacements.length) throw refusal(409, 'reencrypted_packages_mismatch');
@@ -640,14 +644,15 @@ export class VaultApi {
       throw refusal(400, 'invalid_heartbeat_frequency');
     }
     releaseMaterialsOf(body.vault_release_materials);
-    const targets = this.#reencryptionTargets(vault, body);
-    if (trigger.state !== 'started') throw refusal(409, 'trigger_not_active');
-    if (body.expected_generation !== vault.ownerReleaseGeneration) {
-      throw refusal(409, 'owner_release_generation_stale');
-    }
-    if (frequency !== account.heartbeatFrequencyDays) {
-      throw refusal(409, 'heartbeat_frequency_mismatch');
-    }
+    const targets = this.#reencryptionTargets(vault, body, () => {
+      if (trigger.state !== 'started') throw refusal(409, 'trigger_not_active');
+      if (body.expected_generation !== vault.ownerReleaseGeneration) {
+        throw refusal(409, 'owner_release_generation_stale');
+      }
+      if (frequency !== account.heartbeatFrequencyDays) {
+        throw refusal(409, 'heartbeat_frequency_mismatch');
+      }
+    });
     const now = this.#commitCheckIn(vault, account, device, frequency, body, targets);
     trigger.state = 'cancelled';
     trigger.confirmedAtMs = now;

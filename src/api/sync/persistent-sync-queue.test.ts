@@ -482,4 +482,26 @@ describe('write', () => {
     expect(ids(queue.snapshot)).toEqual([opId('a'), opId('b')]);
     expect(await stored()).toEqual(items(storeOp('a'), storeOp('b')));
   });
+  it('merges with what is stored now after writes of its own, when another writer came between', async () => {
+    const [a, b, c, d, e] = [storeOp('a'), storeOp('b'), storeOp('c'), storeOp('d'), storeOp('e')];
+    await seedOutbox(memory.store, [...items(a), metadataItem()]);
+    const queue = await load();
+    await queue.write([a, b]);
+    await queue.write([a, committed(b)]);
+    expect(await stored()).toEqual([...items(a, committed(b)), metadataItem()]);
+
+    // Another writer drops a, adds c and changes the metadata item; the queue adds d.
+    await writeElsewhere([...items(committed(b), c), metadataItem({ revision: 3 })]);
+    await queue.write([...queue.snapshot, d]);
+    expect(ids(queue.snapshot)).toEqual(ids([b, d, c]));
+    expect(await stored()).toEqual([...items(committed(b), d, c), metadataItem({ revision: 3 })]);
+
+    // Back to the same texts as before, written elsewhere: still a change since the last write.
+    await writeElsewhere([...items(committed(b)), metadataItem({ revision: 3 })]);
+    await queue.write([...queue.snapshot, e]);
+    expect(await stored()).toEqual([...items(committed(b), e), metadataItem({ revision: 3 })]);
+    expect(queue.durableItems).toEqual(await stored());
+    await queue.write(queue.snapshot);
+    expect(await stored()).toEqual([...items(committed(b), e), metadataItem({ revision: 3 })]);
+  });
 });

@@ -14,6 +14,7 @@
 import { type Clock, systemClock } from '../../core/clock';
 import { FormatException } from '../../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../core/json';
+import { itemsEqual } from '../../core/text';
 import { PackageSyncObservation } from '../../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from '../../storage/offline-store';
 import {
@@ -27,6 +28,7 @@ import {
   QuenmoraSyncOperation,
   QuenmoraSyncOperationKind,
   type StoreEncryptedPackageOperation,
+  syncOperationKey,
 } from './quenmora-sync-operation';
 
 /** The number of compare-and-swap attempts of one load, persist or retirement. */
@@ -36,9 +38,7 @@ const DUPLICATE_IDENTITY = 'Duplicate durable operation identity has different b
 const BODY_CHANGED = 'Durable operation body changed under the same identity.';
 
 /** The key of an operation: (user id, operation id); the user id is absent for createUser. */
-function operationKey(operation: QuenmoraSyncOperation): string {
-  return JSON.stringify([operation.userId ?? null, operation.operationId]);
-}
+const operationKey = syncOperationKey;
 
 /** Runs `attempt` until it ends without a storage conflict; the fourth conflict is raised. */
 async function withConflictRetry<T>(attempt: () => Promise<T>): Promise<T> {
@@ -57,20 +57,23 @@ function metadataItems(items: readonly string[]): string[] {
   return items.filter((item) => isPackageSyncMetadata(item));
 }
 
+/** The items that are not the metadata item, in order. */
+function operationItems(items: readonly string[]): readonly string[] {
+  return items.filter((item) => !isPackageSyncMetadata(item));
+}
+
 /** The operations of the items that are not the metadata item, in order. */
 function durableOperations(items: readonly string[]): QuenmoraSyncOperation[] {
-  return items
-    .filter((item) => !isPackageSyncMetadata(item))
-    .map((item) => QuenmoraSyncOperation.fromStorageItem(item));
+  return operationItems(items).map((item) => QuenmoraSyncOperation.fromStorageItem(item));
 }
 
 /**
- * The operations of the items by key, in order. Two items of one key must have the same
- * request identity; a later one replaces the earlier in place.
+ * The operations of operation items (no metadata item among them) by key, in order. Two items
+ * of one key must have the same request identity; a later one replaces the earlier in place.
  */
-function indexOperations(items: readonly string[]): Map<string, QuenmoraSyncOperation> {
+function indexOperations(items: readonly string[]): ReadonlyMap<string, QuenmoraSyncOperation> {
   const index = new Map<string, QuenmoraSyncOperation>();
-  for (const operation of durableOperations(items)) {
+  for (const operation of items.map((item) => QuenmoraSyncOperation.fromStorageItem(item))) {
     const key = operationKey(operation);
     const earlier = index.get(key);
     if (earlier !== undefined && earlier.requestIdentity !== operation.requestIdentity) {
@@ -103,12 +106,10 @@ function identityWithoutEscrow(operation: QuenmoraSyncOperation): string {
  * Operations of the ancestor that are stored but no longer local were finished here and stay out.
  */
 function mergeOperationsWithDurableState(
-  ancestorItems: readonly string[],
-  storedItems: readonly string[],
+  ancestor: ReadonlyMap<string, QuenmoraSyncOperation>,
+  stored: ReadonlyMap<string, QuenmoraSyncOperation>,
   localOperations: readonly QuenmoraSyncOperation[],
 ): QuenmoraSyncOperation[] {
-  const ancestor = indexOperations(ancestorItems);
-  const stored = indexOperations(storedItems);
   const result: QuenmoraSyncOperation[] = [];
   const chosen = new Set<string>();
   for (const local of localOperations) {
@@ -140,7 +141,8 @@ function mergeOperationsWithDurableState(
     result.push(s === undefined || storedItem === ancestorItem ? local : s);
     chosen.add(key);
   }
-  for (const [key, operation] of stored) {
+  // Nothing was added elsewhere when the stored items are the ancestor's.
+  for (const [key, operation] of stored === ancestor ? [] : stored) {
     if (!ancestor.has(key) && !chosen.has(key)) {
       result.push(operation);
       chosen.add(key);
@@ -261,6 +263,13 @@ export class PersistentQuenmoraSyncQueue {
   readonly userId: string;
   readonly #clock: Clock;
   #durableItems: readonly string[];
+  /**
+   * How many leading items of `#durableItems` are operation items, all the others being
+   * metadata items, when the queue wrote them so; else undefined.
+   */
+  #operationItemCount: number | undefined;
+  /** The operations of `#durableItems` by key, once needed; reset with them. */
+  #durableIndex: ReadonlyMap<string, QuenmoraSyncOperation> | undefined;
   #operations: QuenmoraSyncOperation[];
 
   private constructor(
@@ -273,6 +282,7 @@ export class PersistentQuenmoraSyncQueue {
     this.store = store;
     this.userId = userId;
     this.#durableItems = Object.freeze([...durableItems]);
+    this.#operationItemCount = operations.length;
     this.#operations = operations;
     this.#clock = clock;
   }
@@ -352,14 +362,19 @@ export class PersistentQuenmoraSyncQueue {
     const wanted = [...operations];
     await withConflictRetry(async () => {
       const stored = await this.store.pendingSyncItems(this.userId);
-      const merged = mergeOperationsWithDurableState(this.#durableItems, stored, wanted);
+      // Mostly the outbox is as this queue left it: its items are then not decoded again.
+      const ancestor = this.#durableOperationIndex();
+      const unchanged = itemsEqual(stored, this.#durableItems);
+      const current = unchanged ? ancestor : indexOperations(operationItems(stored));
+      const merged = mergeOperationsWithDurableState(ancestor, current, wanted);
+      const count = this.#operationItemCount;
       const next = [
         ...merged.map((operation) => operation.toStorageItem()),
-        ...metadataItems(stored),
+        ...(unchanged && count !== undefined ? stored.slice(count) : metadataItems(stored)),
       ];
       await this.store.replaceSyncItemsIfUnchanged(next, stored, this.userId);
       this.#operations = merged;
-      this.#durableItems = Object.freeze(next);
+      this.#setDurableItems(Object.freeze(next), merged.length);
     });
   }
 
@@ -392,7 +407,10 @@ export class PersistentQuenmoraSyncQueue {
       const plan = covered ? waitingStoreRetirement(durable, deletion, retirableIds) : undefined;
       if (plan === undefined) {
         this.#operations = durable;
-        this.#durableItems = stored;
+        this.#setDurableItems(
+          Object.isFrozen(stored) ? stored : Object.freeze([...stored]),
+          undefined,
+        );
         return undefined;
       }
       const next = [
@@ -401,7 +419,7 @@ export class PersistentQuenmoraSyncQueue {
       ];
       await this.store.replaceSyncItemsIfUnchanged(next, stored, this.userId);
       this.#operations = [...plan.retained];
-      this.#durableItems = Object.freeze(next);
+      this.#setDurableItems(Object.freeze(next), plan.retained.length);
       return plan;
     });
   }
@@ -454,6 +472,22 @@ export class PersistentQuenmoraSyncQueue {
       this.store,
       this.userId,
     );
+  }
+
+  /** Records what the outbox holds now; `operationItemCount` as `#operationItemCount`. */
+  #setDurableItems(items: readonly string[], operationItemCount: number | undefined): void {
+    this.#durableItems = items;
+    this.#operationItemCount = operationItemCount;
+    this.#durableIndex = undefined;
+  }
+
+  /** The operations of `#durableItems` by key (decoded once per state of the outbox). */
+  #durableOperationIndex(): ReadonlyMap<string, QuenmoraSyncOperation> {
+    const count = this.#operationItemCount;
+    this.#durableIndex ??= indexOperations(
+      count === undefined ? operationItems(this.#durableItems) : this.#durableItems.slice(0, count),
+    );
+    return this.#durableIndex;
   }
 
   /** The stored observation, or a fresh one of the user. */

@@ -54,6 +54,7 @@ import {
   QuenmoraSyncOperation,
   QuenmoraSyncOperationKind,
   type StoreEncryptedPackageOperation,
+  syncOperationKey,
 } from './quenmora-sync-operation';
 
 // ---------------------------------------------------------------------------------------------
@@ -241,9 +242,7 @@ function identityKeyFor(store: OfflineStore): string {
 }
 
 /** The key of an operation: (user id, operation id). */
-function operationKey(operation: QuenmoraSyncOperation): string {
-  return JSON.stringify([operation.userId ?? null, operation.operationId]);
-}
+const operationKey = syncOperationKey;
 
 /**
  * The slot of an operation for the ordering rules: (user id, asset key), the asset key being

@@ -772,3 +772,20 @@ function readEscrow(value: unknown): EncryptedPackageOwnerKeyEscrow | undefined 
   // A blob that is not a text, or not 345 bytes of canonical base64url, raises the escrow check.
   return EncryptedPackageOwnerKeyEscrow.checked(fields.get('blob_base64url') as string);
 }
+
+// The queue and the flush look operations up by key many times per write; both fields of the
+// key are fixed when the operation is made, so each operation's key is written once.
+const operationKeys = new WeakMap<QuenmoraSyncOperation, string>();
+
+/**
+ * The key of an operation: the JSON list (user id, operation id), the user id null when absent
+ * (createUser).
+ */
+export function syncOperationKey(operation: QuenmoraSyncOperation): string {
+  let key = operationKeys.get(operation);
+  if (key === undefined) {
+    key = JSON.stringify([operation.userId ?? null, operation.operationId]);
+    operationKeys.set(operation, key);
+  }
+  return key;
+}

@@ -256,6 +256,17 @@ describe('the ring component', () => {
     expect(s.frames.pendingFrames).toBe(0);
   });
 
+  it('stops the comet where it is and resumes from there', () => {
+    const s = setup();
+    s.render({ state: 'pending' });
+    act(() => s.frames.step(16));
+    act(() => s.frames.step(225));
+    const at = s.comet()[0]!.getAttribute('d');
+    s.render({ state: 'queuedOffline' });
+    s.render({ state: 'pending' });
+    expect(s.comet()[0]!.getAttribute('d')).toBe(at);
+  });
+
   it('draws a still comet under reduced motion, head at the top', () => {
     const s = setup(true);
     s.render({ state: 'pending' });

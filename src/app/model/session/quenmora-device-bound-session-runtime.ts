@@ -16,9 +16,18 @@
  * print or a log line.
  */
 
-import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+import type {
+  QuenmoraUserSessionToken as IssuedSessionToken,
+  QuenmoraUserSessionToken,
+} from '../../../api/user-session-records';
 import { type Clock, systemClock } from '../../../core/clock';
-import { StateError } from '../../../core/exceptions';
+import {
+  type DeviceIdentityLock,
+  uncoordinatedDeviceIdentityLock,
+} from '../../../core/device-identity-lock';
+import type { Instant } from '../../../core/instant';
+import type { SecureRandom } from '../../../core/random';
+import type { DevicePairingCandidateRequest } from '../../../domain/device-pairing-payloads';
 import type { NamedLocks } from '../../../platform/named-locks';
 import { platformNamedLocks } from '../../../platform/platform-named-locks';
 import { platformPreferences } from '../../../platform/platform-preferences';
@@ -32,7 +41,14 @@ import {
   type QuenmoraSessionRecordStore,
   secureQuenmoraSessionRecordStore,
 } from '../../../security/session-record-store';
+import { QuenmoraClientDeviceIdentityResolver } from './client-device-identity-resolver';
 import * as gate from './device-bound-session-gate';
+import * as issuance from './device-bound-session-issuance';
+import {
+  type QuenmoraDeviceSessionOperationsOptions,
+  type QuenmoraDeviceSessionServiceCalls,
+  quenmoraDeviceBoundSessionOperations,
+} from './device-bound-session-operations';
 import {
   blankToNull,
   clearPersistedRuntimeSession,
@@ -61,8 +77,7 @@ import type {
   QuenmoraRuntimeSession,
 } from './quenmora-runtime-session';
 
-/** The device label in use while none is configured. */
-export const QUENMORA_DEFAULT_DEVICE_LABEL = 'Quenmora device';
+export { QUENMORA_DEFAULT_DEVICE_LABEL } from './client-device-identity-resolver';
 
 /** The service operations the runtime issues and continues sessions through (bound by the root). */
 export interface QuenmoraDeviceBoundSessionOperations {
@@ -104,6 +119,10 @@ export interface QuenmoraDeviceBoundSessionRuntimeOptions {
   readonly kycStore: KycIntentIdempotencyStore;
   readonly locks: NamedLocks;
   readonly clock: Clock;
+  /** The lock device-identity resolutions run through; by default the uncoordinated one. */
+  readonly deviceIdentityLock?: DeviceIdentityLock;
+  /** The source of install ids and pairing request ids; by default the platform's. */
+  readonly random?: SecureRandom;
 }
 
 export class QuenmoraDeviceBoundSessionRuntime {
@@ -113,6 +132,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
   readonly deviceLabel = '';
   readonly #state = new DeviceBoundSessionState();
   readonly #context: DeviceBoundSessionContext;
+  readonly #identity: QuenmoraClientDeviceIdentityResolver;
   readonly #rotation: HumanActivityRotation;
 
   constructor(options: QuenmoraDeviceBoundSessionRuntimeOptions) {
@@ -128,7 +148,122 @@ export class QuenmoraDeviceBoundSessionRuntime {
       preferences: typeof source === 'function' ? source : () => source,
       schedulePendingRotation: () => this.#rotation.schedulePending(),
     };
+    this.#identity = new QuenmoraClientDeviceIdentityResolver({
+      preferences: this.#context.preferences,
+      signingKeys: options.signingKeyStore,
+      deviceIdentityLock: options.deviceIdentityLock ?? uncoordinatedDeviceIdentityLock,
+      random: options.random,
+      deviceLabel: this.deviceLabel,
+      inFlight: this.#state.identityResolutions,
+    });
     this.#rotation = new HumanActivityRotation(this, this.#context);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Bootstrap, issuance and activation
+
+  /** The runtime over the service client's session and registration calls. */
+  static fromEnvironment(
+    api: QuenmoraDeviceSessionServiceCalls,
+    signingKeyStore: SecureDeviceSigningKeyStore,
+    options: QuenmoraDeviceSessionOperationsOptions = {},
+  ): QuenmoraDeviceBoundSessionRuntime {
+    return createQuenmoraDeviceBoundSessionRuntime({
+      operations: quenmoraDeviceBoundSessionOperations(api, options),
+      signingKeyStore,
+    });
+  }
+
+  get #issuanceHost(): issuance.DeviceBoundSessionIssuanceHost {
+    return {
+      context: this.#context,
+      operations: this.operations,
+      resolveIdentity: (userId) => this.resolveClientDeviceIdentityForUser(userId),
+      readMetadata: (userId) => this.signingKeyStore.readMetadata(userId),
+    };
+  }
+
+  /** The session for a Supabase sign-in: the held or persisted one when it fits, else a new one. */
+  bootstrapWithSupabaseAccessToken(args: {
+    readonly email: string;
+    readonly supabaseAccessToken: string;
+    readonly userId: string;
+  }): Promise<QuenmoraRuntimeSession> {
+    return issuance.startSupabaseBootstrap(
+      this.#issuanceHost,
+      { email: args.email, supabaseAccessToken: args.supabaseAccessToken, userId: args.userId },
+      false,
+    );
+  }
+
+  /** As `bootstrapWithSupabaseAccessToken`, leaving the gate closed for the user. */
+  bootstrapWithSupabaseAccessTokenRequiringVaultUnlock(
+    args: issuance.SupabaseBootstrapArguments,
+  ): Promise<QuenmoraRuntimeSession> {
+    return issuance.startSupabaseBootstrap(this.#issuanceHost, args, true);
+  }
+
+  /** Activates a token another flow obtained, with the gate closed for its user. */
+  activateIssuedSession(email: string, token: IssuedSessionToken): Promise<QuenmoraRuntimeSession> {
+    return issuance.activateIssuedSession(this.#context, email, token);
+  }
+
+  /** Raises `QuenmoraVaultUnlockOwnerMismatchException` when the user's activation would be refused. */
+  assertCanActivateIssuedSessionFor(userId: string): Promise<void> {
+    return issuance.assertCanActivateIssuedSessionFor(this.#context, userId);
+  }
+
+  /** A new session for the held device after a Supabase step-up; the gate stays as it is. */
+  refreshWithSupabaseStepUp(
+    args: issuance.SupabaseBootstrapArguments,
+  ): Promise<QuenmoraRuntimeSession> {
+    return issuance.refreshWithSupabaseStepUp(this.#issuanceHost, args);
+  }
+
+  /** Continues the persisted session family after a local unlock. */
+  restoreForLocalUnlock(args: issuance.LocalUnlockArguments): Promise<QuenmoraRuntimeSession> {
+    return issuance.restoreForLocalUnlock(this.#issuanceHost, args);
+  }
+
+  /** Closes the gate for the user while the bootstrap (B, L) is still active. */
+  requireVaultUnlockForBootstrap(
+    bootstrapGeneration: number,
+    lifecycleGeneration: number,
+    userId: string,
+  ): Promise<void> {
+    return issuance.requireVaultUnlockForBootstrap(
+      this.#context,
+      bootstrapGeneration,
+      lifecycleGeneration,
+      requiredUserId(userId),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Device identity
+
+  /** Whether a device label is available: always, since the label falls back to the default. */
+  get hasDeviceIdentity(): boolean {
+    return this.#identity.hasDeviceIdentity;
+  }
+
+  /** The device's identity for the user (install id, signing key, label); single-flight per user. */
+  resolveClientDeviceIdentityForUser(userId: string): Promise<QuenmoraClientDeviceIdentity> {
+    return this.#identity.resolveClientDeviceIdentityForUser(userId);
+  }
+
+  /** The pairing request this device shows to a device already signed in; it holds 900 s. */
+  prepareDevicePairingCandidateRequest(
+    clientType: string,
+    now: Instant,
+    userId: string,
+  ): Promise<DevicePairingCandidateRequest> {
+    return this.#identity.prepareDevicePairingCandidateRequest(clientType, now, userId);
+  }
+
+  /** Removes the user's install id once no signing-key record is left for the user. */
+  clearInstallIdOfClosedAccount(userId: string): Promise<void> {
+    return this.#identity.clearInstallIdOfClosedAccount(userId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -375,14 +510,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
 
   /** @internal */
   _ensureBootstrapActive(lifecycle: number, bootstrap: number): void {
-    const state = this.#state;
-    if (
-      state.lifecycleGeneration !== lifecycle ||
-      state.bootstrapGeneration !== bootstrap ||
-      state.signOutInFlight !== undefined
-    ) {
-      throw new StateError('Device session bootstrap was superseded');
-    }
+    issuance.ensureActive(this.#context, lifecycle, bootstrap);
   }
 
   toString(): string {

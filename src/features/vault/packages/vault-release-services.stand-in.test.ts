@@ -1,5 +1,6 @@
 /**
- * The legacy release services over real HTTP against the local stand-in: initialization stores
+ * The legacy release services over real HTTP against the local stand-in, each operation routed
+ * by the release protocol router over the stand-in's legacy runtime readback: initialization stores
  * the password-wrapped, time-locked vault key; the heartbeat rotation re-encrypts exactly the live
  * packages (the stand-in refuses any other set) and the check-in carrying it is accepted; a new
  * device rehydrates the new key from the password and opens the re-encrypted packages with it.
@@ -23,6 +24,7 @@ import { RustFfiVaultTimeLockProvider } from './release/vault-time-lock-provider
 import { envelopeOf } from './test-support/rehydration-fixtures';
 import { RELEASE_PASSWORD, releaseWrapper, sealLegacyUnder } from './test-support/release-fixtures';
 import { LegacyVaultReleaseHeartbeatExecution } from './vault-release-payload';
+import { VaultReleaseProtocolRouter } from './vault-release-protocol-router';
 import { VaultReleaseRefreshService } from './vault-release-refresh-service';
 import {
   VaultReleaseInitializationService,
@@ -78,11 +80,34 @@ describe('the legacy release services against the stand-in', () => {
       passwordWrapper: wrapper,
       q7OnboardingRunner: runnerUnused,
     });
-    await initialization.initializeFromPassword({
+    const refresh = new VaultReleaseRefreshService({
+      api: client,
+      vaultKeyStore: keys,
+      timeLockProvider: provider,
+      passwordWrapper: wrapper,
+    });
+    const fenceCalls: number[] = [];
+    // The router reads the stand-in's legacy runtime before each operation.
+    const router = new VaultReleaseProtocolRouter({
+      getQ7RuntimeReadback: (args) => client.getQ7RuntimeReadback(args),
+      initializeFromPassword: (args) => initialization.initializeFromPassword(args),
+      rekeyFromPasswords: async () => {
+        throw new Error('not driven here');
+      },
+      executeHeartbeat: (args) => refresh.executeHeartbeat(args),
+      buildHeartbeatRefreshPayload: (args) => refresh.buildHeartbeatRefreshPayload(args),
+    });
+    await router.initializeFromPassword({
       userId: account.userId,
       sessionToken: account.token,
+      stepUpAccessToken: undefined,
       password: RELEASE_PASSWORD,
+      frequencyDays: 30,
+      requireCurrentSession: () => {
+        fenceCalls.push(fenceCalls.length);
+      },
     });
+    expect(fenceCalls).toHaveLength(2);
     const vaultKey = (await keys.readPackageKey(account.userId))!;
     const stored = await client.getVaultReleaseMaterials(request);
     expect(stored.drandNetwork).toBe('drand-quicknet');
@@ -113,13 +138,7 @@ describe('the legacy release services against the stand-in', () => {
       operationId: 'release-svc-delete-001',
     });
 
-    const refresh = new VaultReleaseRefreshService({
-      api: client,
-      vaultKeyStore: keys,
-      timeLockProvider: provider,
-      passwordWrapper: wrapper,
-    });
-    const execution = await refresh.executeHeartbeat({
+    const execution = await router.executeHeartbeat({
       userId: account.userId,
       sessionToken: account.token,
       operationId: 'unused',

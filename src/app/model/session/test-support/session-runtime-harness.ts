@@ -110,6 +110,8 @@ export class SessionRuntimeHarness {
       persisted?: Map<string, PreferenceValue>;
       records?: MapSessionRecordStore;
       locks?: MemoryNamedLocks;
+      operations?: QuenmoraDeviceBoundSessionOperations;
+      signingKeyStore?: SecureDeviceSigningKeyStore;
       start?: Instant;
     } = {},
   ) {
@@ -119,8 +121,8 @@ export class SessionRuntimeHarness {
     this.records = shared.records ?? new MapSessionRecordStore();
     this.locks = shared.locks ?? new MemoryNamedLocks();
     this.runtime = new QuenmoraDeviceBoundSessionRuntime({
-      operations: unusedOperations,
-      signingKeyStore: {} as SecureDeviceSigningKeyStore,
+      operations: shared.operations ?? unusedOperations,
+      signingKeyStore: shared.signingKeyStore ?? ({} as SecureDeviceSigningKeyStore),
       preferences: this.preferences,
       recordStore: this.records,
       kycStore: new SharedPreferencesKycIntentIdempotencyStore(this.preferences),
