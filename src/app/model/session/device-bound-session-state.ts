@@ -66,10 +66,12 @@ export interface OpenContinuation {
 /**
  * A human-activity rotation accepted but not yet persisted (at most one per runtime). Its
  * completion is completed when the rotation was persisted and failed when it was cancelled or
- * its drain failed; a failure nobody awaits is handled when the completion is made.
+ * its drain failed; a failure nobody awaits is handled when the completion is made. After a
+ * failed drain the rotation stays pending with a fresh completion, so the next scheduling tries
+ * it again while the waiters of the failed drain keep their failure.
  */
 export class PendingHumanActivityRotation {
-  readonly completion = new Completion<void>();
+  #completion = new Completion<void>();
   readonly receipts: RotationOutcomeSink[] = [];
   draining = false;
 
@@ -79,6 +81,15 @@ export class PendingHumanActivityRotation {
     readonly lifecycleGeneration: number,
     readonly sessionGeneration: number,
   ) {}
+
+  get completion(): Completion<void> {
+    return this.#completion;
+  }
+
+  /** Gives a rotation whose drain failed a fresh completion for the waiters of its next drain. */
+  rearmAfterFailedDrain(): void {
+    if (this.#completion.isCompleted) this.#completion = new Completion<void>();
+  }
 }
 
 export class DeviceBoundSessionState {
