@@ -18,6 +18,7 @@ import type { Instant } from '../../../core/instant';
 import type { QuenmoraRuntimeSession } from './quenmora-runtime-session';
 
 export const ROTATION_INVALIDATED_MESSAGE = 'Q2 activity rotation was invalidated.';
+const REDACTED = '<redacted>';
 
 /** A one-shot completion that several waiters may wait on. */
 export class Completion<T = void> {
@@ -147,5 +148,23 @@ export class DeviceBoundSessionState {
 
   get supabaseBootstrapRunning(): boolean {
     return this.bootstrapInFlight !== undefined;
+  }
+
+  /** Counters and flags only: the access token, the e-mail and the join key are never printed. */
+  toString(): string {
+    return (
+      `DeviceBoundSessionState(session: ${this.heldSession?.toString() ?? 'none'}, ` +
+      `gateClosed: ${this.gateClosed}, localClosureRetained: ${this.localClosureRetained}, ` +
+      `lifecycle: ${this.lifecycleGeneration}, bootstrap: ${this.bootstrapGeneration}, ` +
+      `sessionGeneration: ${this.sessionGeneration}, revision: ${this.sessionRevision}, ` +
+      `cleanup: ${this.cleanupGeneration}, ` +
+      `accessToken: ${this.inFlightAccessToken === undefined ? 'none' : REDACTED}, ` +
+      `bootstrapRunning: ${this.supabaseBootstrapRunning}, ` +
+      `rotationPending: ${this.pendingRotation !== undefined})`
+    );
+  }
+
+  toJSON(): string {
+    return this.toString();
   }
 }
