@@ -12,6 +12,7 @@ import { sha256Base64Url } from '../core/digest';
 import { FormatException } from '../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../core/json';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
+import { requireSixDigitEmailOtp } from './email-confirmation-code';
 import {
   decodeCanonicalBase64Url,
   type QuenmoraJsonMap,
@@ -49,14 +50,10 @@ export function requireCanonicalQ7Ciphertext(
   return bytes;
 }
 
-const EMAIL_OTP = /^[0-9]{6}$/;
-
 /** An absent code passes; a given one must, trimmed, be six digits. */
 export function validateQ7EmailOtp(code: string | undefined): void {
   if (code === undefined) return;
-  if (typeof code !== 'string' || !EMAIL_OTP.test(code.trim())) {
-    throw new FormatException('Q7 email OTP must contain six digits.');
-  }
+  requireSixDigitEmailOtp(code, 'Q7 email OTP must contain six digits.');
 }
 
 export const Q7_OWNER_KEY_WRAPPER_PREFIX = 'q7.kowner.v1.';
