@@ -3,6 +3,7 @@ import { FakeClock } from '../core/clock';
 import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { rejectionOf } from '../core/test-support/failures';
+import { MemoryNamedLocks } from '../platform/memory-named-locks';
 import { MemoryPreferencesStore, NOT_DONE } from '../platform/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import type { PreferenceValue } from '../platform/preferences';
@@ -68,6 +69,14 @@ class RecordingVaultKeyStore implements AppLockVaultKeyStore {
   async clearPackageKey(userId: string): Promise<void> {
     this.cleared.push(userId);
     if (this.failure !== undefined) throw this.failure;
+  }
+}
+
+/** Preferences whose re-read takes a few turns, so that racing appends overlap without a lock. */
+class SlowReloadPreferences extends MemoryPreferencesStore {
+  protected override async readPersisted(): Promise<Iterable<readonly [string, PreferenceValue]>> {
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    return super.readPersisted();
   }
 }
 
@@ -425,6 +434,34 @@ describe('QuenmoraAppLockController.setEnabled', () => {
     expect(audit).toHaveLength(20);
     expect(JSON.parse(audit[0] as string).recorded_at_utc).toBe('2026-03-04T05:06:08.000Z');
     expect(JSON.parse(audit[19] as string).recorded_at_utc).toBe('2026-03-04T05:06:27.000Z');
+  });
+
+  it('two tabs sharing the stored trail and the audit lock keep every entry, also when racing', async () => {
+    seedSignedIn(false);
+    const locks = new MemoryNamedLocks();
+    const tab = () =>
+      new QuenmoraAppLockController({
+        vaultKeyStore: vaultKeys,
+        deviceSecurity: device,
+        secureStorage: storage,
+        retiredDeviceSecretCleanup: new SecureRetiredDeviceSecretCleanup({ storage, preferences }),
+        // Each tab reads its own snapshot of the one persisted store.
+        preferences: new SlowReloadPreferences(persisted),
+        clock,
+        locks,
+      });
+    const first = tab();
+    const second = tab();
+    await first.initialize();
+    await second.initialize();
+    await first.lockForBackground();
+    await second.lockForBackground();
+    await Promise.all([first.lockForBackground(), second.lockForBackground()]);
+    await Promise.all([first.clearForSignOut(USER), second.lockForBackground()]);
+    expect(auditActions().sort()).toEqual([
+      'cleared_for_sign_out',
+      ...Array.from({ length: 5 }, () => 'locked_for_background'),
+    ]);
   });
 
   it('an over-long stored trail is cut to the newest 19 before the append', async () => {

@@ -24,7 +24,9 @@
  * Concurrency: the generation guards every asynchronous operation. It is bumped by every
  * binding, lock, change of the enabled choice and sign-out clean-up; an operation compares it
  * after each wait and gives up (false) when it changed. Enabling also checks after each wait that
- * the bound preference key did not change.
+ * the bound preference key did not change. Audit entries are appended under the named lock
+ * "quenmora.appLock.audit.v1", which re-reads the stored trail inside the section: with the
+ * platform's locks, two tabs (or a lock and a sign-out racing) never lose each other's entries.
  */
 
 import { isCanonicalQuenmoraUuid, requireCanonicalQuenmoraUuid } from '../core/canonical-text';
@@ -32,6 +34,9 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
 import { Instant } from '../core/instant';
+import { MemoryNamedLocks } from '../platform/memory-named-locks';
+import type { NamedLocks } from '../platform/named-locks';
+import { platformNamedLocks } from '../platform/platform-named-locks';
 import { platformPreferences } from '../platform/platform-preferences';
 import type { PreferencesStore } from '../platform/preferences';
 import {
@@ -82,6 +87,11 @@ export interface QuenmoraAppLockControllerOptions {
   /** The preferences store, or its opener; opened on first use and kept. */
   readonly preferences: PreferencesStore | (() => PreferencesStore | Promise<PreferencesStore>);
   readonly clock?: Clock;
+  /**
+   * The locks that serialise audit appends; the platform's (every tab of the origin) from the
+   * factory, else a chain of this controller's own.
+   */
+  readonly locks?: NamedLocks;
 }
 
 /** The parts of a binding: the signed-in user and the client installation. */
@@ -102,6 +112,7 @@ export class QuenmoraAppLockController extends ChangeNotifier {
   readonly #retiredCleanup: RetiredDeviceSecretCleanup;
   readonly #preferencesSource: QuenmoraAppLockControllerOptions['preferences'];
   readonly #clock: Clock;
+  readonly #locks: NamedLocks;
   #preferences: Promise<PreferencesStore> | undefined;
 
   #biometricCapability: DeviceBiometricCapability = DeviceBiometricCapability.empty;
@@ -122,6 +133,7 @@ export class QuenmoraAppLockController extends ChangeNotifier {
     this.#retiredCleanup = options.retiredDeviceSecretCleanup;
     this.#preferencesSource = options.preferences;
     this.#clock = options.clock ?? systemClock;
+    this.#locks = options.locks ?? new MemoryNamedLocks();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -460,20 +472,26 @@ export class QuenmoraAppLockController extends ChangeNotifier {
     );
   }
 
-  /** Keeps the newest 19 entries and adds `action` at the end. */
+  /**
+   * Keeps the newest 19 entries and adds `action` at the end: under the audit lock, over the
+   * trail as persisted now (another tab may have appended since this snapshot was read).
+   */
   async #appendAudit(action: AppLockAuditAction): Promise<void> {
     const preferences = await this.#openPreferences();
-    const stored = preferences.get(APP_LOCK_AUDIT_PREFERENCE);
-    const entries: readonly string[] = Array.isArray(stored) ? (stored as readonly string[]) : [];
-    const entry = JSON.stringify({
-      action,
-      recorded_at_utc: this.#clock.now().toIso8601String(),
+    await this.#locks.synchronized(APP_LOCK_AUDIT_PREFERENCE, async () => {
+      await preferences.reload();
+      const stored = preferences.get(APP_LOCK_AUDIT_PREFERENCE);
+      const entries: readonly string[] = Array.isArray(stored) ? (stored as readonly string[]) : [];
+      const entry = JSON.stringify({
+        action,
+        recorded_at_utc: this.#clock.now().toIso8601String(),
+      });
+      const kept = entries.slice(Math.max(0, entries.length - (APP_LOCK_AUDIT_LIMIT - 1)));
+      await persisted(
+        preferences.setStringList(APP_LOCK_AUDIT_PREFERENCE, [...kept, entry]),
+        'the app-lock audit trail',
+      );
     });
-    const kept = entries.slice(Math.max(0, entries.length - (APP_LOCK_AUDIT_LIMIT - 1)));
-    await persisted(
-      preferences.setStringList(APP_LOCK_AUDIT_PREFERENCE, [...kept, entry]),
-      'the app-lock audit trail',
-    );
   }
 }
 
@@ -494,6 +512,7 @@ export function createPlatformAppLockController(
       options.retiredDeviceSecretCleanup ?? createPlatformRetiredDeviceSecretCleanup(),
     preferences: options.preferences ?? platformPreferences,
     clock: options.clock,
+    locks: options.locks ?? platformNamedLocks(),
   });
 }
 
