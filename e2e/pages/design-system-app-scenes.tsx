@@ -8,7 +8,7 @@ import { Locale } from '../../src/l10n/locale';
 import { QuenmoraLocalizationScope } from '../../src/l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../src/l10n/quenmora-localizations';
 import { MemoryUrlOpener } from '../../src/platform/memory-url-opener';
-import { PwaUpdateRouteObserver } from '../../src/shared/quenmora-client-update-action';
+import { createPwaUpdateRouteObserver } from '../../src/shared/quenmora-client-update-action';
 import {
   QuenmoraGlobalTopBar,
   QuenmoraPublicPage,
@@ -26,7 +26,7 @@ function UpdateOverlayScene({ required }: SceneProps): ReactNode {
     <QuenmoraLocalizationScope localizations={l}>
       <QuenmoraClientUpdateOverlay
         suppressed={false}
-        routeObserver={new PwaUpdateRouteObserver()}
+        routeObserver={createPwaUpdateRouteObserver()}
         environment={{
           publicAppUrl: 'https://app.example',
           urlOpener: new MemoryUrlOpener(),

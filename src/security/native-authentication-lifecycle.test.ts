@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { FakeClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
 import { MissingPluginException, PlatformException } from '../platform/method-channel';
-import { MethodChannelRegistry } from '../platform/method-channel-registry';
+import { MethodChannelRegistry, methodChannels } from '../platform/method-channel-registry';
 import {
   beginQuenmoraAuthFlowObservation,
   clearQuenmoraAuthFlowObservation,
@@ -10,6 +10,7 @@ import {
 } from './auth-flow-diagnostics';
 import {
   QUENMORA_NATIVE_AUTHENTICATION_CHANNEL as CHANNEL,
+  createPlatformNativeAuthenticationLifecycle,
   QuenmoraNativeAuthenticationLifecycle,
   quenmoraNativeAuthenticationLifecycle,
 } from './native-authentication-lifecycle';
@@ -196,6 +197,32 @@ describe('lifecycle and generation', () => {
       QuenmoraNativeAuthenticationLifecycle,
     );
     expect(quenmoraNativeAuthenticationLifecycle.lifecycleState).toBe('resumed');
+  });
+
+  it('a platform guard speaks over the realm channel; a guard given none refuses to attach', async () => {
+    const realmCalls: [string, unknown][] = [];
+    methodChannels.setHostHandler(CHANNEL, (method, args) => {
+      realmCalls.push([method, args]);
+      return null;
+    });
+    try {
+      const platform = createPlatformNativeAuthenticationLifecycle({ clock });
+      platform.attachNativeChannel();
+      platform.invalidate();
+      await clock.advance(0);
+      expect(realmCalls).toEqual([
+        ['setGeneration', 0],
+        ['setGeneration', 1],
+      ]);
+      platform.detachNativeChannel();
+    } finally {
+      methodChannels.setHostHandler(CHANNEL, null);
+    }
+    const bare = new QuenmoraNativeAuthenticationLifecycle({ clock });
+    expect(() => bare.attachNativeChannel()).toThrow(
+      new StateError('This native authentication guard has no channel to native code.'),
+    );
+    expect(realmCalls).toHaveLength(3);
   });
 });
 

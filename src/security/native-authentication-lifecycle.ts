@@ -38,6 +38,7 @@ const FOREGROUND_WAIT_MILLISECONDS = 60_000;
 
 const INVALIDATED_MESSAGE = 'Native authentication was invalidated.';
 const BACKGROUND_MESSAGE = 'Native authentication requires the foreground app.';
+const NO_CHANNEL_MESSAGE = 'This native authentication guard has no channel to native code.';
 
 interface ForegroundWaiter {
   readonly promise: Promise<void>;
@@ -62,7 +63,10 @@ function mapEntries(args: unknown): ReadonlyMap<unknown, unknown> | undefined {
 }
 
 export interface QuenmoraNativeAuthenticationLifecycleOptions {
-  /** The channel to native code; by default "quenmora/native_authentication" of the realm. */
+  /**
+   * The channel to native code (the realm's "quenmora/native_authentication" from
+   * `createPlatformNativeAuthenticationLifecycle`); a guard without one cannot be attached.
+   */
   readonly channel?: MethodChannel;
   /** Times the wait for the foreground after a prompt. */
   readonly clock?: Clock;
@@ -86,7 +90,6 @@ export class QuenmoraNativeAuthenticationLifecycle {
   readonly #seenTokens = new Set<string>();
   readonly #unprotectedInactiveListeners = new Set<() => void>();
   #foregroundWaiter: ForegroundWaiter | undefined;
-  #madeChannel: MethodChannel | undefined;
   #attachedChannel: MethodChannel | undefined;
 
   constructor(options: QuenmoraNativeAuthenticationLifecycleOptions = {}) {
@@ -158,9 +161,8 @@ export class QuenmoraNativeAuthenticationLifecycle {
 
   /** Answers native calls on the channel and tells native code the current generation. */
   attachNativeChannel(): void {
-    this.#madeChannel ??=
-      this.#channelOption ?? methodChannels.channel(QUENMORA_NATIVE_AUTHENTICATION_CHANNEL);
-    const channel = this.#madeChannel;
+    const channel = this.#channelOption;
+    if (channel === undefined) throw new StateError(NO_CHANNEL_MESSAGE);
     this.#attachedChannel = channel;
     channel.setMethodCallHandler((method, args) => this.#handleNativeCall(method, args));
     this.#sendGeneration();
@@ -285,5 +287,15 @@ export class QuenmoraNativeAuthenticationLifecycle {
   }
 }
 
-/** The process-wide guard. */
-export const quenmoraNativeAuthenticationLifecycle = new QuenmoraNativeAuthenticationLifecycle();
+/** A guard over the realm's "quenmora/native_authentication" channel, unless `options` names one. */
+export function createPlatformNativeAuthenticationLifecycle(
+  options: QuenmoraNativeAuthenticationLifecycleOptions = {},
+): QuenmoraNativeAuthenticationLifecycle {
+  return new QuenmoraNativeAuthenticationLifecycle({
+    ...options,
+    channel: options.channel ?? methodChannels.channel(QUENMORA_NATIVE_AUTHENTICATION_CHANNEL),
+  });
+}
+
+/** The process-wide guard, over the realm's channel. */
+export const quenmoraNativeAuthenticationLifecycle = createPlatformNativeAuthenticationLifecycle();

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { MemoryUrlOpener } from '../platform/memory-url-opener';
 import { type MethodChannel, MissingPluginException } from '../platform/method-channel';
 import {
+  createQuenmoraClientUpdateAction,
   PwaUpdateRouteObserver,
+  platformStoreUpdateChannel,
   QuenmoraClientUpdateAction,
   type QuenmoraClientUpdateChannel,
   quenmoraClientUpdateChannelFor,
@@ -26,6 +28,11 @@ function storeChannel(answer: { value: unknown } | { error: unknown }): MethodCh
     },
     setMethodCallHandler() {},
   };
+}
+
+/** The reload of an action that must not reload. */
+function refuseReload(): void {
+  throw new Error('reloaded');
 }
 
 describe('download URI', () => {
@@ -65,8 +72,8 @@ describe('store update', () => {
     expect(channel.calls).toEqual(['startUpdate']);
   });
 
-  it('reads a browser without a native handler as unavailable', async () => {
-    expect(await quenmoraStartStoreUpdate()).toBe('unavailable');
+  it('reads a browser without a native handler on the realm channel as unavailable', async () => {
+    expect(await quenmoraStartStoreUpdate(platformStoreUpdateChannel())).toBe('unavailable');
   });
 });
 
@@ -75,9 +82,11 @@ describe('update action', () => {
     expect(quenmoraClientUpdateChannelFor()).toBe('pwaReload');
     const opener = new MemoryUrlOpener();
     let reloads = 0;
+    const store = storeChannel({ value: 'started' });
     const action = new QuenmoraClientUpdateAction({
       publicAppUrl: 'https://app.example',
       urlOpener: opener,
+      storeChannel: store,
       reload: () => {
         reloads += 1;
       },
@@ -87,6 +96,7 @@ describe('update action', () => {
     await action.run();
     expect(reloads).toBe(1);
     expect(opener.opened).toEqual([]);
+    expect(store.calls).toEqual([]);
   });
 
   it.each([
@@ -108,6 +118,7 @@ describe('update action', () => {
       channel,
       urlOpener: opener,
       storeChannel: store,
+      reload: refuseReload,
     });
     await action.run();
     expect(opener.opened).toEqual(opened);
@@ -124,6 +135,7 @@ describe('update action', () => {
         channel,
         urlOpener: opener,
         storeChannel: store,
+        reload: refuseReload,
       });
       expect(action.canRun).toBe(false);
       await action.run();
@@ -137,8 +149,40 @@ describe('update action', () => {
       publicAppUrl: 'https://app.example',
       channel: 'iosStore',
       urlOpener: { open: () => Promise.reject(new Error('no browser')) },
+      storeChannel: storeChannel({ value: 'started' }),
+      reload: refuseReload,
     });
     await expect(action.run()).resolves.toBeUndefined();
+  });
+});
+
+describe('platform update action', () => {
+  it('takes the realm store channel and the page reload unless told otherwise', async () => {
+    const realmOpener = new MemoryUrlOpener();
+    const realm = createQuenmoraClientUpdateAction({
+      publicAppUrl: 'https://app.example',
+      channel: 'androidStore',
+      urlOpener: realmOpener,
+    });
+    const store = storeChannel({ value: 'started' });
+    let reloads = 0;
+    const given = createQuenmoraClientUpdateAction({
+      publicAppUrl: 'https://app.example',
+      channel: 'androidStore',
+      urlOpener: new MemoryUrlOpener(),
+      storeChannel: store,
+      reload: () => {
+        reloads += 1;
+      },
+    });
+    await given.run();
+    expect(store.calls).toEqual(['startUpdate']);
+    expect(reloads).toBe(0);
+    expect(platformStoreUpdateChannel()).toBe(platformStoreUpdateChannel());
+    expect(platformStoreUpdateChannel().name).toBe('quenmora/store_update');
+    // Without a native handler the realm channel reads as unavailable and the page opens.
+    await realm.run();
+    expect(realmOpener.opened).toEqual(['https://app.example/download/android']);
   });
 });
 

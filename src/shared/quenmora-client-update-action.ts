@@ -83,9 +83,14 @@ export function quenmoraClientUpdateDownloadUri(
 /** The store update channel's name. */
 export const quenmoraStoreUpdateChannelName = 'quenmora/store_update';
 
+/** The realm's store update channel, the one the application root passes in. */
+export function platformStoreUpdateChannel(): MethodChannel {
+  return methodChannels.channel(quenmoraStoreUpdateChannelName);
+}
+
 /** Asks the native side to start a store update; every failure reads as `unavailable`. */
 export async function quenmoraStartStoreUpdate(
-  channel: MethodChannel = methodChannels.channel(quenmoraStoreUpdateChannelName),
+  channel: MethodChannel,
 ): Promise<QuenmoraStoreUpdateOutcome> {
   try {
     const answer = await channel.invokeMethod('startUpdate');
@@ -117,10 +122,13 @@ export const quenmoraPwaUpdateAvailability: QuenmoraObservableFlag = Object.free
   new NeverAvailable(),
 );
 
-/** Reloads the page, loading the newest version the server holds. */
-export async function applyPwaUpdate(
-  reload: () => void = () => globalThis.location.reload(),
-): Promise<void> {
+/** Reloads the page of this realm, loading the newest version the server holds. */
+export function reloadPage(): void {
+  globalThis.location.reload();
+}
+
+/** Runs the web update: `reload` (the root's is `reloadPage`). */
+export async function applyPwaUpdate(reload: () => void): Promise<void> {
   reload();
 }
 
@@ -129,8 +137,10 @@ export interface QuenmoraClientUpdateActionOptions {
   readonly webUpdate?: boolean;
   readonly channel?: QuenmoraClientUpdateChannel;
   readonly urlOpener: UrlOpener;
-  readonly storeChannel?: MethodChannel;
-  readonly reload?: () => void;
+  /** The store update channel (the realm's from `createQuenmoraClientUpdateAction`). */
+  readonly storeChannel: MethodChannel;
+  /** Reloads the application (the page's reload from `createQuenmoraClientUpdateAction`). */
+  readonly reload: () => void;
 }
 
 /** The update of this build, for the public application URL. Immutable. */
@@ -140,8 +150,8 @@ export class QuenmoraClientUpdateAction {
   readonly channel: QuenmoraClientUpdateChannel;
   readonly downloadUri: URL | undefined;
   readonly #urlOpener: UrlOpener;
-  readonly #storeChannel: MethodChannel | undefined;
-  readonly #reload: (() => void) | undefined;
+  readonly #storeChannel: MethodChannel;
+  readonly #reload: () => void;
 
   constructor(options: QuenmoraClientUpdateActionOptions) {
     this.publicAppUrl = options.publicAppUrl;
@@ -184,16 +194,32 @@ export class QuenmoraClientUpdateAction {
   }
 }
 
+/**
+ * The update action of this platform, for the application root: the realm's store update
+ * channel and the page's reload, unless `options` names others.
+ */
+export function createQuenmoraClientUpdateAction(
+  options: Omit<QuenmoraClientUpdateActionOptions, 'storeChannel' | 'reload'> &
+    Partial<Pick<QuenmoraClientUpdateActionOptions, 'storeChannel' | 'reload'>>,
+): QuenmoraClientUpdateAction {
+  return new QuenmoraClientUpdateAction({
+    ...options,
+    storeChannel: options.storeChannel ?? platformStoreUpdateChannel(),
+    reload: options.reload ?? reloadPage,
+  });
+}
+
 /** The injected frame scheduler of the route observer. */
 export interface QuenmoraFrameScheduler {
   requestFrame(callback: () => void): void;
 }
 
-const browserScheduler: QuenmoraFrameScheduler = {
-  requestFrame: (callback) => {
+/** The browser's frames (`requestAnimationFrame`). */
+export const browserFrameScheduler: QuenmoraFrameScheduler = Object.freeze({
+  requestFrame: (callback: () => void) => {
     globalThis.requestAnimationFrame(() => callback());
   },
-};
+});
 
 /**
  * Tells the update notice and overlay to look again after a route (a page or a dialog) was
@@ -204,7 +230,7 @@ export class PwaUpdateRouteObserver extends ChangeNotifier {
   readonly #scheduler: QuenmoraFrameScheduler;
   #disposed = false;
 
-  constructor(scheduler: QuenmoraFrameScheduler = browserScheduler) {
+  constructor(scheduler: QuenmoraFrameScheduler) {
     super();
     this.#scheduler = scheduler;
   }
@@ -222,4 +248,11 @@ export class PwaUpdateRouteObserver extends ChangeNotifier {
     this.#disposed = true;
     super.dispose();
   }
+}
+
+/** The route observer of this platform, for the application root: over the browser's frames. */
+export function createPwaUpdateRouteObserver(
+  scheduler: QuenmoraFrameScheduler = browserFrameScheduler,
+): PwaUpdateRouteObserver {
+  return new PwaUpdateRouteObserver(scheduler);
 }

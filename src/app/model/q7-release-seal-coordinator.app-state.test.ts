@@ -1,6 +1,6 @@
 // The release-seal coordinator over the real app model and the real API client.
 
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   endpointHarness,
   TEST_BASE_URL,
@@ -9,10 +9,7 @@ import {
 } from '../../api/test-support/endpoint-harness';
 import { FakeClock } from '../../core/clock';
 import { QuenmoraQ7ReleaseSealState } from '../../domain/release-seal';
-import {
-  Q7ReleaseSealCoordinator,
-  resetQ7StartupSealPromptsForTesting,
-} from '../../features/vault/packages/q7-release-seal-coordinator';
+import { Q7ReleaseSealCoordinator } from '../../features/vault/packages/q7-release-seal-coordinator';
 import { QuenmoraAppState } from './quenmora-app-state';
 
 const sealJson = (state: string, generation: number) =>
@@ -23,10 +20,6 @@ const sealJson = (state: string, generation: number) =>
     delivery_if_triggered_now: 'LAST_SEALED',
     unassigned_asset_count: 0,
   });
-
-beforeEach(() => {
-  resetQ7StartupSealPromptsForTesting();
-});
 
 describe('Q7ReleaseSealCoordinator over QuenmoraAppState', () => {
   it('reads the seal at start, after a settled owner change seals silently and reads it again', async () => {
@@ -39,6 +32,7 @@ describe('Q7ReleaseSealCoordinator over QuenmoraAppState', () => {
       api: client,
       appState: model,
       resolveSession: async () => ({ userId: TEST_USER, sessionToken: TEST_TOKEN }),
+      startupPromptedUserIds: new Set(),
       showPrompt: (seal) => {
         prompts.push(seal.state);
         return true;

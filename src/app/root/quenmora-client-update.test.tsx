@@ -11,7 +11,10 @@ import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { MemoryUrlOpener } from '../../platform/memory-url-opener';
-import { PwaUpdateRouteObserver } from '../../shared/quenmora-client-update-action';
+import {
+  createPwaUpdateRouteObserver,
+  PwaUpdateRouteObserver,
+} from '../../shared/quenmora-client-update-action';
 import {
   type QuenmoraClientUpdateEnvironment,
   type QuenmoraClientUpdateFlags,
@@ -83,7 +86,7 @@ describe('update notice', () => {
       tree(
         <QuenmoraClientUpdateNotice
           suppressed={suppressed}
-          routeObserver={new PwaUpdateRouteObserver()}
+          routeObserver={createPwaUpdateRouteObserver()}
           environment={web()}
           gate={gate}
         >
@@ -99,7 +102,7 @@ describe('update notice', () => {
       tree(
         <QuenmoraClientUpdateNotice
           suppressed={true}
-          routeObserver={new PwaUpdateRouteObserver()}
+          routeObserver={createPwaUpdateRouteObserver()}
           environment={web()}
           gate={new QuenmoraClientUpdateGate()}
           webUpdateAvailability={{ value: true, addListener() {}, removeListener() {} }}
@@ -118,7 +121,7 @@ describe('update notice', () => {
       tree(
         <QuenmoraClientUpdateNotice
           suppressed={false}
-          routeObserver={new PwaUpdateRouteObserver()}
+          routeObserver={createPwaUpdateRouteObserver()}
           environment={web(reloads)}
           gate={gate}
         >
@@ -146,7 +149,7 @@ describe('update notice', () => {
       tree(
         <QuenmoraClientUpdateNotice
           suppressed={false}
-          routeObserver={new PwaUpdateRouteObserver()}
+          routeObserver={createPwaUpdateRouteObserver()}
           environment={{
             publicAppUrl: 'http://app.example',
             urlOpener: new MemoryUrlOpener(),
@@ -234,7 +237,7 @@ describe('update overlay', () => {
 
   it('makes the child inert and lays the screen over it once required', () => {
     const gate = new QuenmoraClientUpdateGate();
-    mounted = mount(overlay(gate, new PwaUpdateRouteObserver()));
+    mounted = mount(overlay(gate, createPwaUpdateRouteObserver()));
     const app = $('[data-app]')!;
     expect(app.closest('[inert]')).toBeNull();
     act(() => gate.markRequired());
@@ -246,7 +249,7 @@ describe('update overlay', () => {
   it('never blocks on the claim route', () => {
     const gate = new QuenmoraClientUpdateGate();
     gate.markRequired();
-    mounted = mount(overlay(gate, new PwaUpdateRouteObserver(), true));
+    mounted = mount(overlay(gate, createPwaUpdateRouteObserver(), true));
     expect($('[inert]')).toBeNull();
     expect($('[data-key="client-update-screen"]')).toBeNull();
   });

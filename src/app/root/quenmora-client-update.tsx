@@ -24,8 +24,9 @@ import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scop
 import type { MethodChannel } from '../../platform/method-channel';
 import type { UrlOpener } from '../../platform/url-opener';
 import {
+  createQuenmoraClientUpdateAction,
   type PwaUpdateRouteObserver,
-  QuenmoraClientUpdateAction,
+  type QuenmoraClientUpdateAction,
   type QuenmoraClientUpdateChannel,
   type QuenmoraObservableFlag,
   quenmoraPwaUpdateAvailability,
@@ -68,7 +69,7 @@ function useNotifications(first: Listenable, second: Listenable, third?: Listena
 }
 
 function actionFor(environment: QuenmoraClientUpdateEnvironment): QuenmoraClientUpdateAction {
-  return new QuenmoraClientUpdateAction({
+  return createQuenmoraClientUpdateAction({
     publicAppUrl: environment.publicAppUrl,
     webUpdate: environment.webUpdate ?? false,
     urlOpener: environment.urlOpener,

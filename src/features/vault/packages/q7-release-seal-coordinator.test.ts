@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Q7UserSessionArgs } from '../../../api/q7-key-authority-endpoints';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { FakeClock } from '../../../core/clock';
@@ -8,10 +8,10 @@ import {
   QuenmoraQ7ReleaseSealState,
 } from '../../../domain/release-seal';
 import {
+  createQ7ReleaseSealCoordinator,
   type Q7ReleaseSealAppModel,
   Q7ReleaseSealCoordinator,
   type Q7ReleaseSealSession,
-  resetQ7StartupSealPromptsForTesting,
 } from './q7-release-seal-coordinator';
 
 const USER = '6f9619ff-8b86-4011-b42d-00c04fc964ff';
@@ -99,6 +99,8 @@ class World {
   withSilentSeal = true;
   /** When set, the silent seal answers when the test settles it. */
   silentGate: Deferred<boolean> | undefined;
+  /** The start-up prompts of this world's run of the app, shared by its coordinators. */
+  startupPromptedUserIds = new Set<string>();
 
   coordinator(): Q7ReleaseSealCoordinator {
     return new Q7ReleaseSealCoordinator({
@@ -134,6 +136,7 @@ class World {
           }
         : {}),
       clock: this.clock,
+      startupPromptedUserIds: this.startupPromptedUserIds,
     });
   }
 
@@ -142,10 +145,6 @@ class World {
     return this.clock.advance(0);
   }
 }
-
-beforeEach(() => {
-  resetQ7StartupSealPromptsForTesting();
-});
 
 /** A world whose coordinator has started and whose start-up refresh found a sealed vault. */
 async function startedSealed(world = new World()) {
@@ -361,6 +360,47 @@ describe('start-up prompt', () => {
     world.session = { userId: OTHER_USER, sessionToken: 'q1.other' };
     world.coordinator().start();
     await world.settle();
+    expect(world.prompts).toHaveLength(2);
+  });
+
+  it('is owed again in another run (another set), whatever an earlier run showed', async () => {
+    const earlier = new World();
+    earlier.coordinator().start();
+    await earlier.settle();
+    expect(earlier.prompts).toHaveLength(1);
+    expect([...earlier.startupPromptedUserIds]).toEqual([USER]);
+    const later = new World();
+    later.coordinator().start();
+    await later.settle();
+    expect(later.prompts).toHaveLength(1);
+  });
+
+  it("the root's coordinators share the start-up prompts of the run", async () => {
+    const world = new World();
+    const session = async () => ({ userId: OTHER_USER, sessionToken: 'q1.run' });
+    const options = {
+      api: { getQ7ReleaseSeal: async () => PENDING },
+      appState: world.model,
+      resolveSession: session,
+      showPrompt: (seal: QuenmoraQ7ReleaseSeal) => {
+        world.prompts.push(seal);
+        return true;
+      },
+      clock: world.clock,
+    };
+    const first = createQ7ReleaseSealCoordinator(options);
+    first.start();
+    await world.settle();
+    first.dispose();
+    const second = createQ7ReleaseSealCoordinator(options);
+    second.start();
+    await world.settle();
+    second.dispose();
+    expect(world.prompts).toHaveLength(1);
+    const own = createQ7ReleaseSealCoordinator({ ...options, startupPromptedUserIds: new Set() });
+    own.start();
+    await world.settle();
+    own.dispose();
     expect(world.prompts).toHaveLength(2);
   });
 

@@ -9,7 +9,8 @@
  * One refresh loop runs at a time; requests that arrive meanwhile are joined into one further
  * pass. Prompts are owed until shown: at most one change prompt per revision of the owner's
  * changes (the change counter), at most one silent seal attempt per revision, one start-up
- * prompt per user per run of the app (shared by every coordinator). Every failure is swallowed;
+ * prompt per user per run of the app (the user ids of the injected set, which
+ * `createQ7ReleaseSealCoordinator` shares between every coordinator of the run). Every failure is swallowed;
  * after every wait the coordinator checks that it is not disposed and the same user is current.
  *
  * The app model lives above this folder, so it is taken through `Q7ReleaseSealAppModel`, which
@@ -27,13 +28,8 @@ import {
 /** The debounce after the last vault change, in milliseconds. */
 export const Q7_RELEASE_SEAL_DEBOUNCE_MILLISECONDS = 3_000;
 
-/** The user ids that had their start-up prompt during this run of the app. */
-const startupSealPromptedUserIds = new Set<string>();
-
-/** Forgets which users had their start-up prompt (tests only; the app never clears it). */
-export function resetQ7StartupSealPromptsForTesting(): void {
-  startupSealPromptedUserIds.clear();
-}
+/** The user ids that had their start-up prompt during this run of the app (never cleared). */
+const startupSealPromptedUserIdsOfThisRun = new Set<string>();
 
 /** What the coordinator watches and writes of the app model. */
 export interface Q7ReleaseSealAppModel {
@@ -68,6 +64,8 @@ export interface Q7ReleaseSealCoordinatorOptions {
   readonly debounceMilliseconds?: number;
   readonly clock?: Clock;
   readonly queueMicrotask?: (callback: () => void) => void;
+  /** The user ids that had their start-up prompt; shared by the coordinators of one run. */
+  readonly startupPromptedUserIds: Set<string>;
 }
 
 export interface Q7ReleaseSealRefreshFlags {
@@ -93,6 +91,7 @@ export class Q7ReleaseSealCoordinator {
   readonly #debounce: number;
   readonly #clock: Clock;
   readonly #queueMicrotask: (callback: () => void) => void;
+  readonly #startupPromptedUserIds: Set<string>;
   readonly #listener: Listener = () => this.#onModelChange();
 
   #started = false;
@@ -120,6 +119,7 @@ export class Q7ReleaseSealCoordinator {
     this.#debounce = options.debounceMilliseconds ?? Q7_RELEASE_SEAL_DEBOUNCE_MILLISECONDS;
     this.#clock = options.clock ?? systemClock;
     this.#queueMicrotask = options.queueMicrotask ?? ((callback) => queueMicrotask(callback));
+    this.#startupPromptedUserIds = options.startupPromptedUserIds;
   }
 
   /** Starts listening and schedules the start-up refresh; once only, never after `dispose`. */
@@ -275,7 +275,7 @@ export class Q7ReleaseSealCoordinator {
   }): Promise<void> {
     const { seal, revision, userId } = step;
     const promptForChange = step.changePrompt && this.#lastPromptedRevision !== revision;
-    const promptAtStartup = step.startupPrompt && !startupSealPromptedUserIds.has(userId);
+    const promptAtStartup = step.startupPrompt && !this.#startupPromptedUserIds.has(userId);
     if (!promptForChange && !promptAtStartup) return;
     if (step.ownerInitiated && promptForChange && this.#lastSilentAttemptRevision !== revision) {
       this.#lastSilentAttemptRevision = revision;
@@ -301,7 +301,7 @@ export class Q7ReleaseSealCoordinator {
     }
     if (shown) {
       if (promptForChange) this.#lastPromptedRevision = revision;
-      if (promptAtStartup) startupSealPromptedUserIds.add(userId);
+      if (promptAtStartup) this.#startupPromptedUserIds.add(userId);
     } else {
       if (promptForChange) this.#pendingChangePrompt = true;
       if (promptAtStartup) this.#pendingStartupPrompt = true;
@@ -319,4 +319,18 @@ export class Q7ReleaseSealCoordinator {
     }
     return session !== undefined && !this.#disposed && session.userId === userId;
   }
+}
+
+/**
+ * A coordinator for the application root: its start-up prompts are those of this run of the app,
+ * shared by every coordinator the root makes, unless `options` names another set.
+ */
+export function createQ7ReleaseSealCoordinator(
+  options: Omit<Q7ReleaseSealCoordinatorOptions, 'startupPromptedUserIds'> &
+    Partial<Pick<Q7ReleaseSealCoordinatorOptions, 'startupPromptedUserIds'>>,
+): Q7ReleaseSealCoordinator {
+  return new Q7ReleaseSealCoordinator({
+    ...options,
+    startupPromptedUserIds: options.startupPromptedUserIds ?? startupSealPromptedUserIdsOfThisRun,
+  });
 }

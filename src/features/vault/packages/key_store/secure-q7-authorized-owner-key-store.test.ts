@@ -5,7 +5,7 @@ import { q7LocalAccountClosureFenceKey } from '../../../../security/q7-local-acc
 import type { SensitiveBytes } from '../../owner_key/sensitive-bytes';
 import type { Q7ScheduleOwnerKeyWrite } from './q7-owner-key-store';
 import { Q7StoredOwnerKey } from './q7-stored-owner-key';
-import type { SecureQ7AuthorizedOwnerKeyStore } from './secure-q7-authorized-owner-key-store';
+import { SecureQ7AuthorizedOwnerKeyStore } from './secure-q7-authorized-owner-key-store';
 import {
   A1,
   A2,
@@ -114,6 +114,23 @@ describe('stored layout', () => {
   it('lends back the stored bytes with their derived id', async () => {
     await write(1, A1, K1);
     expect(await lease(1, A1, h.store())).toEqual({ bytes: K1, derivedId: derivedIdOf(K1) });
+  });
+});
+
+describe('storage', () => {
+  it("is the caller's, or its lookup made at each call; the class has no default of its own", async () => {
+    // @ts-expect-error: the storage is a required collaborator of the class.
+    const unsupplied = (): unknown => new SecureQ7AuthorizedOwnerKeyStore({});
+    expect(unsupplied).toBeTypeOf('function');
+    const other = ownerKeyStoreHarness();
+    let current = h.storage;
+    const looked = new SecureQ7AuthorizedOwnerKeyStore({ storage: () => current });
+    await write(1, A1, K1, { on: looked });
+    current = other.storage;
+    await write(2, A2, K2, { on: looked });
+    expect(await lease(1, A1, h.store())).toEqual({ bytes: K1, derivedId: derivedIdOf(K1) });
+    expect(await lease(2, A2, other.store())).toEqual({ bytes: K2, derivedId: derivedIdOf(K2) });
+    expect(h.entries().get(pointerKeyOf(U))).toContain('"generation":1,');
   });
 });
 

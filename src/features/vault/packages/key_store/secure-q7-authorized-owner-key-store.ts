@@ -44,9 +44,11 @@ import {
 } from '../../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
+  type QuenmoraSecureStorageSource,
   quenmoraNormalizeUserId,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageOptions,
+  resolveQuenmoraSecureStorage,
 } from '../../../../security/user-scoped-secure-storage';
 import { SensitiveBytes } from '../../owner_key/sensitive-bytes';
 import {
@@ -121,8 +123,8 @@ async function checkSession(requireCurrentSession: RequireCurrentSession | undef
 }
 
 export interface SecureQ7AuthorizedOwnerKeyStoreOptions {
-  /** The secure storage; by default the shared one, looked up at each call. */
-  readonly storage?: QuenmoraSecureStorage;
+  /** The secure storage, or its lookup made at each call (the shared one's, from the factory). */
+  readonly storage: QuenmoraSecureStorageSource;
   /**
    * The device-identity lock under the named locks; by default the platform's, which excludes
    * the other tabs of the app.
@@ -136,7 +138,7 @@ export class SecureQ7AuthorizedOwnerKeyStore
     Q7StagedOwnerKeyStore,
     Q7AuthorizedOwnerKeyAccountClosurePurger
 {
-  readonly #storage: QuenmoraSecureStorage | undefined;
+  readonly #storage: QuenmoraSecureStorageSource;
   /** Normalised user id → the tracked writes still running for that user. */
   readonly #trackedWrites = new Map<string, Set<Promise<void>>>();
   /** The normalised user ids this instance purged or found fenced; it only grows. */
@@ -144,11 +146,11 @@ export class SecureQ7AuthorizedOwnerKeyStore
   readonly #accountClosureFence: Q7LocalAccountClosureFence;
   readonly #ownerKeyUsageFence: Q7LocalOwnerKeyUsageFence;
 
-  constructor(options: SecureQ7AuthorizedOwnerKeyStoreOptions = {}) {
+  constructor(options: SecureQ7AuthorizedOwnerKeyStoreOptions) {
     this.#storage = options.storage;
     const deviceIdentityLock = options.deviceIdentityLock ?? platformDeviceIdentityLock;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
-      storage: options.storage ?? quenmoraSecureStorage,
+      storage: options.storage,
       lock: new Q7LocalCrossContextLock(deviceIdentityLock),
     });
     this.#ownerKeyUsageFence = new Q7LocalOwnerKeyUsageFence(
@@ -336,7 +338,7 @@ export class SecureQ7AuthorizedOwnerKeyStore
   // Internal steps (called only inside the user's account-closure section)
 
   #resolveStorage(): QuenmoraSecureStorage {
-    return this.#storage ?? quenmoraSecureStorage();
+    return resolveQuenmoraSecureStorage(this.#storage);
   }
 
   /**
@@ -676,7 +678,10 @@ export class SecureQ7AuthorizedOwnerKeyStore
 
 /** A new owner-key store with empty tracked writes and purged set and its own two fences. */
 export function createQ7AuthorizedOwnerKeyStore(
-  options: SecureQ7AuthorizedOwnerKeyStoreOptions = {},
+  options: Partial<SecureQ7AuthorizedOwnerKeyStoreOptions> = {},
 ): SecureQ7AuthorizedOwnerKeyStore {
-  return new SecureQ7AuthorizedOwnerKeyStore(options);
+  return new SecureQ7AuthorizedOwnerKeyStore({
+    ...options,
+    storage: options.storage ?? quenmoraSecureStorage,
+  });
 }

@@ -13,7 +13,7 @@ import {
 import {
   createQ7OwnerKeyOperationJournal,
   q7OwnerKeyJournalStorageKey,
-  type SecureQ7OwnerKeyOperationJournal,
+  SecureQ7OwnerKeyOperationJournal,
 } from './secure-q7-owner-key-operation-journal';
 import {
   A1,
@@ -274,6 +274,21 @@ describe('journal state table', () => {
   it('checks the user id before the operation id', async () => {
     await expect(journal.clear('op', 'user')).rejects.toMatchObject({ argumentName: 'userId' });
     expect(() => q7OwnerKeyJournalStorageKey('user')).toThrow('must be a canonical UUID');
+  });
+});
+
+describe('storage', () => {
+  it("is the caller's, or its lookup made at each call; the class has no default of its own", async () => {
+    // @ts-expect-error: the storage is a required collaborator of the class.
+    const unsupplied = (): unknown => new SecureQ7OwnerKeyOperationJournal({});
+    expect(unsupplied).toBeTypeOf('function');
+    const other = ownerKeyStoreHarness();
+    let current = h.storage;
+    const looked = new SecureQ7OwnerKeyOperationJournal({ storage: () => current });
+    current = other.storage;
+    await looked.write(record());
+    expect(other.entries().get(KEY)).toBe(record().toText());
+    expect(stored()).toBeUndefined();
   });
 });
 

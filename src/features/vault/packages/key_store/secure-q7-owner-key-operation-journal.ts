@@ -31,9 +31,11 @@ import {
 } from '../../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
+  type QuenmoraSecureStorageSource,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
+  resolveQuenmoraSecureStorage,
 } from '../../../../security/user-scoped-secure-storage';
 import {
   Q7OwnerKeyOperationCheckpoint,
@@ -78,8 +80,8 @@ export interface Q7OwnerKeyOperationJournalAccountClosurePurger {
 }
 
 export interface SecureQ7OwnerKeyOperationJournalOptions {
-  /** The secure storage; by default the shared one, looked up at each call. */
-  readonly storage?: QuenmoraSecureStorage;
+  /** The secure storage, or its lookup made at each call (the shared one's, from the factory). */
+  readonly storage: QuenmoraSecureStorageSource;
   /**
    * The device-identity lock under the named locks; by default the platform's, which excludes
    * the other tabs of the app.
@@ -107,13 +109,13 @@ function decodeJournal(
 export class SecureQ7OwnerKeyOperationJournal
   implements Q7OwnerKeyOperationJournal, Q7OwnerKeyOperationJournalAccountClosurePurger
 {
-  readonly #storage: QuenmoraSecureStorage | undefined;
+  readonly #storage: QuenmoraSecureStorageSource;
   readonly #accountClosureFence: Q7LocalAccountClosureFence;
 
-  constructor(options: SecureQ7OwnerKeyOperationJournalOptions = {}) {
+  constructor(options: SecureQ7OwnerKeyOperationJournalOptions) {
     this.#storage = options.storage;
     this.#accountClosureFence = new Q7LocalAccountClosureFence({
-      storage: options.storage ?? quenmoraSecureStorage,
+      storage: options.storage,
       lock: new Q7LocalCrossContextLock(options.deviceIdentityLock ?? platformDeviceIdentityLock),
     });
   }
@@ -205,7 +207,7 @@ export class SecureQ7OwnerKeyOperationJournal
   // Internal steps (called only inside the user's account-closure section)
 
   #resolveStorage(): QuenmoraSecureStorage {
-    return this.#storage ?? quenmoraSecureStorage();
+    return resolveQuenmoraSecureStorage(this.#storage);
   }
 
   async #read(userId: string): Promise<Q7OwnerKeyOperationJournalRecord | undefined> {
@@ -260,7 +262,10 @@ export class SecureQ7OwnerKeyOperationJournal
 
 /** A new journal with its own account-closure fence. */
 export function createQ7OwnerKeyOperationJournal(
-  options: SecureQ7OwnerKeyOperationJournalOptions = {},
+  options: Partial<SecureQ7OwnerKeyOperationJournalOptions> = {},
 ): SecureQ7OwnerKeyOperationJournal {
-  return new SecureQ7OwnerKeyOperationJournal(options);
+  return new SecureQ7OwnerKeyOperationJournal({
+    ...options,
+    storage: options.storage ?? quenmoraSecureStorage,
+  });
 }
