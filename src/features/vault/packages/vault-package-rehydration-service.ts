@@ -15,9 +15,15 @@
  * session check runs before and after every draft save of the listing, after the listing and
  * after a failed key restoration, so a sign-out or a change of user stops the rebuild there.
  *
- * The application root makes one over its API client, offline store and vault key store (given
- * in both roles), the restore callback and its server package-key snapshot, and merges the
- * returned assets into the app model only when the result is complete.
+ * A large package (from the package worker's threshold) is opened by the injected package crypto,
+ * the app's package worker, so that a rebuild with large attachments does not freeze the
+ * interface; a small one, and every package when none is injected, is opened here. A failure of
+ * either is the same "does not open" for the rebuild.
+ *
+ * The application root makes one with `createVaultPackageRehydrationService` over its API client,
+ * offline store and vault key store (given in both roles), the restore callback and its server
+ * package-key snapshot, and merges the returned assets into the app model only when the result is
+ * complete.
  */
 
 import { isPackageAcquisitionRevisionChanged } from '../../../api/encrypted-package-endpoints';
@@ -50,8 +56,15 @@ import {
   persistPackageSyncMetadata,
 } from '../../../storage/package-sync-metadata';
 import { isQ7PackageKeyId, type VaultLocalPackageKey } from './crypto/vault-local-package-key';
-import { openVaultOpaquePackage } from './crypto/vault-opaque-package';
+import {
+  type OpenedVaultOpaquePackage,
+  openVaultOpaquePackage,
+} from './crypto/vault-opaque-package';
 import { isQ7VaultPackageReference } from './crypto/vault-package-reference';
+import {
+  createBrowserVaultPackageCrypto,
+  opensInPackageWorker,
+} from './crypto/worker-vault-package-crypto';
 import { toOpaqueVaultPayloadOrNull } from './encrypted-package-receipt-payload';
 import type {
   Q7VaultPackageKeyStore,
@@ -85,6 +98,11 @@ export type Q7MissingPackageKeyRestorer = (
   args: Q7MissingPackageKeyRestoreArgs,
 ) => Promise<unknown>;
 
+/** What opens a large package: the package worker (`WorkerVaultPackageCrypto`). */
+export interface VaultPackageOpener {
+  open(payload: OpaqueVaultPayload, key: VaultLocalPackageKey): Promise<OpenedVaultOpaquePackage>;
+}
+
 export interface VaultPackageRehydrationServiceOptions {
   readonly api: Pick<QuenmoraApiClient, 'getQ7RuntimeReadback' | 'listEncryptedPackages'>;
   readonly offlineStore: OfflineStore;
@@ -96,6 +114,11 @@ export interface VaultPackageRehydrationServiceOptions {
   readonly serverPackageKeySnapshot: Pick<Q7ServerPackageKeySnapshot, 'record'>;
   /** The time of a completed rebuild; the system clock when not given. */
   readonly clock?: Clock;
+  /**
+   * Where large packages are opened: the app passes its package worker
+   * (`createBrowserVaultPackageCrypto`). Absent: every package is opened here.
+   */
+  readonly packageCrypto?: VaultPackageOpener;
 }
 
 export interface RehydrateEncryptedPackagesArgs {
@@ -198,6 +221,7 @@ export class VaultPackageRehydrationService {
   readonly #restore: Q7MissingPackageKeyRestorer | undefined;
   readonly #snapshot: VaultPackageRehydrationServiceOptions['serverPackageKeySnapshot'];
   readonly #clock: Clock;
+  readonly #packageCrypto: VaultPackageOpener | undefined;
 
   constructor(options: VaultPackageRehydrationServiceOptions) {
     this.#api = options.api;
@@ -207,6 +231,7 @@ export class VaultPackageRehydrationService {
     this.#restore = options.restoreMissingPackageKeys;
     this.#snapshot = options.serverPackageKeySnapshot;
     this.#clock = options.clock ?? systemClock;
+    this.#packageCrypto = options.packageCrypto;
   }
 
   /**
@@ -524,9 +549,9 @@ export class VaultPackageRehydrationService {
     pending: { readonly observedServerPackageId: string | undefined } | undefined = undefined,
   ): Promise<VaultAsset | null> {
     if (key === undefined) return null;
-    let opened: Awaited<ReturnType<typeof openVaultOpaquePackage>> | undefined;
+    let opened: OpenedVaultOpaquePackage | undefined;
     try {
-      opened = await openVaultOpaquePackage(payload, key);
+      opened = await this.#open(payload, key);
       const manifest = opened.assetManifest;
       if (manifest === undefined) return null;
       return new VaultAsset({
@@ -550,6 +575,15 @@ export class VaultPackageRehydrationService {
     } finally {
       opened?.dispose();
     }
+  }
+
+  /** Opens a large package with the package crypto when there is one, any other here. */
+  #open(payload: OpaqueVaultPayload, key: VaultLocalPackageKey): Promise<OpenedVaultOpaquePackage> {
+    const packageCrypto = this.#packageCrypto;
+    if (packageCrypto !== undefined && opensInPackageWorker(payload)) {
+      return packageCrypto.open(payload, key);
+    }
+    return openVaultOpaquePackage(payload, key);
   }
 
   /**
@@ -616,4 +650,17 @@ export class VaultPackageRehydrationService {
     }
     return operations;
   }
+}
+
+/**
+ * The service of the application root: large packages open in the app's package worker unless
+ * `options` names another package crypto.
+ */
+export function createVaultPackageRehydrationService(
+  options: VaultPackageRehydrationServiceOptions,
+): VaultPackageRehydrationService {
+  return new VaultPackageRehydrationService({
+    ...options,
+    packageCrypto: options.packageCrypto ?? createBrowserVaultPackageCrypto(),
+  });
 }

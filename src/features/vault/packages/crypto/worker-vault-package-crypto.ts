@@ -29,6 +29,15 @@ import type {
 /** From this many attachment (or ciphertext) bytes on, the worker seals and opens. */
 export const WORKER_PACKAGE_BYTES = 512 * 1024;
 
+/**
+ * Whether a sealed package is opened in the worker: its ciphertext (three bytes per four base64
+ * characters) reaches `WORKER_PACKAGE_BYTES`. Callers that keep small packages in the page ask
+ * this before handing a package over.
+ */
+export function opensInPackageWorker(payload: OpaqueVaultPayload): boolean {
+  return (payload.ciphertextBase64.length / 4) * 3 >= WORKER_PACKAGE_BYTES;
+}
+
 /** What the package crypto needs of a Worker. */
 export interface VaultPackageWorkerPort {
   postMessage(message: VaultPackageWorkerRequest, transfer: Transferable[]): void;
@@ -114,10 +123,7 @@ export class WorkerVaultPackageCrypto {
     payload: OpaqueVaultPayload,
     key: VaultLocalPackageKey,
   ): Promise<OpenedVaultOpaquePackage> {
-    // Three base64 characters per ciphertext byte and a quarter: the length tells the size.
-    if ((payload.ciphertextBase64.length / 4) * 3 < WORKER_PACKAGE_BYTES) {
-      return openVaultOpaquePackage(payload, key);
-    }
+    if (!opensInPackageWorker(payload)) return openVaultOpaquePackage(payload, key);
     const keyBytes = key.copyBytes();
     const reply = await this.#send(
       (id) => ({ kind: 'open', id, keyId: key.keyId, keyBytes, payload: payload.toStorageJson() }),
