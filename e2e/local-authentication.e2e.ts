@@ -119,6 +119,28 @@ describe('device security in Chromium', () => {
     await page.close();
   });
 
+  it('refuses a genuine assertion with one bit changed, and enrols anew when no key is kept', async () => {
+    const { page, cdp } = await openPage();
+    const authenticatorId = await addPlatformAuthenticator(cdp);
+    await page.evaluate(() => localStorage.clear());
+    expect(await call(page, 'authenticate', 'Unlock Quenmora')).toBe(true);
+    const stored = await call(page, 'storedCredentialId');
+    expect(await call(page, 'authenticateTampered', 'none')).toBe(true);
+    for (const part of ['signature', 'clientDataJSON', 'authenticatorData'] as const) {
+      expect(await call(page, 'authenticateTampered', part)).toBe(false);
+    }
+
+    // A credential kept without its public key is not accepted unverified: a new one is made.
+    await call(page, 'forgetStoredPublicKey');
+    expect(await call(page, 'authenticate', 'Unlock Quenmora')).toBe(true);
+    const renewed = await call(page, 'storedCredentialId');
+    expect(renewed).not.toBe(stored);
+    const credentials = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials.credentials).toHaveLength(2);
+    expect(await call(page, 'authenticate', 'Unlock Quenmora')).toBe(true);
+    await page.close();
+  });
+
   it('raised no page errors', () => {
     expect(pageErrors).toEqual([]);
   });

@@ -23,7 +23,8 @@ import { deviceEnrollmentDigest } from '../domain/device-enrollment-fields';
 import type { DeviceEnrollmentTicket } from '../domain/device-enrollment-ticket';
 import type { DevicePairingAuthorizationPackage } from '../domain/device-pairing-payloads';
 import { quenmoraDeviceChallengeSigningInput } from '../security/canonical-forms';
-import { QuenmoraApiConfigurationException, QuenmoraApiException } from './quenmora-api-exceptions';
+import { completeWithEmailOtpAttempts, requireSixDigitEmailOtp } from './email-confirmation-code';
+import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
 import {
   apiJsonFields,
   decodeCanonicalBase64Url,
@@ -362,17 +363,12 @@ export class QuenmoraDeviceAuthorizationChallenge {
 // ---------------------------------------------------------------------------------------------
 // E-mail code
 
-const EMAIL_OTP = /^[0-9]{6}$/;
-const MAX_EMAIL_CODE_ATTEMPTS = 5;
+const EMAIL_OTP_FORM = 'Email confirmation code must contain six digits.';
 
 /** The trimmed six-digit code, or undefined for none; anything else is refused. */
 export function normalizedEmailOtp(code: string | undefined): string | undefined {
   if (code === undefined) return undefined;
-  const trimmed = code.trim();
-  if (!EMAIL_OTP.test(trimmed)) {
-    throw new FormatException('Email confirmation code must contain six digits.');
-  }
-  return trimmed;
+  return requireSixDigitEmailOtp(code, EMAIL_OTP_FORM);
 }
 
 /** Asks the owner for the e-mail code of a challenge; undefined when none was given. */
@@ -380,18 +376,11 @@ export type QuenmoraEmailOtpPrompt = (
   challenge: QuenmoraDeviceAuthorizationChallenge,
 ) => Promise<string | undefined>;
 
-function isRejectedEmailCode(error: unknown): boolean {
-  return (
-    error instanceof QuenmoraApiException &&
-    error.statusCode === 403 &&
-    error.message.trim() === 'email_confirmation_rejected'
-  );
-}
-
 /**
  * Completes a challenge, with the owner's e-mail code when the challenge requires one. A code the
- * service rejects is asked for again, up to five attempts in all, while the challenge lasts.
- * Time comes from the transport's clock, before the prompt and again after it.
+ * service rejects is asked for again, up to five attempts in all, while the challenge lasts; the
+ * fifth rejection, and every other service error, passes on. Time comes from the transport's
+ * clock, before the prompt and again after it.
  */
 export async function completeChallengeWithEmailOtpRetry<T>(
   api: { utcNow(): Instant },
@@ -404,26 +393,19 @@ export async function completeChallengeWithEmailOtpRetry<T>(
 ): Promise<T> {
   const { challenge, complete, emailOtpPrompt, missingCodeMessage } = args;
   if (!challenge.emailConfirmationRequired) return complete(undefined);
-  const expired = () => !api.utcNow().isBefore(challenge.expiresAt);
-  for (let attempt = 1; attempt <= MAX_EMAIL_CODE_ATTEMPTS; attempt++) {
-    if (expired()) break;
-    const code = normalizedEmailOtp(
-      emailOtpPrompt === undefined ? undefined : await emailOtpPrompt(challenge),
-    );
-    if (code === undefined) throw new QuenmoraApiConfigurationException(missingCodeMessage);
-    if (expired()) break;
-    try {
-      return await complete(code);
-    } catch (error) {
-      if (
-        isRejectedEmailCode(error) &&
-        emailOtpPrompt !== undefined &&
-        attempt < MAX_EMAIL_CODE_ATTEMPTS
-      ) {
-        continue;
-      }
-      throw error;
-    }
-  }
-  throw new QuenmoraApiConfigurationException('Email confirmation challenge has expired.');
+  return completeWithEmailOtpAttempts({
+    hasExpired: () => !api.utcNow().isBefore(challenge.expiresAt),
+    prompt: async () => (emailOtpPrompt === undefined ? undefined : emailOtpPrompt(challenge)),
+    // The code's form is checked before its absence, and both before the second expiry check.
+    codeOf: (answer) => {
+      const code = answer == null ? undefined : normalizedEmailOtp(answer);
+      if (code === undefined) throw new QuenmoraApiConfigurationException(missingCodeMessage);
+      return code;
+    },
+    expiryBeforeAnswer: false,
+    complete,
+    expired: () =>
+      new QuenmoraApiConfigurationException('Email confirmation challenge has expired.'),
+    exhausted: (lastRejection) => lastRejection,
+  });
 }

@@ -216,7 +216,7 @@ export async function startDeviceAuthorizationChallenge(
   }
   if (onboardingRestart) body.set('onboarding_restart', true);
 
-  const answer = await api.postJson(path, body as Map<string, never>, args.bearerToken, {
+  const answer = await api.postJson(path, body, args.bearerToken, {
     expectedStatusCodes: OK_OR_CREATED,
     supabaseStepUpAccessToken: args.stepUpAccessToken,
     signal: args.signal,
@@ -508,15 +508,10 @@ export async function completeDeviceAuthorizationChallenge(
   if (emailOtp !== undefined) body.set('email_otp', emailOtp);
   body.set('label', args.label);
   body.set('client_type', args.clientType ?? currentDeviceClientType);
-  const answer = await api.postJson(
-    devicesPath(userId),
-    body as Map<string, never>,
-    args.bearerToken,
-    {
-      expectedStatusCode: 201,
-      signal: args.signal,
-    },
-  );
+  const answer = await api.postJson(devicesPath(userId), body, args.bearerToken, {
+    expectedStatusCode: 201,
+    signal: args.signal,
+  });
 
   const device = QuenmoraDevice.fromJson(answer);
   if (

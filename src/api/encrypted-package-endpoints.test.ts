@@ -234,6 +234,63 @@ describe('deleteEncryptedPackage', () => {
   });
 });
 
+describe('the path segments of the package endpoints', () => {
+  const store = { token: TEST_TOKEN, operationId: OPERATION_ID, packageRef: 'q7.vaultpkg.v1.ref' };
+  const remove = { token: TEST_TOKEN, operationId: OPERATION_ID };
+  type Client = Awaited<ReturnType<typeof endpointHarness>>['client'];
+  type Call = (client: Client, userId: string, assetRef?: string) => Promise<unknown>;
+  const calls: [string, Call][] = [
+    [
+      'store',
+      (client, userId) => client.storeEncryptedPackage({ ...store, userId, envelope: ENVELOPE }),
+    ],
+    [
+      'delete',
+      (client, userId, assetRef = 'q1.asset.villa') =>
+        client.deleteEncryptedPackage({ ...remove, userId, assetRef }),
+    ],
+    [
+      'snapshot',
+      (client, userId) => client.readEncryptedPackageSnapshot({ token: TEST_TOKEN, userId }),
+    ],
+  ];
+
+  it.each(
+    calls.flatMap(([name, call]) => ['', '.', '..'].map((userId) => [name, userId, call] as const)),
+  )('%s refuses the user id %j before sending anything', async (_name, userId, call) => {
+    const { fetch, client } = await endpointHarness();
+    const error = await rejectionOf(call(client, userId));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as ArgumentError).argumentName).toBe('path');
+    expect((error as Error).message).toBe('Path segment must not be empty, "." or "..".');
+    expect(fetch.requests).toHaveLength(0);
+  });
+
+  it.each(['', '.'])(
+    'delete refuses the asset reference %j before sending anything',
+    async (ref) => {
+      const { fetch, client } = await endpointHarness();
+      const error = await rejectionOf(calls[1]![1](client, TEST_USER, ref));
+      expect((error as ArgumentError).argumentName).toBe('path');
+      expect(fetch.requests).toHaveLength(0);
+    },
+  );
+
+  it('percent-encodes a user id that is not a UUID as one segment (unsigned token)', async () => {
+    const { fetch, client } = await endpointHarness();
+    fetch.reply(204);
+    await client.deleteEncryptedPackage({
+      ...remove,
+      token: 'plain-token',
+      userId: 'u/1 ?',
+      assetRef: 'q1.asset.a~b',
+    });
+    expect(fetch.single().url).toBe(
+      `${TEST_BASE_URL}/v1/users/u%2F1%20%3F/encrypted-packages/q1.asset.a~b`,
+    );
+  });
+});
+
 /** The query parameters of a request, in order. */
 function queryOf(request: RecordedRequest): [string, string][] {
   return [...new URL(request.url).searchParams.entries()];

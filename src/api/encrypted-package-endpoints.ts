@@ -16,6 +16,7 @@ import {
   EncryptedPackagePage,
   EncryptedPackageReceipt,
 } from './encrypted-package-records';
+import { quenmoraApiPath, textSegment } from './quenmora-api-path';
 import type { QuenmoraApiTransport } from './quenmora-api-transport';
 
 /** What every package request names: the owner and the bearer token of the owner's session. */
@@ -49,8 +50,12 @@ export interface DeleteEncryptedPackageArgs extends EncryptedPackageRequestArgs 
   readonly operationId: string;
 }
 
+/**
+ * The user id (a UUID in practice, but these endpoints do not require one) and the asset
+ * reference go into the path as text segments.
+ */
 function packagesPath(userId: string): string {
-  return `/v1/users/${encodeURIComponent(userId)}/encrypted-packages`;
+  return quenmoraApiPath`/v1/users/${textSegment(userId)}/encrypted-packages`;
 }
 
 /**
@@ -93,7 +98,7 @@ export async function deleteEncryptedPackage(
   api: QuenmoraApiTransport,
   args: DeleteEncryptedPackageArgs,
 ): Promise<void> {
-  const path = `${packagesPath(args.userId)}/${encodeURIComponent(args.assetRef)}`;
+  const path = packagesPath(args.userId) + quenmoraApiPath`/${textSegment(args.assetRef)}`;
   await api.deleteJson(path, args.token, 204, {
     payload: { operation_id: args.operationId, base: args.base?.toJson() },
     signal: args.signal,

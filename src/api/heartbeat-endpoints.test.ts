@@ -145,6 +145,15 @@ describe('heartbeat', () => {
       'ciphertext_b64',
       'Encrypted package envelope field is too short.',
     ],
+    ...['', '.', '..'].map(
+      (userId): [string, Partial<HeartbeatArgs>, typeof ArgumentError, string, string] => [
+        `the user id ${JSON.stringify(userId)}`,
+        { userId },
+        ArgumentError,
+        'path',
+        'Path segment must not be empty, "." or "..".',
+      ],
+    ),
   ])('refuses %s before sending anything', async (_label, change, type, name, message) => {
     const { fetch, client } = await endpointHarness();
     const error = await rejectionOf(client.heartbeat(args(change)));
@@ -152,6 +161,13 @@ describe('heartbeat', () => {
     expect((error as Error).message).toBe(message);
     if (name !== undefined) expect((error as ArgumentError).argumentName).toBe(name);
     expect(fetch.requests).toHaveLength(0);
+  });
+
+  it('percent-encodes a user id that is not a UUID as one segment (unsigned token)', async () => {
+    const { fetch, client } = await endpointHarness();
+    fetch.replyJson(202, RECEIPT_TEXT);
+    await client.heartbeat(args({ token: 'plain-token', userId: 'u/1 ?' }));
+    expect(fetch.single().url).toBe(`${TEST_BASE_URL}/v1/users/u%2F1%20%3F/heartbeat`);
   });
 
   it('raises for a status other than 202', async () => {

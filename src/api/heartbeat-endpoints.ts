@@ -11,6 +11,7 @@ import type {
   EncryptedPackageEnvelope,
   EncryptedPackageEnvelopeJson,
 } from './encrypted-package-records';
+import { quenmoraApiPath, textSegment } from './quenmora-api-path';
 import {
   answerFields,
   requiredBool,
@@ -125,7 +126,7 @@ export async function heartbeat(
     vault_release_materials: args.releaseMaterials.toJson(),
     reencrypted_packages: args.reencryptedPackages.map((item) => item.toJson()),
   };
-  const path = `/v1/users/${encodeURIComponent(args.userId)}/heartbeat`;
+  const path = quenmoraApiPath`/v1/users/${textSegment(args.userId)}/heartbeat`;
   const answer = await api.postJson(path, body, args.token, {
     expectedStatusCode: 202,
     signal: args.signal,

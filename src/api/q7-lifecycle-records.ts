@@ -18,7 +18,7 @@ import { Instant } from '../core/instant';
 import { JsonNumber, JsonObject } from '../core/json';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
 import { QuenmoraQ7LifecycleAction } from './q7-enumerations';
-import { q7ReadOnlyJsonCopy, validateQ7EmailOtp } from './q7-shared-checks';
+import { q7ReadOnlyJsonCopy, readQ7ReceiptEnvelope, validateQ7EmailOtp } from './q7-shared-checks';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -461,23 +461,21 @@ export class QuenmoraQ7LifecycleReceiptEnvelope {
     if (payload.get('action') !== action || payload.get('operation_id') !== this.operationId) {
       throw new FormatException(RECEIPT_BINDING_INVALID);
     }
-    this.receiptPayloadSha256 = requireCanonicalQuenmoraBase64Url(
-      fields.receiptPayloadSha256,
-      32,
-      'receiptPayloadSha256',
+    const receipt = readQ7ReceiptEnvelope(
+      {
+        payloadSha256: fields.receiptPayloadSha256,
+        signature: fields.receiptSignature,
+        signingKeyVersion: fields.receiptSigningKeyVersion,
+      },
+      {
+        payloadSha256: 'receiptPayloadSha256',
+        signature: 'receiptSignature',
+        signingKeyVersion: 'Q7 lifecycle receipt signing key version is invalid.',
+      },
     );
-    this.receiptSignature = requireCanonicalQuenmoraBase64Url(
-      fields.receiptSignature,
-      64,
-      'receiptSignature',
-    );
-    if (
-      !Number.isSafeInteger(fields.receiptSigningKeyVersion) ||
-      fields.receiptSigningKeyVersion < 1
-    ) {
-      throw new FormatException('Q7 lifecycle receipt signing key version is invalid.');
-    }
-    this.receiptSigningKeyVersion = fields.receiptSigningKeyVersion;
+    this.receiptPayloadSha256 = receipt.payloadSha256;
+    this.receiptSignature = receipt.signature;
+    this.receiptSigningKeyVersion = receipt.signingKeyVersion;
     this.action = action;
     this.receiptPayload = payload;
     Object.freeze(this);

@@ -555,6 +555,16 @@ describe('finalizeQ7CandidateLifecycle', () => {
       { receiptSignature: SIGNATURE_64.slice(0, 84) },
       'receiptSignature must encode exactly 64 bytes.',
     ],
+    [
+      'a fractional key version',
+      { receiptSigningKeyVersion: 1.5 },
+      'Q7 lifecycle receipt signing key version is invalid.',
+    ],
+    [
+      'a 33-byte payload digest',
+      { receiptPayloadSha256: 'A'.repeat(44) },
+      'receiptPayloadSha256 must encode exactly 32 bytes.',
+    ],
   ])('refuses an envelope with %s', (_, overrides, message) => {
     expect(messageOf(() => envelope(overrides))).toBe(message);
   });

@@ -14,6 +14,7 @@ import { ArgumentError, FormatException } from '../core/exceptions';
 import { canonicalJson, JsonNumber, JsonObject, parseStrictJson } from '../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../core/json-readers';
 import type { QuenmoraQ7KeyAuthorityCanonicalRequest } from './q7-canonical-request';
+import { readQ7ReceiptEnvelope } from './q7-shared-checks';
 import { apiJsonFields, type QuenmoraJsonMap, requireExactJsonKeys } from './quenmora-api-readers';
 
 export const Q7_KEY_AUTHORITY_REQUEST_VERSION = 'q7-key-authority-v1';
@@ -220,16 +221,23 @@ export function requireQ7OnboardingCommittedReceipt(json: QuenmoraJsonMap): Json
   const payload = jsonFields(fields.get('receipt_payload'));
   const digest = fields.get('receipt_payload_sha256');
   const signature = fields.get('receipt_signature');
+  const signingKeyVersion = q7BoundedInteger(fields, 'receipt_signing_key_version', 1);
   if (
     payload === undefined ||
     typeof digest !== 'string' ||
     typeof signature !== 'string' ||
-    q7BoundedInteger(fields, 'receipt_signing_key_version', 1) === undefined
+    signingKeyVersion === undefined
   ) {
     throw new FormatException(COMMITTED_RECEIPT_INVALID);
   }
-  requireCanonicalQuenmoraBase64Url(digest, 32, 'receiptPayloadSha256');
-  requireCanonicalQuenmoraBase64Url(signature, 64, 'receiptSignature');
+  readQ7ReceiptEnvelope(
+    { payloadSha256: digest, signature, signingKeyVersion },
+    {
+      payloadSha256: 'receiptPayloadSha256',
+      signature: 'receiptSignature',
+      signingKeyVersion: COMMITTED_RECEIPT_INVALID,
+    },
+  );
   const operationId = payload.get('operation_id');
   if (typeof operationId !== 'string') throw new FormatException(COMMITTED_RECEIPT_INVALID);
   requireCanonicalQuenmoraUuid(operationId, 'operationId');

@@ -319,6 +319,16 @@ describe('the resumed candidate and its receipt', () => {
       'receiptSignature must encode exactly 64 bytes.',
     ],
     [
+      'a receipt digest of 64 bytes',
+      { receipt_payload_sha256: 'A'.repeat(86) },
+      'receipt_payload_sha256 must encode exactly 32 bytes.',
+    ],
+    [
+      'no receipt signing version',
+      { receipt_signing_key_version: null },
+      'Q7 candidate receipt signing version is invalid.',
+    ],
+    [
       'an upper-case factor reference',
       { factor_reference: '3D4E5F60-7182-4D9E-BFA0-2B3C4D5E6F70' },
       'factorReference must be a canonical lowercase UUID.',
@@ -398,6 +408,21 @@ describe('SAFETY_HOLD terminal readbacks', () => {
       'key version 0',
       { receipt_signing_key_version: 0 },
       'Q7 SAFETY_HOLD attached receipt sequence or key version is invalid.',
+    ],
+    [
+      'sequence 0',
+      { transition_sequence: 0 },
+      'Q7 SAFETY_HOLD attached receipt sequence or key version is invalid.',
+    ],
+    [
+      'a 32-byte receipt signature',
+      { receipt_signature: 'A'.repeat(43) },
+      'receipt_signature must encode exactly 64 bytes.',
+    ],
+    [
+      'a padded receipt digest',
+      { receipt_payload_sha256: `${'A'.repeat(43)}=` },
+      'receipt_payload_sha256 must be canonical base64url without padding.',
     ],
     [
       'another kind',

@@ -22,6 +22,7 @@ import { QuenmoraQ7OwnerKeyOperation } from './q7-owner-key-operations';
 import {
   decodeAndValidateQ7OwnerKeyWrapper,
   q7ReadOnlyJsonCopy,
+  readQ7ReceiptEnvelope,
   requiredQ7Digest,
 } from './q7-shared-checks';
 import {
@@ -39,6 +40,9 @@ import {
 // ---------------------------------------------------------------------------------------------
 // Terminal timestamps
 
+const ATTACHED_SEQUENCE_OR_VERSION_INVALID =
+  'Q7 SAFETY_HOLD attached receipt sequence or key version is invalid.';
+const CANDIDATE_SIGNING_VERSION_INVALID = 'Q7 candidate receipt signing version is invalid.';
 const TERMINAL_TIMESTAMP = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{6}Z$/;
 
 /**
@@ -236,25 +240,27 @@ export class QuenmoraQ7AttachedAuthorityReceiptReadback {
     const receiptId = requiredUuidAsKey(fields, 'receipt_id');
     const transitionSequence = requiredInt(fields, 'transition_sequence');
     const receiptSigningKeyVersion = requiredInt(fields, 'receipt_signing_key_version');
-    if (transitionSequence < 1 || receiptSigningKeyVersion < 1) {
-      throw new FormatException(
-        'Q7 SAFETY_HOLD attached receipt sequence or key version is invalid.',
-      );
-    }
+    if (transitionSequence < 1) throw new FormatException(ATTACHED_SEQUENCE_OR_VERSION_INVALID);
     const fromState = authorityReceiptOrigin(fields);
     if (fields.get('receipt_kind') !== 'put_candidate_on_safety_hold') {
       throw new FormatException('Q7 SAFETY_HOLD attached receipt kind is invalid.');
     }
-    const receiptSignature = requireCanonicalQuenmoraBase64Url(
-      requiredString(fields, 'receipt_signature'),
-      64,
-      'receipt_signature',
+    const receipt = readQ7ReceiptEnvelope(
+      {
+        payloadSha256: requiredString(fields, 'receipt_payload_sha256'),
+        signature: requiredString(fields, 'receipt_signature'),
+        signingKeyVersion: receiptSigningKeyVersion,
+      },
+      {
+        payloadSha256: 'receipt_payload_sha256',
+        signature: 'receipt_signature',
+        signingKeyVersion: ATTACHED_SEQUENCE_OR_VERSION_INVALID,
+      },
     );
     const receiptCommittedAt = requiredDateTime(fields, 'receipt_committed_at');
     requiredDateTime(fields, 'attached_at');
     const requestBodySha256 = requiredQ7Digest(fields, 'request_body_sha256');
     const evidenceSha256 = requiredQ7Digest(fields, 'evidence_sha256');
-    const receiptPayloadSha256 = requiredQ7Digest(fields, 'receipt_payload_sha256');
     requiredQ7Digest(fields, 'verification_key_thumbprint');
     return new QuenmoraQ7AttachedAuthorityReceiptReadback({
       transitionRequestId,
@@ -263,9 +269,9 @@ export class QuenmoraQ7AttachedAuthorityReceiptReadback {
       requestBodySha256,
       evidenceSha256,
       receiptId,
-      receiptPayloadSha256,
-      receiptSignature,
-      receiptSigningKeyVersion,
+      receiptPayloadSha256: receipt.payloadSha256,
+      receiptSignature: receipt.signature,
+      receiptSigningKeyVersion: receipt.signingKeyVersion,
       receiptCommittedAt,
     });
   }
@@ -563,21 +569,27 @@ export class QuenmoraQ7OwnerKeyCandidateResume implements CandidateBindings {
       operation,
       bindings,
     );
-    const receiptPayloadSha256 = requiredQ7Digest(fields, 'receipt_payload_sha256');
-    requireCanonicalQuenmoraBase64Url(
-      requiredString(fields, 'receipt_signature'),
-      64,
-      'receiptSignature',
+    const receipt = readQ7ReceiptEnvelope(
+      {
+        payloadSha256: requiredString(fields, 'receipt_payload_sha256'),
+        signature: requiredString(fields, 'receipt_signature'),
+        signingKeyVersion: jsonSafeInteger(fields.get('receipt_signing_key_version')),
+      },
+      {
+        payloadSha256: 'receipt_payload_sha256',
+        signature: 'receiptSignature',
+        signingKeyVersion: CANDIDATE_SIGNING_VERSION_INVALID,
+      },
     );
-    const signingVersion = jsonSafeInteger(fields.get('receipt_signing_key_version'));
-    if (signingVersion === undefined || signingVersion < 1 || signingVersion !== keyVersion) {
-      throw new FormatException('Q7 candidate receipt signing version is invalid.');
+    // The receipt is signed with the key version its payload names.
+    if (receipt.signingKeyVersion !== keyVersion) {
+      throw new FormatException(CANDIDATE_SIGNING_VERSION_INVALID);
     }
     return new QuenmoraQ7OwnerKeyCandidateResume({
       ...bindings,
       wrapper,
       receiptPayload,
-      receiptPayloadSha256,
+      receiptPayloadSha256: receipt.payloadSha256,
     });
   }
 }

@@ -28,6 +28,7 @@ import { validatedQ7SealingPublicJwk } from './q7-recovery-target';
 import {
   Q7_OWNER_KEY_WRAPPER_PREFIX,
   q7ReadOnlyJsonCopy,
+  readQ7ReceiptEnvelope,
   requiredQ7Digest,
   validateQ7EmailOtp,
 } from './q7-shared-checks';
@@ -401,23 +402,21 @@ export class QuenmoraQ7CandidatePreparedEnvelope {
       wipe(wrapper);
     }
     requireCanonicalQuenmoraUuid(payload.get('operation_id') as string, 'operationId');
-    this.receiptPayloadSha256 = requireCanonicalQuenmoraBase64Url(
-      fields.receiptPayloadSha256,
-      32,
-      'receiptPayloadSha256',
+    const receipt = readQ7ReceiptEnvelope(
+      {
+        payloadSha256: fields.receiptPayloadSha256,
+        signature: fields.receiptSignature,
+        signingKeyVersion: fields.receiptSigningKeyVersion,
+      },
+      {
+        payloadSha256: 'receiptPayloadSha256',
+        signature: 'receiptSignature',
+        signingKeyVersion: 'Q7 candidate receipt signing key version is invalid.',
+      },
     );
-    this.receiptSignature = requireCanonicalQuenmoraBase64Url(
-      fields.receiptSignature,
-      64,
-      'receiptSignature',
-    );
-    if (
-      !Number.isSafeInteger(fields.receiptSigningKeyVersion) ||
-      fields.receiptSigningKeyVersion < 1
-    ) {
-      throw new FormatException('Q7 candidate receipt signing key version is invalid.');
-    }
-    this.receiptSigningKeyVersion = fields.receiptSigningKeyVersion;
+    this.receiptPayloadSha256 = receipt.payloadSha256;
+    this.receiptSignature = receipt.signature;
+    this.receiptSigningKeyVersion = receipt.signingKeyVersion;
     this.receiptPayload = payload;
     this.wrapperCiphertextBase64Url = fields.wrapperCiphertextBase64Url;
     Object.freeze(this);

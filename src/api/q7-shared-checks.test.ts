@@ -8,6 +8,7 @@ import { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
 import { QuenmoraQ7CandidatePreparedEnvelope } from './q7-owner-key-operations';
 import {
   decodeAndValidateQ7OwnerKeyWrapper,
+  readQ7ReceiptEnvelope,
   requireCanonicalQ7Ciphertext,
   requiredQ7Digest,
   validateQ7EmailOtp,
@@ -244,5 +245,76 @@ describe('the other shared Q7 checks', () => {
         'Q7 email OTP must contain six digits.',
       );
     }
+  });
+});
+
+describe('readQ7ReceiptEnvelope', () => {
+  const DIGEST = base64UrlEncode(new Uint8Array(32).fill(7));
+  const SIGNATURE = base64UrlEncode(new Uint8Array(64).fill(9));
+  const MESSAGES = {
+    payloadSha256: 'digestLabel',
+    signature: 'signatureLabel',
+    signingKeyVersion: 'The key version is wrong.',
+  };
+  const read = (overrides: Record<string, unknown> = {}) =>
+    readQ7ReceiptEnvelope(
+      {
+        payloadSha256: DIGEST,
+        signature: SIGNATURE,
+        signingKeyVersion: 3,
+        ...overrides,
+      } as Parameters<typeof readQ7ReceiptEnvelope>[0],
+      MESSAGES,
+    );
+
+  it('returns the three parts, frozen', () => {
+    const envelope = read();
+    expect(envelope).toEqual({ payloadSha256: DIGEST, signature: SIGNATURE, signingKeyVersion: 3 });
+    expect(Object.isFrozen(envelope)).toBe(true);
+    expect(read({ signingKeyVersion: Number.MAX_SAFE_INTEGER }).signingKeyVersion).toBe(
+      Number.MAX_SAFE_INTEGER,
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a 31-byte digest',
+      { payloadSha256: base64UrlEncode(new Uint8Array(31)) },
+      'digestLabel must encode exactly 32 bytes.',
+    ],
+    [
+      'a padded digest',
+      { payloadSha256: `${DIGEST}=` },
+      'digestLabel must be canonical base64url without padding.',
+    ],
+    [
+      'an empty digest',
+      { payloadSha256: '' },
+      'digestLabel must be canonical base64url without padding.',
+    ],
+    ['a 32-byte signature', { signature: DIGEST }, 'signatureLabel must encode exactly 64 bytes.'],
+    [
+      'a signature with a plus',
+      { signature: `+${SIGNATURE.slice(1)}` },
+      'signatureLabel must be canonical base64url without padding.',
+    ],
+    ['key version 0', { signingKeyVersion: 0 }, 'The key version is wrong.'],
+    ['key version -1', { signingKeyVersion: -1 }, 'The key version is wrong.'],
+    ['key version 1.5', { signingKeyVersion: 1.5 }, 'The key version is wrong.'],
+    ['key version 2^53', { signingKeyVersion: 2 ** 53 }, 'The key version is wrong.'],
+    ['no key version', { signingKeyVersion: undefined }, 'The key version is wrong.'],
+    ['a key version as text', { signingKeyVersion: '1' }, 'The key version is wrong.'],
+    [
+      'every part wrong (the digest is checked first)',
+      { payloadSha256: '', signature: '', signingKeyVersion: 0 },
+      'digestLabel must be canonical base64url without padding.',
+    ],
+    [
+      'signature and version wrong (the signature before the version)',
+      { signature: '', signingKeyVersion: 0 },
+      'signatureLabel must be canonical base64url without padding.',
+    ],
+  ])('refuses %s in the caller words', (_, overrides, message) => {
+    expect(messageOf(() => read(overrides))).toBe(message);
   });
 });

@@ -12,6 +12,7 @@ import { sha256Base64Url } from '../core/digest';
 import { FormatException } from '../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../core/json';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
+import { requireSixDigitEmailOtp } from './email-confirmation-code';
 import {
   decodeCanonicalBase64Url,
   type QuenmoraJsonMap,
@@ -49,14 +50,57 @@ export function requireCanonicalQ7Ciphertext(
   return bytes;
 }
 
-const EMAIL_OTP = /^[0-9]{6}$/;
-
 /** An absent code passes; a given one must, trimmed, be six digits. */
 export function validateQ7EmailOtp(code: string | undefined): void {
   if (code === undefined) return;
-  if (typeof code !== 'string' || !EMAIL_OTP.test(code.trim())) {
-    throw new FormatException('Q7 email OTP must contain six digits.');
+  requireSixDigitEmailOtp(code, 'Q7 email OTP must contain six digits.');
+}
+
+/** The signed part of a Key Authority receipt: the payload's digest, the signature, the key version. */
+export interface Q7ReceiptEnvelope {
+  readonly payloadSha256: string;
+  readonly signature: string;
+  readonly signingKeyVersion: number;
+}
+
+/** How a caller's record names the parts of its receipt when one is wrong. */
+export interface Q7ReceiptEnvelopeMessages {
+  /** The digest's label in the base64url errors. */
+  readonly payloadSha256: string;
+  /** The signature's label in the base64url errors. */
+  readonly signature: string;
+  /** The message of the format error for a key version that is no integer from 1. */
+  readonly signingKeyVersion: string;
+}
+
+/**
+ * Checks, in this order, a receipt's payload digest (canonical base64url of 32 bytes), its
+ * signature (64 bytes) and its signing key version (a safe integer from 1), each failure a format
+ * error in the caller's words.
+ */
+export function readQ7ReceiptEnvelope(
+  envelope: {
+    readonly payloadSha256: string;
+    readonly signature: string;
+    readonly signingKeyVersion: number | undefined;
+  },
+  messages: Q7ReceiptEnvelopeMessages,
+): Q7ReceiptEnvelope {
+  const payloadSha256 = requireCanonicalQuenmoraBase64Url(
+    envelope.payloadSha256,
+    32,
+    messages.payloadSha256,
+  );
+  const signature = requireCanonicalQuenmoraBase64Url(envelope.signature, 64, messages.signature);
+  const signingKeyVersion = envelope.signingKeyVersion;
+  if (
+    signingKeyVersion === undefined ||
+    !Number.isSafeInteger(signingKeyVersion) ||
+    signingKeyVersion < 1
+  ) {
+    throw new FormatException(messages.signingKeyVersion);
   }
+  return Object.freeze({ payloadSha256, signature, signingKeyVersion });
 }
 
 export const Q7_OWNER_KEY_WRAPPER_PREFIX = 'q7.kowner.v1.';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../core/exceptions';
+import { ArgumentError, FormatException } from '../core/exceptions';
 import { canonicalJson, type JsonNumber, JsonObject, parseStrictJson } from '../core/json';
 import { rejectionOf, thrownBy } from '../core/test-support/failures';
 import { QuenmoraApiException } from './quenmora-api-exceptions';
@@ -103,6 +103,52 @@ describe('upsertVaultReleaseMaterials', () => {
     );
     expect((error as QuenmoraApiException).statusCode).toBe(201);
   });
+});
+
+describe('the user segment of the release-materials path', () => {
+  const upsertArgs = {
+    drandNetwork: 'quicknet',
+    passwordKdfParams: {},
+    passwordKdfSaltB64: 's',
+    passwordWrappedVaultKey: 'w',
+    timeLockCiphertext: 't',
+    timeLockRound: 1,
+  };
+  type Client = Awaited<ReturnType<typeof endpointHarness>>['client'];
+  type Call = (client: Client, userId: string, token?: string) => Promise<unknown>;
+  const calls: [string, Call][] = [
+    [
+      'get',
+      (client, userId, token = TEST_TOKEN) => client.getVaultReleaseMaterials({ token, userId }),
+    ],
+    [
+      'upsert',
+      (client, userId, token = TEST_TOKEN) =>
+        client.upsertVaultReleaseMaterials({ ...upsertArgs, token, userId }),
+    ],
+  ];
+
+  it.each(
+    calls.flatMap(([name, call]) => ['', '.', '..'].map((userId) => [name, userId, call] as const)),
+  )('%s refuses the user id %j before sending anything', async (_name, userId, call) => {
+    const { fetch, client } = await endpointHarness();
+    const error = await rejectionOf(call(client, userId));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as ArgumentError).argumentName).toBe('path');
+    expect(fetch.requests).toHaveLength(0);
+  });
+
+  it.each(calls)(
+    '%s percent-encodes a user id that is not a UUID (unsigned token)',
+    async (_name, call) => {
+      const { fetch, client } = await endpointHarness();
+      fetch.replyJson(200, ANSWER_TEXT);
+      await call(client, 'u/1 ?', 'plain-token');
+      expect(fetch.single().url).toBe(
+        `${TEST_BASE_URL}/v1/users/u%2F1%20%3F/vault-release-materials`,
+      );
+    },
+  );
 });
 
 describe('VaultReleaseMaterials', () => {

@@ -3,6 +3,7 @@
  * replace them with a new payload. Both answer with the materials as the service now holds them.
  */
 
+import { quenmoraApiPath, textSegment } from './quenmora-api-path';
 import type { QuenmoraApiTransport } from './quenmora-api-transport';
 import { VaultReleaseMaterials } from './vault-release-materials';
 import {
@@ -26,7 +27,7 @@ export interface UpsertVaultReleaseMaterialsArgs extends VaultReleaseMaterialsRe
 }
 
 function releaseMaterialsPath(userId: string): string {
-  return `/v1/users/${encodeURIComponent(userId)}/vault-release-materials`;
+  return quenmoraApiPath`/v1/users/${textSegment(userId)}/vault-release-materials`;
 }
 
 /** GET the user's release materials (status 200). */

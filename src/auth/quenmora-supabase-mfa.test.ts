@@ -446,6 +446,27 @@ describe('removal', () => {
     expect(fetch.requests).toEqual([]);
   });
 
+  it.each(['', '  '])('refuses the empty factor id %j in every factor path', async (id) => {
+    const { fetch, client } = supabaseHarness();
+    for (const call of [
+      () => client.unenrollMfaFactor(id, sessionWith()),
+      () => client.createMfaChallenge(id, sessionWith()),
+      () =>
+        client.verifyMfaChallenge({
+          factorId: id,
+          challengeId: 'c-1',
+          code: '123456',
+          session: sessionWith(),
+        }),
+    ]) {
+      const error = await rejectionOf(call());
+      expect(error).toBeInstanceOf(ArgumentError);
+      expect((error as ArgumentError).argumentName).toBe('factorId');
+      expect((error as Error).message).toBe('must not be empty');
+    }
+    expect(fetch.requests).toEqual([]);
+  });
+
   it('keeps a name with dots that is no dot segment', async () => {
     const { fetch, client } = supabaseHarness();
     fetch.reply(204);

@@ -3,8 +3,8 @@
 import { browserArgon2idWasmModules } from './browser-argon2id-wasm';
 import { WasmArgon2idPasswordKdf } from './password-kdf';
 import {
-  answerPasswordKdfRequest,
   type PasswordKdfWorkerRequest,
+  servePasswordKdfRequest,
 } from './password-kdf-worker-protocol';
 
 const kdf = new WasmArgon2idPasswordKdf(browserArgon2idWasmModules);
@@ -14,7 +14,7 @@ const scope = globalThis as unknown as {
 };
 
 scope.onmessage = (event) => {
-  void answerPasswordKdfRequest(kdf, event.data).then((reply) => {
-    scope.postMessage(reply, 'key' in reply ? [reply.key.buffer as ArrayBuffer] : []);
-  });
+  void servePasswordKdfRequest(kdf, event.data, (reply, transfer) =>
+    scope.postMessage(reply, transfer),
+  );
 };

@@ -32,3 +32,35 @@ export async function answerPasswordKdfRequest(
     message.request.password.fill(0);
   }
 }
+
+/** The reply text when the Worker could not answer (it names no input). */
+export const PASSWORD_KDF_WORKER_FAILED = 'The password derivation failed in the worker.';
+
+/**
+ * The Worker's side of one request: answers it and posts the reply (the key transferred). Any
+ * failure on the way — a malformed request, a reply that cannot be posted — still posts an error
+ * reply under the request's id, so the waiting caller rejects rather than waits forever; a key
+ * that could not be sent is zero-filled.
+ */
+export async function servePasswordKdfRequest(
+  kdf: PasswordKdf,
+  message: PasswordKdfWorkerRequest,
+  post: (reply: PasswordKdfWorkerReply, transfer: Transferable[]) => void,
+): Promise<void> {
+  const id = typeof message?.id === 'number' ? message.id : -1;
+  let reply: PasswordKdfWorkerReply | undefined;
+  try {
+    reply = await answerPasswordKdfRequest(kdf, message);
+    post(reply, 'key' in reply ? [reply.key.buffer as ArrayBuffer] : []);
+    return;
+  } catch {
+    if (reply !== undefined && 'key' in reply && reply.key.buffer.byteLength > 0) {
+      reply.key.fill(0);
+    }
+  }
+  try {
+    post({ id, error: PASSWORD_KDF_WORKER_FAILED }, []);
+  } catch {
+    // Nothing more can be said to the page; its Worker error handler is the last resort.
+  }
+}

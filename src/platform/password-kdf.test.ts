@@ -4,8 +4,10 @@ import { rejectionOf } from '../core/test-support/failures';
 import { nodeArgon2idWasmModules } from './node-argon2id-wasm';
 import { type PasswordKdfRequest, WasmArgon2idPasswordKdf } from './password-kdf';
 import {
-  answerPasswordKdfRequest,
+  PASSWORD_KDF_WORKER_FAILED,
   type PasswordKdfWorkerReply,
+  type PasswordKdfWorkerRequest,
+  servePasswordKdfRequest,
 } from './password-kdf-worker-protocol';
 import { type PasswordKdfWorkerPort, WorkerPasswordKdf } from './worker-password-kdf';
 
@@ -72,7 +74,12 @@ describe('WasmArgon2idPasswordKdf', () => {
 
 describe('WorkerPasswordKdf', () => {
   /** A Worker played by a message channel whose far end answers with the in-process KDF. */
-  function channelWorker(options: { fail?: boolean } = {}) {
+  function channelWorker(
+    options: {
+      fail?: boolean;
+      post?: (port: MessagePort, reply: PasswordKdfWorkerReply, transfer: Transferable[]) => void;
+    } = {},
+  ) {
     const { port1, port2 } = new MessageChannel();
     const received: Uint8Array[] = [];
     const inner = new WasmArgon2idPasswordKdf(nodeArgon2idWasmModules);
@@ -82,8 +89,11 @@ describe('WorkerPasswordKdf', () => {
       const kdf = options.fail
         ? { deriveArgon2id: () => Promise.reject(new Error('out of memory')) }
         : inner;
-      const reply: PasswordKdfWorkerReply = await answerPasswordKdfRequest(kdf, event.data);
-      port2.postMessage(reply, 'key' in reply ? [reply.key.buffer as ArrayBuffer] : []);
+      await servePasswordKdfRequest(kdf, event.data, (reply, transfer) =>
+        options.post === undefined
+          ? port2.postMessage(reply, transfer)
+          : options.post(port2, reply, transfer),
+      );
     };
     const terminate = vi.fn(() => {
       port1.close();
@@ -142,5 +152,38 @@ describe('WorkerPasswordKdf', () => {
       reference(request('password')),
     );
     next.close();
+  });
+
+  it('rejects, rather than waits forever, when the worker cannot send its answer', async () => {
+    const sentKeys: Uint8Array[] = [];
+    const worker = channelWorker({
+      post: (port, reply, transfer) => {
+        if ('key' in reply) {
+          sentKeys.push(reply.key);
+          throw new DOMException('could not be cloned', 'DataCloneError');
+        }
+        port.postMessage(reply, transfer);
+      },
+    });
+    const kdf = new WorkerPasswordKdf(() => worker.port);
+    expect(String(await rejectionOf(kdf.deriveArgon2id(request('password'))))).toBe(
+      `Error: ${PASSWORD_KDF_WORKER_FAILED}`,
+    );
+    // The key that could not be sent was zero-filled on the worker's side.
+    expect(sentKeys).toHaveLength(1);
+    expect(sentKeys[0]!.every((b) => b === 0)).toBe(true);
+    worker.close();
+  });
+
+  it.each([
+    ['a request without its fields', { id: 7 }, 7],
+    ['a request that is not an object', null, -1],
+  ])('answers %s with an error reply under its id', async (_name, message, id) => {
+    const replies: PasswordKdfWorkerReply[] = [];
+    const kdf = new WasmArgon2idPasswordKdf(nodeArgon2idWasmModules);
+    await servePasswordKdfRequest(kdf, message as unknown as PasswordKdfWorkerRequest, (reply) =>
+      replies.push(reply),
+    );
+    expect(replies).toEqual([{ id, error: PASSWORD_KDF_WORKER_FAILED }]);
   });
 });

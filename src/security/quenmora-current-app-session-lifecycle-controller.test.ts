@@ -4,13 +4,17 @@ import { FakeClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
 import type { Instant } from '../core/instant';
 import { rejectionOf } from '../core/test-support/failures';
+import { quenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
 import {
   QuenmoraCurrentAppLogoutOutcome,
   type QuenmoraCurrentAppLogoutReason,
   QuenmoraLogoutStepOutcome,
 } from './quenmora-current-app-logout-orchestrator';
 import {
+  createPlatformQuenmoraCurrentAppSessionLifecycleController,
+  NoopQuenmoraSessionLifecycleSignalTransport,
   QuenmoraCurrentAppSessionLifecycleController,
+  type QuenmoraCurrentAppSessionLifecycleControllerOptions,
   type QuenmoraHumanActivityEvent,
   QuenmoraSessionLifecycleSignal,
   type QuenmoraSessionLifecycleSignalAction,
@@ -647,6 +651,8 @@ describe('signals, locks and disposal', () => {
       isClientUpdateRequiredError,
       nativeAuthentication: { invalidate: () => {} },
       clock,
+      signalTransport: new NoopQuenmoraSessionLifecycleSignalTransport(),
+      random: { fill: (bytes) => bytes.fill(0xab) },
     });
     expect(await failing.logout()).toBe(OUTCOME);
     failing.beginPreAuthScope();
@@ -658,5 +664,90 @@ describe('signals, locks and disposal', () => {
     ]);
     failing.dispose();
     report.mockRestore();
+  });
+});
+
+describe('construction', () => {
+  let signals: RecordingTransport;
+  beforeEach(() => {
+    signals = new RecordingTransport();
+  });
+
+  /** The root's callbacks, doing nothing. */
+  const rootCallbacks = () => ({
+    logoutOrchestrator: { logout: async () => OUTCOME },
+    purgeRuntimeSecrets: async () => {},
+    renewLeaseForActivity: async () => {},
+    synchronizeFromPeer: async () => false,
+    currentLeaseExpiresAt: () => undefined,
+    onLogoutStarted: () => {},
+    onLogoutCompleted: () => {},
+    onPreAuthExpired: () => {},
+    onAccountClosureRefused: () => false,
+    isAccountClosureInProgressError,
+    isClientUpdateRequiredError,
+  });
+
+  it('takes the transport and the platform collaborators from its caller', () => {
+    const given: QuenmoraCurrentAppSessionLifecycleControllerOptions = {
+      ...rootCallbacks(),
+      nativeAuthentication: { invalidate: () => {} },
+      clock,
+      signalTransport: signals,
+      random: { fill: (bytes) => bytes.fill(0xab) },
+    };
+    const { signalTransport: _transport, ...withoutTransport } = given;
+    const { clock: _clock, ...withoutClock } = given;
+    const { random: _random, ...withoutRandom } = given;
+    const { nativeAuthentication: _native, ...withoutNative } = given;
+    // Compile-time: none of these may be left to a default.
+    const forgotten = [
+      // @ts-expect-error a root that forgets the transport does not compile
+      () => new QuenmoraCurrentAppSessionLifecycleController(withoutTransport),
+      // @ts-expect-error nor one that forgets the clock
+      () => new QuenmoraCurrentAppSessionLifecycleController(withoutClock),
+      // @ts-expect-error nor the random source
+      () => new QuenmoraCurrentAppSessionLifecycleController(withoutRandom),
+      // @ts-expect-error nor the native guard
+      () => new QuenmoraCurrentAppSessionLifecycleController(withoutNative),
+      // @ts-expect-error the platform factory needs the transport too
+      () => createPlatformQuenmoraCurrentAppSessionLifecycleController(withoutTransport),
+    ];
+    expect(forgotten).toHaveLength(5);
+    const made = new QuenmoraCurrentAppSessionLifecycleController(given);
+    expect(signals.subscribers).toBe(1);
+    expect(made.sourceId).toBe('ab'.repeat(16));
+    made.dispose();
+    expect(signals.subscribers).toBe(0);
+  });
+
+  it('the platform factory adds the process-wide native guard and a secure random source', () => {
+    const made = createPlatformQuenmoraCurrentAppSessionLifecycleController({
+      ...rootCallbacks(),
+      signalTransport: signals,
+    });
+    expect(signals.subscribers).toBe(1);
+    expect(made.sourceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(made.sourceId).not.toBe('ab'.repeat(16));
+    const before = quenmoraNativeAuthenticationLifecycle.generation;
+    made.dispose();
+    expect(quenmoraNativeAuthenticationLifecycle.generation).toBe(before + 1);
+    expect(signals.subscribers).toBe(0);
+  });
+
+  it('the platform factory keeps the collaborators the root gives', async () => {
+    let invalidations = 0;
+    const made = createPlatformQuenmoraCurrentAppSessionLifecycleController({
+      ...rootCallbacks(),
+      signalTransport: signals,
+      nativeAuthentication: { invalidate: () => invalidations++ },
+      clock,
+      random: { fill: (bytes) => bytes.fill(0xcd) },
+    });
+    expect(made.sourceId).toBe('cd'.repeat(16));
+    made.beginPreAuthScope();
+    expect(secondsOf(made.preAuthDeadline)).toBe(900);
+    made.dispose();
+    expect(invalidations).toBe(1);
   });
 });

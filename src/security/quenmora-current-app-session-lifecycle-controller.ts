@@ -18,7 +18,12 @@
  *
  * Lifecycle signals go to the other surfaces of the same user through a transport; the
  * transport of this app is the no-op one (nothing sent or received), but the controller
- * publishes and handles signals all the same.
+ * publishes and handles signals all the same. The transport is always named by the caller, so
+ * a root never loses its signals to a default it did not choose.
+ *
+ * The constructor takes every collaborator; the root's factory,
+ * `createPlatformQuenmoraCurrentAppSessionLifecycleController`, adds the platform's (system
+ * clock, secure random source, process-wide native guard).
  */
 
 import { hexEncode } from '../core/bytes';
@@ -148,13 +153,28 @@ export interface QuenmoraCurrentAppSessionLifecycleControllerOptions {
   readonly isAccountClosureInProgressError: (error: unknown) => boolean;
   /** The service's client-update-required error test (the API client's predicate). */
   readonly isClientUpdateRequiredError: (error: unknown) => boolean;
-  /** The native authentication guard (the process-wide one by default). */
-  readonly nativeAuthentication?: QuenmoraNativeAuthenticationInvalidation;
-  readonly clock?: Clock;
+  /** The native authentication guard. */
+  readonly nativeAuthentication: QuenmoraNativeAuthenticationInvalidation;
+  readonly clock: Clock;
+  /** Makes the controller's timers; by default one-shot timers of `clock`. */
   readonly timerFactory?: QuenmoraSessionTimerFactory;
-  readonly signalTransport?: QuenmoraSessionLifecycleSignalTransport;
-  readonly random?: SecureRandom;
+  /** Carries lifecycle signals to and from the user's other surfaces (this app: the no-op one). */
+  readonly signalTransport: QuenmoraSessionLifecycleSignalTransport;
+  /** The source of the source and signal ids. */
+  readonly random: SecureRandom;
 }
+
+/** What the root gives the platform factory: the platform's collaborators may be left out. */
+export type QuenmoraPlatformSessionLifecycleControllerOptions = Omit<
+  QuenmoraCurrentAppSessionLifecycleControllerOptions,
+  'nativeAuthentication' | 'clock' | 'random'
+> &
+  Partial<
+    Pick<
+      QuenmoraCurrentAppSessionLifecycleControllerOptions,
+      'nativeAuthentication' | 'clock' | 'random'
+    >
+  >;
 
 export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier {
   readonly #options: QuenmoraCurrentAppSessionLifecycleControllerOptions;
@@ -188,11 +208,11 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
   constructor(options: QuenmoraCurrentAppSessionLifecycleControllerOptions) {
     super();
     this.#options = options;
-    this.#native = options.nativeAuthentication ?? quenmoraNativeAuthenticationLifecycle;
-    this.#clock = options.clock ?? systemClock;
+    this.#native = options.nativeAuthentication;
+    this.#clock = options.clock;
     this.#timers = options.timerFactory ?? platformSessionTimerFactory(this.#clock);
-    this.#transport = options.signalTransport ?? new NoopQuenmoraSessionLifecycleSignalTransport();
-    this.#random = options.random ?? cryptoRandom;
+    this.#transport = options.signalTransport;
+    this.#random = options.random;
     this.sourceId = hexEncode(randomBytes(16, this.#random));
     this.#unsubscribe = this.#transport.subscribe((signal) => this.#handleSignal(signal));
   }
@@ -795,4 +815,20 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
 
 function earlier(a: Instant, b: Instant): Instant {
   return a.isBefore(b) ? a : b;
+}
+
+/**
+ * The controller over the platform: the system clock (and its one-shot timers), the secure random
+ * source and the process-wide native authentication guard, unless the root gives its own. The
+ * signal transport is the root's to name.
+ */
+export function createPlatformQuenmoraCurrentAppSessionLifecycleController(
+  options: QuenmoraPlatformSessionLifecycleControllerOptions,
+): QuenmoraCurrentAppSessionLifecycleController {
+  return new QuenmoraCurrentAppSessionLifecycleController({
+    ...options,
+    nativeAuthentication: options.nativeAuthentication ?? quenmoraNativeAuthenticationLifecycle,
+    clock: options.clock ?? systemClock,
+    random: options.random ?? cryptoRandom,
+  });
 }

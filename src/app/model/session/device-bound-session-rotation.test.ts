@@ -285,6 +285,59 @@ describe('initialization continuations and the pending rotation', () => {
     expect(h.runtime._context.state.pendingRotation).toBeDefined();
   });
 
+  it('tries a rotation whose drain failed again at the next wait, not before', async () => {
+    const { h, held } = await holding();
+    const continuation = h.runtime.beginInitializationContinuation(held, false)!;
+    const token = rotated();
+    const receipt = await h.runtime.replaceCurrentSessionAfterHumanActivityWithReceipt(held, token);
+    let writes = 0;
+    let failures = 0;
+    h.records.fault = (operation) => {
+      if (operation !== 'write') return undefined;
+      writes += 1;
+      return failures-- > 0 ? new Error(`storage gone ${writes}`) : undefined;
+    };
+    failures = 2;
+    // The drain that closing starts fails with nobody waiting.
+    continuation.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).toBe(1);
+    // Nothing retries it on its own.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).toBe(1);
+    expect(storedToken(h)).toBe(held.sessionToken);
+    // The next wait drains it again and gets that drain's own failure.
+    await expect(h.runtime.awaitPendingHumanActivityRotation()).rejects.toThrow('storage gone 2');
+    // Once the store works again, the next wait persists and installs the rotation.
+    await h.runtime.awaitPendingHumanActivityRotation();
+    expect(storedToken(h)).toBe(token.sessionToken);
+    expect(h.runtime.currentSession?.sessionToken).toBe(token.sessionToken);
+    expect(h.runtime._context.state.pendingRotation).toBeUndefined();
+    expect(receipt.persistedSession?.sessionToken).toBe(token.sessionToken);
+    // A later rotation is no longer refused as already pending.
+    const next = rotated(1, NOW_SECONDS + 901);
+    const later = await h.runtime.replaceCurrentSessionAfterHumanActivityWithReceipt(
+      h.runtime.currentSession!,
+      next,
+    );
+    expect(later.accepted).toBe(true);
+    expect(storedToken(h)).toBe(next.sessionToken);
+  });
+
+  it('a sign-out still invalidates a rotation whose drain failed', async () => {
+    const { h, held } = await holding();
+    const continuation = h.runtime.beginInitializationContinuation(held, false)!;
+    await h.runtime.replaceCurrentSessionAfterHumanActivityWithReceipt(held, rotated());
+    h.records.fault = (operation) =>
+      operation === 'write' ? new Error('storage gone') : undefined;
+    continuation.close();
+    await expect(h.runtime.awaitPendingHumanActivityRotation()).rejects.toThrow('storage gone');
+    h.records.fault = undefined;
+    await h.runtime.signOutLocal();
+    expect(h.runtime._context.state.pendingRotation).toBeUndefined();
+    await expect(h.runtime.awaitPendingHumanActivityRotation()).resolves.toBeUndefined();
+  });
+
   it('resolves a new token of the family only for a continuation that allows renewal', async () => {
     const { h, held } = await holding();
     const renewing = h.runtime.beginInitializationContinuation(held)!;

@@ -374,6 +374,7 @@ export class HumanActivityRotation {
 
   async #drain(pending: PendingHumanActivityRotation): Promise<void> {
     const { state } = this.#context;
+    let failed = false;
     try {
       const outcome = await withSessionPersistenceLock(this.#context, () =>
         this.#drainStep(pending),
@@ -387,11 +388,15 @@ export class HumanActivityRotation {
         }
       }
     } catch (error) {
-      // The failure reaches the waiters of the rotation, not the one who scheduled it.
+      // The failure reaches the waiters of the rotation, not the one who scheduled it. The
+      // rotation stays pending with a fresh completion: the next scheduling (a later wait, the
+      // gate opening, a released hold) tries it again, and until then nothing retries it.
+      failed = true;
       pending.completion.fail(error);
+      if (state.pendingRotation === pending) pending.rearmAfterFailedDrain();
     } finally {
       pending.draining = false;
-      if (state.pendingRotation === pending && !pending.completion.isCompleted) {
+      if (!failed && state.pendingRotation === pending && !pending.completion.isCompleted) {
         this.schedule(pending);
       }
     }

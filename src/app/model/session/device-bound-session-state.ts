@@ -18,6 +18,7 @@ import type { Instant } from '../../../core/instant';
 import type { QuenmoraRuntimeSession } from './quenmora-runtime-session';
 
 export const ROTATION_INVALIDATED_MESSAGE = 'Q2 activity rotation was invalidated.';
+const REDACTED = '<redacted>';
 
 /** A one-shot completion that several waiters may wait on. */
 export class Completion<T = void> {
@@ -66,10 +67,12 @@ export interface OpenContinuation {
 /**
  * A human-activity rotation accepted but not yet persisted (at most one per runtime). Its
  * completion is completed when the rotation was persisted and failed when it was cancelled or
- * its drain failed; a failure nobody awaits is handled when the completion is made.
+ * its drain failed; a failure nobody awaits is handled when the completion is made. After a
+ * failed drain the rotation stays pending with a fresh completion, so the next scheduling tries
+ * it again while the waiters of the failed drain keep their failure.
  */
 export class PendingHumanActivityRotation {
-  readonly completion = new Completion<void>();
+  #completion = new Completion<void>();
   readonly receipts: RotationOutcomeSink[] = [];
   draining = false;
 
@@ -79,6 +82,15 @@ export class PendingHumanActivityRotation {
     readonly lifecycleGeneration: number,
     readonly sessionGeneration: number,
   ) {}
+
+  get completion(): Completion<void> {
+    return this.#completion;
+  }
+
+  /** Gives a rotation whose drain failed a fresh completion for the waiters of its next drain. */
+  rearmAfterFailedDrain(): void {
+    if (this.#completion.isCompleted) this.#completion = new Completion<void>();
+  }
 }
 
 export class DeviceBoundSessionState {
@@ -136,5 +148,23 @@ export class DeviceBoundSessionState {
 
   get supabaseBootstrapRunning(): boolean {
     return this.bootstrapInFlight !== undefined;
+  }
+
+  /** Counters and flags only: the access token, the e-mail and the join key are never printed. */
+  toString(): string {
+    return (
+      `DeviceBoundSessionState(session: ${this.heldSession?.toString() ?? 'none'}, ` +
+      `gateClosed: ${this.gateClosed}, localClosureRetained: ${this.localClosureRetained}, ` +
+      `lifecycle: ${this.lifecycleGeneration}, bootstrap: ${this.bootstrapGeneration}, ` +
+      `sessionGeneration: ${this.sessionGeneration}, revision: ${this.sessionRevision}, ` +
+      `cleanup: ${this.cleanupGeneration}, ` +
+      `accessToken: ${this.inFlightAccessToken === undefined ? 'none' : REDACTED}, ` +
+      `bootstrapRunning: ${this.supabaseBootstrapRunning}, ` +
+      `rotationPending: ${this.pendingRotation !== undefined})`
+    );
+  }
+
+  toJSON(): string {
+    return this.toString();
   }
 }

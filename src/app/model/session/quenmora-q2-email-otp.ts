@@ -11,6 +11,10 @@ import {
   QuenmoraDeviceAuthorizationPurpose,
   type QuenmoraEmailCodeDelivery,
 } from '../../../api/device-authorization-challenge';
+import {
+  completeWithEmailOtpAttempts,
+  requireSixDigitEmailOtp,
+} from '../../../api/email-confirmation-code';
 import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
 import type { Clock } from '../../../core/clock';
 import { nameErrorClass } from '../../../core/exceptions';
@@ -24,8 +28,6 @@ import {
 } from '../../../security/auth-flow-diagnostics';
 import { QuenmoraDeviceSessionConfigurationException } from '../../../security/canonical-forms';
 
-const EMAIL_CODE = /^[0-9]{6}$/;
-const MAX_PROMPTS = 5;
 const EMAIL_CONFIRMED_PURPOSES: readonly QuenmoraDeviceAuthorizationPurpose[] = [
   QuenmoraDeviceAuthorizationPurpose.registerInitial,
   QuenmoraDeviceAuthorizationPurpose.issueSession,
@@ -151,36 +153,37 @@ async function promptAndComplete<T>(
   if (resolver === undefined) {
     throw new QuenmoraQ2EmailOtpResolutionException(QuenmoraQ2EmailOtpFailure.unavailable);
   }
-  const expired = () => !clock.now().isBefore(challenge.expiresAt);
-  for (let attempt = 1; attempt <= MAX_PROMPTS; attempt++) {
-    if (expired()) {
-      throw new QuenmoraQ2EmailOtpResolutionException(QuenmoraQ2EmailOtpFailure.expired);
-    }
-    const answer = await resolver(quenmoraQ2EmailOtpRequestForChallenge(challenge, attempt));
-    if (expired()) {
-      throw new QuenmoraQ2EmailOtpResolutionException(QuenmoraQ2EmailOtpFailure.expired);
-    }
-    if (answer === undefined || answer === null) {
-      throw new QuenmoraQ2EmailOtpResolutionException(QuenmoraQ2EmailOtpFailure.cancelled);
-    }
-    const code = answer.trim();
-    if (!EMAIL_CODE.test(code)) {
-      throw new QuenmoraQ2EmailOtpResolutionException(QuenmoraQ2EmailOtpFailure.invalid);
-    }
-    try {
-      return await complete(code);
-    } catch (error) {
-      if (!(error instanceof QuenmoraApiException) || error.statusCode !== 403) throw error;
-      const word = error.message.trim();
-      if (word === 'email_confirmation_locked') {
-        throw new QuenmoraQ2EmailOtpResolutionException(
-          QuenmoraQ2EmailOtpFailure.attemptsExhausted,
-        );
+  const failure = (kind: QuenmoraQ2EmailOtpFailure) =>
+    new QuenmoraQ2EmailOtpResolutionException(kind);
+  return completeWithEmailOtpAttempts({
+    hasExpired: () => !clock.now().isBefore(challenge.expiresAt),
+    prompt: (attempt) => resolver(quenmoraQ2EmailOtpRequestForChallenge(challenge, attempt)),
+    // A late answer is `expired` even when it is none.
+    expiryBeforeAnswer: true,
+    codeOf: (answer) => {
+      if (answer === undefined || answer === null) {
+        throw failure(QuenmoraQ2EmailOtpFailure.cancelled);
       }
-      if (word !== 'email_confirmation_rejected') throw error;
-    }
-  }
-  throw new QuenmoraQ2EmailOtpResolutionException(QuenmoraQ2EmailOtpFailure.attemptsExhausted);
+      return requireSixDigitEmailOtp(answer, () => failure(QuenmoraQ2EmailOtpFailure.invalid));
+    },
+    complete: async (code) => {
+      try {
+        return await complete(code);
+      } catch (error) {
+        // The service stopped taking codes for this challenge: no further prompt.
+        if (
+          error instanceof QuenmoraApiException &&
+          error.statusCode === 403 &&
+          error.message.trim() === 'email_confirmation_locked'
+        ) {
+          throw failure(QuenmoraQ2EmailOtpFailure.attemptsExhausted);
+        }
+        throw error;
+      }
+    },
+    expired: () => failure(QuenmoraQ2EmailOtpFailure.expired),
+    exhausted: () => failure(QuenmoraQ2EmailOtpFailure.attemptsExhausted),
+  });
 }
 
 /**

@@ -1,3 +1,5 @@
+import { p256 } from '@noble/curves/nist.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../../../core/base64';
 import { MemoryPreferencesStore } from '../../../platform/memory-preferences';
@@ -5,6 +7,8 @@ import type { PreferenceValue } from '../../../platform/preferences';
 import type { LocalAuthPromptOptions } from './local-auth-gateway';
 import {
   LOCAL_UNLOCK_CREDENTIAL_ID_KEY,
+  LOCAL_UNLOCK_PUBLIC_KEY_ALGORITHM_KEY,
+  LOCAL_UNLOCK_PUBLIC_KEY_KEY,
   LocalAuthPluginGateway,
   type WebAuthnPort,
 } from './local-auth-plugin-gateway';
@@ -18,11 +22,79 @@ const OPTIONS: LocalAuthPromptOptions = {
 };
 const CREDENTIAL_ID = Uint8Array.from({ length: 20 }, (_, i) => i + 1);
 
-/** Authenticator data of 37 bytes with the given flag byte. */
-function authenticatorData(flags: number): ArrayBuffer {
+const ORIGIN = 'https://app.quenmora.test';
+const RP_ID_HASH = sha256(new TextEncoder().encode('app.quenmora.test'));
+const SECRET_KEY = p256.utils.randomSecretKey();
+/** SubjectPublicKeyInfo of a P-256 key: the fixed DER header, then the uncompressed point. */
+const SPKI = Uint8Array.from([
+  ...Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex'),
+  ...p256.getPublicKey(SECRET_KEY, false),
+]);
+
+/** Authenticator data of 37 bytes (this relying party's id hash) with the given flag byte. */
+function authenticatorData(flags: number, rpIdHash: Uint8Array = RP_ID_HASH): ArrayBuffer {
   const bytes = new Uint8Array(37);
+  bytes.set(rpIdHash);
   bytes[32] = flags;
   return bytes.buffer;
+}
+
+interface ClientData {
+  type: string;
+  challenge: string;
+  origin: string;
+  crossOrigin?: boolean;
+}
+
+function challengeOf(options: CredentialCreationOptions | CredentialRequestOptions): string {
+  return base64UrlEncode(options.publicKey!.challenge as Uint8Array);
+}
+
+function clientDataJson(data: ClientData): ArrayBuffer {
+  return new TextEncoder().encode(JSON.stringify(data)).buffer;
+}
+
+/** ES256 as an authenticator signs: DER, over authenticator data || SHA-256(client data). */
+function sign(
+  authData: ArrayBuffer,
+  clientData: ArrayBuffer,
+  secretKey: Uint8Array = SECRET_KEY,
+): ArrayBuffer {
+  const signed = Uint8Array.from([
+    ...new Uint8Array(authData),
+    ...sha256(new Uint8Array(clientData)),
+  ]);
+  return p256.sign(signed, secretKey, { format: 'der' }).slice().buffer;
+}
+
+/** The parts of an assertion a test may change before it is signed or after. */
+interface AssertionScript {
+  clientData?: (data: ClientData) => ClientData;
+  authenticatorData?: ArrayBuffer;
+  /** Changes the signed response (a tamper after signing). */
+  after?: (response: {
+    clientDataJSON: ArrayBuffer;
+    authenticatorData: ArrayBuffer;
+    signature: ArrayBuffer;
+  }) => void;
+  secretKey?: Uint8Array | undefined;
+}
+
+function assertion(options: CredentialRequestOptions, script: AssertionScript = {}) {
+  const base: ClientData = {
+    type: 'webauthn.get',
+    challenge: challengeOf(options),
+    origin: ORIGIN,
+  };
+  const clientData = clientDataJson(script.clientData?.(base) ?? base);
+  const authData = script.authenticatorData ?? authenticatorData(0x05);
+  const response = {
+    clientDataJSON: clientData,
+    authenticatorData: authData,
+    signature: sign(authData, clientData, script.secretKey),
+  };
+  script.after?.(response);
+  return { type: 'public-key', rawId: CREDENTIAL_ID.slice().buffer, response };
 }
 
 type Answer = (options: CredentialCreationOptions | CredentialRequestOptions) => Promise<unknown>;
@@ -31,16 +103,21 @@ class FakeWebAuthn implements WebAuthnPort {
   available: boolean | Error = true;
   readonly created: CredentialCreationOptions[] = [];
   readonly requested: CredentialRequestOptions[] = [];
-  onCreate: Answer = async () => ({
+  onCreate: Answer = async (options) => ({
     type: 'public-key',
     rawId: CREDENTIAL_ID.slice().buffer,
-    response: { getAuthenticatorData: () => authenticatorData(0x45) },
+    response: {
+      clientDataJSON: clientDataJson({
+        type: 'webauthn.create',
+        challenge: challengeOf(options),
+        origin: ORIGIN,
+      }),
+      getAuthenticatorData: () => authenticatorData(0x45),
+      getPublicKey: () => SPKI.slice().buffer,
+      getPublicKeyAlgorithm: () => -7,
+    },
   });
-  onGet: Answer = async () => ({
-    type: 'public-key',
-    rawId: CREDENTIAL_ID.slice().buffer,
-    response: { authenticatorData: authenticatorData(0x05) },
-  });
+  onGet: Answer = async (options) => assertion(options as CredentialRequestOptions);
 
   async isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean> {
     if (this.available instanceof Error) throw this.available;
@@ -66,8 +143,16 @@ beforeEach(() => {
   gateway = new LocalAuthPluginGateway({
     webAuthn,
     preferences: new MemoryPreferencesStore(persisted),
+    origin: ORIGIN,
   });
 });
+
+/** Keeps the credential as a completed enrolment does. */
+function keep(): void {
+  persisted.set(LOCAL_UNLOCK_CREDENTIAL_ID_KEY, base64UrlEncode(CREDENTIAL_ID));
+  persisted.set(LOCAL_UNLOCK_PUBLIC_KEY_KEY, base64UrlEncode(SPKI));
+  persisted.set(LOCAL_UNLOCK_PUBLIC_KEY_ALGORITHM_KEY, '-7');
+}
 
 describe('LocalAuthPluginGateway capability', () => {
   it.each([true, false])(
@@ -110,10 +195,12 @@ describe('LocalAuthPluginGateway.authenticate', () => {
     expect(publicKey.attestation).toBe('none');
     expect((publicKey.challenge as Uint8Array).length).toBe(32);
     expect(persisted.get(LOCAL_UNLOCK_CREDENTIAL_ID_KEY)).toBe(base64UrlEncode(CREDENTIAL_ID));
+    expect(persisted.get(LOCAL_UNLOCK_PUBLIC_KEY_KEY)).toBe(base64UrlEncode(SPKI));
+    expect(persisted.get(LOCAL_UNLOCK_PUBLIC_KEY_ALGORITHM_KEY)).toBe('-7');
   });
 
   it('asks later for an assertion of exactly the kept credential, with user verification required', async () => {
-    persisted.set(LOCAL_UNLOCK_CREDENTIAL_ID_KEY, base64UrlEncode(CREDENTIAL_ID));
+    keep();
     expect(await gateway.authenticate(OPTIONS)).toBe(true);
     expect(webAuthn.created).toEqual([]);
     const publicKey = webAuthn.requested[0]!.publicKey!;
@@ -132,6 +219,7 @@ describe('LocalAuthPluginGateway.authenticate', () => {
     const other = new LocalAuthPluginGateway({
       webAuthn,
       preferences: new MemoryPreferencesStore(persisted),
+      origin: ORIGIN,
     });
     expect(await gateway.authenticate(OPTIONS)).toBe(true);
     expect(await other.authenticate(OPTIONS)).toBe(true);
@@ -139,7 +227,6 @@ describe('LocalAuthPluginGateway.authenticate', () => {
     expect(webAuthn.requested).toHaveLength(1);
   });
 
-  const keep = () => persisted.set(LOCAL_UNLOCK_CREDENTIAL_ID_KEY, base64UrlEncode(CREDENTIAL_ID));
   it.each([
     [
       'the user cancels or the prompt times out',
@@ -164,10 +251,9 @@ describe('LocalAuthPluginGateway.authenticate', () => {
       'the assertion is of another credential',
       () => {
         keep();
-        webAuthn.onGet = async () => ({
-          type: 'public-key',
+        webAuthn.onGet = async (options) => ({
+          ...assertion(options as CredentialRequestOptions),
           rawId: new Uint8Array(20).buffer,
-          response: { authenticatorData: authenticatorData(0x05) },
         });
       },
     ],
@@ -175,22 +261,20 @@ describe('LocalAuthPluginGateway.authenticate', () => {
       'the user was present but not verified',
       () => {
         keep();
-        webAuthn.onGet = async () => ({
-          type: 'public-key',
-          rawId: CREDENTIAL_ID.slice().buffer,
-          response: { authenticatorData: authenticatorData(0x01) },
-        });
+        webAuthn.onGet = async (options) =>
+          assertion(options as CredentialRequestOptions, {
+            authenticatorData: authenticatorData(0x01),
+          });
       },
     ],
     [
       'the authenticator data is cut short',
       () => {
         keep();
-        webAuthn.onGet = async () => ({
-          type: 'public-key',
-          rawId: CREDENTIAL_ID.slice().buffer,
-          response: { authenticatorData: new Uint8Array(33).fill(0x05).buffer },
-        });
+        webAuthn.onGet = async (options) =>
+          assertion(options as CredentialRequestOptions, {
+            authenticatorData: Uint8Array.from([...RP_ID_HASH, 0x05]).buffer,
+          });
       },
     ],
     [
@@ -204,11 +288,17 @@ describe('LocalAuthPluginGateway.authenticate', () => {
     [
       'creation did not verify the user',
       () => {
-        webAuthn.onCreate = async () => ({
-          type: 'public-key',
-          rawId: CREDENTIAL_ID.slice().buffer,
-          response: { getAuthenticatorData: () => authenticatorData(0x41) },
-        });
+        const created = webAuthn.onCreate;
+        webAuthn.onCreate = async (options) => {
+          const credential = (await created(options)) as { response: object };
+          return {
+            ...credential,
+            response: {
+              ...credential.response,
+              getAuthenticatorData: () => authenticatorData(0x41),
+            },
+          };
+        };
       },
     ],
   ])('answers false when %s', async (_name, arrange) => {
@@ -222,5 +312,192 @@ describe('LocalAuthPluginGateway.authenticate', () => {
     };
     expect(await gateway.authenticate(OPTIONS)).toBe(false);
     expect(persisted.has(LOCAL_UNLOCK_CREDENTIAL_ID_KEY)).toBe(false);
+  });
+});
+
+describe('LocalAuthPluginGateway checks the whole assertion', () => {
+  const flip = (buffer: ArrayBuffer, index: number) => {
+    const bytes = new Uint8Array(buffer);
+    bytes[index < 0 ? bytes.length + index : index]! ^= 0x01;
+  };
+  const otherRp = sha256(new TextEncoder().encode('evil.example'));
+
+  it.each<[string, AssertionScript]>([
+    [
+      'the client data is of a creation',
+      { clientData: (d) => ({ ...d, type: 'webauthn.create' }) },
+    ],
+    [
+      'the client data carries another challenge',
+      { clientData: (d) => ({ ...d, challenge: 'AAAA' }) },
+    ],
+    [
+      'the client data names another origin',
+      { clientData: (d) => ({ ...d, origin: 'https://evil.example' }) },
+    ],
+    [
+      'the client data was made in a cross-origin frame',
+      { clientData: (d) => ({ ...d, crossOrigin: true }) },
+    ],
+    [
+      'the authenticator data is for another relying party',
+      { authenticatorData: authenticatorData(0x05, otherRp) },
+    ],
+    ['another key signed it', { secretKey: p256.utils.randomSecretKey() }],
+    ['the signature was changed', { after: (r) => flip(r.signature, -1) }],
+    [
+      'the authenticator data was changed after signing',
+      { after: (r) => flip(r.authenticatorData, 33) },
+    ],
+    [
+      'the client data gained a member after signing',
+      {
+        after: (r) => {
+          const data = JSON.parse(new TextDecoder().decode(r.clientDataJSON));
+          r.clientDataJSON = clientDataJson({ ...data, extra: 1 });
+        },
+      },
+    ],
+    [
+      'the signature is not DER',
+      { after: (r) => (r.signature = new Uint8Array(64).fill(1).buffer) },
+    ],
+  ])('answers false when %s', async (_name, script) => {
+    keep();
+    webAuthn.onGet = async (options) => assertion(options as CredentialRequestOptions, script);
+    expect(await gateway.authenticate(OPTIONS)).toBe(false);
+  });
+
+  it('accepts a high-S signature (authenticators need not normalise S)', async () => {
+    keep();
+    webAuthn.onGet = async (options) =>
+      assertion(options as CredentialRequestOptions, {
+        after: (r) => {
+          const low = p256.Signature.fromBytes(new Uint8Array(r.signature), 'der');
+          const high = new p256.Signature(low.r, p256.Point.CURVE().n - low.s);
+          r.signature = high.toBytes('der').slice().buffer;
+        },
+      });
+    expect(await gateway.authenticate(OPTIONS)).toBe(true);
+  });
+
+  it('verifies an RS256 credential with its kept key', async () => {
+    const pair = await crypto.subtle.generateKey(
+      {
+        name: 'RSASSA-PKCS1-v1_5',
+        modulusLength: 2048,
+        publicExponent: new Uint8Array([1, 0, 1]),
+        hash: 'SHA-256',
+      },
+      true,
+      ['sign', 'verify'],
+    );
+    const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
+    keep();
+    persisted.set(LOCAL_UNLOCK_PUBLIC_KEY_KEY, base64UrlEncode(spki));
+    persisted.set(LOCAL_UNLOCK_PUBLIC_KEY_ALGORITHM_KEY, '-257');
+    let signature: ArrayBuffer | undefined;
+    webAuthn.onGet = async (options) => {
+      const signed = assertion(options as CredentialRequestOptions);
+      const message = Uint8Array.from([
+        ...new Uint8Array(signed.response.authenticatorData),
+        ...sha256(new Uint8Array(signed.response.clientDataJSON)),
+      ]);
+      signature ??= await crypto.subtle.sign('RSASSA-PKCS1-v1_5', pair.privateKey, message);
+      return { ...signed, response: { ...signed.response, signature } };
+    };
+    expect(await gateway.authenticate(OPTIONS)).toBe(true);
+    // The second prompt has another challenge, so the first signature no longer verifies.
+    expect(await gateway.authenticate(OPTIONS)).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'only the id is kept (a credential from before keys were kept)',
+      () => {
+        persisted.set(LOCAL_UNLOCK_CREDENTIAL_ID_KEY, base64UrlEncode(new Uint8Array(20).fill(9)));
+      },
+    ],
+    [
+      'the key is not base64url',
+      () => {
+        keep();
+        persisted.set(LOCAL_UNLOCK_PUBLIC_KEY_KEY, '***');
+      },
+    ],
+    [
+      'the algorithm is not one asked for',
+      () => {
+        keep();
+        persisted.set(LOCAL_UNLOCK_PUBLIC_KEY_ALGORITHM_KEY, '-8');
+      },
+    ],
+  ])('treats the device as not enrolled when %s, and enrols anew', async (_name, arrange) => {
+    arrange();
+    expect(await gateway.authenticate(OPTIONS)).toBe(true);
+    expect(webAuthn.requested).toEqual([]);
+    expect(webAuthn.created).toHaveLength(1);
+    expect(persisted.get(LOCAL_UNLOCK_CREDENTIAL_ID_KEY)).toBe(base64UrlEncode(CREDENTIAL_ID));
+    expect(persisted.get(LOCAL_UNLOCK_PUBLIC_KEY_KEY)).toBe(base64UrlEncode(SPKI));
+    expect(persisted.get(LOCAL_UNLOCK_PUBLIC_KEY_ALGORITHM_KEY)).toBe('-7');
+  });
+
+  type CreatedResponse = Record<string, unknown>;
+  it.each<[string, (response: CreatedResponse) => CreatedResponse]>([
+    [
+      'its client data is of an assertion',
+      (r) => ({
+        ...r,
+        clientDataJSON: clientDataJson({
+          ...JSON.parse(new TextDecoder().decode(r.clientDataJSON as ArrayBuffer)),
+          type: 'webauthn.get',
+        }),
+      }),
+    ],
+    [
+      'its client data names another origin',
+      (r) => ({
+        ...r,
+        clientDataJSON: clientDataJson({
+          ...JSON.parse(new TextDecoder().decode(r.clientDataJSON as ArrayBuffer)),
+          origin: 'https://evil.example',
+        }),
+      }),
+    ],
+    [
+      'its client data carries another challenge',
+      (r) => ({
+        ...r,
+        clientDataJSON: clientDataJson({
+          ...JSON.parse(new TextDecoder().decode(r.clientDataJSON as ArrayBuffer)),
+          challenge: 'AAAA',
+        }),
+      }),
+    ],
+    [
+      'its authenticator data is for another relying party',
+      (r) => ({ ...r, getAuthenticatorData: () => authenticatorData(0x45, otherRp) }),
+    ],
+    ['it gives no public key', (r) => ({ ...r, getPublicKey: () => null })],
+    ['its key is of another algorithm', (r) => ({ ...r, getPublicKeyAlgorithm: () => -8 })],
+    ['the browser cannot give the key', (r) => ({ ...r, getPublicKey: undefined })],
+  ])('refuses a creation when %s, and keeps nothing', async (_name, change) => {
+    const created = webAuthn.onCreate;
+    webAuthn.onCreate = async (options) => {
+      const credential = (await created(options)) as { response: CreatedResponse };
+      return { ...credential, response: change(credential.response) };
+    };
+    expect(await gateway.authenticate(OPTIONS)).toBe(false);
+    expect([...persisted.keys()]).toEqual([]);
+  });
+
+  it('answers false without an origin to check against', async () => {
+    keep();
+    const bare = new LocalAuthPluginGateway({
+      webAuthn,
+      preferences: new MemoryPreferencesStore(persisted),
+    });
+    expect(await bare.authenticate(OPTIONS)).toBe(false);
+    expect(webAuthn.requested).toEqual([]);
   });
 });

@@ -186,6 +186,18 @@ describe('wrapping and unwrapping', () => {
     expect(t.kdf.keys[0]!.every((b) => b === 0)).toBe(true);
   });
 
+  it('zero-fills the derived key when the vault key cannot be read (disposed meanwhile)', async () => {
+    const t = setup();
+    const disposed = vaultKey();
+    disposed.dispose();
+    const error = await failure(
+      t.wrapper.wrapVaultKeyWithPassword(PASSWORD, disposed, { enforcePolicy: true }),
+    );
+    expect(error.message).toBe('Local vault package key has been disposed.');
+    expect(t.kdf.keys).toHaveLength(1);
+    expect(t.kdf.keys[0]!.every((b) => b === 0)).toBe(true);
+  });
+
   it('returns a key of its own, reads the materials record, and reads the key id without a password', async () => {
     const t = setup();
     const wrap = await t.wrapper.wrapVaultKeyWithPassword(PASSWORD, vaultKey(), {

@@ -332,9 +332,10 @@ export class VaultPasswordWrapper {
     );
     const params = this.#profile.toJson();
     const wrappingKey = await this.#deriveWrappingKey(params, password, salt);
-    const plaintext = vaultKey.copyBytes();
+    let plaintext: Uint8Array | undefined;
     let sealed: Uint8Array | undefined;
     try {
+      plaintext = vaultKey.copyBytes();
       const key = await importAesKey(wrappingKey, 'encrypt');
       sealed = new Uint8Array(
         await crypto.subtle.encrypt(
