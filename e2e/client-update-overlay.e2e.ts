@@ -1,11 +1,6 @@
 /** The blocking update overlay in Chromium: Tab never reaches a control of the application. */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   accessibilityTree,
   mountScene,
@@ -13,29 +8,18 @@ import {
   probe,
   visibleNodes,
 } from './support/design-system';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
 });
 
 describe('update overlay', () => {
   it('keeps Tab, clicks and the accessibility tree away from the blocked application', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await page.setViewportSize({ width: 600, height: 700 });
     await mountScene(page, 'update-overlay', { locale: 'en' });
     const focused: string[] = [];
@@ -67,7 +51,7 @@ describe('update overlay', () => {
   });
 
   it('leaves the application usable without the required flag', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'update-overlay', { locale: 'en', props: { required: false } });
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-probe'))).toBe(

@@ -1,11 +1,7 @@
 /** Tap targets and buttons in Chromium: sizes, hit areas, the focus ring and the AX tree. */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   type AxNode,
   accessibilityTree,
@@ -16,31 +12,20 @@ import {
   openGallery,
   visibleNodes,
 } from './support/design-system';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 import { decodePng, inkOf } from './support/png';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
 });
 
 const key = (name: string): string => `[data-key="${name}"]`;
 
 async function buttonsPage(): Promise<Page> {
-  const page = await openGallery(context, server.origin, pageErrors);
+  const page = await openGallery(browser.context, browser.server.origin, pageErrors);
   await page.setViewportSize({ width: 1000, height: 800 });
   await mountScene(page, 'buttons');
   return page;
@@ -91,7 +76,7 @@ describe('buttons in Chromium', () => {
   });
 
   it('shows a 2 px ink ring 2 px outside a keyboard-focused button, inside a row target', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'focus');
     await page.keyboard.press('Tab');
     const ring = ['outline-style', 'outline-width', 'outline-color', 'outline-offset'];

@@ -3,36 +3,20 @@
  * text style on its bundled face, and page transitions under emulated reduced motion.
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import { afterAll, describe, expect, it } from 'vitest';
 import { callScene, computed, mountScene, openGallery, probe } from './support/design-system';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
 });
 
 describe('design-system foundation in Chromium', () => {
   it('paints the e1 ring on top of the soft shadow', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'shadow');
     const { 'box-shadow': shadow } = await computed(page, probe('surface'), ['box-shadow']);
     expect(shadow).toBe(
@@ -42,7 +26,7 @@ describe('design-system foundation in Chromium', () => {
   });
 
   it('gives a focused text field a 2 px ink border and 13 px vertical padding', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'field');
     const props = ['border-top-width', 'border-top-color', 'padding-top', 'padding-bottom'];
     const resting = await computed(page, probe('field'), props);
@@ -66,7 +50,7 @@ describe('design-system foundation in Chromium', () => {
   });
 
   it('draws the body style of an Arabic page in the bundled NotoSansArabic face', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'text', { locale: 'ar' });
     const faces = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -89,14 +73,14 @@ describe('design-system foundation in Chromium', () => {
   });
 
   it('scales text with the root font size', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'text', { textScale: 2 });
     expect(await computed(page, probe('body'), ['font-size'])).toEqual({ 'font-size': '30px' });
     await page.close();
   });
 
   it('completes a page transition at once under reduced motion, and animates otherwise', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'transition');
     expect(await callScene(page, 'enter')).toEqual({ running: 1, settledAtOnce: false });
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -108,7 +92,7 @@ describe('design-system foundation in Chromium', () => {
 
 describe('the toolkit theme in Chromium', () => {
   it('gives dialogs their radius, fill and scrim', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'dialog');
     await callScene(page, 'open');
     expect(
@@ -129,7 +113,7 @@ describe('the toolkit theme in Chromium', () => {
   });
 
   it('spreads a ripple from a press, and none under reduced motion', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     const ripples = async (): Promise<number> => {
       await mountScene(page, 'ripple');
       const b = await page.locator('[data-key="ripple"]').boundingBox();

@@ -1,12 +1,8 @@
 /** Glyphs, icons and the brand mark in Chromium, judged on the pixels they draw. */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { QdsGlyphs } from '../src/design_system/foundations/qds-glyphs';
-import { launchChromium } from './support/chromium';
 import {
   accessibilityTree,
   box,
@@ -16,24 +12,13 @@ import {
   probe,
   visibleNodes,
 } from './support/design-system';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 import { columnProfile, decodePng, inkOf, type RgbaImage } from './support/png';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
 });
 
@@ -55,7 +40,7 @@ const names = Object.keys(QdsGlyphs) as (keyof typeof QdsGlyphs)[];
 
 describe('glyphs in Chromium', () => {
   it('draws ink for every glyph at 24 px', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await page.setViewportSize({ width: 1200, height: 900 });
     await mountScene(page, 'glyphs');
     const empty: string[] = [];
@@ -67,7 +52,7 @@ describe('glyphs in Chromium', () => {
   });
 
   it('mirrors exactly the five reading-direction glyphs under rtl', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await page.setViewportSize({ width: 1200, height: 900 });
     const profiles = async (locale: string) => {
       await mountScene(page, 'glyphs', { locale });
@@ -100,7 +85,7 @@ describe('glyphs in Chromium', () => {
   });
 
   it('strokes an 18 px icon 1.5 px wide', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'glyphs');
     const image = await shot(page, probe('plus-18'));
     const ink = inkOf(image);
@@ -113,7 +98,7 @@ describe('glyphs in Chromium', () => {
   });
 
   it('is black outside every control and takes a native button text colour', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'icon-colour');
     expect(await computed(page, `${probe('bare')} svg`, ['color'])).toEqual({
       color: 'rgb(0, 0, 0)',
@@ -127,7 +112,7 @@ describe('glyphs in Chromium', () => {
 
 describe('the brand mark in Chromium', () => {
   it('draws a wide box in its left square and the wordmark texts at most 1.15 larger', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'brand', { textScale: 2 });
     const wide = columnProfile(await shot(page, probe('mark-wide')));
     expect(sum(wide.slice(0, 20))).toBeGreaterThan(10);
@@ -145,7 +130,7 @@ describe('the brand mark in Chromium', () => {
   });
 
   it('fades a name short of room and keeps the mark and the suffix', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'brand');
     const narrow = `${probe('narrow')} .qds-wordmark__name`;
     expect(await page.getAttribute(narrow, 'data-overflowing')).toBe('true');
@@ -158,7 +143,7 @@ describe('the brand mark in Chromium', () => {
   });
 
   it('is read as "Quenmora AI" once per wordmark', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await mountScene(page, 'brand');
     const nodes = visibleNodes(await accessibilityTree(page));
     const named = nodes.filter((n) => n.name.includes('Quenmora'));

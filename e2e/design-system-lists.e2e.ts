@@ -1,11 +1,7 @@
 /** Surfaces, text, headers and lists in Chromium: boxes, computed styles, focus and the AX tree. */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   type AxNode,
   accessibilityTree,
@@ -16,30 +12,19 @@ import {
   probe,
   visibleNodes,
 } from './support/design-system';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
 });
 
 const key = (name: string): string => `[data-key="${name}"]`;
 
 async function scene(name: string, options = {}): Promise<Page> {
-  const page = await openGallery(context, server.origin, pageErrors);
+  const page = await openGallery(browser.context, browser.server.origin, pageErrors);
   await page.setViewportSize({ width: 600, height: 900 });
   await mountScene(page, name, options);
   return page;

@@ -1,11 +1,7 @@
 /** The living card in Chromium: hero colours inside, clipping to its shape, its AX shape. */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   accessibilityTree,
   box,
@@ -15,28 +11,17 @@ import {
   probe,
   visibleNodes,
 } from './support/design-system';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
 });
 
 async function cardPage(props: Record<string, unknown> = {}): Promise<Page> {
-  const page = await openGallery(context, server.origin, pageErrors);
+  const page = await openGallery(browser.context, browser.server.origin, pageErrors);
   await page.setViewportSize({ width: 600, height: 500 });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await mountScene(page, 'living-card', { props });
@@ -121,7 +106,7 @@ describe('the living card in Chromium', () => {
     ['en', 1.6],
     ['ar', 2],
   ] as const)('shows the gallery of cards in %s at text scale %d', async (locale, textScale) => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await page.setViewportSize({ width: 600, height: 900 });
     await mountScene(page, 'living-cards', { locale, textScale });
     const sizes = await page.evaluate(() =>

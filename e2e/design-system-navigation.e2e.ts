@@ -1,11 +1,7 @@
 /** The navigation in Chromium with the real text measurer: dock label fitting and the AX tree. */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   type AxNode,
   accessibilityTree,
@@ -15,23 +11,12 @@ import {
   probe,
   visibleNodes,
 } from './support/design-system';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
 });
 
@@ -41,7 +26,7 @@ async function scene(
   options: { locale?: string; textScale?: number; props?: Record<string, unknown> } = {},
   height = 720,
 ): Promise<Page> {
-  const page = await openGallery(context, server.origin, pageErrors);
+  const page = await openGallery(browser.context, browser.server.origin, pageErrors);
   await page.setViewportSize({ width, height });
   await mountScene(page, name, options);
   await page.evaluate(() => document.fonts.ready);
@@ -198,7 +183,7 @@ describe('rail and sidebar', () => {
   );
 
   it('jumps under reduced motion', async () => {
-    const page = await openGallery(context, server.origin, pageErrors);
+    const page = await openGallery(browser.context, browser.server.origin, pageErrors);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 600, height: 420 });
     await mountScene(page, 'side-nav', { locale: 'it', props: { mode: 'rail', extra: 8 } });

@@ -4,18 +4,12 @@
  * not count; a typed key, a click and a wheel scroll do, and the child receives every event.
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { HumanActivityPageApi } from './pages/human-activity-page';
-import { launchChromium } from './support/chromium';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 let page: Page;
 const pageErrors: string[] = [];
 
@@ -37,19 +31,10 @@ function call<K extends keyof HumanActivityPageApi>(
 }
 
 beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-  page = await context.newPage();
+  page = await browser.context.newPage();
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(`${server.origin}/e2e/pages/human-activity.html`);
+  await page.goto(`${browser.server.origin}/e2e/pages/human-activity.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
-});
-
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
 });
 
 describe('the human-activity boundary in Chromium', () => {

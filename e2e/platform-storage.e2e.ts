@@ -6,24 +6,18 @@
  * and does not freeze it, so hidden and paused are covered by the unit tests alone.)
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { PlatformPageApi, RawValue } from './pages/platform-page';
-import { launchChromium } from './support/chromium';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
 async function openPage(): Promise<Page> {
-  const page = await context.newPage();
+  const page = await browser.context.newPage();
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(`${server.origin}/e2e/pages/platform.html`);
+  await page.goto(`${browser.server.origin}/e2e/pages/platform.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return page;
 }
@@ -61,18 +55,6 @@ function containsHexBytes(haystack: string, needle: string): boolean {
   }
   return false;
 }
-
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
-});
 
 describe('platform layers in Chromium', () => {
   it('the sealed IndexedDB store passes the shared contract', async () => {
@@ -152,8 +134,7 @@ describe('platform layers in Chromium', () => {
     await first.close();
     await second.close();
 
-    await context.close();
-    context = await launchChromium(userDataDir, server.origin);
+    await browser.restart();
     const afterRestart = await openPage();
     expect(await call(afterRestart, 'readAll', 'quenmora.vault.user.R')).toEqual([
       ['quenmora.session.record.v2', '{"version":2}'],
@@ -165,7 +146,7 @@ describe('platform layers in Chromium', () => {
   it('reads a page whose window lost focus as inactive, and resumed once it is back', async () => {
     const page = await openPage();
     // Playwright makes every page believe it has focus; let real focus changes through.
-    const session = await context.newCDPSession(page);
+    const session = await browser.context.newCDPSession(page);
     await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     await page.bringToFront();
     expect(await call(page, 'startLifecycle')).toBe('resumed');

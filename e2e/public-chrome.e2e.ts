@@ -1,29 +1,14 @@
 /** The public pages' chrome in Chromium: text-scale caps, the cut wordmark, the page width. */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { box, computed, mountScene, openGallery, probe } from './support/design-system';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
 });
 
@@ -31,7 +16,7 @@ async function publicPage(
   width: number,
   options: { textScale?: number; props?: Record<string, unknown> } = {},
 ): Promise<Page> {
-  const page = await openGallery(context, server.origin, pageErrors);
+  const page = await openGallery(browser.context, browser.server.origin, pageErrors);
   await page.setViewportSize({ width, height: 700 });
   await mountScene(page, 'public-page', { locale: 'it', ...options });
   return page;

@@ -6,29 +6,23 @@
  */
 
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { argon2id } from '@noble/hashes/argon2.js';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ReleaseCryptoPageApi } from './pages/release-crypto-page';
-import { launchChromium } from './support/chromium';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 const foreignRequests: string[] = [];
 
 async function openPage(): Promise<Page> {
-  const page = await context.newPage();
+  const page = await browser.context.newPage();
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   page.on('request', (request) => {
-    if (!request.url().startsWith(server.origin)) foreignRequests.push(request.url());
+    if (!request.url().startsWith(browser.server.origin)) foreignRequests.push(request.url());
   });
-  await page.goto(`${server.origin}/e2e/pages/release-crypto.html`);
+  await page.goto(`${browser.server.origin}/e2e/pages/release-crypto.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return page;
 }
@@ -50,18 +44,6 @@ function call<K extends keyof ReleaseCryptoPageApi>(
     [method, args] as const,
   ) as Promise<Awaited<ReturnType<ReleaseCryptoPageApi[K]>>>;
 }
-
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
-});
 
 describe('release cryptography in Chromium', () => {
   it('opens the Go-made quicknet ciphertext offline', async () => {

@@ -6,27 +6,21 @@
  * the first device signing key of one user at once end with one key whose record matches its seed.
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { TEST_BASE_URL } from '../src/api/test-support/endpoint-harness';
 import { FakePackageService } from '../src/api/test-support/fake-package-service';
 import { canonicalJson, parseStrictJson } from '../src/core/json';
 import type { TwoTabsPageApi } from './pages/two-tabs-page';
-import { launchChromium } from './support/chromium';
-import { type PageServer, startPageServer } from './support/page-server';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
+const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
 
 async function openTab(): Promise<Page> {
-  const page = await context.newPage();
+  const page = await browser.context.newPage();
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(`${server.origin}/e2e/pages/two-tabs.html`);
+  await page.goto(`${browser.server.origin}/e2e/pages/two-tabs.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return page;
 }
@@ -49,18 +43,6 @@ function call<K extends keyof TwoTabsPageApi>(
     [method, args] as const,
   ) as Promise<Awaited<ReturnType<TwoTabsPageApi[K]>>>;
 }
-
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
-});
 
 describe('two tabs of one origin', () => {
   it('the Web Locks layer passes the shared contract and excludes another page', async () => {
@@ -88,30 +70,33 @@ describe('two tabs of one origin', () => {
     const delivered = new Map<string, number>();
     const sent = new Map<string, string[]>();
     let requestNumber = 0;
-    await context.route(`${server.origin}/scripted-service/**`, async (route: Route) => {
-      const request = route.request();
-      const url = new URL(request.url());
-      const target = TEST_BASE_URL + url.pathname.slice('/scripted-service'.length) + url.search;
-      const body = request.postDataBuffer();
-      requestNumber += 1;
-      // Every seventh request meets a passing outage (the retry at once then usually passes).
-      if (requestNumber % 7 === 3) service.script(503, 'unavailable');
-      const response = await service.fetch(target, {
-        method: request.method(),
-        headers: request.headers(),
-        body: body === null ? undefined : new Uint8Array(body),
-      });
-      const operationId = service.requests.at(-1)?.operationId;
-      if (operationId !== undefined) {
-        sent.set(operationId, [...(sent.get(operationId) ?? []), service.requests.at(-1)!.body]);
-        if (response.ok) delivered.set(operationId, (delivered.get(operationId) ?? 0) + 1);
-      }
-      await route.fulfill({
-        status: response.status,
-        headers: Object.fromEntries(response.headers),
-        body: Buffer.from(await response.arrayBuffer()),
-      });
-    });
+    await browser.context.route(
+      `${browser.server.origin}/scripted-service/**`,
+      async (route: Route) => {
+        const request = route.request();
+        const url = new URL(request.url());
+        const target = TEST_BASE_URL + url.pathname.slice('/scripted-service'.length) + url.search;
+        const body = request.postDataBuffer();
+        requestNumber += 1;
+        // Every seventh request meets a passing outage (the retry at once then usually passes).
+        if (requestNumber % 7 === 3) service.script(503, 'unavailable');
+        const response = await service.fetch(target, {
+          method: request.method(),
+          headers: request.headers(),
+          body: body === null ? undefined : new Uint8Array(body),
+        });
+        const operationId = service.requests.at(-1)?.operationId;
+        if (operationId !== undefined) {
+          sent.set(operationId, [...(sent.get(operationId) ?? []), service.requests.at(-1)!.body]);
+          if (response.ok) delivered.set(operationId, (delivered.get(operationId) ?? 0) + 1);
+        }
+        await route.fulfill({
+          status: response.status,
+          headers: Object.fromEntries(response.headers),
+          body: Buffer.from(await response.arrayBuffer()),
+        });
+      },
+    );
 
     const [a, b] = [await openTab(), await openTab()];
     const acknowledged: string[] = [];
@@ -151,7 +136,7 @@ describe('two tabs of one origin', () => {
         expect(body).toBe(bodies[0]);
       }
     }
-    await context.unroute(`${server.origin}/scripted-service/**`);
+    await browser.context.unroute(`${browser.server.origin}/scripted-service/**`);
     await a.close();
     await b.close();
     expect(pageErrors).toEqual([]);

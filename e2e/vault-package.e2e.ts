@@ -4,36 +4,17 @@
  * against noble across the size threshold, packages sealed and opened in the page.
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { type PageServer, startPageServer } from './support/page-server';
+import { describe, expect, it } from 'vitest';
+import { e2eBrowserOfFile } from './support/e2e-browser';
 
-let server: PageServer;
-let userDataDir: string;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-  context = await launchChromium(userDataDir, server.origin);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
-});
+const browser = e2eBrowserOfFile();
 
 describe('vault packages in Chromium', () => {
   it('decodes and encodes with the platform base64 as strictly, and seals with either cipher alike', async () => {
-    const page = await context.newPage();
+    const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(`${server.origin}/e2e/pages/vault-package-bench.html`);
+    await page.goto(`${browser.server.origin}/e2e/pages/vault-package-bench.html`);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     const failures = await page.evaluate(() =>
       (

@@ -15,18 +15,14 @@ import type { Clock } from '../core/clock';
 import { sha256Base64Url } from '../core/digest';
 import { Instant } from '../core/instant';
 import type { JsonObject, JsonValue } from '../core/json';
-import { cryptoRandom } from '../core/random';
-import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import { quenmoraDeviceChallengeSigningInput } from '../security/canonical-forms';
-import type { DeviceKeyPreferences } from '../security/device-key-preferences';
-import { QuenmoraNativeAuthenticationLifecycle } from '../security/native-authentication-lifecycle';
-import { SecureDeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
-import { QuenmoraSecureStorage } from '../security/user-scoped-secure-storage';
-import { QuenmoraApiClient, quenmoraApiTransportOf } from './quenmora-api-client';
-import { QuenmoraApiConfig } from './quenmora-api-config';
+import { quenmoraApiTransportOf } from './quenmora-api-client';
 import { QuenmoraApiException } from './quenmora-api-exceptions';
-import { globalFetch } from './quenmora-client-http-client';
-import { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
+import {
+  standInApiClient,
+  standInSigningKeyStore,
+  standInSignUp,
+} from './test-support/stand-in-account';
 
 const START = Date.UTC(2026, 11, 26, 12, 0, 0, 500);
 let now = START;
@@ -39,20 +35,6 @@ const clock: Clock = {
   setTimeout: () => ({ cancel() {} }),
   setInterval: () => ({ cancel() {} }),
 };
-
-class MemoryKeyPreferences implements DeviceKeyPreferences {
-  readonly values = new Map<string, string>();
-  async getString(key: string) {
-    return this.values.get(key);
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-    return true;
-  }
-  async remove(key: string) {
-    return this.values.delete(key);
-  }
-}
 
 beforeAll(async () => {
   standIn = await startStandIn({
@@ -88,33 +70,10 @@ function objectOf(value: JsonValue | undefined): JsonObject {
 describe('the client against the stand-in', () => {
   it('signs up, registers the first device, makes proof-signed requests, rotates, re-issues and revokes', async () => {
     // Sign-up at the identity provider.
-    const signUp = await fetch(`${standIn.urls.identityProvider}/auth/v1/signup`, {
-      method: 'POST',
-      headers: {
-        apikey: standIn.publishableKey,
-        authorization: `Bearer ${standIn.publishableKey}`,
-        'content-type': 'application/json; charset=utf-8',
-      },
-      body: JSON.stringify({ email: 'road@example.org', password: 'Correct-Horse-9' }),
-    });
-    const idToken = ((await signUp.json()) as { access_token: string }).access_token;
+    const idToken = await standInSignUp(standIn, 'road@example.org');
 
-    const store = new SecureDeviceSigningKeyStore({
-      storage: new QuenmoraSecureStorage(
-        new MemorySecureStorage(),
-        new QuenmoraNativeAuthenticationLifecycle(),
-      ),
-      preferences: new MemoryKeyPreferences(),
-      random: cryptoRandom,
-      guard: new QuenmoraNativeAuthenticationLifecycle(),
-    });
-    const client = new QuenmoraApiClient({
-      config: QuenmoraApiConfig.fromValues({ apiBaseUrl: standIn.urls.api }),
-      deviceSigningKeyStore: store,
-      updateGate: new QuenmoraClientUpdateGate(),
-      clock,
-      fetch: globalFetch,
-    });
+    const store = standInSigningKeyStore();
+    const client = standInApiClient(standIn, store, clock);
     const api = quenmoraApiTransportOf(client);
 
     const user = await api.postJson('/v1/users', { locale: 'it' }, idToken, {

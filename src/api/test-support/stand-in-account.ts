@@ -49,6 +49,8 @@ function objectOf(value: JsonValue | undefined): JsonObject {
 }
 
 export interface StandInAccount {
+  /** The identity provider's token of the signed-up user. */
+  readonly idToken: string;
   readonly userId: string;
   readonly deviceId: string;
   /** The Q1 session token. */
@@ -58,12 +60,8 @@ export interface StandInAccount {
   client(fetch?: QuenmoraFetch): QuenmoraApiClient;
 }
 
-/** Signs up `email` (the stand-in must auto-confirm), creates the account and its first device. */
-export async function standInAccount(
-  standIn: StandIn,
-  email: string,
-  clock: Clock,
-): Promise<StandInAccount> {
+/** Signs up `email` at the identity provider (the stand-in must auto-confirm); its id token. */
+export async function standInSignUp(standIn: StandIn, email: string): Promise<string> {
   const signUp = await fetch(`${standIn.urls.identityProvider}/auth/v1/signup`, {
     method: 'POST',
     headers: {
@@ -73,8 +71,12 @@ export async function standInAccount(
     },
     body: JSON.stringify({ email, password: 'Correct-Horse-9' }),
   });
-  const idToken = ((await signUp.json()) as { access_token: string }).access_token;
-  const signingKeys = new SecureDeviceSigningKeyStore({
+  return ((await signUp.json()) as { access_token: string }).access_token;
+}
+
+/** A device signing-key store over memory storage and preferences. */
+export function standInSigningKeyStore(): SecureDeviceSigningKeyStore {
+  return new SecureDeviceSigningKeyStore({
     storage: new QuenmoraSecureStorage(
       new MemorySecureStorage(),
       new QuenmoraNativeAuthenticationLifecycle(),
@@ -83,14 +85,34 @@ export async function standInAccount(
     random: cryptoRandom,
     guard: new QuenmoraNativeAuthenticationLifecycle(),
   });
+}
+
+/** A client of the stand-in's API signing with `signingKeys`, over `fetch` (the global one). */
+export function standInApiClient(
+  standIn: StandIn,
+  signingKeys: SecureDeviceSigningKeyStore,
+  clock: Clock,
+  fetch: QuenmoraFetch = globalFetch,
+): QuenmoraApiClient {
+  return new QuenmoraApiClient({
+    config: QuenmoraApiConfig.fromValues({ apiBaseUrl: standIn.urls.api }),
+    deviceSigningKeyStore: signingKeys,
+    updateGate: new QuenmoraClientUpdateGate(),
+    clock,
+    fetch,
+  });
+}
+
+/** Signs up `email` (the stand-in must auto-confirm), creates the account and its first device. */
+export async function standInAccount(
+  standIn: StandIn,
+  email: string,
+  clock: Clock,
+): Promise<StandInAccount> {
+  const idToken = await standInSignUp(standIn, email);
+  const signingKeys = standInSigningKeyStore();
   const clientOf = (fetch: QuenmoraFetch = globalFetch) =>
-    new QuenmoraApiClient({
-      config: QuenmoraApiConfig.fromValues({ apiBaseUrl: standIn.urls.api }),
-      deviceSigningKeyStore: signingKeys,
-      updateGate: new QuenmoraClientUpdateGate(),
-      clock,
-      fetch,
-    });
+    standInApiClient(standIn, signingKeys, clock, fetch);
   const api = quenmoraApiTransportOf(clientOf());
   const user = await api.postJson('/v1/users', { locale: 'en' }, idToken, {
     expectedStatusCodes: new Set([200, 201]),
@@ -139,6 +161,7 @@ export async function standInAccount(
   await signingKeys.bindDevice(deviceId, 1, userId);
   await signingKeys.bindSession(deviceId, 1, text(session, 'session_id'), userId);
   return {
+    idToken,
     userId,
     deviceId,
     token: text(session, 'session_token'),
