@@ -11,6 +11,7 @@
  */
 
 import { FormatException } from '../core/exceptions';
+import { REDACTED } from '../core/text';
 import { QuenmoraApiException } from './quenmora-api-exceptions';
 import { quenmoraApiPath, uuidSegment } from './quenmora-api-path';
 import {
@@ -23,7 +24,6 @@ import {
 import type { QuenmoraApiTransport } from './quenmora-api-transport';
 import { postJsonPublic } from './recovery-transports';
 
-const REDACTED = '<redacted>';
 const ACCOUNT_CLOSURE_IN_PROGRESS = 'account_closure_in_progress';
 
 /**

@@ -14,6 +14,7 @@ import {
 } from '../core/canonical-text';
 import { FormatException } from '../core/exceptions';
 import type { Instant } from '../core/instant';
+import { REDACTED } from '../core/text';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import { QuenmoraDeviceAuthorizationChallenge } from './device-authorization-challenge';
 import {
@@ -30,8 +31,6 @@ import {
   requireExactJsonKeys,
   requireJsonKeysWithOptional,
 } from './quenmora-api-readers';
-
-const REDACTED = '<redacted>';
 
 // ---------------------------------------------------------------------------------------------
 // Enumerations

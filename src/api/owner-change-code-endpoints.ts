@@ -9,6 +9,7 @@ import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { FormatException, nameErrorClass } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { JsonNumber, JsonObject, type JsonValue } from '../core/json';
+import { REDACTED } from '../core/text';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import {
   BeneficiaryDeliveryEmailRetainedForReleaseException,
@@ -26,8 +27,6 @@ import {
   validHeartbeatFrequency,
 } from './quenmora-api-readers';
 import type { QuenmoraApiTransport } from './quenmora-api-transport';
-
-const REDACTED = '<redacted>';
 
 const ACTIONS = wireEnum('QuenmoraOwnerChangeAction', {
   addBeneficiary: 'beneficiary_add',

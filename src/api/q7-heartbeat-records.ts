@@ -19,6 +19,7 @@ import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { JsonNumber, JsonObject } from '../core/json';
 import { jsonFields, jsonList } from '../core/json-readers';
+import { REDACTED } from '../core/text';
 import { QuenmoraQ7LifecycleContext } from './q7-lifecycle-records';
 import { requireCanonicalQ7Ciphertext, validateQ7EmailOtp } from './q7-shared-checks';
 import {
@@ -31,7 +32,6 @@ import {
   requireExactJsonKeys,
 } from './quenmora-api-readers';
 
-const REDACTED = '<redacted>';
 export const Q7_HEARTBEAT_CLIENT_CONTRACT = 'q7-heartbeat-client-v2';
 
 function uuid(value: string, label: string): string {

@@ -17,6 +17,7 @@ import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { JsonNumber, JsonObject } from '../core/json';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
+import { REDACTED } from '../core/text';
 import { QuenmoraQ7LifecycleAction } from './q7-enumerations';
 import { q7ReadOnlyJsonCopy, readQ7ReceiptEnvelope, validateQ7EmailOtp } from './q7-shared-checks';
 import {
@@ -28,8 +29,6 @@ import {
   requiredString,
   requireExactJsonKeys,
 } from './quenmora-api-readers';
-
-const REDACTED = '<redacted>';
 
 function uuidOrUndefined(value: string | undefined, label: string): string | undefined {
   return value === undefined ? undefined : requireCanonicalQuenmoraUuid(value, label);

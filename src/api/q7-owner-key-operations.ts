@@ -18,6 +18,7 @@ import { FormatException } from '../core/exceptions';
 import type { Instant } from '../core/instant';
 import { JsonNumber, JsonObject } from '../core/json';
 import { isJsonAbsent, jsonFields } from '../core/json-readers';
+import { REDACTED } from '../core/text';
 import { QuenmoraQ7KeyAuthorityCanonicalRequest } from './q7-canonical-request';
 import {
   QuenmoraQ7OwnerKeyOperationPurpose,
@@ -43,8 +44,6 @@ import {
   requiredString,
   requireExactJsonKeys,
 } from './quenmora-api-readers';
-
-const REDACTED = '<redacted>';
 
 // ---------------------------------------------------------------------------------------------
 // The reservation request

@@ -8,6 +8,7 @@
 import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { FormatException } from '../core/exceptions';
 import { JsonObject } from '../core/json';
+import { REDACTED } from '../core/text';
 import { Q7Level2RecoveryAuthorization } from './level2-recovery-records';
 import {
   answerFields,
@@ -19,8 +20,6 @@ import {
   requiredString,
   requireExactJsonKeys,
 } from './quenmora-api-readers';
-
-const REDACTED = '<redacted>';
 
 /**
  * The credential of a link: {"token": token} or {"handle": handle}, trimmed. Exactly one of the

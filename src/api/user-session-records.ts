@@ -15,6 +15,7 @@ import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { parseStrictJson } from '../core/json';
 import { isJsonAbsent, type JsonFields, jsonFields, jsonSafeInteger } from '../core/json-readers';
+import { REDACTED } from '../core/text';
 import {
   apiJsonFields,
   decodeCanonicalBase64Url,
@@ -27,7 +28,6 @@ import {
 } from './quenmora-api-readers';
 import { isValidBearerToken } from './request-proofs';
 
-const REDACTED = '<redacted>';
 const AUDIENCE = 'quenmora-api';
 const NOT_Q1 = 'API response field "session_token" must be an Q1 session token.';
 const NO_CLAIMS = 'API response field "session_token" must contain Q1 session claims.';

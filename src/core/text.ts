@@ -10,3 +10,6 @@ export function trimmedOrUndefined(value: string | undefined): string | undefine
 export function itemsEqual(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
+
+/** What printed and serialised forms show in place of a secret. */
+export const REDACTED = '<redacted>';

@@ -15,10 +15,10 @@
 
 import { StateError } from '../../../core/exceptions';
 import type { Instant } from '../../../core/instant';
+import { REDACTED } from '../../../core/text';
 import type { QuenmoraRuntimeSession } from './quenmora-runtime-session';
 
 export const ROTATION_INVALIDATED_MESSAGE = 'Q2 activity rotation was invalidated.';
-const REDACTED = '<redacted>';
 
 /** A one-shot completion that several waiters may wait on. */
 export class Completion<T = void> {

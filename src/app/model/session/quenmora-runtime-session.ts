@@ -20,6 +20,7 @@ import { FormatException, nameErrorClass } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';
 import { canonicalJson, JsonNumber, JsonObject } from '../../../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../../../core/json-readers';
+import { REDACTED } from '../../../core/text';
 import { QuenmoraDeviceSessionConfigurationException } from '../../../security/canonical-forms';
 
 export const QUENMORA_SESSION_AUDIENCE = 'quenmora-api';
@@ -27,7 +28,6 @@ export const QUENMORA_PERSISTED_SESSION_VERSION = 2;
 
 const Q1_TOKEN = /^q1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 const NOT_A_LIVE_BEARER = 'Issued session is not a valid live Q2 bearer';
-const REDACTED = '<redacted>';
 
 /** The members of a record, in their order. */
 export interface QuenmoraRuntimeSessionFields {
