@@ -65,6 +65,9 @@ export default async function vaultPackageBrowserBench(): Promise<void> {
         ['decrypt (libsodium wasm)', f.wasmDecryptMs],
         ['SHA-256 of the attachment (noble)', f.nobleSha256Ms],
         ['SHA-256 of the attachment (WebCrypto)', f.webCryptoSha256Ms],
+        ['SHA-256 of the attachment (our WebAssembly)', f.wasmSha256Ms],
+        ['SHA-256 + base64 encoding in one pass (our wasm)', f.wasmSha256Base64EncodeMs],
+        ['base64 decoding + SHA-256 in one pass (our wasm)', f.wasmBase64DecodeSha256Ms],
       ] as const) {
         console.log(`  ${name.padEnd(52)} ${formatMs(ms).padStart(12)}/run`);
       }
@@ -77,6 +80,8 @@ export default async function vaultPackageBrowserBench(): Promise<void> {
           `open ${(((f.openMs - decrypt) / f.openMs) * 100).toFixed(1)}%`,
       );
       ratio('noble SHA-256', f.nobleSha256Ms, f.webCryptoSha256Ms, 'WebCrypto SHA-256');
+      ratio('our WebAssembly SHA-256', f.wasmSha256Ms, f.nobleSha256Ms, 'noble SHA-256');
+      ratio('our WebAssembly SHA-256', f.wasmSha256Ms, f.webCryptoSha256Ms, 'WebCrypto SHA-256');
       for (const [piece, ms] of Object.entries(f.sealPieces)) {
         console.log(
           `    of which ${piece.padEnd(48)} ${formatMs(ms).padStart(12)}/run  ${((ms / f.sealMs) * 100).toFixed(1)}% of seal`,

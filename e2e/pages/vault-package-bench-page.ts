@@ -9,6 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode, tryBase64Decode, tryBase64DecodeWithRoom } from '../../src/core/base64';
 import { utf8DecodeStrict, wipe } from '../../src/core/bytes';
 import { type JsonObject, parseStrictJson } from '../../src/core/json';
+import { sha256Base64Wasm } from '../../src/core/sha256-base64-wasm';
 import {
   LARGE_PACKAGE_CIPHER_BYTES,
   q7PackageKeyIdOf,
@@ -60,6 +61,12 @@ export interface VaultPackageBenchFigures {
   readonly wasmDecryptMs: number;
   readonly nobleSha256Ms: number;
   readonly webCryptoSha256Ms: number;
+  /** Our WebAssembly SHA-256 (memory zero-filled after every call). */
+  readonly wasmSha256Ms: number;
+  /** Our WebAssembly SHA-256 and base64 encoding of the attachment in one pass. */
+  readonly wasmSha256Base64EncodeMs: number;
+  /** Our WebAssembly base64 decoding of the attachment and its SHA-256 in one pass. */
+  readonly wasmBase64DecodeSha256Ms: number;
   /** Opening piece by piece: the sealed bytes decoded, the document decoded, parsed, read. */
   readonly openPieces: Readonly<Record<string, number>>;
   /** Sealing piece by piece. */
@@ -220,6 +227,10 @@ const api = {
       attachmentBytes: attachment,
       attachmentSha256Base64: base64Encode(sha256(attachment)),
     });
+    const digestCodec = sha256Base64Wasm();
+    if (digestCodec === undefined) throw new Error('this engine cannot run the SHA-256 module');
+    const attachmentAscii = new TextEncoder().encode(attachmentBase64);
+    const encodedAttachment = new Uint8Array(attachmentAscii.length);
     const figures: VaultPackageBenchFigures = {
       size,
       documentBytes: cleartext.length,
@@ -239,6 +250,15 @@ const api = {
       wasmEncryptMs: await time(() => wasm.seal(keyBytes, nonce, ad, cleartext), durationMs),
       wasmDecryptMs: await time(() => wasm.open(keyBytes, nonce, ad, sealed)?.fill(0), durationMs),
       nobleSha256Ms: await time(() => sha256(attachment), durationMs),
+      wasmSha256Ms: await time(() => digestCodec.sha256(attachment), durationMs),
+      wasmSha256Base64EncodeMs: await time(
+        () => digestCodec.sha256AndBase64EncodeInto(attachment, encodedAttachment, 0),
+        durationMs,
+      ),
+      wasmBase64DecodeSha256Ms: await time(
+        () => digestCodec.base64DecodeWithSha256(attachmentAscii)?.bytes.fill(0),
+        durationMs,
+      ),
       sealPieces: {
         'cleartext document (attachment base64 in place)': await time(
           () =>

@@ -3,10 +3,20 @@
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { base64UrlEncode } from './base64';
 import { hexEncode, utf8Encode } from './bytes';
+import { sha256Base64Wasm } from './sha256-base64-wasm';
+
+/**
+ * From this many bytes on, SHA-256 runs in our WebAssembly module (whose memory is zero-filled
+ * after every call) where the platform can run it: about twice as fast as the JavaScript code on
+ * large data. Below it the JavaScript code is as fast. The digest is the same.
+ */
+export const WASM_SHA256_FROM_BYTES = 1024;
 
 /** SHA-256 of bytes, or of a text's UTF-8 bytes. */
 export function sha256(data: Uint8Array | string): Uint8Array {
-  return nobleSha256(typeof data === 'string' ? utf8Encode(data) : data);
+  const bytes = typeof data === 'string' ? utf8Encode(data) : data;
+  const wasm = bytes.length >= WASM_SHA256_FROM_BYTES ? sha256Base64Wasm() : undefined;
+  return wasm === undefined ? nobleSha256(bytes) : wasm.sha256(bytes);
 }
 
 /** Lower-case hexadecimal SHA-256 (64 characters). */

@@ -5,10 +5,9 @@
  * ever see the payload and the reference.
  */
 
-import { base64Encode, tryBase64Decode, tryBase64DecodeWithRoom } from '../../../../core/base64';
+import { tryBase64Decode, tryBase64DecodeWithRoom } from '../../../../core/base64';
 import { concatBytes, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import { type Clock, systemClock } from '../../../../core/clock';
-import { sha256 } from '../../../../core/digest';
 import { ArgumentError, nameErrorClass, StateError } from '../../../../core/exceptions';
 import type { Instant } from '../../../../core/instant';
 import { cryptoRandom, type SecureRandom } from '../../../../core/random';
@@ -20,7 +19,10 @@ import {
   sealPackageWithVaultLocalPackageKey,
   type VaultLocalPackageKey,
 } from './vault-local-package-key';
-import { readVaultPackageCleartext, writeVaultPackageCleartext } from './vault-package-cleartext';
+import {
+  readVaultPackageCleartext,
+  writeVaultPackageCleartextWithDigest,
+} from './vault-package-cleartext';
 import {
   createVaultOpaquePackageMetadata,
   type VaultOpaquePackageMetadata,
@@ -318,30 +320,31 @@ export async function createVaultOpaquePackage(
   const createdAt = input.createdAtUtc ?? (input.clock ?? systemClock).now();
   const random = input.random ?? cryptoRandom;
   const hasAttachment = attachmentBytes.length > 0;
-  const digest = hasAttachment ? base64Encode(sha256(attachmentBytes)) : undefined;
-  const metadata = createVaultOpaquePackageMetadata({
-    attachmentName: name,
-    attachmentDigest: digest,
-    attachmentSizeBytes: hasAttachment ? attachmentBytes.length : undefined,
-    createdAtUtc: createdAt,
-    nonceToken: input.nonceToken,
-    notesValue,
-    protocol,
-    secretValue,
-    random,
-  });
-
+  // The document first: the attachment is hashed as its base64 is written, in one pass, and the
+  // reference takes the digest from there.
+  const { document: cleartext, attachmentSha256Base64: digest } =
+    writeVaultPackageCleartextWithDigest({
+      secretValue,
+      notesValue,
+      assetManifest,
+      attachmentName: name,
+      attachmentBytes,
+    });
   const nonce = new Uint8Array(NONCE_BYTES);
+  let metadata: VaultOpaquePackageMetadata;
   let sealed: Uint8Array;
-  const cleartext = writeVaultPackageCleartext({
-    secretValue,
-    notesValue,
-    assetManifest,
-    attachmentName: name,
-    attachmentBytes,
-    attachmentSha256Base64: digest,
-  });
   try {
+    metadata = createVaultOpaquePackageMetadata({
+      attachmentName: name,
+      attachmentDigest: digest,
+      attachmentSizeBytes: hasAttachment ? attachmentBytes.length : undefined,
+      createdAtUtc: createdAt,
+      nonceToken: input.nonceToken,
+      notesValue,
+      protocol,
+      secretValue,
+      random,
+    });
     // The 24 nonce bytes in one draw from the secure random source (the same bytes, in the same
     // order, as drawing them one at a time; 24 separate platform calls cost more than the cipher
     // on a small package).

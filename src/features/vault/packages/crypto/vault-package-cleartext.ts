@@ -1,7 +1,9 @@
 /**
  * The cleartext document sealed inside a vault package: the secret value, the notes, the asset
  * manifest and the optional attachment, as one compact JSON object. Written straight into a byte
- * buffer (the attachment's base64 never exists as a text), read back with every check.
+ * buffer (the attachment's base64 never exists as a text), read back with every check. Where our
+ * WebAssembly module runs, the attachment is hashed and encoded (or decoded and hashed) in one
+ * pass, and on reading its base64 is taken from the bytes rather than from a decoded text.
  */
 
 import {
@@ -13,7 +15,7 @@ import {
 import { constantTimeEqualText, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import { sha256 } from '../../../../core/digest';
 import { FormatException } from '../../../../core/exceptions';
-import { canonicalJson, JsonObject, parseStrictJson } from '../../../../core/json';
+import { canonicalJson, JsonObject, type JsonValue, parseStrictJson } from '../../../../core/json';
 import {
   isJsonAbsent,
   type JsonFields,
@@ -23,6 +25,7 @@ import {
   optionalTrimmedString,
   requiredStringOrEmpty,
 } from '../../../../core/json-readers';
+import { sha256Base64Wasm } from '../../../../core/sha256-base64-wasm';
 import type { WireEnumHelpers } from '../../../../core/wire-enum';
 import {
   VaultAsset,
@@ -117,6 +120,68 @@ export function writeVaultPackageCleartext(input: VaultPackageCleartextInput): U
 
 const DOCUMENT_END = Uint8Array.of(0x22, 0x7d, 0x7d); // "}}
 
+/** What `writeVaultPackageCleartextWithDigest` gives. */
+export interface VaultPackageCleartextWithDigest {
+  /** The UTF-8 bytes of the document, the caller's to zero-fill. */
+  readonly document: Uint8Array;
+  /** Standard base64 of the SHA-256 of the attachment bytes; undefined when there are none. */
+  readonly attachmentSha256Base64: string | undefined;
+}
+
+// The standard base64 of a SHA-256 digest is always this long.
+const DIGEST_BASE64_LENGTH = 44;
+const BYTES_MEMBER = utf8Encode('","bytesBase64":"');
+
+/**
+ * `writeVaultPackageCleartext` for an attachment whose digest is not known yet: the same bytes,
+ * and the digest. With our WebAssembly module the attachment is hashed and its base64 written in
+ * place in one pass over it (the digest is filled in before it afterwards: its length is fixed);
+ * without it, it is hashed first.
+ */
+export function writeVaultPackageCleartextWithDigest(
+  input: Omit<VaultPackageCleartextInput, 'attachmentSha256Base64'>,
+): VaultPackageCleartextWithDigest {
+  const attachment = input.attachmentBytes;
+  const wasm = attachment.length === 0 ? undefined : sha256Base64Wasm();
+  if (wasm === undefined) {
+    const digest = attachment.length === 0 ? undefined : base64Encode(sha256(attachment));
+    const document = writeVaultPackageCleartext({ ...input, attachmentSha256Base64: digest });
+    return { document, attachmentSha256Base64: digest };
+  }
+  const asset =
+    input.assetManifest === undefined
+      ? 'null'
+      : canonicalJson(assetManifestJson(input.assetManifest));
+  const headBytes = utf8Encode(
+    `{"version":${CLEARTEXT_VERSION},"kind":${canonicalJson(CLEARTEXT_KIND)}` +
+      `,"secretValue":${canonicalJson(input.secretValue)}` +
+      `,"notesValue":${canonicalJson(input.notesValue)}` +
+      `,"asset":${asset},"attachment":` +
+      `{"name":${canonicalJson(input.attachmentName)}` +
+      `,"sizeBytes":${attachment.length}` +
+      `,"sha256Base64":"`,
+  );
+  const digestAt = headBytes.length;
+  const dataAt = digestAt + DIGEST_BASE64_LENGTH + BYTES_MEMBER.length;
+  const dataEnd = dataAt + base64EncodedLength(attachment.length);
+  let out: Uint8Array | undefined;
+  try {
+    out = new Uint8Array(dataEnd + DOCUMENT_END.length);
+    out.set(headBytes, 0);
+    const digest = wasm.sha256AndBase64EncodeInto(attachment, out, dataAt);
+    // The digest is public (the package reference carries it); its base64 is plain ASCII.
+    const digestText = base64Encode(digest);
+    for (let i = 0; i < DIGEST_BASE64_LENGTH; i++) out[digestAt + i] = digestText.charCodeAt(i);
+    out.set(BYTES_MEMBER, digestAt + DIGEST_BASE64_LENGTH);
+    out.set(DOCUMENT_END, dataEnd);
+    const document = out;
+    out = undefined; // the caller's now
+    return { document, attachmentSha256Base64: digestText };
+  } finally {
+    wipe(headBytes, out);
+  }
+}
+
 function fail(): never {
   throw new FormatException(INVALID_DOCUMENT);
 }
@@ -184,12 +249,103 @@ function secretAndNotes(document: JsonObject): { secretBytes: Uint8Array; notesB
   }
 }
 
+/** The attachment's members once its bytes are decoded: every check after the decoding. */
+function contentWithAttachment(
+  document: JsonObject,
+  attachment: JsonObject,
+  attachmentBytes: Uint8Array,
+  digest: Uint8Array,
+): VaultPackageCleartextContent {
+  try {
+    const expected = attachment.get('sha256Base64');
+    if (typeof expected !== 'string' || !constantTimeEqualText(expected, base64Encode(digest))) {
+      fail();
+    }
+    const attachmentName = requireString(attachment, 'name');
+    const assetManifest = readAssetManifest(document.get('asset'));
+    const { secretBytes, notesBytes } = secretAndNotes(document);
+    // The decoded buffer is new and referenced nowhere else: it becomes the result's own copy.
+    return { assetManifest, attachmentName, secretBytes, notesBytes, attachmentBytes };
+  } catch (error) {
+    wipe(attachmentBytes);
+    throw error;
+  }
+}
+
+const BYTES_MEMBER_START = utf8Encode('"bytesBase64":"');
+
+/** Where `bytes` holds `pattern` from `at`. */
+function holdsAt(bytes: Uint8Array, at: number, pattern: Uint8Array): boolean {
+  if (at < 0 || at + pattern.length > bytes.length) return false;
+  for (let i = 0; i < pattern.length; i++) if (bytes[at + i] !== pattern[i]) return false;
+  return true;
+}
+
+/**
+ * The reading of a document laid out as this module writes it, without decoding the attachment's
+ * base64 into a text: the document ends with `"bytesBase64":"` + base64 + `"}}` and the base64 is
+ * the first such member. The rest of the document, with that member's value left empty, is parsed
+ * by the strict parser; the base64 is decoded and hashed from the bytes.
+ *
+ * Why this reads what the whole-text reading reads: the value's characters are all of the base64
+ * alphabet (the decoder refuses anything else), so it is a string token without escapes, and an
+ * empty string in its place leaves the JSON valid or invalid as it was. In a valid document, an
+ * empty string that ends the text but for `}}` is the last member of an object that is itself the
+ * last member of the root; its key is "bytesBase64" (the quote before the key follows ',' or '{',
+ * so it opens the key); the root's last member is checked to be "attachment", and keys are never
+ * repeated. Undefined whenever any of this does not hold: the caller then reads the whole text,
+ * which settles the document either way.
+ */
+function readLaidOutWithAttachment(
+  plaintext: Uint8Array,
+): VaultPackageCleartextContent | undefined {
+  const wasm = sha256Base64Wasm();
+  const end = plaintext.length - DOCUMENT_END.length;
+  if (wasm === undefined || !holdsAt(plaintext, end, DOCUMENT_END)) return undefined;
+  let key = -1;
+  for (
+    let at = plaintext.indexOf(0x22);
+    at >= 0 && at < end;
+    at = plaintext.indexOf(0x22, at + 1)
+  ) {
+    if (holdsAt(plaintext, at, BYTES_MEMBER_START)) {
+      key = at;
+      break;
+    }
+  }
+  const before = plaintext[key - 1];
+  if (key < 1 || (before !== 0x2c && before !== 0x7b)) return undefined;
+  const dataAt = key + BYTES_MEMBER_START.length;
+  if (dataAt > end) return undefined;
+  let document: JsonValue;
+  try {
+    document = parseStrictJson(`${utf8DecodeStrict(plaintext.subarray(0, dataAt))}"}}`);
+  } catch {
+    return undefined;
+  }
+  if (!(document instanceof JsonObject)) return undefined;
+  if (jsonSafeInteger(document.get('version')) !== CLEARTEXT_VERSION) return undefined;
+  if (document.get('kind') !== CLEARTEXT_KIND) return undefined;
+  const attachment = document.get('attachment');
+  if (!(attachment instanceof JsonObject) || document.keys().at(-1) !== 'attachment') {
+    return undefined;
+  }
+  if (attachment.keys().at(-1) !== 'bytesBase64' || attachment.get('bytesBase64') !== '') {
+    return undefined;
+  }
+  const decoded = wasm.base64DecodeWithSha256(plaintext.subarray(dataAt, end));
+  if (decoded === undefined) return undefined;
+  return contentWithAttachment(document, attachment, decoded.bytes, decoded.digest);
+}
+
 /**
  * Reads the document from its UTF-8 bytes (left to the caller to zero-fill). Raises a
  * `FormatException` for anything that is not a document of this version and kind with members of
  * the right types and an attachment that matches its digest; no buffer it made is left behind.
  */
 export function readVaultPackageCleartext(plaintext: Uint8Array): VaultPackageCleartextContent {
+  const laidOut = readLaidOutWithAttachment(plaintext);
+  if (laidOut !== undefined) return laidOut;
   const document = parseStrictJson(utf8DecodeStrict(plaintext));
   if (!(document instanceof JsonObject)) fail();
   if (jsonSafeInteger(document.get('version')) !== CLEARTEXT_VERSION) fail();
@@ -208,21 +364,12 @@ export function readVaultPackageCleartext(plaintext: Uint8Array): VaultPackageCl
   }
   if (!(attachment instanceof JsonObject)) fail();
   const attachmentBytes = tryBase64Decode(requireString(attachment, 'bytesBase64')) ?? fail();
+  let digest: Uint8Array;
   try {
-    const digest = attachment.get('sha256Base64');
-    if (
-      typeof digest !== 'string' ||
-      !constantTimeEqualText(digest, base64Encode(sha256(attachmentBytes)))
-    ) {
-      fail();
-    }
-    const attachmentName = requireString(attachment, 'name');
-    const assetManifest = readAssetManifest(document.get('asset'));
-    const { secretBytes, notesBytes } = secretAndNotes(document);
-    // The decoded buffer is new and referenced nowhere else: it becomes the result's own copy.
-    return { assetManifest, attachmentName, secretBytes, notesBytes, attachmentBytes };
+    digest = sha256(attachmentBytes);
   } catch (error) {
     wipe(attachmentBytes);
     throw error;
   }
+  return contentWithAttachment(document, attachment, attachmentBytes, digest);
 }
