@@ -1,8 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { base64Decode, base64Encode, tryBase64DecodeWithRoom } from '../src/core/base64';
 import { sha256 } from '../src/core/digest';
 import { Instant } from '../src/core/instant';
+import { sha256Base64Wasm } from '../src/core/sha256-base64-wasm';
 import {
   LARGE_PACKAGE_CIPHER_BYTES,
   q7PackageKeyIdOf,
@@ -15,7 +17,7 @@ import {
 } from '../src/features/vault/packages/crypto/vault-opaque-package';
 import {
   readVaultPackageCleartext,
-  writeVaultPackageCleartext,
+  writeVaultPackageCleartextWithDigest,
 } from '../src/features/vault/packages/crypto/vault-package-cleartext';
 import { createQ7VaultOpaquePackageMetadata } from '../src/features/vault/packages/crypto/vault-package-reference';
 import { loadWasmXChaCha20Poly1305 } from '../src/features/vault/packages/crypto/wasm-xchacha20-poly1305';
@@ -124,7 +126,7 @@ async function compare(size: number, label: string, durationMs: number): Promise
   printOverhead('seal', seal, sealCipher);
   const nobleDigest = await measure(
     '  SHA-256 of the attachment (noble)',
-    () => sha256(attachment),
+    () => nobleSha256(attachment),
     pieceOptions,
   );
   const webCryptoDigest = await measure(
@@ -132,9 +134,27 @@ async function compare(size: number, label: string, durationMs: number): Promise
     () => crypto.subtle.digest('SHA-256', attachment),
     pieceOptions,
   );
-  printRatio(nobleDigest, webCryptoDigest);
+  const digestCodec = sha256Base64Wasm()!;
+  const wasmDigest = await measure(
+    '  SHA-256 of the attachment (our WebAssembly, memory zero-filled)',
+    () => digestCodec.sha256(attachment),
+    pieceOptions,
+  );
+  printRatio(wasmDigest, nobleDigest);
+  printRatio(wasmDigest, webCryptoDigest);
   printShares(seal, [
-    nobleDigest,
+    await measure(
+      '  of which cleartext document (attachment hashed and encoded in one pass)',
+      () =>
+        writeVaultPackageCleartextWithDigest({
+          secretValue: input.secretValue,
+          notesValue: input.notesValue,
+          assetManifest: undefined,
+          attachmentName: input.attachmentName,
+          attachmentBytes: attachment,
+        }).document.fill(0),
+      pieceOptions,
+    ),
     await measure(
       '  of which metadata document and reference',
       () =>
@@ -146,19 +166,6 @@ async function compare(size: number, label: string, durationMs: number): Promise
           notesValue: input.notesValue,
           secretValue: input.secretValue,
         }),
-      pieceOptions,
-    ),
-    await measure(
-      '  of which cleartext document',
-      () =>
-        writeVaultPackageCleartext({
-          secretValue: input.secretValue,
-          notesValue: input.notesValue,
-          assetManifest: undefined,
-          attachmentName: input.attachmentName,
-          attachmentBytes: attachment,
-          attachmentSha256Base64: digest,
-        }).fill(0),
       pieceOptions,
     ),
     await measure(
@@ -206,7 +213,7 @@ async function compare(size: number, label: string, durationMs: number): Promise
       pieceOptions,
     ),
     await measure(
-      '  of which cleartext document (parse, attachment decoding and SHA-256)',
+      '  of which cleartext document (head parse, attachment decoded and hashed in one pass)',
       () => {
         const content = readVaultPackageCleartext(cleartext);
         content.attachmentBytes.fill(0);

@@ -23,6 +23,7 @@ import {
 import {
   readVaultPackageCleartext,
   writeVaultPackageCleartext,
+  writeVaultPackageCleartextWithDigest,
 } from '../../src/features/vault/packages/crypto/vault-package-cleartext';
 import { VaultOpaquePackageProtocol } from '../../src/features/vault/packages/crypto/vault-package-reference';
 import { loadWasmXChaCha20Poly1305 } from '../../src/features/vault/packages/crypto/wasm-xchacha20-poly1305';
@@ -125,6 +126,28 @@ const api = {
         const flipped = alphabet[alphabet.indexOf(last) ^ 1]!;
         const variant = `${text.slice(0, padStart - 1)}${flipped}${text.slice(padStart)}`;
         if (tryBase64Decode(variant) !== undefined) failures.push(`decode ${size} with tail bits`);
+      }
+    }
+    // Our SHA-256 and base64 module: compiled synchronously here, equal to noble and WebCrypto.
+    const digestCodec = sha256Base64Wasm();
+    if (digestCodec === undefined) failures.push('the SHA-256 module does not run here');
+    for (const size of [0, 55, 56, 64, 1_000, 49_153, 1 << 20]) {
+      const bytes = randomBytes(size);
+      const noble = sha256(bytes);
+      const webCrypto = new Uint8Array(
+        await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+      );
+      if (!sameBytes(webCrypto, noble)) failures.push(`WebCrypto digest ${size}`);
+      if (!sameBytes(digestCodec?.sha256(bytes), noble)) failures.push(`wasm digest ${size}`);
+      const text = referenceBase64(bytes);
+      const target = new Uint8Array(text.length);
+      const digest = digestCodec?.sha256AndBase64EncodeInto(bytes, target, 0);
+      if (!sameBytes(digest, noble) || new TextDecoder().decode(target) !== text) {
+        failures.push(`wasm digest and encoding ${size}`);
+      }
+      const decoded = digestCodec?.base64DecodeWithSha256(new TextEncoder().encode(text));
+      if (!sameBytes(decoded?.bytes, bytes) || !sameBytes(decoded?.digest, noble)) {
+        failures.push(`wasm decoding and digest ${size}`);
       }
     }
     const wasm = await loadWasmXChaCha20Poly1305();
@@ -260,7 +283,18 @@ const api = {
         durationMs,
       ),
       sealPieces: {
-        'cleartext document (attachment base64 in place)': await time(
+        'document, attachment hashed and encoded in one pass': await time(
+          () =>
+            writeVaultPackageCleartextWithDigest({
+              secretValue: input.secretValue,
+              notesValue: input.notesValue,
+              assetManifest: undefined,
+              attachmentName: input.attachmentName,
+              attachmentBytes: attachment,
+            }).document.fill(0),
+          durationMs,
+        ),
+        'document, attachment base64 in JavaScript (fallback)': await time(
           () =>
             writeVaultPackageCleartext({
               secretValue: input.secretValue,
@@ -272,7 +306,10 @@ const api = {
             }).fill(0),
           durationMs,
         ),
-        'SHA-256 of the attachment': await time(() => sha256(attachment), durationMs),
+        'SHA-256 of the attachment (noble, fallback)': await time(
+          () => sha256(attachment),
+          durationMs,
+        ),
         'payload from the sealed bytes': await time(
           () =>
             OpaqueVaultPayload.fromSealedBytes({
@@ -291,13 +328,19 @@ const api = {
           () => tryBase64DecodeWithRoom(pkg.payload.ciphertextBase64, 16),
           durationMs,
         ),
-        'UTF-8 decoding of the document': await time(() => utf8DecodeStrict(cleartext), durationMs),
-        'strict parse of the document': await time(() => parseStrictJson(documentText), durationMs),
-        'attachment base64 decoding': await time(
+        'UTF-8 decoding of the whole document (fallback)': await time(
+          () => utf8DecodeStrict(cleartext),
+          durationMs,
+        ),
+        'strict parse of the whole document (fallback)': await time(
+          () => parseStrictJson(documentText),
+          durationMs,
+        ),
+        'attachment base64 decoding (platform, fallback)': await time(
           () => tryBase64Decode(attachmentBase64)?.fill(0),
           durationMs,
         ),
-        'whole cleartext reading': await time(() => {
+        'cleartext reading (from the bytes, one pass)': await time(() => {
           const content = readVaultPackageCleartext(realCleartext);
           wipe(content.attachmentBytes, content.secretBytes, content.notesBytes);
         }, durationMs),

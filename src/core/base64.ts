@@ -5,6 +5,7 @@
  */
 
 import { FormatException } from './exceptions';
+import { sha256Base64Wasm } from './sha256-base64-wasm';
 
 const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -185,8 +186,18 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 
 /** Padded standard base64 of the bytes. */
 export function base64Encode(bytes: Uint8Array): string {
-  if (bytes.length >= NATIVE_FROM && nativeBase64 !== undefined) {
-    return nativeBase64.toBase64.call(bytes);
+  if (bytes.length >= NATIVE_FROM) {
+    if (nativeBase64 !== undefined) return nativeBase64.toBase64.call(bytes);
+    const wasm = sha256Base64Wasm();
+    if (wasm !== undefined) {
+      const out = new Uint8Array(encodedLength(bytes.length, true));
+      try {
+        wasm.base64EncodeInto(bytes, out, 0);
+        return asciiDecoder.decode(out);
+      } finally {
+        out.fill(0);
+      }
+    }
   }
   return encode(bytes, STANDARD_CODES, true);
 }
@@ -253,13 +264,17 @@ export function tryBase64DecodeWithRoom(text: string, room: number): Uint8Array 
   if (data.endsWith('==')) data = data.slice(0, -2);
   else if (data.endsWith('=')) data = data.slice(0, -1);
   if (data.includes('=')) return undefined;
-  if (text.length >= NATIVE_FROM && nativeBase64 !== undefined) {
-    return nativeDecode(
-      nativeBase64,
-      text,
-      (text.length / 4) * 3 - (text.length - data.length),
-      room,
-    );
+  if (text.length >= NATIVE_FROM) {
+    if (nativeBase64 !== undefined) {
+      return nativeDecode(
+        nativeBase64,
+        text,
+        (text.length / 4) * 3 - (text.length - data.length),
+        room,
+      );
+    }
+    const wasm = sha256Base64Wasm();
+    if (wasm !== undefined) return wasmDecode(wasm, text, room);
   }
   return decodeUnpadded(data, STANDARD_REVERSE, room);
 }
@@ -285,7 +300,8 @@ const nativeBase64: NativeBase64 | undefined = (() => {
     : undefined;
 })();
 
-// Below this many bytes or characters the code above is as fast.
+// Below this many bytes or characters the code above is as fast as the platform's codec (or,
+// without one, our WebAssembly module's).
 const NATIVE_FROM = 4096;
 
 /**
@@ -312,6 +328,26 @@ function nativeDecode(
     return out;
   } catch {
     return wipedUndefined(out);
+  }
+}
+
+/**
+ * Decodes canonical padded text (checked above for length and padding) with our WebAssembly
+ * module, where the platform has no decoder of its own: it refuses the same texts as the code
+ * above. The ASCII copy of the text is zero-filled after.
+ */
+function wasmDecode(
+  wasm: NonNullable<ReturnType<typeof sha256Base64Wasm>>,
+  text: string,
+  room: number,
+): Uint8Array | undefined {
+  const codes = asciiEncoder.encode(text);
+  try {
+    // A character outside ASCII takes more than one byte, and none belongs to the alphabet.
+    if (codes.length !== text.length) return undefined;
+    return wasm.base64Decode(codes, room);
+  } finally {
+    codes.fill(0);
   }
 }
 

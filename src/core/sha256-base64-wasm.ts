@@ -81,6 +81,56 @@ export class Sha256Base64Wasm {
    * and returns the SHA-256 of `bytes`: both from one pass over them.
    */
   sha256AndBase64EncodeInto(bytes: Uint8Array, target: Uint8Array, offset: number): Uint8Array {
+    return this.#encode(bytes, target, offset, true)!;
+  }
+
+  /** Writes the padded standard base64 of `bytes`, as ASCII codes, into `target` from `offset`. */
+  base64EncodeInto(bytes: Uint8Array, target: Uint8Array, offset: number): void {
+    this.#encode(bytes, target, offset, false);
+  }
+
+  /**
+   * Decodes canonical padded standard base64 given as ASCII codes (what `tryBase64Decode`
+   * accepts, and nothing else) and hashes the decoded bytes, in one pass. Undefined for a text
+   * that is not canonical; nothing decoded is then left behind.
+   */
+  base64DecodeWithSha256(chars: Uint8Array): DecodedWithDigest | undefined {
+    const out = this.#decodeTarget(chars, 0);
+    if (out === undefined) return undefined;
+    let complete = false;
+    try {
+      const digest = this.#decode(chars, out, true);
+      if (digest === undefined) return undefined;
+      complete = true;
+      return { bytes: out, digest };
+    } finally {
+      if (!complete) out.fill(0);
+    }
+  }
+
+  /**
+   * `base64DecodeWithSha256` without the hash, into a new array with `room` zero bytes after the
+   * decoded ones.
+   */
+  base64Decode(chars: Uint8Array, room: number): Uint8Array | undefined {
+    const out = this.#decodeTarget(chars, room);
+    if (out === undefined) return undefined;
+    let complete = false;
+    try {
+      if (this.#decode(chars, out, false) === undefined) return undefined;
+      complete = true;
+      return out;
+    } finally {
+      if (!complete) out.fill(0);
+    }
+  }
+
+  #encode(
+    bytes: Uint8Array,
+    target: Uint8Array,
+    offset: number,
+    hash: boolean,
+  ): Uint8Array | undefined {
     const length = bytes.length;
     const encodedLength = Math.ceil(length / 3) * 4;
     if (offset < 0 || offset + encodedLength > target.length) {
@@ -89,12 +139,12 @@ export class Sha256Base64Wasm {
     return this.#clearingAfter(() => {
       const wasm = this.#module;
       const memory = this.#memory;
-      wasm.init();
+      if (hash) wasm.init();
       let from = 0;
       let to = offset;
       while (length - from > BYTES_CAPACITY) {
         this.#putBytes(bytes.subarray(from, from + BYTES_CAPACITY));
-        wasm.blocks(BYTES, BYTES_CAPACITY / BLOCK);
+        if (hash) wasm.blocks(BYTES, BYTES_CAPACITY / BLOCK);
         const end = wasm.encode(BYTES, BYTES_CAPACITY, CHARS);
         this.#charsUsed = CHARS_CAPACITY;
         target.set(memory.subarray(CHARS, end), to);
@@ -106,57 +156,56 @@ export class Sha256Base64Wasm {
       const end = wasm.encode(BYTES, rest, CHARS);
       this.#charsUsed = Math.max(this.#charsUsed, end - CHARS);
       target.set(memory.subarray(CHARS, end), to);
-      return this.#finish(rest, length);
+      return hash ? this.#finish(rest, length) : undefined;
     });
   }
 
-  /**
-   * Decodes canonical padded standard base64 given as ASCII codes (what `tryBase64Decode`
-   * accepts, and nothing else) and hashes the decoded bytes, in one pass. Undefined for a text
-   * that is not canonical; nothing decoded is then left behind.
-   */
-  base64DecodeWithSha256(chars: Uint8Array): DecodedWithDigest | undefined {
+  /** A new array for the bytes `chars` decode to and `room` more; undefined for a bad length. */
+  #decodeTarget(chars: Uint8Array, room: number): Uint8Array | undefined {
     const length = chars.length;
     if (length % 4 !== 0) return undefined;
-    if (length === 0) return { bytes: new Uint8Array(0), digest: this.sha256(chars) };
-    const padding = chars[length - 1] !== 0x3d ? 0 : chars[length - 2] !== 0x3d ? 1 : 2;
-    const out = new Uint8Array((length / 4) * 3 - padding);
-    let complete = false;
-    try {
-      const digest = this.#clearingAfter(() => {
-        const wasm = this.#module;
-        const memory = this.#memory;
-        wasm.init();
-        // Every group but the last, which may be padded.
-        const leading = length - 4;
-        let from = 0;
-        let to = 0;
-        // The last part stays under the capacity: its bytes and the last group's fit in region A.
-        while (leading - from >= CHARS_CAPACITY) {
-          this.#putChars(chars.subarray(from, from + CHARS_CAPACITY));
-          if (wasm.decode(CHARS, CHARS_CAPACITY, BYTES) !== 0) return undefined;
-          this.#bytesUsed = BYTES_CAPACITY;
-          wasm.blocks(BYTES, BYTES_CAPACITY / BLOCK);
-          out.set(memory.subarray(BYTES, BYTES + BYTES_CAPACITY), to);
-          from += CHARS_CAPACITY;
-          to += BYTES_CAPACITY;
-        }
-        const restChars = leading - from;
-        this.#putChars(chars.subarray(from));
-        if (wasm.decode(CHARS, restChars, BYTES) !== 0) return undefined;
-        const restBytes = (restChars / 4) * 3;
-        const last = wasm.decodeLast(CHARS + restChars, BYTES + restBytes);
-        this.#bytesUsed = Math.max(this.#bytesUsed, restBytes + 3);
-        if (last < 0) return undefined;
-        out.set(memory.subarray(BYTES, BYTES + restBytes + last), to);
-        return this.#finish(restBytes + last, out.length);
-      });
-      if (digest === undefined) return undefined;
-      complete = true;
-      return { bytes: out, digest };
-    } finally {
-      if (!complete) out.fill(0);
-    }
+    const padding =
+      length === 0 || chars[length - 1] !== 0x3d ? 0 : chars[length - 2] !== 0x3d ? 1 : 2;
+    return new Uint8Array((length / 4) * 3 - padding + room);
+  }
+
+  /**
+   * Decodes `chars` into `out` (made by `#decodeTarget`); returns the digest of the decoded bytes
+   * when `hash`, else `out`; undefined when the text is not canonical.
+   */
+  #decode(chars: Uint8Array, out: Uint8Array, hash: boolean): Uint8Array | undefined {
+    const length = chars.length;
+    if (length === 0) return hash ? this.sha256(chars) : out;
+    const decodedLength =
+      (length / 4) * 3 - (chars[length - 1] !== 0x3d ? 0 : chars[length - 2] !== 0x3d ? 1 : 2);
+    return this.#clearingAfter(() => {
+      const wasm = this.#module;
+      const memory = this.#memory;
+      if (hash) wasm.init();
+      // Every group but the last, which may be padded.
+      const leading = length - 4;
+      let from = 0;
+      let to = 0;
+      // The last part stays under the capacity: its bytes and the last group's fit in region A.
+      while (leading - from >= CHARS_CAPACITY) {
+        this.#putChars(chars.subarray(from, from + CHARS_CAPACITY));
+        if (wasm.decode(CHARS, CHARS_CAPACITY, BYTES) !== 0) return undefined;
+        this.#bytesUsed = BYTES_CAPACITY;
+        if (hash) wasm.blocks(BYTES, BYTES_CAPACITY / BLOCK);
+        out.set(memory.subarray(BYTES, BYTES + BYTES_CAPACITY), to);
+        from += CHARS_CAPACITY;
+        to += BYTES_CAPACITY;
+      }
+      const restChars = leading - from;
+      this.#putChars(chars.subarray(from));
+      if (wasm.decode(CHARS, restChars, BYTES) !== 0) return undefined;
+      const restBytes = (restChars / 4) * 3;
+      const last = wasm.decodeLast(CHARS + restChars, BYTES + restBytes);
+      this.#bytesUsed = Math.max(this.#bytesUsed, restBytes + 3);
+      if (last < 0) return undefined;
+      out.set(memory.subarray(BYTES, BYTES + restBytes + last), to);
+      return hash ? this.#finish(restBytes + last, decodedLength) : out;
+    });
   }
 
   /** Copies bytes into region A. */
