@@ -6,7 +6,13 @@
 
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64Encode, tryBase64Decode, tryBase64DecodeWithRoom } from '../../src/core/base64';
+import {
+  base64DecodedLength,
+  base64Encode,
+  tryBase64Decode,
+  tryBase64DecodeInto,
+  tryBase64DecodeWithRoom,
+} from '../../src/core/base64';
 import { utf8DecodeStrict, wipe } from '../../src/core/bytes';
 import { type JsonObject, parseStrictJson } from '../../src/core/json';
 import { sha256Base64Wasm } from '../../src/core/sha256-base64-wasm';
@@ -115,8 +121,16 @@ const api = {
         ['a non-ASCII character', `${text.slice(0, at)}é${text.slice(at + 1)}`],
         ['a missing group end', text.slice(0, -1)],
       ] as const;
+      const into = new Uint8Array(size);
+      if (!tryBase64DecodeInto(text, into) || !sameBytes(into, bytes)) {
+        failures.push(`decode into ${size}`);
+      }
       for (const [name, variant] of bad) {
         if (tryBase64Decode(variant) !== undefined) failures.push(`decode ${size} with ${name}`);
+        const target = new Uint8Array(base64DecodedLength(variant) ?? 0);
+        if (tryBase64DecodeInto(variant, target) || target.some((byte) => byte !== 0)) {
+          failures.push(`decode into ${size} with ${name}`);
+        }
       }
       if (size % 3 !== 0) {
         // The last data character with a low bit set: bits after the data are not zero.

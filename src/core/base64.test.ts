@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   base64Decode,
+  base64DecodedLength,
   base64Encode,
   base64EncodeAscii,
   base64UrlDecode,
   base64UrlEncode,
   isCanonicalBase64Url,
   tryBase64Decode,
+  tryBase64DecodeInto,
   tryBase64DecodeWithRoom,
   tryBase64UrlDecode,
 } from './base64';
@@ -112,5 +114,39 @@ describe('base64 of long inputs (two characters per table lookup)', () => {
     }
     const url = Buffer.from(random.bytes(6_000)).toString('base64url');
     expect(tryBase64UrlDecode(`${url.slice(0, at)}+${url.slice(at + 1)}`)).toBeUndefined();
+  });
+});
+
+describe('base64 decoded into a given buffer', () => {
+  const random = new SeededRandom(0x0b64_0002);
+  const long = Buffer.from(random.bytes(5_000)).toString('base64');
+
+  it.each([
+    'YQ==',
+    'YWI=',
+    'YWJj',
+    '',
+    long,
+    'YQ',
+    'YR==',
+    'Y===',
+    'YQ=Q',
+    'Y Q=',
+    `${long.slice(0, 100)}*${long.slice(101)}`,
+    `${long.slice(0, 100)}=${long.slice(101)}`,
+  ])('decodes exactly what tryBase64Decode decodes (%#)', (text) => {
+    const expected = tryBase64Decode(text);
+    const length = base64DecodedLength(text);
+    const target = new Uint8Array(length ?? 0).fill(0xee);
+    expect(tryBase64DecodeInto(text, target)).toBe(expected !== undefined);
+    expect(target).toEqual(expected ?? new Uint8Array(target.length));
+  });
+
+  it('refuses a buffer of another length, and zero-fills it', () => {
+    for (const size of [0, 2, 4]) {
+      const target = new Uint8Array(size).fill(0xee);
+      expect(tryBase64DecodeInto('YWJj', target)).toBe(false);
+      expect(target).toEqual(new Uint8Array(size));
+    }
   });
 });

@@ -315,20 +315,67 @@ function nativeDecode(
   byteCount: number,
   room: number,
 ): Uint8Array | undefined {
-  for (const blank of [' ', '\t', '\n', '\f', '\r']) {
-    if (text.includes(blank)) return undefined;
-  }
   const out = new Uint8Array(byteCount + room);
+  return nativeDecodeInto(native, text, out, byteCount) ? out : undefined;
+}
+
+/** `nativeDecode` into the first `byteCount` bytes of `out`; zero-fills `out` when it refuses. */
+function nativeDecodeInto(
+  native: NativeBase64,
+  text: string,
+  out: Uint8Array,
+  byteCount: number,
+): boolean {
+  for (const blank of [' ', '\t', '\n', '\f', '\r']) {
+    if (text.includes(blank)) return false;
+  }
   try {
     const { read, written } = native.setFromBase64.call(out, text, {
       alphabet: 'base64',
       lastChunkHandling: 'strict',
     });
-    if (read !== text.length || written !== byteCount) return wipedUndefined(out);
-    return out;
+    if (read !== text.length || written !== byteCount) return wipedFalse(out);
+    return true;
   } catch {
-    return wipedUndefined(out);
+    return wipedFalse(out);
   }
+}
+
+function wipedFalse(partial: Uint8Array): false {
+  partial.fill(0);
+  return false;
+}
+
+/**
+ * The number of bytes a padded standard base64 text decodes to, if it is canonical (checked by
+ * the decoders, not here); undefined for a length that no such text has.
+ */
+export function base64DecodedLength(text: string): number | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  return (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+}
+
+/**
+ * `tryBase64Decode` straight into `target`, which must be exactly `base64DecodedLength(text)`
+ * bytes long: for a caller that decodes into a buffer it does not own (a cipher's heap). False
+ * when the text is not canonical (or does not fit); `target` is then zero-filled.
+ */
+export function tryBase64DecodeInto(text: string, target: Uint8Array): boolean {
+  if (base64DecodedLength(text) !== target.length) return wipedFalse(target);
+  const data = text.endsWith('==')
+    ? text.slice(0, -2)
+    : text.endsWith('=')
+      ? text.slice(0, -1)
+      : text;
+  if (data.includes('=')) return wipedFalse(target);
+  if (text.length >= NATIVE_FROM && nativeBase64 !== undefined) {
+    return nativeDecodeInto(nativeBase64, text, target, target.length);
+  }
+  const bytes = tryBase64Decode(text);
+  if (bytes === undefined) return wipedFalse(target);
+  target.set(bytes);
+  bytes.fill(0);
+  return true;
 }
 
 /**

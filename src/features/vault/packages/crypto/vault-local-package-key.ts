@@ -9,7 +9,11 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { constantTimeEqualText } from '../../../../core/bytes';
 import { sha256Base64Url } from '../../../../core/digest';
 import { ArgumentError, StateError } from '../../../../core/exceptions';
-import { loadWasmXChaCha20Poly1305, type WasmXChaCha20Poly1305 } from './wasm-xchacha20-poly1305';
+import {
+  loadedWasmXChaCha20Poly1305,
+  loadWasmXChaCha20Poly1305,
+  type WasmXChaCha20Poly1305,
+} from './wasm-xchacha20-poly1305';
 
 /** The prefix of every q7 package-key id. */
 export const Q7_PACKAGE_KEY_ID_PREFIX = 'q7.kpack.v1.';
@@ -192,4 +196,79 @@ export async function openPackageWithVaultLocalPackageKey(
   const plaintext = wasm.open(secretKeyOf(key), nonce, associatedData, sealed);
   if (plaintext === undefined) throw new Error('XChaCha20-Poly1305 tag is invalid.');
   return plaintext;
+}
+
+/**
+ * Seals a plaintext of `length` bytes that `write` writes into the buffer it is given, then gives
+ * the sealed bytes (ciphertext followed by the 16-byte tag) to `use` and returns what it returns.
+ * With the WebAssembly cipher (chosen by size, as above) once it is loaded, the buffer is the
+ * cipher's own heap, so the plaintext is not copied there, and the sealed bytes are a view of the
+ * heap valid only during `use`. `write` runs at once, before anything is awaited, and before the
+ * key and the nonce are read, so it may still fill the nonce; a key disposed meanwhile raises its
+ * `StateError`. Every buffer that held the plaintext is zero-filled on every path. Neither
+ * callback may seal or open a package itself.
+ */
+export async function sealWrittenPackageWithVaultLocalPackageKey<T>(
+  key: VaultLocalPackageKey,
+  nonce: Uint8Array,
+  associatedData: Uint8Array,
+  length: number,
+  write: (plaintext: Uint8Array) => void,
+  use: (sealed: Uint8Array) => T,
+): Promise<T> {
+  const large = length >= LARGE_PACKAGE_CIPHER_BYTES;
+  const loaded = large ? loadedWasmXChaCha20Poly1305() : undefined;
+  if (loaded !== undefined) {
+    return loaded.sealWritten(() => secretKeyOf(key), nonce, associatedData, length, write, use);
+  }
+  const plaintext = new Uint8Array(length);
+  try {
+    write(plaintext);
+    const wasm = large ? await largeInputCipher() : undefined;
+    return use(
+      wasm === undefined
+        ? sealWithVaultLocalPackageKey(key, nonce, associatedData, plaintext)
+        : wasm.seal(secretKeyOf(key), nonce, associatedData, plaintext),
+    );
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+/**
+ * Opens `sealedLength` sealed bytes (ciphertext followed by the 16-byte tag) that `fill` writes
+ * into the buffer it is given, and gives the plaintext to `use`, returning what it returns. With
+ * the WebAssembly cipher the buffers are the cipher's own heap (nothing is copied in or out) and
+ * the plaintext is a view valid only during `use`. A wrong tag raises, and `use` is not called;
+ * the plaintext is zero-filled on every path. Neither callback may seal or open a package itself.
+ */
+export async function openFilledPackageWithVaultLocalPackageKey<T>(
+  key: VaultLocalPackageKey,
+  nonce: Uint8Array,
+  associatedData: Uint8Array,
+  sealedLength: number,
+  fill: (sealed: Uint8Array) => void,
+  use: (plaintext: Uint8Array) => T,
+): Promise<T> {
+  const wasm = sealedLength >= LARGE_PACKAGE_CIPHER_BYTES ? await largeInputCipher() : undefined;
+  if (wasm !== undefined) {
+    const opened = wasm.openFilled(
+      secretKeyOf(key),
+      nonce,
+      associatedData,
+      sealedLength,
+      fill,
+      use,
+    );
+    if (opened === undefined) throw new Error('XChaCha20-Poly1305 tag is invalid.');
+    return opened.value;
+  }
+  const sealed = new Uint8Array(sealedLength);
+  fill(sealed);
+  const plaintext = openWithVaultLocalPackageKey(key, nonce, associatedData, sealed);
+  try {
+    return use(plaintext);
+  } finally {
+    plaintext.fill(0);
+  }
 }

@@ -5,7 +5,7 @@
  * ever see the payload and the reference.
  */
 
-import { tryBase64Decode, tryBase64DecodeWithRoom } from '../../../../core/base64';
+import { base64DecodedLength, tryBase64Decode, tryBase64DecodeInto } from '../../../../core/base64';
 import { concatBytes, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import { type Clock, systemClock } from '../../../../core/clock';
 import { ArgumentError, nameErrorClass, StateError } from '../../../../core/exceptions';
@@ -15,14 +15,11 @@ import type { VaultAsset } from '../../../../domain/vault-asset';
 import { OpaqueVaultPayload } from '../../../../storage/opaque-vault-payload';
 import {
   isQ7PackageKeyId,
-  openPackageWithVaultLocalPackageKey,
-  sealPackageWithVaultLocalPackageKey,
+  openFilledPackageWithVaultLocalPackageKey,
+  sealWrittenPackageWithVaultLocalPackageKey,
   type VaultLocalPackageKey,
 } from './vault-local-package-key';
-import {
-  readVaultPackageCleartext,
-  writeVaultPackageCleartextWithDigest,
-} from './vault-package-cleartext';
+import { layOutVaultPackageCleartext, readVaultPackageCleartext } from './vault-package-cleartext';
 import {
   createVaultOpaquePackageMetadata,
   type VaultOpaquePackageMetadata,
@@ -320,56 +317,61 @@ export async function createVaultOpaquePackage(
   const createdAt = input.createdAtUtc ?? (input.clock ?? systemClock).now();
   const random = input.random ?? cryptoRandom;
   const hasAttachment = attachmentBytes.length > 0;
-  // The document first: the attachment is hashed as its base64 is written, in one pass, and the
-  // reference takes the digest from there.
-  const { document: cleartext, attachmentSha256Base64: digest } =
-    writeVaultPackageCleartextWithDigest({
-      secretValue,
-      notesValue,
-      assetManifest,
-      attachmentName: name,
-      attachmentBytes,
-    });
+  // The document is laid out first and written straight into the buffer the cipher seals (its
+  // heap, for large packages); the attachment is hashed as its base64 is written, in one pass, and
+  // the reference takes the digest from there. The payload's base64 is read from the sealed bytes
+  // where they lie.
+  const layout = layOutVaultPackageCleartext({
+    secretValue,
+    notesValue,
+    assetManifest,
+    attachmentName: name,
+    attachmentBytes,
+  });
   const nonce = new Uint8Array(NONCE_BYTES);
-  let metadata: VaultOpaquePackageMetadata;
-  let sealed: Uint8Array;
+  let metadata: VaultOpaquePackageMetadata | undefined;
+  let payload: OpaqueVaultPayload;
   try {
-    metadata = createVaultOpaquePackageMetadata({
-      attachmentName: name,
-      attachmentDigest: digest,
-      attachmentSizeBytes: hasAttachment ? attachmentBytes.length : undefined,
-      createdAtUtc: createdAt,
-      nonceToken: input.nonceToken,
-      notesValue,
-      protocol,
-      secretValue,
-      random,
-    });
-    // The 24 nonce bytes in one draw from the secure random source (the same bytes, in the same
-    // order, as drawing them one at a time; 24 separate platform calls cost more than the cipher
-    // on a small package).
-    random.fill(nonce);
-    sealed = await sealPackageWithVaultLocalPackageKey(
+    payload = await sealWrittenPackageWithVaultLocalPackageKey(
       key,
       nonce,
       vaultPackageAssociatedData(key.keyId),
-      cleartext,
+      layout.length,
+      (cleartext) => {
+        const digest = layout.writeInto(cleartext);
+        metadata = createVaultOpaquePackageMetadata({
+          attachmentName: name,
+          attachmentDigest: digest,
+          attachmentSizeBytes: hasAttachment ? attachmentBytes.length : undefined,
+          createdAtUtc: createdAt,
+          nonceToken: input.nonceToken,
+          notesValue,
+          protocol,
+          secretValue,
+          random,
+        });
+        // The 24 nonce bytes in one draw from the secure random source (the same bytes, in the
+        // same order, as drawing them one at a time; 24 separate platform calls cost more than
+        // the cipher on a small package).
+        random.fill(nonce);
+      },
+      (sealed) => {
+        const tagStart = sealed.length - TAG_BYTES;
+        return OpaqueVaultPayload.fromSealedBytes({
+          algorithm: VAULT_PACKAGE_ALGORITHM,
+          ciphertext: sealed.subarray(0, tagStart),
+          nonce,
+          mac: sealed.subarray(tagStart),
+          keyId: key.keyId,
+          createdAt,
+          version: 1,
+        });
+      },
     );
   } finally {
-    wipe(cleartext);
+    layout.dispose();
   }
-
-  const tagStart = sealed.length - TAG_BYTES;
-  const payload = OpaqueVaultPayload.fromSealedBytes({
-    algorithm: VAULT_PACKAGE_ALGORITHM,
-    ciphertext: sealed.subarray(0, tagStart),
-    nonce,
-    mac: sealed.subarray(tagStart),
-    keyId: key.keyId,
-    createdAt,
-    version: 1,
-  });
-  return new VaultOpaquePackage(metadata, payload);
+  return new VaultOpaquePackage(metadata!, payload);
 }
 
 /** `createVaultOpaquePackage` with the q7 protocol. */
@@ -379,7 +381,8 @@ export function createQ7VaultOpaquePackage(
   return createVaultOpaquePackage({ ...input, protocol: VaultOpaquePackageProtocol.q7 });
 }
 
-function decodeSealedParts(payload: OpaqueVaultPayload): { nonce: Uint8Array; sealed: Uint8Array } {
+/** The nonce and the tag of a payload, of exactly the lengths the cipher takes. */
+function decodeNonceAndTag(payload: OpaqueVaultPayload): { nonce: Uint8Array; tag: Uint8Array } {
   const nonce = tryBase64Decode(payload.nonceBase64);
   const tag = tryBase64Decode(payload.macBase64);
   // The cipher takes exactly a 24-byte nonce and a 16-byte tag; another split of the same bytes
@@ -387,11 +390,7 @@ function decodeSealedParts(payload: OpaqueVaultPayload): { nonce: Uint8Array; se
   if (nonce?.length !== NONCE_BYTES || tag?.length !== TAG_BYTES) {
     throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
   }
-  // The ciphertext is decoded with room for the tag after it: the sealed bytes in one buffer.
-  const sealed = tryBase64DecodeWithRoom(payload.ciphertextBase64, TAG_BYTES);
-  if (sealed === undefined) throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
-  sealed.set(tag, sealed.length - TAG_BYTES);
-  return { nonce, sealed };
+  return { nonce, tag };
 }
 
 /**
@@ -404,25 +403,35 @@ export async function openVaultOpaquePackage(
   payload: OpaqueVaultPayload,
   key: VaultLocalPackageKey,
 ): Promise<OpenedVaultOpaquePackage> {
-  let plaintext: Uint8Array | undefined;
   try {
     if (payload.algorithm !== VAULT_PACKAGE_ALGORITHM) {
       throw new VaultOpaquePackageIntegrityException(UNSUPPORTED_ALGORITHM);
     }
     // Nothing is decrypted for a payload that names another key.
     if (payload.keyId !== key.keyId) throw new VaultOpaquePackageIntegrityException(KEY_MISMATCH);
-    const { nonce, sealed } = decodeSealedParts(payload);
-    plaintext = await openPackageWithVaultLocalPackageKey(
+    const { nonce, tag } = decodeNonceAndTag(payload);
+    const ciphertextLength = base64DecodedLength(payload.ciphertextBase64);
+    if (ciphertextLength === undefined) {
+      throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
+    }
+    // The ciphertext is decoded straight into the buffer the cipher opens (its heap, for large
+    // packages), the tag after it, and the document is read where it is decrypted; the cipher
+    // zero-fills it.
+    return await openFilledPackageWithVaultLocalPackageKey(
       key,
       nonce,
       vaultPackageAssociatedData(key.keyId),
-      sealed,
+      ciphertextLength + TAG_BYTES,
+      (sealed) => {
+        if (!tryBase64DecodeInto(payload.ciphertextBase64, sealed.subarray(0, ciphertextLength))) {
+          throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
+        }
+        sealed.set(tag, ciphertextLength);
+      },
+      (plaintext) => new OpenedVaultOpaquePackage(readVaultPackageCleartext(plaintext)),
     );
-    return new OpenedVaultOpaquePackage(readVaultPackageCleartext(plaintext));
   } catch (error) {
     if (error instanceof VaultOpaquePackageIntegrityException) throw error;
     throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
-  } finally {
-    wipe(plaintext);
   }
 }

@@ -133,52 +133,112 @@ const DIGEST_BASE64_LENGTH = 44;
 const BYTES_MEMBER = utf8Encode('","bytesBase64":"');
 
 /**
- * `writeVaultPackageCleartext` for an attachment whose digest is not known yet: the same bytes,
- * and the digest. With our WebAssembly module the attachment is hashed and its base64 written in
- * place in one pass over it (the digest is filled in before it afterwards: its length is fixed);
- * without it, it is hashed first.
+ * A document whose length is known before it is written, so that it can be written straight
+ * into the buffer that the cipher seals. It holds a copy of the document's head (secret and
+ * notes included) until `dispose`.
  */
-export function writeVaultPackageCleartextWithDigest(
+export interface VaultPackageCleartextLayout {
+  /** The byte length of the document. */
+  readonly length: number;
+  /**
+   * Writes the document into the first `length` bytes of `target`; returns the standard base64
+   * of the attachment's SHA-256, or undefined when there is no attachment.
+   */
+  writeInto(target: Uint8Array): string | undefined;
+  /** Zero-fills the copy of the head; later calls do nothing. */
+  dispose(): void;
+}
+
+/**
+ * Lays out the document of `writeVaultPackageCleartext` for an attachment whose digest is not
+ * known yet: the same bytes. With our WebAssembly module the attachment is hashed and its base64
+ * written in place in one pass over it (the digest, whose length is fixed, is filled in before it
+ * afterwards); without it, it is hashed here first.
+ */
+export function layOutVaultPackageCleartext(
   input: Omit<VaultPackageCleartextInput, 'attachmentSha256Base64'>,
-): VaultPackageCleartextWithDigest {
+): VaultPackageCleartextLayout {
   const attachment = input.attachmentBytes;
   const wasm = attachment.length === 0 ? undefined : sha256Base64Wasm();
-  if (wasm === undefined) {
-    const digest = attachment.length === 0 ? undefined : base64Encode(sha256(attachment));
-    const document = writeVaultPackageCleartext({ ...input, attachmentSha256Base64: digest });
-    return { document, attachmentSha256Base64: digest };
-  }
+  const digestBefore =
+    attachment.length === 0 || wasm !== undefined ? undefined : base64Encode(sha256(attachment));
   const asset =
     input.assetManifest === undefined
       ? 'null'
       : canonicalJson(assetManifestJson(input.assetManifest));
-  const headBytes = utf8Encode(
+  const head =
     `{"version":${CLEARTEXT_VERSION},"kind":${canonicalJson(CLEARTEXT_KIND)}` +
-      `,"secretValue":${canonicalJson(input.secretValue)}` +
-      `,"notesValue":${canonicalJson(input.notesValue)}` +
-      `,"asset":${asset},"attachment":` +
-      `{"name":${canonicalJson(input.attachmentName)}` +
-      `,"sizeBytes":${attachment.length}` +
-      `,"sha256Base64":"`,
-  );
+    `,"secretValue":${canonicalJson(input.secretValue)}` +
+    `,"notesValue":${canonicalJson(input.notesValue)}` +
+    `,"asset":${asset},"attachment":`;
+  if (attachment.length === 0) return copiedLayout(utf8Encode(`${head}null}`), undefined);
+  const digestMember = `{"name":${canonicalJson(input.attachmentName)},"sizeBytes":${attachment.length},"sha256Base64":"`;
+  const headBytes = utf8Encode(head + digestMember);
   const digestAt = headBytes.length;
   const dataAt = digestAt + DIGEST_BASE64_LENGTH + BYTES_MEMBER.length;
   const dataEnd = dataAt + base64EncodedLength(attachment.length);
+  let live: Uint8Array | undefined = headBytes;
+  return {
+    length: dataEnd + DOCUMENT_END.length,
+    writeInto(target) {
+      if (live === undefined) throw new Error('The document layout has been disposed.');
+      target.set(live, 0);
+      let digest: string;
+      if (wasm === undefined) {
+        digest = digestBefore!;
+        base64EncodeAsciiInto(attachment, target, dataAt);
+      } else {
+        // The digest is public (the package reference carries it).
+        digest = base64Encode(wasm.sha256AndBase64EncodeInto(attachment, target, dataAt));
+      }
+      // Standard base64 is plain ASCII.
+      for (let i = 0; i < DIGEST_BASE64_LENGTH; i++) target[digestAt + i] = digest.charCodeAt(i);
+      target.set(BYTES_MEMBER, digestAt + DIGEST_BASE64_LENGTH);
+      target.set(DOCUMENT_END, dataEnd);
+      return digest;
+    },
+    dispose() {
+      wipe(live);
+      live = undefined;
+    },
+  };
+}
+
+/** The layout of a document that is its bytes as they stand. */
+function copiedLayout(bytes: Uint8Array, digest: string | undefined): VaultPackageCleartextLayout {
+  let live: Uint8Array | undefined = bytes;
+  return {
+    length: bytes.length,
+    writeInto(target) {
+      if (live === undefined) throw new Error('The document layout has been disposed.');
+      target.set(live, 0);
+      return digest;
+    },
+    dispose() {
+      wipe(live);
+      live = undefined;
+    },
+  };
+}
+
+/**
+ * `writeVaultPackageCleartext` for an attachment whose digest is not known yet, in a buffer of
+ * its own (see `layOutVaultPackageCleartext`): the same bytes, and the digest.
+ */
+export function writeVaultPackageCleartextWithDigest(
+  input: Omit<VaultPackageCleartextInput, 'attachmentSha256Base64'>,
+): VaultPackageCleartextWithDigest {
+  const layout = layOutVaultPackageCleartext(input);
   let out: Uint8Array | undefined;
   try {
-    out = new Uint8Array(dataEnd + DOCUMENT_END.length);
-    out.set(headBytes, 0);
-    const digest = wasm.sha256AndBase64EncodeInto(attachment, out, dataAt);
-    // The digest is public (the package reference carries it); its base64 is plain ASCII.
-    const digestText = base64Encode(digest);
-    for (let i = 0; i < DIGEST_BASE64_LENGTH; i++) out[digestAt + i] = digestText.charCodeAt(i);
-    out.set(BYTES_MEMBER, digestAt + DIGEST_BASE64_LENGTH);
-    out.set(DOCUMENT_END, dataEnd);
+    out = new Uint8Array(layout.length);
+    const attachmentSha256Base64 = layout.writeInto(out);
     const document = out;
     out = undefined; // the caller's now
-    return { document, attachmentSha256Base64: digestText };
+    return { document, attachmentSha256Base64 };
   } finally {
-    wipe(headBytes, out);
+    layout.dispose();
+    wipe(out);
   }
 }
 

@@ -6,11 +6,14 @@ import { SeededRandom } from '../../../../core/test-support/seeded-random';
 import { referenceSeal } from './test-support/reference-xchacha20-poly1305';
 import {
   LARGE_PACKAGE_CIPHER_BYTES,
+  openFilledPackageWithVaultLocalPackageKey,
   openPackageWithVaultLocalPackageKey,
   q7PackageKeyIdOf,
   sealPackageWithVaultLocalPackageKey,
+  sealWrittenPackageWithVaultLocalPackageKey,
   VaultLocalPackageKey,
 } from './vault-local-package-key';
+import { createQ7VaultOpaquePackage, openVaultOpaquePackage } from './vault-opaque-package';
 import { loadWasmXChaCha20Poly1305 } from './wasm-xchacha20-poly1305';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
@@ -106,5 +109,136 @@ describe('package sealing with the cipher chosen by size', () => {
     expect(
       await rejectionOf(sealPackageWithVaultLocalPackageKey(key, new Uint8Array(24), large, large)),
     ).toBeInstanceOf(StateError);
+  });
+});
+
+describe('sealing a plaintext written into the cipher, and opening into it', () => {
+  const random = new SeededRandom(0x5a25_0401);
+  const threshold = LARGE_PACKAGE_CIPHER_BYTES;
+  const sizes = [0, 1_000, threshold - 17, threshold - 16, threshold, threshold + 1, 700_001];
+
+  it.each(sizes)('gives the reference cipher bytes for %i bytes, and opens them', async (size) => {
+    const keyBytes = random.bytes(32);
+    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+    const nonce = new Uint8Array(24);
+    const drawn = random.bytes(24);
+    const ad = random.bytes(random.below(80));
+    const plaintext = random.bytes(size);
+    // The nonce is still filled by the writer: it is read after it.
+    const sealed = await sealWrittenPackageWithVaultLocalPackageKey(
+      key,
+      nonce,
+      ad,
+      size,
+      (target) => {
+        expect(target.length).toBe(size);
+        target.set(plaintext);
+        nonce.set(drawn);
+      },
+      (bytes) => Uint8Array.from(bytes),
+    );
+    const { ciphertext, tag } = referenceSeal(keyBytes, drawn, ad, plaintext);
+    expect(Buffer.from(sealed).equals(Buffer.concat([ciphertext, tag]))).toBe(true);
+    const open = (bytes: Uint8Array) =>
+      openFilledPackageWithVaultLocalPackageKey(
+        key,
+        drawn,
+        ad,
+        bytes.length,
+        (target) => target.set(bytes),
+        (opened) => Uint8Array.from(opened),
+      );
+    expect(Buffer.from(await open(sealed)).equals(plaintext)).toBe(true);
+    sealed[random.below(sealed.length)]! ^= 0x80;
+    let used = false;
+    await expect(
+      openFilledPackageWithVaultLocalPackageKey(
+        key,
+        drawn,
+        ad,
+        sealed.length,
+        (target) => target.set(sealed),
+        () => {
+          used = true;
+        },
+      ),
+    ).rejects.toThrow();
+    expect(used).toBe(false);
+    key.dispose();
+  });
+
+  it('raises the key error for a key disposed while the plaintext is written', async () => {
+    const keyBytes = random.bytes(32);
+    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+    await loadWasmXChaCha20Poly1305();
+    const failure = await rejectionOf(
+      sealWrittenPackageWithVaultLocalPackageKey(
+        key,
+        new Uint8Array(24),
+        new Uint8Array(0),
+        threshold,
+        () => key.dispose(),
+        () => 'sealed',
+      ),
+    );
+    expect(failure).toBeInstanceOf(StateError);
+  });
+
+  it('leaves no plaintext, key or base64 of the attachment on the heap, whatever happens', async () => {
+    const cipher = await loadWasmXChaCha20Poly1305();
+    await sodium.ready;
+    const heap = (sodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium;
+    const keyBytes = random.bytes(32);
+    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+    const marker = random.bytes(48);
+    const attachment = random.bytes(600_000);
+    attachment.set(marker, 300_000); // an offset divisible by 3: its base64 is fixed
+    const markerBase64 = new TextEncoder().encode(Buffer.from(marker).toString('base64'));
+    const clean = () =>
+      !contains(heap.HEAPU8, marker) &&
+      !contains(heap.HEAPU8, markerBase64) &&
+      !contains(heap.HEAPU8, keyBytes);
+
+    const input = { attachmentBytes: attachment, attachmentName: 'a.bin', key };
+    const pkg = await createQ7VaultOpaquePackage({ ...input, notesValue: 'n', secretValue: 's' });
+    expect(clean()).toBe(true);
+    const opened = await openVaultOpaquePackage(pkg.payload, key);
+    expect(Buffer.from(opened.attachmentBytes).equals(attachment)).toBe(true);
+    opened.dispose();
+    expect(clean()).toBe(true);
+
+    // A writer that fails, a reader that fails, a wrong tag.
+    const writing = () =>
+      cipher.sealWritten(
+        () => keyBytes,
+        new Uint8Array(24),
+        new Uint8Array(0),
+        attachment.length,
+        (target) => {
+          target.set(attachment);
+          throw new Error('write failed');
+        },
+        () => undefined,
+      );
+    expect(writing).toThrow('write failed');
+    expect(clean()).toBe(true);
+    const sealed = cipher.seal(keyBytes, new Uint8Array(24), new Uint8Array(0), attachment);
+    const reading = (bytes: Uint8Array) =>
+      cipher.openFilled(
+        keyBytes,
+        new Uint8Array(24),
+        new Uint8Array(0),
+        bytes.length,
+        (target) => target.set(bytes),
+        () => {
+          throw new Error('read failed');
+        },
+      );
+    expect(() => reading(sealed)).toThrow('read failed');
+    expect(clean()).toBe(true);
+    sealed[0]! ^= 1;
+    expect(reading(sealed)).toBeUndefined();
+    expect(clean()).toBe(true);
+    key.dispose();
   });
 });

@@ -63,6 +63,33 @@ export interface WasmXChaCha20Poly1305 {
     associatedData: Uint8Array,
     sealed: Uint8Array,
   ): Uint8Array | undefined;
+  /**
+   * Seals a plaintext of `length` bytes that `write` writes straight into the heap (so it is not
+   * copied there), then gives the sealed bytes (ciphertext and tag) to `use`, as a view of the
+   * heap that is valid only during that call. `write` runs before `key()` is called and before the
+   * nonce is read, so it may still fill the nonce.
+   */
+  sealWritten<T>(
+    key: () => Uint8Array,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    length: number,
+    write: (plaintext: Uint8Array) => void,
+    use: (sealed: Uint8Array) => T,
+  ): T;
+  /**
+   * Opens `sealedLength` sealed bytes that `fill` writes straight into the heap, and gives the
+   * plaintext to `use` as a view of the heap that is valid only during that call. Undefined when
+   * the tag is wrong (`use` is then not called).
+   */
+  openFilled<T>(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    sealedLength: number,
+    fill: (sealed: Uint8Array) => void,
+    use: (plaintext: Uint8Array) => T,
+  ): { readonly value: T } | undefined;
 }
 
 class SodiumXChaCha20Poly1305 implements WasmXChaCha20Poly1305 {
@@ -129,6 +156,86 @@ class SodiumXChaCha20Poly1305 implements WasmXChaCha20Poly1305 {
     });
   }
 
+  sealWritten<T>(
+    key: () => Uint8Array,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    length: number,
+    write: (plaintext: Uint8Array) => void,
+    use: (sealed: Uint8Array) => T,
+  ): T {
+    const output = length + TAG_BYTES;
+    return this.#withReserved(
+      [KEY_BYTES, NONCE_BYTES, associatedData.length, length, output],
+      (addresses) => {
+        const [k, n, ad, m, out] = addresses as [number, number, number, number, number];
+        const heap = this.#heap;
+        write(heap.HEAPU8.subarray(m, m + length));
+        const keyBytes = key();
+        checkLengths(keyBytes, nonce);
+        const view = heap.HEAPU8;
+        view.set(keyBytes, k);
+        view.set(nonce, n);
+        view.set(associatedData, ad);
+        const status = heap._crypto_aead_xchacha20poly1305_ietf_encrypt(
+          out,
+          0,
+          m,
+          length,
+          0,
+          ad,
+          associatedData.length,
+          0,
+          0,
+          n,
+          k,
+        );
+        if (status !== 0) throw new Error('XChaCha20-Poly1305 sealing failed.');
+        return use(heap.HEAPU8.subarray(out, out + output));
+      },
+    );
+  }
+
+  openFilled<T>(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    sealedLength: number,
+    fill: (sealed: Uint8Array) => void,
+    use: (plaintext: Uint8Array) => T,
+  ): { readonly value: T } | undefined {
+    checkLengths(key, nonce);
+    if (sealedLength < TAG_BYTES) return undefined;
+    const output = sealedLength - TAG_BYTES;
+    return this.#withReserved(
+      [KEY_BYTES, NONCE_BYTES, associatedData.length, sealedLength, output],
+      (addresses) => {
+        const [k, n, ad, c, out] = addresses as [number, number, number, number, number];
+        const heap = this.#heap;
+        fill(heap.HEAPU8.subarray(c, c + sealedLength));
+        const view = heap.HEAPU8;
+        view.set(key, k);
+        view.set(nonce, n);
+        view.set(associatedData, ad);
+        const status = heap._crypto_aead_xchacha20poly1305_ietf_decrypt(
+          out,
+          0,
+          0,
+          c,
+          sealedLength,
+          0,
+          ad,
+          associatedData.length,
+          0,
+          n,
+          k,
+        );
+        if (status !== 0) return undefined;
+        return { value: use(heap.HEAPU8.subarray(out, out + output)) };
+      },
+    );
+  }
+
   /**
    * Copies `inputs` into heap regions of their own and reserves `outputBytes` more, runs `use`,
    * and zero-fills and frees every region afterwards, whatever happens.
@@ -138,24 +245,34 @@ class SodiumXChaCha20Poly1305 implements WasmXChaCha20Poly1305 {
     outputBytes: number,
     use: (addresses: readonly number[], output: number) => T,
   ): T {
+    return this.#withReserved(
+      [...inputs.map((input) => input.length), outputBytes],
+      (addresses) => {
+        // Read the heap view after every allocation: a growing heap replaces it.
+        const view = this.#heap.HEAPU8;
+        inputs.forEach((input, i) => {
+          view.set(input, addresses[i]);
+        });
+        return use(addresses, addresses[inputs.length]!);
+      },
+    );
+  }
+
+  /**
+   * Reserves heap regions of the given lengths, runs `use` with their addresses, and zero-fills
+   * and frees every region afterwards, whatever happens.
+   */
+  #withReserved<T>(lengths: readonly number[], use: (addresses: readonly number[]) => T): T {
     const heap = this.#heap;
     const regions: { address: number; length: number }[] = [];
     try {
-      const reserve = (length: number): number => {
-        // One byte at least, so that an empty input still has an address of its own.
+      for (const length of lengths) {
+        // One byte at least, so that an empty region still has an address of its own.
         const address = heap._malloc(Math.max(1, length));
         if (address === 0) throw new RangeError('The WebAssembly heap is full.');
         regions.push({ address, length });
-        return address;
-      };
-      const addresses = inputs.map((input) => reserve(input.length));
-      const output = reserve(outputBytes);
-      // Read the heap view after every allocation: a growing heap replaces it.
-      const view = heap.HEAPU8;
-      inputs.forEach((input, i) => {
-        view.set(input, addresses[i]);
-      });
-      return use(addresses, output);
+      }
+      return use(regions.map((region) => region.address));
     } finally {
       const view = heap.HEAPU8;
       for (const { address, length } of regions) {
@@ -172,6 +289,12 @@ function checkLengths(key: Uint8Array, nonce: Uint8Array): void {
 }
 
 let loading: Promise<WasmXChaCha20Poly1305> | undefined;
+let started: WasmXChaCha20Poly1305 | undefined;
+
+/** The WebAssembly cipher if it has been loaded already (no waiting), else undefined. */
+export function loadedWasmXChaCha20Poly1305(): WasmXChaCha20Poly1305 | undefined {
+  return started;
+}
 
 /**
  * The WebAssembly cipher, loaded once. Rejects when the module cannot be loaded or started (a
@@ -185,7 +308,8 @@ export function loadWasmXChaCha20Poly1305(): Promise<WasmXChaCha20Poly1305> {
       libsodium: SodiumHeap;
     };
     await sodium.ready;
-    return new SodiumXChaCha20Poly1305(sodium.libsodium);
+    started = new SodiumXChaCha20Poly1305(sodium.libsodium);
+    return started;
   })();
   const pending = loading;
   pending.catch(() => {
