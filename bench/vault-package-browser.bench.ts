@@ -76,6 +76,10 @@ export default async function vaultPackageBrowserBench(): Promise<void> {
       ratio('seal', f.sealMs, encrypt, 'fastest cipher alone');
       ratio('open', f.openMs, decrypt, 'fastest cipher alone');
       console.log(
+        `  => measured in turns with the ciphers: seal ${f.pairedSealRatio.toFixed(2)}x, ` +
+          `open ${f.pairedOpenRatio.toFixed(2)}x the fastest cipher alone`,
+      );
+      console.log(
         `  => around the cipher: seal ${(((f.sealMs - encrypt) / f.sealMs) * 100).toFixed(1)}%, ` +
           `open ${(((f.openMs - decrypt) / f.openMs) * 100).toFixed(1)}%`,
       );

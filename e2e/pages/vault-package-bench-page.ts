@@ -45,6 +45,36 @@ function randomBytes(length: number): Uint8Array {
   return out;
 }
 
+/**
+ * The time of `subject` over the time of the fastest of `ciphers`, measured in turns (one run of
+ * each, again and again, for `durationMs`), so that a change in the machine's load weighs on all
+ * of them alike.
+ */
+async function pairedRatio(
+  subject: () => unknown,
+  ciphers: readonly (() => unknown)[],
+  durationMs: number,
+): Promise<number> {
+  await subject();
+  for (const cipher of ciphers) await cipher();
+  let subjectMs = 0;
+  const cipherMs = ciphers.map(() => 0);
+  const start = performance.now();
+  let runs = 0;
+  while (runs < 3 || performance.now() - start < durationMs) {
+    let at = performance.now();
+    await subject();
+    subjectMs += performance.now() - at;
+    for (let i = 0; i < ciphers.length; i++) {
+      at = performance.now();
+      await ciphers[i]!();
+      cipherMs[i]! += performance.now() - at;
+    }
+    runs++;
+  }
+  return subjectMs / Math.min(...cipherMs);
+}
+
 /** Mean milliseconds of one run, after a warm-up, over at least `minRuns` and `durationMs`. */
 async function time(run: () => unknown, durationMs: number, minRuns = 3): Promise<number> {
   await run();
@@ -76,6 +106,10 @@ export interface VaultPackageBenchFigures {
   readonly wasmBase64DecodeSha256Ms: number;
   /** Opening piece by piece: the sealed bytes decoded, the document decoded, parsed, read. */
   readonly openPieces: Readonly<Record<string, number>>;
+  /** Seal time over the fastest cipher's, measured in turns. */
+  readonly pairedSealRatio: number;
+  /** Open time over the fastest cipher's, measured in turns. */
+  readonly pairedOpenRatio: number;
   /** Sealing piece by piece. */
   readonly sealPieces: Readonly<Record<string, number>>;
 }
@@ -271,6 +305,22 @@ const api = {
     const figures: VaultPackageBenchFigures = {
       size,
       documentBytes: cleartext.length,
+      pairedSealRatio: await pairedRatio(
+        () => createQ7VaultOpaquePackage(input),
+        [
+          () => xchacha20poly1305(keyBytes, nonce, ad).encrypt(cleartext),
+          () => wasm.seal(keyBytes, nonce, ad, cleartext),
+        ],
+        durationMs,
+      ),
+      pairedOpenRatio: await pairedRatio(
+        async () => (await openVaultOpaquePackage(pkg.payload, key)).dispose(),
+        [
+          () => xchacha20poly1305(keyBytes, nonce, ad).decrypt(sealed).fill(0),
+          () => wasm.open(keyBytes, nonce, ad, sealed)?.fill(0),
+        ],
+        durationMs,
+      ),
       sealMs: await time(() => createQ7VaultOpaquePackage(input), durationMs),
       openMs: await time(
         async () => (await openVaultOpaquePackage(pkg.payload, key)).dispose(),
