@@ -164,6 +164,27 @@ let nextBackslash = -1;
 let nextControl = -1;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: it finds the characters JSON strings must not hold.
 const CONTROL_CHARACTER = /[\u0000-\u001f]/g;
+// Items and member values collect on one stack while their list or object is read, which then
+// takes its own exactly sized copy: no list grows (and leaves spare room) per value.
+// The stacks are used up to their tops; what lies above was taken already and is dropped with
+// the stacks when the parse ends.
+let valueStack: JsonValue[] = [];
+let valueTop = 0;
+let keyStack: string[] = [];
+let keyTop = 0;
+
+/**
+ * The member names of the last object read at a depth, with their written forms. Records in a
+ * document tend to share their names: an object whose members are named as the last one at its
+ * depth shares that object's name list (and index), its names matched in the text rather than
+ * read and checked again. Dropped when the parse ends.
+ */
+interface Shape {
+  readonly keys: readonly string[];
+  readonly written: readonly string[];
+  readonly index: Map<string, number> | undefined;
+}
+let shapes: (Shape | undefined)[] = [];
 
 function fail(reason: string): never {
   throw new FormatException(`Invalid JSON: ${reason} at offset ${pos}.`);
@@ -250,24 +271,20 @@ function parseNumber(): JsonNumber {
 /**
  * A string at the position. Without escapes it is one slice of the text; with escapes its end
  * is found by the quotation mark not escaped, and the built-in parser decodes the literal (the
- * JSON string grammar is the same). Anything it refuses is read again by `parseStringExactly`,
- * which names the offset of the fault.
+ * JSON string grammar is the same, control characters refused included). Anything refused is
+ * read again by `parseStringExactly`, which names the offset of the fault.
  */
 function parseString(): string {
   const open = pos;
   const start = open + 1;
   let close = text.indexOf('"', start);
   if (close < 0) return parseStringExactly();
-  if (nextControl < start) {
-    CONTROL_CHARACTER.lastIndex = start;
-    nextControl = CONTROL_CHARACTER.exec(text)?.index ?? text.length;
-  }
   if (nextBackslash < start) {
     const found = text.indexOf('\\', start);
     nextBackslash = found < 0 ? text.length : found;
   }
   if (close < nextBackslash) {
-    if (close > nextControl) return parseStringExactly();
+    if (hasControlCharacter(start, close)) return parseStringExactly();
     pos = close + 1;
     return text.slice(start, close);
   }
@@ -279,7 +296,6 @@ function parseString(): string {
     close = text.indexOf('"', close + 1);
     if (close < 0) return parseStringExactly();
   }
-  if (close > nextControl) return parseStringExactly();
   let value: unknown;
   try {
     value = JSON.parse(text.slice(open, close + 1));
@@ -288,6 +304,22 @@ function parseString(): string {
   }
   pos = close + 1;
   return value as string;
+}
+
+// Up to this length a string is checked for control characters one character at a time; longer
+// ones share one forward search of the text.
+const SHORT_STRING = 32;
+
+function hasControlCharacter(start: number, end: number): boolean {
+  if (end - start <= SHORT_STRING) {
+    for (let i = start; i < end; i++) if (text.charCodeAt(i) < 0x20) return true;
+    return false;
+  }
+  if (nextControl < start) {
+    CONTROL_CHARACTER.lastIndex = start;
+    nextControl = CONTROL_CHARACTER.exec(text)?.index ?? text.length;
+  }
+  return nextControl < end;
 }
 
 /** Reads the string at the position one character at a time; used to report a fault. */
@@ -350,18 +382,26 @@ function parseStringExactly(): string {
   }
 }
 
+/** The values stacked from `base` on, as their own list; the stack is cut back to `base`. */
+function takeValues(base: number): JsonValue[] {
+  const taken = valueStack.slice(base, valueTop);
+  valueTop = base;
+  return taken;
+}
+
 function parseArray(depth: number): readonly JsonValue[] {
   if (depth > MAX_DEPTH) fail('nesting too deep');
   pos++; // [
-  const items: JsonValue[] = [];
   skipWhitespace();
   if (text.charCodeAt(pos) === 0x5d) {
     pos++;
-    return Object.freeze(items);
+    return Object.freeze([]);
   }
+  const base = valueTop;
   while (true) {
     skipWhitespace();
-    items.push(parseValue(depth));
+    const item = parseValue(depth);
+    valueStack[valueTop++] = item;
     skipWhitespace();
     const c = text.charCodeAt(pos);
     if (c === 0x2c) {
@@ -370,7 +410,7 @@ function parseArray(depth: number): readonly JsonValue[] {
     }
     if (c === 0x5d) {
       pos++;
-      return Object.freeze(items);
+      return Object.freeze(takeValues(base));
     }
     fail('expected "," or "]"');
   }
@@ -379,34 +419,51 @@ function parseArray(depth: number): readonly JsonValue[] {
 function parseObject(depth: number): JsonObject {
   if (depth > MAX_DEPTH) fail('nesting too deep');
   pos++; // {
-  const keys: string[] = [];
-  const values: JsonValue[] = [];
-  let index: Map<string, number> | undefined;
   skipWhitespace();
   if (text.charCodeAt(pos) === 0x7d) {
     pos++;
-    return adoptMembers(keys, values, undefined);
+    return adoptMembers([], [], undefined);
   }
+  const shape = shapes[depth];
+  // While the names so far are the shape's first `count`, they are not stacked.
+  let matching = shape !== undefined;
+  let count = 0;
+  const keyBase = keyTop;
+  const valueBase = valueTop;
+  let index: Map<string, number> | undefined;
   while (true) {
     skipWhitespace();
     if (text.charCodeAt(pos) !== 0x22) fail('expected a member name');
-    const keyOffset = pos;
-    const key = parseString();
-    if (index === undefined && keys.length === LINEAR_MEMBERS) {
-      index = new Map();
-      for (let i = 0; i < keys.length; i++) index.set(keys[i]!, i);
+    if (matching) {
+      const written = shape!.written[count];
+      if (written !== undefined && text.startsWith(written, pos)) {
+        pos += written.length;
+      } else {
+        matching = false;
+        for (let i = 0; i < count; i++) keyStack[keyTop++] = shape!.keys[i]!;
+      }
     }
-    if (index === undefined ? keys.indexOf(key) >= 0 : index.has(key)) {
-      pos = keyOffset;
-      fail('duplicate member name');
+    if (!matching) {
+      const keyOffset = pos;
+      const key = parseString();
+      if (index === undefined && count === LINEAR_MEMBERS) {
+        index = new Map();
+        for (let i = 0; i < count; i++) index.set(keyStack[keyBase + i]!, i);
+      }
+      if (index === undefined ? isStackedKey(key, keyBase) : index.has(key)) {
+        pos = keyOffset;
+        fail('duplicate member name');
+      }
+      index?.set(key, count);
+      keyStack[keyTop++] = key;
     }
-    index?.set(key, keys.length);
+    count++;
     skipWhitespace();
     if (text.charCodeAt(pos) !== 0x3a) fail('expected ":"');
     pos++;
     skipWhitespace();
-    keys.push(key);
-    values.push(parseValue(depth));
+    const value = parseValue(depth);
+    valueStack[valueTop++] = value;
     skipWhitespace();
     const c = text.charCodeAt(pos);
     if (c === 0x2c) {
@@ -415,10 +472,49 @@ function parseObject(depth: number): JsonObject {
     }
     if (c === 0x7d) {
       pos++;
-      return adoptMembers(keys, values, index);
+      const values = takeValues(valueBase);
+      if (matching && count === shape!.keys.length) {
+        return adoptMembers(shape!.keys as string[], values, shape!.index);
+      }
+      const [keys, keyIndex] = takeKeys(shape, matching, count, keyBase, index, depth);
+      return adoptMembers(keys, values, keyIndex);
     }
     fail('expected "," or "}"');
   }
+}
+
+function isStackedKey(key: string, keyBase: number): boolean {
+  for (let i = keyBase; i < keyTop; i++) if (keyStack[i] === key) return true;
+  return false;
+}
+
+/**
+ * The names of an object just read (a prefix of its depth's shape, or the stacked names) with
+ * their index; a new name list becomes the shape of its depth.
+ */
+function takeKeys(
+  shape: Shape | undefined,
+  matching: boolean,
+  count: number,
+  keyBase: number,
+  index: Map<string, number> | undefined,
+  depth: number,
+): [string[], Map<string, number> | undefined] {
+  let keys: string[];
+  if (matching) {
+    keys = shape!.keys.slice(0, count);
+  } else {
+    keys = keyStack.slice(keyBase, keyTop);
+    keyTop = keyBase;
+  }
+  if (keys.length > LINEAR_MEMBERS && index === undefined) {
+    index = new Map();
+    for (let i = 0; i < keys.length; i++) index.set(keys[i]!, i);
+  }
+  const written: string[] = [];
+  for (let i = 0; i < keys.length; i++) written.push(JSON.stringify(keys[i]));
+  shapes[depth] = { keys, written, index };
+  return [keys, index];
 }
 
 /**
@@ -430,6 +526,11 @@ export function parseStrictJson(source: string): JsonValue {
   pos = 0;
   nextBackslash = -1;
   nextControl = -1;
+  valueStack = [];
+  valueTop = 0;
+  keyStack = [];
+  keyTop = 0;
+  shapes = [];
   try {
     skipWhitespace();
     const value = parseValue(0);
@@ -438,6 +539,9 @@ export function parseStrictJson(source: string): JsonValue {
     return value;
   } finally {
     text = '';
+    valueStack = [];
+    keyStack = [];
+    shapes = [];
   }
 }
 
@@ -448,6 +552,7 @@ function canonicalNumberText(value: number | bigint | JsonNumber): string {
     // An integer lexeme is already plain decimal, but for the sign of zero: no conversion, so
     // writing is linear in its digits.
     if (value.isInteger) return value.lexeme === '-0' ? '0' : value.lexeme;
+    if (isCanonicalRealLexeme(value.lexeme)) return value.lexeme;
     const double = value.toNumber();
     // A real that no double holds (it overflows, or a non-zero value reads as zero) has no
     // shorter form: its lexeme is written back as it was read.
@@ -459,6 +564,41 @@ function canonicalNumberText(value: number | bigint | JsonNumber): string {
   if (Number.isInteger(value) && Number.isSafeInteger(value))
     return (Object.is(value, -0) ? 0 : value).toString();
   return canonicalDoubleText(value);
+}
+
+// A decimal of at most this many significant digits reads back from its double unchanged.
+const EXACT_DIGITS = 15;
+
+/**
+ * Whether a real lexeme is already its canonical text, so no conversion is needed: a plain
+ * decimal (no exponent) of at most 15 significant digits, no trailing zero in its fraction but
+ * for a whole value's ".0", and not so small that the shortest form takes an exponent.
+ */
+function isCanonicalRealLexeme(lexeme: string): boolean {
+  const end = lexeme.length;
+  let i = lexeme.charCodeAt(0) === 0x2d ? 1 : 0;
+  let significant = 0;
+  let leadingZeros = 0;
+  const intStart = i;
+  while (i < end && isDigit(lexeme.charCodeAt(i))) i++;
+  const whole = !(i - intStart === 1 && lexeme.charCodeAt(intStart) === 0x30);
+  if (whole) significant = i - intStart;
+  if (i === end || lexeme.charCodeAt(i) !== 0x2e) return false; // an exponent
+  const fractionStart = ++i;
+  while (i < end && isDigit(lexeme.charCodeAt(i))) i++;
+  if (i !== end) return false; // an exponent after the fraction
+  if (lexeme.charCodeAt(end - 1) === 0x30) {
+    // A trailing zero is canonical only as the ".0" of a whole value.
+    return end - fractionStart === 1 && significant <= EXACT_DIGITS;
+  }
+  if (!whole) {
+    let k = fractionStart;
+    while (lexeme.charCodeAt(k) === 0x30) k++;
+    leadingZeros = k - fractionStart;
+    if (leadingZeros > 5) return false;
+  }
+  significant += end - fractionStart - leadingZeros;
+  return significant <= EXACT_DIGITS;
 }
 
 /** Whether a number lexeme has a non-zero digit before its exponent. */
