@@ -73,7 +73,8 @@ let adoptMembers: (
   values: JsonValue[],
   index: Map<string, number> | undefined,
 ) => JsonObject;
-let membersOf: (object: JsonObject) => { keys: readonly string[]; values: readonly JsonValue[] };
+let keysOf: (object: JsonObject) => readonly string[];
+let valuesOf: (object: JsonObject) => readonly JsonValue[];
 
 // Objects this small are searched member by member; larger ones get an index by name.
 const LINEAR_MEMBERS = 8;
@@ -86,7 +87,8 @@ export class JsonObject implements Iterable<[string, JsonValue]> {
 
   static {
     adoptMembers = (keys, values, index) => new JsonObject(keys, values, index);
-    membersOf = (object) => ({ keys: object.#keys, values: object.#values });
+    keysOf = (object) => object.#keys;
+    valuesOf = (object) => object.#values;
   }
 
   private constructor(
@@ -635,21 +637,44 @@ function hasToJson(value: object): value is ToJson {
 // a chain of millions of concatenations, costs several times the writing itself.
 const CHUNK_PARTS = 8192;
 
-class TextSink {
-  parts: string[] = [];
-  readonly chunks: string[] = [];
+// The parts of the text being written go into one list kept for the next text (a list grown
+// anew for each text would be most of what writing throws away). A `toJson()` that writes a text
+// of its own meanwhile gets a list of its own. The list is emptied after each text, so no text
+// stays reachable from it.
+let spareParts: string[] | undefined = new Array<string>(CHUNK_PARTS).fill('');
 
-  /** Joins the parts so far into one chunk once there are enough of them. */
-  settle(): void {
-    if (this.parts.length < CHUNK_PARTS) return;
-    this.chunks.push(this.parts.join(''));
-    this.parts = [];
+class TextSink {
+  readonly parts: string[];
+  count = 0;
+  #flushed = false;
+  readonly #chunks: string[] = [];
+
+  constructor(parts: string[]) {
+    this.parts = parts;
+  }
+
+  put(part: string): void {
+    this.parts[this.count++] = part;
+    if (this.count === CHUNK_PARTS) this.#flush();
+  }
+
+  #flush(): void {
+    this.#chunks.push(this.parts.join(''));
+    this.count = 0;
+    this.#flushed = true;
   }
 
   text(): string {
-    if (this.chunks.length === 0) return this.parts.join('');
-    this.chunks.push(this.parts.join(''));
-    return this.chunks.join('');
+    const last = this.count === 0 ? '' : this.parts.slice(0, this.count).join('');
+    if (this.#chunks.length === 0) return last;
+    this.#chunks.push(last);
+    return this.#chunks.join('');
+  }
+
+  /** Drops every part from the list. */
+  clear(): void {
+    this.parts.fill('', 0, this.#flushed ? CHUNK_PARTS : this.count);
+    this.count = 0;
   }
 }
 
@@ -672,23 +697,23 @@ function writeValue(value: unknown, out: TextSink, depth: number): void {
   if (depth > MAX_DEPTH) throw new ArgumentError('JSON value is nested too deeply.', 'value');
   switch (typeof value) {
     case 'string':
-      out.parts.push(JSON.stringify(value));
+      out.put(JSON.stringify(value));
       return;
     case 'boolean':
-      out.parts.push(value ? 'true' : 'false');
+      out.put(value ? 'true' : 'false');
       return;
     case 'number':
     case 'bigint':
-      out.parts.push(canonicalNumberText(value));
+      out.put(canonicalNumberText(value));
       return;
     case 'object':
       break;
     default:
       throw new ArgumentError('Value cannot be written as JSON.', 'value');
   }
-  if (value === null) out.parts.push('null');
+  if (value === null) out.put('null');
   else if (value instanceof JsonObject) writeObject(value, out, depth);
-  else if (value instanceof JsonNumber) out.parts.push(canonicalNumberText(value));
+  else if (value instanceof JsonNumber) out.put(canonicalNumberText(value));
   else if (Array.isArray(value)) writeList(value, out, depth);
   else if (value instanceof Map) writeMembers(value, out, depth);
   else if (hasToJson(value)) writeValue(value.toJson(), out, depth + 1);
@@ -701,31 +726,78 @@ function writeValue(value: unknown, out: TextSink, depth: number): void {
   }
 }
 
+// From this many items a list of texts, booleans and nulls is written by the built-in writer (a
+// call into it costs more than writing a few short items here).
+const NATIVE_LIST_ITEMS = 8;
+
+/** Whether every item is a text, a boolean or null: the built-in writer then writes the list. */
+function holdsOnlyScalars(list: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (typeof item !== 'string' && typeof item !== 'boolean' && item !== null) return false;
+  }
+  return true;
+}
+
 function writeList(list: readonly unknown[], out: TextSink, depth: number): void {
   const count = list.length;
-  out.parts.push('[');
+  if (count >= NATIVE_LIST_ITEMS && holdsOnlyScalars(list)) {
+    out.put(JSON.stringify(list));
+    return;
+  }
+  out.put('[');
   for (let i = 0; i < count; i++) {
     const item = list[i];
     if (item === undefined) throw new ArgumentError('JSON lists cannot hold undefined.', 'value');
-    if (i > 0) out.parts.push(',');
+    if (i > 0) out.put(',');
     writeValue(item, out, depth + 1);
-    out.settle();
   }
-  out.parts.push(']');
+  out.put(']');
+}
+
+// Objects read from one document share their name lists: for the list last written at a depth,
+// seen twice in a row, each member's written prefix ('{"a":', ',"b":') is kept while a text is
+// written.
+interface NamePrefixes {
+  readonly keys: readonly string[];
+  prefixes: readonly string[] | undefined;
+}
+let namePrefixes: (NamePrefixes | undefined)[] = [];
+
+function prefixesOf(keys: readonly string[], depth: number): readonly string[] | undefined {
+  const known = namePrefixes[depth];
+  if (known === undefined || known.keys !== keys) {
+    namePrefixes[depth] = { keys, prefixes: undefined };
+    return undefined;
+  }
+  if (known.prefixes === undefined) {
+    known.prefixes = keys.map((key, i) => (i === 0 ? '{' : ',') + writtenName(key));
+  }
+  return known.prefixes;
 }
 
 function writeObject(object: JsonObject, out: TextSink, depth: number): void {
-  const { keys, values } = membersOf(object);
+  const keys = keysOf(object);
+  const values = valuesOf(object);
   const count = keys.length;
   if (count === 0) {
-    out.parts.push('{}');
+    out.put('{}');
     return;
   }
-  for (let i = 0; i < count; i++) {
-    out.parts.push(i === 0 ? '{' : ',', writtenName(keys[i]!));
-    writeValue(values[i], out, depth + 1);
+  const prefixes = prefixesOf(keys, depth);
+  if (prefixes !== undefined) {
+    for (let i = 0; i < count; i++) {
+      out.put(prefixes[i]!);
+      writeValue(values[i], out, depth + 1);
+    }
+  } else {
+    for (let i = 0; i < count; i++) {
+      out.put(i === 0 ? '{' : ',');
+      out.put(writtenName(keys[i]!));
+      writeValue(values[i], out, depth + 1);
+    }
   }
-  out.parts.push('}');
+  out.put('}');
 }
 
 function writeMembers(members: ReadonlyMap<unknown, unknown>, out: TextSink, depth: number): void {
@@ -734,11 +806,12 @@ function writeMembers(members: ReadonlyMap<unknown, unknown>, out: TextSink, dep
     if (typeof key !== 'string')
       throw new ArgumentError('JSON member names must be texts.', 'value');
     if (member === undefined) continue;
-    out.parts.push(separator, writtenName(key));
+    out.put(separator);
+    out.put(writtenName(key));
     separator = ',';
     writeValue(member, out, depth + 1);
   }
-  out.parts.push(separator === '{' ? '{}' : '}');
+  out.put(separator === '{' ? '{}' : '}');
 }
 
 function writePlainMembers(object: Record<string, unknown>, out: TextSink, depth: number): void {
@@ -748,11 +821,12 @@ function writePlainMembers(object: Record<string, unknown>, out: TextSink, depth
     const key = keys[i]!;
     const member = object[key];
     if (member === undefined) continue;
-    out.parts.push(separator, writtenName(key));
+    out.put(separator);
+    out.put(writtenName(key));
     separator = ',';
     writeValue(member, out, depth + 1);
   }
-  out.parts.push(separator === '{' ? '{}' : '}');
+  out.put(separator === '{' ? '{}' : '}');
 }
 
 /**
@@ -765,9 +839,17 @@ function writePlainMembers(object: Record<string, unknown>, out: TextSink, depth
  * object with a `toJson()` method. Object members whose value is undefined are left out.
  */
 export function canonicalJson(value: unknown): string {
-  const out = new TextSink();
-  writeValue(value, out, 0);
-  return out.text();
+  const parts = spareParts ?? new Array<string>(CHUNK_PARTS).fill('');
+  spareParts = undefined;
+  const out = new TextSink(parts);
+  try {
+    writeValue(value, out, 0);
+    return out.text();
+  } finally {
+    out.clear();
+    spareParts = parts;
+    if (namePrefixes.length > 0) namePrefixes = [];
+  }
 }
 
 /** True when the text is exactly the canonical compact serialisation of what it parses to. */
@@ -789,7 +871,7 @@ function isImmutableJson(value: unknown, depth: number): boolean {
     return Object.isFrozen(value) && value.every((item) => isImmutableJson(item, depth + 1));
   }
   if (value instanceof JsonObject) {
-    return membersOf(value).values.every((member) => isImmutableJson(member, depth + 1));
+    return valuesOf(value).every((member) => isImmutableJson(member, depth + 1));
   }
   return false;
 }
