@@ -320,6 +320,34 @@ describe('strict JSON records that share member names', () => {
   });
 });
 
+describe('strict JSON writing of nested and refused values', () => {
+  const records = parseStrictJson(
+    `[${Array.from({ length: 3 }, (_, i) => `{"id":${i},"tags":["a","b"]}`).join(',')}]`,
+  );
+  const recordsText =
+    '[{"id":0,"tags":["a","b"]},{"id":1,"tags":["a","b"]},{"id":2,"tags":["a","b"]}]';
+
+  it('writes a value whose toJson() writes texts of its own meanwhile', () => {
+    const inner = { toJson: () => ({ text: canonicalJson(records), again: records }) };
+    const parts = Array.from({ length: 10_000 }, (_, i) => (i % 1_000 === 0 ? inner : i));
+    const expected = parts.map((part) =>
+      part === inner ? `{"text":${JSON.stringify(recordsText)},"again":${recordsText}}` : part,
+    );
+    expect(canonicalJson([records, parts, records])).toBe(
+      `[${recordsText},[${expected.join(',')}],${recordsText}]`,
+    );
+  });
+
+  it('writes correctly after a refused value', () => {
+    const long = Array.from({ length: 20_000 }, (_, i) => `t${i}`);
+    expect(() => canonicalJson([...long.map((t) => ({ t })), undefined])).toThrow(
+      'JSON lists cannot hold undefined.',
+    );
+    expect(canonicalJson([records, 1])).toBe(`[${recordsText},1]`);
+    expect(canonicalJson(long.map((t) => [t, 0]))).toBe(JSON.stringify(long.map((t) => [t, 0])));
+  });
+});
+
 describe('strict JSON numbers', () => {
   it.each([
     ['{"m":1e400}', '{"m":1e400}'],
