@@ -264,10 +264,29 @@ function parseNumber(): JsonNumber {
       end = e;
     }
   }
-  const lexeme = text.slice(start, end);
   pos = end;
   if (isDigit(text.charCodeAt(pos))) fail('invalid number');
-  return new JsonNumber(lexeme, LEXEME_CHECKED, integer);
+  if (integer && end - start <= SMALL_INTEGER_DIGITS && text.charCodeAt(start) !== 0x2d) {
+    return smallInteger(start, end);
+  }
+  return new JsonNumber(text.slice(start, end), LEXEME_CHECKED, integer);
+}
+
+// Small non-negative integers are common and immutable: each is made once and shared.
+const SMALL_INTEGER_DIGITS = 3;
+const smallIntegers: (JsonNumber | undefined)[] = new Array(10 ** SMALL_INTEGER_DIGITS).fill(
+  undefined,
+);
+
+function smallInteger(start: number, end: number): JsonNumber {
+  let value = 0;
+  for (let i = start; i < end; i++) value = value * 10 + text.charCodeAt(i) - 0x30;
+  let number = smallIntegers[value];
+  if (number === undefined) {
+    number = new JsonNumber(String(value), LEXEME_CHECKED, true);
+    smallIntegers[value] = number;
+  }
+  return number;
 }
 
 /**
@@ -633,6 +652,22 @@ function hasToJson(value: object): value is ToJson {
 // for those five, \u00xx (lower case) for the other characters below U+0020, and every other
 // character as itself; a lone surrogate, which has no UTF-8 form, as \udxxx.
 
+/**
+ * The written form of a text. A short one without characters to escape (nor surrogates) is
+ * quoted as it is; anything else goes through the built-in writer (a call into it costs more
+ * than checking a few characters here).
+ */
+function stringLiteral(value: string): string {
+  if (value.length > SHORT_STRING) return JSON.stringify(value);
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
+      return JSON.stringify(value);
+    }
+  }
+  return `"${value}"`;
+}
+
 // The writer collects short texts and joins them in chunks: one join over millions of parts, or
 // a chain of millions of concatenations, costs several times the writing itself.
 const CHUNK_PARTS = 8192;
@@ -686,7 +721,7 @@ const writtenNames = new Map<string, string>();
 function writtenName(key: string): string {
   const known = writtenNames.get(key);
   if (known !== undefined) return known;
-  const written = `${JSON.stringify(key)}:`;
+  const written = `${stringLiteral(key)}:`;
   if (key.length <= MAX_MEMO_NAME_LENGTH && writtenNames.size < MAX_NAME_MEMO) {
     writtenNames.set(key, written);
   }
@@ -697,7 +732,7 @@ function writeValue(value: unknown, out: TextSink, depth: number): void {
   if (depth > MAX_DEPTH) throw new ArgumentError('JSON value is nested too deeply.', 'value');
   switch (typeof value) {
     case 'string':
-      out.put(JSON.stringify(value));
+      out.put(stringLiteral(value));
       return;
     case 'boolean':
       out.put(value ? 'true' : 'false');
