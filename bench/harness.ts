@@ -29,7 +29,12 @@ export async function measure(
 ): Promise<Measurement> {
   const durationMs = options.durationMs ?? 500;
   const minRuns = options.minRuns ?? 3;
-  await run(); // warm-up
+  // Warm-up: a fifth of the measuring time (at least one run), so that the optimising compiler
+  // has tiered the code up before the clock starts; a native yardstick needs none, and timing the
+  // first unoptimised runs would count the compiler against the code measured.
+  const warmUpUntil = performance.now() + durationMs / 5;
+  do await run();
+  while (performance.now() < warmUpUntil);
   let runs = 0;
   const start = performance.now();
   let elapsed = 0;

@@ -95,7 +95,7 @@ export default async function strictJsonBench(): Promise<void> {
   ]);
   ratios.push([
     '50 MB array',
-    await compare('Array of small objects', largeArray(), { durationMs: 2_000 }),
+    await compare('Array of small objects', largeArray(), { durationMs: 6_000 }),
   ]);
 
   section('Integer lexemes written back (linear in their digits)');

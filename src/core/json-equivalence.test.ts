@@ -253,6 +253,101 @@ describe('strict JSON parsing of strings', () => {
   });
 });
 
+describe('strict JSON records that share member names', () => {
+  // Names as written and as read: escaped spellings of a name are the same name.
+  const names: readonly (readonly [string, string])[] = [
+    ['"a"', 'a'],
+    ['"\\u0061"', 'a'],
+    ['"b"', 'b'],
+    ['"id"', 'id'],
+    ['"k\\"q"', 'k"q'],
+    ['"v"', 'v'],
+    ...Array.from({ length: 10 }, (_, i) => [`"m${i}"`, `m${i}`] as const),
+  ];
+
+  it('reads lists of records with repeated, varied and repeated-name members (seeded)', () => {
+    const random = new SeededRandom(0x5ba9_e5);
+    for (let n = 0; n < 300; n++) {
+      // Records drawn from a few templates, so most follow the one before and some do not.
+      const templates = Array.from({ length: 1 + random.below(3) }, () =>
+        Array.from({ length: random.below(13) }, () => random.pick(names)),
+      );
+      let text = '[';
+      let firstRepeat: number | undefined;
+      const expected: string[][] = [];
+      const count = 1 + random.below(6);
+      for (let r = 0; r < count; r++) {
+        let members = random.pick(templates);
+        if (random.below(4) === 0) members = members.slice(0, random.below(members.length + 1));
+        const seen = new Set<string>();
+        text += r === 0 ? '{' : `,${random.below(2) === 0 ? ' ' : ''}{`;
+        members.forEach(([written, name], i) => {
+          if (i > 0) text += ',';
+          if (random.below(5) === 0) text += ' \n';
+          if (seen.has(name) && firstRepeat === undefined) firstRepeat = text.length;
+          seen.add(name);
+          text += `${written}:[${r},${i}]`;
+        });
+        text += '}';
+        expected.push(members.map(([, name]) => name));
+      }
+      text += ']';
+      if (firstRepeat !== undefined) {
+        expect(() => parseStrictJson(text), text).toThrow(
+          `Invalid JSON: duplicate member name at offset ${firstRepeat}.`,
+        );
+        continue;
+      }
+      const list = parseStrictJson(text) as readonly JsonObject[];
+      expect(
+        list.map((record) => record.keys()),
+        text,
+      ).toEqual(expected);
+      list.forEach((record, r) => {
+        expected[r]!.forEach((name, i) => {
+          expect(canonicalJson(record.get(name)), text).toBe(`[${r},${i}]`);
+        });
+        expect(record.has('c')).toBe(false);
+      });
+      expect(canonicalJson(list)).toBe(canonicalJson(JSON.parse(text)));
+    }
+  });
+
+  it('starts each parse afresh after a refused text', () => {
+    expect(() => parseStrictJson('[{"a":1,"b":2},{"a":1,"a":2}]')).toThrow(/offset 22\./);
+    const list = parseStrictJson('[{"b":1,"a":2}]') as readonly JsonObject[];
+    expect(list[0]!.keys()).toEqual(['b', 'a']);
+  });
+});
+
+describe('strict JSON writing of nested and refused values', () => {
+  const records = parseStrictJson(
+    `[${Array.from({ length: 3 }, (_, i) => `{"id":${i},"tags":["a","b"]}`).join(',')}]`,
+  );
+  const recordsText =
+    '[{"id":0,"tags":["a","b"]},{"id":1,"tags":["a","b"]},{"id":2,"tags":["a","b"]}]';
+
+  it('writes a value whose toJson() writes texts of its own meanwhile', () => {
+    const inner = { toJson: () => ({ text: canonicalJson(records), again: records }) };
+    const parts = Array.from({ length: 10_000 }, (_, i) => (i % 1_000 === 0 ? inner : i));
+    const expected = parts.map((part) =>
+      part === inner ? `{"text":${JSON.stringify(recordsText)},"again":${recordsText}}` : part,
+    );
+    expect(canonicalJson([records, parts, records])).toBe(
+      `[${recordsText},[${expected.join(',')}],${recordsText}]`,
+    );
+  });
+
+  it('writes correctly after a refused value', () => {
+    const long = Array.from({ length: 20_000 }, (_, i) => `t${i}`);
+    expect(() => canonicalJson([...long.map((t) => ({ t })), undefined])).toThrow(
+      'JSON lists cannot hold undefined.',
+    );
+    expect(canonicalJson([records, 1])).toBe(`[${recordsText},1]`);
+    expect(canonicalJson(long.map((t) => [t, 0]))).toBe(JSON.stringify(long.map((t) => [t, 0])));
+  });
+});
+
 describe('strict JSON numbers', () => {
   it.each([
     ['{"m":1e400}', '{"m":1e400}'],
@@ -267,6 +362,59 @@ describe('strict JSON numbers', () => {
       expect(canonicalJson(parseStrictJson(text))).toBe(written);
     },
   );
+
+  /** The canonical text of a real lexeme, from its double (independent of the writer). */
+  function referenceRealText(lexeme: string): string {
+    const double = Number(lexeme);
+    if (!Number.isFinite(double)) return lexeme;
+    if (double === 0 && /[1-9]/.test(lexeme.split(/[eE]/)[0]!)) return lexeme;
+    if (Number.isInteger(double) && Math.abs(double) < 1e21) {
+      return `${Object.is(double, -0) ? '-0' : String(double)}.0`;
+    }
+    return double.toString();
+  }
+
+  it.each([
+    '0.5',
+    '-0.25',
+    '0.0',
+    '-0.0',
+    '3.0',
+    '3.00',
+    '0.10',
+    '123456789012345.0',
+    '1234567890123456.0',
+    '12345678901234567890.0',
+    '0.000001',
+    '0.0000001',
+    '0.00000123',
+    '0.123456789012345',
+    '0.1234567890123456',
+    '0.1234567890123457',
+    '123456789.123456',
+    '123456789.1234567',
+    '9007199254740993.5',
+    '1.5e2',
+    '2E-3',
+  ])('writes the real %s as its double reads', (lexeme) => {
+    expect(canonicalJson(new JsonNumber(lexeme))).toBe(referenceRealText(lexeme));
+  });
+
+  it('writes random real lexemes as their doubles read (seeded)', () => {
+    const random = new SeededRandom(0x5eed_4ea1);
+    const digits = (count: number) =>
+      Array.from({ length: count }, () => String(random.below(10))).join('');
+    for (let n = 0; n < 4_000; n++) {
+      const sign = random.below(3) === 0 ? '-' : '';
+      const whole =
+        random.below(3) === 0 ? '0' : `${1 + random.below(9)}${digits(random.below(20))}`;
+      const fraction = `${'0'.repeat(random.below(8))}${digits(random.below(20))}${'0'.repeat(random.below(3))}`;
+      const exponent =
+        random.below(5) === 0 ? `e${random.pick(['', '+', '-'])}${random.below(30)}` : '';
+      const lexeme = `${sign}${whole}.${fraction || '0'}${exponent}`;
+      expect(canonicalJson(new JsonNumber(lexeme)), lexeme).toBe(referenceRealText(lexeme));
+    }
+  });
 
   it('writes an integer lexeme back as it is, however long', () => {
     const digits = `-${'9'.repeat(100_000)}`;

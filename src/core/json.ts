@@ -73,7 +73,8 @@ let adoptMembers: (
   values: JsonValue[],
   index: Map<string, number> | undefined,
 ) => JsonObject;
-let membersOf: (object: JsonObject) => { keys: readonly string[]; values: readonly JsonValue[] };
+let keysOf: (object: JsonObject) => readonly string[];
+let valuesOf: (object: JsonObject) => readonly JsonValue[];
 
 // Objects this small are searched member by member; larger ones get an index by name.
 const LINEAR_MEMBERS = 8;
@@ -86,7 +87,8 @@ export class JsonObject implements Iterable<[string, JsonValue]> {
 
   static {
     adoptMembers = (keys, values, index) => new JsonObject(keys, values, index);
-    membersOf = (object) => ({ keys: object.#keys, values: object.#values });
+    keysOf = (object) => object.#keys;
+    valuesOf = (object) => object.#values;
   }
 
   private constructor(
@@ -164,6 +166,27 @@ let nextBackslash = -1;
 let nextControl = -1;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: it finds the characters JSON strings must not hold.
 const CONTROL_CHARACTER = /[\u0000-\u001f]/g;
+// Items and member values collect on one stack while their list or object is read, which then
+// takes its own exactly sized copy: no list grows (and leaves spare room) per value.
+// The stacks are used up to their tops; what lies above was taken already and is dropped with
+// the stacks when the parse ends.
+let valueStack: JsonValue[] = [];
+let valueTop = 0;
+let keyStack: string[] = [];
+let keyTop = 0;
+
+/**
+ * The member names of the last object read at a depth, with their written forms. Records in a
+ * document tend to share their names: an object whose members are named as the last one at its
+ * depth shares that object's name list (and index), its names matched in the text rather than
+ * read and checked again. Dropped when the parse ends.
+ */
+interface Shape {
+  readonly keys: readonly string[];
+  readonly written: readonly string[];
+  readonly index: Map<string, number> | undefined;
+}
+let shapes: (Shape | undefined)[] = [];
 
 function fail(reason: string): never {
   throw new FormatException(`Invalid JSON: ${reason} at offset ${pos}.`);
@@ -241,33 +264,48 @@ function parseNumber(): JsonNumber {
       end = e;
     }
   }
-  const lexeme = text.slice(start, end);
   pos = end;
   if (isDigit(text.charCodeAt(pos))) fail('invalid number');
-  return new JsonNumber(lexeme, LEXEME_CHECKED, integer);
+  if (integer && end - start <= SMALL_INTEGER_DIGITS && text.charCodeAt(start) !== 0x2d) {
+    return smallInteger(start, end);
+  }
+  return new JsonNumber(text.slice(start, end), LEXEME_CHECKED, integer);
+}
+
+// Small non-negative integers are common and immutable: each is made once and shared.
+const SMALL_INTEGER_DIGITS = 3;
+const smallIntegers: (JsonNumber | undefined)[] = new Array(10 ** SMALL_INTEGER_DIGITS).fill(
+  undefined,
+);
+
+function smallInteger(start: number, end: number): JsonNumber {
+  let value = 0;
+  for (let i = start; i < end; i++) value = value * 10 + text.charCodeAt(i) - 0x30;
+  let number = smallIntegers[value];
+  if (number === undefined) {
+    number = new JsonNumber(String(value), LEXEME_CHECKED, true);
+    smallIntegers[value] = number;
+  }
+  return number;
 }
 
 /**
  * A string at the position. Without escapes it is one slice of the text; with escapes its end
  * is found by the quotation mark not escaped, and the built-in parser decodes the literal (the
- * JSON string grammar is the same). Anything it refuses is read again by `parseStringExactly`,
- * which names the offset of the fault.
+ * JSON string grammar is the same, control characters refused included). Anything refused is
+ * read again by `parseStringExactly`, which names the offset of the fault.
  */
 function parseString(): string {
   const open = pos;
   const start = open + 1;
   let close = text.indexOf('"', start);
   if (close < 0) return parseStringExactly();
-  if (nextControl < start) {
-    CONTROL_CHARACTER.lastIndex = start;
-    nextControl = CONTROL_CHARACTER.exec(text)?.index ?? text.length;
-  }
   if (nextBackslash < start) {
     const found = text.indexOf('\\', start);
     nextBackslash = found < 0 ? text.length : found;
   }
   if (close < nextBackslash) {
-    if (close > nextControl) return parseStringExactly();
+    if (hasControlCharacter(start, close)) return parseStringExactly();
     pos = close + 1;
     return text.slice(start, close);
   }
@@ -279,7 +317,6 @@ function parseString(): string {
     close = text.indexOf('"', close + 1);
     if (close < 0) return parseStringExactly();
   }
-  if (close > nextControl) return parseStringExactly();
   let value: unknown;
   try {
     value = JSON.parse(text.slice(open, close + 1));
@@ -288,6 +325,22 @@ function parseString(): string {
   }
   pos = close + 1;
   return value as string;
+}
+
+// Up to this length a string is checked for control characters one character at a time; longer
+// ones share one forward search of the text.
+const SHORT_STRING = 32;
+
+function hasControlCharacter(start: number, end: number): boolean {
+  if (end - start <= SHORT_STRING) {
+    for (let i = start; i < end; i++) if (text.charCodeAt(i) < 0x20) return true;
+    return false;
+  }
+  if (nextControl < start) {
+    CONTROL_CHARACTER.lastIndex = start;
+    nextControl = CONTROL_CHARACTER.exec(text)?.index ?? text.length;
+  }
+  return nextControl < end;
 }
 
 /** Reads the string at the position one character at a time; used to report a fault. */
@@ -350,18 +403,26 @@ function parseStringExactly(): string {
   }
 }
 
+/** The values stacked from `base` on, as their own list; the stack is cut back to `base`. */
+function takeValues(base: number): JsonValue[] {
+  const taken = valueStack.slice(base, valueTop);
+  valueTop = base;
+  return taken;
+}
+
 function parseArray(depth: number): readonly JsonValue[] {
   if (depth > MAX_DEPTH) fail('nesting too deep');
   pos++; // [
-  const items: JsonValue[] = [];
   skipWhitespace();
   if (text.charCodeAt(pos) === 0x5d) {
     pos++;
-    return Object.freeze(items);
+    return Object.freeze([]);
   }
+  const base = valueTop;
   while (true) {
     skipWhitespace();
-    items.push(parseValue(depth));
+    const item = parseValue(depth);
+    valueStack[valueTop++] = item;
     skipWhitespace();
     const c = text.charCodeAt(pos);
     if (c === 0x2c) {
@@ -370,7 +431,7 @@ function parseArray(depth: number): readonly JsonValue[] {
     }
     if (c === 0x5d) {
       pos++;
-      return Object.freeze(items);
+      return Object.freeze(takeValues(base));
     }
     fail('expected "," or "]"');
   }
@@ -379,34 +440,51 @@ function parseArray(depth: number): readonly JsonValue[] {
 function parseObject(depth: number): JsonObject {
   if (depth > MAX_DEPTH) fail('nesting too deep');
   pos++; // {
-  const keys: string[] = [];
-  const values: JsonValue[] = [];
-  let index: Map<string, number> | undefined;
   skipWhitespace();
   if (text.charCodeAt(pos) === 0x7d) {
     pos++;
-    return adoptMembers(keys, values, undefined);
+    return adoptMembers([], [], undefined);
   }
+  const shape = shapes[depth];
+  // While the names so far are the shape's first `count`, they are not stacked.
+  let matching = shape !== undefined;
+  let count = 0;
+  const keyBase = keyTop;
+  const valueBase = valueTop;
+  let index: Map<string, number> | undefined;
   while (true) {
     skipWhitespace();
     if (text.charCodeAt(pos) !== 0x22) fail('expected a member name');
-    const keyOffset = pos;
-    const key = parseString();
-    if (index === undefined && keys.length === LINEAR_MEMBERS) {
-      index = new Map();
-      for (let i = 0; i < keys.length; i++) index.set(keys[i]!, i);
+    if (matching) {
+      const written = shape!.written[count];
+      if (written !== undefined && text.startsWith(written, pos)) {
+        pos += written.length;
+      } else {
+        matching = false;
+        for (let i = 0; i < count; i++) keyStack[keyTop++] = shape!.keys[i]!;
+      }
     }
-    if (index === undefined ? keys.indexOf(key) >= 0 : index.has(key)) {
-      pos = keyOffset;
-      fail('duplicate member name');
+    if (!matching) {
+      const keyOffset = pos;
+      const key = parseString();
+      if (index === undefined && count === LINEAR_MEMBERS) {
+        index = new Map();
+        for (let i = 0; i < count; i++) index.set(keyStack[keyBase + i]!, i);
+      }
+      if (index === undefined ? isStackedKey(key, keyBase) : index.has(key)) {
+        pos = keyOffset;
+        fail('duplicate member name');
+      }
+      index?.set(key, count);
+      keyStack[keyTop++] = key;
     }
-    index?.set(key, keys.length);
+    count++;
     skipWhitespace();
     if (text.charCodeAt(pos) !== 0x3a) fail('expected ":"');
     pos++;
     skipWhitespace();
-    keys.push(key);
-    values.push(parseValue(depth));
+    const value = parseValue(depth);
+    valueStack[valueTop++] = value;
     skipWhitespace();
     const c = text.charCodeAt(pos);
     if (c === 0x2c) {
@@ -415,10 +493,49 @@ function parseObject(depth: number): JsonObject {
     }
     if (c === 0x7d) {
       pos++;
-      return adoptMembers(keys, values, index);
+      const values = takeValues(valueBase);
+      if (matching && count === shape!.keys.length) {
+        return adoptMembers(shape!.keys as string[], values, shape!.index);
+      }
+      const [keys, keyIndex] = takeKeys(shape, matching, count, keyBase, index, depth);
+      return adoptMembers(keys, values, keyIndex);
     }
     fail('expected "," or "}"');
   }
+}
+
+function isStackedKey(key: string, keyBase: number): boolean {
+  for (let i = keyBase; i < keyTop; i++) if (keyStack[i] === key) return true;
+  return false;
+}
+
+/**
+ * The names of an object just read (a prefix of its depth's shape, or the stacked names) with
+ * their index; a new name list becomes the shape of its depth.
+ */
+function takeKeys(
+  shape: Shape | undefined,
+  matching: boolean,
+  count: number,
+  keyBase: number,
+  index: Map<string, number> | undefined,
+  depth: number,
+): [string[], Map<string, number> | undefined] {
+  let keys: string[];
+  if (matching) {
+    keys = shape!.keys.slice(0, count);
+  } else {
+    keys = keyStack.slice(keyBase, keyTop);
+    keyTop = keyBase;
+  }
+  if (keys.length > LINEAR_MEMBERS && index === undefined) {
+    index = new Map();
+    for (let i = 0; i < keys.length; i++) index.set(keys[i]!, i);
+  }
+  const written: string[] = [];
+  for (let i = 0; i < keys.length; i++) written.push(JSON.stringify(keys[i]));
+  shapes[depth] = { keys, written, index };
+  return [keys, index];
 }
 
 /**
@@ -430,6 +547,11 @@ export function parseStrictJson(source: string): JsonValue {
   pos = 0;
   nextBackslash = -1;
   nextControl = -1;
+  valueStack = [];
+  valueTop = 0;
+  keyStack = [];
+  keyTop = 0;
+  shapes = [];
   try {
     skipWhitespace();
     const value = parseValue(0);
@@ -438,6 +560,9 @@ export function parseStrictJson(source: string): JsonValue {
     return value;
   } finally {
     text = '';
+    valueStack = [];
+    keyStack = [];
+    shapes = [];
   }
 }
 
@@ -448,6 +573,7 @@ function canonicalNumberText(value: number | bigint | JsonNumber): string {
     // An integer lexeme is already plain decimal, but for the sign of zero: no conversion, so
     // writing is linear in its digits.
     if (value.isInteger) return value.lexeme === '-0' ? '0' : value.lexeme;
+    if (isCanonicalRealLexeme(value.lexeme)) return value.lexeme;
     const double = value.toNumber();
     // A real that no double holds (it overflows, or a non-zero value reads as zero) has no
     // shorter form: its lexeme is written back as it was read.
@@ -459,6 +585,41 @@ function canonicalNumberText(value: number | bigint | JsonNumber): string {
   if (Number.isInteger(value) && Number.isSafeInteger(value))
     return (Object.is(value, -0) ? 0 : value).toString();
   return canonicalDoubleText(value);
+}
+
+// A decimal of at most this many significant digits reads back from its double unchanged.
+const EXACT_DIGITS = 15;
+
+/**
+ * Whether a real lexeme is already its canonical text, so no conversion is needed: a plain
+ * decimal (no exponent) of at most 15 significant digits, no trailing zero in its fraction but
+ * for a whole value's ".0", and not so small that the shortest form takes an exponent.
+ */
+function isCanonicalRealLexeme(lexeme: string): boolean {
+  const end = lexeme.length;
+  let i = lexeme.charCodeAt(0) === 0x2d ? 1 : 0;
+  let significant = 0;
+  let leadingZeros = 0;
+  const intStart = i;
+  while (i < end && isDigit(lexeme.charCodeAt(i))) i++;
+  const whole = !(i - intStart === 1 && lexeme.charCodeAt(intStart) === 0x30);
+  if (whole) significant = i - intStart;
+  if (i === end || lexeme.charCodeAt(i) !== 0x2e) return false; // an exponent
+  const fractionStart = ++i;
+  while (i < end && isDigit(lexeme.charCodeAt(i))) i++;
+  if (i !== end) return false; // an exponent after the fraction
+  if (lexeme.charCodeAt(end - 1) === 0x30) {
+    // A trailing zero is canonical only as the ".0" of a whole value.
+    return end - fractionStart === 1 && significant <= EXACT_DIGITS;
+  }
+  if (!whole) {
+    let k = fractionStart;
+    while (lexeme.charCodeAt(k) === 0x30) k++;
+    leadingZeros = k - fractionStart;
+    if (leadingZeros > 5) return false;
+  }
+  significant += end - fractionStart - leadingZeros;
+  return significant <= EXACT_DIGITS;
 }
 
 /** Whether a number lexeme has a non-zero digit before its exponent. */
@@ -491,25 +652,64 @@ function hasToJson(value: object): value is ToJson {
 // for those five, \u00xx (lower case) for the other characters below U+0020, and every other
 // character as itself; a lone surrogate, which has no UTF-8 form, as \udxxx.
 
+/**
+ * The written form of a text. A short one without characters to escape (nor surrogates) is
+ * quoted as it is; anything else goes through the built-in writer (a call into it costs more
+ * than checking a few characters here).
+ */
+function stringLiteral(value: string): string {
+  if (value.length > SHORT_STRING) return JSON.stringify(value);
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
+      return JSON.stringify(value);
+    }
+  }
+  return `"${value}"`;
+}
+
 // The writer collects short texts and joins them in chunks: one join over millions of parts, or
 // a chain of millions of concatenations, costs several times the writing itself.
 const CHUNK_PARTS = 8192;
 
-class TextSink {
-  parts: string[] = [];
-  readonly chunks: string[] = [];
+// The parts of the text being written go into one list kept for the next text (a list grown
+// anew for each text would be most of what writing throws away). A `toJson()` that writes a text
+// of its own meanwhile gets a list of its own. The list is emptied after each text, so no text
+// stays reachable from it.
+let spareParts: string[] | undefined = new Array<string>(CHUNK_PARTS).fill('');
 
-  /** Joins the parts so far into one chunk once there are enough of them. */
-  settle(): void {
-    if (this.parts.length < CHUNK_PARTS) return;
-    this.chunks.push(this.parts.join(''));
-    this.parts = [];
+class TextSink {
+  readonly parts: string[];
+  count = 0;
+  #flushed = false;
+  readonly #chunks: string[] = [];
+
+  constructor(parts: string[]) {
+    this.parts = parts;
+  }
+
+  put(part: string): void {
+    this.parts[this.count++] = part;
+    if (this.count === CHUNK_PARTS) this.#flush();
+  }
+
+  #flush(): void {
+    this.#chunks.push(this.parts.join(''));
+    this.count = 0;
+    this.#flushed = true;
   }
 
   text(): string {
-    if (this.chunks.length === 0) return this.parts.join('');
-    this.chunks.push(this.parts.join(''));
-    return this.chunks.join('');
+    const last = this.count === 0 ? '' : this.parts.slice(0, this.count).join('');
+    if (this.#chunks.length === 0) return last;
+    this.#chunks.push(last);
+    return this.#chunks.join('');
+  }
+
+  /** Drops every part from the list. */
+  clear(): void {
+    this.parts.fill('', 0, this.#flushed ? CHUNK_PARTS : this.count);
+    this.count = 0;
   }
 }
 
@@ -521,7 +721,7 @@ const writtenNames = new Map<string, string>();
 function writtenName(key: string): string {
   const known = writtenNames.get(key);
   if (known !== undefined) return known;
-  const written = `${JSON.stringify(key)}:`;
+  const written = `${stringLiteral(key)}:`;
   if (key.length <= MAX_MEMO_NAME_LENGTH && writtenNames.size < MAX_NAME_MEMO) {
     writtenNames.set(key, written);
   }
@@ -532,23 +732,23 @@ function writeValue(value: unknown, out: TextSink, depth: number): void {
   if (depth > MAX_DEPTH) throw new ArgumentError('JSON value is nested too deeply.', 'value');
   switch (typeof value) {
     case 'string':
-      out.parts.push(JSON.stringify(value));
+      out.put(stringLiteral(value));
       return;
     case 'boolean':
-      out.parts.push(value ? 'true' : 'false');
+      out.put(value ? 'true' : 'false');
       return;
     case 'number':
     case 'bigint':
-      out.parts.push(canonicalNumberText(value));
+      out.put(canonicalNumberText(value));
       return;
     case 'object':
       break;
     default:
       throw new ArgumentError('Value cannot be written as JSON.', 'value');
   }
-  if (value === null) out.parts.push('null');
+  if (value === null) out.put('null');
   else if (value instanceof JsonObject) writeObject(value, out, depth);
-  else if (value instanceof JsonNumber) out.parts.push(canonicalNumberText(value));
+  else if (value instanceof JsonNumber) out.put(canonicalNumberText(value));
   else if (Array.isArray(value)) writeList(value, out, depth);
   else if (value instanceof Map) writeMembers(value, out, depth);
   else if (hasToJson(value)) writeValue(value.toJson(), out, depth + 1);
@@ -561,31 +761,78 @@ function writeValue(value: unknown, out: TextSink, depth: number): void {
   }
 }
 
+// From this many items a list of texts, booleans and nulls is written by the built-in writer (a
+// call into it costs more than writing a few short items here).
+const NATIVE_LIST_ITEMS = 8;
+
+/** Whether every item is a text, a boolean or null: the built-in writer then writes the list. */
+function holdsOnlyScalars(list: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (typeof item !== 'string' && typeof item !== 'boolean' && item !== null) return false;
+  }
+  return true;
+}
+
 function writeList(list: readonly unknown[], out: TextSink, depth: number): void {
   const count = list.length;
-  out.parts.push('[');
+  if (count >= NATIVE_LIST_ITEMS && holdsOnlyScalars(list)) {
+    out.put(JSON.stringify(list));
+    return;
+  }
+  out.put('[');
   for (let i = 0; i < count; i++) {
     const item = list[i];
     if (item === undefined) throw new ArgumentError('JSON lists cannot hold undefined.', 'value');
-    if (i > 0) out.parts.push(',');
+    if (i > 0) out.put(',');
     writeValue(item, out, depth + 1);
-    out.settle();
   }
-  out.parts.push(']');
+  out.put(']');
+}
+
+// Objects read from one document share their name lists: for the list last written at a depth,
+// seen twice in a row, each member's written prefix ('{"a":', ',"b":') is kept while a text is
+// written.
+interface NamePrefixes {
+  readonly keys: readonly string[];
+  prefixes: readonly string[] | undefined;
+}
+let namePrefixes: (NamePrefixes | undefined)[] = [];
+
+function prefixesOf(keys: readonly string[], depth: number): readonly string[] | undefined {
+  const known = namePrefixes[depth];
+  if (known === undefined || known.keys !== keys) {
+    namePrefixes[depth] = { keys, prefixes: undefined };
+    return undefined;
+  }
+  if (known.prefixes === undefined) {
+    known.prefixes = keys.map((key, i) => (i === 0 ? '{' : ',') + writtenName(key));
+  }
+  return known.prefixes;
 }
 
 function writeObject(object: JsonObject, out: TextSink, depth: number): void {
-  const { keys, values } = membersOf(object);
+  const keys = keysOf(object);
+  const values = valuesOf(object);
   const count = keys.length;
   if (count === 0) {
-    out.parts.push('{}');
+    out.put('{}');
     return;
   }
-  for (let i = 0; i < count; i++) {
-    out.parts.push(i === 0 ? '{' : ',', writtenName(keys[i]!));
-    writeValue(values[i], out, depth + 1);
+  const prefixes = prefixesOf(keys, depth);
+  if (prefixes !== undefined) {
+    for (let i = 0; i < count; i++) {
+      out.put(prefixes[i]!);
+      writeValue(values[i], out, depth + 1);
+    }
+  } else {
+    for (let i = 0; i < count; i++) {
+      out.put(i === 0 ? '{' : ',');
+      out.put(writtenName(keys[i]!));
+      writeValue(values[i], out, depth + 1);
+    }
   }
-  out.parts.push('}');
+  out.put('}');
 }
 
 function writeMembers(members: ReadonlyMap<unknown, unknown>, out: TextSink, depth: number): void {
@@ -594,11 +841,12 @@ function writeMembers(members: ReadonlyMap<unknown, unknown>, out: TextSink, dep
     if (typeof key !== 'string')
       throw new ArgumentError('JSON member names must be texts.', 'value');
     if (member === undefined) continue;
-    out.parts.push(separator, writtenName(key));
+    out.put(separator);
+    out.put(writtenName(key));
     separator = ',';
     writeValue(member, out, depth + 1);
   }
-  out.parts.push(separator === '{' ? '{}' : '}');
+  out.put(separator === '{' ? '{}' : '}');
 }
 
 function writePlainMembers(object: Record<string, unknown>, out: TextSink, depth: number): void {
@@ -608,11 +856,12 @@ function writePlainMembers(object: Record<string, unknown>, out: TextSink, depth
     const key = keys[i]!;
     const member = object[key];
     if (member === undefined) continue;
-    out.parts.push(separator, writtenName(key));
+    out.put(separator);
+    out.put(writtenName(key));
     separator = ',';
     writeValue(member, out, depth + 1);
   }
-  out.parts.push(separator === '{' ? '{}' : '}');
+  out.put(separator === '{' ? '{}' : '}');
 }
 
 /**
@@ -625,9 +874,17 @@ function writePlainMembers(object: Record<string, unknown>, out: TextSink, depth
  * object with a `toJson()` method. Object members whose value is undefined are left out.
  */
 export function canonicalJson(value: unknown): string {
-  const out = new TextSink();
-  writeValue(value, out, 0);
-  return out.text();
+  const parts = spareParts ?? new Array<string>(CHUNK_PARTS).fill('');
+  spareParts = undefined;
+  const out = new TextSink(parts);
+  try {
+    writeValue(value, out, 0);
+    return out.text();
+  } finally {
+    out.clear();
+    spareParts = parts;
+    if (namePrefixes.length > 0) namePrefixes = [];
+  }
 }
 
 /** True when the text is exactly the canonical compact serialisation of what it parses to. */
@@ -649,7 +906,7 @@ function isImmutableJson(value: unknown, depth: number): boolean {
     return Object.isFrozen(value) && value.every((item) => isImmutableJson(item, depth + 1));
   }
   if (value instanceof JsonObject) {
-    return membersOf(value).values.every((member) => isImmutableJson(member, depth + 1));
+    return valuesOf(value).every((member) => isImmutableJson(member, depth + 1));
   }
   return false;
 }
