@@ -79,21 +79,29 @@ function assetManifestJson(asset: VaultAsset): Record<string, unknown> {
   };
 }
 
+/** The document up to the value of its "attachment" member. */
+function documentHead(
+  input: Pick<VaultPackageCleartextInput, 'secretValue' | 'notesValue' | 'assetManifest'>,
+): string {
+  const asset =
+    input.assetManifest === undefined
+      ? 'null'
+      : canonicalJson(assetManifestJson(input.assetManifest));
+  return (
+    `{"version":${CLEARTEXT_VERSION},"kind":${canonicalJson(CLEARTEXT_KIND)}` +
+    `,"secretValue":${canonicalJson(input.secretValue)}` +
+    `,"notesValue":${canonicalJson(input.notesValue)}` +
+    `,"asset":${asset},"attachment":`
+  );
+}
+
 /**
  * The UTF-8 bytes of the document, in a buffer of their own that the caller zero-fills. Members
  * in order: "version", "kind", "secretValue", "notesValue", "asset" and "attachment" (null, or
  * "name", "sizeBytes", "sha256Base64" and "bytesBase64").
  */
 export function writeVaultPackageCleartext(input: VaultPackageCleartextInput): Uint8Array {
-  const asset =
-    input.assetManifest === undefined
-      ? 'null'
-      : canonicalJson(assetManifestJson(input.assetManifest));
-  const head =
-    `{"version":${CLEARTEXT_VERSION},"kind":${canonicalJson(CLEARTEXT_KIND)}` +
-    `,"secretValue":${canonicalJson(input.secretValue)}` +
-    `,"notesValue":${canonicalJson(input.notesValue)}` +
-    `,"asset":${asset},"attachment":`;
+  const head = documentHead(input);
   if (input.attachmentBytes.length === 0) return utf8Encode(`${head}null}`);
   const attachmentHead =
     `{"name":${canonicalJson(input.attachmentName)}` +
@@ -162,15 +170,7 @@ export function layOutVaultPackageCleartext(
   const wasm = attachment.length === 0 ? undefined : sha256Base64Wasm();
   const digestBefore =
     attachment.length === 0 || wasm !== undefined ? undefined : base64Encode(sha256(attachment));
-  const asset =
-    input.assetManifest === undefined
-      ? 'null'
-      : canonicalJson(assetManifestJson(input.assetManifest));
-  const head =
-    `{"version":${CLEARTEXT_VERSION},"kind":${canonicalJson(CLEARTEXT_KIND)}` +
-    `,"secretValue":${canonicalJson(input.secretValue)}` +
-    `,"notesValue":${canonicalJson(input.notesValue)}` +
-    `,"asset":${asset},"attachment":`;
+  const head = documentHead(input);
   if (attachment.length === 0) return copiedLayout(utf8Encode(`${head}null}`), undefined);
   const digestMember = `{"name":${canonicalJson(input.attachmentName)},"sizeBytes":${attachment.length},"sha256Base64":"`;
   const headBytes = utf8Encode(head + digestMember);
