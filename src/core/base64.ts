@@ -266,12 +266,7 @@ export function tryBase64DecodeWithRoom(text: string, room: number): Uint8Array 
   if (data.includes('=')) return undefined;
   if (text.length >= NATIVE_FROM) {
     if (nativeBase64 !== undefined) {
-      return nativeDecode(
-        nativeBase64,
-        text,
-        (text.length / 4) * 3 - (text.length - data.length),
-        room,
-      );
+      return nativeDecode(nativeBase64, text, base64DecodedLength(text)!, room);
     }
     const wasm = sha256Base64Wasm();
     if (wasm !== undefined) return wasmDecode(wasm, text, room);

@@ -533,7 +533,7 @@ function takeKeys(
     for (let i = 0; i < keys.length; i++) index.set(keys[i]!, i);
   }
   const written: string[] = [];
-  for (let i = 0; i < keys.length; i++) written.push(JSON.stringify(keys[i]));
+  for (let i = 0; i < keys.length; i++) written.push(stringLiteral(keys[i]!));
   shapes[depth] = { keys, written, index };
   return [keys, index];
 }

@@ -162,11 +162,8 @@ export class Sha256Base64Wasm {
 
   /** A new array for the bytes `chars` decode to and `room` more; undefined for a bad length. */
   #decodeTarget(chars: Uint8Array, room: number): Uint8Array | undefined {
-    const length = chars.length;
-    if (length % 4 !== 0) return undefined;
-    const padding =
-      length === 0 || chars[length - 1] !== 0x3d ? 0 : chars[length - 2] !== 0x3d ? 1 : 2;
-    return new Uint8Array((length / 4) * 3 - padding + room);
+    if (chars.length % 4 !== 0) return undefined;
+    return new Uint8Array(decodedLength(chars) + room);
   }
 
   /**
@@ -176,8 +173,7 @@ export class Sha256Base64Wasm {
   #decode(chars: Uint8Array, out: Uint8Array, hash: boolean): Uint8Array | undefined {
     const length = chars.length;
     if (length === 0) return hash ? this.sha256(chars) : out;
-    const decodedLength =
-      (length / 4) * 3 - (chars[length - 1] !== 0x3d ? 0 : chars[length - 2] !== 0x3d ? 1 : 2);
+    const total = decodedLength(chars);
     return this.#clearingAfter(() => {
       const wasm = this.#module;
       const memory = this.#memory;
@@ -204,7 +200,7 @@ export class Sha256Base64Wasm {
       this.#bytesUsed = Math.max(this.#bytesUsed, restBytes + 3);
       if (last < 0) return undefined;
       out.set(memory.subarray(BYTES, BYTES + restBytes + last), to);
-      return hash ? this.#finish(restBytes + last, decodedLength) : out;
+      return hash ? this.#finish(restBytes + last, total) : out;
     });
   }
 
@@ -258,6 +254,14 @@ export class Sha256Base64Wasm {
       this.#charsUsed = 0;
     }
   }
+}
+
+/** The byte count of padded base64 of a length that is a multiple of 4, from its padding. */
+function decodedLength(chars: Uint8Array): number {
+  const length = chars.length;
+  const padding =
+    length === 0 || chars[length - 1] !== 0x3d ? 0 : chars[length - 2] !== 0x3d ? 1 : 2;
+  return (length / 4) * 3 - padding;
 }
 
 let instance: Sha256Base64Wasm | null | undefined;

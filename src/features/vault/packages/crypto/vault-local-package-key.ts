@@ -165,37 +165,44 @@ async function largeInputCipher(): Promise<WasmXChaCha20Poly1305 | undefined> {
 
 /**
  * `sealWithVaultLocalPackageKey` with the cipher chosen by size (see
- * `LARGE_PACKAGE_CIPHER_BYTES`). The key is read only when the cipher runs: a key disposed in the
- * meantime raises its `StateError`.
+ * `LARGE_PACKAGE_CIPHER_BYTES`): `sealWrittenPackageWithVaultLocalPackageKey` of a copy of the
+ * plaintext, the sealed bytes in a new buffer. The key is read only when the cipher runs: a key
+ * disposed in the meantime raises its `StateError`.
  */
-export async function sealPackageWithVaultLocalPackageKey(
+export function sealPackageWithVaultLocalPackageKey(
   key: VaultLocalPackageKey,
   nonce: Uint8Array,
   associatedData: Uint8Array,
   plaintext: Uint8Array,
 ): Promise<Uint8Array> {
-  const wasm =
-    plaintext.length >= LARGE_PACKAGE_CIPHER_BYTES ? await largeInputCipher() : undefined;
-  if (wasm === undefined)
-    return sealWithVaultLocalPackageKey(key, nonce, associatedData, plaintext);
-  return wasm.seal(secretKeyOf(key), nonce, associatedData, plaintext);
+  return sealWrittenPackageWithVaultLocalPackageKey(
+    key,
+    nonce,
+    associatedData,
+    plaintext.length,
+    (buffer) => buffer.set(plaintext),
+    (sealed) => sealed.slice(),
+  );
 }
 
 /**
  * `openWithVaultLocalPackageKey` with the cipher chosen by size; a wrong tag raises, and the
- * plaintext is the caller's to zero-fill.
+ * plaintext (a new buffer) is the caller's to zero-fill.
  */
-export async function openPackageWithVaultLocalPackageKey(
+export function openPackageWithVaultLocalPackageKey(
   key: VaultLocalPackageKey,
   nonce: Uint8Array,
   associatedData: Uint8Array,
   sealed: Uint8Array,
 ): Promise<Uint8Array> {
-  const wasm = sealed.length >= LARGE_PACKAGE_CIPHER_BYTES ? await largeInputCipher() : undefined;
-  if (wasm === undefined) return openWithVaultLocalPackageKey(key, nonce, associatedData, sealed);
-  const plaintext = wasm.open(secretKeyOf(key), nonce, associatedData, sealed);
-  if (plaintext === undefined) throw new Error('XChaCha20-Poly1305 tag is invalid.');
-  return plaintext;
+  return openFilledPackageWithVaultLocalPackageKey(
+    key,
+    nonce,
+    associatedData,
+    sealed.length,
+    (buffer) => buffer.set(sealed),
+    (plaintext) => plaintext.slice(),
+  );
 }
 
 /**

@@ -106,25 +106,14 @@ class SodiumXChaCha20Poly1305 implements WasmXChaCha20Poly1305 {
     plaintext: Uint8Array,
   ): Uint8Array {
     checkLengths(key, nonce);
-    const output = plaintext.length + TAG_BYTES;
-    return this.#withRegions([key, nonce, associatedData, plaintext], output, (addresses, out) => {
-      const [k, n, ad, m] = addresses as [number, number, number, number];
-      const status = this.#heap._crypto_aead_xchacha20poly1305_ietf_encrypt(
-        out,
-        0,
-        m,
-        plaintext.length,
-        0,
-        ad,
-        associatedData.length,
-        0,
-        0,
-        n,
-        k,
-      );
-      if (status !== 0) throw new Error('XChaCha20-Poly1305 sealing failed.');
-      return this.#heap.HEAPU8.slice(out, out + output);
-    });
+    return this.sealWritten(
+      () => key,
+      nonce,
+      associatedData,
+      plaintext.length,
+      (buffer) => buffer.set(plaintext),
+      (sealed) => sealed.slice(),
+    );
   }
 
   open(
@@ -133,27 +122,14 @@ class SodiumXChaCha20Poly1305 implements WasmXChaCha20Poly1305 {
     associatedData: Uint8Array,
     sealed: Uint8Array,
   ): Uint8Array | undefined {
-    checkLengths(key, nonce);
-    if (sealed.length < TAG_BYTES) return undefined;
-    const output = sealed.length - TAG_BYTES;
-    return this.#withRegions([key, nonce, associatedData, sealed], output, (addresses, out) => {
-      const [k, n, ad, c] = addresses as [number, number, number, number];
-      const status = this.#heap._crypto_aead_xchacha20poly1305_ietf_decrypt(
-        out,
-        0,
-        0,
-        c,
-        sealed.length,
-        0,
-        ad,
-        associatedData.length,
-        0,
-        n,
-        k,
-      );
-      if (status !== 0) return undefined;
-      return this.#heap.HEAPU8.slice(out, out + output);
-    });
+    return this.openFilled(
+      key,
+      nonce,
+      associatedData,
+      sealed.length,
+      (buffer) => buffer.set(sealed),
+      (plaintext) => plaintext.slice(),
+    )?.value;
   }
 
   sealWritten<T>(
@@ -232,28 +208,6 @@ class SodiumXChaCha20Poly1305 implements WasmXChaCha20Poly1305 {
         );
         if (status !== 0) return undefined;
         return { value: use(heap.HEAPU8.subarray(out, out + output)) };
-      },
-    );
-  }
-
-  /**
-   * Copies `inputs` into heap regions of their own and reserves `outputBytes` more, runs `use`,
-   * and zero-fills and frees every region afterwards, whatever happens.
-   */
-  #withRegions<T>(
-    inputs: readonly Uint8Array[],
-    outputBytes: number,
-    use: (addresses: readonly number[], output: number) => T,
-  ): T {
-    return this.#withReserved(
-      [...inputs.map((input) => input.length), outputBytes],
-      (addresses) => {
-        // Read the heap view after every allocation: a growing heap replaces it.
-        const view = this.#heap.HEAPU8;
-        inputs.forEach((input, i) => {
-          view.set(input, addresses[i]);
-        });
-        return use(addresses, addresses[inputs.length]!);
       },
     );
   }
