@@ -1,15 +1,15 @@
-import { EncryptedPackageBase } from '../src/api/encrypted-package-records';
 import {
   QuenmoraOfflineSyncService,
   QuenmoraOwnerKeyEscrowWaits,
 } from '../src/api/sync/quenmora-offline-sync-service';
 import { envelope } from '../src/api/sync/test-support/outbox-fixtures';
 import { TEST_TOKEN } from '../src/api/test-support/endpoint-harness';
+import { FakeRequestSigningKeyStore } from '../src/api/test-support/fake-request-signing-key-store';
+import { EncryptedPackageBase } from '../src/api/vault/encrypted-package-records';
 import {
   FakePackageService,
   fakeServiceClient,
-} from '../src/api/test-support/fake-package-service';
-import { FakeRequestSigningKeyStore } from '../src/api/test-support/fake-request-signing-key-store';
+} from '../src/api/vault/test-support/fake-package-service';
 import { FakeClock } from '../src/core/clock';
 import { Instant } from '../src/core/instant';
 import { memoryOfflineStore, OWNER } from '../src/storage/test-support/offline-store-fixtures';

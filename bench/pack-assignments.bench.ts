@@ -5,8 +5,8 @@
  * 10,000 packages, which stays near ten when every check is linear.
  */
 
-import { QuenmoraQ7PackAssignments } from '../src/api/q7-pack-assignments';
-import { largePackAssignmentsJson } from '../src/api/test-support/q7-heartbeat-fixtures';
+import { QuenmoraQ7PackAssignments } from '../src/api/q7/pack-assignments';
+import { largePackAssignmentsJson } from '../src/api/q7/test-support/heartbeat-fixtures';
 import { canonicalJson, parseStrictJson } from '../src/core/json';
 import { type Measurement, measure, printRatio, section } from './harness';
 

@@ -5,12 +5,12 @@
  * between sizes and the ratio to the yardstick.
  */
 
+import { runtimeReadbackJson } from '../src/api/q7/test-support/fixtures';
 import { QuenmoraApiClient } from '../src/api/quenmora-api-client';
 import { QuenmoraApiConfig } from '../src/api/quenmora-api-config';
 import type { QuenmoraFetch } from '../src/api/quenmora-client-http-client';
 import { QuenmoraClientUpdateGate } from '../src/api/quenmora-client-update-gate';
 import { FakeRequestSigningKeyStore } from '../src/api/test-support/fake-request-signing-key-store';
-import { runtimeReadbackJson } from '../src/api/test-support/q7-fixtures';
 import { FakeClock } from '../src/core/clock';
 import { Instant } from '../src/core/instant';
 import { canonicalJson } from '../src/core/json';

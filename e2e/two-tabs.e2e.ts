@@ -9,7 +9,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEST_BASE_URL } from '../src/api/test-support/endpoint-harness';
-import { FakePackageService } from '../src/api/test-support/fake-package-service';
+import { FakePackageService } from '../src/api/vault/test-support/fake-package-service';
 import { canonicalJson, parseStrictJson } from '../src/core/json';
 import type { TwoTabsPageApi } from './pages/two-tabs-page';
 import { e2eBrowserOfFile } from './support/e2e-browser';

@@ -3,17 +3,17 @@
 import { type ComponentType, type ReactNode, useState } from 'react';
 import { QuenmoraClientUpdateGate } from '../../src/api/quenmora-client-update-gate';
 import { QuenmoraClientUpdateOverlay } from '../../src/app/root/quenmora-client-update';
+import { createPwaUpdateRouteObserver } from '../../src/app_chrome/quenmora-client-update-action';
+import {
+  QuenmoraGlobalTopBar,
+  QuenmoraPublicPage,
+  QuenmoraPublicTitle,
+} from '../../src/app_chrome/quenmora-public-chrome';
 import { QdsAmbientLocale } from '../../src/design_system/foundations/qds-ambient-locale';
 import { Locale } from '../../src/l10n/locale';
 import { QuenmoraLocalizationScope } from '../../src/l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../src/l10n/quenmora-localizations';
 import { MemoryUrlOpener } from '../../src/platform/memory-url-opener';
-import { createPwaUpdateRouteObserver } from '../../src/shared/quenmora-client-update-action';
-import {
-  QuenmoraGlobalTopBar,
-  QuenmoraPublicPage,
-  QuenmoraPublicTitle,
-} from '../../src/shared/quenmora-public-chrome';
 
 type SceneProps = Readonly<Record<string, unknown>>;
 

@@ -11,7 +11,7 @@ import { QuenmoraOfflineSyncService } from '../../src/api/sync/quenmora-offline-
 import { QuenmoraSyncOperation } from '../../src/api/sync/quenmora-sync-operation';
 import { envelope, escrow } from '../../src/api/sync/test-support/outbox-fixtures';
 import { TEST_BASE_URL, TEST_TOKEN } from '../../src/api/test-support/endpoint-harness';
-import { fakeServiceClient } from '../../src/api/test-support/fake-package-service';
+import { fakeServiceClient } from '../../src/api/vault/test-support/fake-package-service';
 import { base64UrlDecode } from '../../src/core/base64';
 import { IndexedDbSecureStorage } from '../../src/platform/indexed-db-secure-storage';
 import type { NamedLocks } from '../../src/platform/named-locks';

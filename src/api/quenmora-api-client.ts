@@ -39,6 +39,13 @@ import type { DeviceEnrollmentContext } from '../domain/device-enrollment-contex
 import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
 import type { DeviceSigningKeyStore } from '../security/secure-device-signing-key-store';
 import {
+  type AccountAssistantActionArgs,
+  type AccountVoiceBootstrapArgs,
+  accountAssistantAction,
+  accountVoiceBootstrap,
+  accountVoiceReady,
+} from './account/assistant-voice-endpoints';
+import {
   type AccountClosureReceipt,
   type AccountClosureStepUpChallenge,
   type AccountClosureStepUpToken,
@@ -50,28 +57,229 @@ import {
   createAccountClosureStepUpChallenge,
   type VerifyAccountClosureStepUpChallengeArgs,
   verifyAccountClosureStepUpChallenge,
-} from './account-closure-endpoints';
+} from './account/closure-endpoints';
 import {
-  type AssetCategorySuggestion,
-  suggestAssetCategory,
-} from './asset-category-suggestion-endpoints';
+  getKycProfile,
+  type KycProfile,
+  type KycProviderSession,
+  type KycStartArgs,
+  kycStart,
+} from './account/kyc-endpoints';
 import {
-  type AccountAssistantActionArgs,
-  type AccountVoiceBootstrapArgs,
-  accountAssistantAction,
-  accountVoiceBootstrap,
-  accountVoiceReady,
-} from './assistant-voice-endpoints';
+  type ConfirmNotificationChannelOtpArgs,
+  confirmNotificationChannelOtp,
+  listNotificationChannels,
+  type NotificationChannel,
+  type NotificationChannelArgs,
+  type NotificationChannelOtpStarted,
+  type StartNotificationChannelOtpArgs,
+  startNotificationChannelOtp,
+  startTelegramNotificationChannelLink,
+  syncTelegramNotificationChannelLink,
+  type TelegramNotificationChannelLinkStarted,
+  type TelegramNotificationChannelLinkSynced,
+} from './account/notification-channel-endpoints';
 import {
-  type BeneficiaryRequestArgs,
-  type CreateBeneficiaryArgs,
-  createBeneficiary,
-  type DeleteBeneficiaryArgs,
-  deleteBeneficiary,
-  listBeneficiaries,
-  type UpdateBeneficiaryArgs,
-  updateBeneficiary,
-} from './beneficiary-endpoints';
+  type QuenmoraOwnerChangeCodeChallenge,
+  type StartOwnerChangeCodeArgs,
+  startOwnerChangeCode,
+} from './account/owner-change-code-endpoints';
+import {
+  createReferralCode,
+  getReferralState,
+  type QuenmoraReferralState,
+  type SetReferralAttributionArgs,
+  setReferralAttribution,
+} from './account/referral-endpoints';
+import {
+  type CreateSupportTicketArgs,
+  createSupportTicket,
+  type GetSupportTicketArgs,
+  getSupportTicket,
+  listSupportTickets,
+  type QuenmoraSupportTicket,
+  type SupportTicketArgs,
+} from './account/support-ticket-endpoints';
+import {
+  createUser,
+  getUser,
+  getUserPreferences,
+  type QuenmoraUser,
+  type QuenmoraUserPreferences,
+  type QuenmoraUserPreferencesUpdateRequest,
+  type UserRequestArgs,
+  updateUserPreferences,
+} from './account/user-account-endpoints';
+import type { QuenmoraDeviceAuthorizationChallenge } from './devices/authorization-challenge';
+import type { DeviceEnrollmentTicketJournal } from './devices/enrollment-ticket-journal';
+import {
+  type StartKeyAuthorityChallengeArgs,
+  startKeyAuthorityChallenge,
+} from './devices/key-authority-challenge';
+import {
+  type DeviceListArgs,
+  listDevices,
+  type QuenmoraDevice,
+  type RenameDeviceArgs,
+  type RevokeDeviceArgs,
+  renameDevice,
+  revokeDevice,
+} from './devices/list-endpoints';
+import {
+  type AcknowledgeQ7DeviceEnrollmentArgs,
+  type AuthorizeQ7FactorLeaseArgs,
+  acknowledgeQ7DeviceEnrollment,
+  authorizeQ7FactorLease,
+  type PrepareQ7DeviceEnrollmentArgs,
+  prepareQ7DeviceEnrollment,
+  type QuenmoraQ7FactorLeaseAuthorization,
+  type ReadQ7DeviceEnrollmentArgs,
+  readQ7DeviceEnrollment,
+} from './devices/q7-enrollment';
+import type { QuenmoraQ7DeviceEnrollmentReadback } from './devices/q7-enrollment-readback';
+import {
+  type CompleteDeviceAuthorizationChallengeArgs,
+  completeDeviceAuthorizationChallenge,
+  type DeviceRegistrationContext,
+  DeviceRegistrationState,
+  type ReconcileDeviceRegistrationArgs,
+  reconcileDeviceRegistration,
+  type SignDeviceAuthorizationChallengeArgs,
+  type StartDeviceAuthorizationChallengeArgs,
+  signCandidateDeviceAuthorizationChallenge,
+  signDeviceAuthorizationChallenge,
+  signPairDeviceAuthorization,
+  startDeviceAuthorizationChallenge,
+} from './devices/registration';
+import {
+  type RecordCurrentSessionHumanActivityArgs,
+  type RevokeCurrentSessionFamilyArgs,
+  recordCurrentSessionHumanActivity,
+  revokeCurrentSessionFamily,
+} from './devices/session-family-endpoints';
+import {
+  type CompleteUserSessionChallengeArgs,
+  type ContinueUserSessionForLocalUnlockArgs,
+  completeUserSessionChallenge,
+  continueUserSessionForLocalUnlock,
+  type StartUserSessionChallengeArgs,
+  signUserSessionChallenge,
+  startUserSessionChallenge,
+} from './devices/user-session-endpoints';
+import type {
+  QuenmoraSessionFamilyActionReceipt,
+  QuenmoraUserSessionToken,
+} from './devices/user-session-records';
+import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7/current-material';
+import {
+  type AuthorizeExpiredOnboardingArgs,
+  authorizeExpiredOnboarding,
+  type FinalizeExpiredOnboardingArgs,
+  finalizeExpiredOnboarding,
+  type ReadExpiredOnboardingCompletionArgs,
+  readExpiredOnboardingCompletion,
+} from './q7/expired-onboarding';
+import {
+  type FinalizeQ7DeathShareBArgs,
+  type FinalizeQ7HeartbeatArgs,
+  finalizeQ7DeathShareB,
+  finalizeQ7Heartbeat,
+  type GetQ7HeartbeatFinalReadbackArgs,
+  getQ7HeartbeatFinalReadback,
+  type PrepareQ7HeartbeatArgs,
+  type PutQ7HeartbeatOnSafetyHoldArgs,
+  prepareQ7Heartbeat,
+  putQ7HeartbeatOnSafetyHold,
+} from './q7/heartbeat-endpoints';
+import type {
+  QuenmoraQ7DeathShareCommit,
+  QuenmoraQ7HeartbeatCommit,
+  QuenmoraQ7HeartbeatFinalReadback,
+  QuenmoraQ7HeartbeatSafetyHold,
+  QuenmoraQ7PreparedHeartbeat,
+} from './q7/heartbeat-records';
+import {
+  type FinalizeQ7CandidatePreparedArgs,
+  finalizeQ7CandidatePrepared,
+  type GetQ7OwnerKeyOperationArgs,
+  getQ7CurrentOwnerKeyMaterial,
+  getQ7OwnerKeyOperation,
+  getQ7RuntimeReadback,
+  type Q7UserSessionArgs,
+  type ReserveQ7OwnerKeyOperationArgs,
+  reserveQ7OwnerKeyOperation,
+} from './q7/key-authority-endpoints';
+import {
+  type FinalizeQ7CandidateLifecycleArgs,
+  finalizeQ7CandidateLifecycle,
+  type GetQ7OwnerKeyOperationResumeArgs,
+  getQ7OwnerKeyOperationResume,
+  type PrepareQ7LifecycleContextArgs,
+  prepareQ7LifecycleContext,
+  type RegisterQ7LifecycleIntentArgs,
+  registerQ7LifecycleIntent,
+} from './q7/lifecycle-endpoints';
+import type {
+  QuenmoraQ7LifecycleIntentRegistration,
+  QuenmoraQ7PreparedLifecycleContext,
+} from './q7/lifecycle-records';
+import {
+  type AuthorizeQ7OnboardingAbandonmentArgs,
+  type AuthorizeQ7OnboardingCommitAcknowledgementArgs,
+  authorizeQ7OnboardingAbandonment,
+  authorizeQ7OnboardingCommitAcknowledgement,
+  type FinalizeQ7OnboardingAbandonmentArgs,
+  type FinalizeQ7OnboardingCommitAcknowledgementArgs,
+  finalizeQ7OnboardingAbandonment,
+  finalizeQ7OnboardingCommitAcknowledgement,
+  type QuenmoraQ7OnboardingAbandonment,
+  type QuenmoraQ7OnboardingAbandonmentAuthorization,
+  type QuenmoraQ7OnboardingCommitAcknowledgement,
+  type QuenmoraQ7OnboardingCommitAcknowledgementAuthorization,
+} from './q7/onboarding-endings';
+import type { QuenmoraQ7OwnerKeyOperationResume } from './q7/operation-resume';
+import type {
+  QuenmoraQ7OwnerKeyOperation,
+  QuenmoraQ7SagaTransition,
+} from './q7/owner-key-operations';
+import {
+  getQ7PackAssignments,
+  prepareQ7PackAssignments,
+  type QuenmoraQ7PackAssignments,
+} from './q7/pack-assignments';
+import {
+  type FinalizeQ7Level2OwnerKeyReleaseArgs,
+  finalizeQ7Level2OwnerKeyRelease,
+  type PrepareQ7Level2OwnerKeyReleaseArgs,
+  prepareQ7Level2OwnerKeyRelease,
+  type QuenmoraQ7Level2OwnerKeyRelease,
+  type QuenmoraQ7Level2ReleasePreparation,
+  type QuenmoraQ7OnboardingSessionRebind,
+  type QuenmoraQ7OwnerRecoveryShareAReceipt,
+  type RebindQ7OnboardingOperationSessionArgs,
+  type RegisterQ7OwnerRecoveryShareAArgs,
+  rebindQ7OnboardingOperationSession,
+  registerQ7OwnerRecoveryShareA,
+} from './q7/recovery-share-and-release';
+import {
+  type AuthorizeQ7ReleaseHeadAdoptionArgs,
+  authorizeQ7ReleaseHeadAdoption,
+  type FinalizeQ7ReleaseHeadAdoptionArgs,
+  finalizeQ7ReleaseHeadAdoption,
+  getQ7ReleaseSeal,
+  type QuenmoraQ7ReleaseHeadAdoption,
+  type QuenmoraQ7ReleaseHeadAdoptionAuthorization,
+} from './q7/release-head-adoption';
+import type { QuenmoraQ7RuntimeReadback } from './q7/runtime-readback';
+import { QuenmoraApiConfig } from './quenmora-api-config';
+import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
+import { QuenmoraApiTransport, type QuenmoraApiTransportCore } from './quenmora-api-transport';
+import {
+  QuenmoraClientHttpClient,
+  type QuenmoraFetch,
+  quenmoraClientHeaderValueFromEnvironment,
+} from './quenmora-client-http-client';
+import type { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
 import {
   type CurrentRecoveryActionArgs,
   type CurrentRecoveryActionChallengeArgs,
@@ -98,60 +306,12 @@ import {
   verifyCurrentRecoveryEmail,
   type WithdrawUnpreparedCurrentRecoveryArgs,
   withdrawUnpreparedCurrentRecovery,
-} from './current-recovery-endpoints';
+} from './recovery/current-recovery-endpoints';
 import type {
   CurrentRecoveryChallenge,
   CurrentRecoveryContext,
   CurrentRecoveryReceipt,
-} from './current-recovery-records';
-import type { QuenmoraDeviceAuthorizationChallenge } from './device-authorization-challenge';
-import type { DeviceEnrollmentTicketJournal } from './device-enrollment-ticket-journal';
-import {
-  type DeviceListArgs,
-  listDevices,
-  type QuenmoraDevice,
-  type RenameDeviceArgs,
-  type RevokeDeviceArgs,
-  renameDevice,
-  revokeDevice,
-} from './device-list-endpoints';
-import {
-  type CompleteDeviceAuthorizationChallengeArgs,
-  completeDeviceAuthorizationChallenge,
-  type DeviceRegistrationContext,
-  DeviceRegistrationState,
-  type ReconcileDeviceRegistrationArgs,
-  reconcileDeviceRegistration,
-  type SignDeviceAuthorizationChallengeArgs,
-  type StartDeviceAuthorizationChallengeArgs,
-  signCandidateDeviceAuthorizationChallenge,
-  signDeviceAuthorizationChallenge,
-  signPairDeviceAuthorization,
-  startDeviceAuthorizationChallenge,
-} from './device-registration';
-import {
-  type DeleteEncryptedPackageArgs,
-  deleteEncryptedPackage,
-  type EncryptedPackageRequestArgs,
-  listEncryptedPackages,
-  readEncryptedPackageSnapshot,
-  type StoreEncryptedPackageArgs,
-  storeEncryptedPackage,
-} from './encrypted-package-endpoints';
-import type { EncryptedPackagePage, EncryptedPackageReceipt } from './encrypted-package-records';
-import { type HeartbeatArgs, type HeartbeatReceipt, heartbeat } from './heartbeat-endpoints';
-import { getUserHeartbeat, type QuenmoraHeartbeatState } from './heartbeat-state-endpoints';
-import {
-  type StartKeyAuthorityChallengeArgs,
-  startKeyAuthorityChallenge,
-} from './key-authority-challenge';
-import {
-  getKycProfile,
-  type KycProfile,
-  type KycProviderSession,
-  type KycStartArgs,
-  kycStart,
-} from './kyc-endpoints';
+} from './recovery/current-recovery-records';
 import {
   type AuthorizeLevel2RecoveryDeviceArgs,
   authorizeLevel2RecoveryDevice,
@@ -164,7 +324,7 @@ import {
   type Level2RecoveryAuthArgs,
   type StartLevel2ResponseResumeChallengeArgs,
   startLevel2ResponseResumeChallenge,
-} from './level2-recovery-endpoints';
+} from './recovery/level2-recovery-endpoints';
 import type {
   Q7Level2AuthCapability,
   Q7Level2AuthCompletion,
@@ -172,221 +332,64 @@ import type {
   Q7Level2RecoveryBootstrap,
   Q7Level2ResponseResumeChallenge,
   Q7Level2ResponseResumeResult,
-} from './level2-recovery-records';
-import {
-  type ConfirmNotificationChannelOtpArgs,
-  confirmNotificationChannelOtp,
-  listNotificationChannels,
-  type NotificationChannel,
-  type NotificationChannelArgs,
-  type NotificationChannelOtpStarted,
-  type StartNotificationChannelOtpArgs,
-  startNotificationChannelOtp,
-  startTelegramNotificationChannelLink,
-  syncTelegramNotificationChannelLink,
-  type TelegramNotificationChannelLinkStarted,
-  type TelegramNotificationChannelLinkSynced,
-} from './notification-channel-endpoints';
-import {
-  type ConfirmOwnerAliveCheckArgs,
-  confirmOwnerAliveCheck,
-  type OwnerAliveCheckReceipt,
-} from './owner-alive-check-endpoints';
-import {
-  type QuenmoraOwnerChangeCodeChallenge,
-  type StartOwnerChangeCodeArgs,
-  startOwnerChangeCode,
-} from './owner-change-code-endpoints';
-import {
-  type PasswordRekeyStepUpArgs,
-  type RekeyVaultReleaseMaterialsArgs,
-  rekeyVaultReleaseMaterialsWithPasswordStepUp,
-  startPasswordRekeyChallenge,
-} from './password-rekey-endpoints';
-import type { QuenmoraQ7CurrentOwnerKeyMaterial } from './q7-current-material';
-import {
-  type AcknowledgeQ7DeviceEnrollmentArgs,
-  type AuthorizeQ7FactorLeaseArgs,
-  acknowledgeQ7DeviceEnrollment,
-  authorizeQ7FactorLease,
-  type PrepareQ7DeviceEnrollmentArgs,
-  prepareQ7DeviceEnrollment,
-  type QuenmoraQ7FactorLeaseAuthorization,
-  type ReadQ7DeviceEnrollmentArgs,
-  readQ7DeviceEnrollment,
-} from './q7-device-enrollment';
-import type { QuenmoraQ7DeviceEnrollmentReadback } from './q7-device-enrollment-readback';
-import {
-  type AuthorizeExpiredOnboardingArgs,
-  authorizeExpiredOnboarding,
-  type FinalizeExpiredOnboardingArgs,
-  finalizeExpiredOnboarding,
-  type ReadExpiredOnboardingCompletionArgs,
-  readExpiredOnboardingCompletion,
-} from './q7-expired-onboarding';
-import {
-  type FinalizeQ7DeathShareBArgs,
-  type FinalizeQ7HeartbeatArgs,
-  finalizeQ7DeathShareB,
-  finalizeQ7Heartbeat,
-  type GetQ7HeartbeatFinalReadbackArgs,
-  getQ7HeartbeatFinalReadback,
-  type PrepareQ7HeartbeatArgs,
-  type PutQ7HeartbeatOnSafetyHoldArgs,
-  prepareQ7Heartbeat,
-  putQ7HeartbeatOnSafetyHold,
-} from './q7-heartbeat-endpoints';
-import type {
-  QuenmoraQ7DeathShareCommit,
-  QuenmoraQ7HeartbeatCommit,
-  QuenmoraQ7HeartbeatFinalReadback,
-  QuenmoraQ7HeartbeatSafetyHold,
-  QuenmoraQ7PreparedHeartbeat,
-} from './q7-heartbeat-records';
-import {
-  type FinalizeQ7CandidatePreparedArgs,
-  finalizeQ7CandidatePrepared,
-  type GetQ7OwnerKeyOperationArgs,
-  getQ7CurrentOwnerKeyMaterial,
-  getQ7OwnerKeyOperation,
-  getQ7RuntimeReadback,
-  type Q7UserSessionArgs,
-  type ReserveQ7OwnerKeyOperationArgs,
-  reserveQ7OwnerKeyOperation,
-} from './q7-key-authority-endpoints';
-import {
-  type FinalizeQ7CandidateLifecycleArgs,
-  finalizeQ7CandidateLifecycle,
-  type GetQ7OwnerKeyOperationResumeArgs,
-  getQ7OwnerKeyOperationResume,
-  type PrepareQ7LifecycleContextArgs,
-  prepareQ7LifecycleContext,
-  type RegisterQ7LifecycleIntentArgs,
-  registerQ7LifecycleIntent,
-} from './q7-lifecycle-endpoints';
-import type {
-  QuenmoraQ7LifecycleIntentRegistration,
-  QuenmoraQ7PreparedLifecycleContext,
-} from './q7-lifecycle-records';
-import {
-  type AuthorizeQ7OnboardingAbandonmentArgs,
-  type AuthorizeQ7OnboardingCommitAcknowledgementArgs,
-  authorizeQ7OnboardingAbandonment,
-  authorizeQ7OnboardingCommitAcknowledgement,
-  type FinalizeQ7OnboardingAbandonmentArgs,
-  type FinalizeQ7OnboardingCommitAcknowledgementArgs,
-  finalizeQ7OnboardingAbandonment,
-  finalizeQ7OnboardingCommitAcknowledgement,
-  type QuenmoraQ7OnboardingAbandonment,
-  type QuenmoraQ7OnboardingAbandonmentAuthorization,
-  type QuenmoraQ7OnboardingCommitAcknowledgement,
-  type QuenmoraQ7OnboardingCommitAcknowledgementAuthorization,
-} from './q7-onboarding-endings';
-import type { QuenmoraQ7OwnerKeyOperationResume } from './q7-operation-resume';
-import type {
-  QuenmoraQ7OwnerKeyOperation,
-  QuenmoraQ7SagaTransition,
-} from './q7-owner-key-operations';
-import {
-  getQ7PackAssignments,
-  prepareQ7PackAssignments,
-  type QuenmoraQ7PackAssignments,
-} from './q7-pack-assignments';
-import {
-  type FinalizeQ7Level2OwnerKeyReleaseArgs,
-  finalizeQ7Level2OwnerKeyRelease,
-  type PrepareQ7Level2OwnerKeyReleaseArgs,
-  prepareQ7Level2OwnerKeyRelease,
-  type QuenmoraQ7Level2OwnerKeyRelease,
-  type QuenmoraQ7Level2ReleasePreparation,
-  type QuenmoraQ7OnboardingSessionRebind,
-  type QuenmoraQ7OwnerRecoveryShareAReceipt,
-  type RebindQ7OnboardingOperationSessionArgs,
-  type RegisterQ7OwnerRecoveryShareAArgs,
-  rebindQ7OnboardingOperationSession,
-  registerQ7OwnerRecoveryShareA,
-} from './q7-recovery-share-and-release';
-import {
-  type AuthorizeQ7ReleaseHeadAdoptionArgs,
-  authorizeQ7ReleaseHeadAdoption,
-  type FinalizeQ7ReleaseHeadAdoptionArgs,
-  finalizeQ7ReleaseHeadAdoption,
-  getQ7ReleaseSeal,
-  type QuenmoraQ7ReleaseHeadAdoption,
-  type QuenmoraQ7ReleaseHeadAdoptionAuthorization,
-} from './q7-release-head-adoption';
-import type { QuenmoraQ7RuntimeReadback } from './q7-runtime-readback';
-import { QuenmoraApiConfig } from './quenmora-api-config';
-import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
-import { QuenmoraApiTransport, type QuenmoraApiTransportCore } from './quenmora-api-transport';
-import {
-  QuenmoraClientHttpClient,
-  type QuenmoraFetch,
-  quenmoraClientHeaderValueFromEnvironment,
-} from './quenmora-client-http-client';
-import type { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
+} from './recovery/level2-recovery-records';
 import type {
   Q7Level2RecoveryPreflight,
   RecoveryClaimSession,
   RecoveryContinueReceipt,
-} from './recovery-link-records';
-import {
-  createReferralCode,
-  getReferralState,
-  type QuenmoraReferralState,
-  type SetReferralAttributionArgs,
-  setReferralAttribution,
-} from './referral-endpoints';
+} from './recovery/link-records';
 import {
   InitializationSessionTokenScope,
   isQ1SessionToken,
   validBearerToken,
 } from './request-proofs';
 import {
-  type RecordCurrentSessionHumanActivityArgs,
-  type RevokeCurrentSessionFamilyArgs,
-  recordCurrentSessionHumanActivity,
-  revokeCurrentSessionFamily,
-} from './session-family-endpoints';
+  type AssetCategorySuggestion,
+  suggestAssetCategory,
+} from './vault/asset-category-suggestion-endpoints';
 import {
-  type CreateSupportTicketArgs,
-  createSupportTicket,
-  type GetSupportTicketArgs,
-  getSupportTicket,
-  listSupportTickets,
-  type QuenmoraSupportTicket,
-  type SupportTicketArgs,
-} from './support-ticket-endpoints';
+  type BeneficiaryRequestArgs,
+  type CreateBeneficiaryArgs,
+  createBeneficiary,
+  type DeleteBeneficiaryArgs,
+  deleteBeneficiary,
+  listBeneficiaries,
+  type UpdateBeneficiaryArgs,
+  updateBeneficiary,
+} from './vault/beneficiary-endpoints';
 import {
-  createUser,
-  getUser,
-  getUserPreferences,
-  type QuenmoraUser,
-  type QuenmoraUserPreferences,
-  type QuenmoraUserPreferencesUpdateRequest,
-  type UserRequestArgs,
-  updateUserPreferences,
-} from './user-account-endpoints';
-import {
-  type CompleteUserSessionChallengeArgs,
-  type ContinueUserSessionForLocalUnlockArgs,
-  completeUserSessionChallenge,
-  continueUserSessionForLocalUnlock,
-  type StartUserSessionChallengeArgs,
-  signUserSessionChallenge,
-  startUserSessionChallenge,
-} from './user-session-endpoints';
+  type DeleteEncryptedPackageArgs,
+  deleteEncryptedPackage,
+  type EncryptedPackageRequestArgs,
+  listEncryptedPackages,
+  readEncryptedPackageSnapshot,
+  type StoreEncryptedPackageArgs,
+  storeEncryptedPackage,
+} from './vault/encrypted-package-endpoints';
 import type {
-  QuenmoraSessionFamilyActionReceipt,
-  QuenmoraUserSessionToken,
-} from './user-session-records';
-import type { VaultReleaseMaterials } from './vault-release-materials';
+  EncryptedPackagePage,
+  EncryptedPackageReceipt,
+} from './vault/encrypted-package-records';
+import { type HeartbeatArgs, type HeartbeatReceipt, heartbeat } from './vault/heartbeat-endpoints';
+import { getUserHeartbeat, type QuenmoraHeartbeatState } from './vault/heartbeat-state-endpoints';
+import {
+  type ConfirmOwnerAliveCheckArgs,
+  confirmOwnerAliveCheck,
+  type OwnerAliveCheckReceipt,
+} from './vault/owner-alive-check-endpoints';
+import {
+  type PasswordRekeyStepUpArgs,
+  type RekeyVaultReleaseMaterialsArgs,
+  rekeyVaultReleaseMaterialsWithPasswordStepUp,
+  startPasswordRekeyChallenge,
+} from './vault/password-rekey-endpoints';
+import type { VaultReleaseMaterials } from './vault/release-materials';
 import {
   getVaultReleaseMaterials,
   type UpsertVaultReleaseMaterialsArgs,
   upsertVaultReleaseMaterials,
   type VaultReleaseMaterialsRequestArgs,
-} from './vault-release-materials-endpoints';
+} from './vault/release-materials-endpoints';
 
 export interface QuenmoraApiClientOptions {
   /**

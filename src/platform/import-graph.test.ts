@@ -1,11 +1,17 @@
-// Layers, bottom to top: core → platform, l10n → security → domain → storage → api → api/sync →
-// services (auth, features/vault/*, app/model) → theme → design_system → shared → screens
-// (features/*) → app/root.
+// Layers, bottom to top: core → platform, l10n → security → domain → storage → api (the client
+// core) → its areas (api/q7, api/devices, api/recovery, api/account, api/vault) → the client
+// class → api/sync → services (auth, features/vault/*, app/model) → control_style →
+// design_system → app_chrome → screens (features/*) → app/root.
 //
 // A module imports only from its own folder, or from a folder that the table below lets it
 // import; no two folders import each other in a loop. A new arrow is a design decision: add it
 // to the table on purpose. The local stand-in of the outside services (`stand-in/`) imports
-// nothing from `src/`. Tests and test support count as part of their folder.
+// nothing from `src/`.
+//
+// Tests and test support (`*.test.ts(x)`, `test-support/`) sit beside their folder's code and
+// may import what it may import, and the test support of those folders; the tests of the
+// client's areas also reach the client class, through which their endpoints are called. No
+// code imports a test or test support.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
@@ -17,7 +23,8 @@ const FOUNDATION = [...CORE, 'platform', 'l10n'];
 const BELOW_DOMAIN = [...FOUNDATION, 'security'];
 const BELOW_STORAGE = [...BELOW_DOMAIN, 'domain'];
 const BELOW_API = [...BELOW_STORAGE, 'storage'];
-const CLIENT = [...BELOW_API, 'api', 'api/sync'];
+const API_AREAS = ['api/q7', 'api/devices', 'api/recovery', 'api/account', 'api/vault'];
+const CLIENT = [...BELOW_API, 'api', ...API_AREAS, 'api/client', 'api/sync'];
 const PACKAGES = [
   'features/vault/packages/crypto',
   'features/vault/packages/key_store',
@@ -32,7 +39,7 @@ const VAULT_SERVICES = [
   'features/vault/export',
 ];
 const SERVICES = [...CLIENT, 'auth', ...VAULT_SERVICES, 'app/model'];
-const PRESENTATION = [...SERVICES, 'theme', 'shared', 'design_system'];
+const PRESENTATION = [...SERVICES, 'control_style', 'app_chrome', 'design_system'];
 const SCREENS = [
   'features/vault',
   'features/recovery',
@@ -59,7 +66,22 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   domain: BELOW_DOMAIN,
   storage: BELOW_STORAGE,
   api: BELOW_API,
-  'api/sync': [...BELOW_API, 'api'],
+  'api/q7': [...BELOW_API, 'api'],
+  // Device registration and enrollment carry the Key Authority's access chain and the canonical
+  // requests the service prepares for it.
+  'api/devices': [...BELOW_API, 'api', 'api/q7'],
+  // A recovery binds to the new device's Key Authority recovery target, and the level-2 answers
+  // carry device authorization challenges.
+  'api/recovery': [...BELOW_API, 'api', 'api/q7', 'api/devices'],
+  // Owner-change codes arrive through a device challenge's e-mail code delivery, and closing the
+  // account posts through the transport without a session bearer.
+  'api/account': [...BELOW_API, 'api', 'api/devices', 'api/recovery'],
+  // Beneficiary and check-in calls carry the owner-change code's proof and the user's request
+  // arguments, and the password re-key of the release materials signs a device challenge.
+  'api/vault': [...BELOW_API, 'api', 'api/account', 'api/devices'],
+  // The client class gathers every area behind one object.
+  'api/client': [...BELOW_API, 'api', ...API_AREAS],
+  'api/sync': [...BELOW_API, 'api', 'api/vault', 'api/client'],
   auth: CLIENT,
   'features/vault/owner_key': CLIENT,
   'features/vault/packages/crypto': [...CLIENT, 'features/vault/owner_key'],
@@ -91,16 +113,31 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   ],
   'features/vault/export': [...CLIENT, ...PACKAGES],
   'app/model': [...CLIENT, 'auth', ...VAULT_SERVICES],
-  theme: CORE,
-  // The public-page chrome and the update notice's pieces in shared/ draw with the design
-  // system, which itself imports neither shared/ nor theme/.
-  shared: [...FOUNDATION, 'theme', 'design_system'],
+  control_style: CORE,
+  // The public-page chrome and the update notice's pieces in app_chrome/ draw with the design
+  // system, which itself imports neither app_chrome/ nor control_style/.
+  app_chrome: [...FOUNDATION, 'control_style', 'design_system'],
   design_system: FOUNDATION,
   ...Object.fromEntries(SCREENS.map((screen) => [screen, PRESENTATION])),
   'app/root': [...PRESENTATION, ...SCREENS],
   'main.tsx': [...PRESENTATION, ...SCREENS, 'app/root'],
   'vite-env.d.ts': [],
 };
+
+/**
+ * Files that form a node of their own inside a folder of the table: the client class sits in
+ * api/ beside the core it is built on, above the areas it gathers.
+ */
+const FILE_NODES: readonly (readonly [RegExp, string])[] = [
+  [/^api\/(quenmora|platform)-api-client\./, 'api/client'],
+];
+
+/** What the tests of a folder reach beyond the folder's own arrows. */
+const TEST_REACH: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  ['api', ...API_AREAS].map((area) => [area, ['api/client']]),
+);
+
+const TESTS = ' (tests)';
 
 /** Arrows between folders, each with one importing file as its example. */
 type FolderGraph = Map<string, Map<string, string>>;
@@ -152,10 +189,27 @@ function cyclesOf(graph: ReadonlyMap<string, Iterable<string>>): string[][] {
   return groups;
 }
 
+/**
+ * The nodes a node may import: a folder's code what its row names; its tests (a node named
+ * "<folder> (tests)") the folder itself, what the folder may import, the test reach, and the test
+ * support of each of these.
+ */
+function allowedTargets(
+  from: string,
+  allowed: Readonly<Record<string, readonly string[]>>,
+  testReach: Readonly<Record<string, readonly string[]>>,
+): readonly string[] {
+  if (!from.endsWith(TESTS)) return allowed[from] ?? [];
+  const folder = from.slice(0, -TESTS.length);
+  const reach = [folder, ...(allowed[folder] ?? []), ...(testReach[folder] ?? [])];
+  return [...reach, ...reach.map((target) => `${target}${TESTS}`)];
+}
+
 /** What is wrong with a graph of folders under a table of allowed arrows; empty when nothing. */
 function importGraphProblems(
   graph: FolderGraph,
   allowed: Readonly<Record<string, readonly string[]>>,
+  testReach: Readonly<Record<string, readonly string[]>> = {},
 ): string[] {
   const problems: string[] = [];
   const table = new Map(Object.entries(allowed));
@@ -166,10 +220,9 @@ function importGraphProblems(
     problems.push(`folders import each other in a loop: ${group.join(', ')}`);
   }
   for (const [from, targets] of graph) {
+    const permitted = allowedTargets(from, allowed, testReach);
     for (const [to, example] of targets) {
-      if (!(table.get(from) ?? []).includes(to)) {
-        problems.push(`${from} → ${to} is not allowed (${example})`);
-      }
+      if (!permitted.includes(to)) problems.push(`${from} → ${to} is not allowed (${example})`);
     }
   }
   return problems.sort();
@@ -200,6 +253,7 @@ function relativeSpecifiers(path: string): string[] {
 
 /** The folder of the table that holds `path` (relative to `src/`, with "/"), if any. */
 function folderOf(path: string): string | undefined {
+  for (const [pattern, node] of FILE_NODES) if (pattern.test(path)) return node;
   let best: string | undefined;
   for (const folder of Object.keys(ALLOWED)) {
     if (
@@ -216,6 +270,17 @@ function srcPath(path: string): string {
   return relative(SRC, path).split(sep).join('/');
 }
 
+function isTestPath(path: string): boolean {
+  return /\.test\.(ts|tsx|mts)$/.test(path) || /(^|\/)test-support\//.test(path);
+}
+
+/** The node of the graph that holds `path`: its folder, or the folder's tests. */
+function nodeOf(path: string): string | undefined {
+  const folder = folderOf(path);
+  if (folder === undefined) return undefined;
+  return isTestPath(path) ? `${folder}${TESTS}` : folder;
+}
+
 describe('the import graph of src/', () => {
   const files = sourceFiles(SRC);
 
@@ -226,16 +291,18 @@ describe('the import graph of src/', () => {
   it('has no loop between folders and no arrow the table does not allow', () => {
     const graph: FolderGraph = new Map();
     for (const file of files) {
-      const from = folderOf(srcPath(file));
+      const from = nodeOf(srcPath(file));
       if (from === undefined) continue;
       for (const specifier of relativeSpecifiers(file)) {
         const target = normalize(join(dirname(file), specifier));
-        const to = folderOf(srcPath(target));
-        if (to !== undefined && to !== from) addArrow(graph, from, to, srcPath(file));
+        const to = nodeOf(srcPath(target));
+        if (to !== undefined && to !== from && `${to}${TESTS}` !== from) {
+          addArrow(graph, from, to, srcPath(file));
+        }
       }
     }
     expect(graph.size).toBeGreaterThan(5);
-    expect(importGraphProblems(graph, ALLOWED)).toEqual([]);
+    expect(importGraphProblems(graph, ALLOWED, TEST_REACH)).toEqual([]);
   });
 
   it('keeps the stand-in apart from src/', () => {
@@ -288,6 +355,33 @@ describe('the import-graph check', () => {
   it('catches an arrow the table does not allow', () => {
     expect(importGraphProblems(graphOf([['low', 'mid']]), table)).toEqual([
       'low → mid is not allowed (low/x.ts)',
+    ]);
+  });
+
+  it('catches an arrow back up between the areas of the client', () => {
+    const graph = graphOf([
+      ['api/vault', 'api/account'],
+      ['api/q7', 'api/devices'],
+      ['api/account', 'api/client'],
+    ]);
+    expect(importGraphProblems(graph, ALLOWED, TEST_REACH)).toEqual([
+      'api/account → api/client is not allowed (api/account/x.ts)',
+      'api/q7 → api/devices is not allowed (api/q7/x.ts)',
+    ]);
+  });
+
+  it('lets tests reach their folder, its imports and their test support, but no code a test', () => {
+    const graph = graphOf([
+      ['mid (tests)', 'mid'],
+      ['mid (tests)', 'low (tests)'],
+      ['mid (tests)', 'top'],
+      ['low (tests)', 'high'],
+      ['high', 'mid (tests)'],
+    ]);
+    expect(importGraphProblems(graph, table, { mid: ['top'] })).toEqual([
+      'folders import each other in a loop: high, low (tests), mid (tests)',
+      'high → mid (tests) is not allowed (high/x.ts)',
+      'low (tests) → high is not allowed (low (tests)/x.ts)',
     ]);
   });
 

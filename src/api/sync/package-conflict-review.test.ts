@@ -12,13 +12,13 @@ import {
   OWNER,
   seedOutbox,
 } from '../../storage/test-support/offline-store-fixtures';
-import { EncryptedPackageBase } from '../encrypted-package-records';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
 import {
   type EndpointHarness,
   endpointHarness,
   TEST_TOKEN,
 } from '../test-support/endpoint-harness';
+import { EncryptedPackageBase } from '../vault/encrypted-package-records';
 import {
   PackageConflictReview,
   reconcileDeleteEncryptedPackage,

@@ -26,12 +26,12 @@ import {
   PACKAGE_SYNC_METADATA_VERSION,
   packageSyncMetadata,
 } from '../../storage/package-sync-metadata';
+import type { QuenmoraApiClient } from '../quenmora-api-client';
 import {
   EncryptedPackageBase,
   type EncryptedPackageEnvelope,
   type EncryptedPackageReceipt,
-} from '../encrypted-package-records';
-import type { QuenmoraApiClient } from '../quenmora-api-client';
+} from '../vault/encrypted-package-records';
 import { QuenmoraSyncOperation, QuenmoraSyncOperationKind } from './quenmora-sync-operation';
 
 const INVALID_METADATA = 'Invalid package synchronization metadata.';

@@ -15,7 +15,7 @@ import {
   OWNER,
   seedOutbox,
 } from '../../storage/test-support/offline-store-fixtures';
-import { EncryptedPackageBase } from '../encrypted-package-records';
+import { EncryptedPackageBase } from '../vault/encrypted-package-records';
 import { PersistentQuenmoraSyncQueue } from './persistent-sync-queue';
 import type {
   DeleteEncryptedPackageOperation,

@@ -22,7 +22,7 @@ import {
   packageSyncMetadata,
   persistPackageSyncMetadata,
 } from '../../storage/package-sync-metadata';
-import type { EncryptedPackageBase } from '../encrypted-package-records';
+import type { EncryptedPackageBase } from '../vault/encrypted-package-records';
 import {
   type DeleteEncryptedPackageOperation,
   QuenmoraSyncOperation,

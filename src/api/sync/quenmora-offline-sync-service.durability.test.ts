@@ -21,10 +21,10 @@ import { QuenmoraSecureStorage } from '../../security/user-scoped-secure-storage
 import { isPackageSyncMetadata } from '../../storage/package-sync-metadata';
 import { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
 import { OWNER } from '../../storage/test-support/offline-store-fixtures';
-import { EncryptedPackageBase } from '../encrypted-package-records';
 import { TEST_TOKEN } from '../test-support/endpoint-harness';
-import { FakePackageService, fakeServiceClient } from '../test-support/fake-package-service';
 import { FakeRequestSigningKeyStore } from '../test-support/fake-request-signing-key-store';
+import { EncryptedPackageBase } from '../vault/encrypted-package-records';
+import { FakePackageService, fakeServiceClient } from '../vault/test-support/fake-package-service';
 import {
   QuenmoraOfflineSyncService,
   QuenmoraOwnerKeyEscrowWaits,

@@ -16,10 +16,10 @@ import type { PreferenceValue } from '../../platform/preferences';
 import { QuenmoraNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
 import { QuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
 import { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
-import { EncryptedPackageBase } from '../encrypted-package-records';
 import type { QuenmoraFetch } from '../quenmora-client-http-client';
 import { globalFetch } from '../quenmora-client-http-client';
 import { type StandInAccount, standInAccount } from '../test-support/stand-in-account';
+import { EncryptedPackageBase } from '../vault/encrypted-package-records';
 import {
   QuenmoraOfflineSyncService,
   QuenmoraOwnerKeyEscrowWaits,

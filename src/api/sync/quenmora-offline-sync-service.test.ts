@@ -15,13 +15,13 @@ import {
   OWNER,
   seedOutbox,
 } from '../../storage/test-support/offline-store-fixtures';
+import type { QuenmoraApiClient } from '../quenmora-api-client';
+import { TEST_TOKEN } from '../test-support/endpoint-harness';
 import {
   EncryptedPackageBase,
   type EncryptedPackageOwnerKeyEscrow,
-} from '../encrypted-package-records';
-import type { QuenmoraApiClient } from '../quenmora-api-client';
-import { TEST_TOKEN } from '../test-support/endpoint-harness';
-import { FakePackageService, fakeServiceClient } from '../test-support/fake-package-service';
+} from '../vault/encrypted-package-records';
+import { FakePackageService, fakeServiceClient } from '../vault/test-support/fake-package-service';
 import {
   type QuenmoraOfflineSyncRestoreOptions,
   QuenmoraOfflineSyncService,

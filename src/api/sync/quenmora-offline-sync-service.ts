@@ -29,13 +29,13 @@ import { KeyedLock } from '../../core/locks';
 import type { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
 import { platformNamedLocks } from '../../platform/platform-named-locks';
 import type { OfflineStore } from '../../storage/offline-store';
+import type { QuenmoraApiClient } from '../quenmora-api-client';
+import { QuenmoraApiConfigurationException } from '../quenmora-api-exceptions';
 import {
   EncryptedPackageBase,
   type EncryptedPackageEnvelope,
   type EncryptedPackageOwnerKeyEscrow,
-} from '../encrypted-package-records';
-import type { QuenmoraApiClient } from '../quenmora-api-client';
-import { QuenmoraApiConfigurationException } from '../quenmora-api-exceptions';
+} from '../vault/encrypted-package-records';
 import { PersistentQuenmoraSyncQueue } from './persistent-sync-queue';
 import {
   QuenmoraOwnerKeyEscrowUnavailableException,

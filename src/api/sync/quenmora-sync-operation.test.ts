@@ -3,11 +3,11 @@ import { ArgumentError, FormatException } from '../../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../core/json';
 import { thrownBy } from '../../core/test-support/failures';
 import { OWNER } from '../../storage/test-support/offline-store-fixtures';
-import { storeEncryptedPackage } from '../encrypted-package-endpoints';
-import { EncryptedPackageBase } from '../encrypted-package-records';
-import { HeartbeatReencryptedPackage } from '../heartbeat-endpoints';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
-import { VaultReleaseMaterialsPayload } from '../vault-release-materials-payload';
+import { storeEncryptedPackage } from '../vault/encrypted-package-endpoints';
+import { EncryptedPackageBase } from '../vault/encrypted-package-records';
+import { HeartbeatReencryptedPackage } from '../vault/heartbeat-endpoints';
+import { VaultReleaseMaterialsPayload } from '../vault/release-materials-payload';
 import {
   QuenmoraSyncOperation,
   QuenmoraSyncOperationKind,

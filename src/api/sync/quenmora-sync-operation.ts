@@ -33,9 +33,9 @@ import {
   EncryptedPackageEnvelope,
   EncryptedPackageMode,
   EncryptedPackageOwnerKeyEscrow,
-} from '../encrypted-package-records';
-import { HeartbeatReencryptedPackage } from '../heartbeat-endpoints';
-import { VaultReleaseMaterialsPayload } from '../vault-release-materials-payload';
+} from '../vault/encrypted-package-records';
+import { HeartbeatReencryptedPackage } from '../vault/heartbeat-endpoints';
+import { VaultReleaseMaterialsPayload } from '../vault/release-materials-payload';
 
 // ---------------------------------------------------------------------------------------------
 // Kind

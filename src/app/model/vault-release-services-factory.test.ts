@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { QuenmoraDeviceAuthorizationChallenge } from '../../api/device-authorization-challenge';
+import { QuenmoraDeviceAuthorizationChallenge } from '../../api/devices/authorization-challenge';
 import {
   CHALLENGE_DEVICE,
   deviceChallengeJson,
-} from '../../api/test-support/device-challenge-fixtures';
+} from '../../api/devices/test-support/challenge-fixtures';
 import { endpointHarness, TEST_TOKEN } from '../../api/test-support/endpoint-harness';
-import { VaultReleaseMaterials } from '../../api/vault-release-materials';
+import { VaultReleaseMaterials } from '../../api/vault/release-materials';
 import { parseStrictJson } from '../../core/json';
 import { VaultLocalPackageKey } from '../../features/vault/packages/crypto/vault-local-package-key';
 import {

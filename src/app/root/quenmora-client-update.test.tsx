@@ -3,6 +3,10 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QuenmoraClientUpdateGate } from '../../api/quenmora-client-update-gate';
+import {
+  createPwaUpdateRouteObserver,
+  PwaUpdateRouteObserver,
+} from '../../app_chrome/quenmora-client-update-action';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport, QdsViewport } from '../../design_system/foundations/qds-viewport';
 import { QdsAppScope } from '../../design_system/layout/qds-app-scope';
@@ -11,10 +15,6 @@ import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { MemoryUrlOpener } from '../../platform/memory-url-opener';
-import {
-  createPwaUpdateRouteObserver,
-  PwaUpdateRouteObserver,
-} from '../../shared/quenmora-client-update-action';
 import {
   type QuenmoraClientUpdateEnvironment,
   type QuenmoraClientUpdateFlags,

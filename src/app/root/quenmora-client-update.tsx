@@ -12,6 +12,14 @@
 import './quenmora-client-update.css';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { QuenmoraClientUpdateGate } from '../../api/quenmora-client-update-gate';
+import {
+  createQuenmoraClientUpdateAction,
+  type PwaUpdateRouteObserver,
+  type QuenmoraClientUpdateAction,
+  type QuenmoraClientUpdateChannel,
+  type QuenmoraObservableFlag,
+  quenmoraPwaUpdateAvailability,
+} from '../../app_chrome/quenmora-client-update-action';
 import { QdsButton } from '../../design_system/components/qds-button';
 import { QdsIcon } from '../../design_system/components/qds-icon';
 import { QdsText } from '../../design_system/components/qds-text';
@@ -23,14 +31,6 @@ import type { MessageKey } from '../../l10n/message-table';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { MethodChannel } from '../../platform/method-channel';
 import type { UrlOpener } from '../../platform/url-opener';
-import {
-  createQuenmoraClientUpdateAction,
-  type PwaUpdateRouteObserver,
-  type QuenmoraClientUpdateAction,
-  type QuenmoraClientUpdateChannel,
-  type QuenmoraObservableFlag,
-  quenmoraPwaUpdateAvailability,
-} from '../../shared/quenmora-client-update-action';
 
 /** What the update action is made with; fixed by the root. */
 export interface QuenmoraClientUpdateEnvironment {

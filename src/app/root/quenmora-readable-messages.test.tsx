@@ -3,6 +3,13 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KycProviderException, QuenmoraApiException } from '../../api/quenmora-api-exceptions';
+import { QuenmoraKycNativeReturn } from '../../app_chrome/quenmora-kyc-native-return';
+import { QuenmoraRouteKindContext } from '../../app_chrome/quenmora-route-kind';
+import {
+  clearSessionNotices,
+  isReadableMessageWaiting,
+  showReadableMessageOn,
+} from '../../app_chrome/readable-messages';
 import {
   QdsSnackBarHost,
   type QdsSnackBarMessenger,
@@ -10,13 +17,6 @@ import {
 } from '../../design_system/components/qds-feedback';
 import { type Mounted, mount } from '../../design_system/test-support/qds-render';
 import type { MethodChannel } from '../../platform/method-channel';
-import { QuenmoraKycNativeReturn } from '../../shared/quenmora-kyc-native-return';
-import { QuenmoraRouteKindContext } from '../../shared/quenmora-route-kind';
-import {
-  clearSessionNotices,
-  isReadableMessageWaiting,
-  showReadableMessageOn,
-} from '../../shared/readable-messages';
 import { serverWriteRefusalOf } from '../model/server-write-refusal';
 import {
   type ReadableMessageElement,

@@ -4,12 +4,12 @@
  */
 
 import { useEffect, useMemo, useRef } from 'react';
-import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import {
   quenmoraRouteShowsCloseIcon,
   useQuenmoraRouteKind,
-} from '../../shared/quenmora-route-kind';
-import { showReadableMessageOn } from '../../shared/readable-messages';
+} from '../../app_chrome/quenmora-route-kind';
+import { showReadableMessageOn } from '../../app_chrome/readable-messages';
+import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 
 /** A screen's handle on readable messages; `mounted` is false once the screen is gone. */
 export interface ReadableMessageElement {

@@ -10,7 +10,7 @@ import {
   EncryptedPackageBase,
   EncryptedPackageEnvelope,
   EncryptedPackageOwnerKeyEscrow,
-} from '../../encrypted-package-records';
+} from '../../vault/encrypted-package-records';
 import {
   type DeleteEncryptedPackageOperation,
   QuenmoraSyncOperation,

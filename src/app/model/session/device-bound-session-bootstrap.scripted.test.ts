@@ -3,7 +3,7 @@
 // whose answer carries the session, and the activation, with no further issue call.
 
 import { describe, expect, it } from 'vitest';
-import { CHALLENGE_DEVICE } from '../../../api/test-support/device-challenge-fixtures';
+import { CHALLENGE_DEVICE } from '../../../api/devices/test-support/challenge-fixtures';
 import {
   IDP_TOKEN,
   initialChallengeJson,
@@ -12,10 +12,13 @@ import {
   REGISTRATION_INSTALL,
   registeredDeviceJson,
   registrationClient,
-} from '../../../api/test-support/device-registration-fixtures';
+} from '../../../api/devices/test-support/registration-fixtures';
+import {
+  issuedSessionJson,
+  SESSION_NOW,
+} from '../../../api/devices/test-support/user-session-fixtures';
 import { TEST_BASE_URL, TEST_USER } from '../../../api/test-support/endpoint-harness';
 import { recordedBodyText } from '../../../api/test-support/scripted-fetch';
-import { issuedSessionJson, SESSION_NOW } from '../../../api/test-support/user-session-fixtures';
 import { FakeClock } from '../../../core/clock';
 import { canonicalJson } from '../../../core/json';
 import { Q7OnboardingRestartIntent } from '../../../security/q7-onboarding-restart-intent';

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import {
+  issuedSessionJson,
+  SESSION_NOW,
+} from '../../../api/devices/test-support/user-session-fixtures';
+import { QuenmoraUserSessionToken } from '../../../api/devices/user-session-records';
 import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harness';
-import { issuedSessionJson, SESSION_NOW } from '../../../api/test-support/user-session-fixtures';
-import { QuenmoraUserSessionToken } from '../../../api/user-session-records';
 import { StateError } from '../../../core/exceptions';
 import type { Instant } from '../../../core/instant';
 import { cryptoRandom } from '../../../core/random';

@@ -13,7 +13,7 @@
  * its SHA-256; no message names a token.
  */
 
-import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+import type { QuenmoraUserSessionToken } from '../../../api/devices/user-session-records';
 import { sha256Hex } from '../../../core/digest';
 import { FormatException, StateError } from '../../../core/exceptions';
 import { parseStrictJson } from '../../../core/json';

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { QuenmoraDeviceAuthorizationChallenge } from '../../../api/device-authorization-challenge';
-import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
+import type { QuenmoraDeviceAuthorizationChallenge } from '../../../api/devices/authorization-challenge';
 import {
   memorySigningKeyStore,
   registrationClient,
-} from '../../../api/test-support/device-registration-fixtures';
+} from '../../../api/devices/test-support/registration-fixtures';
+import {
+  issuedSessionJson,
+  SESSION_NOW,
+} from '../../../api/devices/test-support/user-session-fixtures';
+import { QuenmoraUserSessionToken } from '../../../api/devices/user-session-records';
+import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
 import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harness';
-import { issuedSessionJson, SESSION_NOW } from '../../../api/test-support/user-session-fixtures';
-import { QuenmoraUserSessionToken } from '../../../api/user-session-records';
 import { FakeClock } from '../../../core/clock';
 import { Q7OnboardingRestartIntent } from '../../../security/q7-onboarding-restart-intent';
 import {

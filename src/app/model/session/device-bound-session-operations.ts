@@ -4,14 +4,14 @@
  * binding uses; `QuenmoraApiClient` satisfies it.
  */
 
-import type { QuenmoraDeviceAuthorizationChallenge } from '../../../api/device-authorization-challenge';
-import type { QuenmoraAccessChainMode } from '../../../api/key-authority-access-chain';
+import type { QuenmoraDeviceAuthorizationChallenge } from '../../../api/devices/authorization-challenge';
 import type {
   CompleteUserSessionChallengeArgs,
   ContinueUserSessionForLocalUnlockArgs,
   StartUserSessionChallengeArgs,
-} from '../../../api/user-session-endpoints';
-import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+} from '../../../api/devices/user-session-endpoints';
+import type { QuenmoraUserSessionToken } from '../../../api/devices/user-session-records';
+import type { QuenmoraAccessChainMode } from '../../../api/q7/key-authority-access-chain';
 import { type Clock, systemClock } from '../../../core/clock';
 import { Q7OnboardingRestartIntent } from '../../../security/q7-onboarding-restart-intent';
 import type { QuenmoraDeviceBoundSessionOperations } from './quenmora-device-bound-session-runtime';

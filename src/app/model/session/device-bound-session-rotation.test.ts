@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harness';
 import {
   issuedSessionJson,
   NEW_SESSION,
   NOW_SECONDS,
   SESSION_NOW,
-} from '../../../api/test-support/user-session-fixtures';
-import { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+} from '../../../api/devices/test-support/user-session-fixtures';
+import { QuenmoraUserSessionToken } from '../../../api/devices/user-session-records';
+import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harness';
 import { Instant } from '../../../core/instant';
 import type { QuenmoraRuntimeSession } from './quenmora-runtime-session';
 import { POINTER, SessionRuntimeHarness, sessionFor } from './test-support/session-runtime-harness';

@@ -12,7 +12,7 @@
  * rotation that is not installed after all is undone by writing the previous record text back.
  */
 
-import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+import type { QuenmoraUserSessionToken } from '../../../api/devices/user-session-records';
 import { StateError } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';
 import { parseStrictJson } from '../../../core/json';

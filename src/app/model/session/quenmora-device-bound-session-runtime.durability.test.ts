@@ -8,13 +8,13 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harness';
 import {
   issuedSessionJson,
   NEW_SESSION,
   SESSION_NOW,
-} from '../../../api/test-support/user-session-fixtures';
-import { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+} from '../../../api/devices/test-support/user-session-fixtures';
+import { QuenmoraUserSessionToken } from '../../../api/devices/user-session-records';
+import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harness';
 import {
   closureKey,
   gateKey,

@@ -19,7 +19,7 @@
 import type {
   QuenmoraUserSessionToken as IssuedSessionToken,
   QuenmoraUserSessionToken,
-} from '../../../api/user-session-records';
+} from '../../../api/devices/user-session-records';
 import { type Clock, systemClock } from '../../../core/clock';
 import {
   type DeviceIdentityLock,

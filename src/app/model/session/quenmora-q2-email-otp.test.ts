@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { QuenmoraDeviceAuthorizationChallenge } from '../../../api/device-authorization-challenge';
-import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
+import { QuenmoraDeviceAuthorizationChallenge } from '../../../api/devices/authorization-challenge';
 import {
   CHALLENGE_DEVICE,
   CHALLENGE_NONCE,
   deviceChallengeJson,
   uuidNonceBase64Url,
-} from '../../../api/test-support/device-challenge-fixtures';
+} from '../../../api/devices/test-support/challenge-fixtures';
+import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
 import { FakeClock } from '../../../core/clock';
 import { Instant } from '../../../core/instant';
 import {

@@ -10,7 +10,7 @@ import {
   type QuenmoraDeviceAuthorizationChallenge,
   QuenmoraDeviceAuthorizationPurpose,
   type QuenmoraEmailCodeDelivery,
-} from '../../../api/device-authorization-challenge';
+} from '../../../api/devices/authorization-challenge';
 import {
   completeWithEmailOtpAttempts,
   requireSixDigitEmailOtp,

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { issuedSessionJson, SESSION_NOW } from '../../../api/test-support/user-session-fixtures';
-import { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+import {
+  issuedSessionJson,
+  SESSION_NOW,
+} from '../../../api/devices/test-support/user-session-fixtures';
+import { QuenmoraUserSessionToken } from '../../../api/devices/user-session-records';
 import { FakeClock } from '../../../core/clock';
 import { FormatException } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';

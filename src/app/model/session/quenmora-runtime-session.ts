@@ -13,7 +13,7 @@
  * trimmed e-mail of the account, or null when blank).
  */
 
-import type { QuenmoraUserSessionToken } from '../../../api/user-session-records';
+import type { QuenmoraUserSessionToken } from '../../../api/devices/user-session-records';
 import { requireCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import type { Clock } from '../../../core/clock';
 import { FormatException, nameErrorClass } from '../../../core/exceptions';

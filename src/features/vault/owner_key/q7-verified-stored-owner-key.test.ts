@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../api/q7-current-material';
+import { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../api/q7/current-material';
 import {
   currentMaterialJson,
   Q7_OWNER_KEY,
   Q7_USER,
   wrapperEnvelope,
   wrapperText,
-} from '../../../api/test-support/q7-fixtures';
+} from '../../../api/q7/test-support/fixtures';
 import { utf8Encode } from '../../../core/bytes';
 import { deriveQ7RekeyVerifier } from './q7-rekey-verifier';
 import {

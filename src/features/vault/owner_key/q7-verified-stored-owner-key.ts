@@ -8,8 +8,8 @@
  * `Q7CurrentOwnerKeyLeaseProvider`, which `SecureQ7AuthorizedOwnerKeyStore` satisfies.
  */
 
-import type { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../api/q7-current-material';
-import type { Q7UserSessionArgs } from '../../../api/q7-key-authority-endpoints';
+import type { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../api/q7/current-material';
+import type { Q7UserSessionArgs } from '../../../api/q7/key-authority-endpoints';
 import { constantTimeEqualText } from '../../../core/bytes';
 import { nameErrorClass } from '../../../core/exceptions';
 import { sha256Base64Url } from './owner-key-validators';

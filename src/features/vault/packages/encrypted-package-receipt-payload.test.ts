@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   EncryptedPackageReceipt,
   type EncryptedPackageReceiptFields,
-} from '../../../api/encrypted-package-records';
+} from '../../../api/vault/encrypted-package-records';
 import { base64Encode } from '../../../core/base64';
 import { ArgumentError, FormatException } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';

@@ -4,7 +4,7 @@
  * vault export and the beneficiary messages turn listed receipts into drafts with it.
  */
 
-import type { EncryptedPackageReceipt } from '../../../api/encrypted-package-records';
+import type { EncryptedPackageReceipt } from '../../../api/vault/encrypted-package-records';
 import { base64Decode, base64Encode } from '../../../core/base64';
 import { wipe } from '../../../core/bytes';
 import { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';

@@ -16,14 +16,14 @@
  * key is zero-filled after its write.
  */
 
+import type { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../api/q7/current-material';
+import type { Q7UserSessionArgs } from '../../../api/q7/key-authority-endpoints';
+import type { QuenmoraQ7PackAssignments } from '../../../api/q7/pack-assignments';
+import { QuenmoraOwnerKeyEscrowUnavailableException } from '../../../api/sync/quenmora-sync-failures';
 import {
   EncryptedPackageOwnerKeyEscrow,
   type EncryptedPackageReceipt,
-} from '../../../api/encrypted-package-records';
-import type { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../api/q7-current-material';
-import type { Q7UserSessionArgs } from '../../../api/q7-key-authority-endpoints';
-import type { QuenmoraQ7PackAssignments } from '../../../api/q7-pack-assignments';
-import { QuenmoraOwnerKeyEscrowUnavailableException } from '../../../api/sync/quenmora-sync-failures';
+} from '../../../api/vault/encrypted-package-records';
 import { ArgumentError, StateError } from '../../../core/exceptions';
 import type { BeneficiaryMessageIdentity } from '../../../domain/beneficiary-message-identity';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Q7UserSessionArgs } from '../../../api/q7-key-authority-endpoints';
+import type { Q7UserSessionArgs } from '../../../api/q7/key-authority-endpoints';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { FakeClock } from '../../../core/clock';
 import {

@@ -17,7 +17,7 @@
  * `QuenmoraAppState` satisfies.
  */
 
-import type { Q7UserSessionArgs } from '../../../api/q7-key-authority-endpoints';
+import type { Q7UserSessionArgs } from '../../../api/q7/key-authority-endpoints';
 import type { Listener } from '../../../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/clock';
 import {

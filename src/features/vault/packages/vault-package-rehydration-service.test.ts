@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EncryptedPackageBase } from '../../../api/encrypted-package-records';
+import { runtimeReadbackJson } from '../../../api/q7/test-support/fixtures';
 import { deleteOp, envelope, storeOp } from '../../../api/sync/test-support/outbox-fixtures';
 import {
   endpointHarness,
@@ -7,8 +7,8 @@ import {
   TEST_DEVICE,
   TEST_TOKEN,
 } from '../../../api/test-support/endpoint-harness';
-import { runtimeReadbackJson } from '../../../api/test-support/q7-fixtures';
 import type { ScriptedFetch } from '../../../api/test-support/scripted-fetch';
+import { EncryptedPackageBase } from '../../../api/vault/encrypted-package-records';
 import { FakeClock } from '../../../core/clock';
 import { ArgumentError, StateError } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';

@@ -26,18 +26,18 @@
  * complete.
  */
 
-import { isPackageAcquisitionRevisionChanged } from '../../../api/encrypted-package-endpoints';
-import {
-  ENCRYPTED_PACKAGE_ALGORITHM,
-  type EncryptedPackageReceipt,
-  EncryptedPackageReceipt as EncryptedPackageReceiptRecord,
-} from '../../../api/encrypted-package-records';
-import { QuenmoraQ7AccountState } from '../../../api/q7-enumerations';
+import { QuenmoraQ7AccountState } from '../../../api/q7/enumerations';
 import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
 import {
   QuenmoraSyncOperation,
   QuenmoraSyncOperationKind,
 } from '../../../api/sync/quenmora-sync-operation';
+import { isPackageAcquisitionRevisionChanged } from '../../../api/vault/encrypted-package-endpoints';
+import {
+  ENCRYPTED_PACKAGE_ALGORITHM,
+  type EncryptedPackageReceipt,
+  EncryptedPackageReceipt as EncryptedPackageReceiptRecord,
+} from '../../../api/vault/encrypted-package-records';
 import { type Clock, systemClock } from '../../../core/clock';
 import { StateError } from '../../../core/exceptions';
 import { jsonFields } from '../../../core/json-readers';

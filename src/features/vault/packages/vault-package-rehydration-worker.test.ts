@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { EncryptedPackageBase } from '../../../api/encrypted-package-records';
+import { runtimeReadbackJson } from '../../../api/q7/test-support/fixtures';
 import { envelope, storeOp } from '../../../api/sync/test-support/outbox-fixtures';
 import {
   endpointHarness,
   TEST_DEVICE,
   TEST_TOKEN,
 } from '../../../api/test-support/endpoint-harness';
-import { runtimeReadbackJson } from '../../../api/test-support/q7-fixtures';
+import { EncryptedPackageBase } from '../../../api/vault/encrypted-package-records';
 import { base64Decode, base64Encode } from '../../../core/base64';
 import { FakeClock } from '../../../core/clock';
 import { StateError } from '../../../core/exceptions';

@@ -11,9 +11,9 @@
  * Passwords and keys only pass through: no message, `toString` or JSON form carries them.
  */
 
-import type { HeartbeatReencryptedPackage } from '../../../api/heartbeat-endpoints';
-import type { VaultReleaseMaterials } from '../../../api/vault-release-materials';
-import { VaultReleaseMaterialsPayload } from '../../../api/vault-release-materials-payload';
+import type { HeartbeatReencryptedPackage } from '../../../api/vault/heartbeat-endpoints';
+import type { VaultReleaseMaterials } from '../../../api/vault/release-materials';
+import { VaultReleaseMaterialsPayload } from '../../../api/vault/release-materials-payload';
 import { ArgumentError, nameErrorClass } from '../../../core/exceptions';
 import { type WireEnumValue, wireEnum } from '../../../core/wire-enum';
 import type { VaultLocalPackageKey } from './crypto/vault-local-package-key';

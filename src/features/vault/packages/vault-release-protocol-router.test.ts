@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   QuenmoraQ7ExpiredOnboardingCompleted,
   QuenmoraQ7ExpiredOnboardingCompletion,
-} from '../../../api/q7-expired-onboarding';
-import { QuenmoraQ7RuntimeReadback } from '../../../api/q7-runtime-readback';
-import { activeOperationJson, runtimeReadbackJson } from '../../../api/test-support/q7-fixtures';
+} from '../../../api/q7/expired-onboarding';
+import { QuenmoraQ7RuntimeReadback } from '../../../api/q7/runtime-readback';
+import { activeOperationJson, runtimeReadbackJson } from '../../../api/q7/test-support/fixtures';
 import {
   expiredCompletionJson,
   terminalBinding,
   terminalReceipt,
-} from '../../../api/test-support/q7-onboarding-fixtures';
+} from '../../../api/q7/test-support/onboarding-fixtures';
 import { parseStrictJson } from '../../../core/json';
 import { rejectionOf } from '../../../core/test-support/failures';
 import { Q7InterruptedOnboardingRestartRequiredException } from '../../../security/q7-interrupted-onboarding-restart-required-exception';

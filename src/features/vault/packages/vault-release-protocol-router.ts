@@ -20,13 +20,13 @@ import {
   QuenmoraQ7OwnerKeyOperationPurpose,
   QuenmoraQ7OwnerKeyOperationState,
   QuenmoraQ7RuntimeState,
-} from '../../../api/q7-enumerations';
-import { QuenmoraQ7ExpiredOnboardingCompleted } from '../../../api/q7-expired-onboarding';
-import type { Q7UserSessionArgs } from '../../../api/q7-key-authority-endpoints';
+} from '../../../api/q7/enumerations';
+import { QuenmoraQ7ExpiredOnboardingCompleted } from '../../../api/q7/expired-onboarding';
+import type { Q7UserSessionArgs } from '../../../api/q7/key-authority-endpoints';
 import type {
   QuenmoraQ7ActiveOperation,
   QuenmoraQ7RuntimeReadback,
-} from '../../../api/q7-runtime-readback';
+} from '../../../api/q7/runtime-readback';
 import { nameErrorClass } from '../../../core/exceptions';
 import { Q7InterruptedOnboardingRestartRequiredException } from '../../../security/q7-interrupted-onboarding-restart-required-exception';
 import type { RequireCurrentSession } from './key_store/vault-key-store';

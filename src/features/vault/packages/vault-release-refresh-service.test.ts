@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { endpointHarness, TEST_TOKEN } from '../../../api/test-support/endpoint-harness';
-import { VaultReleaseMaterials } from '../../../api/vault-release-materials';
+import { VaultReleaseMaterials } from '../../../api/vault/release-materials';
 import { base64Decode } from '../../../core/base64';
 import { ArgumentError, StateError } from '../../../core/exceptions';
 import { parseStrictJson } from '../../../core/json';

@@ -12,15 +12,15 @@
  * buffers zero-filled) on every path, and a failure while reading the listing cancels it.
  */
 
-import type { EncryptedPackageRequestArgs } from '../../../api/encrypted-package-endpoints';
+import type { EncryptedPackageRequestArgs } from '../../../api/vault/encrypted-package-endpoints';
 import {
   EncryptedPackageEnvelope,
   type EncryptedPackagePage,
   type EncryptedPackageReceipt,
-} from '../../../api/encrypted-package-records';
-import { HeartbeatReencryptedPackage } from '../../../api/heartbeat-endpoints';
-import type { VaultReleaseMaterials } from '../../../api/vault-release-materials';
-import type { VaultReleaseMaterialsRequestArgs } from '../../../api/vault-release-materials-endpoints';
+} from '../../../api/vault/encrypted-package-records';
+import { HeartbeatReencryptedPackage } from '../../../api/vault/heartbeat-endpoints';
+import type { VaultReleaseMaterials } from '../../../api/vault/release-materials';
+import type { VaultReleaseMaterialsRequestArgs } from '../../../api/vault/release-materials-endpoints';
 import { base64Decode, base64Encode } from '../../../core/base64';
 import { concatBytes, constantTimeEqual, wipe } from '../../../core/bytes';
 import type { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';

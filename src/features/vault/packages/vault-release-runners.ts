@@ -9,7 +9,7 @@ import type {
   QuenmoraDeviceAuthorizationChallenge,
   QuenmoraDeviceAuthorizationPurpose,
   QuenmoraEmailCodeDelivery,
-} from '../../../api/device-authorization-challenge';
+} from '../../../api/devices/authorization-challenge';
 import type { Instant } from '../../../core/instant';
 
 /** One prompt for the e-mail code of a challenge. */

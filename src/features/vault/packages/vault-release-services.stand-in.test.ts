@@ -8,11 +8,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../../../../stand-in/stand-in.ts';
+import { standInAccount } from '../../../api/test-support/stand-in-account';
 import {
   EncryptedPackageBase,
   EncryptedPackageEnvelope,
-} from '../../../api/encrypted-package-records';
-import { standInAccount } from '../../../api/test-support/stand-in-account';
+} from '../../../api/vault/encrypted-package-records';
 import { type Clock, FakeClock } from '../../../core/clock';
 import { Instant } from '../../../core/instant';
 import { loadTlockJsLibrary } from '../../../platform/tlock-js-library';

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { QuenmoraDeviceAuthorizationChallenge } from '../../../api/device-authorization-challenge';
+import { QuenmoraDeviceAuthorizationChallenge } from '../../../api/devices/authorization-challenge';
 import {
   CHALLENGE_DEVICE,
   deviceChallengeJson,
-} from '../../../api/test-support/device-challenge-fixtures';
+} from '../../../api/devices/test-support/challenge-fixtures';
 import { endpointHarness, TEST_TOKEN } from '../../../api/test-support/endpoint-harness';
 import { recordedBodyText } from '../../../api/test-support/scripted-fetch';
-import { VaultReleaseMaterials } from '../../../api/vault-release-materials';
+import { VaultReleaseMaterials } from '../../../api/vault/release-materials';
 import { parseStrictJson } from '../../../core/json';
 import { rejectionOf } from '../../../core/test-support/failures';
 import { QuenmoraPasswordPolicyException } from '../../../security/quenmora-password-policy';

@@ -10,13 +10,13 @@
  * fence. Passwords and tokens only pass through as arguments, never into a message.
  */
 
-import type { QuenmoraDeviceAuthorizationChallenge } from '../../../api/device-authorization-challenge';
-import type { VaultReleaseMaterials } from '../../../api/vault-release-materials';
+import type { QuenmoraDeviceAuthorizationChallenge } from '../../../api/devices/authorization-challenge';
+import type { VaultReleaseMaterials } from '../../../api/vault/release-materials';
 import type {
   UpsertVaultReleaseMaterialsArgs,
   VaultReleaseMaterialsRequestArgs,
-} from '../../../api/vault-release-materials-endpoints';
-import type { VaultReleaseMaterialsPayload } from '../../../api/vault-release-materials-payload';
+} from '../../../api/vault/release-materials-endpoints';
+import type { VaultReleaseMaterialsPayload } from '../../../api/vault/release-materials-payload';
 import { nameErrorClass } from '../../../core/exceptions';
 import { requireQuenmoraPasswordPolicy } from '../../../security/quenmora-password-policy';
 import { KeyAuthorityBridgeException } from '../owner_key/key-authority-bridge-exception';

@@ -1,7 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { argon2id } from '@noble/hashes/argon2.js';
 import { describe, expect, it, vi } from 'vitest';
-import { VaultReleaseMaterials } from '../../../../api/vault-release-materials';
+import { VaultReleaseMaterials } from '../../../../api/vault/release-materials';
 import { FakeClock } from '../../../../core/clock';
 import { FormatException } from '../../../../core/exceptions';
 import { Instant } from '../../../../core/instant';

@@ -15,7 +15,7 @@
  * The password bytes and the derived key are zero-filled after use.
  */
 
-import type { VaultReleaseMaterials } from '../../../../api/vault-release-materials';
+import type { VaultReleaseMaterials } from '../../../../api/vault/release-materials';
 import {
   base64Decode,
   base64Encode,

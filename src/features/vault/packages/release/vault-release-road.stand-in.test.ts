@@ -7,13 +7,13 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../../../../../stand-in/stand-in.ts';
-import { EncryptedPackageBase } from '../../../../api/encrypted-package-records';
-import { HeartbeatReencryptedPackage } from '../../../../api/heartbeat-endpoints';
 import { quenmoraApiTransportOf } from '../../../../api/quenmora-api-client';
 import { QuenmoraApiException } from '../../../../api/quenmora-api-exceptions';
 import { envelope } from '../../../../api/sync/test-support/outbox-fixtures';
 import { standInAccount } from '../../../../api/test-support/stand-in-account';
-import { VaultReleaseMaterialsPayload } from '../../../../api/vault-release-materials-payload';
+import { EncryptedPackageBase } from '../../../../api/vault/encrypted-package-records';
+import { HeartbeatReencryptedPackage } from '../../../../api/vault/heartbeat-endpoints';
+import { VaultReleaseMaterialsPayload } from '../../../../api/vault/release-materials-payload';
 import { type Clock, FakeClock } from '../../../../core/clock';
 import { Instant } from '../../../../core/instant';
 import { rejectionOf } from '../../../../core/test-support/failures';

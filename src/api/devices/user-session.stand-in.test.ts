@@ -1,0 +1,95 @@
+/**
+ * The session endpoints of the client against the stand-in service over real HTTP: issue a
+ * device-bound session from a signed challenge, record human activity (the Q1 token rotates in
+ * the same family), continue the family after a local unlock, and revoke it.
+ */
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn } from '../../../stand-in/stand-in.ts';
+import type { Clock } from '../../core/clock';
+import { Instant } from '../../core/instant';
+import { quenmoraApiTransportOf } from '../quenmora-api-client';
+import { QuenmoraApiException } from '../quenmora-api-exceptions';
+import { standInAccount } from '../test-support/stand-in-account';
+
+const START = Date.UTC(2026, 11, 26, 12, 0, 0, 250);
+let now = START;
+let standIn: StandIn;
+
+const clock: Clock = {
+  now: () => Instant.fromEpochMilliseconds(now),
+  monotonicMilliseconds: () => now,
+  setTimeout: () => ({ cancel() {} }),
+  setInterval: () => ({ cancel() {} }),
+};
+
+beforeAll(async () => {
+  standIn = await startStandIn({
+    seed: 'session-road-tests',
+    clock: () => now,
+    knobs: { autoConfirmSignUps: true },
+  });
+});
+
+afterAll(async () => {
+  await standIn?.stop();
+});
+
+describe('the session endpoints against the stand-in', () => {
+  it('issues, renews, continues and revokes a device-bound session family', async () => {
+    // The account and the first device, as the registration road makes them.
+    const account = await standInAccount(standIn, 'family@example.org', clock);
+    const { idToken, userId, deviceId } = account;
+    const store = account.signingKeys;
+    const client = account.client();
+    const api = quenmoraApiTransportOf(client);
+
+    // Issue a session through the client's own methods; it is bound to the key.
+    const challenge = await client.startUserSessionChallenge({
+      bearerToken: idToken,
+      deviceId,
+      userId,
+    });
+    const signature = await client.signUserSessionChallenge({ challenge, userId });
+    const session = await client.completeUserSessionChallenge({
+      bearerToken: idToken,
+      challengeId: challenge.challengeId,
+      signature,
+      userId,
+    });
+    expect((await store.readMetadata(userId))?.sessionId).toBe(session.sessionId);
+    expect(String(session)).not.toContain(session.sessionToken);
+
+    // Human activity: the answer's renewed session keeps the family.
+    now += 120_000;
+    const receipt = await client.recordCurrentSessionHumanActivity({
+      occurredAt: Instant.fromEpochMilliseconds(now),
+      bearerToken: session.sessionToken,
+      userId,
+    });
+    const renewed = receipt.session ?? session;
+    expect(renewed.sessionId).toBe(session.sessionId);
+
+    // A local unlock continues the same family.
+    now += 60_000;
+    const continued = await client.continueUserSessionForLocalUnlock({
+      bearerToken: idToken,
+      deviceId,
+      familyId: session.sessionId,
+      userId,
+    });
+    expect(continued.sessionId).toBe(session.sessionId);
+
+    // Logout revokes the family: its token is refused afterwards.
+    const revoked = await client.revokeCurrentSessionFamily({
+      bearerToken: continued.sessionToken,
+      userId,
+    });
+    expect(revoked.session).toBeUndefined();
+    const refused = await api
+      .getJson(`/v1/users/${userId}`, continued.sessionToken)
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(QuenmoraApiException);
+    client.close();
+  });
+});
