@@ -10,8 +10,8 @@
 //
 // Tests and test support (`*.test.ts(x)`, `test-support/`) sit beside their folder's code and
 // may import what it may import, and the test support of those folders; the tests of the
-// client's areas also reach the client class, through which their endpoints are called. No
-// code imports a test or test support.
+// client's areas also reach the client class, through which their endpoints are called, and the
+// areas it gathers. No code imports a test or test support.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
@@ -132,9 +132,13 @@ const FILE_NODES: readonly (readonly [RegExp, string])[] = [
   [/^api\/(quenmora|platform)-api-client\./, 'api/client'],
 ];
 
-/** What the tests of a folder reach beyond the folder's own arrows. */
+/**
+ * What the tests of a folder reach beyond the folder's own arrows: the tests of the client's
+ * areas call their endpoints through the client class, and with it the records of the areas it
+ * gathers.
+ */
 const TEST_REACH: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
-  ['api', ...API_AREAS].map((area) => [area, ['api/client']]),
+  ['api', ...API_AREAS].map((area) => [area, ['api/client', ...API_AREAS]]),
 );
 
 const TESTS = ' (tests)';
