@@ -10,7 +10,6 @@ import {
   box,
   mountScene,
   openGallery,
-  probe,
   visibleNodes,
 } from './support/design-system';
 import { e2eBrowserOfFile } from './support/e2e-browser';
