@@ -318,3 +318,44 @@ describe('destination tooltips', () => {
     },
   );
 });
+
+describe('label breaking', () => {
+  it.each([
+    ['dock', 'dock', '.qds-dock-item__label', 'it'],
+    ['rail', 'side-nav', '.qds-nav-item__label', 'de'],
+    ['sidebar', 'side-nav', '.qds-nav-item__label', 'ru'],
+  ])('lets the %s labels hyphenate in the page language', async (mode, name, selector, locale) => {
+    const page = await scene(name, 600, { locale, props: { mode } });
+    const labels = await page.evaluate(
+      (sel) =>
+        [...document.querySelectorAll(sel)].map((label) => ({
+          hyphens: getComputedStyle(label).hyphens,
+          lang: label.closest('[lang]')?.getAttribute('lang'),
+        })),
+      selector,
+    );
+    expect(labels.length).toBeGreaterThanOrEqual(5);
+    for (const label of labels) expect(label).toEqual({ hyphens: 'auto', lang: locale });
+    await page.close();
+  });
+
+  it.each(['de', 'ru', 'it'])(
+    'sizes each rail item for the lines its %s label shows at text scale 2',
+    async (locale) => {
+      const page = await scene('side-nav', 600, { locale, textScale: 2, props: { mode: 'rail' } });
+      const items = await page.evaluate(() =>
+        [...document.querySelectorAll('.qds-nav-list__slot')].map((slot) => {
+          const label = slot.querySelector('.qds-nav-item__label')!;
+          return {
+            text: label.textContent ?? '',
+            label: label.getBoundingClientRect().bottom,
+            // The item's 8 px bottom margin stays below the label.
+            room: slot.getBoundingClientRect().bottom - 8,
+          };
+        }),
+      );
+      for (const item of items) expect(item.label, item.text).toBeLessThanOrEqual(item.room + 0.5);
+      await page.close();
+    },
+  );
+});
