@@ -1,11 +1,14 @@
 /**
  * The design-system foundation in Chromium: shadow order, the focused text field, the Arabic
- * text style on its bundled face, and page transitions under emulated reduced motion.
+ * text style on its bundled face, page transitions under emulated reduced motion, and the stock
+ * controls of the toolkit theme.
  */
 
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { callScene, computed, mountScene, openGallery, probe } from './support/design-system';
+import { box, callScene, computed, mountScene, openGallery, probe } from './support/design-system';
 import { e2eBrowserOfFile } from './support/e2e-browser';
+import { decodePng } from './support/png';
 
 const browser = e2eBrowserOfFile();
 const pageErrors: string[] = [];
@@ -13,6 +16,28 @@ const pageErrors: string[] = [];
 afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
+
+/** Where the white thumb of a switch stands: the centre of its white pixels, 0 (left) to 1. */
+async function thumbAt(page: Page, selector: string): Promise<number> {
+  const b = await box(page, selector);
+  const image = decodePng(
+    new Uint8Array(
+      await page.screenshot({ clip: { x: b.x, y: b.y, width: b.width, height: b.height } }),
+    ),
+  );
+  let sum = 0;
+  let count = 0;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      const at = (y * image.width + x) * 4;
+      if (Math.min(image.data[at]!, image.data[at + 1]!, image.data[at + 2]!) < 245) continue;
+      sum += x + 0.5;
+      count++;
+    }
+  }
+  expect(count).toBeGreaterThan(100);
+  return sum / count / image.width;
+}
 
 describe('design-system foundation in Chromium', () => {
   it('paints the e1 ring on top of the soft shadow', async () => {
@@ -128,4 +153,22 @@ describe('the toolkit theme in Chromium', () => {
     expect(await ripples()).toBe(0);
     await page.close();
   });
+
+  it.each([
+    ['en', 'right', 'left'],
+    ['ar', 'left', 'right'],
+  ])(
+    'stands the thumb of a switch in %s at the %s end when on, the %s end when off',
+    async (locale, on, off) => {
+      const page = await openGallery(browser.context, browser.server.origin, pageErrors);
+      await mountScene(page, 'toolkit', { locale });
+      const side = (at: number) => (at > 0.5 ? 'right' : 'left');
+      const onAt = await thumbAt(page, probe('switch-on'));
+      const offAt = await thumbAt(page, probe('switch-off'));
+      expect([side(onAt), side(offAt)]).toEqual([on, off]);
+      // At the end itself: the thumb's centre 14 px in from the end of the 52 px switch.
+      expect(Math.abs(onAt - 0.5)).toBeCloseTo(0.5 - 14 / 52, 1);
+      await page.close();
+    },
+  );
 });

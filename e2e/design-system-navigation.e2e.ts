@@ -1,6 +1,9 @@
-/** The navigation in Chromium with the real text measurer: dock label fitting and the AX tree. */
+/**
+ * The navigation in Chromium with the real text measurer: dock label fitting, the AX tree, and
+ * the destinations' tooltips inside the window.
+ */
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   type AxNode,
@@ -221,6 +224,137 @@ describe('rail and sidebar', () => {
       const nodes = visibleNodes(await accessibilityTree(page));
       const account = nodes.filter((n) => n.name === 'ملف المستخدم' || n.name.includes('Ada'));
       expect(account.map((n) => n.role)).toEqual(['button']);
+      await page.close();
+    },
+  );
+});
+
+interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Hovers `target` and waits for its tooltip: the tooltip's box and text and the target's box. */
+async function hoverTooltip(
+  page: Page,
+  target: Locator,
+): Promise<{ tip: Rect; text: string; anchor: Rect; window: { width: number; height: number } }> {
+  const b = (await target.boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.locator('.qds-tooltip').waitFor({ state: 'visible' });
+  const shown = await page.evaluate(() => {
+    const tip = document.querySelector('.qds-tooltip')!;
+    const r = tip.getBoundingClientRect();
+    return {
+      tip: { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+      text: tip.textContent ?? '',
+      window: {
+        width: document.documentElement.clientWidth,
+        height: document.documentElement.clientHeight,
+      },
+    };
+  });
+  const anchor = { left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height };
+  return { ...shown, anchor };
+}
+
+function expectInsideWindow(tip: Rect, window: { width: number; height: number }): void {
+  expect(tip.left).toBeGreaterThanOrEqual(8);
+  expect(tip.top).toBeGreaterThanOrEqual(8);
+  expect(tip.right).toBeLessThanOrEqual(window.width - 8);
+  expect(tip.bottom).toBeLessThanOrEqual(window.height - 8);
+}
+
+/** The buttons named `name`, and whether `text` stands anywhere in the tree as its own node. */
+async function readAs(page: Page, name: string, text: string) {
+  const nodes = visibleNodes(await accessibilityTree(page));
+  return {
+    buttons: nodes.filter((n) => n.role === 'button' && n.name === name).length,
+    texts: nodes.filter((n) => n.role !== 'button' && n.name === text).length,
+  };
+}
+
+describe('destination tooltips', () => {
+  it.each([
+    ['first', 0],
+    ['last', 4],
+  ])('opens above the dock for its %s item, inside the window', async (_, index) => {
+    const page = await scene('dock', 360, { locale: 'it' }, 700);
+    const item = page.locator('.qds-dock-item').nth(index);
+    const { tip, text, anchor, window } = await hoverTooltip(page, item);
+    const labels = ['Home', 'Vault', 'Beneficiari', 'Heartbeat', 'Profilo'];
+    expect(text).toBe(labels[index]);
+    expect(tip.bottom).toBeCloseTo(anchor.top - 8, 0);
+    expectInsideWindow(tip, window);
+    expect(await readAs(page, `Apri ${labels[index]!}`, text)).toEqual({ buttons: 1, texts: 0 });
+    await page.close();
+  });
+
+  it.each(['longest', 'ar'])(
+    'opens beside the rail for the item of the %s label, inside the window',
+    async (which) => {
+      const probePage = await scene('side-nav', 600, { props: { mode: 'rail' } });
+      const longest = (await callScene(probePage, 'longestLabel')) as {
+        locale: string;
+        index: number;
+        label: string;
+      };
+      await probePage.close();
+      const locale = which === 'ar' ? 'ar' : longest.locale;
+      const page = await scene('side-nav', 600, { locale, props: { mode: 'rail' } });
+      const slot = page.locator('.qds-nav-item').nth(longest.index);
+      const column = await page.locator(probe('column')).boundingBox();
+      const { tip, text, window } = await hoverTooltip(page, slot);
+      if (which === 'longest') expect(text).toBe(longest.label);
+      expectInsideWindow(tip, window);
+      // Beside the column, at its reading-end side, clear of the list that clips it.
+      if (which === 'ar') expect(tip.right).toBeCloseTo(column!.x - 8, 0);
+      else expect(tip.left).toBeCloseTo(column!.x + column!.width + 8, 0);
+      // Still read as the destination's name, once, by its button alone.
+      expect(await readAs(page, text, text)).toEqual({ buttons: 1, texts: 0 });
+      await page.close();
+    },
+  );
+});
+
+describe('label breaking', () => {
+  it.each([
+    ['dock', 'dock', '.qds-dock-item__label', 'it'],
+    ['rail', 'side-nav', '.qds-nav-item__label', 'de'],
+    ['sidebar', 'side-nav', '.qds-nav-item__label', 'ru'],
+  ])('lets the %s labels hyphenate in the page language', async (mode, name, selector, locale) => {
+    const page = await scene(name, 600, { locale, props: { mode } });
+    const labels = await page.evaluate(
+      (sel) =>
+        [...document.querySelectorAll(sel)].map((label) => ({
+          hyphens: getComputedStyle(label).hyphens,
+          lang: label.closest('[lang]')?.getAttribute('lang'),
+        })),
+      selector,
+    );
+    expect(labels.length).toBeGreaterThanOrEqual(5);
+    for (const label of labels) expect(label).toEqual({ hyphens: 'auto', lang: locale });
+    await page.close();
+  });
+
+  it.each(['de', 'ru', 'it'])(
+    'sizes each rail item for the lines its %s label shows at text scale 2',
+    async (locale) => {
+      const page = await scene('side-nav', 600, { locale, textScale: 2, props: { mode: 'rail' } });
+      const items = await page.evaluate(() =>
+        [...document.querySelectorAll('.qds-nav-list__slot')].map((slot) => {
+          const label = slot.querySelector('.qds-nav-item__label')!;
+          return {
+            text: label.textContent ?? '',
+            label: label.getBoundingClientRect().bottom,
+            // The item's 8 px bottom margin stays below the label.
+            room: slot.getBoundingClientRect().bottom - 8,
+          };
+        }),
+      );
+      for (const item of items) expect(item.label, item.text).toBeLessThanOrEqual(item.room + 0.5);
       await page.close();
     },
   );

@@ -126,6 +126,16 @@ function SideNavScene({ mode, extra, selected: initial }: SceneProps): ReactNode
   const [selected, setSelected] = useState(typeof initial === 'number' ? initial : 0);
   exposeToTest('select', (i) => setSelected(i as number));
   exposeToTest('scrollTop', () => document.querySelector('.qds-nav-list')!.scrollTop);
+  // The longest label of these destinations over every language of the app.
+  exposeToTest('longestLabel', () => {
+    const all = QuenmoraLocalizations.supportedLocales.flatMap((locale) =>
+      sideDestinations(
+        QuenmoraLocalizations.lookup(locale),
+        typeof extra === 'number' ? extra : 2,
+      ).map((d, index) => ({ locale: locale.toLanguageTag(), index, label: d.label })),
+    );
+    return all.reduce((a, b) => (b.label.length > a.label.length ? b : a));
+  });
   const props = {
     destinations,
     selectedIndex: selected,

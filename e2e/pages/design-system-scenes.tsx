@@ -517,8 +517,15 @@ function ToolkitScene(): ReactNode {
           aria-checked="true"
           defaultChecked
           aria-label="Switch on"
+          data-probe="switch-on"
         />
-        <input type="checkbox" role="switch" aria-checked="false" aria-label="Switch off" />
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked="false"
+          aria-label="Switch off"
+          data-probe="switch-off"
+        />
       </div>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
         <button type="button" className="qds-chip">

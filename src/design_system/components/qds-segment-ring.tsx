@@ -128,26 +128,25 @@ export function QdsSegmentRing(props: QdsSegmentRingProps): ReactNode {
         qdsSegmentStart(i, n),
         sweep,
       );
+      // A band is filled and then stroked in one colour. A translucent colour (the hero track)
+      // goes on the path's own opacity, with fill and stroke opaque inside it: the path is then
+      // composited once, and the band's edge, where fill and stroke overlap, is not painted twice.
       const css = qdsCssColor(qdsWithOpacity(colour, 1));
-      const alpha = String(qdsOpacityOf(colour));
       path.setAttribute('d', outline.d);
+      path.setAttribute('opacity', String(qdsOpacityOf(colour)));
       path.dataset.index = String(i);
       path.dataset.filled = String(look.filled);
       path.dataset.scale = String(look.scale);
       path.dataset.color = (colour >>> 0).toString(16).toUpperCase();
       if (outline.kind === 'band') {
         path.setAttribute('fill', css);
-        path.setAttribute('fill-opacity', alpha);
         path.setAttribute('stroke', css);
-        path.setAttribute('stroke-opacity', alpha);
         path.setAttribute('stroke-width', '4');
         path.setAttribute('stroke-linejoin', 'round');
         path.setAttribute('stroke-linecap', 'butt');
       } else {
         path.setAttribute('fill', 'none');
-        path.removeAttribute('fill-opacity');
         path.setAttribute('stroke', css);
-        path.setAttribute('stroke-opacity', alpha);
         path.setAttribute('stroke-width', String(outline.width));
         path.setAttribute('stroke-linejoin', 'miter');
         path.setAttribute('stroke-linecap', 'butt');
@@ -274,7 +273,9 @@ export function QdsSegmentRing(props: QdsSegmentRingProps): ReactNode {
             viewBox={`0 0 ${size} ${size}`}
             aria-hidden="true"
             focusable="false"
-            style={{ position: 'absolute', inset: 0 }}
+            // The comet circles outside the segments (radius R + 9, 5 px wide: 6.5 px beyond the
+            // box); it is drawn whole without making the ring's box any larger.
+            style={{ position: 'absolute', inset: 0, overflow: 'visible' }}
           >
             <g data-ring="segments" />
             <g data-ring="comet" />

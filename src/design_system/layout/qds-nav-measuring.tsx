@@ -2,15 +2,18 @@
  * The text measurer of the navigation as React context, and the font epoch that makes the
  * navigation fit its labels again once the web fonts are ready and whenever another font face
  * finishes loading (a fallback face measures other widths). The measurer defaults to the
- * browser's; tests give a deterministic one.
+ * browser's, in the ambient language (where the labels hyphenate); tests give a deterministic
+ * one.
  */
 
 import { createContext, type ReactNode, use, useEffect, useState } from 'react';
+import { QdsAmbientLocale } from '../foundations/qds-ambient-locale';
 import { BrowserQdsTextMeasurer, type QdsTextMeasurer } from './qds-nav-text';
 
 const MeasurerContext = createContext<QdsTextMeasurer | undefined>(undefined);
 
-let browserMeasurer: QdsTextMeasurer | undefined;
+/** The browser's measurers by language tag ("" for none): one per language of the app. */
+const browserMeasurers = new Map<string, QdsTextMeasurer>();
 
 export interface QdsTextMeasurerScopeProps {
   readonly measurer: QdsTextMeasurer;
@@ -27,10 +30,15 @@ export function QdsTextMeasurerScope({ measurer, children }: QdsTextMeasurerScop
  */
 QdsTextMeasurerScope.of = function of(): QdsTextMeasurer {
   const scoped = use(MeasurerContext);
+  const tag = QdsAmbientLocale.maybeOf()?.locale.toLanguageTag() ?? '';
   useFontEpoch();
   if (scoped !== undefined) return scoped;
-  browserMeasurer ??= new BrowserQdsTextMeasurer();
-  return browserMeasurer;
+  let measurer = browserMeasurers.get(tag);
+  if (measurer === undefined) {
+    measurer = new BrowserQdsTextMeasurer(globalThis.document, tag === '' ? undefined : tag);
+    browserMeasurers.set(tag, measurer);
+  }
+  return measurer;
 };
 
 /** A counter that grows when the document's fonts are ready and at each finished font load. */

@@ -7,8 +7,10 @@
  *
  * The browser measurer lays each text out in a hidden element with the exact CSS of the style
  * (family, weight, `font-variation-settings`, letter spacing, size × scale, line height), reads
- * its box and removes the element at once. happy-dom lays nothing out, so tests give a
- * deterministic measurer of their own.
+ * its box and removes the element at once. A wrapped text is laid out as the labels are drawn:
+ * in the labels' language, hyphenated where the browser can hyphenate that language, so that a
+ * measured height holds the lines the label will show. happy-dom lays nothing out, so tests give
+ * a deterministic measurer of their own.
  */
 
 import {
@@ -205,12 +207,27 @@ export function qdsNavTextCss(style: QdsTextStyle, scale: number): Record<string
   };
 }
 
-/** Lays texts out in a hidden element of `document` and reads their boxes. */
+/**
+ * How a wrapped navigation label breaks a word wider than its line (as the dock and column
+ * stylesheets draw it): at a hyphenation point of its language where the browser knows them,
+ * else anywhere in the word.
+ */
+const navWrapCss: Readonly<Record<string, string>> = Object.freeze({
+  overflowWrap: 'break-word',
+  hyphens: 'auto',
+});
+
+/**
+ * Lays texts out in a hidden element of `document` and reads their boxes; `lang` is the language
+ * tag of the labels it measures (none: the document's).
+ */
 export class BrowserQdsTextMeasurer implements QdsTextMeasurer {
   readonly #document: Document;
+  readonly #lang: string | undefined;
 
-  constructor(document: Document = globalThis.document) {
+  constructor(document: Document = globalThis.document, lang?: string) {
     this.#document = document;
+    this.#lang = lang;
   }
 
   #box(
@@ -231,10 +248,11 @@ export class BrowserQdsTextMeasurer implements QdsTextMeasurer {
       padding: '0px',
       border: 'none',
       whiteSpace: maxWidth === undefined ? 'pre' : 'normal',
-      overflowWrap: maxWidth === undefined ? 'normal' : 'break-word',
+      ...(maxWidth === undefined ? { overflowWrap: 'normal', hyphens: 'manual' } : navWrapCss),
       width: maxWidth === undefined ? 'max-content' : `${String(maxWidth)}px`,
     });
     element.dir = direction;
+    if (this.#lang !== undefined) element.lang = this.#lang;
     element.textContent = text;
     this.#document.body.append(element);
     try {

@@ -12,7 +12,8 @@
  * reduced motion), nothing once the list is gone.
  *
  * Every item and account block is one button for assistive technology, named by its label,
- * its content hidden; the tooltips are hidden from assistive technology.
+ * its content hidden; the tooltips open beside the column and are hidden from assistive
+ * technology.
  */
 
 import './qds-side-navigation.css';
@@ -479,7 +480,7 @@ export function QdsNavItem({
   const ink = selected ? QdsColors.ink : QdsColors.inkSecondary;
   const label = qdsNavLabelWeight(labelStyle, selected);
   return (
-    <QdsTooltip message={destination.label}>
+    <QdsTooltip message={destination.label} placement="beside">
       <QdsTapTarget
         className="qds-nav-item"
         borderRadius={10}
@@ -517,7 +518,7 @@ export interface QdsAccountBlockProps {
 export function QdsAccountAvatar({ accountSummary }: QdsAccountBlockProps): ReactNode {
   return (
     <div className="qds-account-avatar">
-      <QdsTooltip message={accountSummary.accessibilityLabel}>
+      <QdsTooltip message={accountSummary.accessibilityLabel} placement="beside">
         <QdsTapTarget
           circle={true}
           focusRingOffset={2}
