@@ -293,21 +293,24 @@ function invalidField(key: string): FormatException {
   return new FormatException(`Q7 Level 2 journal field "${key}" is invalid.`);
 }
 
-/** A text that is not empty and equals itself trimmed of white space. */
-function isJournalText(value: unknown): value is string {
+/**
+ * A text that is not empty and equals itself trimmed of white space: the rule of the record's
+ * texts and of the journal's stored secrets.
+ */
+export function isQ7Level2JournalText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.trim() === value;
 }
 
 function requiredText(fields: JsonFields, key: string): string {
   const value = fields.get(key);
-  if (!isJournalText(value)) throw invalidField(key);
+  if (!isQ7Level2JournalText(value)) throw invalidField(key);
   return value;
 }
 
 function optionalText(fields: JsonFields, key: string): string | undefined {
   const value = fields.get(key);
   if (isJsonAbsent(value)) return undefined;
-  if (!isJournalText(value)) throw invalidField(key);
+  if (!isQ7Level2JournalText(value)) throw invalidField(key);
   return value;
 }
 

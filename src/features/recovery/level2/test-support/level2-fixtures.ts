@@ -1,9 +1,11 @@
 /**
  * Fixtures of the level-2 recovery tests: fixed ids, record JSON at its smallest and fullest, and
- * records built from them.
+ * records built from them. Browser-safe: the two-tab page of the journal uses them too.
  */
 
-import { createHash } from 'node:crypto';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64UrlEncode } from '../../../../core/base64';
+import { utf8Encode } from '../../../../core/bytes';
 import { parseStrictJson } from '../../../../core/json';
 import { Q7Level2RecoveryRecord } from '../q7-level2-recovery-record';
 import type { Q7Level2RecoveryStage } from '../q7-level2-recovery-stage';
@@ -21,9 +23,9 @@ export const CANDIDATE_OWNER_KEY = '6f7a8b9c-0d1e-4f2a-9b4c-5d6e7f8091a2';
 export const CHILD_AUTHORIZATION = '7a8b9c0d-1e2f-4a3b-8c5d-6e7f8091a2b3';
 export const AUTH_SESSION = '8b9c0d1e-2f3a-4b4c-9d6e-7f8091a2b3c4';
 
-/** Unpadded base64url SHA-256 of a label, computed by node. */
+/** Unpadded base64url SHA-256 of a label (browser-safe: the two-tab page uses these fixtures). */
 export function digestOf(label: string): string {
-  return createHash('sha256').update(label).digest('base64url');
+  return base64UrlEncode(sha256(utf8Encode(label)));
 }
 
 /** The seven required keys only, at TARGET_PREPARED. */
