@@ -31,18 +31,15 @@ import { sha256Base64Url } from '../../../core/digest';
 import { FormatException, StateError } from '../../../core/exceptions';
 import type { Instant } from '../../../core/instant';
 import { parseStrictJson } from '../../../core/json';
-import {
-  createPlatformQ7LocalAccountClosureFence,
-  type Q7LocalAccountClosureFence,
-} from '../../../security/q7-local-account-closure-fence';
+import type { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
   type QuenmoraSecureStorageSource,
-  quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
   resolveQuenmoraSecureStorage,
 } from '../../../security/user-scoped-secure-storage';
+import { platformQ7FencedStoreOptions, type Q7FencedStoreOptions } from './q7-fenced-store-options';
 import {
   Q7_HEARTBEAT_JOURNAL_WRITTEN_VERSION,
   Q7HeartbeatJournalDiscardReason,
@@ -133,12 +130,7 @@ export interface Q7HeartbeatOperationJournalAccountClosurePurger {
   purgeQ7HeartbeatJournalForAccount(userId: string): Promise<void>;
 }
 
-export interface SecureQ7HeartbeatOperationJournalOptions {
-  /** The secure storage, or its lookup made at each call (the shared one's, from the factory). */
-  readonly storage: QuenmoraSecureStorageSource;
-  /** The account-closure fence whose sections every operation runs in. */
-  readonly accountClosureFence: Q7LocalAccountClosureFence;
-}
+export type SecureQ7HeartbeatOperationJournalOptions = Q7FencedStoreOptions;
 
 const ALL_SENT = [prepareSent, remotePrepared, keyAuthorityCommitSent] as const;
 
@@ -381,10 +373,5 @@ export class SecureQ7HeartbeatOperationJournal
 export function createQ7HeartbeatOperationJournal(
   options: Partial<SecureQ7HeartbeatOperationJournalOptions> = {},
 ): SecureQ7HeartbeatOperationJournal {
-  const storage = options.storage ?? quenmoraSecureStorage;
-  return new SecureQ7HeartbeatOperationJournal({
-    storage,
-    accountClosureFence:
-      options.accountClosureFence ?? createPlatformQ7LocalAccountClosureFence({ storage }),
-  });
+  return new SecureQ7HeartbeatOperationJournal(platformQ7FencedStoreOptions(options));
 }
