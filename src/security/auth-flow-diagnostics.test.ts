@@ -13,6 +13,7 @@ import {
   QuenmoraPairingObservationOwner,
   quenmoraAuthFlowErrorCategoryOf,
 } from './auth-flow-diagnostics';
+import { QuenmoraAuthenticationAttemptInvalidatedException } from './stale-root-operation-exceptions';
 
 let debug: MockInstance<(...args: unknown[]) => void>;
 
@@ -144,10 +145,11 @@ describe('diagnostics lines', () => {
 });
 
 describe('QuenmoraAuthFlowFailureObserver', () => {
-  class QuenmoraAuthenticationAttemptInvalidatedException extends Error {
+  /** A look-alike carrying the same printed name: only the class itself counts. */
+  class LookAlikeInvalidatedException extends Error {
     static {
       nameErrorClass(
-        QuenmoraAuthenticationAttemptInvalidatedException,
+        LookAlikeInvalidatedException,
         'QuenmoraAuthenticationAttemptInvalidatedException',
       );
     }
@@ -164,6 +166,11 @@ describe('QuenmoraAuthFlowFailureObserver', () => {
       'an invalidated attempt',
       new QuenmoraAuthenticationAttemptInvalidatedException(),
       'invalidated',
+    ],
+    [
+      'an error merely named like an invalidated attempt',
+      new LookAlikeInvalidatedException(),
+      'other',
     ],
     ['a platform-channel error', new PlatformException('E_KEY'), 'platform'],
     ['a format error', new FormatException('x'), 'format'],

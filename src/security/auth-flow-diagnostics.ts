@@ -10,6 +10,7 @@
 import { FormatException, StateError } from '../core/exceptions';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import { PlatformException } from '../platform/method-channel';
+import { QuenmoraAuthenticationAttemptInvalidatedException } from './stale-root-operation-exceptions';
 
 // Each enumeration's wire value is its member name: that name is what a line carries.
 
@@ -324,10 +325,8 @@ export function emitQuenmoraAuthFlowDiagnostic(
 
 /** The category an error falls in when the reporter names none; the first match wins. */
 export function quenmoraAuthFlowErrorCategoryOf(error: unknown): QuenmoraAuthFlowErrorCategory {
+  if (error instanceof QuenmoraAuthenticationAttemptInvalidatedException) return 'invalidated';
   const name = error instanceof Error ? error.name : undefined;
-  // Matched by its fixed printed name: the exception belongs to the application root, which
-  // depends on this module and not the other way round.
-  if (name === 'QuenmoraAuthenticationAttemptInvalidatedException') return 'invalidated';
   if (error instanceof PlatformException) return 'platform';
   if (error instanceof FormatException) return 'format';
   if (error instanceof StateError) return 'state';
