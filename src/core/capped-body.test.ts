@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { readCappedBody } from './capped-body';
 import { rejectionOf } from './test-support/failures';
+import { streamedResponse } from './test-support/streamed-response';
 
-/** A response whose body is pulled chunk by chunk, counting what was pulled and a cancel. */
 function streamed(chunks: Uint8Array[], headers: Record<string, string> = {}) {
-  const state = { pulled: 0, cancelled: false };
-  const stream = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      const next = chunks[state.pulled++];
-      if (next === undefined) controller.close();
-      else controller.enqueue(next);
-    },
-    cancel() {
-      state.cancelled = true;
-    },
-  });
-  return { response: new Response(stream, { status: 200, headers }), state };
+  return streamedResponse(chunks, { headers });
 }
 
 describe('readCappedBody', () => {

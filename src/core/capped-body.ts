@@ -4,7 +4,7 @@
  * caller's cap.
  */
 
-import { wipe } from './bytes';
+import { concatBytes, wipe } from './bytes';
 
 const DECIMAL = /^[0-9]+$/;
 
@@ -41,13 +41,7 @@ export async function readCappedBody(
       chunks.push(value);
       size += value.length;
     }
-    const collected = new Uint8Array(size);
-    let offset = 0;
-    for (const chunk of chunks) {
-      collected.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return collected;
+    return concatBytes(...chunks);
   } catch (error) {
     await reader.cancel().catch(() => {});
     throw error;

@@ -9,6 +9,10 @@ import { Instant } from '../../../core/instant';
 import { canonicalJson, JsonNumber, JsonObject } from '../../../core/json';
 import { rejectionOf, thrownBy } from '../../../core/test-support/failures';
 import {
+  type StreamedBodyState,
+  streamedResponse,
+} from '../../../core/test-support/streamed-response';
+import {
   type KeyAuthorityCanonicalPost,
   KeyAuthorityClient,
   receiptVerificationAccepted,
@@ -527,23 +531,6 @@ describe('Key Authority answers through the road', () => {
     }
   }
 
-  const streamedAnswer =
-    (chunks: Uint8Array[], headers: Record<string, string>, pulled: { count: number }) =>
-    (fetch: ScriptedFetch) =>
-      fetch.replyWith(
-        () =>
-          new Response(
-            new ReadableStream<Uint8Array>({
-              pull(controller) {
-                const next = chunks[pulled.count++];
-                if (next === undefined) controller.close();
-                else controller.enqueue(next);
-              },
-            }),
-            { status: 200, headers: { 'content-type': 'application/json', ...headers } },
-          ),
-      );
-
   it('decodes 201 with "Application/JSON; charset=utf-8"', async () => {
     const { result } = await answerOf((fetch) =>
       scriptKeyAuthorityAnswer(fetch, {
@@ -606,37 +593,43 @@ describe('Key Authority answers through the road', () => {
     }
   });
 
-  it.each<[string, (fetch: ScriptedFetch, pulled: { count: number }) => void, number]>([
-    ['204 with an empty body', (f) => void f.reply(204), 0],
+  const JSON_TYPE = { 'content-type': 'application/json' };
+
+  it.each<[string, () => { response: Response; state?: StreamedBodyState }, number]>([
+    [
+      '204 with an empty body',
+      () => ({ response: new Response(null, { status: 204, headers: JSON_TYPE }) }),
+      0,
+    ],
     [
       'an answer streamed past 65,536 bytes',
-      (f, pulled) =>
-        streamedAnswer(
+      () =>
+        streamedResponse(
           [
             new Uint8Array(40_000).fill(0x20),
             new Uint8Array(40_000).fill(0x20),
             ...Array.from({ length: 20 }, () => new Uint8Array(40_000)),
           ],
-          {},
-          pulled,
-        )(f),
+          { headers: JSON_TYPE },
+        ),
       3,
     ],
     [
       'an answer declaring 65,537 bytes',
-      (f, pulled) =>
-        streamedAnswer(
-          [utf8Encode('{"version":"q7-key-authority-v1"}')],
-          { 'content-length': '65537' },
-          pulled,
-        )(f),
+      () =>
+        streamedResponse([utf8Encode('{"version":"q7-key-authority-v1"}')], {
+          headers: { ...JSON_TYPE, 'content-length': '65537' },
+        }),
       1,
     ],
-  ])('refuses %s as a protocol failure without reading on', async (_name, script, maxPulled) => {
-    const pulled = { count: 0 };
-    const { error } = await answerOf((fetch) => script(fetch, pulled));
+  ])('refuses %s as a protocol failure without reading on', async (_name, make, maxPulled) => {
+    const { response, state } = make();
+    const { error } = await answerOf((fetch) => fetch.replyWith(() => response));
     expect(String(error)).toBe(PROTOCOL_FAILED);
-    expect(pulled.count).toBeLessThanOrEqual(maxPulled);
+    if (state !== undefined) {
+      expect(state.pulled).toBeLessThanOrEqual(maxPulled);
+      expect(state.cancelled).toBe(true);
+    }
   });
 });
 

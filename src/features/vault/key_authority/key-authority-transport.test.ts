@@ -4,6 +4,7 @@ import { ScriptedFetch } from '../../../api/test-support/scripted-fetch';
 import { utf8Encode } from '../../../core/bytes';
 import { canonicalJson } from '../../../core/json';
 import { rejectionOf, thrownBy } from '../../../core/test-support/failures';
+import { streamedResponse } from '../../../core/test-support/streamed-response';
 import { REDACTED } from '../../../core/text';
 import { KeyAuthorityTransportException } from './key-authority-exceptions';
 import {
@@ -45,24 +46,9 @@ function answer(
   });
 }
 
-/** A response streamed chunk by chunk, counting the chunks pulled and a cancel. */
+/** A JSON answer streamed chunk by chunk, counting the chunks pulled and a cancel. */
 function streamed(chunks: Uint8Array[], headers: Record<string, string> = {}) {
-  const state = { pulled: 0, cancelled: false };
-  const stream = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      const next = chunks[state.pulled++];
-      if (next === undefined) controller.close();
-      else controller.enqueue(next);
-    },
-    cancel() {
-      state.cancelled = true;
-    },
-  });
-  const response = new Response(stream, {
-    status: 200,
-    headers: { 'content-type': 'application/json', ...headers },
-  });
-  return { response, state };
+  return streamedResponse(chunks, { headers: { 'content-type': 'application/json', ...headers } });
 }
 
 describe('KeyAuthorityTransportRequest', () => {

@@ -23,10 +23,8 @@ import {
   type KeyAuthorityDeviceProofSigner,
 } from '../key-authority-device-proof';
 import { HttpKeyAuthorityTransport, type KeyAuthorityTransport } from '../key-authority-transport';
-import {
-  KEY_AUTHORITY_PROTOCOL_VERSION,
-  type KeyAuthorityPurpose,
-} from '../key-authority-vocabulary';
+import type { KeyAuthorityExpectedResponseFields } from '../key-authority-validators';
+import { KEY_AUTHORITY_PROTOCOL_VERSION } from '../key-authority-vocabulary';
 
 /** The endpoint the fixture client posts to. */
 export const KEY_AUTHORITY_TEST_ENDPOINT = 'https://ka.example/functions/v1/key-authority';
@@ -164,17 +162,9 @@ export function scriptKeyAuthorityAnswer(
 }
 
 /** The members by which an answer echoes its request, in the order they are checked. */
-export function keyAuthorityAnswerEcho(request: {
-  readonly action: string;
-  readonly operationId: string;
-  readonly idempotencyKey: string;
-  readonly ownerId: string;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
-  readonly clientInstallId: string;
-  readonly generation: number;
-  readonly purpose: KeyAuthorityPurpose;
-}): [string, JsonValue][] {
+export function keyAuthorityAnswerEcho(
+  request: KeyAuthorityExpectedResponseFields,
+): [string, JsonValue][] {
   return [
     ['version', KEY_AUTHORITY_PROTOCOL_VERSION],
     ['action', request.action],
@@ -210,16 +200,13 @@ export class RecordingFailureObserver extends QuenmoraAuthFlowFailureObserver {
 
   override report(
     error: unknown,
-    options: {
-      readonly errorCategory?: QuenmoraAuthFlowErrorCategory;
-      readonly httpStatus?: number;
-    } = {},
+    options: Parameters<QuenmoraAuthFlowFailureObserver['report']>[1] = {},
   ): void {
     this.reports.push({
       error,
       stage: this.stage,
-      errorCategory: options.errorCategory,
-      httpStatus: options.httpStatus,
+      errorCategory: options?.errorCategory,
+      httpStatus: options?.httpStatus,
     });
     super.report(error, options);
   }
