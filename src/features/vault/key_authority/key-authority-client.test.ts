@@ -519,91 +519,65 @@ describe('posting a built body', () => {
 });
 
 describe('Key Authority answers through the road', () => {
-  async function answerOf(script: (fetch: ScriptedFetch) => void) {
-    const { client, fetch } = setUp();
-    script(fetch);
-    const observer = new RecordingFailureObserver();
-    try {
-      const response = await client.postCanonicalBody(canonicalPost({ diagnostic: observer }));
-      return { result: canonicalJson(decodeSuccessfulResponse(response)), observer };
-    } catch (error) {
-      return { error, observer };
-    }
-  }
-
-  it('decodes 201 with "Application/JSON; charset=utf-8"', async () => {
-    const { result } = await answerOf((fetch) =>
-      scriptKeyAuthorityAnswer(fetch, {
-        status: 201,
-        contentType: 'Application/JSON; charset=utf-8',
-        body: JsonObject.fromEntries([['version', 'q7-key-authority-v1']]),
-      }),
-    );
-    expect(result).toBe('{"version":"q7-key-authority-v1"}');
-  });
-
-  it.each<[string, (fetch: ScriptedFetch) => void, number | undefined, string | undefined]>([
-    [
-      '409 receipt_replay',
-      (f) =>
-        scriptKeyAuthorityAnswer(f, {
-          status: 409,
-          body: JsonObject.fromEntries([['error', 'receipt_replay']]),
-        }),
-      409,
-      'receipt_replay',
-    ],
-    [
-      '409 with an upper-case code',
-      (f) => scriptKeyAuthorityAnswer(f, { status: 409, body: '{"error":"Receipt_replay"}' }),
-      409,
-      undefined,
-    ],
-    [
-      '409 with a second member',
-      (f) =>
-        scriptKeyAuthorityAnswer(f, {
-          status: 409,
-          body: '{"error":"receipt_replay","retry":true}',
-        }),
-      409,
-      undefined,
-    ],
-    [
-      'a transport that throws',
-      (f) => f.fail(new TypeError('connection reset')),
-      undefined,
-      undefined,
-    ],
-  ])('refuses %s as a transport failure', async (_name, script, status, code) => {
-    const { error, observer } = await answerOf(script);
-    expect(error).toBeInstanceOf(KeyAuthorityTransportException);
-    const failure = error as KeyAuthorityTransportException;
-    expect([failure.statusCode, failure.errorCode]).toEqual([status, code]);
-    expect(String(error)).toBe(
-      status === undefined
-        ? 'KeyAuthorityTransportException: request failed.'
-        : `KeyAuthorityTransportException: HTTP ${status}.`,
-    );
-    expect(observer.reports.map((report) => [report.stage, report.errorCategory])).toEqual(
-      status === undefined ? [['q7CompletionSend', 'transport']] : [],
-    );
-    if (status === undefined) {
-      expect(String(observer.reports[0]!.error)).toBe('TypeError: connection reset');
-    }
-  });
-
   const JSON_TYPE = { 'content-type': 'application/json' };
+  const json = (status: number, text: string, headers: Record<string, string> = JSON_TYPE) =>
+    new Response(status === 204 ? null : text, { status, headers });
 
-  it.each<[string, () => { response: Response; state?: StreamedBodyState }, number]>([
-    [
-      '204 with an empty body',
-      () => ({ response: new Response(null, { status: 204, headers: JSON_TYPE }) }),
-      0,
-    ],
-    [
-      'an answer streamed past 65,536 bytes',
-      () =>
+  /** How the scripted fetch answers: a response, with the state of its stream when streamed. */
+  type Answer = () => { readonly response?: Response; readonly state?: StreamedBodyState };
+
+  it.each<{
+    name: string;
+    answer: Answer;
+    /** The decoded object as compact JSON, or the printed error. */
+    outcome: string;
+    statusCode?: number;
+    errorCode?: string;
+    reported?: string;
+    maxPulled?: number;
+  }>([
+    {
+      name: '201 with "Application/JSON; charset=utf-8"',
+      answer: () => ({
+        response: json(201, '{"version":"q7-key-authority-v1"}', {
+          'content-type': 'Application/JSON; charset=utf-8',
+        }),
+      }),
+      outcome: '{"version":"q7-key-authority-v1"}',
+    },
+    {
+      name: '204 with an empty body',
+      answer: () => ({ response: json(204, '') }),
+      outcome: PROTOCOL_FAILED,
+    },
+    {
+      name: '409 receipt_replay',
+      answer: () => ({ response: json(409, '{"error":"receipt_replay"}') }),
+      outcome: 'KeyAuthorityTransportException: HTTP 409.',
+      statusCode: 409,
+      errorCode: 'receipt_replay',
+    },
+    {
+      name: '409 with an upper-case code',
+      answer: () => ({ response: json(409, '{"error":"Receipt_replay"}') }),
+      outcome: 'KeyAuthorityTransportException: HTTP 409.',
+      statusCode: 409,
+    },
+    {
+      name: '409 with a second member',
+      answer: () => ({ response: json(409, '{"error":"receipt_replay","retry":true}') }),
+      outcome: 'KeyAuthorityTransportException: HTTP 409.',
+      statusCode: 409,
+    },
+    {
+      name: 'a transport that throws',
+      answer: () => ({}),
+      outcome: 'KeyAuthorityTransportException: request failed.',
+      reported: 'transport',
+    },
+    {
+      name: 'an answer streamed past 65,536 bytes',
+      answer: () =>
         streamedResponse(
           [
             new Uint8Array(40_000).fill(0x20),
@@ -612,23 +586,46 @@ describe('Key Authority answers through the road', () => {
           ],
           { headers: JSON_TYPE },
         ),
-      3,
-    ],
-    [
-      'an answer declaring 65,537 bytes',
-      () =>
+      outcome: PROTOCOL_FAILED,
+      maxPulled: 3,
+    },
+    {
+      name: 'an answer declaring more than 65,536 bytes',
+      answer: () =>
         streamedResponse([utf8Encode('{"version":"q7-key-authority-v1"}')], {
           headers: { ...JSON_TYPE, 'content-length': '65537' },
         }),
-      1,
-    ],
-  ])('refuses %s as a protocol failure without reading on', async (_name, make, maxPulled) => {
-    const { response, state } = make();
-    const { error } = await answerOf((fetch) => fetch.replyWith(() => response));
-    expect(String(error)).toBe(PROTOCOL_FAILED);
-    if (state !== undefined) {
-      expect(state.pulled).toBeLessThanOrEqual(maxPulled);
-      expect(state.cancelled).toBe(true);
+      outcome: PROTOCOL_FAILED,
+      maxPulled: 1,
+    },
+  ])('$name', async (row) => {
+    const { client, fetch } = setUp();
+    const { response, state } = row.answer();
+    if (response === undefined) fetch.fail(new TypeError('connection reset'));
+    else fetch.replyWith(() => response);
+    const observer = new RecordingFailureObserver();
+    let outcome: string;
+    let error: unknown;
+    try {
+      const answered = await client.postCanonicalBody(canonicalPost({ diagnostic: observer }));
+      outcome = canonicalJson(decodeSuccessfulResponse(answered));
+    } catch (caught) {
+      error = caught;
+      outcome = String(caught);
+    }
+    expect(outcome).toBe(row.outcome);
+    if (error instanceof KeyAuthorityTransportException) {
+      expect([error.statusCode, error.errorCode]).toEqual([row.statusCode, row.errorCode]);
+    }
+    expect(observer.reports.map((report) => [report.stage, report.errorCategory])).toEqual(
+      row.reported === undefined ? [] : [['q7CompletionSend', row.reported]],
+    );
+    if (row.reported !== undefined) {
+      expect(String(observer.reports[0]!.error)).toBe('TypeError: connection reset');
+    }
+    if (row.maxPulled !== undefined) {
+      expect(state!.pulled).toBeLessThanOrEqual(row.maxPulled);
+      expect(state!.cancelled).toBe(true);
     }
   });
 });
