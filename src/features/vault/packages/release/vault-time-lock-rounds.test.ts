@@ -3,6 +3,7 @@ import { FakeClock } from '../../../../core/clock';
 import { ArgumentError, FormatException } from '../../../../core/exceptions';
 import { Instant } from '../../../../core/instant';
 import { rejectionOf } from '../../../../core/test-support/failures';
+import { streamedResponse } from '../../../../core/test-support/streamed-response';
 import {
   type DrandBeaconEndpoint,
   fetchDrandRoundSignature,
@@ -41,20 +42,7 @@ const json = (body: string, init: ResponseInit = {}) =>
   });
 
 /** A body delivered in the given chunks, without a declared length; records a cancel. */
-function streamed(chunks: Uint8Array[]) {
-  const state = { cancelled: false, pulled: 0 };
-  const stream = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      const next = chunks[state.pulled++];
-      if (next === undefined) controller.close();
-      else controller.enqueue(next);
-    },
-    cancel() {
-      state.cancelled = true;
-    },
-  });
-  return { response: new Response(stream, { status: 200 }), state };
-}
+const streamed = (chunks: Uint8Array[]) => streamedResponse(chunks);
 
 describe('time-lock rounds', () => {
   it('targets the round the heartbeat period later', () => {
