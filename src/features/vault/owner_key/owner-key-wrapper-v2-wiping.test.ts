@@ -33,17 +33,13 @@ import {
 
 const seen = vi.hoisted(() => ({ buffers: [] as Uint8Array[], decodes: 0 }));
 
-vi.mock('@noble/hashes/hkdf.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@noble/hashes/hkdf.js')>();
-  return {
-    ...original,
-    hkdf: (...args: Parameters<typeof original.hkdf>) => {
-      const out = original.hkdf(...args);
-      seen.buffers.push(args[1] as Uint8Array, args[2] as Uint8Array, args[3] as Uint8Array, out);
-      return out;
-    },
-  };
-});
+vi.mock('@noble/hashes/hkdf.js', async (importOriginal) =>
+  (await import('./test-support/buffer-probes')).probedHkdf(
+    await importOriginal(),
+    seen,
+    [1, 2, 3],
+  ),
+);
 
 vi.mock('@noble/ciphers/chacha.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('@noble/ciphers/chacha.js')>();
@@ -107,16 +103,12 @@ vi.mock('./owner-key-validators', async (importOriginal) => {
   };
 });
 
-vi.mock('./sensitive-bytes', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./sensitive-bytes')>();
-  class RecordingSensitiveBytes extends original.SensitiveBytes {
-    constructor(source: ArrayLike<number>) {
-      super(source);
-      if (source instanceof Uint8Array) seen.buffers.push(source);
-    }
-  }
-  return { ...original, SensitiveBytes: RecordingSensitiveBytes };
-});
+vi.mock('./sensitive-bytes', async (importOriginal) =>
+  (await import('./test-support/buffer-probes')).probedSensitiveBytesSources(
+    await importOriginal(),
+    seen,
+  ),
+);
 
 const kdf = new RecordingPasswordKdf();
 let metadata: unknown;
