@@ -34,6 +34,13 @@ export interface PasswordKdf {
   deriveArgon2id(request: PasswordKdfRequest): Promise<Uint8Array>;
 }
 
+/**
+ * The most a stored Argon2id profile may cost (64 MiB, the second profile of RFC 9106, and 10
+ * passes). Profiles read back from the service are refused above it, so a broken or hostile
+ * service cannot make each unlock allocate gigabytes that the WebAssembly memory never returns.
+ */
+export const PASSWORD_KDF_CEILING = Object.freeze({ memoryKib: 65_536, iterations: 10 });
+
 /** Instantiates one of the package's two WebAssembly modules with the given imports. */
 export type WasmModuleInstantiator = (
   imports: WebAssembly.Imports,

@@ -109,7 +109,8 @@ const MAX_ENVELOPE_BYTES = 4_096;
 const ENVELOPE_INVALID = 'Q7 owner-key envelope is invalid.';
 const KEY_ID = /^q7\.kowner\.v1\.[A-Za-z0-9_-]{43}$/;
 
-const ENVELOPE_KEYS = [
+/** The 16 members of an owner-key wrapper's envelope, in the order they are written. */
+export const Q7_OWNER_KEY_ENVELOPE_KEYS: readonly string[] = Object.freeze([
   'version',
   'kind',
   'algorithm',
@@ -126,7 +127,7 @@ const ENVELOPE_KEYS = [
   'ciphertextBase64Url',
   'macBase64Url',
   'aadSha256',
-];
+]);
 
 export interface Q7OwnerKeyWrapperExpectation {
   readonly factorCommitmentSha256: string;
@@ -170,7 +171,7 @@ export function decodeAndValidateQ7OwnerKeyWrapper(
     }
     const parsed = parseStrictJson(utf8DecodeStrict(envelope));
     if (!(parsed instanceof JsonObject)) throw new FormatException(ENVELOPE_INVALID);
-    requireExactJsonKeys(parsed, ENVELOPE_KEYS);
+    requireExactJsonKeys(parsed, Q7_OWNER_KEY_ENVELOPE_KEYS);
     const keyId = parsed.get('keyId');
     const purpose = parsed.get('purpose');
     if (

@@ -3,6 +3,7 @@
  * (the context, the factor lease and the owner-key wrapper). Not meant for other callers.
  */
 
+import { Q7_OWNER_KEY_WRAPPER_PREFIX } from '../../../api/q7/shared-checks';
 import { base64UrlEncode, tryBase64UrlDecode } from '../../../core/base64';
 import { wipe } from '../../../core/bytes';
 import { ArgumentError } from '../../../core/exceptions';
@@ -13,6 +14,7 @@ import { OwnerKeyProtocolException } from './owner-key-protocol-exception';
 const OWNER_KEY_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DIGEST_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const BASE64URL_TEXT = /^[A-Za-z0-9_-]+$/;
+const OWNER_KEY_ID = /^q7\.kowner\.v1\.[A-Za-z0-9_-]{43}$/;
 
 const ENVELOPE_INVALID = 'Owner key envelope is invalid.';
 
@@ -78,4 +80,14 @@ export function decodeBase64Url(
 /** SHA-256 of the bytes as 43 characters of unpadded base64url. */
 export function sha256Base64Url(bytes: Uint8Array): string {
   return quenmoraBodySha256Base64Url(bytes);
+}
+
+/** The owner-key id of the key bytes: "q7.kowner.v1." and their SHA-256 digest text. */
+export function ownerKeyIdOf(ownerKey: Uint8Array): string {
+  return Q7_OWNER_KEY_WRAPPER_PREFIX + sha256Base64Url(ownerKey);
+}
+
+/** True for a text of the owner-key id's form: "q7.kowner.v1." and 43 base64url characters. */
+export function isOwnerKeyId(value: unknown): value is string {
+  return typeof value === 'string' && OWNER_KEY_ID.test(value);
 }

@@ -12,15 +12,13 @@ import type { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../api/q7/current-
 import type { Q7UserSessionArgs } from '../../../api/q7/key-authority-endpoints';
 import { constantTimeEqualText } from '../../../core/bytes';
 import { nameErrorClass } from '../../../core/exceptions';
-import { sha256Base64Url } from './owner-key-validators';
+import { ownerKeyIdOf } from './owner-key-validators';
 import { deriveQ7RekeyVerifier } from './q7-rekey-verifier';
 import type { SensitiveBytes } from './sensitive-bytes';
 
 export const Q7_STORED_OWNER_KEY_MISMATCH = 'Stored K_owner does not match CURRENT authority.';
 export const Q7_STORED_OWNER_KEY_UNAVAILABLE =
   'CURRENT K_owner is unavailable on this authorized device.';
-
-const OWNER_KEY_ID_PREFIX = 'q7.kowner.v1.';
 
 /** An error of the owner-key orchestration; prints as "Q7OwnerKeyOrchestrationException: …". */
 export class Q7OwnerKeyOrchestrationException extends Error {
@@ -80,7 +78,7 @@ export interface WithVerifiedStoredQ7CurrentOwnerKeyInput<T> {
 
 /** "q7.kowner.v1." and the digest of the key's bytes, computed while they are lent. */
 export async function q7OwnerKeyIdOf(ownerKey: SensitiveBytes): Promise<string> {
-  return ownerKey.use((bytes) => OWNER_KEY_ID_PREFIX + sha256Base64Url(bytes));
+  return ownerKey.use(ownerKeyIdOf);
 }
 
 /**

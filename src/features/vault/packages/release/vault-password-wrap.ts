@@ -33,7 +33,7 @@ import {
   jsonSafeInteger,
 } from '../../../../core/json-readers';
 import { randomBytes, type SecureRandom } from '../../../../core/random';
-import type { PasswordKdf } from '../../../../platform/password-kdf';
+import { PASSWORD_KDF_CEILING, type PasswordKdf } from '../../../../platform/password-kdf';
 import {
   QuenmoraPasswordPolicyException,
   QuenmoraPasswordPolicyViolation,
@@ -60,8 +60,6 @@ const TAG_BYTES = 16;
 
 /** The floor every profile read back must meet. */
 export const VAULT_PASSWORD_KDF_FLOOR = Object.freeze({ memoryKib: 12_288, iterations: 2 });
-/** The ceiling on what a profile read back may cost (64 MiB, the second profile of RFC 9106). */
-export const VAULT_PASSWORD_KDF_CEILING = Object.freeze({ memoryKib: 65_536, iterations: 10 });
 
 const INTEGRITY = 'Password-wrapped vault key failed integrity checks.';
 
@@ -186,10 +184,7 @@ function readKdfProfile(fields: JsonFields, salt: Uint8Array): VaultPasswordKdfP
       'Password KDF parameters are below the Quenmora security floor.',
     );
   }
-  if (
-    memoryKib > VAULT_PASSWORD_KDF_CEILING.memoryKib ||
-    iterations > VAULT_PASSWORD_KDF_CEILING.iterations
-  ) {
+  if (memoryKib > PASSWORD_KDF_CEILING.memoryKib || iterations > PASSWORD_KDF_CEILING.iterations) {
     throw new VaultPasswordWrapException(
       'Password KDF parameters exceed the Quenmora resource ceiling.',
     );
