@@ -124,6 +124,7 @@ export function quenmoraStandInPlugin(options: StandInPluginOptions): Plugin {
         api: started.urls.api,
         identityProvider: started.urls.identityProvider,
         beacon: started.urls.beacon,
+        keyAuthority: started.urls.keyAuthority,
       };
       // Added before Vite's own middlewares, so preflights reach the stand-in, not Vite's CORS.
       server.middlewares.use((incoming, outgoing, next) => {
