@@ -109,7 +109,8 @@ const AUTHORIZATION_CLASSES: Readonly<Record<string, string>> = {
   'level2-recovery': 'LEVEL2_Q5_TIMELOCK',
 };
 
-const RESERVE_CANDIDATE_KEYS = [
+/** The members every body of a device's own identity begins with. */
+const IDENTITY_KEYS = [
   'version',
   'action',
   'operation_id',
@@ -118,9 +119,17 @@ const RESERVE_CANDIDATE_KEYS = [
   'device_id',
   'device_generation',
   'client_install_id',
+] as const;
+
+const CANDIDATE_KEYS = [
+  ...IDENTITY_KEYS,
   'expected_generation',
   'proposed_generation',
   'purpose',
+] as const;
+
+const RESERVE_CANDIDATE_KEYS = [
+  ...CANDIDATE_KEYS,
   'challenge_id',
   'challenge_nonce',
   'issued_at',
@@ -150,17 +159,7 @@ const COMPLETE_CANDIDATE_DIGESTS = [
 ] as const;
 
 const COMPLETE_CANDIDATE_KEYS = [
-  'version',
-  'action',
-  'operation_id',
-  'idempotency_key',
-  'owner_id',
-  'device_id',
-  'device_generation',
-  'client_install_id',
-  'expected_generation',
-  'proposed_generation',
-  'purpose',
+  ...CANDIDATE_KEYS,
   'factor_reference',
   'factor_commitment_sha256',
   'challenge_id',
@@ -174,14 +173,7 @@ const COMPLETE_CANDIDATE_KEYS = [
 ] as const;
 
 const LEASE_IDENTITY_KEYS = [
-  'version',
-  'action',
-  'operation_id',
-  'idempotency_key',
-  'owner_id',
-  'device_id',
-  'device_generation',
-  'client_install_id',
+  ...IDENTITY_KEYS,
   'generation',
   'purpose',
   'challenge_id',
@@ -442,14 +434,7 @@ export class KeyAuthority {
     return this.#prepare('reserve_candidate', input, (challenge) => {
       const stepUp = this.#preparedStepUp(input, challenge);
       return {
-        version: KEY_AUTHORITY_VERSION,
-        action: 'reserve_candidate',
-        operation_id: challenge.operationId,
-        idempotency_key: input.idempotencyKey ?? this.newUuid(),
-        owner_id: input.ownerId,
-        device_id: device.deviceId,
-        device_generation: device.keyGeneration,
-        client_install_id: device.clientInstallId,
+        ...this.#preparedIdentity(challenge, input, device),
         expected_generation: expected,
         proposed_generation: expected + 1,
         purpose,
@@ -480,14 +465,7 @@ export class KeyAuthority {
     return this.#prepare('reserve_factor_lease', input, (challenge) => {
       const stepUp = this.#preparedStepUp(input, challenge);
       return {
-        version: KEY_AUTHORITY_VERSION,
-        action: 'reserve_factor_lease',
-        operation_id: challenge.operationId,
-        idempotency_key: input.idempotencyKey ?? this.newUuid(),
-        owner_id: input.ownerId,
-        device_id: device.deviceId,
-        device_generation: device.keyGeneration,
-        client_install_id: device.clientInstallId,
+        ...this.#preparedIdentity(challenge, input, device),
         generation,
         purpose: 'live-factor',
         challenge_id: challenge.challengeId,
@@ -563,6 +541,24 @@ export class KeyAuthority {
       delete this.#state.challenges[challenge.challengeId];
       throw error;
     }
+  }
+
+  /** The eight identity members a prepared body of the device's own requests begins with. */
+  #preparedIdentity(
+    challenge: IssuedChallenge,
+    input: PrepareCommon,
+    device: Device,
+  ): Record<string, JsonData> {
+    return {
+      version: KEY_AUTHORITY_VERSION,
+      action: challenge.action,
+      operation_id: challenge.operationId,
+      idempotency_key: input.idempotencyKey ?? this.newUuid(),
+      owner_id: input.ownerId,
+      device_id: device.deviceId,
+      device_generation: device.keyGeneration,
+      client_install_id: device.clientInstallId,
+    };
   }
 
   #preparedDevice(input: PrepareCommon): Device {

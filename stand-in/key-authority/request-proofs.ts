@@ -13,17 +13,13 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { fromBase64Url, utf8 } from '../encoding.ts';
 import type { StandInRequest } from '../http.ts';
 import type { Device } from '../service/records.ts';
+import { acceptNonceOnce, proofHeadersOf } from '../service/request-proofs.ts';
 import { digestOf, isUuid, type RequestProofFields, requestProofText } from './transcripts.ts';
 
 export const KEY_AUTHORITY_PROOF_SKEW_SECONDS = 300;
 export const PROOF_REFUSED_CODE = 'device_proof_invalid';
 
 const DECIMAL = /^(0|[1-9][0-9]{0,15})$/;
-
-function header(request: StandInRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return typeof value === 'string' ? value : undefined;
-}
 
 /** What the body names about the request; the proof must cover exactly this. */
 export type ProofIdentity = Omit<
@@ -58,26 +54,10 @@ export function checkRequestProof(
   ) {
     return { refused: 'no active device of the owner with this id, generation and installation' };
   }
-  const version = header(request, 'x-quenmora-proof-version');
-  const algorithm = header(request, 'x-quenmora-proof-algorithm');
-  const keyId = header(request, 'x-quenmora-proof-key-id');
-  const generation = header(request, 'x-quenmora-proof-generation');
-  const createdAt = header(request, 'x-quenmora-proof-created-at');
-  const nonce = header(request, 'x-quenmora-proof-nonce');
-  const bodySha256 = header(request, 'x-quenmora-proof-body-sha256');
-  const signature = header(request, 'x-quenmora-proof-signature');
-  if (
-    version === undefined ||
-    algorithm === undefined ||
-    keyId === undefined ||
-    generation === undefined ||
-    createdAt === undefined ||
-    nonce === undefined ||
-    bodySha256 === undefined ||
-    signature === undefined
-  ) {
-    return { refused: 'proof headers missing' };
-  }
+  const headers = proofHeadersOf(request);
+  if (headers === undefined) return { refused: 'proof headers missing' };
+  const { version, algorithm, keyId, generation, createdAt, nonce, bodySha256, signature } =
+    headers;
   if (version !== 'v2' || algorithm !== 'ed25519') {
     return { refused: 'unsupported proof version or algorithm' };
   }
@@ -111,11 +91,11 @@ export function checkRequestProof(
     valid = false;
   }
   if (!valid) return { refused: 'signature does not verify' };
-  for (const [key, keepUntil] of Object.entries(check.nonces)) {
-    if (keepUntil < check.nowMs) delete check.nonces[key];
-  }
-  const replayKey = `${device.deviceId}:${nonce}`;
-  if (check.nonces[replayKey] !== undefined) return { refused: 'nonce was used before' };
-  check.nonces[replayKey] = (timestamp + KEY_AUTHORITY_PROOF_SKEW_SECONDS + 1) * 1000;
-  return { transcript };
+  const fresh = acceptNonceOnce(
+    check.nonces,
+    { deviceId: device.deviceId, nonce, timestamp },
+    check.nowMs,
+    KEY_AUTHORITY_PROOF_SKEW_SECONDS,
+  );
+  return fresh ? { transcript } : { refused: 'nonce was used before' };
 }
