@@ -24,6 +24,112 @@ export const STEP_UP_POLICIES: ReadonlySet<string> = new Set([
   'device-email-chain',
 ]);
 
+// The exact member sets of the served actions' bodies, in their order.
+
+/** The members every body of a device's own identity begins with. */
+const IDENTITY_KEYS = [
+  'version',
+  'action',
+  'operation_id',
+  'idempotency_key',
+  'owner_id',
+  'device_id',
+  'device_generation',
+  'client_install_id',
+] as const;
+
+const CANDIDATE_KEYS = [
+  ...IDENTITY_KEYS,
+  'expected_generation',
+  'proposed_generation',
+  'purpose',
+] as const;
+
+export const RESERVE_CANDIDATE_KEYS = [
+  ...CANDIDATE_KEYS,
+  'challenge_id',
+  'challenge_nonce',
+  'issued_at',
+  'expires_at',
+  'step_up_policy',
+  'email_confirmed_at',
+  'q2_authorization_proof_sha256',
+  'current_owner_key_sha256',
+  'q7_intent_sha256',
+  'authority_binding_sha256',
+  'signing_public_key',
+  'signing_key_sha256',
+  'sealing_public_jwk',
+  'sealing_key_sha256',
+  'rekey_verifier_public_key',
+  'rekey_verifier_sha256',
+] as const;
+
+export const COMPLETE_CANDIDATE_DIGESTS = [
+  'wrapper_sha256',
+  'password_kdf_sha256',
+  'package_root_sha256',
+  'death_material_root_sha256',
+  'auth_intent_sha256',
+  'q7_intent_sha256',
+  'authority_binding_sha256',
+] as const;
+
+export const COMPLETE_CANDIDATE_KEYS = [
+  ...CANDIDATE_KEYS,
+  'factor_reference',
+  'factor_commitment_sha256',
+  'challenge_id',
+  'challenge_nonce',
+  'issued_at',
+  'expires_at',
+  'current_key_proof_signature',
+  'current_key_proof_transcript_sha256',
+  'current_owner_key_sha256',
+  ...COMPLETE_CANDIDATE_DIGESTS,
+] as const;
+
+const LEASE_IDENTITY_KEYS = [
+  ...IDENTITY_KEYS,
+  'generation',
+  'purpose',
+  'challenge_id',
+  'challenge_nonce',
+] as const;
+
+export const RESERVE_FACTOR_LEASE_KEYS = [
+  ...LEASE_IDENTITY_KEYS,
+  'issued_at',
+  'expires_at',
+  'step_up_policy',
+  'email_confirmed_at',
+] as const;
+
+export const CONSUME_FACTOR_LEASE_KEYS = [...LEASE_IDENTITY_KEYS, 'expires_at'] as const;
+
+export const RECOVER_OWNER_KEY_SHARE_KEYS = [
+  'version',
+  'action',
+  'operation_id',
+  'idempotency_key',
+  'owner_id',
+  'recovery_parent_id',
+  'device_id',
+  'device_generation',
+  'client_install_id',
+  'authority_generation',
+  'material_class',
+  'purpose',
+  'challenge_id',
+  'challenge_nonce',
+  'challenge_issued_at',
+  'challenge_expires_at',
+  'target_signing_public_key',
+  'target_signing_key_sha256',
+  'target_sealing_public_jwk',
+  'target_sealing_key_sha256',
+] as const;
+
 export class BodyInvalid extends Error {
   override readonly name = 'BodyInvalid';
 }
