@@ -1,9 +1,10 @@
 /**
  * The local run of `npm run dev` in a real Chromium: the dev server's https origin serves the app
- * with the build settings pointed at itself, and the identity provider's paths reach the stand-in
- * through the dev server. Requests from the page to the other loopback name of the same server
- * are cross-origin, so Chromium sends real preflights, which the stand-in must answer (Playwright's
- * request interception stays off here: it would answer preflights itself).
+ * with the build settings pointed at itself, and the identity provider's and the Key Authority's
+ * paths reach the stand-in through the dev server. Requests from the page to the other loopback
+ * name of the same server are cross-origin, so Chromium sends real preflights, which the stand-in
+ * must answer (Playwright's request interception stays off here: it would answer preflights
+ * itself).
  */
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,6 +15,9 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newKaOwner } from '../stand-in/key-authority/test-support.ts';
+import type { StandIn } from '../stand-in/stand-in.ts';
+import type { StandInPluginApi } from '../stand-in/vite-plugin.ts';
 import { launchChromium } from './support/chromium';
 
 let server: ViteDevServer;
@@ -175,6 +179,53 @@ describe('npm run dev on the local stand-in', () => {
       }
     }, `${other}/auth/v1/user`);
     expect(unlisted).toBe('refused');
+  });
+
+  it('carries a preflighted Key Authority post through the proxy, and a 409 to the page as a status with its body', async () => {
+    const plugin = server.config.plugins.find((entry) => entry.name === 'quenmora-stand-in');
+    const standIn = (plugin?.api as StandInPluginApi | undefined)?.standIn() as StandIn;
+    standIn.knobs.autoConfirmSignUps = true;
+    const device = await newKaOwner(() => standIn, Date.now, 'ka-page');
+    const first = await device.prepared('reserve_candidate');
+    const reserve = JSON.parse(first) as Record<string, unknown>;
+    const other = await device.prepared('reserve_candidate', {
+      operation_id: reserve.operation_id,
+      idempotency_key: reserve.idempotency_key,
+    });
+    const post = (body: string) =>
+      page.evaluate(
+        async ([target, headers, text]) => {
+          try {
+            const response = await fetch(target, { method: 'POST', headers, body: text });
+            return { status: response.status, error: null, body: await response.json() };
+          } catch (error) {
+            return { status: null, error: String(error), body: null };
+          }
+        },
+        [
+          // The page is on localhost; 127.0.0.1 is another origin, so the post is preflighted.
+          `https://127.0.0.1:${port}/functions/v1/key-authority`,
+          {
+            accept: 'application/json',
+            authorization: `Bearer ${device.idToken}`,
+            'content-type': 'application/json',
+            ...device.kaProofHeaders(body, device.idToken),
+          },
+          body,
+        ] as const,
+      );
+    await page.goto(`https://localhost:${port}/`);
+    const reserved = await post(first);
+    expect(reserved).toMatchObject({
+      status: 200,
+      error: null,
+      body: { action: 'reserve_candidate', operation_id: reserve.operation_id },
+    });
+    expect(await post(other)).toEqual({
+      status: 409,
+      error: null,
+      body: { error: 'key_authority_conflict' },
+    });
   });
 
   it('reads online through the built-in default endpoint, which is the local origin', async () => {

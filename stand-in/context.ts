@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { StandInClock } from './clock.ts';
 import { base64Url, deriveKey, isoInstant } from './encoding.ts';
+import { p256SecretKeyFrom } from './key-authority/keys.ts';
 import type { MailMessage, StandInState } from './state.ts';
 
 export interface Knobs {
@@ -41,6 +42,12 @@ export interface StandInKeys {
   readonly publishableKey: string;
   /** The HMAC-SHA-256 key of the service's Q1 session tokens. */
   readonly sessionTokenKey: Uint8Array;
+  /** The Key Authority's ES256 receipt signing key (a P-256 secret scalar). */
+  readonly receiptSigningKey: Uint8Array;
+  /** The version its receipts name (from 1). */
+  readonly receiptKeyVersion: number;
+  /** The root of the Key Authority's live factors (one per owner and generation). */
+  readonly liveFactorKey: Uint8Array;
 }
 
 /** The publishable key of a seed; the dev server needs it before the stand-in starts. */
@@ -53,6 +60,9 @@ export function deriveStandInKeys(seed: string): StandInKeys {
     accessTokenSecret: deriveKey(seed, 'identity-provider/access-token-hs256'),
     publishableKey: publishableKeyForSeed(seed),
     sessionTokenKey: deriveKey(seed, 'service/q1-session-token-hs256'),
+    receiptSigningKey: p256SecretKeyFrom(deriveKey(seed, 'key-authority/receipt-es256-p256', 48)),
+    receiptKeyVersion: 1,
+    liveFactorKey: deriveKey(seed, 'key-authority/live-factors'),
   };
 }
 

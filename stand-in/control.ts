@@ -6,8 +6,14 @@
 
 import { randomUUID } from 'node:crypto';
 import type { StandInContext } from './context.ts';
-import { HttpFailure, json, Router, type StandInRequest } from './http.ts';
+import { type FaultOutcome, HttpFailure, json, Router, type StandInRequest } from './http.ts';
 import { issueRecoveryTokenHash } from './identity-provider/identity-provider.ts';
+import {
+  type KeyAuthority,
+  PreparationRefused,
+  type PreparedBody,
+} from './key-authority/key-authority.ts';
+import type { P256PublicJwk } from './key-authority/transcripts.ts';
 import { addSupportReply } from './service/account-data.ts';
 import { startTrigger } from './service/vault.ts';
 
@@ -15,8 +21,8 @@ export interface Fault {
   readonly role: string | null;
   readonly method: string | null;
   readonly path: string;
-  /** A status to answer with, or "drop" to close the connection without an answer. */
-  readonly outcome: { status: number } | 'drop';
+  /** A status to answer with, or a closed connection before or after the handler ran. */
+  readonly outcome: FaultOutcome;
   remaining: number;
 }
 
@@ -76,9 +82,120 @@ function optionalBoolean(value: unknown, name: string): boolean | undefined {
   return value;
 }
 
+/** Reads the optional members of a prepared-body request; a wrong type is a 400. */
+class ControlFields {
+  constructor(private readonly values: Record<string, unknown>) {}
+
+  text(name: string): string | undefined {
+    const value = this.values[name];
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string') throw new HttpFailure(400, { error: `${name} must be a text` });
+    return value;
+  }
+
+  requiredText(name: string): string {
+    const value = this.text(name);
+    if (value === undefined) throw new HttpFailure(400, { error: `give ${name}` });
+    return value;
+  }
+
+  integer(name: string): number | undefined {
+    const value = this.values[name];
+    if (value === undefined) return undefined;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new HttpFailure(400, { error: `${name} must be an integer` });
+    }
+    return value;
+  }
+
+  nullableInteger(name: string): number | null | undefined {
+    return this.values[name] === null ? null : this.integer(name);
+  }
+
+  jwk(name: string): P256PublicJwk {
+    const value = this.values[name];
+    if (typeof value !== 'object' || value === null) {
+      throw new HttpFailure(400, { error: `give ${name} (a P-256 public JWK)` });
+    }
+    return value as P256PublicJwk;
+  }
+
+  /** Only the members given, so that the Key Authority's defaults fill the others. */
+  defined<T extends Record<string, unknown>>(members: T): Partial<T> {
+    return Object.fromEntries(
+      Object.entries(members).filter(([, value]) => value !== undefined),
+    ) as Partial<T>;
+  }
+}
+
+/** A canonical body of the Key Authority, as the service would hand it to the device. */
+function preparedBody(keyAuthority: KeyAuthority, values: Record<string, unknown>): PreparedBody {
+  const fields = new ControlFields(values);
+  const common = {
+    ownerId: fields.requiredText('user_id'),
+    deviceId: fields.requiredText('device_id'),
+    ...fields.defined({
+      operationId: fields.text('operation_id'),
+      idempotencyKey: fields.text('idempotency_key'),
+      challengeIssuedAt: fields.integer('challenge_issued_at'),
+      challengeLifetimeSeconds: fields.integer('challenge_lifetime_seconds'),
+    }),
+  };
+  const stepUp = fields.defined({
+    stepUpPolicy: fields.text('step_up_policy'),
+    emailConfirmedAt: fields.nullableInteger('email_confirmed_at'),
+  });
+  switch (values.action) {
+    case 'reserve_candidate':
+      return keyAuthority.prepareReserveCandidate({
+        ...common,
+        ...stepUp,
+        sealingPublicJwk: fields.jwk('sealing_public_jwk'),
+        rekeyVerifierPublicKey: fields.requiredText('rekey_verifier_public_key'),
+        ...fields.defined({
+          purpose: fields.text('purpose'),
+          expectedGeneration: fields.integer('expected_generation'),
+          q2AuthorizationProofSha256: fields.text('q2_authorization_proof_sha256'),
+          q7IntentSha256: fields.text('q7_intent_sha256'),
+          authorityBindingSha256: fields.text('authority_binding_sha256'),
+        }),
+      });
+    case 'reserve_factor_lease':
+      return keyAuthority.prepareReserveFactorLease({
+        ...common,
+        ...stepUp,
+        ...fields.defined({ generation: fields.integer('generation') }),
+      });
+    case 'recover_owner_key_share':
+      return keyAuthority.prepareRecoverOwnerKeyShare({
+        ...common,
+        targetSealingPublicJwk: fields.jwk('target_sealing_public_jwk'),
+        ...fields.defined({
+          recoveryParentId: fields.text('recovery_parent_id'),
+          authorityGeneration: fields.integer('authority_generation'),
+        }),
+      });
+    default:
+      throw new HttpFailure(400, {
+        error: 'action must be reserve_candidate, reserve_factor_lease or recover_owner_key_share',
+      });
+  }
+}
+
+/** Runs a call of the Key Authority's in-process interface; its refusals are 400s. */
+function refusedAs400<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof PreparationRefused) throw new HttpFailure(400, { error: error.message });
+    throw error;
+  }
+}
+
 export function controlRouter(
   context: StandInContext,
   control: ControlState,
+  keyAuthority: KeyAuthority,
   reset: () => void,
   describe: () => Record<string, unknown>,
 ): Router {
@@ -111,7 +228,15 @@ export function controlRouter(
   });
   router.add('GET', '/control/faults', () => json(200, { faults: control.faults }));
   router.add('POST', '/control/faults', (request) => {
-    const { path, method, role, count, status, drop } = body(request);
+    const {
+      path,
+      method,
+      role,
+      count,
+      status,
+      drop,
+      drop_after_handling: dropAfterHandling,
+    } = body(request);
     if (typeof path !== 'string' || !path.startsWith('/')) {
       throw new HttpFailure(400, { error: 'path must be a text beginning with "/"' });
     }
@@ -121,14 +246,20 @@ export function controlRouter(
     }
     let outcome: Fault['outcome'];
     if (optionalBoolean(drop, 'drop') === true) outcome = 'drop';
-    else if (
+    else if (optionalBoolean(dropAfterHandling, 'drop_after_handling') === true) {
+      outcome = 'drop_after_handling';
+    } else if (
       typeof status === 'number' &&
       Number.isInteger(status) &&
       status >= 400 &&
       status <= 599
     ) {
       outcome = { status };
-    } else throw new HttpFailure(400, { error: 'give status (400-599) or drop: true' });
+    } else {
+      throw new HttpFailure(400, {
+        error: 'give status (400-599), drop: true or drop_after_handling: true',
+      });
+    }
     const fault: Fault = {
       path,
       method: typeof method === 'string' ? method.toUpperCase() : null,
@@ -199,6 +330,21 @@ export function controlRouter(
     const reply = addSupportReply(context, ticketId, name, text);
     if (reply === undefined) throw new HttpFailure(404, { error: 'no ticket with this ticket_id' });
     return json(201, { reply });
+  });
+  router.add('POST', '/control/key-authority/prepared-bodies', (request) => {
+    const prepared = refusedAs400(() => preparedBody(keyAuthority, body(request)));
+    return json(201, { body_base64url: prepared.bodyBase64url, body_sha256: prepared.bodySha256 });
+  });
+  router.add('POST', '/control/key-authority/refusals', (request) => {
+    const values = body(request);
+    const fields = new ControlFields(values);
+    const action = fields.requiredText('action');
+    const code = fields.requiredText('code');
+    const status = fields.integer('status');
+    if (status === undefined) throw new HttpFailure(400, { error: 'give status' });
+    const count = fields.integer('count') ?? 1;
+    refusedAs400(() => keyAuthority.scriptRefusal(action, status, code, count));
+    return json(201, { refusal: { action, status, code, count } });
   });
   return router;
 }

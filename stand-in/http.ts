@@ -151,12 +151,19 @@ function matchSegments(
   return params;
 }
 
+/**
+ * An injected fault: answer with a status; close the connection before the handler runs
+ * ("drop"); or let the handler run and its changes be written, then close the connection without
+ * an answer ("drop_after_handling": the request took effect but its caller never learns it).
+ */
+export type FaultOutcome = { readonly status: number } | 'drop' | 'drop_after_handling';
+
 /** What a role listener consults around its router (the control surface provides it). */
 export interface ListenerHooks {
   /** Called for every request but preflights, before the fault check. */
   record(role: string, request: StandInRequest): void;
   /** An injected fault for this request, consumed by the call; undefined when none. */
-  takeFault(role: string, method: string, path: string): { status: number } | 'drop' | undefined;
+  takeFault(role: string, method: string, path: string): FaultOutcome | undefined;
   /** An answer that replaces routing (the update-required knob), or undefined. */
   intercept(role: string, request: StandInRequest): StandInAnswer | undefined;
   /** Extra headers for every answer of the role (the update-available knob). */
@@ -223,6 +230,8 @@ export interface ListenerOptions {
   readonly maxBodyBytes?: number;
   /** The answer to a body over the limit, by path (default 413 "request_too_large"). */
   readonly tooLarge?: (path: string) => StandInAnswer;
+  /** The body of an injected status fault (default the service's form, word in "error" and "code"). */
+  readonly faultBody?: unknown;
 }
 
 /** Starts one listener on 127.0.0.1. */
@@ -287,34 +296,42 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
         body,
       };
       if (kind === 'role') hooks.record(role, { ...base, params: {} });
-      if (fault !== undefined) {
-        send(json(fault.status, { error: 'injected_fault', code: 'injected_fault' }), cors);
-        return;
-      }
-      const intercepted =
-        kind === 'role' ? hooks.intercept(role, { ...base, params: {} }) : undefined;
-      if (intercepted !== undefined) {
-        send(intercepted, cors);
-        return;
-      }
-      const found = router.match(method, path);
-      if ('status' in found) {
+      if (fault !== undefined && fault !== 'drop_after_handling') {
         send(
-          json(found.status, { error: found.status === 404 ? 'not_found' : 'method_not_allowed' }),
+          json(
+            fault.status,
+            options.faultBody ?? { error: 'injected_fault', code: 'injected_fault' },
+          ),
           cors,
         );
         return;
       }
-      let answer: StandInAnswer;
-      try {
-        answer = found.handler({ ...base, params: found.params });
-      } catch (error) {
-        if (!(error instanceof HttpFailure)) throw error;
-        answer = json(error.status, error.json, { ...error.headers });
-      } finally {
-        if (method !== 'GET') hooks.changed();
+      const answer = route(base);
+      if (fault === 'drop_after_handling') {
+        if (method === 'GET') hooks.changed();
+        incoming.socket.destroy();
+        return;
       }
       send(answer, cors);
+    };
+    const route = (base: Omit<StandInRequest, 'params'>): StandInAnswer => {
+      const intercepted =
+        kind === 'role' ? hooks.intercept(role, { ...base, params: {} }) : undefined;
+      if (intercepted !== undefined) return intercepted;
+      const found = router.match(base.method, base.path);
+      if ('status' in found) {
+        return json(found.status, {
+          error: found.status === 404 ? 'not_found' : 'method_not_allowed',
+        });
+      }
+      try {
+        return found.handler({ ...base, params: found.params });
+      } catch (error) {
+        if (!(error instanceof HttpFailure)) throw error;
+        return json(error.status, error.json, { ...error.headers });
+      } finally {
+        if (base.method !== 'GET') hooks.changed();
+      }
     };
     handle().catch((error: unknown) => {
       hooks.log(`[stand-in] ${role}: internal error: ${String(error)}`);

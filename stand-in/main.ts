@@ -1,8 +1,7 @@
 /**
  * `npm run stand-in`: starts the stand-in alone and prints its URLs (for browser tests and for
  * debugging). Options: --seed TEXT, --state FILE, --api-port N, --auth-port N, --beacon-port N,
- * --control-port N,
- * --app-callback URL, --auto-confirm.
+ * --key-authority-port N, --control-port N, --app-callback URL, --auto-confirm.
  */
 
 import { parseArgs } from 'node:util';
@@ -15,6 +14,7 @@ const { values } = parseArgs({
     'api-port': { type: 'string' },
     'auth-port': { type: 'string' },
     'beacon-port': { type: 'string' },
+    'key-authority-port': { type: 'string' },
     'control-port': { type: 'string' },
     'app-callback': { type: 'string' },
     'auto-confirm': { type: 'boolean' },
@@ -40,6 +40,7 @@ const standIn = await startStandIn({
     api: port(values['api-port']) ?? 0,
     identityProvider: port(values['auth-port']) ?? 0,
     beacon: port(values['beacon-port']) ?? 0,
+    keyAuthority: port(values['key-authority-port']) ?? 0,
     control: port(values['control-port']) ?? 0,
   },
   ...(values['app-callback'] === undefined
@@ -54,6 +55,7 @@ console.log(`service API        ${standIn.urls.api}`);
 console.log(`identity provider  ${standIn.urls.identityProvider}`);
 console.log(`drand beacon       ${standIn.urls.beacon}/v2/beacons/quicknet`);
 console.log(`beacon chain hash  ${standIn.drandChainInfo.hash}`);
+console.log(`key authority      ${standIn.urls.keyAuthority}/functions/v1/key-authority`);
 console.log(`control            ${standIn.urls.control}/control`);
 console.log(`publishable key    ${standIn.publishableKey}`);
 

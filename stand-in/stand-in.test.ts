@@ -61,7 +61,7 @@ describe('listeners and CORS', () => {
     expect(new Set(urls).size).toBe(urls.length);
   });
 
-  it.each(['api', 'identityProvider'] as const)(
+  it.each(['api', 'identityProvider', 'keyAuthority'] as const)(
     'answers a preflight on the %s listener with 204, no auth, headers named one by one',
     async (role) => {
       const answer = await raw(`${standIn.urls[role]}/v1/users/x/devices`, 'OPTIONS', {

@@ -22,6 +22,7 @@ import { base64Url, sha256Hex } from './encoding.ts';
 import { json, type Listener, type ListenerHooks, startListener } from './http.ts';
 import { IdentityProvider } from './identity-provider/identity-provider.ts';
 import { DEFAULT_LEAKED_PASSWORDS } from './identity-provider/passwords.ts';
+import { KEY_AUTHORITY_MAX_BODY_BYTES, KeyAuthority } from './key-authority/key-authority.ts';
 import { ServiceApi } from './service/service-api.ts';
 import type { OwnerKeyProfile } from './service/vault.ts';
 import { emptyState, loadState, type MailMessage, saveState } from './state.ts';
@@ -31,6 +32,7 @@ export const ROLE_PATH_PREFIXES = {
   api: ['/v1/'],
   identityProvider: ['/auth/v1/'],
   beacon: ['/v2/beacons/'],
+  keyAuthority: ['/functions/v1/'],
 } as const;
 
 export type RoleName = keyof typeof ROLE_PATH_PREFIXES;
@@ -76,6 +78,8 @@ export interface StandInUrls {
   readonly identityProvider: string;
   /** The drand beacon (paths under "/v2/beacons/"). */
   readonly beacon: string;
+  /** The Key Authority (`POST /functions/v1/key-authority`). */
+  readonly keyAuthority: string;
   /** The control surface (paths under "/control"). */
   readonly control: string;
 }
@@ -87,6 +91,11 @@ export interface StandIn {
   readonly knobs: Knobs;
   /** The local beacon's chain description (its key and chain hash, quicknet's genesis and period). */
   readonly drandChainInfo: StandInDrandChainInfo;
+  /**
+   * The Key Authority: its receipt key (`receiptKey.publicJwk`, `.thumbprint`, `.version`) and
+   * the in-process calls of the service half (prepared bodies, receipts, factor commitments).
+   */
+  readonly keyAuthority: KeyAuthority;
   /** The e-mails sent so far, oldest first (optionally only those to one address). */
   mailbox(to?: string): readonly MailMessage[];
   /** Forgets every account, session and e-mail, the knobs, faults and clock offset; keeps the keys. */
@@ -167,6 +176,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const identityProvider = new IdentityProvider(context);
   const apiRouter = new ServiceApi(context, keys.sessionTokenKey, options.ownerKeyProfile).router;
   const beacon = new DrandBeacon(context, seed);
+  const keyAuthority = new KeyAuthority(context);
   const listeners: Listener[] = [];
   try {
     const api = await startListener({
@@ -203,12 +213,24 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       kind: 'role',
     });
     listeners.push(beaconListener);
+    const keyAuthorityListener = await startListener({
+      role: 'keyAuthority',
+      port: options.ports?.keyAuthority ?? 0,
+      router: keyAuthority.router,
+      hooks,
+      kind: 'role',
+      maxBodyBytes: KEY_AUTHORITY_MAX_BODY_BYTES,
+      // The client reads a refusal's code only from a body whose one member is "error".
+      faultBody: { error: 'injected_fault' },
+    });
+    listeners.push(keyAuthorityListener);
     if (context.publicUrls.identityProvider === '') {
       context.publicUrls = { ...context.publicUrls, identityProvider: idp.url };
     }
     const reset = (): void => {
       context.state = emptyState();
       applyKnobs();
+      keyAuthority.reset();
       clock.setOffsetMs(0);
       control.faults.length = 0;
       control.requests.length = 0;
@@ -218,16 +240,22 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       api: api.url,
       identityProvider: idp.url,
       beacon: beaconListener.url,
+      keyAuthority: keyAuthorityListener.url,
       control: '',
     };
     const controlListener = await startListener({
       role: 'control',
       port: options.ports?.control ?? 0,
-      router: controlRouter(context, control, reset, () => ({
+      router: controlRouter(context, control, keyAuthority, reset, () => ({
         urls: { ...urls, control: controlListener.url },
         publishable_key: keys.publishableKey,
         public_urls: context.publicUrls,
         drand_chain_info: beacon.chainInfo,
+        key_authority: {
+          receipt_verification_public_jwk: keyAuthority.receiptKey.publicJwk,
+          receipt_verification_key_thumbprint: keyAuthority.receiptKey.thumbprint,
+          receipt_verification_key_version: keyAuthority.receiptKey.version,
+        },
       })),
       hooks,
       kind: 'control',
@@ -240,6 +268,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       clock,
       knobs: context.knobs,
       drandChainInfo: beacon.chainInfo,
+      keyAuthority,
       mailbox: (to) =>
         context.state.mailbox.filter((m) => to === undefined || m.to === to.trim().toLowerCase()),
       reset,

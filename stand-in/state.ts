@@ -7,6 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { emptyIdentityState, type IdentityState } from './identity-provider/records.ts';
+import { emptyKeyAuthorityState, type KeyAuthorityState } from './key-authority/records.ts';
 import { emptyServiceState, type ServiceState } from './service/records.ts';
 
 export const STATE_FILE_VERSION = 1;
@@ -26,11 +27,17 @@ export interface MailMessage {
 export interface StandInState {
   identity: IdentityState;
   service: ServiceState;
+  keyAuthority: KeyAuthorityState;
   mailbox: MailMessage[];
 }
 
 export function emptyState(): StandInState {
-  return { identity: emptyIdentityState(), service: emptyServiceState(), mailbox: [] };
+  return {
+    identity: emptyIdentityState(),
+    service: emptyServiceState(),
+    keyAuthority: emptyKeyAuthorityState(),
+    mailbox: [],
+  };
 }
 
 interface StateFile {
@@ -58,7 +65,12 @@ export function loadState(path: string, seedDigest: string): StandInState {
   }
   // A file of an earlier run may lack families added since; they start empty.
   const empty = emptyState();
-  return { ...empty, ...file.state, service: { ...empty.service, ...file.state.service } };
+  return {
+    ...empty,
+    ...file.state,
+    service: { ...empty.service, ...file.state.service },
+    keyAuthority: { ...empty.keyAuthority, ...file.state.keyAuthority },
+  };
 }
 
 export function saveState(path: string, seedDigest: string, state: StandInState): void {

@@ -78,13 +78,20 @@ function forward(target: string, incoming: IncomingMessage, outgoing: ServerResp
   incoming.pipe(upstream);
 }
 
-export function quenmoraStandInPlugin(options: StandInPluginOptions): Plugin {
+/** What the plugin offers the dev server's other users (the browser tests reach the stand-in). */
+export interface StandInPluginApi {
+  /** The running stand-in, once the dev server started it. */
+  standIn(): StandIn | undefined;
+}
+
+export function quenmoraStandInPlugin(options: StandInPluginOptions): Plugin<StandInPluginApi> {
   const seed = localSeed(options.directory);
   let origin = `https://localhost:${DEFAULT_DEV_PORT}`;
   let standIn: StandIn | undefined;
   return {
     name: 'quenmora-stand-in',
     apply: 'serve',
+    api: { standIn: () => standIn },
     config(config) {
       const port = config.server?.port ?? DEFAULT_DEV_PORT;
       origin = `https://localhost:${port}`;
@@ -124,6 +131,7 @@ export function quenmoraStandInPlugin(options: StandInPluginOptions): Plugin {
         api: started.urls.api,
         identityProvider: started.urls.identityProvider,
         beacon: started.urls.beacon,
+        keyAuthority: started.urls.keyAuthority,
       };
       // Added before Vite's own middlewares, so preflights reach the stand-in, not Vite's CORS.
       server.middlewares.use((incoming, outgoing, next) => {

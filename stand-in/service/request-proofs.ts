@@ -25,6 +25,54 @@ function header(request: StandInRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The eight proof headers as sent (the Key Authority's proofs carry the same ones). */
+export interface ProofHeaders {
+  readonly version: string;
+  readonly algorithm: string;
+  readonly keyId: string;
+  readonly generation: string;
+  readonly createdAt: string;
+  readonly nonce: string;
+  readonly bodySha256: string;
+  readonly signature: string;
+}
+
+/** The proof headers of a request, or undefined when one of them is missing. */
+export function proofHeadersOf(request: StandInRequest): ProofHeaders | undefined {
+  const headers = {
+    version: header(request, 'x-quenmora-proof-version'),
+    algorithm: header(request, 'x-quenmora-proof-algorithm'),
+    keyId: header(request, 'x-quenmora-proof-key-id'),
+    generation: header(request, 'x-quenmora-proof-generation'),
+    createdAt: header(request, 'x-quenmora-proof-created-at'),
+    nonce: header(request, 'x-quenmora-proof-nonce'),
+    bodySha256: header(request, 'x-quenmora-proof-body-sha256'),
+    signature: header(request, 'x-quenmora-proof-signature'),
+  };
+  return Object.values(headers).every((value) => value !== undefined)
+    ? (headers as ProofHeaders)
+    : undefined;
+}
+
+/**
+ * Remembers a device's proof nonce: false when it was seen before. An entry is kept until its
+ * proof's time leaves the skew window (older proofs are refused by the window anyway).
+ */
+export function acceptNonceOnce(
+  nonces: Record<string, number>,
+  proof: { readonly deviceId: string; readonly nonce: string; readonly timestamp: number },
+  nowMs: number,
+  skewSeconds: number,
+): boolean {
+  for (const [key, keepUntil] of Object.entries(nonces)) {
+    if (keepUntil < nowMs) delete nonces[key];
+  }
+  const replayKey = `${proof.deviceId}:${proof.nonce}`;
+  if (nonces[replayKey] !== undefined) return false;
+  nonces[replayKey] = (proof.timestamp + skewSeconds + 1) * 1000;
+  return true;
+}
+
 const DECIMAL = /^(0|[1-9][0-9]{0,15})$/;
 
 export interface ProofCheck {
@@ -43,26 +91,10 @@ export interface ProofCheck {
 /** Undefined when the proof holds; otherwise the reason it was refused (for the log only). */
 export function refuseRequestProof(check: ProofCheck): string | undefined {
   const { request, claims, device } = check;
-  const version = header(request, 'x-quenmora-proof-version');
-  const algorithm = header(request, 'x-quenmora-proof-algorithm');
-  const keyId = header(request, 'x-quenmora-proof-key-id');
-  const generation = header(request, 'x-quenmora-proof-generation');
-  const createdAt = header(request, 'x-quenmora-proof-created-at');
-  const nonce = header(request, 'x-quenmora-proof-nonce');
-  const bodySha256 = header(request, 'x-quenmora-proof-body-sha256');
-  const signature = header(request, 'x-quenmora-proof-signature');
-  if (
-    version === undefined ||
-    algorithm === undefined ||
-    keyId === undefined ||
-    generation === undefined ||
-    createdAt === undefined ||
-    nonce === undefined ||
-    bodySha256 === undefined ||
-    signature === undefined
-  ) {
-    return 'proof headers missing';
-  }
+  const headers = proofHeadersOf(request);
+  if (headers === undefined) return 'proof headers missing';
+  const { version, algorithm, keyId, generation, createdAt, nonce, bodySha256, signature } =
+    headers;
   if (version !== 'v2' || algorithm !== 'ed25519') return 'unsupported proof version or algorithm';
   if (keyId !== claims.device_id || keyId !== device.deviceId)
     return 'proof key is not the session device';
@@ -101,11 +133,11 @@ export function refuseRequestProof(check: ProofCheck): string | undefined {
     valid = false;
   }
   if (!valid) return 'signature does not verify';
-  for (const [key, keepUntil] of Object.entries(check.nonces)) {
-    if (keepUntil < check.nowMs) delete check.nonces[key];
-  }
-  const replayKey = `${device.deviceId}:${nonce}`;
-  if (check.nonces[replayKey] !== undefined) return 'nonce was used before';
-  check.nonces[replayKey] = (timestamp + PROOF_CLOCK_SKEW_SECONDS) * 1000 + 1000;
-  return undefined;
+  const fresh = acceptNonceOnce(
+    check.nonces,
+    { deviceId: device.deviceId, nonce, timestamp },
+    check.nowMs,
+    PROOF_CLOCK_SKEW_SECONDS,
+  );
+  return fresh ? undefined : 'nonce was used before';
 }
