@@ -70,46 +70,14 @@ import {
   type QuenmoraHumanActivityRotationReceipt,
   type QuenmoraInitializationSessionContinuation,
 } from './device-bound-session-rotation';
+import type { QuenmoraDeviceBoundSessionOperations } from './device-bound-session-service-operations';
 import { DeviceBoundSessionState } from './device-bound-session-state';
-import type { QuenmoraQ2EmailOtpResolver } from './quenmora-q2-email-otp';
 import type {
   QuenmoraClientDeviceIdentity,
   QuenmoraRuntimeSession,
 } from './quenmora-runtime-session';
 
 export { QUENMORA_DEFAULT_DEVICE_LABEL } from './client-device-identity-resolver';
-
-/** The service operations the runtime issues and continues sessions through (bound by the root). */
-export interface QuenmoraDeviceBoundSessionOperations {
-  readonly continueSessionForLocalUnlock: (args: {
-    readonly userId: string;
-    readonly deviceId: string;
-    readonly familyId: string;
-    readonly supabaseAccessToken: string;
-  }) => Promise<QuenmoraUserSessionToken>;
-  readonly issueSession: (args: IssueSessionArguments) => Promise<QuenmoraUserSessionToken>;
-  readonly issueSessionPreferringAccessChain: (
-    args: IssueSessionArguments,
-  ) => Promise<QuenmoraUserSessionToken>;
-  readonly registerInitialDevice: (args: {
-    readonly userId: string;
-    readonly identity: QuenmoraClientDeviceIdentity;
-    readonly supabaseAccessToken: string;
-    readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
-  }) => Promise<QuenmoraUserSessionToken | undefined>;
-  readonly reconcileDeviceRegistration: (args: {
-    readonly userId: string;
-    readonly supabaseAccessToken: string;
-    readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
-  }) => Promise<QuenmoraUserSessionToken | undefined>;
-}
-
-export interface IssueSessionArguments {
-  readonly userId: string;
-  readonly deviceId: string;
-  readonly supabaseAccessToken: string;
-  readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
-}
 
 export interface QuenmoraDeviceBoundSessionRuntimeOptions {
   readonly operations: QuenmoraDeviceBoundSessionOperations;
