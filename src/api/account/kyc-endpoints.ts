@@ -7,6 +7,7 @@
 
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { isJsonAbsent, jsonFields, jsonList } from '../../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
@@ -263,7 +264,7 @@ export class KycProfile {
   readonly routingCountry: string | undefined;
   readonly ownerIdentity: OwnerIdentityProfileState;
 
-  private constructor(fields: Omit<KycProfile, 'toAppProfileState'>) {
+  private constructor(fields: FieldsOf<KycProfile>) {
     this.userId = fields.userId;
     this.status = fields.status;
     this.provider = fields.provider;

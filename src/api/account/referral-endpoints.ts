@@ -4,6 +4,7 @@
  */
 
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { isJsonAbsent, jsonFields } from '../../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
@@ -70,7 +71,7 @@ export class QuenmoraReferralState {
   readonly rewardsLimit: number;
   readonly attribution: QuenmoraReferralAttribution | undefined;
 
-  private constructor(fields: Omit<QuenmoraReferralState, never>) {
+  private constructor(fields: FieldsOf<QuenmoraReferralState>) {
     this.earning = fields.earning;
     this.retail = fields.retail;
     this.code = fields.code;

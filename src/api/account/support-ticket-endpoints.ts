@@ -3,6 +3,7 @@
  * kept as the service sent them; screens show them as plain text.
  */
 
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { jsonFields } from '../../core/json-readers';
 import { quenmoraApiPath, textSegment, uuidSegment } from '../quenmora-api-path';
@@ -44,16 +45,7 @@ export class QuenmoraSupportTicketReply {
   }
 }
 
-export interface QuenmoraSupportTicketFields {
-  readonly ticketId: string | undefined;
-  readonly ticketNumber: number | undefined;
-  readonly status: string;
-  readonly subject: string | undefined;
-  readonly body: string | undefined;
-  readonly replyCount: number;
-  readonly latestReply: QuenmoraSupportTicketReply | undefined;
-  readonly replies: readonly QuenmoraSupportTicketReply[];
-}
+export type QuenmoraSupportTicketFields = Omit<FieldsOf<QuenmoraSupportTicket>, 'displayNumber'>;
 
 /** A support ticket. */
 export class QuenmoraSupportTicket {

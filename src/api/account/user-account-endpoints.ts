@@ -5,6 +5,7 @@
  * request proof; its bearer is the identity provider's access token.
  */
 
+import type { FieldsOf } from '../../core/fields-of';
 import type { JsonObject } from '../../core/json';
 import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
 import {
@@ -31,7 +32,7 @@ export class QuenmoraUser {
   readonly residence: string | undefined;
   readonly taxCode: string | undefined;
 
-  private constructor(fields: Omit<QuenmoraUser, never>) {
+  private constructor(fields: FieldsOf<QuenmoraUser>) {
     this.userId = fields.userId;
     this.email = fields.email;
     this.displayName = fields.displayName;
@@ -85,10 +86,7 @@ export class QuenmoraUserPreferencesUpdateRequest {
   readonly heartbeatFrequencyDays: number;
   readonly ownerChangeCode: QuenmoraOwnerChangeCodeProof;
 
-  constructor(fields: {
-    readonly heartbeatFrequencyDays: number;
-    readonly ownerChangeCode: QuenmoraOwnerChangeCodeProof;
-  }) {
+  constructor(fields: FieldsOf<QuenmoraUserPreferencesUpdateRequest>) {
     this.heartbeatFrequencyDays = fields.heartbeatFrequencyDays;
     this.ownerChangeCode = fields.ownerChangeCode;
     Object.freeze(this);

@@ -4,6 +4,7 @@
  * from it.
  */
 
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { QuenmoraDeviceClientType } from '../../domain/device-pairing-payloads';
 import { quenmoraApiPath, textSegment, uuidSegment } from '../quenmora-api-path';
@@ -34,7 +35,7 @@ export class QuenmoraDevice {
   /** UTC. */
   readonly lastHeartbeatAt: Instant | undefined;
 
-  private constructor(fields: Omit<QuenmoraDevice, never>) {
+  private constructor(fields: FieldsOf<QuenmoraDevice>) {
     this.deviceId = fields.deviceId;
     this.userId = fields.userId;
     this.label = fields.label;

@@ -13,6 +13,7 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import type { JsonObject } from '../../core/json';
 import { jsonSafeInteger } from '../../core/json-readers';
@@ -184,7 +185,7 @@ export class QuenmoraQ7FactorLeaseAuthorization {
   readonly keyAuthorityRequest: QuenmoraQ7KeyAuthorityCanonicalRequest;
   readonly deviceEnrollmentRequest: QuenmoraQ7KeyAuthorityCanonicalRequest | undefined;
 
-  private constructor(fields: Omit<QuenmoraQ7FactorLeaseAuthorization, never>) {
+  private constructor(fields: FieldsOf<QuenmoraQ7FactorLeaseAuthorization>) {
     this.authorizationId = fields.authorizationId;
     this.operationId = fields.operationId;
     this.idempotencyKey = fields.idempotencyKey;

@@ -8,6 +8,7 @@ import { wipe } from '../../core/bytes';
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import {
   answerFields,
   decodeCanonicalBase64Url,
@@ -37,23 +38,9 @@ const MATERIAL_KEYS = [
   'candidate_generation_id',
 ];
 
-interface MaterialFields {
-  readonly ownerKeyId: string;
-  readonly generation: number;
-  readonly sourceOperationId: string;
-  readonly wrapper: string;
-  readonly wrapperSha256: string;
-  readonly factorReference: string;
-  readonly factorCommitmentSha256: string;
-  readonly passwordKdfSha256: string;
-  readonly rekeyVerifierPublicKey: string;
-  readonly rekeyVerifierSha256: string;
-  readonly packageRootSha256: string;
-  readonly deathMaterialRootSha256: string;
-  readonly authIntentSha256: string;
-}
+type MaterialFields = FieldsOf<QuenmoraQ7CurrentOwnerKeyMaterial>;
 
-export class QuenmoraQ7CurrentOwnerKeyMaterial implements MaterialFields {
+export class QuenmoraQ7CurrentOwnerKeyMaterial {
   readonly ownerKeyId: string;
   readonly generation: number;
   readonly sourceOperationId: string;

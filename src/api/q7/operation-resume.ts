@@ -14,6 +14,7 @@ import {
 } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import type { JsonObject } from '../../core/json';
 import {
@@ -131,14 +132,9 @@ export class QuenmoraQ7PendingAuthorityReceiptReadback {
   readonly requestBodyBase64Url: string;
   readonly retryMode = 'pending_authority_receipt_v1';
 
-  private constructor(fields: {
-    transitionRequestId: string;
-    transitionSequence: number;
-    fromState: QuenmoraQ7OwnerKeyOperationState;
-    requestBodySha256: string;
-    evidenceSha256: string;
-    requestBodyBase64Url: string;
-  }) {
+  private constructor(
+    fields: Omit<FieldsOf<QuenmoraQ7PendingAuthorityReceiptReadback>, 'status' | 'retryMode'>,
+  ) {
     this.transitionRequestId = fields.transitionRequestId;
     this.transitionSequence = fields.transitionSequence;
     this.fromState = fields.fromState;
@@ -221,7 +217,9 @@ export class QuenmoraQ7AttachedAuthorityReceiptReadback {
   readonly receiptSigningKeyVersion: number;
   readonly receiptCommittedAt: Instant;
 
-  private constructor(fields: Omit<QuenmoraQ7AttachedAuthorityReceiptReadback, 'status'>) {
+  private constructor(
+    fields: Omit<FieldsOf<QuenmoraQ7AttachedAuthorityReceiptReadback>, 'status'>,
+  ) {
     this.transitionRequestId = fields.transitionRequestId;
     this.transitionSequence = fields.transitionSequence;
     this.fromState = fields.fromState;
@@ -501,7 +499,7 @@ export class QuenmoraQ7OwnerKeyCandidateResume implements CandidateBindings {
   readonly receiptPayload: JsonObject;
   readonly receiptPayloadSha256: string;
 
-  private constructor(fields: Omit<QuenmoraQ7OwnerKeyCandidateResume, never>) {
+  private constructor(fields: FieldsOf<QuenmoraQ7OwnerKeyCandidateResume>) {
     this.candidateGenerationId = fields.candidateGenerationId;
     this.factorReference = fields.factorReference;
     this.wrapper = fields.wrapper;
@@ -639,7 +637,7 @@ export class QuenmoraQ7OwnerKeyOperationResume {
   /** Present only when the final advance was asked for. */
   readonly finalAdvanceRegistered: boolean | undefined;
 
-  private constructor(fields: Omit<QuenmoraQ7OwnerKeyOperationResume, never>) {
+  private constructor(fields: FieldsOf<QuenmoraQ7OwnerKeyOperationResume>) {
     this.operation = fields.operation;
     this.candidate = fields.candidate;
     this.resumeSessionReplaced = fields.resumeSessionReplaced;

@@ -13,6 +13,7 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { REDACTED } from '../../core/text';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
@@ -126,7 +127,7 @@ export class Q7Level2RecoveryAuthorization {
   readonly idempotencyKey: string;
   readonly authorityBindingSha256: string;
 
-  private constructor(fields: Omit<Q7Level2RecoveryAuthorization, never>) {
+  private constructor(fields: FieldsOf<Q7Level2RecoveryAuthorization>) {
     this.authorizationId = fields.authorizationId;
     this.targetDeviceId = fields.targetDeviceId;
     this.targetClientInstallId = fields.targetClientInstallId;
@@ -209,19 +210,7 @@ export class Q7Level2RecoveryBootstrap {
   readonly challenge: QuenmoraDeviceAuthorizationChallenge;
   readonly completionContract: string | undefined;
 
-  private constructor(fields: {
-    authorizationId: string;
-    userId: string;
-    triggerId: string;
-    targetDeviceId: string;
-    currentAuthorityGeneration: number;
-    candidateGeneration: number;
-    childAuthorizationId: string;
-    capability: string;
-    capabilityExpiresAt: Instant;
-    challenge: QuenmoraDeviceAuthorizationChallenge;
-    completionContract: string | undefined;
-  }) {
+  private constructor(fields: FieldsOf<Q7Level2RecoveryBootstrap>) {
     this.authorizationId = fields.authorizationId;
     this.userId = fields.userId;
     this.triggerId = fields.triggerId;
@@ -308,15 +297,7 @@ export class Q7Level2DeviceAuthorization {
   readonly #authCapability: string;
   readonly authCapabilityExpiresAt: Instant;
 
-  private constructor(fields: {
-    authorizationId: string;
-    userId: string;
-    targetDeviceId: string;
-    candidateGeneration: number;
-    supabaseRecoveryTokenHash: string;
-    authCapability: string;
-    authCapabilityExpiresAt: Instant;
-  }) {
+  private constructor(fields: FieldsOf<Q7Level2DeviceAuthorization>) {
     this.authorizationId = fields.authorizationId;
     this.userId = fields.userId;
     this.targetDeviceId = fields.targetDeviceId;
@@ -470,26 +451,15 @@ const RESUME_CHALLENGE_KEYS = [
 
 const MAX_RESUME_LIFETIME_MICROSECONDS = 120_000_000n;
 
-export interface Q7Level2ResponseResumeSigningFields {
-  readonly challengeId: string;
-  readonly authorizationId: string;
-  readonly userId: string;
-  readonly triggerId: string;
-  readonly sourcePhase: QuenmoraQ7Level2CapabilityPhase;
-  readonly sourceCapabilitySha256: string;
-  readonly successorPhase: string;
-  readonly successorCapabilitySha256: string | undefined;
-  readonly targetDeviceId: string;
-  readonly targetClientInstallId: string;
-  readonly targetDeviceGeneration: number;
-  readonly targetSigningKeySha256: string;
-  readonly targetSealingKeySha256: string;
-  readonly operationId: string;
-  readonly operationIdempotencyKey: string;
+/** What the transcript binds: the challenge's fields and its nonce and validity. */
+export type Q7Level2ResponseResumeSigningFields = Omit<
+  FieldsOf<Q7Level2ResponseResumeChallenge>,
+  'signingInput'
+> & {
   readonly nonce: string;
   readonly issuedAt: Instant;
   readonly expiresAt: Instant;
-}
+};
 
 /** The UTF-8 bytes of the response-resume proof-of-possession transcript (19 LF-ended lines). */
 export function q7Level2ResponseResumeSigningInput(
@@ -735,21 +705,7 @@ export class Q7Level2ResponseResumeResult {
   readonly #sessionSealKey: string | undefined;
   readonly completionContract: string | undefined;
 
-  private constructor(fields: {
-    authorizationId: string;
-    userId: string;
-    triggerId: string;
-    sourcePhase: QuenmoraQ7Level2CapabilityPhase;
-    status: Q7Level2ResponseResumeStatus;
-    capability: string | undefined;
-    capabilityExpiresAt: Instant | undefined;
-    challenge: QuenmoraDeviceAuthorizationChallenge | undefined;
-    supabaseRecoveryTokenHash: string | undefined;
-    childAuthorizationId: string | undefined;
-    authSessionId: string | undefined;
-    sessionSealKey: string | undefined;
-    completionContract: string | undefined;
-  }) {
+  private constructor(fields: FieldsOf<Q7Level2ResponseResumeResult>) {
     this.authorizationId = fields.authorizationId;
     this.userId = fields.userId;
     this.triggerId = fields.triggerId;

@@ -16,6 +16,7 @@
 
 import { sha256Hex } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOfWithOptional } from '../../core/fields-of';
 import { canonicalJson } from '../../core/json';
 import { itemsEqual } from '../../core/text';
 import { PackageSyncObservation } from '../../domain/package-sync-observation';
@@ -53,12 +54,9 @@ export class PackageConflictReview {
   /** The server's newest receipt of the asset, or none. */
   readonly serverPackage: EncryptedPackageReceipt | undefined;
 
-  constructor(fields: {
-    readonly userId: string;
-    readonly assetRef: string;
-    readonly pendingItems: readonly string[];
-    readonly serverPackage?: EncryptedPackageReceipt;
-  }) {
+  constructor(
+    fields: Omit<FieldsOfWithOptional<PackageConflictReview, 'serverPackage'>, 'reviewedBase'>,
+  ) {
     this.userId = fields.userId;
     this.assetRef = fields.assetRef;
     this.pendingItems = Object.freeze([...fields.pendingItems]);

@@ -4,6 +4,7 @@
  */
 
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { isJsonAbsent, jsonFields } from '../../core/json-readers';
 import type { UserRequestArgs } from '../account/user-account-endpoints';
@@ -76,7 +77,7 @@ export class QuenmoraHeartbeatState {
   readonly ownerReleaseGeneration: number;
   readonly level2CheckInRecommended: boolean;
 
-  private constructor(fields: Omit<QuenmoraHeartbeatState, never>) {
+  private constructor(fields: FieldsOf<QuenmoraHeartbeatState>) {
     this.keyAuthorityHeartbeat = fields.keyAuthorityHeartbeat;
     this.lastCheckInAt = fields.lastCheckInAt;
     this.nextCheckInAt = fields.nextCheckInAt;

@@ -10,6 +10,7 @@
  */
 
 import { ArgumentError, FormatException } from '../../../../core/exceptions';
+import type { FieldsOfWithOptional } from '../../../../core/fields-of';
 import { Instant } from '../../../../core/instant';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../../../core/json';
 import {
@@ -112,37 +113,25 @@ const REQUIRED_TEXTS = Object.freeze([
   'checkpoint',
 ] as const);
 
-export interface Q7OwnerKeyOperationJournalRecordFields {
-  readonly ownerId: string;
-  readonly operationId: string;
-  readonly idempotencyKey: string;
+/**
+ * The purpose comes as a text and is checked into its type; the three optional texts may be null
+ * (stored JSON writes none as null); the registration may be any JSON object form; the
+ * checkpoint defaults to PREPARED.
+ */
+export type Q7OwnerKeyOperationJournalRecordFields = Omit<
+  FieldsOfWithOptional<Q7OwnerKeyOperationJournalRecord, 'checkpoint'>,
+  | 'purpose'
+  | 'candidateAuthorityOwnerKeyId'
+  | 'currentKeyProofSignature'
+  | 'currentKeyProofTranscriptSha256'
+  | 'ownerRecoveryShareARegistration'
+> & {
   readonly purpose: string;
-  readonly currentGeneration: number;
-  readonly candidateGeneration: number;
   readonly candidateAuthorityOwnerKeyId?: string | null;
-  readonly derivedOwnerKeyId: string;
-  readonly factorReference: string;
-  readonly factorCommitmentSha256: string;
-  readonly factorExpiresAt: Instant;
-  readonly challengeId: string;
-  readonly challengeNonce: string;
-  readonly challengeIssuedAt: Instant;
-  readonly encodedOwnerKeyWrapper: string;
-  readonly wrapperSha256: string;
-  readonly passwordKdfSha256: string;
-  readonly packageRootSha256: string;
-  readonly deathMaterialRootSha256: string;
-  readonly authIntentSha256: string;
-  readonly q7IntentSha256: string;
-  readonly authorityBindingSha256: string;
-  readonly candidateVerifierSha256: string;
   readonly currentKeyProofSignature?: string | null;
   readonly currentKeyProofTranscriptSha256?: string | null;
-  /** A non-empty JSON object with text keys; kept as an immutable object in its member order. */
   readonly ownerRecoveryShareARegistration: JsonObject | Readonly<Record<string, unknown>>;
-  /** PREPARED when not given. */
-  readonly checkpoint?: Q7OwnerKeyOperationCheckpoint;
-}
+};
 
 function invalid(): FormatException {
   return new FormatException(JOURNAL_INVALID);
@@ -193,7 +182,9 @@ export class Q7OwnerKeyOperationJournalRecord {
   readonly candidateVerifierSha256: string;
   readonly currentKeyProofSignature: string | undefined;
   readonly currentKeyProofTranscriptSha256: string | undefined;
+  /** A non-empty JSON object with text keys; kept as an immutable object in its member order. */
   readonly ownerRecoveryShareARegistration: JsonObject;
+  /** PREPARED when not given. */
   readonly checkpoint: Q7OwnerKeyOperationCheckpoint;
 
   /**
