@@ -4,11 +4,9 @@
  *
  * The keys, the English texts, the texts fixed in other languages and the placeholders come from
  * the generated module; every other language's texts come from its own file under `texts/`,
- * which starts from the language's fixed texts. The types below make the compiler check every
- * language's texts: a language's map may hold only table keys; a text that is fixed for a language
- * (and every English text) must be repeated exactly; any other text must hold each of its key's
- * placeholders. Every language file is typed `LanguageTexts<L>`, so a key missing from any
- * language fails the build; texts/language-texts.test.ts checks the rest (each placeholder as
+ * which starts from the language's fixed texts. The types of `message-table-types.ts` make the
+ * compiler check every language's texts. Every language file is typed `LanguageTexts<L>`, so a
+ * key missing from any language fails the build; texts/language-texts.test.ts checks the rest (each placeholder as
  * often as in English, one line, names and numbers kept).
  */
 

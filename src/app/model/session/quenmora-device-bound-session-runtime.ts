@@ -9,8 +9,10 @@
  * `device-bound-session-persistence.ts` (lock, record, pointer, gate keys),
  * `device-bound-session-restore.ts` (restore and synchronisation),
  * `device-bound-session-gate.ts` (gate, sign-out, clean-up, purge) and
- * `device-bound-session-rotation.ts` (human-activity rotation, continuations and receipts). Everything runs on one event
- * loop; each operation notes the counters it depends on and re-checks them after every wait.
+ * `device-bound-session-rotation.ts` (human-activity rotation, continuations and receipts); the
+ * service operations it calls are typed in `device-bound-session-service-operations.ts`.
+ * Everything runs on one event loop; each operation notes the counters it depends on and re-checks
+ * them after every wait.
  *
  * Secrets: the session token and the in-flight Supabase access token never reach a message, a
  * print or a log line.
