@@ -29,11 +29,11 @@
  * endpoint methods carry the scope without further work.
  */
 
-import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
 import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
+import { requireCanonicalUserId } from '../core/user-id';
 import type { Beneficiary } from '../domain/beneficiary';
 import type { DeviceEnrollmentContext } from '../domain/device-enrollment-context';
 import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
@@ -508,7 +508,7 @@ export class QuenmoraApiClient {
     resolver: () => string,
     action: (client: QuenmoraApiClient) => Promise<T> | T,
   ): Promise<T> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     const token = validBearerToken(sessionToken, 'Q2 session token');
     if (!isQ1SessionToken(token)) {
       throw new QuenmoraApiConfigurationException(

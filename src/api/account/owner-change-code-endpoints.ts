@@ -14,7 +14,7 @@ import { REDACTED } from '../../core/text';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { QuenmoraEmailCodeDelivery } from '../devices/authorization-challenge';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -319,7 +319,7 @@ export async function startOwnerChangeCode(
   api: QuenmoraApiTransport,
   args: StartOwnerChangeCodeArgs,
 ): Promise<QuenmoraOwnerChangeCodeChallenge> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/owner-change-codes`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/owner-change-codes`;
   const body = args.start.toJson({ newCode: args.newCode });
   let answer: JsonObject;
   try {

@@ -7,7 +7,7 @@ import { FormatException } from '../../core/exceptions';
 import type { FieldsOf } from '../../core/fields-of';
 import { isJsonAbsent, jsonFields } from '../../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalTrimmedString,
@@ -114,7 +114,7 @@ export class QuenmoraReferralState {
 }
 
 function referralPath(userId: string, rest: string): string {
-  return `${quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/referral`}${rest}`;
+  return `${quenmoraApiPath`/v1/users/${userIdSegment(userId)}/referral`}${rest}`;
 }
 
 export async function getReferralState(

@@ -6,7 +6,7 @@
 import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { jsonFields } from '../../core/json-readers';
-import { quenmoraApiPath, textSegment, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, textSegment, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalDateTime,
@@ -128,7 +128,7 @@ export interface CreateSupportTicketArgs extends SupportTicketArgs {
 }
 
 function ticketsPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/support/tickets`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/support/tickets`;
 }
 
 /** The owner's tickets, in the service's order (200). */

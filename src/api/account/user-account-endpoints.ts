@@ -7,7 +7,7 @@
 
 import type { FieldsOf } from '../../core/fields-of';
 import type { JsonObject } from '../../core/json';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalDateTime,
@@ -117,7 +117,7 @@ export interface UserRequestArgs {
 }
 
 function userPath(userId: string, rest = ''): string {
-  return `${quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}`}${rest}`;
+  return `${quenmoraApiPath`/v1/users/${userIdSegment(userId)}`}${rest}`;
 }
 
 /** Creates (or finds) the user record with the owner's locale tag; no request proof. */

@@ -18,6 +18,7 @@ import {
 import { FormatException } from '../../core/exceptions';
 import type { FieldsOfWithOptional } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { DeviceEnrollmentContext } from '../../domain/device-enrollment-context';
 import { deviceEnrollmentDigest } from '../../domain/device-enrollment-fields';
@@ -181,7 +182,7 @@ export class QuenmoraDeviceAuthorizationChallenge {
     const recoveryAuthorizationId = optionalTrimmedString(fields, 'recovery_authorization_id');
 
     requireCanonicalQuenmoraUuid(challengeId, 'challengeId');
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     requireCanonicalQuenmoraUuid(deviceId, 'deviceId');
     requireCanonicalQuenmoraUuid(clientInstallId, 'clientInstallId');
     requireCanonicalQuenmoraUuid(nonce, 'nonce');
@@ -304,7 +305,7 @@ export class QuenmoraDeviceAuthorizationChallenge {
     pkg: DevicePairingAuthorizationPackage,
     userId: string,
   ): QuenmoraDeviceAuthorizationChallenge {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     const signingInput = quenmoraDeviceChallengeSigningInput({
       challengeId: pkg.challengeId,
       purpose: QuenmoraDeviceAuthorizationPurpose.pairDevice,

@@ -22,6 +22,7 @@ import {
   jsonSafeInteger,
 } from '../../core/json-readers';
 import { REDACTED } from '../../core/text';
+import { requireCanonicalUserId } from '../../core/user-id';
 import {
   apiJsonFields,
   decodeCanonicalBase64Url,
@@ -161,7 +162,7 @@ export class QuenmoraUserSessionToken {
     const audience = requiredString(fields, 'audience');
     const expiresAt = requiredQ2SessionExpiry(fields);
     const leaseExpiresAt = requiredDateTime(fields, 'lease_expires_at');
-    const userId = requireCanonicalQuenmoraUuid(userIdText, 'userId');
+    const userId = requireCanonicalUserId(userIdText);
     const sessionId = requireCanonicalQuenmoraUuid(sessionIdText, 'sessionId');
     const deviceId = requireCanonicalQuenmoraUuid(deviceIdText, 'deviceId');
     if (deviceGeneration < 1) {

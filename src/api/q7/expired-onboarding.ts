@@ -17,7 +17,7 @@ import {
 import { FormatException, nameErrorClass } from '../../core/exceptions';
 import { JsonObject, parseStrictJson } from '../../core/json';
 import { jsonFields, jsonSafeInteger } from '../../core/json-readers';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import { answerFields, requireExactJsonKeys } from '../quenmora-api-readers';
 import type { QuenmoraApiTransport, QuenmoraJsonRequestBody } from '../quenmora-api-transport';
 import {
@@ -252,8 +252,7 @@ export interface ReadExpiredOnboardingCompletionArgs extends Q7OnboardingStepArg
 
 function expiredPath(userId: string, rest: string): string {
   return (
-    quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority/expired-onboarding` +
-    rest
+    quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/expired-onboarding` + rest
   );
 }
 

@@ -19,7 +19,7 @@ import {
 import { FormatException } from '../../core/exceptions';
 import type { JsonObject } from '../../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../../core/json-readers';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -350,7 +350,7 @@ export interface FinalizeQ7OnboardingCommitAcknowledgementArgs
 }
 
 function onboardingPath(userId: string, rest: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority/` + rest;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/` + rest;
 }
 
 function post(

@@ -14,7 +14,7 @@ import type { FieldsOf } from '../../core/fields-of';
 import { JsonObject } from '../../core/json';
 import { isJsonAbsent, jsonFields, jsonList } from '../../core/json-readers';
 import { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   requiredInt,
@@ -322,7 +322,7 @@ export class QuenmoraQ7PackAssignments {
 // Endpoints
 
 function packAssignmentsPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority/pack-assignments`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/pack-assignments`;
 }
 
 /** The current pack assignments as they stand (200). */

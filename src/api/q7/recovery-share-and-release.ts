@@ -23,7 +23,7 @@ import type { FieldsOf } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject } from '../../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../../core/json-readers';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -496,7 +496,7 @@ export interface FinalizeQ7Level2OwnerKeyReleaseArgs extends Q7OnboardingStepArg
 }
 
 function keyAuthorityPath(userId: string, rest: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority` + rest;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority` + rest;
 }
 
 function post(

@@ -21,6 +21,7 @@ import type { FieldsOf, FieldsOfWithOptional } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject, type JsonValue, parseStrictJson } from '../../core/json';
 import { isJsonAbsent, jsonFields, jsonSafeInteger } from '../../core/json-readers';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { quenmoraBodySha256Base64Url } from '../../security/canonical-forms';
 import { Q7Level2RecoveryTarget, q7P256PublicJwkThumbprint } from '../q7/recovery-target';
@@ -115,7 +116,7 @@ export class CurrentRecoveryContext {
   static fromJson(value: unknown): CurrentRecoveryContext {
     const fields = answerFields(value);
     requireExactJsonKeys(fields, CONTEXT_KEYS);
-    const userId = uuidField(fields, 'user_id');
+    const userId = requireCanonicalUserId(requiredString(fields, 'user_id'), 'user_id');
     const reservedTriggerId = uuidField(fields, 'reserved_trigger_id');
     const current = requiredInt(fields, 'current_authority_generation');
     const candidate = requiredInt(fields, 'candidate_generation');

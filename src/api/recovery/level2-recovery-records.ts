@@ -16,6 +16,7 @@ import { FormatException } from '../../core/exceptions';
 import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { REDACTED } from '../../core/text';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { QuenmoraDeviceAuthorizationChallenge } from '../devices/authorization-challenge';
 import {
@@ -240,7 +241,7 @@ export class Q7Level2RecoveryBootstrap {
     }
     return new Q7Level2RecoveryBootstrap({
       authorizationId: uuid(fields, 'authorization_id', 'authorizationId'),
-      userId: uuid(fields, 'user_id', 'userId'),
+      userId: requireCanonicalUserId(requiredString(fields, 'user_id')),
       triggerId: uuid(fields, 'trigger_id', 'triggerId'),
       targetDeviceId: uuid(fields, 'target_device_id', 'targetDeviceId'),
       childAuthorizationId: uuid(fields, 'child_authorization_id', 'childAuthorizationId'),
@@ -323,7 +324,7 @@ export class Q7Level2DeviceAuthorization {
     requireExactJsonKeys(fields, DEVICE_AUTHORIZATION_KEYS);
     return new Q7Level2DeviceAuthorization({
       authorizationId: uuid(fields, 'authorization_id', 'authorizationId'),
-      userId: uuid(fields, 'user_id', 'userId'),
+      userId: requireCanonicalUserId(requiredString(fields, 'user_id')),
       targetDeviceId: uuid(fields, 'target_device_id', 'targetDeviceId'),
       candidateGeneration: requiredPositiveGeneration(fields, 'candidate_generation'),
       supabaseRecoveryTokenHash: requiredString(fields, 'supabase_recovery_token_hash'),
@@ -417,7 +418,7 @@ export class Q7Level2AuthCompletion {
     }
     return new Q7Level2AuthCompletion(
       uuid(fields, 'authorization_id', 'authorizationId'),
-      uuid(fields, 'user_id', 'userId'),
+      requireCanonicalUserId(requiredString(fields, 'user_id')),
       uuid(fields, 'child_authorization_id', 'childAuthorizationId'),
       uuid(fields, 'auth_session_id', 'authSessionId'),
     );
@@ -566,7 +567,7 @@ export class Q7Level2ResponseResumeChallenge {
     );
     const challengeId = uuid(fields, 'challenge_id', 'challengeId');
     const authorizationId = uuid(fields, 'authorization_id', 'authorizationId');
-    const userId = uuid(fields, 'user_id', 'userId');
+    const userId = requireCanonicalUserId(requiredString(fields, 'user_id'));
     const triggerId = uuid(fields, 'trigger_id', 'triggerId');
     const targetDeviceId = uuid(fields, 'target_device_id', 'targetDeviceId');
     const targetClientInstallId = uuid(fields, 'target_client_install_id', 'targetClientInstallId');
@@ -780,7 +781,7 @@ export class Q7Level2ResponseResumeResult {
       throw new FormatException('Q7 Level 2 response-resume result shape is invalid.');
     }
     const authorizationId = uuid(fields, 'authorization_id', 'authorizationId');
-    const userId = uuid(fields, 'user_id', 'userId');
+    const userId = requireCanonicalUserId(requiredString(fields, 'user_id'));
     const triggerId = uuid(fields, 'trigger_id', 'triggerId');
     requiredString(fields, 'recovery_state');
     return new Q7Level2ResponseResumeResult({

@@ -19,6 +19,7 @@ import { FormatException } from '../../core/exceptions';
 import type { FieldsOfWithOptional } from '../../core/fields-of';
 import { canonicalJson } from '../../core/json';
 import { itemsEqual } from '../../core/text';
+import { trimmedUserId } from '../../core/user-id';
 import { PackageSyncObservation } from '../../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from '../../storage/offline-store';
 import {
@@ -100,7 +101,7 @@ export async function reviewPackageConflict(args: {
   readonly store: OfflineStore;
   readonly userId: string;
 }): Promise<PackageConflictReview | undefined> {
-  const userId = args.userId.trim();
+  const userId = trimmedUserId(args.userId);
   const items = await args.store.pendingSyncItems(userId);
   const stuck = operationsOf(items)
     .filter(

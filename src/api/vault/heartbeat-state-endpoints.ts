@@ -8,7 +8,7 @@ import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { isJsonAbsent, jsonFields } from '../../core/json-readers';
 import type { UserRequestArgs } from '../account/user-account-endpoints';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalBool,
@@ -122,7 +122,7 @@ export async function getUserHeartbeat(
   api: QuenmoraApiTransport,
   args: UserRequestArgs,
 ): Promise<QuenmoraHeartbeatState> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/heartbeat`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/heartbeat`;
   return QuenmoraHeartbeatState.fromJson(
     await api.getJson(path, args.token, { signal: args.signal }),
   );

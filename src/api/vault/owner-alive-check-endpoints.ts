@@ -8,7 +8,7 @@
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { ArgumentError } from '../../core/exceptions';
 import type { Instant } from '../../core/instant';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import {
   answerFields,
   requiredDateTime,
@@ -76,7 +76,7 @@ export async function confirmOwnerAliveCheck(
   api: QuenmoraApiTransport,
   args: ConfirmOwnerAliveCheckArgs,
 ): Promise<OwnerAliveCheckReceipt> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/triggers/${uuidSegment(args.triggerId, 'triggerId')}/alive-check`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/triggers/${uuidSegment(args.triggerId, 'triggerId')}/alive-check`;
   if (!Number.isSafeInteger(args.expectedGeneration) || args.expectedGeneration < 1) {
     throw new ArgumentError(
       'expectedGeneration must be positive',

@@ -29,6 +29,7 @@ import {
 } from '../../../core/device-identity-lock';
 import type { Instant } from '../../../core/instant';
 import type { SecureRandom } from '../../../core/random';
+import { presentUserId } from '../../../core/user-id';
 import type { DevicePairingCandidateRequest } from '../../../domain/device-pairing-payloads';
 import type { NamedLocks } from '../../../platform/named-locks';
 import { platformNamedLocks } from '../../../platform/platform-named-locks';
@@ -52,7 +53,6 @@ import {
   quenmoraDeviceBoundSessionOperations,
 } from './device-bound-session-operations';
 import {
-  blankToNull,
   clearPersistedRuntimeSession,
   type DeviceBoundSessionContext,
   isUuidShaped,
@@ -475,7 +475,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
     expectedLifecycle: number,
     userId?: string,
   ): Promise<QuenmoraRuntimeSession | undefined> {
-    return restorePersistedRuntimeSession(this.#context, expectedLifecycle, blankToNull(userId));
+    return restorePersistedRuntimeSession(this.#context, expectedLifecycle, presentUserId(userId));
   }
 
   /** @internal */
