@@ -8,12 +8,9 @@
  * service's signing input byte for byte.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../../stand-in/stand-in.ts';
+import { describe, expect, it } from 'vitest';
 import { base64UrlDecode } from '../core/base64';
-import type { Clock } from '../core/clock';
 import { sha256Base64Url } from '../core/digest';
-import { Instant } from '../core/instant';
 import type { JsonObject, JsonValue } from '../core/json';
 import { quenmoraDeviceChallengeSigningInput } from '../security/canonical-forms';
 import { quenmoraApiTransportOf } from './quenmora-api-client';
@@ -23,30 +20,12 @@ import {
   standInSigningKeyStore,
   standInSignUp,
 } from './test-support/stand-in-account';
+import { standInRoad } from './test-support/stand-in-road';
 
-const START = Date.UTC(2026, 11, 26, 12, 0, 0, 500);
-let now = START;
-let standIn: StandIn;
+const road = standInRoad('client-road-tests', Date.UTC(2026, 11, 26, 12, 0, 0, 500));
+const { clock } = road;
+
 const INSTALL = '0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f';
-
-const clock: Clock = {
-  now: () => Instant.fromEpochMilliseconds(now),
-  monotonicMilliseconds: () => now,
-  setTimeout: () => ({ cancel() {} }),
-  setInterval: () => ({ cancel() {} }),
-};
-
-beforeAll(async () => {
-  standIn = await startStandIn({
-    seed: 'client-road-tests',
-    clock: () => now,
-    knobs: { autoConfirmSignUps: true },
-  });
-});
-
-afterAll(async () => {
-  await standIn?.stop();
-});
 
 function text(object: JsonObject, key: string): string {
   const value = object.get(key);
@@ -70,10 +49,10 @@ function objectOf(value: JsonValue | undefined): JsonObject {
 describe('the client against the stand-in', () => {
   it('signs up, registers the first device, makes proof-signed requests, rotates, re-issues and revokes', async () => {
     // Sign-up at the identity provider.
-    const idToken = await standInSignUp(standIn, 'road@example.org');
+    const idToken = await standInSignUp(road.standIn, 'road@example.org');
 
     const store = standInSigningKeyStore();
-    const client = standInApiClient(standIn, store, clock);
+    const client = standInApiClient(road.standIn, store, clock);
     const api = quenmoraApiTransportOf(client);
 
     const user = await api.postJson('/v1/users', { locale: 'it' }, idToken, {
@@ -107,7 +86,7 @@ describe('the client against the stand-in', () => {
       candidatePublicKeySha256Base64Url: sha256Base64Url(base64UrlDecode(key.publicKey)),
     });
     expect(base64UrlDecode(text(challenge, 'signing_input'))).toEqual(rebuilt);
-    const code = standIn.mailbox('road@example.org').at(-1)?.code;
+    const code = road.standIn.mailbox('road@example.org').at(-1)?.code;
     expect(code).toMatch(/^[0-9]{6}$/);
     const device = await api.postJson(
       `/v1/users/${userId}/devices`,
@@ -134,10 +113,10 @@ describe('the client against the stand-in', () => {
     expect(devices).toHaveLength(1);
 
     // Activity rotates the token within the same family.
-    now += 120_000;
+    road.advance(120_000);
     const receipt = await api.postJson(
       `/v1/users/${userId}/session-families/current/activity`,
-      { occurred_at: new Date(now).toISOString() },
+      { occurred_at: new Date(road.now).toISOString() },
       token,
       { expectedStatusCodes: new Set([200, 202]) },
     );

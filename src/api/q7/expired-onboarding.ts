@@ -25,7 +25,7 @@ import {
   q7ExpiredOnboardingValuesEqual,
   q7ReadOnlyJsonCopy,
 } from './onboarding-checks';
-import type { Q7OnboardingStepArgs } from './onboarding-endings';
+import { postQ7OnboardingStep, type Q7OnboardingStepArgs } from './onboarding-endings';
 import type { QuenmoraQ7OwnerKeyOperation } from './owner-key-operations';
 
 const COMPLETION_KEYS = [
@@ -256,26 +256,13 @@ function expiredPath(userId: string, rest: string): string {
   );
 }
 
-function post(
-  api: QuenmoraApiTransport,
-  args: Q7OnboardingStepArgs,
-  path: string,
-  body: QuenmoraJsonRequestBody,
-): Promise<JsonObject> {
-  return api.postJson(path, body, args.sessionToken, {
-    expectedStatusCode: 200,
-    supabaseStepUpAccessToken: args.supabaseStepUpAccessToken,
-    signal: args.signal,
-  });
-}
-
 /** Asks the service to authorize the terminal step of the held operation (200); unread. */
 export async function authorizeExpiredOnboarding(
   api: QuenmoraApiTransport,
   args: AuthorizeExpiredOnboardingArgs,
 ): Promise<JsonObject> {
   const path = expiredPath(args.userId, '/authorizations');
-  return post(api, args, path, {
+  return postQ7OnboardingStep(api, args, path, {
     operation_id: args.operationId,
     expected_revision: args.expectedRevision,
     challenge_id: args.challengeId,
@@ -290,7 +277,7 @@ export async function finalizeExpiredOnboarding(
   args: FinalizeExpiredOnboardingArgs,
 ): Promise<JsonObject> {
   const path = expiredPath(args.userId, '/finalize');
-  return post(api, args, path, {
+  return postQ7OnboardingStep(api, args, path, {
     authorization_challenge_id: args.authorizationChallengeId,
     receipt: args.receipt,
   });

@@ -29,7 +29,7 @@ import {
   requireExactJsonKeys,
 } from '../quenmora-api-readers';
 import { QuenmoraQ7LifecycleAction } from './enumerations';
-import { q7ReadOnlyJsonCopy, readQ7ReceiptEnvelope, validateQ7EmailOtp } from './shared-checks';
+import { q7ReadOnlyJsonCopy, readQ7ReceiptMembers, validateQ7EmailOtp } from './shared-checks';
 
 function uuidOrUndefined(value: string | undefined, label: string): string | undefined {
   return value === undefined ? undefined : requireCanonicalQuenmoraUuid(value, label);
@@ -443,17 +443,9 @@ export class QuenmoraQ7LifecycleReceiptEnvelope {
     if (payload.get('action') !== action || payload.get('operation_id') !== this.operationId) {
       throw new FormatException(RECEIPT_BINDING_INVALID);
     }
-    const receipt = readQ7ReceiptEnvelope(
-      {
-        payloadSha256: fields.receiptPayloadSha256,
-        signature: fields.receiptSignature,
-        signingKeyVersion: fields.receiptSigningKeyVersion,
-      },
-      {
-        payloadSha256: 'receiptPayloadSha256',
-        signature: 'receiptSignature',
-        signingKeyVersion: 'Q7 lifecycle receipt signing key version is invalid.',
-      },
+    const receipt = readQ7ReceiptMembers(
+      fields,
+      'Q7 lifecycle receipt signing key version is invalid.',
     );
     this.receiptPayloadSha256 = receipt.payloadSha256;
     this.receiptSignature = receipt.signature;

@@ -353,7 +353,8 @@ function onboardingPath(userId: string, rest: string): string {
   return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/` + rest;
 }
 
-function post(
+/** Posts one step of an onboarding ending (200), with the session and the step-up token. */
+export function postQ7OnboardingStep(
   api: QuenmoraApiTransport,
   args: Q7OnboardingStepArgs,
   path: string,
@@ -389,32 +390,49 @@ function requireBindingMatches(
   }
 }
 
-/** Asks the service to authorize the abandonment of an onboarding at its revision (200). */
-export async function authorizeQ7OnboardingAbandonment(
+/**
+ * Checks the signed challenge of an onboarding ending, asks the service to authorize it (with the
+ * expected revision when one is given) and checks that the answer binds the request.
+ */
+async function authorizeOnboardingEnding<T extends { readonly binding: JsonObject }>(
   api: QuenmoraApiTransport,
-  args: AuthorizeQ7OnboardingAbandonmentArgs,
-): Promise<QuenmoraQ7OnboardingAbandonmentAuthorization> {
-  const path = onboardingPath(args.userId, 'onboarding-abandonments/authorizations');
+  args: AuthorizeQ7OnboardingCommitAcknowledgementArgs,
+  ending: { readonly rest: string; readonly expectedRevision?: number; readonly mismatch: string },
+  read: (answer: JsonObject) => T,
+): Promise<T> {
+  const path = onboardingPath(args.userId, ending.rest);
   checkedSignedChallenge(args);
-  requireQ7OnboardingExpectedRevision(args.expectedRevision);
+  const { expectedRevision } = ending;
+  if (expectedRevision !== undefined) requireQ7OnboardingExpectedRevision(expectedRevision);
   requireCanonicalQuenmoraBase64Url(args.authorizationSignature, 64, 'authorizationSignature');
   validateQ7EmailOtp(args.emailOtp);
   const body = {
     operation_id: args.operationId,
-    expected_revision: args.expectedRevision,
+    ...(expectedRevision === undefined ? {} : { expected_revision: expectedRevision }),
     challenge_id: args.challengeId,
     authorization_signature: args.authorizationSignature,
     email_otp: trimmedOtpOrNull(args.emailOtp),
   };
-  const authorization = QuenmoraQ7OnboardingAbandonmentAuthorization.fromJson(
-    await post(api, args, path, body),
-  );
-  requireBindingMatches(
-    authorization.binding,
-    args,
-    'Q7 onboarding abandonment authorization does not match the request.',
-  );
+  const authorization = read(await postQ7OnboardingStep(api, args, path, body));
+  requireBindingMatches(authorization.binding, args, ending.mismatch);
   return authorization;
+}
+
+/** Asks the service to authorize the abandonment of an onboarding at its revision (200). */
+export function authorizeQ7OnboardingAbandonment(
+  api: QuenmoraApiTransport,
+  args: AuthorizeQ7OnboardingAbandonmentArgs,
+): Promise<QuenmoraQ7OnboardingAbandonmentAuthorization> {
+  return authorizeOnboardingEnding(
+    api,
+    args,
+    {
+      rest: 'onboarding-abandonments/authorizations',
+      expectedRevision: args.expectedRevision,
+      mismatch: 'Q7 onboarding abandonment authorization does not match the request.',
+    },
+    (answer) => QuenmoraQ7OnboardingAbandonmentAuthorization.fromJson(answer),
+  );
 }
 
 /** Hands the Key Authority's abandonment receipt to the service (200). */
@@ -426,7 +444,9 @@ export async function finalizeQ7OnboardingAbandonment(
   requireCanonicalQuenmoraUuid(args.authorizationChallengeId, 'authorizationChallengeId');
   const payload = requireQ7OnboardingReceiptEnvelope(args.receipt, ABANDONMENT);
   const body = { authorization_challenge_id: args.authorizationChallengeId, receipt: args.receipt };
-  const abandonment = QuenmoraQ7OnboardingAbandonment.fromJson(await post(api, args, path, body));
+  const abandonment = QuenmoraQ7OnboardingAbandonment.fromJson(
+    await postQ7OnboardingStep(api, args, path, body),
+  );
   if (
     abandonment.binding.get('owner_id') !== args.userId ||
     abandonment.operationId !== payload.get('operation_id')
@@ -437,29 +457,19 @@ export async function finalizeQ7OnboardingAbandonment(
 }
 
 /** Asks the service to authorize the acknowledgement of a committed onboarding (200). */
-export async function authorizeQ7OnboardingCommitAcknowledgement(
+export function authorizeQ7OnboardingCommitAcknowledgement(
   api: QuenmoraApiTransport,
   args: AuthorizeQ7OnboardingCommitAcknowledgementArgs,
 ): Promise<QuenmoraQ7OnboardingCommitAcknowledgementAuthorization> {
-  const path = onboardingPath(args.userId, 'onboarding-commit-acknowledgements/authorizations');
-  checkedSignedChallenge(args);
-  requireCanonicalQuenmoraBase64Url(args.authorizationSignature, 64, 'authorizationSignature');
-  validateQ7EmailOtp(args.emailOtp);
-  const body = {
-    operation_id: args.operationId,
-    challenge_id: args.challengeId,
-    authorization_signature: args.authorizationSignature,
-    email_otp: trimmedOtpOrNull(args.emailOtp),
-  };
-  const authorization = QuenmoraQ7OnboardingCommitAcknowledgementAuthorization.fromJson(
-    await post(api, args, path, body),
-  );
-  requireBindingMatches(
-    authorization.binding,
+  return authorizeOnboardingEnding(
+    api,
     args,
-    'Q7 onboarding commit acknowledgement authorization does not match the request.',
+    {
+      rest: 'onboarding-commit-acknowledgements/authorizations',
+      mismatch: 'Q7 onboarding commit acknowledgement authorization does not match the request.',
+    },
+    (answer) => QuenmoraQ7OnboardingCommitAcknowledgementAuthorization.fromJson(answer),
   );
-  return authorization;
 }
 
 /**
@@ -491,7 +501,7 @@ export async function finalizeQ7OnboardingCommitAcknowledgement(
     committed_receipt: args.committedReceipt,
   };
   const acknowledgement = QuenmoraQ7OnboardingCommitAcknowledgement.fromJson(
-    await post(api, args, path, body),
+    await postQ7OnboardingStep(api, args, path, body),
   );
   if (acknowledgement.operationId !== payload.get('operation_id')) {
     throw new FormatException('Q7 onboarding commit acknowledgement does not match the request.');

@@ -37,8 +37,8 @@ import {
 import { QuenmoraQ7OwnerKeyOperationState } from './enumerations';
 import { QuenmoraQ7OwnerKeyOperation } from './owner-key-operations';
 import {
-  decodeAndValidateQ7OwnerKeyWrapper,
   q7ReadOnlyJsonCopy,
+  readQ7OwnerKeyWrapper,
   readQ7ReceiptEnvelope,
   requiredQ7Digest,
 } from './shared-checks';
@@ -529,38 +529,12 @@ export class QuenmoraQ7OwnerKeyCandidateResume implements CandidateBindings {
       'candidateGenerationId',
     );
     const factorReference = requireCanonicalQuenmoraUuid(factorReferenceText, 'factorReference');
-    if (fields.get('wrapper_format') !== 'q7.kowner.v1') {
-      throw new FormatException('Q7 owner-key wrapper format is invalid.');
-    }
-    const wrapperSha256 = requiredQ7Digest(fields, 'wrapper_sha256');
-    const factorCommitmentSha256 = requiredQ7Digest(fields, 'factor_commitment_sha256');
-    const passwordKdfSha256 = requiredQ7Digest(fields, 'password_kdf_sha256');
-    const rekeyVerifierSha256 = requiredQ7Digest(fields, 'rekey_verifier_sha256');
-    const packageRootSha256 = requiredQ7Digest(fields, 'package_root_sha256');
-    const deathMaterialRootSha256 = requiredQ7Digest(fields, 'death_material_root_sha256');
-    const authIntentSha256 = requiredQ7Digest(fields, 'auth_intent_sha256');
-    const wrapper = decodeAndValidateQ7OwnerKeyWrapper(
-      requiredString(fields, 'wrapper_ciphertext_base64url'),
-      {
-        factorCommitmentSha256,
-        factorReference,
-        generation: operation.candidateGeneration,
-        ownerId: expectedOwnerId,
-        passwordKdfSha256,
-        wrapperSha256,
-      },
-    );
-    const bindings: CandidateBindings = {
-      candidateGenerationId,
+    const { wrapper, ...digests } = readQ7OwnerKeyWrapper(fields, {
       factorReference,
-      factorCommitmentSha256,
-      wrapperSha256,
-      passwordKdfSha256,
-      rekeyVerifierSha256,
-      packageRootSha256,
-      deathMaterialRootSha256,
-      authIntentSha256,
-    };
+      generation: operation.candidateGeneration,
+      ownerId: expectedOwnerId,
+    });
+    const bindings: CandidateBindings = { ...digests, candidateGenerationId, factorReference };
     requiredObject(fields, 'receipt_payload');
     const receiptPayload = q7ReadOnlyJsonCopy(
       fields.get('receipt_payload'),

@@ -41,7 +41,7 @@ import { validatedQ7SealingPublicJwk } from './recovery-target';
 import {
   Q7_OWNER_KEY_WRAPPER_PREFIX,
   q7ReadOnlyJsonCopy,
-  readQ7ReceiptEnvelope,
+  readQ7ReceiptMembers,
   requiredQ7Digest,
   validateQ7EmailOtp,
 } from './shared-checks';
@@ -380,17 +380,9 @@ export class QuenmoraQ7CandidatePreparedEnvelope {
       wipe(wrapper);
     }
     requireCanonicalQuenmoraUuid(payload.get('operation_id') as string, 'operationId');
-    const receipt = readQ7ReceiptEnvelope(
-      {
-        payloadSha256: fields.receiptPayloadSha256,
-        signature: fields.receiptSignature,
-        signingKeyVersion: fields.receiptSigningKeyVersion,
-      },
-      {
-        payloadSha256: 'receiptPayloadSha256',
-        signature: 'receiptSignature',
-        signingKeyVersion: 'Q7 candidate receipt signing key version is invalid.',
-      },
+    const receipt = readQ7ReceiptMembers(
+      fields,
+      'Q7 candidate receipt signing key version is invalid.',
     );
     this.receiptPayloadSha256 = receipt.payloadSha256;
     this.receiptSignature = receipt.signature;
