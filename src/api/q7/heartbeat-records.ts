@@ -20,7 +20,6 @@ import type { FieldsOf } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject } from '../../core/json';
 import { jsonFields, jsonList } from '../../core/json-readers';
-import { REDACTED } from '../../core/text';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -31,7 +30,12 @@ import {
   requireExactJsonKeys,
 } from '../quenmora-api-readers';
 import { QuenmoraQ7LifecycleContext } from './lifecycle-records';
-import { requireCanonicalQ7Ciphertext, validateQ7EmailOtp } from './shared-checks';
+import {
+  q7EmailOtpForLog,
+  q7EmailOtpPrinted,
+  requireCanonicalQ7Ciphertext,
+  validateQ7EmailOtp,
+} from './shared-checks';
 
 export const Q7_HEARTBEAT_CLIENT_CONTRACT = 'q7-heartbeat-client-v2';
 
@@ -322,15 +326,13 @@ export class QuenmoraQ7PrepareHeartbeatRequest {
       idempotencyKey: this.idempotencyKey,
       expectedGeneration: this.expectedGeneration,
       challengeId: this.challengeId,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
       items: this.deathShareBItems.length,
     };
   }
 
   toString(): string {
-    return `QuenmoraQ7PrepareHeartbeatRequest(${this.operationId}, emailOtp: ${
-      this.#emailOtp === undefined ? 'none' : REDACTED
-    })`;
+    return `QuenmoraQ7PrepareHeartbeatRequest(${this.operationId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 }
 

@@ -18,7 +18,6 @@ import type { FieldsOf, FieldsOfWithOptional } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject } from '../../core/json';
 import { jsonFields, jsonSafeInteger } from '../../core/json-readers';
-import { REDACTED } from '../../core/text';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -29,7 +28,13 @@ import {
   requireExactJsonKeys,
 } from '../quenmora-api-readers';
 import { QuenmoraQ7LifecycleAction } from './enumerations';
-import { q7ReadOnlyJsonCopy, readQ7ReceiptMembers, validateQ7EmailOtp } from './shared-checks';
+import {
+  q7EmailOtpForLog,
+  q7EmailOtpPrinted,
+  q7ReadOnlyJsonCopy,
+  readQ7ReceiptMembers,
+  validateQ7EmailOtp,
+} from './shared-checks';
 
 function uuidOrUndefined(value: string | undefined, label: string): string | undefined {
   return value === undefined ? undefined : requireCanonicalQuenmoraUuid(value, label);
@@ -92,14 +97,12 @@ export class QuenmoraQ7LifecycleContextRequest {
       action: this.action,
       operationId: this.operationId,
       challengeId: this.challengeId,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
     };
   }
 
   toString(): string {
-    return `QuenmoraQ7LifecycleContextRequest(${this.action}, ${this.operationId}, emailOtp: ${
-      this.#emailOtp === undefined ? 'none' : REDACTED
-    })`;
+    return `QuenmoraQ7LifecycleContextRequest(${this.action}, ${this.operationId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 }
 
@@ -370,16 +373,14 @@ export class QuenmoraQ7LifecycleIntentRequest {
       action: this.action,
       operationId: this.operationId,
       challengeId: this.challengeId ?? null,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
       transitionRequestId: this.transitionRequestId ?? null,
       bodySha256: this.bodySha256,
     };
   }
 
   toString(): string {
-    return `QuenmoraQ7LifecycleIntentRequest(${this.action}, ${this.operationId}, emailOtp: ${
-      this.#emailOtp === undefined ? 'none' : REDACTED
-    })`;
+    return `QuenmoraQ7LifecycleIntentRequest(${this.action}, ${this.operationId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 }
 

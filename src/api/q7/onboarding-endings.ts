@@ -128,6 +128,44 @@ function preparedRequest(
 // ---------------------------------------------------------------------------------------------
 // Records
 
+/** What tells one authorization of an onboarding ending from the other, and its messages. */
+interface OnboardingAuthorizationForm {
+  readonly version: string;
+  readonly versionInvalid: string;
+  readonly bindingKeys: Parameters<typeof validatedQ7OnboardingBinding>[1];
+  /** A further check of the binding, before the request is read. */
+  readonly checkBinding?: (binding: JsonObject) => void;
+  readonly requestMissing: string;
+  readonly action: string;
+  readonly bodyDigestKey: string;
+  readonly label: string;
+}
+
+/**
+ * Reads an authorization of an onboarding ending: exactly "version", "binding" and
+ * "key_authority_request"; the version, the binding, then the prepared request and its match
+ * with the binding.
+ */
+function readOnboardingAuthorization(
+  value: unknown,
+  form: OnboardingAuthorizationForm,
+): { binding: JsonObject; request: QuenmoraQ7KeyAuthorityCanonicalRequest } {
+  const fields = answerFields(value);
+  requireExactJsonKeys(fields, ['version', 'binding', 'key_authority_request']);
+  if (fields.get('version') !== form.version) throw new FormatException(form.versionInvalid);
+  const binding = validatedQ7OnboardingBinding(fields.get('binding'), form.bindingKeys);
+  form.checkBinding?.(binding);
+  const request = preparedRequest(fields, form.requestMissing);
+  requireQ7OnboardingKeyAuthorityRequest({
+    action: form.action,
+    binding,
+    bodyDigestKey: form.bodyDigestKey,
+    label: form.label,
+    request,
+  });
+  return { binding, request };
+}
+
 /** The service's authorization of an abandonment: the binding and the prepared request. */
 export class QuenmoraQ7OnboardingAbandonmentAuthorization {
   readonly binding: JsonObject;
@@ -140,22 +178,14 @@ export class QuenmoraQ7OnboardingAbandonmentAuthorization {
   }
 
   static fromJson(value: unknown): QuenmoraQ7OnboardingAbandonmentAuthorization {
-    const fields = answerFields(value);
-    requireExactJsonKeys(fields, ['version', 'binding', 'key_authority_request']);
-    if (fields.get('version') !== 'q7-onboarding-abandonment-authorization-v1') {
-      throw new FormatException('Q7 onboarding abandonment authorization version is invalid.');
-    }
-    const binding = validatedQ7OnboardingBinding(fields.get('binding'), ABANDONMENT_BINDING);
-    const request = preparedRequest(
-      fields,
-      'Q7 onboarding abandonment authorization must carry a request object.',
-    );
-    requireQ7OnboardingKeyAuthorityRequest({
+    const { binding, request } = readOnboardingAuthorization(value, {
+      version: 'q7-onboarding-abandonment-authorization-v1',
+      versionInvalid: 'Q7 onboarding abandonment authorization version is invalid.',
+      bindingKeys: ABANDONMENT_BINDING,
+      requestMissing: 'Q7 onboarding abandonment authorization must carry a request object.',
       action: ABANDON_ACTION,
-      binding,
       bodyDigestKey: 'abandonment_body_sha256',
       label: ABANDONMENT,
-      request,
     });
     return new QuenmoraQ7OnboardingAbandonmentAuthorization(binding, request);
   }
@@ -173,29 +203,22 @@ export class QuenmoraQ7OnboardingCommitAcknowledgementAuthorization {
   }
 
   static fromJson(value: unknown): QuenmoraQ7OnboardingCommitAcknowledgementAuthorization {
-    const fields = answerFields(value);
-    requireExactJsonKeys(fields, ['version', 'binding', 'key_authority_request']);
-    if (fields.get('version') !== 'q7-onboarding-commit-acknowledgement-authorization-v1') {
-      throw new FormatException(
-        'Q7 onboarding commit acknowledgement authorization version is invalid.',
-      );
-    }
-    const binding = validatedQ7OnboardingBinding(fields.get('binding'), ACKNOWLEDGEMENT_BINDING);
-    if (jsonSafeInteger(binding.get('authority_generation')) !== 0) {
-      throw new FormatException(
-        'Q7 onboarding commit acknowledgement authority generation is invalid.',
-      );
-    }
-    const request = preparedRequest(
-      fields,
-      'Q7 onboarding commit acknowledgement authorization must carry a request object.',
-    );
-    requireQ7OnboardingKeyAuthorityRequest({
+    const { binding, request } = readOnboardingAuthorization(value, {
+      version: 'q7-onboarding-commit-acknowledgement-authorization-v1',
+      versionInvalid: 'Q7 onboarding commit acknowledgement authorization version is invalid.',
+      bindingKeys: ACKNOWLEDGEMENT_BINDING,
+      checkBinding: (binding) => {
+        if (jsonSafeInteger(binding.get('authority_generation')) !== 0) {
+          throw new FormatException(
+            'Q7 onboarding commit acknowledgement authority generation is invalid.',
+          );
+        }
+      },
+      requestMissing:
+        'Q7 onboarding commit acknowledgement authorization must carry a request object.',
       action: ACKNOWLEDGE_ACTION,
-      binding,
       bodyDigestKey: 'acknowledgement_body_sha256',
       label: ACKNOWLEDGEMENT,
-      request,
     });
     return new QuenmoraQ7OnboardingCommitAcknowledgementAuthorization(binding, request);
   }

@@ -19,7 +19,6 @@ import type { FieldsOf, FieldsOfWithOptional } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject } from '../../core/json';
 import { isJsonAbsent, jsonFields } from '../../core/json-readers';
-import { REDACTED } from '../../core/text';
 import {
   answerFields,
   decodeCanonicalBase64Url,
@@ -40,6 +39,8 @@ import {
 import { validatedQ7SealingPublicJwk } from './recovery-target';
 import {
   Q7_OWNER_KEY_WRAPPER_PREFIX,
+  q7EmailOtpForLog,
+  q7EmailOtpPrinted,
   q7ReadOnlyJsonCopy,
   readQ7ReceiptMembers,
   requiredQ7Digest,
@@ -148,16 +149,14 @@ export class QuenmoraQ7OwnerKeyOperationRequest {
       idempotencyKey: this.idempotencyKey,
       purpose: this.purpose,
       challengeId: this.challengeId,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
       candidateOwnerKeyId: this.candidateOwnerKeyId,
       recoveryAuthorizationId: this.recoveryAuthorizationId ?? null,
     };
   }
 
   toString(): string {
-    return `QuenmoraQ7OwnerKeyOperationRequest(${this.operationId}, ${this.purpose}, emailOtp: ${
-      this.#emailOtp === undefined ? 'none' : REDACTED
-    })`;
+    return `QuenmoraQ7OwnerKeyOperationRequest(${this.operationId}, ${this.purpose}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 }
 

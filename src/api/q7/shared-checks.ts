@@ -12,6 +12,7 @@ import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../../core/json-readers';
+import { REDACTED } from '../../core/text';
 import { requireSixDigitEmailOtp } from '../email-confirmation-code';
 import {
   decodeCanonicalBase64Url,
@@ -101,6 +102,16 @@ export function readQ7ReceiptEnvelope(
     throw new FormatException(messages.signingKeyVersion);
   }
   return Object.freeze({ payloadSha256, signature, signingKeyVersion });
+}
+
+/** The e-mail code in a record's JSON for logs: null when there is none, else redacted. */
+export function q7EmailOtpForLog(code: string | undefined): string | null {
+  return code === undefined ? null : REDACTED;
+}
+
+/** The e-mail code in a record's printed form: "none" when there is none, else redacted. */
+export function q7EmailOtpPrinted(code: string | undefined): string {
+  return code === undefined ? 'none' : REDACTED;
 }
 
 /**
