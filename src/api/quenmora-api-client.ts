@@ -6,15 +6,16 @@
  * Every endpoint method sends through the transport (`QuenmoraApiTransport`): an endpoint module
  * exports a function that takes the transport, and the client gains one method that passes its
  * transport on, under the heading of its family below. Paths are built with `quenmoraApiPath`
- * (quenmora-api-path.ts), never by pasting values in: `uuidSegment` for an id that must be a
- * canonical UUID, `textSegment` for any other value:
+ * (quenmora-api-path.ts), never by pasting values in: `userIdSegment` for the user id,
+ * `uuidSegment` for another id that must be a canonical UUID, `textSegment` for any other value
+ * (`encodedUserIdSegment` where the user id is taken as given):
  *
- *   // vault-release-materials-endpoints.ts
+ *   // vault/release-materials-endpoints.ts
  *   export async function getVaultReleaseMaterials(
  *     api: QuenmoraApiTransport,
  *     args: { readonly token: string; readonly userId: string; readonly signal?: AbortSignal },
  *   ): Promise<VaultReleaseMaterials> {
- *     const path = quenmoraApiPath`/v1/users/${textSegment(args.userId)}/vault-release-materials`;
+ *     const path = quenmoraApiPath`/v1/users/${encodedUserIdSegment(args.userId)}/vault-release-materials`;
  *     return VaultReleaseMaterials.fromJson(
  *       await api.getJson(path, args.token, { signal: args.signal }),
  *     );

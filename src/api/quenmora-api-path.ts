@@ -29,6 +29,14 @@ export function uuidSegment(value: string, label: string): QuenmoraApiPathSegmen
   return segment(requireCanonicalQuenmoraUuid(value, label));
 }
 
+/**
+ * The user id of the package, check-in and release-material paths: taken as given and
+ * percent-encoded like any other segment (the proof of a user path still asks a canonical id).
+ */
+export function encodedUserIdSegment(userId: string): QuenmoraApiPathSegment {
+  return textSegment(userId);
+}
+
 /** The user id of a path: a canonical lower-case UUID (`requireCanonicalUserId`). */
 export function userIdSegment(userId: string): QuenmoraApiPathSegment {
   return segment(requireCanonicalUserId(userId));
