@@ -9,7 +9,7 @@
  * owner-key protocol; the record checks only their form and keeps them unchanged.
  */
 
-import { ArgumentError, FormatException } from '../../../../core/exceptions';
+import { FormatException } from '../../../../core/exceptions';
 import type { FieldsOfWithOptional } from '../../../../core/fields-of';
 import { Instant } from '../../../../core/instant';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../../../core/json';
@@ -20,11 +20,10 @@ import {
   jsonSafeInteger,
 } from '../../../../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../../../../core/wire-enum';
-import { isQ7CanonicalUuid, isQ7DerivedOwnerKeyId } from './q7-owner-key-store-layout';
+import { isQ7DerivedOwnerKeyId, requireQ7CanonicalUuid } from './q7-owner-key-store-layout';
 
 const JOURNAL_INVALID = 'Q7 owner-key journal is invalid.';
 const CHECKPOINT_INVALID = 'Q7 owner-key journal checkpoint is invalid.';
-const NOT_A_UUID = 'must be a canonical UUID';
 
 /** How far an owner-key operation got with the identity provider; it only moves forward. */
 export const Q7OwnerKeyOperationCheckpoint = wireEnum('Q7OwnerKeyOperationCheckpoint', {
@@ -137,10 +136,6 @@ function invalid(): FormatException {
   return new FormatException(JOURNAL_INVALID);
 }
 
-function requireUuid(value: string, field: string): void {
-  if (!isQ7CanonicalUuid(value)) throw new ArgumentError(NOT_A_UUID, field, value);
-}
-
 const isDigest = (value: unknown): boolean => typeof value === 'string' && DIGEST.test(value);
 
 /** The registration as an immutable JSON object in its member order, or the journal failure. */
@@ -193,14 +188,14 @@ export class Q7OwnerKeyOperationJournalRecord {
    * journal is invalid.").
    */
   constructor(fields: Q7OwnerKeyOperationJournalRecordFields) {
-    requireUuid(fields.ownerId, 'ownerId');
-    requireUuid(fields.operationId, 'operationId');
-    requireUuid(fields.idempotencyKey, 'idempotencyKey');
-    requireUuid(fields.factorReference, 'factorReference');
-    requireUuid(fields.challengeId, 'challengeId');
+    requireQ7CanonicalUuid(fields.ownerId, 'ownerId');
+    requireQ7CanonicalUuid(fields.operationId, 'operationId');
+    requireQ7CanonicalUuid(fields.idempotencyKey, 'idempotencyKey');
+    requireQ7CanonicalUuid(fields.factorReference, 'factorReference');
+    requireQ7CanonicalUuid(fields.challengeId, 'challengeId');
     const candidateAuthority = fields.candidateAuthorityOwnerKeyId ?? undefined;
     if (candidateAuthority !== undefined) {
-      requireUuid(candidateAuthority, 'candidateAuthorityOwnerKeyId');
+      requireQ7CanonicalUuid(candidateAuthority, 'candidateAuthorityOwnerKeyId');
     }
     const signature = fields.currentKeyProofSignature ?? undefined;
     const transcript = fields.currentKeyProofTranscriptSha256 ?? undefined;
