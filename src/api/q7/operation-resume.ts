@@ -37,6 +37,7 @@ import {
 import { QuenmoraQ7OwnerKeyOperationState } from './enumerations';
 import { QuenmoraQ7OwnerKeyOperation } from './owner-key-operations';
 import {
+  type Q7OwnerKeyWrapperDigests,
   q7ReadOnlyJsonCopy,
   readQ7OwnerKeyWrapper,
   readQ7ReceiptEnvelope,
@@ -365,17 +366,10 @@ function authorizationClassOf(operation: QuenmoraQ7OwnerKeyOperation): string {
 }
 
 /** What the candidate's own fields say, for the receipt's bindings. */
-interface CandidateBindings {
+type CandidateBindings = Q7OwnerKeyWrapperDigests & {
   readonly candidateGenerationId: string;
   readonly factorReference: string;
-  readonly factorCommitmentSha256: string;
-  readonly wrapperSha256: string;
-  readonly passwordKdfSha256: string;
-  readonly rekeyVerifierSha256: string;
-  readonly packageRootSha256: string;
-  readonly deathMaterialRootSha256: string;
-  readonly authIntentSha256: string;
-}
+};
 
 /**
  * Checks a CANDIDATE_PREPARED receipt payload against the operation, the expected owner and the
