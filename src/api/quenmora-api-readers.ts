@@ -3,7 +3,8 @@
  * readers (`core/json-readers.ts`) bound to the answer messages. Each takes the answer object and
  * a field name, reads an absent field and a JSON null alike, and raises a FormatException
  * "API response field \"<name>\" …" for anything it refuses. A reader trims only when its name
- * says so (`…TrimmedString`).
+ * says so (`…TrimmedString`). The records they fill take constructor inputs derived from their
+ * classes (`FieldsOf`, `core/fields-of.ts`).
  */
 
 import { tryBase64UrlDecode } from '../core/base64';

@@ -15,7 +15,7 @@ import { QuenmoraDeviceSessionConfigurationException } from '../../../security/c
 import { QuenmoraNativeAuthenticationLifecycle } from '../../../security/native-authentication-lifecycle';
 import { SecureDeviceSigningKeyStore } from '../../../security/secure-device-signing-key-store';
 import { QuenmoraSecureStorage } from '../../../security/user-scoped-secure-storage';
-import type { QuenmoraDeviceBoundSessionOperations } from './quenmora-device-bound-session-runtime';
+import type { QuenmoraDeviceBoundSessionOperations } from './device-bound-session-service-operations';
 import type { QuenmoraQ2EmailOtpResolver } from './quenmora-q2-email-otp';
 import {
   QuenmoraLocalUnlockUnavailableException,

@@ -35,7 +35,7 @@ import {
   withSessionPersistenceLock,
 } from './device-bound-session-persistence';
 import { restorePersistedRuntimeSession } from './device-bound-session-restore';
-import type { QuenmoraDeviceBoundSessionOperations } from './quenmora-device-bound-session-runtime';
+import type { QuenmoraDeviceBoundSessionOperations } from './device-bound-session-service-operations';
 import type { QuenmoraQ2EmailOtpResolver } from './quenmora-q2-email-otp';
 import {
   QUENMORA_PERSISTED_SESSION_VERSION,

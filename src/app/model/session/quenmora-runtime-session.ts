@@ -21,6 +21,7 @@ import { Instant } from '../../../core/instant';
 import { canonicalJson, JsonNumber, JsonObject } from '../../../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../../../core/json-readers';
 import { REDACTED } from '../../../core/text';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import { QuenmoraDeviceSessionConfigurationException } from '../../../security/canonical-forms';
 
 export const QUENMORA_SESSION_AUDIENCE = 'quenmora-api';
@@ -118,7 +119,7 @@ export class QuenmoraRuntimeSession implements QuenmoraRuntimeSessionFields {
    */
   validate(clock: Clock, requireLiveLease = true): void {
     try {
-      requireCanonicalQuenmoraUuid(this.userId, 'userId');
+      requireCanonicalUserId(this.userId);
       requireCanonicalQuenmoraUuid(this.sessionId, 'sessionId');
       requireCanonicalQuenmoraUuid(this.deviceId, 'deviceId');
     } catch (error) {

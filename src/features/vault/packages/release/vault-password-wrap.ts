@@ -25,6 +25,7 @@ import {
 import { concatBytes, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import type { Clock } from '../../../../core/clock';
 import { ArgumentError, FormatException, nameErrorClass } from '../../../../core/exceptions';
+import type { FieldsOf } from '../../../../core/fields-of';
 import { canonicalJson, JsonNumber, JsonObject, parseStrictJson } from '../../../../core/json';
 import {
   type JsonFields,
@@ -115,11 +116,7 @@ export class VaultPasswordWrapResult {
   readonly passwordKdfSaltB64: string;
   readonly passwordKdfParams: JsonObject;
 
-  constructor(fields: {
-    readonly passwordWrappedVaultKey: string;
-    readonly passwordKdfSaltB64: string;
-    readonly passwordKdfParams: JsonObject;
-  }) {
+  constructor(fields: FieldsOf<VaultPasswordWrapResult>) {
     this.passwordWrappedVaultKey = fields.passwordWrappedVaultKey;
     this.passwordKdfSaltB64 = fields.passwordKdfSaltB64;
     this.passwordKdfParams = fields.passwordKdfParams;
