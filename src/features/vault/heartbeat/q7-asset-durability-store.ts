@@ -30,6 +30,7 @@ import { requireCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import { FormatException, StateError } from '../../../core/exceptions';
 import { canonicalJson, parseStrictJson } from '../../../core/json';
 import { jsonList } from '../../../core/json-readers';
+import { quenmoraNormalizeUserId } from '../../../core/user-id';
 import {
   createPlatformQ7LocalAccountClosureFence,
   type Q7LocalAccountClosureFence,
@@ -37,7 +38,6 @@ import {
 import {
   type QuenmoraSecureStorage,
   type QuenmoraSecureStorageSource,
-  quenmoraNormalizeUserId,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
