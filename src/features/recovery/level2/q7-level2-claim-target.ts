@@ -107,16 +107,16 @@ interface IdentityInputs {
   readonly signingKeySha256: string;
 }
 
-/** The six identity values in their order. */
-function identityValues(inputs: IdentityInputs): readonly string[] {
-  return [
+/** The id of `purpose` derived from the six identity values in their order. */
+function derivedId(purpose: string, inputs: IdentityInputs): string {
+  return q7Level2DeterministicUuidV8(purpose, [
     inputs.userId,
     inputs.triggerId,
     inputs.clientInstallId,
     String(inputs.currentAuthorityGeneration),
     String(inputs.candidateGeneration),
     inputs.signingKeySha256,
-  ];
+  ]);
 }
 
 /**
@@ -133,19 +133,51 @@ export function isQ7Level2BoundIdentity(identity: QuenmoraClientDeviceIdentity):
   return identity.deviceId !== undefined || identity.generation !== 0;
 }
 
-/** The identity of this installation for the claim, refused when its key is already bound. */
-async function unboundIdentity(
+type ClaimOf = Omit<IdentityInputs, 'clientInstallId' | 'signingKeySha256'>;
+
+/**
+ * The identity inputs of the claim on this installation and its signing public key; refused with
+ * `boundMessage` when the key is already bound to a device.
+ */
+async function unboundClaimInputs(
   setup: Q7Level2ClaimSetup,
-  userId: string,
+  claim: ClaimOf,
   boundMessage: string,
-): Promise<{ identity: QuenmoraClientDeviceIdentity; signingKeySha256: string }> {
-  const identity = await setup.runtime.resolveClientDeviceIdentityForUser(userId);
+): Promise<{ inputs: IdentityInputs; signingPublicKey: string }> {
+  const identity = await setup.runtime.resolveClientDeviceIdentityForUser(claim.userId);
   if (isQ7Level2BoundIdentity(identity)) {
     throw new QuenmoraApiConfigurationException(boundMessage);
   }
   // The target's own check of the key text, before its digest is derived.
-  const publicKey = requiredQ7PublicKey(identity.publicKey);
-  return { identity, signingKeySha256: sha256Base64Url(base64UrlDecode(publicKey)) };
+  const signingPublicKey = requiredQ7PublicKey(identity.publicKey);
+  const signingKeySha256 = sha256Base64Url(base64UrlDecode(signingPublicKey));
+  return {
+    inputs: { ...claim, clientInstallId: identity.clientInstallId, signingKeySha256 },
+    signingPublicKey,
+  };
+}
+
+/** Ensures the recipient key of the target device and builds the target with it. */
+async function ensureTarget(
+  setup: Q7Level2ClaimSetup,
+  inputs: IdentityInputs,
+  signingPublicKey: string,
+  targetDeviceId: string,
+): Promise<{ target: Q7Level2RecoveryTarget; sealingKeySha256: string }> {
+  const recipient = await setup.bridge.ensureRecipientKey({
+    deviceGeneration: TARGET_DEVICE_GENERATION,
+    deviceId: targetDeviceId,
+    clientInstallId: inputs.clientInstallId,
+    userId: inputs.userId,
+  });
+  const target = new Q7Level2RecoveryTarget({
+    targetDeviceId,
+    targetClientInstallId: inputs.clientInstallId,
+    candidateGeneration: inputs.candidateGeneration,
+    targetSigningPublicKey: signingPublicKey,
+    targetSealingPublicJwk: recipient.sealingPublicJwk,
+  });
+  return { target, sealingKeySha256: recipient.sealingKeySha256 };
 }
 
 function targetRecord(
@@ -161,10 +193,7 @@ function targetRecord(
     currentAuthorityGeneration: inputs.currentAuthorityGeneration,
     candidateGeneration: inputs.candidateGeneration,
     stage: Q7Level2RecoveryStage.targetPrepared,
-    candidateAuthorityOwnerKeyId: q7Level2DeterministicUuidV8(
-      Q7_LEVEL2_CANDIDATE_OWNER_KEY_PURPOSE,
-      identityValues(inputs),
-    ),
+    candidateAuthorityOwnerKeyId: derivedId(Q7_LEVEL2_CANDIDATE_OWNER_KEY_PURPOSE, inputs),
     signingKeySha256: inputs.signingKeySha256,
     sealingKeySha256,
   });
@@ -200,43 +229,32 @@ export async function prepareQ7Level2ClaimTarget(
   ) {
     throw new QuenmoraApiConfigurationException(PREFLIGHT_MISMATCH);
   }
-  const { identity, signingKeySha256 } = await unboundIdentity(
+  const { inputs, signingPublicKey } = await unboundClaimInputs(
     setup,
-    preflight.userId,
+    {
+      userId: preflight.userId,
+      triggerId: preflight.triggerId,
+      currentAuthorityGeneration: preflight.currentAuthorityGeneration,
+      candidateGeneration: preflight.candidateGeneration,
+    },
     LINK_KEY_BOUND,
   );
-  const inputs: IdentityInputs = {
-    userId: preflight.userId,
-    triggerId: preflight.triggerId,
-    clientInstallId: identity.clientInstallId,
-    currentAuthorityGeneration: preflight.currentAuthorityGeneration,
-    candidateGeneration: preflight.candidateGeneration,
-    signingKeySha256,
-  };
   const targetDeviceId =
-    existing?.targetDeviceId ??
-    q7Level2DeterministicUuidV8(Q7_LEVEL2_TARGET_DEVICE_PURPOSE, identityValues(inputs));
-  const recipient = await setup.bridge.ensureRecipientKey({
-    deviceGeneration: TARGET_DEVICE_GENERATION,
-    deviceId: targetDeviceId,
-    clientInstallId: identity.clientInstallId,
-    userId: preflight.userId,
-  });
-  const record = existing ?? targetRecord(inputs, targetDeviceId, recipient.sealingKeySha256);
+    existing?.targetDeviceId ?? derivedId(Q7_LEVEL2_TARGET_DEVICE_PURPOSE, inputs);
+  const { target, sealingKeySha256 } = await ensureTarget(
+    setup,
+    inputs,
+    signingPublicKey,
+    targetDeviceId,
+  );
+  const record = existing ?? targetRecord(inputs, targetDeviceId, sealingKeySha256);
   if (
-    record.targetClientInstallId !== identity.clientInstallId ||
-    record.signingKeySha256 !== signingKeySha256 ||
-    record.sealingKeySha256 !== recipient.sealingKeySha256
+    record.targetClientInstallId !== inputs.clientInstallId ||
+    record.signingKeySha256 !== inputs.signingKeySha256 ||
+    record.sealingKeySha256 !== sealingKeySha256
   ) {
     throw new QuenmoraApiConfigurationException(BINDING_CHANGED);
   }
-  const target = new Q7Level2RecoveryTarget({
-    targetDeviceId,
-    targetClientInstallId: identity.clientInstallId,
-    candidateGeneration: preflight.candidateGeneration,
-    targetSigningPublicKey: identity.publicKey,
-    targetSealingPublicJwk: recipient.sealingPublicJwk,
-  });
   await setup.journal.write(record);
   return target;
 }
@@ -250,43 +268,30 @@ export async function prepareQ7Level2IntakeTarget(
   setup: Q7Level2ClaimSetup,
   context: Q7Level2IntakeClaimContext,
 ): Promise<Q7Level2PreparedIntakeTarget> {
-  const { identity, signingKeySha256 } = await unboundIdentity(
+  const { inputs, signingPublicKey } = await unboundClaimInputs(
     setup,
-    context.userId,
+    {
+      userId: context.userId,
+      triggerId: context.reservedTriggerId,
+      currentAuthorityGeneration: context.currentAuthorityGeneration,
+      candidateGeneration: context.candidateGeneration,
+    },
     INTAKE_KEY_BOUND,
   );
-  const inputs: IdentityInputs = {
-    userId: context.userId,
-    triggerId: context.reservedTriggerId,
-    clientInstallId: identity.clientInstallId,
-    currentAuthorityGeneration: context.currentAuthorityGeneration,
-    candidateGeneration: context.candidateGeneration,
-    signingKeySha256,
-  };
-  const targetDeviceId = q7Level2DeterministicUuidV8(
-    Q7_LEVEL2_TARGET_DEVICE_PURPOSE,
-    identityValues(inputs),
-  );
-  const recipient = await setup.bridge.ensureRecipientKey({
-    deviceGeneration: TARGET_DEVICE_GENERATION,
-    deviceId: targetDeviceId,
-    clientInstallId: identity.clientInstallId,
-    userId: context.userId,
-  });
-  const target = new Q7Level2RecoveryTarget({
+  const targetDeviceId = derivedId(Q7_LEVEL2_TARGET_DEVICE_PURPOSE, inputs);
+  const { target, sealingKeySha256 } = await ensureTarget(
+    setup,
+    inputs,
+    signingPublicKey,
     targetDeviceId,
-    targetClientInstallId: identity.clientInstallId,
-    candidateGeneration: context.candidateGeneration,
-    targetSigningPublicKey: identity.publicKey,
-    targetSealingPublicJwk: recipient.sealingPublicJwk,
-  });
+  );
   const readBack = CurrentRecoveryTarget.fromLevel2Json(target.toJson());
-  if (readBack.sealingKeySha256 !== recipient.sealingKeySha256) {
+  if (readBack.sealingKeySha256 !== sealingKeySha256) {
     throw new QuenmoraApiConfigurationException(RECIPIENT_DIGEST_INCONSISTENT);
   }
   return Object.freeze({
     target,
-    record: targetRecord(inputs, targetDeviceId, recipient.sealingKeySha256),
+    record: targetRecord(inputs, targetDeviceId, sealingKeySha256),
   });
 }
 

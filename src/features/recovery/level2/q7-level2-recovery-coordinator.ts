@@ -28,7 +28,7 @@ import {
   QuenmoraQ7Level2CapabilityPhase,
 } from '../../../api/recovery/level2-recovery-records';
 import type { RecoveryClaimSession } from '../../../api/recovery/link-records';
-import { type Clock, delay } from '../../../core/clock';
+import { delay } from '../../../core/clock';
 import { JsonObject } from '../../../core/json';
 import type { QuenmoraDeviceClientType } from '../../../domain/device-pairing-payloads';
 import {
@@ -61,12 +61,7 @@ import {
   throwIfQ7Level2RefusedBeforeIrreversible,
 } from './q7-level2-refusals';
 import {
-  type Q7Level2KeyAuthorityBridge,
-  type Q7Level2OwnerKeyCompletion,
-  type Q7Level2RecoveryApi,
-  type Q7Level2RecoveryAuth,
-  type Q7Level2RecoverySessionRuntime,
-  type Q7Level2RecoverySigningKeys,
+  type Q7Level2RecoveryCollaborators,
   type Q7Level2StageContext,
   type Q7Level2StageSteps,
   type Q7Level2StageStepsFactory,
@@ -116,17 +111,7 @@ export interface Q7Level2TriggerResumeArgs extends Q7Level2ResumeArgs {
   readonly triggerId: string;
 }
 
-export interface Q7Level2RecoveryCoordinatorOptions {
-  readonly api: Q7Level2RecoveryApi;
-  readonly auth: Q7Level2RecoveryAuth;
-  readonly runtime: Q7Level2RecoverySessionRuntime;
-  readonly signingKeys: Q7Level2RecoverySigningKeys;
-  readonly bridge: Q7Level2KeyAuthorityBridge;
-  /** The root's owner-key completion. */
-  readonly completeOwnerKey: Q7Level2OwnerKeyCompletion;
-  readonly journal: Q7Level2RecoveryJournal;
-  /** The wall clock; the delays of the steps wait on it too. */
-  readonly clock: Clock;
+export interface Q7Level2RecoveryCoordinatorOptions extends Q7Level2RecoveryCollaborators {
   /** Makes the stage steps over the coordinator's context. */
   readonly stageSteps: Q7Level2StageStepsFactory;
 }
@@ -137,13 +122,11 @@ export class Q7Level2RecoveryCoordinator {
   readonly #steps: Q7Level2StageSteps;
 
   constructor(options: Q7Level2RecoveryCoordinatorOptions) {
-    const journal = options.journal;
-    const clock = options.clock;
-    const auth = options.auth;
+    const { journal, clock } = options;
     this.#journal = journal;
     const context: Q7Level2StageContext = {
       api: options.api,
-      auth,
+      auth: options.auth,
       runtime: options.runtime,
       signingKeys: options.signingKeys,
       bridge: options.bridge,

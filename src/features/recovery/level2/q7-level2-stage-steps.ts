@@ -99,11 +99,8 @@ export const unavailableQ7Level2OwnerKeyCompletion: Q7Level2OwnerKeyCompletion =
   throw new QuenmoraApiConfigurationException(OWNER_KEY_COMPLETION_UNAVAILABLE);
 };
 
-// ---------------------------------------------------------------------------------------------
-// The steps and their context
-
-/** What the coordinator hands its stage steps. */
-export interface Q7Level2StageContext {
+/** The collaborators of a level-2 recovery coordinator, kept for its life. */
+export interface Q7Level2RecoveryCollaborators {
   readonly api: Q7Level2RecoveryApi;
   readonly auth: Q7Level2RecoveryAuth;
   readonly runtime: Q7Level2RecoverySessionRuntime;
@@ -111,7 +108,15 @@ export interface Q7Level2StageContext {
   readonly bridge: Q7Level2KeyAuthorityBridge;
   readonly completeOwnerKey: Q7Level2OwnerKeyCompletion;
   readonly journal: Q7Level2RecoveryJournal;
+  /** The wall clock; the delays wait on it too. */
   readonly clock: Clock;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The steps and their context
+
+/** What the coordinator hands its stage steps: its collaborators and the operations they share. */
+export interface Q7Level2StageContext extends Q7Level2RecoveryCollaborators {
   /** Waits the given time on the clock. */
   delay(milliseconds: number): Promise<void>;
   /** Writes the run's record with the changes and makes it the run's record. */
