@@ -31,14 +31,10 @@ import { FormatException, StateError } from '../../../core/exceptions';
 import { canonicalJson, parseStrictJson } from '../../../core/json';
 import { jsonList } from '../../../core/json-readers';
 import { quenmoraNormalizeUserId } from '../../../core/user-id';
-import {
-  createPlatformQ7LocalAccountClosureFence,
-  type Q7LocalAccountClosureFence,
-} from '../../../security/q7-local-account-closure-fence';
+import type { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
   type QuenmoraSecureStorageSource,
-  quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
   resolveQuenmoraSecureStorage,
@@ -49,11 +45,17 @@ import type {
   Q7AssetDurabilityRecoveryStore,
 } from '../packages/q7-package-staging-recovery';
 import { Q7AssetDurabilityReadback, Q7AssetDurabilityState } from './q7-asset-durability-records';
+import {
+  deleteQ7EntryAndVerify,
+  platformQ7FencedStoreOptions,
+  type Q7FencedStoreOptions,
+  requireQ7AccountOpen,
+} from './q7-fenced-store-options';
+import { isPositiveInteger } from './q7-record-members';
 
 export const Q7_ASSET_DURABILITY_STORAGE_KEY = 'quenmora.vault.q7AssetDurability.v1';
 
 const STORED_INVALID = 'Stored Q7 asset durability readback is invalid.';
-const PURGED = 'Q7 account-local state has been purged.';
 const PURGE_INCOMPLETE = 'Q7 asset-durability purge did not complete.';
 const REFERENCE_INVALID = 'Q7 package reference is invalid.';
 const CLEANUP_OWNER_INVALID = 'Q7 asset cleanup owner binding is invalid.';
@@ -130,12 +132,7 @@ export interface Q7AssetDurabilityAccountClosurePurger {
   purgeQ7AssetDurabilityForAccount(userId: string): Promise<void>;
 }
 
-export interface SecureQ7AssetDurabilityStoreOptions {
-  /** The secure storage, or its lookup made at each call (the shared one's, from the factory). */
-  readonly storage: QuenmoraSecureStorageSource;
-  /** The account-closure fence whose lock and marker guard every operation. */
-  readonly fence: Q7LocalAccountClosureFence;
-}
+export type SecureQ7AssetDurabilityStoreOptions = Q7FencedStoreOptions;
 
 /** True when both name the same user, package, key, digest and size. */
 function sameBinding(a: Q7AssetDurabilityRecord, b: Q7AssetDurabilityRecord): boolean {
@@ -207,7 +204,7 @@ export class SecureQ7AssetDurabilityStore
 
   constructor(options: SecureQ7AssetDurabilityStoreOptions) {
     this.#storage = options.storage;
-    this.#fence = options.fence;
+    this.#fence = options.accountClosureFence;
   }
 
   async markPending(
@@ -365,7 +362,7 @@ export class SecureQ7AssetDurabilityStore
   ): Promise<void> {
     requireCanonicalQuenmoraUuid(userId, 'userId');
     requireCanonicalQuenmoraUuid(operationId, 'operationId');
-    if (!Number.isSafeInteger(ownerReleaseGeneration) || ownerReleaseGeneration < 1) {
+    if (!isPositiveInteger(ownerReleaseGeneration)) {
       throw new FormatException(GENERATION_INVALID);
     }
     return this.#fence.synchronized(userId, async () => {
@@ -405,16 +402,17 @@ export class SecureQ7AssetDurabilityStore
   }
 
   /** Refuses every change once the user's local closure purge has begun. */
-  async #ensureAccountIsOpen(userId: string): Promise<void> {
-    if (await this.#fence.isFenced(userId)) throw new StateError(PURGED);
+  #ensureAccountIsOpen(userId: string): Promise<void> {
+    return requireQ7AccountOpen(this.#fence, userId);
   }
 
-  async #deleteAllAndVerify(userId: string): Promise<void> {
-    const key = q7AssetDurabilityStorageKey(userId);
-    const options = quenmoraUserScopedStorageOptions(userId);
-    const storage = this.#resolveStorage();
-    await storage.delete(key, options);
-    if (await storage.containsKeyForCleanup(key, options)) throw new StateError(PURGE_INCOMPLETE);
+  #deleteAllAndVerify(userId: string): Promise<void> {
+    return deleteQ7EntryAndVerify(
+      this.#resolveStorage(),
+      q7AssetDurabilityStorageKey(userId),
+      quenmoraUserScopedStorageOptions(userId),
+      PURGE_INCOMPLETE,
+    );
   }
 }
 
@@ -425,9 +423,5 @@ export class SecureQ7AssetDurabilityStore
 export function createQ7AssetDurabilityStore(
   options: Partial<SecureQ7AssetDurabilityStoreOptions> = {},
 ): SecureQ7AssetDurabilityStore {
-  const storage = options.storage ?? quenmoraSecureStorage;
-  return new SecureQ7AssetDurabilityStore({
-    storage,
-    fence: options.fence ?? createPlatformQ7LocalAccountClosureFence({ storage }),
-  });
+  return new SecureQ7AssetDurabilityStore(platformQ7FencedStoreOptions(options));
 }

@@ -35,7 +35,11 @@ import {
   quenmoraUserScopedStorageOptions,
   resolveQuenmoraSecureStorage,
 } from '../../../security/user-scoped-secure-storage';
-import { platformQ7FencedStoreOptions, type Q7FencedStoreOptions } from './q7-fenced-store-options';
+import {
+  deleteQ7EntryAndVerify,
+  platformQ7FencedStoreOptions,
+  type Q7FencedStoreOptions,
+} from './q7-fenced-store-options';
 
 export const Q7_EXPIRED_ONBOARDING_JOURNAL_VERSION = 'q7-expired-onboarding-journal-v1';
 export const Q7_EXPIRED_ONBOARDING_JOURNAL_KEY_PREFIX = 'quenmora.q7.expiredOnboardingJournal.v1.';
@@ -254,11 +258,7 @@ export class SecureQ7ExpiredOnboardingJournal implements Q7ExpiredOnboardingJour
     const options = quenmoraUserScopedStorageOptions(userId);
     return this.#fence.synchronized(userId, async () => {
       await this.#fence.markFenced(userId);
-      const storage = this.#resolve();
-      await storage.delete(key, options);
-      if (await storage.containsKeyForCleanup(key, options)) {
-        throw new StateError(PURGE_NOT_RETAINED);
-      }
+      await deleteQ7EntryAndVerify(this.#resolve(), key, options, PURGE_NOT_RETAINED);
     });
   }
 
