@@ -14,6 +14,15 @@ import {
   type QuenmoraAuthFlowFailureObserver,
   QuenmoraAuthFlowStage,
 } from '../../../security/auth-flow-diagnostics';
+import type {
+  KeyAuthorityCompleteCandidateRequest,
+  KeyAuthorityConsumeFactorLeaseRequest,
+  KeyAuthorityFactorLeaseChallenge,
+  KeyAuthorityReserveCandidateRequest,
+  KeyAuthorityReserveFactorLeaseRequest,
+  KeyAuthoritySealedFactorResponse,
+} from './key-authority-candidate-requests';
+import * as candidateRequests from './key-authority-candidate-requests';
 import {
   type KeyAuthorityAction,
   type KeyAuthorityDeviceProof,
@@ -286,6 +295,37 @@ export class KeyAuthorityClient {
     } finally {
       wipe(body);
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Candidate and factor-lease requests
+
+  /** Posts a service-prepared "reserve_candidate" body; the live factor sealed to this device. */
+  reserveCandidateFromCanonicalBody(
+    request: KeyAuthorityReserveCandidateRequest,
+  ): Promise<KeyAuthoritySealedFactorResponse> {
+    return candidateRequests.reserveCandidateFromCanonicalBody(this, request);
+  }
+
+  /** Builds and posts "complete_candidate"; the verified candidate receipt. */
+  completeCandidate(
+    request: KeyAuthorityCompleteCandidateRequest,
+  ): Promise<KeyAuthorityOperationReceipt> {
+    return candidateRequests.completeCandidate(this, request);
+  }
+
+  /** Posts a service-prepared "reserve_factor_lease" body; the lease's challenge. */
+  reserveFactorLeaseFromCanonicalBody(
+    request: KeyAuthorityReserveFactorLeaseRequest,
+  ): Promise<KeyAuthorityFactorLeaseChallenge> {
+    return candidateRequests.reserveFactorLeaseFromCanonicalBody(this, request);
+  }
+
+  /** Builds and posts "consume_factor_lease"; the live factor sealed to this device. */
+  consumeFactorLease(
+    request: KeyAuthorityConsumeFactorLeaseRequest,
+  ): Promise<KeyAuthoritySealedFactorResponse> {
+    return candidateRequests.consumeFactorLease(this, request);
   }
 
   async #sign(

@@ -6,12 +6,10 @@
  * name for each, and becomes a re-export of the family's record as the family lands.
  */
 
-declare const record: unique symbol;
-
 /** An answer of the Key Authority that carries a factor sealed to this device's recipient key. */
-export type KeyAuthoritySealedFactorResponse = {
-  readonly [record]: 'KeyAuthoritySealedFactorResponse';
-};
+export type { KeyAuthoritySealedFactorResponse } from './key-authority-candidate-requests';
+
+declare const record: unique symbol;
 
 /** The Key Authority's signed receipt of a completed candidate. */
 export type KeyAuthorityOperationReceipt = { readonly [record]: 'KeyAuthorityOperationReceipt' };
