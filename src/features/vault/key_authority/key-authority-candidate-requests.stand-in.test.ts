@@ -1,7 +1,10 @@
 /**
  * Candidate and factor-lease requests over real HTTP against the stand-in Key Authority: a body
  * the stand-in prepared is posted byte for byte under the device's proof, its sealed live factor
- * passes every check, and a factor lease then hands out a factor sealed to this device.
+ * passes every check, the completion yields a candidate receipt that verifies under the
+ * stand-in's published receipt key (signed by its own ES256 code), and a factor lease then hands
+ * out a factor sealed to this device; a level-2 release of Share B asked for twice is answered the
+ * second time from its earlier commit.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +19,7 @@ import type { KeyAuthoritySealedFactor } from './key-authority-candidate-request
 import { KeyAuthorityClient } from './key-authority-client';
 import { CallbackKeyAuthorityDeviceProofSigner } from './key-authority-device-proof';
 import { HttpKeyAuthorityTransport } from './key-authority-transport';
+import { p256PointOfJwk, TestReceiptVerifier } from './test-support/key-authority-receipt-signer';
 import {
   REFUSING_RECEIPT_VERIFIERS,
   RecordingFailureObserver,
@@ -60,7 +64,7 @@ function sealedMembers(sealed: KeyAuthoritySealedFactor): Record<string, unknown
 }
 
 describe('candidate and factor-lease requests against the stand-in', () => {
-  it('reserves a candidate from a prepared body, then leases a live factor for the device', async () => {
+  it('reserves and completes a candidate from a prepared body, then leases a live factor', async () => {
     const device = await newKaOwner(
       () => standIn,
       () => START,
@@ -71,6 +75,10 @@ describe('candidate and factor-lease requests against the stand-in', () => {
       standInKeyAuthorityFetch(standIn.urls.keyAuthority),
     );
     const sentBodies: Uint8Array[] = [];
+    const verifier = new TestReceiptVerifier({
+      publicKey: p256PointOfJwk(standIn.keyAuthority.receiptKey.publicJwk),
+      keyVersion: standIn.keyAuthority.receiptKey.version,
+    });
     const client = new KeyAuthorityClient({
       endpoint: 'https://ka.quenmora.example/functions/v1/key-authority',
       transport: {
@@ -85,7 +93,7 @@ describe('candidate and factor-lease requests against the stand-in', () => {
         signTranscript: async (transcript) => device.sign(transcript),
         clock,
       }),
-      receiptVerifier: REFUSING_RECEIPT_VERIFIERS,
+      receiptVerifier: verifier,
       lifecycleReceiptVerifier: REFUSING_RECEIPT_VERIFIERS,
       clock,
     });
@@ -113,39 +121,46 @@ describe('candidate and factor-lease requests against the stand-in', () => {
     expect(device.open(sealedMembers(reserved.sealedFactor))).toHaveLength(32);
     expect(observer.reports).toEqual([]);
 
-    // The completion makes generation 1 current at the Key Authority; its receipt is not read
-    // here (the candidate receipt has no reader yet).
-    await expect(
-      client.completeCandidate({
-        operationId: reserved.operationId,
-        idempotencyKey: reserved.idempotencyKey,
-        ownerId: reserved.ownerId,
-        deviceId: reserved.deviceId,
-        deviceGeneration: reserved.deviceGeneration,
-        clientInstallId: reserved.clientInstallId,
-        expectedGeneration: 0,
-        proposedGeneration: 1,
-        purpose: 'onboarding',
-        factorReference: reserved.factorReference,
-        factorCommitmentSha256: reserved.factorCommitmentSha256,
-        challengeId: reserved.challengeId,
-        challengeNonce: body.challenge_nonce as string,
-        challengeIssuedAt: Instant.fromEpochSeconds(body.issued_at as number),
-        challengeExpiresAt: Instant.fromEpochSeconds(body.expires_at as number),
-        wrapperSha256: sha256Base64Url('wrapper'),
-        passwordKdfSha256: sha256Base64Url('password-kdf'),
-        packageRootSha256: sha256Base64Url('package-root'),
-        deathMaterialRootSha256: sha256Base64Url('death-material-root'),
-        authIntentSha256: sha256Base64Url('auth-intent'),
-        q7IntentSha256: body.q7_intent_sha256 as string,
-        authorityBindingSha256: body.authority_binding_sha256 as string,
-        candidateVerifierSha256: body.rekey_verifier_sha256 as string,
-        stepUpPolicy: 'device-email-recent',
-        emailConfirmedAt: Instant.fromEpochSeconds(body.email_confirmed_at as number),
-        bearerToken: device.idToken,
-        failureObserver: observer,
-      }),
-    ).rejects.toThrow('Key Authority protocol validation failed.');
+    const receipt = await client.completeCandidate({
+      operationId: reserved.operationId,
+      idempotencyKey: reserved.idempotencyKey,
+      ownerId: reserved.ownerId,
+      deviceId: reserved.deviceId,
+      deviceGeneration: reserved.deviceGeneration,
+      clientInstallId: reserved.clientInstallId,
+      expectedGeneration: 0,
+      proposedGeneration: 1,
+      purpose: 'onboarding',
+      factorReference: reserved.factorReference,
+      factorCommitmentSha256: reserved.factorCommitmentSha256,
+      challengeId: reserved.challengeId,
+      challengeNonce: body.challenge_nonce as string,
+      challengeIssuedAt: Instant.fromEpochSeconds(body.issued_at as number),
+      challengeExpiresAt: Instant.fromEpochSeconds(body.expires_at as number),
+      wrapperSha256: sha256Base64Url('wrapper'),
+      passwordKdfSha256: sha256Base64Url('password-kdf'),
+      packageRootSha256: sha256Base64Url('package-root'),
+      deathMaterialRootSha256: sha256Base64Url('death-material-root'),
+      authIntentSha256: sha256Base64Url('auth-intent'),
+      q7IntentSha256: body.q7_intent_sha256 as string,
+      authorityBindingSha256: body.authority_binding_sha256 as string,
+      candidateVerifierSha256: body.rekey_verifier_sha256 as string,
+      stepUpPolicy: 'device-email-recent',
+      emailConfirmedAt: Instant.fromEpochSeconds(body.email_confirmed_at as number),
+      bearerToken: device.idToken,
+      failureObserver: observer,
+    });
+    expect(receipt.payload).toMatchObject({
+      operationId: body.operation_id,
+      purpose: 'onboarding',
+      authorizationClass: 'ONBOARDING_Q2',
+      generation: 1,
+      candidateVerifierSha256: body.rekey_verifier_sha256,
+      completeBodySha256: sha256Base64Url(sentBodies[1]!),
+    });
+    expect(receipt.keyVersion).toBe(standIn.keyAuthority.receiptKey.version);
+    expect(verifier.calls).toBe(1);
+    expect(observer.reports).toEqual([]);
 
     const leaseText = await device.prepared('reserve_factor_lease', { generation: 1 });
     const challenge = await client.reserveFactorLeaseFromCanonicalBody({
@@ -175,5 +190,32 @@ describe('candidate and factor-lease requests against the stand-in', () => {
     });
     expect(leased.sealedFactor.recipientId).toBe(device.deviceId);
     expect(device.open(sealedMembers(leased.sealedFactor))).toHaveLength(32);
+
+    // A level-2 release of Share B to this device, then the same release asked again under a new
+    // challenge: the earlier commit answers, with the share sealed under its own challenge.
+    const releaseText = await device.prepared('recover_owner_key_share');
+    const release = JSON.parse(releaseText) as Record<string, unknown>;
+    const first = await client.recoverOwnerKeyShareFromCanonicalBody({
+      allowExpiredReplay: false,
+      bearerToken: device.idToken,
+      ...canonical(releaseText),
+      expectedDeviceKeyThumbprint: body.sealing_key_sha256 as string,
+    });
+    expect(first).toMatchObject({ replayed: false, recoveryParentId: release.recovery_parent_id });
+    expect(device.open(sealedMembers(first.sealedShareB.sealedFactor))).toHaveLength(32);
+    const againText = await device.prepared('recover_owner_key_share', {
+      operation_id: release.operation_id,
+      idempotency_key: release.idempotency_key,
+      recovery_parent_id: release.recovery_parent_id,
+    });
+    const again = await client.recoverOwnerKeyShareFromCanonicalBody({
+      allowExpiredReplay: false,
+      bearerToken: device.idToken,
+      ...canonical(againText),
+      expectedDeviceKeyThumbprint: body.sealing_key_sha256 as string,
+    });
+    expect(again.replayed).toBe(true);
+    expect(again.sealedShareB.challengeId).toBe(first.sealedShareB.challengeId);
+    expect(again.shareBReference).toBe(first.shareBReference);
   });
 });

@@ -24,6 +24,7 @@ import {
   CHALLENGE_ID,
   CHALLENGE_NONCE,
   canonicalBodyOf,
+  completionRequest,
   digestOf,
   EPHEMERAL_KEY,
   FACTOR_COMMITMENT,
@@ -467,41 +468,19 @@ describe('reserveFactorLeaseFromCanonicalBody', () => {
 describe('completeCandidate', () => {
   const SIGNATURE = filledBase64Url(64, 0x66);
   function completion(change: Partial<KeyAuthorityCompleteCandidateRequest> = {}) {
-    const request: KeyAuthorityCompleteCandidateRequest = {
-      ...IDS,
-      ownerId: installation.userId,
-      deviceId: installation.deviceId,
-      deviceGeneration: installation.deviceGeneration,
-      clientInstallId: installation.clientInstallId,
-      expectedGeneration: 0,
-      proposedGeneration: 1,
-      purpose: 'onboarding',
-      factorReference: FACTOR_REFERENCE,
-      factorCommitmentSha256: FACTOR_COMMITMENT,
-      challengeId: CHALLENGE_ID,
-      challengeNonce: CHALLENGE_NONCE,
-      challengeIssuedAt: Instant.fromEpochSeconds(CHALLENGE.issuedAt),
-      challengeExpiresAt: Instant.fromEpochSeconds(CHALLENGE.expiresAt),
-      wrapperSha256: digestOf('wrapper'),
-      passwordKdfSha256: digestOf('password-kdf'),
-      packageRootSha256: digestOf('package-root'),
-      deathMaterialRootSha256: digestOf('death-material-root'),
-      authIntentSha256: digestOf('auth-intent'),
-      q7IntentSha256: digestOf('q7-intent'),
-      authorityBindingSha256: digestOf('authority-binding'),
-      candidateVerifierSha256: digestOf('candidate-verifier'),
-      stepUpPolicy: 'device-email-recent',
-      emailConfirmedAt: Instant.fromEpochSeconds(CHALLENGE.issuedAt),
-      bearerToken: KEY_AUTHORITY_TEST_BEARER,
-      failureObserver: observer,
-      ...change,
-    };
-    return client.completeCandidate(request);
+    return client.completeCandidate(
+      completionRequest(
+        installation,
+        IDS,
+        CHALLENGE,
+        { bearerToken: KEY_AUTHORITY_TEST_BEARER, failureObserver: observer },
+        change,
+      ),
+    );
   }
 
   it('posts its own body: 27 members in order, compact, the current owner key null', async () => {
     scriptKeyAuthorityAnswer(fetch, { body: '{}' });
-    // The candidate receipt has no reader yet: the answer is refused once decoded.
     expect(String(await rejectionOf(completion()))).toBe(PROTOCOL_FAILED);
     expect(recordedBodyText(fetch.single())).toBe(
       '{"version":"q7-key-authority-v1","action":"complete_candidate",' +

@@ -20,6 +20,13 @@ import { JsonNumber, JsonObject, parseStrictJson } from '../../../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../../../core/json-readers';
 import type { QuenmoraAuthFlowFailureObserver } from '../../../security/auth-flow-diagnostics';
 import {
+  isKeyAuthorityCandidatePurpose,
+  type KeyAuthorityCandidatePurpose,
+  type KeyAuthorityOperationReceipt,
+  parseOperationReceipt,
+  parseStepUpPolicy,
+} from './key-authority-candidate-receipt';
+import {
   encodeKeyAuthorityRequestBody,
   type KeyAuthorityCanonicalPost,
   type KeyAuthorityClient,
@@ -29,13 +36,13 @@ import {
   KeyAuthorityProtocolException,
   KeyAuthorityTransportException,
 } from './key-authority-exceptions';
-import type { KeyAuthorityOperationReceipt } from './key-authority-request-records';
 import {
   decodeSuccessfulResponse,
   type KeyAuthorityTransportResponse,
 } from './key-authority-transport';
 import {
   decodeCanonicalRequestBody,
+  KEY_AUTHORITY_ANSWER_ECHO_KEYS,
   type KeyAuthorityChallengeBinding,
   KeyAuthorityExpectedResponse,
   type KeyAuthorityExpectedResponseFields,
@@ -131,16 +138,7 @@ const RESERVE_FACTOR_LEASE_KEYS = Object.freeze([
 ]);
 
 const SEALED_FACTOR_RESPONSE_KEYS = Object.freeze([
-  'version',
-  'action',
-  'operation_id',
-  'idempotency_key',
-  'owner_id',
-  'device_id',
-  'device_generation',
-  'client_install_id',
-  'generation',
-  'purpose',
+  ...KEY_AUTHORITY_ANSWER_ECHO_KEYS,
   'challenge_id',
   'factor_reference',
   'factor_commitment_sha256',
@@ -167,16 +165,7 @@ const SEALED_FACTOR_KEYS = Object.freeze([
 ]);
 
 const FACTOR_LEASE_CHALLENGE_KEYS = Object.freeze([
-  'version',
-  'action',
-  'operation_id',
-  'idempotency_key',
-  'owner_id',
-  'device_id',
-  'device_generation',
-  'client_install_id',
-  'generation',
-  'purpose',
+  ...KEY_AUTHORITY_ANSWER_ECHO_KEYS,
   'challenge_id',
   'challenge_nonce',
   'expires_at',
@@ -185,27 +174,6 @@ const FACTOR_LEASE_CHALLENGE_KEYS = Object.freeze([
 
 // ---------------------------------------------------------------------------------------------
 // Shared rules
-
-/** The purposes of an owner-key candidate. */
-export type KeyAuthorityCandidatePurpose =
-  | typeof KeyAuthorityPurpose.onboarding
-  | typeof KeyAuthorityPurpose.passwordRekey
-  | typeof KeyAuthorityPurpose.level1Rekey
-  | typeof KeyAuthorityPurpose.level2Recovery;
-
-const CANDIDATE_PURPOSES: ReadonlySet<unknown> = new Set<KeyAuthorityCandidatePurpose>([
-  KeyAuthorityPurpose.onboarding,
-  KeyAuthorityPurpose.passwordRekey,
-  KeyAuthorityPurpose.level1Rekey,
-  KeyAuthorityPurpose.level2Recovery,
-]);
-
-/** True for the four purposes of an owner-key candidate. */
-export function isKeyAuthorityCandidatePurpose(
-  value: unknown,
-): value is KeyAuthorityCandidatePurpose {
-  return CANDIDATE_PURPOSES.has(value);
-}
 
 function isSafeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
@@ -352,9 +320,7 @@ function optionalEmailConfirmedAt(fields: JsonFields): Instant | undefined {
 
 /** A member that is the wire value of a step-up policy; else a protocol failure. */
 function requiredStepUpPolicy(fields: JsonFields, key: string): KeyAuthorityStepUpPolicy {
-  const value = requiredString(fields, key);
-  if (!KeyAuthorityStepUpPolicy.isWireValue(value)) throw failed();
-  return value;
+  return parseStepUpPolicy(requiredString(fields, key));
 }
 
 /** The window of a body's "issued_at" and "expires_at" (Unix seconds), checked without replay. */
@@ -369,7 +335,7 @@ function bodyChallengeWindow(fields: JsonFields, now: Instant): KeyAuthorityChal
 }
 
 /** SHA-256 of the bytes of a base64url text that was already checked. */
-function decodedSha256(text: string): string {
+export function decodedSha256(text: string): string {
   const bytes = tryBase64UrlDecode(text)!;
   try {
     return sha256Base64Url(bytes);
@@ -711,13 +677,13 @@ function decodeDigestedBody(
 }
 
 /** The identity a checked body names, as the post takes it. */
-type BodyIdentity = Pick<
+export type KeyAuthorityBodyIdentity = Pick<
   KeyAuthorityCanonicalPost,
   'operationId' | 'idempotencyKey' | 'ownerId' | 'deviceId' | 'deviceGeneration' | 'clientInstallId'
 >;
 
 /** "operation_id", "idempotency_key", "owner_id", "device_id", "device_generation", "client_install_id". */
-function bodyIdentity(fields: JsonFields): BodyIdentity {
+function bodyIdentity(fields: JsonFields): KeyAuthorityBodyIdentity {
   return {
     operationId: requiredUuid(fields, 'operation_id'),
     idempotencyKey: requiredUuid(fields, 'idempotency_key'),
@@ -730,7 +696,7 @@ function bodyIdentity(fields: JsonFields): BodyIdentity {
 
 /** What a checked "reserve_candidate" body names. */
 interface CheckedReserveCandidateBody {
-  readonly identity: BodyIdentity;
+  readonly identity: KeyAuthorityBodyIdentity;
   readonly expectedGeneration: number;
   readonly proposedGeneration: number;
   readonly purpose: KeyAuthorityCandidatePurpose;
@@ -906,19 +872,6 @@ export interface KeyAuthorityCompleteCandidateRequest {
   readonly bearerToken: string;
   /** The observer of the candidate preparation; the request binds a copy of its own. */
   readonly failureObserver: QuenmoraAuthFlowFailureObserver;
-}
-
-/**
- * The candidate receipt of an answer to "complete_candidate". It has no reader yet: every answer
- * is refused once it is decoded.
- */
-async function parseOperationReceipt(
-  _client: KeyAuthorityClient,
-  response: KeyAuthorityTransportResponse,
-  _expected: KeyAuthorityExpectedResponse,
-): Promise<KeyAuthorityOperationReceipt> {
-  decodeSuccessfulResponse(response);
-  throw failed();
 }
 
 /** The body of "complete_candidate", its 27 members in their order, from checked inputs. */

@@ -36,6 +36,11 @@ import {
   KeyAuthorityTransportException,
 } from './key-authority-exceptions';
 import type {
+  KeyAuthorityLevel2OwnerKeyRecoveryResponse,
+  KeyAuthorityLevel2ShareRequest,
+} from './key-authority-level2-share';
+import * as level2Share from './key-authority-level2-share';
+import type {
   KeyAuthorityLifecycleReceipt,
   KeyAuthorityOperationReceipt,
 } from './key-authority-request-records';
@@ -326,6 +331,16 @@ export class KeyAuthorityClient {
     request: KeyAuthorityConsumeFactorLeaseRequest,
   ): Promise<KeyAuthoritySealedFactorResponse> {
     return candidateRequests.consumeFactorLease(this, request);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Level-2 share recovery
+
+  /** Posts a service-prepared "recover_owner_key_share" body; Share B sealed to the target. */
+  recoverOwnerKeyShareFromCanonicalBody(
+    request: KeyAuthorityLevel2ShareRequest,
+  ): Promise<KeyAuthorityLevel2OwnerKeyRecoveryResponse> {
+    return level2Share.recoverOwnerKeyShareFromCanonicalBody(this, request);
   }
 
   async #sign(

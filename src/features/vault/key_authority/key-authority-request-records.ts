@@ -6,13 +6,12 @@
  * name for each, and becomes a re-export of the family's record as the family lands.
  */
 
+/** The Key Authority's signed receipt of a completed candidate. */
+export type { KeyAuthorityOperationReceipt } from './key-authority-candidate-receipt';
 /** An answer of the Key Authority that carries a factor sealed to this device's recipient key. */
 export type { KeyAuthoritySealedFactorResponse } from './key-authority-candidate-requests';
 
 declare const record: unique symbol;
-
-/** The Key Authority's signed receipt of a completed candidate. */
-export type KeyAuthorityOperationReceipt = { readonly [record]: 'KeyAuthorityOperationReceipt' };
 
 /** The Key Authority's signed receipt of a lifecycle move. */
 export type KeyAuthorityLifecycleReceipt = { readonly [record]: 'KeyAuthorityLifecycleReceipt' };

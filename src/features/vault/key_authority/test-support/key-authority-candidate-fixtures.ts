@@ -1,17 +1,20 @@
 /**
  * Candidate and factor-lease fixtures: the service-prepared "reserve_candidate" and
  * "reserve_factor_lease" bodies of the fixture installation, the answers that carry a sealed
- * factor or a lease challenge, and fixed P-256 keys (the device's recipient key and the Key
- * Authority's ephemeral key). Bodies and answers are plain objects in wire order, so a test
- * changes, removes or adds a member before encoding them; thumbprints are computed here from
- * their RFC 7638 text, apart from the client's own code.
+ * factor or a lease challenge, fixed P-256 keys (the device's recipient key and the Key
+ * Authority's ephemeral key), and the candidate receipt of a completion, signed by the receipt
+ * test key over a transcript written here line by line. Bodies and answers are plain objects in
+ * wire order, so a test changes, removes or adds a member before encoding them; thumbprints are
+ * computed here from their RFC 7638 text, apart from the client's own code.
  */
 
 import { p256 } from '@noble/curves/nist.js';
 import { base64UrlDecode, base64UrlEncode } from '../../../../core/base64';
 import { utf8Encode } from '../../../../core/bytes';
 import { sha256Base64Url } from '../../../../core/digest';
-import type { Instant } from '../../../../core/instant';
+import { Instant } from '../../../../core/instant';
+import type { KeyAuthorityCompleteCandidateRequest } from '../key-authority-candidate-requests';
+import { signTestReceipt } from './key-authority-receipt-signer';
 import type { KeyAuthorityTestInstallation } from './key-authority-test-support';
 
 /** A plain JSON object in wire order. */
@@ -282,5 +285,216 @@ export function factorLeaseChallengeAnswer(body: WireObject, thumbprint: string)
     challenge_nonce: body.challenge_nonce,
     expires_at: body.expires_at,
     authoritative_device_key_thumbprint: thumbprint,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Completions and their receipts
+
+/**
+ * An onboarding completion of the installation under `challenge`, confirmed by e-mail at the
+ * challenge's issue ("device-email-recent"), with `change` applied.
+ */
+export function completionRequest(
+  installation: KeyAuthorityTestInstallation,
+  ids: { readonly operationId: string; readonly idempotencyKey: string },
+  challenge: ChallengeTimes,
+  extra: Pick<KeyAuthorityCompleteCandidateRequest, 'bearerToken' | 'failureObserver'>,
+  change: Partial<KeyAuthorityCompleteCandidateRequest> = {},
+): KeyAuthorityCompleteCandidateRequest {
+  return {
+    ...ids,
+    ownerId: installation.userId,
+    deviceId: installation.deviceId,
+    deviceGeneration: installation.deviceGeneration,
+    clientInstallId: installation.clientInstallId,
+    expectedGeneration: 0,
+    proposedGeneration: 1,
+    purpose: 'onboarding',
+    factorReference: FACTOR_REFERENCE,
+    factorCommitmentSha256: FACTOR_COMMITMENT,
+    challengeId: CHALLENGE_ID,
+    challengeNonce: CHALLENGE_NONCE,
+    challengeIssuedAt: Instant.fromEpochSeconds(challenge.issuedAt),
+    challengeExpiresAt: Instant.fromEpochSeconds(challenge.expiresAt),
+    wrapperSha256: digestOf('wrapper'),
+    passwordKdfSha256: digestOf('password-kdf'),
+    packageRootSha256: digestOf('package-root'),
+    deathMaterialRootSha256: digestOf('death-material-root'),
+    authIntentSha256: digestOf('auth-intent'),
+    q7IntentSha256: digestOf('q7-intent'),
+    authorityBindingSha256: digestOf('authority-binding'),
+    candidateVerifierSha256: digestOf('candidate-verifier'),
+    stepUpPolicy: 'device-email-recent',
+    emailConfirmedAt: Instant.fromEpochSeconds(challenge.issuedAt),
+    ...extra,
+    ...change,
+  };
+}
+
+export const RECEIPT_ID = '4b3a2918-0f7e-4d6c-8b5a-493827160f5e';
+export const CANDIDATE_GENERATION_ID = '5c4b3a29-180f-4e7d-9c6b-5a4938271605';
+
+/** What a completion committed to, as its receipt echoes it. */
+export type CompletionEcho = Pick<
+  KeyAuthorityCompleteCandidateRequest,
+  | 'operationId'
+  | 'idempotencyKey'
+  | 'ownerId'
+  | 'deviceId'
+  | 'deviceGeneration'
+  | 'clientInstallId'
+  | 'expectedGeneration'
+  | 'proposedGeneration'
+  | 'purpose'
+  | 'factorReference'
+  | 'factorCommitmentSha256'
+  | 'wrapperSha256'
+  | 'passwordKdfSha256'
+  | 'candidateVerifierSha256'
+  | 'packageRootSha256'
+  | 'deathMaterialRootSha256'
+  | 'authIntentSha256'
+  | 'q7IntentSha256'
+  | 'authorityBindingSha256'
+  | 'stepUpPolicy'
+  | 'emailConfirmedAt'
+>;
+
+const AUTHORIZATION_CLASSES: Readonly<Record<string, string>> = {
+  onboarding: 'ONBOARDING_Q2',
+  'password-rekey': 'C033_CURRENT_KEY',
+  'level1-rekey': 'C033_CURRENT_KEY',
+  'level2-recovery': 'LEVEL2_Q5_TIMELOCK',
+};
+
+/** ISO-8601 text with milliseconds of Unix seconds. */
+export function isoOfSeconds(seconds: number): string {
+  return new Date(seconds * 1000).toISOString();
+}
+
+/** The 34 members of the receipt payload of a completion (in payload order). */
+export function candidateReceiptPayload(
+  request: CompletionEcho,
+  completeBodySha256: string,
+  committedAt: number,
+): WireObject {
+  return {
+    version: 'q7-key-authority-receipt-v1',
+    receipt_id: RECEIPT_ID,
+    kind: 'CANDIDATE_PREPARED',
+    operation_id: request.operationId,
+    idempotency_key: request.idempotencyKey,
+    owner_id: request.ownerId,
+    device_id: request.deviceId,
+    device_generation: request.deviceGeneration,
+    client_install_id: request.clientInstallId,
+    purpose: request.purpose,
+    authorization_class: AUTHORIZATION_CLASSES[request.purpose],
+    step_up_policy: request.stepUpPolicy,
+    email_confirmed_at:
+      request.emailConfirmedAt === undefined
+        ? null
+        : new Date(request.emailConfirmedAt.epochMilliseconds).toISOString(),
+    current_owner_key_sha256: null,
+    legacy_key_id: null,
+    legacy_rekey_verifier_sha256: null,
+    expected_generation: request.expectedGeneration,
+    proposed_generation: request.proposedGeneration,
+    generation: request.proposedGeneration,
+    candidate_generation_id: CANDIDATE_GENERATION_ID,
+    factor_reference: request.factorReference,
+    factor_commitment_sha256: request.factorCommitmentSha256,
+    wrapper_sha256: request.wrapperSha256,
+    password_kdf_sha256: request.passwordKdfSha256,
+    candidate_verifier_sha256: request.candidateVerifierSha256,
+    package_root_sha256: request.packageRootSha256,
+    death_material_root_sha256: request.deathMaterialRootSha256,
+    auth_intent_sha256: request.authIntentSha256,
+    q7_intent_sha256: request.q7IntentSha256,
+    authority_binding_sha256: request.authorityBindingSha256,
+    complete_body_sha256: completeBodySha256,
+    transcript_sha256: digestOf('request-proof-transcript'),
+    committed_at: isoOfSeconds(committedAt),
+    key_version: 1,
+  };
+}
+
+/** The 35-line receipt transcript of payload members, written line by line from the wire. */
+export function handWrittenCandidateReceiptTranscript(p: WireObject): string {
+  return [
+    'quenmora.q7.key-authority-receipt.es256.v1',
+    `version:${p.version}`,
+    `receipt:${p.receipt_id}`,
+    `kind:${p.kind}`,
+    `operation:${p.operation_id}`,
+    `idempotency-key:${p.idempotency_key}`,
+    `owner:${p.owner_id}`,
+    `device:${p.device_id}`,
+    `device-generation:${p.device_generation}`,
+    `client-install:${p.client_install_id}`,
+    `purpose:${p.purpose}`,
+    `authorization-class:${p.authorization_class}`,
+    `step-up-policy:${p.step_up_policy}`,
+    `email-confirmed-at:${p.email_confirmed_at ?? 'null'}`,
+    `current-owner-key-sha256:${p.current_owner_key_sha256 ?? 'null'}`,
+    `legacy-key-id:${p.legacy_key_id ?? 'null'}`,
+    `legacy-rekey-verifier-sha256:${p.legacy_rekey_verifier_sha256 ?? 'null'}`,
+    `expected-generation:${p.expected_generation}`,
+    `proposed-generation:${p.proposed_generation}`,
+    `generation:${p.generation}`,
+    `candidate-generation-id:${p.candidate_generation_id}`,
+    `factor-reference:${p.factor_reference}`,
+    `factor-commitment-sha256:${p.factor_commitment_sha256}`,
+    `wrapper-sha256:${p.wrapper_sha256}`,
+    `password-kdf-sha256:${p.password_kdf_sha256}`,
+    `candidate-verifier-sha256:${p.candidate_verifier_sha256}`,
+    `package-root-sha256:${p.package_root_sha256}`,
+    `death-material-root-sha256:${p.death_material_root_sha256}`,
+    `auth-intent-sha256:${p.auth_intent_sha256}`,
+    `q7-intent-sha256:${p.q7_intent_sha256}`,
+    `authority-binding-sha256:${p.authority_binding_sha256}`,
+    `complete-body-sha256:${p.complete_body_sha256}`,
+    `transcript-sha256:${p.transcript_sha256}`,
+    `committed-at:${p.committed_at}`,
+    `key-version:${p.key_version}`,
+  ]
+    .map((line) => `${line}\n`)
+    .join('');
+}
+
+/**
+ * The 20-member answer to "complete_candidate" around a payload, its digest and signature over
+ * the hand-written transcript of `signedPayload` (the payload itself unless given), committed at
+ * `committedAt` (Unix seconds).
+ */
+export function candidateReceiptAnswer(
+  request: CompletionEcho,
+  payload: WireObject,
+  committedAt: number,
+  signedPayload: WireObject = payload,
+): WireObject {
+  const transcript = handWrittenCandidateReceiptTranscript(signedPayload);
+  return {
+    version: 'q7-key-authority-v1',
+    action: 'complete_candidate',
+    operation_id: request.operationId,
+    idempotency_key: request.idempotencyKey,
+    owner_id: request.ownerId,
+    device_id: request.deviceId,
+    device_generation: request.deviceGeneration,
+    client_install_id: request.clientInstallId,
+    generation: request.proposedGeneration,
+    purpose: request.purpose,
+    status: 'KA_CANDIDATE_PREPARED',
+    factor_reference: request.factorReference,
+    factor_commitment_sha256: request.factorCommitmentSha256,
+    transcript_sha256: payload.transcript_sha256,
+    receipt_id: payload.receipt_id,
+    receipt_payload: payload,
+    receipt_payload_sha256: sha256Base64Url(utf8Encode(transcript)),
+    receipt_signature: signTestReceipt(transcript),
+    receipt_signing_key_version: 1,
+    committed_at: committedAt,
   };
 }
