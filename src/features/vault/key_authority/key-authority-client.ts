@@ -41,6 +41,14 @@ import type {
 } from './key-authority-level2-share';
 import * as level2Share from './key-authority-level2-share';
 import type {
+  KeyAuthorityActivateCandidateRequest,
+  KeyAuthorityAdvanceCandidateRequest,
+  KeyAuthorityDeathShareRequest,
+  KeyAuthorityHeartbeatCommitRequest,
+  KeyAuthoritySafetyHoldRequest,
+} from './key-authority-lifecycle';
+import * as lifecycle from './key-authority-lifecycle';
+import type {
   KeyAuthorityLifecycleReceipt,
   KeyAuthorityOperationReceipt,
 } from './key-authority-request-records';
@@ -341,6 +349,44 @@ export class KeyAuthorityClient {
     request: KeyAuthorityLevel2ShareRequest,
   ): Promise<KeyAuthorityLevel2OwnerKeyRecoveryResponse> {
     return level2Share.recoverOwnerKeyShareFromCanonicalBody(this, request);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle requests
+
+  /** Moves a candidate forward; the verified lifecycle receipt. */
+  advanceCandidate(
+    request: KeyAuthorityAdvanceCandidateRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.advanceCandidate(this, request);
+  }
+
+  /** Activates a candidate (AUTH_COMMITTED to KA_ACTIVATED); the verified lifecycle receipt. */
+  activateCandidate(
+    request: KeyAuthorityActivateCandidateRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.activateCandidate(this, request);
+  }
+
+  /** Parks a candidate in SAFETY_HOLD; the verified lifecycle receipt. */
+  putCandidateOnSafetyHold(
+    request: KeyAuthoritySafetyHoldRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.putCandidateOnSafetyHold(this, request);
+  }
+
+  /** Commits a check-in's next release generation; the verified lifecycle receipt. */
+  commitHeartbeatGeneration(
+    request: KeyAuthorityHeartbeatCommitRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.commitHeartbeatGeneration(this, request);
+  }
+
+  /** Hands over one beneficiary's death Share B; the verified lifecycle receipt. */
+  prepareDeathShareB(
+    request: KeyAuthorityDeathShareRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.prepareDeathShareB(this, request);
   }
 
   async #sign(

@@ -1,7 +1,7 @@
 /**
  * ES256 receipts for the Key Authority client's tests: a signer over the P-256 receipt test key
  * of the domain's test support (raw 64-byte r‖s over the SHA-256 of the transcript) and a
- * verifier over the same key (or another public key, such as the stand-in's published one) that
+ * verifier of candidate and lifecycle receipts over the same key (or another public key, such as the stand-in's published one) that
  * verifies the transcript the client builds, counting its calls. The verifier accepts only its
  * pinned key version, as the runtime does.
  */
@@ -17,7 +17,14 @@ import {
   buildKeyAuthorityCandidateReceiptTranscript,
   type KeyAuthorityOperationReceipt,
 } from '../key-authority-candidate-receipt';
-import type { KeyAuthorityReceiptVerifier } from '../key-authority-client';
+import type {
+  KeyAuthorityLifecycleReceiptVerifier,
+  KeyAuthorityReceiptVerifier,
+} from '../key-authority-client';
+import {
+  buildKeyAuthorityLifecycleReceiptTranscript,
+  type KeyAuthorityLifecycleReceipt,
+} from '../key-authority-lifecycle';
 
 /** The receipt signing key version of the fixtures. */
 export const TEST_RECEIPT_KEY_VERSION = 1;
@@ -50,8 +57,13 @@ export function verifiesEs256(
   }
 }
 
-/** A receipt verifier over one P-256 public key and key version, counting its calls. */
-export class TestReceiptVerifier implements KeyAuthorityReceiptVerifier {
+/**
+ * A verifier of candidate and lifecycle receipts over one P-256 public key and key version,
+ * counting its calls.
+ */
+export class TestReceiptVerifier
+  implements KeyAuthorityReceiptVerifier, KeyAuthorityLifecycleReceiptVerifier
+{
   calls = 0;
   readonly #publicKey: Uint8Array;
   readonly #keyVersion: number;
@@ -67,6 +79,16 @@ export class TestReceiptVerifier implements KeyAuthorityReceiptVerifier {
     return verifiesEs256(
       buildKeyAuthorityCandidateReceiptTranscript(receipt.payload),
       receipt.signature,
+      this.#publicKey,
+    );
+  }
+
+  async verifyLifecycleReceipt(receipt: KeyAuthorityLifecycleReceipt): Promise<boolean> {
+    this.calls += 1;
+    if (receipt.receiptSigningKeyVersion !== this.#keyVersion) return false;
+    return verifiesEs256(
+      buildKeyAuthorityLifecycleReceiptTranscript(receipt.receiptPayload),
+      receipt.receiptSignature,
       this.#publicKey,
     );
   }

@@ -22,7 +22,12 @@ import {
   CallbackKeyAuthorityDeviceProofSigner,
   type KeyAuthorityDeviceProofSigner,
 } from '../key-authority-device-proof';
-import { HttpKeyAuthorityTransport, type KeyAuthorityTransport } from '../key-authority-transport';
+import {
+  HttpKeyAuthorityTransport,
+  type KeyAuthorityTransport,
+  type KeyAuthorityTransportRequest,
+  type KeyAuthorityTransportResponse,
+} from '../key-authority-transport';
 import type { KeyAuthorityExpectedResponseFields } from '../key-authority-validators';
 import { KEY_AUTHORITY_PROTOCOL_VERSION } from '../key-authority-vocabulary';
 
@@ -100,6 +105,22 @@ export function createKeyAuthorityTestSigner(
     clock: options.clock,
     nonceSource: options.nonceSource ?? sequentialNonces(),
   });
+}
+
+/** A transport that keeps every request it carries before handing it on. */
+export class RecordingTransport implements KeyAuthorityTransport {
+  readonly requests: KeyAuthorityTransportRequest[] = [];
+  readonly #inner: KeyAuthorityTransport;
+  constructor(inner: KeyAuthorityTransport) {
+    this.#inner = inner;
+  }
+  post(
+    request: KeyAuthorityTransportRequest,
+    options?: { readonly signal?: AbortSignal },
+  ): Promise<KeyAuthorityTransportResponse> {
+    this.requests.push(request);
+    return this.#inner.post(request, options);
+  }
 }
 
 /** Verifiers that refuse every receipt (for requests that check none). */
