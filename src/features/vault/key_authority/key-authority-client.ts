@@ -4,6 +4,10 @@
  * request-proof transcript; all of them go through `postCanonicalBody` (or `post`, for bodies the
  * client builds itself). Each request family adds its operations in a module of its own, on top
  * of that road and of the shared validators; the client keeps no state between requests.
+ *
+ * The client and the family modules import each other (the client's methods delegate to the
+ * families, which post through the client): no module may read another family's values while
+ * the modules load, only when a request runs.
  */
 
 import { utf8Encode, wipe } from '../../../core/bytes';
@@ -45,9 +49,21 @@ import type {
   KeyAuthorityAdvanceCandidateRequest,
   KeyAuthorityDeathShareRequest,
   KeyAuthorityHeartbeatCommitRequest,
+  KeyAuthorityLifecycleContext,
+  KeyAuthorityLifecyclePreSend,
   KeyAuthoritySafetyHoldRequest,
 } from './key-authority-lifecycle';
 import * as lifecycle from './key-authority-lifecycle';
+import type {
+  KeyAuthorityOnboardingCommitAcknowledgement,
+  KeyAuthorityPreparedRequest,
+} from './key-authority-onboarding-requests';
+import * as onboardingRequests from './key-authority-onboarding-requests';
+import type {
+  KeyAuthorityHeartbeatCommitReplay,
+  KeyAuthoritySafetyHoldReplay,
+} from './key-authority-replays';
+import * as replays from './key-authority-replays';
 import type {
   KeyAuthorityLifecycleReceipt,
   KeyAuthorityOperationReceipt,
@@ -387,6 +403,53 @@ export class KeyAuthorityClient {
     request: KeyAuthorityDeathShareRequest,
   ): Promise<KeyAuthorityLifecycleReceipt> {
     return lifecycle.prepareDeathShareB(this, request);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Service-authorized requests and replays of stored bodies
+
+  /** Abandons an interrupted onboarding candidate; the Key Authority's abandonment receipt. */
+  abandonOnboardingCandidateCanonical(request: KeyAuthorityPreparedRequest): Promise<JsonObject> {
+    return onboardingRequests.abandonOnboardingCandidateCanonical(this, request);
+  }
+
+  /** Acknowledges an onboarding commit; its receipt and the verified committed receipt. */
+  acknowledgeOnboardingCommitCanonical(
+    request: KeyAuthorityPreparedRequest,
+  ): Promise<KeyAuthorityOnboardingCommitAcknowledgement> {
+    return onboardingRequests.acknowledgeOnboardingCommitCanonical(this, request);
+  }
+
+  /** Completes an expired onboarding; the Key Authority's terminal receipt. */
+  completeExpiredOnboardingCanonical(request: KeyAuthorityPreparedRequest): Promise<JsonObject> {
+    return onboardingRequests.completeExpiredOnboardingCanonical(this, request);
+  }
+
+  /** Adopts a heartbeat's release head; the Key Authority's adoption receipt. */
+  adoptHeartbeatReleaseHeadCanonical(request: KeyAuthorityPreparedRequest): Promise<JsonObject> {
+    return onboardingRequests.adoptHeartbeatReleaseHeadCanonical(this, request);
+  }
+
+  /** Posts a stored safety-hold body again; the receipt that belongs to it. */
+  replayPendingOnboardingSafetyHold(
+    replay: KeyAuthoritySafetyHoldReplay,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return replays.replayPendingOnboardingSafetyHold(this, replay);
+  }
+
+  /** Posts a stored heartbeat commit body again; the receipt that belongs to it. */
+  replayHeartbeatGenerationCommit(
+    replay: KeyAuthorityHeartbeatCommitReplay,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return replays.replayHeartbeatGenerationCommit(this, replay);
+  }
+
+  /** The safety-hold body of an onboarding still RESERVED, for the service only; posts nothing. */
+  prepareReservedOnboardingSafetyHoldIntent(request: {
+    readonly context: KeyAuthorityLifecycleContext;
+    readonly evidenceSha256: string;
+  }): KeyAuthorityLifecyclePreSend {
+    return replays.prepareReservedOnboardingSafetyHoldIntent(this, request);
   }
 
   async #sign(

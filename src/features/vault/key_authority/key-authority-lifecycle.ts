@@ -93,7 +93,8 @@ const SHARE_B_BYTES = 32;
 /** The body member that carries the Share B; it never reaches a public request. */
 const SHARE_B_SECRET_KEY = 'share_b_secret_base64';
 
-const RESPONSE_KEYS = Object.freeze([
+/** The 18 members of every lifecycle answer. */
+export const KEY_AUTHORITY_LIFECYCLE_RESPONSE_KEYS = Object.freeze([
   'version',
   'action',
   'operation_id',
@@ -129,7 +130,8 @@ const PAYLOAD_HEAD_KEYS = Object.freeze([
   'email_confirmed_at',
 ]);
 
-const CANDIDATE_PAYLOAD_KEYS = Object.freeze([
+/** The 20 members of a candidate-family receipt payload. */
+export const KEY_AUTHORITY_CANDIDATE_RECEIPT_PAYLOAD_KEYS = Object.freeze([
   ...PAYLOAD_HEAD_KEYS,
   'from_state',
   'to_state',
@@ -243,8 +245,11 @@ function postgresMicrosTimestamp(): RegExp {
   return postgresMicros;
 }
 
-/** The instant of a payload time text matching the pattern, or undefined. */
-function postgresMicrosInstant(value: unknown): Instant | undefined {
+/**
+ * The instant of a lifecycle payload time: a text of six fraction digits and "Z"
+ * ("2026-03-01T08:15:00.123456Z") that parses as a UTC instant; else undefined.
+ */
+export function postgresMicrosInstant(value: unknown): Instant | undefined {
   if (typeof value !== 'string' || !postgresMicrosTimestamp().test(value)) return undefined;
   return Instant.tryParse(value, { requireZone: true });
 }
@@ -570,6 +575,25 @@ export function validateCandidateLifecycleInput(
 // ---------------------------------------------------------------------------------------------
 // Bodies
 
+/** The 15 common members of every lifecycle body, in order. */
+export const KEY_AUTHORITY_LIFECYCLE_COMMON_KEYS = Object.freeze([
+  'version',
+  'action',
+  'operation_id',
+  'idempotency_key',
+  'owner_id',
+  'device_id',
+  'device_generation',
+  'client_install_id',
+  'authority_generation',
+  'release_generation',
+  'purpose',
+  'q7_intent_sha256',
+  'authority_binding_sha256',
+  'step_up_policy',
+  'email_confirmed_at',
+]);
+
 /** The 15 common members of a lifecycle body, in order. */
 function commonMembers(
   action: KeyAuthorityLifecycleAction,
@@ -777,7 +801,7 @@ export async function parseLifecycleReceipt(
 ): Promise<KeyAuthorityLifecycleReceipt> {
   const { action, context } = expected;
   const answer = decodeSuccessfulResponse(response);
-  requireExactKeys(answer, RESPONSE_KEYS);
+  requireExactKeys(answer, KEY_AUTHORITY_LIFECYCLE_RESPONSE_KEYS);
   const answerAction = parseLifecycleAction(answer.get('action'));
   const operationId = requiredUuid(answer, 'operation_id');
   const idempotencyKey = requiredUuid(answer, 'idempotency_key');
@@ -890,7 +914,7 @@ export function validateLifecycleReceiptEmail(
 
 /** The key set of the payload family of an action. */
 function payloadKeysOf(action: KeyAuthorityLifecycleAction): readonly string[] {
-  if (CANDIDATE_ACTIONS.has(action)) return CANDIDATE_PAYLOAD_KEYS;
+  if (CANDIDATE_ACTIONS.has(action)) return KEY_AUTHORITY_CANDIDATE_RECEIPT_PAYLOAD_KEYS;
   return action === KeyAuthorityLifecycleAction.commitHeartbeatGeneration
     ? HEARTBEAT_PAYLOAD_KEYS
     : DEATH_SHARE_PAYLOAD_KEYS;
