@@ -30,6 +30,7 @@ import {
   currentRecoveryHarness,
   EMAIL,
   EMAIL_PROOF,
+  pinnedIntake,
   preparedChallengeText,
   receiptText,
   replyContext,
@@ -66,18 +67,6 @@ const INTAKES = `/v1/recovery-intakes/${INTAKE}`;
 async function storedRecordText(h: CurrentRecoveryHarness): Promise<unknown> {
   const record = await h.journal.readActive();
   return h.medium.get(CURRENT_RECOVERY_RECORD_PREFIX + record!.startId);
-}
-
-/** An intake whose target is pinned but whose request was not filed (the preparation failed). */
-async function pinnedIntake(h: CurrentRecoveryHarness) {
-  await startedIntake(h);
-  replyContext(h);
-  h.fetch.replyJson(503, '{"error":"unavailable"}');
-  await rejectionOf(h.coordinator().verifyEmail(EMAIL_PROOF));
-  const record = await h.journal.readActive();
-  expect(record?.state).toBe('TARGET_PREPARED');
-  h.fetch.requests.length = 0;
-  return record!;
 }
 
 describe('starting an intake', () => {

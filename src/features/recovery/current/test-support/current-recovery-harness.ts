@@ -16,14 +16,17 @@ import { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import { QuenmoraApiConfig } from '../../../../api/quenmora-api-config';
 import type { QuenmoraFetch } from '../../../../api/quenmora-client-http-client';
 import { QuenmoraClientUpdateGate } from '../../../../api/quenmora-client-update-gate';
+import type { CurrentRecoveryIntakeRecord } from '../../../../api/recovery/current-recovery-records';
 import {
   CurrentRecoveryChallenge,
   CurrentRecoveryContext,
   CurrentRecoveryTarget,
   currentRecoverySigningInput,
 } from '../../../../api/recovery/current-recovery-records';
+import { RecoveryClaimSession } from '../../../../api/recovery/link-records';
 import {
   challengeJson,
+  claimSessionJson,
   contextJson,
   INTAKE,
   ISSUED_AT,
@@ -80,6 +83,8 @@ export const THIS_INSTALL = INSTALL;
 export interface CurrentRecoveryHarness {
   readonly level2s: Level2JournalHarness;
   readonly level2Journal: FixtureJournal;
+  /** The level-2 coordinator the current one hands over to. */
+  readonly level2: Q7Level2RecoveryCoordinator;
   /** The persisted medium of the preferences. */
   readonly medium: Map<string, PreferenceValue>;
   readonly preferences: MemoryPreferencesStore;
@@ -158,6 +163,7 @@ export async function currentRecoveryHarness(
   return {
     level2s,
     level2Journal,
+    level2,
     medium,
     preferences,
     journal,
@@ -317,6 +323,32 @@ export async function startedIntake(h: CurrentRecoveryHarness) {
   return h.coordinator().start(EMAIL);
 }
 
+/**
+ * Starts an intake and verifies its mailbox; the preparation fails at the service after the
+ * target was pinned, so the intake is at TARGET_PREPARED without a request. The requests so far
+ * are forgotten.
+ */
+export async function pinnedIntake(
+  h: CurrentRecoveryHarness,
+): Promise<CurrentRecoveryIntakeRecord> {
+  await startedIntake(h);
+  replyContext(h);
+  h.fetch.replyJson(503, '{"error":"unavailable"}');
+  await h
+    .coordinator()
+    .verifyEmail(EMAIL_PROOF)
+    .then(
+      () => {
+        throw new Error('the preparation was to fail');
+      },
+      () => undefined,
+    );
+  h.fetch.requests.length = 0;
+  const record = await h.journal.readActive();
+  if (record?.state !== 'TARGET_PREPARED') throw new Error('the intake was to be prepared');
+  return record;
+}
+
 /** Starts an intake and files its request; the service answers with a receipt as given. */
 export async function requestedIntake(
   h: CurrentRecoveryHarness,
@@ -327,6 +359,31 @@ export async function requestedIntake(
   replyPrepared(h);
   replyReceipt(h, receipt);
   return h.coordinator().verifyEmail(EMAIL_PROOF);
+}
+
+/**
+ * Reserves the level-2 claim of the intake's trigger as the recovery link screen does after the
+ * claim started: a claim session whose authorization names the pinned target.
+ */
+export async function reservedClaim(
+  h: CurrentRecoveryHarness,
+  record: CurrentRecoveryIntakeRecord,
+): Promise<void> {
+  const target = record.target!;
+  const session = RecoveryClaimSession.fromJson(
+    parseStrictJson(
+      canonicalJson(
+        claimSessionJson({
+          level2_recovery: {
+            ...(claimSessionJson().level2_recovery as Record<string, unknown>),
+            target_device_id: target.targetDeviceId,
+            target_client_install_id: target.targetClientInstallId,
+          },
+        }),
+      ),
+    ),
+  );
+  await h.level2.persistClaimSession(session);
 }
 
 /** True when the signature is this installation's key's over `input`. */
