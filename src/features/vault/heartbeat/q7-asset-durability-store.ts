@@ -28,9 +28,10 @@
 
 import { requireCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import { FormatException, StateError } from '../../../core/exceptions';
+import type { FieldsOf } from '../../../core/fields-of';
 import { canonicalJson, parseStrictJson } from '../../../core/json';
 import { jsonList } from '../../../core/json-readers';
-import { quenmoraNormalizeUserId } from '../../../core/user-id';
+import { quenmoraNormalizeUserId, requireCanonicalUserId } from '../../../core/user-id';
 import {
   createPlatformQ7LocalAccountClosureFence,
   type Q7LocalAccountClosureFence,
@@ -43,12 +44,14 @@ import {
   quenmoraUserScopedStorageOptions,
   resolveQuenmoraSecureStorage,
 } from '../../../security/user-scoped-secure-storage';
+import type { Q7StablePackageManifest } from '../packages/crypto/q7-stable-package-manifest';
 import { isQ7VaultPackageReference } from '../packages/crypto/vault-package-reference';
 import type {
   Q7AssetDurabilityRecord,
   Q7AssetDurabilityRecoveryStore,
 } from '../packages/q7-package-staging-recovery';
 import { Q7AssetDurabilityReadback, Q7AssetDurabilityState } from './q7-asset-durability-records';
+import type { Q7HeartbeatJournalPackage } from './q7-heartbeat-journal-record';
 
 export const Q7_ASSET_DURABILITY_STORAGE_KEY = 'quenmora.vault.q7AssetDurability.v1';
 
@@ -69,25 +72,22 @@ const { pendingHeartbeat, localCleanupPending, committed, safetyHold } = Q7Asset
  * The user id must be a canonical UUID.
  */
 export function q7AssetDurabilityStorageKey(userId: string): string {
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
   const user = quenmoraNormalizeUserId(userId);
   return quenmoraUserScopedStorageKey(user, `${Q7_ASSET_DURABILITY_STORAGE_KEY}.${user}`);
 }
 
 /** What a staged package's manifest tells the store (a `Q7StablePackageManifest`). */
-export interface Q7AssetDurabilityManifest {
-  readonly packageReference: string;
-  readonly packageKeyId: string;
-  readonly ciphertextObjectSha256: string;
-  readonly ciphertextObjectSizeBytes: number;
-}
+export type Q7AssetDurabilityManifest = Pick<
+  FieldsOf<Q7StablePackageManifest>,
+  'packageReference' | 'packageKeyId' | 'ciphertextObjectSha256' | 'ciphertextObjectSizeBytes'
+>;
 
 /** One vault package of a heartbeat child (a `Q7HeartbeatJournalPackage`), as far as it is read. */
-export interface Q7HeartbeatDurabilityPackage {
-  readonly packageKeyId: string;
-  readonly ciphertextObjectSha256: string;
-  readonly ciphertextObjectSizeBytes: number;
-}
+export type Q7HeartbeatDurabilityPackage = Pick<
+  FieldsOf<Q7HeartbeatJournalPackage>,
+  'packageKeyId' | 'ciphertextObjectSha256' | 'ciphertextObjectSizeBytes'
+>;
 
 /** One beneficiary pack of a heartbeat (a `Q7HeartbeatJournalChild`), as far as it is read. */
 export interface Q7HeartbeatDurabilityChild {
@@ -214,7 +214,7 @@ export class SecureQ7AssetDurabilityStore
     manifest: Q7AssetDurabilityManifest,
     userId: string,
   ): Promise<Q7AssetDurabilityReadback> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       await this.#ensureAccountIsOpen(userId);
       const records = await this.#readAll(userId);
@@ -246,7 +246,7 @@ export class SecureQ7AssetDurabilityStore
     userId: string,
   ): Promise<Q7AssetDurabilityReadback | undefined> {
     if (!isQ7VaultPackageReference(packageReference)) throw new FormatException(REFERENCE_INVALID);
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       if (await this.#fence.isFenced(userId)) {
         await this.#deleteAllAndVerify(userId);
@@ -257,7 +257,7 @@ export class SecureQ7AssetDurabilityStore
   }
 
   async readLocalRecoveryCandidates(userId: string): Promise<readonly Q7AssetDurabilityReadback[]> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       if (await this.#fence.isFenced(userId)) {
         await this.#deleteAllAndVerify(userId);
@@ -278,7 +278,7 @@ export class SecureQ7AssetDurabilityStore
     record: Q7AssetDurabilityRecord,
     userId: string,
   ): Promise<Q7AssetDurabilityReadback | undefined> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     if (record.userId !== userId) throw new FormatException(CLEANUP_OWNER_INVALID);
     return this.#fence.synchronized(userId, async () => {
       await this.#ensureAccountIsOpen(userId);
@@ -295,7 +295,7 @@ export class SecureQ7AssetDurabilityStore
   }
 
   async completeLocalCleanup(record: Q7AssetDurabilityRecord, userId: string): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     if (record.userId !== userId || record.state !== localCleanupPending) {
       throw new FormatException(CLEANUP_BINDING_INVALID);
     }
@@ -345,7 +345,7 @@ export class SecureQ7AssetDurabilityStore
   }
 
   async purgeQ7AssetDurabilityForAccount(userId: string): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       await this.#fence.markFenced(userId);
       await this.#deleteAllAndVerify(userId);
@@ -363,7 +363,7 @@ export class SecureQ7AssetDurabilityStore
     ownerReleaseGeneration: number,
     userId: string,
   ): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     requireCanonicalQuenmoraUuid(operationId, 'operationId');
     if (!Number.isSafeInteger(ownerReleaseGeneration) || ownerReleaseGeneration < 1) {
       throw new FormatException(GENERATION_INVALID);

@@ -31,6 +31,7 @@ import { sha256Base64Url } from '../../../core/digest';
 import { FormatException, StateError } from '../../../core/exceptions';
 import type { Instant } from '../../../core/instant';
 import { parseStrictJson } from '../../../core/json';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import type { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
@@ -77,7 +78,7 @@ export function q7HeartbeatJournalStorageKey(userId: string): string {
 }
 
 function requireUserId(userId: string): void {
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
 }
 
 /** The step of a journalled operation, as the transitions, `discard` and `clear` name it. */
