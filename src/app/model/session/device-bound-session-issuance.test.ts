@@ -538,13 +538,27 @@ describe('restoreForLocalUnlock', () => {
   it.each([
     ['another family', { family: NEW_FAMILY }],
     ['another user', { userId: OTHER }],
-  ])('refuses a continuation of %s', async (_, fields) => {
+    ['another device', { deviceId: OTHER_DEVICE }],
+    ['another device generation', { generation: 3 }],
+  ])('refuses a continuation of %s, persisting nothing', async (_, fields) => {
     const t = setup();
     await persistedFamily(t);
+    const held = t.runtime.heldSession;
+    const before = {
+      record: t.harness.records.records.get(USER),
+      pointer: t.persisted.get(POINTER),
+    };
     t.behaviour.continueSessionForLocalUnlock = async () => tokenFor(fields);
     await expect(t.runtime.restoreForLocalUnlock(unlockArgs)).rejects.toBeInstanceOf(
       QuenmoraLocalUnlockUnavailableException,
     );
+    expect(t.runtime.heldSession).toBe(held);
+    expect({
+      record: t.harness.records.records.get(USER),
+      pointer: t.persisted.get(POINTER),
+    }).toEqual(before);
+    expect(t.harness.records.records.has(OTHER)).toBe(false);
+    expect(t.persisted.has(gateKey(USER))).toBe(false);
   });
 
   it('refuses without a record, with another pointer, or with a key bound to another session', async () => {

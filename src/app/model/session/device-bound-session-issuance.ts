@@ -610,7 +610,8 @@ export async function restoreForLocalUnlock(
         supabaseAccessToken: args.supabaseAccessToken,
       });
       const session = QuenmoraRuntimeSession.fromQ2Token(token, clock);
-      if (session.sessionId === record.sessionId && session.userId === user) {
+      // The whole family: user, session, device, device generation and audience.
+      if (session.sameSessionFamily(record)) {
         ensureActive(context, lifecycle, bootstrap);
         if (matches(await host.readMetadata(user))) {
           return activateSession(context, bootstrap, args.email, lifecycle, true, session, text);
