@@ -8,6 +8,7 @@ import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harne
 import { StateError } from '../../../core/exceptions';
 import type { Instant } from '../../../core/instant';
 import { cryptoRandom } from '../../../core/random';
+import { rejectionOf } from '../../../core/test-support/failures';
 import { MemoryPreferencesStore } from '../../../platform/memory-preferences';
 import { MemorySecureStorage } from '../../../platform/memory-secure-storage';
 import type { PreferenceValue } from '../../../platform/preferences';
@@ -402,6 +403,32 @@ describe('a superseded bootstrap', () => {
     await purge;
     expect(t.snapshot().record).toBe(before.record);
     expect(t.snapshot().pointer).toBe(before.pointer);
+    expect(t.runtime.heldSession).toBeUndefined();
+  });
+});
+
+describe('a rollback step that fails itself', () => {
+  it('passes the superseded failure on, with the rollback failure as its cause', async () => {
+    const t = setup();
+    await t.bind();
+    const previous = QuenmoraRuntimeSession.fromQ2Token(tokenFor(), t.harness.clock);
+    t.harness.store(previous, 'other@example.com');
+    t.behaviour.issueSession = async () => tokenFor({ family: NEW_FAMILY });
+    const diskFull = new Error('disk full');
+    let purge: Promise<void> | undefined;
+    let writes = 0;
+    t.harness.records.fault = (operation) => {
+      if (operation !== 'write') return undefined;
+      writes += 1;
+      // The persisting's write lets a purge in; the rollback's write of the noted record fails.
+      if (writes === 1) purge = t.runtime.purgeEphemeralSecretsForBackground();
+      return writes === 2 ? diskFull : undefined;
+    };
+    const error = await rejectionOf(t.runtime.bootstrapWithSupabaseAccessToken(bootstrapArgs));
+    await purge;
+    expect(error).toEqual(new StateError('Device session bootstrap was superseded'));
+    expect((error as Error).cause).toBe(diskFull);
+    expect(writes).toBe(2);
     expect(t.runtime.heldSession).toBeUndefined();
   });
 });
