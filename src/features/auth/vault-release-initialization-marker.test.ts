@@ -155,6 +155,7 @@ describe('the release debug record', () => {
       'Q7HeartbeatBlockedException: Password-wrapped key; "supabase_recovery_token_hash"',
     ],
     ['a 15-character token', 'token a1B2c3D4e5F6g7H', 'token a1B2c3D4e5F6g7H'],
+    ['46 letters and a "+"', `x ${'a'.repeat(46)}+`, 'x [redacted-token]'],
   ])('redacts %s', (_name, input, output) => {
     expect(sanitizeVaultReleaseDebugText(input, 240)).toBe(output);
   });

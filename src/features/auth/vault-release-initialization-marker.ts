@@ -95,9 +95,13 @@ const BASE64_RUN = /[A-Za-z0-9+/_-]{16,}={0,2}/g;
 /** Runs this long are redacted whatever they look like. */
 const ALWAYS_REDACTED_LENGTH = 48;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-/** Names in code and words of a text: camel case, digits only after a capital (Q7), "-" or "_". */
+/**
+ * Names in code and words of a text: camel case, digits only after a capital (Q7), "-" or "_"
+ * between words. Each run of small letters is taken whole, so a text is split into words one way
+ * only and the check stays linear.
+ */
 const WORDS =
-  /^(?:[A-Z](?:[a-z]{2,}|[0-9])|[a-z]{2,})(?:[-_]?(?:[A-Z](?:[a-z]{2,}|[0-9])|[a-z]{2,}))*$/;
+  /^(?:[A-Z](?:[a-z]{2,}(?![a-z])|[0-9])|[a-z]{2,}(?![a-z]))(?:[-_]?(?:[A-Z](?:[a-z]{2,}(?![a-z])|[0-9])|[a-z]{2,}(?![a-z])))*$/;
 /** The public prefix of a digest id ("q7.kpack.v1." of a package key id, "q7.kowner.v1."). */
 const PUBLIC_DIGEST_PREFIX = /\bq7\.[a-z]+\.v[0-9]+\.$/;
 const DIGEST = /^[A-Za-z0-9_-]{43}$/;
@@ -118,7 +122,9 @@ function redactedRun(run: string, offset: number, text: string): string {
   }
   if (run.length >= ALWAYS_REDACTED_LENGTH) return '[redacted-token]';
   if (UUID.test(run) || WORDS.test(run)) return run;
-  if (DIGEST.test(run) && PUBLIC_DIGEST_PREFIX.test(text.slice(0, offset))) return run;
+  if (DIGEST.test(run) && PUBLIC_DIGEST_PREFIX.test(text.slice(Math.max(0, offset - 32), offset))) {
+    return run;
+  }
   return '[redacted-token]';
 }
 

@@ -20,10 +20,10 @@ import type { QuenmoraRuntimeSession } from './quenmora-runtime-session';
 
 export const ROTATION_INVALIDATED_MESSAGE = 'Q2 activity rotation was invalidated.';
 
-/** A one-shot completion that several waiters may wait on. */
 // Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.
 const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
 
+/** A one-shot completion that several waiters may wait on. */
 export class Completion<T = void> {
   readonly promise: Promise<T>;
   #resolve!: (value: T) => void;
