@@ -31,6 +31,7 @@ import type { RecoveryClaimSession } from '../../../api/recovery/link-records';
 import { delay } from '../../../core/clock';
 import { JsonObject } from '../../../core/json';
 import type { QuenmoraDeviceClientType } from '../../../domain/device-pairing-payloads';
+import { q7Level2ClaimStageSteps } from './q7-level2-claim-stage-steps';
 import {
   isQ7Level2BoundIdentity,
   persistQ7Level2ClaimSession,
@@ -41,6 +42,7 @@ import {
   type Q7Level2PreparedIntakeTarget,
   q7Level2SigningKeyDigest,
 } from './q7-level2-claim-target';
+import { Q7_LEVEL2_RECOVERY_DEVICE_GENERATION } from './q7-level2-device-challenge';
 import {
   Q7Level2CompletionResumableException,
   Q7Level2FreshKycRequiredException,
@@ -60,12 +62,11 @@ import {
   q7Level2KycTimingRefusal,
   throwIfQ7Level2RefusedBeforeIrreversible,
 } from './q7-level2-refusals';
-import {
-  type Q7Level2RecoveryCollaborators,
-  type Q7Level2StageContext,
-  type Q7Level2StageSteps,
-  type Q7Level2StageStepsFactory,
-  unbuiltQ7Level2StageSteps,
+import type {
+  Q7Level2RecoveryCollaborators,
+  Q7Level2StageContext,
+  Q7Level2StageSteps,
+  Q7Level2StageStepsFactory,
 } from './q7-level2-stage-steps';
 
 const NOTHING_RESUMABLE = 'No pre-auth Q7 Level 2 recovery is resumable.';
@@ -77,9 +78,6 @@ const SIGNING_KEY_MISMATCH = 'Q7 Level 2 signing key does not match the journal.
 
 /** How long a completion counts as in flight after it entered AUTH_PREPARED: 48 hours. */
 const IN_FLIGHT_SECONDS = 172_800;
-
-/** The device generation the recovery device is bound with. */
-const RECOVERY_DEVICE_GENERATION = 1;
 
 const Stage = Q7Level2RecoveryStage;
 const Phase = QuenmoraQ7Level2CapabilityPhase;
@@ -272,7 +270,7 @@ export class Q7Level2RecoveryCoordinator {
   /** This installation's recipient key must be the one the record was prepared with. */
   async #requireRecipientKey(record: Q7Level2RecoveryRecord): Promise<void> {
     const recipient = await this.#context.bridge.ensureRecipientKey({
-      deviceGeneration: RECOVERY_DEVICE_GENERATION,
+      deviceGeneration: Q7_LEVEL2_RECOVERY_DEVICE_GENERATION,
       deviceId: record.targetDeviceId,
       clientInstallId: record.targetClientInstallId,
       userId: record.userId,
@@ -298,7 +296,7 @@ export class Q7Level2RecoveryCoordinator {
       identity.clientInstallId !== record.targetClientInstallId ||
       (identity.deviceId !== undefined &&
         (identity.deviceId !== record.targetDeviceId ||
-          identity.generation !== RECOVERY_DEVICE_GENERATION))
+          identity.generation !== Q7_LEVEL2_RECOVERY_DEVICE_GENERATION))
     ) {
       throw new QuenmoraApiConfigurationException(SIGNING_KEY_MISMATCH);
     }
@@ -400,7 +398,7 @@ export function createQ7Level2RecoveryCoordinator(
 ): Q7Level2RecoveryCoordinator {
   return new Q7Level2RecoveryCoordinator({
     ...options,
-    stageSteps: options.stageSteps ?? unbuiltQ7Level2StageSteps,
+    stageSteps: options.stageSteps ?? q7Level2ClaimStageSteps,
   });
 }
 

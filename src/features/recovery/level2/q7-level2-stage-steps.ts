@@ -37,11 +37,22 @@ import type { Q7Level2ResumeRun } from './q7-level2-recovery-run';
 // ---------------------------------------------------------------------------------------------
 // Collaborators
 
-/** The service calls of a level-2 claim (the claim setup's; the stage steps add theirs). */
-export type Q7Level2RecoveryApi = Pick<QuenmoraApiClient, 'preflightLevel2RecoveryClaim'>;
+/** The service calls of a level-2 claim: the claim set-up's, the stages' and the resumes'. */
+export type Q7Level2RecoveryApi = Pick<
+  QuenmoraApiClient,
+  | 'preflightLevel2RecoveryClaim'
+  | 'bootstrapLevel2Recovery'
+  | 'authorizeLevel2RecoveryDevice'
+  | 'beginLevel2RecoveryAuth'
+  | 'startLevel2ResponseResumeChallenge'
+  | 'completeLevel2ResponseResume'
+>;
 
 /** The identity-provider calls of a level-2 claim. */
-export type Q7Level2RecoveryAuth = Pick<QuenmoraSupabaseAuthClient, 'signOutLocal'>;
+export type Q7Level2RecoveryAuth = Pick<
+  QuenmoraSupabaseAuthClient,
+  'signInWithPassword' | 'verifyRecoveryTokenHash' | 'updatePassword' | 'signOutLocal'
+>;
 
 /** What a level-2 claim asks of the device-bound session runtime. */
 export type Q7Level2RecoverySessionRuntime = Pick<
