@@ -1,8 +1,7 @@
 /**
  * The stage steps of a level-2 recovery claim as this build carries it: the device re-binding
- * and the password reset. The session seal, the authentication completion and the owner-key
- * hand-over are not built yet: a claim that reached the password reset stays there, and a resume
- * reports its stage as not resumable.
+ * and the password reset, then the session seal, the authentication completion and the hand-over
+ * to the owner-key completion.
  */
 
 import {
@@ -11,19 +10,17 @@ import {
   runQ7Level2DeviceAuthorized,
 } from './q7-level2-device-and-password-stages';
 import {
-  type Q7Level2StageSteps,
-  type Q7Level2StageStepsFactory,
-  unbuiltQ7Level2StageSteps,
-} from './q7-level2-stage-steps';
+  runQ7Level2AuthResetVerified,
+  runQ7Level2PasswordResetVerified,
+} from './q7-level2-session-seal-stages';
+import type { Q7Level2StageSteps, Q7Level2StageStepsFactory } from './q7-level2-stage-steps';
 
 /** The stage steps over the coordinator's context. */
-export const q7Level2ClaimStageSteps: Q7Level2StageStepsFactory = (context) => {
-  const unbuilt = unbuiltQ7Level2StageSteps(context);
-  return Object.freeze<Q7Level2StageSteps>({
+export const q7Level2ClaimStageSteps: Q7Level2StageStepsFactory = (context) =>
+  Object.freeze<Q7Level2StageSteps>({
     runClaimReserved: (run) => runQ7Level2ClaimReserved(context, run),
     runDeviceAuthorized: (run) => runQ7Level2DeviceAuthorized(context, run),
     runAuthPrepared: (run) => runQ7Level2AuthPrepared(context, run),
-    runPasswordResetVerified: unbuilt.runPasswordResetVerified,
-    runAuthResetVerified: unbuilt.runAuthResetVerified,
+    runPasswordResetVerified: (run) => runQ7Level2PasswordResetVerified(context, run),
+    runAuthResetVerified: (run) => runQ7Level2AuthResetVerified(context, run),
   });
-};

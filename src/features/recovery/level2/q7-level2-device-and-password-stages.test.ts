@@ -47,8 +47,9 @@ import {
   providerUserJson,
   RESUME_TOKEN,
   recoveryChallengeJson,
-  resumeChallengeJson,
-  resumeResultJson,
+  replyJson,
+  replyResume,
+  requestUrls,
   TOKEN_HASH,
 } from './test-support/level2-wire-fixtures';
 
@@ -94,25 +95,6 @@ function runOf(record: Q7Level2RecoveryRecord, password = PASSWORD): Q7Level2Res
   return new Q7Level2ResumeRun(record, password, 'pwa_browser');
 }
 
-function replyJson(h: Level2CoordinatorHarness, json: Record<string, unknown> | string): void {
-  h.fetch.replyJson(200, typeof json === 'string' ? json : JSON.stringify(json));
-}
-
-/** Scripts the challenge and result of a resume of `phase` for the record. */
-function replyResume(
-  h: Level2CoordinatorHarness,
-  record: Q7Level2RecoveryRecord,
-  phase: keyof typeof CAPABILITY_OF,
-  result: Record<string, unknown> = {},
-): void {
-  replyJson(h, resumeChallengeJson(record, phase));
-  replyJson(h, resumeResultJson(phase, result));
-}
-
-function urls(h: Level2CoordinatorHarness): string[] {
-  return h.fetch.requests.map((r) => r.url);
-}
-
 async function capability(h: Level2CoordinatorHarness, phase: keyof typeof CAPABILITY_OF) {
   return h.journal.readPhaseCapability(phase, T1);
 }
@@ -132,7 +114,7 @@ describe('CLAIM_RESERVED: the device re-binding', () => {
     const run = runOf(record);
     await runQ7Level2ClaimReserved(h.stageContext(), run);
 
-    expect(urls(h)).toEqual([`${API}/bootstrap`, `${API}/device`, `${PROVIDER}/verify`]);
+    expect(requestUrls(h)).toEqual([`${API}/bootstrap`, `${API}/device`, `${PROVIDER}/verify`]);
     const [bootstrap, device, verify] = h.fetch.requests as RecordedRequest[];
     expect(bootstrap!.headers.get('authorization')).toBe(`Q7Level2 ${RESUME_TOKEN}`);
     expect(device!.headers.get('authorization')).toBe(`Q7Level2 ${DEVICE_CAPABILITY}`);
@@ -181,7 +163,7 @@ describe('CLAIM_RESERVED: the device re-binding', () => {
     replyJson(h, deviceAuthorizationJson());
     replyJson(h, providerSessionJson({ accessToken: RECOVERY_ACCESS }));
     await runQ7Level2ClaimReserved(h.stageContext(), runOf(record));
-    expect(urls(h)).toEqual([
+    expect(requestUrls(h)).toEqual([
       `${API}/bootstrap`,
       `${API}/status/challenge`,
       `${API}/status`,
@@ -337,7 +319,7 @@ describe('CLAIM_RESERVED: the device re-binding', () => {
 
     replyJson(h, authCapabilityJson());
     await runQ7Level2DeviceAuthorized(h.stageContext(), runOf(authorized!));
-    expect(urls(h).at(-1)).toBe(`${API}/auth/begin`);
+    expect(requestUrls(h).at(-1)).toBe(`${API}/auth/begin`);
     expect((await h.journal.read(T1))?.stage).toBe('AUTH_PREPARED');
   });
 
@@ -348,7 +330,11 @@ describe('CLAIM_RESERVED: the device re-binding', () => {
     replyResume(h, record, 'DEVICE_REGISTRATION');
     replyJson(h, providerSessionJson());
     await runQ7Level2ClaimReserved(h.stageContext(), runOf(record));
-    expect(urls(h)).toEqual([`${API}/status/challenge`, `${API}/status`, `${PROVIDER}/verify`]);
+    expect(requestUrls(h)).toEqual([
+      `${API}/status/challenge`,
+      `${API}/status`,
+      `${PROVIDER}/verify`,
+    ]);
     expect((await h.journal.read(T1))?.stage).toBe('DEVICE_AUTHORIZED');
     expect(await capability(h, 'AUTH_BEGIN')).toBe(AUTH_BEGIN_CAPABILITY);
   });
@@ -362,7 +348,7 @@ describe('CLAIM_RESERVED: the device re-binding', () => {
     replyJson(h, deviceAuthorizationJson());
     replyJson(h, providerSessionJson());
     await runQ7Level2ClaimReserved(h.stageContext(), runOf(record));
-    expect(urls(h)).toEqual([
+    expect(requestUrls(h)).toEqual([
       `${API}/status/challenge`,
       `${API}/bootstrap`,
       `${API}/device`,
@@ -378,7 +364,7 @@ describe('CLAIM_RESERVED: the device re-binding', () => {
     replyResume(h, record, 'DEVICE_REGISTRATION');
     replyJson(h, providerSessionJson());
     await runQ7Level2ClaimReserved(h.stageContext(), runOf(record));
-    expect(urls(h)).toEqual([
+    expect(requestUrls(h)).toEqual([
       `${API}/bootstrap`,
       `${API}/device`,
       `${API}/status/challenge`,
@@ -425,7 +411,11 @@ describe('DEVICE_AUTHORIZED: the start of the authentication reset', () => {
     replyResume(h, record, 'AUTH_BEGIN');
     replyJson(h, providerSessionJson());
     await runQ7Level2DeviceAuthorized(h.stageContext({ journal: restarted }), runOf(record));
-    expect(urls(h)).toEqual([`${API}/status/challenge`, `${API}/status`, `${PROVIDER}/verify`]);
+    expect(requestUrls(h)).toEqual([
+      `${API}/status/challenge`,
+      `${API}/status`,
+      `${PROVIDER}/verify`,
+    ]);
     expect((await restarted.read(T1))?.stage).toBe('AUTH_PREPARED');
     expect(await restarted.readPhaseCapability('AUTH_COMPLETE', T1)).toBe(AUTH_COMPLETE_CAPABILITY);
   });
@@ -438,7 +428,7 @@ describe('DEVICE_AUTHORIZED: the start of the authentication reset', () => {
     replyJson(h, providerSessionJson({ accessToken: RECOVERY_ACCESS }));
     replyJson(h, authCapabilityJson());
     await runQ7Level2DeviceAuthorized(h.stageContext(), runOf(record));
-    expect(urls(h)).toEqual([
+    expect(requestUrls(h)).toEqual([
       `${API}/status/challenge`,
       `${API}/status/challenge`,
       `${API}/status`,
@@ -468,7 +458,7 @@ describe('DEVICE_AUTHORIZED: the start of the authentication reset', () => {
     replyResume(h, record, 'AUTH_BEGIN');
     replyJson(h, providerSessionJson());
     await runQ7Level2DeviceAuthorized(h.stageContext(), runOf(record));
-    expect(urls(h)).toEqual([
+    expect(requestUrls(h)).toEqual([
       `${API}/auth/begin`,
       `${API}/status/challenge`,
       `${API}/status`,
@@ -506,7 +496,7 @@ describe('AUTH_PREPARED: the password reset', () => {
     replyJson(h, providerSessionJson({ accessToken: grantToken, refreshToken: 'grant-refresh' }));
     const run = runOf(record);
     await runQ7Level2AuthPrepared(h.stageContext(), run);
-    expect(urls(h)).toEqual([SIGN_IN]);
+    expect(requestUrls(h)).toEqual([SIGN_IN]);
     expect((await h.journal.read(T1))?.stage).toBe('PASSWORD_RESET_VERIFIED');
     expect(run.passwordGrant?.accessToken).toBe(grantToken);
     expect(await h.journal.readFreshSupabaseAccessToken(T1)).toBe(grantToken);
@@ -522,7 +512,7 @@ describe('AUTH_PREPARED: the password reset', () => {
     replyJson(h, providerSessionJson());
     const run = runOf(record);
     await runQ7Level2AuthPrepared(h.stageContext(), run);
-    expect(urls(h)).toEqual([SIGN_IN, `${PROVIDER}/user`, SIGN_IN]);
+    expect(requestUrls(h)).toEqual([SIGN_IN, `${PROVIDER}/user`, SIGN_IN]);
     const update = h.fetch.requests[1]!;
     expect(update.method).toBe('PUT');
     expect(update.headers.get('authorization')).toBe(`Bearer ${RECOVERY_ACCESS}`);
@@ -542,7 +532,7 @@ describe('AUTH_PREPARED: the password reset', () => {
     replyJson(h, providerUserJson());
     replyJson(h, providerSessionJson());
     await runQ7Level2AuthPrepared(h.stageContext({ journal: restarted }), runOf(record));
-    expect(urls(h)).toEqual([
+    expect(requestUrls(h)).toEqual([
       SIGN_IN,
       `${API}/status/challenge`,
       `${API}/status`,
@@ -566,7 +556,7 @@ describe('AUTH_PREPARED: the password reset', () => {
     const run = runOf(record);
     await runQ7Level2AuthPrepared(h.stageContext(), run);
     // Either way the typed password signs in once; a kept grant's check session is closed again.
-    expect(urls(h)).toEqual([SIGN_IN]);
+    expect(requestUrls(h)).toEqual([SIGN_IN]);
     expect(run.passwordGrant?.accessToken).toBe(used ? kept : signIn);
     expect(run.passwordGrant?.obtainedAt === undefined).toBe(used);
     expect(h.auth.signedOut).toEqual(used ? [signIn] : []);
@@ -595,7 +585,7 @@ describe('AUTH_PREPARED: the password reset', () => {
       h.coordinator().resumeActiveAndResetAuthentication({ ...RESUME, newPassword: 'short' }),
     );
     expect(error).toBeInstanceOf(Q7Level2CompletionResumableException);
-    expect(urls(h)).toEqual([SIGN_IN]);
+    expect(requestUrls(h)).toEqual([SIGN_IN]);
     expect((await h.journal.read(T1))?.stage).toBe('AUTH_PREPARED');
   });
 });
@@ -648,8 +638,9 @@ describe('the road from CLAIM_RESERVED to PASSWORD_RESET_VERIFIED', () => {
     expect(await rejectionOf(restart().resumeActiveAndResetAuthentication(RESUME))).toBeInstanceOf(
       Q7Level2CompletionResumableException,
     );
-    // Run 4: the new password signs in; the claim stops where this build's steps end.
+    // Run 4: the new password signs in; the run is stopped at the first call of the next stage.
     replyJson(h, providerSessionJson());
+    kill(h);
     expect(await rejectionOf(restart().resumeActiveAndResetAuthentication(RESUME))).toBeInstanceOf(
       Q7Level2CompletionResumableException,
     );
@@ -660,7 +651,7 @@ describe('the road from CLAIM_RESERVED to PASSWORD_RESET_VERIFIED', () => {
       'AUTH_PREPARED',
       'PASSWORD_RESET_VERIFIED',
     ]);
-    expect(urls(h)).toEqual([
+    expect(requestUrls(h)).toEqual([
       `${API}/bootstrap`,
       `${API}/device`,
       `${API}/status/challenge`,
@@ -673,6 +664,7 @@ describe('the road from CLAIM_RESERVED to PASSWORD_RESET_VERIFIED', () => {
       SIGN_IN,
       `${PROVIDER}/user`,
       SIGN_IN,
+      `${API}/status/challenge`,
     ]);
     const sent = h.fetch.requests.map((r) => r.headers.get('authorization'));
     for (const spent of [RESUME_TOKEN, DEVICE_CAPABILITY, AUTH_BEGIN_CAPABILITY]) {

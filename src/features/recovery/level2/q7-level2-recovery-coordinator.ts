@@ -24,12 +24,11 @@
 import type { Q7Level2RecoveryTarget } from '../../../api/q7/recovery-target';
 import { QuenmoraApiConfigurationException } from '../../../api/quenmora-api-exceptions';
 import {
-  Q7Level2AuthCompletion,
+  type Q7Level2AuthCompletion,
   QuenmoraQ7Level2CapabilityPhase,
 } from '../../../api/recovery/level2-recovery-records';
 import type { RecoveryClaimSession } from '../../../api/recovery/link-records';
 import { delay } from '../../../core/clock';
-import { JsonObject } from '../../../core/json';
 import type { QuenmoraDeviceClientType } from '../../../domain/device-pairing-payloads';
 import { q7Level2ClaimStageSteps } from './q7-level2-claim-stage-steps';
 import {
@@ -62,11 +61,12 @@ import {
   q7Level2KycTimingRefusal,
   throwIfQ7Level2RefusedBeforeIrreversible,
 } from './q7-level2-refusals';
-import type {
-  Q7Level2RecoveryCollaborators,
-  Q7Level2StageContext,
-  Q7Level2StageSteps,
-  Q7Level2StageStepsFactory,
+import {
+  type Q7Level2RecoveryCollaborators,
+  type Q7Level2StageContext,
+  type Q7Level2StageSteps,
+  type Q7Level2StageStepsFactory,
+  q7Level2AuthCompletionOf,
 } from './q7-level2-stage-steps';
 
 const NOTHING_RESUMABLE = 'No pre-auth Q7 Level 2 recovery is resumable.';
@@ -255,7 +255,7 @@ export class Q7Level2RecoveryCoordinator {
 
   /** The record at OWNER_KEY_COMMITTED, the secrets cleared, the grant session signed out. */
   async #finalizeCommitted(run: Q7Level2ResumeRun): Promise<Q7Level2AuthCompletion> {
-    const completion = completionFromRecord(run.record);
+    const completion = q7Level2AuthCompletionOf(run.record);
     if (run.record.stage !== Stage.ownerKeyCommitted) {
       await this.#context.advance(run, { stage: Stage.ownerKeyCommitted });
     }
@@ -409,22 +409,4 @@ async function bestEffort(action: () => Promise<unknown>): Promise<void> {
   } catch {
     // Best effort: the caller goes on whatever happened.
   }
-}
-
-/**
- * The completion a record names, read as the service's answer would be; a record without one of
- * the four ids fails with that reader's error.
- */
-function completionFromRecord(record: Q7Level2RecoveryRecord): Q7Level2AuthCompletion {
-  const entries: [string, string][] = [];
-  for (const [key, value] of [
-    ['authorization_id', record.authorizationId],
-    ['user_id', record.userId],
-    ['child_authorization_id', record.childAuthorizationId],
-    ['auth_session_id', record.authSessionId],
-  ] as const) {
-    if (value !== undefined) entries.push([key, value]);
-  }
-  entries.push(['state', 'AUTH_RESET_VERIFIED']);
-  return Q7Level2AuthCompletion.fromJson(JsonObject.fromEntries(entries));
 }

@@ -9,18 +9,22 @@
  * its own.
  */
 
+import type { QuenmoraUserSessionToken } from '../../../../api/devices/user-session-records';
 import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import { endpointHarness } from '../../../../api/test-support/endpoint-harness';
 import type { FakeRequestSigningKeyStore } from '../../../../api/test-support/fake-request-signing-key-store';
 import type { ScriptedFetch } from '../../../../api/test-support/scripted-fetch';
-import { QuenmoraClientDeviceIdentity } from '../../../../app/model/session/quenmora-runtime-session';
+import {
+  QuenmoraClientDeviceIdentity,
+  QuenmoraRuntimeSession,
+} from '../../../../app/model/session/quenmora-runtime-session';
 import { QuenmoraSupabaseAuthClient } from '../../../../auth/quenmora-supabase-auth-client';
 import { QuenmoraSupabaseAuthConfig } from '../../../../auth/quenmora-supabase-auth-config';
 import {
   TEST_PUBLISHABLE_KEY,
   TEST_SUPABASE_URL,
 } from '../../../../auth/test-support/supabase-fixtures';
-import { FakeClock } from '../../../../core/clock';
+import { type Clock, FakeClock } from '../../../../core/clock';
 import { sha256Base64Url } from '../../../../core/digest';
 import { Instant } from '../../../../core/instant';
 import { deviceEnrollmentP256Thumbprint } from '../../../../domain/device-enrollment-p256';
@@ -35,6 +39,8 @@ import type { Q7Level2RecoveryRecord } from '../q7-level2-recovery-record';
 import type { Q7Level2RecoveryStage } from '../q7-level2-recovery-stage';
 import {
   type Q7Level2KeyAuthorityBridge,
+  type Q7Level2OwnerKeyCompletion,
+  type Q7Level2OwnerKeyCompletionArgs,
   type Q7Level2RecipientIdentity,
   type Q7Level2RecipientKey,
   type Q7Level2RecoveryAuth,
@@ -42,7 +48,6 @@ import {
   type Q7Level2RecoverySigningKeys,
   type Q7Level2StageContext,
   type Q7Level2StageStepsFactory,
-  unavailableQ7Level2OwnerKeyCompletion,
   unbuiltQ7Level2StageSteps,
 } from '../q7-level2-stage-steps';
 import { DEVICE, INSTALL, recordAt, recordOf, U1 } from './level2-fixtures';
@@ -92,6 +97,42 @@ export class FakeLevel2Runtime implements Q7Level2RecoverySessionRuntime {
   async assertCanActivateIssuedSessionFor(_userId: string): Promise<void> {
     if (this.activationRefusal !== undefined) throw this.activationRefusal;
   }
+
+  /** The session the runtime restores from its persisted state, when set. */
+  persisted: QuenmoraRuntimeSession | undefined;
+  /** The e-mails and tokens of the issued sessions activated, in order. */
+  readonly activated: { email: string; token: QuenmoraUserSessionToken }[] = [];
+
+  readonly #clock: Clock;
+
+  constructor(clock: Clock = new FakeClock(START)) {
+    this.#clock = clock;
+  }
+
+  async restorePersistedSessionForLifecycleAction(): Promise<QuenmoraRuntimeSession | undefined> {
+    return this.persisted;
+  }
+
+  async activateIssuedSession(
+    email: string,
+    token: QuenmoraUserSessionToken,
+  ): Promise<QuenmoraRuntimeSession> {
+    this.activated.push({ email, token });
+    const session = QuenmoraRuntimeSession.fromQ2Token(token, this.#clock);
+    this.persisted = session;
+    return session;
+  }
+}
+
+/** The root's owner-key completion: records its calls; fails with `failure` when set. */
+export class FakeOwnerKeyCompletion {
+  readonly calls: Q7Level2OwnerKeyCompletionArgs[] = [];
+  failure: Error | undefined;
+
+  readonly complete: Q7Level2OwnerKeyCompletion = async (args) => {
+    this.calls.push(args);
+    if (this.failure !== undefined) throw this.failure;
+  };
 }
 
 /** One recipient key for every identity; its thumbprint is the RFC 7638 one of its JWK. */
@@ -163,6 +204,10 @@ export class FakeLevel2Auth implements Q7Level2RecoveryAuth {
     return this.#provider().updatePassword(accessToken, newPassword);
   }
 
+  refreshSession(refreshToken: string) {
+    return this.#provider().refreshSession(refreshToken);
+  }
+
   async signOutLocal(accessToken: string): Promise<void> {
     this.signedOut.push(accessToken);
     if (this.signOutFailure !== undefined) throw this.signOutFailure;
@@ -190,6 +235,8 @@ export interface Level2CoordinatorHarness {
   /** The service client's signing-key store; U1's key is unbound on INSTALL at first. */
   readonly store: FakeRequestSigningKeyStore;
   readonly signingKeys: Q7Level2RecoverySigningKeys;
+  /** The owner-key completion the coordinator hands over to. */
+  readonly ownerKey: FakeOwnerKeyCompletion;
   readonly clock: FakeClock;
   /**
    * A coordinator over the harness (a new one per call): this build's stage steps unless others
@@ -212,7 +259,8 @@ export async function level2CoordinatorHarness(): Promise<Level2CoordinatorHarne
   const clock = new FakeClock(START);
   const { fetch, client, store } = await endpointHarness({ clock });
   store.bind(U1, { clientInstallId: INSTALL });
-  const runtime = new FakeLevel2Runtime();
+  const runtime = new FakeLevel2Runtime(clock);
+  const ownerKey = new FakeOwnerKeyCompletion();
   const bridge = new FakeRecipientBridge();
   const auth = new FakeLevel2Auth(
     new QuenmoraSupabaseAuthClient({
@@ -244,7 +292,7 @@ export async function level2CoordinatorHarness(): Promise<Level2CoordinatorHarne
       runtime,
       signingKeys,
       bridge,
-      completeOwnerKey: unavailableQ7Level2OwnerKeyCompletion,
+      completeOwnerKey: ownerKey.complete,
       journal: options.journal ?? journal,
       clock,
       stageSteps,
@@ -259,6 +307,7 @@ export async function level2CoordinatorHarness(): Promise<Level2CoordinatorHarne
     auth,
     store,
     signingKeys,
+    ownerKey,
     clock,
     coordinator,
     stageContext: (options = {}) => {

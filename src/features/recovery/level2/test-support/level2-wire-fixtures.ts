@@ -7,11 +7,14 @@
  */
 
 import { deviceChallengeJson } from '../../../../api/devices/test-support/challenge-fixtures';
+import { issuedSessionJson } from '../../../../api/devices/test-support/user-session-fixtures';
+import { NO_CANDIDATE_KEY_SHA256 } from '../../../../api/devices/user-session-endpoints';
 import {
   Q7Level2ResponseResumeStatus,
   QuenmoraQ7Level2CapabilityPhase,
   q7Level2ResponseResumeSigningInput,
 } from '../../../../api/recovery/level2-recovery-records';
+import type { ScriptedFetch } from '../../../../api/test-support/scripted-fetch';
 import { jwtWithPayload } from '../../../../auth/test-support/supabase-fixtures';
 import { base64UrlEncode } from '../../../../core/base64';
 import { utf8Encode } from '../../../../core/bytes';
@@ -290,4 +293,72 @@ export function providerSessionJson(options: ProviderSessionOptions = {}): strin
 /** An identity-provider user answer (of a password update). */
 export function providerUserJson(): string {
   return JSON.stringify({ id: U1, email: EMAIL });
+}
+
+/** The device-bound session issued to the recovery device. */
+export const Q2_SESSION = 'ab1c2d3e-4f5a-4b6c-8d7e-9f0a1b2c3d4e';
+
+/** The issue_session challenge of the recovery device under the child authorization. */
+export function issueSessionChallengeJson(
+  overrides: Readonly<Record<string, unknown>> = {},
+): Record<string, unknown> {
+  return deviceChallengeJson({
+    purpose: 'issue_session',
+    user_id: U1,
+    device_id: DEVICE,
+    device_generation: 1,
+    client_install_id: INSTALL,
+    authorizing_device_id: DEVICE,
+    authorizing_device_generation: 1,
+    recovery_authorization_id: CHILD_AUTHORIZATION,
+    candidate_public_key_sha256: NO_CANDIDATE_KEY_SHA256,
+    expires_at: at(300),
+    ...overrides,
+  });
+}
+
+/** The device-bound session the service issues to the recovery device, for 900 seconds. */
+export function recoverySessionTokenJson(): Record<string, unknown> {
+  return issuedSessionJson(
+    { user_id: U1, session_id: Q2_SESSION, device_id: DEVICE, device_generation: 1 },
+    {
+      sub: U1,
+      sid: Q2_SESSION,
+      device_id: DEVICE,
+      device_generation: 1,
+      iat: START.epochSeconds,
+      exp: START.epochSeconds + 900,
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scripting a harness's fetch
+
+interface Scripted {
+  readonly fetch: ScriptedFetch;
+}
+
+/** Answers the next request with 200 and the JSON (members or text). */
+export function replyJson(
+  target: Scripted,
+  json: Readonly<Record<string, unknown>> | string,
+): void {
+  target.fetch.replyJson(200, typeof json === 'string' ? json : JSON.stringify(json));
+}
+
+/** Answers the two requests of a resume of `phase` for the record: its challenge and result. */
+export function replyResume(
+  target: Scripted,
+  record: Q7Level2RecoveryRecord,
+  phase: QuenmoraQ7Level2CapabilityPhase,
+  result: Readonly<Record<string, unknown>> = {},
+): void {
+  replyJson(target, resumeChallengeJson(record, phase));
+  replyJson(target, resumeResultJson(phase, result));
+}
+
+/** The URLs requested so far, in order. */
+export function requestUrls(target: Scripted): string[] {
+  return target.fetch.requests.map((request) => request.url);
 }
