@@ -2,7 +2,8 @@
  * The message service over the real offline store, sync service, key store and API client (with
  * real request proofs), against a scripted service in memory that answers the package upload and
  * the paged listing as the service does (one head per beneficiary's message slot), and can be
- * taken off the network or made to refuse.
+ * taken off the network or made to refuse; and the envelope's known answer through the service's
+ * stored form and back.
  */
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,11 +11,14 @@ import { QuenmoraOfflineSyncService } from '../../../api/sync/quenmora-offline-s
 import { QuenmoraSyncOperation } from '../../../api/sync/quenmora-sync-operation';
 import { envelope, escrow } from '../../../api/sync/test-support/outbox-fixtures';
 import { TEST_USER } from '../../../api/test-support/endpoint-harness';
-import { EncryptedPackageBase } from '../../../api/vault/encrypted-package-records';
+import {
+  EncryptedPackageBase,
+  EncryptedPackageReceipt,
+} from '../../../api/vault/encrypted-package-records';
 import { fakeServiceClient } from '../../../api/vault/test-support/fake-package-service';
 import { utf8DecodeStrict, utf8Encode } from '../../../core/bytes';
 import { FakeClock } from '../../../core/clock';
-import { FormatException, StateError } from '../../../core/exceptions';
+import { ArgumentError, FormatException, StateError } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';
 import { canonicalJson } from '../../../core/json';
 import { cryptoRandom } from '../../../core/random';
@@ -29,8 +33,16 @@ import {
   createBeneficiaryMessageService,
   LoadedBeneficiaryMessage,
 } from './beneficiary-message-service';
-import type { VaultLocalPackageKey } from './crypto/vault-local-package-key';
-import { encryptedPackageEnvelopeOf } from './encrypted-package-receipt-payload';
+import {
+  decryptBeneficiaryMessage,
+  encryptBeneficiaryMessage,
+} from './crypto/beneficiary-message-envelope';
+import vector from './crypto/beneficiary-message-envelope.fixture.json';
+import { q7PackageKeyIdOf, VaultLocalPackageKey } from './crypto/vault-local-package-key';
+import {
+  encryptedPackageEnvelopeOf,
+  toOpaqueVaultPayloadOrNull,
+} from './encrypted-package-receipt-payload';
 import type { SecureVaultKeyStore } from './key_store/secure-vault-key-store';
 import { vaultKeyStoreHarness } from './key_store/test-support/vault-key-store-harness';
 import type { Q7SessionBoundPackageKeyStore } from './key_store/vault-key-store';
@@ -589,6 +601,53 @@ describe('package keys', () => {
     expect((await messages().load(saved)).text).toBe('Ciao di nuovo');
     expect(handedOut.length).toBeGreaterThanOrEqual(5);
     expect(allDisposed()).toBe(true);
+  });
+});
+
+describe('the envelope vector as the service keeps it', () => {
+  it('opens again from envelope version 2; version 3 gives no payload', async () => {
+    const identity = new BeneficiaryMessageIdentity(
+      vector.identity.ownerId,
+      vector.identity.beneficiaryId,
+      vector.identity.messageId,
+      vector.identity.revision,
+    );
+    const keyBytes = new Uint8Array(Buffer.from(vector.keyHex, 'hex'));
+    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+    const nonce = new Uint8Array(Buffer.from(vector.nonceHex, 'hex'));
+    const sealed = await encryptBeneficiaryMessage(identity, key, vector.typed, {
+      random: { fill: (bytes) => bytes.set(nonce) },
+      clock: new FakeClock(Instant.parse(vector.createdAt)),
+    });
+    expect(sealed.metadata.packageRef).toBe(vector.packageRef);
+    const envelope = encryptedPackageEnvelopeOf(sealed.payload);
+    const combined = Buffer.from(envelope.ciphertextB64, 'base64');
+    expect(combined.subarray(-16).toString('hex')).toBe(vector.tagHex);
+    expect(envelope.toJson()).toMatchObject({
+      version: 2,
+      algorithm: 'xchacha20poly1305',
+      key_id: vector.keyId,
+      nonce_b64: vector.nonceBase64,
+    });
+    const receiptWith = (version: number) =>
+      EncryptedPackageReceipt.fromJson({
+        package_id: 'srv-1',
+        user_id: identity.ownerId,
+        package_ref: vector.packageRef,
+        content_identity: identity.toJson(),
+        cipher_size: combined.length,
+        envelope: { ...envelope.toJson(), version },
+        created_at: '2026-05-02T08:00:00Z',
+      });
+    const payload = toOpaqueVaultPayloadOrNull(receiptWith(2));
+    expect(payload?.version).toBe(1);
+    expect(payload?.macBase64).toBe(vector.macBase64);
+    expect(utf8DecodeStrict(await decryptBeneficiaryMessage(payload!, identity, key))).toBe(
+      vector.normal,
+    );
+    const refused = thrownBy(() => toOpaqueVaultPayloadOrNull(receiptWith(3)));
+    expect(refused).toBeInstanceOf(ArgumentError);
+    expect(refused).toHaveProperty('message', 'Unsupported payload version.');
   });
 });
 

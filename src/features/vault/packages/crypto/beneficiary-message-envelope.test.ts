@@ -7,18 +7,13 @@
 
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { EncryptedPackageReceipt } from '../../../../api/vault/encrypted-package-records';
 import { FakeClock } from '../../../../core/clock';
-import { ArgumentError, FormatException, StateError } from '../../../../core/exceptions';
+import { FormatException, StateError } from '../../../../core/exceptions';
 import { Instant } from '../../../../core/instant';
 import type { SecureRandom } from '../../../../core/random';
-import { rejectionOf, thrownBy } from '../../../../core/test-support/failures';
+import { rejectionOf } from '../../../../core/test-support/failures';
 import { BeneficiaryMessageIdentity } from '../../../../domain/beneficiary-message-identity';
 import { OpaqueVaultPayload } from '../../../../storage/opaque-vault-payload';
-import {
-  encryptedPackageEnvelopeOf,
-  toOpaqueVaultPayloadOrNull,
-} from '../encrypted-package-receipt-payload';
 import {
   type BeneficiaryMessageCipher,
   decryptBeneficiaryMessage,
@@ -201,30 +196,6 @@ describe('the known answer', () => {
     expect(text(await decryptBeneficiaryMessage(sealed.payload, IDENTITY, key))).toBe(
       vector.normal,
     );
-  });
-
-  it('opens again as the service keeps it (envelope version 2); version 3 gives no payload', async () => {
-    const key = vectorKey();
-    const sealed = await encryptBeneficiaryMessage(IDENTITY, key, vector.typed, sealing());
-    const envelope = encryptedPackageEnvelopeOf(sealed.payload);
-    expect(envelope.toJson()).toMatchObject({ version: 2, nonce_b64: vector.nonceBase64 });
-    const receiptWith = (version: number) =>
-      EncryptedPackageReceipt.fromJson({
-        package_id: 'srv-1',
-        user_id: IDENTITY.ownerId,
-        package_ref: sealed.metadata.packageRef,
-        content_identity: IDENTITY.toJson(),
-        cipher_size: vector.cleartextLength + 16,
-        envelope: { ...envelope.toJson(), version },
-        created_at: '2026-05-02T08:00:00Z',
-      });
-    const payload = toOpaqueVaultPayloadOrNull(receiptWith(2));
-    expect(payload?.version).toBe(1);
-    expect(payload?.macBase64).toBe(vector.macBase64);
-    expect(text(await decryptBeneficiaryMessage(payload!, IDENTITY, key))).toBe(vector.normal);
-    const refused = thrownBy(() => toOpaqueVaultPayloadOrNull(receiptWith(3)));
-    expect(refused).toBeInstanceOf(ArgumentError);
-    expect(refused).toHaveProperty('message', 'Unsupported payload version.');
   });
 
   it('seals the same text twice under two nonces and two references that both open', async () => {
