@@ -1,8 +1,9 @@
 /**
  * The personal-message envelope: a known answer recomputed with an XChaCha20-Poly1305 and a
  * SHA-256 of node's own (so the vector does not lean on the cipher library the module uses), the
- * road through the service's envelope and back, the normal form against an independent reference,
- * the sealing and opening refusals on crafted payloads, and the zero-filling of every buffer.
+ * normal form against an independent reference, the sealing and opening refusals on crafted
+ * payloads, and the zero-filling of every buffer. The vector through the service's stored form is
+ * tested with the message service.
  */
 
 import { createHash } from 'node:crypto';
