@@ -14,16 +14,18 @@ import {
   tryBase64DecodeWithRoom,
 } from '../../src/core/base64';
 import { utf8DecodeStrict, wipe } from '../../src/core/bytes';
-import { FakeClock } from '../../src/core/clock';
-import { Instant } from '../../src/core/instant';
 import { type JsonObject, parseStrictJson } from '../../src/core/json';
 import { sha256Base64Wasm } from '../../src/core/sha256-base64-wasm';
-import { BeneficiaryMessageIdentity } from '../../src/domain/beneficiary-message-identity';
 import {
   decryptBeneficiaryMessage,
   encryptBeneficiaryMessage,
 } from '../../src/features/vault/packages/crypto/beneficiary-message-envelope';
-import messageVector from '../../src/features/vault/packages/crypto/beneficiary-message-envelope.fixture.json';
+import {
+  MESSAGE_VECTOR,
+  MESSAGE_VECTOR_IDENTITY,
+  messageVectorKey,
+  messageVectorSealing,
+} from '../../src/features/vault/packages/crypto/test-support/beneficiary-message-vector';
 import {
   LARGE_PACKAGE_CIPHER_BYTES,
   q7PackageKeyIdOf,
@@ -50,25 +52,19 @@ import { OpaqueVaultPayload } from '../../src/storage/opaque-vault-payload';
 /** The personal-message envelope's known answer, sealed and opened in the page. */
 async function checkMessageVector(): Promise<string[]> {
   const failures: string[] = [];
-  const hex = (text: string) => Uint8Array.from(text.match(/../g)!, (pair) => parseInt(pair, 16));
-  const keyBytes = hex(messageVector.keyHex);
-  const nonce = hex(messageVector.nonceHex);
-  const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
-  const identity = new BeneficiaryMessageIdentity(
-    messageVector.identity.ownerId,
-    messageVector.identity.beneficiaryId,
-    messageVector.identity.messageId,
-    messageVector.identity.revision,
+  const key = messageVectorKey();
+  const identity = MESSAGE_VECTOR_IDENTITY;
+  const sealed = await encryptBeneficiaryMessage(
+    identity,
+    key,
+    MESSAGE_VECTOR.typed,
+    messageVectorSealing(),
   );
-  const sealed = await encryptBeneficiaryMessage(identity, key, messageVector.typed, {
-    random: { fill: (bytes) => bytes.set(nonce) },
-    clock: new FakeClock(Instant.parse(messageVector.createdAt)),
-  });
-  if (key.keyId !== messageVector.keyId) failures.push('message key id');
-  if (sealed.metadata.packageRef !== messageVector.packageRef) failures.push('message reference');
-  if (sealed.payload.macBase64 !== messageVector.macBase64) failures.push('message tag');
+  if (key.keyId !== MESSAGE_VECTOR.keyId) failures.push('message key id');
+  if (sealed.metadata.packageRef !== MESSAGE_VECTOR.packageRef) failures.push('message reference');
+  if (sealed.payload.macBase64 !== MESSAGE_VECTOR.macBase64) failures.push('message tag');
   const opened = await decryptBeneficiaryMessage(sealed.payload, identity, key);
-  if (utf8DecodeStrict(opened) !== messageVector.normal) failures.push('message open');
+  if (utf8DecodeStrict(opened) !== MESSAGE_VECTOR.normal) failures.push('message open');
   wipe(opened);
   key.dispose();
   return failures;

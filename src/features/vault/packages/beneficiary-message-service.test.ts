@@ -37,8 +37,13 @@ import {
   decryptBeneficiaryMessage,
   encryptBeneficiaryMessage,
 } from './crypto/beneficiary-message-envelope';
-import vector from './crypto/beneficiary-message-envelope.fixture.json';
-import { q7PackageKeyIdOf, VaultLocalPackageKey } from './crypto/vault-local-package-key';
+import {
+  MESSAGE_VECTOR_IDENTITY,
+  messageVectorKey,
+  messageVectorSealing,
+  MESSAGE_VECTOR as vector,
+} from './crypto/test-support/beneficiary-message-vector';
+import type { VaultLocalPackageKey } from './crypto/vault-local-package-key';
 import {
   encryptedPackageEnvelopeOf,
   toOpaqueVaultPayloadOrNull,
@@ -606,19 +611,14 @@ describe('package keys', () => {
 
 describe('the envelope vector as the service keeps it', () => {
   it('opens again from envelope version 2; version 3 gives no payload', async () => {
-    const identity = new BeneficiaryMessageIdentity(
-      vector.identity.ownerId,
-      vector.identity.beneficiaryId,
-      vector.identity.messageId,
-      vector.identity.revision,
+    const identity = MESSAGE_VECTOR_IDENTITY;
+    const key = messageVectorKey();
+    const sealed = await encryptBeneficiaryMessage(
+      identity,
+      key,
+      vector.typed,
+      messageVectorSealing(),
     );
-    const keyBytes = new Uint8Array(Buffer.from(vector.keyHex, 'hex'));
-    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
-    const nonce = new Uint8Array(Buffer.from(vector.nonceHex, 'hex'));
-    const sealed = await encryptBeneficiaryMessage(identity, key, vector.typed, {
-      random: { fill: (bytes) => bytes.set(nonce) },
-      clock: new FakeClock(Instant.parse(vector.createdAt)),
-    });
     expect(sealed.metadata.packageRef).toBe(vector.packageRef);
     const envelope = encryptedPackageEnvelopeOf(sealed.payload);
     const combined = Buffer.from(envelope.ciphertextB64, 'base64');

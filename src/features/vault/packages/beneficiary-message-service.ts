@@ -209,28 +209,11 @@ interface OutgoingMessage {
 }
 
 export class BeneficiaryMessageService implements BeneficiaryMessageActions {
-  readonly apiClient: QuenmoraApiClient;
-  readonly offlineStore: OfflineStore;
-  readonly keyStore: Q7SessionBoundPackageKeyStore;
-  readonly userId: string;
-  readonly sessionToken: string;
-  readonly messageOwnerKeyEscrowResolver: BeneficiaryMessageOwnerKeyEscrowResolver;
-  readonly requireCurrent: RequireCurrentSession;
-  readonly recoverPackageKeys: (packages: readonly EncryptedPackageReceipt[]) => Promise<unknown>;
-  readonly #random: SecureRandom;
-  readonly #clock: Clock;
+  /** The collaborators and the session the service was built over; never changed. */
+  readonly #with: BeneficiaryMessageServiceOptions;
 
   constructor(options: BeneficiaryMessageServiceOptions) {
-    this.apiClient = options.apiClient;
-    this.offlineStore = options.offlineStore;
-    this.keyStore = options.keyStore;
-    this.userId = options.userId;
-    this.sessionToken = options.sessionToken;
-    this.messageOwnerKeyEscrowResolver = options.messageOwnerKeyEscrowResolver;
-    this.requireCurrent = options.requireCurrent;
-    this.recoverPackageKeys = options.recoverPackageKeys;
-    this.#random = options.random;
-    this.#clock = options.clock;
+    this.#with = Object.freeze({ ...options });
     Object.freeze(this);
   }
 
@@ -269,9 +252,10 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
     if (beneficiaryId === undefined || beneficiaryId.trim().length === 0) {
       throw new StateError(SERVER_ID_REQUIRED);
     }
-    await this.requireCurrent();
-    const packageRef = await QuenmoraOfflineSyncService.synchronizeStore(this.offlineStore, () =>
-      this.#saveInOutbox(beneficiaryId, normal, loaded),
+    await this.#with.requireCurrent();
+    const packageRef = await QuenmoraOfflineSyncService.synchronizeStore(
+      this.#with.offlineStore,
+      () => this.#saveInOutbox(beneficiaryId, normal, loaded),
     );
     return beneficiary.copyWith({ personalMessageEncrypted: removal ? '' : packageRef });
   }
@@ -283,23 +267,23 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
     loaded: LoadedBeneficiaryMessage,
   ): Promise<string> {
     const queued = await this.#queuedOperations(beneficiaryId);
-    await this.requireCurrent();
+    await this.#with.requireCurrent();
     if (queued.length > 1) throw new OfflineStoreConflictException();
     const reused = queued[0];
     if (reused !== undefined) await this.#checkReusable(reused, normal, loaded);
 
     const sync = await QuenmoraOfflineSyncService.restore(
-      this.apiClient,
-      this.offlineStore,
+      this.#with.apiClient,
+      this.#with.offlineStore,
       async () => {
-        await this.requireCurrent();
-        return this.sessionToken;
+        await this.#with.requireCurrent();
+        return this.#with.sessionToken;
       },
-      this.userId,
+      this.#with.userId,
       {
         messageOwnerKeyEscrowResolver: ({ packageRef, packageKeyId, contentIdentity }) =>
-          this.messageOwnerKeyEscrowResolver({ packageRef, packageKeyId, contentIdentity }),
-        clock: this.#clock,
+          this.#with.messageOwnerKeyEscrowResolver({ packageRef, packageKeyId, contentIdentity }),
+        clock: this.#with.clock,
       },
     );
     let operationId: string;
@@ -311,7 +295,7 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
       ({ operationId, packageRef } = await this.#enqueue(sync, beneficiaryId, normal, loaded));
     }
 
-    await this.requireCurrent();
+    await this.#with.requireCurrent();
     let report: QuenmoraSyncFlushReport | undefined;
     let stopped: QuenmoraSyncException | undefined;
     try {
@@ -322,7 +306,7 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
       if (!(error instanceof QuenmoraSyncException)) throw error;
       stopped = error;
     }
-    await this.requireCurrent();
+    await this.#with.requireCurrent();
     if (report?.completedOperation(operationId) !== true) {
       throw new StateError(STILL_PENDING, stopped === undefined ? undefined : { cause: stopped });
     }
@@ -361,23 +345,23 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
   ): Promise<{ operationId: string; packageRef: string }> {
     const removal = normal.length === 0;
     const identity = new BeneficiaryMessageIdentity(
-      this.userId,
+      this.#with.userId,
       beneficiaryId,
-      loaded.identity?.messageId ?? randomUuidV4(this.#random),
+      loaded.identity?.messageId ?? randomUuidV4(this.#with.random),
       (loaded.identity?.revision ?? 0) + 1,
     );
     let key: VaultLocalPackageKey | undefined;
     try {
       key = await this.#messageKey(loaded);
-      await this.requireCurrent();
+      await this.#with.requireCurrent();
       const outgoing = removal
         ? await this.#storedDraft(loaded)
         : await this.#sealedDraft(identity, key, normal);
-      await this.requireCurrent();
+      await this.#with.requireCurrent();
       const operationId = await sync.enqueueStoreEncryptedPackage({
         envelope: encryptedPackageEnvelopeOf(outgoing.payload),
         packageRef: outgoing.packageRef,
-        userId: this.userId,
+        userId: this.#with.userId,
         contentIdentity: identity,
         expectedMessageRef: loaded.reference.length === 0 ? undefined : loaded.reference,
         removeMessage: removal,
@@ -399,10 +383,10 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
   async #messageKey(loaded: LoadedBeneficiaryMessage): Promise<VaultLocalPackageKey> {
     const loadedIdentity = loaded.identity;
     if (loadedIdentity === undefined) {
-      const key = this.keyStore.generateQ7PackageKey();
+      const key = this.#with.keyStore.generateQ7PackageKey();
       try {
-        await this.keyStore.writeQ7PackageKeyById(key, this.userId, {
-          requireCurrentSession: this.requireCurrent,
+        await this.#with.keyStore.writeQ7PackageKeyById(key, this.#with.userId, {
+          requireCurrentSession: this.#with.requireCurrent,
         });
       } catch (error) {
         key.dispose();
@@ -411,21 +395,24 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
       return key;
     }
     const snapshot = await this.#snapshot();
-    await this.requireCurrent();
+    await this.#with.requireCurrent();
     const matching = snapshot.filter(
       (receipt) =>
         receipt.packageRef === loaded.reference && receipt.contentIdentity?.equals(loadedIdentity),
     );
     const keyId = matching.length === 1 ? matching[0]!.keyId : undefined;
     if (keyId === undefined || keyId.length === 0) throw new OfflineStoreConflictException();
-    const key = await this.keyStore.readQ7PackageKeyById(keyId, this.userId);
+    const key = await this.#with.keyStore.readQ7PackageKeyById(keyId, this.#with.userId);
     if (key === undefined) throw new StateError(CURRENT_KEY_UNAVAILABLE);
     return key;
   }
 
   /** A removal sends the stored message's draft again, unchanged, under its own reference. */
   async #storedDraft(loaded: LoadedBeneficiaryMessage): Promise<OutgoingMessage> {
-    const payload = await this.offlineStore.readEncryptedDraft(loaded.reference, this.userId);
+    const payload = await this.#with.offlineStore.readEncryptedDraft(
+      loaded.reference,
+      this.#with.userId,
+    );
     if (payload === undefined) throw new StateError(LOADED_DRAFT_UNAVAILABLE);
     return { packageRef: loaded.reference, payload };
   }
@@ -437,11 +424,11 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
     normal: string,
   ): Promise<OutgoingMessage> {
     const sealed = await encryptBeneficiaryMessage(identity, key, normal, {
-      random: this.#random,
-      clock: this.#clock,
+      random: this.#with.random,
+      clock: this.#with.clock,
     });
     const packageRef = sealed.metadata.packageRef;
-    await this.offlineStore.saveEncryptedDraft(packageRef, sealed.payload, this.userId);
+    await this.#with.offlineStore.saveEncryptedDraft(packageRef, sealed.payload, this.#with.userId);
     return { packageRef, payload: sealed.payload };
   }
 
@@ -454,12 +441,12 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
     const waiting = (await this.#queuedOperations(beneficiaryId)).filter(
       (operation) => !operation.removeMessage,
     );
-    await this.requireCurrent();
+    await this.#with.requireCurrent();
     const operation = waiting.length === 1 ? waiting[0] : undefined;
     if (operation !== undefined) {
       const text = await this.#openDraft(operation);
       if (text !== undefined) {
-        await this.requireCurrent();
+        await this.#with.requireCurrent();
         return new LoadedBeneficiaryMessage({
           reference: operation.expectedMessageRef ?? '',
           text,
@@ -481,14 +468,14 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
     reference: string,
     beneficiaryId: string,
   ): Promise<LoadedBeneficiaryMessage | undefined> {
-    await this.requireCurrent();
+    await this.#with.requireCurrent();
     const snapshot = await this.#snapshot();
-    await this.requireCurrent();
+    await this.#with.requireCurrent();
     const matching = snapshot.filter(
       (receipt) =>
         !receipt.isDeleted &&
         receipt.packageRef === reference &&
-        receipt.userId === this.userId &&
+        receipt.userId === this.#with.userId &&
         receipt.contentIdentity?.beneficiaryId === beneficiaryId,
     );
     if (matching.length !== 1) return undefined;
@@ -497,28 +484,28 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
     const keyId = receipt.keyId;
     if (
       identity === undefined ||
-      identity.ownerId !== this.userId ||
+      identity.ownerId !== this.#with.userId ||
       receipt.assetRef !== undefined ||
       keyId === undefined ||
       keyId.length === 0
     ) {
       throw new FormatException(RECEIPT_MISMATCH);
     }
-    let key = await this.keyStore.readQ7PackageKeyById(keyId, this.userId);
+    let key = await this.#with.keyStore.readQ7PackageKeyById(keyId, this.#with.userId);
     try {
       if (key === undefined) {
-        await this.recoverPackageKeys(snapshot);
-        await this.requireCurrent();
-        key = await this.keyStore.readQ7PackageKeyById(keyId, this.userId);
+        await this.#with.recoverPackageKeys(snapshot);
+        await this.#with.requireCurrent();
+        key = await this.#with.keyStore.readQ7PackageKeyById(keyId, this.#with.userId);
       }
-      await this.requireCurrent();
+      await this.#with.requireCurrent();
       if (key === undefined) return undefined;
       const payload = toOpaqueVaultPayloadOrNull(receipt);
       if (payload === null) throw new FormatException(CIPHERTEXT_UNAVAILABLE);
       const text = await this.#openText(payload, identity, key);
-      await this.requireCurrent();
-      await this.offlineStore.saveEncryptedDraft(reference, payload, this.userId);
-      await this.requireCurrent();
+      await this.#with.requireCurrent();
+      await this.#with.offlineStore.saveEncryptedDraft(reference, payload, this.#with.userId);
+      await this.#with.requireCurrent();
       return new LoadedBeneficiaryMessage({
         reference,
         text,
@@ -536,7 +523,7 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
   /** The user's queued operations (metadata left out) whose message is of the beneficiary. */
   async #queuedOperations(beneficiaryId: string | undefined): Promise<MessageOperation[]> {
     if (beneficiaryId === undefined) return [];
-    const items = await this.offlineStore.pendingSyncItems(this.userId);
+    const items = await this.#with.offlineStore.pendingSyncItems(this.#with.userId);
     return items
       .filter((item) => !isPackageSyncMetadata(item))
       .map((item) => QuenmoraSyncOperation.fromStorageItem(item))
@@ -549,8 +536,14 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
 
   /** The text of a queued store's draft, or none when its draft or its key is missing here. */
   async #openDraft(operation: MessageOperation): Promise<string | undefined> {
-    const draft = await this.offlineStore.readEncryptedDraft(operation.packageRef, this.userId);
-    const key = await this.keyStore.readQ7PackageKeyById(operation.envelope.keyId, this.userId);
+    const draft = await this.#with.offlineStore.readEncryptedDraft(
+      operation.packageRef,
+      this.#with.userId,
+    );
+    const key = await this.#with.keyStore.readQ7PackageKeyById(
+      operation.envelope.keyId,
+      this.#with.userId,
+    );
     try {
       if (draft === undefined || key === undefined) return undefined;
       return await this.#openText(draft, operation.contentIdentity, key);
@@ -574,9 +567,9 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
   }
 
   #snapshot(): Promise<readonly EncryptedPackageReceipt[]> {
-    return this.apiClient.readEncryptedPackageSnapshot({
-      token: this.sessionToken,
-      userId: this.userId,
+    return this.#with.apiClient.readEncryptedPackageSnapshot({
+      token: this.#with.sessionToken,
+      userId: this.#with.userId,
     });
   }
 

@@ -10,7 +10,6 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../core/clock';
 import { FormatException, StateError } from '../../../../core/exceptions';
-import { Instant } from '../../../../core/instant';
 import type { SecureRandom } from '../../../../core/random';
 import { rejectionOf } from '../../../../core/test-support/failures';
 import { BeneficiaryMessageIdentity } from '../../../../domain/beneficiary-message-identity';
@@ -22,7 +21,14 @@ import {
   normalizeBeneficiaryMessage,
   xchacha20Poly1305MessageCipher,
 } from './beneficiary-message-envelope';
-import vector from './beneficiary-message-envelope.fixture.json';
+import {
+  MESSAGE_VECTOR,
+  MESSAGE_VECTOR_CREATED_AT,
+  MESSAGE_VECTOR_IDENTITY,
+  MESSAGE_VECTOR_KEY_BYTES,
+  MESSAGE_VECTOR_NONCE,
+  messageVectorKey,
+} from './test-support/beneficiary-message-vector';
 import { referenceSeal } from './test-support/reference-xchacha20-poly1305';
 import { q7PackageKeyIdOf, VaultLocalPackageKey } from './vault-local-package-key';
 
@@ -30,18 +36,12 @@ const sha256Hex = (data: Uint8Array | string): string =>
   createHash('sha256').update(data).digest('hex');
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 
-const IDENTITY = new BeneficiaryMessageIdentity(
-  vector.identity.ownerId,
-  vector.identity.beneficiaryId,
-  vector.identity.messageId,
-  vector.identity.revision,
-);
-const KEY_BYTES = new Uint8Array(Buffer.from(vector.keyHex, 'hex'));
-const NONCE = new Uint8Array(Buffer.from(vector.nonceHex, 'hex'));
-const CREATED_AT = Instant.parse(vector.createdAt);
-
-const vectorKey = (): VaultLocalPackageKey =>
-  VaultLocalPackageKey.fromBytes(KEY_BYTES, q7PackageKeyIdOf(KEY_BYTES));
+const vector = MESSAGE_VECTOR;
+const IDENTITY = MESSAGE_VECTOR_IDENTITY;
+const KEY_BYTES = MESSAGE_VECTOR_KEY_BYTES;
+const NONCE = MESSAGE_VECTOR_NONCE;
+const CREATED_AT = MESSAGE_VECTOR_CREATED_AT;
+const vectorKey = messageVectorKey;
 const otherKey = (): VaultLocalPackageKey => {
   const bytes = new Uint8Array(32).fill(7);
   return VaultLocalPackageKey.fromBytes(bytes, q7PackageKeyIdOf(bytes));
@@ -66,22 +66,11 @@ const sealing = (random: SecureRandom = fixedRandom(NONCE)) => ({
 const text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 
 /** The JSON texts of the envelope, written out here with `JSON.stringify` in their key order. */
-function identityObject(identity: BeneficiaryMessageIdentity): Record<string, unknown> {
-  return {
-    version: 1,
-    kind: 'beneficiary_message',
-    owner_id: identity.ownerId,
-    beneficiary_id: identity.beneficiaryId,
-    message_id: identity.messageId,
-    revision: identity.revision,
-  };
-}
-
 function associatedDataOf(identity: BeneficiaryMessageIdentity, keyId: string): Buffer {
   return Buffer.from(
     JSON.stringify({
       domain: 'quenmora.crypto.beneficiary-message.xchacha20poly1305.v1',
-      ...identityObject(identity),
+      ...identity.toJson(),
       key_id: keyId,
     }),
   );
@@ -119,7 +108,7 @@ function craftedPayload(
 }
 
 const cleartextJson = (extra: Record<string, unknown>, identity = IDENTITY) =>
-  JSON.stringify({ ...identityObject(identity), ...extra });
+  JSON.stringify({ ...identity.toJson(), ...extra });
 
 /** A payload with fields the payload's own constructor would refuse (a reader may meet them). */
 function alteredPayload(payload: OpaqueVaultPayload, changes: object): OpaqueVaultPayload {
@@ -176,7 +165,7 @@ describe('the known answer', () => {
     const metadata = JSON.stringify({
       version: 1,
       kind: 'beneficiary-message-reference',
-      content: identityObject(IDENTITY),
+      content: IDENTITY.toJson(),
       key_id: vector.keyId,
       nonce_b64: vector.nonceBase64,
       ciphertext_b64: b64(reference.ciphertext),
