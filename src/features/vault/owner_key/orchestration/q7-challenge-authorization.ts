@@ -14,11 +14,12 @@ import {
   QuenmoraKeyAuthorityAccessChain,
   type QuenmoraKeyAuthorityChainScope,
 } from '../../../../api/q7/key-authority-access-chain';
+import { q7EmailOtpForLog, q7EmailOtpPrinted } from '../../../../api/q7/shared-checks';
 import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import { QuenmoraApiConfigurationException } from '../../../../api/quenmora-api-exceptions';
 import type { Clock } from '../../../../core/clock';
 import type { FieldsOfWithOptional } from '../../../../core/fields-of';
-import { REDACTED, trimmedOrUndefined } from '../../../../core/text';
+import { trimmedOrUndefined } from '../../../../core/text';
 import {
   postWithQ7KeyAuthorityEmailOtp,
   type Q7EmailOtpResolver,
@@ -66,14 +67,14 @@ export class Q7ChallengeAuthorization {
   }
 
   toString(): string {
-    return `Q7ChallengeAuthorization(${this.challenge.challengeId}, emailOtp: ${this.#emailOtp === undefined ? 'none' : REDACTED})`;
+    return `Q7ChallengeAuthorization(${this.challenge.challengeId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 
   /** For logs and `JSON.stringify`: the challenge id, the e-mail code redacted. */
   toJSON(): Record<string, unknown> {
     return {
       challengeId: this.challenge.challengeId,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
     };
   }
 

@@ -14,10 +14,11 @@ import type {
   QuenmoraEmailOtpPrompt,
 } from '../../../../api/devices/authorization-challenge';
 import { isRejectedEmailOtp } from '../../../../api/email-confirmation-code';
+import { q7EmailOtpForLog, q7EmailOtpPrinted } from '../../../../api/q7/shared-checks';
 import { QuenmoraApiConfigurationException } from '../../../../api/quenmora-api-exceptions';
 import type { Clock } from '../../../../core/clock';
 import { nameErrorClass } from '../../../../core/exceptions';
-import { REDACTED, trimmedOrUndefined } from '../../../../core/text';
+import { trimmedOrUndefined } from '../../../../core/text';
 
 // Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.
 const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
@@ -69,12 +70,12 @@ export class Q7EmailOtpPostResult<T> {
   }
 
   toString(): string {
-    return `Q7EmailOtpPostResult(acceptedEmailOtp: ${this.#acceptedEmailOtp === undefined ? 'none' : REDACTED})`;
+    return `Q7EmailOtpPostResult(acceptedEmailOtp: ${q7EmailOtpPrinted(this.#acceptedEmailOtp)})`;
   }
 
   /** For logs and `JSON.stringify`: the code redacted, the result left out. */
   toJSON(): Record<string, unknown> {
-    return { acceptedEmailOtp: this.#acceptedEmailOtp === undefined ? null : REDACTED };
+    return { acceptedEmailOtp: q7EmailOtpForLog(this.#acceptedEmailOtp) };
   }
 
   [inspectCustom](): string {

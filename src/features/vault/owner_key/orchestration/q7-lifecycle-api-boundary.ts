@@ -27,13 +27,13 @@ import type {
   QuenmoraQ7OnboardingCommitAcknowledgementAuthorization,
 } from '../../../../api/q7/onboarding-endings';
 import type { QuenmoraQ7SagaTransition } from '../../../../api/q7/owner-key-operations';
+import { q7EmailOtpForLog, q7EmailOtpPrinted } from '../../../../api/q7/shared-checks';
 import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import type { QuenmoraJsonRequestBody } from '../../../../api/quenmora-api-transport';
 import type { Clock } from '../../../../core/clock';
 import { FormatException } from '../../../../core/exceptions';
 import type { FieldsOfWithOptional } from '../../../../core/fields-of';
 import { JsonNumber, JsonObject } from '../../../../core/json';
-import { REDACTED } from '../../../../core/text';
 import {
   KeyAuthorityLifecycleContext,
   type KeyAuthorityLifecyclePreSend,
@@ -90,7 +90,7 @@ export class Q7AuthorizedLifecycleContext {
   }
 
   toString(): string {
-    return `Q7AuthorizedLifecycleContext(${this.keyAuthorityContext.operationId}, ${this.challengeId}, emailOtp: ${this.#emailOtp === undefined ? 'none' : REDACTED})`;
+    return `Q7AuthorizedLifecycleContext(${this.keyAuthorityContext.operationId}, ${this.challengeId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 
   /** For logs and `JSON.stringify`: the operation and challenge, the e-mail code redacted. */
@@ -98,7 +98,7 @@ export class Q7AuthorizedLifecycleContext {
     return {
       operationId: this.keyAuthorityContext.operationId,
       challengeId: this.challengeId,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
     };
   }
 
