@@ -19,7 +19,10 @@ import type { KeyAuthoritySealedFactor } from './key-authority-candidate-request
 import { KeyAuthorityClient } from './key-authority-client';
 import { CallbackKeyAuthorityDeviceProofSigner } from './key-authority-device-proof';
 import { HttpKeyAuthorityTransport } from './key-authority-transport';
-import { completionOfReserved } from './test-support/key-authority-candidate-fixtures';
+import {
+  completionOfReserved,
+  consumptionOf,
+} from './test-support/key-authority-candidate-fixtures';
 import { p256PointOfJwk, TestReceiptVerifier } from './test-support/key-authority-receipt-signer';
 import {
   REFUSING_RECEIPT_VERIFIERS,
@@ -147,20 +150,7 @@ describe('candidate and factor-lease requests against the stand-in', () => {
       expectedDeviceKeyThumbprint: body.sealing_key_sha256 as string,
     });
     expect(sentBodies[2]).toEqual(utf8Encode(leaseText));
-    const leased = await client.consumeFactorLease({
-      bearerToken: device.idToken,
-      challengeExpiresAt: challenge.expiresAt,
-      challengeId: challenge.challengeId,
-      challengeNonce: challenge.challengeNonce,
-      clientInstallId: challenge.clientInstallId,
-      deviceGeneration: challenge.deviceGeneration,
-      deviceId: challenge.deviceId,
-      expectedDeviceKeyThumbprint: challenge.authoritativeDeviceKeyThumbprint,
-      generation: challenge.generation,
-      idempotencyKey: challenge.idempotencyKey,
-      operationId: challenge.operationId,
-      ownerId: challenge.ownerId,
-    });
+    const leased = await client.consumeFactorLease(consumptionOf(challenge, device.idToken));
     expect(leased).toMatchObject({
       purpose: 'live-factor',
       generation: 1,

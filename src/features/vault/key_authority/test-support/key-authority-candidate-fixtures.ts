@@ -15,6 +15,8 @@ import { sha256Base64Url } from '../../../../core/digest';
 import { Instant } from '../../../../core/instant';
 import type {
   KeyAuthorityCompleteCandidateRequest,
+  KeyAuthorityConsumeFactorLeaseRequest,
+  KeyAuthorityFactorLeaseChallenge,
   KeyAuthoritySealedFactorResponse,
 } from '../key-authority-candidate-requests';
 import { signTestReceipt } from './key-authority-receipt-signer';
@@ -372,6 +374,27 @@ export function completionOfReserved(
     stepUpPolicy: 'device-email-recent',
     emailConfirmedAt: Instant.fromEpochSeconds(body.email_confirmed_at as number),
     ...extra,
+  };
+}
+
+/** The redemption of a reserved factor lease's challenge, as the Key Authority answered it. */
+export function consumptionOf(
+  challenge: KeyAuthorityFactorLeaseChallenge,
+  bearerToken: string,
+): KeyAuthorityConsumeFactorLeaseRequest {
+  return {
+    bearerToken,
+    challengeExpiresAt: challenge.expiresAt,
+    challengeId: challenge.challengeId,
+    challengeNonce: challenge.challengeNonce,
+    clientInstallId: challenge.clientInstallId,
+    deviceGeneration: challenge.deviceGeneration,
+    deviceId: challenge.deviceId,
+    expectedDeviceKeyThumbprint: challenge.authoritativeDeviceKeyThumbprint,
+    generation: challenge.generation,
+    idempotencyKey: challenge.idempotencyKey,
+    operationId: challenge.operationId,
+    ownerId: challenge.ownerId,
   };
 }
 
