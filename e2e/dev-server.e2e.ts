@@ -49,6 +49,9 @@ beforeAll(async () => {
   server = await createServer({
     root,
     configFile: join(root, 'vite.config.ts'),
+    // Pre-bundled dependencies go to a folder of this server's own, never node_modules/.vite
+    // (startPageServer in support/page-server.ts says why).
+    cacheDir: join(directory, 'vite-cache'),
     logLevel: 'error',
     clearScreen: false,
     server: { port, hmr: false, watch: null },
