@@ -49,8 +49,12 @@ function isFieldsView(value: object): value is JsonFields {
   );
 }
 
-/** The fields of a JSON object the readers were given. */
+/**
+ * The fields of a JSON object the readers were given; anything else (null and undefined among
+ * them) raises the FormatException "API response must be a JSON object".
+ */
 export function apiJsonFields(json: QuenmoraJsonMap): JsonFields {
+  if (typeof json !== 'object' || json === null) throw new FormatException(NOT_AN_OBJECT);
   if (!(json instanceof Map) && isFieldsView(json)) return json;
   const fields = jsonFields(json);
   if (fields === undefined) throw new FormatException(NOT_AN_OBJECT);

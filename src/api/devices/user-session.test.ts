@@ -197,6 +197,38 @@ describe('QuenmoraUserSessionToken.fromV2Json: the issued session', () => {
   });
 });
 
+describe('readers given a root that is not an object', () => {
+  const readers: [string, (root: unknown) => unknown][] = [
+    [
+      'QuenmoraUserSessionToken.fromV2Json',
+      (root) => QuenmoraUserSessionToken.fromV2Json(root as never, SESSION_NOW),
+    ],
+    [
+      'QuenmoraDeviceAuthorizationChallenge.fromJson',
+      (root) => QuenmoraDeviceAuthorizationChallenge.fromJson(root as never),
+    ],
+    [
+      'QuenmoraSessionFamilyActionReceipt.fromJson',
+      (root) => QuenmoraSessionFamilyActionReceipt.fromJson(root as never, SESSION_NOW),
+    ],
+  ];
+  const roots: [string, unknown][] = [
+    ['null', null],
+    ['undefined', undefined],
+    ['a number', 7],
+    ['a text', 'session'],
+  ];
+  it.each(
+    readers.flatMap(([reader, read]) =>
+      roots.map(([root, value]) => [reader, root, read, value] as const),
+    ),
+  )("%s refuses %s with the reader's message", (_reader, _root, read, value) => {
+    const error = thrownBy(() => read(value));
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as FormatException).message).toBe('API response must be a JSON object');
+  });
+});
+
 describe('issuing a session', () => {
   it('signs the challenge, issues the session and binds it to the device key', async () => {
     const { fetch, client, store } = await endpointHarness();

@@ -22,6 +22,7 @@ import {
   type Q7Level2StageContext,
   type Q7Level2StageStepsFactory,
   unavailableQ7Level2OwnerKeyCompletion,
+  unbuiltQ7Level2StageSteps,
 } from './q7-level2-stage-steps';
 import {
   type Level2CoordinatorHarness,
@@ -731,7 +732,7 @@ describe('resumable before sign-in', () => {
   });
 });
 
-describe('the coordinator of a build without stage steps', () => {
+describe('the coordinator over the unbuilt stage steps', () => {
   it('changes nothing and reports the stage as not resumable', async () => {
     const h = await level2CoordinatorHarness();
     await stored(h, h.record('CLAIM_RESERVED'));
@@ -744,6 +745,7 @@ describe('the coordinator of a build without stage steps', () => {
       completeOwnerKey: unavailableQ7Level2OwnerKeyCompletion,
       journal: h.journal,
       clock: h.clock,
+      stageSteps: unbuiltQ7Level2StageSteps,
     });
     expect(String(await failure(coordinator.resumeActiveAndResetAuthentication(RESUME)))).toBe(
       NOT_RESUMABLE,

@@ -24,13 +24,13 @@
 import type { Q7Level2RecoveryTarget } from '../../../api/q7/recovery-target';
 import { QuenmoraApiConfigurationException } from '../../../api/quenmora-api-exceptions';
 import {
-  Q7Level2AuthCompletion,
+  type Q7Level2AuthCompletion,
   QuenmoraQ7Level2CapabilityPhase,
 } from '../../../api/recovery/level2-recovery-records';
 import type { RecoveryClaimSession } from '../../../api/recovery/link-records';
 import { delay } from '../../../core/clock';
-import { JsonObject } from '../../../core/json';
 import type { QuenmoraDeviceClientType } from '../../../domain/device-pairing-payloads';
+import { q7Level2ClaimStageSteps } from './q7-level2-claim-stage-steps';
 import {
   isQ7Level2BoundIdentity,
   persistQ7Level2ClaimSession,
@@ -41,6 +41,7 @@ import {
   type Q7Level2PreparedIntakeTarget,
   q7Level2SigningKeyDigest,
 } from './q7-level2-claim-target';
+import { Q7_LEVEL2_RECOVERY_DEVICE_GENERATION } from './q7-level2-device-challenge';
 import {
   Q7Level2CompletionResumableException,
   Q7Level2FreshKycRequiredException,
@@ -65,7 +66,7 @@ import {
   type Q7Level2StageContext,
   type Q7Level2StageSteps,
   type Q7Level2StageStepsFactory,
-  unbuiltQ7Level2StageSteps,
+  q7Level2AuthCompletionOf,
 } from './q7-level2-stage-steps';
 
 const NOTHING_RESUMABLE = 'No pre-auth Q7 Level 2 recovery is resumable.';
@@ -77,9 +78,6 @@ const SIGNING_KEY_MISMATCH = 'Q7 Level 2 signing key does not match the journal.
 
 /** How long a completion counts as in flight after it entered AUTH_PREPARED: 48 hours. */
 const IN_FLIGHT_SECONDS = 172_800;
-
-/** The device generation the recovery device is bound with. */
-const RECOVERY_DEVICE_GENERATION = 1;
 
 const Stage = Q7Level2RecoveryStage;
 const Phase = QuenmoraQ7Level2CapabilityPhase;
@@ -257,7 +255,7 @@ export class Q7Level2RecoveryCoordinator {
 
   /** The record at OWNER_KEY_COMMITTED, the secrets cleared, the grant session signed out. */
   async #finalizeCommitted(run: Q7Level2ResumeRun): Promise<Q7Level2AuthCompletion> {
-    const completion = completionFromRecord(run.record);
+    const completion = q7Level2AuthCompletionOf(run.record);
     if (run.record.stage !== Stage.ownerKeyCommitted) {
       await this.#context.advance(run, { stage: Stage.ownerKeyCommitted });
     }
@@ -272,7 +270,7 @@ export class Q7Level2RecoveryCoordinator {
   /** This installation's recipient key must be the one the record was prepared with. */
   async #requireRecipientKey(record: Q7Level2RecoveryRecord): Promise<void> {
     const recipient = await this.#context.bridge.ensureRecipientKey({
-      deviceGeneration: RECOVERY_DEVICE_GENERATION,
+      deviceGeneration: Q7_LEVEL2_RECOVERY_DEVICE_GENERATION,
       deviceId: record.targetDeviceId,
       clientInstallId: record.targetClientInstallId,
       userId: record.userId,
@@ -298,7 +296,7 @@ export class Q7Level2RecoveryCoordinator {
       identity.clientInstallId !== record.targetClientInstallId ||
       (identity.deviceId !== undefined &&
         (identity.deviceId !== record.targetDeviceId ||
-          identity.generation !== RECOVERY_DEVICE_GENERATION))
+          identity.generation !== Q7_LEVEL2_RECOVERY_DEVICE_GENERATION))
     ) {
       throw new QuenmoraApiConfigurationException(SIGNING_KEY_MISMATCH);
     }
@@ -400,7 +398,7 @@ export function createQ7Level2RecoveryCoordinator(
 ): Q7Level2RecoveryCoordinator {
   return new Q7Level2RecoveryCoordinator({
     ...options,
-    stageSteps: options.stageSteps ?? unbuiltQ7Level2StageSteps,
+    stageSteps: options.stageSteps ?? q7Level2ClaimStageSteps,
   });
 }
 
@@ -411,22 +409,4 @@ async function bestEffort(action: () => Promise<unknown>): Promise<void> {
   } catch {
     // Best effort: the caller goes on whatever happened.
   }
-}
-
-/**
- * The completion a record names, read as the service's answer would be; a record without one of
- * the four ids fails with that reader's error.
- */
-function completionFromRecord(record: Q7Level2RecoveryRecord): Q7Level2AuthCompletion {
-  const entries: [string, string][] = [];
-  for (const [key, value] of [
-    ['authorization_id', record.authorizationId],
-    ['user_id', record.userId],
-    ['child_authorization_id', record.childAuthorizationId],
-    ['auth_session_id', record.authSessionId],
-  ] as const) {
-    if (value !== undefined) entries.push([key, value]);
-  }
-  entries.push(['state', 'AUTH_RESET_VERIFIED']);
-  return Q7Level2AuthCompletion.fromJson(JsonObject.fromEntries(entries));
 }

@@ -21,11 +21,12 @@ import {
   type QuenmoraApiException,
 } from '../../../api/quenmora-api-exceptions';
 import type { QuenmoraJsonMap } from '../../../api/quenmora-api-readers';
-import type { Q7Level2AuthCompletion } from '../../../api/recovery/level2-recovery-records';
+import { Q7Level2AuthCompletion } from '../../../api/recovery/level2-recovery-records';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraRuntimeSession } from '../../../app/model/session/quenmora-runtime-session';
 import type { QuenmoraSupabaseAuthClient } from '../../../auth/quenmora-supabase-auth-client';
 import type { Clock } from '../../../core/clock';
+import { JsonObject } from '../../../core/json';
 import type { DeviceSigningKeyStore } from '../../../security/secure-device-signing-key-store';
 import type { Q7Level2RecoveryJournal } from './q7-level2-recovery-journal';
 import type {
@@ -37,16 +38,38 @@ import type { Q7Level2ResumeRun } from './q7-level2-recovery-run';
 // ---------------------------------------------------------------------------------------------
 // Collaborators
 
-/** The service calls of a level-2 claim (the claim setup's; the stage steps add theirs). */
-export type Q7Level2RecoveryApi = Pick<QuenmoraApiClient, 'preflightLevel2RecoveryClaim'>;
+/** The service calls of a level-2 claim: the claim set-up's, the stages' and the resumes'. */
+export type Q7Level2RecoveryApi = Pick<
+  QuenmoraApiClient,
+  | 'preflightLevel2RecoveryClaim'
+  | 'bootstrapLevel2Recovery'
+  | 'authorizeLevel2RecoveryDevice'
+  | 'beginLevel2RecoveryAuth'
+  | 'completeLevel2RecoveryAuth'
+  | 'startLevel2ResponseResumeChallenge'
+  | 'completeLevel2ResponseResume'
+  | 'startUserSessionChallenge'
+  | 'signUserSessionChallenge'
+  | 'completeUserSessionChallenge'
+>;
 
 /** The identity-provider calls of a level-2 claim. */
-export type Q7Level2RecoveryAuth = Pick<QuenmoraSupabaseAuthClient, 'signOutLocal'>;
+export type Q7Level2RecoveryAuth = Pick<
+  QuenmoraSupabaseAuthClient,
+  | 'signInWithPassword'
+  | 'verifyRecoveryTokenHash'
+  | 'updatePassword'
+  | 'refreshSession'
+  | 'signOutLocal'
+>;
 
 /** What a level-2 claim asks of the device-bound session runtime. */
 export type Q7Level2RecoverySessionRuntime = Pick<
   QuenmoraDeviceBoundSessionRuntime,
-  'resolveClientDeviceIdentityForUser' | 'assertCanActivateIssuedSessionFor'
+  | 'resolveClientDeviceIdentityForUser'
+  | 'assertCanActivateIssuedSessionFor'
+  | 'restorePersistedSessionForLifecycleAction'
+  | 'activateIssuedSession'
 >;
 
 /** What the device stage asks of the device signing-key store. */
@@ -166,3 +189,29 @@ export const unbuiltQ7Level2StageSteps: Q7Level2StageStepsFactory = () => {
     },
   });
 };
+
+/** The ids a completion is made of, as a record or a readback names them. */
+export interface Q7Level2CompletionIds {
+  readonly authorizationId?: string;
+  readonly userId: string;
+  readonly childAuthorizationId?: string;
+  readonly authSessionId?: string;
+}
+
+/**
+ * The completion the ids name, read as the service's answer would be ("AUTH_RESET_VERIFIED");
+ * without one of the four ids it fails with that reader's error.
+ */
+export function q7Level2AuthCompletionOf(ids: Q7Level2CompletionIds): Q7Level2AuthCompletion {
+  const entries: [string, string][] = [];
+  for (const [key, value] of [
+    ['authorization_id', ids.authorizationId],
+    ['user_id', ids.userId],
+    ['child_authorization_id', ids.childAuthorizationId],
+    ['auth_session_id', ids.authSessionId],
+  ] as const) {
+    if (value !== undefined) entries.push([key, value]);
+  }
+  entries.push(['state', 'AUTH_RESET_VERIFIED']);
+  return Q7Level2AuthCompletion.fromJson(JsonObject.fromEntries(entries));
+}

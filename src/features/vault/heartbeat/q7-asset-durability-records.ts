@@ -20,6 +20,7 @@ import {
 import { FormatException } from '../../../core/exceptions';
 import type { FieldsOf } from '../../../core/fields-of';
 import { jsonFields, jsonSafeInteger, requireExactKeys } from '../../../core/json-readers';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../../core/wire-enum';
 import { isQ7PackageKeyId } from '../packages/crypto/vault-local-package-key';
 import { isQ7VaultPackageReference } from '../packages/crypto/vault-package-reference';
@@ -102,7 +103,7 @@ export class Q7AssetDurabilityReadback {
    * cleaning up, both (the generation above 0) once committed or held.
    */
   constructor(fields: Q7AssetDurabilityReadbackFields) {
-    requireCanonicalQuenmoraUuid(fields.userId, 'userId');
+    requireCanonicalUserId(fields.userId);
     const size = fields.ciphertextObjectSizeBytes;
     if (
       !isQ7VaultPackageReference(fields.packageReference) ||

@@ -28,9 +28,10 @@
 
 import { requireCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import { FormatException, StateError } from '../../../core/exceptions';
+import type { FieldsOf } from '../../../core/fields-of';
 import { canonicalJson, parseStrictJson } from '../../../core/json';
 import { jsonList } from '../../../core/json-readers';
-import { quenmoraNormalizeUserId } from '../../../core/user-id';
+import { quenmoraNormalizeUserId, requireCanonicalUserId } from '../../../core/user-id';
 import type { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
@@ -39,6 +40,7 @@ import {
   quenmoraUserScopedStorageOptions,
   resolveQuenmoraSecureStorage,
 } from '../../../security/user-scoped-secure-storage';
+import type { Q7StablePackageManifest } from '../packages/crypto/q7-stable-package-manifest';
 import { isQ7VaultPackageReference } from '../packages/crypto/vault-package-reference';
 import type {
   Q7AssetDurabilityRecord,
@@ -51,6 +53,7 @@ import {
   type Q7FencedStoreOptions,
   requireQ7AccountOpen,
 } from './q7-fenced-store-options';
+import type { Q7HeartbeatJournalPackage } from './q7-heartbeat-journal-record';
 import { isPositiveInteger } from './q7-record-members';
 
 export const Q7_ASSET_DURABILITY_STORAGE_KEY = 'quenmora.vault.q7AssetDurability.v1';
@@ -71,25 +74,22 @@ const { pendingHeartbeat, localCleanupPending, committed, safetyHold } = Q7Asset
  * The user id must be a canonical UUID.
  */
 export function q7AssetDurabilityStorageKey(userId: string): string {
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
   const user = quenmoraNormalizeUserId(userId);
   return quenmoraUserScopedStorageKey(user, `${Q7_ASSET_DURABILITY_STORAGE_KEY}.${user}`);
 }
 
 /** What a staged package's manifest tells the store (a `Q7StablePackageManifest`). */
-export interface Q7AssetDurabilityManifest {
-  readonly packageReference: string;
-  readonly packageKeyId: string;
-  readonly ciphertextObjectSha256: string;
-  readonly ciphertextObjectSizeBytes: number;
-}
+export type Q7AssetDurabilityManifest = Pick<
+  FieldsOf<Q7StablePackageManifest>,
+  'packageReference' | 'packageKeyId' | 'ciphertextObjectSha256' | 'ciphertextObjectSizeBytes'
+>;
 
 /** One vault package of a heartbeat child (a `Q7HeartbeatJournalPackage`), as far as it is read. */
-export interface Q7HeartbeatDurabilityPackage {
-  readonly packageKeyId: string;
-  readonly ciphertextObjectSha256: string;
-  readonly ciphertextObjectSizeBytes: number;
-}
+export type Q7HeartbeatDurabilityPackage = Pick<
+  FieldsOf<Q7HeartbeatJournalPackage>,
+  'packageKeyId' | 'ciphertextObjectSha256' | 'ciphertextObjectSizeBytes'
+>;
 
 /** One beneficiary pack of a heartbeat (a `Q7HeartbeatJournalChild`), as far as it is read. */
 export interface Q7HeartbeatDurabilityChild {
@@ -211,7 +211,7 @@ export class SecureQ7AssetDurabilityStore
     manifest: Q7AssetDurabilityManifest,
     userId: string,
   ): Promise<Q7AssetDurabilityReadback> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       await this.#ensureAccountIsOpen(userId);
       const records = await this.#readAll(userId);
@@ -243,7 +243,7 @@ export class SecureQ7AssetDurabilityStore
     userId: string,
   ): Promise<Q7AssetDurabilityReadback | undefined> {
     if (!isQ7VaultPackageReference(packageReference)) throw new FormatException(REFERENCE_INVALID);
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       if (await this.#fence.isFenced(userId)) {
         await this.#deleteAllAndVerify(userId);
@@ -254,7 +254,7 @@ export class SecureQ7AssetDurabilityStore
   }
 
   async readLocalRecoveryCandidates(userId: string): Promise<readonly Q7AssetDurabilityReadback[]> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       if (await this.#fence.isFenced(userId)) {
         await this.#deleteAllAndVerify(userId);
@@ -275,7 +275,7 @@ export class SecureQ7AssetDurabilityStore
     record: Q7AssetDurabilityRecord,
     userId: string,
   ): Promise<Q7AssetDurabilityReadback | undefined> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     if (record.userId !== userId) throw new FormatException(CLEANUP_OWNER_INVALID);
     return this.#fence.synchronized(userId, async () => {
       await this.#ensureAccountIsOpen(userId);
@@ -292,7 +292,7 @@ export class SecureQ7AssetDurabilityStore
   }
 
   async completeLocalCleanup(record: Q7AssetDurabilityRecord, userId: string): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     if (record.userId !== userId || record.state !== localCleanupPending) {
       throw new FormatException(CLEANUP_BINDING_INVALID);
     }
@@ -342,7 +342,7 @@ export class SecureQ7AssetDurabilityStore
   }
 
   async purgeQ7AssetDurabilityForAccount(userId: string): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       await this.#fence.markFenced(userId);
       await this.#deleteAllAndVerify(userId);
@@ -360,7 +360,7 @@ export class SecureQ7AssetDurabilityStore
     ownerReleaseGeneration: number,
     userId: string,
   ): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     requireCanonicalQuenmoraUuid(operationId, 'operationId');
     if (!isPositiveInteger(ownerReleaseGeneration)) {
       throw new FormatException(GENERATION_INVALID);

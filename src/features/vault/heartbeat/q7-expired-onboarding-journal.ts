@@ -19,7 +19,6 @@ import type { QuenmoraQ7KeyAuthorityCanonicalRequest } from '../../../api/q7/can
 import { q7ExpiredOnboardingValuesEqual } from '../../../api/q7/onboarding-checks';
 import type { QuenmoraQ7OwnerKeyOperation } from '../../../api/q7/owner-key-operations';
 import {
-  isCanonicalQuenmoraUuid,
   requireCanonicalQuenmoraBase64Url,
   requireCanonicalQuenmoraUuid,
 } from '../../../core/canonical-text';
@@ -28,6 +27,7 @@ import { FormatException, StateError } from '../../../core/exceptions';
 import type { FieldsOf } from '../../../core/fields-of';
 import { canonicalJson, parseStrictJson } from '../../../core/json';
 import { jsonSafeInteger, requireExactKeys, requireJsonObject } from '../../../core/json-readers';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import type { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
@@ -99,9 +99,9 @@ export class Q7ExpiredOnboardingJournalRecord {
     ) {
       throw new FormatException(INVALID);
     }
-    requireUuid(fields.ownerId, 'owner_id');
-    requireUuid(fields.operationId, 'operation_id');
-    requireUuid(fields.candidateOwnerKeyId, 'candidate_owner_key_id');
+    requireCanonicalUserId(fields.ownerId, 'owner_id');
+    requireCanonicalQuenmoraUuid(fields.operationId, 'operation_id');
+    requireCanonicalQuenmoraUuid(fields.candidateOwnerKeyId, 'candidate_owner_key_id');
     requireCanonicalQuenmoraBase64Url(fields.originalBodySha256, 32, 'original_body_sha256');
     this.ownerId = fields.ownerId;
     this.operationId = fields.operationId;
@@ -175,18 +175,12 @@ export class Q7ExpiredOnboardingJournalRecord {
   }
 }
 
-function requireUuid(value: string, key: string): void {
-  if (!isCanonicalQuenmoraUuid(value)) {
-    throw new FormatException(`${key} must be a canonical lowercase UUID.`);
-  }
-}
-
 /**
  * The storage key of a user's record: the prefix and the lower-case hex SHA-256 of the UTF-8
  * user id, which must be a canonical lower-case UUID.
  */
 export function q7ExpiredOnboardingJournalKey(userId: string): string {
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
   return Q7_EXPIRED_ONBOARDING_JOURNAL_KEY_PREFIX + sha256Hex(userId);
 }
 

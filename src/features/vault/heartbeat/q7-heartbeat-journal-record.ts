@@ -34,6 +34,7 @@ import {
   requireExactKeys,
   requireJsonObject,
 } from '../../../core/json-readers';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../../core/wire-enum';
 import { isQ7PackageKeyId } from '../packages/crypto/vault-local-package-key';
 import { integerMember, isNonBlank, isPositiveInteger, nonBlankMember } from './q7-record-members';
@@ -498,7 +499,7 @@ export class Q7HeartbeatJournalRecord {
   readonly keyAuthorityCommitBodySha256: string | undefined;
 
   constructor(fields: Q7HeartbeatJournalRecordFields) {
-    requireCanonicalQuenmoraUuid(fields.ownerId, 'ownerId');
+    requireCanonicalUserId(fields.ownerId, 'ownerId');
     requireCanonicalQuenmoraUuid(fields.operationId, 'operationId');
     requireCanonicalQuenmoraUuid(fields.idempotencyKey, 'idempotencyKey');
     const version = fields.version ?? Q7_HEARTBEAT_JOURNAL_WRITTEN_VERSION;

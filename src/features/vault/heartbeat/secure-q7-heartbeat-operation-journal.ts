@@ -30,6 +30,7 @@ import { requireCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import { sha256Base64Url } from '../../../core/digest';
 import { FormatException, StateError } from '../../../core/exceptions';
 import type { Instant } from '../../../core/instant';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import type { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
@@ -81,7 +82,7 @@ export function q7HeartbeatJournalStorageKey(userId: string): string {
 }
 
 function requireUserId(userId: string): void {
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
 }
 
 /** The step of a journalled operation, as the transitions, `discard` and `clear` name it. */
