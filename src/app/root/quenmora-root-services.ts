@@ -24,6 +24,11 @@ import {
 import { QuenmoraSupabaseAuthConfig } from '../../auth/quenmora-supabase-auth-config';
 import type { Clock } from '../../core/clock';
 import {
+  type CurrentRecoveryCoordinator,
+  createCurrentRecoveryCoordinator,
+} from '../../features/recovery/current/current-recovery-coordinator';
+import { CurrentRecoveryJournal } from '../../features/recovery/current/current-recovery-journal';
+import {
   createQ7Level2RecoveryCoordinator,
   type Q7Level2RecoveryCoordinator,
 } from '../../features/recovery/level2/q7-level2-recovery-coordinator';
@@ -193,6 +198,7 @@ export interface QuenmoraRootServices {
   readonly vaultReleaseProtocolRouter: VaultReleaseProtocolRouter;
   readonly offlineStore: SharedPreferencesOfflineStore;
   readonly q7Level2RecoveryJournal: Q7Level2RecoveryJournal;
+  readonly currentRecoveryJournal: CurrentRecoveryJournal;
   readonly q7LocalAccountClosurePurger: QuenmoraRootAccountClosurePurger;
   readonly vaultPackageRehydrationService: VaultPackageRehydrationService;
   /** Owned; its periodic probe starts with it. */
@@ -201,6 +207,7 @@ export interface QuenmoraRootServices {
   /** Owned. */
   readonly q7Level2KeyAuthorityBridge: QuenmoraRootKeyAuthorityBridge;
   readonly q7Level2RecoveryCoordinator: Q7Level2RecoveryCoordinator;
+  readonly currentRecoveryCoordinator: CurrentRecoveryCoordinator;
   /** The wall clock of every time decision of the root. */
   readonly now: Clock;
   /** Owned. */
@@ -412,6 +419,15 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
       deviceIdentityLock: environment.deviceIdentityLock,
       candidateContinuationFromJson: inertRootObjectFactories.q7Level2CandidateContinuation(),
     }),
+  currentRecoveryJournal: ({ environment }) =>
+    new CurrentRecoveryJournal({
+      preferences: environment.preferences,
+      storage: environment.secureStorage,
+      accountClosureFence: createPlatformQ7LocalAccountClosureFence({
+        storage: environment.secureStorage,
+      }),
+      deviceIdentityLock: environment.deviceIdentityLock,
+    }),
   q7LocalAccountClosurePurger: inertRootObjectFactories.q7LocalAccountClosurePurger,
   vaultPackageRehydrationService: ({ root, environment, made }) =>
     new VaultPackageRehydrationService({
@@ -457,6 +473,18 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
       completeOwnerKey: (args) => root.themes.level2OwnerKey.completeLevel2OwnerKey(args),
       journal: made.q7Level2RecoveryJournal,
       clock: environment.clock,
+    }),
+  currentRecoveryCoordinator: ({ environment, made }) =>
+    createCurrentRecoveryCoordinator({
+      api: made.apiClient,
+      signingKeys: made.deviceSigningKeyStore,
+      bridge: made.q7Level2KeyAuthorityBridge,
+      level2: made.q7Level2RecoveryCoordinator,
+      level2Journal: made.q7Level2RecoveryJournal,
+      journal: made.currentRecoveryJournal,
+      clock: environment.clock,
+      deviceIdentityLock: environment.deviceIdentityLock,
+      random: environment.random,
     }),
   now: ({ environment }) => environment.clock,
   appState: ({ environment }) => QuenmoraAppState.seeded({ clock: environment.clock }),

@@ -179,12 +179,14 @@ export class QuenmoraRoot {
     this.#make('vaultReleaseProtocolRouter');
     this.#make('offlineStore');
     this.#make('q7Level2RecoveryJournal');
+    this.#make('currentRecoveryJournal');
     this.#make('q7LocalAccountClosurePurger');
     this.#make('vaultPackageRehydrationService');
     this.#make('networkConnectivityMonitor');
     this.#make('sessionRuntime');
     this.#make('q7Level2KeyAuthorityBridge');
     this.#make('q7Level2RecoveryCoordinator');
+    this.#make('currentRecoveryCoordinator');
     this.#make('now');
     this.#make('appState');
     this.#make('logoutOrchestrator');
