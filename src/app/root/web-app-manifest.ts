@@ -1,16 +1,9 @@
 /**
  * The web app manifest of the installable app (written by the production build) and its icons
  * (PNG files in `public/icons/`, rendered from the brand mark by `scripts/render-app-icons.ts`).
+ * The build configuration reads this module, so it imports nothing; its test keeps the name
+ * equal to "appTitle" and the colours to the canvas colour of the design system.
  */
-
-import { QdsColors } from '../../design_system/foundations/qds-colors';
-import { Locale } from '../../l10n/locale';
-import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
-
-/** "#RRGGBB" of an opaque colour. */
-function hexOf(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
-}
 
 export interface QuenmoraAppIcon {
   /** Under `public/`. */
@@ -36,7 +29,8 @@ export const quenmoraAppIcons = Object.freeze({
   }),
 } satisfies Record<string, QuenmoraAppIcon>);
 
-const canvas = hexOf(QdsColors.canvas);
+/** The canvas colour, `QdsColors.canvas`. */
+const canvas = '#F5F4F0';
 
 function manifestIcon(icon: QuenmoraAppIcon) {
   return {
@@ -49,7 +43,8 @@ function manifestIcon(icon: QuenmoraAppIcon) {
 
 /** The manifest's members. */
 export const quenmoraWebAppManifest = Object.freeze({
-  name: QuenmoraLocalizations.lookup(new Locale('it')).appTitle,
+  /** "appTitle". */
+  name: 'Quenmora AI',
   short_name: 'Quenmora',
   id: '/',
   start_url: '/',
