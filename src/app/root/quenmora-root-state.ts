@@ -60,10 +60,10 @@ export class QuenmoraRootState {
   /** The start-up work was started (once per root). */
   startupStarted = false;
   /**
-   * Native session security admitted the session: true from the start where the platform has
-   * none (the browser), false until the first snapshot where it has.
+   * Native session security admitted the session: set true when native session security is made
+   * on a platform that has none (the browser); false until its first snapshot where it has.
    */
-  nativeSecurityAdmitted: boolean;
+  nativeSecurityAdmitted = false;
   /** The app lock's initialisation, started at creation; the session bootstrap awaits it. */
   appLockInitialization: Promise<void> = Promise.resolve();
   /** Whether the app lock counted as locked for the offline sync when last looked at. */
@@ -96,8 +96,7 @@ export class QuenmoraRootState {
   /** A user sign-out runs. */
   signingOut = false;
 
-  constructor(fields: { readonly activeLocale: Locale; readonly nativeSecurityEnabled: boolean }) {
-    this.activeLocale = fields.activeLocale;
-    this.nativeSecurityAdmitted = !fields.nativeSecurityEnabled;
+  constructor(activeLocale: Locale) {
+    this.activeLocale = activeLocale;
   }
 }

@@ -409,6 +409,28 @@ describe('the start-up work', () => {
     expect(platform.debugLines).toEqual([]);
   });
 
+  it('waits for the native security snapshot where the platform has native session security', () => {
+    const log: string[] = [];
+    const platform = new MemoryRootPlatform();
+    const root = platform.root(
+      {},
+      {
+        themes: recordingThemes(log),
+        factories: {
+          nativeSessionSecurity: (context) => {
+            const security = quenmoraRootFactories.nativeSessionSecurity(context);
+            Object.defineProperty(security, 'isEnabled', { value: true });
+            return security;
+          },
+        },
+      },
+    );
+    expect(root.state.nativeSecurityAdmitted).toBe(false);
+    root.start();
+    expect(log).toContain('native snapshot');
+    expect(log).not.toContain('bootstrap');
+  });
+
   it('goes on past failing steps and logs only their type names', async () => {
     const log: string[] = [];
     const platform = new MemoryRootPlatform();

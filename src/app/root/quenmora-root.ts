@@ -74,7 +74,7 @@ export interface QuenmoraRootOptions {
 }
 
 /** The type name of a failure, for the debug log (never its message). */
-export function failureTypeName(error: unknown): string {
+function failureTypeName(error: unknown): string {
   if (error instanceof Error) return error.name;
   return error === null ? 'null' : typeof error;
 }
@@ -103,11 +103,9 @@ export class QuenmoraRoot {
     this.environment = environment;
     this.configuration = environment.configuration;
     this.#factories = { ...quenmoraRootFactories, ...options.factories };
-    this.state = new QuenmoraRootState({
-      activeLocale: QuenmoraLocalizations.lookup(this.configuration.initialLocale).locale,
-      // This build runs in a browser, which has no native session security.
-      nativeSecurityEnabled: false,
-    });
+    this.state = new QuenmoraRootState(
+      QuenmoraLocalizations.lookup(this.configuration.initialLocale).locale,
+    );
     const themeFactories = { ...quenmoraRootThemeFactories, ...options.themes };
     this.themes = Object.freeze(
       Object.fromEntries(
@@ -191,7 +189,10 @@ export class QuenmoraRoot {
     this.#make('appState');
     this.#make('logoutOrchestrator');
     this.#make('sessionLifecycleController');
-    this.#make('nativeSessionSecurity').attach();
+    const nativeSecurity = this.#make('nativeSessionSecurity');
+    nativeSecurity.attach();
+    // Admitted from the start where the platform has no native session security (a browser).
+    this.state.nativeSecurityAdmitted = !nativeSecurity.isEnabled;
     environment.nativeAuthentication.addUnprotectedInactiveListener(
       this.#handleUnprotectedInactive,
     );
