@@ -36,7 +36,6 @@ import {
   type Q7Level2JournalCandidateContinuation,
   Q7Level2RecoveryJournal,
 } from '../../features/recovery/level2/q7-level2-recovery-journal';
-import type { Q7Level2KeyAuthorityBridge } from '../../features/recovery/level2/q7-level2-stage-steps';
 import {
   createQ7AssetDurabilityStore,
   type SecureQ7AssetDurabilityStore,
@@ -50,6 +49,10 @@ import {
   type SecureQ7HeartbeatOperationJournal,
 } from '../../features/vault/heartbeat/secure-q7-heartbeat-operation-journal';
 import { DeviceEnrollmentJournal } from '../../features/vault/key_authority/device-enrollment-journal';
+import {
+  createKeyAuthorityBridge,
+  type NativeKeyAuthorityBridge,
+} from '../../features/vault/key_authority/key-authority-bridge';
 import {
   createQ7AuthorizedOwnerKeyStore,
   type SecureQ7AuthorizedOwnerKeyStore,
@@ -148,11 +151,6 @@ export interface QuenmoraRootAccountClosurePurger {
   purgeForAccount(userId: string): Promise<void>;
 }
 
-/** The Key Authority bridge of the level-2 claim, disposed with the root. */
-export interface QuenmoraRootKeyAuthorityBridge extends Q7Level2KeyAuthorityBridge {
-  dispose(): void;
-}
-
 /** Reads a stored owner-key candidate continuation of a level-2 claim. */
 export type QuenmoraRootCandidateContinuationReader = (
   value: unknown,
@@ -205,7 +203,7 @@ export interface QuenmoraRootServices {
   readonly networkConnectivityMonitor: QuenmoraNetworkConnectivityMonitor;
   readonly sessionRuntime: QuenmoraDeviceBoundSessionRuntime;
   /** Owned. */
-  readonly q7Level2KeyAuthorityBridge: QuenmoraRootKeyAuthorityBridge;
+  readonly q7Level2KeyAuthorityBridge: NativeKeyAuthorityBridge;
   readonly q7Level2RecoveryCoordinator: Q7Level2RecoveryCoordinator;
   readonly currentRecoveryCoordinator: CurrentRecoveryCoordinator;
   /** The wall clock of every time decision of the root. */
@@ -244,16 +242,6 @@ export const inertRootObjectFactories = Object.freeze({
       purgeForAccount: async () => {
         throw notBuiltYet('local account-closure purge');
       },
-    }),
-  q7Level2KeyAuthorityBridge: (): QuenmoraRootKeyAuthorityBridge =>
-    Object.freeze({
-      ensureRecipientKey: async () => {
-        throw notBuiltYet('Key Authority bridge');
-      },
-      readRecipientKey: async () => {
-        throw notBuiltYet('Key Authority bridge');
-      },
-      dispose: () => {},
     }),
   q7Level2CandidateContinuation: (): QuenmoraRootCandidateContinuationReader => () => {
     throw notBuiltYet('owner-key candidate continuation');
@@ -462,7 +450,8 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
       deviceIdentityLock: environment.deviceIdentityLock,
       random: environment.random,
     }),
-  q7Level2KeyAuthorityBridge: inertRootObjectFactories.q7Level2KeyAuthorityBridge,
+  // Over the recipient channel whose host `createQuenmoraRoot` registers.
+  q7Level2KeyAuthorityBridge: () => createKeyAuthorityBridge(),
   q7Level2RecoveryCoordinator: ({ root, environment, made }) =>
     createQ7Level2RecoveryCoordinator({
       api: made.apiClient,

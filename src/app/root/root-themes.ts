@@ -277,6 +277,5 @@ export const inertRootThemes = Object.freeze([
   'referral',
   'gates',
   'q7LocalAccountClosurePurger',
-  'q7Level2KeyAuthorityBridge',
   'q7Level2CandidateContinuation',
 ] as const);
