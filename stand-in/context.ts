@@ -46,6 +46,8 @@ export interface StandInKeys {
   readonly receiptSigningKey: Uint8Array;
   /** The version its receipts name (from 1). */
   readonly receiptKeyVersion: number;
+  /** The root of the receipt keys that rotations bring (versions 2 and up). */
+  readonly receiptKeyRotationRoot: Uint8Array;
   /** The root of the Key Authority's live factors (one per owner and generation). */
   readonly liveFactorKey: Uint8Array;
 }
@@ -62,6 +64,7 @@ export function deriveStandInKeys(seed: string): StandInKeys {
     sessionTokenKey: deriveKey(seed, 'service/q1-session-token-hs256'),
     receiptSigningKey: p256SecretKeyFrom(deriveKey(seed, 'key-authority/receipt-es256-p256', 48)),
     receiptKeyVersion: 1,
+    receiptKeyRotationRoot: deriveKey(seed, 'key-authority/receipt-es256-p256-rotations'),
     liveFactorKey: deriveKey(seed, 'key-authority/live-factors'),
   };
 }

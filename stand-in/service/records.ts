@@ -35,6 +35,8 @@ export interface Device {
   active: boolean;
   readonly createdAtMs: number;
   revokedAtMs: number | null;
+  /** How it was registered (absent in state files of earlier runs). */
+  readonly registration?: 'register_initial' | 'pair_device';
 }
 
 export interface DeviceChallenge {

@@ -607,6 +607,7 @@ export class ServiceApi {
       active: true,
       createdAtMs: this.context.nowMs(),
       revokedAtMs: null,
+      registration: challenge.purpose,
     };
     this.#state.devices[device.deviceId] = device;
     return json(201, {
