@@ -7,67 +7,28 @@
  * itself).
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newKaOwner } from '../stand-in/key-authority/test-support.ts';
 import type { StandIn } from '../stand-in/stand-in.ts';
 import type { StandInPluginApi } from '../stand-in/vite-plugin.ts';
-import { launchChromium } from './support/chromium';
+import { type LocalDevRun, startLocalDevRun } from './support/dev-server';
 
+let run: LocalDevRun;
 let server: ViteDevServer;
-let context: BrowserContext;
 let page: Page;
-let directory: string;
 let port: number;
 const pageErrors: string[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        resolve(typeof address === 'object' && address !== null ? address.port : 0),
-      );
-    });
-  });
-}
-
 beforeAll(async () => {
-  directory = await mkdtemp(join(tmpdir(), 'quenmora-dev-e2e-'));
-  process.env.QUENMORA_DEV_STAND_IN = 'on';
-  process.env.QUENMORA_STAND_IN_DIR = join(directory, 'stand-in');
-  port = await freePort();
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    clearScreen: false,
-    server: { port, hmr: false, watch: null },
-  });
-  await server.listen();
-  context = await launchChromium(join(directory, 'profile'), `https://localhost:${port}`, {
-    ignoreHttpsErrors: true,
-    abortOtherOrigins: false,
-  });
-  page = await context.newPage();
+  run = await startLocalDevRun('dev-e2e');
+  ({ server, page, port } = run);
   page.on('pageerror', (error) => pageErrors.push(String(error)));
 });
 
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  delete process.env.QUENMORA_DEV_STAND_IN;
-  delete process.env.QUENMORA_STAND_IN_DIR;
-  if (directory !== undefined) await rm(directory, { recursive: true, force: true });
+  await run?.stop();
 });
 
 interface PageAnswer {

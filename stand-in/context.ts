@@ -21,6 +21,10 @@ export interface Knobs {
   ownerChangeCodes: boolean;
   /** Closing the account needs an e-mailed step-up code. */
   closureEmailStepUp: boolean;
+  /** How Key Authority challenges answer an access chain the client asks for. */
+  keyAuthorityAccessChain: 'granted' | 'declined' | 'unavailable';
+  /** Key Authority challenges (without an access chain) need an e-mailed code. */
+  keyAuthorityEmailCode: boolean;
 }
 
 export function defaultKnobs(): Knobs {
@@ -32,6 +36,8 @@ export function defaultKnobs(): Knobs {
     sessionEmailCode: false,
     ownerChangeCodes: true,
     closureEmailStepUp: true,
+    keyAuthorityAccessChain: 'declined',
+    keyAuthorityEmailCode: false,
   };
 }
 

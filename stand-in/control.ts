@@ -370,6 +370,21 @@ export function controlRouter(
     if (available !== undefined && available !== null && typeof available !== 'string') {
       throw new HttpFailure(400, { error: 'update_available must be a text or null' });
     }
+    const chain = values.key_authority_access_chain;
+    if (
+      chain !== undefined &&
+      chain !== 'granted' &&
+      chain !== 'declined' &&
+      chain !== 'unavailable'
+    ) {
+      throw new HttpFailure(400, {
+        error: 'key_authority_access_chain must be "granted", "declined" or "unavailable"',
+      });
+    }
+    const kaEmailCode = optionalBoolean(
+      values.key_authority_email_code,
+      'key_authority_email_code',
+    );
     const kyc = values.kyc_outcome;
     if (kyc !== undefined && kyc !== 'verified' && kyc !== 'processing') {
       throw new HttpFailure(400, { error: 'kyc_outcome must be "verified" or "processing"' });
@@ -381,6 +396,8 @@ export function controlRouter(
     if (sessionCode !== undefined) context.knobs.sessionEmailCode = sessionCode;
     if (ownerCodes !== undefined) context.knobs.ownerChangeCodes = ownerCodes;
     if (closureStepUp !== undefined) context.knobs.closureEmailStepUp = closureStepUp;
+    if (chain !== undefined) context.knobs.keyAuthorityAccessChain = chain;
+    if (kaEmailCode !== undefined) context.knobs.keyAuthorityEmailCode = kaEmailCode;
     return json(200, knobsJson(context));
   });
   router.add('GET', '/control/requests', () => json(200, { requests: control.requests }));
@@ -466,5 +483,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     session_email_code: context.knobs.sessionEmailCode,
     owner_change_codes: context.knobs.ownerChangeCodes,
     closure_email_step_up: context.knobs.closureEmailStepUp,
+    key_authority_access_chain: context.knobs.keyAuthorityAccessChain,
+    key_authority_email_code: context.knobs.keyAuthorityEmailCode,
   };
 }

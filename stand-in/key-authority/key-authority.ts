@@ -296,7 +296,13 @@ export class KeyAuthority {
    * replaces it; receipts signed earlier keep their version and key.
    */
   get receiptKey(): ReceiptSigningKey {
-    const version = this.#state.receiptKeyVersion ?? this.context.keys.receiptKeyVersion;
+    return this.receiptKeyOfVersion(
+      this.#state.receiptKeyVersion ?? this.context.keys.receiptKeyVersion,
+    );
+  }
+
+  /** The receipt signing key of a version (the one in use, or one rotated away). */
+  receiptKeyOfVersion(version: number): ReceiptSigningKey {
     let key = this.#receiptKeys.get(version);
     if (key === undefined) {
       key = new ReceiptSigningKey(receiptSecretKeyOf(this.context.keys, version), version);
@@ -775,7 +781,9 @@ export class KeyAuthority {
     if (earlier !== undefined) {
       if (earlier.bodySha256 === post.bodySha256) return answerOf(earlier.answer, earlier.status);
       if (action === 'recover_owner_key_share') return answerOf(this.#repeatLevel2Release(post));
-      throw this.#refuse(409, 'key_authority_conflict', `another body under ${answerKey}`);
+      if (action !== 'complete_candidate' || !this.#completionReopened(post)) {
+        throw this.#refuse(409, 'key_authority_conflict', `another body under ${answerKey}`);
+      }
     }
     const text = compactJson(this.#run(action as KeyAuthorityAction, post));
     this.#state.answers[answerKey] = {
@@ -993,6 +1001,23 @@ export class KeyAuthority {
     }
   }
 
+  /**
+   * Whether a prepared candidate may be completed again: the device lost the first answer and
+   * prepares anew, and the service still holds the operation RESERVED (it never attached the
+   * earlier receipt, which the new one then supersedes).
+   */
+  #completionReopened(post: Post): boolean {
+    const { identity } = post;
+    const candidate = this.#state.candidates[identity.operationId];
+    const operation = this.context.state.service.ownerKeyOperations?.[identity.operationId];
+    return (
+      candidate?.state === 'KA_CANDIDATE_PREPARED' &&
+      candidate.ownerId === identity.ownerId &&
+      operation?.userId === identity.ownerId &&
+      operation.state === 'RESERVED'
+    );
+  }
+
   #requireCurrentGeneration(post: Post, generation: number, positive: boolean): void {
     const current = this.currentGeneration(post.identity.ownerId);
     if (generation !== current || (positive && current < 1)) {
@@ -1164,7 +1189,7 @@ export class KeyAuthority {
     if (candidate === undefined || candidate.ownerId !== identity.ownerId) {
       throw this.#refuse(409, 'candidate_unknown', 'no reservation of this operation');
     }
-    if (candidate.state !== 'RESERVED') {
+    if (candidate.state !== 'RESERVED' && !this.#completionReopened(post)) {
       throw this.#refuse(409, 'candidate_state_invalid', `the candidate is ${candidate.state}`);
     }
     const differs =
@@ -1234,6 +1259,7 @@ export class KeyAuthority {
     );
     candidate.state = 'KA_CANDIDATE_PREPARED';
     candidate.receipts.push(receipt.payloadSha256);
+    candidate.preparedReceipt = receipt.payloadSha256;
     return {
       ...this.#echo(post, candidate.proposedGeneration, candidate.purpose),
       status: 'KA_CANDIDATE_PREPARED',

@@ -70,6 +70,8 @@ export interface Candidate {
   receipts: string[];
   /** SHA-256 of its reserve_candidate body (absent in state files of earlier runs). */
   reserveBodySha256?: string;
+  /** The payload digest of its CANDIDATE_PREPARED receipt in force (a re-completion replaces it). */
+  preparedReceipt?: string;
   /** The state a safety hold took it from. */
   safetyHoldFromState?: CandidateState | null;
   /** The answer (JSON text) of the advance that committed it, and that receipt's key version. */

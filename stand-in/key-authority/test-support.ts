@@ -25,7 +25,7 @@ import {
   serviceCall,
   TestDevice,
 } from '../service/test-device.ts';
-import { type StandIn, startStandIn } from '../stand-in.ts';
+import { type StandIn, type StandInOptions, startStandIn } from '../stand-in.ts';
 import { control, idp } from '../test-support.ts';
 import { requestProofText } from './transcripts.ts';
 
@@ -321,6 +321,8 @@ export interface LifecycleContextFields {
   readonly release_generation?: number;
   readonly step_up_policy?: string;
   readonly email_confirmed_at?: number | null;
+  readonly q7_intent_sha256?: string;
+  readonly authority_binding_sha256?: string;
 }
 
 /**
@@ -345,8 +347,8 @@ export function lifecycleBody(
     authority_generation: context.authority_generation ?? 0,
     release_generation: context.release_generation ?? 1,
     purpose: ACTION_PURPOSES[action],
-    q7_intent_sha256: someDigest(`intent:${randomUUID()}`),
-    authority_binding_sha256: someDigest('binding'),
+    q7_intent_sha256: context.q7_intent_sha256 ?? someDigest(`intent:${randomUUID()}`),
+    authority_binding_sha256: context.authority_binding_sha256 ?? someDigest('binding'),
     step_up_policy: context.step_up_policy ?? 'device-email-recent',
     email_confirmed_at:
       context.email_confirmed_at === undefined
@@ -525,7 +527,10 @@ export interface KeyAuthorityBed {
   owner(name: string): Promise<KaDevice>;
 }
 
-export function keyAuthorityBed(seed: string): KeyAuthorityBed {
+export function keyAuthorityBed(
+  seed: string,
+  options: Pick<StandInOptions, 'ownerKeyProfile'> = {},
+): KeyAuthorityBed {
   let running: StandIn | undefined;
   const bed: KeyAuthorityBed = {
     now: BED_START,
@@ -541,6 +546,7 @@ export function keyAuthorityBed(seed: string): KeyAuthorityBed {
   };
   beforeAll(async () => {
     running = await startStandIn({
+      ...options,
       seed,
       clock: () => bed.now,
       knobs: { autoConfirmSignUps: true },
