@@ -3,7 +3,8 @@
  * KiB, 2 passes, parallelism 1, 32 bytes, with associated data) through the project's layer,
  * beside the reference C implementation (Debian's `argon2` command, by the time it reports for
  * the same parameters; it takes no associated data) and `@noble/hashes`; then the share of a full
- * wrap and unwrap that lies outside the derivation.
+ * wrap and unwrap that lies outside the derivation; last, the refusal of a hostile envelope (a
+ * long run of "=" that is not at its end), which must stay linear in the envelope's length.
  */
 
 import { execFileSync } from 'node:child_process';
@@ -15,6 +16,7 @@ import { VaultLocalPackageKey } from '../src/features/vault/packages/crypto/vaul
 import {
   VAULT_PASSWORD_KDF_ASSOCIATED_DATA,
   VaultPasswordWrapper,
+  vaultKeyIdFromPasswordWrappedVaultKey,
 } from '../src/features/vault/packages/release/vault-password-wrap';
 import { nodeArgon2idWasmModules } from '../src/platform/node-argon2id-wasm';
 import { type PasswordKdfRequest, WasmArgon2idPasswordKdf } from '../src/platform/password-kdf';
@@ -121,5 +123,17 @@ export default async function run(): Promise<void> {
     console.log(
       `  => ${whole.name}: ${((outside / whole.meanMs) * 100).toFixed(1)}% of the time lies outside the derivation`,
     );
+  }
+
+  section('Refusing a hostile envelope: "q1.wkpw.v1." + "=" x n + "A"');
+  for (const kib of [16, 32, 64]) {
+    const hostile = `q1.wkpw.v1.${'='.repeat(kib * 1024)}A`;
+    await measure(`vaultKeyIdFromPasswordWrappedVaultKey, ${kib} KiB`, () => {
+      try {
+        vaultKeyIdFromPasswordWrappedVaultKey(hostile);
+      } catch {
+        // The refusal is what is measured.
+      }
+    });
   }
 }

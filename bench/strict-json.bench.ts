@@ -98,6 +98,25 @@ export default async function strictJsonBench(): Promise<void> {
     await compare('Array of small objects', largeArray(), { durationMs: 6_000 }),
   ]);
 
+  section('Member names checked for repeats (linear in every shape)');
+  const names = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, i) => `"${prefix}${i}":0`);
+  const first = names('k', 9);
+  const diverging = `[{${first.join(',')}},{${[...first, ...names('z', 24_000)].join(',')}}]`;
+  const flat = `[{${[...first, ...names('z', 24_000)].join(',')}}]`;
+  const nameRuns = { bytes: diverging.length, durationMs: 500, minRuns: 2 };
+  const divergingParse = await measure(
+    'parseStrictJson, diverging after 9 names from the one before',
+    () => parseStrictJson(diverging),
+    nameRuns,
+  );
+  const flatParse = await measure(
+    'parseStrictJson, the same names in one object (yardstick)',
+    () => parseStrictJson(flat),
+    nameRuns,
+  );
+  printRatio(divergingParse, flatParse);
+
   section('Integer lexemes written back (linear in their digits)');
   const digits: Measurement[] = [];
   for (const count of [1_000_000, 10_000_000]) {

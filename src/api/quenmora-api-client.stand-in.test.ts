@@ -8,51 +8,28 @@
  * service's signing input byte for byte.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../../stand-in/stand-in.ts';
+import { describe, expect, it } from 'vitest';
 import { base64UrlDecode } from '../core/base64';
-import type { Clock } from '../core/clock';
 import { sha256Base64Url } from '../core/digest';
-import { Instant } from '../core/instant';
-import type { JsonObject, JsonValue } from '../core/json';
+import type { JsonObject } from '../core/json';
 import { quenmoraDeviceChallengeSigningInput } from '../security/canonical-forms';
 import { quenmoraApiTransportOf } from './quenmora-api-client';
 import { QuenmoraApiException } from './quenmora-api-exceptions';
 import {
+  objectOf,
   standInApiClient,
+  standInFirstDeviceChallenge,
+  standInRegisterFirstDevice,
   standInSigningKeyStore,
   standInSignUp,
+  text,
 } from './test-support/stand-in-account';
+import { standInRoad } from './test-support/stand-in-road';
 
-const START = Date.UTC(2026, 11, 26, 12, 0, 0, 500);
-let now = START;
-let standIn: StandIn;
+const road = standInRoad('client-road-tests', Date.UTC(2026, 11, 26, 12, 0, 0, 500));
+const { clock } = road;
+
 const INSTALL = '0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f';
-
-const clock: Clock = {
-  now: () => Instant.fromEpochMilliseconds(now),
-  monotonicMilliseconds: () => now,
-  setTimeout: () => ({ cancel() {} }),
-  setInterval: () => ({ cancel() {} }),
-};
-
-beforeAll(async () => {
-  standIn = await startStandIn({
-    seed: 'client-road-tests',
-    clock: () => now,
-    knobs: { autoConfirmSignUps: true },
-  });
-});
-
-afterAll(async () => {
-  await standIn?.stop();
-});
-
-function text(object: JsonObject, key: string): string {
-  const value = object.get(key);
-  if (typeof value !== 'string') throw new Error(`${key} is not a text`);
-  return value;
-}
 
 function integer(object: JsonObject, key: string): number {
   const value = object.get(key) as { toNumber?: () => number } | undefined;
@@ -60,20 +37,13 @@ function integer(object: JsonObject, key: string): number {
   return value.toNumber();
 }
 
-function objectOf(value: JsonValue | undefined): JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('not an object');
-  }
-  return value as JsonObject;
-}
-
 describe('the client against the stand-in', () => {
   it('signs up, registers the first device, makes proof-signed requests, rotates, re-issues and revokes', async () => {
     // Sign-up at the identity provider.
-    const idToken = await standInSignUp(standIn, 'road@example.org');
+    const idToken = await standInSignUp(road.standIn, 'road@example.org');
 
     const store = standInSigningKeyStore();
-    const client = standInApiClient(standIn, store, clock);
+    const client = standInApiClient(road.standIn, store, clock);
     const api = quenmoraApiTransportOf(client);
 
     const user = await api.postJson('/v1/users', { locale: 'it' }, idToken, {
@@ -83,45 +53,24 @@ describe('the client against the stand-in', () => {
     const key = await store.ensureSigningKey(INSTALL, userId);
 
     // The first device: challenge, the client's rebuilt text, the candidate signature, the code.
-    const challenge = await api.postJson(
-      `/v1/users/${userId}/devices/challenges`,
-      {
-        purpose: 'register_initial',
-        label: 'Laptop',
-        public_key: key.publicKey,
-        client_install_id: INSTALL,
-        client_type: 'pwa_browser',
-      },
+    const { challenge, signingInput: rebuilt } = await standInFirstDeviceChallenge(
+      api,
       idToken,
-      { expectedStatusCodes: new Set([200, 201]) },
-    );
-    const rebuilt = quenmoraDeviceChallengeSigningInput({
-      challengeId: text(challenge, 'challenge_id'),
-      purpose: text(challenge, 'purpose'),
       userId,
-      deviceId: text(challenge, 'device_id'),
-      clientInstallId: INSTALL,
-      nonce: text(challenge, 'nonce'),
-      generation: integer(challenge, 'device_generation'),
-      expiresAtEpochSeconds: Math.floor(Date.parse(text(challenge, 'expires_at')) / 1000),
-      candidatePublicKeySha256Base64Url: sha256Base64Url(base64UrlDecode(key.publicKey)),
-    });
-    expect(base64UrlDecode(text(challenge, 'signing_input'))).toEqual(rebuilt);
-    const code = standIn.mailbox('road@example.org').at(-1)?.code;
-    expect(code).toMatch(/^[0-9]{6}$/);
-    const device = await api.postJson(
-      `/v1/users/${userId}/devices`,
-      {
-        challenge_id: text(challenge, 'challenge_id'),
-        purpose: 'register_initial',
-        candidate_signature: await store.signActive(rebuilt, userId),
-        email_otp: code,
-        label: 'Laptop',
-        client_type: 'pwa_browser',
-      },
-      idToken,
-      { expectedStatusCode: 201 },
+      INSTALL,
+      key.publicKey,
     );
+    expect(integer(challenge, 'device_generation')).toBe(1);
+    expect(base64UrlDecode(text(challenge, 'signing_input'))).toEqual(rebuilt);
+    const code = road.standIn.mailbox('road@example.org').at(-1)?.code;
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const device = await standInRegisterFirstDevice(api, {
+      idToken,
+      userId,
+      challenge,
+      signature: await store.signActive(rebuilt, userId),
+      emailOtp: code,
+    });
     const deviceId = text(device, 'device_id');
     const session = objectOf(device.get('session'));
     await store.bindDevice(deviceId, 1, userId);
@@ -134,10 +83,10 @@ describe('the client against the stand-in', () => {
     expect(devices).toHaveLength(1);
 
     // Activity rotates the token within the same family.
-    now += 120_000;
+    road.advance(120_000);
     const receipt = await api.postJson(
       `/v1/users/${userId}/session-families/current/activity`,
-      { occurred_at: new Date(now).toISOString() },
+      { occurred_at: new Date(road.now).toISOString() },
       token,
       { expectedStatusCodes: new Set([200, 202]) },
     );

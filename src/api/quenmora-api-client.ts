@@ -6,15 +6,16 @@
  * Every endpoint method sends through the transport (`QuenmoraApiTransport`): an endpoint module
  * exports a function that takes the transport, and the client gains one method that passes its
  * transport on, under the heading of its family below. Paths are built with `quenmoraApiPath`
- * (quenmora-api-path.ts), never by pasting values in: `uuidSegment` for an id that must be a
- * canonical UUID, `textSegment` for any other value:
+ * (quenmora-api-path.ts), never by pasting values in: `userIdSegment` for the user id,
+ * `uuidSegment` for another id that must be a canonical UUID, `textSegment` for any other value
+ * (`encodedUserIdSegment` where the user id is taken as given):
  *
- *   // vault-release-materials-endpoints.ts
+ *   // vault/release-materials-endpoints.ts
  *   export async function getVaultReleaseMaterials(
  *     api: QuenmoraApiTransport,
  *     args: { readonly token: string; readonly userId: string; readonly signal?: AbortSignal },
  *   ): Promise<VaultReleaseMaterials> {
- *     const path = quenmoraApiPath`/v1/users/${textSegment(args.userId)}/vault-release-materials`;
+ *     const path = quenmoraApiPath`/v1/users/${encodedUserIdSegment(args.userId)}/vault-release-materials`;
  *     return VaultReleaseMaterials.fromJson(
  *       await api.getJson(path, args.token, { signal: args.signal }),
  *     );
@@ -29,11 +30,11 @@
  * endpoint methods carry the scope without further work.
  */
 
-import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
 import type { JsonObject } from '../core/json';
 import { cryptoRandom, type SecureRandom } from '../core/random';
+import { requireCanonicalUserId } from '../core/user-id';
 import type { Beneficiary } from '../domain/beneficiary';
 import type { DeviceEnrollmentContext } from '../domain/device-enrollment-context';
 import type { QuenmoraQ7ReleaseSeal } from '../domain/release-seal';
@@ -508,7 +509,7 @@ export class QuenmoraApiClient {
     resolver: () => string,
     action: (client: QuenmoraApiClient) => Promise<T> | T,
   ): Promise<T> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     const token = validBearerToken(sessionToken, 'Q2 session token');
     if (!isQ1SessionToken(token)) {
       throw new QuenmoraApiConfigurationException(

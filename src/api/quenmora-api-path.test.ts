@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { thrownBy } from '../core/test-support/failures';
-import { quenmoraApiPath, textSegment, uuidSegment } from './quenmora-api-path';
+import {
+  encodedUserIdSegment,
+  quenmoraApiPath,
+  textSegment,
+  userIdSegment,
+  uuidSegment,
+} from './quenmora-api-path';
 
 const USER = '6f9619ff-8b86-4011-b42d-00c04fc964ff';
 
@@ -34,6 +40,16 @@ describe('quenmoraApiPath', () => {
   it.each([USER.toUpperCase(), '', '..', `${USER}/..`])('refuses the UUID segment %j', (value) => {
     expect(thrownBy(() => uuidSegment(value, 'operationId'))).toEqual(
       new FormatException('operationId must be a canonical lowercase UUID.'),
+    );
+  });
+
+  it('checks the user id of a path as canonical, or takes it as given where the path says so', () => {
+    expect(quenmoraApiPath`/v1/users/${userIdSegment(USER)}`).toBe(`/v1/users/${USER}`);
+    expect(thrownBy(() => userIdSegment(USER.toUpperCase()))).toEqual(
+      new FormatException('userId must be a canonical lowercase UUID.'),
+    );
+    expect(quenmoraApiPath`/v1/users/${encodedUserIdSegment(' U/1 ')}`).toBe(
+      '/v1/users/%20U%2F1%20',
     );
   });
 });

@@ -5,12 +5,13 @@
  * percent-encoded byte by byte, and an empty, "." or ".." segment is refused, so that no value
  * from a caller or an answer can reach another resource than the one meant.
  *
- *   quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority/runtime`
+ *   quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/runtime`
  */
 
 import { utf8Encode } from '../core/bytes';
 import { requireCanonicalQuenmoraUuid } from '../core/canonical-text';
 import { ArgumentError } from '../core/exceptions';
+import { requireCanonicalUserId } from '../core/user-id';
 
 const SEGMENT: unique symbol = Symbol('QuenmoraApiPathSegment');
 
@@ -26,6 +27,19 @@ function segment(encoded: string): QuenmoraApiPathSegment {
 /** A segment that must be a canonical lower-case UUID; else the UUID FormatException of `label`. */
 export function uuidSegment(value: string, label: string): QuenmoraApiPathSegment {
   return segment(requireCanonicalQuenmoraUuid(value, label));
+}
+
+/**
+ * The user id of the package, check-in and release-material paths: taken as given and
+ * percent-encoded like any other segment (the proof of a user path still asks a canonical id).
+ */
+export function encodedUserIdSegment(userId: string): QuenmoraApiPathSegment {
+  return textSegment(userId);
+}
+
+/** The user id of a path: a canonical lower-case UUID (`requireCanonicalUserId`). */
+export function userIdSegment(userId: string): QuenmoraApiPathSegment {
+  return segment(requireCanonicalUserId(userId));
 }
 
 const UNRESERVED = /^[A-Za-z0-9._~-]$/;

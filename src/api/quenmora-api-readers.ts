@@ -3,7 +3,8 @@
  * readers (`core/json-readers.ts`) bound to the answer messages. Each takes the answer object and
  * a field name, reads an absent field and a JSON null alike, and raises a FormatException
  * "API response field \"<name>\" …" for anything it refuses. A reader trims only when its name
- * says so (`…TrimmedString`).
+ * says so (`…TrimmedString`). The records they fill take constructor inputs derived from their
+ * classes (`FieldsOf`, `core/fields-of.ts`).
  */
 
 import { tryBase64UrlDecode } from '../core/base64';
@@ -48,8 +49,12 @@ function isFieldsView(value: object): value is JsonFields {
   );
 }
 
-/** The fields of a JSON object the readers were given. */
+/**
+ * The fields of a JSON object the readers were given; anything else (null and undefined among
+ * them) raises the FormatException "API response must be a JSON object".
+ */
 export function apiJsonFields(json: QuenmoraJsonMap): JsonFields {
+  if (typeof json !== 'object' || json === null) throw new FormatException(NOT_AN_OBJECT);
   if (!(json instanceof Map) && isFieldsView(json)) return json;
   const fields = jsonFields(json);
   if (fields === undefined) throw new FormatException(NOT_AN_OBJECT);

@@ -18,6 +18,7 @@ import type { Clock } from '../core/clock';
 import { ArgumentError } from '../core/exceptions';
 import type { Instant } from '../core/instant';
 import { cryptoRandom, randomUuidV4, type SecureRandom } from '../core/random';
+import { presentUserId, requireCanonicalUserId } from '../core/user-id';
 import {
   quenmoraBodySha256Base64Url,
   quenmoraRequestProofV2SigningInput,
@@ -183,8 +184,7 @@ export function userIdFromUserEndpoint(path: string): string | undefined {
   } catch {
     throw new ArgumentError('Request path has an invalid percent encoding.', 'path');
   }
-  const userId = decoded.trim();
-  return userId.length === 0 ? undefined : userId;
+  return presentUserId(decoded);
 }
 
 /** What header building needs of the client it serves. */
@@ -227,7 +227,7 @@ async function buildUserScopedProofV2Headers(
   metadata: DeviceSigningKeyMetadata,
   userId: string,
 ): Promise<[string, string][]> {
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
   const sessionId = metadata.sessionId!;
   const deviceId = metadata.deviceId!;
   const generation = metadata.generation;
@@ -279,7 +279,7 @@ async function buildUserScopedProofHeaders(
 ): Promise<[string, string][]> {
   const userId = userIdFromUserEndpoint(request.path);
   if (userId === undefined) return [];
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
   const store = context.signingKeyStore();
   const metadata = store === undefined ? undefined : await store.readMetadata(userId);
   if (store === undefined || metadata === undefined || !metadata.hasSessionBinding) {

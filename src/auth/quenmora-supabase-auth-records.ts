@@ -1,10 +1,12 @@
 /**
  * The records the identity-provider client reads from replies: sessions, users and their
  * multi-factor factors, with the field rules every reader shares. Texts are trimmed where read.
- * A session holds the access and refresh tokens: it prints and stringifies redacted.
+ * A session holds the access and refresh tokens in private members behind getters (no spread or
+ * `Object.values` reaches them): it prints, inspects and stringifies redacted.
  */
 
 import { FormatException } from '../core/exceptions';
+import type { FieldsOfWithOptional } from '../core/fields-of';
 import { Instant } from '../core/instant';
 import {
   isJsonAbsent,
@@ -157,6 +159,9 @@ export class QuenmoraSupabaseUser {
   }
 }
 
+// Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.
+const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
+
 const NO_ACCESS_TOKEN = 'Supabase auth response did not include an access token';
 const INVALID_ACCESS_TOKEN = 'Supabase auth response access_token must be a non-empty string';
 const USER_NOT_OBJECT = 'Supabase auth response user must be an object';
@@ -166,26 +171,30 @@ const USER_NOT_OBJECT = 'Supabase auth response user must be an object';
  * the user. Immutable; it prints and stringifies without its tokens.
  */
 export class QuenmoraSupabaseAuthSession {
-  readonly accessToken: string;
+  readonly #accessToken: string;
   /** "bearer" when the reply names none. */
   readonly tokenType: string;
-  readonly refreshToken: string | undefined;
+  readonly #refreshToken: string | undefined;
   readonly expiresAt: Instant | undefined;
   readonly user: QuenmoraSupabaseUser;
 
-  constructor(fields: {
-    readonly accessToken: string;
-    readonly tokenType?: string;
-    readonly refreshToken?: string;
-    readonly expiresAt?: Instant;
-    readonly user: QuenmoraSupabaseUser;
-  }) {
-    this.accessToken = fields.accessToken;
+  constructor(fields: QuenmoraSupabaseAuthSessionFields) {
+    this.#accessToken = fields.accessToken;
     this.tokenType = fields.tokenType ?? 'bearer';
-    this.refreshToken = fields.refreshToken;
+    this.#refreshToken = fields.refreshToken;
     this.expiresAt = fields.expiresAt;
     this.user = fields.user;
     Object.freeze(this);
+  }
+
+  /** The access token (a JWT), a secret. */
+  get accessToken(): string {
+    return this.#accessToken;
+  }
+
+  /** The refresh token, a secret; undefined when the reply carried none. */
+  get refreshToken(): string | undefined {
+    return this.#refreshToken;
   }
 
   /**
@@ -241,4 +250,14 @@ export class QuenmoraSupabaseAuthSession {
   toJSON(): string {
     return this.toString();
   }
+
+  [inspectCustom](): string {
+    return this.toString();
+  }
 }
+
+/** The input of a session: the token type, refresh token and expiry may be left out. */
+export type QuenmoraSupabaseAuthSessionFields = Omit<
+  FieldsOfWithOptional<QuenmoraSupabaseAuthSession, 'tokenType' | 'refreshToken' | 'expiresAt'>,
+  'authenticatorAssuranceLevel'
+>;

@@ -28,6 +28,9 @@ import {
 
 const NOT_AN_OBJECT = 'Supabase auth response must be a JSON object';
 
+// Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.
+const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
+
 /** A challenge of a factor, to be answered with a code. Immutable. */
 export class QuenmoraSupabaseMfaChallenge {
   readonly id: string;
@@ -135,20 +138,31 @@ export function quenmoraTotpProvisioningUri(
   return `otpauth://totp/${label}?${query}`;
 }
 
-/** A new TOTP factor with its secret and provisioning URI. Immutable; prints redacted. */
+/**
+ * A new TOTP factor with its secret and provisioning URI. Immutable; both are kept in private
+ * members behind getters, and the enrolment prints, inspects and stringifies redacted.
+ */
 export class QuenmoraSupabaseTotpEnrollment {
   /** The new factor; "unverified" until a code is verified, unless the reply says otherwise. */
   readonly factor: QuenmoraSupabaseMfaFactor;
-  /** The shared secret (base32), trimmed. */
-  readonly secret: string;
-  /** The otpauth URI for an authenticator app (shown as a QR code or handed to the app). */
-  readonly provisioningUri: string;
+  readonly #secret: string;
+  readonly #provisioningUri: string;
 
   constructor(factor: QuenmoraSupabaseMfaFactor, secret: string, provisioningUri: string) {
     this.factor = factor;
-    this.secret = secret;
-    this.provisioningUri = provisioningUri;
+    this.#secret = secret;
+    this.#provisioningUri = provisioningUri;
     Object.freeze(this);
+  }
+
+  /** The shared secret (base32), trimmed. */
+  get secret(): string {
+    return this.#secret;
+  }
+
+  /** The otpauth URI for an authenticator app (shown as a QR code or handed to the app). */
+  get provisioningUri(): string {
+    return this.#provisioningUri;
   }
 
   /**
@@ -184,6 +198,10 @@ export class QuenmoraSupabaseTotpEnrollment {
   }
 
   toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
     return this.toString();
   }
 }

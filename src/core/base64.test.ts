@@ -6,6 +6,8 @@ import {
   base64EncodeAscii,
   base64UrlDecode,
   base64UrlEncode,
+  base64UrlEncodeAsciiInto,
+  base64UrlEncodedLength,
   isCanonicalBase64Url,
   tryBase64Decode,
   tryBase64DecodeInto,
@@ -29,6 +31,18 @@ describe('base64url', () => {
   it('checks decoded lengths', () => {
     expect(isCanonicalBase64Url(base64UrlEncode(new Uint8Array(32)), 32)).toBe(true);
     expect(isCanonicalBase64Url(base64UrlEncode(new Uint8Array(31)), 32)).toBe(false);
+  });
+
+  it('writes the ASCII codes into a given buffer at an offset, and refuses what does not fit', () => {
+    const random = new SeededRandom(7);
+    for (const length of [0, 1, 2, 3, 31, 32, 33]) {
+      const bytes = random.bytes(length);
+      const encodedLength = base64UrlEncodedLength(length);
+      const target = new Uint8Array(encodedLength + 4).fill(0x2a);
+      expect(base64UrlEncodeAsciiInto(bytes, target, 2)).toBe(2 + encodedLength);
+      expect(Buffer.from(target).toString('latin1')).toBe(`**${base64UrlEncode(bytes)}**`);
+      expect(() => base64UrlEncodeAsciiInto(bytes, target, 5)).toThrow(RangeError);
+    }
   });
 });
 

@@ -231,6 +231,27 @@ export function base64EncodeAsciiInto(
   return writeCodes(bytes, STANDARD_CODES, true, target, offset);
 }
 
+/** The length of the unpadded base64url of `byteCount` bytes. */
+export function base64UrlEncodedLength(byteCount: number): number {
+  return encodedLength(byteCount, false);
+}
+
+/**
+ * Writes the unpadded base64url of the bytes, as ASCII bytes, into `target` from `offset` (so
+ * that a document holding secret bytes is built in one buffer that can be zero-filled); returns
+ * the offset after it.
+ */
+export function base64UrlEncodeAsciiInto(
+  bytes: Uint8Array,
+  target: Uint8Array,
+  offset: number,
+): number {
+  if (offset < 0 || offset + encodedLength(bytes.length, false) > target.length) {
+    throw new RangeError('The base64url text does not fit in the target.');
+  }
+  return writeCodes(bytes, URL_SAFE_CODES, false, target, offset);
+}
+
 /** Decodes canonical unpadded base64url, or returns undefined ("=" is never accepted). */
 export function tryBase64UrlDecode(text: string): Uint8Array | undefined {
   return decodeUnpadded(text, URL_SAFE_REVERSE);

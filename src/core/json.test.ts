@@ -15,6 +15,29 @@ describe('parseStrictJson', () => {
     expect(() => parseStrictJson('{"x":{"a":true,"a":false}}')).toThrow(FormatException);
   });
 
+  describe('an object whose names begin as the one before it at its depth', () => {
+    const names = (prefix: string, count: number) =>
+      Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+    const object = (keys: readonly string[]) => `{${keys.map((k) => `"${k}":0`).join(',')}}`;
+    const first = names('k', 9);
+
+    it.each([
+      ['after all nine names', [...first, ...names('z', 30)]],
+      ['after eight names', [...first.slice(0, 8), ...names('z', 30)]],
+      ['after three names', [...first.slice(0, 3), ...names('z', 30)]],
+      ['at its first name', names('z', 30)],
+    ])('reads every name when it diverges %s, and refuses a repeated one', (_name, second) => {
+      const read = parseStrictJson(`[${object(first)},${object(second)}]`) as JsonObject[];
+      expect(read[1]!.keys()).toEqual(second);
+      for (const key of second) expect(read[1]!.get(key)).toEqual(JsonNumber.of(0));
+      for (const repeated of [second[0]!, second[second.length - 1]!, second[5]!]) {
+        expect(() =>
+          parseStrictJson(`[${object(first)},${object([...second, repeated])}]`),
+        ).toThrow(/duplicate member name/);
+      }
+    });
+  });
+
   it('keeps member order, integer-like keys included', () => {
     const value = parseStrictJson('{"2":0,"1":0,"b":0,"a":0}');
     expect(value).toBeInstanceOf(JsonObject);

@@ -467,7 +467,9 @@ function parseObject(depth: number): JsonObject {
     if (!matching) {
       const keyOffset = pos;
       const key = parseString();
-      if (index === undefined && count === LINEAR_MEMBERS) {
+      // From the threshold on, names are looked up in an index; the object may have come here
+      // with more names than that, matched against the shape of the object before it.
+      if (index === undefined && count >= LINEAR_MEMBERS) {
         index = new Map();
         for (let i = 0; i < count; i++) index.set(keyStack[keyBase + i]!, i);
       }

@@ -1,5 +1,6 @@
 /** One row of the device list: a device authorized on the owner's account. */
 
+import type { FieldsOf } from '../core/fields-of';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 
 /** The device the app runs on is `primary`; every other device is `secondary`. */
@@ -28,15 +29,7 @@ export class AuthorizedDevice {
   /** True for the device the app runs on. */
   readonly isCurrent: boolean;
 
-  constructor(fields: {
-    id: string;
-    name: string;
-    platform: string;
-    lastSeenLabel: string;
-    role: AuthorizedDeviceRole;
-    status: AuthorizedDeviceStatus;
-    isCurrent: boolean;
-  }) {
+  constructor(fields: FieldsOf<AuthorizedDevice>) {
     this.id = fields.id;
     this.name = fields.name;
     this.platform = fields.platform;

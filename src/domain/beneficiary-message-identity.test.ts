@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { utf8DecodeStrict } from '../core/bytes';
-import { FormatException } from '../core/exceptions';
 import { parseStrictJson } from '../core/json';
+import { formatMessageOf } from '../core/test-support/failures';
 import { BeneficiaryMessageIdentity } from './beneficiary-message-identity';
 
 const owner = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -10,16 +10,6 @@ const message = 'ffffffff-0000-7000-b000-000000000001';
 const canonicalText =
   `{"version":1,"kind":"beneficiary_message","owner_id":"${owner}",` +
   `"beneficiary_id":"${beneficiary}","message_id":"${message}","revision":3}`;
-
-function formatError(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatException);
-    return (error as Error).message;
-  }
-  throw new Error('accepted');
-}
 
 describe('BeneficiaryMessageIdentity canonical forms', () => {
   const identity = new BeneficiaryMessageIdentity(owner, beneficiary, message, 3);
@@ -85,13 +75,13 @@ describe('BeneficiaryMessageIdentity checks', () => {
     ['an empty id', ['', beneficiary, message]],
   ])('refuses %s with the UUID message', (_name, ids) => {
     const [o, b, m] = ids as [string, string, string];
-    expect(formatError(() => new BeneficiaryMessageIdentity(o, b, m, 1))).toBe(
+    expect(formatMessageOf(() => new BeneficiaryMessageIdentity(o, b, m, 1))).toBe(
       'Invalid message identity UUID.',
     );
   });
 
   it('checks the ids before the revision', () => {
-    expect(formatError(() => new BeneficiaryMessageIdentity(owner, upper, message, 0))).toBe(
+    expect(formatMessageOf(() => new BeneficiaryMessageIdentity(owner, upper, message, 0))).toBe(
       'Invalid message identity UUID.',
     );
   });
@@ -104,7 +94,7 @@ describe('BeneficiaryMessageIdentity checks', () => {
 
   it.each([0, -1, 2_147_483_648, 1.5])('refuses the revision %d', (revision) => {
     expect(
-      formatError(() => new BeneficiaryMessageIdentity(owner, beneficiary, message, revision)),
+      formatMessageOf(() => new BeneficiaryMessageIdentity(owner, beneficiary, message, revision)),
     ).toBe('Invalid message revision.');
   });
 
@@ -130,17 +120,17 @@ describe('BeneficiaryMessageIdentity checks', () => {
     ['a list', [json()]],
     ['null', null],
   ])('reading refuses %s', (_name, value) => {
-    expect(formatError(() => BeneficiaryMessageIdentity.fromJson(value))).toBe(
+    expect(formatMessageOf(() => BeneficiaryMessageIdentity.fromJson(value))).toBe(
       'Unsupported encrypted content identity.',
     );
   });
 
   it('reading applies the constructor checks last', () => {
     expect(
-      formatError(() => BeneficiaryMessageIdentity.fromJson({ ...json(), owner_id: upper })),
+      formatMessageOf(() => BeneficiaryMessageIdentity.fromJson({ ...json(), owner_id: upper })),
     ).toBe('Invalid message identity UUID.');
     expect(
-      formatError(() =>
+      formatMessageOf(() =>
         BeneficiaryMessageIdentity.fromJson({ ...json(), revision: 2_147_483_648 }),
       ),
     ).toBe('Invalid message revision.');
@@ -148,7 +138,7 @@ describe('BeneficiaryMessageIdentity checks', () => {
 
   it('reading refuses a revision lexeme with a fraction', () => {
     const text = canonicalText.replace('"revision":3', '"revision":3.0');
-    expect(formatError(() => BeneficiaryMessageIdentity.fromJson(parseStrictJson(text)))).toBe(
+    expect(formatMessageOf(() => BeneficiaryMessageIdentity.fromJson(parseStrictJson(text)))).toBe(
       'Unsupported encrypted content identity.',
     );
   });

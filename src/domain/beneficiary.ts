@@ -5,6 +5,7 @@
  */
 
 import { ArgumentError } from '../core/exceptions';
+import type { FieldsOfWithOptional } from '../core/fields-of';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 
 export const BeneficiaryPackageStatus = wireEnum('BeneficiaryPackageStatus', {
@@ -33,7 +34,12 @@ export class BeneficiaryAssetAllocation {
   /** The asset's reference. */
   readonly assetKey: string | undefined;
 
-  constructor(fields: { assetTitle: string; percent: number; assetKey?: string }) {
+  constructor(
+    fields: Omit<
+      FieldsOfWithOptional<BeneficiaryAssetAllocation, 'assetKey'>,
+      'normalizedAssetKey'
+    >,
+  ) {
     this.assetTitle = fields.assetTitle;
     this.percent = requirePercent(fields.percent, 'percent');
     this.assetKey = fields.assetKey;
@@ -65,16 +71,21 @@ export class Beneficiary {
   /** Always empty: the message text is never kept in the clear. */
   readonly personalMessagePreview: string = '';
 
-  constructor(fields: {
-    name: string;
-    relationship?: string;
-    beneficiaryId?: string;
-    vaultAllocationPercent?: number;
-    email?: string;
-    phone?: string;
-    allocations?: readonly BeneficiaryAssetAllocation[];
-    personalMessageEncrypted?: string;
-  }) {
+  constructor(
+    fields: Omit<
+      FieldsOfWithOptional<
+        Beneficiary,
+        | 'relationship'
+        | 'beneficiaryId'
+        | 'vaultAllocationPercent'
+        | 'email'
+        | 'phone'
+        | 'allocations'
+        | 'personalMessageEncrypted'
+      >,
+      'packageStatus' | 'personalMessagePreview' | 'hasRecoverableMessageReference'
+    >,
+  ) {
     this.name = fields.name;
     this.relationship = fields.relationship ?? '';
     this.beneficiaryId = fields.beneficiaryId;

@@ -2,8 +2,8 @@ import { p256 } from '@noble/curves/nist.js';
 import { describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../core/base64';
 import { hexEncode } from '../core/bytes';
-import { FormatException } from '../core/exceptions';
 import { JsonNumber } from '../core/json';
+import { formatMessageOf } from '../core/test-support/failures';
 import {
   deviceEnrollmentDecodeBase64,
   deviceEnrollmentPositiveInt,
@@ -15,16 +15,6 @@ import {
   isP256PublicPoint,
 } from './device-enrollment-p256';
 import { jwkThumbprint, p256TestJwk } from './test-support/device-enrollment-fixtures';
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatException);
-    return (error as Error).message;
-  }
-  throw new Error('expected a FormatException');
-}
 
 function bytesOf(value: bigint): Uint8Array {
   const out = new Uint8Array(32);
@@ -70,10 +60,14 @@ describe('P-256 point check', () => {
   it('refuses a JWK coordinate equal to p', () => {
     const jwk = p256TestJwk();
     expect(
-      failure(() => deviceEnrollmentP256PublicJwk({ ...jwk, x: base64UrlEncode(bytesOf(p)) })),
+      formatMessageOf(() =>
+        deviceEnrollmentP256PublicJwk({ ...jwk, x: base64UrlEncode(bytesOf(p)) }),
+      ),
     ).toBe('P-256 public point is invalid.');
     expect(
-      failure(() => deviceEnrollmentP256PublicJwk({ ...jwk, y: base64UrlEncode(bytesOf(p)) })),
+      formatMessageOf(() =>
+        deviceEnrollmentP256PublicJwk({ ...jwk, y: base64UrlEncode(bytesOf(p)) }),
+      ),
     ).toBe('P-256 public point is invalid.');
   });
 });
@@ -109,24 +103,24 @@ describe('deviceEnrollmentP256PublicJwk and thumbprint', () => {
     ['a point off the curve', { ...jwk, y: jwk.x }, 'P-256 public point is invalid.'],
     ['a list', [], 'Device enrollment object is invalid.'],
   ])('refuses %s', (_, value, message) => {
-    expect(failure(() => deviceEnrollmentP256PublicJwk(value))).toBe(message);
-    expect(failure(() => deviceEnrollmentP256Thumbprint(value))).toBe(message);
+    expect(formatMessageOf(() => deviceEnrollmentP256PublicJwk(value))).toBe(message);
+    expect(formatMessageOf(() => deviceEnrollmentP256Thumbprint(value))).toBe(message);
   });
 });
 
 describe('device-enrollment field rules', () => {
   it('decodes only canonical unpadded base64url up to 87,384 characters', () => {
     expect(deviceEnrollmentDecodeBase64('A'.repeat(87_384), undefined, 'v')).toHaveLength(65_538);
-    expect(failure(() => deviceEnrollmentDecodeBase64('A'.repeat(87_388), undefined, 'v'))).toBe(
-      'v is invalid.',
-    );
+    expect(
+      formatMessageOf(() => deviceEnrollmentDecodeBase64('A'.repeat(87_388), undefined, 'v')),
+    ).toBe('v is invalid.');
     for (const bad of ['', 'AA==', 'AB', 'A', 'A+B/', 3, null]) {
-      expect(failure(() => deviceEnrollmentDecodeBase64(bad, undefined, 'v'))).toBe(
+      expect(formatMessageOf(() => deviceEnrollmentDecodeBase64(bad, undefined, 'v'))).toBe(
         'v is invalid.',
       );
     }
     expect(deviceEnrollmentDecodeBase64('AQ', 1, 'v')).toEqual(Uint8Array.of(1));
-    expect(failure(() => deviceEnrollmentDecodeBase64('AQ', 2, 'v'))).toBe('v is invalid.');
+    expect(formatMessageOf(() => deviceEnrollmentDecodeBase64('AQ', 2, 'v'))).toBe('v is invalid.');
   });
 
   it('reads positive JSON integers by their lexeme', () => {
@@ -134,11 +128,11 @@ describe('device-enrollment field rules', () => {
       9_007_199_254_740_991,
     );
     for (const bad of ['0', '-1', '1.0', '1e0', '9007199254740992']) {
-      expect(failure(() => deviceEnrollmentPositiveInt(new JsonNumber(bad), 'n'))).toBe(
+      expect(formatMessageOf(() => deviceEnrollmentPositiveInt(new JsonNumber(bad), 'n'))).toBe(
         'n is invalid.',
       );
     }
-    expect(failure(() => deviceEnrollmentPositiveInt('1', 'n'))).toBe('n is invalid.');
+    expect(formatMessageOf(() => deviceEnrollmentPositiveInt('1', 'n'))).toBe('n is invalid.');
   });
 
   it('accepts enrollment UUIDs of versions 1 to 8 and variants 8 to b only', () => {
@@ -151,7 +145,7 @@ describe('device-enrollment field rules', () => {
       '00000000-0000-1000-c000-000000000000',
       'AAAAAAAA-0000-1000-8000-000000000000',
     ]) {
-      expect(failure(() => deviceEnrollmentRequireUuid(bad, 'u'))).toBe('u is invalid.');
+      expect(formatMessageOf(() => deviceEnrollmentRequireUuid(bad, 'u'))).toBe('u is invalid.');
     }
   });
 });

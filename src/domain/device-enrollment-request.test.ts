@@ -5,6 +5,7 @@ import { sha256Base64Url } from '../core/digest';
 import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson, JsonObject } from '../core/json';
+import { formatMessageOf } from '../core/test-support/failures';
 import { DeviceEnrollmentContext } from './device-enrollment-context';
 import {
   type DeviceEnrollmentCanonicalBodyInput,
@@ -33,16 +34,6 @@ const P256_P_BASE64 = base64UrlEncode(
       .map((h) => Number.parseInt(h, 16)),
   ),
 );
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatException);
-    return (error as Error).message;
-  }
-  throw new Error('expected a FormatException');
-}
 
 interface Scenario {
   ticket?: Record<string, unknown>;
@@ -115,9 +106,9 @@ describe('DeviceEnrollmentContext.fromJson', () => {
       'Device enrollment context bytes are invalid.',
     ],
   ])('refuses %s', (_, overrides, message) => {
-    expect(failure(() => DeviceEnrollmentContext.fromJson(contextJson(ticket, overrides)))).toBe(
-      message,
-    );
+    expect(
+      formatMessageOf(() => DeviceEnrollmentContext.fromJson(contextJson(ticket, overrides))),
+    ).toBe(message);
   });
 });
 
@@ -171,19 +162,19 @@ describe('DeviceEnrollmentRequest.fromCanonicalBody', () => {
       sealingPublicJwk: p256TestJwk(),
     });
     const sized = (length: number) => `"${'a'.repeat(length - 2)}"`;
-    expect(failure(() => DeviceEnrollmentRequest.fromCanonicalBody(input(sized(65_536))))).toBe(
-      'Device enrollment object is invalid.',
-    );
-    expect(failure(() => DeviceEnrollmentRequest.fromCanonicalBody(input(sized(65_537))))).toBe(
-      'Device enrollment body digest is invalid.',
-    );
     expect(
-      failure(() =>
+      formatMessageOf(() => DeviceEnrollmentRequest.fromCanonicalBody(input(sized(65_536)))),
+    ).toBe('Device enrollment object is invalid.');
+    expect(
+      formatMessageOf(() => DeviceEnrollmentRequest.fromCanonicalBody(input(sized(65_537)))),
+    ).toBe('Device enrollment body digest is invalid.');
+    expect(
+      formatMessageOf(() =>
         DeviceEnrollmentRequest.fromCanonicalBody({ ...input('{}'), bodyBase64Url: '' }),
       ),
     ).toBe('body is invalid.');
     expect(
-      failure(() =>
+      formatMessageOf(() =>
         DeviceEnrollmentRequest.fromCanonicalBody({
           ...input('{}'),
           bodySha256: sha256Base64Url(''),
@@ -450,13 +441,13 @@ describe('DeviceEnrollmentRequest.fromCanonicalBody', () => {
       expectedSealingKeySha256: jwkThumbprint(jwk),
       sealingPublicJwk: jwk,
     };
-    expect(failure(() => DeviceEnrollmentRequest.fromCanonicalBody(input))).toBe(
+    expect(formatMessageOf(() => DeviceEnrollmentRequest.fromCanonicalBody(input))).toBe(
       'Device enrollment request changed the signed ticket.',
     );
     const unsignedHeld = DeviceEnrollmentTicket.fromJson(unsignedTicketJson(), false);
     const honest = canonicalBodyText(enrollmentBodyFields(ticket, jwk));
     expect(
-      failure(() =>
+      formatMessageOf(() =>
         DeviceEnrollmentRequest.fromCanonicalBody({
           ...input,
           ...encodedBody(honest),

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { base64UrlDecode, base64UrlEncode } from '../core/base64';
 import { utf8DecodeStrict } from '../core/bytes';
 import { sha256Base64Url } from '../core/digest';
-import { FormatException } from '../core/exceptions';
 import { canonicalJson, JsonNumber, parseStrictJson } from '../core/json';
+import { formatMessageOf } from '../core/test-support/failures';
 import { DeviceEnrollmentTicket } from './device-enrollment-ticket';
 import {
   authorizingKeyPair,
@@ -18,16 +18,6 @@ import {
 
 function unsigned(overrides: Record<string, unknown> = {}): DeviceEnrollmentTicket {
   return DeviceEnrollmentTicket.fromJson(unsignedTicketJson(overrides), false);
-}
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatException);
-    return (error as Error).message;
-  }
-  throw new Error('expected a FormatException');
 }
 
 /** A 32-byte base64url text whose last character leaves non-zero trailing bits. */
@@ -136,7 +126,7 @@ describe('DeviceEnrollmentTicket transcript and signature', () => {
       signingPublicKey: ENROLLMENT_TARGET_SIGNING_KEY,
     };
     expect(() => ticket.requireTarget(target)).not.toThrow();
-    expect(failure(() => ticket.requireTarget({ ...target, deviceGeneration: 5 }))).toBe(
+    expect(formatMessageOf(() => ticket.requireTarget({ ...target, deviceGeneration: 5 }))).toBe(
       'Device enrollment ticket target is invalid.',
     );
   });
@@ -259,7 +249,7 @@ describe('DeviceEnrollmentTicket.fromJson validation', () => {
     ],
   ])('%s fails', (_, overrides, message, requireSignature = false) => {
     expect(
-      failure(() =>
+      formatMessageOf(() =>
         DeviceEnrollmentTicket.fromJson(unsignedTicketJson(overrides), requireSignature),
       ),
     ).toBe(message);
@@ -279,7 +269,7 @@ describe('DeviceEnrollmentTicket.fromJson validation', () => {
 
   it('refuses anything that is not an object', () => {
     for (const value of [null, [], 'ticket', 3]) {
-      expect(failure(() => DeviceEnrollmentTicket.fromJson(value))).toBe(
+      expect(formatMessageOf(() => DeviceEnrollmentTicket.fromJson(value))).toBe(
         'Device enrollment object is invalid.',
       );
     }
@@ -287,7 +277,7 @@ describe('DeviceEnrollmentTicket.fromJson validation', () => {
 
   it('checks the signature encoding of a signed ticket', () => {
     expect(
-      failure(() =>
+      formatMessageOf(() =>
         DeviceEnrollmentTicket.fromJson(
           unsignedTicketJson({ authorization_signature: base64UrlEncode(new Uint8Array(63)) }),
         ),
@@ -303,19 +293,19 @@ describe('DeviceEnrollmentTicket intent and signing', () => {
     expect(ticket.intentSha256(recipient)).toBe(
       sha256Base64Url(`${ticket.transcript}target-sealing-key-sha256:${recipient}\n`),
     );
-    expect(failure(() => ticket.intentSha256(base64UrlEncode(new Uint8Array(31))))).toBe(
+    expect(formatMessageOf(() => ticket.intentSha256(base64UrlEncode(new Uint8Array(31))))).toBe(
       'recipientSha256 is invalid.',
     );
   });
 
   it('signs only once, with a 64-byte signature', async () => {
     const signed = await signedTicket();
-    expect(failure(() => signed.withSignature('x'))).toBe(
+    expect(formatMessageOf(() => signed.withSignature('x'))).toBe(
       'Device enrollment ticket is already signed.',
     );
-    expect(failure(() => unsigned().withSignature(base64UrlEncode(new Uint8Array(63))))).toBe(
-      'authorization_signature is invalid.',
-    );
+    expect(
+      formatMessageOf(() => unsigned().withSignature(base64UrlEncode(new Uint8Array(63)))),
+    ).toBe('authorization_signature is invalid.');
     expect(signed.equals(unsigned())).toBe(false);
   });
 });

@@ -387,28 +387,39 @@ function devicePairingCopyOf(texts: DevicePairingCopyTexts): DevicePairingCopy {
   });
 }
 
-const copies = new Map<DevicePairingCopyTexts, DevicePairingCopy>();
+/**
+ * The records of one family of texts: the English one, the record of a language code (English for
+ * any code without a record of its own), each made once, and the record of any given texts (for a
+ * translation under review).
+ */
+function copyFamily<T, C>(
+  english: T,
+  translations: Readonly<Partial<Record<DevicePairingCopyLanguage, T>>>,
+  make: (texts: T) => C,
+) {
+  const made = new Map<T, C>();
+  const englishCopy = make(english);
+  return Object.freeze({
+    english: englishCopy,
+    fromLanguage(languageCode: string): C {
+      const texts = devicePairingTextsFor(languageCode, translations, english);
+      if (texts === english) return englishCopy;
+      let copy = made.get(texts);
+      if (copy === undefined) {
+        copy = make(texts);
+        made.set(texts, copy);
+      }
+      return copy;
+    },
+    of: make,
+  });
+}
 
-export const DevicePairingCopy = Object.freeze({
-  english: devicePairingCopyOf(englishCopyTexts),
-  /** The record of the language code (English for any code without a record of its own). */
-  fromLanguage(languageCode: string): DevicePairingCopy {
-    const texts = devicePairingTextsFor(
-      languageCode,
-      devicePairingCopyTranslations,
-      englishCopyTexts,
-    );
-    if (texts === englishCopyTexts) return DevicePairingCopy.english;
-    let copy = copies.get(texts);
-    if (copy === undefined) {
-      copy = devicePairingCopyOf(texts);
-      copies.set(texts, copy);
-    }
-    return copy;
-  },
-  /** The record made of the given texts (for a translation under review). */
-  of: devicePairingCopyOf,
-});
+export const DevicePairingCopy = copyFamily(
+  englishCopyTexts,
+  devicePairingCopyTranslations,
+  devicePairingCopyOf,
+);
 
 /** The new device's texts of one language, and the texts made from them. */
 export type DevicePairingConsumeCopy = DevicePairingConsumeCopyTexts & {
@@ -439,25 +450,8 @@ function devicePairingConsumeCopyOf(
   });
 }
 
-const consumeCopies = new Map<DevicePairingConsumeCopyTexts, DevicePairingConsumeCopy>();
-
-export const DevicePairingConsumeCopy = Object.freeze({
-  english: devicePairingConsumeCopyOf(englishConsumeCopyTexts),
-  /** The record of the language code (English for any code without a record of its own). */
-  fromLanguage(languageCode: string): DevicePairingConsumeCopy {
-    const texts = devicePairingTextsFor(
-      languageCode,
-      devicePairingConsumeCopyTranslations,
-      englishConsumeCopyTexts,
-    );
-    if (texts === englishConsumeCopyTexts) return DevicePairingConsumeCopy.english;
-    let copy = consumeCopies.get(texts);
-    if (copy === undefined) {
-      copy = devicePairingConsumeCopyOf(texts);
-      consumeCopies.set(texts, copy);
-    }
-    return copy;
-  },
-  /** The record made of the given texts (for a translation under review). */
-  of: devicePairingConsumeCopyOf,
-});
+export const DevicePairingConsumeCopy = copyFamily(
+  englishConsumeCopyTexts,
+  devicePairingConsumeCopyTranslations,
+  devicePairingConsumeCopyOf,
+);

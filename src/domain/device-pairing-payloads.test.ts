@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../core/base64';
 import { utf8Encode } from '../core/bytes';
 import { sha256Base64Url } from '../core/digest';
-import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
 import { canonicalJson, JsonNumber } from '../core/json';
+import { formatMessageOf } from '../core/test-support/failures';
 import { DeviceRegistrationIntent } from '../security/device-signing-key-records';
 import {
   currentDeviceClientType,
@@ -30,16 +30,6 @@ const TICKET = unsignedTicketJson();
 const REQUEST_ID = TICKET.candidate_request_id as string;
 const CHALLENGE_ID = TICKET.source_q2_challenge_id as string;
 const KEY_DIGEST = TICKET.target_signing_key_sha256 as string;
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatException);
-    return (error as Error).message;
-  }
-  throw new Error('expected a FormatException');
-}
 
 function requestFields(
   overrides: Partial<DevicePairingCandidateRequestFields> = {},
@@ -129,7 +119,7 @@ describe('DevicePairingCandidateRequest', () => {
     const decoded = DevicePairingCandidateRequest.decode(v3.encodedPayload);
     expect(decoded.pairedRegistrationIntent?.sameIntent(intent)).toBe(true);
     expect(
-      failure(
+      formatMessageOf(
         () =>
           new DevicePairingCandidateRequest(
             requestFields({ pairedRegistrationIntent: intent, clientInstallId: CHALLENGE_ID }),
@@ -137,7 +127,7 @@ describe('DevicePairingCandidateRequest', () => {
       ),
     ).toBe('Pairing continuation does not match the candidate.');
     expect(
-      failure(
+      formatMessageOf(
         () =>
           new DevicePairingCandidateRequest(
             requestFields({
@@ -292,7 +282,7 @@ describe('DevicePairingCandidateRequest', () => {
       'device pairing payload is invalid',
     ],
   ])('refuses %s', (_, payload, message) => {
-    expect(failure(() => DevicePairingCandidateRequest.decode(payload()))).toBe(message);
+    expect(formatMessageOf(() => DevicePairingCandidateRequest.decode(payload()))).toBe(message);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -323,7 +313,7 @@ describe('DevicePairingCandidateRequest', () => {
     expect(request.isExpired(NOW.plusSeconds(899))).toBe(false);
     expect(request.isExpired(NOW.plusSeconds(900))).toBe(true);
     expect(
-      failure(
+      formatMessageOf(
         () =>
           new DevicePairingCandidateRequest(
             requestFields({ expiresAt: Instant.fromEpochMilliseconds(999) }),
@@ -357,9 +347,9 @@ describe('DevicePairingAuthorizationPackage', () => {
     expect(pkg.deviceEnrollmentTicket).toBeUndefined();
     expect(pkg.toJson().get('device_enrollment_ticket')).toBeNull();
     const { device_enrollment_ticket: _, ...without } = packageJson();
-    expect(failure(() => DevicePairingAuthorizationPackage.decode(payloadOf(without)))).toBe(
-      'device pairing payload contains an unexpected field',
-    );
+    expect(
+      formatMessageOf(() => DevicePairingAuthorizationPackage.decode(payloadOf(without))),
+    ).toBe('device pairing payload contains an unexpected field');
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -408,14 +398,16 @@ describe('DevicePairingAuthorizationPackage', () => {
     ],
   ])('refuses %s', (_, overrides, message) => {
     expect(
-      failure(() => DevicePairingAuthorizationPackage.decode(payloadOf(packageJson(overrides)))),
+      formatMessageOf(() =>
+        DevicePairingAuthorizationPackage.decode(payloadOf(packageJson(overrides))),
+      ),
     ).toBe(message);
   });
 
   it('binds its ticket to itself', async () => {
     const ticket = await signedTicket();
     const bound = (overrides: Partial<DevicePairingAuthorizationPackageFields>) =>
-      failure(
+      formatMessageOf(
         () =>
           new DevicePairingAuthorizationPackage(
             packageFields({ deviceEnrollmentTicket: ticket, ...overrides }),
@@ -449,19 +441,19 @@ describe('DevicePairingAuthorizationPackage', () => {
     const v1 = new DevicePairingAuthorizationPackage(
       packageFields({ supportsKeyAuthorityEnrollment: false }),
     );
-    expect(failure(() => v1.requireCandidateMatch(request, NOW.plusSeconds(100_000)))).toBe(
+    expect(formatMessageOf(() => v1.requireCandidateMatch(request, NOW.plusSeconds(100_000)))).toBe(
       'Device pairing capability downgrade is invalid.',
     );
-    expect(failure(() => pkg.requireCandidateMatch(request, NOW.plusSeconds(900)))).toBe(
+    expect(formatMessageOf(() => pkg.requireCandidateMatch(request, NOW.plusSeconds(900)))).toBe(
       'candidate request is expired',
     );
-    expect(failure(() => pkg.requireCandidateMatch(request, pkg.expiresAt))).toBe(
+    expect(formatMessageOf(() => pkg.requireCandidateMatch(request, pkg.expiresAt))).toBe(
       'authorization package is expired',
     );
     const other = new DevicePairingCandidateRequest(
       requestFields({ requestId: '0e1f2a3b-4c5d-4e6f-8a7b-9c0d1e2f3a4b' }),
     );
-    expect(failure(() => pkg.requireCandidateMatch(other, NOW))).toBe(
+    expect(formatMessageOf(() => pkg.requireCandidateMatch(other, NOW))).toBe(
       'authorization package does not match the candidate request',
     );
   });
@@ -485,7 +477,7 @@ describe('DevicePairingAuthorizationPackage', () => {
   it('refuses a well-formed payload longer than the cap before decoding it', () => {
     const huge = payloadOf({ version: 'x'.repeat(DEVICE_PAIRING_MAX_PAYLOAD_LENGTH) });
     expect(huge.length).toBeGreaterThan(DEVICE_PAIRING_MAX_PAYLOAD_LENGTH);
-    expect(failure(() => DevicePairingAuthorizationPackage.decode(huge))).toBe(
+    expect(formatMessageOf(() => DevicePairingAuthorizationPackage.decode(huge))).toBe(
       'device pairing payload is invalid',
     );
   });

@@ -12,6 +12,7 @@ import { base64UrlEncode, tryBase64UrlDecode } from '../core/base64';
 import { utf8DecodeStrict, utf8Encode, wipe } from '../core/bytes';
 import { sha256Base64Url } from '../core/digest';
 import { FormatException } from '../core/exceptions';
+import type { FieldsOfWithOptional } from '../core/fields-of';
 import { Instant } from '../core/instant';
 import {
   canonicalJson,
@@ -173,17 +174,20 @@ function expiredAt(expiresAt: Instant, now: Instant): boolean {
 // ---------------------------------------------------------------------------------------------
 // The pairing request
 
-export interface DevicePairingCandidateRequestFields {
-  readonly requestId: string;
-  /** The new device's Ed25519 public key, unpadded base64url. */
-  readonly candidatePublicKey: string;
-  readonly clientInstallId: string;
+/**
+ * The client type and system come as texts and are checked into their types; the version, the
+ * key digest and the payload are derived; the Key Authority capability defaults to false.
+ */
+export type DevicePairingCandidateRequestFields = Omit<
+  FieldsOfWithOptional<
+    DevicePairingCandidateRequest,
+    'pairedRegistrationIntent' | 'supportsKeyAuthorityEnrollment'
+  >,
+  'clientType' | 'clientOs' | 'candidatePublicKeySha256' | 'version' | 'encodedPayload'
+> & {
   readonly clientType: string;
-  readonly expiresAt: Instant;
   readonly clientOs?: string;
-  readonly pairedRegistrationIntent?: DeviceRegistrationIntent;
-  readonly supportsKeyAuthorityEnrollment?: boolean;
-}
+};
 
 const REQUEST_BASE_KEYS = [
   'version',
@@ -198,6 +202,7 @@ const REQUEST_BASE_KEYS = [
 /** The new device's pairing request. */
 export class DevicePairingCandidateRequest {
   readonly requestId: string;
+  /** The new device's Ed25519 public key, unpadded base64url. */
   readonly candidatePublicKey: string;
   readonly clientInstallId: string;
   readonly clientType: QuenmoraDeviceClientType;
@@ -341,22 +346,10 @@ export class DevicePairingCandidateRequest {
 // ---------------------------------------------------------------------------------------------
 // The authorization package
 
-export interface DevicePairingAuthorizationPackageFields {
-  readonly requestId: string;
-  readonly challengeId: string;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
-  readonly clientInstallId: string;
-  readonly authorizingDeviceId: string;
-  readonly authorizingDeviceGeneration: number;
-  readonly nonce: string;
-  readonly expiresAt: Instant;
-  readonly candidatePublicKeySha256: string;
-  readonly otpRequired: boolean;
-  readonly authorizationSignature: string;
-  readonly supportsKeyAuthorityEnrollment: boolean;
-  readonly deviceEnrollmentTicket?: DeviceEnrollmentTicket;
-}
+export type DevicePairingAuthorizationPackageFields = Omit<
+  FieldsOfWithOptional<DevicePairingAuthorizationPackage, 'deviceEnrollmentTicket'>,
+  'version' | 'encodedPayload' | 'emailCodeIssuedAt'
+>;
 
 const PACKAGE_BASE_KEYS = [
   'version',

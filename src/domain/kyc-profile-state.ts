@@ -4,6 +4,7 @@
  */
 
 import { ArgumentError } from '../core/exceptions';
+import type { FieldsOfWithOptional } from '../core/fields-of';
 import type { Instant } from '../core/instant';
 import { trimmedOrUndefined } from '../core/text';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
@@ -151,14 +152,12 @@ export class OwnerIdentityCurrentState {
   readonly documentExpiresAt: Instant | undefined;
   readonly fields: readonly OwnerIdentityFieldState[];
 
-  constructor(values: {
-    versionId: string;
-    generation: number;
-    archiveReconciledAt: Instant;
-    verifiedAt: Instant;
-    documentExpiresAt?: Instant;
-    fields?: readonly OwnerIdentityFieldState[];
-  }) {
+  constructor(
+    values: Omit<
+      FieldsOfWithOptional<OwnerIdentityCurrentState, 'documentExpiresAt' | 'fields'>,
+      'state' | 'archiveSyncState'
+    >,
+  ) {
     this.versionId = values.versionId;
     this.generation = requireGeneration(values.generation);
     this.archiveReconciledAt = values.archiveReconciledAt;
@@ -201,14 +200,12 @@ export class OwnerIdentityPendingCandidateState {
   readonly archiveSyncState: string | undefined;
   readonly updatedAt: Instant;
 
-  constructor(values: {
-    purpose: string;
-    generation: number;
-    intentState: string;
-    versionState?: string;
-    archiveSyncState?: string;
-    updatedAt: Instant;
-  }) {
+  constructor(
+    values: FieldsOfWithOptional<
+      OwnerIdentityPendingCandidateState,
+      'versionState' | 'archiveSyncState'
+    >,
+  ) {
     const unsupported = 'Unsupported owner identity pending state.';
     this.purpose = requireMember(
       ownerIdentityPendingPurposes,
@@ -333,24 +330,24 @@ const STATUS_WORDS: ReadonlyMap<string, QuenmoraKycOperationalStatus> = new Map(
 ]);
 
 /** The fields of a KYC profile state, in their order. */
-export interface QuenmoraKycProfileStateFields {
-  userId?: string;
-  status: QuenmoraKycOperationalStatus;
-  rawStatus?: string;
-  provider?: string;
-  source?: string;
-  assuranceLevel?: string;
-  verificationCountry?: string;
-  documentType?: string;
-  verificationCheckDocument?: boolean;
-  verificationCheckIdNumber?: boolean;
-  verificationCheckSelfie?: boolean;
-  verifiedAt?: Instant;
-  expiresAt?: Instant;
-  updatedAt?: Instant;
-  routingCountryCode?: string;
-  ownerIdentity?: OwnerIdentityProfileState;
-}
+export type QuenmoraKycProfileStateFields = FieldsOfWithOptional<
+  QuenmoraKycProfileState,
+  | 'userId'
+  | 'rawStatus'
+  | 'provider'
+  | 'source'
+  | 'assuranceLevel'
+  | 'verificationCountry'
+  | 'documentType'
+  | 'verificationCheckDocument'
+  | 'verificationCheckIdNumber'
+  | 'verificationCheckSelfie'
+  | 'verifiedAt'
+  | 'expiresAt'
+  | 'updatedAt'
+  | 'routingCountryCode'
+  | 'ownerIdentity'
+>;
 
 /** The named details of `QuenmoraKycProfileState.fromBackendFields`. */
 export type QuenmoraKycBackendDetails = Omit<

@@ -4,6 +4,7 @@
  */
 
 import { ArgumentError, FormatException } from '../core/exceptions';
+import type { FieldsOf } from '../core/fields-of';
 import { hasExactKeys, jsonFields, jsonSafeInteger } from '../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 
@@ -54,12 +55,7 @@ export class QuenmoraQ7ReleaseSeal {
   readonly deliveryIfTriggeredNow: QuenmoraQ7ReleaseDelivery;
   readonly unassignedAssetCount: number;
 
-  constructor(fields: {
-    ownerReleaseGeneration: number;
-    state: QuenmoraQ7ReleaseSealState;
-    deliveryIfTriggeredNow: QuenmoraQ7ReleaseDelivery;
-    unassignedAssetCount: number;
-  }) {
+  constructor(fields: FieldsOf<QuenmoraQ7ReleaseSeal>) {
     this.ownerReleaseGeneration = requireCount(
       fields.ownerReleaseGeneration,
       'ownerReleaseGeneration',

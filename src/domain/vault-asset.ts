@@ -5,6 +5,7 @@
  */
 
 import { ArgumentError } from '../core/exceptions';
+import type { FieldsOfWithOptional } from '../core/fields-of';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 
 /** Storage category of the asset's content; written and read by member name. */
@@ -55,29 +56,21 @@ function optionalInteger(value: number | undefined, argumentName: string): numbe
 }
 
 /** The fields of a vault asset. */
-export interface VaultAssetFields {
-  title: string;
-  /** The stable reference of the asset (the package reference it is stored under). */
-  assetRef?: string;
-  serverPackageId?: string;
-  /** The outbox operation that is still uploading or deleting the asset. */
-  pendingOperationId?: string;
-  category: VaultAssetCategory;
-  /** The catalogue group chosen when the asset was created. */
-  catalogCategory?: VaultCatalogCategory;
-  status?: VaultAssetStatus;
-  /** Name of the beneficiary the asset is assigned to; empty when unassigned. */
-  beneficiaryName?: string;
-  /** Estimated value in whole euro. */
-  estimatedValueEur?: number;
-  attachmentName?: string;
-  attachmentSizeBytes?: number;
-  /** Digest of the attachment (or the package reference of an asset that cannot be read). */
-  attachmentDigest?: string;
-  /** The record stands for a deletion. */
-  isDeleted?: boolean;
-  availability?: VaultAssetAvailability;
-}
+export type VaultAssetFields = FieldsOfWithOptional<
+  VaultAsset,
+  | 'assetRef'
+  | 'serverPackageId'
+  | 'pendingOperationId'
+  | 'catalogCategory'
+  | 'status'
+  | 'beneficiaryName'
+  | 'estimatedValueEur'
+  | 'attachmentName'
+  | 'attachmentSizeBytes'
+  | 'attachmentDigest'
+  | 'isDeleted'
+  | 'availability'
+>;
 
 /** The fields a copy may replace; every other field is always kept. */
 export type VaultAssetChanges = Partial<
@@ -97,17 +90,24 @@ export type VaultAssetChanges = Partial<
 
 export class VaultAsset {
   readonly title: string;
+  /** The stable reference of the asset (the package reference it is stored under). */
   readonly assetRef: string | undefined;
   readonly serverPackageId: string | undefined;
+  /** The outbox operation that is still uploading or deleting the asset. */
   readonly pendingOperationId: string | undefined;
   readonly category: VaultAssetCategory;
+  /** The catalogue group chosen when the asset was created. */
   readonly catalogCategory: VaultCatalogCategory | undefined;
   readonly status: VaultAssetStatus;
+  /** Name of the beneficiary the asset is assigned to; empty when unassigned. */
   readonly beneficiaryName: string;
+  /** Estimated value in whole euro. */
   readonly estimatedValueEur: number | undefined;
   readonly attachmentName: string | undefined;
   readonly attachmentSizeBytes: number | undefined;
+  /** Digest of the attachment (or the package reference of an asset that cannot be read). */
   readonly attachmentDigest: string | undefined;
+  /** The record stands for a deletion. */
   readonly isDeleted: boolean;
   readonly availability: VaultAssetAvailability;
 

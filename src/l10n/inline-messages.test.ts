@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fixture from './inline-messages.fixture.json';
 import { Locale } from './locale';
-import { tableLanguages } from './message-table';
+import { tableLanguages } from './message-table-types';
 import { QuenmoraLocalizations } from './quenmora-localizations';
 
 /** The texts as the product defines them, kept apart from the source to catch a changed byte. */

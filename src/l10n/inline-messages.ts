@@ -5,7 +5,7 @@
  * `pick`, so a language outside the registry reads the Italian entry.
  */
 
-import type { TableLanguage } from './message-table';
+import type { TableLanguage } from './message-table-types';
 
 /** A text in every language of the table. */
 export type EveryLanguageText = { readonly [L in TableLanguage]: string };

@@ -5,13 +5,9 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import type {
-  LanguageTexts,
-  MessageText,
-  PartialLanguageTexts,
-  RawMessageTexts,
-} from './message-table';
+import type { RawMessageTexts } from './message-table';
 import { englishTexts, givenTexts } from './message-table.generated';
+import type { LanguageTexts, MessageText, PartialLanguageTexts } from './message-table-types';
 
 // A complete Italian translation in the making: every key, the given Italian texts kept.
 const completeItalian = { ...englishTexts, ...givenTexts.it } satisfies LanguageTexts<'it'>;

@@ -10,7 +10,6 @@ import {
   messageText,
   messageValues,
   rawTexts,
-  tableLanguages,
 } from './message-table';
 import {
   englishTexts,
@@ -18,6 +17,7 @@ import {
   messageKeys,
   messagePlaceholders,
 } from './message-table.generated';
+import { tableLanguages } from './message-table-types';
 
 /**
  * The SHA-256 of what the verified source table gives, printed by the generator when it wrote the

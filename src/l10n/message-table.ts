@@ -4,22 +4,20 @@
  *
  * The keys, the English texts, the texts fixed in other languages and the placeholders come from
  * the generated module; every other language's texts come from its own file under `texts/`,
- * which starts from the language's fixed texts. The types below make the compiler check every
- * language's texts: a language's map may hold only table keys; a text that is fixed for a language
- * (and every English text) must be repeated exactly; any other text must hold each of its key's
- * placeholders. Every language file is typed `LanguageTexts<L>`, so a key missing from any
- * language fails the build; texts/language-texts.test.ts checks the rest (each placeholder as
+ * which starts from the language's fixed texts. The types of `message-table-types.ts` make the
+ * compiler check every language's texts. Every language file is typed `LanguageTexts<L>`, so a
+ * key missing from any language fails the build; texts/language-texts.test.ts checks the rest (each placeholder as
  * often as in English, one line, names and numbers kept).
  */
 
 import { StateError } from '../core/exceptions';
+import { englishTexts, type MessageKey, messageKeys } from './message-table.generated';
 import {
-  englishTexts,
-  type givenTexts,
-  type MessageKey,
-  messageKeys,
-  type messagePlaceholders,
-} from './message-table.generated';
+  type LanguageTexts,
+  type PartialLanguageTexts,
+  type TableLanguage,
+  tableLanguages,
+} from './message-table-types';
 import { arabicTexts } from './texts/ar';
 import { germanTexts } from './texts/de';
 import { spanishTexts } from './texts/es';
@@ -33,62 +31,8 @@ import { chineseTexts } from './texts/zh';
 
 export type { MessageKey } from './message-table.generated';
 
-/** The languages of the table, in table order: bare lower-case language codes. */
-export const tableLanguages = [
-  'it',
-  'en',
-  'fr',
-  'de',
-  'es',
-  'zh',
-  'ar',
-  'ja',
-  'pt',
-  'ko',
-  'ru',
-] as const;
-
-export type TableLanguage = (typeof tableLanguages)[number];
-
 /** The languages that start as a copy of English when the table is built, in completion order. */
 export const completedLanguages = ['es', 'zh', 'ar', 'ja', 'pt', 'ko', 'ru'] as const;
-
-type GivenTexts = typeof givenTexts;
-
-/** The text fixed for the key in the language, or never when none is. */
-type GivenText<L extends TableLanguage, K extends MessageKey> = L extends 'en'
-  ? (typeof englishTexts)[K]
-  : L extends keyof GivenTexts
-    ? K extends keyof GivenTexts[L]
-      ? GivenTexts[L][K]
-      : never
-    : never;
-
-/** A text that holds every placeholder of the list (in any order, each at least once). */
-type HoldingAll<P> = P extends readonly [infer First extends string, ...infer Rest]
-  ? `${string}${First}${string}` & HoldingAll<Rest>
-  : string;
-
-type PlaceholderShape<K extends MessageKey> = K extends keyof typeof messagePlaceholders
-  ? HoldingAll<(typeof messagePlaceholders)[K]>
-  : string;
-
-/** The type of the key's text in the language: the fixed text itself, or a text of the right shape. */
-export type MessageText<L extends TableLanguage, K extends MessageKey> = [GivenText<L, K>] extends [
-  never,
-]
-  ? PlaceholderShape<K>
-  : GivenText<L, K>;
-
-/** A complete language: every key, each with a text of its type. */
-export type LanguageTexts<L extends TableLanguage> = {
-  readonly [K in MessageKey]: MessageText<L, K>;
-};
-
-/** The texts a language has so far: table keys only, each with a text of its type. */
-export type PartialLanguageTexts<L extends TableLanguage> = {
-  readonly [K in MessageKey]?: MessageText<L, K>;
-};
 
 /** The literal table: English complete, every other language with the texts it has. */
 export type RawMessageTexts = { readonly en: LanguageTexts<'en'> } & {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../core/exceptions';
 import { fixedOffsetTimeZone, Instant } from '../core/instant';
 import { Locale } from './locale';
-import { messageText, tableLanguages } from './message-table';
+import { messageText } from './message-table';
+import { tableLanguages } from './message-table-types';
 import {
   type PackageSyncPhaseName,
   type PasswordPolicyViolationName,

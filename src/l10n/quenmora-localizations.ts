@@ -17,9 +17,10 @@ import { fillPlaceholders as fill } from './fill-placeholders';
 import { conflictReviewBodyTexts, type InlineMessageName, inlineMessages } from './inline-messages';
 import { Locale } from './locale';
 import { QuenmoraLocaleRegistry } from './locale-registry';
-import type { MessageKey, TableLanguage } from './message-table';
+import type { MessageKey } from './message-table';
 import { messageText } from './message-table';
 import { messageKeys } from './message-table.generated';
+import type { TableLanguage } from './message-table-types';
 
 /** The keys read through a method that takes arguments, and the singular key of the plural pair. */
 const keysWithArguments = [

@@ -1,7 +1,8 @@
 // Layers, bottom to top: core → platform, l10n → security → domain → storage → api (the client
 // core) → its areas (api/q7, api/devices, api/recovery, api/account, api/vault) → the client
-// class → api/sync → services (auth, features/vault/*, app/model, features/recovery/level2) →
-// control_style → design_system → app_chrome → screens (features/*) → app/root.
+// class → api/sync → services (auth, features/vault/*, app/model, features/recovery/level2,
+// features/recovery/current) → control_style → design_system → app_chrome → screens
+// (features/*) → app/root.
 //
 // A module imports only from its own folder, or from a folder that the table below lets it
 // import; no two folders import each other in a loop. A new arrow is a design decision: add it
@@ -41,7 +42,18 @@ const VAULT_SERVICES = [
 // The level-2 recovery services sit beside the recovery screens yet below every screen: the
 // sign-in and authentication-callback screens, the root and the recovery screens all use them.
 const LEVEL2_RECOVERY = 'features/recovery/level2';
-const SERVICES = [...CLIENT, 'auth', ...VAULT_SERVICES, 'app/model', LEVEL2_RECOVERY];
+// The current-recovery services (the intake journal and coordinator) sit beside them: the
+// recovery screens, the recovery link and the root use them, and they hand an accepted intake
+// over to the level-2 recovery.
+const CURRENT_RECOVERY = 'features/recovery/current';
+const SERVICES = [
+  ...CLIENT,
+  'auth',
+  ...VAULT_SERVICES,
+  'app/model',
+  LEVEL2_RECOVERY,
+  CURRENT_RECOVERY,
+];
 const PRESENTATION = [...SERVICES, 'control_style', 'app_chrome', 'design_system'];
 const SCREENS = [
   'features/vault',
@@ -117,6 +129,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   'features/vault/export': [...CLIENT, ...PACKAGES],
   'app/model': [...CLIENT, 'auth', ...VAULT_SERVICES],
   [LEVEL2_RECOVERY]: [...CLIENT, 'auth', ...VAULT_SERVICES, 'app/model'],
+  [CURRENT_RECOVERY]: [...CLIENT, 'auth', ...VAULT_SERVICES, 'app/model', LEVEL2_RECOVERY],
   control_style: CORE,
   // The public-page chrome and the update notice's pieces in app_chrome/ draw with the design
   // system, which itself imports neither app_chrome/ nor control_style/.

@@ -8,6 +8,7 @@ import {
   SECURE_STORAGE_KEYS_STORE,
   SecureStorageIntegrityException,
 } from './indexed-db-secure-storage';
+import { otherIndexedDbRealm } from './test-support/indexed-db-realms';
 
 const USER_A = { container: 'quenmora.vault.user.A' };
 const USER_B = { container: 'quenmora.vault.user.B' };
@@ -85,16 +86,6 @@ function newStore(
     indexedDB: factory,
     requestPersistence: extra.requestPersistence ?? (async () => true),
   });
-}
-
-/** A factory object of its own over the same databases: what a second tab looks like. */
-function otherRealm(factory: IDBFactory): IDBFactory {
-  return {
-    open: (name: string, version?: number) => factory.open(name, version),
-    deleteDatabase: (name: string) => factory.deleteDatabase(name),
-    cmp: (a: unknown, b: unknown) => factory.cmp(a, b),
-    databases: () => factory.databases(),
-  } as IDBFactory;
 }
 
 describe('IndexedDbSecureStorage sealing', () => {
@@ -251,7 +242,7 @@ describe('IndexedDbSecureStorage database', () => {
   it('lets two tabs that open a new database at once agree on one sealing key', async () => {
     const factory = new IDBFactory();
     const tabOne = newStore(factory);
-    const tabTwo = newStore(otherRealm(factory));
+    const tabTwo = newStore(otherIndexedDbRealm(factory));
     await Promise.all([
       tabOne.write('quenmora.one', 'written by one'),
       tabTwo.write('quenmora.two', 'written by two'),

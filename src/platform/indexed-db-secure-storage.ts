@@ -31,6 +31,11 @@ import { hexEncode, utf8DecodeStrict, utf8Encode, wipe } from '../core/bytes';
 import { ArgumentError, nameErrorClass, StateError } from '../core/exceptions';
 import { LockChain } from '../core/locks';
 import { randomBytes, type SecureRandom } from '../core/random';
+import {
+  indexedDbCompletion as completion,
+  openIndexedDb,
+  indexedDbRequest as request,
+} from './indexed-db';
 import type { SecureKeyValueStorage, SecureStorageOptions } from './secure-storage';
 
 export const SECURE_STORAGE_DATABASE_NAME = 'quenmora.secure-storage';
@@ -445,37 +450,15 @@ function checkSealingKey(record: unknown): SealingKey {
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const opening = factory.open(name, SECURE_STORAGE_DATABASE_VERSION);
-    opening.onupgradeneeded = () => {
-      const db = opening.result;
-      if (!db.objectStoreNames.contains(SECURE_STORAGE_ENTRIES_STORE)) {
-        const entries = db.createObjectStore(SECURE_STORAGE_ENTRIES_STORE, {
-          keyPath: ['container', 'key'],
-        });
-        entries.createIndex('container', 'container');
-      }
-      if (!db.objectStoreNames.contains(SECURE_STORAGE_KEYS_STORE)) {
-        db.createObjectStore(SECURE_STORAGE_KEYS_STORE, { keyPath: 'id' });
-      }
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error);
-  });
-}
-
-function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error);
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () =>
-      reject(transaction.error ?? new DOMException('The transaction was aborted.', 'AbortError'));
+  return openIndexedDb(factory, name, SECURE_STORAGE_DATABASE_VERSION, (db) => {
+    if (!db.objectStoreNames.contains(SECURE_STORAGE_ENTRIES_STORE)) {
+      const entries = db.createObjectStore(SECURE_STORAGE_ENTRIES_STORE, {
+        keyPath: ['container', 'key'],
+      });
+      entries.createIndex('container', 'container');
+    }
+    if (!db.objectStoreNames.contains(SECURE_STORAGE_KEYS_STORE)) {
+      db.createObjectStore(SECURE_STORAGE_KEYS_STORE, { keyPath: 'id' });
+    }
   });
 }

@@ -12,12 +12,12 @@
  */
 
 import { base64UrlEncode } from '../core/base64';
-import { isCanonicalQuenmoraUuid } from '../core/canonical-text';
 import type { Clock } from '../core/clock';
 import { sha256Base64Url } from '../core/digest';
 import { parseStrictJson } from '../core/json';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
 import { cryptoRandom, randomBytes, type SecureRandom } from '../core/random';
+import { caseFoldedUserId, isCanonicalUserId } from '../core/user-id';
 import type { PreferencesStore } from '../platform/preferences';
 
 export const ACCOUNT_CLOSURE_RECEIPT_PREFIX = 'quenmora.account-closure-receipt.v1.';
@@ -42,10 +42,6 @@ export type AccountClosureAnswer = (typeof AccountClosureAnswer)[keyof typeof Ac
 /** The receipt-status query: recorded (true) or not (false) for a receipt fingerprint. */
 export type AccountClosureReceiptQuery = (fingerprint: string) => Promise<boolean>;
 
-function normalizeUserId(userId: string): string {
-  return String(userId).trim().toLowerCase();
-}
-
 export class AccountClosureMarker {
   /** Trimmed and lower-cased. */
   readonly userId: string;
@@ -64,7 +60,7 @@ export class AccountClosureMarker {
     readonly told: boolean;
     readonly recordId?: string;
   }) {
-    this.userId = normalizeUserId(fields.userId);
+    this.userId = caseFoldedUserId(fields.userId);
     this.key = fields.key;
     this.lastSentAtMs = fields.lastSentAtMs;
     this.told = fields.told;
@@ -148,7 +144,7 @@ export function decodeAccountClosureMarker(
     lastSentAtMs === undefined ||
     typeof told !== 'boolean' ||
     userId === undefined ||
-    !isCanonicalQuenmoraUuid(userId)
+    !isCanonicalUserId(userId)
   ) {
     return undefined;
   }
@@ -211,7 +207,7 @@ export class AccountClosureMarkers {
 
   /** The idempotency key to send with the closure request; records the send. */
   async keyForSend(userId: string): Promise<string> {
-    const user = normalizeUserId(userId);
+    const user = caseFoldedUserId(userId);
     const now = this.#nowMs();
     let base = this.#cache.get(user);
     let available = true;
@@ -259,7 +255,7 @@ export class AccountClosureMarkers {
 
   /** Whether the user has a marker (true when the preferences cannot be read). */
   async holds(userId: string): Promise<boolean> {
-    const user = normalizeUserId(userId);
+    const user = caseFoldedUserId(userId);
     if (this.#cache.has(user)) return true;
     try {
       await this.#preferences.reload();
@@ -285,7 +281,7 @@ export class AccountClosureMarkers {
 
   /** The combined answer for all of the user's markers. */
   async askFor(userId: string): Promise<AccountClosureAnswer> {
-    const user = normalizeUserId(userId);
+    const user = caseFoldedUserId(userId);
     const cached = this.#cache.get(user);
     let markers: AccountClosureMarker[];
     try {
@@ -335,7 +331,7 @@ export class AccountClosureMarkers {
 
   /** Marks the user's markers as told, in memory and in the preferences. */
   async markTold(userId: string): Promise<void> {
-    const user = normalizeUserId(userId);
+    const user = caseFoldedUserId(userId);
     const cached = this.#cache.get(user);
     if (cached !== undefined) this.#cache.set(user, cached.withTold());
     try {
@@ -353,7 +349,7 @@ export class AccountClosureMarkers {
 
   /** Forgets the user's markers; what cannot be removed is marked told instead. */
   async remove(userId: string): Promise<void> {
-    const user = normalizeUserId(userId);
+    const user = caseFoldedUserId(userId);
     this.#cache.delete(user);
     let incomplete = false;
     try {

@@ -13,6 +13,7 @@ import {
 } from '../core/canonical-text';
 import { sha256Base64Url } from '../core/digest';
 import { ArgumentError, FormatException, nameErrorClass } from '../core/exceptions';
+import { requireCanonicalUserId } from '../core/user-id';
 
 /** The SHA-256 of the bytes in unpadded base64url (43 characters). */
 export function quenmoraBodySha256Base64Url(bytes: Uint8Array): string {
@@ -193,7 +194,7 @@ export function quenmoraRequestProofV2SigningInput(
   } = fields;
   requireCanonicalQuenmoraUuid(sessionId, 'sessionId');
   requireCanonicalQuenmoraUuid(nonce, 'nonce');
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
   requireCanonicalQuenmoraUuid(deviceId, 'deviceId');
   requireCanonicalHttpMethod(method);
   requireCanonicalPath(path);
@@ -329,7 +330,7 @@ export function quenmoraDeviceChallengeSigningInput(
     recoveryAuthorizationId,
   } = fields;
   requireCanonicalQuenmoraUuid(challengeId, 'challengeId');
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
   requireCanonicalQuenmoraUuid(deviceId, 'deviceId');
   requireCanonicalQuenmoraUuid(clientInstallId, 'clientInstallId');
   requireCanonicalQuenmoraUuid(nonce, 'nonce');

@@ -23,6 +23,7 @@ import {
   requiredStringMatching,
   requireExactKeys,
 } from '../core/json-readers';
+import { requireCanonicalUserId } from '../core/user-id';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import { quenmoraBodySha256Base64Url } from './canonical-forms';
 
@@ -168,7 +169,7 @@ export class DeviceRegistrationIntent {
     const generation = integerField(fields, 'generation');
     const clientInstallId = trimmedText(fields, 'client_install_id');
     const publicKeySha256 = trimmedText(fields, 'public_key_sha256');
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     requireCanonicalQuenmoraUuid(challengeId, 'challengeId');
     requireCanonicalQuenmoraUuid(deviceId, 'deviceId');
     requireCanonicalQuenmoraUuid(clientInstallId, 'clientInstallId');

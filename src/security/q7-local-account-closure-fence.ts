@@ -29,11 +29,11 @@ import type { DeviceIdentityLock } from '../core/device-identity-lock';
 import { sha256Base64Url } from '../core/digest';
 import { nameErrorClass, StateError } from '../core/exceptions';
 import { KeyedLock } from '../core/locks';
+import { quenmoraNormalizeUserId } from '../core/user-id';
 import { platformDeviceIdentityLock } from '../platform/platform-named-locks';
 import {
   type QuenmoraSecureStorage,
   type QuenmoraSecureStorageSource,
-  quenmoraNormalizeUserId,
   quenmoraSecureStorage,
   resolveQuenmoraSecureStorage,
 } from './user-scoped-secure-storage';

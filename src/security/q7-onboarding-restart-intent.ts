@@ -10,8 +10,9 @@
  */
 
 import { type Clock, systemClock } from '../core/clock';
-import { ArgumentError, nameErrorClass } from '../core/exceptions';
+import { nameErrorClass } from '../core/exceptions';
 import type { Instant } from '../core/instant';
+import { requireNonEmptyUserId, trimmedUserId } from '../core/user-id';
 
 /** How long an armed intent holds. */
 export const Q7_ONBOARDING_RESTART_WINDOW_SECONDS = 900;
@@ -62,9 +63,7 @@ export class Q7OnboardingRestartIntent {
 
   /** Arms the intent for the trimmed user id; replaces an earlier arming. */
   arm(userId: string): void {
-    const trimmed = userId.trim();
-    if (trimmed.length === 0) throw ArgumentError.value(userId, 'userId', 'must not be empty');
-    this.#userId = trimmed;
+    this.#userId = requireNonEmptyUserId(userId);
     this.#armedAt = this.#clock.now();
   }
 
@@ -77,7 +76,7 @@ export class Q7OnboardingRestartIntent {
       this.clear();
       return false;
     }
-    return this.#userId === userId.trim();
+    return this.#userId === trimmedUserId(userId);
   }
 
   /** Clears the intent and answers true when it was armed for the user; else changes nothing. */

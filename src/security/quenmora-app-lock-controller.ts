@@ -34,6 +34,7 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
 import { Instant } from '../core/instant';
+import { presentUserId, requireCanonicalUserId } from '../core/user-id';
 import { MemoryNamedLocks } from '../platform/memory-named-locks';
 import type { NamedLocks } from '../platform/named-locks';
 import { platformNamedLocks } from '../platform/platform-named-locks';
@@ -228,7 +229,7 @@ export class QuenmoraAppLockController extends ChangeNotifier {
    * the user id checked first). Binding the bound pair again changes nothing.
    */
   async bindAuthenticatedInstallation(binding: AppLockBinding): Promise<void> {
-    const userId = requireCanonicalQuenmoraUuid(binding.userId, 'userId');
+    const userId = requireCanonicalUserId(binding.userId);
     const clientInstallId = requireCanonicalQuenmoraUuid(
       binding.clientInstallId,
       'clientInstallId',
@@ -381,18 +382,17 @@ export class QuenmoraAppLockController extends ChangeNotifier {
     };
 
     const signedOutUser = await attempt(async () => {
-      const given = userId?.trim() ?? '';
-      if (given.length > 0) return given;
+      const given = presentUserId(userId);
+      if (given !== undefined) return given;
       const active = (await this.#openPreferences()).get(APP_LOCK_ACTIVE_USER_ID_PREFERENCE);
-      const trimmed = typeof active === 'string' ? active.trim() : '';
-      return trimmed.length > 0 ? trimmed : undefined;
+      return typeof active === 'string' ? presentUserId(active) : undefined;
     });
     const legacyBelongsToUser =
       (await attempt(async () => {
         if (signedOutUser === undefined) return true;
         const legacy = (await this.#openPreferences()).get(APP_LOCK_LEGACY_USER_ID_PREFERENCE);
-        const legacyUser = typeof legacy === 'string' ? legacy.trim() : '';
-        return legacyUser.length === 0 || legacyUser === signedOutUser;
+        const legacyUser = typeof legacy === 'string' ? presentUserId(legacy) : undefined;
+        return legacyUser === undefined || legacyUser === signedOutUser;
       })) ?? true;
 
     await attempt(() => this.#retiredCleanup.clear(legacyBelongsToUser, signedOutUser));

@@ -3,10 +3,10 @@
  * the user-scoped proof secret, per user and unscoped.
  */
 
+import { presentUserId, quenmoraNormalizeUserId } from '../core/user-id';
 import { type DeviceKeyPreferences, platformDeviceKeyPreferences } from './device-key-preferences';
 import {
   type QuenmoraSecureStorage,
-  quenmoraNormalizeUserId,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
@@ -41,7 +41,7 @@ export class SecureRetiredDeviceSecretCleanup implements RetiredDeviceSecretClea
 
   async clear(alsoUnscoped: boolean, userId?: string): Promise<void> {
     const storage = typeof this.#storage === 'function' ? this.#storage() : this.#storage;
-    if (userId !== undefined && userId.trim().length > 0) {
+    if (userId !== undefined && presentUserId(userId) !== undefined) {
       const user = quenmoraNormalizeUserId(userId);
       await this.#preferences.remove(
         quenmoraUserScopedStorageKey(user, RETIRED_DEVICE_ID_PREFERENCE),

@@ -33,6 +33,7 @@ import {
 } from '../core/canonical-text';
 import { ArgumentError, FormatException, StateError } from '../core/exceptions';
 import { cryptoRandom, type SecureRandom } from '../core/random';
+import { requireCanonicalUserId } from '../core/user-id';
 import { platformNamedLocks } from '../platform/platform-named-locks';
 import { type DeviceKeyPreferences, platformDeviceKeyPreferences } from './device-key-preferences';
 import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
@@ -191,7 +192,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
 
   ensureSigningKey(clientInstallId: string, userId: string): Promise<DeviceSigningKeyMetadata> {
     return this.#serialised(userId, async () => {
-      requireCanonicalQuenmoraUuid(userId, 'userId');
+      requireCanonicalUserId(userId);
       requireCanonicalQuenmoraUuid(clientInstallId, 'clientInstallId');
       const existing = await this.#readRecord(userId);
       if (existing !== undefined) {
@@ -257,14 +258,14 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
   }
 
   async readMetadata(userId: string): Promise<DeviceSigningKeyMetadata | undefined> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return (await this.#readRecord(userId))?.metadata;
   }
 
   async readPendingSigningKey(
     userId: string,
   ): Promise<PendingDeviceSigningKeyMetadata | undefined> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return (await this.#readRecord(userId))?.pending?.metadata;
   }
 
@@ -399,7 +400,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
    */
   clear(userId: string): Promise<void> {
     return this.#serialised(userId, async () => {
-      requireCanonicalQuenmoraUuid(userId, 'userId');
+      requireCanonicalUserId(userId);
       const options = quenmoraUserScopedStorageOptions(userId);
       const storage = this.#resolveStorage();
       let seedKeys: readonly string[];
@@ -444,7 +445,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
   }
 
   async #requiredRecord(userId: string): Promise<StoredRecord> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     const record = await this.#readRecord(userId);
     if (record === undefined) throw new StateError(KEY_UNAVAILABLE);
     return record;

@@ -12,7 +12,6 @@ import {
   configureQuenmoraSecureStorage,
   type QuenmoraSecureStorage,
   quenmoraDefaultStorageOptions,
-  quenmoraNormalizeUserId,
   quenmoraStorageContainerName,
   quenmoraStorageContainsKeyForCleanup,
   quenmoraStorageInspectValueForCleanup,
@@ -25,25 +24,6 @@ import {
 } from './user-scoped-secure-storage';
 
 describe('user ids for scoping', () => {
-  it.each([
-    ['U', 'U'],
-    ['  user-1 \n', 'user-1'],
-    ['0a.b_c:d-e', '0a.b_c:d-e'],
-    ['a'.repeat(128), 'a'.repeat(128)],
-  ])('%j names the user %j', (given, normalised) => {
-    expect(quenmoraNormalizeUserId(given)).toBe(normalised);
-  });
-
-  it.each(['', '   ', 'user/', '-user', '.user', 'a'.repeat(129), 'us er', 'usér', 'a/b'])(
-    'refuses %j with the user-id message, carrying the untrimmed value',
-    (given) => {
-      const error = argumentErrorOf(() => quenmoraNormalizeUserId(given));
-      expect(error.message).toBe('User-scoped storage keys require a stable user id.');
-      expect(error.argumentName).toBe('userId');
-      expect(error.invalidValue).toBe(given);
-    },
-  );
-
   it('keeps case: ABC and abc are different users', () => {
     expect(quenmoraUserScopedIOSOptions('ABC').keychainService).not.toBe(
       quenmoraUserScopedIOSOptions('abc').keychainService,

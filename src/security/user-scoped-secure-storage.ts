@@ -13,6 +13,7 @@
  */
 
 import { ArgumentError, StateError } from '../core/exceptions';
+import { quenmoraNormalizeUserId } from '../core/user-id';
 import type { SecureKeyValueStorage, SecureStorageOptions } from '../platform/secure-storage';
 import {
   type QuenmoraNativeAuthenticationLifecycle,
@@ -20,19 +21,9 @@ import {
 } from './native-authentication-lifecycle';
 
 // ---------------------------------------------------------------------------------------------
-// User ids and user-scoped keys
+// User-scoped keys (the user id normalised by `quenmoraNormalizeUserId` of core/user-id.ts)
 
 const STORAGE_KEY_PREFIX = 'quenmora.';
-const SCOPING_USER_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-
-/** The user id trimmed of surrounding white space; refuses ids that cannot name a container. */
-export function quenmoraNormalizeUserId(userId: string): string {
-  const trimmed = userId.trim();
-  if (!SCOPING_USER_ID.test(trimmed)) {
-    throw new ArgumentError('User-scoped storage keys require a stable user id.', 'userId', userId);
-  }
-  return trimmed;
-}
 
 /**
  * The user-scoped form of a storage key: "quenmora.session.record.v2" for user U becomes

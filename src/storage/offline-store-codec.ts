@@ -11,6 +11,7 @@ import { ArgumentError, FormatException } from '../core/exceptions';
 import { canonicalJson, type JsonValue, parseStrictJson } from '../core/json';
 import { StrictJsonParseCache } from '../core/json-parse-cache';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
+import { presentUserId } from '../core/user-id';
 import { OpaqueVaultPayload } from './opaque-vault-payload';
 
 // The outbox is read whole at every write, so the same items are parsed again and again.
@@ -178,9 +179,7 @@ export const OfflineStoreCodec = Object.freeze({
       throw error;
     }
     const userId = jsonFields(value)?.get('userId');
-    if (typeof userId !== 'string') return undefined;
-    const trimmed = userId.trim();
-    return trimmed.length === 0 ? undefined : trimmed;
+    return typeof userId === 'string' ? presentUserId(userId) : undefined;
   },
 
   /** A stored draft; see `OpaqueVaultPayload.fromStorageJson`. */

@@ -27,6 +27,7 @@
 
 import { ArgumentError, StateError } from '../core/exceptions';
 import { itemsEqual } from '../core/text';
+import { presentUserId, quenmoraNormalizeUserId, trimmedUserId } from '../core/user-id';
 import { platformPreferences } from '../platform/platform-preferences';
 import type { PreferencesStore } from '../platform/preferences';
 import { Q7LocalAccountClosureFence } from '../security/q7-local-account-closure-fence';
@@ -34,7 +35,6 @@ import {
   type QuenmoraSecureStorage,
   type QuenmoraSecureStorageSource,
   type QuenmoraStorageOptions,
-  quenmoraNormalizeUserId,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
@@ -118,7 +118,7 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
     expected: readonly string[],
     userId: string,
   ): Promise<void> {
-    if (userId.trim().length === 0) throw new ArgumentError(NO_ACCOUNT, 'userId');
+    if (presentUserId(userId) === undefined) throw new ArgumentError(NO_ACCOUNT, 'userId');
     await this.#withOpenAccount(userId, async (user) => {
       const current = OfflineStoreCodec.decodeOutboxItems(await this.#readOutboxJson(user));
       if (!itemsEqual(current, expected)) throw new OfflineStoreConflictException();
@@ -182,7 +182,7 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
 
   /** Normalises the id (blank: no user, run at once); a user's read runs under the fence. */
   async #withAccountRead<T>(userId: string, fenced: T, read: (user: User) => Promise<T>) {
-    if (userId.trim().length === 0) return read(undefined);
+    if (presentUserId(userId) === undefined) return read(undefined);
     const user = quenmoraNormalizeUserId(userId);
     return this.#fence.synchronized(user, async () => {
       if (await this.#fence.isFenced(user)) {
@@ -195,7 +195,7 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
 
   /** Like `#withAccountRead`, but a fenced account purges again and refuses the write. */
   async #withOpenAccount(userId: string, write: (user: User) => Promise<void>): Promise<void> {
-    if (userId.trim().length === 0) return write(undefined);
+    if (presentUserId(userId) === undefined) return write(undefined);
     const user = quenmoraNormalizeUserId(userId);
     return this.#fence.synchronized(user, async () => {
       if (await this.#fence.isFenced(user)) {
@@ -324,7 +324,8 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
 
   /** Whether the trimmed owner of the legacy drafts is the user. */
   #ownsLegacyDrafts(preferences: PreferencesStore, user: string): boolean {
-    return preferences.getString(LEGACY_DRAFT_OWNER_PREFERENCE)?.trim() === user.trim();
+    const owner = preferences.getString(LEGACY_DRAFT_OWNER_PREFERENCE);
+    return owner !== undefined && trimmedUserId(owner) === trimmedUserId(user);
   }
 
   #secure(): QuenmoraSecureStorage {

@@ -6,7 +6,7 @@
 
 import { FormatException } from '../../core/exceptions';
 import type { JsonObject } from '../../core/json';
-import { quenmoraApiPath, textSegment, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, textSegment, userIdSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import type { UserRequestArgs } from './user-account-endpoints';
 
@@ -23,7 +23,7 @@ export async function accountAssistantAction(
   api: QuenmoraApiTransport,
   args: AccountAssistantActionArgs,
 ): Promise<JsonObject> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/assistant-conversations`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/assistant-conversations`;
   return api.postJson(path, { conversation: args.conversation }, args.token, {
     expectedStatusCode: 200,
     decodeResponse: args.decodeAccountObject,
@@ -42,7 +42,7 @@ export async function accountVoiceBootstrap(
   api: QuenmoraApiTransport,
   args: AccountVoiceBootstrapArgs,
 ): Promise<JsonObject> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/live-voice-sessions`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/live-voice-sessions`;
   const body = new Map<string, string>([
     ['conversationId', args.conversationId],
     ['requestId', args.requestId],
@@ -60,7 +60,7 @@ export async function accountVoiceReady(
   api: QuenmoraApiTransport,
   args: UserRequestArgs & { readonly voiceSessionId: string },
 ): Promise<void> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/live-voice-sessions/${textSegment(args.voiceSessionId)}/ready`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/live-voice-sessions/${textSegment(args.voiceSessionId)}/ready`;
   await api.postJson(path, {}, args.token, {
     expectedStatusCode: 204,
     decodeResponseBytes: (bytes: Uint8Array): void => {

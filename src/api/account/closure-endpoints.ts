@@ -13,7 +13,7 @@
 import { FormatException } from '../../core/exceptions';
 import { REDACTED } from '../../core/text';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   requiredBool,
@@ -142,7 +142,7 @@ export interface ClosureReceiptRecordedArgs {
 }
 
 function accountClosurePath(userId: string, rest = ''): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/account-closure` + rest;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/account-closure` + rest;
 }
 
 async function postAccountClosure(

@@ -6,15 +6,14 @@
  * notification channels and support tickets.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../../../stand-in/stand-in.ts';
-import type { Clock } from '../../core/clock';
+import { describe, expect, it } from 'vitest';
 import { sha256Base64Url } from '../../core/digest';
 import { Instant } from '../../core/instant';
 import { rejectionOf } from '../../core/test-support/failures';
 import { Beneficiary, BeneficiaryAssetAllocation } from '../../domain/beneficiary';
 import type { QuenmoraApiClient } from '../quenmora-api-client';
 import { type StandInAccount, standInAccount } from '../test-support/stand-in-account';
+import { standInRoad } from '../test-support/stand-in-road';
 import { VaultReleaseMaterialsPayload } from '../vault/release-materials-payload';
 import {
   BeneficiaryDeliveryEmailRetainedForReleaseException,
@@ -30,30 +29,11 @@ import {
   QuenmoraOwnerChangeCodeStart,
 } from './owner-change-code-endpoints';
 
-const START = Date.UTC(2026, 11, 26, 12, 0, 0, 0);
-const now = START;
-const clock: Clock = {
-  now: () => Instant.fromEpochMilliseconds(now),
-  monotonicMilliseconds: () => now,
-  setTimeout: () => ({ cancel() {} }),
-  setInterval: () => ({ cancel() {} }),
-};
-let standIn: StandIn;
-
-beforeAll(async () => {
-  standIn = await startStandIn({
-    seed: 'account-data-road-tests',
-    clock: () => now,
-    knobs: { autoConfirmSignUps: true },
-  });
-});
-
-afterAll(async () => {
-  await standIn?.stop();
-});
+const local = standInRoad('account-data-road-tests', Date.UTC(2026, 11, 26, 12, 0, 0, 0));
+const { clock } = local;
 
 async function controlCall(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${standIn.urls.control}${path}`, {
+  const response = await fetch(`${local.standIn.urls.control}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -65,11 +45,11 @@ async function controlCall(path: string, body: unknown): Promise<Record<string, 
 /** A fresh identity-provider access token of the user (the step-up header's bearer). */
 async function freshIdentityToken(email: string): Promise<string> {
   const response = await fetch(
-    `${standIn.urls.identityProvider}/auth/v1/token?grant_type=password`,
+    `${local.standIn.urls.identityProvider}/auth/v1/token?grant_type=password`,
     {
       method: 'POST',
       headers: {
-        apikey: standIn.publishableKey,
+        apikey: local.standIn.publishableKey,
         'content-type': 'application/json; charset=utf-8',
       },
       body: JSON.stringify({ email, password: 'Correct-Horse-9' }),
@@ -89,13 +69,13 @@ interface Road {
 
 async function road(name: string): Promise<Road> {
   const email = `${name}-${crypto.randomUUID()}@example.org`;
-  const account = await standInAccount(standIn, email, clock);
+  const account = await standInAccount(local.standIn, email, clock);
   return {
     account,
     client: account.client(),
     request: { token: account.token, userId: account.userId },
     email,
-    lastCode: () => standIn.mailbox().at(-1)?.code as string,
+    lastCode: () => local.standIn.mailbox().at(-1)?.code as string,
   };
 }
 
@@ -128,7 +108,7 @@ describe('account closure against the stand-in', () => {
     const token = await r.client.verifyAccountClosureStepUpChallenge({
       ...stepUp,
       challengeId: challenge.challengeId!,
-      code: standIn.mailbox(r.email).at(-1)!.code!,
+      code: local.standIn.mailbox(r.email).at(-1)!.code!,
     });
     const key = `closure-key-${crypto.randomUUID()}`;
     const receipt = await r.client.closeOwnAccount({
@@ -212,7 +192,7 @@ describe('owner-change codes, beneficiaries and the alive check against the stan
     );
     expect(locked).toBeInstanceOf(QuenmoraOwnerChangeCodeLockedException);
     expect((locked as QuenmoraOwnerChangeCodeLockedException).availableAt.toString()).toBe(
-      Instant.fromEpochMilliseconds(now + 900_000).toString(),
+      Instant.fromEpochMilliseconds(local.now + 900_000).toString(),
     );
   });
 
@@ -270,9 +250,9 @@ describe('owner-change codes, beneficiaries and the alive check against the stan
       }),
       reencryptedPackages: [],
     });
-    expect(alive.confirmedAt.toString()).toBe(Instant.fromEpochMilliseconds(now).toString());
+    expect(alive.confirmedAt.toString()).toBe(Instant.fromEpochMilliseconds(local.now).toString());
     expect(alive.nextCheckInAt.toString()).toBe(
-      Instant.fromEpochMilliseconds(now + 30 * 86_400_000).toString(),
+      Instant.fromEpochMilliseconds(local.now + 30 * 86_400_000).toString(),
     );
     const [device] = await r.client.listDevices(r.request);
     expect(device?.lastHeartbeatAt?.toString()).toBe(alive.confirmedAt.toString());
@@ -311,7 +291,7 @@ describe('devices, channels and tickets against the stand-in', () => {
     };
     const started = await r.client.startNotificationChannelOtp({ ...target, locale: 'en' });
     expect(started.channel.isVerified).toBe(false);
-    const code = standIn.mailbox('alerts@example.org').at(-1)!.code!;
+    const code = local.standIn.mailbox('alerts@example.org').at(-1)!.code!;
     const verified = await r.client.confirmNotificationChannelOtp({ ...target, otp: code });
     expect(verified.isVerified).toBe(true);
 

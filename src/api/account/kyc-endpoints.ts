@@ -7,6 +7,7 @@
 
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { isJsonAbsent, jsonFields, jsonList } from '../../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
@@ -26,7 +27,7 @@ import {
 } from '../../domain/kyc-profile-state';
 import { requireOpenableUrl } from '../../platform/url-opener';
 import { QuenmoraApiConfigurationException } from '../quenmora-api-exceptions';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   lenientTrimmedString,
@@ -263,7 +264,7 @@ export class KycProfile {
   readonly routingCountry: string | undefined;
   readonly ownerIdentity: OwnerIdentityProfileState;
 
-  private constructor(fields: Omit<KycProfile, 'toAppProfileState'>) {
+  private constructor(fields: FieldsOf<KycProfile>) {
     this.userId = fields.userId;
     this.status = fields.status;
     this.provider = fields.provider;
@@ -329,7 +330,7 @@ export async function getKycProfile(
   api: QuenmoraApiTransport,
   args: UserRequestArgs,
 ): Promise<KycProfile> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/kyc-profile`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/kyc-profile`;
   return KycProfile.fromJson(await api.getJson(path, args.token, { signal: args.signal }));
 }
 
@@ -350,7 +351,7 @@ export async function kycStart(
   api: QuenmoraApiTransport,
   args: KycStartArgs,
 ): Promise<KycProviderSession> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/kyc/start`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/kyc/start`;
   const idempotencyKey = requireCanonicalQuenmoraUuid(args.idempotencyKey, 'idempotencyKey');
   const purpose = KycPurpose.fromWireValue(args.purpose);
   if (

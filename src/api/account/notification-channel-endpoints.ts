@@ -6,7 +6,7 @@
 
 import { FormatException } from '../../core/exceptions';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalDateTime,
@@ -187,7 +187,7 @@ export interface ConfirmNotificationChannelOtpArgs extends NotificationChannelAr
 }
 
 function channelsPath(userId: string, rest = ''): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/notification-channels` + rest;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/notification-channels` + rest;
 }
 
 function postChannel(

@@ -7,13 +7,14 @@
 
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { FormatException, nameErrorClass } from '../../core/exceptions';
+import type { FieldsOfWithOptional } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject, type JsonValue } from '../../core/json';
 import { REDACTED } from '../../core/text';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { QuenmoraEmailCodeDelivery } from '../devices/authorization-challenge';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -66,14 +67,11 @@ function requiredUtcSecondsInstant(json: QuenmoraJsonMap, name: string): Instant
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export interface QuenmoraOwnerChangeCodeStartFields {
-  readonly action: QuenmoraOwnerChangeAction;
-  readonly beneficiaryId?: string;
-  readonly name?: string;
-  readonly email?: string;
-  /** The new check-in interval in days (15, 30, 60 or 90). */
-  readonly heartbeatFrequencyDays?: number;
-}
+/** The action is required; the values of the change may be left out. */
+export type QuenmoraOwnerChangeCodeStartFields = FieldsOfWithOptional<
+  QuenmoraOwnerChangeCodeStart,
+  'beneficiaryId' | 'name' | 'email' | 'heartbeatFrequencyDays'
+>;
 
 /** What a code is asked for: the action and the values of the change. */
 export class QuenmoraOwnerChangeCodeStart {
@@ -81,6 +79,7 @@ export class QuenmoraOwnerChangeCodeStart {
   readonly beneficiaryId: string | undefined;
   readonly name: string | undefined;
   readonly email: string | undefined;
+  /** The new check-in interval in days (15, 30, 60 or 90). */
   readonly heartbeatFrequencyDays: number | undefined;
 
   constructor(fields: QuenmoraOwnerChangeCodeStartFields) {
@@ -320,7 +319,7 @@ export async function startOwnerChangeCode(
   api: QuenmoraApiTransport,
   args: StartOwnerChangeCodeArgs,
 ): Promise<QuenmoraOwnerChangeCodeChallenge> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/owner-change-codes`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/owner-change-codes`;
   const body = args.start.toJson({ newCode: args.newCode });
   let answer: JsonObject;
   try {

@@ -4,9 +4,10 @@
  */
 
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { isJsonAbsent, jsonFields } from '../../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalTrimmedString,
@@ -70,7 +71,7 @@ export class QuenmoraReferralState {
   readonly rewardsLimit: number;
   readonly attribution: QuenmoraReferralAttribution | undefined;
 
-  private constructor(fields: Omit<QuenmoraReferralState, never>) {
+  private constructor(fields: FieldsOf<QuenmoraReferralState>) {
     this.earning = fields.earning;
     this.retail = fields.retail;
     this.code = fields.code;
@@ -113,7 +114,7 @@ export class QuenmoraReferralState {
 }
 
 function referralPath(userId: string, rest: string): string {
-  return `${quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/referral`}${rest}`;
+  return `${quenmoraApiPath`/v1/users/${userIdSegment(userId)}/referral`}${rest}`;
 }
 
 export async function getReferralState(

@@ -3,9 +3,10 @@
  * kept as the service sent them; screens show them as plain text.
  */
 
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { jsonFields } from '../../core/json-readers';
-import { quenmoraApiPath, textSegment, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, textSegment, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalDateTime,
@@ -44,16 +45,7 @@ export class QuenmoraSupportTicketReply {
   }
 }
 
-export interface QuenmoraSupportTicketFields {
-  readonly ticketId: string | undefined;
-  readonly ticketNumber: number | undefined;
-  readonly status: string;
-  readonly subject: string | undefined;
-  readonly body: string | undefined;
-  readonly replyCount: number;
-  readonly latestReply: QuenmoraSupportTicketReply | undefined;
-  readonly replies: readonly QuenmoraSupportTicketReply[];
-}
+export type QuenmoraSupportTicketFields = Omit<FieldsOf<QuenmoraSupportTicket>, 'displayNumber'>;
 
 /** A support ticket. */
 export class QuenmoraSupportTicket {
@@ -136,7 +128,7 @@ export interface CreateSupportTicketArgs extends SupportTicketArgs {
 }
 
 function ticketsPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/support/tickets`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/support/tickets`;
 }
 
 /** The owner's tickets, in the service's order (200). */

@@ -5,8 +5,9 @@
  * request proof; its bearer is the identity provider's access token.
  */
 
+import type { FieldsOf } from '../../core/fields-of';
 import type { JsonObject } from '../../core/json';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalDateTime,
@@ -31,7 +32,7 @@ export class QuenmoraUser {
   readonly residence: string | undefined;
   readonly taxCode: string | undefined;
 
-  private constructor(fields: Omit<QuenmoraUser, never>) {
+  private constructor(fields: FieldsOf<QuenmoraUser>) {
     this.userId = fields.userId;
     this.email = fields.email;
     this.displayName = fields.displayName;
@@ -85,10 +86,7 @@ export class QuenmoraUserPreferencesUpdateRequest {
   readonly heartbeatFrequencyDays: number;
   readonly ownerChangeCode: QuenmoraOwnerChangeCodeProof;
 
-  constructor(fields: {
-    readonly heartbeatFrequencyDays: number;
-    readonly ownerChangeCode: QuenmoraOwnerChangeCodeProof;
-  }) {
+  constructor(fields: FieldsOf<QuenmoraUserPreferencesUpdateRequest>) {
     this.heartbeatFrequencyDays = fields.heartbeatFrequencyDays;
     this.ownerChangeCode = fields.ownerChangeCode;
     Object.freeze(this);
@@ -119,7 +117,7 @@ export interface UserRequestArgs {
 }
 
 function userPath(userId: string, rest = ''): string {
-  return `${quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}`}${rest}`;
+  return `${quenmoraApiPath`/v1/users/${userIdSegment(userId)}`}${rest}`;
 }
 
 /** Creates (or finds) the user record with the owner's locale tag; no request proof. */

@@ -16,7 +16,9 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOfWithOptional } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { DeviceEnrollmentContext } from '../../domain/device-enrollment-context';
 import { deviceEnrollmentDigest } from '../../domain/device-enrollment-fields';
@@ -79,29 +81,21 @@ export type QuenmoraEmailCodeDelivery = WireEnumValue<typeof QuenmoraEmailCodeDe
 const ACCESS_CHAIN_CONTRACT = 'q2-access-chain-v1';
 const STEP_UP_INCONSISTENT = 'Session challenge step-up mode is inconsistent.';
 
-export interface QuenmoraDeviceAuthorizationChallengeFields {
-  readonly challengeId: string;
-  readonly purpose: QuenmoraDeviceAuthorizationPurpose;
-  readonly userId: string;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
-  readonly clientInstallId: string;
-  readonly authorizingDeviceId?: string;
-  readonly authorizingDeviceGeneration?: number;
-  readonly recoveryAuthorizationId?: string;
-  readonly deviceEnrollmentContext?: DeviceEnrollmentContext;
-  readonly deviceEnrollmentTicket?: DeviceEnrollmentTicket;
-  readonly nonce: string;
-  readonly issuedAt?: Instant;
-  readonly challengeNonce?: string;
-  readonly expiresAt: Instant;
-  readonly candidatePublicKeySha256: string;
-  readonly emailConfirmationRequired: boolean;
-  readonly emailDelivery: QuenmoraEmailCodeDelivery;
-  readonly stepUpMode: QuenmoraStepUpMode;
-  readonly accessChainContract?: string;
-  readonly signingInput: Uint8Array;
-}
+/**
+ * The optional members may be left out; `signingInput` is the rebuilt signing input the record
+ * keeps a private copy of (its getter hands out a new array on every call).
+ */
+export type QuenmoraDeviceAuthorizationChallengeFields = FieldsOfWithOptional<
+  QuenmoraDeviceAuthorizationChallenge,
+  | 'authorizingDeviceId'
+  | 'authorizingDeviceGeneration'
+  | 'recoveryAuthorizationId'
+  | 'deviceEnrollmentContext'
+  | 'deviceEnrollmentTicket'
+  | 'issuedAt'
+  | 'challengeNonce'
+  | 'accessChainContract'
+>;
 
 /** The 16 bytes of a UUID as unpadded base64url (22 characters). */
 function uuidBase64Url(uuid: string): string {
@@ -188,7 +182,7 @@ export class QuenmoraDeviceAuthorizationChallenge {
     const recoveryAuthorizationId = optionalTrimmedString(fields, 'recovery_authorization_id');
 
     requireCanonicalQuenmoraUuid(challengeId, 'challengeId');
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     requireCanonicalQuenmoraUuid(deviceId, 'deviceId');
     requireCanonicalQuenmoraUuid(clientInstallId, 'clientInstallId');
     requireCanonicalQuenmoraUuid(nonce, 'nonce');
@@ -311,7 +305,7 @@ export class QuenmoraDeviceAuthorizationChallenge {
     pkg: DevicePairingAuthorizationPackage,
     userId: string,
   ): QuenmoraDeviceAuthorizationChallenge {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     const signingInput = quenmoraDeviceChallengeSigningInput({
       challengeId: pkg.challengeId,
       purpose: QuenmoraDeviceAuthorizationPurpose.pairDevice,

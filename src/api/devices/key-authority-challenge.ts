@@ -20,7 +20,7 @@ import {
   QuenmoraApiConfigurationException,
   QuenmoraApiException,
 } from '../quenmora-api-exceptions';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import {
   QuenmoraDeviceAuthorizationChallenge,
@@ -43,7 +43,7 @@ export async function startKeyAuthorityChallenge(
   api: QuenmoraApiTransport,
   args: StartKeyAuthorityChallengeArgs,
 ): Promise<QuenmoraDeviceAuthorizationChallenge> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/key-authority/challenges`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/key-authority/challenges`;
   const recoveryAuthorizationId =
     args.recoveryAuthorizationId === undefined
       ? undefined

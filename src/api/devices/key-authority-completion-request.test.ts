@@ -3,7 +3,7 @@ import { base64UrlEncode } from '../../core/base64';
 import { utf8Encode } from '../../core/bytes';
 import { FormatException } from '../../core/exceptions';
 import { canonicalJson, parseStrictJson } from '../../core/json';
-import { thrownBy } from '../../core/test-support/failures';
+import { formatMessageOf } from '../../core/test-support/failures';
 import {
   decodeDeviceEnrollmentTicket,
   deviceAccessPublicPayloadVersion,
@@ -95,12 +95,6 @@ function requestMembers(): Record<string, unknown> {
   return JSON.parse(canonicalJson(request().toJson()));
 }
 
-function failure(run: () => unknown): string {
-  const error = thrownBy(run);
-  expect(error).toBeInstanceOf(FormatException);
-  return (error as Error).message;
-}
-
 /** A ticket A signed for the request, with overrides. */
 function answerTicket(overrides: Readonly<Record<string, unknown>> = {}) {
   const challenge = sourceChallenge();
@@ -131,10 +125,10 @@ describe('public device-access payloads', () => {
     const longest = objectOfBytes(12_288);
     expect(longest).toHaveLength(16_384);
     expect(deviceAccessPublicPayloadVersion(longest)).toBe('probe');
-    expect(failure(() => deviceAccessPublicPayloadVersion(`${longest}A`))).toBe(
+    expect(formatMessageOf(() => deviceAccessPublicPayloadVersion(`${longest}A`))).toBe(
       'Public device access payload size is invalid.',
     );
-    expect(failure(() => deviceAccessPublicPayloadVersion(''))).toBe(
+    expect(formatMessageOf(() => deviceAccessPublicPayloadVersion(''))).toBe(
       'Public device access payload size is invalid.',
     );
   });
@@ -144,7 +138,7 @@ describe('public device-access payloads', () => {
     ['a trailing line break', `${payloadOf({ version: 'v' })}\n`],
     ['a character outside base64url', `${payloadOf({ version: 'v' }).slice(0, -1)}+`],
   ])('refuses %s', (_, text) => {
-    expect(failure(() => deviceAccessPublicPayloadVersion(text))).toBe(
+    expect(formatMessageOf(() => deviceAccessPublicPayloadVersion(text))).toBe(
       'device access payload is invalid.',
     );
   });
@@ -153,7 +147,7 @@ describe('public device-access payloads', () => {
     ['an array', []],
     ['a string', 'version'],
   ])('refuses a payload holding %s', (_, json) => {
-    expect(failure(() => deviceAccessPublicPayloadVersion(payloadOf(json)))).toBe(
+    expect(formatMessageOf(() => deviceAccessPublicPayloadVersion(payloadOf(json)))).toBe(
       'Device enrollment object is invalid.',
     );
   });
@@ -161,7 +155,7 @@ describe('public device-access payloads', () => {
   it.each([{}, { version: '' }, { version: 2 }])(
     'refuses a payload without a version: %j',
     (json) => {
-      expect(failure(() => deviceAccessPublicPayloadVersion(payloadOf(json)))).toBe(
+      expect(formatMessageOf(() => deviceAccessPublicPayloadVersion(payloadOf(json)))).toBe(
         'version is invalid.',
       );
     },
@@ -189,7 +183,7 @@ describe('public device-access payloads', () => {
     const text = encodeDeviceEnrollmentTicket(ticket);
     expect(decodeDeviceEnrollmentTicket(text).equals(ticket)).toBe(true);
     const unsigned = DeviceEnrollmentTicket.fromJson(unsignedTicketJson(), false);
-    expect(failure(() => encodeDeviceEnrollmentTicket(unsigned))).toBe(
+    expect(formatMessageOf(() => encodeDeviceEnrollmentTicket(unsigned))).toBe(
       'Completion ticket requires its A signature.',
     );
     expect(() => decodeDeviceEnrollmentTicket(payloadOf(unsignedTicketJson()))).toThrow(
@@ -249,7 +243,7 @@ describe('DeviceKeyAuthorityCompletionRequest', () => {
     ],
   ])('refuses a request with %s', (_, overrides, message) => {
     expect(
-      failure(() =>
+      formatMessageOf(() =>
         DeviceKeyAuthorityCompletionRequest.decode(
           payloadOf({ ...requestMembers(), ...overrides }),
         ),
@@ -271,7 +265,7 @@ describe('DeviceKeyAuthorityCompletionRequest', () => {
     const members = requestMembers();
     const source = sourceMembers(overrides);
     expect(
-      failure(() =>
+      formatMessageOf(() =>
         DeviceKeyAuthorityCompletionRequest.decode(
           payloadOf({ ...members, source_challenge: source }),
         ),
@@ -283,7 +277,7 @@ describe('DeviceKeyAuthorityCompletionRequest', () => {
     const members = requestMembers();
     const { signing_input: _, ...source } = members.source_challenge as Record<string, unknown>;
     expect(
-      failure(() =>
+      formatMessageOf(() =>
         DeviceKeyAuthorityCompletionRequest.decode(
           payloadOf({ ...members, source_challenge: source }),
         ),
@@ -309,7 +303,7 @@ describe('DeviceKeyAuthorityCompletionRequest', () => {
       issued_at: undefined,
       challenge_nonce_base64url: undefined,
     });
-    expect(failure(() => request(challenge))).toBe(
+    expect(formatMessageOf(() => request(challenge))).toBe(
       'Completion requires the original self-authorized B challenge.',
     );
   });
@@ -336,7 +330,7 @@ describe('DeviceKeyAuthorityCompletionRequest', () => {
       ['an expired ticket', { issued_at: NOW_SECONDS - 300, expires_at: NOW_SECONDS }],
     ])('refuses a ticket with %s', async (_, overrides) => {
       const ticket = await answerTicket(overrides);
-      expect(failure(() => request().requireTicketMatch(ticket, SESSION_NOW))).toBe(
+      expect(formatMessageOf(() => request().requireTicketMatch(ticket, SESSION_NOW))).toBe(
         'Completion ticket does not match its original public request.',
       );
     });
@@ -347,14 +341,14 @@ describe('DeviceKeyAuthorityCompletionRequest', () => {
         issued_at: NOW_SECONDS + 300,
       });
       const late = SESSION_NOW.plusSeconds(600);
-      expect(failure(() => request().requireTicketMatch(ticket, late))).toBe(
+      expect(formatMessageOf(() => request().requireTicketMatch(ticket, late))).toBe(
         'Completion ticket does not match its original public request.',
       );
     });
 
     it('refuses a ticket for another target', async () => {
       const ticket = await answerTicket({ target_device_generation: 3 });
-      expect(failure(() => request().requireTicketMatch(ticket, SESSION_NOW))).toBe(
+      expect(formatMessageOf(() => request().requireTicketMatch(ticket, SESSION_NOW))).toBe(
         'Device enrollment ticket target is invalid.',
       );
     });
@@ -378,7 +372,7 @@ describe('DeviceKeyAuthorityCompletionRequest', () => {
     };
     if (fails === undefined) request().requireCurrentTarget(target);
     else {
-      expect(failure(() => request().requireCurrentTarget(target))).toBe(
+      expect(formatMessageOf(() => request().requireCurrentTarget(target))).toBe(
         'Completion no longer matches the original B installation.',
       );
     }

@@ -14,6 +14,7 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import type { JsonFields } from '../../core/json-readers';
 import {
@@ -71,16 +72,16 @@ function nonEmptyText(fields: JsonFields, key: string): string {
   return value;
 }
 
-export interface DeviceKeyAuthorityCompletionRequestFields {
-  readonly candidateRequestId: string;
-  readonly sourceChallenge: QuenmoraDeviceAuthorizationChallenge;
-  /** B's Ed25519 signing public key, unpadded base64url of 32 bytes. */
-  readonly targetSigningPublicKey: string;
-}
+/** The payload text is derived from the fields. */
+export type DeviceKeyAuthorityCompletionRequestFields = Omit<
+  FieldsOf<DeviceKeyAuthorityCompletionRequest>,
+  'encodedPayload'
+>;
 
 export class DeviceKeyAuthorityCompletionRequest {
   readonly candidateRequestId: string;
   readonly sourceChallenge: QuenmoraDeviceAuthorizationChallenge;
+  /** B's Ed25519 signing public key, unpadded base64url of 32 bytes. */
   readonly targetSigningPublicKey: string;
 
   constructor(fields: DeviceKeyAuthorityCompletionRequestFields) {

@@ -4,9 +4,10 @@
  * from it.
  */
 
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { QuenmoraDeviceClientType } from '../../domain/device-pairing-payloads';
-import { quenmoraApiPath, textSegment, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, textSegment, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalDateTime,
@@ -34,7 +35,7 @@ export class QuenmoraDevice {
   /** UTC. */
   readonly lastHeartbeatAt: Instant | undefined;
 
-  private constructor(fields: Omit<QuenmoraDevice, never>) {
+  private constructor(fields: FieldsOf<QuenmoraDevice>) {
     this.deviceId = fields.deviceId;
     this.userId = fields.userId;
     this.label = fields.label;
@@ -83,7 +84,7 @@ export interface RevokeDeviceArgs extends DeviceListArgs {
 }
 
 function devicesPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/devices`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/devices`;
 }
 
 function devicePath(userId: string, deviceId: string): string {

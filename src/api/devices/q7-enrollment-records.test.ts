@@ -1,9 +1,8 @@
 import { p256 } from '@noble/curves/nist.js';
 import { describe, expect, it } from 'vitest';
 import { base64UrlDecode } from '../../core/base64';
-import { FormatException } from '../../core/exceptions';
 import { canonicalJson, parseStrictJson } from '../../core/json';
-import { thrownBy } from '../../core/test-support/failures';
+import { formatMessageOf } from '../../core/test-support/failures';
 import { deviceEnrollmentP256Thumbprint } from '../../domain/device-enrollment-p256';
 import { DeviceEnrollmentReceipt } from '../../domain/device-enrollment-receipt';
 import { DeviceEnrollmentTicket } from '../../domain/device-enrollment-ticket';
@@ -23,12 +22,6 @@ import {
 import { QuenmoraQ7DeviceEnrollmentReadback } from './q7-enrollment-readback';
 
 const SEALING = deviceEnrollmentP256Thumbprint(p256TestJwk());
-
-function failure(run: () => unknown): string {
-  const error = thrownBy(run);
-  expect(error).toBeInstanceOf(FormatException);
-  return (error as Error).message;
-}
 
 /** Parsed through the strict reader, as an answer arrives. */
 function parsed(value: unknown): unknown {
@@ -117,7 +110,7 @@ describe('DeviceEnrollmentReceipt', () => {
     const ticket = await signedTicket();
     const payload = receiptPayload(ticket, SEALING, overrides);
     expect(
-      failure(() =>
+      formatMessageOf(() =>
         DeviceEnrollmentReceipt.fromJson(parsed(receiptJson(payload)), SEALING, ticket),
       ),
     ).toBe(message);
@@ -130,9 +123,9 @@ describe('DeviceEnrollmentReceipt', () => {
       { ...payload, receipt_id: '3d8fab52-6c4e-4a7f-9b2d-ae1f2b3c4d5e' },
       payload,
     );
-    expect(failure(() => DeviceEnrollmentReceipt.fromJson(parsed(json), SEALING, ticket))).toBe(
-      'Device enrollment receipt digest is invalid.',
-    );
+    expect(
+      formatMessageOf(() => DeviceEnrollmentReceipt.fromJson(parsed(json), SEALING, ticket)),
+    ).toBe('Device enrollment receipt digest is invalid.');
   });
 
   it.each([
@@ -159,17 +152,17 @@ describe('DeviceEnrollmentReceipt', () => {
   ])('refuses a receipt with %s', async (_, change, message) => {
     const ticket = await signedTicket();
     const json = change(receiptJson(receiptPayload(ticket, SEALING)));
-    expect(failure(() => DeviceEnrollmentReceipt.fromJson(parsed(json), SEALING, ticket))).toBe(
-      message,
-    );
+    expect(
+      formatMessageOf(() => DeviceEnrollmentReceipt.fromJson(parsed(json), SEALING, ticket)),
+    ).toBe(message);
   });
 
   it('refuses a sealing thumbprint that is no digest', async () => {
     const ticket = await signedTicket();
     const json = receiptJson(receiptPayload(ticket, SEALING));
-    expect(failure(() => DeviceEnrollmentReceipt.fromJson(parsed(json), 'short', ticket))).toBe(
-      'recipientSha256 is invalid.',
-    );
+    expect(
+      formatMessageOf(() => DeviceEnrollmentReceipt.fromJson(parsed(json), 'short', ticket)),
+    ).toBe('recipientSha256 is invalid.');
   });
 });
 
@@ -291,7 +284,7 @@ describe('QuenmoraQ7DeviceEnrollmentReadback', () => {
   ])('refuses a readback with %s', async (_, overrides, message) => {
     const { unsigned, signed } = await pair();
     expect(
-      failure(() =>
+      formatMessageOf(() =>
         QuenmoraQ7DeviceEnrollmentReadback.fromJson(
           parsed(readbackJson(unsigned, signed, SEALING, overrides)),
         ),
@@ -303,7 +296,7 @@ describe('QuenmoraQ7DeviceEnrollmentReadback', () => {
     const { unsigned, signed } = await pair();
     const other = await signedTicket({ nonce: '4e9fbc63-7d5f-4b80-ac3e-bf2a3c4d5e6f' });
     const json = { ...readbackJson(unsigned, signed, SEALING), ticket: other.toJson() };
-    expect(failure(() => QuenmoraQ7DeviceEnrollmentReadback.fromJson(parsed(json)))).toBe(
+    expect(formatMessageOf(() => QuenmoraQ7DeviceEnrollmentReadback.fromJson(parsed(json)))).toBe(
       'Device enrollment readback intent is invalid.',
     );
   });
@@ -313,7 +306,7 @@ describe('QuenmoraQ7DeviceEnrollmentReadback', () => {
     const json = readbackJson(unsigned, signed, SEALING, {
       device_enrollment_request: canonicalRequestJson({ sealing_key: SEALING }),
     });
-    expect(failure(() => QuenmoraQ7DeviceEnrollmentReadback.fromJson(parsed(json)))).toBe(
+    expect(formatMessageOf(() => QuenmoraQ7DeviceEnrollmentReadback.fromJson(parsed(json)))).toBe(
       'sealing_key_sha256 is invalid.',
     );
   });

@@ -4,7 +4,7 @@ import { FakeClock } from '../../core/clock';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
-import { canonicalJson, type JsonObject, parseStrictJson } from '../../core/json';
+import { canonicalJson, parseStrictJson } from '../../core/json';
 import { rejectionOf } from '../../core/test-support/failures';
 import { deviceEnrollmentP256Thumbprint } from '../../domain/device-enrollment-p256';
 import { DeviceEnrollmentReceipt } from '../../domain/device-enrollment-receipt';
@@ -76,10 +76,6 @@ async function harness() {
     q2_mode: 'key_authority',
   };
   return { fetch, client, journal, mine };
-}
-
-function bodyOf(request: { body: Uint8Array | undefined }): JsonObject {
-  return parseStrictJson(recordedBodyText(request as never)) as JsonObject;
 }
 
 describe('prepareQ7DeviceEnrollment', () => {

@@ -13,9 +13,11 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import type { JsonObject } from '../../core/json';
 import { jsonSafeInteger } from '../../core/json-readers';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { DeviceEnrollmentContext } from '../../domain/device-enrollment-context';
 import {
   deviceEnrollmentDecodeBase64,
@@ -32,7 +34,7 @@ import type { DeviceSigningKeyMetadata } from '../../security/device-signing-key
 import { requiredBoundSessionMetadata } from '../bound-session';
 import { QuenmoraQ7KeyAuthorityCanonicalRequest } from '../q7/canonical-request';
 import { QuenmoraApiConfigurationException } from '../quenmora-api-exceptions';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   requiredBool,
@@ -54,7 +56,7 @@ const READBACK_VERSION = 'q7-device-enrollment-readback-v1';
 const LEASE_VERSION = 'q7-factor-lease-authorization-v1';
 
 function keyAuthorityPath(userId: string, rest: string): string {
-  return `${quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority`}${rest}`;
+  return `${quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority`}${rest}`;
 }
 
 function requireSessionToken(token: string, message: string): void {
@@ -98,7 +100,7 @@ export async function prepareQ7DeviceEnrollment(
   api: QuenmoraApiTransport,
   args: PrepareQ7DeviceEnrollmentArgs,
 ): Promise<DeviceEnrollmentContext> {
-  const userId = requireCanonicalQuenmoraUuid(args.userId, 'userId');
+  const userId = requireCanonicalUserId(args.userId);
   const candidateRequestId = requireCanonicalQuenmoraUuid(
     args.candidateRequestId,
     'candidateRequestId',
@@ -184,7 +186,7 @@ export class QuenmoraQ7FactorLeaseAuthorization {
   readonly keyAuthorityRequest: QuenmoraQ7KeyAuthorityCanonicalRequest;
   readonly deviceEnrollmentRequest: QuenmoraQ7KeyAuthorityCanonicalRequest | undefined;
 
-  private constructor(fields: Omit<QuenmoraQ7FactorLeaseAuthorization, never>) {
+  private constructor(fields: FieldsOf<QuenmoraQ7FactorLeaseAuthorization>) {
     this.authorizationId = fields.authorizationId;
     this.operationId = fields.operationId;
     this.idempotencyKey = fields.idempotencyKey;
@@ -318,7 +320,7 @@ export async function authorizeQ7FactorLease(
     sealingJwk = deviceEnrollmentP256PublicJwk(args.sealingPublicJwk);
   }
   // Pure argument checks come before the journal records anything.
-  const userId = requireCanonicalQuenmoraUuid(args.userId, 'userId');
+  const userId = requireCanonicalUserId(args.userId);
   const operationId = requireCanonicalQuenmoraUuid(args.operationId, 'operationId');
   const idempotencyKey = requireCanonicalQuenmoraUuid(args.idempotencyKey, 'idempotencyKey');
   const challengeId = requireCanonicalQuenmoraUuid(args.challengeId, 'challengeId');
@@ -399,7 +401,7 @@ export async function acknowledgeQ7DeviceEnrollment(
   api: QuenmoraApiTransport,
   args: AcknowledgeQ7DeviceEnrollmentArgs,
 ): Promise<void> {
-  const userId = requireCanonicalQuenmoraUuid(args.userId, 'userId');
+  const userId = requireCanonicalUserId(args.userId);
   requireSessionToken(
     args.sessionToken,
     'Enrollment acknowledgement requires the current device session.',
@@ -463,7 +465,7 @@ export async function readQ7DeviceEnrollment(
   api: QuenmoraApiTransport,
   args: ReadQ7DeviceEnrollmentArgs,
 ): Promise<QuenmoraQ7DeviceEnrollmentReadback> {
-  const userId = requireCanonicalQuenmoraUuid(args.userId, 'userId');
+  const userId = requireCanonicalUserId(args.userId);
   const operationId = requireCanonicalQuenmoraUuid(args.operationId, 'operationId');
   const idempotencyKey = requireCanonicalQuenmoraUuid(args.idempotencyKey, 'idempotencyKey');
   requireSessionToken(

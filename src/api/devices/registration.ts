@@ -27,6 +27,7 @@ import {
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException, nameErrorClass } from '../../core/exceptions';
 import { jsonFields, jsonSafeInteger } from '../../core/json-readers';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { deviceEnrollmentDigest } from '../../domain/device-enrollment-fields';
 import type { DeviceEnrollmentTicket } from '../../domain/device-enrollment-ticket';
 import { currentDeviceClientType } from '../../domain/device-pairing-payloads';
@@ -36,7 +37,7 @@ import {
   QuenmoraApiConfigurationException,
   QuenmoraApiException,
 } from '../quenmora-api-exceptions';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import {
   QuenmoraDeviceAuthorizationChallenge as Challenge,
@@ -117,15 +118,15 @@ function publicKeySha256(publicKeyBase64Url: string): string {
 }
 
 function devicesPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/devices`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/devices`;
 }
 
 function challengesPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/devices/challenges`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/devices/challenges`;
 }
 
 function sessionChallengesPath(userId: string, deviceId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/devices/${uuidSegment(deviceId, 'deviceId')}/session-challenges`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/devices/${uuidSegment(deviceId, 'deviceId')}/session-challenges`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -188,7 +189,7 @@ export async function startDeviceAuthorizationChallenge(
   } else if (args.candidateRequestId !== undefined || args.stepUpAccessToken !== undefined) {
     throw new FormatException('KA pair context fields must be provided together.');
   }
-  requireCanonicalQuenmoraUuid(args.userId, 'userId');
+  requireCanonicalUserId(args.userId);
   requireCanonicalQuenmoraUuid(args.clientInstallId, 'clientInstallId');
   requireCanonicalQuenmoraBase64Url(args.publicKey, 32, 'publicKey');
   if (args.authorizingDeviceId !== undefined) {

@@ -10,14 +10,14 @@ import { FormatException } from '../../core/exceptions';
 import type { Instant } from '../../core/instant';
 import { JsonObject } from '../../core/json';
 import { requiredBoundSessionId, requiredBoundSessionMetadata } from '../bound-session';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import { QuenmoraSessionFamilyActionReceipt } from './user-session-records';
 
 const OK_OR_ACCEPTED: ReadonlySet<number> = new Set([200, 202]);
 
 function currentFamilyPath(userId: string, action: 'activity' | 'revoke'): string {
-  return `${quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/session-families/current`}/${action}`;
+  return `${quenmoraApiPath`/v1/users/${userIdSegment(userId)}/session-families/current`}/${action}`;
 }
 
 export interface RecordCurrentSessionHumanActivityArgs {

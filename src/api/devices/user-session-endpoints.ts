@@ -22,7 +22,7 @@ import {
   QuenmoraApiConfigurationException,
   QuenmoraApiException,
 } from '../quenmora-api-exceptions';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import {
   normalizedEmailOtp,
@@ -37,7 +37,7 @@ export const NO_CANDIDATE_KEY_SHA256 = sha256Base64Url(new Uint8Array(0));
 const OK_OR_CREATED: ReadonlySet<number> = new Set([200, 201]);
 
 function sessionChallengesPath(userId: string, deviceId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/devices/${uuidSegment(deviceId, 'deviceId')}/session-challenges`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/devices/${uuidSegment(deviceId, 'deviceId')}/session-challenges`;
 }
 
 export interface StartUserSessionChallengeArgs {
@@ -166,7 +166,7 @@ export async function completeUserSessionChallengeRequest(
   api: QuenmoraApiTransport,
   args: CompleteUserSessionChallengeArgs,
 ): Promise<QuenmoraUserSessionToken> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/session-token`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/session-token`;
   const challengeId = requireCanonicalQuenmoraUuid(args.challengeId, 'challengeId');
   const signature = requireCanonicalQuenmoraBase64Url(args.signature, 64, 'signature');
   const recoveryAuthorizationId =

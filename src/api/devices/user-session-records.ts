@@ -12,6 +12,7 @@
 import { utf8DecodeStrict } from '../../core/bytes';
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import { parseStrictJson } from '../../core/json';
 import {
@@ -21,6 +22,7 @@ import {
   jsonSafeInteger,
 } from '../../core/json-readers';
 import { REDACTED } from '../../core/text';
+import { requireCanonicalUserId } from '../../core/user-id';
 import {
   apiJsonFields,
   decodeCanonicalBase64Url,
@@ -117,15 +119,8 @@ function requiredQ1SessionToken(fields: JsonFields, expected: Q1Expectation): st
   return token;
 }
 
-interface SessionFields {
-  readonly userId: string;
-  readonly sessionToken: string;
-  readonly sessionId: string;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
-  readonly expiresAt: Instant;
-  readonly leaseExpiresAt: Instant;
-}
+/** The audience is fixed; `sessionToken` is the token the record keeps private (read through its getter). */
+type SessionFields = Omit<FieldsOf<QuenmoraUserSessionToken>, 'audience'>;
 
 /** A device-bound session: one Q1 token of a session family. */
 export class QuenmoraUserSessionToken {
@@ -167,7 +162,7 @@ export class QuenmoraUserSessionToken {
     const audience = requiredString(fields, 'audience');
     const expiresAt = requiredQ2SessionExpiry(fields);
     const leaseExpiresAt = requiredDateTime(fields, 'lease_expires_at');
-    const userId = requireCanonicalQuenmoraUuid(userIdText, 'userId');
+    const userId = requireCanonicalUserId(userIdText);
     const sessionId = requireCanonicalQuenmoraUuid(sessionIdText, 'sessionId');
     const deviceId = requireCanonicalQuenmoraUuid(deviceIdText, 'deviceId');
     if (deviceGeneration < 1) {

@@ -4,41 +4,20 @@
  * the same family), continue the family after a local unlock, and revoke it.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../../../stand-in/stand-in.ts';
-import type { Clock } from '../../core/clock';
+import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant';
 import { quenmoraApiTransportOf } from '../quenmora-api-client';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
 import { standInAccount } from '../test-support/stand-in-account';
+import { standInRoad } from '../test-support/stand-in-road';
 
-const START = Date.UTC(2026, 11, 26, 12, 0, 0, 250);
-let now = START;
-let standIn: StandIn;
-
-const clock: Clock = {
-  now: () => Instant.fromEpochMilliseconds(now),
-  monotonicMilliseconds: () => now,
-  setTimeout: () => ({ cancel() {} }),
-  setInterval: () => ({ cancel() {} }),
-};
-
-beforeAll(async () => {
-  standIn = await startStandIn({
-    seed: 'session-road-tests',
-    clock: () => now,
-    knobs: { autoConfirmSignUps: true },
-  });
-});
-
-afterAll(async () => {
-  await standIn?.stop();
-});
+const road = standInRoad('session-road-tests', Date.UTC(2026, 11, 26, 12, 0, 0, 250));
+const { clock } = road;
 
 describe('the session endpoints against the stand-in', () => {
   it('issues, renews, continues and revokes a device-bound session family', async () => {
     // The account and the first device, as the registration road makes them.
-    const account = await standInAccount(standIn, 'family@example.org', clock);
+    const account = await standInAccount(road.standIn, 'family@example.org', clock);
     const { idToken, userId, deviceId } = account;
     const store = account.signingKeys;
     const client = account.client();
@@ -61,9 +40,9 @@ describe('the session endpoints against the stand-in', () => {
     expect(String(session)).not.toContain(session.sessionToken);
 
     // Human activity: the answer's renewed session keeps the family.
-    now += 120_000;
+    road.advance(120_000);
     const receipt = await client.recordCurrentSessionHumanActivity({
-      occurredAt: Instant.fromEpochMilliseconds(now),
+      occurredAt: Instant.fromEpochMilliseconds(road.now),
       bearerToken: session.sessionToken,
       userId,
     });
@@ -71,7 +50,7 @@ describe('the session endpoints against the stand-in', () => {
     expect(renewed.sessionId).toBe(session.sessionId);
 
     // A local unlock continues the same family.
-    now += 60_000;
+    road.advance(60_000);
     const continued = await client.continueUserSessionForLocalUnlock({
       bearerToken: idToken,
       deviceId,

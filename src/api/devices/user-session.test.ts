@@ -5,9 +5,9 @@ import { utf8Encode } from '../../core/bytes';
 import { FakeClock } from '../../core/clock';
 import { FormatException } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
-import { canonicalJson, type JsonObject, parseStrictJson } from '../../core/json';
+import { canonicalJson } from '../../core/json';
 import { cryptoRandom } from '../../core/random';
-import { rejectionOf, thrownBy } from '../../core/test-support/failures';
+import { formatMessageOf, rejectionOf, thrownBy } from '../../core/test-support/failures';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences';
 import { MemorySecureStorage } from '../../platform/memory-secure-storage';
 import { QuenmoraNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
@@ -31,7 +31,7 @@ import {
   TEST_TOKEN,
   TEST_USER,
 } from '../test-support/endpoint-harness';
-import { recordedBodyText, ScriptedFetch } from '../test-support/scripted-fetch';
+import { recordedBodyJson, recordedBodyText, ScriptedFetch } from '../test-support/scripted-fetch';
 import { QuenmoraDeviceAuthorizationChallenge } from './authorization-challenge';
 import {
   ACCESS_CHAIN_MEMBERS,
@@ -50,16 +50,6 @@ import {
   QuenmoraSessionFamilyActionReceipt,
   QuenmoraUserSessionToken,
 } from './user-session-records';
-
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  expect(error).toBeInstanceOf(FormatException);
-  return error.message;
-}
-
-function sentBody(text: string): JsonObject {
-  return parseStrictJson(text) as JsonObject;
-}
 
 const IDP_TOKEN = 'idp-access-token';
 const SIGNATURE = base64UrlEncode(new Uint8Array(64).fill(8));
@@ -100,7 +90,7 @@ describe('QuenmoraUserSessionToken.fromV2Json: the Q1 token and its window', () 
     ['a text "iat"', {}, { iat: String(NOW_SECONDS) }, MISMATCH],
     ['another device generation', {}, { device_generation: 3 }, MISMATCH],
   ])('refuses %s', (_, overrides, claims, message) => {
-    expect(messageOf(() => readSession(issuedSessionJson(overrides, claims)))).toBe(message);
+    expect(formatMessageOf(() => readSession(issuedSessionJson(overrides, claims)))).toBe(message);
   });
 
   const payload = base64UrlEncode(utf8Encode(canonicalJson(q1Claims())));
@@ -131,7 +121,9 @@ describe('QuenmoraUserSessionToken.fromV2Json: the Q1 token and its window', () 
       'API response field "session_token" must be a non-placeholder bearer token',
     ],
   ])('refuses a token with %s', (_, token, message) => {
-    expect(messageOf(() => readSession(issuedSessionJson({ session_token: token })))).toBe(message);
+    expect(formatMessageOf(() => readSession(issuedSessionJson({ session_token: token })))).toBe(
+      message,
+    );
   });
 
   it('accepts a token with blanks around it and keeps it trimmed', () => {
@@ -151,7 +143,9 @@ describe('QuenmoraUserSessionToken.fromV2Json: the issued session', () => {
     ['a boolean', true],
     ['a fraction', NOW_SECONDS + 900.5],
   ])('refuses "expires_at" %s', (_, expiresAt) => {
-    expect(messageOf(() => readSession(issuedSessionJson({ expires_at: expiresAt })))).toBe(EXPIRY);
+    expect(formatMessageOf(() => readSession(issuedSessionJson({ expires_at: expiresAt })))).toBe(
+      EXPIRY,
+    );
   });
 
   it('accepts "expires_at" as an ISO text and two lease values in the same second', () => {
@@ -186,7 +180,7 @@ describe('QuenmoraUserSessionToken.fromV2Json: the issued session', () => {
       'sessionId must be a canonical lowercase UUID.',
     ],
   ])('refuses %s', (_, overrides, message) => {
-    expect(messageOf(() => readSession(issuedSessionJson(overrides)))).toBe(message);
+    expect(formatMessageOf(() => readSession(issuedSessionJson(overrides)))).toBe(message);
   });
 
   it('never shows the token in String(), JSON.stringify or an error', () => {
@@ -200,6 +194,38 @@ describe('QuenmoraUserSessionToken.fromV2Json: the issued session', () => {
     ) as Error;
     expect(error.message).not.toContain('q1.');
     expect(Object.keys(session)).not.toContain('sessionToken');
+  });
+});
+
+describe('readers given a root that is not an object', () => {
+  const readers: [string, (root: unknown) => unknown][] = [
+    [
+      'QuenmoraUserSessionToken.fromV2Json',
+      (root) => QuenmoraUserSessionToken.fromV2Json(root as never, SESSION_NOW),
+    ],
+    [
+      'QuenmoraDeviceAuthorizationChallenge.fromJson',
+      (root) => QuenmoraDeviceAuthorizationChallenge.fromJson(root as never),
+    ],
+    [
+      'QuenmoraSessionFamilyActionReceipt.fromJson',
+      (root) => QuenmoraSessionFamilyActionReceipt.fromJson(root as never, SESSION_NOW),
+    ],
+  ];
+  const roots: [string, unknown][] = [
+    ['null', null],
+    ['undefined', undefined],
+    ['a number', 7],
+    ['a text', 'session'],
+  ];
+  it.each(
+    readers.flatMap(([reader, read]) =>
+      roots.map(([root, value]) => [reader, root, read, value] as const),
+    ),
+  )("%s refuses %s with the reader's message", (_reader, _root, read, value) => {
+    const error = thrownBy(() => read(value));
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as FormatException).message).toBe('API response must be a JSON object');
   });
 });
 
@@ -233,12 +259,8 @@ describe('issuing a session', () => {
     expect(start!.headers.get('authorization')).toBe(`Bearer ${IDP_TOKEN}`);
     expect(start!.headers.has('x-quenmora-proof-signature')).toBe(false);
     expect(new URL(complete!.url).pathname).toBe(`/v1/users/${TEST_USER}/session-token`);
-    expect(sentBody(recordedBodyText(complete!)).keys()).toEqual([
-      'challenge_id',
-      'signature',
-      'email_otp',
-    ]);
-    expect(sentBody(recordedBodyText(complete!)).get('email_otp')).toBe('123456');
+    expect(recordedBodyJson(complete!).keys()).toEqual(['challenge_id', 'signature', 'email_otp']);
+    expect(recordedBodyJson(complete!).get('email_otp')).toBe('123456');
   });
 
   it('binds nothing when the issued session is refused', async () => {
@@ -399,10 +421,7 @@ describe('continuing a session family after a local unlock', () => {
     expect(recordedBodyText(fetch.requests[0]!)).toBe(
       `{"continuation_family_id":"${HARNESS_SESSION}"}`,
     );
-    expect(sentBody(recordedBodyText(fetch.requests[1]!)).keys()).toEqual([
-      'challenge_id',
-      'signature',
-    ]);
+    expect(recordedBodyJson(fetch.requests[1]!).keys()).toEqual(['challenge_id', 'signature']);
     expect(store.signedInputs).toHaveLength(1);
     expect((await store.readMetadata(TEST_USER))?.sessionId).toBe(HARNESS_SESSION);
   });
@@ -492,9 +511,9 @@ describe('session-family actions', () => {
       'Revoked session family count must be non-negative.',
     ],
   ])('refuses an activity answer with %s', (_, answer, message) => {
-    expect(messageOf(() => QuenmoraSessionFamilyActionReceipt.fromJson(answer, SESSION_NOW))).toBe(
-      message,
-    );
+    expect(
+      formatMessageOf(() => QuenmoraSessionFamilyActionReceipt.fromJson(answer, SESSION_NOW)),
+    ).toBe(message);
   });
 
   it('revokes the bound family and checks the confirmation', async () => {
@@ -621,7 +640,7 @@ describe('startKeyAuthorityChallenge', () => {
       { accessChain: preferEnrollment },
     );
     expect((await result).stepUpMode).toBe('mfa-aal2');
-    expect(sentBody(recordedBodyText(fetch.requests[1]!)).keys()).toEqual(['client_install_id']);
+    expect(recordedBodyJson(fetch.requests[1]!).keys()).toEqual(['client_install_id']);
   });
 
   it('refuses an access chain with a recovery authorization before any request', async () => {
@@ -731,7 +750,7 @@ describe('with the real signing-key store', () => {
       TEST_DEVICE,
       2,
     ]);
-    const signed = sentBody(recordedBodyText(fetch.requests[1]!)).get('signature') as string;
+    const signed = recordedBodyJson(fetch.requests[1]!).get('signature') as string;
     const challenge = QuenmoraDeviceAuthorizationChallenge.fromJson(sessionChallengeJson());
     expect(
       ed25519.verify(

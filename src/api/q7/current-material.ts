@@ -8,6 +8,7 @@ import { wipe } from '../../core/bytes';
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import {
   answerFields,
   decodeCanonicalBase64Url,
@@ -15,7 +16,7 @@ import {
   requiredString,
   requireExactJsonKeys,
 } from '../quenmora-api-readers';
-import { decodeAndValidateQ7OwnerKeyWrapper, requiredQ7Digest } from './shared-checks';
+import { readQ7OwnerKeyWrapper } from './shared-checks';
 
 const MATERIAL_KEYS = [
   'version',
@@ -37,23 +38,9 @@ const MATERIAL_KEYS = [
   'candidate_generation_id',
 ];
 
-interface MaterialFields {
-  readonly ownerKeyId: string;
-  readonly generation: number;
-  readonly sourceOperationId: string;
-  readonly wrapper: string;
-  readonly wrapperSha256: string;
-  readonly factorReference: string;
-  readonly factorCommitmentSha256: string;
-  readonly passwordKdfSha256: string;
-  readonly rekeyVerifierPublicKey: string;
-  readonly rekeyVerifierSha256: string;
-  readonly packageRootSha256: string;
-  readonly deathMaterialRootSha256: string;
-  readonly authIntentSha256: string;
-}
+type MaterialFields = FieldsOf<QuenmoraQ7CurrentOwnerKeyMaterial>;
 
-export class QuenmoraQ7CurrentOwnerKeyMaterial implements MaterialFields {
+export class QuenmoraQ7CurrentOwnerKeyMaterial {
   readonly ownerKeyId: string;
   readonly generation: number;
   readonly sourceOperationId: string;
@@ -109,50 +96,27 @@ export class QuenmoraQ7CurrentOwnerKeyMaterial implements MaterialFields {
     if (generation < 1 || headRevision < 1) {
       throw new FormatException('Q7 current owner-key generation or revision is invalid.');
     }
-    if (fields.get('wrapper_format') !== 'q7.kowner.v1') {
-      throw new FormatException('Q7 owner-key wrapper format is invalid.');
-    }
-    const wrapperSha256 = requiredQ7Digest(fields, 'wrapper_sha256');
-    const factorCommitmentSha256 = requiredQ7Digest(fields, 'factor_commitment_sha256');
-    const passwordKdfSha256 = requiredQ7Digest(fields, 'password_kdf_sha256');
-    const rekeyVerifierSha256 = requiredQ7Digest(fields, 'rekey_verifier_sha256');
-    const packageRootSha256 = requiredQ7Digest(fields, 'package_root_sha256');
-    const deathMaterialRootSha256 = requiredQ7Digest(fields, 'death_material_root_sha256');
-    const authIntentSha256 = requiredQ7Digest(fields, 'auth_intent_sha256');
-    const wrapper = decodeAndValidateQ7OwnerKeyWrapper(
-      requiredString(fields, 'wrapper_ciphertext_base64url'),
-      {
-        factorCommitmentSha256,
-        factorReference: factorReference!,
-        generation,
-        ownerId: expectedOwnerId,
-        passwordKdfSha256,
-        wrapperSha256,
-      },
-    );
+    const bound = readQ7OwnerKeyWrapper(fields, {
+      factorReference: factorReference!,
+      generation,
+      ownerId: expectedOwnerId,
+    });
     const rekeyVerifierPublicKey = requiredString(fields, 'rekey_verifier_public_key');
     const verifier = decodeCanonicalBase64Url(rekeyVerifierPublicKey, 'rekey_verifier_public_key');
     try {
-      if (verifier.length !== 32 || sha256Base64Url(verifier) !== rekeyVerifierSha256) {
+      if (verifier.length !== 32 || sha256Base64Url(verifier) !== bound.rekeyVerifierSha256) {
         throw new FormatException('Q7 re-key verifier does not match its digest.');
       }
     } finally {
       wipe(verifier);
     }
     return new QuenmoraQ7CurrentOwnerKeyMaterial({
+      ...bound,
       ownerKeyId: ownerKeyId!,
       generation,
       sourceOperationId: sourceOperationId!,
-      wrapper,
-      wrapperSha256,
       factorReference: factorReference!,
-      factorCommitmentSha256,
-      passwordKdfSha256,
       rekeyVerifierPublicKey,
-      rekeyVerifierSha256,
-      packageRootSha256,
-      deathMaterialRootSha256,
-      authIntentSha256,
     });
   }
 }

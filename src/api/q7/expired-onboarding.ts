@@ -17,7 +17,7 @@ import {
 import { FormatException, nameErrorClass } from '../../core/exceptions';
 import { JsonObject, parseStrictJson } from '../../core/json';
 import { jsonFields, jsonSafeInteger } from '../../core/json-readers';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import { answerFields, requireExactJsonKeys } from '../quenmora-api-readers';
 import type { QuenmoraApiTransport, QuenmoraJsonRequestBody } from '../quenmora-api-transport';
 import {
@@ -25,7 +25,7 @@ import {
   q7ExpiredOnboardingValuesEqual,
   q7ReadOnlyJsonCopy,
 } from './onboarding-checks';
-import type { Q7OnboardingStepArgs } from './onboarding-endings';
+import { postQ7OnboardingStep, type Q7OnboardingStepArgs } from './onboarding-endings';
 import type { QuenmoraQ7OwnerKeyOperation } from './owner-key-operations';
 
 const COMPLETION_KEYS = [
@@ -252,22 +252,8 @@ export interface ReadExpiredOnboardingCompletionArgs extends Q7OnboardingStepArg
 
 function expiredPath(userId: string, rest: string): string {
   return (
-    quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority/expired-onboarding` +
-    rest
+    quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/expired-onboarding` + rest
   );
-}
-
-function post(
-  api: QuenmoraApiTransport,
-  args: Q7OnboardingStepArgs,
-  path: string,
-  body: QuenmoraJsonRequestBody,
-): Promise<JsonObject> {
-  return api.postJson(path, body, args.sessionToken, {
-    expectedStatusCode: 200,
-    supabaseStepUpAccessToken: args.supabaseStepUpAccessToken,
-    signal: args.signal,
-  });
 }
 
 /** Asks the service to authorize the terminal step of the held operation (200); unread. */
@@ -276,7 +262,7 @@ export async function authorizeExpiredOnboarding(
   args: AuthorizeExpiredOnboardingArgs,
 ): Promise<JsonObject> {
   const path = expiredPath(args.userId, '/authorizations');
-  return post(api, args, path, {
+  return postQ7OnboardingStep(api, args, path, {
     operation_id: args.operationId,
     expected_revision: args.expectedRevision,
     challenge_id: args.challengeId,
@@ -291,7 +277,7 @@ export async function finalizeExpiredOnboarding(
   args: FinalizeExpiredOnboardingArgs,
 ): Promise<JsonObject> {
   const path = expiredPath(args.userId, '/finalize');
-  return post(api, args, path, {
+  return postQ7OnboardingStep(api, args, path, {
     authorization_challenge_id: args.authorizationChallengeId,
     receipt: args.receipt,
   });

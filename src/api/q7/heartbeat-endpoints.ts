@@ -15,7 +15,7 @@ import {
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
 import { JsonObject } from '../../core/json';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import {
   QuenmoraQ7DeathShareCommit,
@@ -31,7 +31,7 @@ import type { Q7UserSessionArgs } from './key-authority-endpoints';
 import type { QuenmoraQ7LifecycleReceiptEnvelope } from './lifecycle-records';
 
 function heartbeatsPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority/heartbeats`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/heartbeats`;
 }
 
 export interface PrepareQ7HeartbeatArgs extends Q7UserSessionArgs {
@@ -142,7 +142,7 @@ export async function finalizeQ7DeathShareB(
   api: QuenmoraApiTransport,
   args: FinalizeQ7DeathShareBArgs,
 ): Promise<QuenmoraQ7DeathShareCommit> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/key-authority/operations/${uuidSegment(args.childOperationId, 'childOperationId')}/death-materials/${uuidSegment(args.materialId, 'materialId')}/share-b`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/key-authority/operations/${uuidSegment(args.childOperationId, 'childOperationId')}/death-materials/${uuidSegment(args.materialId, 'materialId')}/share-b`;
   const { envelope } = args;
   if (
     envelope.operationId !== args.childOperationId ||

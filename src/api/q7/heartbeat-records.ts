@@ -16,10 +16,10 @@ import {
 } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject } from '../../core/json';
 import { jsonFields, jsonList } from '../../core/json-readers';
-import { REDACTED } from '../../core/text';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -30,7 +30,12 @@ import {
   requireExactJsonKeys,
 } from '../quenmora-api-readers';
 import { QuenmoraQ7LifecycleContext } from './lifecycle-records';
-import { requireCanonicalQ7Ciphertext, validateQ7EmailOtp } from './shared-checks';
+import {
+  q7EmailOtpForLog,
+  q7EmailOtpPrinted,
+  requireCanonicalQ7Ciphertext,
+  validateQ7EmailOtp,
+} from './shared-checks';
 
 export const Q7_HEARTBEAT_CLIENT_CONTRACT = 'q7-heartbeat-client-v2';
 
@@ -59,15 +64,15 @@ function int(value: number): JsonNumber {
 // ---------------------------------------------------------------------------------------------
 // Request records
 
-export interface QuenmoraQ7PackEnvelopeRegistrationFields {
-  readonly envelopeContextSha256: string;
-  /** 49 to 4,096 bytes of canonical unpadded base64url. */
-  readonly envelopeCiphertextBase64Url: string;
-}
+export type QuenmoraQ7PackEnvelopeRegistrationFields = Omit<
+  FieldsOf<QuenmoraQ7PackEnvelopeRegistration>,
+  'envelopeCiphertextSha256'
+>;
 
 /** The pack-key envelope of a stable pack, registered with its death material. */
 export class QuenmoraQ7PackEnvelopeRegistration {
   readonly envelopeContextSha256: string;
+  /** 49 to 4,096 bytes of canonical unpadded base64url. */
   readonly envelopeCiphertextBase64Url: string;
   /** The SHA-256 of the decoded ciphertext bytes. */
   readonly envelopeCiphertextSha256: string;
@@ -97,7 +102,10 @@ export class QuenmoraQ7PackEnvelopeRegistration {
   }
 }
 
-export interface QuenmoraQ7DeathShareARegistrationFields {
+export type QuenmoraQ7DeathShareARegistrationFields = FieldsOf<QuenmoraQ7DeathShareARegistration>;
+
+/** A freshly time-locked death Share A, wrapped for the beneficiary. */
+export class QuenmoraQ7DeathShareARegistration {
   readonly materialGeneration: number;
   /** The drand round the Share A is time-locked to. */
   readonly timeLockRound: number;
@@ -106,17 +114,6 @@ export interface QuenmoraQ7DeathShareARegistrationFields {
   readonly timeLockCiphertextBase64Url: string;
   readonly beneficiaryPackWrapContextSha256: string;
   /** 49 to 4,096 bytes of canonical unpadded base64url. */
-  readonly beneficiaryPackWrapCiphertextBase64Url: string;
-  readonly beneficiaryKeyCommitmentSha256: string;
-}
-
-/** A freshly time-locked death Share A, wrapped for the beneficiary. */
-export class QuenmoraQ7DeathShareARegistration {
-  readonly materialGeneration: number;
-  readonly timeLockRound: number;
-  readonly timeLockNotBefore: Instant;
-  readonly timeLockCiphertextBase64Url: string;
-  readonly beneficiaryPackWrapContextSha256: string;
   readonly beneficiaryPackWrapCiphertextBase64Url: string;
   readonly beneficiaryKeyCommitmentSha256: string;
 
@@ -173,21 +170,10 @@ export class QuenmoraQ7DeathShareARegistration {
   }
 }
 
-export interface QuenmoraQ7PrepareHeartbeatDeathShareItemFields {
-  readonly childOperationId: string;
-  readonly childIdempotencyKey: string;
-  readonly materialId: string;
-  readonly stablePackId: string;
-  readonly beneficiaryId: string;
-  readonly stablePackRootSha256: string;
-  readonly stablePackByteSize: number;
-  /** The SHA-256 of the pack-key envelope's ciphertext bytes. */
-  readonly q7PackKeyEnvelopeSha256: string;
-  readonly shareBCommitmentSha256: string;
-  readonly beneficiaryKeyCommitmentSha256: string;
-  readonly packEnvelopeRegistration: QuenmoraQ7PackEnvelopeRegistration;
-  readonly deathShareARegistration: QuenmoraQ7DeathShareARegistration;
-}
+export type QuenmoraQ7PrepareHeartbeatDeathShareItemFields = Omit<
+  FieldsOf<QuenmoraQ7PrepareHeartbeatDeathShareItem>,
+  'manifestKey'
+>;
 
 /** One item of the death-share manifest: one stable pack, under a fresh child operation. */
 export class QuenmoraQ7PrepareHeartbeatDeathShareItem {
@@ -198,6 +184,7 @@ export class QuenmoraQ7PrepareHeartbeatDeathShareItem {
   readonly beneficiaryId: string;
   readonly stablePackRootSha256: string;
   readonly stablePackByteSize: number;
+  /** The SHA-256 of the pack-key envelope's ciphertext bytes. */
   readonly q7PackKeyEnvelopeSha256: string;
   readonly shareBCommitmentSha256: string;
   readonly beneficiaryKeyCommitmentSha256: string;
@@ -265,18 +252,11 @@ export class QuenmoraQ7PrepareHeartbeatDeathShareItem {
   }
 }
 
-export interface QuenmoraQ7PrepareHeartbeatRequestFields {
-  readonly operationId: string;
-  readonly idempotencyKey: string;
-  readonly deviceId: string;
-  /** The owner release generation the check-in starts from (0 or more). */
-  readonly expectedGeneration: number;
-  readonly challengeId: string;
-  readonly authorizationSignature: string;
-  readonly emailOtp?: string;
-  readonly heartbeatFrequencyDays: number;
-  readonly deathShareBItems: readonly QuenmoraQ7PrepareHeartbeatDeathShareItem[];
-}
+/** The e-mail code goes into a private member (never printed). */
+export type QuenmoraQ7PrepareHeartbeatRequestFields =
+  FieldsOf<QuenmoraQ7PrepareHeartbeatRequest> & {
+    readonly emailOtp?: string;
+  };
 
 const REQUEST_INVALID = 'Q7 heartbeat request is invalid.';
 
@@ -285,6 +265,7 @@ export class QuenmoraQ7PrepareHeartbeatRequest {
   readonly operationId: string;
   readonly idempotencyKey: string;
   readonly deviceId: string;
+  /** The owner release generation the check-in starts from (0 or more). */
   readonly expectedGeneration: number;
   readonly challengeId: string;
   readonly authorizationSignature: string;
@@ -345,15 +326,13 @@ export class QuenmoraQ7PrepareHeartbeatRequest {
       idempotencyKey: this.idempotencyKey,
       expectedGeneration: this.expectedGeneration,
       challengeId: this.challengeId,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
       items: this.deathShareBItems.length,
     };
   }
 
   toString(): string {
-    return `QuenmoraQ7PrepareHeartbeatRequest(${this.operationId}, emailOtp: ${
-      this.#emailOtp === undefined ? 'none' : REDACTED
-    })`;
+    return `QuenmoraQ7PrepareHeartbeatRequest(${this.operationId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 }
 
@@ -384,7 +363,7 @@ export class QuenmoraQ7PreparedHeartbeatDeathShare {
   readonly shareBCommitmentSha256: string;
   readonly beneficiaryKeyCommitmentSha256: string;
 
-  private constructor(fields: Omit<QuenmoraQ7PreparedHeartbeatDeathShare, 'matches'>) {
+  private constructor(fields: FieldsOf<QuenmoraQ7PreparedHeartbeatDeathShare>) {
     this.context = fields.context;
     this.materialId = fields.materialId;
     this.stablePackId = fields.stablePackId;
@@ -480,7 +459,7 @@ export class QuenmoraQ7PreparedHeartbeat {
   readonly expectedMaterialCount: number;
   readonly deathShareB: readonly QuenmoraQ7PreparedHeartbeatDeathShare[];
 
-  private constructor(fields: QuenmoraQ7PreparedHeartbeat) {
+  private constructor(fields: FieldsOf<QuenmoraQ7PreparedHeartbeat>) {
     this.operationId = fields.operationId;
     this.ownerReleaseGeneration = fields.ownerReleaseGeneration;
     this.heartbeatContext = fields.heartbeatContext;
@@ -717,7 +696,7 @@ export class QuenmoraQ7HeartbeatFinalChildReadback {
   readonly shareBCommitmentSha256: string;
   readonly beneficiaryKeyCommitmentSha256: string;
 
-  private constructor(fields: QuenmoraQ7HeartbeatFinalChildReadback) {
+  private constructor(fields: FieldsOf<QuenmoraQ7HeartbeatFinalChildReadback>) {
     this.childOperationId = fields.childOperationId;
     this.childIdempotencyKey = fields.childIdempotencyKey;
     this.materialId = fields.materialId;
@@ -797,7 +776,7 @@ export class QuenmoraQ7HeartbeatFinalReadback {
   readonly heartbeatFrequencyDays: number;
   readonly children: readonly QuenmoraQ7HeartbeatFinalChildReadback[];
 
-  private constructor(fields: Omit<QuenmoraQ7HeartbeatFinalReadback, 'state'>) {
+  private constructor(fields: Omit<FieldsOf<QuenmoraQ7HeartbeatFinalReadback>, 'state'>) {
     this.operationId = fields.operationId;
     this.idempotencyKey = fields.idempotencyKey;
     this.ownerId = fields.ownerId;

@@ -4,7 +4,7 @@ import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
 import { canonicalJson, type JsonObject, parseStrictJson } from '../../core/json';
-import { rejectionOf, thrownBy } from '../../core/test-support/failures';
+import { formatMessageOf, rejectionOf } from '../../core/test-support/failures';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
 import { endpointHarness, TEST_TOKEN, TEST_USER } from '../test-support/endpoint-harness';
 import { recordedBodyText } from '../test-support/scripted-fetch';
@@ -30,12 +30,6 @@ import {
   prepareHeartbeatRequest,
 } from './test-support/heartbeat-fixtures';
 import { SIGNATURE_64 } from './test-support/lifecycle-fixtures';
-
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  expect(error).toBeInstanceOf(FormatException);
-  return error.message;
-}
 
 function sentBody(text: string): JsonObject {
   return parseStrictJson(text) as JsonObject;
@@ -189,7 +183,7 @@ describe('the prepare request', () => {
       'envelopeCiphertextBase64Url must be canonical base64url encoding between 49 and 4096 bytes.',
     ],
   ])('refuses %s', (_, build, message) => {
-    expect(messageOf(build)).toBe(message);
+    expect(formatMessageOf(build)).toBe(message);
   });
 
   it.each<[string, Partial<Parameters<typeof deathShareAFields>[0]>]>([
@@ -321,7 +315,7 @@ describe('prepareQ7Heartbeat', () => {
   });
 
   it('reads the prepared heartbeat keys exactly', () => {
-    expect(messageOf(() => QuenmoraQ7PreparedHeartbeat.fromJson({ ...base, extra: 1 }))).toBe(
+    expect(formatMessageOf(() => QuenmoraQ7PreparedHeartbeat.fromJson({ ...base, extra: 1 }))).toBe(
       'API response fields do not match contract.',
     );
   });
@@ -551,7 +545,9 @@ describe('the final readback', () => {
     ],
   ])('refuses %s', (_, overrides, message) => {
     expect(
-      messageOf(() => QuenmoraQ7HeartbeatFinalReadback.fromJson(finalReadbackJson(overrides))),
+      formatMessageOf(() =>
+        QuenmoraQ7HeartbeatFinalReadback.fromJson(finalReadbackJson(overrides)),
+      ),
     ).toBe(message);
   });
 

@@ -7,7 +7,7 @@
  */
 
 import { FormatException } from '../../core/exceptions';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import { QuenmoraQ7CurrentOwnerKeyMaterial } from './current-material';
 import {
@@ -25,7 +25,7 @@ export interface Q7UserSessionArgs {
 }
 
 function keyAuthorityPath(userId: string, rest: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority` + rest;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority` + rest;
 }
 
 /** The account's Q7 runtime state. */

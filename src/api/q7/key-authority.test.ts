@@ -4,7 +4,7 @@ import { utf8Encode } from '../../core/bytes';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
 import { canonicalJson, parseStrictJson } from '../../core/json';
-import { rejectionOf, thrownBy } from '../../core/test-support/failures';
+import { formatMessageOf, rejectionOf } from '../../core/test-support/failures';
 import { jwkThumbprint, p256TestJwk } from '../../domain/test-support/device-enrollment-fixtures';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
 import { endpointHarness, TEST_TOKEN, TEST_USER } from '../test-support/endpoint-harness';
@@ -39,12 +39,6 @@ import {
   runtimeReadbackJson,
   wrapperText,
 } from './test-support/fixtures';
-
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  expect(error).toBeInstanceOf(FormatException);
-  return error.message;
-}
 
 const SAFETY_HOLD = {
   runtime_state: 'SAFETY_HOLD',
@@ -181,7 +175,7 @@ describe('QuenmoraQ7RuntimeReadback.fromJson', () => {
     ],
   ])('refuses %s', (_, overrides, message) => {
     expect(
-      messageOf(() => QuenmoraQ7RuntimeReadback.fromJson(runtimeReadbackJson(overrides))),
+      formatMessageOf(() => QuenmoraQ7RuntimeReadback.fromJson(runtimeReadbackJson(overrides))),
     ).toBe(message);
   });
 
@@ -191,12 +185,14 @@ describe('QuenmoraQ7RuntimeReadback.fromJson', () => {
         .purpose,
     ).toBe(QuenmoraQ7OwnerKeyOperationPurpose.level2Recovery);
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7ActiveOperation.fromJson(activeOperationJson({ state: 'reserved' })),
       ),
     ).toBe('Unsupported Q7 operation state: reserved.');
     expect(
-      messageOf(() => QuenmoraQ7ActiveOperation.fromJson(activeOperationJson({ revision: -1 }))),
+      formatMessageOf(() =>
+        QuenmoraQ7ActiveOperation.fromJson(activeOperationJson({ revision: -1 })),
+      ),
     ).toBe('Q7 operation revision must not be negative.');
     expect(QuenmoraQ7OwnerKeyOperationState.describe('KA_ACTIVATED')).toBe(
       'QuenmoraQ7OwnerKeyOperationState.keyAuthorityActivated',
@@ -246,7 +242,7 @@ describe('QuenmoraQ7CurrentOwnerKeyMaterial.fromJson', () => {
     ],
   ])('refuses %s', (_, overrides, message) => {
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(currentMaterialJson(overrides), Q7_USER),
       ),
     ).toBe(message);
@@ -254,7 +250,7 @@ describe('QuenmoraQ7CurrentOwnerKeyMaterial.fromJson', () => {
 
   it('refuses a material of another owner', () => {
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(
           currentMaterialJson(),
           TEST_USER.replace('6f', '7f'),
@@ -262,7 +258,9 @@ describe('QuenmoraQ7CurrentOwnerKeyMaterial.fromJson', () => {
       ),
     ).toBe('Q7 owner-key wrapper context is invalid.');
     expect(
-      messageOf(() => QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(currentMaterialJson(), 'owner')),
+      formatMessageOf(() =>
+        QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(currentMaterialJson(), 'owner'),
+      ),
     ).toBe('expectedOwnerId must be a canonical lowercase UUID.');
   });
 });
@@ -311,7 +309,9 @@ describe('QuenmoraQ7KeyAuthorityCanonicalRequest', () => {
       'API response fields do not match contract.',
     ],
   ])('refuses %s', (_, json, message) => {
-    expect(messageOf(() => QuenmoraQ7KeyAuthorityCanonicalRequest.fromJson(json))).toBe(message);
+    expect(formatMessageOf(() => QuenmoraQ7KeyAuthorityCanonicalRequest.fromJson(json))).toBe(
+      message,
+    );
   });
 });
 
@@ -398,7 +398,7 @@ describe('QuenmoraQ7OwnerKeyOperation.fromJson', () => {
     ],
   ])('refuses %s', (_, overrides, message) => {
     expect(
-      messageOf(() => QuenmoraQ7OwnerKeyOperation.fromJson(ownerKeyOperationJson(overrides))),
+      formatMessageOf(() => QuenmoraQ7OwnerKeyOperation.fromJson(ownerKeyOperationJson(overrides))),
     ).toBe(message);
   });
 });
@@ -512,9 +512,9 @@ describe('owner-key operation endpoints', () => {
       'recoveryAuthorizationId must be a canonical lowercase UUID.',
     ],
   ])('refuses a request with %s', (_, overrides, message) => {
-    expect(messageOf(() => new QuenmoraQ7OwnerKeyOperationRequest(requestFields(overrides)))).toBe(
-      message,
-    );
+    expect(
+      formatMessageOf(() => new QuenmoraQ7OwnerKeyOperationRequest(requestFields(overrides))),
+    ).toBe(message);
   });
 
   it('reads an operation back and refuses a replayed readback', async () => {
@@ -635,7 +635,7 @@ describe('the CANDIDATE_PREPARED transition', () => {
   it('refuses a payload whose wrapper digest does not match, before any request', async () => {
     const { fetch } = await endpointHarness();
     expect(
-      messageOf(
+      formatMessageOf(
         () =>
           new QuenmoraQ7CandidatePreparedEnvelope(
             envelopeFields({ wrapper_sha256: sha256Base64Url('x') }),
@@ -658,13 +658,13 @@ describe('the CANDIDATE_PREPARED transition', () => {
     ],
   ])('refuses a payload with %s', (_, overrides, message) => {
     expect(
-      messageOf(() => new QuenmoraQ7CandidatePreparedEnvelope(envelopeFields(overrides))),
+      formatMessageOf(() => new QuenmoraQ7CandidatePreparedEnvelope(envelopeFields(overrides))),
     ).toBe(message);
   });
 
   it('refuses a key version of 0 and a finalizer of another operation', async () => {
     expect(
-      messageOf(
+      formatMessageOf(
         () =>
           new QuenmoraQ7CandidatePreparedEnvelope({
             ...envelopeFields(),
@@ -689,7 +689,7 @@ describe('the CANDIDATE_PREPARED transition', () => {
 
   it('reads a transition answer', () => {
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7SagaTransition.fromJson({
           operation_id: Q7_OPERATION,
           state: 'RESERVED',

@@ -13,7 +13,7 @@
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
 import { JsonObject } from '../../core/json';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import type { Q7UserSessionArgs } from './key-authority-endpoints';
 import {
@@ -39,7 +39,7 @@ export async function prepareQ7LifecycleContext(
   api: QuenmoraApiTransport,
   args: PrepareQ7LifecycleContextArgs,
 ): Promise<QuenmoraQ7PreparedLifecycleContext> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/key-authority/intents/context`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/key-authority/intents/context`;
   const { request } = args;
   const prepared = QuenmoraQ7PreparedLifecycleContext.fromJson(
     await api.postJson(path, request.toJson(), args.sessionToken, {
@@ -68,7 +68,7 @@ export async function registerQ7LifecycleIntent(
   api: QuenmoraApiTransport,
   args: RegisterQ7LifecycleIntentArgs,
 ): Promise<QuenmoraQ7LifecycleIntentRegistration> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/key-authority/intents`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/key-authority/intents`;
   const { request } = args;
   const registration = QuenmoraQ7LifecycleIntentRegistration.fromJson(
     await api.postJson(path, request.toJson(), args.sessionToken, {
@@ -97,7 +97,7 @@ export async function finalizeQ7CandidateLifecycle(
   api: QuenmoraApiTransport,
   args: FinalizeQ7CandidateLifecycleArgs,
 ): Promise<QuenmoraQ7SagaTransition> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/key-authority/operations/${uuidSegment(args.operationId, 'operationId')}/transitions`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/key-authority/operations/${uuidSegment(args.operationId, 'operationId')}/transitions`;
   const { envelope } = args;
   if (envelope.operationId !== args.operationId) {
     throw new FormatException('Q7 lifecycle receipt operation does not match the finalizer.');
@@ -152,7 +152,7 @@ export async function getQ7OwnerKeyOperationResume(
   api: QuenmoraApiTransport,
   args: GetQ7OwnerKeyOperationResumeArgs,
 ): Promise<QuenmoraQ7OwnerKeyOperationResume> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/key-authority/operations/${uuidSegment(args.operationId, 'operationId')}/resume`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/key-authority/operations/${uuidSegment(args.operationId, 'operationId')}/resume`;
   const includeFinalAdvance = args.includeFinalAdvance === true;
   const queryParameters = new Map<string, string>();
   if (includeFinalAdvance) queryParameters.set('include_final_advance', 'true');

@@ -14,10 +14,10 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf, FieldsOfWithOptional } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject } from '../../core/json';
 import { jsonFields, jsonSafeInteger } from '../../core/json-readers';
-import { REDACTED } from '../../core/text';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -28,7 +28,13 @@ import {
   requireExactJsonKeys,
 } from '../quenmora-api-readers';
 import { QuenmoraQ7LifecycleAction } from './enumerations';
-import { q7ReadOnlyJsonCopy, readQ7ReceiptEnvelope, validateQ7EmailOtp } from './shared-checks';
+import {
+  q7EmailOtpForLog,
+  q7EmailOtpPrinted,
+  q7ReadOnlyJsonCopy,
+  readQ7ReceiptMembers,
+  validateQ7EmailOtp,
+} from './shared-checks';
 
 function uuidOrUndefined(value: string | undefined, label: string): string | undefined {
   return value === undefined ? undefined : requireCanonicalQuenmoraUuid(value, label);
@@ -45,21 +51,18 @@ function labelledDigest(json: QuenmoraJsonMap, key: string, label: string): stri
 // ---------------------------------------------------------------------------------------------
 // The context request
 
-export interface QuenmoraQ7LifecycleContextRequestFields {
-  readonly action: QuenmoraQ7LifecycleAction;
-  /** The device's Ed25519 signature over the challenge, 64 bytes of canonical base64url. */
-  readonly authorizationSignature: string;
-  readonly challengeId: string;
-  /** The owner's e-mail code, when the step-up asked for one. */
-  readonly emailOtp?: string;
-  readonly operationId: string;
-}
+export type QuenmoraQ7LifecycleContextRequestFields =
+  FieldsOf<QuenmoraQ7LifecycleContextRequest> & {
+    /** The owner's e-mail code, when the step-up asked for one (kept in a private member). */
+    readonly emailOtp?: string;
+  };
 
 /** The body of a lifecycle context request. */
 export class QuenmoraQ7LifecycleContextRequest {
   readonly action: QuenmoraQ7LifecycleAction;
   readonly operationId: string;
   readonly challengeId: string;
+  /** The device's Ed25519 signature over the challenge, 64 bytes of canonical base64url. */
   readonly authorizationSignature: string;
   readonly #emailOtp: string | undefined;
 
@@ -94,14 +97,12 @@ export class QuenmoraQ7LifecycleContextRequest {
       action: this.action,
       operationId: this.operationId,
       challengeId: this.challengeId,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
     };
   }
 
   toString(): string {
-    return `QuenmoraQ7LifecycleContextRequest(${this.action}, ${this.operationId}, emailOtp: ${
-      this.#emailOtp === undefined ? 'none' : REDACTED
-    })`;
+    return `QuenmoraQ7LifecycleContextRequest(${this.action}, ${this.operationId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 }
 
@@ -132,23 +133,10 @@ const LIFECYCLE_STEP_UP_POLICIES: ReadonlySet<unknown> = new Set([
   'device-email-chain',
 ]);
 
-interface LifecycleContextFields {
-  readonly operationId: string;
-  readonly idempotencyKey: string;
-  readonly ownerId: string;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
-  readonly clientInstallId: string;
-  readonly authorityGeneration: number;
-  readonly releaseGeneration: number;
-  readonly q7IntentSha256: string;
-  readonly authorityBindingSha256: string;
-  readonly stepUpPolicy: QuenmoraQ7LifecycleStepUpPolicy;
-  readonly emailConfirmedAt: Instant | undefined;
-}
+type LifecycleContextFields = FieldsOf<QuenmoraQ7LifecycleContext>;
 
 /** What the Key Authority request of one lifecycle step is built from. */
-export class QuenmoraQ7LifecycleContext implements LifecycleContextFields {
+export class QuenmoraQ7LifecycleContext {
   readonly operationId: string;
   readonly idempotencyKey: string;
   readonly ownerId: string;
@@ -285,33 +273,33 @@ const FORBIDDEN_PUBLIC_KEYS = [
   'current_owner_key_sha256',
 ];
 
-export interface QuenmoraQ7LifecycleIntentRequestFields {
-  readonly action: QuenmoraQ7LifecycleAction;
-  /** Given exactly when `challengeId` is. */
-  readonly authorizationSignature?: string;
-  /** The digest of the exact Key Authority request body the device will post. */
-  readonly bodySha256: string;
-  readonly challengeId?: string;
+/** The public request may be any JSON map (the record keeps a read-only copy). */
+export type QuenmoraQ7LifecycleIntentRequestFields = Omit<
+  FieldsOfWithOptional<
+    QuenmoraQ7LifecycleIntentRequest,
+    'authorizationSignature' | 'challengeId' | 'evidenceSha256' | 'transitionRequestId'
+  >,
+  'publicRequest'
+> & {
   readonly emailOtp?: string;
-  /** For put_candidate_on_safety_hold only: the digest of the local transition evidence. */
-  readonly evidenceSha256?: string;
-  readonly operationId: string;
-  /** The public part of the Key Authority request; copied read-only. */
   readonly publicRequest: QuenmoraJsonMap;
-  /** For put_candidate_on_safety_hold only. */
-  readonly transitionRequestId?: string;
-}
+};
 
 /** The body of an intent registration, made just before the device posts to the Key Authority. */
 export class QuenmoraQ7LifecycleIntentRequest {
   readonly action: QuenmoraQ7LifecycleAction;
   readonly operationId: string;
   readonly challengeId: string | undefined;
+  /** Given exactly when `challengeId` is. */
   readonly authorizationSignature: string | undefined;
   readonly #emailOtp: string | undefined;
+  /** For put_candidate_on_safety_hold only. */
   readonly transitionRequestId: string | undefined;
+  /** For put_candidate_on_safety_hold only: the digest of the local transition evidence. */
   readonly evidenceSha256: string | undefined;
+  /** The digest of the exact Key Authority request body the device will post. */
   readonly bodySha256: string;
+  /** The public part of the Key Authority request, a read-only copy. */
   readonly publicRequest: JsonObject;
 
   constructor(fields: QuenmoraQ7LifecycleIntentRequestFields) {
@@ -385,16 +373,14 @@ export class QuenmoraQ7LifecycleIntentRequest {
       action: this.action,
       operationId: this.operationId,
       challengeId: this.challengeId ?? null,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
       transitionRequestId: this.transitionRequestId ?? null,
       bodySha256: this.bodySha256,
     };
   }
 
   toString(): string {
-    return `QuenmoraQ7LifecycleIntentRequest(${this.action}, ${this.operationId}, emailOtp: ${
-      this.#emailOtp === undefined ? 'none' : REDACTED
-    })`;
+    return `QuenmoraQ7LifecycleIntentRequest(${this.action}, ${this.operationId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 }
 
@@ -431,22 +417,20 @@ export class QuenmoraQ7LifecycleIntentRegistration {
 
 const RECEIPT_BINDING_INVALID = 'Q7 lifecycle receipt payload binding is invalid.';
 
-export interface QuenmoraQ7LifecycleReceiptEnvelopeFields {
-  readonly action: QuenmoraQ7LifecycleAction;
-  readonly operationId: string;
-  /** The Key Authority's verified lifecycle receipt payload; copied read-only. */
+/** The receipt payload may be any JSON map (the record keeps a read-only copy). */
+export type QuenmoraQ7LifecycleReceiptEnvelopeFields = Omit<
+  FieldsOfWithOptional<QuenmoraQ7LifecycleReceiptEnvelope, 'transitionRequestId'>,
+  'receiptPayload'
+> & {
   readonly receiptPayload: QuenmoraJsonMap;
-  readonly receiptPayloadSha256: string;
-  readonly receiptSignature: string;
-  readonly receiptSigningKeyVersion: number;
-  readonly transitionRequestId?: string;
-}
+};
 
 /** The Key Authority's signed lifecycle receipt as the service receives it. */
 export class QuenmoraQ7LifecycleReceiptEnvelope {
   readonly action: QuenmoraQ7LifecycleAction;
   readonly operationId: string;
   readonly transitionRequestId: string | undefined;
+  /** The Key Authority's verified lifecycle receipt payload, a read-only copy. */
   readonly receiptPayload: JsonObject;
   readonly receiptPayloadSha256: string;
   readonly receiptSignature: string;
@@ -460,17 +444,9 @@ export class QuenmoraQ7LifecycleReceiptEnvelope {
     if (payload.get('action') !== action || payload.get('operation_id') !== this.operationId) {
       throw new FormatException(RECEIPT_BINDING_INVALID);
     }
-    const receipt = readQ7ReceiptEnvelope(
-      {
-        payloadSha256: fields.receiptPayloadSha256,
-        signature: fields.receiptSignature,
-        signingKeyVersion: fields.receiptSigningKeyVersion,
-      },
-      {
-        payloadSha256: 'receiptPayloadSha256',
-        signature: 'receiptSignature',
-        signingKeyVersion: 'Q7 lifecycle receipt signing key version is invalid.',
-      },
+    const receipt = readQ7ReceiptMembers(
+      fields,
+      'Q7 lifecycle receipt signing key version is invalid.',
     );
     this.receiptPayloadSha256 = receipt.payloadSha256;
     this.receiptSignature = receipt.signature;

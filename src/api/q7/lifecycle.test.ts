@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
-import { canonicalJson, type JsonObject, parseStrictJson } from '../../core/json';
-import { rejectionOf, thrownBy } from '../../core/test-support/failures';
+import { canonicalJson } from '../../core/json';
+import { formatMessageOf, rejectionOf } from '../../core/test-support/failures';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
 import { endpointHarness, TEST_TOKEN, TEST_USER } from '../test-support/endpoint-harness';
-import { recordedBodyText } from '../test-support/scripted-fetch';
+import { recordedBodyJson, recordedBodyText } from '../test-support/scripted-fetch';
 import { QuenmoraQ7LifecycleAction } from './enumerations';
 import {
   QuenmoraQ7LifecycleContext,
@@ -27,16 +27,6 @@ import {
   SIGNATURE_64,
 } from './test-support/lifecycle-fixtures';
 
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  expect(error).toBeInstanceOf(FormatException);
-  return error.message;
-}
-
-function sentBody(text: string): JsonObject {
-  return parseStrictJson(text) as JsonObject;
-}
-
 const EVIDENCE = sha256Base64Url('evidence');
 const BODY_SHA = sha256Base64Url('ka body');
 
@@ -48,9 +38,9 @@ describe('QuenmoraQ7LifecycleAction', () => {
     expect(QuenmoraQ7LifecycleAction.describe('put_candidate_on_safety_hold')).toBe(
       'QuenmoraQ7LifecycleAction.putCandidateOnSafetyHold',
     );
-    expect(messageOf(() => QuenmoraQ7LifecycleAction.fromWireValue('ADVANCE_CANDIDATE'))).toBe(
-      'Unsupported Q7 lifecycle action: ADVANCE_CANDIDATE.',
-    );
+    expect(
+      formatMessageOf(() => QuenmoraQ7LifecycleAction.fromWireValue('ADVANCE_CANDIDATE')),
+    ).toBe('Unsupported Q7 lifecycle action: ADVANCE_CANDIDATE.');
   });
 });
 
@@ -113,7 +103,7 @@ describe('QuenmoraQ7LifecycleContext.fromJson', () => {
     ],
   ])('refuses %s', (_, overrides, message) => {
     expect(
-      messageOf(() => QuenmoraQ7LifecycleContext.fromJson(lifecycleContextJson(overrides))),
+      formatMessageOf(() => QuenmoraQ7LifecycleContext.fromJson(lifecycleContextJson(overrides))),
     ).toBe(message);
   });
 
@@ -121,7 +111,7 @@ describe('QuenmoraQ7LifecycleContext.fromJson', () => {
     const prepared = QuenmoraQ7PreparedLifecycleContext.fromJson(preparedLifecycleContextJson());
     expect([prepared.action, prepared.challengeId]).toEqual(['advance_candidate', Q7_CHALLENGE]);
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7PreparedLifecycleContext.fromJson(preparedLifecycleContextJson({ context: [] })),
       ),
     ).toBe('Q7 lifecycle context must be an object.');
@@ -184,11 +174,13 @@ describe('prepareQ7LifecycleContext', () => {
       'Q7 lifecycle context does not match the authorization request.',
     );
     expect(fetch.requests).toHaveLength(1);
-    expect(sentBody(recordedBodyText(fetch.requests[0]!)).get('email_otp')).toBe(null);
+    expect(recordedBodyJson(fetch.requests[0]!).get('email_otp')).toBe(null);
   });
 
   it.each(['12345', '1234567', '12345a'])('refuses the e-mail code %j', (code) => {
-    expect(messageOf(() => contextRequest(code))).toBe('Q7 email OTP must contain six digits.');
+    expect(formatMessageOf(() => contextRequest(code))).toBe(
+      'Q7 email OTP must contain six digits.',
+    );
   });
 
   it('passes a 201 on as an unexpected status', async () => {
@@ -285,7 +277,7 @@ describe('QuenmoraQ7LifecycleIntentRequest', () => {
     ],
     ['a short body digest', { bodySha256: 'AAAA' }, 'bodySha256 must encode exactly 32 bytes.'],
   ])('refuses %s', (_, overrides, message) => {
-    expect(messageOf(() => new QuenmoraQ7LifecycleIntentRequest(holdFields(overrides)))).toBe(
+    expect(formatMessageOf(() => new QuenmoraQ7LifecycleIntentRequest(holdFields(overrides)))).toBe(
       message,
     );
   });
@@ -324,7 +316,7 @@ describe('QuenmoraQ7LifecycleIntentRequest', () => {
     expect(registration.action).toBe('put_candidate_on_safety_hold');
     const sent = fetch.requests[0]!;
     expect(new URL(sent.url).pathname).toBe(`/v1/users/${TEST_USER}/key-authority/intents`);
-    const body = sentBody(recordedBodyText(sent));
+    const body = recordedBodyJson(sent);
     expect(body.keys()).toEqual([
       'action',
       'operation_id',
@@ -369,7 +361,7 @@ describe('QuenmoraQ7LifecycleIntentRequest', () => {
 
   it('reads the registration keys exactly', () => {
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7LifecycleIntentRegistration.fromJson({
           operation_id: Q7_OPERATION,
           action: 'advance_candidate',
@@ -415,7 +407,7 @@ describe('finalizeQ7CandidateLifecycle', () => {
       `/v1/users/${TEST_USER}/key-authority/operations/${Q7_OPERATION}/transitions`,
     );
     expect(sent.headers.get('x-quenmora-supabase-step-up-authorization')).toBe('Bearer step-up');
-    const body = sentBody(recordedBodyText(sent));
+    const body = recordedBodyJson(sent);
     expect(body.keys()).toEqual([
       'transition_request_id',
       'receipt_payload',
@@ -436,7 +428,7 @@ describe('finalizeQ7CandidateLifecycle', () => {
       operationId: Q7_OPERATION,
       envelope: envelope({ action: 'advance_candidate', transitionRequestId: undefined }),
     });
-    const body = sentBody(recordedBodyText(fetch.requests[0]!));
+    const body = recordedBodyJson(fetch.requests[0]!);
     expect(body.keys()[0]).toBe('transition_request_id');
     expect(body.get('transition_request_id')).toBe(null);
     expect(fetch.requests[0]!.headers.has('x-quenmora-supabase-step-up-authorization')).toBe(false);
@@ -566,6 +558,6 @@ describe('finalizeQ7CandidateLifecycle', () => {
       'receiptPayloadSha256 must encode exactly 32 bytes.',
     ],
   ])('refuses an envelope with %s', (_, overrides, message) => {
-    expect(messageOf(() => envelope(overrides))).toBe(message);
+    expect(formatMessageOf(() => envelope(overrides))).toBe(message);
   });
 });

@@ -19,7 +19,7 @@ import {
 import { FormatException } from '../../core/exceptions';
 import type { JsonObject } from '../../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../../core/json-readers';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -128,6 +128,44 @@ function preparedRequest(
 // ---------------------------------------------------------------------------------------------
 // Records
 
+/** What tells one authorization of an onboarding ending from the other, and its messages. */
+interface OnboardingAuthorizationForm {
+  readonly version: string;
+  readonly versionInvalid: string;
+  readonly bindingKeys: Parameters<typeof validatedQ7OnboardingBinding>[1];
+  /** A further check of the binding, before the request is read. */
+  readonly checkBinding?: (binding: JsonObject) => void;
+  readonly requestMissing: string;
+  readonly action: string;
+  readonly bodyDigestKey: string;
+  readonly label: string;
+}
+
+/**
+ * Reads an authorization of an onboarding ending: exactly "version", "binding" and
+ * "key_authority_request"; the version, the binding, then the prepared request and its match
+ * with the binding.
+ */
+function readOnboardingAuthorization(
+  value: unknown,
+  form: OnboardingAuthorizationForm,
+): { binding: JsonObject; request: QuenmoraQ7KeyAuthorityCanonicalRequest } {
+  const fields = answerFields(value);
+  requireExactJsonKeys(fields, ['version', 'binding', 'key_authority_request']);
+  if (fields.get('version') !== form.version) throw new FormatException(form.versionInvalid);
+  const binding = validatedQ7OnboardingBinding(fields.get('binding'), form.bindingKeys);
+  form.checkBinding?.(binding);
+  const request = preparedRequest(fields, form.requestMissing);
+  requireQ7OnboardingKeyAuthorityRequest({
+    action: form.action,
+    binding,
+    bodyDigestKey: form.bodyDigestKey,
+    label: form.label,
+    request,
+  });
+  return { binding, request };
+}
+
 /** The service's authorization of an abandonment: the binding and the prepared request. */
 export class QuenmoraQ7OnboardingAbandonmentAuthorization {
   readonly binding: JsonObject;
@@ -140,22 +178,14 @@ export class QuenmoraQ7OnboardingAbandonmentAuthorization {
   }
 
   static fromJson(value: unknown): QuenmoraQ7OnboardingAbandonmentAuthorization {
-    const fields = answerFields(value);
-    requireExactJsonKeys(fields, ['version', 'binding', 'key_authority_request']);
-    if (fields.get('version') !== 'q7-onboarding-abandonment-authorization-v1') {
-      throw new FormatException('Q7 onboarding abandonment authorization version is invalid.');
-    }
-    const binding = validatedQ7OnboardingBinding(fields.get('binding'), ABANDONMENT_BINDING);
-    const request = preparedRequest(
-      fields,
-      'Q7 onboarding abandonment authorization must carry a request object.',
-    );
-    requireQ7OnboardingKeyAuthorityRequest({
+    const { binding, request } = readOnboardingAuthorization(value, {
+      version: 'q7-onboarding-abandonment-authorization-v1',
+      versionInvalid: 'Q7 onboarding abandonment authorization version is invalid.',
+      bindingKeys: ABANDONMENT_BINDING,
+      requestMissing: 'Q7 onboarding abandonment authorization must carry a request object.',
       action: ABANDON_ACTION,
-      binding,
       bodyDigestKey: 'abandonment_body_sha256',
       label: ABANDONMENT,
-      request,
     });
     return new QuenmoraQ7OnboardingAbandonmentAuthorization(binding, request);
   }
@@ -173,29 +203,22 @@ export class QuenmoraQ7OnboardingCommitAcknowledgementAuthorization {
   }
 
   static fromJson(value: unknown): QuenmoraQ7OnboardingCommitAcknowledgementAuthorization {
-    const fields = answerFields(value);
-    requireExactJsonKeys(fields, ['version', 'binding', 'key_authority_request']);
-    if (fields.get('version') !== 'q7-onboarding-commit-acknowledgement-authorization-v1') {
-      throw new FormatException(
-        'Q7 onboarding commit acknowledgement authorization version is invalid.',
-      );
-    }
-    const binding = validatedQ7OnboardingBinding(fields.get('binding'), ACKNOWLEDGEMENT_BINDING);
-    if (jsonSafeInteger(binding.get('authority_generation')) !== 0) {
-      throw new FormatException(
-        'Q7 onboarding commit acknowledgement authority generation is invalid.',
-      );
-    }
-    const request = preparedRequest(
-      fields,
-      'Q7 onboarding commit acknowledgement authorization must carry a request object.',
-    );
-    requireQ7OnboardingKeyAuthorityRequest({
+    const { binding, request } = readOnboardingAuthorization(value, {
+      version: 'q7-onboarding-commit-acknowledgement-authorization-v1',
+      versionInvalid: 'Q7 onboarding commit acknowledgement authorization version is invalid.',
+      bindingKeys: ACKNOWLEDGEMENT_BINDING,
+      checkBinding: (binding) => {
+        if (jsonSafeInteger(binding.get('authority_generation')) !== 0) {
+          throw new FormatException(
+            'Q7 onboarding commit acknowledgement authority generation is invalid.',
+          );
+        }
+      },
+      requestMissing:
+        'Q7 onboarding commit acknowledgement authorization must carry a request object.',
       action: ACKNOWLEDGE_ACTION,
-      binding,
       bodyDigestKey: 'acknowledgement_body_sha256',
       label: ACKNOWLEDGEMENT,
-      request,
     });
     return new QuenmoraQ7OnboardingCommitAcknowledgementAuthorization(binding, request);
   }
@@ -350,10 +373,11 @@ export interface FinalizeQ7OnboardingCommitAcknowledgementArgs
 }
 
 function onboardingPath(userId: string, rest: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority/` + rest;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/` + rest;
 }
 
-function post(
+/** Posts one step of an onboarding ending (200), with the session and the step-up token. */
+export function postQ7OnboardingStep(
   api: QuenmoraApiTransport,
   args: Q7OnboardingStepArgs,
   path: string,
@@ -389,32 +413,49 @@ function requireBindingMatches(
   }
 }
 
-/** Asks the service to authorize the abandonment of an onboarding at its revision (200). */
-export async function authorizeQ7OnboardingAbandonment(
+/**
+ * Checks the signed challenge of an onboarding ending, asks the service to authorize it (with the
+ * expected revision when one is given) and checks that the answer binds the request.
+ */
+async function authorizeOnboardingEnding<T extends { readonly binding: JsonObject }>(
   api: QuenmoraApiTransport,
-  args: AuthorizeQ7OnboardingAbandonmentArgs,
-): Promise<QuenmoraQ7OnboardingAbandonmentAuthorization> {
-  const path = onboardingPath(args.userId, 'onboarding-abandonments/authorizations');
+  args: AuthorizeQ7OnboardingCommitAcknowledgementArgs,
+  ending: { readonly rest: string; readonly expectedRevision?: number; readonly mismatch: string },
+  read: (answer: JsonObject) => T,
+): Promise<T> {
+  const path = onboardingPath(args.userId, ending.rest);
   checkedSignedChallenge(args);
-  requireQ7OnboardingExpectedRevision(args.expectedRevision);
+  const { expectedRevision } = ending;
+  if (expectedRevision !== undefined) requireQ7OnboardingExpectedRevision(expectedRevision);
   requireCanonicalQuenmoraBase64Url(args.authorizationSignature, 64, 'authorizationSignature');
   validateQ7EmailOtp(args.emailOtp);
   const body = {
     operation_id: args.operationId,
-    expected_revision: args.expectedRevision,
+    ...(expectedRevision === undefined ? {} : { expected_revision: expectedRevision }),
     challenge_id: args.challengeId,
     authorization_signature: args.authorizationSignature,
     email_otp: trimmedOtpOrNull(args.emailOtp),
   };
-  const authorization = QuenmoraQ7OnboardingAbandonmentAuthorization.fromJson(
-    await post(api, args, path, body),
-  );
-  requireBindingMatches(
-    authorization.binding,
-    args,
-    'Q7 onboarding abandonment authorization does not match the request.',
-  );
+  const authorization = read(await postQ7OnboardingStep(api, args, path, body));
+  requireBindingMatches(authorization.binding, args, ending.mismatch);
   return authorization;
+}
+
+/** Asks the service to authorize the abandonment of an onboarding at its revision (200). */
+export function authorizeQ7OnboardingAbandonment(
+  api: QuenmoraApiTransport,
+  args: AuthorizeQ7OnboardingAbandonmentArgs,
+): Promise<QuenmoraQ7OnboardingAbandonmentAuthorization> {
+  return authorizeOnboardingEnding(
+    api,
+    args,
+    {
+      rest: 'onboarding-abandonments/authorizations',
+      expectedRevision: args.expectedRevision,
+      mismatch: 'Q7 onboarding abandonment authorization does not match the request.',
+    },
+    (answer) => QuenmoraQ7OnboardingAbandonmentAuthorization.fromJson(answer),
+  );
 }
 
 /** Hands the Key Authority's abandonment receipt to the service (200). */
@@ -426,7 +467,9 @@ export async function finalizeQ7OnboardingAbandonment(
   requireCanonicalQuenmoraUuid(args.authorizationChallengeId, 'authorizationChallengeId');
   const payload = requireQ7OnboardingReceiptEnvelope(args.receipt, ABANDONMENT);
   const body = { authorization_challenge_id: args.authorizationChallengeId, receipt: args.receipt };
-  const abandonment = QuenmoraQ7OnboardingAbandonment.fromJson(await post(api, args, path, body));
+  const abandonment = QuenmoraQ7OnboardingAbandonment.fromJson(
+    await postQ7OnboardingStep(api, args, path, body),
+  );
   if (
     abandonment.binding.get('owner_id') !== args.userId ||
     abandonment.operationId !== payload.get('operation_id')
@@ -437,29 +480,19 @@ export async function finalizeQ7OnboardingAbandonment(
 }
 
 /** Asks the service to authorize the acknowledgement of a committed onboarding (200). */
-export async function authorizeQ7OnboardingCommitAcknowledgement(
+export function authorizeQ7OnboardingCommitAcknowledgement(
   api: QuenmoraApiTransport,
   args: AuthorizeQ7OnboardingCommitAcknowledgementArgs,
 ): Promise<QuenmoraQ7OnboardingCommitAcknowledgementAuthorization> {
-  const path = onboardingPath(args.userId, 'onboarding-commit-acknowledgements/authorizations');
-  checkedSignedChallenge(args);
-  requireCanonicalQuenmoraBase64Url(args.authorizationSignature, 64, 'authorizationSignature');
-  validateQ7EmailOtp(args.emailOtp);
-  const body = {
-    operation_id: args.operationId,
-    challenge_id: args.challengeId,
-    authorization_signature: args.authorizationSignature,
-    email_otp: trimmedOtpOrNull(args.emailOtp),
-  };
-  const authorization = QuenmoraQ7OnboardingCommitAcknowledgementAuthorization.fromJson(
-    await post(api, args, path, body),
-  );
-  requireBindingMatches(
-    authorization.binding,
+  return authorizeOnboardingEnding(
+    api,
     args,
-    'Q7 onboarding commit acknowledgement authorization does not match the request.',
+    {
+      rest: 'onboarding-commit-acknowledgements/authorizations',
+      mismatch: 'Q7 onboarding commit acknowledgement authorization does not match the request.',
+    },
+    (answer) => QuenmoraQ7OnboardingCommitAcknowledgementAuthorization.fromJson(answer),
   );
-  return authorization;
 }
 
 /**
@@ -491,7 +524,7 @@ export async function finalizeQ7OnboardingCommitAcknowledgement(
     committed_receipt: args.committedReceipt,
   };
   const acknowledgement = QuenmoraQ7OnboardingCommitAcknowledgement.fromJson(
-    await post(api, args, path, body),
+    await postQ7OnboardingStep(api, args, path, body),
   );
   if (acknowledgement.operationId !== payload.get('operation_id')) {
     throw new FormatException('Q7 onboarding commit acknowledgement does not match the request.');

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../../core/base64';
 import { utf8Encode } from '../../core/bytes';
 import { sha256Base64Url } from '../../core/digest';
-import { FormatException } from '../../core/exceptions';
 import { canonicalJson } from '../../core/json';
-import { rejectionOf, thrownBy } from '../../core/test-support/failures';
+import { formatMessageOf, rejectionOf } from '../../core/test-support/failures';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
 import { endpointHarness, TEST_TOKEN, TEST_USER } from '../test-support/endpoint-harness';
 import {
@@ -23,12 +22,6 @@ import {
   pendingReadbackJson,
   resumeReceiptPayloadJson,
 } from './test-support/lifecycle-fixtures';
-
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  expect(error).toBeInstanceOf(FormatException);
-  return error.message;
-}
 
 function read(json: Record<string, unknown>, includeFinalAdvance = false) {
   return QuenmoraQ7OwnerKeyOperationResume.fromJson(json, Q7_USER, includeFinalAdvance);
@@ -213,11 +206,11 @@ describe('QuenmoraQ7OwnerKeyOperationResume.fromJson', () => {
       'API response field "resume_session_replaced" must be a boolean',
     ],
   ])('refuses %s', (_, overrides, operation, message) => {
-    expect(messageOf(() => read(operationResumeJson(overrides, operation)))).toBe(message);
+    expect(formatMessageOf(() => read(operationResumeJson(overrides, operation)))).toBe(message);
   });
 
   it('refuses the final-advance flag when asked for and missing', () => {
-    expect(messageOf(() => read(operationResumeJson(), true))).toBe(
+    expect(formatMessageOf(() => read(operationResumeJson(), true))).toBe(
       'API response fields do not match contract.',
     );
   });
@@ -229,7 +222,7 @@ describe('the resumed candidate and its receipt', () => {
     payload: Record<string, unknown>,
     operation: Record<string, unknown> = { state: 'KA_CANDIDATE_PREPARED', revision: 1 },
   ): string {
-    return messageOf(() =>
+    return formatMessageOf(() =>
       read(operationResumeJson({ candidate: candidateResumeJson({}, payload) }, operation)),
     );
   }
@@ -335,7 +328,9 @@ describe('the resumed candidate and its receipt', () => {
     ],
   ])('refuses a candidate with %s', (_, overrides, message) => {
     expect(
-      messageOf(() => read(operationResumeJson({ candidate: candidateResumeJson(overrides) }))),
+      formatMessageOf(() =>
+        read(operationResumeJson({ candidate: candidateResumeJson(overrides) })),
+      ),
     ).toBe(message);
   });
 });
@@ -349,16 +344,16 @@ describe('SAFETY_HOLD terminal readbacks', () => {
     expect(attached).toBeInstanceOf(QuenmoraQ7AttachedAuthorityReceiptReadback);
     expect(attached.status).toBe('receipt_attached');
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7SafetyHoldTerminalReadback.fromJson({
           status: 'reserved_no_authority_receipt',
           x: 1,
         }),
       ),
     ).toBe('API response fields do not match contract.');
-    expect(messageOf(() => QuenmoraQ7SafetyHoldTerminalReadback.fromJson({ status: 'gone' }))).toBe(
-      'Unsupported Q7 SAFETY_HOLD terminal readback status: gone.',
-    );
+    expect(
+      formatMessageOf(() => QuenmoraQ7SafetyHoldTerminalReadback.fromJson({ status: 'gone' })),
+    ).toBe('Unsupported Q7 SAFETY_HOLD terminal readback status: gone.');
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -397,7 +392,7 @@ describe('SAFETY_HOLD terminal readbacks', () => {
     ['another retry mode', { retry_mode: 'v2' }, 'Q7 SAFETY_HOLD retry mode is invalid.'],
   ])('refuses a pending readback with %s', (_, overrides, message) => {
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7PendingAuthorityReceiptReadback.fromJson(pendingReadbackJson(overrides)),
       ),
     ).toBe(message);
@@ -441,7 +436,7 @@ describe('SAFETY_HOLD terminal readbacks', () => {
     ],
   ])('refuses an attached readback with %s', (_, overrides, message) => {
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7AttachedAuthorityReceiptReadback.fromJson(attachedReadbackJson(overrides)),
       ),
     ).toBe(message);
@@ -453,7 +448,9 @@ describe('SAFETY_HOLD terminal readbacks', () => {
         10n,
     ).toBe(1n);
     expect(
-      messageOf(() => requiredQ7TerminalTimestamp({ t: '２026-05-01T12:00:00.000001Z' }, 't')),
+      formatMessageOf(() =>
+        requiredQ7TerminalTimestamp({ t: '２026-05-01T12:00:00.000001Z' }, 't'),
+      ),
     ).toBe('API response field "t" must be a UTC microsecond timestamp');
   });
 });

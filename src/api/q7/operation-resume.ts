@@ -14,6 +14,7 @@ import {
 } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import type { JsonObject } from '../../core/json';
 import {
@@ -36,8 +37,9 @@ import {
 import { QuenmoraQ7OwnerKeyOperationState } from './enumerations';
 import { QuenmoraQ7OwnerKeyOperation } from './owner-key-operations';
 import {
-  decodeAndValidateQ7OwnerKeyWrapper,
+  type Q7OwnerKeyWrapperDigests,
   q7ReadOnlyJsonCopy,
+  readQ7OwnerKeyWrapper,
   readQ7ReceiptEnvelope,
   requiredQ7Digest,
 } from './shared-checks';
@@ -131,14 +133,9 @@ export class QuenmoraQ7PendingAuthorityReceiptReadback {
   readonly requestBodyBase64Url: string;
   readonly retryMode = 'pending_authority_receipt_v1';
 
-  private constructor(fields: {
-    transitionRequestId: string;
-    transitionSequence: number;
-    fromState: QuenmoraQ7OwnerKeyOperationState;
-    requestBodySha256: string;
-    evidenceSha256: string;
-    requestBodyBase64Url: string;
-  }) {
+  private constructor(
+    fields: Omit<FieldsOf<QuenmoraQ7PendingAuthorityReceiptReadback>, 'status' | 'retryMode'>,
+  ) {
     this.transitionRequestId = fields.transitionRequestId;
     this.transitionSequence = fields.transitionSequence;
     this.fromState = fields.fromState;
@@ -221,7 +218,9 @@ export class QuenmoraQ7AttachedAuthorityReceiptReadback {
   readonly receiptSigningKeyVersion: number;
   readonly receiptCommittedAt: Instant;
 
-  private constructor(fields: Omit<QuenmoraQ7AttachedAuthorityReceiptReadback, 'status'>) {
+  private constructor(
+    fields: Omit<FieldsOf<QuenmoraQ7AttachedAuthorityReceiptReadback>, 'status'>,
+  ) {
     this.transitionRequestId = fields.transitionRequestId;
     this.transitionSequence = fields.transitionSequence;
     this.fromState = fields.fromState;
@@ -367,17 +366,10 @@ function authorizationClassOf(operation: QuenmoraQ7OwnerKeyOperation): string {
 }
 
 /** What the candidate's own fields say, for the receipt's bindings. */
-interface CandidateBindings {
+type CandidateBindings = Q7OwnerKeyWrapperDigests & {
   readonly candidateGenerationId: string;
   readonly factorReference: string;
-  readonly factorCommitmentSha256: string;
-  readonly wrapperSha256: string;
-  readonly passwordKdfSha256: string;
-  readonly rekeyVerifierSha256: string;
-  readonly packageRootSha256: string;
-  readonly deathMaterialRootSha256: string;
-  readonly authIntentSha256: string;
-}
+};
 
 /**
  * Checks a CANDIDATE_PREPARED receipt payload against the operation, the expected owner and the
@@ -501,7 +493,7 @@ export class QuenmoraQ7OwnerKeyCandidateResume implements CandidateBindings {
   readonly receiptPayload: JsonObject;
   readonly receiptPayloadSha256: string;
 
-  private constructor(fields: Omit<QuenmoraQ7OwnerKeyCandidateResume, never>) {
+  private constructor(fields: FieldsOf<QuenmoraQ7OwnerKeyCandidateResume>) {
     this.candidateGenerationId = fields.candidateGenerationId;
     this.factorReference = fields.factorReference;
     this.wrapper = fields.wrapper;
@@ -531,38 +523,12 @@ export class QuenmoraQ7OwnerKeyCandidateResume implements CandidateBindings {
       'candidateGenerationId',
     );
     const factorReference = requireCanonicalQuenmoraUuid(factorReferenceText, 'factorReference');
-    if (fields.get('wrapper_format') !== 'q7.kowner.v1') {
-      throw new FormatException('Q7 owner-key wrapper format is invalid.');
-    }
-    const wrapperSha256 = requiredQ7Digest(fields, 'wrapper_sha256');
-    const factorCommitmentSha256 = requiredQ7Digest(fields, 'factor_commitment_sha256');
-    const passwordKdfSha256 = requiredQ7Digest(fields, 'password_kdf_sha256');
-    const rekeyVerifierSha256 = requiredQ7Digest(fields, 'rekey_verifier_sha256');
-    const packageRootSha256 = requiredQ7Digest(fields, 'package_root_sha256');
-    const deathMaterialRootSha256 = requiredQ7Digest(fields, 'death_material_root_sha256');
-    const authIntentSha256 = requiredQ7Digest(fields, 'auth_intent_sha256');
-    const wrapper = decodeAndValidateQ7OwnerKeyWrapper(
-      requiredString(fields, 'wrapper_ciphertext_base64url'),
-      {
-        factorCommitmentSha256,
-        factorReference,
-        generation: operation.candidateGeneration,
-        ownerId: expectedOwnerId,
-        passwordKdfSha256,
-        wrapperSha256,
-      },
-    );
-    const bindings: CandidateBindings = {
-      candidateGenerationId,
+    const { wrapper, ...digests } = readQ7OwnerKeyWrapper(fields, {
       factorReference,
-      factorCommitmentSha256,
-      wrapperSha256,
-      passwordKdfSha256,
-      rekeyVerifierSha256,
-      packageRootSha256,
-      deathMaterialRootSha256,
-      authIntentSha256,
-    };
+      generation: operation.candidateGeneration,
+      ownerId: expectedOwnerId,
+    });
+    const bindings: CandidateBindings = { ...digests, candidateGenerationId, factorReference };
     requiredObject(fields, 'receipt_payload');
     const receiptPayload = q7ReadOnlyJsonCopy(
       fields.get('receipt_payload'),
@@ -639,7 +605,7 @@ export class QuenmoraQ7OwnerKeyOperationResume {
   /** Present only when the final advance was asked for. */
   readonly finalAdvanceRegistered: boolean | undefined;
 
-  private constructor(fields: Omit<QuenmoraQ7OwnerKeyOperationResume, never>) {
+  private constructor(fields: FieldsOf<QuenmoraQ7OwnerKeyOperationResume>) {
     this.operation = fields.operation;
     this.candidate = fields.candidate;
     this.resumeSessionReplaced = fields.resumeSessionReplaced;

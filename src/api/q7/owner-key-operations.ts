@@ -15,10 +15,10 @@ import {
 } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf, FieldsOfWithOptional } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject } from '../../core/json';
 import { isJsonAbsent, jsonFields } from '../../core/json-readers';
-import { REDACTED } from '../../core/text';
 import {
   answerFields,
   decodeCanonicalBase64Url,
@@ -39,8 +39,10 @@ import {
 import { validatedQ7SealingPublicJwk } from './recovery-target';
 import {
   Q7_OWNER_KEY_WRAPPER_PREFIX,
+  q7EmailOtpForLog,
+  q7EmailOtpPrinted,
   q7ReadOnlyJsonCopy,
-  readQ7ReceiptEnvelope,
+  readQ7ReceiptMembers,
   requiredQ7Digest,
   validateQ7EmailOtp,
 } from './shared-checks';
@@ -48,23 +50,15 @@ import {
 // ---------------------------------------------------------------------------------------------
 // The reservation request
 
-export interface QuenmoraQ7OwnerKeyOperationRequestFields {
-  readonly operationId: string;
-  readonly idempotencyKey: string;
-  readonly purpose: QuenmoraQ7OwnerKeyOperationPurpose;
-  readonly challengeId: string;
-  /** The device's Ed25519 signature over the challenge, 64 bytes of canonical base64url. */
-  readonly authorizationSignature: string;
-  /** The owner's e-mail code, when the step-up asked for one. */
+/** The sealing key may be any JSON map (the record keeps a checked read-only copy). */
+export type QuenmoraQ7OwnerKeyOperationRequestFields = Omit<
+  FieldsOfWithOptional<QuenmoraQ7OwnerKeyOperationRequest, 'recoveryAuthorizationId'>,
+  'candidateSealingPublicJwk'
+> & {
+  /** The owner's e-mail code, when the step-up asked for one (kept in a private member). */
   readonly emailOtp?: string;
-  readonly candidateOwnerKeyId: string;
-  readonly candidateSigningPublicKey: string;
   readonly candidateSealingPublicJwk: QuenmoraJsonMap;
-  readonly candidateRekeyVerifierPublicKey: string;
-  readonly q7IntentSha256: string;
-  readonly authorityBindingSha256: string;
-  readonly recoveryAuthorizationId?: string;
-}
+};
 
 /** The body of a reservation. */
 export class QuenmoraQ7OwnerKeyOperationRequest {
@@ -72,6 +66,7 @@ export class QuenmoraQ7OwnerKeyOperationRequest {
   readonly idempotencyKey: string;
   readonly purpose: QuenmoraQ7OwnerKeyOperationPurpose;
   readonly challengeId: string;
+  /** The device's Ed25519 signature over the challenge, 64 bytes of canonical base64url. */
   readonly authorizationSignature: string;
   readonly #emailOtp: string | undefined;
   readonly candidateOwnerKeyId: string;
@@ -154,16 +149,14 @@ export class QuenmoraQ7OwnerKeyOperationRequest {
       idempotencyKey: this.idempotencyKey,
       purpose: this.purpose,
       challengeId: this.challengeId,
-      emailOtp: this.#emailOtp === undefined ? null : REDACTED,
+      emailOtp: q7EmailOtpForLog(this.#emailOtp),
       candidateOwnerKeyId: this.candidateOwnerKeyId,
       recoveryAuthorizationId: this.recoveryAuthorizationId ?? null,
     };
   }
 
   toString(): string {
-    return `QuenmoraQ7OwnerKeyOperationRequest(${this.operationId}, ${this.purpose}, emailOtp: ${
-      this.#emailOtp === undefined ? 'none' : REDACTED
-    })`;
+    return `QuenmoraQ7OwnerKeyOperationRequest(${this.operationId}, ${this.purpose}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 }
 
@@ -201,28 +194,10 @@ const STEP_UP_POLICIES: ReadonlySet<unknown> = new Set([
   'DEVICE_EMAIL_CHAIN',
 ]);
 
-interface OperationFields {
-  readonly operationId: string;
-  readonly idempotencyKey: string;
-  readonly purpose: QuenmoraQ7OwnerKeyOperationPurpose;
-  readonly state: QuenmoraQ7OwnerKeyOperationState;
-  readonly revision: number;
-  readonly currentGeneration: number;
-  readonly candidateGeneration: number;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
-  readonly clientInstallId: string;
-  readonly authIssuerSha256: string;
-  readonly q2AuthorizationProofSha256: string;
-  readonly stepUpPolicy: QuenmoraQ7StepUpPolicy;
-  readonly emailConfirmedAt: Instant | undefined;
-  readonly safetyHoldFromState: QuenmoraQ7OwnerKeyOperationState | undefined;
-  readonly keyAuthorityRequest: QuenmoraQ7KeyAuthorityCanonicalRequest;
-  readonly replayed: boolean;
-}
+type OperationFields = FieldsOf<QuenmoraQ7OwnerKeyOperation>;
 
 /** The service's record of one run of the owner-key saga. */
-export class QuenmoraQ7OwnerKeyOperation implements OperationFields {
+export class QuenmoraQ7OwnerKeyOperation {
   readonly operationId: string;
   readonly idempotencyKey: string;
   readonly purpose: QuenmoraQ7OwnerKeyOperationPurpose;
@@ -357,20 +332,23 @@ export class QuenmoraQ7OwnerKeyOperation implements OperationFields {
 const MAX_CANDIDATE_WRAPPER_BYTES = 16_384;
 const CANDIDATE_MISMATCH = 'Q7 candidate wrapper does not match its receipt.';
 
-export interface QuenmoraQ7CandidatePreparedEnvelopeFields {
-  /** The Key Authority's CANDIDATE_PREPARED receipt payload object. */
+/**
+ * The wrapper format is fixed and the operation id read from the receipt; the receipt payload may
+ * be any JSON map (kept as a read-only copy).
+ */
+export type QuenmoraQ7CandidatePreparedEnvelopeFields = Omit<
+  FieldsOf<QuenmoraQ7CandidatePreparedEnvelope>,
+  'wrapperFormat' | 'receiptPayload' | 'operationId'
+> & {
   readonly receiptPayload: QuenmoraJsonMap;
-  readonly receiptPayloadSha256: string;
-  readonly receiptSignature: string;
-  readonly receiptSigningKeyVersion: number;
-  /** Unpadded base64url of the UTF-8 wrapper text. */
-  readonly wrapperCiphertextBase64Url: string;
-}
+};
 
 /** The body of the first transition: the wrapped candidate and the Key Authority's receipt. */
 export class QuenmoraQ7CandidatePreparedEnvelope {
   readonly wrapperFormat = 'q7.kowner.v1';
+  /** Unpadded base64url of the UTF-8 wrapper text. */
   readonly wrapperCiphertextBase64Url: string;
+  /** The Key Authority's CANDIDATE_PREPARED receipt payload object. */
   readonly receiptPayload: JsonObject;
   readonly receiptPayloadSha256: string;
   readonly receiptSignature: string;
@@ -401,17 +379,9 @@ export class QuenmoraQ7CandidatePreparedEnvelope {
       wipe(wrapper);
     }
     requireCanonicalQuenmoraUuid(payload.get('operation_id') as string, 'operationId');
-    const receipt = readQ7ReceiptEnvelope(
-      {
-        payloadSha256: fields.receiptPayloadSha256,
-        signature: fields.receiptSignature,
-        signingKeyVersion: fields.receiptSigningKeyVersion,
-      },
-      {
-        payloadSha256: 'receiptPayloadSha256',
-        signature: 'receiptSignature',
-        signingKeyVersion: 'Q7 candidate receipt signing key version is invalid.',
-      },
+    const receipt = readQ7ReceiptMembers(
+      fields,
+      'Q7 candidate receipt signing key version is invalid.',
     );
     this.receiptPayloadSha256 = receipt.payloadSha256;
     this.receiptSignature = receipt.signature;

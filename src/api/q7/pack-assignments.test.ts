@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sha256Base64Url } from '../../core/digest';
-import { FormatException } from '../../core/exceptions';
 import { canonicalJson, parseStrictJson } from '../../core/json';
-import { rejectionOf, thrownBy } from '../../core/test-support/failures';
+import { formatMessageOf, rejectionOf } from '../../core/test-support/failures';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
 import { endpointHarness, TEST_TOKEN, TEST_USER } from '../test-support/endpoint-harness';
 import { recordedBodyText } from '../test-support/scripted-fetch';
@@ -24,12 +23,6 @@ import {
   packageKeyId,
 } from './test-support/heartbeat-fixtures';
 import { Q7_CHALLENGE, SIGNATURE_64 } from './test-support/lifecycle-fixtures';
-
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  expect(error).toBeInstanceOf(FormatException);
-  return error.message;
-}
 
 const B1 = fixtureUuid(0xbe, 1);
 const METADATA = 'Q7 pack assignment package metadata is invalid.';
@@ -239,7 +232,7 @@ describe('QuenmoraQ7PackAssignments.fromJson', () => {
       'API response field "owner_release_generation" must be positive',
     ],
   ])('refuses %s', (_, json, message) => {
-    expect(messageOf(() => QuenmoraQ7PackAssignments.fromJson(json))).toBe(message);
+    expect(formatMessageOf(() => QuenmoraQ7PackAssignments.fromJson(json))).toBe(message);
   });
 
   it('reads a large answer through the strict parser', () => {
@@ -367,7 +360,7 @@ describe('release-head adoption', () => {
       'Q7 release head adoption superseded operations must be a list.',
     ],
   ])('refuses an adoption of %s', (_, json, message) => {
-    expect(messageOf(() => QuenmoraQ7ReleaseHeadAdoption.fromJson(json))).toBe(message);
+    expect(formatMessageOf(() => QuenmoraQ7ReleaseHeadAdoption.fromJson(json))).toBe(message);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
@@ -417,7 +410,7 @@ describe('release-head adoption', () => {
     ],
   ])('refuses an authorization with %s', (_, bindingOverrides, outer, message) => {
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7ReleaseHeadAdoptionAuthorization.fromJson(authorization(bindingOverrides, outer)),
       ),
     ).toBe(message);

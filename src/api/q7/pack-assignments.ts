@@ -10,10 +10,11 @@ import { wipe } from '../../core/bytes';
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { JsonObject } from '../../core/json';
 import { isJsonAbsent, jsonFields, jsonList } from '../../core/json-readers';
 import { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   requiredInt,
@@ -116,7 +117,7 @@ export class QuenmoraQ7PackAssignmentPackage {
   readonly ciphertextObjectSha256: string;
   readonly ciphertextObjectSizeBytes: number;
 
-  private constructor(fields: Omit<QuenmoraQ7PackAssignmentPackage, 'membershipKey'>) {
+  private constructor(fields: Omit<FieldsOf<QuenmoraQ7PackAssignmentPackage>, 'membershipKey'>) {
     this.encryptedPackageId = fields.encryptedPackageId;
     this.assetRef = fields.assetRef;
     this.contentIdentity = fields.contentIdentity;
@@ -200,7 +201,7 @@ export class QuenmoraQ7PackAssignment {
   readonly packages: readonly QuenmoraQ7PackAssignmentPackage[];
   readonly ownerPackEnvelope: QuenmoraQ7OwnerPackEnvelope | undefined;
 
-  private constructor(fields: QuenmoraQ7PackAssignment) {
+  private constructor(fields: FieldsOf<QuenmoraQ7PackAssignment>) {
     this.beneficiaryId = fields.beneficiaryId;
     this.stablePackId = fields.stablePackId;
     this.stablePackRootSha256 = fields.stablePackRootSha256;
@@ -321,7 +322,7 @@ export class QuenmoraQ7PackAssignments {
 // Endpoints
 
 function packAssignmentsPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority/pack-assignments`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/pack-assignments`;
 }
 
 /** The current pack assignments as they stand (200). */

@@ -578,6 +578,26 @@ describe('level-2 owner-key release', () => {
     );
   });
 
+  it.each([
+    ['a list', []],
+    ['null', null],
+    ['a text', 'signed'],
+    ['a number', 1],
+  ])('refuses a Key Authority response that is %s before anything is sent', async (_, answer) => {
+    const { fetch, client } = await endpointHarness();
+    const error = await rejectionOf(
+      client.finalizeQ7Level2OwnerKeyRelease({
+        ...session,
+        authorizationId: AUTHORIZATION,
+        keyAuthorityResponse: answer as never,
+      }),
+    );
+    expect(error).toEqual(
+      new FormatException('Q7 Level 2 Key Authority response must be a JSON object.'),
+    );
+    expect(fetch.requests).toHaveLength(0);
+  });
+
   it('refuses a release for another authorization', async () => {
     const { fetch, client } = await endpointHarness();
     fetch.replyJson(200, JSON.stringify(release({ authorization_id: REGISTRATION_ID })));

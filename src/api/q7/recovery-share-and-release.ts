@@ -19,10 +19,11 @@ import {
 } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject } from '../../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../../core/json-readers';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -56,23 +57,8 @@ function positiveSafeInteger(value: number): boolean {
 // ---------------------------------------------------------------------------------------------
 // Share A registration
 
-export interface QuenmoraQ7OwnerRecoveryShareARegistrationFields {
-  readonly registrationId: string;
-  readonly authorityGeneration: number;
-  readonly currentVerifierSha256: string;
-  readonly factorCommitmentSha256: string;
-  readonly packageRootSha256: string;
-  readonly deathMaterialRootSha256: string;
-  /** Canonical unpadded base64url of 64 to 16,384 bytes. */
-  readonly timeLockCiphertextBase64Url: string;
-  /** The drand round that unlocks Share A. */
-  readonly timeLockRound: number;
-  /** Always "drand-quicknet". */
-  readonly drandNetwork: string;
-  readonly shareACommitmentSha256: string;
-  readonly registrationReceiptSha256: string;
-  readonly registeredAt: Instant;
-}
+export type QuenmoraQ7OwnerRecoveryShareARegistrationFields =
+  FieldsOf<QuenmoraQ7OwnerRecoveryShareARegistration>;
 
 const REGISTRATION_KEYS = [
   'registration_id',
@@ -97,8 +83,11 @@ export class QuenmoraQ7OwnerRecoveryShareARegistration {
   readonly factorCommitmentSha256: string;
   readonly packageRootSha256: string;
   readonly deathMaterialRootSha256: string;
+  /** Canonical unpadded base64url of 64 to 16,384 bytes. */
   readonly timeLockCiphertextBase64Url: string;
+  /** The drand round that unlocks Share A. */
   readonly timeLockRound: number;
+  /** Always "drand-quicknet". */
   readonly drandNetwork: string;
   readonly shareACommitmentSha256: string;
   readonly registrationReceiptSha256: string;
@@ -360,7 +349,7 @@ export class QuenmoraQ7Level2ReleasedShareA {
   readonly ciphertextBase64Url: string;
   readonly shareACommitmentSha256: string;
 
-  private constructor(fields: Omit<QuenmoraQ7Level2ReleasedShareA, never>) {
+  private constructor(fields: FieldsOf<QuenmoraQ7Level2ReleasedShareA>) {
     this.materialFormat = fields.materialFormat;
     this.drandNetwork = fields.drandNetwork;
     this.timeLockRound = fields.timeLockRound;
@@ -507,7 +496,7 @@ export interface FinalizeQ7Level2OwnerKeyReleaseArgs extends Q7OnboardingStepArg
 }
 
 function keyAuthorityPath(userId: string, rest: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority` + rest;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority` + rest;
 }
 
 function post(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../../core/base64';
 import { type ArgumentError, FormatException } from '../../core/exceptions';
 import { canonicalJson } from '../../core/json';
-import { thrownBy } from '../../core/test-support/failures';
+import { printedFailureOf, thrownBy } from '../../core/test-support/failures';
 import {
   ENROLLMENT_TARGET_SIGNING_KEY,
   jwkThumbprint,
@@ -29,11 +29,6 @@ function target(overrides: Record<string, unknown> = {}): Q7Level2RecoveryTarget
     targetSealingPublicJwk: JWK,
     ...overrides,
   });
-}
-
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  return `${error.name}: ${error.message}`;
 }
 
 describe('Q7Level2RecoveryTarget', () => {
@@ -79,7 +74,7 @@ describe('Q7Level2RecoveryTarget', () => {
       'FormatException: Q7 candidate sealing key must be a public P-256 JWK.',
     ],
   ])('refuses %s', (_, overrides, message) => {
-    expect(messageOf(() => target(overrides))).toBe(message);
+    expect(printedFailureOf(() => target(overrides))).toBe(message);
   });
 
   it('names the argument of a bad generation', () => {
@@ -100,9 +95,9 @@ describe('Q7 public JWK checks', () => {
     ],
     ['a point off the curve', OFF_CURVE, 'Q7 candidate sealing key must be a public P-256 JWK.'],
   ])('refuses a sealing key with %s', (_, jwk, message) => {
-    expect(messageOf(() => validatedQ7SealingPublicJwk(jwk as Record<string, unknown>))).toBe(
-      `FormatException: ${message}`,
-    );
+    expect(
+      printedFailureOf(() => validatedQ7SealingPublicJwk(jwk as Record<string, unknown>)),
+    ).toBe(`FormatException: ${message}`);
   });
 
   it.each<[string, unknown, string]>([
@@ -129,9 +124,9 @@ describe('Q7 public JWK checks', () => {
       'Q7 receipt verification key must be an ES256 public JWK.',
     ],
   ])('refuses a receipt key with %s', (_, jwk, message) => {
-    expect(messageOf(() => validatedQ7ReceiptPublicJwk(jwk as Record<string, unknown>))).toBe(
-      `FormatException: ${message}`,
-    );
+    expect(
+      printedFailureOf(() => validatedQ7ReceiptPublicJwk(jwk as Record<string, unknown>)),
+    ).toBe(`FormatException: ${message}`);
   });
 
   it('computes the RFC 7638 thumbprint whatever the member order', () => {

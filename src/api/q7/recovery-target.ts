@@ -14,6 +14,7 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { JsonNumber, JsonObject, type JsonValue } from '../../core/json';
 import {
   deviceEnrollmentP256Thumbprint,
@@ -115,13 +116,13 @@ export function q7P256PublicJwkThumbprint(jwk: JsonObject): string {
   });
 }
 
-export interface Q7Level2RecoveryTargetFields {
-  readonly targetDeviceId: string;
-  readonly targetClientInstallId: string;
-  readonly candidateGeneration: number;
-  readonly targetSigningPublicKey: string;
+/** The sealing key may be any JSON map (the record keeps a checked read-only copy). */
+export type Q7Level2RecoveryTargetFields = Omit<
+  FieldsOf<Q7Level2RecoveryTarget>,
+  'targetSealingPublicJwk'
+> & {
   readonly targetSealingPublicJwk: QuenmoraJsonMap;
-}
+};
 
 /** The new device's keys that a level-2 recovery binds to. */
 export class Q7Level2RecoveryTarget {

@@ -18,7 +18,7 @@ import { FormatException } from '../../core/exceptions';
 import { JsonObject } from '../../core/json';
 import { type JsonFields, jsonFields, jsonList, jsonSafeInteger } from '../../core/json-readers';
 import { QuenmoraQ7ReleaseSeal } from '../../domain/release-seal';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   type QuenmoraJsonMap,
@@ -205,7 +205,7 @@ export interface AuthorizeQ7ReleaseHeadAdoptionArgs extends Q7StepUpArgs {
 }
 
 function adoptionsPath(userId: string, rest: 'authorizations' | 'finalize'): string {
-  return `${quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/key-authority/release-head-adoptions`}/${rest}`;
+  return `${quenmoraApiPath`/v1/users/${userIdSegment(userId)}/key-authority/release-head-adoptions`}/${rest}`;
 }
 
 /**
@@ -264,7 +264,7 @@ export async function getQ7ReleaseSeal(
   api: QuenmoraApiTransport,
   args: Q7UserSessionArgs,
 ): Promise<QuenmoraQ7ReleaseSeal> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/key-authority/release-seal`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/key-authority/release-seal`;
   return QuenmoraQ7ReleaseSeal.fromJson(
     await api.getJson(path, args.sessionToken, { signal: args.signal }),
   );

@@ -6,6 +6,7 @@
 
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import type { JsonObject } from '../../core/json';
 import { isJsonAbsent, jsonFields, jsonSafeInteger } from '../../core/json-readers';
 import {
@@ -46,14 +47,7 @@ export class QuenmoraQ7ActiveOperation {
   readonly revision: number;
   readonly candidateOwnerKeyId: string;
 
-  private constructor(fields: {
-    operationId: string;
-    idempotencyKey: string;
-    purpose: QuenmoraQ7OwnerKeyOperationPurpose;
-    state: QuenmoraQ7OwnerKeyOperationState;
-    revision: number;
-    candidateOwnerKeyId: string;
-  }) {
+  private constructor(fields: FieldsOf<QuenmoraQ7ActiveOperation>) {
     this.operationId = fields.operationId;
     this.idempotencyKey = fields.idempotencyKey;
     this.purpose = fields.purpose;
@@ -117,18 +111,7 @@ export class QuenmoraQ7RuntimeReadback {
   readonly receiptVerificationPublicJwk: JsonObject | undefined;
   readonly receiptVerificationKeyVersion: number | undefined;
 
-  private constructor(fields: {
-    runtimeState: QuenmoraQ7RuntimeState;
-    protocolReady: boolean;
-    accountState: QuenmoraQ7AccountState;
-    legacyCryptoMaterialPresent: boolean;
-    legacyReleaseMaterialPresent: boolean;
-    currentGeneration: number;
-    currentOwnerKeyId: string | undefined;
-    activeOperation: QuenmoraQ7ActiveOperation | undefined;
-    receiptVerificationPublicJwk: JsonObject | undefined;
-    receiptVerificationKeyVersion: number | undefined;
-  }) {
+  private constructor(fields: FieldsOf<QuenmoraQ7RuntimeReadback>) {
     this.runtimeState = fields.runtimeState;
     this.protocolReady = fields.protocolReady;
     this.accountState = fields.accountState;

@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64UrlEncode } from '../../core/base64';
 import { utf8Encode } from '../../core/bytes';
 import { sha256Base64Url } from '../../core/digest';
-import { FormatException } from '../../core/exceptions';
-import { thrownBy } from '../../core/test-support/failures';
+import { formatMessageOf } from '../../core/test-support/failures';
 import { QuenmoraQ7CurrentOwnerKeyMaterial } from './current-material';
 import { QuenmoraQ7CandidatePreparedEnvelope } from './owner-key-operations';
 import {
@@ -54,12 +53,6 @@ function check(wrapper: Uint8Array): string {
   return decodeAndValidateQ7OwnerKeyWrapper(base64UrlEncode(wrapper), expectation(wrapper));
 }
 
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  expect(error).toBeInstanceOf(FormatException);
-  return error.message;
-}
-
 function allZero(bytes: Uint8Array): boolean {
   return bytes.every((byte) => byte === 0);
 }
@@ -75,14 +68,14 @@ describe('decodeAndValidateQ7OwnerKeyWrapper', () => {
   it('checks the size of the wrapper before its digest', () => {
     // 8,192 bytes pass the size step (and fail later); 8,193 bytes fail it.
     const atLimit = utf8Encode(`q7.kowner.v1.${'A'.repeat(8_192 - 13)}`);
-    expect(messageOf(() => check(atLimit))).toBe('Q7 owner-key envelope is invalid.');
+    expect(formatMessageOf(() => check(atLimit))).toBe('Q7 owner-key envelope is invalid.');
     const overLimit = utf8Encode(`q7.kowner.v1.${'A'.repeat(8_193 - 13)}`);
-    expect(messageOf(() => check(overLimit))).toBe(
+    expect(formatMessageOf(() => check(overLimit))).toBe(
       'Q7 owner-key wrapper does not match its digest.',
     );
     const bytes = utf8Encode(wrapperText());
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         decodeAndValidateQ7OwnerKeyWrapper(base64UrlEncode(bytes), {
           ...expectation(bytes),
           wrapperSha256: sha256Base64Url('other'),
@@ -144,7 +137,7 @@ describe('decodeAndValidateQ7OwnerKeyWrapper', () => {
     ],
   ])('refuses %s and still zero-fills what it decoded', (_, make, message) => {
     const wrapper = make();
-    expect(messageOf(() => check(wrapper))).toBe(message);
+    expect(formatMessageOf(() => check(wrapper))).toBe(message);
     expect(wiped.length).toBeGreaterThan(0);
     expect(wiped.every(allZero)).toBe(true);
   });
@@ -158,7 +151,7 @@ describe('decodeAndValidateQ7OwnerKeyWrapper', () => {
   it('zero-fills both buffers when the material names another generation', () => {
     const wrapper = utf8Encode(wrapperText(wrapperEnvelope({ generation: 3 })));
     expect(
-      messageOf(() =>
+      formatMessageOf(() =>
         QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(currentMaterialJson({}, wrapper), Q7_USER),
       ),
     ).toBe('Q7 owner-key wrapper context is invalid.');
@@ -173,7 +166,7 @@ describe('the candidate-prepared envelope', () => {
   it('zero-fills the decoded wrapper when the receipt names another digest', () => {
     const wrapper = utf8Encode(wrapperText());
     expect(
-      messageOf(
+      formatMessageOf(
         () =>
           new QuenmoraQ7CandidatePreparedEnvelope({
             receiptPayload: candidateReceiptPayload(wrapper, {
@@ -196,12 +189,12 @@ describe('the other shared Q7 checks', () => {
   it('reads a digest under its key', () => {
     const digest = sha256Base64Url('x');
     expect(requiredQ7Digest({ d: digest }, 'd')).toBe(digest);
-    expect(messageOf(() => requiredQ7Digest({ d: '' }, 'd'))).toBe(
+    expect(formatMessageOf(() => requiredQ7Digest({ d: '' }, 'd'))).toBe(
       'API response field "d" must be a non-empty string',
     );
-    expect(messageOf(() => requiredQ7Digest({ d: base64UrlEncode(new Uint8Array(31)) }, 'd'))).toBe(
-      'd must encode exactly 32 bytes.',
-    );
+    expect(
+      formatMessageOf(() => requiredQ7Digest({ d: base64UrlEncode(new Uint8Array(31)) }, 'd')),
+    ).toBe('d must encode exactly 32 bytes.');
   });
 
   it.each<[string, unknown, string]>([
@@ -228,7 +221,9 @@ describe('the other shared Q7 checks', () => {
     ['an empty text', '', 'share must be canonical base64url without padding.'],
     ['a number', 12, 'share must be canonical base64url without padding.'],
   ])('refuses a ciphertext %s', (_, value, message) => {
-    expect(messageOf(() => requireCanonicalQ7Ciphertext(value, 'share', 64, 32))).toBe(message);
+    expect(formatMessageOf(() => requireCanonicalQ7Ciphertext(value, 'share', 64, 32))).toBe(
+      message,
+    );
   });
 
   it('returns the bytes of a ciphertext within bounds', () => {
@@ -241,7 +236,7 @@ describe('the other shared Q7 checks', () => {
     expect(() => validateQ7EmailOtp(undefined)).not.toThrow();
     expect(() => validateQ7EmailOtp(' 123456\n')).not.toThrow();
     for (const bad of ['12345', '1234567', '12a456', '']) {
-      expect(messageOf(() => validateQ7EmailOtp(bad))).toBe(
+      expect(formatMessageOf(() => validateQ7EmailOtp(bad))).toBe(
         'Q7 email OTP must contain six digits.',
       );
     }
@@ -315,6 +310,6 @@ describe('readQ7ReceiptEnvelope', () => {
       'signatureLabel must be canonical base64url without padding.',
     ],
   ])('refuses %s in the caller words', (_, overrides, message) => {
-    expect(messageOf(() => read(overrides))).toBe(message);
+    expect(formatMessageOf(() => read(overrides))).toBe(message);
   });
 });

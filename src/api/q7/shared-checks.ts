@@ -11,7 +11,8 @@ import { requireCanonicalQuenmoraBase64Url } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../core/json';
-import { jsonFields, jsonSafeInteger } from '../../core/json-readers';
+import { type JsonFields, jsonFields, jsonSafeInteger } from '../../core/json-readers';
+import { REDACTED } from '../../core/text';
 import { requireSixDigitEmailOtp } from '../email-confirmation-code';
 import {
   decodeCanonicalBase64Url,
@@ -101,6 +102,43 @@ export function readQ7ReceiptEnvelope(
     throw new FormatException(messages.signingKeyVersion);
   }
   return Object.freeze({ payloadSha256, signature, signingKeyVersion });
+}
+
+/** The e-mail code in a record's JSON for logs: null when there is none, else redacted. */
+export function q7EmailOtpForLog(code: string | undefined): string | null {
+  return code === undefined ? null : REDACTED;
+}
+
+/** The e-mail code in a record's printed form: "none" when there is none, else redacted. */
+export function q7EmailOtpPrinted(code: string | undefined): string {
+  return code === undefined ? 'none' : REDACTED;
+}
+
+/**
+ * The receipt members of an envelope a caller builds (`receiptPayloadSha256`, `receiptSignature`,
+ * `receiptSigningKeyVersion`), checked by `readQ7ReceiptEnvelope` under those names, with the
+ * record's message for a bad key version.
+ */
+export function readQ7ReceiptMembers(
+  fields: {
+    readonly receiptPayloadSha256: string;
+    readonly receiptSignature: string;
+    readonly receiptSigningKeyVersion: number;
+  },
+  signingKeyVersionMessage: string,
+): Q7ReceiptEnvelope {
+  return readQ7ReceiptEnvelope(
+    {
+      payloadSha256: fields.receiptPayloadSha256,
+      signature: fields.receiptSignature,
+      signingKeyVersion: fields.receiptSigningKeyVersion,
+    },
+    {
+      payloadSha256: 'receiptPayloadSha256',
+      signature: 'receiptSignature',
+      signingKeyVersion: signingKeyVersionMessage,
+    },
+  );
 }
 
 export const Q7_OWNER_KEY_WRAPPER_PREFIX = 'q7.kowner.v1.';
@@ -195,6 +233,44 @@ export function decodeAndValidateQ7OwnerKeyWrapper(
   } finally {
     wipe(wrapper, envelope);
   }
+}
+
+/** The digests an owner-key wrapper is bound to, as a current material or a candidate names them. */
+export interface Q7OwnerKeyWrapperDigests {
+  readonly wrapperSha256: string;
+  readonly factorCommitmentSha256: string;
+  readonly passwordKdfSha256: string;
+  readonly rekeyVerifierSha256: string;
+  readonly packageRootSha256: string;
+  readonly deathMaterialRootSha256: string;
+  readonly authIntentSha256: string;
+}
+
+/**
+ * Reads the owner-key wrapper of an answer: "wrapper_format" must be "q7.kowner.v1", then the
+ * seven digests, then "wrapper_ciphertext_base64url", checked against them and `expected`.
+ */
+export function readQ7OwnerKeyWrapper(
+  fields: JsonFields,
+  expected: Pick<Q7OwnerKeyWrapperExpectation, 'factorReference' | 'generation' | 'ownerId'>,
+): Q7OwnerKeyWrapperDigests & { readonly wrapper: string } {
+  if (fields.get('wrapper_format') !== 'q7.kowner.v1') {
+    throw new FormatException('Q7 owner-key wrapper format is invalid.');
+  }
+  const digests: Q7OwnerKeyWrapperDigests = {
+    wrapperSha256: requiredQ7Digest(fields, 'wrapper_sha256'),
+    factorCommitmentSha256: requiredQ7Digest(fields, 'factor_commitment_sha256'),
+    passwordKdfSha256: requiredQ7Digest(fields, 'password_kdf_sha256'),
+    rekeyVerifierSha256: requiredQ7Digest(fields, 'rekey_verifier_sha256'),
+    packageRootSha256: requiredQ7Digest(fields, 'package_root_sha256'),
+    deathMaterialRootSha256: requiredQ7Digest(fields, 'death_material_root_sha256'),
+    authIntentSha256: requiredQ7Digest(fields, 'auth_intent_sha256'),
+  };
+  const wrapper = decodeAndValidateQ7OwnerKeyWrapper(
+    requiredString(fields, 'wrapper_ciphertext_base64url'),
+    { ...expected, ...digests },
+  );
+  return { ...digests, wrapper };
 }
 
 /** True when the value is a JSON object (for the "… must be a JSON object" checks). */

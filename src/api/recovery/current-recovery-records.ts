@@ -17,9 +17,11 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf, FieldsOfWithOptional } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { JsonNumber, JsonObject, type JsonValue, parseStrictJson } from '../../core/json';
 import { isJsonAbsent, jsonFields, jsonSafeInteger } from '../../core/json-readers';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { quenmoraBodySha256Base64Url } from '../../security/canonical-forms';
 import { Q7Level2RecoveryTarget, q7P256PublicJwkThumbprint } from '../q7/recovery-target';
@@ -102,7 +104,7 @@ export class CurrentRecoveryContext {
   readonly candidateGeneration: number;
   readonly preparationExpiresAt: Instant;
 
-  private constructor(fields: Omit<CurrentRecoveryContext, 'matches' | 'equals' | 'toJson'>) {
+  private constructor(fields: FieldsOf<CurrentRecoveryContext>) {
     this.userId = fields.userId;
     this.reservedTriggerId = fields.reservedTriggerId;
     this.currentAuthorityGeneration = fields.currentAuthorityGeneration;
@@ -114,7 +116,7 @@ export class CurrentRecoveryContext {
   static fromJson(value: unknown): CurrentRecoveryContext {
     const fields = answerFields(value);
     requireExactJsonKeys(fields, CONTEXT_KEYS);
-    const userId = uuidField(fields, 'user_id');
+    const userId = requireCanonicalUserId(requiredString(fields, 'user_id'), 'user_id');
     const reservedTriggerId = uuidField(fields, 'reserved_trigger_id');
     const current = requiredInt(fields, 'current_authority_generation');
     const candidate = requiredInt(fields, 'candidate_generation');
@@ -615,17 +617,7 @@ export class CurrentRecoveryReceipt {
   readonly kycOutcome: CurrentRecoveryKycOutcome | undefined;
   readonly level2Restart: CurrentRecoveryLevel2Restart | undefined;
 
-  private constructor(fields: {
-    intakeId: string;
-    triggerId: string;
-    requestedAt: Instant;
-    recoveryGraceDeadlineAt: Instant;
-    target: CurrentRecoveryTarget;
-    receiptDigest: string;
-    state: string;
-    kycOutcome: CurrentRecoveryKycOutcome | undefined;
-    level2Restart: CurrentRecoveryLevel2Restart | undefined;
-  }) {
+  private constructor(fields: Omit<FieldsOf<CurrentRecoveryReceipt>, 'isTerminal'>) {
     this.intakeId = fields.intakeId;
     this.triggerId = fields.triggerId;
     this.requestedAt = fields.requestedAt;
@@ -751,20 +743,20 @@ const JOURNAL_KEYS: ReadonlySet<string> = new Set([
   'state',
 ]);
 
-export interface CurrentRecoveryIntakeRecordFields {
-  readonly startId: string;
-  readonly verificationId: string;
-  readonly requestId: string;
-  readonly intakeId?: string;
-  readonly reissueId?: string;
-  readonly reissueAcknowledged?: boolean;
-  readonly context?: CurrentRecoveryContext;
-  readonly target?: CurrentRecoveryTarget;
-  readonly candidateOwnerKeyId?: string;
-  readonly receipt?: CurrentRecoveryReceipt;
-  /** Default "PENDING_EMAIL". */
-  readonly state?: string;
-}
+export type CurrentRecoveryIntakeRecordFields = Omit<
+  FieldsOfWithOptional<
+    CurrentRecoveryIntakeRecord,
+    | 'intakeId'
+    | 'reissueId'
+    | 'reissueAcknowledged'
+    | 'context'
+    | 'target'
+    | 'candidateOwnerKeyId'
+    | 'receipt'
+    | 'state'
+  >,
+  'isTerminal'
+>;
 
 export type CurrentRecoveryIntakeRecordChanges = Partial<
   Omit<CurrentRecoveryIntakeRecordFields, 'startId' | 'requestId'>
@@ -789,6 +781,7 @@ export class CurrentRecoveryIntakeRecord {
   readonly target: CurrentRecoveryTarget | undefined;
   readonly candidateOwnerKeyId: string | undefined;
   readonly receipt: CurrentRecoveryReceipt | undefined;
+  /** Default "PENDING_EMAIL". */
   readonly state: string;
 
   /** Checks the ids, then the bindings, then the state. */

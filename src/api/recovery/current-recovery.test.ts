@@ -4,7 +4,7 @@ import { utf8DecodeStrict, utf8Encode } from '../../core/bytes';
 import { sha256Base64Url } from '../../core/digest';
 import { Instant } from '../../core/instant';
 import { canonicalJson } from '../../core/json';
-import { rejectionOf, thrownBy } from '../../core/test-support/failures';
+import { printedFailureOf, rejectionOf } from '../../core/test-support/failures';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
 import { endpointHarness, TEST_BASE_URL } from '../test-support/endpoint-harness';
 import { type RecordedRequest, recordedBodyText } from '../test-support/scripted-fetch';
@@ -49,11 +49,6 @@ const EMAIL_PROOF = base64UrlEncode(new Uint8Array(32).fill(8));
 
 function headerNames(request: RecordedRequest): string[] {
   return [...request.headers.keys()].sort();
-}
-
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  return `${error.name}: ${error.message}`;
 }
 
 const context = CurrentRecoveryContext.fromJson(contextJson());
@@ -193,7 +188,7 @@ describe('current recovery intake endpoints', () => {
     [{ candidate_generation: 4 }],
     [{ candidate_generation: 2 }],
   ])('refuses the context generations %j', (change) => {
-    expect(messageOf(() => CurrentRecoveryContext.fromJson(contextJson(change)))).toBe(
+    expect(printedFailureOf(() => CurrentRecoveryContext.fromJson(contextJson(change)))).toBe(
       'FormatException: Recovery generations are invalid.',
     );
   });
@@ -371,7 +366,8 @@ describe('CurrentRecoveryChallenge', () => {
   ])('with "expires_at" %i is accepted: %s', (expiresAt, accepted) => {
     const read = () => CurrentRecoveryChallenge.fromJson(challengeJson({ expires_at: expiresAt }));
     if (accepted) expect(read().expiresAt).toBe(expiresAt);
-    else expect(messageOf(read)).toBe('FormatException: Recovery proof lifetime is invalid.');
+    else
+      expect(printedFailureOf(read)).toBe('FormatException: Recovery proof lifetime is invalid.');
   });
 
   it.each([
@@ -379,7 +375,7 @@ describe('CurrentRecoveryChallenge', () => {
     ['the signing input without the request body', { signing_input: 'x' }],
     ['a fifth key', { state: 'x' }],
   ])('fails the key check with %s', (_case, extra) => {
-    expect(messageOf(() => CurrentRecoveryChallenge.fromJson(challengeJson(extra)))).toBe(
+    expect(printedFailureOf(() => CurrentRecoveryChallenge.fromJson(challengeJson(extra)))).toBe(
       'FormatException: API response fields do not match contract.',
     );
   });
@@ -389,7 +385,7 @@ describe('CurrentRecoveryChallenge', () => {
       request_body_base64url: base64UrlEncode(new Uint8Array(16_385)),
       signing_input: 'x',
     });
-    expect(messageOf(() => CurrentRecoveryChallenge.fromJson(json))).toBe(
+    expect(printedFailureOf(() => CurrentRecoveryChallenge.fromJson(json))).toBe(
       'FormatException: Recovery request size is invalid.',
     );
   });
@@ -406,7 +402,7 @@ describe('CurrentRecoveryChallenge', () => {
     const now = Instant.fromEpochMilliseconds((ISSUED_AT + offset) * 1000 + 999);
     if (fresh) challenge.requireFresh(now);
     else {
-      expect(messageOf(() => challenge.requireFresh(now))).toBe(
+      expect(printedFailureOf(() => challenge.requireFresh(now))).toBe(
         'FormatException: Recovery proof expired.',
       );
     }
@@ -433,7 +429,7 @@ describe('CurrentRecoveryChallenge', () => {
       ),
     ],
   ])('refuses a request with %s as differing from the local intent', (_case, body) => {
-    expect(messageOf(() => validate(challengeWithRequest(body, 'ignored')))).toBe(
+    expect(printedFailureOf(() => validate(challengeWithRequest(body, 'ignored')))).toBe(
       'FormatException: Recovery request differs from local intent.',
     );
   });
@@ -444,7 +440,7 @@ describe('CurrentRecoveryChallenge', () => {
       /body-sha256:[^\n]+/,
       `body-sha256:${sha256Base64Url('other')}`,
     );
-    expect(messageOf(() => validate(challengeWithRequest(body, served)))).toBe(
+    expect(printedFailureOf(() => validate(challengeWithRequest(body, served)))).toBe(
       'FormatException: Recovery signing input differs from local intent.',
     );
   });
@@ -466,12 +462,12 @@ describe('CurrentRecoveryChallenge', () => {
       'FormatException: Recovery request body is invalid.',
     ],
   ])('refuses %s', (_case, challenge, message) => {
-    expect(messageOf(() => validate(challenge))).toBe(message);
+    expect(printedFailureOf(() => validate(challenge))).toBe(message);
   });
 
   it('checks freshness before the request', () => {
     const late = Instant.fromEpochMilliseconds((ISSUED_AT + 120) * 1000);
-    expect(messageOf(() => validate(challengeWithRequest(), late))).toBe(
+    expect(printedFailureOf(() => validate(challengeWithRequest(), late))).toBe(
       'FormatException: Recovery proof expired.',
     );
   });
@@ -524,7 +520,7 @@ describe('currentRecoverySigningInput', () => {
     const path = `/v1/recovery-requests/${TRIGGER}/claim/start`;
     expect(input({ action: 'claim_start', path })).toContain(`path:${path}`);
     expect(
-      messageOf(() =>
+      printedFailureOf(() =>
         input({ action: 'claim_start', path: `/v1/recovery-requests/${INTAKE}/claim/start` }),
       ),
     ).toBe('FormatException: Recovery proof path or authority is invalid.');
@@ -563,7 +559,7 @@ describe('currentRecoverySigningInput', () => {
       'capability must encode exactly 32 bytes.',
     ],
   ])('refuses %s', (_case, args, message) => {
-    expect(messageOf(() => input(args))).toBe(`FormatException: ${message}`);
+    expect(printedFailureOf(() => input(args))).toBe(`FormatException: ${message}`);
   });
 });
 
@@ -584,7 +580,7 @@ describe('CurrentRecoveryReceipt', () => {
 
   it('reads "level2_kyc_outcome" only from a progress answer', () => {
     const json = receiptJson({ level2_kyc_outcome: 'verified_after_deadline' });
-    expect(messageOf(() => CurrentRecoveryReceipt.fromJson(json))).toBe(
+    expect(printedFailureOf(() => CurrentRecoveryReceipt.fromJson(json))).toBe(
       'FormatException: API response fields do not match contract.',
     );
     const read = CurrentRecoveryReceipt.fromJson(json, { fromProgress: true });
@@ -609,9 +605,9 @@ describe('CurrentRecoveryReceipt', () => {
     const read = CurrentRecoveryReceipt.fromJson(json, { fromProgress: true, restartView: true });
     expect(read.level2Restart?.checkInDueAt).toBeUndefined();
     expect(read.level2Restart?.challenge.nonceId).toBe(NONCE_ID);
-    expect(messageOf(() => CurrentRecoveryReceipt.fromJson(json, { fromProgress: true }))).toBe(
-      'FormatException: API response fields do not match contract.',
-    );
+    expect(
+      printedFailureOf(() => CurrentRecoveryReceipt.fromJson(json, { fromProgress: true })),
+    ).toBe('FormatException: API response fields do not match contract.');
   });
 
   it.each([
@@ -619,7 +615,7 @@ describe('CurrentRecoveryReceipt', () => {
     [{ state: 'RECOVERY_GRACE', level2_restart: restart, level2_kyc_outcome: 'not_admitted' }],
   ])('refuses a restart out of place: %j', (change) => {
     expect(
-      messageOf(() =>
+      printedFailureOf(() =>
         CurrentRecoveryReceipt.fromJson(receiptJson(change), {
           fromProgress: true,
           restartView: true,
@@ -651,7 +647,7 @@ describe('CurrentRecoveryReceipt', () => {
       'trigger_id must be a canonical lowercase UUID.',
     ],
   ])('refuses a receipt with %s', (_case, change, message) => {
-    expect(messageOf(() => CurrentRecoveryReceipt.fromJson(receiptJson(change)))).toBe(
+    expect(printedFailureOf(() => CurrentRecoveryReceipt.fromJson(receiptJson(change)))).toBe(
       `FormatException: ${message}`,
     );
   });
@@ -715,12 +711,12 @@ describe('CurrentRecoveryIntakeRecord', () => {
       verificationId: VERIFICATION_ID,
       requestId: REQUEST_ID,
     });
-    expect(messageOf(() => fresh.copyWith({ context }))).toBe(
+    expect(printedFailureOf(() => fresh.copyWith({ context }))).toBe(
       'FormatException: Recovery journal binding is invalid.',
     );
     const verified = fresh.copyWith({ intakeId: INTAKE, context, state: 'EMAIL_VERIFIED' });
     expect(verified.startId).toBe(START_ID);
-    expect(messageOf(() => verified.copyWith({ target }))).toBe(
+    expect(printedFailureOf(() => verified.copyWith({ target }))).toBe(
       'FormatException: Recovery journal binding is invalid.',
     );
     expect(verified.copyWith({ target, candidateOwnerKeyId: OWNER_KEY_ID }).target).toBe(target);
@@ -763,7 +759,7 @@ describe('CurrentRecoveryIntakeRecord', () => {
       else
         json[key] = typeof value === 'string' && value.startsWith('{') ? JSON.parse(value) : value;
     }
-    expect(messageOf(() => CurrentRecoveryIntakeRecord.fromJson(json))).toBe(
+    expect(printedFailureOf(() => CurrentRecoveryIntakeRecord.fromJson(json))).toBe(
       `FormatException: ${message}`,
     );
   });

@@ -5,7 +5,7 @@ import { sha256Base64Url } from '../../core/digest';
 import { ArgumentError, FormatException } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
 import { canonicalJson } from '../../core/json';
-import { rejectionOf, thrownBy } from '../../core/test-support/failures';
+import { printedFailureOf, rejectionOf } from '../../core/test-support/failures';
 import { currentDeviceClientType } from '../../domain/device-pairing-payloads';
 import { deviceChallengeJson } from '../devices/test-support/challenge-fixtures';
 import { endpointHarness } from '../test-support/endpoint-harness';
@@ -162,11 +162,6 @@ function resultJson(overrides: Record<string, unknown> = {}): Record<string, unk
   };
 }
 
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  return `${error.name}: ${error.message}`;
-}
-
 describe('level-2 endpoints over the capability transport', () => {
   it('bootstraps with the resume capability and reads the answer', async () => {
     const { fetch, client } = await endpointHarness();
@@ -274,7 +269,7 @@ describe('level-2 endpoints over the capability transport', () => {
 describe('level-2 answer readers', () => {
   it('checks the bootstrap generations before any id', () => {
     expect(
-      messageOf(() =>
+      printedFailureOf(() =>
         Q7Level2RecoveryBootstrap.fromJson(
           bootstrapJson({
             current_authority_generation: 3,
@@ -287,20 +282,20 @@ describe('level-2 answer readers', () => {
       ),
     ).toBe('FormatException: Q7 Level 2 bootstrap generations are invalid.');
     expect(
-      messageOf(() =>
+      printedFailureOf(() =>
         Q7Level2RecoveryBootstrap.fromJson(
           bootstrapJson({ current_authority_generation: 0, candidate_generation: 1 }),
         ),
       ),
     ).toBe('FormatException: Q7 Level 2 bootstrap generations are invalid.');
-    expect(messageOf(() => Q7Level2RecoveryBootstrap.fromJson(bootstrapJson({ extra: 1 })))).toBe(
-      'FormatException: API response fields do not match contract.',
-    );
+    expect(
+      printedFailureOf(() => Q7Level2RecoveryBootstrap.fromJson(bootstrapJson({ extra: 1 }))),
+    ).toBe('FormatException: API response fields do not match contract.');
   });
 
   it('refuses an auth completion in another state, first', () => {
     expect(
-      messageOf(() =>
+      printedFailureOf(() =>
         Q7Level2AuthCompletion.fromJson({
           authorization_id: 'x',
           user_id: USER,
@@ -327,10 +322,14 @@ describe('level-2 answer readers', () => {
     };
     expect(Q7Level2RecoveryAuthorization.fromJson(json).candidateGeneration).toBe(2);
     expect(
-      messageOf(() => Q7Level2RecoveryAuthorization.fromJson({ ...json, candidate_generation: 1 })),
+      printedFailureOf(() =>
+        Q7Level2RecoveryAuthorization.fromJson({ ...json, candidate_generation: 1 }),
+      ),
     ).toBe('FormatException: Q7 Level 2 candidate generation must rotate the current authority.');
     expect(
-      messageOf(() => Q7Level2RecoveryAuthorization.fromJson({ ...json, material_class: 'Q6' })),
+      printedFailureOf(() =>
+        Q7Level2RecoveryAuthorization.fromJson({ ...json, material_class: 'Q6' }),
+      ),
     ).toBe('FormatException: Q7 Level 2 material class is invalid.');
   });
 
@@ -463,7 +462,9 @@ describe('level-2 response resume', () => {
     ['an extra key', { extra: 1 }, 'API response fields do not match contract.'],
   ])('refuses a challenge with %s', (_, overrides, message) => {
     expect(
-      messageOf(() => Q7Level2ResponseResumeChallenge.fromJson(resumeChallengeJson(overrides))),
+      printedFailureOf(() =>
+        Q7Level2ResponseResumeChallenge.fromJson(resumeChallengeJson(overrides)),
+      ),
     ).toBe(`FormatException: ${message}`);
   });
 
@@ -481,7 +482,7 @@ describe('level-2 response resume', () => {
       const bad = new Uint8Array(good);
       bad[index] = bad[index]! ^ 0x20;
       expect(
-        messageOf(() =>
+        printedFailureOf(() =>
           Q7Level2ResponseResumeChallenge.fromJson(
             resumeChallengeJson({ signing_input_base64url: base64UrlEncode(bad) }),
           ),
@@ -576,18 +577,18 @@ describe('level-2 response resume', () => {
     ['a challenge on auth begin reissued', { challenge: recoveryChallenge() }],
     ['no child authorization', { child_authorization_id: null }],
   ])('refuses the shape of %s', (_, overrides) => {
-    expect(messageOf(() => Q7Level2ResponseResumeResult.fromJson(resultJson(overrides)))).toBe(
-      'FormatException: Q7 Level 2 response-resume result shape is invalid.',
-    );
+    expect(
+      printedFailureOf(() => Q7Level2ResponseResumeResult.fromJson(resultJson(overrides))),
+    ).toBe('FormatException: Q7 Level 2 response-resume result shape is invalid.');
   });
 
   it('refuses a result without a required key, or with an unknown status', () => {
     const { recovery_state: _, ...without } = resultJson();
-    expect(messageOf(() => Q7Level2ResponseResumeResult.fromJson(without))).toBe(
+    expect(printedFailureOf(() => Q7Level2ResponseResumeResult.fromJson(without))).toBe(
       'FormatException: API response fields do not match contract.',
     );
     expect(
-      messageOf(() => Q7Level2ResponseResumeResult.fromJson(resultJson({ status: 'DONE' }))),
+      printedFailureOf(() => Q7Level2ResponseResumeResult.fromJson(resultJson({ status: 'DONE' }))),
     ).toBe('FormatException: Q7 Level 2 response-resume status is invalid.');
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../../core/canonical-text';
 import { sha256Base64Url } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { requiredNonEmptyClientString } from '../quenmora-api-readers';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import { validBearerToken } from '../request-proofs';
@@ -143,7 +144,7 @@ export async function startLevel2ResponseResumeChallenge(
   args: StartLevel2ResponseResumeChallengeArgs,
 ): Promise<Q7Level2ResponseResumeChallenge> {
   requireCanonicalQuenmoraUuid(args.authorizationId, 'authorizationId');
-  requireCanonicalQuenmoraUuid(args.userId, 'userId');
+  requireCanonicalUserId(args.userId);
   const capability = validBearerToken(args.capability, 'Q7 Level 2 response-resume capability');
   const capabilitySha256 = sha256Base64Url(utf8Encode(capability));
   const challenge = Q7Level2ResponseResumeChallenge.fromJson(

@@ -13,8 +13,10 @@ import {
   requireCanonicalQuenmoraUuid,
 } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { REDACTED } from '../../core/text';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { QuenmoraDeviceAuthorizationChallenge } from '../devices/authorization-challenge';
 import {
@@ -126,7 +128,7 @@ export class Q7Level2RecoveryAuthorization {
   readonly idempotencyKey: string;
   readonly authorityBindingSha256: string;
 
-  private constructor(fields: Omit<Q7Level2RecoveryAuthorization, never>) {
+  private constructor(fields: FieldsOf<Q7Level2RecoveryAuthorization>) {
     this.authorizationId = fields.authorizationId;
     this.targetDeviceId = fields.targetDeviceId;
     this.targetClientInstallId = fields.targetClientInstallId;
@@ -209,19 +211,7 @@ export class Q7Level2RecoveryBootstrap {
   readonly challenge: QuenmoraDeviceAuthorizationChallenge;
   readonly completionContract: string | undefined;
 
-  private constructor(fields: {
-    authorizationId: string;
-    userId: string;
-    triggerId: string;
-    targetDeviceId: string;
-    currentAuthorityGeneration: number;
-    candidateGeneration: number;
-    childAuthorizationId: string;
-    capability: string;
-    capabilityExpiresAt: Instant;
-    challenge: QuenmoraDeviceAuthorizationChallenge;
-    completionContract: string | undefined;
-  }) {
+  private constructor(fields: FieldsOf<Q7Level2RecoveryBootstrap>) {
     this.authorizationId = fields.authorizationId;
     this.userId = fields.userId;
     this.triggerId = fields.triggerId;
@@ -251,7 +241,7 @@ export class Q7Level2RecoveryBootstrap {
     }
     return new Q7Level2RecoveryBootstrap({
       authorizationId: uuid(fields, 'authorization_id', 'authorizationId'),
-      userId: uuid(fields, 'user_id', 'userId'),
+      userId: requireCanonicalUserId(requiredString(fields, 'user_id')),
       triggerId: uuid(fields, 'trigger_id', 'triggerId'),
       targetDeviceId: uuid(fields, 'target_device_id', 'targetDeviceId'),
       childAuthorizationId: uuid(fields, 'child_authorization_id', 'childAuthorizationId'),
@@ -308,15 +298,7 @@ export class Q7Level2DeviceAuthorization {
   readonly #authCapability: string;
   readonly authCapabilityExpiresAt: Instant;
 
-  private constructor(fields: {
-    authorizationId: string;
-    userId: string;
-    targetDeviceId: string;
-    candidateGeneration: number;
-    supabaseRecoveryTokenHash: string;
-    authCapability: string;
-    authCapabilityExpiresAt: Instant;
-  }) {
+  private constructor(fields: FieldsOf<Q7Level2DeviceAuthorization>) {
     this.authorizationId = fields.authorizationId;
     this.userId = fields.userId;
     this.targetDeviceId = fields.targetDeviceId;
@@ -342,7 +324,7 @@ export class Q7Level2DeviceAuthorization {
     requireExactJsonKeys(fields, DEVICE_AUTHORIZATION_KEYS);
     return new Q7Level2DeviceAuthorization({
       authorizationId: uuid(fields, 'authorization_id', 'authorizationId'),
-      userId: uuid(fields, 'user_id', 'userId'),
+      userId: requireCanonicalUserId(requiredString(fields, 'user_id')),
       targetDeviceId: uuid(fields, 'target_device_id', 'targetDeviceId'),
       candidateGeneration: requiredPositiveGeneration(fields, 'candidate_generation'),
       supabaseRecoveryTokenHash: requiredString(fields, 'supabase_recovery_token_hash'),
@@ -436,7 +418,7 @@ export class Q7Level2AuthCompletion {
     }
     return new Q7Level2AuthCompletion(
       uuid(fields, 'authorization_id', 'authorizationId'),
-      uuid(fields, 'user_id', 'userId'),
+      requireCanonicalUserId(requiredString(fields, 'user_id')),
       uuid(fields, 'child_authorization_id', 'childAuthorizationId'),
       uuid(fields, 'auth_session_id', 'authSessionId'),
     );
@@ -470,26 +452,15 @@ const RESUME_CHALLENGE_KEYS = [
 
 const MAX_RESUME_LIFETIME_MICROSECONDS = 120_000_000n;
 
-export interface Q7Level2ResponseResumeSigningFields {
-  readonly challengeId: string;
-  readonly authorizationId: string;
-  readonly userId: string;
-  readonly triggerId: string;
-  readonly sourcePhase: QuenmoraQ7Level2CapabilityPhase;
-  readonly sourceCapabilitySha256: string;
-  readonly successorPhase: string;
-  readonly successorCapabilitySha256: string | undefined;
-  readonly targetDeviceId: string;
-  readonly targetClientInstallId: string;
-  readonly targetDeviceGeneration: number;
-  readonly targetSigningKeySha256: string;
-  readonly targetSealingKeySha256: string;
-  readonly operationId: string;
-  readonly operationIdempotencyKey: string;
+/** What the transcript binds: the challenge's fields and its nonce and validity. */
+export type Q7Level2ResponseResumeSigningFields = Omit<
+  FieldsOf<Q7Level2ResponseResumeChallenge>,
+  'signingInput'
+> & {
   readonly nonce: string;
   readonly issuedAt: Instant;
   readonly expiresAt: Instant;
-}
+};
 
 /** The UTF-8 bytes of the response-resume proof-of-possession transcript (19 LF-ended lines). */
 export function q7Level2ResponseResumeSigningInput(
@@ -596,7 +567,7 @@ export class Q7Level2ResponseResumeChallenge {
     );
     const challengeId = uuid(fields, 'challenge_id', 'challengeId');
     const authorizationId = uuid(fields, 'authorization_id', 'authorizationId');
-    const userId = uuid(fields, 'user_id', 'userId');
+    const userId = requireCanonicalUserId(requiredString(fields, 'user_id'));
     const triggerId = uuid(fields, 'trigger_id', 'triggerId');
     const targetDeviceId = uuid(fields, 'target_device_id', 'targetDeviceId');
     const targetClientInstallId = uuid(fields, 'target_client_install_id', 'targetClientInstallId');
@@ -735,21 +706,7 @@ export class Q7Level2ResponseResumeResult {
   readonly #sessionSealKey: string | undefined;
   readonly completionContract: string | undefined;
 
-  private constructor(fields: {
-    authorizationId: string;
-    userId: string;
-    triggerId: string;
-    sourcePhase: QuenmoraQ7Level2CapabilityPhase;
-    status: Q7Level2ResponseResumeStatus;
-    capability: string | undefined;
-    capabilityExpiresAt: Instant | undefined;
-    challenge: QuenmoraDeviceAuthorizationChallenge | undefined;
-    supabaseRecoveryTokenHash: string | undefined;
-    childAuthorizationId: string | undefined;
-    authSessionId: string | undefined;
-    sessionSealKey: string | undefined;
-    completionContract: string | undefined;
-  }) {
+  private constructor(fields: FieldsOf<Q7Level2ResponseResumeResult>) {
     this.authorizationId = fields.authorizationId;
     this.userId = fields.userId;
     this.triggerId = fields.triggerId;
@@ -824,7 +781,7 @@ export class Q7Level2ResponseResumeResult {
       throw new FormatException('Q7 Level 2 response-resume result shape is invalid.');
     }
     const authorizationId = uuid(fields, 'authorization_id', 'authorizationId');
-    const userId = uuid(fields, 'user_id', 'userId');
+    const userId = requireCanonicalUserId(requiredString(fields, 'user_id'));
     const triggerId = uuid(fields, 'trigger_id', 'triggerId');
     requiredString(fields, 'recovery_state');
     return new Q7Level2ResponseResumeResult({

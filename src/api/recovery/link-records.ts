@@ -9,6 +9,7 @@ import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
 import { JsonObject } from '../../core/json';
 import { REDACTED } from '../../core/text';
+import { requireCanonicalUserId } from '../../core/user-id';
 import {
   answerFields,
   optionalDateTime,
@@ -81,7 +82,7 @@ export class Q7Level2RecoveryPreflight {
   static fromJson(value: unknown): Q7Level2RecoveryPreflight {
     const fields = answerFields(value);
     requireExactJsonKeys(fields, PREFLIGHT_KEYS);
-    const userId = requireCanonicalQuenmoraUuid(requiredString(fields, 'user_id'), 'userId');
+    const userId = requireCanonicalUserId(requiredString(fields, 'user_id'));
     const triggerId = requireCanonicalQuenmoraUuid(
       requiredString(fields, 'trigger_id'),
       'triggerId',

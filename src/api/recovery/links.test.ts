@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { utf8Encode } from '../../core/bytes';
 import { canonicalJson } from '../../core/json';
-import { rejectionOf, thrownBy } from '../../core/test-support/failures';
+import { printedFailureOf, rejectionOf } from '../../core/test-support/failures';
 import { endpointHarness, TEST_BASE_URL } from '../test-support/endpoint-harness';
 import { type RecordedRequest, recordedBodyText } from '../test-support/scripted-fetch';
 import { publicLinkCredentialPayload, RecoveryClaimSession } from './link-records';
@@ -20,11 +20,6 @@ const TOKEN = 'link-token-secret';
 
 function headerNames(request: RecordedRequest): string[] {
   return [...request.headers.keys()].sort();
-}
-
-function messageOf(run: () => unknown): string {
-  const error = thrownBy(run) as Error;
-  return `${error.name}: ${error.message}`;
 }
 
 describe('the public-link credential', () => {
@@ -270,7 +265,7 @@ describe('RecoveryClaimSession', () => {
   ])('refuses a session with %s', (_case, change, message) => {
     const json = claimSessionJson(change);
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete json[key];
-    expect(messageOf(() => RecoveryClaimSession.fromJson(json))).toBe(
+    expect(printedFailureOf(() => RecoveryClaimSession.fromJson(json))).toBe(
       `FormatException: ${message}`,
     );
   });

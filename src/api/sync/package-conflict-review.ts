@@ -16,8 +16,10 @@
 
 import { sha256Hex } from '../../core/digest';
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOfWithOptional } from '../../core/fields-of';
 import { canonicalJson } from '../../core/json';
 import { itemsEqual } from '../../core/text';
+import { trimmedUserId } from '../../core/user-id';
 import { PackageSyncObservation } from '../../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from '../../storage/offline-store';
 import {
@@ -53,12 +55,9 @@ export class PackageConflictReview {
   /** The server's newest receipt of the asset, or none. */
   readonly serverPackage: EncryptedPackageReceipt | undefined;
 
-  constructor(fields: {
-    readonly userId: string;
-    readonly assetRef: string;
-    readonly pendingItems: readonly string[];
-    readonly serverPackage?: EncryptedPackageReceipt;
-  }) {
+  constructor(
+    fields: Omit<FieldsOfWithOptional<PackageConflictReview, 'serverPackage'>, 'reviewedBase'>,
+  ) {
     this.userId = fields.userId;
     this.assetRef = fields.assetRef;
     this.pendingItems = Object.freeze([...fields.pendingItems]);
@@ -102,7 +101,7 @@ export async function reviewPackageConflict(args: {
   readonly store: OfflineStore;
   readonly userId: string;
 }): Promise<PackageConflictReview | undefined> {
-  const userId = args.userId.trim();
+  const userId = trimmedUserId(args.userId);
   const items = await args.store.pendingSyncItems(userId);
   const stuck = operationsOf(items)
     .filter(

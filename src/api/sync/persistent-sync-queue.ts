@@ -15,6 +15,7 @@ import { type Clock, systemClock } from '../../core/clock';
 import { FormatException } from '../../core/exceptions';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../core/json';
 import { itemsEqual } from '../../core/text';
+import { trimmedUserId } from '../../core/user-id';
 import { PackageSyncObservation } from '../../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from '../../storage/offline-store';
 import {
@@ -299,7 +300,7 @@ export class PersistentQuenmoraSyncQueue {
     userId: string,
     options: PersistentQuenmoraSyncQueueOptions = {},
   ): Promise<PersistentQuenmoraSyncQueue> {
-    const user = userId.trim();
+    const user = trimmedUserId(userId);
     const clock = options.clock ?? systemClock;
     return withConflictRetry(async () => {
       const items = await store.pendingSyncItems(userId);

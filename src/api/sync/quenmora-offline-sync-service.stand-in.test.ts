@@ -6,10 +6,7 @@
  * id and body and gets the same receipt; a stale base is refused and the operation parked.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../../../stand-in/stand-in.ts';
-import type { Clock } from '../../core/clock';
-import { Instant } from '../../core/instant';
+import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences';
 import { MemorySecureStorage } from '../../platform/memory-secure-storage';
 import type { PreferenceValue } from '../../platform/preferences';
@@ -19,6 +16,7 @@ import { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-
 import type { QuenmoraFetch } from '../quenmora-client-http-client';
 import { globalFetch } from '../quenmora-client-http-client';
 import { type StandInAccount, standInAccount } from '../test-support/stand-in-account';
+import { standInRoad } from '../test-support/stand-in-road';
 import { EncryptedPackageBase } from '../vault/encrypted-package-records';
 import {
   QuenmoraOfflineSyncService,
@@ -26,27 +24,8 @@ import {
 } from './quenmora-offline-sync-service';
 import { envelope } from './test-support/outbox-fixtures';
 
-const START = Date.UTC(2026, 11, 26, 12, 0, 0, 0);
-const now = START;
-const clock: Clock = {
-  now: () => Instant.fromEpochMilliseconds(now),
-  monotonicMilliseconds: () => now,
-  setTimeout: () => ({ cancel() {} }),
-  setInterval: () => ({ cancel() {} }),
-};
-let standIn: StandIn;
-
-beforeAll(async () => {
-  standIn = await startStandIn({
-    seed: 'outbox-road-tests',
-    clock: () => now,
-    knobs: { autoConfirmSignUps: true },
-  });
-});
-
-afterAll(async () => {
-  await standIn?.stop();
-});
+const road = standInRoad('outbox-road-tests', Date.UTC(2026, 11, 26, 12, 0, 0, 0));
+const { clock } = road;
 
 /** The device's stored state: what survives a crash. */
 function deviceStorage() {
@@ -84,7 +63,7 @@ const sealed = (seed: number) => envelope(seed, 'legacy.kpack.key-1');
 
 describe('the outbox against the stand-in', () => {
   it('stores a sealed package, flushes it and lists it back', async () => {
-    const account = await standInAccount(standIn, 'outbox-store@example.org', clock);
+    const account = await standInAccount(road.standIn, 'outbox-store@example.org', clock);
     const store = deviceStorage()();
     const report = await withOutbox(account, store, async (sync) => {
       await sync.enqueueStoreEncryptedPackage({
@@ -116,7 +95,7 @@ describe('the outbox against the stand-in', () => {
   });
 
   it('replays an upload whose answer was lost in a crash and gets the same receipt', async () => {
-    const account = await standInAccount(standIn, 'outbox-crash@example.org', clock);
+    const account = await standInAccount(road.standIn, 'outbox-crash@example.org', clock);
     const storage = deviceStorage();
     const answers: string[] = [];
     let crashed = false;
@@ -186,7 +165,7 @@ describe('the outbox against the stand-in', () => {
   });
 
   it('parks an operation whose base is stale and holds back the rest of its slot', async () => {
-    const account = await standInAccount(standIn, 'outbox-stale@example.org', clock);
+    const account = await standInAccount(road.standIn, 'outbox-stale@example.org', clock);
     const store = deviceStorage()();
     const report = await withOutbox(account, store, async (sync) => {
       await sync.enqueueStoreEncryptedPackage({
@@ -231,7 +210,7 @@ describe('the outbox against the stand-in', () => {
   });
 
   it('deletes a stored package and lists the deletion', async () => {
-    const account = await standInAccount(standIn, 'outbox-delete@example.org', clock);
+    const account = await standInAccount(road.standIn, 'outbox-delete@example.org', clock);
     const store = deviceStorage()();
     await withOutbox(account, store, async (sync) => {
       const stored = await sync.enqueueStoreEncryptedPackage({

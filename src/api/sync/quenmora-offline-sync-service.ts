@@ -26,6 +26,7 @@
 import type { Clock } from '../../core/clock';
 import { ArgumentError, FormatException, StateError } from '../../core/exceptions';
 import { KeyedLock } from '../../core/locks';
+import { presentUserId, trimmedUserId } from '../../core/user-id';
 import type { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
 import { platformNamedLocks } from '../../platform/platform-named-locks';
 import type { OfflineStore } from '../../storage/offline-store';
@@ -636,8 +637,8 @@ export class QuenmoraOfflineSyncService {
    * operation queued here for another user would be lost: it is refused.
    */
   #ownUser(userId: string): string {
-    const user = typeof userId === 'string' ? userId.trim() : '';
-    if (user.length === 0 || user !== this.queue.userId) {
+    const user = presentUserId(typeof userId === 'string' ? userId : undefined);
+    if (user === undefined || user !== this.queue.userId) {
       throw new ArgumentError(FOREIGN_USER, 'userId');
     }
     return user;
@@ -705,7 +706,7 @@ export class QuenmoraOfflineSyncService {
    * many were removed.
    */
   async discardOperationsForOtherUsers(userId: string): Promise<number> {
-    const user = userId.trim();
+    const user = trimmedUserId(userId);
     const operations = this.queue.snapshot;
     const kept = operations.filter((operation) => operation.userId === user);
     const removed = operations.length - kept.length;

@@ -7,6 +7,7 @@
  */
 
 import { FormatException, nameErrorClass } from '../../core/exceptions';
+import type { FieldsOfWithOptional } from '../../core/fields-of';
 import {
   QuenmoraApiConfigurationException,
   QuenmoraApiException,
@@ -182,17 +183,14 @@ function safeFailureMessage(error: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // The failure of one operation
 
-export interface QuenmoraSyncExceptionFields {
-  readonly operationKind: string;
-  readonly message: string;
-  readonly attempts: number;
-  readonly transient: boolean;
-  readonly permanent: boolean;
-  readonly escrowReason?: string;
-  readonly waitReason?: string;
-  /** The error it stands for; kept for diagnosis, never printed. */
-  readonly cause?: unknown;
-}
+/**
+ * The failure's fields and the message and cause it hands to `Error` (the cause is the error it
+ * stands for; kept for diagnosis, never printed).
+ */
+export type QuenmoraSyncExceptionFields = Omit<
+  FieldsOfWithOptional<QuenmoraSyncException, 'escrowReason' | 'waitReason' | 'cause'>,
+  'name' | 'stack' | 'promptsOwnerUnlock'
+>;
 
 /**
  * The failure of one outbox operation. Its message is a safe text (a fixed word, or "HTTP " and

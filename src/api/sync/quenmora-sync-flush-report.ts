@@ -5,6 +5,7 @@
  * None of them prints an operation's payload.
  */
 
+import type { FieldsOf } from '../../core/fields-of';
 import { type QuenmoraSyncOperation, QuenmoraSyncOperationKind } from './quenmora-sync-operation';
 
 function kindName(operation: QuenmoraSyncOperation): string {
@@ -68,12 +69,7 @@ export class QuenmoraSyncFlushReport {
   /** The number of parked operations in the outbox after the flush. */
   readonly parkedOperationCount: number;
 
-  constructor(fields: {
-    readonly completed: readonly QuenmoraCompletedSyncOperation[];
-    readonly rejected: readonly QuenmoraRejectedSyncOperation[];
-    readonly waiting: readonly QuenmoraWaitingSyncOperation[];
-    readonly parkedOperationCount: number;
-  }) {
+  constructor(fields: FieldsOf<QuenmoraSyncFlushReport>) {
     this.completed = Object.freeze([...fields.completed]);
     this.rejected = Object.freeze([...fields.rejected]);
     this.waiting = Object.freeze([...fields.waiting]);

@@ -14,6 +14,7 @@
 
 import { base64UrlEncode } from '../../core/base64';
 import { ArgumentError, FormatException } from '../../core/exceptions';
+import type { FieldsOfWithOptional } from '../../core/fields-of';
 import { canonicalJson, type JsonObject, parseStrictJson } from '../../core/json';
 import {
   isJsonAbsent,
@@ -219,29 +220,31 @@ export interface QuenmoraSyncOperationChanges {
   readonly canonicalRequest?: string | undefined;
 }
 
-interface OperationFields {
-  readonly kind: QuenmoraSyncOperationKind;
-  readonly operationId: string;
-  readonly email?: string;
-  readonly userId?: string;
-  readonly packageRef?: string;
-  readonly assetRef?: string;
-  readonly contentIdentity?: BeneficiaryMessageIdentity;
-  readonly expectedMessageRef?: string;
-  readonly removeMessage?: boolean;
-  readonly packageMode?: EncryptedPackageMode;
-  readonly envelope?: EncryptedPackageEnvelope;
-  readonly deviceId?: string;
-  readonly frequencyDays?: number;
-  readonly vaultReleaseMaterials?: VaultReleaseMaterialsPayload;
-  readonly reencryptedPackages?: readonly HeartbeatReencryptedPackage[];
-  readonly ownerKeyEscrow?: EncryptedPackageOwnerKeyEscrow;
-  readonly withdrawSealedVersions?: boolean;
-  readonly parked?: boolean;
-  readonly base?: EncryptedPackageBase;
-  readonly sent?: boolean;
-  readonly canonicalRequest?: string;
-}
+type OperationFields = Omit<
+  FieldsOfWithOptional<
+    QuenmoraSyncOperationRecord,
+    | 'email'
+    | 'userId'
+    | 'packageRef'
+    | 'assetRef'
+    | 'contentIdentity'
+    | 'expectedMessageRef'
+    | 'removeMessage'
+    | 'packageMode'
+    | 'envelope'
+    | 'deviceId'
+    | 'frequencyDays'
+    | 'vaultReleaseMaterials'
+    | 'reencryptedPackages'
+    | 'ownerKeyEscrow'
+    | 'withdrawSealedVersions'
+    | 'parked'
+    | 'base'
+    | 'sent'
+    | 'canonicalRequest'
+  >,
+  'requestIdentity'
+>;
 
 function escrowsEqual(
   a: EncryptedPackageOwnerKeyEscrow | undefined,

@@ -4,7 +4,7 @@
  */
 
 import { base64Encode } from '../../core/base64';
-import { FakeClock } from '../../core/clock';
+import { type Clock, FakeClock } from '../../core/clock';
 import { Instant } from '../../core/instant';
 import type { SecureRandom } from '../../core/random';
 import { QuenmoraApiClient } from '../quenmora-api-client';
@@ -26,7 +26,10 @@ export interface EndpointHarness {
   readonly store: FakeRequestSigningKeyStore;
 }
 
-export async function endpointHarness(): Promise<EndpointHarness> {
+/** The harness; `clock` replaces the fixed clock of 2026-05-01T12:00:00Z. */
+export async function endpointHarness(
+  options: { readonly clock?: Clock } = {},
+): Promise<EndpointHarness> {
   const fetch = new ScriptedFetch();
   const store = await FakeRequestSigningKeyStore.create();
   store.bind(TEST_USER, {
@@ -38,7 +41,7 @@ export async function endpointHarness(): Promise<EndpointHarness> {
     config: QuenmoraApiConfig.fromValues({ apiBaseUrl: TEST_BASE_URL }),
     fetch: fetch.fetch,
     deviceSigningKeyStore: store,
-    clock: new FakeClock(Instant.parse('2026-05-01T12:00:00Z')),
+    clock: options.clock ?? new FakeClock(Instant.parse('2026-05-01T12:00:00Z')),
     updateGate: new QuenmoraClientUpdateGate(),
   });
   return { fetch, client, store };

@@ -7,6 +7,7 @@
 import { base64UrlDecode } from '../../core/base64';
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { StateError } from '../../core/exceptions';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { QuenmoraDeviceSigningKeyPair } from '../../security/device-signing-key-pair';
 import {
   type DeviceRegistrationIntent,
@@ -58,12 +59,12 @@ export class FakeRequestSigningKeyStore implements DeviceSigningKeyStore {
   }
 
   async readMetadata(userId: string): Promise<DeviceSigningKeyMetadata | undefined> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#metadata.get(userId);
   }
 
   async signActive(bytes: Uint8Array, userId: string): Promise<string> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     if (!this.#metadata.has(userId)) throw new StateError('The device signing key is unavailable.');
     this.signedInputs.push(new Uint8Array(bytes));
     this.onSign?.();
@@ -74,19 +75,19 @@ export class FakeRequestSigningKeyStore implements DeviceSigningKeyStore {
     clientInstallId: string,
     userId: string,
   ): Promise<DeviceSigningKeyMetadata> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#metadata.get(userId) ?? this.bind(userId, { clientInstallId });
   }
 
   async readPendingSigningKey(
     userId: string,
   ): Promise<PendingDeviceSigningKeyMetadata | undefined> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return undefined;
   }
 
   async signPending(_bytes: Uint8Array, userId: string): Promise<string> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     throw new StateError('The pending device signing key is unavailable.');
   }
 
@@ -138,7 +139,7 @@ export class FakeRequestSigningKeyStore implements DeviceSigningKeyStore {
   }
 
   async clear(userId: string): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     this.#metadata.delete(userId);
   }
 
@@ -146,7 +147,7 @@ export class FakeRequestSigningKeyStore implements DeviceSigningKeyStore {
     userId: string,
     change: (metadata: DeviceSigningKeyMetadata) => DeviceSigningKeyMetadata,
   ): DeviceSigningKeyMetadata {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     const metadata = this.#metadata.get(userId);
     if (metadata === undefined) throw new StateError('The device signing key is unavailable.');
     const changed = change(metadata);

@@ -5,6 +5,7 @@
  */
 
 import { utf8DecodeStrict, utf8Encode } from '../../core/bytes';
+import { type JsonObject, parseStrictJson } from '../../core/json';
 import type { QuenmoraFetch } from '../quenmora-client-http-client';
 
 export interface RecordedRequest {
@@ -21,6 +22,11 @@ export interface RecordedRequest {
 /** The UTF-8 text of a recorded body ('' for none). */
 export function recordedBodyText(request: RecordedRequest): string {
   return request.body === undefined ? '' : utf8DecodeStrict(request.body);
+}
+
+/** A recorded JSON body, read by the strict parser. */
+export function recordedBodyJson(request: RecordedRequest): JsonObject {
+  return parseStrictJson(recordedBodyText(request)) as JsonObject;
 }
 
 type Reply = (request: RecordedRequest, signal: AbortSignal | undefined) => Promise<Response>;

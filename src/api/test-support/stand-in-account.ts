@@ -18,6 +18,7 @@ import { SecureDeviceSigningKeyStore } from '../../security/secure-device-signin
 import { QuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
 import { QuenmoraApiClient, quenmoraApiTransportOf } from '../quenmora-api-client';
 import { QuenmoraApiConfig } from '../quenmora-api-config';
+import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import { globalFetch, type QuenmoraFetch } from '../quenmora-client-http-client';
 import { QuenmoraClientUpdateGate } from '../quenmora-client-update-gate';
 
@@ -35,13 +36,15 @@ class MemoryKeyPreferences implements DeviceKeyPreferences {
   }
 }
 
-function text(object: JsonObject, key: string): string {
+/** The text member `key` of an answer; anything else fails the test. */
+export function text(object: JsonObject, key: string): string {
   const value = object.get(key);
   if (typeof value !== 'string') throw new Error(`${key} is not a text`);
   return value;
 }
 
-function objectOf(value: JsonValue | undefined): JsonObject {
+/** The value as an answer object; anything else fails the test. */
+export function objectOf(value: JsonValue | undefined): JsonObject {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('not an object');
   }
@@ -103,6 +106,69 @@ export function standInApiClient(
   });
 }
 
+/**
+ * Asks for the first device's registration challenge and rebuilds its signing input with the
+ * client's canonical forms (generation 1, the SHA-256 of the candidate key).
+ */
+export async function standInFirstDeviceChallenge(
+  api: QuenmoraApiTransport,
+  idToken: string,
+  userId: string,
+  install: string,
+  publicKey: string,
+): Promise<{ readonly challenge: JsonObject; readonly signingInput: Uint8Array }> {
+  const challenge = await api.postJson(
+    `/v1/users/${userId}/devices/challenges`,
+    {
+      purpose: 'register_initial',
+      label: 'Laptop',
+      public_key: publicKey,
+      client_install_id: install,
+      client_type: 'pwa_browser',
+    },
+    idToken,
+    { expectedStatusCodes: new Set([200, 201]) },
+  );
+  const signingInput = quenmoraDeviceChallengeSigningInput({
+    challengeId: text(challenge, 'challenge_id'),
+    purpose: text(challenge, 'purpose'),
+    userId,
+    deviceId: text(challenge, 'device_id'),
+    clientInstallId: install,
+    nonce: text(challenge, 'nonce'),
+    generation: 1,
+    expiresAtEpochSeconds: Math.floor(Date.parse(text(challenge, 'expires_at')) / 1000),
+    candidatePublicKeySha256Base64Url: sha256Base64Url(base64UrlDecode(publicKey)),
+  });
+  return { challenge, signingInput };
+}
+
+/** Registers the first device with its signed challenge and the e-mailed code (201). */
+export function standInRegisterFirstDevice(
+  api: QuenmoraApiTransport,
+  args: {
+    readonly idToken: string;
+    readonly userId: string;
+    readonly challenge: JsonObject;
+    readonly signature: string;
+    readonly emailOtp: string | null | undefined;
+  },
+): Promise<JsonObject> {
+  return api.postJson(
+    `/v1/users/${args.userId}/devices`,
+    {
+      challenge_id: text(args.challenge, 'challenge_id'),
+      purpose: 'register_initial',
+      candidate_signature: args.signature,
+      email_otp: args.emailOtp,
+      label: 'Laptop',
+      client_type: 'pwa_browser',
+    },
+    args.idToken,
+    { expectedStatusCode: 201 },
+  );
+}
+
 /** Signs up `email` (the stand-in must auto-confirm), creates the account and its first device. */
 export async function standInAccount(
   standIn: StandIn,
@@ -119,43 +185,20 @@ export async function standInAccount(
   });
   const userId = text(user, 'user_id');
   const install = crypto.randomUUID();
-  const key = await signingKeys.ensureSigningKey(install, userId);
-  const challenge = await api.postJson(
-    `/v1/users/${userId}/devices/challenges`,
-    {
-      purpose: 'register_initial',
-      label: 'Laptop',
-      public_key: key.publicKey,
-      client_install_id: install,
-      client_type: 'pwa_browser',
-    },
+  const { challenge, signingInput } = await standInFirstDeviceChallenge(
+    api,
     idToken,
-    { expectedStatusCodes: new Set([200, 201]) },
-  );
-  const signingInput = quenmoraDeviceChallengeSigningInput({
-    challengeId: text(challenge, 'challenge_id'),
-    purpose: text(challenge, 'purpose'),
     userId,
-    deviceId: text(challenge, 'device_id'),
-    clientInstallId: install,
-    nonce: text(challenge, 'nonce'),
-    generation: 1,
-    expiresAtEpochSeconds: Math.floor(Date.parse(text(challenge, 'expires_at')) / 1000),
-    candidatePublicKeySha256Base64Url: sha256Base64Url(base64UrlDecode(key.publicKey)),
-  });
-  const device = await api.postJson(
-    `/v1/users/${userId}/devices`,
-    {
-      challenge_id: text(challenge, 'challenge_id'),
-      purpose: 'register_initial',
-      candidate_signature: await signingKeys.signActive(signingInput, userId),
-      email_otp: standIn.mailbox(email).at(-1)?.code,
-      label: 'Laptop',
-      client_type: 'pwa_browser',
-    },
-    idToken,
-    { expectedStatusCode: 201 },
+    install,
+    (await signingKeys.ensureSigningKey(install, userId)).publicKey,
   );
+  const device = await standInRegisterFirstDevice(api, {
+    idToken,
+    userId,
+    challenge,
+    signature: await signingKeys.signActive(signingInput, userId),
+    emailOtp: standIn.mailbox(email).at(-1)?.code,
+  });
   const deviceId = text(device, 'device_id');
   const session = objectOf(device.get('session'));
   await signingKeys.bindDevice(deviceId, 1, userId);

@@ -4,7 +4,7 @@ import { FormatException } from '../../core/exceptions';
 import { isJsonAbsent, jsonFiniteNumber } from '../../core/json-readers';
 import { VaultAssetCategory } from '../../domain/vault-asset';
 import type { UserRequestArgs } from '../account/user-account-endpoints';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import { answerFields, requiredString } from '../quenmora-api-readers';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 
@@ -35,7 +35,7 @@ export async function suggestAssetCategory(
   api: QuenmoraApiTransport,
   args: UserRequestArgs & { readonly title: string; readonly locale: string },
 ): Promise<AssetCategorySuggestion> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/asset-category-suggestion`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/asset-category-suggestion`;
   const body = new Map<string, string>([
     ['title', args.title],
     ['locale', args.locale],

@@ -15,7 +15,7 @@ import {
 } from '../account/beneficiary-release-refusals';
 import type { QuenmoraOwnerChangeCodeProof } from '../account/owner-change-code-endpoints';
 import { QuenmoraApiException } from '../quenmora-api-exceptions';
-import { quenmoraApiPath, textSegment, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, textSegment, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalNonBlankString,
@@ -162,7 +162,7 @@ export interface DeleteBeneficiaryArgs extends BeneficiaryRequestArgs {
 }
 
 function beneficiariesPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/beneficiaries`;
+  return quenmoraApiPath`/v1/users/${userIdSegment(userId)}/beneficiaries`;
 }
 
 function beneficiaryPath(userId: string, beneficiaryId: string): string {

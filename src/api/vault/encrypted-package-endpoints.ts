@@ -7,7 +7,7 @@
 
 import { FormatException } from '../../core/exceptions';
 import type { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
-import { quenmoraApiPath, textSegment } from '../quenmora-api-path';
+import { encodedUserIdSegment, quenmoraApiPath, textSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import {
   type EncryptedPackageBase,
@@ -55,7 +55,7 @@ export interface DeleteEncryptedPackageArgs extends EncryptedPackageRequestArgs 
  * reference go into the path as text segments.
  */
 function packagesPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${textSegment(userId)}/encrypted-packages`;
+  return quenmoraApiPath`/v1/users/${encodedUserIdSegment(userId)}/encrypted-packages`;
 }
 
 /**

@@ -4,7 +4,7 @@ import { base64Encode, base64UrlEncode } from '../../core/base64';
 import { FormatException } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
 import { canonicalJson, parseStrictJson } from '../../core/json';
-import { argumentErrorOf, thrownBy } from '../../core/test-support/failures';
+import { argumentErrorOf, formatMessageOf } from '../../core/test-support/failures';
 import { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
 import { quenmoraBodySha256Base64Url } from '../../security/canonical-forms';
 import { base64OfLength } from '../test-support/endpoint-harness';
@@ -52,12 +52,6 @@ function parsed(text: string): unknown {
 function argumentFieldsOf(action: () => unknown): { name?: string; message: string } {
   const error = argumentErrorOf(action);
   return { name: error.argumentName, message: error.message };
-}
-
-function formatErrorOf(action: () => unknown): string {
-  const error = thrownBy(action);
-  expect(error).toBeInstanceOf(FormatException);
-  return (error as Error).message;
 }
 
 describe('EncryptedPackageEnvelope', () => {
@@ -191,14 +185,14 @@ describe('EncryptedPackageEnvelope', () => {
       'must be a non-empty string',
     ],
   ])('reads %s as a format error of the field', (_label, json, field, ending) => {
-    expect(formatErrorOf(() => EncryptedPackageEnvelope.fromJson(json))).toBe(
+    expect(formatMessageOf(() => EncryptedPackageEnvelope.fromJson(json))).toBe(
       `API response field "${field}" ${ending}`,
     );
   });
 
   it('refuses what is not an object', () => {
     for (const value of [null, 'envelope', [ENVELOPE_JSON]]) {
-      expect(formatErrorOf(() => EncryptedPackageEnvelope.fromJson(value))).toBe(
+      expect(formatMessageOf(() => EncryptedPackageEnvelope.fromJson(value))).toBe(
         'API response must be a JSON object',
       );
     }
@@ -253,8 +247,8 @@ describe('EncryptedPackageOwnerKeyEscrow', () => {
     ],
   ])('refuses a blob of %s when written', (_label, blob, message) => {
     const escrow = new EncryptedPackageOwnerKeyEscrow(blob);
-    expect(formatErrorOf(() => escrow.toJson())).toBe(message);
-    expect(formatErrorOf(() => EncryptedPackageOwnerKeyEscrow.checked(blob))).toBe(message);
+    expect(formatMessageOf(() => escrow.toJson())).toBe(message);
+    expect(formatMessageOf(() => EncryptedPackageOwnerKeyEscrow.checked(blob))).toBe(message);
   });
 
   it('never shows the blob when printed, stringified or inspected', () => {
@@ -321,7 +315,7 @@ describe('EncryptedPackageBase', () => {
     'null',
     '[{"kind":"absent"}]',
   ])('refuses %s', (text) => {
-    expect(formatErrorOf(() => EncryptedPackageBase.fromJson(parsed(text)))).toBe(
+    expect(formatMessageOf(() => EncryptedPackageBase.fromJson(parsed(text)))).toBe(
       'Invalid original package base.',
     );
   });
@@ -507,7 +501,7 @@ describe('EncryptedPackageReceipt', () => {
     ],
     ['an unreadable creation time', { created_at: '2026-02-30T00:00:00Z' }, 'Invalid date.'],
   ])('refuses %s', (_label, change, message) => {
-    expect(formatErrorOf(() => EncryptedPackageReceipt.fromJson({ ...RECEIPT, ...change }))).toBe(
+    expect(formatMessageOf(() => EncryptedPackageReceipt.fromJson({ ...RECEIPT, ...change }))).toBe(
       message,
     );
   });
@@ -634,12 +628,12 @@ describe('EncryptedPackagePage', () => {
       'Invalid package continuation.',
     ],
   ])('refuses %s', (_label, json, message) => {
-    expect(formatErrorOf(() => EncryptedPackagePage.fromJson(json))).toBe(message);
+    expect(formatMessageOf(() => EncryptedPackagePage.fromJson(json))).toBe(message);
   });
 
   it("passes on the receipt reader's own refusal", () => {
     const json = { version: 1, revision: 0, items: [{ ...item, user_id: 3 }], next_cursor: cursor };
-    expect(formatErrorOf(() => EncryptedPackagePage.fromJson(json))).toBe(
+    expect(formatMessageOf(() => EncryptedPackagePage.fromJson(json))).toBe(
       'API response field "user_id" must be a non-empty string',
     );
   });

@@ -9,6 +9,7 @@ import { tryBase64Decode } from '../../core/base64';
 import { wipe } from '../../core/bytes';
 import { requireCanonicalQuenmoraBase64Url } from '../../core/canonical-text';
 import { ArgumentError, FormatException } from '../../core/exceptions';
+import type { FieldsOf, FieldsOfWithOptional } from '../../core/fields-of';
 import { Instant } from '../../core/instant';
 import { isJsonAbsent, jsonFields, jsonList, jsonSafeInteger } from '../../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
@@ -45,15 +46,7 @@ const ENVELOPE_NONCE_BYTES = 24;
 const ENVELOPE_MINIMUM_CIPHERTEXT_BYTES = 16;
 const WHITE_SPACE = /\s/u;
 
-export interface EncryptedPackageEnvelopeFields {
-  readonly version: number;
-  readonly algorithm: string;
-  readonly keyId: string;
-  /** Padded base64 of the 24-byte nonce. */
-  readonly nonceB64: string;
-  /** Padded base64 of the ciphertext followed by its 16-byte authentication tag. */
-  readonly ciphertextB64: string;
-}
+export type EncryptedPackageEnvelopeFields = FieldsOf<EncryptedPackageEnvelope>;
 
 /** The envelope JSON, members in their fixed order. */
 export type EncryptedPackageEnvelopeJson = {
@@ -96,7 +89,9 @@ export class EncryptedPackageEnvelope {
   readonly version: number;
   readonly algorithm: string;
   readonly keyId: string;
+  /** Padded base64 of the 24-byte nonce. */
   readonly nonceB64: string;
+  /** Padded base64 of the ciphertext followed by its 16-byte authentication tag. */
   readonly ciphertextB64: string;
 
   constructor(fields: EncryptedPackageEnvelopeFields) {
@@ -376,31 +371,25 @@ function packageModeOf(text: string | undefined): EncryptedPackageMode | undefin
   throw new FormatException(`API response field "package_mode" is not supported: ${text}`);
 }
 
-export interface EncryptedPackageReceiptFields {
-  readonly packageId: string;
-  readonly userId: string;
-  readonly packageRef: string;
-  readonly assetRef?: string;
-  readonly contentIdentity?: BeneficiaryMessageIdentity;
-  readonly packageMode?: EncryptedPackageMode;
-  readonly cipherSize: number;
-  readonly envelopeVersion?: number;
-  readonly algorithm?: string;
-  readonly keyId?: string;
-  readonly nonceB64?: string;
-  readonly ciphertextB64?: string;
-  /** The unpadded base64url SHA-256 of the ciphertext bytes; set only by `withoutCiphertext`. */
-  readonly ciphertextSha256?: string;
-  readonly isDeleted: boolean;
-  readonly createdAt: Instant;
-  readonly ownerKeyEscrowBase64Url?: string;
-}
+export type EncryptedPackageReceiptFields = FieldsOfWithOptional<
+  EncryptedPackageReceipt,
+  | 'assetRef'
+  | 'contentIdentity'
+  | 'packageMode'
+  | 'envelopeVersion'
+  | 'algorithm'
+  | 'keyId'
+  | 'nonceB64'
+  | 'ciphertextB64'
+  | 'ciphertextSha256'
+  | 'ownerKeyEscrowBase64Url'
+>;
 
 /**
  * The service's record of one stored package version. Its envelope fields are kept as the
  * service sent them (trimmed) and are not checked the way `EncryptedPackageEnvelope` is.
  */
-export class EncryptedPackageReceipt implements EncryptedPackageReceiptFields {
+export class EncryptedPackageReceipt {
   readonly packageId: string;
   readonly userId: string;
   readonly packageRef: string;
@@ -413,6 +402,7 @@ export class EncryptedPackageReceipt implements EncryptedPackageReceiptFields {
   readonly keyId: string | undefined;
   readonly nonceB64: string | undefined;
   readonly ciphertextB64: string | undefined;
+  /** The unpadded base64url SHA-256 of the ciphertext bytes; set only by `withoutCiphertext`. */
   readonly ciphertextSha256: string | undefined;
   readonly isDeleted: boolean;
   readonly createdAt: Instant;

@@ -7,7 +7,7 @@
 import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { ArgumentError } from '../../core/exceptions';
 import type { Instant } from '../../core/instant';
-import { quenmoraApiPath, textSegment } from '../quenmora-api-path';
+import { encodedUserIdSegment, quenmoraApiPath } from '../quenmora-api-path';
 import {
   answerFields,
   requiredBool,
@@ -103,13 +103,13 @@ export interface HeartbeatArgs {
 }
 
 /**
- * POST the check-in (status 202). Every argument is checked while the body is built, so a bad
- * one raises before anything is sent.
+ * Checks what a check-in expects: a generation of at least 1 (an ArgumentError) and a canonical
+ * idempotency key.
  */
-export async function heartbeat(
-  api: QuenmoraApiTransport,
-  args: HeartbeatArgs,
-): Promise<HeartbeatReceipt> {
+export function requireCheckInExpectation(args: {
+  readonly expectedGeneration: number;
+  readonly idempotencyKey: string;
+}): void {
   if (!Number.isSafeInteger(args.expectedGeneration) || args.expectedGeneration < 1) {
     throw new ArgumentError(
       'expectedGeneration must be positive',
@@ -118,15 +118,36 @@ export async function heartbeat(
     );
   }
   requireCanonicalQuenmoraUuid(args.idempotencyKey, 'idempotencyKey');
+}
+
+/** The last members of a check-in body: the release materials and the re-encrypted packages. */
+export function checkInMaterials(args: {
+  readonly releaseMaterials: VaultReleaseMaterialsPayload;
+  readonly reencryptedPackages: readonly HeartbeatReencryptedPackage[];
+}) {
+  return {
+    vault_release_materials: args.releaseMaterials.toJson(),
+    reencrypted_packages: args.reencryptedPackages.map((item) => item.toJson()),
+  };
+}
+
+/**
+ * POST the check-in (status 202). Every argument is checked while the body is built, so a bad
+ * one raises before anything is sent.
+ */
+export async function heartbeat(
+  api: QuenmoraApiTransport,
+  args: HeartbeatArgs,
+): Promise<HeartbeatReceipt> {
+  requireCheckInExpectation(args);
   const body = {
     device_id: args.deviceId,
     expected_generation: args.expectedGeneration,
     idempotency_key: args.idempotencyKey,
     heartbeat_frequency_days: validHeartbeatFrequency(args.frequencyDays),
-    vault_release_materials: args.releaseMaterials.toJson(),
-    reencrypted_packages: args.reencryptedPackages.map((item) => item.toJson()),
+    ...checkInMaterials(args),
   };
-  const path = quenmoraApiPath`/v1/users/${textSegment(args.userId)}/heartbeat`;
+  const path = quenmoraApiPath`/v1/users/${encodedUserIdSegment(args.userId)}/heartbeat`;
   const answer = await api.postJson(path, body, args.token, {
     expectedStatusCode: 202,
     signal: args.signal,

@@ -4,10 +4,11 @@
  */
 
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import type { Instant } from '../../core/instant';
 import { isJsonAbsent, jsonFields } from '../../core/json-readers';
 import type { UserRequestArgs } from '../account/user-account-endpoints';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
   answerFields,
   optionalBool,
@@ -76,7 +77,7 @@ export class QuenmoraHeartbeatState {
   readonly ownerReleaseGeneration: number;
   readonly level2CheckInRecommended: boolean;
 
-  private constructor(fields: Omit<QuenmoraHeartbeatState, never>) {
+  private constructor(fields: FieldsOf<QuenmoraHeartbeatState>) {
     this.keyAuthorityHeartbeat = fields.keyAuthorityHeartbeat;
     this.lastCheckInAt = fields.lastCheckInAt;
     this.nextCheckInAt = fields.nextCheckInAt;
@@ -121,7 +122,7 @@ export async function getUserHeartbeat(
   api: QuenmoraApiTransport,
   args: UserRequestArgs,
 ): Promise<QuenmoraHeartbeatState> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/heartbeat`;
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/heartbeat`;
   return QuenmoraHeartbeatState.fromJson(
     await api.getJson(path, args.token, { signal: args.signal }),
   );

@@ -1,14 +1,5 @@
-/**
- * The owner's alive check: answering the alive-check link of a trigger that has started, the
- * owner confirms being alive, which stops the started delivery. The device sends fresh release
- * materials and the packages it re-encrypted at the same time, under one idempotency key per
- * attempt.
- */
-
-import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
-import { ArgumentError } from '../../core/exceptions';
 import type { Instant } from '../../core/instant';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment, uuidSegment } from '../quenmora-api-path';
 import {
   answerFields,
   requiredDateTime,
@@ -18,7 +9,11 @@ import {
   validHeartbeatFrequency,
 } from '../quenmora-api-readers';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
-import type { HeartbeatReencryptedPackage } from './heartbeat-endpoints';
+import {
+  checkInMaterials,
+  type HeartbeatReencryptedPackage,
+  requireCheckInExpectation,
+} from './heartbeat-endpoints';
 import type { VaultReleaseMaterialsPayload } from './release-materials-payload';
 
 /** The service's answer to a confirmed alive check. */
@@ -76,21 +71,13 @@ export async function confirmOwnerAliveCheck(
   api: QuenmoraApiTransport,
   args: ConfirmOwnerAliveCheckArgs,
 ): Promise<OwnerAliveCheckReceipt> {
-  const path = quenmoraApiPath`/v1/users/${uuidSegment(args.userId, 'userId')}/triggers/${uuidSegment(args.triggerId, 'triggerId')}/alive-check`;
-  if (!Number.isSafeInteger(args.expectedGeneration) || args.expectedGeneration < 1) {
-    throw new ArgumentError(
-      'expectedGeneration must be positive',
-      'expectedGeneration',
-      args.expectedGeneration,
-    );
-  }
-  requireCanonicalQuenmoraUuid(args.idempotencyKey, 'idempotencyKey');
+  const path = quenmoraApiPath`/v1/users/${userIdSegment(args.userId)}/triggers/${uuidSegment(args.triggerId, 'triggerId')}/alive-check`;
+  requireCheckInExpectation(args);
   const body = {
     expected_generation: args.expectedGeneration,
     idempotency_key: args.idempotencyKey,
     expected_heartbeat_frequency_days: validHeartbeatFrequency(args.expectedHeartbeatFrequencyDays),
-    vault_release_materials: args.releaseMaterials.toJson(),
-    reencrypted_packages: args.reencryptedPackages.map((item) => item.toJson()),
+    ...checkInMaterials(args),
   };
   return OwnerAliveCheckReceipt.fromJson(
     await api.postJson(path, body, args.token, { expectedStatusCode: 200, signal: args.signal }),

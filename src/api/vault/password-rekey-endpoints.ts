@@ -6,8 +6,8 @@
  * for again and the same signed challenge posted again (at most five attempts, while it lasts).
  */
 
-import { requireCanonicalQuenmoraUuid } from '../../core/canonical-text';
 import { FormatException } from '../../core/exceptions';
+import { requireCanonicalUserId } from '../../core/user-id';
 import { requiredBoundSessionMetadata } from '../bound-session';
 import {
   completeChallengeWithEmailOtpRetry,
@@ -17,7 +17,7 @@ import {
 } from '../devices/authorization-challenge';
 import { signDeviceAuthorizationChallenge } from '../devices/registration';
 import { NO_CANDIDATE_KEY_SHA256 } from '../devices/user-session-endpoints';
-import { quenmoraApiPath, uuidSegment } from '../quenmora-api-path';
+import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import { VaultReleaseMaterials } from './release-materials';
 import type { VaultReleaseMaterialsPayload } from './release-materials-payload';
@@ -25,7 +25,7 @@ import type { VaultReleaseMaterialsPayload } from './release-materials-payload';
 const OK_OR_CREATED: ReadonlySet<number> = new Set([200, 201]);
 
 function rekeyPath(userId: string, rest: string): string {
-  return `${quenmoraApiPath`/v1/users/${uuidSegment(userId, 'userId')}/vault-release-materials/password-rekey`}${rest}`;
+  return `${quenmoraApiPath`/v1/users/${userIdSegment(userId)}/vault-release-materials/password-rekey`}${rest}`;
 }
 
 export interface PasswordRekeyStepUpArgs {
@@ -42,7 +42,7 @@ export async function startPasswordRekeyChallenge(
   api: QuenmoraApiTransport,
   args: PasswordRekeyStepUpArgs,
 ): Promise<QuenmoraDeviceAuthorizationChallenge> {
-  const userId = requireCanonicalQuenmoraUuid(args.userId, 'userId');
+  const userId = requireCanonicalUserId(args.userId);
   const metadata = await requiredBoundSessionMetadata(api, userId);
   const answer = await api.postJson(
     rekeyPath(userId, '/challenges'),

@@ -3,7 +3,7 @@
  * replace them with a new payload. Both answer with the materials as the service now holds them.
  */
 
-import { quenmoraApiPath, textSegment } from '../quenmora-api-path';
+import { encodedUserIdSegment, quenmoraApiPath } from '../quenmora-api-path';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
 import { VaultReleaseMaterials } from './release-materials';
 import {
@@ -27,7 +27,7 @@ export interface UpsertVaultReleaseMaterialsArgs extends VaultReleaseMaterialsRe
 }
 
 function releaseMaterialsPath(userId: string): string {
-  return quenmoraApiPath`/v1/users/${textSegment(userId)}/vault-release-materials`;
+  return quenmoraApiPath`/v1/users/${encodedUserIdSegment(userId)}/vault-release-materials`;
 }
 
 /** GET the user's release materials (status 200). */

@@ -7,20 +7,20 @@
  */
 
 import { ArgumentError } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { immutableJsonValue, JsonObject } from '../../core/json';
 
 /** A JSON object as the payload takes it: parsed, a `Map` or a plain object. */
 export type VaultReleaseKdfParamsInput =
   JsonObject | ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
 
-export interface VaultReleaseMaterialsPayloadFields {
-  readonly passwordWrappedVaultKey: string;
-  readonly passwordKdfSaltB64: string;
+/** The KDF parameters may come in any JSON object form; the record keeps an unmodifiable copy. */
+export type VaultReleaseMaterialsPayloadFields = Omit<
+  FieldsOf<VaultReleaseMaterialsPayload>,
+  'passwordKdfParams'
+> & {
   readonly passwordKdfParams: VaultReleaseKdfParamsInput;
-  readonly timeLockCiphertext: string;
-  readonly timeLockRound: number;
-  readonly drandNetwork: string;
-}
+};
 
 /** The payload JSON, members in their fixed order. */
 export type VaultReleaseMaterialsPayloadJson = {

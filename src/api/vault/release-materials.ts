@@ -5,6 +5,7 @@
  */
 
 import { FormatException } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { immutableJsonValue, JsonObject } from '../../core/json';
 import {
   answerFields,
@@ -22,13 +23,7 @@ export class VaultReleaseMaterials {
   readonly timeLockRound: number;
   readonly drandNetwork: string;
 
-  private constructor(fields: {
-    passwordWrappedVaultKey: string;
-    passwordKdfSaltB64: string;
-    passwordKdfParams: JsonObject;
-    timeLockRound: number;
-    drandNetwork: string;
-  }) {
+  private constructor(fields: FieldsOf<VaultReleaseMaterials>) {
     this.passwordWrappedVaultKey = fields.passwordWrappedVaultKey;
     this.passwordKdfSaltB64 = fields.passwordKdfSaltB64;
     this.passwordKdfParams = fields.passwordKdfParams;

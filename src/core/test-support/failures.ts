@@ -1,6 +1,6 @@
 /** What a call that must fail raised: for tests that check the error's type and message. */
 
-import { ArgumentError } from '../exceptions';
+import { ArgumentError, FormatException } from '../exceptions';
 
 /** The rejection of a promise that must fail. */
 export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
@@ -34,4 +34,17 @@ export async function argumentRejectionOf(action: () => Promise<unknown>): Promi
   const error = await rejectionOf(action());
   if (error instanceof ArgumentError) return error;
   throw new Error(`Expected an ArgumentError, got ${String(error)}.`);
+}
+
+/** The message of the FormatException a function throws; fails when it returns or throws else. */
+export function formatMessageOf(action: () => unknown): string {
+  const error = thrownBy(action);
+  if (error instanceof FormatException) return error.message;
+  throw new Error(`Expected a FormatException, got ${String(error)}.`);
+}
+
+/** The printed form ("Name: message") of the error a function throws; fails when it returns. */
+export function printedFailureOf(action: () => unknown): string {
+  const error = thrownBy(action) as Error;
+  return `${error.name}: ${error.message}`;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { q1Token } from '../../api/devices/test-support/user-session-fixtures';
 import { FakeClock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
@@ -122,6 +123,56 @@ describe('the release debug record', () => {
     ['  many\t\tblanks\n\nhere  ', 'many blanks here'],
   ])('redacts %j', (input, output) => {
     expect(sanitizeVaultReleaseDebugText(input, 240)).toBe(output);
+  });
+
+  const bytes32 = Uint8Array.from({ length: 32 }, (_, i) => (i * 73 + 11) & 0xff);
+  const base64Url32 = Buffer.from(bytes32).toString('base64url');
+  const base64Std32 = Buffer.from(bytes32).toString('base64');
+  const base64Std16 = Buffer.from(bytes32.subarray(0, 16)).toString('base64');
+  const sessionToken = q1Token();
+  const packageKeyId = `q7.kpack.v1.${base64Url32}`;
+  const user = '6f9619ff-8b86-4011-b42d-00c04fc964ff';
+  it.each([
+    ['a Q1 session token', `refused ${sessionToken}`, 'refused q1.[redacted]'],
+    ['a 43-character base64url value', `key ${base64Url32} seen`, 'key [redacted-token] seen'],
+    ['standard base64 with padding', `key ${base64Std32}.`, 'key [redacted-token].'],
+    ['16 bytes of standard base64', `nonce=${base64Std16}`, 'nonce=[redacted-token]'],
+    ['a 16-character token', 'token a1B2c3D4e5F6g7H8 used', 'token [redacted-token] used'],
+    ['a value named as a password', 'password=hunter2&user=ada', 'password=[redacted]&user=ada'],
+    ['a quoted refresh token', '{"refresh_token": "r-1"}', '{"refresh_token": "[redacted]"}'],
+    ['an e-mail code', 'emailOtp: 482913, next', 'emailOtp: [redacted], next'],
+    ['a capability', 'auth_capability=cap-9e1c', 'auth_capability=[redacted]'],
+    ['a TOTP secret', 'secret: JBSWY3DPEHPK3PXP', 'secret: [redacted]'],
+    ['a package key id (not secret)', `key ${packageKeyId}`, `key ${packageKeyId}`],
+    [
+      'a user id and its path',
+      `HTTP 403 /v1/users/${user}/devices`,
+      `HTTP 403 /v1/users/${user}/devices`,
+    ],
+    [
+      'type names, words and field names',
+      'Q7HeartbeatBlockedException: Password-wrapped key; "supabase_recovery_token_hash"',
+      'Q7HeartbeatBlockedException: Password-wrapped key; "supabase_recovery_token_hash"',
+    ],
+    ['a 15-character token', 'token a1B2c3D4e5F6g7H', 'token a1B2c3D4e5F6g7H'],
+    ['46 letters and a "+"', `x ${'a'.repeat(46)}+`, 'x [redacted-token]'],
+  ])('redacts %s', (_name, input, output) => {
+    expect(sanitizeVaultReleaseDebugText(input, 240)).toBe(output);
+  });
+
+  it('keeps the stage and the type of a record, and redacts the secrets of its message', async () => {
+    const preferences = new MemoryPreferencesStore();
+    await preferences.setBool(VAULT_RELEASE_DEBUG_FLAG, true);
+    const clock = new FakeClock(Instant.parse('2026-04-02T10:11:12.345Z'));
+    const error = new StateError(`session ${base64Url32} refused for ${sessionToken}`);
+    await maybeRecordVaultReleaseDebugError(error, 'initialize-after-missing-materials', {
+      preferences,
+      clock,
+    });
+    const record = JSON.parse(preferences.getString(VAULT_RELEASE_DEBUG_RECORD)!);
+    expect(record.stage).toBe('initialize-after-missing-materials');
+    expect(record.type).toBe('StateError');
+    expect(record.message).toBe('StateError: session [redacted-token] refused for q1.[redacted]');
   });
 
   it('cuts a long text to the maximum and appends "..."', () => {

@@ -9,7 +9,9 @@
  * The debug record is written only while the preference "quenmora.debug.vaultReleaseAuthErrors"
  * is true, which nothing in the app sets: it is switched on from outside when diagnostics are
  * wanted. It keeps the last release failure, with every URL, e-mail address, bearer token, Q1
- * token, JWT and other long token redacted.
+ * token, JWT, value of a name that holds a secret and run of 16 or more base64 characters
+ * redacted: only words, names in code, UUIDs, service paths and public ids are kept, which is all
+ * a debug record needs.
  */
 
 import type { Clock } from '../../core/clock';
@@ -80,8 +82,51 @@ const REDACTIONS: readonly (readonly [RegExp, string])[] = [
   [/\bBearer\s+[A-Za-z0-9._~+/=-]+/gi, 'Bearer [redacted]'],
   [/\bq1\.[A-Za-z0-9._~+/=-]+/g, 'q1.[redacted]'],
   [/\beyJ[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}\b/g, '[redacted-jwt]'],
-  [/\b[A-Za-z0-9_-]{48,}\b/g, '[redacted-token]'],
+  // The value after a name that holds a secret ("password=…", "\"refresh_token\": \"…\"",
+  // "emailOtp: …"), unless an earlier rule has already redacted it.
+  [
+    /((?<![A-Za-z0-9_-])[A-Za-z0-9_-]*(?:token|password|passphrase|secret|otp|capability|credentials?|api[_-]?key|authorization|cookie)["']?\s*[:=]\s*["']?)(?!Bearer\s|q1\.\[|\[redacted)[^\s"',;&)}\]]+/gi,
+    '$1[redacted]',
+  ],
 ];
+
+/** Runs of either base64 alphabet (padding included): each is judged by `redactedRun`. */
+const BASE64_RUN = /[A-Za-z0-9+/_-]{16,}={0,2}/g;
+/** Runs this long are redacted whatever they look like. */
+const ALWAYS_REDACTED_LENGTH = 48;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/**
+ * Names in code and words of a text: camel case, digits only after a capital (Q7), "-" or "_"
+ * between words. Each run of small letters is taken whole, so a text is split into words one way
+ * only and the check stays linear.
+ */
+const WORDS =
+  /^(?:[A-Z](?:[a-z]{2,}(?![a-z])|[0-9])|[a-z]{2,}(?![a-z]))(?:[-_]?(?:[A-Z](?:[a-z]{2,}(?![a-z])|[0-9])|[a-z]{2,}(?![a-z])))*$/;
+/** The public prefix of a digest id ("q7.kpack.v1." of a package key id, "q7.kowner.v1."). */
+const PUBLIC_DIGEST_PREFIX = /\bq7\.[a-z]+\.v[0-9]+\.$/;
+const DIGEST = /^[A-Za-z0-9_-]{43}$/;
+/** A service path: "/" and lower-case segments ("/v1/users/<uuid>/devices"). */
+const PATH = /^(?:\/[a-z0-9_-]*)+$/;
+
+/**
+ * A run of 16 or more characters of either base64 alphabet, redacted unless it is one of the
+ * forms a debug record needs and that hold no secret: words and names in code, UUIDs, the digest
+ * of a public id and the segments of a service path. Runs of 48 or more are always redacted.
+ */
+function redactedRun(run: string, offset: number, text: string): string {
+  if (PATH.test(run)) {
+    return run
+      .split('/')
+      .map((segment) => (segment.length < 16 ? segment : redactedRun(segment, 0, '')))
+      .join('/');
+  }
+  if (run.length >= ALWAYS_REDACTED_LENGTH) return '[redacted-token]';
+  if (UUID.test(run) || WORDS.test(run)) return run;
+  if (DIGEST.test(run) && PUBLIC_DIGEST_PREFIX.test(text.slice(Math.max(0, offset - 32), offset))) {
+    return run;
+  }
+  return '[redacted-token]';
+}
 
 /**
  * The text with secrets redacted, white space folded and trimmed, cut to `maxLength`
@@ -90,6 +135,7 @@ const REDACTIONS: readonly (readonly [RegExp, string])[] = [
 export function sanitizeVaultReleaseDebugText(text: string, maxLength: number): string {
   let result = text;
   for (const [pattern, replacement] of REDACTIONS) result = result.replace(pattern, replacement);
+  result = result.replace(BASE64_RUN, redactedRun);
   result = result.replace(/\s+/g, ' ').trim();
   return result.length > maxLength ? `${result.slice(0, maxLength)}...` : result;
 }

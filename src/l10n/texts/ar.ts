@@ -8,8 +8,8 @@
  * says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const arabicTexts: LanguageTexts<'ar'> = {
   ...givenTexts.ar,

@@ -7,8 +7,8 @@
  * sync → Synchronisierung; KYC → Identitätsprüfung (KYC where the English says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const germanTexts: LanguageTexts<'de'> = {
   ...givenTexts.de,

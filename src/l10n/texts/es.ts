@@ -7,8 +7,8 @@
  * sync → sincronización; KYC → verificación de identidad (KYC where the English says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const spanishTexts: LanguageTexts<'es'> = {
   ...givenTexts.es,

@@ -7,8 +7,8 @@
  * sync → synchronisation; KYC → vérification d’identité (KYC where the English says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const frenchTexts: LanguageTexts<'fr'> = {
   ...givenTexts.fr,

@@ -8,8 +8,8 @@
  * KYC → verifica d’identità (KYC where the English says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const italianTexts: LanguageTexts<'it'> = {
   ...givenTexts.it,

@@ -7,8 +7,8 @@
  * KYC → 本人確認 (KYC where the English says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const japaneseTexts: LanguageTexts<'ja'> = {
   ...givenTexts.ja,

@@ -7,8 +7,8 @@
  * KYC → 본인 확인 (KYC where the English says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const koreanTexts: LanguageTexts<'ko'> = {
   ...givenTexts.ko,

@@ -12,9 +12,9 @@ import {
   type MessageKey,
   messageValues,
   rawTexts,
-  tableLanguages,
 } from '../message-table';
 import { englishTexts, givenTexts, messageKeys } from '../message-table.generated';
+import { tableLanguages } from '../message-table-types';
 import { QuenmoraLocalizations } from '../quenmora-localizations';
 
 const translatedLanguages = tableLanguages.filter((language) => language !== 'en');

@@ -7,8 +7,8 @@
  * sync → sincronização; KYC → verificação de identidade (KYC where the English says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const portugueseTexts: LanguageTexts<'pt'> = {
   ...givenTexts.pt,

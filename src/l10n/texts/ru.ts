@@ -8,8 +8,8 @@
  * (KYC where the English says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const russianTexts: LanguageTexts<'ru'> = {
   ...givenTexts.ru,

@@ -7,8 +7,8 @@
  * English says KYC).
  */
 
-import type { LanguageTexts } from '../message-table';
 import { givenTexts } from '../message-table.generated';
+import type { LanguageTexts } from '../message-table-types';
 
 export const chineseTexts: LanguageTexts<'zh'> = {
   ...givenTexts.zh,

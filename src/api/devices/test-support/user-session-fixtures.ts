@@ -11,6 +11,7 @@ import { sha256Base64Url } from '../../../core/digest';
 import { Instant } from '../../../core/instant';
 import { canonicalJson } from '../../../core/json';
 import { TEST_DEVICE, TEST_USER } from '../../test-support/endpoint-harness';
+import { applied } from '../../test-support/json-members';
 import { deviceChallengeJson, uuidNonceBase64Url } from './challenge-fixtures';
 
 export const SESSION_NOW = Instant.parse('2026-05-01T12:00:00Z');
@@ -19,15 +20,6 @@ export const HARNESS_SESSION = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 export const HARNESS_CLIENT_INSTALL = '0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f';
 export const NEW_SESSION = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 export const NO_CANDIDATE = sha256Base64Url(new Uint8Array(0));
-
-function applied(
-  members: Record<string, unknown>,
-  overrides: Readonly<Record<string, unknown>>,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...members, ...overrides };
-  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
-  return out;
-}
 
 export function q1Claims(
   overrides: Readonly<Record<string, unknown>> = {},

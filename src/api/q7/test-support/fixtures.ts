@@ -13,21 +13,13 @@ import {
   jwkThumbprint,
   p256TestJwk,
 } from '../../../domain/test-support/device-enrollment-fixtures';
+import { applied } from '../../test-support/json-members';
 
 export const Q7_USER = '6f9619ff-8b86-4011-b42d-00c04fc964ff';
 export const Q7_OWNER_KEY = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 export const Q7_OPERATION = '1b2c3d4e-5f60-4b7c-9d8e-0f1a2b3c4d5e';
 export const Q7_IDEMPOTENCY = '2c3d4e5f-6071-4c8d-ae9f-1a2b3c4d5e6f';
 export const Q7_FACTOR_REFERENCE = '3d4e5f60-7182-4d9e-bfa0-2b3c4d5e6f70';
-
-function applied(
-  members: Record<string, unknown>,
-  overrides: Readonly<Record<string, unknown>>,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...members, ...overrides };
-  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
-  return out;
-}
 
 /** The Key Authority's receipt key as the runtime readback carries it. */
 export function receiptJwk(): Record<string, string> {

@@ -8,6 +8,7 @@
 import { base64UrlEncode } from '../../../core/base64';
 import { sha256Base64Url } from '../../../core/digest';
 import { Instant } from '../../../core/instant';
+import { applied } from '../../test-support/json-members';
 import {
   QuenmoraQ7DeathShareARegistration,
   type QuenmoraQ7DeathShareARegistrationFields,
@@ -19,15 +20,6 @@ import {
 } from '../heartbeat-records';
 import { Q7_IDEMPOTENCY, Q7_OPERATION, Q7_USER } from './fixtures';
 import { lifecycleContextJson, Q7_CHALLENGE, Q7_DEVICE, SIGNATURE_64 } from './lifecycle-fixtures';
-
-function applied(
-  members: Record<string, unknown>,
-  overrides: Readonly<Record<string, unknown>>,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...members, ...overrides };
-  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
-  return out;
-}
 
 /** A canonical UUID whose last twelve digits count `n` under a four-hex-digit `tag`. */
 export function fixtureUuid(tag: number, n: number): string {

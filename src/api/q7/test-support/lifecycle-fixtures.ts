@@ -8,6 +8,7 @@
 import { base64UrlEncode } from '../../../core/base64';
 import { utf8Encode } from '../../../core/bytes';
 import { sha256Base64Url } from '../../../core/digest';
+import { applied } from '../../test-support/json-members';
 import {
   encodedWrapper,
   ownerKeyOperationJson,
@@ -25,15 +26,6 @@ export const Q7_CANDIDATE_GENERATION = '5f607182-93a4-4fb0-91c2-4d5e6f708192';
 export const Q7_DEVICE = 'c2e5b9a3-46d2-4e7f-9a8b-1d3c4e5f6071';
 export const Q7_CLIENT_INSTALL = 'd3f6cab4-57e3-4f80-ab9c-2e4d5f607182';
 export const SIGNATURE_64 = base64UrlEncode(new Uint8Array(64).fill(7));
-
-function applied(
-  members: Record<string, unknown>,
-  overrides: Readonly<Record<string, unknown>>,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...members, ...overrides };
-  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
-  return out;
-}
 
 export function lifecycleContextJson(
   overrides: Readonly<Record<string, unknown>> = {},

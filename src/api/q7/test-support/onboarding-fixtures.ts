@@ -9,6 +9,7 @@ import { base64UrlEncode } from '../../../core/base64';
 import { utf8Encode } from '../../../core/bytes';
 import { sha256Base64Url } from '../../../core/digest';
 import { canonicalJson } from '../../../core/json';
+import { applied, type Members } from '../../test-support/json-members';
 import { Q7_IDEMPOTENCY, Q7_OPERATION, Q7_OWNER_KEY, Q7_USER } from './fixtures';
 
 export const ONBOARDING_CHALLENGE = '4e5f6071-8293-4aa4-8b5c-6d7e8f901a2b';
@@ -19,14 +20,6 @@ export const ONBOARDING_OLD_INSTALL = 'f5b8ecd6-7905-41a2-8dbe-406f718293a4';
 export const ONBOARDING_FACTOR = '3d4e5f60-7182-4d9e-bfa0-2b3c4d5e6f70';
 export const ONBOARDING_SIGNATURE = base64UrlEncode(new Uint8Array(64).fill(7));
 export const ONBOARDING_ORIGINAL_BODY_SHA256 = sha256Base64Url('held request body');
-
-type Members = Record<string, unknown>;
-
-export function applied(members: Members, overrides: Readonly<Members> = {}): Members {
-  const out: Members = { ...members, ...overrides };
-  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
-  return out;
-}
 
 /** A receipt envelope around a payload, with a digest of the payload and a fixed signature. */
 export function receiptEnvelope(payload: Members, overrides: Readonly<Members> = {}): Members {

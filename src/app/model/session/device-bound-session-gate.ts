@@ -9,8 +9,8 @@
  * happens at once so that the session is unusable before the app is in the background.
  */
 
+import { presentUserId } from '../../../core/user-id';
 import {
-  blankToNull,
   clearPersistedRuntimeSession,
   type DeviceBoundSessionContext,
   isUuidShaped,
@@ -29,7 +29,7 @@ export function vaultUnlockGateBelongsToUser(
   context: DeviceBoundSessionContext,
   userId: string | undefined,
 ): boolean {
-  const user = blankToNull(userId);
+  const user = presentUserId(userId);
   return user !== undefined && context.state.gateClosed && context.state.gateUser === user;
 }
 
@@ -109,7 +109,7 @@ export function signOutLocal(
 ): Promise<void> {
   const { state } = context;
   if (state.signOutInFlight !== undefined) return state.signOutInFlight;
-  const given = blankToNull(userId);
+  const given = presentUserId(userId);
   const run = withSessionPersistenceLock(context, async () => {
     const preferences = context.preferences();
     await preferences.reload();

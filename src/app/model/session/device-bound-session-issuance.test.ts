@@ -8,6 +8,7 @@ import { TEST_DEVICE, TEST_USER } from '../../../api/test-support/endpoint-harne
 import { StateError } from '../../../core/exceptions';
 import type { Instant } from '../../../core/instant';
 import { cryptoRandom } from '../../../core/random';
+import { rejectionOf } from '../../../core/test-support/failures';
 import { MemoryPreferencesStore } from '../../../platform/memory-preferences';
 import { MemorySecureStorage } from '../../../platform/memory-secure-storage';
 import type { PreferenceValue } from '../../../platform/preferences';
@@ -15,7 +16,7 @@ import { QuenmoraDeviceSessionConfigurationException } from '../../../security/c
 import { QuenmoraNativeAuthenticationLifecycle } from '../../../security/native-authentication-lifecycle';
 import { SecureDeviceSigningKeyStore } from '../../../security/secure-device-signing-key-store';
 import { QuenmoraSecureStorage } from '../../../security/user-scoped-secure-storage';
-import type { QuenmoraDeviceBoundSessionOperations } from './quenmora-device-bound-session-runtime';
+import type { QuenmoraDeviceBoundSessionOperations } from './device-bound-session-service-operations';
 import type { QuenmoraQ2EmailOtpResolver } from './quenmora-q2-email-otp';
 import {
   QuenmoraLocalUnlockUnavailableException,
@@ -406,6 +407,32 @@ describe('a superseded bootstrap', () => {
   });
 });
 
+describe('a rollback step that fails itself', () => {
+  it('passes the superseded failure on, with the rollback failure as its cause', async () => {
+    const t = setup();
+    await t.bind();
+    const previous = QuenmoraRuntimeSession.fromQ2Token(tokenFor(), t.harness.clock);
+    t.harness.store(previous, 'other@example.com');
+    t.behaviour.issueSession = async () => tokenFor({ family: NEW_FAMILY });
+    const diskFull = new Error('disk full');
+    let purge: Promise<void> | undefined;
+    let writes = 0;
+    t.harness.records.fault = (operation) => {
+      if (operation !== 'write') return undefined;
+      writes += 1;
+      // The persisting's write lets a purge in; the rollback's write of the noted record fails.
+      if (writes === 1) purge = t.runtime.purgeEphemeralSecretsForBackground();
+      return writes === 2 ? diskFull : undefined;
+    };
+    const error = await rejectionOf(t.runtime.bootstrapWithSupabaseAccessToken(bootstrapArgs));
+    await purge;
+    expect(error).toEqual(new StateError('Device session bootstrap was superseded'));
+    expect((error as Error).cause).toBe(diskFull);
+    expect(writes).toBe(2);
+    expect(t.runtime.heldSession).toBeUndefined();
+  });
+});
+
 describe('activateIssuedSession', () => {
   it('supersedes a running bootstrap even when its own token fails validation', async () => {
     const t = setup();
@@ -538,13 +565,27 @@ describe('restoreForLocalUnlock', () => {
   it.each([
     ['another family', { family: NEW_FAMILY }],
     ['another user', { userId: OTHER }],
-  ])('refuses a continuation of %s', async (_, fields) => {
+    ['another device', { deviceId: OTHER_DEVICE }],
+    ['another device generation', { generation: 3 }],
+  ])('refuses a continuation of %s, persisting nothing', async (_, fields) => {
     const t = setup();
     await persistedFamily(t);
+    const held = t.runtime.heldSession;
+    const before = {
+      record: t.harness.records.records.get(USER),
+      pointer: t.persisted.get(POINTER),
+    };
     t.behaviour.continueSessionForLocalUnlock = async () => tokenFor(fields);
     await expect(t.runtime.restoreForLocalUnlock(unlockArgs)).rejects.toBeInstanceOf(
       QuenmoraLocalUnlockUnavailableException,
     );
+    expect(t.runtime.heldSession).toBe(held);
+    expect({
+      record: t.harness.records.records.get(USER),
+      pointer: t.persisted.get(POINTER),
+    }).toEqual(before);
+    expect(t.harness.records.records.has(OTHER)).toBe(false);
+    expect(t.persisted.has(gateKey(USER))).toBe(false);
   });
 
   it('refuses without a record, with another pointer, or with a key bound to another session', async () => {

@@ -35,7 +35,7 @@ import {
   withSessionPersistenceLock,
 } from './device-bound-session-persistence';
 import { restorePersistedRuntimeSession } from './device-bound-session-restore';
-import type { QuenmoraDeviceBoundSessionOperations } from './quenmora-device-bound-session-runtime';
+import type { QuenmoraDeviceBoundSessionOperations } from './device-bound-session-service-operations';
 import type { QuenmoraQ2EmailOtpResolver } from './quenmora-q2-email-otp';
 import {
   QUENMORA_PERSISTED_SESSION_VERSION,
@@ -196,6 +196,20 @@ export function requireVaultUnlockForBootstrap(
 // ---------------------------------------------------------------------------------------------
 // Activation
 
+/**
+ * Gives `error` the failure of its clean-up as its `cause`, unless it has a cause of its own (or
+ * is no extensible error): the original failure is kept either way.
+ */
+function attachCause(error: unknown, cause: unknown): void {
+  if (!(error instanceof Error) || 'cause' in error || !Object.isExtensible(error)) return;
+  Object.defineProperty(error, 'cause', {
+    value: cause,
+    writable: true,
+    enumerable: false,
+    configurable: true,
+  });
+}
+
 /** Reconciles the gate, persists and installs `session`; rolls back when superseded. */
 export function activateSession(
   context: DeviceBoundSessionContext,
@@ -258,6 +272,9 @@ export function activateSession(
         }
         if (noted.gateClosed && noted.gateUser === user) await preferences.setBool(gateKey, true);
         else await preferences.remove(gateKey);
+      } catch (rollbackError) {
+        // The failure that made the rollback necessary is what the caller must see.
+        attachCause(error, rollbackError);
       } finally {
         state.gateUser = noted.gateUser;
         state.gateClosed = noted.gateClosed;
@@ -610,7 +627,8 @@ export async function restoreForLocalUnlock(
         supabaseAccessToken: args.supabaseAccessToken,
       });
       const session = QuenmoraRuntimeSession.fromQ2Token(token, clock);
-      if (session.sessionId === record.sessionId && session.userId === user) {
+      // The whole family: user, session, device, device generation and audience.
+      if (session.sameSessionFamily(record)) {
         ensureActive(context, lifecycle, bootstrap);
         if (matches(await host.readMetadata(user))) {
           return activateSession(context, bootstrap, args.email, lifecycle, true, session, text);

@@ -14,7 +14,7 @@ import type { QuenmoraUserSessionToken } from '../../../api/devices/user-session
 import type { QuenmoraAccessChainMode } from '../../../api/q7/key-authority-access-chain';
 import { type Clock, systemClock } from '../../../core/clock';
 import { Q7OnboardingRestartIntent } from '../../../security/q7-onboarding-restart-intent';
-import type { QuenmoraDeviceBoundSessionOperations } from './quenmora-device-bound-session-runtime';
+import type { QuenmoraDeviceBoundSessionOperations } from './device-bound-session-service-operations';
 import {
   completeQuenmoraQ2ChallengeWithEmailOtp,
   quenmoraCountingEmailOtpAdapter,

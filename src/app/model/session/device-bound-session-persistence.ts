@@ -19,6 +19,8 @@ import type { Clock } from '../../../core/clock';
 import { FormatException } from '../../../core/exceptions';
 import { parseStrictJson } from '../../../core/json';
 import { jsonFields, jsonSafeInteger } from '../../../core/json-readers';
+import { trimmedOrUndefined } from '../../../core/text';
+import { presentUserId } from '../../../core/user-id';
 import type { NamedLocks } from '../../../platform/named-locks';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { QuenmoraDeviceSessionConfigurationException } from '../../../security/canonical-forms';
@@ -61,8 +63,7 @@ export interface DeviceBoundSessionContext {
 
 /** The trimmed text, or undefined when absent or blank. */
 export function blankToNull(value: string | undefined | null): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed === undefined || trimmed.length === 0 ? undefined : trimmed;
+  return trimmedOrUndefined(value ?? undefined);
 }
 
 /** True when the text has the shape of a UUID (either case). */
@@ -70,9 +71,12 @@ export function isUuidShaped(value: string | undefined): value is string {
   return value !== undefined && UUID_SHAPED.test(value);
 }
 
-/** The trimmed user id; a blank one raises "User id is required for an Q2 session". */
+/**
+ * The trimmed user id; a blank one raises "User id is required for an Q2 session" (the rule of
+ * `presentUserId`, with the session's own exception).
+ */
 export function requiredUserId(userId: string | undefined): string {
-  const trimmed = blankToNull(userId);
+  const trimmed = presentUserId(userId);
   if (trimmed === undefined) {
     throw new QuenmoraDeviceSessionConfigurationException('User id is required for an Q2 session');
   }
@@ -81,7 +85,7 @@ export function requiredUserId(userId: string | undefined): string {
 
 /** The per-user form of `key`, or the plain key for a blank user id. */
 export function perUserKey(userId: string | undefined, key: string): string {
-  const user = blankToNull(userId);
+  const user = presentUserId(userId);
   return user === undefined ? key : quenmoraUserScopedStorageKey(user, key);
 }
 
@@ -97,7 +101,7 @@ export function withSessionPersistenceLock<T>(
 }
 
 export function readActiveUserPointer(preferences: PreferencesStore): string | undefined {
-  return blankToNull(preferences.getString(ACTIVE_USER_ID_PREFERENCE));
+  return presentUserId(preferences.getString(ACTIVE_USER_ID_PREFERENCE));
 }
 
 export function gateKeyIsTrue(preferences: PreferencesStore, userId: string): boolean {
@@ -109,7 +113,7 @@ export async function removeRawBearerPreferences(
   preferences: PreferencesStore,
   userId: string | undefined,
 ): Promise<void> {
-  const user = blankToNull(userId);
+  const user = presentUserId(userId);
   if (user !== undefined) {
     for (const key of LEGACY_BEARER_PREFERENCES) {
       await preferences.remove(quenmoraUserScopedStorageKey(user, key));
@@ -142,7 +146,7 @@ export async function clearPersistedRuntimeSession(
   const preferences = context.preferences();
   await preferences.reload();
   const pointer = readActiveUserPointer(preferences);
-  const given = blankToNull(userId);
+  const given = presentUserId(userId);
   const target = given ?? pointer;
   if (target !== undefined) {
     await context.recordStore.delete(target);

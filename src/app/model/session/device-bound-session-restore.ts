@@ -5,9 +5,9 @@
  */
 
 import { FormatException } from '../../../core/exceptions';
+import { presentUserId } from '../../../core/user-id';
 import {
   ACTIVE_USER_ID_PREFERENCE,
-  blankToNull,
   type DeviceBoundSessionContext,
   decodeSessionRecord,
   gateKeyIsTrue,
@@ -39,7 +39,7 @@ export async function restorePersistedRuntimeSession(
   if (stale()) return undefined;
   await removeRawBearerPreferences(preferences, userId);
   if (stale()) return undefined;
-  const user = blankToNull(userId) ?? readActiveUserPointer(preferences);
+  const user = presentUserId(userId) ?? readActiveUserPointer(preferences);
   if (user === undefined) return undefined;
   await removeRawBearerPreferences(preferences, user);
   if (stale()) return undefined;

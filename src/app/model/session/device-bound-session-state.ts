@@ -20,6 +20,9 @@ import type { QuenmoraRuntimeSession } from './quenmora-runtime-session';
 
 export const ROTATION_INVALIDATED_MESSAGE = 'Q2 activity rotation was invalidated.';
 
+// Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.
+const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
+
 /** A one-shot completion that several waiters may wait on. */
 export class Completion<T = void> {
   readonly promise: Promise<T>;
@@ -96,8 +99,7 @@ export class PendingHumanActivityRotation {
 export class DeviceBoundSessionState {
   heldSession: QuenmoraRuntimeSession | undefined;
   email: string | undefined;
-  /** The Supabase access token of a running bootstrap: a secret, never printed. */
-  inFlightAccessToken: string | undefined;
+  #inFlightAccessToken: string | undefined;
   gateClosed = false;
   gateUser: string | undefined;
   localClosureRetained = false;
@@ -142,6 +144,18 @@ export class DeviceBoundSessionState {
     this.sessionRevision += 1;
   }
 
+  /**
+   * The Supabase access token of a running bootstrap: a secret, kept in a private member (no
+   * spread or `Object.values` reaches it) and never printed.
+   */
+  get inFlightAccessToken(): string | undefined {
+    return this.#inFlightAccessToken;
+  }
+
+  set inFlightAccessToken(token: string | undefined) {
+    this.#inFlightAccessToken = token;
+  }
+
   get cleanupInProgress(): boolean {
     return this.cleanupCompletion !== undefined;
   }
@@ -165,6 +179,10 @@ export class DeviceBoundSessionState {
   }
 
   toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
     return this.toString();
   }
 }

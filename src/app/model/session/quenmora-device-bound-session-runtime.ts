@@ -9,8 +9,10 @@
  * `device-bound-session-persistence.ts` (lock, record, pointer, gate keys),
  * `device-bound-session-restore.ts` (restore and synchronisation),
  * `device-bound-session-gate.ts` (gate, sign-out, clean-up, purge) and
- * `device-bound-session-rotation.ts` (human-activity rotation, continuations and receipts). Everything runs on one event
- * loop; each operation notes the counters it depends on and re-checks them after every wait.
+ * `device-bound-session-rotation.ts` (human-activity rotation, continuations and receipts); the
+ * service operations it calls are typed in `device-bound-session-service-operations.ts`.
+ * Everything runs on one event loop; each operation notes the counters it depends on and re-checks
+ * them after every wait.
  *
  * Secrets: the session token and the in-flight Supabase access token never reach a message, a
  * print or a log line.
@@ -27,6 +29,7 @@ import {
 } from '../../../core/device-identity-lock';
 import type { Instant } from '../../../core/instant';
 import type { SecureRandom } from '../../../core/random';
+import { presentUserId } from '../../../core/user-id';
 import type { DevicePairingCandidateRequest } from '../../../domain/device-pairing-payloads';
 import type { NamedLocks } from '../../../platform/named-locks';
 import { platformNamedLocks } from '../../../platform/platform-named-locks';
@@ -50,7 +53,6 @@ import {
   quenmoraDeviceBoundSessionOperations,
 } from './device-bound-session-operations';
 import {
-  blankToNull,
   clearPersistedRuntimeSession,
   type DeviceBoundSessionContext,
   isUuidShaped,
@@ -70,46 +72,14 @@ import {
   type QuenmoraHumanActivityRotationReceipt,
   type QuenmoraInitializationSessionContinuation,
 } from './device-bound-session-rotation';
+import type { QuenmoraDeviceBoundSessionOperations } from './device-bound-session-service-operations';
 import { DeviceBoundSessionState } from './device-bound-session-state';
-import type { QuenmoraQ2EmailOtpResolver } from './quenmora-q2-email-otp';
 import type {
   QuenmoraClientDeviceIdentity,
   QuenmoraRuntimeSession,
 } from './quenmora-runtime-session';
 
 export { QUENMORA_DEFAULT_DEVICE_LABEL } from './client-device-identity-resolver';
-
-/** The service operations the runtime issues and continues sessions through (bound by the root). */
-export interface QuenmoraDeviceBoundSessionOperations {
-  readonly continueSessionForLocalUnlock: (args: {
-    readonly userId: string;
-    readonly deviceId: string;
-    readonly familyId: string;
-    readonly supabaseAccessToken: string;
-  }) => Promise<QuenmoraUserSessionToken>;
-  readonly issueSession: (args: IssueSessionArguments) => Promise<QuenmoraUserSessionToken>;
-  readonly issueSessionPreferringAccessChain: (
-    args: IssueSessionArguments,
-  ) => Promise<QuenmoraUserSessionToken>;
-  readonly registerInitialDevice: (args: {
-    readonly userId: string;
-    readonly identity: QuenmoraClientDeviceIdentity;
-    readonly supabaseAccessToken: string;
-    readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
-  }) => Promise<QuenmoraUserSessionToken | undefined>;
-  readonly reconcileDeviceRegistration: (args: {
-    readonly userId: string;
-    readonly supabaseAccessToken: string;
-    readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
-  }) => Promise<QuenmoraUserSessionToken | undefined>;
-}
-
-export interface IssueSessionArguments {
-  readonly userId: string;
-  readonly deviceId: string;
-  readonly supabaseAccessToken: string;
-  readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
-}
 
 export interface QuenmoraDeviceBoundSessionRuntimeOptions {
   readonly operations: QuenmoraDeviceBoundSessionOperations;
@@ -505,7 +475,7 @@ export class QuenmoraDeviceBoundSessionRuntime {
     expectedLifecycle: number,
     userId?: string,
   ): Promise<QuenmoraRuntimeSession | undefined> {
-    return restorePersistedRuntimeSession(this.#context, expectedLifecycle, blankToNull(userId));
+    return restorePersistedRuntimeSession(this.#context, expectedLifecycle, presentUserId(userId));
   }
 
   /** @internal */

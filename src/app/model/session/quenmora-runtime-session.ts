@@ -4,9 +4,10 @@
  * expiries. Also the small types of the session runtime that other layers handle: the client
  * device identity and the runtime's two exceptions.
  *
- * The session token is a secret. A record prints and `JSON.stringify`s redacted; only the explicit
- * `toJson()` (what the persisted record is built from) holds the token, and no validation message
- * ever carries it.
+ * The session token is a secret. A record keeps it in a private member behind a getter, so a
+ * spread or `Object.values` does not reach it, and prints, inspects and `JSON.stringify`s redacted;
+ * only the explicit `toJson()` (what the persisted record is built from) holds the token, and no
+ * validation message ever carries it.
  *
  * Persisted form (version 2), in the user's secure storage under the user-scoped
  * "quenmora.session.record.v2": the `toJson` members in order, then "version" 2 and "email" (the
@@ -17,10 +18,12 @@ import type { QuenmoraUserSessionToken } from '../../../api/devices/user-session
 import { requireCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import type { Clock } from '../../../core/clock';
 import { FormatException, nameErrorClass } from '../../../core/exceptions';
+import type { FieldsOf } from '../../../core/fields-of';
 import { Instant } from '../../../core/instant';
 import { canonicalJson, JsonNumber, JsonObject } from '../../../core/json';
 import { type JsonFields, jsonFields, jsonSafeInteger } from '../../../core/json-readers';
 import { REDACTED } from '../../../core/text';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import { QuenmoraDeviceSessionConfigurationException } from '../../../security/canonical-forms';
 
 export const QUENMORA_SESSION_AUDIENCE = 'quenmora-api';
@@ -29,27 +32,28 @@ export const QUENMORA_PERSISTED_SESSION_VERSION = 2;
 const Q1_TOKEN = /^q1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 const NOT_A_LIVE_BEARER = 'Issued session is not a valid live Q2 bearer';
 
-/** The members of a record, in their order. */
-export interface QuenmoraRuntimeSessionFields {
-  readonly userId: string;
-  readonly sessionId: string;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
-  readonly audience: string;
-  readonly sessionToken: string;
-  readonly expiresAt: Instant;
-  readonly leaseExpiresAt: Instant;
-}
+// Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.
+const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
+
+/** The members of a record, in their order (the token among them, read through its getter). */
+export type QuenmoraRuntimeSessionFields = FieldsOf<QuenmoraRuntimeSession>;
 
 /** The device-bound session record. Immutable. */
-export class QuenmoraRuntimeSession implements QuenmoraRuntimeSessionFields {
+export class QuenmoraRuntimeSession {
+  /** The account's user id, a canonical lower-case UUID. */
   readonly userId: string;
+  /** The session family; it stays the same while the token rotates. */
   readonly sessionId: string;
+  /** The service's id of this device. */
   readonly deviceId: string;
+  /** The generation of the device signing key the session is bound to. */
   readonly deviceGeneration: number;
+  /** Always "quenmora-api". */
   readonly audience: string;
-  readonly sessionToken: string;
+  readonly #sessionToken: string;
+  /** The signed expiry of the token. */
   readonly expiresAt: Instant;
+  /** The end of the current activity lease. */
   readonly leaseExpiresAt: Instant;
 
   /** Takes the eight members as they are: no checks (for a copy with another token). */
@@ -59,10 +63,15 @@ export class QuenmoraRuntimeSession implements QuenmoraRuntimeSessionFields {
     this.deviceId = fields.deviceId;
     this.deviceGeneration = fields.deviceGeneration;
     this.audience = fields.audience;
-    this.sessionToken = fields.sessionToken;
+    this.#sessionToken = fields.sessionToken;
     this.expiresAt = fields.expiresAt;
     this.leaseExpiresAt = fields.leaseExpiresAt;
     Object.freeze(this);
+  }
+
+  /** The bearer token (the Q1 form), a secret. */
+  get sessionToken(): string {
+    return this.#sessionToken;
   }
 
   /** The record of a token the service issued; its lease must be live now. */
@@ -118,7 +127,7 @@ export class QuenmoraRuntimeSession implements QuenmoraRuntimeSessionFields {
    */
   validate(clock: Clock, requireLiveLease = true): void {
     try {
-      requireCanonicalQuenmoraUuid(this.userId, 'userId');
+      requireCanonicalUserId(this.userId);
       requireCanonicalQuenmoraUuid(this.sessionId, 'sessionId');
       requireCanonicalQuenmoraUuid(this.deviceId, 'deviceId');
     } catch (error) {
@@ -180,6 +189,10 @@ export class QuenmoraRuntimeSession implements QuenmoraRuntimeSessionFields {
   }
 
   toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
     return this.toString();
   }
 }

@@ -51,6 +51,7 @@ import {
   jsonFields,
   requireJsonObject,
 } from '../../../core/json-readers';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import {
   type Q7LocalAccountClosureFence,
   Q7LocalCrossContextLock,
@@ -168,7 +169,7 @@ function requireTriggerId(triggerId: string): string {
 }
 
 function requireUserId(userId: string): string {
-  return requireCanonicalQuenmoraUuid(userId, 'userId');
+  return requireCanonicalUserId(userId);
 }
 
 /** A text that is not empty and equals itself trimmed; the message names no value. */

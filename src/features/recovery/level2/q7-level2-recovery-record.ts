@@ -23,6 +23,7 @@ import {
   jsonSafeInteger,
   requireJsonObject,
 } from '../../../core/json-readers';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import { Q7Level2RecoveryStage } from './q7-level2-recovery-stage';
 
 /** The only completion contract a record may name. */
@@ -121,7 +122,7 @@ export class Q7Level2RecoveryRecord {
     ) {
       throw new FormatException(CONTRACT_UNSUPPORTED);
     }
-    requireCanonicalQuenmoraUuid(fields.userId, 'userId');
+    requireCanonicalUserId(fields.userId);
     requireCanonicalQuenmoraUuid(fields.triggerId, 'triggerId');
     requireCanonicalQuenmoraUuid(fields.targetDeviceId, 'targetDeviceId');
     requireCanonicalQuenmoraUuid(fields.targetClientInstallId, 'targetClientInstallId');

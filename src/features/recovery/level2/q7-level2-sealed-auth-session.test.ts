@@ -1,9 +1,9 @@
-import { inspect } from 'node:util';
 import { gcm } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../../core/exceptions';
 import { parseStrictJson } from '../../../core/json';
 import type { SecureRandom } from '../../../core/random';
+import { formsShowingSecrets } from '../../../core/test-support/printed-forms';
 import {
   decodeQ7Level2SessionSealKey,
   openQ7Level2AuthSession,
@@ -175,10 +175,7 @@ describe('sealing and opening', () => {
       sealedSession: await seal(),
     });
     expect([opened.accessToken, opened.refreshToken]).toEqual([ACCESS, REFRESH]);
-    for (const printed of [String(opened), JSON.stringify(opened), inspect(opened)]) {
-      expect(printed).not.toContain(ACCESS);
-      expect(printed).not.toContain(REFRESH);
-    }
+    expect(formsShowingSecrets(opened, [ACCESS, REFRESH])).toEqual([]);
   });
 
   it.each<[string, Partial<typeof BINDING>, boolean]>([

@@ -19,15 +19,12 @@ import {
 } from '../../../core/canonical-text';
 import { FormatException } from '../../../core/exceptions';
 import type { FieldsOf } from '../../../core/fields-of';
-import {
-  type JsonFields,
-  jsonFields,
-  jsonSafeInteger,
-  requireExactKeys,
-} from '../../../core/json-readers';
+import { jsonFields, jsonSafeInteger, requireExactKeys } from '../../../core/json-readers';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../../core/wire-enum';
 import { isQ7PackageKeyId } from '../packages/crypto/vault-local-package-key';
 import { isQ7VaultPackageReference } from '../packages/crypto/vault-package-reference';
+import { integerMember, isPositiveInteger, nonBlankMember } from './q7-record-members';
 
 export const Q7AssetDurabilityState = wireEnum('Q7AssetDurabilityState', {
   pendingHeartbeat: 'PENDING_HEARTBEAT',
@@ -69,15 +66,6 @@ function isHeartbeatState(state: Q7AssetDurabilityState): boolean {
   return state === Q7AssetDurabilityState.committed || state === Q7AssetDurabilityState.safetyHold;
 }
 
-/** A member that must be a non-blank text. */
-function nonBlankText(fields: JsonFields, key: string): string {
-  const value = fields.get(key);
-  if (typeof value !== 'string' || value.trim().length === 0) {
-    throw new FormatException(`${key} must be a non-empty string.`);
-  }
-  return value;
-}
-
 /** The fields a record is built from: the heartbeat values are optional (absent while pending). */
 export type Q7AssetDurabilityReadbackFields = Omit<
   FieldsOf<Q7AssetDurabilityReadback>,
@@ -115,13 +103,12 @@ export class Q7AssetDurabilityReadback {
    * cleaning up, both (the generation above 0) once committed or held.
    */
   constructor(fields: Q7AssetDurabilityReadbackFields) {
-    requireCanonicalQuenmoraUuid(fields.userId, 'userId');
+    requireCanonicalUserId(fields.userId);
     const size = fields.ciphertextObjectSizeBytes;
     if (
       !isQ7VaultPackageReference(fields.packageReference) ||
       !isQ7PackageKeyId(fields.packageKeyId) ||
-      !Number.isSafeInteger(size) ||
-      size <= 0
+      !isPositiveInteger(size)
     ) {
       throw new FormatException(BINDING_INVALID);
     }
@@ -132,10 +119,7 @@ export class Q7AssetDurabilityReadback {
     if (operationId !== undefined)
       requireCanonicalQuenmoraUuid(operationId, 'heartbeatOperationId');
     const bound = isHeartbeatState(state)
-      ? operationId !== undefined &&
-        generation !== undefined &&
-        Number.isSafeInteger(generation) &&
-        generation > 0
+      ? operationId !== undefined && generation !== undefined && isPositiveInteger(generation)
       : operationId === undefined && generation === undefined;
     if (!bound) throw new FormatException(STATE_BINDING_INVALID);
 
@@ -170,15 +154,12 @@ export class Q7AssetDurabilityReadback {
     ) {
       throw new FormatException(READBACK_INVALID);
     }
-    const userId = nonBlankText(fields, 'user_id');
-    const packageReference = nonBlankText(fields, 'package_reference');
-    const packageKeyId = nonBlankText(fields, 'package_key_id');
-    const ciphertextObjectSha256 = nonBlankText(fields, 'ciphertext_object_sha256');
-    const ciphertextObjectSizeBytes = jsonSafeInteger(fields.get('ciphertext_object_size_bytes'));
-    if (ciphertextObjectSizeBytes === undefined) {
-      throw new FormatException('ciphertext_object_size_bytes must be an integer.');
-    }
-    const state = nonBlankText(fields, 'state');
+    const userId = nonBlankMember(fields, 'user_id');
+    const packageReference = nonBlankMember(fields, 'package_reference');
+    const packageKeyId = nonBlankMember(fields, 'package_key_id');
+    const ciphertextObjectSha256 = nonBlankMember(fields, 'ciphertext_object_sha256');
+    const ciphertextObjectSizeBytes = integerMember(fields, 'ciphertext_object_size_bytes');
+    const state = nonBlankMember(fields, 'state');
     return new Q7AssetDurabilityReadback({
       userId,
       packageReference,

@@ -28,32 +28,37 @@
 
 import { requireCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import { FormatException, StateError } from '../../../core/exceptions';
+import type { FieldsOf } from '../../../core/fields-of';
 import { canonicalJson, parseStrictJson } from '../../../core/json';
 import { jsonList } from '../../../core/json-readers';
-import {
-  createPlatformQ7LocalAccountClosureFence,
-  type Q7LocalAccountClosureFence,
-} from '../../../security/q7-local-account-closure-fence';
+import { quenmoraNormalizeUserId, requireCanonicalUserId } from '../../../core/user-id';
+import type { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
   type QuenmoraSecureStorageSource,
-  quenmoraNormalizeUserId,
-  quenmoraSecureStorage,
   quenmoraUserScopedStorageKey,
   quenmoraUserScopedStorageOptions,
   resolveQuenmoraSecureStorage,
 } from '../../../security/user-scoped-secure-storage';
+import type { Q7StablePackageManifest } from '../packages/crypto/q7-stable-package-manifest';
 import { isQ7VaultPackageReference } from '../packages/crypto/vault-package-reference';
 import type {
   Q7AssetDurabilityRecord,
   Q7AssetDurabilityRecoveryStore,
 } from '../packages/q7-package-staging-recovery';
 import { Q7AssetDurabilityReadback, Q7AssetDurabilityState } from './q7-asset-durability-records';
+import {
+  deleteQ7EntryAndVerify,
+  platformQ7FencedStoreOptions,
+  type Q7FencedStoreOptions,
+  requireQ7AccountOpen,
+} from './q7-fenced-store-options';
+import type { Q7HeartbeatJournalPackage } from './q7-heartbeat-journal-record';
+import { isPositiveInteger } from './q7-record-members';
 
 export const Q7_ASSET_DURABILITY_STORAGE_KEY = 'quenmora.vault.q7AssetDurability.v1';
 
 const STORED_INVALID = 'Stored Q7 asset durability readback is invalid.';
-const PURGED = 'Q7 account-local state has been purged.';
 const PURGE_INCOMPLETE = 'Q7 asset-durability purge did not complete.';
 const REFERENCE_INVALID = 'Q7 package reference is invalid.';
 const CLEANUP_OWNER_INVALID = 'Q7 asset cleanup owner binding is invalid.';
@@ -69,25 +74,22 @@ const { pendingHeartbeat, localCleanupPending, committed, safetyHold } = Q7Asset
  * The user id must be a canonical UUID.
  */
 export function q7AssetDurabilityStorageKey(userId: string): string {
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
   const user = quenmoraNormalizeUserId(userId);
   return quenmoraUserScopedStorageKey(user, `${Q7_ASSET_DURABILITY_STORAGE_KEY}.${user}`);
 }
 
 /** What a staged package's manifest tells the store (a `Q7StablePackageManifest`). */
-export interface Q7AssetDurabilityManifest {
-  readonly packageReference: string;
-  readonly packageKeyId: string;
-  readonly ciphertextObjectSha256: string;
-  readonly ciphertextObjectSizeBytes: number;
-}
+export type Q7AssetDurabilityManifest = Pick<
+  FieldsOf<Q7StablePackageManifest>,
+  'packageReference' | 'packageKeyId' | 'ciphertextObjectSha256' | 'ciphertextObjectSizeBytes'
+>;
 
 /** One vault package of a heartbeat child (a `Q7HeartbeatJournalPackage`), as far as it is read. */
-export interface Q7HeartbeatDurabilityPackage {
-  readonly packageKeyId: string;
-  readonly ciphertextObjectSha256: string;
-  readonly ciphertextObjectSizeBytes: number;
-}
+export type Q7HeartbeatDurabilityPackage = Pick<
+  FieldsOf<Q7HeartbeatJournalPackage>,
+  'packageKeyId' | 'ciphertextObjectSha256' | 'ciphertextObjectSizeBytes'
+>;
 
 /** One beneficiary pack of a heartbeat (a `Q7HeartbeatJournalChild`), as far as it is read. */
 export interface Q7HeartbeatDurabilityChild {
@@ -130,12 +132,7 @@ export interface Q7AssetDurabilityAccountClosurePurger {
   purgeQ7AssetDurabilityForAccount(userId: string): Promise<void>;
 }
 
-export interface SecureQ7AssetDurabilityStoreOptions {
-  /** The secure storage, or its lookup made at each call (the shared one's, from the factory). */
-  readonly storage: QuenmoraSecureStorageSource;
-  /** The account-closure fence whose lock and marker guard every operation. */
-  readonly fence: Q7LocalAccountClosureFence;
-}
+export type SecureQ7AssetDurabilityStoreOptions = Q7FencedStoreOptions;
 
 /** True when both name the same user, package, key, digest and size. */
 function sameBinding(a: Q7AssetDurabilityRecord, b: Q7AssetDurabilityRecord): boolean {
@@ -207,14 +204,14 @@ export class SecureQ7AssetDurabilityStore
 
   constructor(options: SecureQ7AssetDurabilityStoreOptions) {
     this.#storage = options.storage;
-    this.#fence = options.fence;
+    this.#fence = options.accountClosureFence;
   }
 
   async markPending(
     manifest: Q7AssetDurabilityManifest,
     userId: string,
   ): Promise<Q7AssetDurabilityReadback> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       await this.#ensureAccountIsOpen(userId);
       const records = await this.#readAll(userId);
@@ -246,7 +243,7 @@ export class SecureQ7AssetDurabilityStore
     userId: string,
   ): Promise<Q7AssetDurabilityReadback | undefined> {
     if (!isQ7VaultPackageReference(packageReference)) throw new FormatException(REFERENCE_INVALID);
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       if (await this.#fence.isFenced(userId)) {
         await this.#deleteAllAndVerify(userId);
@@ -257,7 +254,7 @@ export class SecureQ7AssetDurabilityStore
   }
 
   async readLocalRecoveryCandidates(userId: string): Promise<readonly Q7AssetDurabilityReadback[]> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       if (await this.#fence.isFenced(userId)) {
         await this.#deleteAllAndVerify(userId);
@@ -278,7 +275,7 @@ export class SecureQ7AssetDurabilityStore
     record: Q7AssetDurabilityRecord,
     userId: string,
   ): Promise<Q7AssetDurabilityReadback | undefined> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     if (record.userId !== userId) throw new FormatException(CLEANUP_OWNER_INVALID);
     return this.#fence.synchronized(userId, async () => {
       await this.#ensureAccountIsOpen(userId);
@@ -295,7 +292,7 @@ export class SecureQ7AssetDurabilityStore
   }
 
   async completeLocalCleanup(record: Q7AssetDurabilityRecord, userId: string): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     if (record.userId !== userId || record.state !== localCleanupPending) {
       throw new FormatException(CLEANUP_BINDING_INVALID);
     }
@@ -345,7 +342,7 @@ export class SecureQ7AssetDurabilityStore
   }
 
   async purgeQ7AssetDurabilityForAccount(userId: string): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     return this.#fence.synchronized(userId, async () => {
       await this.#fence.markFenced(userId);
       await this.#deleteAllAndVerify(userId);
@@ -363,9 +360,9 @@ export class SecureQ7AssetDurabilityStore
     ownerReleaseGeneration: number,
     userId: string,
   ): Promise<void> {
-    requireCanonicalQuenmoraUuid(userId, 'userId');
+    requireCanonicalUserId(userId);
     requireCanonicalQuenmoraUuid(operationId, 'operationId');
-    if (!Number.isSafeInteger(ownerReleaseGeneration) || ownerReleaseGeneration < 1) {
+    if (!isPositiveInteger(ownerReleaseGeneration)) {
       throw new FormatException(GENERATION_INVALID);
     }
     return this.#fence.synchronized(userId, async () => {
@@ -405,16 +402,17 @@ export class SecureQ7AssetDurabilityStore
   }
 
   /** Refuses every change once the user's local closure purge has begun. */
-  async #ensureAccountIsOpen(userId: string): Promise<void> {
-    if (await this.#fence.isFenced(userId)) throw new StateError(PURGED);
+  #ensureAccountIsOpen(userId: string): Promise<void> {
+    return requireQ7AccountOpen(this.#fence, userId);
   }
 
-  async #deleteAllAndVerify(userId: string): Promise<void> {
-    const key = q7AssetDurabilityStorageKey(userId);
-    const options = quenmoraUserScopedStorageOptions(userId);
-    const storage = this.#resolveStorage();
-    await storage.delete(key, options);
-    if (await storage.containsKeyForCleanup(key, options)) throw new StateError(PURGE_INCOMPLETE);
+  #deleteAllAndVerify(userId: string): Promise<void> {
+    return deleteQ7EntryAndVerify(
+      this.#resolveStorage(),
+      q7AssetDurabilityStorageKey(userId),
+      quenmoraUserScopedStorageOptions(userId),
+      PURGE_INCOMPLETE,
+    );
   }
 }
 
@@ -425,9 +423,5 @@ export class SecureQ7AssetDurabilityStore
 export function createQ7AssetDurabilityStore(
   options: Partial<SecureQ7AssetDurabilityStoreOptions> = {},
 ): SecureQ7AssetDurabilityStore {
-  const storage = options.storage ?? quenmoraSecureStorage;
-  return new SecureQ7AssetDurabilityStore({
-    storage,
-    fence: options.fence ?? createPlatformQ7LocalAccountClosureFence({ storage }),
-  });
+  return new SecureQ7AssetDurabilityStore(platformQ7FencedStoreOptions(options));
 }

@@ -19,7 +19,6 @@ import type { QuenmoraQ7KeyAuthorityCanonicalRequest } from '../../../api/q7/can
 import { q7ExpiredOnboardingValuesEqual } from '../../../api/q7/onboarding-checks';
 import type { QuenmoraQ7OwnerKeyOperation } from '../../../api/q7/owner-key-operations';
 import {
-  isCanonicalQuenmoraUuid,
   requireCanonicalQuenmoraBase64Url,
   requireCanonicalQuenmoraUuid,
 } from '../../../core/canonical-text';
@@ -28,6 +27,7 @@ import { FormatException, StateError } from '../../../core/exceptions';
 import type { FieldsOf } from '../../../core/fields-of';
 import { canonicalJson, parseStrictJson } from '../../../core/json';
 import { jsonSafeInteger, requireExactKeys, requireJsonObject } from '../../../core/json-readers';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import type { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
@@ -35,7 +35,11 @@ import {
   quenmoraUserScopedStorageOptions,
   resolveQuenmoraSecureStorage,
 } from '../../../security/user-scoped-secure-storage';
-import { platformQ7FencedStoreOptions, type Q7FencedStoreOptions } from './q7-fenced-store-options';
+import {
+  deleteQ7EntryAndVerify,
+  platformQ7FencedStoreOptions,
+  type Q7FencedStoreOptions,
+} from './q7-fenced-store-options';
 
 export const Q7_EXPIRED_ONBOARDING_JOURNAL_VERSION = 'q7-expired-onboarding-journal-v1';
 export const Q7_EXPIRED_ONBOARDING_JOURNAL_KEY_PREFIX = 'quenmora.q7.expiredOnboardingJournal.v1.';
@@ -95,9 +99,9 @@ export class Q7ExpiredOnboardingJournalRecord {
     ) {
       throw new FormatException(INVALID);
     }
-    requireUuid(fields.ownerId, 'owner_id');
-    requireUuid(fields.operationId, 'operation_id');
-    requireUuid(fields.candidateOwnerKeyId, 'candidate_owner_key_id');
+    requireCanonicalUserId(fields.ownerId, 'owner_id');
+    requireCanonicalQuenmoraUuid(fields.operationId, 'operation_id');
+    requireCanonicalQuenmoraUuid(fields.candidateOwnerKeyId, 'candidate_owner_key_id');
     requireCanonicalQuenmoraBase64Url(fields.originalBodySha256, 32, 'original_body_sha256');
     this.ownerId = fields.ownerId;
     this.operationId = fields.operationId;
@@ -171,18 +175,12 @@ export class Q7ExpiredOnboardingJournalRecord {
   }
 }
 
-function requireUuid(value: string, key: string): void {
-  if (!isCanonicalQuenmoraUuid(value)) {
-    throw new FormatException(`${key} must be a canonical lowercase UUID.`);
-  }
-}
-
 /**
  * The storage key of a user's record: the prefix and the lower-case hex SHA-256 of the UTF-8
  * user id, which must be a canonical lower-case UUID.
  */
 export function q7ExpiredOnboardingJournalKey(userId: string): string {
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
   return Q7_EXPIRED_ONBOARDING_JOURNAL_KEY_PREFIX + sha256Hex(userId);
 }
 
@@ -254,11 +252,7 @@ export class SecureQ7ExpiredOnboardingJournal implements Q7ExpiredOnboardingJour
     const options = quenmoraUserScopedStorageOptions(userId);
     return this.#fence.synchronized(userId, async () => {
       await this.#fence.markFenced(userId);
-      const storage = this.#resolve();
-      await storage.delete(key, options);
-      if (await storage.containsKeyForCleanup(key, options)) {
-        throw new StateError(PURGE_NOT_RETAINED);
-      }
+      await deleteQ7EntryAndVerify(this.#resolve(), key, options, PURGE_NOT_RETAINED);
     });
   }
 

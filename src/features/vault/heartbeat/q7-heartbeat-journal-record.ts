@@ -30,13 +30,14 @@ import {
   type JsonFields,
   jsonSafeInteger,
   requiredList,
-  requiredStringMatching,
   requiredStringOrEmpty,
   requireExactKeys,
   requireJsonObject,
 } from '../../../core/json-readers';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import { type WireEnumValue, wireEnum } from '../../../core/wire-enum';
 import { isQ7PackageKeyId } from '../packages/crypto/vault-local-package-key';
+import { integerMember, isNonBlank, isPositiveInteger, nonBlankMember } from './q7-record-members';
 
 /** How far a journalled check-in got; it moves forward one state at a time. */
 export const Q7HeartbeatJournalState = wireEnum('Q7HeartbeatJournalState', {
@@ -105,8 +106,6 @@ const DIGEST_BYTES = 32;
 // ---------------------------------------------------------------------------------------------
 // Checks shared by the three types
 
-const isNonBlank = (text: string): boolean => text.trim().length > 0;
-
 function requireDigest(value: string, label: string): string {
   return requireCanonicalQuenmoraBase64Url(value, DIGEST_BYTES, label);
 }
@@ -116,20 +115,6 @@ function requireCiphertext(value: string, label: string): string {
   if (typeof value !== 'string' || !BASE64URL_TEXT.test(value)) {
     throw new FormatException(`${label} must be canonical base64url.`);
   }
-  return value;
-}
-
-const isPositive = (value: number): boolean => Number.isSafeInteger(value) && value > 0;
-
-/** A required text member: a string that is not blank. */
-function text(fields: JsonFields, key: string): string {
-  return requiredStringMatching(fields, key, isNonBlank, `${key} must be a non-empty string.`);
-}
-
-/** A required integer member: a safe integer written without fraction or exponent. */
-function integer(fields: JsonFields, key: string): number {
-  const value = jsonSafeInteger(fields.get(key));
-  if (value === undefined) throw new FormatException(`${key} must be an integer.`);
   return value;
 }
 
@@ -187,7 +172,7 @@ export class Q7HeartbeatJournalPackage {
       throw new FormatException(PACKAGE_BINDING_INVALID);
     }
     requireDigest(fields.ciphertextObjectSha256, 'ciphertextObjectSha256');
-    if (!isPositive(fields.ciphertextObjectSizeBytes)) {
+    if (!isPositiveInteger(fields.ciphertextObjectSizeBytes)) {
       throw new FormatException(PACKAGE_BINDING_INVALID);
     }
     this.encryptedPackageId = fields.encryptedPackageId;
@@ -203,12 +188,12 @@ export class Q7HeartbeatJournalPackage {
     const fields = requireJsonObject(value, PACKAGE_NOT_OBJECT);
     requireExactKeys(fields, PACKAGE_MEMBERS, SHAPE_INVALID);
     return new Q7HeartbeatJournalPackage({
-      encryptedPackageId: text(fields, 'encrypted_package_id'),
+      encryptedPackageId: nonBlankMember(fields, 'encrypted_package_id'),
       // "" is a message package's; a blank text is refused by the constructor.
       assetRef: requiredStringOrEmpty(fields, 'asset_ref', 'asset_ref must be a non-empty string.'),
-      packageKeyId: text(fields, 'package_key_id'),
-      ciphertextObjectSha256: text(fields, 'ciphertext_object_sha256'),
-      ciphertextObjectSizeBytes: integer(fields, 'ciphertext_object_size_bytes'),
+      packageKeyId: nonBlankMember(fields, 'package_key_id'),
+      ciphertextObjectSha256: nonBlankMember(fields, 'ciphertext_object_sha256'),
+      ciphertextObjectSizeBytes: integerMember(fields, 'ciphertext_object_size_bytes'),
     });
   }
 
@@ -287,13 +272,13 @@ export class Q7HeartbeatJournalChild {
     requireCanonicalQuenmoraUuid(fields.stablePackId, 'stablePackId');
     requireCanonicalQuenmoraUuid(fields.beneficiaryId, 'beneficiaryId');
     requireDigest(fields.stablePackRootSha256, 'stablePackRootSha256');
-    if (!isPositive(fields.stablePackByteSize)) throw new FormatException(CHILD_INVALID);
+    if (!isPositiveInteger(fields.stablePackByteSize)) throw new FormatException(CHILD_INVALID);
     requireDigest(fields.packEnvelopeContextSha256, 'packEnvelopeContextSha256');
     requireCiphertext(fields.packEnvelopeCiphertextBase64Url, 'packEnvelopeCiphertextBase64Url');
     requireDigest(fields.packEnvelopeSha256, 'packEnvelopeSha256');
     requireDigest(fields.shareBCommitmentSha256, 'shareBCommitmentSha256');
     requireDigest(fields.beneficiaryKeyCommitmentSha256, 'beneficiaryKeyCommitmentSha256');
-    if (!isPositive(fields.materialGeneration) || !isPositive(fields.timeLockRound)) {
+    if (!isPositiveInteger(fields.materialGeneration) || !isPositiveInteger(fields.timeLockRound)) {
       throw new FormatException(CHILD_INVALID);
     }
     if (!(fields.timeLockNotBefore instanceof Instant)) throw new FormatException(CHILD_INVALID);
@@ -339,28 +324,31 @@ export class Q7HeartbeatJournalChild {
   static fromJson(value: unknown): Q7HeartbeatJournalChild {
     const fields = requireJsonObject(value, CHILD_NOT_OBJECT);
     requireExactKeys(fields, CHILD_MEMBERS, SHAPE_INVALID);
-    const notBefore = text(fields, 'time_lock_not_before');
+    const notBefore = nonBlankMember(fields, 'time_lock_not_before');
     const packages = requiredList(fields, 'packages', PACKAGES_NOT_LIST);
     return new Q7HeartbeatJournalChild({
-      childOperationId: text(fields, 'child_operation_id'),
-      childIdempotencyKey: text(fields, 'child_idempotency_key'),
-      materialId: text(fields, 'material_id'),
-      stablePackId: text(fields, 'stable_pack_id'),
-      beneficiaryId: text(fields, 'beneficiary_id'),
-      stablePackRootSha256: text(fields, 'stable_pack_root_sha256'),
-      stablePackByteSize: integer(fields, 'stable_pack_byte_size'),
-      packEnvelopeContextSha256: text(fields, 'pack_envelope_context_sha256'),
-      packEnvelopeCiphertextBase64Url: text(fields, 'pack_envelope_ciphertext_base64url'),
-      packEnvelopeSha256: text(fields, 'pack_envelope_sha256'),
-      shareBCommitmentSha256: text(fields, 'share_b_commitment_sha256'),
-      beneficiaryKeyCommitmentSha256: text(fields, 'beneficiary_key_commitment_sha256'),
-      materialGeneration: integer(fields, 'material_generation'),
-      timeLockRound: integer(fields, 'time_lock_round'),
+      childOperationId: nonBlankMember(fields, 'child_operation_id'),
+      childIdempotencyKey: nonBlankMember(fields, 'child_idempotency_key'),
+      materialId: nonBlankMember(fields, 'material_id'),
+      stablePackId: nonBlankMember(fields, 'stable_pack_id'),
+      beneficiaryId: nonBlankMember(fields, 'beneficiary_id'),
+      stablePackRootSha256: nonBlankMember(fields, 'stable_pack_root_sha256'),
+      stablePackByteSize: integerMember(fields, 'stable_pack_byte_size'),
+      packEnvelopeContextSha256: nonBlankMember(fields, 'pack_envelope_context_sha256'),
+      packEnvelopeCiphertextBase64Url: nonBlankMember(fields, 'pack_envelope_ciphertext_base64url'),
+      packEnvelopeSha256: nonBlankMember(fields, 'pack_envelope_sha256'),
+      shareBCommitmentSha256: nonBlankMember(fields, 'share_b_commitment_sha256'),
+      beneficiaryKeyCommitmentSha256: nonBlankMember(fields, 'beneficiary_key_commitment_sha256'),
+      materialGeneration: integerMember(fields, 'material_generation'),
+      timeLockRound: integerMember(fields, 'time_lock_round'),
       // A time without "Z" or an offset is a local time: refused, as is anything unreadable.
       timeLockNotBefore: parseUtc(notBefore),
-      timeLockCiphertextBase64Url: text(fields, 'time_lock_ciphertext_base64url'),
-      beneficiaryPackWrapContextSha256: text(fields, 'beneficiary_pack_wrap_context_sha256'),
-      beneficiaryPackWrapCiphertextBase64Url: text(
+      timeLockCiphertextBase64Url: nonBlankMember(fields, 'time_lock_ciphertext_base64url'),
+      beneficiaryPackWrapContextSha256: nonBlankMember(
+        fields,
+        'beneficiary_pack_wrap_context_sha256',
+      ),
+      beneficiaryPackWrapCiphertextBase64Url: nonBlankMember(
         fields,
         'beneficiary_pack_wrap_ciphertext_base64url',
       ),
@@ -511,15 +499,15 @@ export class Q7HeartbeatJournalRecord {
   readonly keyAuthorityCommitBodySha256: string | undefined;
 
   constructor(fields: Q7HeartbeatJournalRecordFields) {
-    requireCanonicalQuenmoraUuid(fields.ownerId, 'ownerId');
+    requireCanonicalUserId(fields.ownerId, 'ownerId');
     requireCanonicalQuenmoraUuid(fields.operationId, 'operationId');
     requireCanonicalQuenmoraUuid(fields.idempotencyKey, 'idempotencyKey');
     const version = fields.version ?? Q7_HEARTBEAT_JOURNAL_WRITTEN_VERSION;
     if (!isVersion(version)) throw new FormatException(VERSION_INVALID);
     if (
-      !isPositive(fields.expectedGeneration) ||
+      !isPositiveInteger(fields.expectedGeneration) ||
       fields.ownerReleaseGeneration !== fields.expectedGeneration + 1 ||
-      !isPositive(fields.frequencyDays)
+      !isPositiveInteger(fields.frequencyDays)
     ) {
       throw new FormatException(JOURNAL_INVALID);
     }
@@ -575,17 +563,17 @@ export class Q7HeartbeatJournalRecord {
     const version = jsonSafeInteger(fields.get('version'));
     if (!isVersion(version)) throw new FormatException(VERSION_INVALID);
     requireExactKeys(fields, MEMBERS_OF_VERSION[version], SHAPE_INVALID);
-    const ownerId = text(fields, 'owner_id');
-    const operationId = text(fields, 'operation_id');
-    const idempotencyKey = text(fields, 'idempotency_key');
-    const expectedGeneration = integer(fields, 'expected_generation');
-    const ownerReleaseGeneration = integer(fields, 'owner_release_generation');
-    const frequencyDays = integer(fields, 'frequency_days');
-    const state = text(fields, 'state');
+    const ownerId = nonBlankMember(fields, 'owner_id');
+    const operationId = nonBlankMember(fields, 'operation_id');
+    const idempotencyKey = nonBlankMember(fields, 'idempotency_key');
+    const expectedGeneration = integerMember(fields, 'expected_generation');
+    const ownerReleaseGeneration = integerMember(fields, 'owner_release_generation');
+    const frequencyDays = integerMember(fields, 'frequency_days');
+    const state = nonBlankMember(fields, 'state');
     const children = requiredList(fields, 'children', JOURNAL_INVALID);
     let lastProgressAt: Instant | undefined;
     if (version >= 2) {
-      const epochMs = integer(fields, 'last_progress_at_epoch_ms');
+      const epochMs = integerMember(fields, 'last_progress_at_epoch_ms');
       if (epochMs < 0 || epochMs > MAX_PROGRESS_EPOCH_MS) {
         throw new FormatException(PROGRESS_INVALID);
       }

@@ -1,9 +1,9 @@
-import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
 import { FakeClock } from '../../../core/clock';
 import { StateError } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';
+import { printedForms as printedFormsOf } from '../../../core/test-support/printed-forms';
 import {
   adoptQ7HeartbeatCauseStack,
   Q7HeartbeatBlockedException,
@@ -24,8 +24,8 @@ const SESSION_TOKEN = 'q1.session-token-secret-part';
 const STEP_UP_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.step-up-secret.signature';
 
 /** Every way a value is commonly printed or serialised. */
-function printedForms(value: unknown): string[] {
-  return [String(value), `${value}`, JSON.stringify(value), inspect(value), inspect({ value })];
+function printedForms(value: object): string[] {
+  return printedFormsOf(value).map(({ text }) => text);
 }
 
 /** An error thrown from a function whose name shows in its stack frames. */

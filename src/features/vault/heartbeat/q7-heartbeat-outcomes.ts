@@ -146,6 +146,22 @@ export class Q7HeartbeatStaleGenerationException extends Q7HeartbeatOutcomeExcep
   }
 }
 
+/**
+ * The service refused a check-in because its frequency was changed and the new one is not yet in
+ * force, so the check-in has to be prepared again. It has no fields and prints exactly
+ * "Q7HeartbeatFrequencyChangedException"; its one instance is `instance`.
+ */
+export class Q7HeartbeatFrequencyChangedException extends Error {
+  static {
+    nameErrorClass(Q7HeartbeatFrequencyChangedException, 'Q7HeartbeatFrequencyChangedException');
+  }
+  static readonly instance = new Q7HeartbeatFrequencyChangedException();
+
+  private constructor() {
+    super();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Local errors of a run
 

@@ -30,7 +30,7 @@ import { requireCanonicalQuenmoraUuid } from '../../../core/canonical-text';
 import { sha256Base64Url } from '../../../core/digest';
 import { FormatException, StateError } from '../../../core/exceptions';
 import type { Instant } from '../../../core/instant';
-import { parseStrictJson } from '../../../core/json';
+import { requireCanonicalUserId } from '../../../core/user-id';
 import type { Q7LocalAccountClosureFence } from '../../../security/q7-local-account-closure-fence';
 import {
   type QuenmoraSecureStorage,
@@ -39,7 +39,13 @@ import {
   quenmoraUserScopedStorageOptions,
   resolveQuenmoraSecureStorage,
 } from '../../../security/user-scoped-secure-storage';
-import { platformQ7FencedStoreOptions, type Q7FencedStoreOptions } from './q7-fenced-store-options';
+import { decodeQ7StoredJournalRecord } from '../packages/key_store/secure-q7-owner-key-operation-journal';
+import {
+  deleteQ7EntryAndVerify,
+  platformQ7FencedStoreOptions,
+  type Q7FencedStoreOptions,
+  requireQ7AccountOpen,
+} from './q7-fenced-store-options';
 import {
   Q7_HEARTBEAT_JOURNAL_WRITTEN_VERSION,
   Q7HeartbeatJournalDiscardReason,
@@ -51,7 +57,6 @@ import {
 export const Q7_HEARTBEAT_JOURNAL_STORAGE_KEY = 'quenmora.vault.q7HeartbeatJournal.v1';
 
 const STORED_INVALID = 'Stored Q7 heartbeat journal is invalid.';
-const PURGED = 'Q7 account-local state has been purged.';
 const NOT_VERSION_3 = 'Q7 heartbeat journal write is not version 3.';
 const NOT_LOCALLY_PREPARED = 'New Q7 heartbeat journal must be locally prepared.';
 const IMMUTABLE = 'Pending Q7 heartbeat journal is immutable.';
@@ -77,7 +82,7 @@ export function q7HeartbeatJournalStorageKey(userId: string): string {
 }
 
 function requireUserId(userId: string): void {
-  requireCanonicalQuenmoraUuid(userId, 'userId');
+  requireCanonicalUserId(userId);
 }
 
 /** The step of a journalled operation, as the transitions, `discard` and `clear` name it. */
@@ -162,22 +167,6 @@ function mayDiscard(record: Q7HeartbeatJournalRecord, reason: unknown): boolean 
   }
   if (typeof reason !== 'string' || !Object.hasOwn(DISCARDABLE_FROM, reason)) return false;
   return DISCARDABLE_FROM[reason as Q7HeartbeatJournalDiscardReason].includes(record.state);
-}
-
-/** Reads a stored text of `userId`'s entry; an absent or blank text is no record. */
-function decodeJournal(
-  text: string | undefined,
-  userId: string,
-): Q7HeartbeatJournalRecord | undefined {
-  if (text === undefined || text.trim().length === 0) return undefined;
-  let record: Q7HeartbeatJournalRecord;
-  try {
-    record = Q7HeartbeatJournalRecord.fromJson(parseStrictJson(text));
-  } catch {
-    throw new StateError(STORED_INVALID);
-  }
-  if (record.ownerId !== userId) throw new StateError(STORED_INVALID);
-  return record;
 }
 
 /** The journal over the user-scoped secure storage; it also takes part in the local purge. */
@@ -294,7 +283,12 @@ export class SecureQ7HeartbeatOperationJournal
       q7HeartbeatJournalStorageKey(userId),
       quenmoraUserScopedStorageOptions(userId),
     );
-    return decodeJournal(text, userId);
+    return decodeQ7StoredJournalRecord(
+      text,
+      userId,
+      (value) => Q7HeartbeatJournalRecord.fromJson(value),
+      STORED_INVALID,
+    );
   }
 
   async #write(record: Q7HeartbeatJournalRecord): Promise<void> {
@@ -312,17 +306,18 @@ export class SecureQ7HeartbeatOperationJournal
   }
 
   /** Deletes the entry, then asks the storage (past the guard) whether it is gone. */
-  async #deleteAndVerify(userId: string, failure: string): Promise<void> {
-    const key = q7HeartbeatJournalStorageKey(userId);
-    const options = quenmoraUserScopedStorageOptions(userId);
-    const storage = this.#resolveStorage();
-    await storage.delete(key, options);
-    if (await storage.containsKeyForCleanup(key, options)) throw new StateError(failure);
+  #deleteAndVerify(userId: string, failure: string): Promise<void> {
+    return deleteQ7EntryAndVerify(
+      this.#resolveStorage(),
+      q7HeartbeatJournalStorageKey(userId),
+      quenmoraUserScopedStorageOptions(userId),
+      failure,
+    );
   }
 
   /** Refuses, touching nothing, once the user's local closure purge has begun. */
-  async #ensureAccountIsOpen(userId: string): Promise<void> {
-    if (await this.#fence.isFenced(userId)) throw new StateError(PURGED);
+  #ensureAccountIsOpen(userId: string): Promise<void> {
+    return requireQ7AccountOpen(this.#fence, userId);
   }
 
   async #requireOperation(userId: string, operationId: string): Promise<Q7HeartbeatJournalRecord> {

@@ -28,13 +28,7 @@ import {
   KeyAuthorityProtocolException,
   KeyAuthorityTransportException,
 } from './key-authority-exceptions';
-import {
-  decodeSuccessfulResponse,
-  HttpKeyAuthorityTransport,
-  type KeyAuthorityTransport,
-  type KeyAuthorityTransportRequest,
-  type KeyAuthorityTransportResponse,
-} from './key-authority-transport';
+import { decodeSuccessfulResponse, HttpKeyAuthorityTransport } from './key-authority-transport';
 import {
   createKeyAuthorityTestClient,
   createKeyAuthorityTestInstallation,
@@ -45,6 +39,7 @@ import {
   type KeyAuthorityTestInstallation,
   REFUSING_RECEIPT_VERIFIERS,
   RecordingFailureObserver,
+  RecordingTransport,
   scriptKeyAuthorityAnswer,
 } from './test-support/key-authority-test-support';
 
@@ -53,22 +48,6 @@ const BODY_INVALID =
   'KeyAuthorityProtocolException: Canonical Key Authority request body is invalid.';
 const NOW = Instant.parse('2026-03-01T08:15:00.000Z');
 const BODY = utf8Encode('{"version":"q7-key-authority-v1","action":"advance_candidate"}');
-
-/** A transport that keeps every request it carries before handing it on. */
-class RecordingTransport implements KeyAuthorityTransport {
-  readonly requests: KeyAuthorityTransportRequest[] = [];
-  readonly #inner: KeyAuthorityTransport;
-  constructor(inner: KeyAuthorityTransport) {
-    this.#inner = inner;
-  }
-  post(
-    request: KeyAuthorityTransportRequest,
-    options?: { readonly signal?: AbortSignal },
-  ): Promise<KeyAuthorityTransportResponse> {
-    this.requests.push(request);
-    return this.#inner.post(request, options);
-  }
-}
 
 /** A signer that counts its calls around another signer (or a failure). */
 function countingSigner(sign: KeyAuthorityDeviceProofSigner['sign']) {

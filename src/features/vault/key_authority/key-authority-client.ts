@@ -4,6 +4,10 @@
  * request-proof transcript; all of them go through `postCanonicalBody` (or `post`, for bodies the
  * client builds itself). Each request family adds its operations in a module of its own, on top
  * of that road and of the shared validators; the client keeps no state between requests.
+ *
+ * The client and the family modules import each other (the client's methods delegate to the
+ * families, which post through the client): no module may read another family's values while
+ * the modules load, only when a request runs.
  */
 
 import { utf8Encode, wipe } from '../../../core/bytes';
@@ -14,6 +18,15 @@ import {
   type QuenmoraAuthFlowFailureObserver,
   QuenmoraAuthFlowStage,
 } from '../../../security/auth-flow-diagnostics';
+import type {
+  KeyAuthorityCompleteCandidateRequest,
+  KeyAuthorityConsumeFactorLeaseRequest,
+  KeyAuthorityFactorLeaseChallenge,
+  KeyAuthorityReserveCandidateRequest,
+  KeyAuthorityReserveFactorLeaseRequest,
+  KeyAuthoritySealedFactorResponse,
+} from './key-authority-candidate-requests';
+import * as candidateRequests from './key-authority-candidate-requests';
 import {
   type KeyAuthorityAction,
   type KeyAuthorityDeviceProof,
@@ -26,6 +39,31 @@ import {
   KeyAuthorityProtocolException,
   KeyAuthorityTransportException,
 } from './key-authority-exceptions';
+import type {
+  KeyAuthorityLevel2OwnerKeyRecoveryResponse,
+  KeyAuthorityLevel2ShareRequest,
+} from './key-authority-level2-share';
+import * as level2Share from './key-authority-level2-share';
+import type {
+  KeyAuthorityActivateCandidateRequest,
+  KeyAuthorityAdvanceCandidateRequest,
+  KeyAuthorityDeathShareRequest,
+  KeyAuthorityHeartbeatCommitRequest,
+  KeyAuthorityLifecycleContext,
+  KeyAuthorityLifecyclePreSend,
+  KeyAuthoritySafetyHoldRequest,
+} from './key-authority-lifecycle';
+import * as lifecycle from './key-authority-lifecycle';
+import type {
+  KeyAuthorityOnboardingCommitAcknowledgement,
+  KeyAuthorityPreparedRequest,
+} from './key-authority-onboarding-requests';
+import * as onboardingRequests from './key-authority-onboarding-requests';
+import type {
+  KeyAuthorityHeartbeatCommitReplay,
+  KeyAuthoritySafetyHoldReplay,
+} from './key-authority-replays';
+import * as replays from './key-authority-replays';
 import type {
   KeyAuthorityLifecycleReceipt,
   KeyAuthorityOperationReceipt,
@@ -286,6 +324,132 @@ export class KeyAuthorityClient {
     } finally {
       wipe(body);
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Candidate and factor-lease requests
+
+  /** Posts a service-prepared "reserve_candidate" body; the live factor sealed to this device. */
+  reserveCandidateFromCanonicalBody(
+    request: KeyAuthorityReserveCandidateRequest,
+  ): Promise<KeyAuthoritySealedFactorResponse> {
+    return candidateRequests.reserveCandidateFromCanonicalBody(this, request);
+  }
+
+  /** Builds and posts "complete_candidate"; the verified candidate receipt. */
+  completeCandidate(
+    request: KeyAuthorityCompleteCandidateRequest,
+  ): Promise<KeyAuthorityOperationReceipt> {
+    return candidateRequests.completeCandidate(this, request);
+  }
+
+  /** Posts a service-prepared "reserve_factor_lease" body; the lease's challenge. */
+  reserveFactorLeaseFromCanonicalBody(
+    request: KeyAuthorityReserveFactorLeaseRequest,
+  ): Promise<KeyAuthorityFactorLeaseChallenge> {
+    return candidateRequests.reserveFactorLeaseFromCanonicalBody(this, request);
+  }
+
+  /** Builds and posts "consume_factor_lease"; the live factor sealed to this device. */
+  consumeFactorLease(
+    request: KeyAuthorityConsumeFactorLeaseRequest,
+  ): Promise<KeyAuthoritySealedFactorResponse> {
+    return candidateRequests.consumeFactorLease(this, request);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Level-2 share recovery
+
+  /** Posts a service-prepared "recover_owner_key_share" body; Share B sealed to the target. */
+  recoverOwnerKeyShareFromCanonicalBody(
+    request: KeyAuthorityLevel2ShareRequest,
+  ): Promise<KeyAuthorityLevel2OwnerKeyRecoveryResponse> {
+    return level2Share.recoverOwnerKeyShareFromCanonicalBody(this, request);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle requests
+
+  /** Moves a candidate forward; the verified lifecycle receipt. */
+  advanceCandidate(
+    request: KeyAuthorityAdvanceCandidateRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.advanceCandidate(this, request);
+  }
+
+  /** Activates a candidate (AUTH_COMMITTED to KA_ACTIVATED); the verified lifecycle receipt. */
+  activateCandidate(
+    request: KeyAuthorityActivateCandidateRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.activateCandidate(this, request);
+  }
+
+  /** Parks a candidate in SAFETY_HOLD; the verified lifecycle receipt. */
+  putCandidateOnSafetyHold(
+    request: KeyAuthoritySafetyHoldRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.putCandidateOnSafetyHold(this, request);
+  }
+
+  /** Commits a check-in's next release generation; the verified lifecycle receipt. */
+  commitHeartbeatGeneration(
+    request: KeyAuthorityHeartbeatCommitRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.commitHeartbeatGeneration(this, request);
+  }
+
+  /** Hands over one beneficiary's death Share B; the verified lifecycle receipt. */
+  prepareDeathShareB(
+    request: KeyAuthorityDeathShareRequest,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return lifecycle.prepareDeathShareB(this, request);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Service-authorized requests and replays of stored bodies
+
+  /** Abandons an interrupted onboarding candidate; the Key Authority's abandonment receipt. */
+  abandonOnboardingCandidateCanonical(request: KeyAuthorityPreparedRequest): Promise<JsonObject> {
+    return onboardingRequests.abandonOnboardingCandidateCanonical(this, request);
+  }
+
+  /** Acknowledges an onboarding commit; its receipt and the verified committed receipt. */
+  acknowledgeOnboardingCommitCanonical(
+    request: KeyAuthorityPreparedRequest,
+  ): Promise<KeyAuthorityOnboardingCommitAcknowledgement> {
+    return onboardingRequests.acknowledgeOnboardingCommitCanonical(this, request);
+  }
+
+  /** Completes an expired onboarding; the Key Authority's terminal receipt. */
+  completeExpiredOnboardingCanonical(request: KeyAuthorityPreparedRequest): Promise<JsonObject> {
+    return onboardingRequests.completeExpiredOnboardingCanonical(this, request);
+  }
+
+  /** Adopts a heartbeat's release head; the Key Authority's adoption receipt. */
+  adoptHeartbeatReleaseHeadCanonical(request: KeyAuthorityPreparedRequest): Promise<JsonObject> {
+    return onboardingRequests.adoptHeartbeatReleaseHeadCanonical(this, request);
+  }
+
+  /** Posts a stored safety-hold body again; the receipt that belongs to it. */
+  replayPendingOnboardingSafetyHold(
+    replay: KeyAuthoritySafetyHoldReplay,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return replays.replayPendingOnboardingSafetyHold(this, replay);
+  }
+
+  /** Posts a stored heartbeat commit body again; the receipt that belongs to it. */
+  replayHeartbeatGenerationCommit(
+    replay: KeyAuthorityHeartbeatCommitReplay,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return replays.replayHeartbeatGenerationCommit(this, replay);
+  }
+
+  /** The safety-hold body of an onboarding still RESERVED, for the service only; posts nothing. */
+  prepareReservedOnboardingSafetyHoldIntent(request: {
+    readonly context: KeyAuthorityLifecycleContext;
+    readonly evidenceSha256: string;
+  }): KeyAuthorityLifecyclePreSend {
+    return replays.prepareReservedOnboardingSafetyHoldIntent(this, request);
   }
 
   async #sign(

@@ -407,6 +407,23 @@ export class KeyAuthorityExpectedResponse {
 }
 
 /**
+ * The members by which an answer echoes its request (what `validateResponseBinding` reads), the
+ * first ten of every answer that carries them.
+ */
+export const KEY_AUTHORITY_ANSWER_ECHO_KEYS = Object.freeze([
+  'version',
+  'action',
+  'operation_id',
+  'idempotency_key',
+  'owner_id',
+  'device_id',
+  'device_generation',
+  'client_install_id',
+  'generation',
+  'purpose',
+]);
+
+/**
  * Binds an answer to its request: "version" is the protocol's, and "action", "operation_id",
  * "idempotency_key", "owner_id", "device_id", "device_generation", "client_install_id",
  * "generation" and "purpose" equal, in this order, what the request expects. Any difference is a

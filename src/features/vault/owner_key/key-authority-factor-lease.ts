@@ -5,6 +5,7 @@
  */
 
 import { ArgumentError, StateError } from '../../../core/exceptions';
+import type { FieldsOf } from '../../../core/fields-of';
 import { Instant } from '../../../core/instant';
 import type { OwnerKeyContext } from './owner-key-context';
 import { OwnerKeyProtocolException } from './owner-key-protocol-exception';
@@ -20,17 +21,11 @@ import type { SensitiveBytes } from './sensitive-bytes';
 const FACTOR_BYTES = 32;
 const UNAVAILABLE = 'Key Authority factor lease is unavailable.';
 
-export interface KeyAuthorityFactorLeaseFields {
-  readonly factorReference: string;
-  readonly factorCommitmentSha256: string;
-  readonly ownerId: string;
-  readonly deviceId: string;
-  readonly generation: number;
-  readonly purpose: OwnerKeyPurpose;
-  readonly expiresAt: Instant;
+/** The lease's fields and the opened factor, which the lease keeps private. */
+export type KeyAuthorityFactorLeaseFields = FieldsOf<KeyAuthorityFactorLease> & {
   /** The opened factor; the lease owns it from construction on, also when construction fails. */
   readonly factor: SensitiveBytes;
-}
+};
 
 export class KeyAuthorityFactorLease {
   /** Canonical UUID of the factor at the Key Authority. */

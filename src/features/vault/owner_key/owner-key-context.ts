@@ -1,3 +1,4 @@
+import type { FieldsOf } from '../../../core/fields-of';
 import type { OwnerKeyPurpose } from './owner-key-purpose';
 import { requireDigest, requirePositiveInteger, requireUuid } from './owner-key-validators';
 
@@ -15,14 +16,7 @@ export class OwnerKeyContext {
   readonly passwordKdfSha256: string;
   readonly purpose: OwnerKeyPurpose;
 
-  constructor(fields: {
-    ownerId: string;
-    generation: number;
-    factorReference: string;
-    factorCommitmentSha256: string;
-    passwordKdfSha256: string;
-    purpose: OwnerKeyPurpose;
-  }) {
+  constructor(fields: FieldsOf<OwnerKeyContext>) {
     this.ownerId = fields.ownerId;
     this.generation = fields.generation;
     this.factorReference = fields.factorReference;

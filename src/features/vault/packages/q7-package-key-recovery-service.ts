@@ -25,6 +25,7 @@ import {
   type EncryptedPackageReceipt,
 } from '../../../api/vault/encrypted-package-records';
 import { ArgumentError, StateError } from '../../../core/exceptions';
+import type { FieldsOf, FieldsOfWithOptional } from '../../../core/fields-of';
 import type { BeneficiaryMessageIdentity } from '../../../domain/beneficiary-message-identity';
 import {
   type Q7CurrentOwnerKeyLeaseProvider,
@@ -81,11 +82,7 @@ export class Q7PackageKeyRecoverySources {
   /** True when the assignments were needed and their fetch failed. */
   readonly assignmentsUnavailable: boolean;
 
-  constructor(fields: {
-    readonly packages: readonly EncryptedPackageReceipt[];
-    readonly assignments?: QuenmoraQ7PackAssignments | undefined;
-    readonly assignmentsUnavailable: boolean;
-  }) {
+  constructor(fields: FieldsOfWithOptional<Q7PackageKeyRecoverySources, 'assignments'>) {
     this.packages = Object.freeze([...fields.packages]);
     this.assignments = fields.assignments;
     this.assignmentsUnavailable = fields.assignmentsUnavailable;
@@ -99,10 +96,7 @@ export class Q7PackageKeyRestoreReport {
   /** True when this device holds no usable stored CURRENT K_owner, so nothing was restored. */
   readonly storedOwnerKeyUnavailable: boolean;
 
-  constructor(fields: {
-    readonly assignmentsUnavailable: boolean;
-    readonly storedOwnerKeyUnavailable: boolean;
-  }) {
+  constructor(fields: FieldsOf<Q7PackageKeyRestoreReport>) {
     this.assignmentsUnavailable = fields.assignmentsUnavailable;
     this.storedOwnerKeyUnavailable = fields.storedOwnerKeyUnavailable;
     Object.freeze(this);

@@ -17,6 +17,7 @@
  */
 
 import { QuenmoraSyncOperation } from '../../../api/sync/quenmora-sync-operation';
+import { trimmedUserId } from '../../../core/user-id';
 import type { OfflineStore } from '../../../storage/offline-store';
 import { isPackageSyncMetadata } from '../../../storage/package-sync-metadata';
 import type { Q7VaultPackageKeyStore } from './key_store/vault-key-store';
@@ -155,7 +156,7 @@ export class Q7PackageStagingRecovery {
    */
   async #mayDeletePackageKey(packageKeyId: string, userId: string): Promise<boolean> {
     if (this.#snapshot.references(packageKeyId, userId) !== false) return false;
-    const user = userId.trim();
+    const user = trimmedUserId(userId);
     try {
       const items = await this.#offlineStore.pendingSyncItems(userId);
       for (const item of items) {
@@ -164,7 +165,7 @@ export class Q7PackageStagingRecovery {
         const operation = QuenmoraSyncOperation.fromStorageItem(item);
         if (
           operation.kind === 'storeEncryptedPackage' &&
-          operation.userId.trim() === user &&
+          trimmedUserId(operation.userId) === user &&
           operation.envelope.keyId === packageKeyId
         ) {
           return false;

@@ -6,7 +6,7 @@
  */
 
 import { ArgumentError } from '../../../core/exceptions';
-import { quenmoraNormalizeUserId } from '../../../security/user-scoped-secure-storage';
+import { quenmoraNormalizeUserId } from '../../../core/user-id';
 
 function normalizedUserOrUndefined(userId: string): string | undefined {
   try {

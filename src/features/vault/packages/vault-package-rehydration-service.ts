@@ -41,6 +41,7 @@ import {
 import { type Clock, systemClock } from '../../../core/clock';
 import { StateError } from '../../../core/exceptions';
 import { jsonFields } from '../../../core/json-readers';
+import { trimmedUserId } from '../../../core/user-id';
 import { PackageSyncObservation } from '../../../domain/package-sync-observation';
 import {
   VaultAsset,
@@ -603,14 +604,14 @@ export class VaultPackageRehydrationService {
         serverPackageIds.set(asset.assetRef, asset.serverPackageId);
       }
     }
-    const user = userId.trim();
+    const user = trimmedUserId(userId);
     let operations = 0;
     for (const item of items) {
       if (isPackageSyncMetadata(item)) continue;
       const operation = QuenmoraSyncOperation.fromStorageItem(item);
       operations += 1;
       if (operation.kind !== QuenmoraSyncOperationKind.storeEncryptedPackage) continue;
-      if (operation.userId.trim() !== user) continue;
+      if (trimmedUserId(operation.userId) !== user) continue;
       const assetRef = operation.assetRef?.trim() ?? '';
       if (assetRef.length === 0) continue;
       const draft = await this.#offlineStore.readEncryptedDraft(operation.packageRef, userId);

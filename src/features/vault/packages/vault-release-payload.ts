@@ -15,6 +15,7 @@ import type { HeartbeatReencryptedPackage } from '../../../api/vault/heartbeat-e
 import type { VaultReleaseMaterials } from '../../../api/vault/release-materials';
 import { VaultReleaseMaterialsPayload } from '../../../api/vault/release-materials-payload';
 import { ArgumentError, nameErrorClass } from '../../../core/exceptions';
+import type { FieldsOf } from '../../../core/fields-of';
 import { type WireEnumValue, wireEnum } from '../../../core/wire-enum';
 import type { VaultLocalPackageKey } from './crypto/vault-local-package-key';
 import type { VaultPasswordWrapper } from './release/vault-password-wrap';
@@ -97,11 +98,7 @@ export class VaultReleaseHeartbeatRotationPayload {
   readonly reencryptedPackages: readonly HeartbeatReencryptedPackage[];
   readonly newVaultKey: VaultLocalPackageKey;
 
-  constructor(fields: {
-    readonly releaseMaterials: VaultReleaseMaterialsPayload;
-    readonly reencryptedPackages: readonly HeartbeatReencryptedPackage[];
-    readonly newVaultKey: VaultLocalPackageKey;
-  }) {
+  constructor(fields: FieldsOf<VaultReleaseHeartbeatRotationPayload>) {
     this.releaseMaterials = fields.releaseMaterials;
     this.reencryptedPackages = Object.freeze([...fields.reencryptedPackages]);
     this.newVaultKey = fields.newVaultKey;

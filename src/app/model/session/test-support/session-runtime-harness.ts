@@ -12,10 +12,8 @@ import { SharedPreferencesKycIntentIdempotencyStore } from '../../../../security
 import type { SecureDeviceSigningKeyStore } from '../../../../security/secure-device-signing-key-store';
 import type { QuenmoraSessionRecordStore } from '../../../../security/session-record-store';
 import { quenmoraUserScopedStorageKey } from '../../../../security/user-scoped-secure-storage';
-import {
-  type QuenmoraDeviceBoundSessionOperations,
-  QuenmoraDeviceBoundSessionRuntime,
-} from '../quenmora-device-bound-session-runtime';
+import type { QuenmoraDeviceBoundSessionOperations } from '../device-bound-session-service-operations';
+import { QuenmoraDeviceBoundSessionRuntime } from '../quenmora-device-bound-session-runtime';
 import {
   QuenmoraRuntimeSession,
   type QuenmoraRuntimeSessionFields,

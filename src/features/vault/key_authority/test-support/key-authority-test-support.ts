@@ -1,7 +1,7 @@
 /**
  * Test support of the Key Authority client: a fixture installation with a fixed Ed25519 device
  * signing key, a signer over it, a client over a scripted fetch, a builder of scripted answers
- * (status, content type, JSON body) and a failure observer that records its reports.
+ * (status, content type, JSON body) and a failure observer that records the report it delivers.
  */
 
 import { ScriptedFetch } from '../../../../api/test-support/scripted-fetch';
@@ -22,7 +22,12 @@ import {
   CallbackKeyAuthorityDeviceProofSigner,
   type KeyAuthorityDeviceProofSigner,
 } from '../key-authority-device-proof';
-import { HttpKeyAuthorityTransport, type KeyAuthorityTransport } from '../key-authority-transport';
+import {
+  HttpKeyAuthorityTransport,
+  type KeyAuthorityTransport,
+  type KeyAuthorityTransportRequest,
+  type KeyAuthorityTransportResponse,
+} from '../key-authority-transport';
 import type { KeyAuthorityExpectedResponseFields } from '../key-authority-validators';
 import { KEY_AUTHORITY_PROTOCOL_VERSION } from '../key-authority-vocabulary';
 
@@ -100,6 +105,22 @@ export function createKeyAuthorityTestSigner(
     clock: options.clock,
     nonceSource: options.nonceSource ?? sequentialNonces(),
   });
+}
+
+/** A transport that keeps every request it carries before handing it on. */
+export class RecordingTransport implements KeyAuthorityTransport {
+  readonly requests: KeyAuthorityTransportRequest[] = [];
+  readonly #inner: KeyAuthorityTransport;
+  constructor(inner: KeyAuthorityTransport) {
+    this.#inner = inner;
+  }
+  post(
+    request: KeyAuthorityTransportRequest,
+    options?: { readonly signal?: AbortSignal },
+  ): Promise<KeyAuthorityTransportResponse> {
+    this.requests.push(request);
+    return this.#inner.post(request, options);
+  }
 }
 
 /** Verifiers that refuse every receipt (for requests that check none). */
@@ -188,26 +209,37 @@ export interface RecordedFailureReport {
 }
 
 /**
- * A failure observer that records every call of `report` (with the stage at that moment) before
- * doing what any observer does.
+ * A failure observer that records the report it delivers (with the stage at that moment), as any
+ * observer delivers one report in its life. The copies it binds with `forStage` record into the
+ * same list, so a test sees what a request's own bound copy reported.
  */
 export class RecordingFailureObserver extends QuenmoraAuthFlowFailureObserver {
-  readonly reports: RecordedFailureReport[] = [];
+  readonly reports: RecordedFailureReport[];
 
-  constructor(stage: QuenmoraAuthFlowStage = 'q7CompletionValidation') {
+  constructor(
+    stage: QuenmoraAuthFlowStage = 'q7CompletionValidation',
+    reports: RecordedFailureReport[] = [],
+  ) {
     super(undefined, stage);
+    this.reports = reports;
+  }
+
+  override forStage(stage: QuenmoraAuthFlowStage): RecordingFailureObserver {
+    return new RecordingFailureObserver(stage, this.reports);
   }
 
   override report(
     error: unknown,
     options: Parameters<QuenmoraAuthFlowFailureObserver['report']>[1] = {},
   ): void {
-    this.reports.push({
-      error,
-      stage: this.stage,
-      errorCategory: options?.errorCategory,
-      httpStatus: options?.httpStatus,
-    });
+    if (!this.reported) {
+      this.reports.push({
+        error,
+        stage: this.stage,
+        errorCategory: options?.errorCategory,
+        httpStatus: options?.httpStatus,
+      });
+    }
     super.report(error, options);
   }
 }

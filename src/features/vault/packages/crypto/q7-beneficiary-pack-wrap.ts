@@ -17,6 +17,7 @@
  */
 
 import { utf8Encode, wipe } from '../../../../core/bytes';
+import type { FieldsOf } from '../../../../core/fields-of';
 import { cryptoRandom, type SecureRandom } from '../../../../core/random';
 import type { SensitiveBytes } from '../../owner_key/sensitive-bytes';
 import {
@@ -49,11 +50,7 @@ export class Q7BeneficiaryPackWrap {
   /** The digest of the 32-byte death key. */
   readonly beneficiaryKeyCommitmentSha256: string;
 
-  constructor(fields: {
-    contextSha256: string;
-    ciphertextBase64url: string;
-    beneficiaryKeyCommitmentSha256: string;
-  }) {
+  constructor(fields: FieldsOf<Q7BeneficiaryPackWrap>) {
     this.contextSha256 = fields.contextSha256;
     this.ciphertextBase64url = fields.ciphertextBase64url;
     this.beneficiaryKeyCommitmentSha256 = fields.beneficiaryKeyCommitmentSha256;

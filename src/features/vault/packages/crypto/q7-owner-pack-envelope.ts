@@ -16,6 +16,7 @@
 
 import { tryBase64UrlDecode } from '../../../../core/base64';
 import { constantTimeEqualText, utf8Encode, wipe } from '../../../../core/bytes';
+import type { FieldsOf } from '../../../../core/fields-of';
 import { cryptoRandom, type SecureRandom } from '../../../../core/random';
 import type { SensitiveBytes } from '../../owner_key/sensitive-bytes';
 import {
@@ -83,26 +84,22 @@ export interface Q7OwnerPackEnvelopeJson {
   ciphertext_base64url: string;
 }
 
-export interface Q7OwnerPackEnvelopeFields extends Q7StablePackBinding {
-  /** "q7.kowner.v1." followed by the digest of K_owner. */
-  readonly ownerKeyId: string;
-  /** The digest of the associated data. */
-  readonly contextSha256: string;
-  /** Nonce, ciphertext and tag as unpadded base64url. */
-  readonly ciphertextBase64url: string;
-}
+export type Q7OwnerPackEnvelopeFields = FieldsOf<Q7OwnerPackEnvelope>;
 
 /**
  * An owner pack envelope. It may be built from any values (the recovery builds one from what the
  * service lists); opening checks every one of them.
  */
-export class Q7OwnerPackEnvelope {
+export class Q7OwnerPackEnvelope implements Q7StablePackBinding {
+  /** "q7.kowner.v1." followed by the digest of K_owner. */
   readonly ownerKeyId: string;
   readonly ownerId: string;
   readonly stablePackId: string;
   readonly stablePackRootSha256: string;
   readonly stablePackByteSize: number;
+  /** The digest of the associated data. */
   readonly contextSha256: string;
+  /** Nonce, ciphertext and tag as unpadded base64url. */
   readonly ciphertextBase64url: string;
 
   constructor(fields: Q7OwnerPackEnvelopeFields) {

@@ -7,6 +7,7 @@
 
 import { utf8Encode, wipe } from '../../../../core/bytes';
 import { isCanonicalQuenmoraUuid } from '../../../../core/canonical-text';
+import type { FieldsOf } from '../../../../core/fields-of';
 import { q7Digest } from './q7-package-crypto-encoding';
 import { Q7PackageCryptoException } from './q7-package-crypto-exception';
 import { isQ7PackageKeyId, type VaultLocalPackageKey } from './vault-local-package-key';
@@ -32,19 +33,15 @@ export function requireQ7Uuid(value: string, fieldName: string): void {
   }
 }
 
-export interface Q7PackAssignmentEntryFields {
+export type Q7PackAssignmentEntryFields = FieldsOf<Q7PackAssignmentEntry>;
+
+/** One package of a stable pack, checked when built. */
+export class Q7PackAssignmentEntry {
   /** The digest of the package's ciphertext object. */
   readonly objectSha256: string;
   /** The ciphertext object's byte size, above 0. */
   readonly byteSize: number;
   /** The package key id, q7 form. */
-  readonly packageKeyId: string;
-}
-
-/** One package of a stable pack, checked when built. */
-export class Q7PackAssignmentEntry {
-  readonly objectSha256: string;
-  readonly byteSize: number;
   readonly packageKeyId: string;
 
   constructor(fields: Q7PackAssignmentEntryFields) {

@@ -1,3 +1,4 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../../core/exceptions';
 import type { SecureRandom } from '../../../../core/random';
@@ -11,14 +12,18 @@ import {
   requireQ7PackageKeyEscrowSealInputs,
   type SealQ7PackageKeyEscrowInput,
   sealQ7PackageKeyEscrow,
+  verifyQ7PackageKeyEscrowSignature,
 } from './q7-package-key-escrow';
 import {
   b64,
+  edSign,
   type ReferenceBinding,
   referenceOpenEscrow,
   referenceOwner,
   referenceSealEscrow,
+  referenceTranscript,
   shaBytes,
+  signerSeedOf,
 } from './test-support/reference-package-key-escrow';
 import { q7PackageKeyIdOf, VaultLocalPackageKey } from './vault-local-package-key';
 
@@ -371,6 +376,105 @@ describe('opening', () => {
     }
     // The untampered blob still opens with the same opener.
     expect(await openedBytes(textOf(blob), {}, open)).toEqual(PACKAGE_BYTES);
+  });
+});
+
+describe('the signatures and the key agreement', () => {
+  const owner = referenceOwner(OWNER, OWNER_KEY);
+  const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+  const P = 2n ** 255n - 19n;
+  const littleEndian = (value: bigint) =>
+    Uint8Array.from({ length: 32 }, (_, i) => Number((value >> BigInt(8 * i)) & 0xffn));
+  const fromLittleEndian = (bytes: Uint8Array) =>
+    bytes.reduceRight((value, byte) => (value << 8n) | BigInt(byte), 0n);
+  /** The signature with L added to its S: the same equation, a non-canonical S. */
+  const withSPlusL = (signature: Uint8Array) => {
+    const changed = Uint8Array.from(signature);
+    changed.set(littleEndian(fromLittleEndian(signature.subarray(32)) + L), 32);
+    return changed;
+  };
+  const referenceBlob = () =>
+    new Uint8Array(
+      referenceSealEscrow({
+        owner,
+        deviceId: DEVICE_A,
+        packageRef: REF,
+        keyId: KEY_ID,
+        packageKey: PACKAGE_BYTES,
+        binding: { assetRef: ASSET },
+        ephemeralSeed: new Uint8Array(shaBytes('ephemeral')),
+        nonce: new Uint8Array(24).fill(5),
+      }),
+    );
+
+  it.each([
+    ['0', '00'.repeat(32)],
+    ['1', `01${'00'.repeat(31)}`],
+    ['of order 8', 'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800'],
+    ['of order 8 (the other)', '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157'],
+    ['p - 1', `ec${'ff'.repeat(30)}7f`],
+    ['p (a non-canonical 0)', `ed${'ff'.repeat(30)}7f`],
+    ['p + 1 (a non-canonical 1)', `ee${'ff'.repeat(30)}7f`],
+  ])('refuses an ephemeral key %s of low order, though both signatures hold', async (_, hex) => {
+    const blob = referenceBlob();
+    blob.set(Buffer.from(hex, 'hex'), 177);
+    const transcript = referenceTranscript(
+      { assetRef: ASSET },
+      OWNER,
+      DEVICE_A,
+      REF,
+      KEY_ID,
+      owner.recipientKey,
+      blob.subarray(81, 113),
+      blob.subarray(177, 281),
+    );
+    blob.set(edSign(signerSeedOf(owner, DEVICE_A), transcript), 281);
+    expect(await openError(textOf(blob))).toEqual(
+      new Q7PackageKeyEscrowIntegrityException('Q7 package-key escrow key agreement failed.'),
+    );
+  });
+
+  it.each([
+    ['the authority signature', 113, NOT_CERTIFIED],
+    ['the transcript signature', 281, NOT_THIS_PACKAGE],
+  ])('refuses %s with a non-canonical S (S + L)', async (_, offset, message) => {
+    const blob = referenceBlob();
+    blob.set(withSPlusL(blob.subarray(offset, offset + 64)), offset);
+    expect(await openError(textOf(blob))).toEqual(
+      new Q7PackageKeyEscrowIntegrityException(message),
+    );
+  });
+
+  it('refuses a signer key with a non-canonical encoding before any signature', async () => {
+    const blob = referenceBlob();
+    blob.set(littleEndian(1n + P), 81); // the identity point, y = 1 written as 1 + p
+    expect(await openError(textOf(blob))).toEqual(
+      new Q7PackageKeyEscrowIntegrityException(NOT_DERIVED),
+    );
+  });
+
+  const message = new TextEncoder().encode('quenmora escrow transcript');
+
+  it('verifies by RFC 8032: a good signature holds, the same with S + L does not', () => {
+    const seed = new Uint8Array(32).fill(7);
+    const publicKey = ed25519.getPublicKey(seed);
+    const signature = ed25519.sign(message, seed);
+    expect(verifyQ7PackageKeyEscrowSignature(signature, message, publicKey)).toBe(true);
+    expect(verifyQ7PackageKeyEscrowSignature(withSPlusL(signature), message, publicKey)).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ['with a non-canonical encoding (the identity as 1 + p)', 1n + P],
+    ['of small order (the identity)', 1n],
+  ])('verifies by RFC 8032: refuses a public key %s that ZIP-215 accepts', (_, y) => {
+    // R the identity and S = 0 satisfy the cofactored equation for a small-order key.
+    const publicKey = littleEndian(y);
+    const signature = new Uint8Array(64);
+    signature.set(littleEndian(1n), 0);
+    expect(ed25519.verify(signature, message, publicKey, { zip215: true })).toBe(true);
+    expect(verifyQ7PackageKeyEscrowSignature(signature, message, publicKey)).toBe(false);
   });
 });
 

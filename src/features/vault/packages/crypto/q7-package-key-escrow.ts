@@ -129,6 +129,19 @@ function isControl(char: string): boolean {
 // RFC 8032 verification: non-canonical point encodings are refused too.
 const STRICT = { zip215: false } as const;
 
+/**
+ * Verifies an Ed25519 signature of the escrow as RFC 8032 asks: an S of the signature at or above
+ * the group order, a non-canonical encoding of R or of the public key and a small-order public
+ * key are all refused (where the looser ZIP-215 rules would accept some of them).
+ */
+export function verifyQ7PackageKeyEscrowSignature(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
+  return ed25519.verify(signature, message, publicKey, STRICT);
+}
+
 /** A blob that fails a check of its opening, or a seal whose cryptography went wrong. */
 export class Q7PackageKeyEscrowIntegrityException extends Error {
   static {
@@ -633,7 +646,9 @@ export class Q7PackageKeyEscrowOpener {
       }),
     );
     buffers.push(authority);
-    if (!ed25519.verify(field(blob, L.authoritySignature), authority, verifierKey, STRICT)) {
+    if (
+      !verifyQ7PackageKeyEscrowSignature(field(blob, L.authoritySignature), authority, verifierKey)
+    ) {
       throw integrity(SIGNER_NOT_CERTIFIED);
     }
 
@@ -649,7 +664,9 @@ export class Q7PackageKeyEscrowOpener {
       body,
     );
     buffers.push(transcript);
-    if (!ed25519.verify(field(blob, L.transcriptSignature), transcript, signer, STRICT)) {
+    if (
+      !verifyQ7PackageKeyEscrowSignature(field(blob, L.transcriptSignature), transcript, signer)
+    ) {
       throw integrity(NOT_THIS_PACKAGE);
     }
 

@@ -12,6 +12,7 @@
 
 import { base64EncodeAscii } from '../../../../core/base64';
 import { concatBytes, wipe } from '../../../../core/bytes';
+import type { FieldsOf } from '../../../../core/fields-of';
 import { decodeQ7CanonicalBase64, q7Digest } from './q7-package-crypto-encoding';
 import { Q7PackageCryptoException } from './q7-package-crypto-exception';
 import { isQ7PackageKeyId } from './vault-local-package-key';
@@ -39,14 +40,7 @@ export interface Q7StablePackageManifestJson {
   ciphertext_object_size_bytes: number;
 }
 
-interface ManifestFields {
-  readonly packageReference: string;
-  readonly packageKeyId: string;
-  readonly algorithm: string;
-  readonly nonceSha256: string;
-  readonly ciphertextObjectSha256: string;
-  readonly ciphertextObjectSizeBytes: number;
-}
+type ManifestFields = FieldsOf<Q7StablePackageManifest>;
 
 /**
  * The ciphertext object's bytes, in a new array that the caller zero-fills. The ciphertext and

@@ -9,6 +9,7 @@ import { base64DecodedLength, tryBase64Decode, tryBase64DecodeInto } from '../..
 import { concatBytes, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import { type Clock, systemClock } from '../../../../core/clock';
 import { ArgumentError, nameErrorClass, StateError } from '../../../../core/exceptions';
+import type { FieldsOf } from '../../../../core/fields-of';
 import type { Instant } from '../../../../core/instant';
 import { cryptoRandom, type SecureRandom } from '../../../../core/random';
 import type { VaultAsset } from '../../../../domain/vault-asset';
@@ -103,13 +104,13 @@ export class OpenedVaultOpaquePackage {
   #attachmentBytes: Uint8Array | undefined;
 
   /** Takes ownership of the three buffers (the attachment buffer is empty for none). */
-  constructor(fields: {
-    assetManifest: VaultAsset | undefined;
-    attachmentName: string | undefined;
-    secretBytes: Uint8Array;
-    notesBytes: Uint8Array;
-    attachmentBytes: Uint8Array;
-  }) {
+  constructor(
+    fields: Pick<FieldsOf<OpenedVaultOpaquePackage>, 'assetManifest' | 'attachmentName'> & {
+      readonly secretBytes: Uint8Array;
+      readonly notesBytes: Uint8Array;
+      readonly attachmentBytes: Uint8Array;
+    },
+  ) {
     this.assetManifest = fields.assetManifest;
     this.attachmentName = fields.attachmentName;
     this.#secretBytes = fields.secretBytes;

@@ -19,10 +19,10 @@ import { wipe } from '../../../../core/bytes';
 import { FormatException, StateError } from '../../../../core/exceptions';
 import type { SecureRandom } from '../../../../core/random';
 import { trimmedOrUndefined } from '../../../../core/text';
+import { quenmoraNormalizeUserId, trimmedUserId } from '../../../../core/user-id';
 import { platformNamedLocks } from '../../../../platform/platform-named-locks';
 import {
   type QuenmoraSecureStorage,
-  quenmoraNormalizeUserId,
   quenmoraUserScopedStorageOptions,
 } from '../../../../security/user-scoped-secure-storage';
 import {
@@ -186,7 +186,9 @@ export class LegacyVaultKeyStorage {
     if (text === undefined) return undefined;
     const preferences = this.#preferences();
     const sessionUserId = await preferences.getString(LEGACY_SESSION_USER_ID_PREFERENCE_KEY);
-    if (sessionUserId === undefined || sessionUserId.trim() !== userId.trim()) return undefined;
+    if (sessionUserId === undefined || trimmedUserId(sessionUserId) !== trimmedUserId(userId)) {
+      return undefined;
+    }
     const bytes = decodeStoredVaultKey(text);
     let key: VaultLocalPackageKey;
     try {

@@ -9,7 +9,8 @@
  * owner-key protocol; the record checks only their form and keeps them unchanged.
  */
 
-import { ArgumentError, FormatException } from '../../../../core/exceptions';
+import { FormatException } from '../../../../core/exceptions';
+import type { FieldsOfWithOptional } from '../../../../core/fields-of';
 import { Instant } from '../../../../core/instant';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../../../core/json';
 import {
@@ -19,11 +20,10 @@ import {
   jsonSafeInteger,
 } from '../../../../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../../../../core/wire-enum';
-import { isQ7CanonicalUuid, isQ7DerivedOwnerKeyId } from './q7-owner-key-store-layout';
+import { isQ7DerivedOwnerKeyId, requireQ7CanonicalUuid } from './q7-owner-key-store-layout';
 
 const JOURNAL_INVALID = 'Q7 owner-key journal is invalid.';
 const CHECKPOINT_INVALID = 'Q7 owner-key journal checkpoint is invalid.';
-const NOT_A_UUID = 'must be a canonical UUID';
 
 /** How far an owner-key operation got with the identity provider; it only moves forward. */
 export const Q7OwnerKeyOperationCheckpoint = wireEnum('Q7OwnerKeyOperationCheckpoint', {
@@ -112,44 +112,28 @@ const REQUIRED_TEXTS = Object.freeze([
   'checkpoint',
 ] as const);
 
-export interface Q7OwnerKeyOperationJournalRecordFields {
-  readonly ownerId: string;
-  readonly operationId: string;
-  readonly idempotencyKey: string;
+/**
+ * The purpose comes as a text and is checked into its type; the three optional texts may be null
+ * (stored JSON writes none as null); the registration may be any JSON object form; the
+ * checkpoint defaults to PREPARED.
+ */
+export type Q7OwnerKeyOperationJournalRecordFields = Omit<
+  FieldsOfWithOptional<Q7OwnerKeyOperationJournalRecord, 'checkpoint'>,
+  | 'purpose'
+  | 'candidateAuthorityOwnerKeyId'
+  | 'currentKeyProofSignature'
+  | 'currentKeyProofTranscriptSha256'
+  | 'ownerRecoveryShareARegistration'
+> & {
   readonly purpose: string;
-  readonly currentGeneration: number;
-  readonly candidateGeneration: number;
   readonly candidateAuthorityOwnerKeyId?: string | null;
-  readonly derivedOwnerKeyId: string;
-  readonly factorReference: string;
-  readonly factorCommitmentSha256: string;
-  readonly factorExpiresAt: Instant;
-  readonly challengeId: string;
-  readonly challengeNonce: string;
-  readonly challengeIssuedAt: Instant;
-  readonly encodedOwnerKeyWrapper: string;
-  readonly wrapperSha256: string;
-  readonly passwordKdfSha256: string;
-  readonly packageRootSha256: string;
-  readonly deathMaterialRootSha256: string;
-  readonly authIntentSha256: string;
-  readonly q7IntentSha256: string;
-  readonly authorityBindingSha256: string;
-  readonly candidateVerifierSha256: string;
   readonly currentKeyProofSignature?: string | null;
   readonly currentKeyProofTranscriptSha256?: string | null;
-  /** A non-empty JSON object with text keys; kept as an immutable object in its member order. */
   readonly ownerRecoveryShareARegistration: JsonObject | Readonly<Record<string, unknown>>;
-  /** PREPARED when not given. */
-  readonly checkpoint?: Q7OwnerKeyOperationCheckpoint;
-}
+};
 
 function invalid(): FormatException {
   return new FormatException(JOURNAL_INVALID);
-}
-
-function requireUuid(value: string, field: string): void {
-  if (!isQ7CanonicalUuid(value)) throw new ArgumentError(NOT_A_UUID, field, value);
 }
 
 const isDigest = (value: unknown): boolean => typeof value === 'string' && DIGEST.test(value);
@@ -193,7 +177,9 @@ export class Q7OwnerKeyOperationJournalRecord {
   readonly candidateVerifierSha256: string;
   readonly currentKeyProofSignature: string | undefined;
   readonly currentKeyProofTranscriptSha256: string | undefined;
+  /** A non-empty JSON object with text keys; kept as an immutable object in its member order. */
   readonly ownerRecoveryShareARegistration: JsonObject;
+  /** PREPARED when not given. */
   readonly checkpoint: Q7OwnerKeyOperationCheckpoint;
 
   /**
@@ -202,14 +188,14 @@ export class Q7OwnerKeyOperationJournalRecord {
    * journal is invalid.").
    */
   constructor(fields: Q7OwnerKeyOperationJournalRecordFields) {
-    requireUuid(fields.ownerId, 'ownerId');
-    requireUuid(fields.operationId, 'operationId');
-    requireUuid(fields.idempotencyKey, 'idempotencyKey');
-    requireUuid(fields.factorReference, 'factorReference');
-    requireUuid(fields.challengeId, 'challengeId');
+    requireQ7CanonicalUuid(fields.ownerId, 'ownerId');
+    requireQ7CanonicalUuid(fields.operationId, 'operationId');
+    requireQ7CanonicalUuid(fields.idempotencyKey, 'idempotencyKey');
+    requireQ7CanonicalUuid(fields.factorReference, 'factorReference');
+    requireQ7CanonicalUuid(fields.challengeId, 'challengeId');
     const candidateAuthority = fields.candidateAuthorityOwnerKeyId ?? undefined;
     if (candidateAuthority !== undefined) {
-      requireUuid(candidateAuthority, 'candidateAuthorityOwnerKeyId');
+      requireQ7CanonicalUuid(candidateAuthority, 'candidateAuthorityOwnerKeyId');
     }
     const signature = fields.currentKeyProofSignature ?? undefined;
     const transcript = fields.currentKeyProofTranscriptSha256 ?? undefined;

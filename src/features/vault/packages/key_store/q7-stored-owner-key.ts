@@ -5,6 +5,7 @@
  */
 
 import { StateError } from '../../../../core/exceptions';
+import type { FieldsOf } from '../../../../core/fields-of';
 import type { SensitiveBytes } from '../../owner_key/sensitive-bytes';
 import {
   isQ7Generation,
@@ -19,14 +20,11 @@ const REDACTED = 'Q7StoredOwnerKey(redacted)';
 // Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.
 const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
 
-export interface Q7StoredOwnerKeyFields {
-  readonly userId: string;
-  readonly generation: number;
-  readonly authorityOwnerKeyId: string;
-  readonly derivedOwnerKeyId: string;
+/** The record's fields and the key bytes, which it keeps private. */
+export type Q7StoredOwnerKeyFields = FieldsOf<Q7StoredOwnerKey> & {
   /** The key bytes; owned by the new object from the call on, also when construction fails. */
   readonly ownerKey: SensitiveBytes;
-}
+};
 
 export class Q7StoredOwnerKey {
   readonly userId: string;

@@ -36,6 +36,7 @@
 import { constantTimeEqual, wipe } from '../../../../core/bytes';
 import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
 import { StateError } from '../../../../core/exceptions';
+import { quenmoraNormalizeUserId } from '../../../../core/user-id';
 import { platformDeviceIdentityLock } from '../../../../platform/platform-named-locks';
 import {
   Q7LocalAccountClosureFence,
@@ -45,7 +46,6 @@ import {
 import {
   type QuenmoraSecureStorage,
   type QuenmoraSecureStorageSource,
-  quenmoraNormalizeUserId,
   quenmoraSecureStorage,
   quenmoraUserScopedStorageOptions,
   resolveQuenmoraSecureStorage,

@@ -89,21 +89,40 @@ export interface SecureQ7OwnerKeyOperationJournalOptions {
   readonly deviceIdentityLock?: DeviceIdentityLock;
 }
 
+/**
+ * Reads the stored text of `userId`'s entry of a per-user journal with the record type's
+ * `fromJson`; an absent or blank text is no record. A text that is not strict JSON, a record that
+ * does not read, or one of another owner raises the state error `invalid`.
+ */
+export function decodeQ7StoredJournalRecord<StoredRecord extends { readonly ownerId: string }>(
+  text: string | undefined,
+  userId: string,
+  fromJson: (value: unknown) => StoredRecord,
+  invalid: string,
+): StoredRecord | undefined {
+  const trimmed = (text ?? '').trim();
+  if (trimmed.length === 0) return undefined;
+  let record: StoredRecord;
+  try {
+    record = fromJson(parseStrictJson(trimmed));
+  } catch {
+    throw new StateError(invalid);
+  }
+  if (record.ownerId !== userId) throw new StateError(invalid);
+  return record;
+}
+
 /** Reads a stored text of `userId`'s entry; an empty text is no record. */
 function decodeJournal(
   text: string | undefined,
   userId: string,
 ): Q7OwnerKeyOperationJournalRecord | undefined {
-  const trimmed = (text ?? '').trim();
-  if (trimmed.length === 0) return undefined;
-  let record: Q7OwnerKeyOperationJournalRecord;
-  try {
-    record = Q7OwnerKeyOperationJournalRecord.fromJson(parseStrictJson(trimmed));
-  } catch {
-    throw new StateError(STORED_INVALID);
-  }
-  if (record.ownerId !== userId) throw new StateError(STORED_INVALID);
-  return record;
+  return decodeQ7StoredJournalRecord(
+    text,
+    userId,
+    (value) => Q7OwnerKeyOperationJournalRecord.fromJson(value),
+    STORED_INVALID,
+  );
 }
 
 export class SecureQ7OwnerKeyOperationJournal

@@ -21,6 +21,7 @@
 import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
 import { StateError } from '../../../../core/exceptions';
 import { cryptoRandom, type SecureRandom } from '../../../../core/random';
+import { quenmoraNormalizeUserId } from '../../../../core/user-id';
 import { platformDeviceIdentityLock } from '../../../../platform/platform-named-locks';
 import { platformPreferences } from '../../../../platform/platform-preferences';
 import {
@@ -31,7 +32,6 @@ import {
 import {
   type QuenmoraSecureStorage,
   type QuenmoraSecureStorageSource,
-  quenmoraNormalizeUserId,
   quenmoraSecureStorage,
   resolveQuenmoraSecureStorage,
 } from '../../../../security/user-scoped-secure-storage';

@@ -17,6 +17,7 @@ import {
 import { QuenmoraPasswordPolicyException } from '../../../../security/quenmora-password-policy';
 import { VaultLocalPackageKey } from '../crypto/vault-local-package-key';
 import {
+  VAULT_PASSWORD_WRAP_KEY_ID_MAX_LENGTH,
   VaultPasswordKdfProfile,
   VaultPasswordWrapException,
   VaultPasswordWrapper,
@@ -547,6 +548,42 @@ describe('the envelope', () => {
       ),
     ).toBe('k');
     expect(() => vaultKeyIdFromPasswordWrappedVaultKey('q1.wkpw.v1.!!!!')).toThrow(FormatException);
+  });
+
+  it('refuses an envelope longer than any it could be before decoding it, a run of "=" inside included', async () => {
+    const t = setup();
+    const tooLong = new FormatException('Password-wrapped vault key is too long.');
+    const padding = `q1.wkpw.v1.${'='.repeat(60_000)}A`;
+    const body = envelopeOf({ ...valid, keyId: 'k'.repeat(60_000) });
+    for (const envelope of [padding, body]) {
+      expect(() => vaultKeyIdFromPasswordWrappedVaultKey(envelope)).toThrow(tooLong);
+      expect(
+        await failure(
+          t.wrapper.unwrapVaultKeyWithPassword(PASSWORD, FLOOR.toJson(), 'AAAA', envelope),
+        ),
+      ).toEqual(tooLong);
+    }
+    expect(t.kdf.requests).toHaveLength(0);
+  });
+
+  it('reads the largest envelope it accepts, and a run of "=" inside a short one is bad base64', () => {
+    const keyId = 'k'.repeat(VAULT_PASSWORD_WRAP_KEY_ID_MAX_LENGTH);
+    const largest = JSON.stringify({
+      ...valid,
+      keyId,
+      createdAt: '2026-06-01T09:30:00.123456Z',
+      nonceBase64: 'A'.repeat(16),
+      ciphertextBase64: `${'A'.repeat(43)}=`,
+      macBase64: `${'A'.repeat(22)}==`,
+    });
+    const padded = `q1.wkpw.v1.${Buffer.from(largest).toString('base64')}`;
+    expect(vaultKeyIdFromPasswordWrappedVaultKey(padded)).toBe(keyId);
+    expect(() => vaultKeyIdFromPasswordWrappedVaultKey(`${padded}=`)).toThrow(
+      new FormatException('Password-wrapped vault key is too long.'),
+    );
+    expect(() => vaultKeyIdFromPasswordWrappedVaultKey(`q1.wkpw.v1.${'='.repeat(40)}A`)).toThrow(
+      new FormatException('Invalid canonical base64 text.'),
+    );
   });
 });
 

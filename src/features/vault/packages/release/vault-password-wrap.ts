@@ -25,6 +25,7 @@ import {
 import { concatBytes, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import type { Clock } from '../../../../core/clock';
 import { ArgumentError, FormatException, nameErrorClass } from '../../../../core/exceptions';
+import type { FieldsOf } from '../../../../core/fields-of';
 import { canonicalJson, JsonNumber, JsonObject, parseStrictJson } from '../../../../core/json';
 import {
   type JsonFields,
@@ -115,11 +116,7 @@ export class VaultPasswordWrapResult {
   readonly passwordKdfSaltB64: string;
   readonly passwordKdfParams: JsonObject;
 
-  constructor(fields: {
-    readonly passwordWrappedVaultKey: string;
-    readonly passwordKdfSaltB64: string;
-    readonly passwordKdfParams: JsonObject;
-  }) {
+  constructor(fields: FieldsOf<VaultPasswordWrapResult>) {
     this.passwordWrappedVaultKey = fields.passwordWrappedVaultKey;
     this.passwordKdfSaltB64 = fields.passwordKdfSaltB64;
     this.passwordKdfParams = fields.passwordKdfParams;
@@ -235,16 +232,47 @@ interface DecodedEnvelope {
   readonly keyId: string;
 }
 
+/** The longest key id the envelope's length bound leaves room for. */
+export const VAULT_PASSWORD_WRAP_KEY_ID_MAX_LENGTH = 1024;
+
+/**
+ * The longest envelope text read: the prefix and the padded base64 of the eight members with a
+ * key id of `VAULT_PASSWORD_WRAP_KEY_ID_MAX_LENGTH` characters and a time to the microsecond.
+ * The envelope comes from the service, so its length is bounded before it is decoded.
+ */
+const ENVELOPE_MAX_LENGTH = (() => {
+  const largest = JSON.stringify({
+    version: 1,
+    kind: ENVELOPE_KIND,
+    algorithm: WRAP_ALGORITHM,
+    keyId: 'k'.repeat(VAULT_PASSWORD_WRAP_KEY_ID_MAX_LENGTH),
+    createdAt: '0000-00-00T00:00:00.000000Z',
+    nonceBase64: base64Encode(new Uint8Array(NONCE_BYTES)),
+    ciphertextBase64: base64Encode(new Uint8Array(32)),
+    macBase64: base64Encode(new Uint8Array(TAG_BYTES)),
+  });
+  return VAULT_PASSWORD_WRAP_ENVELOPE_PREFIX.length + Math.ceil(largest.length / 3) * 4;
+})();
+
 /** Reads an envelope text (padding and the standard alphabet are accepted in its body). */
 function decodeEnvelope(envelope: string): DecodedEnvelope {
   if (typeof envelope !== 'string' || !envelope.startsWith(VAULT_PASSWORD_WRAP_ENVELOPE_PREFIX)) {
     throw new VaultPasswordWrapException('Password-wrapped vault key has an unsupported prefix.');
   }
+  if (envelope.length > ENVELOPE_MAX_LENGTH) {
+    throw new FormatException('Password-wrapped vault key is too long.');
+  }
+  let end = envelope.length;
+  while (
+    end > VAULT_PASSWORD_WRAP_ENVELOPE_PREFIX.length &&
+    envelope.charCodeAt(end - 1) === 0x3d
+  ) {
+    end -= 1;
+  }
   const body = envelope
-    .slice(VAULT_PASSWORD_WRAP_ENVELOPE_PREFIX.length)
-    .replace(/-/g, '+')
-    .replace(/_/g, '/')
-    .replace(/=+$/, '');
+    .slice(VAULT_PASSWORD_WRAP_ENVELOPE_PREFIX.length, end)
+    .replaceAll('-', '+')
+    .replaceAll('_', '/');
   const padded = body + '='.repeat((4 - (body.length % 4)) % 4);
   const bytes = base64Decode(padded);
   const value = parseStrictJson(utf8DecodeStrict(bytes));

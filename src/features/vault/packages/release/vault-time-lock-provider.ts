@@ -11,6 +11,7 @@
 import { base64UrlEncode, tryBase64UrlDecode } from '../../../../core/base64';
 import { utf8Encode, wipe } from '../../../../core/bytes';
 import { type Clock, systemClock } from '../../../../core/clock';
+import type { FieldsOf } from '../../../../core/fields-of';
 import { Instant, type LocalDateTime } from '../../../../core/instant';
 import { parseStrictJson } from '../../../../core/json';
 import { jsonFields, jsonSafeInteger } from '../../../../core/json-readers';
@@ -66,11 +67,7 @@ export class VaultTimeLockMaterials {
   /** The library's network name, trimmed. */
   readonly drandNetwork: string;
 
-  constructor(fields: {
-    readonly timeLockCiphertext: string;
-    readonly timeLockRound: number;
-    readonly drandNetwork: string;
-  }) {
+  constructor(fields: FieldsOf<VaultTimeLockMaterials>) {
     this.timeLockCiphertext = fields.timeLockCiphertext;
     this.timeLockRound = fields.timeLockRound;
     this.drandNetwork = fields.drandNetwork;
@@ -110,11 +107,12 @@ export class Q7TimeLockedShareA {
   /** The locked text's UTF-8 bytes (64 to 16,384) as unpadded base64url. */
   readonly ciphertext: string;
 
-  constructor(fields: {
-    readonly round: number;
-    readonly notBefore: VaultTimeLockNotBefore;
-    readonly ciphertext: string;
-  }) {
+  /** The format is fixed; the publication time may be given as a local date-time. */
+  constructor(
+    fields: Omit<FieldsOf<Q7TimeLockedShareA>, 'materialFormat' | 'notBefore'> & {
+      readonly notBefore: VaultTimeLockNotBefore;
+    },
+  ) {
     const { round, notBefore, ciphertext } = fields;
     if (
       !isPositiveRound(round) ||

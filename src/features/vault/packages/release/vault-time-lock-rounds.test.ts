@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../core/clock';
-import { ArgumentError, FormatException } from '../../../../core/exceptions';
+import { ArgumentError } from '../../../../core/exceptions';
 import { Instant } from '../../../../core/instant';
 import { rejectionOf } from '../../../../core/test-support/failures';
 import { streamedResponse } from '../../../../core/test-support/streamed-response';
@@ -147,7 +147,7 @@ describe('fetchLatestDrandRound', () => {
     );
   });
 
-  it('refuses a body that is not an object, a failed status, and passes a JSON error on', async () => {
+  it('refuses a body that is not an object and a failed status', async () => {
     expect(
       await failure(fetchLatestDrandRound('quicknet', endpoint(() => json('[1]')).endpoint)),
     ).toEqual(
@@ -162,9 +162,60 @@ describe('fetchLatestDrandRound', () => {
     ).toEqual(
       new VaultTimeLockProviderUnavailableException('drand latest round fetch failed: HTTP 503.'),
     );
-    expect(
-      await failure(fetchLatestDrandRound('quicknet', endpoint(() => json('round')).endpoint)),
-    ).toBeInstanceOf(FormatException);
+  });
+
+  const padded = (text: string, length: number) =>
+    new TextEncoder().encode(text.padEnd(length, ' '));
+  const tooLarge = 'drand latest round response is too large.';
+  it.each([
+    ['a body of 16 KiB', () => streamed([padded('{"round": 12}', 16_384)]), 12],
+    [
+      'a declared length of 16 KiB + 1',
+      () => {
+        const answer = streamed([padded('{"round": 12}', 16_385)]);
+        answer.response.headers.set('content-length', '16385');
+        return answer;
+      },
+      tooLarge,
+    ],
+    [
+      'an undeclared body of 16 KiB + 1',
+      () => streamed([padded('{"round": 12}', 16_384), Uint8Array.of(0x20), padded('', 100)]),
+      tooLarge,
+    ],
+    ['"{"', () => streamed([padded('{', 1)]), 'drand latest round fetch failed: FormatException: '],
+    [
+      '"round"',
+      () => streamed([padded('round', 5)]),
+      'drand latest round fetch failed: FormatException: ',
+    ],
+    [
+      'malformed UTF-8',
+      () => streamed([Uint8Array.of(0x7b, 0xff, 0x7d)]),
+      'drand latest round fetch failed: FormatException: Invalid UTF-8 data.',
+    ],
+    ['[]', () => streamed([padded('[]', 2)]), 'drand latest round response must be a JSON object.'],
+    [
+      '{"round":"1"}',
+      () => streamed([padded('{"round":"1"}', 13)]),
+      'drand latest round response field "round" must be a positive integer.',
+    ],
+  ])('reads the body through the 16 KiB cap: %s', async (_name, answer, outcome) => {
+    const { response, state } = answer();
+    const beacon = endpoint(() => response);
+    if (typeof outcome === 'number') {
+      expect(await fetchLatestDrandRound('quicknet', beacon.endpoint)).toBe(outcome);
+      return;
+    }
+    const error = await failure(fetchLatestDrandRound('quicknet', beacon.endpoint));
+    expect(error).toBeInstanceOf(VaultTimeLockProviderUnavailableException);
+    expect(error.message.startsWith(outcome)).toBe(true);
+    if (outcome === tooLarge) {
+      expect(error.message).toBe(tooLarge);
+      expect(state.cancelled).toBe(true);
+      // A declared length past the cap is refused before the body is read.
+      if (response.headers.has('content-length')) expect(state.pulled).toBeLessThanOrEqual(1);
+    }
   });
 
   it('fails after 60 s when the beacon never answers, and on a transport failure', async () => {

@@ -1,0 +1,148 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatException } from './exceptions';
+import {
+  canonicalJson,
+  isCanonicalJsonText,
+  JsonNumber,
+  JsonObject,
+  parseStrictJson,
+} from './json';
+import {
+  fuzzParameters,
+  fuzzTimeout,
+  jsonCharacter,
+  jsonText,
+  mutatedText,
+} from './test-support/fuzz';
+
+/** A parsed value in a form that compares with what `JSON.parse` gives (members by name). */
+function comparable(value: unknown): unknown {
+  if (value instanceof JsonNumber) return value.toNumber();
+  if (value instanceof JsonObject) {
+    return [...value].map(([key, member]) => [key, comparable(member)]).sort(byName);
+  }
+  if (Array.isArray(value)) return value.map(comparable);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value)
+      .map(([key, member]) => [key, comparable(member)])
+      .sort(byName);
+  }
+  return value;
+}
+
+function byName(a: unknown[], b: unknown[]): number {
+  const [x, y] = [a[0] as string, b[0] as string];
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+function outcome(read: () => unknown): Outcome {
+  try {
+    return { ok: true, value: read() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+// Texts the two readers are compared on: well-formed ones, ones a few edits away, and runs of
+// the characters that matter to a reader.
+const anyText = fc.oneof(
+  jsonText,
+  mutatedText(jsonText),
+  fc.string({ unit: jsonCharacter, maxLength: 40 }),
+);
+
+describe('the strict JSON reader, against the built-in one', () => {
+  it(
+    'reads what the built-in reader reads, to the same value, and refuses only with its own error',
+    () => {
+      fc.assert(
+        fc.property(anyText, (text) => {
+          const strict = outcome(() => parseStrictJson(text));
+          const builtIn = outcome(() => JSON.parse(text));
+          if (strict.ok) {
+            expect(builtIn.ok).toBe(true);
+            expect(comparable(strict.value)).toEqual(
+              comparable((builtIn as { value: unknown }).value),
+            );
+            return;
+          }
+          expect(strict.error).toBeInstanceOf(FormatException);
+          if (builtIn.ok) {
+            // The built-in reader lets a repeated name win and nests without limit.
+            expect((strict.error as Error).message).toMatch(
+              /duplicate member name|nesting too deep/,
+            );
+          }
+        }),
+        fuzzParameters(400),
+      );
+    },
+    fuzzTimeout(),
+  );
+
+  it(
+    'refuses a repeated member name that the built-in reader lets win',
+    () => {
+      const object = fc
+        .dictionary(fc.string({ unit: 'binary', maxLength: 6 }), fc.jsonValue({ maxDepth: 2 }), {
+          minKeys: 1,
+          maxKeys: 12,
+        })
+        .chain((members) =>
+          fc.tuple(fc.constant(members), fc.nat(Object.keys(members).length - 1), fc.nat()),
+        );
+      fc.assert(
+        fc.property(object, ([members, which, where]) => {
+          const entries = Object.entries(members).map(
+            ([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`,
+          );
+          const repeated = entries[which]!;
+          entries.splice(where % (entries.length + 1), 0, repeated);
+          const text = `{${entries.join(',')}}`;
+          expect(() => JSON.parse(text)).not.toThrow();
+          expect(() => parseStrictJson(text)).toThrow(/duplicate member name/);
+        }),
+        fuzzParameters(200),
+      );
+    },
+    fuzzTimeout(),
+  );
+});
+
+describe('the canonical text', () => {
+  it(
+    "is the built-in writer's compact text of every value it can write",
+    () => {
+      fc.assert(
+        fc.property(fc.jsonValue({ maxDepth: 5, stringUnit: 'binary' }), (value) => {
+          const text = JSON.stringify(value);
+          expect(canonicalJson(parseStrictJson(text))).toBe(text);
+        }),
+        fuzzParameters(400),
+      );
+    },
+    fuzzTimeout(),
+  );
+
+  it(
+    'reads back to itself, and to the value it was written from',
+    () => {
+      fc.assert(
+        fc.property(anyText, (text) => {
+          const read = outcome(() => parseStrictJson(text));
+          if (!read.ok) return;
+          const canonical = canonicalJson(read.value);
+          expect(isCanonicalJsonText(canonical)).toBe(true);
+          const again = parseStrictJson(canonical);
+          expect(canonicalJson(again)).toBe(canonical);
+          expect(comparable(again)).toEqual(comparable(read.value));
+        }),
+        fuzzParameters(400),
+      );
+    },
+    fuzzTimeout(),
+  );
+});

@@ -1,0 +1,224 @@
+/**
+ * The remote side of a check-in as the heartbeat executor sees it: one operation per remote call
+ * it relies on. `MountedQ7HeartbeatAuthority` forwards each to one call of the mounted Key
+ * Authority callbacks (the run itself, its credential renewal, the replay of a journalled commit
+ * and the adoption of the release head), the lifecycle boundary (the final readback) or the
+ * service client (the heartbeat state). The callbacks live above this folder, so they are taken
+ * through the structural types below, which the root's mounted callbacks satisfy.
+ */
+
+import type { UserRequestArgs } from '../../../api/account/user-account-endpoints';
+import type {
+  QuenmoraQ7HeartbeatFinalReadback,
+  QuenmoraQ7PreparedHeartbeat,
+} from '../../../api/q7/heartbeat-records';
+import type { QuenmoraAccessChainMode } from '../../../api/q7/key-authority-access-chain';
+import type { QuenmoraQ7ReleaseHeadAdoption } from '../../../api/q7/release-head-adoption';
+import type {
+  QuenmoraHeartbeatState,
+  QuenmoraKeyAuthorityHeartbeatStatus,
+} from '../../../api/vault/heartbeat-state-endpoints';
+import type { VaultReleaseEmailOtpResolver } from '../packages/vault-release-runners';
+import type {
+  Q7HeartbeatExecutionResult,
+  Q7HeartbeatRunCredentials,
+} from './q7-heartbeat-outcomes';
+import type { Q7HeartbeatDeathSharePlan } from './q7-heartbeat-plan';
+
+/** The session and user a remote read is made for. */
+export interface Q7HeartbeatSessionRef {
+  readonly sessionToken: string;
+  readonly userId: string;
+}
+
+/** A credential renewal: credentials valid for at least the two durations, in seconds. */
+export interface Q7HeartbeatCredentialRenewal {
+  readonly credentials: Q7HeartbeatRunCredentials;
+  readonly minimumSessionValiditySeconds: number;
+  readonly minimumStepUpValiditySeconds: number;
+  readonly userId: string;
+}
+
+/** A canonical Key Authority request body as the journal keeps it. */
+export interface Q7HeartbeatCanonicalBody {
+  /** The body bytes, unpadded base64url. */
+  readonly bodyBase64Url: string;
+  /** The unpadded base64url SHA-256 of the body bytes. */
+  readonly bodySha256: string;
+}
+
+/** The replay of a journalled Key Authority commit. */
+export interface Q7HeartbeatCommitReplay extends Q7HeartbeatCanonicalBody {
+  readonly keyAuthorityAccessToken: string;
+  readonly sessionToken: string;
+  readonly ownerId: string;
+}
+
+/** The adoption of the Key Authority's release head, under fresh ids chosen by the executor. */
+export interface Q7HeartbeatReleaseHeadAdoptionRequest {
+  readonly emailOtpResolver: VaultReleaseEmailOtpResolver | undefined;
+  readonly idempotencyKey: string;
+  readonly operationId: string;
+  readonly sessionToken: string;
+  readonly stepUpAccessToken: string;
+  readonly ownerId: string;
+}
+
+/** One remote run of a check-in, with the three hooks through which it is journalled. */
+export interface Q7HeartbeatRunInput {
+  /** Unset when the caller gave none and no password was asked for. */
+  readonly accessChainMode: QuenmoraAccessChainMode | undefined;
+  /** The bearer token of the Key Authority posts. */
+  readonly keyAuthorityAccessToken: string;
+  readonly deathSharePlans: readonly Q7HeartbeatDeathSharePlan[];
+  readonly emailOtpResolver: VaultReleaseEmailOtpResolver | undefined;
+  readonly expectedReleaseGeneration: number;
+  readonly frequencyDays: number;
+  readonly idempotencyKey: string;
+  readonly operationId: string;
+  readonly sessionToken: string;
+  readonly stepUpAccessToken: string;
+  readonly ownerId: string;
+  /** Just before each prepare request is sent (the credentials already renewed). */
+  readonly onPrepareSent: () => Promise<void>;
+  /** As soon as the service returned the prepared heartbeat. */
+  readonly onRemotePrepared: (prepared: QuenmoraQ7PreparedHeartbeat) => Promise<void>;
+  /** Once, before the Key Authority commit of the heartbeat generation is posted. */
+  readonly onKeyAuthorityCommitSent: (body: Q7HeartbeatCanonicalBody) => Promise<void>;
+}
+
+/** The remote side of a check-in. */
+export interface Q7HeartbeatAuthority {
+  /** Credentials valid for at least the two durations (the same ones when nothing renews). */
+  resolveRunCredentials(renewal: Q7HeartbeatCredentialRenewal): Promise<Q7HeartbeatRunCredentials>;
+  /** Completes when the service accepts the session; raises its refusal otherwise. */
+  confirmSessionIsCurrent(session: Q7HeartbeatSessionRef): Promise<void>;
+  /** The Key Authority's view of the heartbeat, or undefined when the service gives none. */
+  readKeyAuthorityHeartbeatStatus(
+    session: Q7HeartbeatSessionRef & { readonly signal?: AbortSignal },
+  ): Promise<QuenmoraKeyAuthorityHeartbeatStatus | undefined>;
+  /** The complete COMMITTED readback, or the service's refusal saying why there is none. */
+  readFinalHeartbeat(
+    read: Q7HeartbeatSessionRef & { readonly operationId: string },
+  ): Promise<QuenmoraQ7HeartbeatFinalReadback>;
+  /** True when the replayed commit was finalized; false when it cannot be recovered. */
+  recoverKeyAuthorityHeartbeatCommit(replay: Q7HeartbeatCommitReplay): Promise<boolean>;
+  adoptKeyAuthorityReleaseHead(
+    request: Q7HeartbeatReleaseHeadAdoptionRequest,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoption | undefined>;
+  runHeartbeat(run: Q7HeartbeatRunInput): Promise<Q7HeartbeatExecutionResult>;
+}
+
+/** The four Key Authority callbacks the mounted authority forwards to. */
+export interface Q7HeartbeatKeyAuthorityCallbacks {
+  resolveHeartbeatRunCredentials(
+    renewal: Q7HeartbeatCredentialRenewal,
+  ): Promise<Q7HeartbeatRunCredentials>;
+  runHeartbeat(run: Q7HeartbeatRunInput): Promise<Q7HeartbeatExecutionResult>;
+  recoverKeyAuthorityHeartbeatCommit(replay: Q7HeartbeatCommitReplay): Promise<boolean>;
+  adoptKeyAuthorityReleaseHead(
+    request: Q7HeartbeatReleaseHeadAdoptionRequest,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoption | undefined>;
+}
+
+/** The lifecycle boundary's final readback (GET of the heartbeat operation). */
+export interface Q7HeartbeatFinalReadbackSource {
+  readFinalHeartbeat(
+    read: Q7HeartbeatSessionRef & { readonly operationId: string },
+  ): Promise<QuenmoraQ7HeartbeatFinalReadback>;
+}
+
+/** The service client's heartbeat state. */
+export interface Q7HeartbeatStateSource {
+  getUserHeartbeat(args: UserRequestArgs): Promise<QuenmoraHeartbeatState>;
+}
+
+export interface MountedQ7HeartbeatAuthorityOptions {
+  readonly callbacks: Q7HeartbeatKeyAuthorityCallbacks;
+  readonly lifecycle: Q7HeartbeatFinalReadbackSource;
+  readonly api: Q7HeartbeatStateSource;
+}
+
+/** The production remote side: each operation is one call of a mounted collaborator. */
+export class MountedQ7HeartbeatAuthority implements Q7HeartbeatAuthority {
+  readonly #callbacks: Q7HeartbeatKeyAuthorityCallbacks;
+  readonly #lifecycle: Q7HeartbeatFinalReadbackSource;
+  readonly #api: Q7HeartbeatStateSource;
+
+  constructor(options: MountedQ7HeartbeatAuthorityOptions) {
+    this.#callbacks = options.callbacks;
+    this.#lifecycle = options.lifecycle;
+    this.#api = options.api;
+  }
+
+  resolveRunCredentials(renewal: Q7HeartbeatCredentialRenewal): Promise<Q7HeartbeatRunCredentials> {
+    return this.#callbacks.resolveHeartbeatRunCredentials(renewal);
+  }
+
+  async confirmSessionIsCurrent({ sessionToken, userId }: Q7HeartbeatSessionRef): Promise<void> {
+    await this.#api.getUserHeartbeat({ token: sessionToken, userId });
+  }
+
+  async readKeyAuthorityHeartbeatStatus({
+    sessionToken,
+    userId,
+    signal,
+  }: Q7HeartbeatSessionRef & { readonly signal?: AbortSignal }): Promise<
+    QuenmoraKeyAuthorityHeartbeatStatus | undefined
+  > {
+    const state = await this.#api.getUserHeartbeat({
+      token: sessionToken,
+      userId,
+      ...(signal === undefined ? {} : { signal }),
+    });
+    return state.keyAuthorityHeartbeat;
+  }
+
+  readFinalHeartbeat(
+    read: Q7HeartbeatSessionRef & { readonly operationId: string },
+  ): Promise<QuenmoraQ7HeartbeatFinalReadback> {
+    return this.#lifecycle.readFinalHeartbeat(read);
+  }
+
+  recoverKeyAuthorityHeartbeatCommit(replay: Q7HeartbeatCommitReplay): Promise<boolean> {
+    return this.#callbacks.recoverKeyAuthorityHeartbeatCommit(replay);
+  }
+
+  adoptKeyAuthorityReleaseHead(
+    request: Q7HeartbeatReleaseHeadAdoptionRequest,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoption | undefined> {
+    return this.#callbacks.adoptKeyAuthorityReleaseHead(request);
+  }
+
+  runHeartbeat(run: Q7HeartbeatRunInput): Promise<Q7HeartbeatExecutionResult> {
+    return this.#callbacks.runHeartbeat(run);
+  }
+}
+
+/** What the executor reads of a failed Key Authority request. */
+export interface Q7KeyAuthorityTransportFailure {
+  /** The answer's status, when the request got one. */
+  readonly statusCode: number | undefined;
+  /** The Key Authority's error code, when it sent one. */
+  readonly errorCode: string | undefined;
+}
+
+/**
+ * The status and error code of a `KeyAuthorityTransportException` (the Key Authority client's
+ * error of a failed request: no status when the transport threw, else the refused answer's status
+ * and its code, if any), or undefined for any other error. The Key Authority client is reached
+ * only through the mounted callbacks, so its error is recognised by its printed name and read
+ * through its two fields.
+ */
+export function q7KeyAuthorityTransportFailureOf(
+  error: unknown,
+): Q7KeyAuthorityTransportFailure | undefined {
+  if (!(error instanceof Error) || error.name !== 'KeyAuthorityTransportException') {
+    return undefined;
+  }
+  const { statusCode, errorCode } = error as { statusCode?: unknown; errorCode?: unknown };
+  return {
+    statusCode: Number.isSafeInteger(statusCode) ? (statusCode as number) : undefined,
+    errorCode: typeof errorCode === 'string' ? errorCode : undefined,
+  };
+}
