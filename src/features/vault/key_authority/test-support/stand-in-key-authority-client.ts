@@ -11,6 +11,7 @@ import type { KaDevice } from '../../../../../stand-in/key-authority/test-suppor
 import type { StandIn } from '../../../../../stand-in/stand-in.ts';
 import type { Clock } from '../../../../core/clock';
 import { sha256Base64Url } from '../../../../core/digest';
+import { Instant } from '../../../../core/instant';
 import type { KeyAuthorityOperationReceipt } from '../key-authority-candidate-receipt';
 import { KeyAuthorityClient } from '../key-authority-client';
 import { CallbackKeyAuthorityDeviceProofSigner } from '../key-authority-device-proof';
@@ -28,6 +29,16 @@ import { standInKeyAuthorityFetch } from './stand-in-key-authority-fetch';
 /** The https endpoint the client is given; the fetch carries its posts to the listener. */
 export const STAND_IN_KEY_AUTHORITY_ENDPOINT =
   'https://ka.quenmora.example/functions/v1/key-authority';
+
+/** A client clock reading the stand-in's time (`now`, milliseconds), which only the test moves. */
+export function standInClock(now: () => number): Clock {
+  return {
+    now: () => Instant.fromEpochMilliseconds(now()),
+    monotonicMilliseconds: now,
+    setTimeout: () => ({ cancel() {} }),
+    setInterval: () => ({ cancel() {} }),
+  };
+}
 
 /** One request as the client handed it to the transport. */
 export interface RecordedKeyAuthorityPost {
@@ -111,10 +122,7 @@ export function moveEvidence(state: KeyAuthorityCandidateState): string {
 }
 
 /** The moves from KA_CANDIDATE_PREPARED to COMMITTED, in order: [from, to]. */
-export const CANDIDATE_COMMIT_MOVES: readonly (readonly [
-  KeyAuthorityCandidateState,
-  KeyAuthorityCandidateState,
-])[] = Object.freeze([
+export const CANDIDATE_COMMIT_MOVES: readonly CandidateMove[] = Object.freeze([
   [
     KeyAuthorityCandidateState.keyAuthorityCandidatePrepared,
     KeyAuthorityCandidateState.hetznerCandidateVerified,
@@ -129,61 +137,88 @@ export const CANDIDATE_COMMIT_MOVES: readonly (readonly [
   [KeyAuthorityCandidateState.hetznerActivated, KeyAuthorityCandidateState.committed],
 ]);
 
+/** What the lifecycle requests name of a completed candidate. */
+export interface StandInCandidate {
+  readonly operationId: string;
+  readonly candidateGenerationId: string;
+  readonly factorReference: string;
+  /** The owner's generation the candidate was reserved from. */
+  readonly expectedGeneration: number;
+}
+
+/** The candidate a verified completion receipt names. */
+export function candidateOfReceipt(receipt: KeyAuthorityOperationReceipt): StandInCandidate {
+  const { payload } = receipt;
+  return {
+    operationId: receipt.operationId,
+    candidateGenerationId: payload.candidateGenerationId,
+    factorReference: payload.factorReference,
+    expectedGeneration: payload.expectedGeneration,
+  };
+}
+
+/** One forward move of a candidate: [from, to]. */
+export type CandidateMove = readonly [KeyAuthorityCandidateState, KeyAuthorityCandidateState];
+
 /**
- * Moves a completed candidate of `device` forward with the client's lifecycle requests, from
- * KA_CANDIDATE_PREPARED up to `through` (default COMMITTED): activate_candidate for the move
- * from AUTH_COMMITTED, advance_candidate for every other, the commit of a first owner key
- * (expected generation 0) with the commit acknowledgement required. `context` gives each move's
- * context (by default one of `standInLifecycleContext`), `onPreSend` sees each body before it
- * leaves. Answers the verified receipts in order.
+ * One forward move of `candidate` with the client's lifecycle requests: activate_candidate from
+ * AUTH_COMMITTED, advance_candidate from every other state, the commit of a first owner key
+ * (expected generation 0) with the commit acknowledgement required.
+ */
+export function moveCandidate(
+  client: KeyAuthorityClient,
+  candidate: StandInCandidate,
+  move: CandidateMove,
+  step: {
+    readonly accessToken: string;
+    readonly context: KeyAuthorityLifecycleContext;
+    readonly onPreSend?: KeyAuthorityLifecycleOnPreSend;
+  },
+): Promise<KeyAuthorityLifecycleReceipt> {
+  const [from, to] = move;
+  const request = {
+    accessToken: step.accessToken,
+    context: step.context,
+    onPreSend: step.onPreSend ?? (async () => {}),
+    candidateGenerationId: candidate.candidateGenerationId,
+    evidenceSha256: moveEvidence(to),
+    expectedGeneration: candidate.expectedGeneration,
+    factorReference: candidate.factorReference,
+  };
+  return from === KeyAuthorityCandidateState.authCommitted
+    ? client.activateCandidate(request)
+    : client.advanceCandidate({
+        ...request,
+        expectedState: from,
+        nextState: to,
+        requireCommitAcknowledgement:
+          to === KeyAuthorityCandidateState.committed && candidate.expectedGeneration === 0,
+      });
+}
+
+/**
+ * Moves a completed candidate of `device` forward, one move after another from
+ * KA_CANDIDATE_PREPARED up to `through` (default COMMITTED), each under a context of
+ * `standInLifecycleContext`. Answers the verified receipts in order.
  */
 export async function moveCandidateForward(
   client: KeyAuthorityClient,
   device: KaDevice,
   receipt: KeyAuthorityOperationReceipt,
-  options: {
-    readonly accessToken: string;
-    readonly through?: KeyAuthorityCandidateState;
-    readonly context?: (
-      move: readonly [KeyAuthorityCandidateState, KeyAuthorityCandidateState],
-    ) => Promise<KeyAuthorityLifecycleContext>;
-    readonly onPreSend?: KeyAuthorityLifecycleOnPreSend;
-  },
+  options: { readonly accessToken: string; readonly through?: KeyAuthorityCandidateState },
 ): Promise<KeyAuthorityLifecycleReceipt[]> {
-  const { payload } = receipt;
+  const candidate = candidateOfReceipt(receipt);
   const through = options.through ?? KeyAuthorityCandidateState.committed;
-  const contextOf =
-    options.context ??
-    (async () =>
-      standInLifecycleContext(device, client.clock, {
-        operationId: receipt.operationId,
-        authorityGeneration: payload.expectedGeneration,
-      }));
-  const onPreSend = options.onPreSend ?? (async () => {});
   const receipts: KeyAuthorityLifecycleReceipt[] = [];
   for (const move of CANDIDATE_COMMIT_MOVES) {
-    const [from, to] = move;
-    const common = {
-      accessToken: options.accessToken,
-      context: await contextOf(move),
-      onPreSend,
-      candidateGenerationId: payload.candidateGenerationId,
-      evidenceSha256: moveEvidence(to),
-      expectedGeneration: payload.expectedGeneration,
-      factorReference: payload.factorReference,
-    };
+    const context = standInLifecycleContext(device, client.clock, {
+      operationId: candidate.operationId,
+      authorityGeneration: candidate.expectedGeneration,
+    });
     receipts.push(
-      from === KeyAuthorityCandidateState.authCommitted
-        ? await client.activateCandidate(common)
-        : await client.advanceCandidate({
-            ...common,
-            expectedState: from,
-            nextState: to,
-            requireCommitAcknowledgement:
-              to === KeyAuthorityCandidateState.committed && payload.expectedGeneration === 0,
-          }),
+      await moveCandidate(client, candidate, move, { accessToken: options.accessToken, context }),
     );
-    if (to === through) break;
+    if (move[1] === through) break;
   }
   return receipts;
 }
