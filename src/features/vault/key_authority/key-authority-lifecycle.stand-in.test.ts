@@ -29,7 +29,6 @@ import { sha256Base64Url } from '../../../core/digest';
 import { canonicalJson, parseStrictJson } from '../../../core/json';
 import { jsonSafeInteger } from '../../../core/json-readers';
 import type { KeyAuthorityClient } from './key-authority-client';
-import { KeyAuthorityTransportException } from './key-authority-exceptions';
 import type { KeyAuthorityLifecycleReceipt } from './key-authority-lifecycle';
 import {
   KeyAuthorityCandidateState,
@@ -38,12 +37,14 @@ import {
 import {
   CANDIDATE_COMMIT_MOVES,
   moveCandidate,
+  refusalOf,
   type StandInCandidate,
   standInClock,
   standInKeyAuthorityClient,
   standInLifecycleContext,
 } from './test-support/stand-in-key-authority-client';
 import {
+  candidateOfOnboarding,
   finalizeServiceTransition,
   serviceLifecycleStep,
   strictAnswer,
@@ -53,17 +54,6 @@ import {
 const bed = keyAuthorityBed('client-key-authority-lifecycle', { ownerKeyProfile: 'owner-key' });
 const clock = standInClock(() => bed.now);
 
-/** The candidate of an onboarding the stand-in's helper reserved and completed. */
-function candidateOf(onboarding: Onboarding): StandInCandidate {
-  const payload = onboarding.candidate!.completed.receipt_payload as Record<string, unknown>;
-  return {
-    operationId: payload.operation_id as string,
-    candidateGenerationId: payload.candidate_generation_id as string,
-    factorReference: payload.factor_reference as string,
-    expectedGeneration: payload.expected_generation as number,
-  };
-}
-
 /** A new owner's onboarding on the broker, its candidate prepared and attached by the service. */
 async function preparedOnboarding(name: string) {
   const device = await bed.owner(name);
@@ -71,7 +61,7 @@ async function preparedOnboarding(name: string) {
   expect((await onboarding.reserve()).status).toBe(201);
   expect((await onboarding.finalizePrepared(await onboarding.prepare())).status).toBe(200);
   const ka = standInKeyAuthorityClient(bed.standIn, device, clock);
-  return { device, onboarding, candidate: candidateOf(onboarding), ...ka };
+  return { device, onboarding, candidate: candidateOfOnboarding(onboarding), ...ka };
 }
 
 function actionOf(move: (typeof CANDIDATE_COMMIT_MOVES)[number]): KeyAuthorityLifecycleAction {
@@ -100,23 +90,6 @@ async function runtimeOf(device: KaDevice): Promise<QuenmoraQ7RuntimeReadback> {
   return QuenmoraQ7RuntimeReadback.fromJson(
     strictAnswer(await ownerKeyApi(device, 'GET', '/runtime', undefined, { stepUp: false })),
   );
-}
-
-/** The failure of a call that must fail. */
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  return call.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
-  );
-}
-
-/** A Key Authority refusal as the client reports it: its status and error code. */
-function refusal(error: unknown): { statusCode?: number; errorCode?: string } {
-  expect(error).toBeInstanceOf(KeyAuthorityTransportException);
-  const { statusCode, errorCode } = error as KeyAuthorityTransportException;
-  return { statusCode, errorCode };
 }
 
 describe('candidate moves over the owner-key broker', () => {
@@ -240,13 +213,13 @@ describe('candidate moves over the owner-key broker', () => {
     expect([runtime.runtimeState, runtime.accountState]).toEqual(['SAFETY_HOLD', 'SAFETY_HOLD']);
 
     // Nothing moves a held candidate: the Key Authority refuses the next move.
-    const error = await failureOf(
+    const refused = refusalOf(
       moveCandidate(client, candidate, CANDIDATE_COMMIT_MOVES[1]!, {
         accessToken: device.idToken,
         context: standInLifecycleContext(device, clock, { operationId: candidate.operationId }),
       }),
     );
-    expect(refusal(error)).toEqual({ statusCode: 409, errorCode: 'candidate_state_invalid' });
+    expect(await refused).toEqual({ statusCode: 409, errorCode: 'candidate_state_invalid' });
   });
 });
 
@@ -365,7 +338,7 @@ describe('the two steps of a check-in on a committed owner key', () => {
           ...item,
         });
       if (extra) await share(material('a'));
-      expect(refusal(await failureOf(share(material('b'))))).toEqual({
+      expect(await refusalOf(share(material('b')))).toEqual({
         statusCode: 409,
         errorCode: code,
       });
@@ -384,7 +357,7 @@ describe('the two steps of a check-in on a committed owner key', () => {
         expectedReleaseGeneration: expected,
       });
     await commit(1);
-    expect(refusal(await failureOf(commit(1)))).toEqual({
+    expect(await refusalOf(commit(1))).toEqual({
       statusCode: 409,
       errorCode: 'release_generation_conflict',
     });

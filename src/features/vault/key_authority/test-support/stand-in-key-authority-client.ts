@@ -15,6 +15,7 @@ import { Instant } from '../../../../core/instant';
 import type { KeyAuthorityOperationReceipt } from '../key-authority-candidate-receipt';
 import { KeyAuthorityClient } from '../key-authority-client';
 import { CallbackKeyAuthorityDeviceProofSigner } from '../key-authority-device-proof';
+import { KeyAuthorityTransportException } from '../key-authority-exceptions';
 import {
   KeyAuthorityLifecycleContext,
   type KeyAuthorityLifecycleContextFields,
@@ -38,6 +39,22 @@ export function standInClock(now: () => number): Clock {
     setTimeout: () => ({ cancel() {} }),
     setInterval: () => ({ cancel() {} }),
   };
+}
+
+/**
+ * The status and error code with which the client reports a refusal (or a lost answer: neither)
+ * of a call that must fail; any other outcome fails the test.
+ */
+export async function refusalOf(
+  call: Promise<unknown>,
+): Promise<{ readonly statusCode?: number; readonly errorCode?: string }> {
+  try {
+    await call;
+  } catch (error) {
+    if (!(error instanceof KeyAuthorityTransportException)) throw error;
+    return { statusCode: error.statusCode, errorCode: error.errorCode };
+  }
+  throw new Error('the call was expected to fail');
 }
 
 /** One request as the client handed it to the transport. */

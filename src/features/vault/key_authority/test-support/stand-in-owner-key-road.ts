@@ -34,6 +34,7 @@ import {
   type KeyAuthorityLifecycleAction,
   KeyAuthorityStepUpPolicy,
 } from '../key-authority-vocabulary';
+import type { StandInCandidate } from './stand-in-key-authority-client';
 
 /** A service answer as the client's readers see it: parsed by the strict reader. */
 export function strictAnswer(answer: Answer): JsonValue {
@@ -46,6 +47,17 @@ export function strictAnswer(answer: Answer): JsonValue {
 /** A record's wire form as the plain JSON the stand-in's helper sends (same members, same order). */
 export function wireBody(json: JsonObject): unknown {
   return JSON.parse(canonicalJson(json));
+}
+
+/** The candidate of an onboarding the stand-in's helper reserved and completed. */
+export function candidateOfOnboarding(onboarding: Onboarding): StandInCandidate {
+  const payload = onboarding.candidate?.completed.receipt_payload as Record<string, unknown>;
+  return {
+    operationId: payload.operation_id as string,
+    candidateGenerationId: payload.candidate_generation_id as string,
+    factorReference: payload.factor_reference as string,
+    expectedGeneration: payload.expected_generation as number,
+  };
 }
 
 /** The Key Authority context of a service lifecycle context, field by field. */
