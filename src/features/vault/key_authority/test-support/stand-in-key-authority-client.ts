@@ -1,7 +1,7 @@
 /**
  * Test support of the client's Key Authority against the local stand-in (tests named
- * *.stand-in.test.ts only): the client of a device the stand-in's own test support registered
- * (its proofs signed with that device's key, its candidate and lifecycle receipts verified under
+ * *.stand-in.test.ts only): the client and the enrollment client of a device the stand-in's own
+ * test support registered (its proofs signed with that device's key, its receipts verified under
  * the stand-in's published receipt key, every request it sends recorded), the lifecycle context
  * of one step of that device, and the walk of a prepared candidate to COMMITTED through the
  * client's own lifecycle requests.
@@ -14,6 +14,7 @@ import { sha256Base64Url } from '../../../../core/digest';
 import { Instant } from '../../../../core/instant';
 import type { KeyAuthorityOperationReceipt } from '../key-authority-candidate-receipt';
 import { KeyAuthorityClient } from '../key-authority-client';
+import { KeyAuthorityDeviceEnrollmentClient } from '../key-authority-device-enrollment-client';
 import { CallbackKeyAuthorityDeviceProofSigner } from '../key-authority-device-proof';
 import { KeyAuthorityTransportException } from '../key-authority-exceptions';
 import {
@@ -22,7 +23,7 @@ import {
   type KeyAuthorityLifecycleOnPreSend,
   type KeyAuthorityLifecycleReceipt,
 } from '../key-authority-lifecycle';
-import { HttpKeyAuthorityTransport } from '../key-authority-transport';
+import { HttpKeyAuthorityTransport, type KeyAuthorityTransport } from '../key-authority-transport';
 import { KeyAuthorityCandidateState, KeyAuthorityStepUpPolicy } from '../key-authority-vocabulary';
 import { p256PointOfJwk, TestReceiptVerifier } from './key-authority-receipt-signer';
 import { standInKeyAuthorityFetch } from './stand-in-key-authority-fetch';
@@ -72,36 +73,68 @@ export interface StandInKeyAuthorityClient {
   readonly sent: RecordedKeyAuthorityPost[];
 }
 
+/** A transport to the stand-in's Key Authority listener that records what it sends in `sent`. */
+function recordingTransport(
+  standIn: StandIn,
+  sent: RecordedKeyAuthorityPost[],
+): KeyAuthorityTransport {
+  const transport = new HttpKeyAuthorityTransport(
+    standInKeyAuthorityFetch(standIn.urls.keyAuthority),
+  );
+  return {
+    post: (request, options) => {
+      sent.push({ body: new Uint8Array(request.body), headers: request.headers });
+      return transport.post(request, options);
+    },
+  };
+}
+
+/** The proofs of `device`, signed with its key. */
+function deviceSigner(device: KaDevice, clock: Clock): CallbackKeyAuthorityDeviceProofSigner {
+  return new CallbackKeyAuthorityDeviceProofSigner({
+    keyId: device.deviceId,
+    generation: device.generation,
+    signTranscript: async (transcript) => device.sign(transcript),
+    clock,
+  });
+}
+
+/** A verifier under the stand-in's receipt key in use now. */
+function standInReceiptVerifier(standIn: StandIn): TestReceiptVerifier {
+  return new TestReceiptVerifier({
+    publicKey: p256PointOfJwk(standIn.keyAuthority.receiptKey.publicJwk),
+    keyVersion: standIn.keyAuthority.receiptKey.version,
+  });
+}
+
 /** The client of `device` over real HTTP to the stand-in's Key Authority listener. */
 export function standInKeyAuthorityClient(
   standIn: StandIn,
   device: KaDevice,
   clock: Clock,
 ): StandInKeyAuthorityClient {
-  const transport = new HttpKeyAuthorityTransport(
-    standInKeyAuthorityFetch(standIn.urls.keyAuthority),
-  );
   const sent: RecordedKeyAuthorityPost[] = [];
-  const verifier = new TestReceiptVerifier({
-    publicKey: p256PointOfJwk(standIn.keyAuthority.receiptKey.publicJwk),
-    keyVersion: standIn.keyAuthority.receiptKey.version,
-  });
+  const verifier = standInReceiptVerifier(standIn);
   const client = new KeyAuthorityClient({
     endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
-    transport: {
-      post: (request, options) => {
-        sent.push({ body: new Uint8Array(request.body), headers: request.headers });
-        return transport.post(request, options);
-      },
-    },
-    deviceProofSigner: new CallbackKeyAuthorityDeviceProofSigner({
-      keyId: device.deviceId,
-      generation: device.generation,
-      signTranscript: async (transcript) => device.sign(transcript),
-      clock,
-    }),
+    transport: recordingTransport(standIn, sent),
+    deviceProofSigner: deviceSigner(device, clock),
     receiptVerifier: verifier,
     lifecycleReceiptVerifier: verifier,
+    clock,
+  });
+  return { client, verifier, sent };
+}
+
+/** The enrollment client of the new device `device`, as `standInKeyAuthorityClient` makes it. */
+export function standInDeviceEnrollmentClient(standIn: StandIn, device: KaDevice, clock: Clock) {
+  const sent: RecordedKeyAuthorityPost[] = [];
+  const verifier = standInReceiptVerifier(standIn);
+  const client = new KeyAuthorityDeviceEnrollmentClient({
+    endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
+    transport: recordingTransport(standIn, sent),
+    deviceProofSigner: deviceSigner(device, clock),
+    receiptVerifier: verifier,
     clock,
   });
   return { client, verifier, sent };
