@@ -5,7 +5,7 @@
  */
 
 import type { EncryptedPackageReceipt } from '../../../api/vault/encrypted-package-records';
-import { base64Decode, base64Encode } from '../../../core/base64';
+import { base64Decode } from '../../../core/base64';
 import { wipe } from '../../../core/bytes';
 import { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
 
@@ -40,12 +40,13 @@ export function toOpaqueVaultPayloadOrNull(
   try {
     if (combined.length <= TAG_BYTES) return null;
     const split = combined.length - TAG_BYTES;
-    return OpaqueVaultPayload.fromEncryptedEnvelope({
+    // The two parts are encoded from the bytes just decoded, not decoded again to be checked.
+    return OpaqueVaultPayload.fromCiphertextAndTag({
       algorithm,
-      ciphertextBase64: base64Encode(combined.subarray(0, split)),
+      ciphertext: combined.subarray(0, split),
       createdAt: receipt.createdAt,
       keyId,
-      macBase64: base64Encode(combined.subarray(split)),
+      mac: combined.subarray(split),
       nonceBase64: nonce,
       version: version - 1,
     });
