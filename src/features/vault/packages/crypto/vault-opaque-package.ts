@@ -22,8 +22,10 @@ import {
 import { layOutVaultPackageCleartext, readVaultPackageCleartext } from './vault-package-cleartext';
 import {
   createVaultOpaquePackageMetadata,
+  NONCE_TOKEN_BYTES,
   type VaultOpaquePackageMetadata,
   VaultOpaquePackageProtocol,
+  vaultPackageNonceTokenOf,
 } from './vault-package-reference';
 
 /** The payload algorithm of every package. */
@@ -328,10 +330,19 @@ export async function createVaultOpaquePackage(
     attachmentName: name,
     attachmentBytes,
   });
-  const nonce = new Uint8Array(NONCE_BYTES);
+  // The nonce token (when none is given) and then the 24 nonce bytes, in one draw from the secure
+  // random source: the same bytes, in the same order, as drawing them apart (or one at a time);
+  // every separate platform call costs about as much as the cipher on a small package.
+  const drawToken = input.nonceToken === undefined;
+  const drawn = new Uint8Array((drawToken ? NONCE_TOKEN_BYTES : 0) + NONCE_BYTES);
+  const nonce = drawn.subarray(drawn.length - NONCE_BYTES);
   let metadata: VaultOpaquePackageMetadata | undefined;
   let payload: OpaqueVaultPayload;
   try {
+    random.fill(drawn);
+    const nonceToken = drawToken
+      ? vaultPackageNonceTokenOf(drawn.subarray(0, NONCE_TOKEN_BYTES))
+      : input.nonceToken;
     payload = await sealWrittenPackageWithVaultLocalPackageKey(
       key,
       nonce,
@@ -344,16 +355,11 @@ export async function createVaultOpaquePackage(
           attachmentDigest: digest,
           attachmentSizeBytes: hasAttachment ? attachmentBytes.length : undefined,
           createdAtUtc: createdAt,
-          nonceToken: input.nonceToken,
+          nonceToken,
           notesValue,
           protocol,
           secretValue,
-          random,
         });
-        // The 24 nonce bytes in one draw from the secure random source (the same bytes, in the
-        // same order, as drawing them one at a time; 24 separate platform calls cost more than
-        // the cipher on a small package).
-        random.fill(nonce);
       },
       (sealed) => {
         const tagStart = sealed.length - TAG_BYTES;
