@@ -1,12 +1,13 @@
 /**
  * The encrypted draft of a package receipt: the inverse of the upload form, in which the service
  * keeps the ciphertext with its 16-byte tag appended under envelope version 2. Rehydration, the
- * vault export and the beneficiary messages turn listed receipts into drafts with it.
+ * vault export and the beneficiary messages turn listed receipts into drafts with it; the upload
+ * form of a draft's ciphertext and tag is `combinedCiphertextBase64`.
  */
 
 import type { EncryptedPackageReceipt } from '../../../api/vault/encrypted-package-records';
-import { base64Decode } from '../../../core/base64';
-import { wipe } from '../../../core/bytes';
+import { base64Decode, base64Encode } from '../../../core/base64';
+import { concatBytes, wipe } from '../../../core/bytes';
 import { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
 
 const TAG_BYTES = 16;
@@ -52,5 +53,25 @@ export function toOpaqueVaultPayloadOrNull(
     });
   } finally {
     wipe(combined);
+  }
+}
+
+/**
+ * The standard base64 of a draft's ciphertext followed by its tag, as the service keeps them.
+ * Base64 encodes every three bytes apart, so the ciphertext's text up to its last, partial group
+ * is the start of the combined text as it stands: only that group's bytes and the tag are encoded
+ * again (the ciphertext is neither decoded nor copied).
+ */
+export function combinedCiphertextBase64(payload: OpaqueVaultPayload): string {
+  const text = payload.ciphertextBase64;
+  const padded = text.endsWith('=');
+  const whole = padded ? text.slice(0, -4) : text;
+  const rest = padded ? base64Decode(text.slice(-4)) : new Uint8Array(0);
+  const tag = base64Decode(payload.macBase64);
+  const tail = concatBytes(rest, tag);
+  try {
+    return whole + base64Encode(tail);
+  } finally {
+    wipe(rest, tag, tail);
   }
 }

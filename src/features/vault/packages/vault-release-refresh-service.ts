@@ -21,8 +21,7 @@ import {
 import { HeartbeatReencryptedPackage } from '../../../api/vault/heartbeat-endpoints';
 import type { VaultReleaseMaterials } from '../../../api/vault/release-materials';
 import type { VaultReleaseMaterialsRequestArgs } from '../../../api/vault/release-materials-endpoints';
-import { base64Decode, base64Encode } from '../../../core/base64';
-import { concatBytes, constantTimeEqual, wipe } from '../../../core/bytes';
+import { constantTimeEqual, wipe } from '../../../core/bytes';
 import type { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
 import { KeyAuthorityBridgeException } from '../owner_key/key-authority-bridge-exception';
 import { isQ7PackageKeyId, type VaultLocalPackageKey } from './crypto/vault-local-package-key';
@@ -33,7 +32,10 @@ import {
   VAULT_PACKAGE_ALGORITHM,
 } from './crypto/vault-opaque-package';
 import { VaultOpaquePackageProtocol } from './crypto/vault-package-reference';
-import { toOpaqueVaultPayloadOrNull } from './encrypted-package-receipt-payload';
+import {
+  combinedCiphertextBase64,
+  toOpaqueVaultPayloadOrNull,
+} from './encrypted-package-receipt-payload';
 import type { VaultKeyStore } from './key_store/vault-key-store';
 import type { VaultPasswordWrapper } from './release/vault-password-wrap';
 import type { VaultTimeLockProvider } from './release/vault-time-lock-provider';
@@ -128,20 +130,13 @@ function sameKey(left: VaultLocalPackageKey, right: VaultLocalPackageKey): boole
 
 /** The service's envelope of a payload: the ciphertext with its 16-byte tag appended. */
 function envelopeOf(payload: OpaqueVaultPayload): EncryptedPackageEnvelope {
-  const ciphertext = base64Decode(payload.ciphertextBase64);
-  const mac = base64Decode(payload.macBase64);
-  const combined = concatBytes(ciphertext, mac);
-  try {
-    return new EncryptedPackageEnvelope({
-      version: ENVELOPE_VERSION,
-      algorithm: VAULT_PACKAGE_ALGORITHM,
-      keyId: payload.keyId,
-      nonceB64: payload.nonceBase64,
-      ciphertextB64: base64Encode(combined),
-    });
-  } finally {
-    wipe(ciphertext, mac, combined);
-  }
+  return new EncryptedPackageEnvelope({
+    version: ENVELOPE_VERSION,
+    algorithm: VAULT_PACKAGE_ALGORITHM,
+    keyId: payload.keyId,
+    nonceB64: payload.nonceBase64,
+    ciphertextB64: combinedCiphertextBase64(payload),
+  });
 }
 
 export class VaultReleaseRefreshService<Result = unknown> {

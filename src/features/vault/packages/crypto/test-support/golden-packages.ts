@@ -20,7 +20,10 @@ import {
   VaultAssetStatus,
 } from '../../../../../domain/vault-asset';
 import { OpaqueVaultPayload } from '../../../../../storage/opaque-vault-payload';
-import { toOpaqueVaultPayloadOrNull } from '../../encrypted-package-receipt-payload';
+import {
+  combinedCiphertextBase64,
+  toOpaqueVaultPayloadOrNull,
+} from '../../encrypted-package-receipt-payload';
 import { q7PackageKeyIdOf, VaultLocalPackageKey } from '../vault-local-package-key';
 import { createVaultOpaquePackage, openVaultOpaquePackage } from '../vault-opaque-package';
 import { VaultOpaquePackageProtocol } from '../vault-package-reference';
@@ -169,6 +172,8 @@ export async function expectGoldenPackage(golden: GoldenPackage): Promise<void> 
   const { key, attachmentBytes, pkg } = await seal(golden);
   const draft = pkg.payload.toStorageJson();
   const combined = combinedText(pkg.payload);
+  // The upload form the heartbeat rotation writes is the same text.
+  expect(combinedCiphertextBase64(pkg.payload)).toBe(combined);
   expect({
     reference: pkg.metadata.packageRef,
     draft: sha256(draft),
