@@ -5,7 +5,11 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { sha256Base64Wasm } from '../../../../core/sha256-base64-wasm';
-import { expectGoldenPackage, GOLDEN_PACKAGES } from './test-support/golden-packages';
+import {
+  expectedGoldenFindings,
+  GOLDEN_PACKAGES,
+  goldenPackageFindings,
+} from './test-support/golden-packages';
 
 vi.mock('../../../../core/sha256-base64-wasm', () => ({ sha256Base64Wasm: () => undefined }));
 
@@ -14,5 +18,7 @@ describe('golden packages without the WebAssembly module', () => {
     expect(sha256Base64Wasm()).toBeUndefined();
   });
 
-  it.each(GOLDEN_PACKAGES)('$name keeps its bytes', expectGoldenPackage);
+  it.each(GOLDEN_PACKAGES)('$name keeps its bytes', async (golden) => {
+    expect(await goldenPackageFindings(golden)).toEqual(expectedGoldenFindings(golden));
+  });
 });

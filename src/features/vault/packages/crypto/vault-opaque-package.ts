@@ -5,9 +5,15 @@
  * ever see the payload and the reference.
  */
 
-import { base64DecodedLength, tryBase64Decode, tryBase64DecodeInto } from '../../../../core/base64';
+import {
+  base64DecodedLength,
+  base64Encode,
+  tryBase64Decode,
+  tryBase64DecodeInto,
+} from '../../../../core/base64';
 import { concatBytes, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import { type Clock, systemClock } from '../../../../core/clock';
+import { sha256Async } from '../../../../core/digest';
 import { ArgumentError, nameErrorClass, StateError } from '../../../../core/exceptions';
 import type { Instant } from '../../../../core/instant';
 import { cryptoRandom, type SecureRandom } from '../../../../core/random';
@@ -19,7 +25,11 @@ import {
   sealWrittenPackageWithVaultLocalPackageKey,
   type VaultLocalPackageKey,
 } from './vault-local-package-key';
-import { layOutVaultPackageCleartext, readVaultPackageCleartext } from './vault-package-cleartext';
+import {
+  layOutVaultPackageCleartext,
+  readUnverifiedVaultPackageCleartext,
+  verifyVaultPackageAttachment,
+} from './vault-package-cleartext';
 import {
   createVaultOpaquePackageMetadata,
   NONCE_TOKEN_BYTES,
@@ -319,10 +329,13 @@ export async function createVaultOpaquePackage(
   const createdAt = input.createdAtUtc ?? (input.clock ?? systemClock).now();
   const random = input.random ?? cryptoRandom;
   const hasAttachment = attachmentBytes.length > 0;
-  // The document is laid out first and written straight into the buffer the cipher seals (its
-  // heap, for large packages); the attachment is hashed as its base64 is written, in one pass, and
-  // the reference takes the digest from there. The payload's base64 is read from the sealed bytes
-  // where they lie.
+  // The attachment's digest is taken (by the platform, for a large one) while the document is
+  // laid out and the attachment's base64 made; the document is then written straight into the
+  // buffer the cipher seals (its heap, for large packages), and the reference takes the digest.
+  // The payload's base64 is read from the sealed bytes where they lie.
+  const attachmentDigest = hasAttachment ? sha256Async(attachmentBytes) : undefined;
+  // Should the layout fail, the digest's own failure has been seen.
+  attachmentDigest?.catch(() => undefined);
   const layout = layOutVaultPackageCleartext({
     secretValue,
     notesValue,
@@ -339,6 +352,8 @@ export async function createVaultOpaquePackage(
   let metadata: VaultOpaquePackageMetadata | undefined;
   let payload: OpaqueVaultPayload;
   try {
+    const digest =
+      attachmentDigest === undefined ? undefined : base64Encode(await attachmentDigest);
     random.fill(drawn);
     const nonceToken = drawToken
       ? vaultPackageNonceTokenOf(drawn.subarray(0, NONCE_TOKEN_BYTES))
@@ -349,7 +364,7 @@ export async function createVaultOpaquePackage(
       vaultPackageAssociatedData(key.keyId),
       layout.length,
       (cleartext) => {
-        const digest = layout.writeInto(cleartext);
+        layout.writeInto(cleartext, digest);
         metadata = createVaultOpaquePackageMetadata({
           attachmentName: name,
           attachmentDigest: digest,
@@ -421,9 +436,9 @@ export async function openVaultOpaquePackage(
       throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
     }
     // The ciphertext is decoded straight into the buffer the cipher opens (its heap, for large
-    // packages), the tag after it, and the document is read where it is decrypted; the cipher
-    // zero-fills it.
-    return await openFilledPackageWithVaultLocalPackageKey(
+    // packages), the tag after it, and the document is read where it is decrypted (the cipher
+    // zero-fills it); the attachment, copied out, is checked against its digest after.
+    const read = await openFilledPackageWithVaultLocalPackageKey(
       key,
       nonce,
       vaultPackageAssociatedData(key.keyId),
@@ -434,8 +449,9 @@ export async function openVaultOpaquePackage(
         }
         sealed.set(tag, ciphertextLength);
       },
-      (plaintext) => new OpenedVaultOpaquePackage(readVaultPackageCleartext(plaintext)),
+      readUnverifiedVaultPackageCleartext,
     );
+    return new OpenedVaultOpaquePackage(await verifyVaultPackageAttachment(read));
   } catch (error) {
     if (error instanceof VaultOpaquePackageIntegrityException) throw error;
     throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);

@@ -7,8 +7,6 @@
  * stood before the speed work on these paths; any change of bytes shows here.
  */
 
-import { createHash } from 'node:crypto';
-import { expect } from 'vitest';
 import { EncryptedPackageReceipt } from '../../../../../api/vault/encrypted-package-records';
 import { base64Decode, base64Encode } from '../../../../../core/base64';
 import { concatBytes } from '../../../../../core/bytes';
@@ -55,7 +53,11 @@ function attachmentOf(length: number): Uint8Array {
   return bytes;
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+/** The lower-case hexadecimal SHA-256 of a text's UTF-8, by the platform (not the code tested). */
+async function sha256(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 const q7Key = () => VaultLocalPackageKey.fromBytes(KEY_BYTES, q7PackageKeyIdOf(KEY_BYTES));
 const legacyKey = () => VaultLocalPackageKey.fromBytes(KEY_BYTES, 'q1.kvault.v1.golden-key');
@@ -167,20 +169,37 @@ function combinedText(payload: OpaqueVaultPayload): string {
   );
 }
 
-/** Seals the golden package and checks every form of it against its digests. */
-export async function expectGoldenPackage(golden: GoldenPackage): Promise<void> {
+/** What a golden package gave: its reference and digests, and every derived form that differs. */
+export interface GoldenPackageFindings {
+  readonly reference: string;
+  readonly draft: string;
+  readonly envelope: string;
+  /** The derived forms that do not hold; none when all do. */
+  readonly problems: readonly string[];
+}
+
+/** The findings a golden package must give: its recorded values and no problem. */
+export function expectedGoldenFindings(golden: GoldenPackage): GoldenPackageFindings {
+  return {
+    reference: golden.reference,
+    draft: golden.draft,
+    envelope: golden.envelope,
+    problems: [],
+  };
+}
+
+/**
+ * Seals the golden package and reads every form of it: the reference and the digests of the
+ * draft and of the envelope text, and whether the upload text of the heartbeat rotation, the
+ * draft read from a listed receipt, the draft read back from storage and the opened package
+ * are what they must be. Runs in Node and in the browser alike.
+ */
+export async function goldenPackageFindings(golden: GoldenPackage): Promise<GoldenPackageFindings> {
   const { key, attachmentBytes, pkg } = await seal(golden);
+  const problems: string[] = [];
   const draft = pkg.payload.toStorageJson();
   const combined = combinedText(pkg.payload);
-  // The upload form the heartbeat rotation writes is the same text.
-  expect(combinedCiphertextBase64(pkg.payload)).toBe(combined);
-  expect({
-    reference: pkg.metadata.packageRef,
-    draft: sha256(draft),
-    envelope: sha256(combined),
-  }).toEqual({ reference: golden.reference, draft: golden.draft, envelope: golden.envelope });
-
-  // The draft read from a listed receipt of that envelope is the same draft.
+  if (combinedCiphertextBase64(pkg.payload) !== combined) problems.push('rotation upload text');
   const receipt = new EncryptedPackageReceipt({
     packageId: 'pkg-golden',
     userId: '6f9619ff-8b86-4011-b42d-00c04fc964ff',
@@ -195,13 +214,20 @@ export async function expectGoldenPackage(golden: GoldenPackage): Promise<void> 
     isDeleted: false,
     createdAt: CREATED_AT,
   });
-  const listed = toOpaqueVaultPayloadOrNull(receipt);
-  expect(listed?.toStorageJson()).toBe(draft);
-  expect(OpaqueVaultPayload.fromStorageJson(draft).equals(pkg.payload)).toBe(true);
-
+  if (toOpaqueVaultPayloadOrNull(receipt)?.toStorageJson() !== draft) problems.push('listed draft');
+  if (!OpaqueVaultPayload.fromStorageJson(draft).equals(pkg.payload)) problems.push('stored draft');
   const opened = await openVaultOpaquePackage(pkg.payload, key);
-  expect(Buffer.from(opened.attachmentBytes).equals(Buffer.from(attachmentBytes))).toBe(true);
-  expect(opened.secretValue).toBe(`golden secret ${'§'.repeat(300)}`);
+  const sameAttachment =
+    opened.attachmentBytes.length === attachmentBytes.length &&
+    opened.attachmentBytes.every((byte, i) => byte === attachmentBytes[i]);
+  if (!sameAttachment) problems.push('opened attachment');
+  if (opened.secretValue !== `golden secret ${'§'.repeat(300)}`) problems.push('opened secret');
   opened.dispose();
   key.dispose();
+  return {
+    reference: pkg.metadata.packageRef,
+    draft: await sha256(draft),
+    envelope: await sha256(combined),
+    problems,
+  };
 }
