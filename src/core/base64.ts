@@ -217,16 +217,13 @@ export function base64EncodeAscii(bytes: Uint8Array): Uint8Array {
 
 /**
  * `tryBase64Decode` of a text given as its ASCII codes (as it lies in a document's bytes), into
- * a new array: through the platform's codec (which reads a text made of them: the text cannot be
- * zero-filled, for data that already lies in such memory, like an attachment as it was read), else
- * our WebAssembly module straight from the codes (its memory zero-filled after), else the code
- * here.
+ * a new array: many of them by our WebAssembly module straight from the codes (its memory
+ * zero-filled after; in the browser as fast as the platform's codec, which would need a text made
+ * of them, one that nobody can zero-fill), else through a text.
  */
 export function tryBase64DecodeAscii(codes: Uint8Array): Uint8Array | undefined {
-  if (codes.length >= NATIVE_FROM && nativeBase64 === undefined) {
-    const wasm = sha256Base64Wasm();
-    if (wasm !== undefined) return wasm.base64Decode(codes, 0);
-  }
+  const wasm = codes.length >= NATIVE_FROM ? sha256Base64Wasm() : undefined;
+  if (wasm !== undefined) return wasm.base64Decode(codes, 0);
   // Codes outside ASCII become other characters, which no canonical text holds.
   return tryBase64Decode(asciiDecoder.decode(codes));
 }

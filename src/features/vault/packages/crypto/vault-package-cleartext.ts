@@ -3,8 +3,8 @@
  * manifest and the optional attachment, as one compact JSON object. Written straight into a byte
  * buffer, read back with every check. The attachment's digest (WebCrypto's, for a large one) is
  * taken while its base64 is made, into a buffer that is zero-filled, before the document is
- * written; on reading, its base64 is decoded from the document's bytes (by the platform's codec
- * where it has one), and the check against its digest comes after (`verifyVaultPackageAttachment`).
+ * written; on reading, its base64 is decoded from the document's bytes (never made a text), and
+ * the check against its digest comes after (`verifyVaultPackageAttachment`).
  */
 
 import {
@@ -349,7 +349,7 @@ function holdsAt(bytes: Uint8Array, at: number, pattern: Uint8Array): boolean {
  * The reading of a document laid out as this module writes it, without decoding the attachment's
  * base64 into a text: the document ends with `"bytesBase64":"` + base64 + `"}}` and the base64 is
  * the first such member. The rest of the document, with that member's value left empty, is parsed
- * by the strict parser; the base64 is decoded and hashed from the bytes.
+ * by the strict parser; the base64 is decoded from the bytes.
  *
  * Why this reads what the whole-text reading reads: the value's characters are all of the base64
  * alphabet (the decoder refuses anything else), so it is a string token without escapes, and an
