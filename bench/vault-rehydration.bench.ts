@@ -21,6 +21,7 @@ import { openVaultOpaquePackage } from '../src/features/vault/packages/crypto/va
 import { vaultKeyStoreHarness } from '../src/features/vault/packages/key_store/test-support/vault-key-store-harness';
 import { Q7ServerPackageKeySnapshot } from '../src/features/vault/packages/q7-server-package-key-snapshot';
 import {
+  listEveryPackage,
   listed,
   listingPages,
   type SealedPackage,
@@ -92,9 +93,10 @@ async function rehydrationOf(
     clock: new FakeClock(Instant.parse('2026-05-01T12:00:00Z')),
     updateGate: new QuenmoraClientUpdateGate(),
   });
+  const offline = memoryOfflineStore();
   const service = new VaultPackageRehydrationService({
     api: client,
-    offlineStore: sampledStore(memoryOfflineStore().store, atDraft),
+    offlineStore: sampledStore(offline.store, atDraft),
     vaultKeyStore: keys,
     q7PackageKeyStore: keys,
     serverPackageKeySnapshot: new Q7ServerPackageKeySnapshot(),
@@ -113,22 +115,23 @@ async function rehydrationOf(
   /** The requests of a rebuild alone: the account's readback and every page of the listing. */
   const requests = async () => {
     await client.getQ7RuntimeReadback({ userId: OWNER, sessionToken: TOKEN });
-    let items = 0;
-    for await (const page of client.listEncryptedPackages({ token: TOKEN, userId: OWNER })) {
-      items += page.items.length;
-    }
-    if (items !== count) throw new Error('the listing did not list every package');
+    await listEveryPackage(client, TOKEN, count);
   };
   /** Lists every receipt and keeps them, as the rebuild does, until `atEnd` has run. */
   const listAndKeep = async (atEnd: () => void) => {
-    const receipts: unknown[] = [];
-    for await (const page of client.listEncryptedPackages({ token: TOKEN, userId: OWNER })) {
-      receipts.push(...page.items);
-    }
+    const receipts = await listEveryPackage(client, TOKEN, count);
     atEnd();
     return receipts.length;
   };
-  return { keys, sealed, rehydrate, requests, listAndKeep };
+  /** The characters of the distinct draft texts the in-memory preferences hold now. */
+  const storedDrafts = () => {
+    let chars = 0;
+    for (const value of new Set(offline.persisted.values())) {
+      if (typeof value === 'string') chars += value.length;
+    }
+    return chars;
+  };
+  return { keys, sealed, rehydrate, requests, listAndKeep, storedDrafts };
 }
 
 export default async function run(): Promise<void> {
@@ -187,18 +190,19 @@ export default async function run(): Promise<void> {
   }
 
   // The live heap while a vault is rebuilt: sampled after a full collection at every twentieth of
-  // the drafts saved, on a second run over the same stores (whose stored drafts then stay the same
-  // size), and beside what the listing alone keeps (its receipts, held for the rebuild).
+  // the drafts saved, on a second run over the same stores, less what the stored drafts take
+  // meanwhile (the in-memory stand-in of the browser's storage); beside what the listing alone
+  // keeps (its receipts, held for the rebuild).
   const sealedBytes = payload.ciphertextBase64.length + payload.macBase64.length;
   for (const count of [100, 1000]) {
     let drafts = 0;
     const every = Math.max(1, Math.floor((3 * count) / 20));
     let sampler: Awaited<ReturnType<typeof liveHeapSampler>> | undefined;
-    const { rehydrate, listAndKeep } = await rehydrationOf(count, signing, () => {
+    const { rehydrate, listAndKeep, storedDrafts } = await rehydrationOf(count, signing, () => {
       if (++drafts % every === 0) sampler?.sample();
     });
     await rehydrate();
-    sampler = await liveHeapSampler();
+    sampler = await liveHeapSampler(storedDrafts);
     await rehydrate();
     const peak = sampler.peakBytes;
     sampler = await liveHeapSampler();

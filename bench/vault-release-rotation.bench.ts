@@ -23,6 +23,7 @@ import {
 } from '../src/features/vault/packages/crypto/vault-opaque-package';
 import { vaultKeyStoreHarness } from '../src/features/vault/packages/key_store/test-support/vault-key-store-harness';
 import {
+  listEveryPackage,
   listed,
   listingPages,
   type SealedPackage,
@@ -106,11 +107,7 @@ async function rotationOf(count: number, signing: FakeRequestSigningKeyStore) {
   /** The rotation's requests alone: the release materials and every page of the listing. */
   const requests = async () => {
     await client.getVaultReleaseMaterials({ token: TOKEN, userId: OWNER });
-    let items = 0;
-    for await (const page of client.listEncryptedPackages({ token: TOKEN, userId: OWNER })) {
-      items += page.items.length;
-    }
-    if (items !== count) throw new Error('the listing did not list every package');
+    await listEveryPackage(client, TOKEN, count);
   };
   return { key, sealed, rotate, requests, timeLock };
 }

@@ -30,13 +30,16 @@ let lastLarge:
   | { readonly text: string; readonly at: ReadonlyMap<string, readonly [number, number]> }
   | undefined;
 
+/** The string of a large item as it lies in the text last encoded, if it lies there. */
+function keptLargeLiteral(item: string): string | undefined {
+  if (item.length <= MAX_ITEM_LITERAL_LENGTH || lastLarge === undefined) return undefined;
+  const range = lastLarge.at.get(item);
+  return range === undefined ? undefined : lastLarge.text.slice(range[0], range[1]);
+}
+
 function itemLiteral(item: string): string {
-  const known = itemLiterals.get(item);
+  const known = itemLiterals.get(item) ?? keptLargeLiteral(item);
   if (known !== undefined) return known;
-  if (item.length > MAX_ITEM_LITERAL_LENGTH && lastLarge !== undefined) {
-    const range = lastLarge.at.get(item);
-    if (range !== undefined) return lastLarge.text.slice(range[0], range[1]);
-  }
   const literal = canonicalJson(item);
   if (item.length <= MAX_ITEM_LITERAL_LENGTH) {
     if (itemLiterals.size >= MAX_ITEM_LITERALS) {
@@ -158,8 +161,9 @@ export const OfflineStoreCodec = Object.freeze({
    * or CR, else an ArgumentError on "item". No items give an envelope with an empty list.
    */
   encodeOutboxItems(items: readonly string[]): string {
-    // An item with a kept string was checked when it was kept.
-    const kept = items.map((item) => itemLiterals.get(item));
+    // An item with a kept string (or a large one in the text last encoded) was checked when it
+    // was kept.
+    const kept = items.map((item) => itemLiterals.get(item) ?? keptLargeLiteral(item));
     for (let i = 0; i < items.length; i++) if (kept[i] === undefined) checkItem(items[i]);
     const checked = Object.freeze([...items]);
     const parts = checked.map((item, i) => kept[i] ?? itemLiteral(item));
