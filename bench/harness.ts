@@ -85,11 +85,10 @@ export function section(title: string): void {
 /**
  * The live heap (after a full collection) at chosen points of a run, for the peak memory of a
  * workload: `sample()` collects and reads `heapUsed`; `peakBytes` is the largest growth over the
- * heap when the sampler was made (none below zero), less the growth of `stored()` (what in-memory
- * stores hold meanwhile: the medium, not the workload). Each sample costs a full collection, so a
- * run samples sparingly.
+ * heap when the sampler was made (none below zero). Each sample costs a full collection, so a run
+ * samples sparingly.
  */
-export async function liveHeapSampler(stored: () => number = () => 0): Promise<{
+export async function liveHeapSampler(): Promise<{
   sample(): void;
   readonly peakBytes: number;
 }> {
@@ -98,12 +97,12 @@ export async function liveHeapSampler(stored: () => number = () => 0): Promise<{
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;
   gc();
-  const base = process.memoryUsage().heapUsed - stored();
+  const base = process.memoryUsage().heapUsed;
   let peak = 0;
   return {
     sample() {
       gc();
-      peak = Math.max(peak, process.memoryUsage().heapUsed - stored() - base);
+      peak = Math.max(peak, process.memoryUsage().heapUsed - base);
     },
     get peakBytes() {
       return peak;

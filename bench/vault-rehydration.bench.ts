@@ -58,15 +58,20 @@ function listingFetch(pages: readonly string[], ids: readonly string[]): Quenmor
   };
 }
 
-/** The offline store with a hook run at each draft it saves (both phases of a rebuild save). */
-function sampledStore(inner: OfflineStore, atDraft: () => void): OfflineStore {
+/**
+ * For the heap measurement: the offline store, but drafts are only written out as their stored
+ * text (as the store writes them) and not kept: the browser keeps them outside the JavaScript
+ * heap, so what the heap holds is the rebuild's own. A hook runs at each draft (both phases of a
+ * rebuild save drafts).
+ */
+function draftDroppingStore(inner: OfflineStore, atDraft: () => void): OfflineStore {
   return {
     pendingSyncItems: (userId) => inner.pendingSyncItems(userId),
     replaceSyncItemsIfUnchanged: (items, expected, userId) =>
       inner.replaceSyncItemsIfUnchanged(items, expected, userId),
     readEncryptedDraft: (key, userId) => inner.readEncryptedDraft(key, userId),
-    saveEncryptedDraft: async (key, payload, userId) => {
-      await inner.saveEncryptedDraft(key, payload, userId);
+    saveEncryptedDraft: async (_key, payload) => {
+      payload.toStorageJson();
       atDraft();
     },
     purgeOfflineDataForAccount: (userId) => inner.purgeOfflineDataForAccount(userId),
@@ -76,7 +81,7 @@ function sampledStore(inner: OfflineStore, atDraft: () => void): OfflineStore {
 async function rehydrationOf(
   count: number,
   signing: FakeRequestSigningKeyStore,
-  atDraft: () => void = () => {},
+  atDraft?: () => void,
 ) {
   const keys = vaultKeyStoreHarness().store();
   const sealed: SealedPackage[] = [];
@@ -93,10 +98,10 @@ async function rehydrationOf(
     clock: new FakeClock(Instant.parse('2026-05-01T12:00:00Z')),
     updateGate: new QuenmoraClientUpdateGate(),
   });
-  const offline = memoryOfflineStore();
+  const offline = memoryOfflineStore().store;
   const service = new VaultPackageRehydrationService({
     api: client,
-    offlineStore: sampledStore(offline.store, atDraft),
+    offlineStore: atDraft === undefined ? offline : draftDroppingStore(offline, atDraft),
     vaultKeyStore: keys,
     q7PackageKeyStore: keys,
     serverPackageKeySnapshot: new Q7ServerPackageKeySnapshot(),
@@ -123,15 +128,7 @@ async function rehydrationOf(
     atEnd();
     return receipts.length;
   };
-  /** The characters of the distinct draft texts the in-memory preferences hold now. */
-  const storedDrafts = () => {
-    let chars = 0;
-    for (const value of new Set(offline.persisted.values())) {
-      if (typeof value === 'string') chars += value.length;
-    }
-    return chars;
-  };
-  return { keys, sealed, rehydrate, requests, listAndKeep, storedDrafts };
+  return { keys, sealed, rehydrate, requests, listAndKeep };
 }
 
 export default async function run(): Promise<void> {
@@ -190,19 +187,18 @@ export default async function run(): Promise<void> {
   }
 
   // The live heap while a vault is rebuilt: sampled after a full collection at every twentieth of
-  // the drafts saved, on a second run over the same stores, less what the stored drafts take
-  // meanwhile (the in-memory stand-in of the browser's storage); beside what the listing alone
-  // keeps (its receipts, held for the rebuild).
+  // the drafts saved, on a second run (the code warmed up), drafts not kept; beside what the
+  // listing alone keeps (its receipts, held for the rebuild).
   const sealedBytes = payload.ciphertextBase64.length + payload.macBase64.length;
   for (const count of [100, 1000]) {
     let drafts = 0;
     const every = Math.max(1, Math.floor((3 * count) / 20));
     let sampler: Awaited<ReturnType<typeof liveHeapSampler>> | undefined;
-    const { rehydrate, listAndKeep, storedDrafts } = await rehydrationOf(count, signing, () => {
+    const { rehydrate, listAndKeep } = await rehydrationOf(count, signing, () => {
       if (++drafts % every === 0) sampler?.sample();
     });
     await rehydrate();
-    sampler = await liveHeapSampler(storedDrafts);
+    sampler = await liveHeapSampler();
     await rehydrate();
     const peak = sampler.peakBytes;
     sampler = await liveHeapSampler();
