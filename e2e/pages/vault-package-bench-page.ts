@@ -19,11 +19,6 @@ import { sha256Async, WEBCRYPTO_SHA256_FROM_BYTES } from '../../src/core/digest'
 import { type JsonObject, parseStrictJson } from '../../src/core/json';
 import { sha256Base64Wasm } from '../../src/core/sha256-base64-wasm';
 import {
-  expectedGoldenFindings,
-  GOLDEN_PACKAGES,
-  goldenPackageFindings,
-} from '../../src/features/vault/packages/crypto/test-support/golden-packages';
-import {
   LARGE_PACKAGE_CIPHER_BYTES,
   q7PackageKeyIdOf,
   VaultLocalPackageKey,
@@ -44,6 +39,11 @@ import {
   createBrowserVaultPackageCrypto,
   WORKER_PACKAGE_BYTES,
 } from '../../src/features/vault/packages/crypto/worker-vault-package-crypto';
+import {
+  expectedGoldenFindings,
+  GOLDEN_PACKAGES,
+  goldenPackageFindings,
+} from '../../src/features/vault/packages/test-support/golden-packages';
 import { OpaqueVaultPayload } from '../../src/storage/opaque-vault-payload';
 
 function randomBytes(length: number): Uint8Array {

@@ -4,14 +4,14 @@
  */
 
 import { describe, expect, it, vi } from 'vitest';
-import { sha256Base64Wasm } from '../../../../core/sha256-base64-wasm';
+import { sha256Base64Wasm } from '../../../core/sha256-base64-wasm';
 import {
   expectedGoldenFindings,
   GOLDEN_PACKAGES,
   goldenPackageFindings,
 } from './test-support/golden-packages';
 
-vi.mock('../../../../core/sha256-base64-wasm', () => ({ sha256Base64Wasm: () => undefined }));
+vi.mock('../../../core/sha256-base64-wasm', () => ({ sha256Base64Wasm: () => undefined }));
 
 describe('golden packages without the WebAssembly module', () => {
   it('runs without the module', () => {
