@@ -26,7 +26,14 @@ export const WEBCRYPTO_SHA256_FROM_BYTES = 64 * 1024;
  */
 export async function sha256Async(bytes: Uint8Array): Promise<Uint8Array> {
   const subtle = globalThis.crypto?.subtle;
-  if (bytes.length < WEBCRYPTO_SHA256_FROM_BYTES || subtle === undefined) return sha256(bytes);
+  // WebCrypto refuses views of shared memory.
+  if (
+    bytes.length < WEBCRYPTO_SHA256_FROM_BYTES ||
+    subtle === undefined ||
+    !(bytes.buffer instanceof ArrayBuffer)
+  ) {
+    return sha256(bytes);
+  }
   return new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 

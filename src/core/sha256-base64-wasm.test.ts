@@ -208,6 +208,10 @@ describe('the SHA-256 where waiting is fine', () => {
       const framed = new Uint8Array(size + 7);
       framed.set(data, 3);
       expect(hex(await sha256Async(framed.subarray(3, 3 + size)))).toBe(hex(nobleSha256(data)));
+      // A view of shared memory, which WebCrypto refuses, is hashed all the same.
+      const shared = new Uint8Array(new SharedArrayBuffer(size));
+      shared.set(data);
+      expect(hex(await sha256Async(shared))).toBe(hex(nobleSha256(data)));
     }
   });
 });
