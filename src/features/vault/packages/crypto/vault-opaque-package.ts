@@ -329,10 +329,11 @@ export async function createVaultOpaquePackage(
   const createdAt = input.createdAtUtc ?? (input.clock ?? systemClock).now();
   const random = input.random ?? cryptoRandom;
   const hasAttachment = attachmentBytes.length > 0;
-  // The attachment's digest is taken (by the platform, for a large one) while the document is
-  // laid out and the attachment's base64 made; the document is then written straight into the
-  // buffer the cipher seals (its heap, for large packages), and the reference takes the digest.
-  // The payload's base64 is read from the sealed bytes where they lie.
+  // The attachment's digest is asked for first (WebCrypto's, for a large one, which a platform
+  // may take on another thread meanwhile), then the document is laid out and the attachment's
+  // base64 made from the same bytes; the document is written straight into the buffer the cipher
+  // seals (its heap, for large packages), and the reference takes the digest. The payload's
+  // base64 is read from the sealed bytes where they lie.
   const attachmentDigest = hasAttachment ? sha256Async(attachmentBytes) : undefined;
   // Should the layout fail, the digest's own failure has been seen.
   attachmentDigest?.catch(() => undefined);
