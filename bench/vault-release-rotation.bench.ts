@@ -174,7 +174,8 @@ export default async function run(): Promise<void> {
         { name: `  its signed requests alone (${count} pages and the last)`, run: requests },
         { name: '  the fixed requests alone (materials, the last page)', run: empty.requests },
       ],
-      { durationMs: count >= 1000 ? 2000 : 1000, minRuns: 3 },
+      // The fixed cost is most of a small rotation: more turns, so that its noise averages out.
+      { durationMs: count >= 1000 ? 4000 : 3000, minRuns: count >= 1000 ? 3 : 8 },
     )) as [Measurement, Measurement, Measurement, Measurement];
     const ms = Math.max(measurement.meanMs - fixed.meanMs, 0) / count;
     const requestMs = Math.max(alone.meanMs - fixedRequests.meanMs, 0) / count;
@@ -196,7 +197,9 @@ export default async function run(): Promise<void> {
     const from = perPackage[i - 1]!;
     const to = perPackage[i]!;
     console.log(
-      `  => growth of the time per package from ${from.count} to ${to.count}: ${(to.ms / from.ms).toFixed(2)}x`,
+      from.ms === 0
+        ? `  => growth of the time per package from ${from.count} to ${to.count}: not measurable (the fixed cost's noise exceeds the packages' time at ${from.count})`
+        : `  => growth of the time per package from ${from.count} to ${to.count}: ${(to.ms / from.ms).toFixed(2)}x`,
     );
   }
   newKey.dispose();
