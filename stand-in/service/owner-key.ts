@@ -185,6 +185,14 @@ interface StepUp {
 
 type Json = Record<string, unknown>;
 
+/** A receipt as a request shows it, to be compared with the one the Key Authority issued. */
+interface ShownReceipt {
+  readonly payload: unknown;
+  readonly sha256: unknown;
+  readonly signature: unknown;
+  readonly keyVersion: unknown;
+}
+
 export function exactKeys(body: Json, keys: readonly string[], word: string): void {
   const present = Object.keys(body);
   if (present.length !== keys.length || !keys.every((key) => Object.hasOwn(body, key))) {
@@ -706,12 +714,7 @@ export class OwnerKeyApi {
   #issuedReceipt(
     operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
     kind: IssuedReceipt['kind'],
-    shown: {
-      readonly payload: unknown;
-      readonly sha256: unknown;
-      readonly signature: unknown;
-      readonly keyVersion: unknown;
-    },
+    shown: ShownReceipt,
   ): IssuedReceipt {
     const issued =
       typeof shown.sha256 === 'string'
@@ -1367,12 +1370,7 @@ export class OwnerKeyApi {
   issuedReceiptOf(
     operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
     kind: IssuedReceipt['kind'],
-    shown: {
-      readonly payload: unknown;
-      readonly sha256: unknown;
-      readonly signature: unknown;
-      readonly keyVersion: unknown;
-    },
+    shown: ShownReceipt,
   ): IssuedReceipt {
     return this.#issuedReceipt(operation, kind, shown);
   }

@@ -11,10 +11,11 @@ import {
   expectOk,
   type KaAnswer,
   type KaDevice,
+  type KeyAuthorityBed,
   lifecycleBody,
   someDigest,
 } from '../key-authority/test-support.ts';
-import { authorize, b64, ownerKeyApi } from './owner-key-test-support.ts';
+import { authorize, b64, Onboarding, ownerKeyApi } from './owner-key-test-support.ts';
 import type { Answer } from './test-device.ts';
 
 const digest = (data: Uint8Array | string) => createHash('sha256').update(data).digest('base64url');
@@ -22,10 +23,8 @@ const digest = (data: Uint8Array | string) => createHash('sha256').update(data).
 /** A q7 package key id ("q7.kpack.v1." and 43 base64url characters). */
 export const q7KeyId = (label: string) => `q7.kpack.v1.${someDigest(`key:${label}`)}`;
 
-let operations = 0;
 /** A fresh package operation id (22 characters). */
-const packageOperationId = () =>
-  `op${String((operations += 1)).padStart(6, '0')}${randomUUID()}`.slice(0, 22);
+const packageOperationId = () => randomUUID().replaceAll('-', '').slice(0, 22);
 
 /** A proof-signed call of a vault or account path of the device's user. */
 function userCall(device: KaDevice, method: string, path: string, body?: unknown) {
@@ -124,6 +123,29 @@ export async function changeShares(
   const { email: _email, ...body } = beneficiaryBody(name, shares);
   const answer = await userCall(device, 'PATCH', `/beneficiaries/${beneficiaryId}`, body);
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+}
+
+/**
+ * A new owner of the bed with a CURRENT owner key, two assets and two beneficiaries (the
+ * owner-change codes knob turned off): Bea holds 60 % of "photos" (40 bytes) and all of
+ * "letters" (72 bytes), Carl 40 % of "photos".
+ */
+export async function ownerWithPacks(
+  bed: KeyAuthorityBed,
+  name: string,
+): Promise<{ readonly device: KaDevice; readonly bea: string; readonly carl: string }> {
+  bed.standIn.knobs.ownerChangeCodes = false;
+  const onboarding = new Onboarding(await bed.owner(name));
+  await onboarding.toCurrent();
+  const { device } = onboarding;
+  await storeAsset(device, 'photos');
+  await storeAsset(device, 'letters', 72);
+  const bea = await addBeneficiary(device, 'Bea', [
+    ['photos', 6000],
+    ['letters', 10_000],
+  ]);
+  const carl = await addBeneficiary(device, 'Carl', [['photos', 4000]]);
+  return { device, bea, carl };
 }
 
 /** The pack assignments as they stand (or prepared for a check-in). */

@@ -12,13 +12,14 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { expectOk, type KaDevice, keyAuthorityBed } from '../key-authority/test-support.ts';
 import { control } from '../test-support.ts';
-import { authorize, Onboarding, ownerKeyApi } from './owner-key-test-support.ts';
+import { authorize, ownerKeyApi } from './owner-key-test-support.ts';
 import {
   type Assignment,
   addBeneficiary,
   CheckIn,
   changeShares,
   deleteAsset,
+  ownerWithPacks,
   packAssignments,
   storeAsset,
   storeMessage,
@@ -33,24 +34,7 @@ interface Owner {
   readonly carl: string;
 }
 
-/**
- * An owner with a CURRENT owner key, two assets and two beneficiaries: Bea holds 60 % of
- * "photos" and all of "letters", Carl 40 % of "photos".
- */
-async function currentOwner(name: string): Promise<Owner> {
-  bed.standIn.knobs.ownerChangeCodes = false;
-  const onboarding = new Onboarding(await bed.owner(name));
-  await onboarding.toCurrent();
-  const { device } = onboarding;
-  await storeAsset(device, 'photos');
-  await storeAsset(device, 'letters', 72);
-  const bea = await addBeneficiary(device, 'Bea', [
-    ['photos', 6000],
-    ['letters', 10_000],
-  ]);
-  const carl = await addBeneficiary(device, 'Carl', [['photos', 4000]]);
-  return { device, bea, carl };
-}
+const currentOwner = (name: string): Promise<Owner> => ownerWithPacks(bed, name);
 
 const assignmentsOf = async (device: KaDevice) =>
   (await packAssignments(device)).assignments as Assignment[];

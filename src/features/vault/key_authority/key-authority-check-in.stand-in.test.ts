@@ -15,11 +15,7 @@ import {
   type KaDevice,
   keyAuthorityBed,
 } from '../../../../stand-in/key-authority/test-support.ts';
-import { Onboarding } from '../../../../stand-in/service/owner-key-test-support.ts';
-import {
-  addBeneficiary,
-  storeAsset,
-} from '../../../../stand-in/service/q7-check-in-test-support.ts';
+import { ownerWithPacks } from '../../../../stand-in/service/q7-check-in-test-support.ts';
 import { control } from '../../../../stand-in/test-support.ts';
 import {
   QuenmoraQ7DeathShareARegistration,
@@ -68,17 +64,7 @@ interface Owner {
 }
 
 async function currentOwner(name: string): Promise<Owner> {
-  bed.standIn.knobs.ownerChangeCodes = false;
-  const onboarding = new Onboarding(await bed.owner(name));
-  await onboarding.toCurrent();
-  const { device } = onboarding;
-  await storeAsset(device, 'photos');
-  await storeAsset(device, 'letters', 72);
-  await addBeneficiary(device, 'Bea', [
-    ['photos', 6000],
-    ['letters', 10_000],
-  ]);
-  await addBeneficiary(device, 'Carl', [['photos', 4000]]);
+  const { device } = await ownerWithPacks(bed, name);
   const clock = new FakeClock(Instant.fromEpochMilliseconds(bed.now));
   const keys = await FakeRequestSigningKeyStore.fromSeed(device.seed);
   keys.bind(device.userId, {
