@@ -4,15 +4,25 @@
  * check-in from the prepare to the final readback (the timer reset, the packs sealed), the
  * prepare's refusals (which keep nothing), replays, receipts the Key Authority did not issue,
  * settling and superseded heartbeats, the safety hold, the readback's refusals, the intents of
- * the two Key Authority steps, the release-head adoption and the Key Authority part of the
- * heartbeat read.
+ * the two Key Authority steps, the release-head adoption, the Key Authority part of the
+ * heartbeat read and a check-in under way across a restart.
  */
 
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { expectOk, type KaDevice, keyAuthorityBed } from '../key-authority/test-support.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  expectOk,
+  type KaDevice,
+  type KeyAuthorityBed,
+  keyAuthorityBed,
+  newKaOwner,
+} from '../key-authority/test-support.ts';
+import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control } from '../test-support.ts';
-import { authorize, ownerKeyApi } from './owner-key-test-support.ts';
+import { authorize, Onboarding, ownerKeyApi } from './owner-key-test-support.ts';
 import {
   type Assignment,
   addBeneficiary,
@@ -260,6 +270,28 @@ describe('the check-in', () => {
     );
     const again = new CheckIn(device);
     expect((await again.run()).body.owner_release_generation).toBe(3);
+  });
+
+  it('runs without items for an owner who has no pack', async () => {
+    const onboarding = new Onboarding(await bed.owner('eve'));
+    await onboarding.toCurrent();
+    const checkIn = new CheckIn(onboarding.device);
+    expect((await checkIn.prepare()).body).toMatchObject({
+      expected_material_count: 0,
+      death_share_b: [],
+    });
+    const commit = await checkIn.finalizeCommit(expectOk(await checkIn.commitAtKeyAuthority()));
+    expect(commit.body.state).toBe('COMMITTED');
+    const final = await checkIn.readback();
+    expect(final.body).toMatchObject({
+      state: 'COMMITTED',
+      expected_material_count: 0,
+      children: [],
+    });
+    expect((await heartbeatRead(onboarding.device)).key_authority_heartbeat).toMatchObject({
+      status: 'READY',
+      release_coverage_gap: false,
+    });
   });
 
   it('answers the prepare with the contexts the Key Authority steps are built from', async () => {
@@ -815,5 +847,57 @@ describe('the release-head adoption', () => {
       409,
       refusal('Q7 release head adoption generation is stale', 'release_head_adoption_stale'),
     ]);
+  });
+});
+
+describe('state file', () => {
+  let directory: string;
+
+  beforeAll(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'quenmora-check-in-state-'));
+  });
+
+  afterAll(async () => {
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  it('keeps a check-in under way across a restart', async () => {
+    const options = {
+      seed: 'check-in-persisted',
+      stateFile: join(directory, 'state.json'),
+      clock: () => bed.now,
+      knobs: { autoConfirmSignUps: true },
+      ownerKeyProfile: 'owner-key' as const,
+    };
+    let running: StandIn = await startStandIn(options);
+    const persisted: KeyAuthorityBed = {
+      now: bed.now,
+      get standIn() {
+        return running;
+      },
+      owner: (name) =>
+        newKaOwner(
+          () => running,
+          () => bed.now,
+          name,
+        ),
+    };
+    try {
+      const { device } = await ownerWithPacks(persisted, 'keep');
+      const checkIn = new CheckIn(device);
+      expect((await checkIn.prepare()).status).toBe(201);
+      const receipt = expectOk(await checkIn.commitAtKeyAuthority());
+      await running.stop();
+      running = await startStandIn(options);
+      expect((await checkIn.finalizeCommit(receipt)).body.state).toBe('GENERATION_COMMITTED');
+      for (const share of checkIn.deathShares) {
+        expect(
+          (await checkIn.finalizeShare(share, await checkIn.shareAtKeyAuthority(share))).status,
+        ).toBe(200);
+      }
+      expect((await checkIn.readback()).body.owner_release_generation).toBe(2);
+    } finally {
+      await running.stop();
+    }
   });
 });
