@@ -185,14 +185,22 @@ interface StepUp {
 
 type Json = Record<string, unknown>;
 
-function exactKeys(body: Json, keys: readonly string[], word: string): void {
+/** A receipt as a request shows it, to be compared with the one the Key Authority issued. */
+interface ShownReceipt {
+  readonly payload: unknown;
+  readonly sha256: unknown;
+  readonly signature: unknown;
+  readonly keyVersion: unknown;
+}
+
+export function exactKeys(body: Json, keys: readonly string[], word: string): void {
   const present = Object.keys(body);
   if (present.length !== keys.length || !keys.every((key) => Object.hasOwn(body, key))) {
     throw serviceError(400, word);
   }
 }
 
-function isDigest(value: unknown): value is string {
+export function isDigest(value: unknown): value is string {
   return typeof value === 'string' && fromBase64Url(value)?.length === 32;
 }
 
@@ -200,7 +208,7 @@ function isKey32(value: unknown): value is string {
   return isDigest(value);
 }
 
-function isObject(value: unknown): value is Json {
+export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -209,7 +217,7 @@ function isPositive(value: unknown): value is number {
 }
 
 /** JSON values compared member by member (the order of members does not count). */
-function sameJson(a: unknown, b: unknown): boolean {
+export function sameJson(a: unknown, b: unknown): boolean {
   if (isObject(a) && isObject(b)) {
     const keys = Object.keys(a);
     return (
@@ -235,6 +243,12 @@ export class OwnerKeyApi {
     private readonly keyAuthority: KeyAuthority,
     private readonly newId: () => string = randomUUID,
   ) {}
+
+  /**
+   * Lifecycle actions whose intents are checked elsewhere (the check-in's, `q7-heartbeat.ts`):
+   * each check refuses a request that does not fit and answers the operation it names.
+   */
+  readonly intentChecks = new Map<string, (userId: string, body: Json) => string>();
 
   register(r: Router): void {
     const base = '/v1/users/:u/key-authority';
@@ -698,14 +712,9 @@ export class OwnerKeyApi {
 
   /** The receipt the Key Authority issued for this operation under the shown digest, unchanged. */
   #issuedReceipt(
-    operation: OwnerKeyOperationRecord,
+    operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
     kind: IssuedReceipt['kind'],
-    shown: {
-      readonly payload: unknown;
-      readonly sha256: unknown;
-      readonly signature: unknown;
-      readonly keyVersion: unknown;
-    },
+    shown: ShownReceipt,
   ): IssuedReceipt {
     const issued =
       typeof shown.sha256 === 'string'
@@ -1017,6 +1026,10 @@ export class OwnerKeyApi {
       'invalid_lifecycle_intent',
     );
     const action = body.action;
+    const servedElsewhere = typeof action === 'string' ? this.intentChecks.get(action) : undefined;
+    if (servedElsewhere !== undefined) {
+      return this.#recordIntent(userId, servedElsewhere(userId, body), body).answer;
+    }
     if (typeof action !== 'string' || !CANDIDATE_ACTIONS.has(action)) {
       throw serviceError(422, 'unsupported_lifecycle_action');
     }
@@ -1058,7 +1071,22 @@ export class OwnerKeyApi {
         Object.entries(authorized.context).every(([key, value]) => publicRequest[key] === value);
       if (!bound) throw serviceError(409, 'lifecycle_context_mismatch');
     }
-    const key = `${operation.operationId}|${action}|${bodySha256}`;
+    const { answer, created } = this.#recordIntent(userId, operation.operationId, body);
+    if (created && action === 'advance_candidate' && publicRequest.next_state === 'COMMITTED') {
+      operation.finalAdvanceRegistered = true;
+    }
+    return answer;
+  }
+
+  /** Keeps a checked intent of `operationId`; the same intent again is answered as a replay. */
+  #recordIntent(
+    userId: string,
+    operationId: string,
+    body: Json,
+  ): { readonly answer: StandInAnswer; readonly created: boolean } {
+    const action = body.action as string;
+    const bodySha256 = body.body_sha256 as string;
+    const key = `${operationId}|${action}|${bodySha256}`;
     const earlier = this.#state.lifecycleIntents[key];
     if (earlier !== undefined) {
       if (
@@ -1068,26 +1096,23 @@ export class OwnerKeyApi {
       ) {
         throw serviceError(409, 'lifecycle_intent_mismatch');
       }
-      return json(200, this.#intentJson(earlier, true));
+      return { answer: json(200, this.#intentJson(earlier, true)), created: false };
     }
     const now = this.context.nowMs();
     const intent = {
-      operationId: operation.operationId,
+      operationId,
       userId,
       action,
       challengeId: body.challenge_id as string | null,
       transitionRequestId: body.transition_request_id as string | null,
       evidenceSha256: body.evidence_sha256 as string | null,
       bodySha256,
-      publicRequest: { ...publicRequest },
+      publicRequest: { ...(body.public_request as Json) },
       createdAtMs: now,
       expiresAtMs: now + INTENT_LIFETIME_MS,
     };
     this.#state.lifecycleIntents[key] = intent;
-    if (action === 'advance_candidate' && publicRequest.next_state === 'COMMITTED') {
-      operation.finalAdvanceRegistered = true;
-    }
-    return json(201, this.#intentJson(intent, false));
+    return { answer: json(201, this.#intentJson(intent, false)), created: true };
   }
 
   #intentJson(
@@ -1321,5 +1346,37 @@ export class OwnerKeyApi {
       revision: operation.revision,
       replayed,
     });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the check-in (`q7-heartbeat.ts`) takes of the broker
+
+  /** The Q1 session of the path's user; the step-up header checked when sent (or `stepUp`). */
+  sessionOf(request: StandInRequest, options: { readonly stepUp?: boolean } = {}) {
+    return this.#session(request, options);
+  }
+
+  /** The owner-key account of a user (made on first use). */
+  ownerKeyAccountOf(userId: string): OwnerKeyAccount {
+    return this.#account(userId);
+  }
+
+  /** The Key Authority challenge a request names, for `scope`; used up by `spend`. */
+  keyAuthorityChallenge(userId: string, device: Device, body: Json, scope: string) {
+    return this.#challenge(userId, device, body, scope);
+  }
+
+  /** The receipt the Key Authority issued for the operation, unchanged (409 otherwise). */
+  issuedReceiptOf(
+    operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
+    kind: IssuedReceipt['kind'],
+    shown: ShownReceipt,
+  ): IssuedReceipt {
+    return this.#issuedReceipt(operation, kind, shown);
+  }
+
+  /** Runs an in-process builder of the Key Authority; a body it will not build is a 400. */
+  preparedBy<T extends PreparedBody>(build: () => T, word: string): T {
+    return this.#prepared(build, word);
   }
 }

@@ -39,6 +39,11 @@ export class FakeRequestSigningKeyStore implements DeviceSigningKeyStore {
     return new FakeRequestSigningKeyStore(await QuenmoraDeviceSigningKeyPair.generate());
   }
 
+  /** A store of the key pair of a 32-byte seed (a device key the test already holds). */
+  static async fromSeed(seed: Uint8Array): Promise<FakeRequestSigningKeyStore> {
+    return new FakeRequestSigningKeyStore(await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(seed));
+  }
+
   /** The 32 bytes of the public key. */
   get publicKey(): Uint8Array {
     return base64UrlDecode(this.keyPair.publicKeyBase64Url());
