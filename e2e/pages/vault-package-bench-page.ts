@@ -17,6 +17,16 @@ import { utf8DecodeStrict, wipe } from '../../src/core/bytes';
 import { type JsonObject, parseStrictJson } from '../../src/core/json';
 import { sha256Base64Wasm } from '../../src/core/sha256-base64-wasm';
 import {
+  decryptBeneficiaryMessage,
+  encryptBeneficiaryMessage,
+} from '../../src/features/vault/packages/crypto/beneficiary-message-envelope';
+import {
+  MESSAGE_VECTOR,
+  MESSAGE_VECTOR_IDENTITY,
+  messageVectorKey,
+  messageVectorSealing,
+} from '../../src/features/vault/packages/crypto/test-support/beneficiary-message-vector';
+import {
   LARGE_PACKAGE_CIPHER_BYTES,
   q7PackageKeyIdOf,
   VaultLocalPackageKey,
@@ -38,6 +48,27 @@ import {
   WORKER_PACKAGE_BYTES,
 } from '../../src/features/vault/packages/crypto/worker-vault-package-crypto';
 import { OpaqueVaultPayload } from '../../src/storage/opaque-vault-payload';
+
+/** The personal-message envelope's known answer, sealed and opened in the page. */
+async function checkMessageVector(): Promise<string[]> {
+  const failures: string[] = [];
+  const key = messageVectorKey();
+  const identity = MESSAGE_VECTOR_IDENTITY;
+  const sealed = await encryptBeneficiaryMessage(
+    identity,
+    key,
+    MESSAGE_VECTOR.typed,
+    messageVectorSealing(),
+  );
+  if (key.keyId !== MESSAGE_VECTOR.keyId) failures.push('message key id');
+  if (sealed.metadata.packageRef !== MESSAGE_VECTOR.packageRef) failures.push('message reference');
+  if (sealed.payload.macBase64 !== MESSAGE_VECTOR.macBase64) failures.push('message tag');
+  const opened = await decryptBeneficiaryMessage(sealed.payload, identity, key);
+  if (utf8DecodeStrict(opened) !== MESSAGE_VECTOR.normal) failures.push('message open');
+  wipe(opened);
+  key.dispose();
+  return failures;
+}
 
 function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -259,6 +290,7 @@ const api = {
     openedThere.dispose();
     if (attachment.length !== WORKER_PACKAGE_BYTES + 1_000) failures.push('attachment detached');
     key.dispose();
+    failures.push(...(await checkMessageVector()));
     return failures;
   },
 

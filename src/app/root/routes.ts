@@ -225,6 +225,28 @@ export const QuenmoraPublicRoute = Object.freeze({
   },
 });
 
+/**
+ * The initial route from the launch arguments: the first argument that, trimmed, is an
+ * authentication callback, a KYC callback, a public recovery route or device pairing; otherwise
+ * none (the route stack then starts at "/"). Other routes ("/login", "/recovery", an alive check)
+ * are never taken.
+ */
+export function quenmoraInitialRouteFromLaunchArgs(args: readonly string[]): string | undefined {
+  for (const argument of args) {
+    const trimmed = argument.trim();
+    if (trimmed === '') continue;
+    if (
+      isQuenmoraAuthCallbackRouteName(trimmed) ||
+      isQuenmoraKycCallbackRouteName(trimmed) ||
+      isQuenmoraPublicRecoveryRouteName(trimmed) ||
+      isQuenmoraDevicePairingRouteName(trimmed)
+    ) {
+      return trimmed;
+    }
+  }
+  return undefined;
+}
+
 /** Query parameters that carry a recovery link's credential. */
 const RECOVERY_CREDENTIALS: ReadonlySet<string> = new Set(['token', 'handle']);
 

@@ -1,12 +1,18 @@
 /**
- * The encrypted draft of a package receipt: the inverse of the upload form, in which the service
- * keeps the ciphertext with its 16-byte tag appended under envelope version 2. Rehydration, the
- * vault export and the beneficiary messages turn listed receipts into drafts with it.
+ * The encrypted draft of a package receipt and the upload form of a draft: the service keeps the
+ * ciphertext with its 16-byte tag appended under envelope version 2, the draft keeps them apart
+ * under payload version 1. Rehydration, the vault export and the beneficiary messages turn listed
+ * receipts into drafts; the check-in and the beneficiary messages turn drafts into envelopes.
  */
 
-import type { EncryptedPackageReceipt } from '../../../api/vault/encrypted-package-records';
+import {
+  ENCRYPTED_PACKAGE_ALGORITHM,
+  ENCRYPTED_PACKAGE_ENVELOPE_VERSION,
+  EncryptedPackageEnvelope,
+  type EncryptedPackageReceipt,
+} from '../../../api/vault/encrypted-package-records';
 import { base64Decode, base64Encode } from '../../../core/base64';
-import { wipe } from '../../../core/bytes';
+import { concatBytes, wipe } from '../../../core/bytes';
 import { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
 
 const TAG_BYTES = 16;
@@ -51,5 +57,26 @@ export function toOpaqueVaultPayloadOrNull(
     });
   } finally {
     wipe(combined);
+  }
+}
+
+/**
+ * The service's envelope of a draft: version 2, "xchacha20poly1305", the draft's key id and nonce
+ * text, and the ciphertext with its tag appended, in padded standard base64.
+ */
+export function encryptedPackageEnvelopeOf(payload: OpaqueVaultPayload): EncryptedPackageEnvelope {
+  const ciphertext = base64Decode(payload.ciphertextBase64);
+  const mac = base64Decode(payload.macBase64);
+  const combined = concatBytes(ciphertext, mac);
+  try {
+    return new EncryptedPackageEnvelope({
+      version: ENCRYPTED_PACKAGE_ENVELOPE_VERSION,
+      algorithm: ENCRYPTED_PACKAGE_ALGORITHM,
+      keyId: payload.keyId,
+      nonceB64: payload.nonceBase64,
+      ciphertextB64: base64Encode(combined),
+    });
+  } finally {
+    wipe(ciphertext, mac, combined);
   }
 }
