@@ -9,9 +9,9 @@ import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuenmoraNavigator } from '../../src/app/root/navigator';
 import { QuenmoraNavigatorView } from '../../src/app/root/quenmora-navigator-view';
+import type { QuenmoraRootEntryContent } from '../../src/app/root/routes-theme';
 import { QuenmoraDialog } from '../../src/app_chrome/quenmora-dialog';
 import {
-  type QuenmoraEntryContent,
   useQuenmoraBackRefusal,
   useQuenmoraNavigation,
 } from '../../src/app_chrome/quenmora-navigation';
@@ -71,11 +71,11 @@ function Page(): ReactNode {
   );
 }
 
-const navigator = new QuenmoraNavigator<QuenmoraEntryContent>({
+const navigator = new QuenmoraNavigator<QuenmoraRootEntryContent>({
   history: new BrowserSessionHistory(),
   observer: { didPop() {} },
-  onGenerateRoute: () => () => <Page />,
-  onUnknownRoute: () => () => <Page />,
+  onGenerateRoute: (settings) => ({ route: 'home', routeName: settings.name }),
+  onUnknownRoute: () => ({ route: 'home', routeName: undefined }),
 });
 
 const api = {
@@ -87,7 +87,7 @@ export type DialogPageApi = typeof api;
 
 createRoot(document.getElementById('root')!).render(
   <QdsAppScope platform={createBrowserQdsAppPlatform()}>
-    <QuenmoraNavigatorView navigator={navigator} />
+    <QuenmoraNavigatorView navigator={navigator} renderRoutePage={() => <Page />} />
   </QdsAppScope>,
 );
 

@@ -14,9 +14,10 @@ import { type Mounted, mount } from '../../design_system/test-support/qds-render
 import { BrowserSessionHistory } from '../../platform/session-history';
 import { QuenmoraNavigator } from './navigator';
 import { QuenmoraNavigatorView } from './quenmora-navigator-view';
+import type { QuenmoraRootEntryContent } from './routes-theme';
 
 let mounted: Mounted | undefined;
-let navigator: QuenmoraNavigator<QuenmoraEntryContent> | undefined;
+let navigator: QuenmoraNavigator<QuenmoraRootEntryContent> | undefined;
 afterEach(() => {
   mounted?.unmount();
   mounted = undefined;
@@ -65,13 +66,18 @@ function CodeDialog({ busy = false }: { readonly busy?: boolean }): ReactNode {
 
 function start(dialog: QuenmoraEntryContent = () => <CodeDialog />) {
   window.history.replaceState(null, '', '/');
-  navigator = new QuenmoraNavigator<QuenmoraEntryContent>({
+  navigator = new QuenmoraNavigator<QuenmoraRootEntryContent>({
     history: new BrowserSessionHistory(window),
     observer: { didPop() {} },
-    onGenerateRoute: () => () => <Page dialog={dialog} />,
-    onUnknownRoute: () => () => null,
+    onGenerateRoute: (settings) => ({ route: 'home', routeName: settings.name }),
+    onUnknownRoute: () => ({ route: 'home', routeName: undefined }),
   });
-  mounted = mount(<QuenmoraNavigatorView navigator={navigator} />);
+  mounted = mount(
+    <QuenmoraNavigatorView
+      navigator={navigator}
+      renderRoutePage={() => <Page dialog={dialog} />}
+    />,
+  );
   return navigator;
 }
 

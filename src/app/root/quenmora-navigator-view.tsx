@@ -6,7 +6,6 @@
 
 import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import {
-  type QuenmoraEntryContent,
   QuenmoraEntryCoveredContext,
   type QuenmoraEntryKind,
   QuenmoraNavigationContext,
@@ -17,6 +16,7 @@ import {
   QuenmoraRouteKindContext,
 } from '../../app_chrome/quenmora-route-kind';
 import type { QuenmoraNavigator } from './navigator';
+import type { QuenmoraRootEntryContent, QuenmoraRoutePage } from './routes-theme';
 
 const ROUTE_KINDS: Readonly<Record<QuenmoraEntryKind, QuenmoraRouteKind>> = Object.freeze({
   page: 'page',
@@ -25,10 +25,15 @@ const ROUTE_KINDS: Readonly<Record<QuenmoraEntryKind, QuenmoraRouteKind>> = Obje
 });
 
 export interface QuenmoraNavigatorViewProps {
-  readonly navigator: QuenmoraNavigator<QuenmoraEntryContent>;
+  readonly navigator: QuenmoraNavigator<QuenmoraRootEntryContent>;
+  /** What a named route's page shows (the route builder's content). */
+  readonly renderRoutePage: (page: QuenmoraRoutePage) => ReactNode;
 }
 
-export function QuenmoraNavigatorView({ navigator }: QuenmoraNavigatorViewProps): ReactNode {
+export function QuenmoraNavigatorView({
+  navigator,
+  renderRoutePage,
+}: QuenmoraNavigatorViewProps): ReactNode {
   const subscribe = useCallback(
     (listener: () => void) => navigator.subscribe(listener),
     [navigator],
@@ -42,7 +47,7 @@ export function QuenmoraNavigatorView({ navigator }: QuenmoraNavigatorViewProps)
         const shown = (
           <QuenmoraRouteEntryContext value={entry}>
             <QuenmoraRouteKindContext value={ROUTE_KINDS[entry.kind]}>
-              {content(entry)}
+              {typeof content === 'function' ? content(entry) : renderRoutePage(content)}
             </QuenmoraRouteKindContext>
           </QuenmoraRouteEntryContext>
         );
