@@ -73,7 +73,12 @@ export default defineConfig(({ command, mode, isPreview }) => {
   if (localRun) {
     plugins.push(
       basicSsl(),
-      quenmoraStandInPlugin({ directory: process.env.QUENMORA_STAND_IN_DIR ?? '.stand-in' }),
+      quenmoraStandInPlugin({
+        directory: process.env.QUENMORA_STAND_IN_DIR ?? '.stand-in',
+        // QUENMORA_STAND_IN_OWNER_KEY_PROFILE=owner-key: new accounts onboard an owner key.
+        ownerKeyProfile:
+          process.env.QUENMORA_STAND_IN_OWNER_KEY_PROFILE === 'owner-key' ? 'owner-key' : 'legacy',
+      }),
     );
   }
   return {
