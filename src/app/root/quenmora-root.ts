@@ -45,6 +45,7 @@ import {
   platformPreferences,
 } from '../../platform/platform-preferences';
 import type { SecureKeyValueStorage } from '../../platform/secure-storage';
+import { BrowserSessionHistory } from '../../platform/session-history';
 import { createPlatformKeyAuthorityRecipientHost } from '../../platform/web-crypto-key-authority-recipient-host';
 import { createBrowserPasswordKdf } from '../../platform/worker-password-kdf';
 import { createPlatformDeviceSecurity } from '../../security/device-security';
@@ -345,6 +346,7 @@ export class QuenmoraRoot {
     services.appState.dispose();
     state.pairedVaultUnlockInFlight.dispose();
     services.routeObserver.dispose();
+    this.themes.routes.disposeNavigator();
     this.#webUpdateChecks.dispose();
     this.#unsubscribeWebUpdate?.();
     this.#viewListeners.clear();
@@ -402,6 +404,7 @@ export function createQuenmoraRoot(
       initialRoute: input.configuration?.initialRoute,
     }),
     startRoute: input.startRoute ?? pageRoute(),
+    sessionHistory: input.sessionHistory ?? new BrowserSessionHistory(),
     secureStorage,
     preferences,
     namedLocks,

@@ -38,15 +38,34 @@ import type {
 } from '../../security/quenmora-current-app-logout-orchestrator';
 import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current-app-session-lifecycle-controller';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import type { QuenmoraRoot } from './quenmora-root';
+import {
+  createRoutesTheme,
+  type QuenmoraRootEntryContent,
+  type QuenmoraRoutePage,
+} from './routes-theme';
 
 // ---------------------------------------------------------------------------------------------
 // The themes
 
-/** Routes and the route stack. */
+/** Routes and the route stack (`routes-theme.ts`). */
 export interface QuenmoraRootRoutesTheme {
   /** The app was started on the beneficiary claim route (the update overlay and notice read it). */
   startedOnBeneficiaryClaim(): boolean;
+  /**
+   * The route stack over the page's session history, made on first use with one page for the
+   * configuration's initial route, else the page's path and query.
+   */
+  navigator(): QuenmoraNavigator<QuenmoraRootEntryContent>;
+  /** The page of a route request (recording a referral code the route carries). */
+  onGenerateRoute(settings: QuenmoraRouteSettings): QuenmoraRoutePage;
+  /** The page of a request no route matched: home, without a route name. */
+  onUnknownRoute(settings: QuenmoraRouteSettings): QuenmoraRoutePage;
+  /** The authentication callback fragment the page was opened with, once. */
+  takeSavedCallbackFragment(): string | undefined;
+  /** Stops the route stack following the session history (the root's disposal). */
+  disposeNavigator(): void;
 }
 
 /** Runtime-session guards and the vault-state binding. */
@@ -197,64 +216,64 @@ const none = (): undefined => undefined;
 const resolved = async (): Promise<void> => {};
 const answerFalse = async (): Promise<boolean> => false;
 
-export const inertRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
-  routes: () => ({
-    // Until the routes are built, only the configuration's initial route is known, and the
-    // overlay treats the start as not on the claim route.
-    startedOnBeneficiaryClaim: () => false,
-  }),
-  sessionGuards: () => ({ synchronizeRuntimeSessionFromPeer: answerFalse }),
-  storedAuthSession: () => ({ signOutCurrentSupabaseSessionLocal: resolved }),
-  windowsPairing: () => ({ clearWindowsSharedPairing: none }),
-  sessionBootstrap: () => ({
-    startSessionBootstrap: none,
-    ensureDeviceBoundSessionForUserAction: async () => undefined,
-  }),
-  lifecycle: () => ({
-    didChangeAppLifecycleState: none,
-    refreshKycProfileAfterResume: none,
-    handleAppLockChangedForSync: none,
-    startNetworkConnectivitySync: none,
-    cancelNetworkConnectivitySubscription: none,
-    handleUnprotectedInactive: none,
-    handlePreAuthInactivityExpired: none,
-  }),
-  leaseRenewal: () => ({
-    renewCurrentSessionLease: refuse('lease renewal'),
-    cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
-    discardSuppressedHumanActivity: none,
-  }),
-  logout: () => ({
-    revokeCurrentQuenmoraFamily: refuse('session family revocation'),
-    clearLocalCurrentAppSession: refuse('local session clearing'),
-    handleLogoutStarted: none,
-    handleLogoutCompleted: none,
-    purgeRuntimeSecretsForBackground: refuse('runtime secret purge'),
-  }),
-  closure: () => ({ reconcileAccountClosures: resolved }),
-  ownerKeyCallbacks: () => ({
-    runQ7OwnerKeyOnboarding: refuse('owner-key onboarding'),
-    createMountedQ7HeartbeatRunner: () => refuse('mounted check-in'),
-    createVaultReleaseHeartbeatForGeneration: () => () => refuse('check-in of the generation'),
-    abandonInterruptedOnboarding: refuse('onboarding abandonment'),
-    cleanUpTerminalOnboarding: refuse('terminal onboarding clean-up'),
-    // Restores nothing: the rehydration then treats the missing keys as missing.
-    restoreMissingPackageKeys: async () => undefined,
-  }),
-  level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
-  locale: () => ({
-    initialAuthRouteLocaleHint: none,
-    saveLocale: resolved,
-    loadPersistedLocale: resolved,
-    migrateProfileLocaleSync: resolved,
-  }),
-  referral: () => ({ captureReferralRoute: none }),
-  gates: () => ({ startAfterNativeSecuritySnapshot: none, loadSeenPreAuthPrequel: resolved }),
-});
+/** The themes still standing in for later work. */
+type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRootThemeName>;
+
+export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
+  Object.freeze({
+    sessionGuards: () => ({ synchronizeRuntimeSessionFromPeer: answerFalse }),
+    storedAuthSession: () => ({ signOutCurrentSupabaseSessionLocal: resolved }),
+    windowsPairing: () => ({ clearWindowsSharedPairing: none }),
+    sessionBootstrap: () => ({
+      startSessionBootstrap: none,
+      ensureDeviceBoundSessionForUserAction: async () => undefined,
+    }),
+    lifecycle: () => ({
+      didChangeAppLifecycleState: none,
+      refreshKycProfileAfterResume: none,
+      handleAppLockChangedForSync: none,
+      startNetworkConnectivitySync: none,
+      cancelNetworkConnectivitySubscription: none,
+      handleUnprotectedInactive: none,
+      handlePreAuthInactivityExpired: none,
+    }),
+    leaseRenewal: () => ({
+      renewCurrentSessionLease: refuse('lease renewal'),
+      cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
+      discardSuppressedHumanActivity: none,
+    }),
+    logout: () => ({
+      revokeCurrentQuenmoraFamily: refuse('session family revocation'),
+      clearLocalCurrentAppSession: refuse('local session clearing'),
+      handleLogoutStarted: none,
+      handleLogoutCompleted: none,
+      purgeRuntimeSecretsForBackground: refuse('runtime secret purge'),
+    }),
+    closure: () => ({ reconcileAccountClosures: resolved }),
+    ownerKeyCallbacks: () => ({
+      runQ7OwnerKeyOnboarding: refuse('owner-key onboarding'),
+      createMountedQ7HeartbeatRunner: () => refuse('mounted check-in'),
+      createVaultReleaseHeartbeatForGeneration: () => () => refuse('check-in of the generation'),
+      abandonInterruptedOnboarding: refuse('onboarding abandonment'),
+      cleanUpTerminalOnboarding: refuse('terminal onboarding clean-up'),
+      // Restores nothing: the rehydration then treats the missing keys as missing.
+      restoreMissingPackageKeys: async () => undefined,
+    }),
+    level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
+    locale: () => ({
+      initialAuthRouteLocaleHint: none,
+      saveLocale: resolved,
+      loadPersistedLocale: resolved,
+      migrateProfileLocaleSync: resolved,
+    }),
+    referral: () => ({ captureReferralRoute: none }),
+    gates: () => ({ startAfterNativeSecuritySnapshot: none, loadSeenPreAuthPrequel: resolved }),
+  });
 
 /** The themes of the root: each later theme module takes the place of its stand-in. */
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
   ...inertRootThemeFactories,
+  routes: createRoutesTheme,
 });
 
 /**
@@ -262,7 +281,6 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  * work (their inert factories are the root's, in `quenmora-root-services.ts`).
  */
 export const inertRootThemes = Object.freeze([
-  'routes',
   'sessionGuards',
   'storedAuthSession',
   'windowsPairing',
