@@ -121,6 +121,11 @@ export class QuenmoraQ7OwnerKeyOperationRequest {
     Object.freeze(this);
   }
 
+  /** The e-mail code, trimmed; undefined when the request carries none. */
+  get emailOtp(): string | undefined {
+    return this.#emailOtp;
+  }
+
   /** The wire form, members in order, the e-mail code trimmed (or null). */
   toJson(): JsonObject {
     return JsonObject.fromEntries([
