@@ -7,67 +7,20 @@
  * itself).
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newKaOwner } from '../stand-in/key-authority/test-support.ts';
-import type { StandIn } from '../stand-in/stand-in.ts';
-import type { StandInPluginApi } from '../stand-in/vite-plugin.ts';
-import { launchChromium } from './support/chromium';
+import { e2eAppOfFile } from './support/app-road';
 
-let server: ViteDevServer;
-let context: BrowserContext;
+// Playwright's interception stays off (the road's default): it would answer preflights itself.
+const app = e2eAppOfFile();
 let page: Page;
-let directory: string;
 let port: number;
-const pageErrors: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        resolve(typeof address === 'object' && address !== null ? address.port : 0),
-      );
-    });
-  });
-}
+const pageErrors = app.pageErrors;
 
 beforeAll(async () => {
-  directory = await mkdtemp(join(tmpdir(), 'quenmora-dev-e2e-'));
-  process.env.QUENMORA_DEV_STAND_IN = 'on';
-  process.env.QUENMORA_STAND_IN_DIR = join(directory, 'stand-in');
-  port = await freePort();
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    clearScreen: false,
-    server: { port, hmr: false, watch: null },
-  });
-  await server.listen();
-  context = await launchChromium(join(directory, 'profile'), `https://localhost:${port}`, {
-    ignoreHttpsErrors: true,
-    abortOtherOrigins: false,
-  });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  delete process.env.QUENMORA_DEV_STAND_IN;
-  delete process.env.QUENMORA_STAND_IN_DIR;
-  if (directory !== undefined) await rm(directory, { recursive: true, force: true });
+  page = await app.newPage();
+  port = Number(new URL(app.origin).port);
 });
 
 interface PageAnswer {
@@ -128,7 +81,7 @@ describe('npm run dev on the local stand-in', () => {
   it('serves the app over https with the build settings pointed at its own origin', async () => {
     const origin = `https://localhost:${port}`;
     await page.goto(`${origin}/`);
-    expect(await page.title()).toBe('Quenmora');
+    expect(await page.title()).toBe('Quenmora AI');
     const settings = await buildSettings();
     expect(await page.evaluate(() => location.protocol)).toBe('https:');
     expect(settings).toEqual({
@@ -182,8 +135,7 @@ describe('npm run dev on the local stand-in', () => {
   });
 
   it('carries a preflighted Key Authority post through the proxy, and a 409 to the page as a status with its body', async () => {
-    const plugin = server.config.plugins.find((entry) => entry.name === 'quenmora-stand-in');
-    const standIn = (plugin?.api as StandInPluginApi | undefined)?.standIn() as StandIn;
+    const standIn = app.standIn;
     standIn.knobs.autoConfirmSignUps = true;
     const device = await newKaOwner(() => standIn, Date.now, 'ka-page');
     const first = await device.prepared('reserve_candidate');

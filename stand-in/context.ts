@@ -21,6 +21,10 @@ export interface Knobs {
   ownerChangeCodes: boolean;
   /** Closing the account needs an e-mailed step-up code. */
   closureEmailStepUp: boolean;
+  /** How Key Authority challenges answer an access chain the client asks for. */
+  keyAuthorityAccessChain: 'granted' | 'declined' | 'unavailable';
+  /** Key Authority challenges (without an access chain) need an e-mailed code. */
+  keyAuthorityEmailCode: boolean;
 }
 
 export function defaultKnobs(): Knobs {
@@ -32,6 +36,8 @@ export function defaultKnobs(): Knobs {
     sessionEmailCode: false,
     ownerChangeCodes: true,
     closureEmailStepUp: true,
+    keyAuthorityAccessChain: 'declined',
+    keyAuthorityEmailCode: false,
   };
 }
 
@@ -46,6 +52,8 @@ export interface StandInKeys {
   readonly receiptSigningKey: Uint8Array;
   /** The version its receipts name (from 1). */
   readonly receiptKeyVersion: number;
+  /** The root of the receipt keys that rotations bring (versions 2 and up). */
+  readonly receiptKeyRotationRoot: Uint8Array;
   /** The root of the Key Authority's live factors (one per owner and generation). */
   readonly liveFactorKey: Uint8Array;
 }
@@ -62,6 +70,7 @@ export function deriveStandInKeys(seed: string): StandInKeys {
     sessionTokenKey: deriveKey(seed, 'service/q1-session-token-hs256'),
     receiptSigningKey: p256SecretKeyFrom(deriveKey(seed, 'key-authority/receipt-es256-p256', 48)),
     receiptKeyVersion: 1,
+    receiptKeyRotationRoot: deriveKey(seed, 'key-authority/receipt-es256-p256-rotations'),
     liveFactorKey: deriveKey(seed, 'key-authority/live-factors'),
   };
 }

@@ -11,7 +11,9 @@ import { issueRecoveryTokenHash } from './identity-provider/identity-provider.ts
 import {
   type KeyAuthority,
   PreparationRefused,
+  type PreparedBindingBody,
   type PreparedBody,
+  type PreparedTicket,
 } from './key-authority/key-authority.ts';
 import type { P256PublicJwk } from './key-authority/transcripts.ts';
 import { addSupportReply } from './service/account-data.ts';
@@ -128,8 +130,15 @@ class ControlFields {
   }
 }
 
-/** A canonical body of the Key Authority, as the service would hand it to the device. */
-function preparedBody(keyAuthority: KeyAuthority, values: Record<string, unknown>): PreparedBody {
+/**
+ * A canonical body of the Key Authority, as the service would hand it to the device (with the
+ * authorization of a body prepared around a binding); for enroll_device without a signed
+ * "ticket", the unsigned ticket the authorizing device signs.
+ */
+function preparedBody(
+  keyAuthority: KeyAuthority,
+  values: Record<string, unknown>,
+): PreparedBody | PreparedBindingBody | PreparedTicket {
   const fields = new ControlFields(values);
   const common = {
     ownerId: fields.requiredText('user_id'),
@@ -145,7 +154,82 @@ function preparedBody(keyAuthority: KeyAuthority, values: Record<string, unknown
     stepUpPolicy: fields.text('step_up_policy'),
     emailConfirmedAt: fields.nullableInteger('email_confirmed_at'),
   });
+  const binding = {
+    ownerId: common.ownerId,
+    deviceId: common.deviceId,
+    authorizationChallengeId: fields.text('authorization_challenge_id') ?? randomUUID(),
+    ...stepUp,
+    ...fields.defined({ idempotencyKey: fields.text('idempotency_key') }),
+  };
   switch (values.action) {
+    case 'acknowledge_onboarding_commit':
+      return keyAuthority.prepareOnboardingCommitAcknowledgement({
+        ...binding,
+        operationId: fields.requiredText('operation_id'),
+        ...fields.defined({ factorReference: fields.text('factor_reference') }),
+      });
+    case 'abandon_onboarding_candidate':
+      return keyAuthority.prepareOnboardingAbandonment({
+        ...binding,
+        operationId: fields.requiredText('operation_id'),
+        ...fields.defined({
+          abandonedDeviceId: fields.text('abandoned_device_id'),
+          abandonedDeviceGeneration: fields.integer('abandoned_device_generation'),
+          abandonedClientInstallId: fields.text('abandoned_client_install_id'),
+          originalBodySha256: fields.text('original_body_sha256'),
+        }),
+      });
+    case 'complete_expired_onboarding':
+      return keyAuthority.prepareExpiredOnboardingCompletion({
+        ...binding,
+        operationId: fields.requiredText('operation_id'),
+        expectedRevision: fields.integer('expected_revision') ?? 0,
+        ...fields.defined({
+          originalBodySha256: fields.text('original_body_sha256'),
+          originalExpiresAt: fields.integer('original_expires_at'),
+          terminalRequestId: fields.text('terminal_request_id'),
+        }),
+      });
+    case 'adopt_heartbeat_release_head': {
+      const expected = fields.integer('expected_release_generation');
+      if (expected === undefined)
+        throw new HttpFailure(400, { error: 'give expected_release_generation' });
+      return keyAuthority.prepareReleaseHeadAdoption({
+        ...binding,
+        expectedReleaseGeneration: expected,
+        ...fields.defined({
+          operationId: fields.text('operation_id'),
+          authorityGeneration: fields.integer('authority_generation'),
+        }),
+      });
+    }
+    case 'enroll_device':
+      if (values.ticket === undefined) {
+        return keyAuthority.prepareEnrollmentTicket({
+          ownerId: common.ownerId,
+          targetDeviceId: common.deviceId,
+          authorizingDeviceId: fields.requiredText('authorizing_device_id'),
+          ...fields.defined({
+            operationId: fields.text('operation_id'),
+            idempotencyKey: fields.text('idempotency_key'),
+            q2Mode: fields.text('q2_mode'),
+            stepUpPolicy: fields.text('step_up_policy'),
+            issuedAt: fields.integer('ticket_issued_at'),
+            lifetimeSeconds: fields.integer('ticket_lifetime_seconds'),
+          }),
+        });
+      }
+      return keyAuthority.prepareEnrollDevice({
+        ticket: values.ticket,
+        sealingPublicJwk: fields.jwk('sealing_public_jwk'),
+        ...stepUp,
+        ...fields.defined({
+          mode: fields.text('mode'),
+          generation: fields.integer('generation'),
+          challengeIssuedAt: fields.integer('challenge_issued_at'),
+          challengeLifetimeSeconds: fields.integer('challenge_lifetime_seconds'),
+        }),
+      });
     case 'reserve_candidate':
       return keyAuthority.prepareReserveCandidate({
         ...common,
@@ -177,7 +261,7 @@ function preparedBody(keyAuthority: KeyAuthority, values: Record<string, unknown
       });
     default:
       throw new HttpFailure(400, {
-        error: 'action must be reserve_candidate, reserve_factor_lease or recover_owner_key_share',
+        error: `the Key Authority prepares no ${String(values.action)} body`,
       });
   }
 }
@@ -286,6 +370,21 @@ export function controlRouter(
     if (available !== undefined && available !== null && typeof available !== 'string') {
       throw new HttpFailure(400, { error: 'update_available must be a text or null' });
     }
+    const chain = values.key_authority_access_chain;
+    if (
+      chain !== undefined &&
+      chain !== 'granted' &&
+      chain !== 'declined' &&
+      chain !== 'unavailable'
+    ) {
+      throw new HttpFailure(400, {
+        error: 'key_authority_access_chain must be "granted", "declined" or "unavailable"',
+      });
+    }
+    const kaEmailCode = optionalBoolean(
+      values.key_authority_email_code,
+      'key_authority_email_code',
+    );
     const kyc = values.kyc_outcome;
     if (kyc !== undefined && kyc !== 'verified' && kyc !== 'processing') {
       throw new HttpFailure(400, { error: 'kyc_outcome must be "verified" or "processing"' });
@@ -297,6 +396,8 @@ export function controlRouter(
     if (sessionCode !== undefined) context.knobs.sessionEmailCode = sessionCode;
     if (ownerCodes !== undefined) context.knobs.ownerChangeCodes = ownerCodes;
     if (closureStepUp !== undefined) context.knobs.closureEmailStepUp = closureStepUp;
+    if (chain !== undefined) context.knobs.keyAuthorityAccessChain = chain;
+    if (kaEmailCode !== undefined) context.knobs.keyAuthorityEmailCode = kaEmailCode;
     return json(200, knobsJson(context));
   });
   router.add('GET', '/control/requests', () => json(200, { requests: control.requests }));
@@ -333,7 +434,31 @@ export function controlRouter(
   });
   router.add('POST', '/control/key-authority/prepared-bodies', (request) => {
     const prepared = refusedAs400(() => preparedBody(keyAuthority, body(request)));
-    return json(201, { body_base64url: prepared.bodyBase64url, body_sha256: prepared.bodySha256 });
+    if ('ticket' in prepared) return json(201, prepared);
+    return json(201, {
+      body_base64url: prepared.bodyBase64url,
+      body_sha256: prepared.bodySha256,
+      ...('authorization' in prepared ? { authorization: prepared.authorization } : {}),
+    });
+  });
+  router.add('POST', '/control/key-authority/receipt-key/rotate', () => {
+    const key = keyAuthority.rotateReceiptKey();
+    return json(201, {
+      receipt_verification_public_jwk: key.publicJwk,
+      receipt_verification_key_thumbprint: key.thumbprint,
+      receipt_verification_key_version: key.version,
+    });
+  });
+  router.add('POST', '/control/key-authority/release-head', (request) => {
+    const fields = new ControlFields(body(request));
+    const userId = fields.requiredText('user_id');
+    const generation = fields.integer('generation');
+    if (generation === undefined) throw new HttpFailure(400, { error: 'give generation' });
+    if (context.state.service.accounts[userId] === undefined) {
+      throw new HttpFailure(404, { error: 'no account with this user_id' });
+    }
+    refusedAs400(() => keyAuthority.moveReleaseHead(userId, generation));
+    return json(201, { release_head: { user_id: userId, generation } });
   });
   router.add('POST', '/control/key-authority/refusals', (request) => {
     const values = body(request);
@@ -358,5 +483,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     session_email_code: context.knobs.sessionEmailCode,
     owner_change_codes: context.knobs.ownerChangeCodes,
     closure_email_step_up: context.knobs.closureEmailStepUp,
+    key_authority_access_chain: context.knobs.keyAuthorityAccessChain,
+    key_authority_email_code: context.knobs.keyAuthorityEmailCode,
   };
 }

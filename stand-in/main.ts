@@ -1,7 +1,8 @@
 /**
  * `npm run stand-in`: starts the stand-in alone and prints its URLs (for browser tests and for
  * debugging). Options: --seed TEXT, --state FILE, --api-port N, --auth-port N, --beacon-port N,
- * --key-authority-port N, --control-port N, --app-callback URL, --auto-confirm.
+ * --key-authority-port N, --control-port N, --app-callback URL, --auto-confirm,
+ * --owner-key-profile legacy|owner-key.
  */
 
 import { parseArgs } from 'node:util';
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     'control-port': { type: 'string' },
     'app-callback': { type: 'string' },
     'auto-confirm': { type: 'boolean' },
+    'owner-key-profile': { type: 'string' },
   },
 });
 
@@ -27,6 +29,11 @@ function port(text: string | undefined): number | undefined {
   if (!Number.isInteger(value) || value < 0 || value > 65535)
     throw new Error(`Not a port: ${text}`);
   return value;
+}
+
+const profile = values['owner-key-profile'];
+if (profile !== undefined && profile !== 'legacy' && profile !== 'owner-key') {
+  throw new Error(`Not an owner-key profile: ${profile} (legacy or owner-key)`);
 }
 
 if (values.state !== undefined && values.seed === undefined) {
@@ -47,6 +54,7 @@ const standIn = await startStandIn({
     ? {}
     : { publicUrls: { appCallback: values['app-callback'] } }),
   knobs: { autoConfirmSignUps: values['auto-confirm'] === true },
+  ...(profile === undefined ? {} : { ownerKeyProfile: profile }),
   log: (line) => console.log(line),
   printMail: true,
 });

@@ -63,8 +63,8 @@ export interface StandInOptions {
   /** Print every e-mail through `log`. */
   readonly printMail?: boolean;
   /**
-   * How the owner-key runtime readback answers: "legacy" (the default, and for now the only
-   * profile) lets new accounts use the vault on legacy release material.
+   * How the owner-key runtime readback answers: "legacy" (the default) lets new accounts use the
+   * vault on legacy release material; "owner-key" has them onboard an owner key first.
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
   /** The largest request body of the service API (default `API_MAX_REQUEST_BODY_BYTES`). */
@@ -174,9 +174,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
 
   const identityProvider = new IdentityProvider(context);
-  const apiRouter = new ServiceApi(context, keys.sessionTokenKey, options.ownerKeyProfile).router;
-  const beacon = new DrandBeacon(context, seed);
   const keyAuthority = new KeyAuthority(context);
+  const apiRouter = new ServiceApi(
+    context,
+    keys.sessionTokenKey,
+    keyAuthority,
+    options.ownerKeyProfile,
+  ).router;
+  const beacon = new DrandBeacon(context, seed);
   const listeners: Listener[] = [];
   try {
     const api = await startListener({

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { Plugin, ViteDevServer } from 'vite';
 import { drandChainInfoForSeed } from './beacon/beacon.ts';
 import { publishableKeyForSeed } from './context.ts';
+import type { OwnerKeyProfile } from './service/vault.ts';
 import {
   localSeed,
   ROLE_PATH_PREFIXES,
@@ -27,6 +28,8 @@ import {
 export interface StandInPluginOptions {
   /** Holds the seed and the state file (created on first start; never committed). */
   readonly directory: string;
+  /** How the owner-key runtime readback answers (default "legacy"). */
+  readonly ownerKeyProfile?: OwnerKeyProfile;
 }
 
 export const DEFAULT_DEV_PORT = 5173;
@@ -125,6 +128,9 @@ export function quenmoraStandInPlugin(options: StandInPluginOptions): Plugin<Sta
         publicUrls: { identityProvider: origin, appCallback: `${origin}/auth/callback` },
         log: (line) => logger.info(line),
         printMail: true,
+        ...(options.ownerKeyProfile === undefined
+          ? {}
+          : { ownerKeyProfile: options.ownerKeyProfile }),
       });
       standIn = started;
       const targets: Record<RoleName, string> = {

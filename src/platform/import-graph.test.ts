@@ -154,6 +154,8 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   'app/root': [...PRESENTATION, ...SCREENS],
   'main.tsx': [...PRESENTATION, ...SCREENS, 'app/root'],
   'vite-env.d.ts': [],
+  // The service worker runs apart from the app and imports only workbox's precaching and routing.
+  'service-worker': [],
 };
 
 /**

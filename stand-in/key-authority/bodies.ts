@@ -130,6 +130,171 @@ export const RECOVER_OWNER_KEY_SHARE_KEYS = [
   'target_sealing_key_sha256',
 ] as const;
 
+/** The owner-key operation states a candidate moves through, and SAFETY_HOLD beside them. */
+export const CANDIDATE_STATES: ReadonlySet<string> = new Set([
+  'RESERVED',
+  'KA_CANDIDATE_PREPARED',
+  'HETZNER_CANDIDATE_VERIFIED',
+  'AUTH_COMMIT_REQUIRED',
+  'AUTH_COMMITTED',
+  'KA_ACTIVATED',
+  'HETZNER_ACTIVATED',
+  'COMMITTED',
+  'SAFETY_HOLD',
+]);
+
+/** The 15 members every lifecycle body begins with. */
+const LIFECYCLE_COMMON_KEYS = [
+  ...IDENTITY_KEYS,
+  'authority_generation',
+  'release_generation',
+  'purpose',
+  'q7_intent_sha256',
+  'authority_binding_sha256',
+  'step_up_policy',
+  'email_confirmed_at',
+] as const;
+
+export const ADVANCE_CANDIDATE_KEYS = [
+  ...LIFECYCLE_COMMON_KEYS,
+  'factor_reference',
+  'candidate_generation_id',
+  'expected_generation',
+  'expected_state',
+  'next_state',
+  'evidence_sha256',
+] as const;
+
+/** The advance that commits an account's first owner key also asks for the acknowledgement. */
+export const ACKNOWLEDGED_ADVANCE_KEYS = [
+  ...ADVANCE_CANDIDATE_KEYS,
+  'onboarding_commit_acknowledgement',
+] as const;
+
+export const ACTIVATE_CANDIDATE_KEYS = [
+  ...LIFECYCLE_COMMON_KEYS,
+  'factor_reference',
+  'candidate_generation_id',
+  'expected_generation',
+  'evidence_sha256',
+] as const;
+
+export const SAFETY_HOLD_KEYS = [
+  ...LIFECYCLE_COMMON_KEYS,
+  'factor_reference',
+  'expected_state',
+  'evidence_sha256',
+] as const;
+
+export const COMMIT_HEARTBEAT_KEYS = [
+  ...LIFECYCLE_COMMON_KEYS,
+  'expected_release_generation',
+  'death_share_b_manifest_sha256',
+  'expected_material_count',
+] as const;
+
+export const DEATH_SHARE_KEYS = [
+  ...LIFECYCLE_COMMON_KEYS,
+  'material_id',
+  'stable_pack_id',
+  'beneficiary_id',
+  'stable_pack_root_sha256',
+  'stable_pack_byte_size',
+  'q7_pack_key_envelope_sha256',
+  'share_b_secret_base64',
+  'share_b_commitment_sha256',
+  'beneficiary_key_commitment_sha256',
+  'death_share_b_manifest_sha256',
+  'expected_material_count',
+] as const;
+
+/** The five members of a body the service prepared around a binding (the onboarding endings). */
+export const BINDING_BODY_KEYS = [
+  'version',
+  'action',
+  'binding',
+  'step_up_policy',
+  'email_confirmed_at',
+] as const;
+
+/** The identity members every binding begins with. */
+const BINDING_IDENTITY_KEYS = [
+  'owner_id',
+  'operation_id',
+  'idempotency_key',
+  'device_id',
+  'device_generation',
+  'client_install_id',
+] as const;
+
+export const ACKNOWLEDGEMENT_BINDING_KEYS = [
+  ...BINDING_IDENTITY_KEYS,
+  'authority_generation',
+  'factor_reference',
+  'authorization_challenge_id',
+] as const;
+
+export const ABANDONMENT_BINDING_KEYS = [
+  'owner_id',
+  'operation_id',
+  'idempotency_key',
+  'abandoned_device_id',
+  'abandoned_device_generation',
+  'abandoned_client_install_id',
+  'original_body_sha256',
+  'device_id',
+  'device_generation',
+  'client_install_id',
+  'authorization_challenge_id',
+] as const;
+
+export const EXPIRED_ONBOARDING_BINDING_KEYS = [
+  ...BINDING_IDENTITY_KEYS,
+  'original_body_sha256',
+  'original_expires_at',
+  'terminal_request_id',
+  'authorization_challenge_id',
+  'expected_revision',
+] as const;
+
+export const ADOPTION_BINDING_KEYS = [
+  ...BINDING_IDENTITY_KEYS,
+  'authority_generation',
+  'expected_release_generation',
+  'authorization_challenge_id',
+] as const;
+
+/** The 25 members of a canonical enrollment body. */
+export const ENROLL_DEVICE_KEYS = [
+  'version',
+  'action',
+  'mode',
+  'purpose',
+  'operation_id',
+  'idempotency_key',
+  'owner_id',
+  'device_id',
+  'device_generation',
+  'client_install_id',
+  'generation',
+  'authorization_id',
+  'ticket',
+  'signing_public_key',
+  'signing_key_sha256',
+  'sealing_public_jwk',
+  'sealing_key_sha256',
+  'ticket_sha256',
+  'intent_sha256',
+  'challenge_id',
+  'challenge_nonce',
+  'issued_at',
+  'expires_at',
+  'step_up_policy',
+  'email_confirmed_at',
+] as const;
+
+export const DEVICE_ENROLLMENT_VERSION = 'q7-device-enrollment-v1';
+
 export class BodyInvalid extends Error {
   override readonly name = 'BodyInvalid';
 }
@@ -191,6 +356,15 @@ export class BodyReader {
 
   nullableInteger(key: string, minimum: number): number | null {
     return this.body[key] === null ? null : this.integer(key, minimum);
+  }
+
+  /** A nested JSON object, read with its own reader. */
+  object(key: string): BodyReader {
+    const value = this.body[key];
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      this.#fail(key, 'must be a JSON object');
+    }
+    return new BodyReader(value as Record<string, unknown>);
   }
 
   isNull(key: string): null {
@@ -255,4 +429,23 @@ export class BodyReader {
     }
     return { jwk, thumbprint };
   }
+}
+
+/** The largest e-mail confirmation time a prepared body may name (Unix seconds). */
+const MAX_EMAIL_CONFIRMED_AT = 9_999_999_999;
+
+/** A body's step-up evidence: the policy, and an e-mail time exactly when it is not "mfa-aal2". */
+export function readStepUp(reader: BodyReader): {
+  readonly policy: string;
+  readonly emailConfirmedAt: number | null;
+} {
+  const policy = reader.oneOf('step_up_policy', STEP_UP_POLICIES);
+  const emailConfirmedAt = reader.nullableInteger('email_confirmed_at', 1);
+  if ((policy === 'mfa-aal2') !== (emailConfirmedAt === null)) {
+    throw new BodyInvalid('"email_confirmed_at" must be null exactly under "mfa-aal2"');
+  }
+  if (emailConfirmedAt !== null && emailConfirmedAt > MAX_EMAIL_CONFIRMED_AT) {
+    throw new BodyInvalid('"email_confirmed_at" is out of range');
+  }
+  return { policy, emailConfirmedAt };
 }

@@ -14,13 +14,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control } from '../test-support.ts';
 import {
+  completeBody,
+  expectOk,
   KA_PATH,
-  type KaAnswer,
   type KaDevice,
   newKaOwner,
+  onboard,
   openSealedFactor,
   type SignedOverrides,
   sealedFactorAadOf,
+  someDigest,
 } from './test-support.ts';
 import { candidateReceiptText } from './transcripts.ts';
 
@@ -47,7 +50,6 @@ beforeEach(() => {
 });
 
 const digest = (data: Uint8Array | string) => createHash('sha256').update(data).digest('base64url');
-const someDigest = (label: string) => digest(`test:${label}`);
 const refused = (code: string) => `{"error":"${code}"}`;
 
 function owner(name: string): Promise<KaDevice> {
@@ -56,44 +58,6 @@ function owner(name: string): Promise<KaDevice> {
     () => now,
     name,
   );
-}
-
-/** The complete_candidate body the client builds from a reservation (27 members, in order). */
-function completeBody(
-  reserve: Record<string, unknown>,
-  reserved: Record<string, unknown>,
-  overrides: Record<string, unknown> = {},
-): string {
-  return JSON.stringify({
-    version: 'q7-key-authority-v1',
-    action: 'complete_candidate',
-    operation_id: reserve.operation_id,
-    idempotency_key: reserve.idempotency_key,
-    owner_id: reserve.owner_id,
-    device_id: reserve.device_id,
-    device_generation: reserve.device_generation,
-    client_install_id: reserve.client_install_id,
-    expected_generation: reserve.expected_generation,
-    proposed_generation: reserve.proposed_generation,
-    purpose: reserve.purpose,
-    factor_reference: reserved.factor_reference,
-    factor_commitment_sha256: reserved.factor_commitment_sha256,
-    challenge_id: reserve.challenge_id,
-    challenge_nonce: reserve.challenge_nonce,
-    issued_at: reserve.issued_at,
-    expires_at: reserve.expires_at,
-    current_key_proof_signature: null,
-    current_key_proof_transcript_sha256: null,
-    current_owner_key_sha256: null,
-    wrapper_sha256: someDigest('wrapper'),
-    password_kdf_sha256: someDigest('kdf'),
-    package_root_sha256: someDigest('package-root'),
-    death_material_root_sha256: someDigest('death-root'),
-    auth_intent_sha256: someDigest('auth-intent'),
-    q7_intent_sha256: reserve.q7_intent_sha256,
-    authority_binding_sha256: reserve.authority_binding_sha256,
-    ...overrides,
-  });
 }
 
 /** The consume_factor_lease body the client builds from a lease challenge (13 members). */
@@ -113,22 +77,6 @@ function consumeBody(challenge: Record<string, unknown>): string {
     challenge_nonce: challenge.challenge_nonce,
     expires_at: challenge.expires_at,
   });
-}
-
-function expectOk(answer: KaAnswer): Record<string, unknown> {
-  expect(answer.status, answer.text).toBe(200);
-  expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-  return answer.body;
-}
-
-/** Reserves and completes an onboarding candidate: generation 1 becomes the owner's current. */
-async function onboard(device: KaDevice) {
-  const reserveText = await device.prepared('reserve_candidate');
-  const reserve = JSON.parse(reserveText) as Record<string, unknown>;
-  const reserved = expectOk(await device.post(reserveText));
-  const completeText = completeBody(reserve, reserved);
-  const completed = expectOk(await device.post(completeText));
-  return { reserve, reserved, completeText, completed };
 }
 
 function verifiesUnderPublishedKey(text: string, signature: string): boolean {
@@ -693,19 +641,19 @@ describe('level-2 Share B release', () => {
 });
 
 describe('the listener', () => {
-  it('answers every action it does not serve yet, and every malformed body, with one member', async () => {
+  it('answers the actions the client never sends, and every malformed body, with one member', async () => {
     const device = await owner('ann');
     const prepared = JSON.parse(await device.prepared('reserve_candidate')) as Record<
       string,
       unknown
     >;
-    const unsupported = await device.post(
-      JSON.stringify({ ...prepared, action: 'advance_candidate' }),
-    );
-    expect({ status: unsupported.status, text: unsupported.text }).toEqual({
-      status: 400,
-      text: refused('unsupported_action'),
-    });
+    for (const action of ['reconcile_candidate_from_safety_hold', 'purge_owner']) {
+      const unsupported = await device.post(JSON.stringify({ ...prepared, action }));
+      expect({ status: unsupported.status, text: unsupported.text }).toEqual({
+        status: 400,
+        text: refused('unsupported_action'),
+      });
+    }
     for (const text of [
       '[]',
       '{"version":"q7-key-authority-v1","action":"fly"}',
@@ -803,13 +751,15 @@ describe('state file', () => {
 
     running = await startStandIn(options);
     expectOk(await device.post(completeBody(JSON.parse(reserveText), reserved)));
-    expect(running.keyAuthority.currentGeneration(device.userId)).toBe(1);
+    const operationId = JSON.parse(reserveText).operation_id as string;
+    expect(running.keyAuthority.candidate(operationId)?.state).toBe('KA_CANDIDATE_PREPARED');
     await running.stop();
 
     const file = JSON.parse(await readFile(stateFile, 'utf8'));
     delete file.state.keyAuthority;
     await writeFile(stateFile, JSON.stringify(file));
     running = await startStandIn(options);
+    expect(running.keyAuthority.candidate(operationId)).toBeUndefined();
     expect(running.keyAuthority.currentGeneration(device.userId)).toBe(0);
     await running.stop();
   });

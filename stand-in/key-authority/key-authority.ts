@@ -7,19 +7,25 @@
  * identity; every refusal is exactly `{"error":"<word>"}`.
  *
  * Served here: reserve_candidate, complete_candidate, reserve_factor_lease, consume_factor_lease
- * and recover_owner_key_share; the other actions a device may sign answer 400
- * "unsupported_action". The bodies of reserve_candidate, reserve_factor_lease and
- * recover_owner_key_share are prepared by the service under a challenge the Key Authority issued
- * for exactly that body (`prepare…`, called in-process: the two halves never talk over HTTP).
+ * and recover_owner_key_share; the lifecycle actions (`lifecycle.ts`), the onboarding endings and
+ * the release-head adoption (`onboarding-endings.ts`) and enroll_device (`enrollment.ts`).
+ * reconcile_candidate_from_safety_hold and purge_owner answer 400 "unsupported_action". The
+ * bodies of reserve_candidate, reserve_factor_lease, recover_owner_key_share and enroll_device are
+ * prepared by the service under a challenge the Key Authority issued for exactly that body; those
+ * of the onboarding endings and the adoption are prepared by the service around a binding
+ * (`prepare…`, called in-process: the two halves never talk over HTTP).
  *
  * - The same idempotency key (per owner and action) with the same body bytes gets the first
- *   answer again; other bytes under a known key are 409 "key_authority_conflict". The one
- *   exception is a level-2 release asked again under a new challenge: within 48 hours of the
- *   earlier challenge's expiry it is answered with the earlier commit (its sealed share and
- *   receipt payload). A refused post is not remembered.
- * - Until the lifecycle actions are served, an owner's current generation is the highest
- *   generation of a candidate the Key Authority prepared (0 when none): a candidate must be
- *   reserved from it, and factor leases and level-2 releases are given for it only.
+ *   answer again; other bytes under a known key are 409 "key_authority_conflict". Exceptions: a
+ *   level-2 release asked again under a new challenge is answered with the earlier commit (its
+ *   sealed share and receipt payload) within 48 hours of the earlier challenge's expiry; bodies
+ *   around a binding are answered again only for the same bytes (a new authorization is judged
+ *   anew); enrollments keep their own record (`enrollment.ts`). A refused post is not remembered.
+ * - A safety hold posted again with the terminal-retry headers is answered like any other body:
+ *   the stored bytes get the receipt of their first post.
+ * - An owner's current generation is the generation of the owner key the Key Authority
+ *   committed last (0 before the first commit): a candidate must be reserved from it, and factor
+ *   leases, level-2 releases, heartbeats and enrollments are given for it only.
  * - Factors are sealed ("q7s1") to the recipient key the Key Authority holds for the device: the
  *   one its first reservation or release named; a later body naming another key for the same
  *   device generation is 409 "device_key_mismatch".
@@ -29,10 +35,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { base64Url, isoInstant, utf8 } from '../encoding.ts';
 import { HttpFailure, json, Router, type StandInAnswer, type StandInRequest } from '../http.ts';
-import {
-  type VerifiedAccessToken,
-  verifyAccessToken,
-} from '../identity-provider/identity-provider.ts';
+import { verifyAccessToken } from '../identity-provider/identity-provider.ts';
 import type { Device } from '../service/records.ts';
 import {
   BodyInvalid,
@@ -41,6 +44,7 @@ import {
   COMPLETE_CANDIDATE_DIGESTS,
   COMPLETE_CANDIDATE_KEYS,
   CONSUME_FACTOR_LEASE_KEYS,
+  DEVICE_ENROLLMENT_VERSION,
   KEY_AUTHORITY_VERSION,
   parseBody,
   RECOVER_OWNER_KEY_SHARE_KEYS,
@@ -48,13 +52,40 @@ import {
   RESERVE_FACTOR_LEASE_KEYS,
   STEP_UP_POLICIES,
 } from './bodies.ts';
-import { liveFactor, ReceiptSigningKey, shareB } from './keys.ts';
+import {
+  DeviceEnrollments,
+  type EnrollDeviceInput,
+  type PreparedTicket,
+  type TicketInput,
+} from './enrollment.ts';
+import {
+  type AuthorityHost,
+  emailStillFresh,
+  type NamedChallenge,
+  type Post,
+  PreparationRefused,
+  type PrepareCommon,
+  type PreparedBody,
+  type PrepareStepUp,
+} from './host.ts';
+import { liveFactor, ReceiptSigningKey, receiptSecretKeyOf, shareB } from './keys.ts';
+import { LifecycleActions } from './lifecycle.ts';
+import {
+  type AbandonmentInput,
+  type AcknowledgementInput,
+  type AdoptionInput,
+  type ExpiredOnboardingInput,
+  OnboardingEndings,
+  type PreparedBindingBody,
+} from './onboarding-endings.ts';
 import type {
   Candidate,
   ChallengedAction,
+  DeathShare,
   IssuedChallenge,
   IssuedReceipt,
   KeyAuthorityState,
+  ReceiptKind,
 } from './records.ts';
 import { checkRequestProof, PROOF_REFUSED_CODE, type ProofIdentity } from './request-proofs.ts';
 import { type SealingContext, sealFactor } from './sealing.ts';
@@ -68,7 +99,10 @@ import {
   type JsonData,
   type P256PublicJwk,
   p256JwkThumbprint,
+  type ReceiptPayload,
 } from './transcripts.ts';
+
+export { PreparationRefused, type PreparedBindingBody, type PreparedBody, type PreparedTicket };
 
 export const KEY_AUTHORITY_PATH = '/functions/v1/key-authority';
 /** The largest body the Key Authority reads; larger ones are answered 413. */
@@ -115,48 +149,79 @@ const AUTHORIZATION_CLASSES: Readonly<Record<string, string>> = {
   'level2-recovery': 'LEVEL2_Q5_TIMELOCK',
 };
 
-/** How each served action names its authority generation and purpose. */
-const SERVED: Readonly<
-  Partial<Record<KeyAuthorityAction, { readonly generation: string; readonly purpose?: string }>>
-> = {
-  reserve_candidate: { generation: 'expected_generation' },
-  complete_candidate: { generation: 'expected_generation' },
-  reserve_factor_lease: { generation: 'generation', purpose: 'live-factor' },
-  consume_factor_lease: { generation: 'generation', purpose: 'live-factor' },
-  recover_owner_key_share: { generation: 'authority_generation', purpose: 'level2-owner-key' },
+/**
+ * How each served action is read: where its identity stands (the body itself, or the binding of
+ * a body the service prepared around one), which member is its authority generation (none: 0)
+ * and its purpose (none: one of the candidate purposes).
+ */
+interface Served {
+  readonly family: 'body' | 'binding' | 'enrollment';
+  readonly generation: string | null;
+  readonly purpose?: string;
+}
+
+const SERVED: Readonly<Partial<Record<KeyAuthorityAction, Served>>> = {
+  reserve_candidate: { family: 'body', generation: 'expected_generation' },
+  complete_candidate: { family: 'body', generation: 'expected_generation' },
+  reserve_factor_lease: { family: 'body', generation: 'generation', purpose: 'live-factor' },
+  consume_factor_lease: { family: 'body', generation: 'generation', purpose: 'live-factor' },
+  recover_owner_key_share: {
+    family: 'body',
+    generation: 'authority_generation',
+    purpose: 'level2-owner-key',
+  },
+  advance_candidate: {
+    family: 'body',
+    generation: 'authority_generation',
+    purpose: 'candidate-lifecycle',
+  },
+  activate_candidate: {
+    family: 'body',
+    generation: 'authority_generation',
+    purpose: 'candidate-lifecycle',
+  },
+  put_candidate_on_safety_hold: {
+    family: 'body',
+    generation: 'authority_generation',
+    purpose: 'candidate-lifecycle',
+  },
+  commit_heartbeat_generation: {
+    family: 'body',
+    generation: 'authority_generation',
+    purpose: 'heartbeat',
+  },
+  prepare_death_share_b: {
+    family: 'body',
+    generation: 'authority_generation',
+    purpose: 'death-share-b',
+  },
+  acknowledge_onboarding_commit: {
+    family: 'binding',
+    generation: null,
+    purpose: 'candidate-lifecycle',
+  },
+  abandon_onboarding_candidate: {
+    family: 'binding',
+    generation: null,
+    purpose: 'candidate-lifecycle',
+  },
+  complete_expired_onboarding: {
+    family: 'binding',
+    generation: null,
+    purpose: 'candidate-lifecycle',
+  },
+  adopt_heartbeat_release_head: {
+    family: 'binding',
+    generation: 'authority_generation',
+    purpose: 'heartbeat',
+  },
+  enroll_device: { family: 'enrollment', generation: 'generation', purpose: 'device-enrollment' },
 };
 
-/** A canonical body the service prepared, as it hands it to the device. */
-export interface PreparedBody {
-  readonly bodyBase64url: string;
-  readonly bodySha256: string;
-  readonly body: Readonly<Record<string, JsonData>>;
-}
-
-/** The service half asked for a body the Key Authority will not prepare. */
-export class PreparationRefused extends Error {
-  override readonly name = 'PreparationRefused';
-}
-
-interface PrepareCommon {
-  readonly ownerId: string;
-  readonly deviceId: string;
-  /** Default: a new UUID. */
-  readonly operationId?: string;
-  readonly idempotencyKey?: string;
-  /** Unix seconds; default now. At most 60 s ahead of the clock. */
-  readonly challengeIssuedAt?: number;
-  /** Default 300, at most 600. */
-  readonly challengeLifetimeSeconds?: number;
-}
-
-/** Step-up evidence of a prepared body: the policy and, for the e-mail policies, when. */
-interface PrepareStepUp {
-  /** Default "device-email-recent". */
-  readonly stepUpPolicy?: string;
-  /** Unix seconds; default the challenge's issue time (none under "mfa-aal2"). */
-  readonly emailConfirmedAt?: number | null;
-}
+/** The two headers of a safety hold posted again for the receipt of its first post. */
+const TERMINAL_RETRY_MODE_HEADER = 'x-quenmora-q7-terminal-retry-mode';
+const TERMINAL_RETRY_CONTEXT_HEADER = 'x-quenmora-q7-terminal-context-challenge-id';
+const TERMINAL_RETRY_MODE = 'pending_authority_receipt_v1';
 
 export interface ReserveCandidateInput extends PrepareCommon, PrepareStepUp {
   /** Default "onboarding". */
@@ -191,25 +256,13 @@ interface ScriptedRefusal {
   remaining: number;
 }
 
-/** One authenticated post on its way through its action. */
-interface Post {
-  readonly reader: BodyReader;
-  readonly identity: ProofIdentity;
-  readonly device: Device;
-  readonly bearer: VerifiedAccessToken;
-  /** The request-proof text the device signed. */
-  readonly transcript: string;
-  readonly bodySha256: string;
-  readonly nowSeconds: number;
-}
-
 function randomDigest(): string {
   return base64Url(new Uint8Array(randomBytes(32)));
 }
 
-function answerOf(text: string): StandInAnswer {
+function answerOf(text: string, status = 200): StandInAnswer {
   return {
-    status: 200,
+    status,
     bytes: utf8(text),
     headers: { 'content-type': 'application/json; charset=utf-8' },
   };
@@ -217,22 +270,81 @@ function answerOf(text: string): StandInAnswer {
 
 export class KeyAuthority {
   readonly router = new Router();
-  readonly receiptKey: ReceiptSigningKey;
   readonly #refusals: ScriptedRefusal[] = [];
+  readonly #receiptKeys = new Map<number, ReceiptSigningKey>();
+  readonly #lifecycle: LifecycleActions;
+  readonly #endings: OnboardingEndings;
+  readonly #enrollments: DeviceEnrollments;
 
   constructor(
     private readonly context: StandInContext,
     private readonly newUuid: () => string = randomUUID,
   ) {
-    this.receiptKey = new ReceiptSigningKey(
-      context.keys.receiptSigningKey,
-      context.keys.receiptKeyVersion,
-    );
     this.router.add('POST', KEY_AUTHORITY_PATH, (request) => this.#post(request));
+    const host = this.#host();
+    this.#lifecycle = new LifecycleActions(host);
+    this.#endings = new OnboardingEndings(host);
+    this.#enrollments = new DeviceEnrollments(host);
   }
 
   get #state(): KeyAuthorityState {
     return this.context.state.keyAuthority;
+  }
+
+  /**
+   * The receipt signing key in use: its public JWK, RFC 7638 thumbprint and version. A rotation
+   * replaces it; receipts signed earlier keep their version and key.
+   */
+  get receiptKey(): ReceiptSigningKey {
+    return this.receiptKeyOfVersion(
+      this.#state.receiptKeyVersion ?? this.context.keys.receiptKeyVersion,
+    );
+  }
+
+  /** The receipt signing key of a version (the one in use, or one rotated away). */
+  receiptKeyOfVersion(version: number): ReceiptSigningKey {
+    let key = this.#receiptKeys.get(version);
+    if (key === undefined) {
+      key = new ReceiptSigningKey(receiptSecretKeyOf(this.context.keys, version), version);
+      this.#receiptKeys.set(version, key);
+    }
+    return key;
+  }
+
+  /** A new receipt signing key under the next version; receipts then name that version. */
+  rotateReceiptKey(): ReceiptSigningKey {
+    this.#state.receiptKeyVersion = this.receiptKey.version + 1;
+    return this.receiptKey;
+  }
+
+  /** What the action modules use of the Key Authority. */
+  #host(): AuthorityHost {
+    const authority = this;
+    return {
+      context: this.context,
+      get state() {
+        return authority.#state;
+      },
+      get receiptKey() {
+        return authority.receiptKey;
+      },
+      newUuid: () => this.newUuid(),
+      refuse: (status, code, reason) => this.#refuse(status, code, reason),
+      signReceipt: (kind, owner, payload, text) => this.#signReceipt(kind, owner, payload, text),
+      currentGeneration: (ownerId) => this.currentGeneration(ownerId),
+      requireCurrentGeneration: (post, generation, positive) =>
+        this.#requireCurrentGeneration(post, generation, positive),
+      requireUnexpired: (post, expiresAt) => this.#requireUnexpired(post, expiresAt),
+      checkStepUp: (post, policy, email, issuedAt) =>
+        this.#checkStepUp(post, policy, email, issuedAt),
+      checkPresence: (post, policy, email) => this.#checkPresence(post, policy, email),
+      boundChallenge: (post, action, named) => this.#boundChallenge(post, action, named),
+      checkDeviceKey: (post, thumbprint) => this.#checkDeviceKey(post, thumbprint),
+      rememberDeviceKey: (post, jwk, thumbprint) => this.#rememberDeviceKey(post, jwk, thumbprint),
+      preparedDevice: (ownerId, deviceId) => this.#preparedDevice({ ownerId, deviceId }),
+      prepareChallenged: (action, common, build) => this.#prepare(action, common, build),
+      preparedStepUp: (input, defaultEmailAt) => this.#preparedStepUp(input, defaultEmailAt),
+    };
   }
 
   /** Forgets the scripted refusals (the state itself is reset with the stand-in's). */
@@ -243,13 +355,13 @@ export class KeyAuthority {
   // -------------------------------------------------------------------------------------------
   // In-process interface of the service half
 
-  /** The owner's current generation: the highest the Key Authority prepared (0 when none). */
+  /** The owner's current generation: that of the owner key committed last (0 when none). */
   currentGeneration(ownerId: string): number {
     let generation = 0;
     for (const candidate of Object.values(this.#state.candidates)) {
       if (
         candidate.ownerId === ownerId &&
-        candidate.state !== 'RESERVED' &&
+        candidate.state === 'COMMITTED' &&
         candidate.proposedGeneration > generation
       ) {
         generation = candidate.proposedGeneration;
@@ -271,6 +383,77 @@ export class KeyAuthority {
   /** A receipt this Key Authority signed, by its payload digest. */
   receiptByPayloadDigest(payloadSha256: string): IssuedReceipt | undefined {
     return this.#state.receipts[payloadSha256];
+  }
+
+  /** Where the candidate of an operation stands (a copy), or undefined when there is none. */
+  candidate(operationId: string): Readonly<Candidate> | undefined {
+    const candidate = this.#state.candidates[operationId];
+    return candidate === undefined ? undefined : structuredClone(candidate);
+  }
+
+  /** The owner's release head: the release generation its last heartbeat commit reached. */
+  releaseHead(ownerId: string): { readonly generation: number } | undefined {
+    const head = this.#state.releaseHeads[ownerId];
+    return head === undefined ? undefined : { ...head };
+  }
+
+  /** The death shares B kept for an owner's release generation, by material id. */
+  deathShares(ownerId: string, releaseGeneration: number): Readonly<Record<string, DeathShare>> {
+    return Object.fromEntries(
+      Object.values(this.#state.deathShares)
+        .filter(
+          (share) => share.ownerId === ownerId && share.releaseGeneration === releaseGeneration,
+        )
+        .map((share) => [share.materialId, { ...share }]),
+    );
+  }
+
+  /** Moves an owner's release head ahead, as a restore on another installation would. */
+  moveReleaseHead(ownerId: string, generation: number): void {
+    const head = this.#state.releaseHeads[ownerId];
+    if (!Number.isSafeInteger(generation) || generation < 1) {
+      throw new PreparationRefused('generation must be a positive integer');
+    }
+    if (head !== undefined && generation <= head.generation) {
+      throw new PreparationRefused(`the release head is at ${head.generation} already`);
+    }
+    this.#state.releaseHeads[ownerId] = {
+      generation,
+      manifestSha256: null,
+      materialCount: null,
+      operationId: null,
+      movedAtMs: this.context.nowMs(),
+    };
+  }
+
+  /** The acknowledge_onboarding_commit body around its binding, and the authorization. */
+  prepareOnboardingCommitAcknowledgement(input: AcknowledgementInput): PreparedBindingBody {
+    return this.#endings.prepareAcknowledgement(input);
+  }
+
+  /** The abandon_onboarding_candidate body around its binding, and the authorization. */
+  prepareOnboardingAbandonment(input: AbandonmentInput): PreparedBindingBody {
+    return this.#endings.prepareAbandonment(input);
+  }
+
+  /** The complete_expired_onboarding body around its binding, and the authorization. */
+  prepareExpiredOnboardingCompletion(input: ExpiredOnboardingInput): PreparedBindingBody {
+    return this.#endings.prepareExpiredCompletion(input);
+  }
+
+  /** The adopt_heartbeat_release_head body around its binding, and the authorization. */
+  prepareReleaseHeadAdoption(input: AdoptionInput): PreparedBindingBody {
+    return this.#endings.prepareAdoption(input);
+  }
+
+  /** An unsigned enrollment ticket for a registered device, as the authorizing device signs it. */
+  prepareEnrollmentTicket(input: TicketInput): PreparedTicket {
+    return this.#enrollments.prepareTicket(input);
+  }
+
+  /** The canonical enroll_device body (25 members) around a signed ticket, under a new challenge. */
+  prepareEnrollDevice(input: EnrollDeviceInput): PreparedBody {
+    return this.#enrollments.prepareBody(input);
   }
 
   /** A challenge for one body the service is about to prepare (bind it with `bindChallenge`). */
@@ -334,7 +517,7 @@ export class KeyAuthority {
     const sealing = this.#preparedJwk(input.sealingPublicJwk, 'sealing_public_jwk');
     const verifier = this.#preparedKey(input.rekeyVerifierPublicKey, 'rekey_verifier_public_key');
     return this.#prepare('reserve_candidate', input, (challenge) => {
-      const stepUp = this.#preparedStepUp(input, challenge);
+      const stepUp = this.#preparedStepUp(input, challenge.issuedAt);
       return {
         ...this.#preparedIdentity(challenge, input, device),
         expected_generation: expected,
@@ -365,7 +548,7 @@ export class KeyAuthority {
     const device = this.#preparedDevice(input);
     const generation = input.generation ?? this.currentGeneration(input.ownerId);
     return this.#prepare('reserve_factor_lease', input, (challenge) => {
-      const stepUp = this.#preparedStepUp(input, challenge);
+      const stepUp = this.#preparedStepUp(input, challenge.issuedAt);
       return {
         ...this.#preparedIdentity(challenge, input, device),
         generation,
@@ -463,7 +646,7 @@ export class KeyAuthority {
     };
   }
 
-  #preparedDevice(input: PrepareCommon): Device {
+  #preparedDevice(input: { readonly ownerId: string; readonly deviceId: string }): Device {
     const device = this.context.state.service.devices[input.deviceId];
     if (device === undefined || !device.active || device.userId !== input.ownerId) {
       throw new PreparationRefused('no active device of this user with this device_id');
@@ -491,9 +674,14 @@ export class KeyAuthority {
     }
   }
 
+  /**
+   * The step-up evidence a prepared body names: the given policy (default
+   * "device-email-recent") and e-mail time, which defaults to `defaultEmailAt` (none under
+   * "mfa-aal2").
+   */
   #preparedStepUp(
     input: PrepareStepUp,
-    challenge: IssuedChallenge,
+    defaultEmailAt: number,
   ): { policy: string; emailConfirmedAt: number | null } {
     const policy = input.stepUpPolicy ?? 'device-email-recent';
     if (!STEP_UP_POLICIES.has(policy)) throw new PreparationRefused('step_up_policy is unknown');
@@ -502,7 +690,18 @@ export class KeyAuthority {
         ? input.emailConfirmedAt
         : policy === 'mfa-aal2'
           ? null
-          : challenge.issuedAt;
+          : defaultEmailAt;
+    const fits =
+      policy === 'mfa-aal2'
+        ? emailConfirmedAt === null
+        : emailConfirmedAt !== null &&
+          Number.isSafeInteger(emailConfirmedAt) &&
+          emailConfirmedAt >= 1;
+    if (!fits) {
+      throw new PreparationRefused(
+        'email_confirmed_at must be Unix seconds, and null exactly under "mfa-aal2"',
+      );
+    }
     return { policy, emailConfirmedAt };
   }
 
@@ -559,58 +758,110 @@ export class KeyAuthority {
     ) {
       throw new BodyInvalid('"action" is not a Key Authority action');
     }
-    if (body.version !== KEY_AUTHORITY_VERSION) throw new BodyInvalid('"version" is not supported');
+    const version = action === 'enroll_device' ? DEVICE_ENROLLMENT_VERSION : KEY_AUTHORITY_VERSION;
+    if (body.version !== version) throw new BodyInvalid('"version" is not supported');
     const scripted = this.#takeRefusal(action);
     if (scripted !== undefined) return scripted;
     const served = SERVED[action as KeyAuthorityAction];
     if (served === undefined) throw this.#refuse(400, 'unsupported_action', action);
+    this.#checkTerminalRetry(request, action);
     const reader = new BodyReader(body);
-    const identity: ProofIdentity = {
-      action,
-      operationId: reader.uuid('operation_id'),
-      idempotencyKey: reader.uuid('idempotency_key'),
-      ownerId: reader.uuid('owner_id'),
-      deviceId: reader.uuid('device_id'),
-      deviceGeneration: reader.integer('device_generation', 1),
-      clientInstallId: reader.uuid('client_install_id'),
-      authorityGeneration: reader.integer(served.generation, 0),
-      purpose:
-        served.purpose === undefined
-          ? reader.oneOf('purpose', CANDIDATE_PURPOSES)
-          : reader.literal('purpose', served.purpose),
-    };
-    const post = this.#authenticate(request, reader, identity);
-    const answerKey = `${identity.ownerId}|${action}|${identity.idempotencyKey}`;
+    const post = this.#authenticate(request, reader, this.#identityOf(action, reader, served));
+    if (served.family === 'enrollment') {
+      const enrolled = this.#enrollments.enroll(post);
+      return answerOf(enrolled.text, enrolled.status);
+    }
+    const { identity } = post;
+    // A body around a binding is answered again for its bytes; a new authorization is new.
+    const answerKey =
+      served.family === 'binding'
+        ? `${identity.ownerId}|${action}|body:${post.bodySha256}`
+        : `${identity.ownerId}|${action}|${identity.idempotencyKey}`;
     const earlier = this.#state.answers[answerKey];
     if (earlier !== undefined) {
-      if (earlier.bodySha256 === post.bodySha256) return answerOf(earlier.answer);
+      if (earlier.bodySha256 === post.bodySha256) return answerOf(earlier.answer, earlier.status);
       if (action === 'recover_owner_key_share') return answerOf(this.#repeatLevel2Release(post));
-      throw this.#refuse(409, 'key_authority_conflict', `another body under ${answerKey}`);
+      if (action !== 'complete_candidate' || !this.#completionReopened(post)) {
+        throw this.#refuse(409, 'key_authority_conflict', `another body under ${answerKey}`);
+      }
     }
-    let answer: Record<string, JsonData>;
-    switch (action as keyof typeof SERVED) {
-      case 'reserve_candidate':
-        answer = this.#reserveCandidate(post);
-        break;
-      case 'complete_candidate':
-        answer = this.#completeCandidate(post);
-        break;
-      case 'reserve_factor_lease':
-        answer = this.#reserveFactorLease(post);
-        break;
-      case 'consume_factor_lease':
-        answer = this.#consumeFactorLease(post);
-        break;
-      default:
-        answer = this.#recoverOwnerKeyShare(post);
-    }
-    const text = compactJson(answer);
+    const text = compactJson(this.#run(action as KeyAuthorityAction, post));
     this.#state.answers[answerKey] = {
       bodySha256: post.bodySha256,
       answer: text,
       atMs: this.context.nowMs(),
     };
     return answerOf(text);
+  }
+
+  #run(action: KeyAuthorityAction, post: Post): Record<string, JsonData> {
+    switch (action) {
+      case 'reserve_candidate':
+        return this.#reserveCandidate(post);
+      case 'complete_candidate':
+        return this.#completeCandidate(post);
+      case 'reserve_factor_lease':
+        return this.#reserveFactorLease(post);
+      case 'consume_factor_lease':
+        return this.#consumeFactorLease(post);
+      case 'recover_owner_key_share':
+        return this.#recoverOwnerKeyShare(post);
+      case 'advance_candidate':
+        return this.#lifecycle.advance(post);
+      case 'activate_candidate':
+        return this.#lifecycle.activate(post);
+      case 'put_candidate_on_safety_hold':
+        return this.#lifecycle.hold(post);
+      case 'commit_heartbeat_generation':
+        return this.#lifecycle.commitHeartbeat(post);
+      case 'prepare_death_share_b':
+        return this.#lifecycle.prepareDeathShare(post);
+      case 'acknowledge_onboarding_commit':
+        return this.#endings.acknowledge(post);
+      case 'abandon_onboarding_candidate':
+        return this.#endings.abandon(post);
+      case 'complete_expired_onboarding':
+        return this.#endings.completeExpired(post);
+      case 'adopt_heartbeat_release_head':
+        return this.#endings.adopt(post);
+      default:
+        throw this.#refuse(400, 'unsupported_action', action);
+    }
+  }
+
+  /** What the body names about the request, read where the action keeps it. */
+  #identityOf(action: string, reader: BodyReader, served: Served): ProofIdentity {
+    const names = served.family === 'binding' ? reader.object('binding') : reader;
+    return {
+      action,
+      operationId: names.uuid('operation_id'),
+      idempotencyKey: names.uuid('idempotency_key'),
+      ownerId: names.uuid('owner_id'),
+      deviceId: names.uuid('device_id'),
+      deviceGeneration: names.integer('device_generation', 1),
+      clientInstallId: names.uuid('client_install_id'),
+      authorityGeneration: served.generation === null ? 0 : names.integer(served.generation, 0),
+      purpose:
+        served.purpose === undefined
+          ? reader.oneOf('purpose', CANDIDATE_PURPOSES)
+          : served.family === 'binding'
+            ? served.purpose
+            : reader.literal('purpose', served.purpose),
+    };
+  }
+
+  /** The terminal-retry headers come together, exactly, and only with a safety hold. */
+  #checkTerminalRetry(request: StandInRequest, action: string): void {
+    const mode = request.headers[TERMINAL_RETRY_MODE_HEADER];
+    const context = request.headers[TERMINAL_RETRY_CONTEXT_HEADER];
+    if (mode === undefined && context === undefined) return;
+    if (
+      action !== 'put_candidate_on_safety_hold' ||
+      mode !== TERMINAL_RETRY_MODE ||
+      !isUuid(context)
+    ) {
+      throw new BodyInvalid('the terminal-retry headers are incomplete or misplaced');
+    }
   }
 
   #authenticate(request: StandInRequest, reader: BodyReader, identity: ProofIdentity): Post {
@@ -661,11 +912,7 @@ export class KeyAuthority {
   }
 
   /** The body's challenge, which must be one issued for exactly this body. */
-  #boundChallenge(
-    post: Post,
-    action: ChallengedAction,
-    named: { challengeId: string; nonce: string; issuedAt: number; expiresAt: number },
-  ): IssuedChallenge {
+  #boundChallenge(post: Post, action: ChallengedAction, named: NamedChallenge): IssuedChallenge {
     const challenge = this.#state.challenges[named.challengeId];
     if (
       challenge === undefined ||
@@ -731,6 +978,44 @@ export class KeyAuthority {
         'step_up_required',
         `${policy}: e-mail time ${e} is outside its window`,
       );
+  }
+
+  /**
+   * The step-up of a body without a challenge (the lifecycle actions, the onboarding endings):
+   * an aal2 bearer under "mfa-aal2", else an e-mail confirmation at most 300 s ahead and at most
+   * 600 s ("device-email-recent") or 14,400 s ("device-email-chain") old.
+   */
+  #checkPresence(post: Post, policy: string, emailConfirmedAt: number | null): void {
+    if (policy === 'mfa-aal2') {
+      if (post.bearer.aal !== 'aal2') {
+        throw this.#refuse(403, 'step_up_required', 'mfa-aal2 without an aal2 bearer');
+      }
+      return;
+    }
+    if (emailConfirmedAt === null || !emailStillFresh(post.nowSeconds, policy, emailConfirmedAt)) {
+      throw this.#refuse(
+        403,
+        'step_up_required',
+        `${policy}: the e-mail confirmation is not fresh`,
+      );
+    }
+  }
+
+  /**
+   * Whether a prepared candidate may be completed again: the device lost the first answer and
+   * prepares anew, and the service still holds the operation RESERVED (it never attached the
+   * earlier receipt, which the new one then supersedes).
+   */
+  #completionReopened(post: Post): boolean {
+    const { identity } = post;
+    const candidate = this.#state.candidates[identity.operationId];
+    const operation = this.context.state.service.ownerKeyOperations?.[identity.operationId];
+    return (
+      candidate?.state === 'KA_CANDIDATE_PREPARED' &&
+      candidate.ownerId === identity.ownerId &&
+      operation?.userId === identity.ownerId &&
+      operation.state === 'RESERVED'
+    );
   }
 
   #requireCurrentGeneration(post: Post, generation: number, positive: boolean): void {
@@ -850,6 +1135,7 @@ export class KeyAuthority {
       factorCommitmentSha256: factor.commitmentSha256,
       state: 'RESERVED',
       receipts: [],
+      reserveBodySha256: post.bodySha256,
     };
     this.#state.candidates[candidate.operationId] = candidate;
     challenge.usedAtMs = this.context.nowMs();
@@ -903,7 +1189,7 @@ export class KeyAuthority {
     if (candidate === undefined || candidate.ownerId !== identity.ownerId) {
       throw this.#refuse(409, 'candidate_unknown', 'no reservation of this operation');
     }
-    if (candidate.state !== 'RESERVED') {
+    if (candidate.state !== 'RESERVED' && !this.#completionReopened(post)) {
       throw this.#refuse(409, 'candidate_state_invalid', `the candidate is ${candidate.state}`);
     }
     const differs =
@@ -973,6 +1259,7 @@ export class KeyAuthority {
     );
     candidate.state = 'KA_CANDIDATE_PREPARED';
     candidate.receipts.push(receipt.payloadSha256);
+    candidate.preparedReceipt = receipt.payloadSha256;
     return {
       ...this.#echo(post, candidate.proposedGeneration, candidate.purpose),
       status: 'KA_CANDIDATE_PREPARED',
@@ -989,9 +1276,9 @@ export class KeyAuthority {
   }
 
   #signReceipt(
-    kind: IssuedReceipt['kind'],
+    kind: ReceiptKind,
     owner: { readonly operationId: string; readonly ownerId: string },
-    payload: Readonly<Record<string, string | number | null>>,
+    payload: ReceiptPayload,
     signedText: string,
   ): IssuedReceipt {
     const bytes = utf8(signedText);

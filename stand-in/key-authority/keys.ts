@@ -49,6 +49,22 @@ export class ReceiptSigningKey {
   }
 }
 
+/** The receipt signing key of a version: version 1 is the seed's own, later ones its rotations. */
+export function receiptSecretKeyOf(
+  keys: { readonly receiptSigningKey: Uint8Array; readonly receiptKeyRotationRoot: Uint8Array },
+  version: number,
+): Uint8Array {
+  if (version === 1) return keys.receiptSigningKey;
+  const material = hkdfSync(
+    'sha256',
+    keys.receiptKeyRotationRoot,
+    new Uint8Array(0),
+    utf8(`version:${version}`),
+    48,
+  );
+  return p256SecretKeyFrom(new Uint8Array(material));
+}
+
 /** A P-256 secret scalar from 48 bytes of seed material (reduced into the group's range). */
 export function p256SecretKeyFrom(material: Uint8Array): Uint8Array {
   return p256.utils.randomSecretKey(material);

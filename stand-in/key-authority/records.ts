@@ -4,7 +4,7 @@ import type { P256PublicJwk } from './transcripts.ts';
 
 /** The actions whose bodies the service prepares under a challenge of the Key Authority. */
 export type ChallengedAction =
-  'reserve_candidate' | 'reserve_factor_lease' | 'recover_owner_key_share';
+  'reserve_candidate' | 'reserve_factor_lease' | 'recover_owner_key_share' | 'enroll_device';
 
 /** A challenge the Key Authority issued for one body the service prepares. */
 export interface IssuedChallenge {
@@ -23,7 +23,22 @@ export interface IssuedChallenge {
   usedAtMs: number | null;
 }
 
-export type CandidateState = 'RESERVED' | 'KA_CANDIDATE_PREPARED';
+/**
+ * Where a candidate stands: the operation states, SAFETY_HOLD, and the two endings of an
+ * onboarding that only the Key Authority records (ABANDONED, EXPIRED).
+ */
+export type CandidateState =
+  | 'RESERVED'
+  | 'KA_CANDIDATE_PREPARED'
+  | 'HETZNER_CANDIDATE_VERIFIED'
+  | 'AUTH_COMMIT_REQUIRED'
+  | 'AUTH_COMMITTED'
+  | 'KA_ACTIVATED'
+  | 'HETZNER_ACTIVATED'
+  | 'COMMITTED'
+  | 'SAFETY_HOLD'
+  | 'ABANDONED'
+  | 'EXPIRED';
 
 /** An owner-key candidate, by operation: what its reservation bound, and how far it got. */
 export interface Candidate {
@@ -53,11 +68,35 @@ export interface Candidate {
   state: CandidateState;
   /** Payload digests of the receipts issued for the candidate, oldest first. */
   receipts: string[];
+  /** SHA-256 of its reserve_candidate body (absent in state files of earlier runs). */
+  reserveBodySha256?: string;
+  /** The payload digest of its CANDIDATE_PREPARED receipt in force (a re-completion replaces it). */
+  preparedReceipt?: string;
+  /** The state a safety hold took it from. */
+  safetyHoldFromState?: CandidateState | null;
+  /** The answer (JSON text) of the advance that committed it, and that receipt's key version. */
+  committedAnswer?: string | null;
+  committedKeyVersion?: number | null;
+  /** When its onboarding commit was acknowledged. */
+  acknowledgedAtMs?: number | null;
+  /** The outcome with which an onboarding ending closed it. */
+  closedOutcome?: string | null;
 }
 
 /** A receipt the Key Authority signed, by its payload digest. */
+export type ReceiptKind =
+  | 'CANDIDATE_PREPARED'
+  | 'LEVEL2_OWNER_KEY_SHARE_RELEASED'
+  /** A lifecycle receipt; its payload's "action" says which. */
+  | 'LIFECYCLE'
+  | 'ONBOARDING_COMMIT_ACKNOWLEDGED'
+  | 'ONBOARDING_ABANDONED'
+  | 'ONBOARDING_TERMINAL'
+  | 'RELEASE_HEAD_ADOPTED'
+  | 'DEVICE_ENROLLED';
+
 export interface IssuedReceipt {
-  readonly kind: 'CANDIDATE_PREPARED' | 'LEVEL2_OWNER_KEY_SHARE_RELEASED';
+  readonly kind: ReceiptKind;
   readonly operationId: string;
   readonly ownerId: string;
   readonly payload: Readonly<Record<string, string | number | null>>;
@@ -71,6 +110,8 @@ export interface IssuedReceipt {
 /** The answer of an accepted post, kept for replays of the same idempotency key. */
 export interface IdempotentAnswer {
   readonly bodySha256: string;
+  /** The status it was sent with (absent: 200). */
+  readonly status?: number;
   /** The answer's JSON text exactly as sent. */
   readonly answer: string;
   readonly atMs: number;
@@ -117,6 +158,55 @@ export interface DeviceRecipientKey {
   readonly sealingKeySha256: string;
 }
 
+/** An owner's heartbeat release head: the last committed release generation and its manifest. */
+export interface ReleaseHead {
+  readonly generation: number;
+  /** The death-share manifest the commit bound (null for a head moved by a restore elsewhere). */
+  readonly manifestSha256: string | null;
+  readonly materialCount: number | null;
+  readonly operationId: string | null;
+  readonly movedAtMs: number;
+}
+
+/** One beneficiary material's death Share B, kept for the release generation it was given for. */
+export interface DeathShare {
+  readonly ownerId: string;
+  readonly releaseGeneration: number;
+  readonly materialId: string;
+  readonly stablePackId: string;
+  readonly beneficiaryId: string;
+  readonly stablePackRootSha256: string;
+  readonly stablePackByteSize: number;
+  readonly q7PackKeyEnvelopeSha256: string;
+  readonly shareBCommitmentSha256: string;
+  readonly beneficiaryKeyCommitmentSha256: string;
+  /** The 32 bytes, unpadded base64url. */
+  readonly shareB: string;
+  readonly preparedAtMs: number;
+}
+
+/** A committed device enrollment, by operation. */
+export interface Enrollment {
+  readonly operationId: string;
+  readonly ownerId: string;
+  readonly ticketSha256: string;
+  readonly deviceId: string;
+  readonly deviceGeneration: number;
+  readonly sealingKeySha256: string;
+  /** The body that committed it, and the answer (JSON text) sent. */
+  readonly bodySha256: string;
+  readonly answer: string;
+  readonly committedAtMs: number;
+}
+
+/** A body the service half prepared without a challenge of its own (the onboarding endings). */
+export interface PreparedBinding {
+  readonly action: string;
+  readonly ownerId: string;
+  readonly operationId: string;
+  readonly preparedAtMs: number;
+}
+
 export interface KeyAuthorityState {
   /** Proof nonces seen, "<device id>:<nonce>" to the time (ms) after which the entry may go. */
   proofNonces: Record<string, number>;
@@ -133,6 +223,18 @@ export interface KeyAuthorityState {
   level2Releases: Record<string, Level2Release>;
   /** By "<device id>:<device generation>". */
   deviceKeys: Record<string, DeviceRecipientKey>;
+  /** The version of the receipt signing key in use (from 1; a rotation counts up). */
+  receiptKeyVersion: number;
+  /** By owner id. */
+  releaseHeads: Record<string, ReleaseHead>;
+  /** By "<owner>|<release generation>|<material id>". */
+  deathShares: Record<string, DeathShare>;
+  /** By operation id. */
+  enrollments: Record<string, Enrollment>;
+  /** Devices enrolled by a ticket, "<device id>:<device generation>" to the receipt digest. */
+  enrolledDevices: Record<string, { readonly ownerId: string; readonly receiptSha256: string }>;
+  /** By body SHA-256. */
+  preparedBindings: Record<string, PreparedBinding>;
 }
 
 export function emptyKeyAuthorityState(): KeyAuthorityState {
@@ -145,5 +247,11 @@ export function emptyKeyAuthorityState(): KeyAuthorityState {
     factorLeases: {},
     level2Releases: {},
     deviceKeys: {},
+    receiptKeyVersion: 1,
+    releaseHeads: {},
+    deathShares: {},
+    enrollments: {},
+    enrolledDevices: {},
+    preparedBindings: {},
   };
 }

@@ -15,10 +15,17 @@ import {
   type KeyObject,
   randomBytes,
   randomUUID,
+  verify,
 } from 'node:crypto';
-import { expect } from 'vitest';
-import { newAccount, PASSWORD, registerFirstDevice, TestDevice } from '../service/test-device.ts';
-import type { StandIn } from '../stand-in.ts';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import {
+  newAccount,
+  PASSWORD,
+  registerFirstDevice,
+  serviceCall,
+  TestDevice,
+} from '../service/test-device.ts';
+import { type StandIn, type StandInOptions, startStandIn } from '../stand-in.ts';
 import { control, idp } from '../test-support.ts';
 import { requestProofText } from './transcripts.ts';
 
@@ -45,13 +52,33 @@ export interface SignedOverrides {
   readonly line?: readonly [string, string];
 }
 
-/** The authority generation each served action signs. */
+/** The member holding the authority generation each action signs (none: 0). */
 const GENERATION_MEMBER: Readonly<Record<string, string>> = {
   reserve_candidate: 'expected_generation',
   complete_candidate: 'expected_generation',
   reserve_factor_lease: 'generation',
   consume_factor_lease: 'generation',
   recover_owner_key_share: 'authority_generation',
+  enroll_device: 'generation',
+  adopt_heartbeat_release_head: 'authority_generation',
+};
+
+/** The purpose each action signs (none: the body's own). */
+export const ACTION_PURPOSES: Readonly<Record<string, string>> = {
+  reserve_factor_lease: 'live-factor',
+  consume_factor_lease: 'live-factor',
+  recover_owner_key_share: 'level2-owner-key',
+  advance_candidate: 'candidate-lifecycle',
+  activate_candidate: 'candidate-lifecycle',
+  put_candidate_on_safety_hold: 'candidate-lifecycle',
+  reconcile_candidate_from_safety_hold: 'candidate-lifecycle',
+  commit_heartbeat_generation: 'heartbeat',
+  prepare_death_share_b: 'death-share-b',
+  acknowledge_onboarding_commit: 'candidate-lifecycle',
+  abandon_onboarding_candidate: 'candidate-lifecycle',
+  complete_expired_onboarding: 'candidate-lifecycle',
+  adopt_heartbeat_release_head: 'heartbeat',
+  enroll_device: 'device-enrollment',
 };
 
 /** A registered device of an owner, with its Ed25519 signing key and a P-256 recipient key. */
@@ -82,14 +109,10 @@ export class KaDevice extends TestDevice {
     bearer: string,
     signed: SignedOverrides = {},
   ): Record<string, string> {
-    const body = JSON.parse(text) as Record<string, unknown>;
-    const action = String(body.action);
-    const purpose =
-      action === 'reserve_factor_lease' || action === 'consume_factor_lease'
-        ? 'live-factor'
-        : action === 'recover_owner_key_share'
-          ? 'level2-owner-key'
-          : String(body.purpose);
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    const action = String(parsed.action);
+    const body = (parsed.binding ?? parsed) as Record<string, unknown>;
+    const purpose = ACTION_PURPOSES[action] ?? String(parsed.purpose);
     const timestamp = signed.timestamp ?? Math.floor(this.now() / 1000);
     const nonce = signed.nonce ?? randomUUID();
     let transcript = requestProofText({
@@ -100,7 +123,7 @@ export class KaDevice extends TestDevice {
       deviceId: String(body.device_id),
       clientInstallId: String(body.client_install_id),
       deviceGeneration: signed.deviceGeneration ?? Number(body.device_generation),
-      authorityGeneration: Number(body[GENERATION_MEMBER[action] ?? 'generation'] ?? 0),
+      authorityGeneration: Number(body[GENERATION_MEMBER[action] ?? 'authority_generation'] ?? 0),
       purpose,
       authTokenSha256: sha256(signed.token ?? bearer),
       bodySha256: sha256(signed.body ?? text),
@@ -172,6 +195,27 @@ export class KaDevice extends TestDevice {
     return bytes.toString('utf8');
   }
 
+  /** A body the service would prepare around a binding, with its authorization. */
+  async preparedBinding(
+    action: string,
+    fields: Record<string, unknown> = {},
+  ): Promise<{ readonly text: string; readonly authorization: Record<string, unknown> }> {
+    const answer = await control(this.standIn, 'POST', '/control/key-authority/prepared-bodies', {
+      action,
+      user_id: this.userId,
+      device_id: this.deviceId,
+      ...fields,
+    });
+    expect(answer.status, answer.text).toBe(201);
+    expect(Object.keys(answer.body)).toEqual(['body_base64url', 'body_sha256', 'authorization']);
+    const bytes = Buffer.from(answer.body.body_base64url as string, 'base64url');
+    expect(sha256(bytes)).toBe(answer.body.body_sha256);
+    return {
+      text: bytes.toString('utf8'),
+      authorization: answer.body.authorization as Record<string, unknown>,
+    };
+  }
+
   /** The 32 bytes of a sealed factor, opened with the device's recipient key. */
   open(sealed: Record<string, unknown>): Buffer {
     return openSealedFactor(sealed, this.recipient.privateKey);
@@ -227,4 +271,293 @@ export async function newKaOwner(standInOf: () => StandIn, now: () => number, na
   device.userId = userId;
   device.idToken = idToken;
   return device;
+}
+
+/** The complete_candidate body the client builds from a reservation (27 members, in order). */
+export function completeBody(
+  reserve: Record<string, unknown>,
+  reserved: Record<string, unknown>,
+  overrides: Record<string, unknown> = {},
+): string {
+  return JSON.stringify({
+    version: 'q7-key-authority-v1',
+    action: 'complete_candidate',
+    operation_id: reserve.operation_id,
+    idempotency_key: reserve.idempotency_key,
+    owner_id: reserve.owner_id,
+    device_id: reserve.device_id,
+    device_generation: reserve.device_generation,
+    client_install_id: reserve.client_install_id,
+    expected_generation: reserve.expected_generation,
+    proposed_generation: reserve.proposed_generation,
+    purpose: reserve.purpose,
+    factor_reference: reserved.factor_reference,
+    factor_commitment_sha256: reserved.factor_commitment_sha256,
+    challenge_id: reserve.challenge_id,
+    challenge_nonce: reserve.challenge_nonce,
+    issued_at: reserve.issued_at,
+    expires_at: reserve.expires_at,
+    current_key_proof_signature: null,
+    current_key_proof_transcript_sha256: null,
+    current_owner_key_sha256: null,
+    wrapper_sha256: someDigest('wrapper'),
+    password_kdf_sha256: someDigest('kdf'),
+    package_root_sha256: someDigest('package-root'),
+    death_material_root_sha256: someDigest('death-root'),
+    auth_intent_sha256: someDigest('auth-intent'),
+    q7_intent_sha256: reserve.q7_intent_sha256,
+    authority_binding_sha256: reserve.authority_binding_sha256,
+    ...overrides,
+  });
+}
+
+export const someDigest = (label: string) => sha256(`test:${label}`);
+
+/** The context members of a lifecycle body that a test may replace. */
+export interface LifecycleContextFields {
+  readonly operation_id?: string;
+  readonly idempotency_key?: string;
+  readonly authority_generation?: number;
+  readonly release_generation?: number;
+  readonly step_up_policy?: string;
+  readonly email_confirmed_at?: number | null;
+  readonly q7_intent_sha256?: string;
+  readonly authority_binding_sha256?: string;
+}
+
+/**
+ * A lifecycle body as the client builds it from a context of the service: the 15 common members
+ * (this device, the action's purpose, e-mail confirmed now unless given), then the action's.
+ */
+export function lifecycleBody(
+  device: KaDevice,
+  action: string,
+  members: Record<string, unknown>,
+  context: LifecycleContextFields = {},
+): string {
+  return JSON.stringify({
+    version: 'q7-key-authority-v1',
+    action,
+    operation_id: context.operation_id ?? randomUUID(),
+    idempotency_key: context.idempotency_key ?? randomUUID(),
+    owner_id: device.userId,
+    device_id: device.deviceId,
+    device_generation: device.generation,
+    client_install_id: device.installId,
+    authority_generation: context.authority_generation ?? 0,
+    release_generation: context.release_generation ?? 1,
+    purpose: ACTION_PURPOSES[action],
+    q7_intent_sha256: context.q7_intent_sha256 ?? someDigest(`intent:${randomUUID()}`),
+    authority_binding_sha256: context.authority_binding_sha256 ?? someDigest('binding'),
+    step_up_policy: context.step_up_policy ?? 'device-email-recent',
+    email_confirmed_at:
+      context.email_confirmed_at === undefined
+        ? Math.floor(device.now() / 1000)
+        : context.email_confirmed_at,
+    ...members,
+  });
+}
+
+/** A heartbeat commit from release generation `expected` at authority generation 1. */
+export function commitBody(
+  device: KaDevice,
+  expected: number,
+  manifest: { readonly sha256?: string; readonly count?: number } = {},
+  context: LifecycleContextFields = {},
+): string {
+  return lifecycleBody(
+    device,
+    'commit_heartbeat_generation',
+    {
+      expected_release_generation: expected,
+      death_share_b_manifest_sha256: manifest.sha256 ?? someDigest(`manifest:${expected}`),
+      expected_material_count: manifest.count ?? 0,
+    },
+    { authority_generation: 1, release_generation: expected + 1, ...context },
+  );
+}
+
+/** The moves from KA_CANDIDATE_PREPARED to COMMITTED, in order: [action, from, to]. */
+export const COMMIT_MOVES = [
+  ['advance_candidate', 'KA_CANDIDATE_PREPARED', 'HETZNER_CANDIDATE_VERIFIED'],
+  ['advance_candidate', 'HETZNER_CANDIDATE_VERIFIED', 'AUTH_COMMIT_REQUIRED'],
+  ['advance_candidate', 'AUTH_COMMIT_REQUIRED', 'AUTH_COMMITTED'],
+  ['activate_candidate', 'AUTH_COMMITTED', 'KA_ACTIVATED'],
+  ['advance_candidate', 'KA_ACTIVATED', 'HETZNER_ACTIVATED'],
+  ['advance_candidate', 'HETZNER_ACTIVATED', 'COMMITTED'],
+] as const;
+
+/** A prepared candidate of `device`, as the lifecycle bodies name it. */
+export interface PreparedCandidate {
+  readonly reserve: Record<string, unknown>;
+  readonly reserved: Record<string, unknown>;
+  readonly completeText: string;
+  readonly completed: Record<string, unknown>;
+}
+
+/** The lifecycle body of one commit move of a prepared candidate. */
+export function moveBody(
+  device: KaDevice,
+  candidate: PreparedCandidate,
+  move: (typeof COMMIT_MOVES)[number],
+  context: LifecycleContextFields = {},
+): string {
+  const [action, from, to] = move;
+  const expected = candidate.reserve.expected_generation as number;
+  const names = {
+    factor_reference: candidate.reserved.factor_reference,
+    candidate_generation_id: (candidate.completed.receipt_payload as Record<string, unknown>)
+      .candidate_generation_id,
+    expected_generation: expected,
+  };
+  const members =
+    action === 'activate_candidate'
+      ? { ...names, evidence_sha256: someDigest(`evidence:${to}`) }
+      : {
+          ...names,
+          expected_state: from,
+          next_state: to,
+          evidence_sha256: someDigest(`evidence:${to}`),
+          ...(to === 'COMMITTED' && expected === 0
+            ? { onboarding_commit_acknowledgement: 'required' }
+            : {}),
+        };
+  return lifecycleBody(device, action, members, {
+    operation_id: candidate.reserve.operation_id as string,
+    authority_generation: expected,
+    ...context,
+  });
+}
+
+/** The 200 answer's body; fails the test with the answer's text otherwise. */
+export function expectOk(answer: KaAnswer): Record<string, unknown> {
+  expect(answer.status, answer.text).toBe(200);
+  expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+  return answer.body;
+}
+
+/**
+ * Reserves a candidate of `device` (an onboarding unless `fields` say otherwise), completes it
+ * unless `through` is RESERVED, then moves it up to `through` (default COMMITTED: the generation
+ * becomes the owner's current).
+ */
+export async function onboard(
+  device: KaDevice,
+  options: { readonly through?: string; readonly fields?: Record<string, unknown> } = {},
+) {
+  const reserveText = await device.prepared('reserve_candidate', options.fields);
+  const reserve = JSON.parse(reserveText) as Record<string, unknown>;
+  const reserved = expectOk(await device.post(reserveText));
+  const through = options.through ?? 'COMMITTED';
+  const moves: Record<string, unknown>[] = [];
+  if (through === 'RESERVED') return { reserve, reserved, completeText: '', completed: {}, moves };
+  const completeText = completeBody(reserve, reserved);
+  const completed = expectOk(await device.post(completeText));
+  const candidate: PreparedCandidate = { reserve, reserved, completeText, completed };
+  for (const move of COMMIT_MOVES) {
+    if (through === 'KA_CANDIDATE_PREPARED') break;
+    moves.push(expectOk(await device.post(moveBody(device, candidate, move))));
+    if (move[2] === through) break;
+  }
+  return { ...candidate, moves };
+}
+
+/** A second device of `owner`'s account, paired through `owner`'s device. */
+export async function pairSecondDevice(owner: KaDevice): Promise<KaDevice> {
+  const candidate = new KaDevice(owner.standInOf, owner.now);
+  candidate.userId = owner.userId;
+  candidate.email = owner.email;
+  candidate.idToken = owner.idToken;
+  const body = {
+    purpose: 'pair_device',
+    label: 'Phone',
+    public_key: candidate.publicKey,
+    client_install_id: candidate.installId,
+    client_type: 'pwa_browser',
+    authorizing_device_id: owner.deviceId,
+  };
+  const path = `/v1/users/${owner.userId}/devices/challenges`;
+  const challenge = await owner.call(owner.userId, 'POST', path, body, {
+    headers: {
+      ...owner.proofHeaders(owner.userId, 'POST', path, JSON.stringify(body)),
+      'x-quenmora-supabase-step-up-authorization': `Bearer ${owner.idToken}`,
+    },
+  });
+  expect(challenge.status).toBe(201);
+  const signingInput = Buffer.from(challenge.body.signing_input as string, 'base64url');
+  const paired = await serviceCall(
+    owner.standIn,
+    'POST',
+    `/v1/users/${owner.userId}/devices`,
+    owner.idToken,
+    {
+      challenge_id: challenge.body.challenge_id,
+      purpose: 'pair_device',
+      authorization_signature: owner.sign(signingInput),
+      candidate_signature: candidate.sign(signingInput),
+      label: 'Phone',
+      client_type: 'pwa_browser',
+    },
+  );
+  expect(paired.status).toBe(201);
+  candidate.adopt(paired.body.session as Record<string, unknown>);
+  return candidate;
+}
+
+/** Whether an ES256 signature (raw r‖s, base64url) over `text` verifies under `jwk`, by `node:crypto`. */
+export function verifiesEs256(jwk: object, text: string, signature: unknown): boolean {
+  const key = createPublicKey({ key: { ...jwk } as never, format: 'jwk' });
+  return verify(
+    'sha256',
+    Buffer.from(text),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(String(signature), 'base64url'),
+  );
+}
+
+/** The time every test of a bed starts at: 2026-12-26T12:00:00Z. */
+export const BED_START = Date.UTC(2026, 11, 26, 12, 0, 0, 0);
+
+/** One stand-in per test file, on a clock the tests move; every test starts from a reset. */
+export interface KeyAuthorityBed {
+  /** The stand-in clock, in milliseconds (a test may move it). */
+  now: number;
+  readonly standIn: StandIn;
+  /** A new owner with a registered first device (auto-confirmed sign-up). */
+  owner(name: string): Promise<KaDevice>;
+}
+
+export function keyAuthorityBed(
+  seed: string,
+  options: Pick<StandInOptions, 'ownerKeyProfile'> = {},
+): KeyAuthorityBed {
+  let running: StandIn | undefined;
+  const bed: KeyAuthorityBed = {
+    now: BED_START,
+    get standIn() {
+      return running!;
+    },
+    owner: (name) =>
+      newKaOwner(
+        () => running!,
+        () => bed.now,
+        name,
+      ),
+  };
+  beforeAll(async () => {
+    running = await startStandIn({
+      ...options,
+      seed,
+      clock: () => bed.now,
+      knobs: { autoConfirmSignUps: true },
+    });
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+  beforeEach(() => {
+    running!.reset();
+    bed.now = BED_START;
+  });
+  return bed;
 }

@@ -14,6 +14,11 @@ import {
   type CandidateReceiptPayload,
   candidateReceiptText,
   compactJson,
+  enrollmentIntentSha256,
+  enrollmentReceiptText,
+  enrollmentTicketText,
+  isoMicros,
+  lifecycleReceiptText,
   p256JwkThumbprint,
   requestProofText,
 } from './transcripts.ts';
@@ -230,6 +235,289 @@ describe('candidate receipt text', () => {
       email_confirmed_at: null,
     });
     expect(text.split('\n')[13]).toBe('email-confirmed-at:null');
+  });
+});
+
+describe('lifecycle receipt texts', () => {
+  const RECEIPT = 'a1b2c3d4-e5f6-4711-8899-aabbccddeeff';
+  const FACTOR = '2f3e4d5c-6b7a-4899-8abc-d0e1f2031425';
+  const MATERIAL = '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d';
+  const PACK = '8e7d6c5b-4a39-4281-9f0e-1d2c3b4a5968';
+  const BENEFICIARY = '4d3c2b1a-0f9e-4d8c-a7b6-5a4f3e2d1c0b';
+  const head = {
+    version: 'q7-lifecycle-receipt-v1',
+    receipt_id: RECEIPT,
+    step_up_policy: 'device-email-recent',
+    email_confirmed_at: '2026-12-26T12:00:00.000000Z',
+  };
+  const candidateHead =
+    'quenmora.q7.lifecycle-receipt.es256.v1\n' +
+    'version:q7-lifecycle-receipt-v1\n' +
+    'action:advance_candidate\n' +
+    'receipt-id:a1b2c3d4-e5f6-4711-8899-aabbccddeeff\n' +
+    'step-up-policy:device-email-recent\n' +
+    'email-confirmed-at:2026-12-26T12:00:00.000000Z\n';
+
+  it('writes the 21 candidate lines, whatever order the payload has', () => {
+    const payload = {
+      key_version: 1,
+      committed_at: '2026-12-26T12:01:40.123000Z',
+      ...head,
+      action: 'advance_candidate',
+      from_state: 'HETZNER_ACTIVATED',
+      to_state: 'COMMITTED',
+      operation_id: OPERATION,
+      idempotency_key: IDEMPOTENCY,
+      owner_id: OWNER,
+      device_id: DEVICE,
+      device_generation: 2,
+      client_install_id: INSTALL,
+      current_generation: 0,
+      proposed_generation: 1,
+      factor_reference: FACTOR,
+      body_sha256: 'A'.repeat(43),
+      evidence_sha256: 'B'.repeat(43),
+    };
+    expect(lifecycleReceiptText(payload)).toBe(
+      `${candidateHead}` +
+        'from-state:HETZNER_ACTIVATED\n' +
+        'to-state:COMMITTED\n' +
+        'operation-id:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+        'idempotency-key:7c9e6679-7425-40de-944b-e07fc1f90ae7\n' +
+        'owner-id:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+        'device-id:0f8fad5b-d9cb-469f-a165-70867728950e\n' +
+        'device-generation:2\n' +
+        'client-install-id:0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f\n' +
+        'current-generation:0\n' +
+        'proposed-generation:1\n' +
+        'factor-reference:2f3e4d5c-6b7a-4899-8abc-d0e1f2031425\n' +
+        `body-sha256:${'A'.repeat(43)}\n` +
+        `evidence-sha256:${'B'.repeat(43)}\n` +
+        'committed-at:2026-12-26T12:01:40.123000Z\n' +
+        'key-version:1\n',
+    );
+    const held = lifecycleReceiptText({
+      ...payload,
+      action: 'put_candidate_on_safety_hold',
+      step_up_policy: 'mfa-aal2',
+      email_confirmed_at: null,
+    });
+    expect(held.split('\n').slice(2, 6)).toEqual([
+      'action:put_candidate_on_safety_hold',
+      'receipt-id:a1b2c3d4-e5f6-4711-8899-aabbccddeeff',
+      'step-up-policy:mfa-aal2',
+      'email-confirmed-at:null',
+    ]);
+    expect(held.split('\n')).toHaveLength(22);
+  });
+
+  it('writes the 17 heartbeat-commit lines', () => {
+    const text = lifecycleReceiptText({
+      ...head,
+      action: 'commit_heartbeat_generation',
+      operation_id: OPERATION,
+      idempotency_key: IDEMPOTENCY,
+      owner_id: OWNER,
+      authority_generation: 1,
+      expected_release_generation: 3,
+      release_generation: 4,
+      death_share_b_manifest_sha256: 'C'.repeat(43),
+      expected_material_count: 0,
+      body_sha256: 'A'.repeat(43),
+      committed_at: '2026-12-26T12:01:40.000000Z',
+      key_version: 2,
+    });
+    expect(text).toBe(
+      'quenmora.q7.lifecycle-receipt.es256.v1\n' +
+        'version:q7-lifecycle-receipt-v1\n' +
+        'action:commit_heartbeat_generation\n' +
+        'receipt-id:a1b2c3d4-e5f6-4711-8899-aabbccddeeff\n' +
+        'step-up-policy:device-email-recent\n' +
+        'email-confirmed-at:2026-12-26T12:00:00.000000Z\n' +
+        'operation-id:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+        'idempotency-key:7c9e6679-7425-40de-944b-e07fc1f90ae7\n' +
+        'owner-id:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+        'authority-generation:1\n' +
+        'expected-release-generation:3\n' +
+        'release-generation:4\n' +
+        `death-share-b-manifest-sha256:${'C'.repeat(43)}\n` +
+        'expected-material-count:0\n' +
+        `body-sha256:${'A'.repeat(43)}\n` +
+        'committed-at:2026-12-26T12:01:40.000000Z\n' +
+        'key-version:2\n',
+    );
+  });
+
+  it('writes the 22 death-share lines', () => {
+    const text = lifecycleReceiptText({
+      ...head,
+      action: 'prepare_death_share_b',
+      operation_id: OPERATION,
+      idempotency_key: IDEMPOTENCY,
+      owner_id: OWNER,
+      authority_generation: 1,
+      release_generation: 4,
+      material_id: MATERIAL,
+      stable_pack_id: PACK,
+      beneficiary_id: BENEFICIARY,
+      stable_pack_root_sha256: 'D'.repeat(43),
+      stable_pack_byte_size: 128,
+      q7_pack_key_envelope_sha256: 'E'.repeat(43),
+      material_commitment_sha256: 'F'.repeat(43),
+      beneficiary_key_commitment_sha256: 'G'.repeat(43),
+      body_sha256: 'A'.repeat(43),
+      committed_at: '2026-12-26T12:01:40.000000Z',
+      key_version: 1,
+    });
+    expect(text).toBe(
+      'quenmora.q7.lifecycle-receipt.es256.v1\n' +
+        'version:q7-lifecycle-receipt-v1\n' +
+        'action:prepare_death_share_b\n' +
+        'receipt-id:a1b2c3d4-e5f6-4711-8899-aabbccddeeff\n' +
+        'step-up-policy:device-email-recent\n' +
+        'email-confirmed-at:2026-12-26T12:00:00.000000Z\n' +
+        'operation-id:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+        'idempotency-key:7c9e6679-7425-40de-944b-e07fc1f90ae7\n' +
+        'owner-id:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+        'authority-generation:1\n' +
+        'release-generation:4\n' +
+        'material-id:5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d\n' +
+        'stable-pack-id:8e7d6c5b-4a39-4281-9f0e-1d2c3b4a5968\n' +
+        'beneficiary-id:4d3c2b1a-0f9e-4d8c-a7b6-5a4f3e2d1c0b\n' +
+        `stable-pack-root-sha256:${'D'.repeat(43)}\n` +
+        'stable-pack-byte-size:128\n' +
+        `q7-pack-key-envelope-sha256:${'E'.repeat(43)}\n` +
+        `material-commitment-sha256:${'F'.repeat(43)}\n` +
+        `beneficiary-key-commitment-sha256:${'G'.repeat(43)}\n` +
+        `body-sha256:${'A'.repeat(43)}\n` +
+        'committed-at:2026-12-26T12:01:40.000000Z\n' +
+        'key-version:1\n',
+    );
+  });
+
+  it('writes instants with six fraction digits', () => {
+    expect(isoMicros(Date.UTC(2026, 11, 26, 12, 1, 40, 123))).toBe('2026-12-26T12:01:40.123000Z');
+  });
+});
+
+describe('device enrollment texts', () => {
+  const ticket = {
+    version: 'q7-device-enrollment-authorization-v1',
+    operation_id: OPERATION,
+    idempotency_key: IDEMPOTENCY,
+    candidate_request_id: '1e2d3c4b-5a69-4788-9a0b-c1d2e3f40516',
+    owner_id: OWNER,
+    expected_current_generation: 1,
+    authorizing_device_id: DEVICE,
+    authorizing_device_generation: 2,
+    authorizing_client_install_id: INSTALL,
+    authorizing_signing_key_sha256: 'A'.repeat(43),
+    target_device_id: '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a',
+    target_device_generation: 1,
+    target_client_install_id: '7b6a5f4e-3d2c-4b1a-9f0e-8d7c6b5a4f3e',
+    target_signing_public_key: 'B'.repeat(43),
+    target_signing_key_sha256: 'C'.repeat(43),
+    recipient_selection: 'first-p256-bound-by-target-ed25519',
+    q2_mode: 'key_authority',
+    source_q2_challenge_id: '2f3e4d5c-6b7a-4899-8abc-d0e1f2031425',
+    q2_transcript_sha256: 'D'.repeat(43),
+    step_up_policy: 'device-email-recent',
+    nonce: NONCE,
+    issued_at: 1_798_286_400,
+    expires_at: 1_798_286_700,
+    authorization_signature: 'E'.repeat(86),
+  };
+  const TICKET_TEXT =
+    'quenmora.q7.device-enrollment-authorization.ed25519.v1\n' +
+    'encoding:utf8-lf-fixed-v1\n' +
+    'audience:quenmora-key-authority\n' +
+    'action:enroll_device\n' +
+    'purpose:device-enrollment\n' +
+    'operation:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+    'idempotency:7c9e6679-7425-40de-944b-e07fc1f90ae7\n' +
+    'request:1e2d3c4b-5a69-4788-9a0b-c1d2e3f40516\n' +
+    'owner:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+    'authority-generation:1\n' +
+    'authorizing-device:0f8fad5b-d9cb-469f-a165-70867728950e\n' +
+    'authorizing-device-generation:2\n' +
+    'authorizing-client-install:0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f\n' +
+    `authorizing-signing-key-sha256:${'A'.repeat(43)}\n` +
+    'target-device:9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a\n' +
+    'target-device-generation:1\n' +
+    'target-client-install:7b6a5f4e-3d2c-4b1a-9f0e-8d7c6b5a4f3e\n' +
+    `target-signing-key-sha256:${'C'.repeat(43)}\n` +
+    'recipient-selection:first-p256-bound-by-target-ed25519\n' +
+    'q2-mode:key_authority\n' +
+    'q2-challenge:2f3e4d5c-6b7a-4899-8abc-d0e1f2031425\n' +
+    `q2-transcript-sha256:${'D'.repeat(43)}\n` +
+    'step-up-policy:device-email-recent\n' +
+    'nonce:9b2c7e1a-4d3f-4a6b-8c5e-0f1d2e3a4b5c\n' +
+    'issued-at:1798286400\n' +
+    'expires-at:1798286700\n';
+
+  it('writes the 26 ticket lines, without the version, the target key and the signature', () => {
+    expect(enrollmentTicketText(ticket)).toBe(TICKET_TEXT);
+    const { authorization_signature: _, ...unsigned } = ticket;
+    expect(enrollmentTicketText(unsigned)).toBe(TICKET_TEXT);
+    expect(enrollmentIntentSha256(ticket, 'F'.repeat(43))).toBe(
+      createHash('sha256')
+        .update(`${TICKET_TEXT}target-sealing-key-sha256:${'F'.repeat(43)}\n`)
+        .digest('base64url'),
+    );
+  });
+
+  it('writes the 25 receipt lines', () => {
+    const text = enrollmentReceiptText({
+      version: 'q7-device-enrollment-receipt-v1',
+      kind: 'DEVICE_ENROLLED',
+      receipt_id: 'a1b2c3d4-e5f6-4711-8899-aabbccddeeff',
+      operation_id: OPERATION,
+      idempotency_key: IDEMPOTENCY,
+      owner_id: OWNER,
+      authority_generation: 1,
+      authorizing_device_id: DEVICE,
+      authorizing_device_generation: 2,
+      authorizing_client_install_id: INSTALL,
+      authorizing_signing_key_sha256: 'A'.repeat(43),
+      target_device_id: '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a',
+      target_device_generation: 1,
+      target_client_install_id: '7b6a5f4e-3d2c-4b1a-9f0e-8d7c6b5a4f3e',
+      target_signing_key_sha256: 'C'.repeat(43),
+      target_sealing_key_sha256: 'F'.repeat(43),
+      source_q2_challenge_id: '2f3e4d5c-6b7a-4899-8abc-d0e1f2031425',
+      q2_transcript_sha256: 'D'.repeat(43),
+      ticket_sha256: 'G'.repeat(43),
+      intent_sha256: 'H'.repeat(43),
+      committed_at: '2026-12-26T12:01:40.000000Z',
+      key_version: 1,
+    });
+    expect(text).toBe(
+      'quenmora.q7.device-enrollment-receipt.es256.v1\n' +
+        'encoding:utf8-lf-fixed-v1\n' +
+        'audience:quenmora-key-authority\n' +
+        'version:q7-device-enrollment-receipt-v1\n' +
+        'kind:DEVICE_ENROLLED\n' +
+        'receipt:a1b2c3d4-e5f6-4711-8899-aabbccddeeff\n' +
+        'operation:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+        'idempotency:7c9e6679-7425-40de-944b-e07fc1f90ae7\n' +
+        'owner:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+        'authority-generation:1\n' +
+        'authorizing-device:0f8fad5b-d9cb-469f-a165-70867728950e\n' +
+        'authorizing-device-generation:2\n' +
+        'authorizing-client-install:0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f\n' +
+        `authorizing-signing-key-sha256:${'A'.repeat(43)}\n` +
+        'target-device:9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a\n' +
+        'target-device-generation:1\n' +
+        'target-client-install:7b6a5f4e-3d2c-4b1a-9f0e-8d7c6b5a4f3e\n' +
+        `target-signing-key-sha256:${'C'.repeat(43)}\n` +
+        `target-sealing-key-sha256:${'F'.repeat(43)}\n` +
+        'q2-challenge:2f3e4d5c-6b7a-4899-8abc-d0e1f2031425\n' +
+        `q2-transcript-sha256:${'D'.repeat(43)}\n` +
+        `ticket-sha256:${'G'.repeat(43)}\n` +
+        `intent-sha256:${'H'.repeat(43)}\n` +
+        'committed-at:2026-12-26T12:01:40.000000Z\n' +
+        'key-version:1\n',
+    );
   });
 });
 

@@ -192,3 +192,245 @@ export function p256JwkThumbprint(jwk: { readonly x: string; readonly y: string 
 export function digestOf(data: Uint8Array | string): string {
   return base64Url(sha256(typeof data === 'string' ? utf8(data) : data));
 }
+
+/**
+ * An instant with six fraction digits and "Z", e.g. "2026-12-26T12:00:00.000000Z": the form of
+ * the times in lifecycle and enrollment receipts (the stand-in clock counts milliseconds).
+ */
+export function isoMicros(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, -1)}000Z`;
+}
+
+/** The lifecycle actions whose receipts are of the candidate family. */
+export const CANDIDATE_LIFECYCLE_ACTIONS: ReadonlySet<string> = new Set([
+  'advance_candidate',
+  'activate_candidate',
+  'put_candidate_on_safety_hold',
+  'reconcile_candidate_from_safety_hold',
+]);
+
+/** The members of a candidate lifecycle receipt payload, in the order of its transcript. */
+export const CANDIDATE_LIFECYCLE_RECEIPT_KEYS = [
+  'version',
+  'action',
+  'receipt_id',
+  'step_up_policy',
+  'email_confirmed_at',
+  'from_state',
+  'to_state',
+  'operation_id',
+  'idempotency_key',
+  'owner_id',
+  'device_id',
+  'device_generation',
+  'client_install_id',
+  'current_generation',
+  'proposed_generation',
+  'factor_reference',
+  'body_sha256',
+  'evidence_sha256',
+  'committed_at',
+  'key_version',
+] as const;
+
+/** The members of a heartbeat-commit receipt payload, in the order of its transcript. */
+export const HEARTBEAT_LIFECYCLE_RECEIPT_KEYS = [
+  'version',
+  'action',
+  'receipt_id',
+  'step_up_policy',
+  'email_confirmed_at',
+  'operation_id',
+  'idempotency_key',
+  'owner_id',
+  'authority_generation',
+  'expected_release_generation',
+  'release_generation',
+  'death_share_b_manifest_sha256',
+  'expected_material_count',
+  'body_sha256',
+  'committed_at',
+  'key_version',
+] as const;
+
+/** The members of a death-share receipt payload, in the order of its transcript. */
+export const DEATH_SHARE_LIFECYCLE_RECEIPT_KEYS = [
+  'version',
+  'action',
+  'receipt_id',
+  'step_up_policy',
+  'email_confirmed_at',
+  'operation_id',
+  'idempotency_key',
+  'owner_id',
+  'authority_generation',
+  'release_generation',
+  'material_id',
+  'stable_pack_id',
+  'beneficiary_id',
+  'stable_pack_root_sha256',
+  'stable_pack_byte_size',
+  'q7_pack_key_envelope_sha256',
+  'material_commitment_sha256',
+  'beneficiary_key_commitment_sha256',
+  'body_sha256',
+  'committed_at',
+  'key_version',
+] as const;
+
+export type ReceiptPayload = Readonly<Record<string, string | number | null>>;
+
+/** "key:value" lines, the label being the key with "-" for "_". */
+function labelledLines(payload: ReceiptPayload, keys: readonly string[]): string[] {
+  return keys.map((key) => `${key.replaceAll('_', '-')}:${String(payload[key])}`);
+}
+
+/**
+ * The lifecycle receipt text: the fixed first line, version, action, receipt id, step-up policy,
+ * e-mail confirmation ("null" when there is none), then the lines of the action's family (21, 17
+ * or 22 lines in all), each ended by LF.
+ */
+export function lifecycleReceiptText(payload: ReceiptPayload): string {
+  const action = String(payload.action);
+  const family = CANDIDATE_LIFECYCLE_ACTIONS.has(action)
+    ? CANDIDATE_LIFECYCLE_RECEIPT_KEYS
+    : action === 'commit_heartbeat_generation'
+      ? HEARTBEAT_LIFECYCLE_RECEIPT_KEYS
+      : DEATH_SHARE_LIFECYCLE_RECEIPT_KEYS;
+  const email = payload.email_confirmed_at;
+  return lines([
+    'quenmora.q7.lifecycle-receipt.es256.v1',
+    `version:${String(payload.version)}`,
+    `action:${action}`,
+    `receipt-id:${String(payload.receipt_id)}`,
+    `step-up-policy:${String(payload.step_up_policy)}`,
+    `email-confirmed-at:${email === null || email === undefined ? 'null' : String(email)}`,
+    ...labelledLines(payload, family.slice(5)),
+  ]);
+}
+
+/** The 23 members of an unsigned device-enrollment ticket, in canonical order. */
+export const ENROLLMENT_TICKET_KEYS = [
+  'version',
+  'operation_id',
+  'idempotency_key',
+  'candidate_request_id',
+  'owner_id',
+  'expected_current_generation',
+  'authorizing_device_id',
+  'authorizing_device_generation',
+  'authorizing_client_install_id',
+  'authorizing_signing_key_sha256',
+  'target_device_id',
+  'target_device_generation',
+  'target_client_install_id',
+  'target_signing_public_key',
+  'target_signing_key_sha256',
+  'recipient_selection',
+  'q2_mode',
+  'source_q2_challenge_id',
+  'q2_transcript_sha256',
+  'step_up_policy',
+  'nonce',
+  'issued_at',
+  'expires_at',
+] as const;
+
+/** Ticket members and the labels of their transcript lines, in transcript order. */
+const TICKET_LINES: readonly (readonly [string, string])[] = [
+  ['operation', 'operation_id'],
+  ['idempotency', 'idempotency_key'],
+  ['request', 'candidate_request_id'],
+  ['owner', 'owner_id'],
+  ['authority-generation', 'expected_current_generation'],
+  ['authorizing-device', 'authorizing_device_id'],
+  ['authorizing-device-generation', 'authorizing_device_generation'],
+  ['authorizing-client-install', 'authorizing_client_install_id'],
+  ['authorizing-signing-key-sha256', 'authorizing_signing_key_sha256'],
+  ['target-device', 'target_device_id'],
+  ['target-device-generation', 'target_device_generation'],
+  ['target-client-install', 'target_client_install_id'],
+  ['target-signing-key-sha256', 'target_signing_key_sha256'],
+  ['recipient-selection', 'recipient_selection'],
+  ['q2-mode', 'q2_mode'],
+  ['q2-challenge', 'source_q2_challenge_id'],
+  ['q2-transcript-sha256', 'q2_transcript_sha256'],
+  ['step-up-policy', 'step_up_policy'],
+  ['nonce', 'nonce'],
+  ['issued-at', 'issued_at'],
+  ['expires-at', 'expires_at'],
+];
+
+/**
+ * The ticket text the authorizing device signs: five fixed lines and 21 "label:value" lines, each
+ * ended by LF. The version, the target's public key (bound by its digest) and the signature have
+ * no line, so a signed ticket has the same text as the unsigned one.
+ */
+export function enrollmentTicketText(ticket: Readonly<Record<string, unknown>>): string {
+  return lines([
+    'quenmora.q7.device-enrollment-authorization.ed25519.v1',
+    'encoding:utf8-lf-fixed-v1',
+    'audience:quenmora-key-authority',
+    'action:enroll_device',
+    'purpose:device-enrollment',
+    ...TICKET_LINES.map(([label, key]) => `${label}:${String(ticket[key])}`),
+  ]);
+}
+
+/** The intent digest that binds a ticket to the target's sealing key (a 27th line). */
+export function enrollmentIntentSha256(
+  ticket: Readonly<Record<string, unknown>>,
+  recipientSha256: string,
+): string {
+  return digestOf(`${enrollmentTicketText(ticket)}target-sealing-key-sha256:${recipientSha256}\n`);
+}
+
+/** The 22 members of an enrollment receipt payload, in transcript order. */
+export const ENROLLMENT_RECEIPT_KEYS = [
+  'version',
+  'kind',
+  'receipt_id',
+  'operation_id',
+  'idempotency_key',
+  'owner_id',
+  'authority_generation',
+  'authorizing_device_id',
+  'authorizing_device_generation',
+  'authorizing_client_install_id',
+  'authorizing_signing_key_sha256',
+  'target_device_id',
+  'target_device_generation',
+  'target_client_install_id',
+  'target_signing_key_sha256',
+  'target_sealing_key_sha256',
+  'source_q2_challenge_id',
+  'q2_transcript_sha256',
+  'ticket_sha256',
+  'intent_sha256',
+  'committed_at',
+  'key_version',
+] as const;
+
+const RECEIPT_LABELS: Readonly<Record<string, string>> = {
+  receipt_id: 'receipt',
+  operation_id: 'operation',
+  idempotency_key: 'idempotency',
+  owner_id: 'owner',
+  authorizing_device_id: 'authorizing-device',
+  target_device_id: 'target-device',
+  authorizing_client_install_id: 'authorizing-client-install',
+  target_client_install_id: 'target-client-install',
+  source_q2_challenge_id: 'q2-challenge',
+};
+
+/** The enrollment receipt text: three fixed lines and the 22 payload lines, each ended by LF. */
+export function enrollmentReceiptText(payload: ReceiptPayload): string {
+  return lines([
+    'quenmora.q7.device-enrollment-receipt.es256.v1',
+    'encoding:utf8-lf-fixed-v1',
+    'audience:quenmora-key-authority',
+    ...ENROLLMENT_RECEIPT_KEYS.map(
+      (key) => `${RECEIPT_LABELS[key] ?? key.replaceAll('_', '-')}:${String(payload[key])}`,
+    ),
+  ]);
+}

@@ -38,6 +38,7 @@ import {
   type NotificationChannelRecord,
   type SupportTicketRecord,
 } from './records.ts';
+import { bodyObject } from './requests.ts';
 
 export const CLOSURE_CHALLENGE_LIFETIME_MS = 600_000;
 export const CLOSURE_STEP_UP_TOKEN_LIFETIME_MS = 300_000;
@@ -63,20 +64,6 @@ export interface AccountDataHooks {
 
 export function closureReceiptFingerprint(key: string, userId: string): string {
   return base64Url(sha256(`${key}:${userId}`));
-}
-
-function bodyOf(request: StandInRequest): Record<string, unknown> {
-  if (request.body.length === 0) return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
-  } catch {
-    throw refusal(400, 'invalid_json');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw refusal(400, 'invalid_json');
-  }
-  return value as Record<string, unknown>;
 }
 
 function isBasisPoints(value: unknown): value is number {
@@ -148,7 +135,7 @@ export class AccountDataApi {
   #closureStart(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
     this.hooks.requireStepUp(request, account.userId);
-    const body = bodyOf(request);
+    const body = bodyObject(request);
     if (body.new_code !== undefined && body.new_code !== true)
       throw refusal(400, 'invalid_new_code');
     if (!this.context.knobs.closureEmailStepUp) return json(200, { email_required: false });
@@ -184,7 +171,7 @@ export class AccountDataApi {
   #closureVerify(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
     this.hooks.requireStepUp(request, account.userId);
-    const body = bodyOf(request);
+    const body = bodyObject(request);
     const now = this.context.nowMs();
     const challenge = data.closureChallenges.find((c) => c.challengeId === body.challenge_id);
     if (challenge === undefined) throw refusal(404, 'challenge not found');
@@ -210,7 +197,7 @@ export class AccountDataApi {
   #close(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
     this.hooks.requireStepUp(request, account.userId);
-    const body = bodyOf(request);
+    const body = bodyObject(request);
     const key = body.closure_receipt_key;
     if (key !== undefined && (typeof key !== 'string' || key === '' || key.length > 512)) {
       throw refusal(400, 'invalid_closure_receipt_key');
@@ -239,7 +226,7 @@ export class AccountDataApi {
   }
 
   #receiptStatus(request: StandInRequest): StandInAnswer {
-    const fingerprint = bodyOf(request).closure_receipt_fingerprint;
+    const fingerprint = bodyObject(request).closure_receipt_fingerprint;
     if (typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint)) {
       throw refusal(400, 'invalid_closure_receipt_fingerprint');
     }
@@ -252,7 +239,7 @@ export class AccountDataApi {
 
   #ownerChangeStart(request: StandInRequest): StandInAnswer {
     const { account } = this.#open(request);
-    return json(200, this.codes.start(account.userId, account.email, bodyOf(request)));
+    return json(200, this.codes.start(account.userId, account.email, bodyObject(request)));
   }
 
   #beneficiaryJson(userId: string, b: BeneficiaryRecord): Record<string, unknown> {
@@ -316,7 +303,7 @@ export class AccountDataApi {
 
   #createBeneficiary(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
-    const body = bodyOf(request);
+    const body = bodyObject(request);
     const fields = this.#beneficiaryFields(body);
     this.codes.consume(
       account.userId,
@@ -335,7 +322,7 @@ export class AccountDataApi {
   #updateBeneficiary(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
     const beneficiary = this.#beneficiaryOf(data, request.params.b!);
-    const body = bodyOf(request);
+    const body = bodyObject(request);
     const fields = this.#beneficiaryFields(body);
     // "email" travels only when the owner changes the delivery e-mail.
     const emailChanges =
@@ -365,7 +352,7 @@ export class AccountDataApi {
   #deleteBeneficiary(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
     const beneficiary = this.#beneficiaryOf(data, request.params.b!);
-    const body = bodyOf(request);
+    const body = bodyObject(request);
     if (isRetainedForRelease(data, beneficiary.beneficiaryId)) throw retainedRemovalRefusal();
     this.codes.consume(
       account.userId,
@@ -421,7 +408,7 @@ export class AccountDataApi {
 
   #otpStart(request: StandInRequest): StandInAnswer {
     const { data } = this.#open(request);
-    const body = bodyOf(request);
+    const body = bodyObject(request);
     const { type, destination } = this.#otpTarget(body);
     if (!nonBlank(body.locale)) throw refusal(400, 'invalid_locale');
     const now = this.context.nowMs();
@@ -472,7 +459,7 @@ export class AccountDataApi {
 
   #otpConfirm(request: StandInRequest): StandInAnswer {
     const { data } = this.#open(request);
-    const body = bodyOf(request);
+    const body = bodyObject(request);
     const { type, destination } = this.#otpTarget(body);
     const now = this.context.nowMs();
     const channel = data.channels.find(
@@ -589,7 +576,7 @@ export class AccountDataApi {
 
   #createTicket(request: StandInRequest): StandInAnswer {
     const { data } = this.#open(request);
-    const body = bodyOf(request);
+    const body = bodyObject(request);
     if (!nonBlank(body.subject) || body.subject.trim().length > MAX_TICKET_SUBJECT) {
       throw refusal(400, 'invalid_subject');
     }

@@ -26,6 +26,7 @@ import {
   type BeneficiaryRecord,
   type OwnerChangeChallenge,
 } from './records.ts';
+import { serviceError } from './requests.ts';
 
 export const OWNER_CHANGE_CODE_LIFETIME_MS = 600_000;
 export const OWNER_CHANGE_NEW_CODE_AFTER_MS = 60_000;
@@ -39,9 +40,8 @@ export const RETAINED_REMOVAL_MESSAGE =
 export const RETAINED_EMAIL_MESSAGE =
   'this beneficiary is part of a release that has started and its delivery email cannot be changed';
 
-export function refusal(status: number, word: string): HttpFailure {
-  return new HttpFailure(status, { error: word, code: word });
-}
+/** A refusal in the service's form. */
+export const refusal = serviceError;
 
 /** 409 for removing a beneficiary of a started release (a code of its own: see the e-mail one). */
 export function retainedRemovalRefusal(): HttpFailure {

@@ -35,6 +35,8 @@ export interface Device {
   active: boolean;
   readonly createdAtMs: number;
   revokedAtMs: number | null;
+  /** How it was registered (absent in state files of earlier runs). */
+  readonly registration?: 'register_initial' | 'pair_device';
 }
 
 export interface DeviceChallenge {
@@ -62,6 +64,15 @@ export interface DeviceChallenge {
   readonly continuationFamilyId: string | null;
   /** Set when the challenge was completed or locked; it is never used again. */
   closedAtMs: number | null;
+  /**
+   * The access chain a Key Authority challenge was granted (absent in state files of earlier
+   * runs): its scope, its expiry and the e-mail confirmation it chains from.
+   */
+  readonly accessChain?: {
+    readonly scope: string;
+    readonly expiresAtMs: number;
+    readonly emailConfirmedAtSeconds: number;
+  } | null;
 }
 
 export interface SessionFamily {
@@ -88,6 +99,177 @@ export interface ServiceState {
   closureReceipts: Record<string, { readonly userId: string; readonly recordedAtMs: number }>;
   /** The last support ticket number handed out. */
   lastTicketNumber: number;
+  /** The Q7 owner key of each account, by user id. */
+  ownerKeys: Record<string, OwnerKeyAccount>;
+  /** Owner-key operations, by operation id. */
+  ownerKeyOperations: Record<string, OwnerKeyOperationRecord>;
+  /** Lifecycle contexts handed out, by the challenge that authorized them. */
+  lifecycleContexts: Record<string, LifecycleContextRecord>;
+  /** Lifecycle intents, by "<operation>|<action>|<body SHA-256>". */
+  lifecycleIntents: Record<string, LifecycleIntentRecord>;
+  /** Share-A registrations, by registration id. */
+  shareARegistrations: Record<string, ShareARegistrationRecord>;
+  /** Onboarding commit acknowledgements authorized, by the challenge that authorized them. */
+  acknowledgementAuthorizations: Record<string, AcknowledgementAuthorizationRecord>;
+}
+
+/** The canonical Key Authority body the service prepared for a step. */
+export interface PreparedRequest {
+  readonly bodyBase64url: string;
+  readonly bodySha256: string;
+}
+
+/** The owner-key material of a committed key (what the current-material readback answers). */
+export interface OwnerKeyMaterial {
+  readonly ownerKeyId: string;
+  readonly generation: number;
+  readonly headRevision: number;
+  readonly sourceOperationId: string;
+  /** The wrapper text's UTF-8 bytes, unpadded base64url. */
+  readonly wrapperCiphertextBase64url: string;
+  readonly wrapperSha256: string;
+  readonly factorReference: string;
+  readonly factorCommitmentSha256: string;
+  readonly passwordKdfSha256: string;
+  readonly rekeyVerifierPublicKey: string;
+  readonly rekeyVerifierSha256: string;
+  readonly packageRootSha256: string;
+  readonly deathMaterialRootSha256: string;
+  readonly authIntentSha256: string;
+  readonly candidateGenerationId: string;
+}
+
+/** The Q7 owner key of an account. */
+export interface OwnerKeyAccount {
+  /** The generation of the CURRENT owner key (0 before the first commit). */
+  currentGeneration: number;
+  /** Grows with every commit. */
+  headRevision: number;
+  current: OwnerKeyMaterial | null;
+  /** The operation that runs (or is held), or null. */
+  activeOperationId: string | null;
+}
+
+/** A prepared candidate as its CANDIDATE_PREPARED transition reported it. */
+export interface CandidateMaterial {
+  readonly candidateGenerationId: string;
+  readonly factorReference: string;
+  readonly wrapperCiphertextBase64url: string;
+  readonly wrapperSha256: string;
+  readonly factorCommitmentSha256: string;
+  readonly passwordKdfSha256: string;
+  readonly rekeyVerifierSha256: string;
+  readonly packageRootSha256: string;
+  readonly deathMaterialRootSha256: string;
+  readonly authIntentSha256: string;
+  readonly receiptPayload: Readonly<Record<string, string | number | null>>;
+  readonly receiptPayloadSha256: string;
+  readonly receiptSignature: string;
+  readonly receiptSigningKeyVersion: number;
+}
+
+/** The Key Authority's safety-hold receipt attached to a held operation. */
+export interface AttachedHold {
+  readonly transitionRequestId: string | null;
+  readonly transitionSequence: number;
+  readonly fromState: string;
+  readonly requestBodySha256: string;
+  readonly evidenceSha256: string;
+  readonly receiptId: string;
+  readonly receiptPayloadSha256: string;
+  readonly receiptSignature: string;
+  readonly receiptSigningKeyVersion: number;
+  readonly receiptCommittedAt: string;
+  readonly attachedAtMs: number;
+}
+
+/** One run of the owner-key saga, as the service's copy of it. */
+export interface OwnerKeyOperationRecord {
+  readonly operationId: string;
+  readonly idempotencyKey: string;
+  readonly userId: string;
+  /** The wire value: onboarding, password-rekey, level1-rekey. */
+  readonly purpose: string;
+  /** SHA-256 (hex) of the reservation request's exact bytes (a repeat of them is a replay). */
+  readonly requestSha256: string;
+  state: string;
+  /** Grows by one with every move, and only then. */
+  revision: number;
+  readonly currentGeneration: number;
+  readonly candidateGeneration: number;
+  readonly expectedHeadRevision: number;
+  readonly deviceId: string;
+  readonly deviceGeneration: number;
+  readonly clientInstallId: string;
+  /** The session family the operation is bound to. */
+  authSessionId: string;
+  readonly authIssuerSha256: string;
+  readonly q2AuthorizationProofSha256: string;
+  /** "MFA_AAL2", "DEVICE_EMAIL_RECENT" or "DEVICE_EMAIL_CHAIN". */
+  readonly stepUpPolicy: string;
+  /** Unix seconds, or null under "MFA_AAL2". */
+  readonly emailConfirmedAt: number | null;
+  safetyHoldFromState: string | null;
+  readonly keyAuthorityRequest: PreparedRequest;
+  readonly candidateOwnerKeyId: string;
+  readonly rekeyVerifierPublicKey: string;
+  readonly authorityBindingSha256: string;
+  readonly createdAtMs: number;
+  updatedAtMs: number;
+  candidate: CandidateMaterial | null;
+  /** Payload digests of the receipts that moved it, oldest first. */
+  appliedReceipts: string[];
+  /** Whether the advance that commits it was registered as an intent. */
+  finalAdvanceRegistered: boolean;
+  hold: AttachedHold | null;
+}
+
+/** A lifecycle context handed out under a challenge. */
+export interface LifecycleContextRecord {
+  readonly challengeId: string;
+  readonly userId: string;
+  readonly action: string;
+  readonly operationId: string;
+  /** SHA-256 (hex) of the request's exact bytes. */
+  readonly requestSha256: string;
+  readonly authorizationSignature: string;
+  readonly context: Readonly<Record<string, string | number | null>>;
+  readonly authorizedAtMs: number;
+}
+
+/** The public part of a Key Authority request a device registered before posting it. */
+export interface LifecycleIntentRecord {
+  readonly operationId: string;
+  readonly userId: string;
+  readonly action: string;
+  readonly challengeId: string | null;
+  readonly transitionRequestId: string | null;
+  readonly evidenceSha256: string | null;
+  readonly bodySha256: string;
+  readonly publicRequest: Readonly<Record<string, unknown>>;
+  readonly createdAtMs: number;
+  readonly expiresAtMs: number;
+}
+
+/** A Share-A registration of an owner key. */
+export interface ShareARegistrationRecord {
+  readonly registrationId: string;
+  readonly userId: string;
+  /** SHA-256 (hex) of the registration's compact JSON. */
+  readonly requestSha256: string;
+  readonly authorityGeneration: number;
+  readonly registration: Readonly<Record<string, unknown>>;
+  readonly ciphertextSha256: string;
+  readonly registeredAtMs: number;
+}
+
+/** An onboarding commit acknowledgement the service authorized. */
+export interface AcknowledgementAuthorizationRecord {
+  readonly challengeId: string;
+  readonly userId: string;
+  readonly operationId: string;
+  readonly requestSha256: string;
+  readonly answer: Readonly<Record<string, unknown>>;
 }
 
 export function emptyServiceState(): ServiceState {
@@ -101,6 +283,12 @@ export function emptyServiceState(): ServiceState {
     accountData: {},
     closureReceipts: {},
     lastTicketNumber: 0,
+    ownerKeys: {},
+    ownerKeyOperations: {},
+    lifecycleContexts: {},
+    lifecycleIntents: {},
+    shareARegistrations: {},
+    acknowledgementAuthorizations: {},
   };
 }
 

@@ -9,23 +9,25 @@
  */
 
 import { randomInt, randomUUID } from 'node:crypto';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import type { StandInContext } from '../context.ts';
 import { base64Url, fromBase64Url, isoInstant, sha256, sha256Hex, utf8 } from '../encoding.ts';
-import { HttpFailure, json, Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import { json, Router, type StandInAnswer, type StandInRequest } from '../http.ts';
 import {
   type VerifiedAccessToken,
   verifyAccessToken,
 } from '../identity-provider/identity-provider.ts';
+import type { KeyAuthority } from '../key-authority/key-authority.ts';
 import { AccountDataApi } from './account-data.ts';
 import {
   HEARTBEAT_FREQUENCY_DAYS,
   OwnerChangeCodes,
   ownerChangeBinding,
 } from './owner-change-codes.ts';
+import { OwnerKeyApi } from './owner-key.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
 import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
 import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
+import { bodyObject, CHALLENGE_LIFETIME_MS, serviceError, verifySignature } from './requests.ts';
 import {
   type DevicePurpose,
   deviceChallengeText,
@@ -34,30 +36,10 @@ import {
 } from './transcripts.ts';
 import { type OwnerKeyProfile, VaultApi } from './vault.ts';
 
-export const CHALLENGE_LIFETIME_MS = 300_000;
 export const EMAIL_CODE_ATTEMPTS = 5;
 /** How recent the identity-provider token of a step-up header must be. */
 export const STEP_UP_MAX_AGE_SECONDS = 600;
 const EMPTY_KEY_DIGEST = base64Url(sha256(new Uint8Array(0)));
-
-/** A refusal in the service's form: the word in both "error" and "code". */
-export function serviceError(status: number, word: string): HttpFailure {
-  return new HttpFailure(status, { error: word, code: word });
-}
-
-function bodyObject(request: StandInRequest): Record<string, unknown> {
-  if (request.body.length === 0) return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
-  } catch {
-    throw serviceError(400, 'invalid_json');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw serviceError(400, 'invalid_json');
-  }
-  return value as Record<string, unknown>;
-}
 
 function text(body: Record<string, unknown>, name: string): string | undefined {
   const value = body[name];
@@ -76,17 +58,6 @@ function isEd25519PublicKey(value: unknown): value is string {
   return bytes !== undefined && bytes.length === 32;
 }
 
-function verifySignature(signature: unknown, message: string, publicKey: string): boolean {
-  if (typeof signature !== 'string') return false;
-  const bytes = fromBase64Url(signature);
-  if (bytes === undefined || bytes.length !== 64) return false;
-  try {
-    return ed25519.verify(bytes, utf8(message), fromBase64Url(publicKey)!);
-  } catch {
-    return false;
-  }
-}
-
 interface SessionAuth {
   readonly token: string;
   readonly claims: Q1Claims;
@@ -100,19 +71,35 @@ export class ServiceApi {
   readonly vault: VaultApi;
   readonly accountData: AccountDataApi;
   readonly ownerChangeCodes: OwnerChangeCodes;
+  readonly ownerKey: OwnerKeyApi;
   readonly #q1Key: Uint8Array;
 
   constructor(
     private readonly context: StandInContext,
     q1Key: Uint8Array,
+    keyAuthority: KeyAuthority,
     ownerKeyProfile: OwnerKeyProfile = 'legacy',
   ) {
     this.#q1Key = q1Key;
+    this.ownerKey = new OwnerKeyApi(
+      context,
+      {
+        session: (request, userId) => this.#session(request, userId),
+        requireStepUp: (request, userId) => this.#requireStepUp(request, userId),
+        openChallenge: (challengeId, userId) => this.#openChallenge(challengeId, userId),
+        checkEmailCode: (challenge, code) => this.#checkEmailCode(challenge, code),
+        challengeJson: (challenge) => this.#challengeJson(challenge),
+        selfChallenge: (device, purpose, options) => this.#selfChallenge(device, purpose, options),
+        releaseGeneration: (userId) => this.vault.vaultOf(userId).ownerReleaseGeneration,
+      },
+      keyAuthority,
+    );
     this.vault = new VaultApi(
       context,
       (request, userId) => this.#session(request, userId),
       ownerKeyProfile,
       randomUUID,
+      (userId) => this.ownerKey.runtimeReadback(userId),
     );
     const r = this.router;
     // The connectivity probe: any answer counts.
@@ -134,6 +121,7 @@ export class ServiceApi {
     r.add('POST', '/v1/users/:u/session-families/current/activity', (q) => this.#activity(q));
     r.add('POST', '/v1/users/:u/session-families/current/revoke', (q) => this.#revoke(q));
     this.vault.register(r);
+    this.ownerKey.register(r);
     this.ownerChangeCodes = new OwnerChangeCodes(context);
     this.accountData = new AccountDataApi(
       context,
@@ -299,6 +287,13 @@ export class ServiceApi {
       email_confirmation_required: emailRequired,
       email_delivery: emailRequired ? 'sent' : 'not_required',
       ...(emailRequired ? { step_up_mode: 'email-code' } : {}),
+      ...(challenge.accessChain == null
+        ? {}
+        : {
+            step_up_mode: 'access-chain',
+            access_chain_expires_at: isoInstant(challenge.accessChain.expiresAtMs),
+            access_chain_contract: 'q2-access-chain-v1',
+          }),
       signing_input: base64Url(utf8(signingInput)),
     };
   }
@@ -607,6 +602,7 @@ export class ServiceApi {
       active: true,
       createdAtMs: this.context.nowMs(),
       revokedAtMs: null,
+      registration: challenge.purpose,
     };
     this.#state.devices[device.deviceId] = device;
     return json(201, {
@@ -692,15 +688,35 @@ export class ServiceApi {
       }
       continuationFamilyId = family.sessionId;
     }
+    const challenge = this.#selfChallenge(device, 'issue_session', {
+      emailCode: continuationFamilyId === null && this.context.knobs.sessionEmailCode,
+      subject: 'Confirm your sign-in',
+      continuationFamilyId,
+    });
+    return json(201, this.#challengeJson(challenge));
+  }
+
+  /**
+   * A new open challenge in which the device authorizes itself (issue_session, key_authority),
+   * introducing no key; with `emailCode` it e-mails a six-digit code for it.
+   */
+  #selfChallenge(
+    device: Device,
+    purpose: DevicePurpose,
+    options: {
+      readonly emailCode: boolean;
+      readonly subject: string;
+      readonly continuationFamilyId?: string | null;
+      /** An access chain granted for a scope; it lives as long as the challenge. */
+      readonly accessChain?: { readonly scope: string; readonly emailConfirmedAtSeconds: number };
+    },
+  ): DeviceChallenge {
     const now = this.context.nowMs();
-    const code =
-      continuationFamilyId === null && this.context.knobs.sessionEmailCode
-        ? String(randomInt(0, 1_000_000)).padStart(6, '0')
-        : null;
+    const code = options.emailCode ? String(randomInt(0, 1_000_000)).padStart(6, '0') : null;
     const challenge: DeviceChallenge = {
       challengeId: randomUUID(),
-      purpose: 'issue_session' satisfies DevicePurpose,
-      userId,
+      purpose,
+      userId: device.userId,
       deviceId: device.deviceId,
       generation: device.keyGeneration,
       clientInstallId: device.clientInstallId,
@@ -716,12 +732,16 @@ export class ServiceApi {
       clientType: null,
       emailCodeSha256: code === null ? null : sha256Hex(code),
       emailAttempts: 0,
-      continuationFamilyId,
+      continuationFamilyId: options.continuationFamilyId ?? null,
       closedAtMs: null,
+      accessChain:
+        options.accessChain === undefined
+          ? null
+          : { ...options.accessChain, expiresAtMs: now + CHALLENGE_LIFETIME_MS },
     };
     this.#state.challenges[challenge.challengeId] = challenge;
-    if (code !== null) this.#mailCode(userId, code, 'Confirm your sign-in');
-    return json(201, this.#challengeJson(challenge));
+    if (code !== null) this.#mailCode(device.userId, code, options.subject);
+    return challenge;
   }
 
   #issueSession(request: StandInRequest): StandInAnswer {

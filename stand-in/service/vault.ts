@@ -1,7 +1,8 @@
 /**
  * The service API's vault half (paths under "/v1/users/{u}/"): encrypted packages (store, delete,
  * the paged listing), release materials, the plain check-in, the release seal, and the owner-key
- * runtime readback in its legacy profile. Every path takes a Q1 session token of the user and a
+ * runtime readback (its legacy profile here; the owner-key profile is the owner-key broker's). Every
+ * path takes a Q1 session token of the user and a
  * valid request proof (the caller's `authenticate`).
  *
  * Packages:
@@ -27,14 +28,7 @@
 
 import type { StandInContext } from '../context.ts';
 import { fromBase64Url, isoInstant, sha256Hex } from '../encoding.ts';
-import {
-  empty,
-  HttpFailure,
-  json,
-  type Router,
-  type StandInAnswer,
-  type StandInRequest,
-} from '../http.ts';
+import { empty, json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
 import {
   type Account,
   accountDataOf,
@@ -46,10 +40,14 @@ import {
   type StoredEnvelope,
   type VaultRecord,
 } from './records.ts';
+import { serviceError as refusal } from './requests.ts';
 import { isCanonicalUuid } from './transcripts.ts';
 
-/** How the owner-key runtime readback answers. Only the legacy profile exists for now. */
-export type OwnerKeyProfile = 'legacy';
+/**
+ * How the owner-key runtime readback answers: "legacy" (accounts run on legacy release material)
+ * or "owner-key" (the owner-key protocol: a new account must onboard an owner key).
+ */
+export type OwnerKeyProfile = 'legacy' | 'owner-key';
 
 export const HEARTBEAT_FREQUENCIES: ReadonlySet<number> = new Set([15, 30, 60, 90]);
 const OPERATION_ID = /^[A-Za-z0-9_-]{22}$/;
@@ -61,10 +59,6 @@ const DAY_MS = 86_400_000;
 export interface VaultSession {
   readonly account: Account;
   readonly device: Device;
-}
-
-function refusal(status: number, word: string): HttpFailure {
-  return new HttpFailure(status, { error: word, code: word });
 }
 
 function bodyOf(request: StandInRequest): Record<string, unknown> {
@@ -186,6 +180,8 @@ export class VaultApi {
     private readonly authenticate: (request: StandInRequest, userId: string) => VaultSession,
     private readonly profile: OwnerKeyProfile,
     private readonly newId: () => string,
+    /** The readback of the owner-key profile (the owner-key broker's). */
+    private readonly ownerKeyRuntime: (userId: string) => Record<string, unknown>,
   ) {}
 
   register(r: Router): void {
@@ -760,6 +756,8 @@ export class VaultApi {
   #runtime(request: StandInRequest): StandInAnswer {
     this.authenticate(request, request.params.u!);
     switch (this.profile) {
+      case 'owner-key':
+        return json(200, this.ownerKeyRuntime(request.params.u!));
       case 'legacy':
         // Before the owner-key protocol: the account runs on the legacy release material (also
         // before the first materials exist, so that new accounts reach the vault).

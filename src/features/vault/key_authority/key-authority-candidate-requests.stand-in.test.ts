@@ -2,9 +2,10 @@
  * Candidate and factor-lease requests over real HTTP against the stand-in Key Authority: a body
  * the stand-in prepared is posted byte for byte under the device's proof, its sealed live factor
  * passes every check, the completion yields a candidate receipt that verifies under the
- * stand-in's published receipt key (signed by its own ES256 code), and a factor lease then hands
- * out a factor sealed to this device; a level-2 release of Share B asked for twice is answered the
- * second time from its earlier commit.
+ * stand-in's published receipt key (signed by its own ES256 code), the client's lifecycle
+ * requests take the candidate to COMMITTED (the owner's generation is then 1), and a factor lease
+ * then hands out a factor sealed to this device; a level-2 release of Share B asked for twice is
+ * answered the second time from its earlier commit.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,19 +17,16 @@ import { FakeClock } from '../../../core/clock';
 import { sha256Base64Url } from '../../../core/digest';
 import { Instant } from '../../../core/instant';
 import type { KeyAuthoritySealedFactor } from './key-authority-candidate-requests';
-import { KeyAuthorityClient } from './key-authority-client';
-import { CallbackKeyAuthorityDeviceProofSigner } from './key-authority-device-proof';
-import { HttpKeyAuthorityTransport } from './key-authority-transport';
+import { KeyAuthorityCandidateState } from './key-authority-vocabulary';
 import {
   completionOfReserved,
   consumptionOf,
 } from './test-support/key-authority-candidate-fixtures';
-import { p256PointOfJwk, TestReceiptVerifier } from './test-support/key-authority-receipt-signer';
+import { RecordingFailureObserver } from './test-support/key-authority-test-support';
 import {
-  REFUSING_RECEIPT_VERIFIERS,
-  RecordingFailureObserver,
-} from './test-support/key-authority-test-support';
-import { standInKeyAuthorityFetch } from './test-support/stand-in-key-authority-fetch';
+  moveCandidateForward,
+  standInKeyAuthorityClient,
+} from './test-support/stand-in-key-authority-client';
 
 const START = Date.UTC(2026, 2, 1, 8, 15, 0, 0);
 let standIn: StandIn;
@@ -68,39 +66,15 @@ function sealedMembers(sealed: KeyAuthoritySealedFactor): Record<string, unknown
 }
 
 describe('candidate and factor-lease requests against the stand-in', () => {
-  it('reserves and completes a candidate from a prepared body, then leases a live factor', async () => {
+  it('reserves, completes and commits a candidate from a prepared body, then leases a live factor', async () => {
     const device = await newKaOwner(
       () => standIn,
       () => START,
       'candidate-requests',
     );
     const clock = new FakeClock(Instant.fromEpochMilliseconds(START));
-    const transport = new HttpKeyAuthorityTransport(
-      standInKeyAuthorityFetch(standIn.urls.keyAuthority),
-    );
-    const sentBodies: Uint8Array[] = [];
-    const verifier = new TestReceiptVerifier({
-      publicKey: p256PointOfJwk(standIn.keyAuthority.receiptKey.publicJwk),
-      keyVersion: standIn.keyAuthority.receiptKey.version,
-    });
-    const client = new KeyAuthorityClient({
-      endpoint: 'https://ka.quenmora.example/functions/v1/key-authority',
-      transport: {
-        post: (request, options) => {
-          sentBodies.push(new Uint8Array(request.body));
-          return transport.post(request, options);
-        },
-      },
-      deviceProofSigner: new CallbackKeyAuthorityDeviceProofSigner({
-        keyId: device.deviceId,
-        generation: device.generation,
-        signTranscript: async (transcript) => device.sign(transcript),
-        clock,
-      }),
-      receiptVerifier: verifier,
-      lifecycleReceiptVerifier: REFUSING_RECEIPT_VERIFIERS,
-      clock,
-    });
+    const { client, verifier, sent } = standInKeyAuthorityClient(standIn, device, clock);
+    const sentBodies = () => sent.map((post) => post.body);
 
     const text = await device.prepared('reserve_candidate');
     const body = JSON.parse(text) as Record<string, unknown>;
@@ -110,7 +84,7 @@ describe('candidate and factor-lease requests against the stand-in', () => {
       ...canonical(text),
       failureObserver: observer,
     });
-    expect(sentBodies[0]).toEqual(utf8Encode(text));
+    expect(sentBodies()[0]).toEqual(utf8Encode(text));
     expect(reserved).toMatchObject({
       operationId: body.operation_id,
       generation: 1,
@@ -137,11 +111,26 @@ describe('candidate and factor-lease requests against the stand-in', () => {
       authorizationClass: 'ONBOARDING_Q2',
       generation: 1,
       candidateVerifierSha256: body.rekey_verifier_sha256,
-      completeBodySha256: sha256Base64Url(sentBodies[1]!),
+      completeBodySha256: sha256Base64Url(sentBodies()[1]!),
     });
     expect(receipt.keyVersion).toBe(standIn.keyAuthority.receiptKey.version);
     expect(verifier.calls).toBe(1);
     expect(observer.reports).toEqual([]);
+
+    // The owner's generation is that of the key the Key Authority committed last: the candidate
+    // goes to COMMITTED before anything is leased for generation 1.
+    const moves = await moveCandidateForward(client, device, receipt, {
+      accessToken: device.idToken,
+    });
+    expect(moves.map((move) => move.state)).toEqual([
+      KeyAuthorityCandidateState.hetznerCandidateVerified,
+      KeyAuthorityCandidateState.authCommitRequired,
+      KeyAuthorityCandidateState.authCommitted,
+      KeyAuthorityCandidateState.keyAuthorityActivated,
+      KeyAuthorityCandidateState.hetznerActivated,
+      KeyAuthorityCandidateState.committed,
+    ]);
+    expect(verifier.calls).toBe(7);
 
     const leaseText = await device.prepared('reserve_factor_lease', { generation: 1 });
     const challenge = await client.reserveFactorLeaseFromCanonicalBody({
@@ -149,7 +138,7 @@ describe('candidate and factor-lease requests against the stand-in', () => {
       ...canonical(leaseText),
       expectedDeviceKeyThumbprint: body.sealing_key_sha256 as string,
     });
-    expect(sentBodies[2]).toEqual(utf8Encode(leaseText));
+    expect(sentBodies().at(-1)).toEqual(utf8Encode(leaseText));
     const leased = await client.consumeFactorLease(consumptionOf(challenge, device.idToken));
     expect(leased).toMatchObject({
       purpose: 'live-factor',

@@ -4,7 +4,9 @@
  * proofs of the posts, turns the live factor of a reserved candidate, of a factor lease and a
  * level-2 Share B (each sealed by the stand-in to that recipient key) into leases, and accepts the
  * candidate receipt only when pinned to the stand-in's receipt-key version: a runtime pinned to
- * another version refuses the same receipt without asking the host.
+ * another version refuses the same receipt without asking the host. The pinned runtime's client
+ * takes the candidate to COMMITTED (each lifecycle receipt verified through the host) before the
+ * factor lease, as the owner's generation is the one committed last.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +22,7 @@ import { OwnerKeyContext } from '../owner_key/owner-key-context';
 import { OwnerKeyPurpose } from '../owner_key/owner-key-purpose';
 import { KeyAuthorityRuntime, type KeyAuthorityRuntimeSigningKeys } from './key-authority-runtime';
 import { HttpKeyAuthorityTransport } from './key-authority-transport';
+import { KeyAuthorityCandidateState } from './key-authority-vocabulary';
 import { createTestBridge, createTestOrigin } from './test-support/key-authority-bridge-harness';
 import {
   canonicalBodyOf,
@@ -28,6 +31,10 @@ import {
   digestOf,
 } from './test-support/key-authority-candidate-fixtures';
 import { RecordingFailureObserver } from './test-support/key-authority-test-support';
+import {
+  CANDIDATE_COMMIT_MOVES,
+  moveCandidateForward,
+} from './test-support/stand-in-key-authority-client';
 import { standInKeyAuthorityFetch } from './test-support/stand-in-key-authority-fetch';
 
 const START = Date.UTC(2026, 4, 11, 7, 45, 0, 0);
@@ -145,6 +152,17 @@ describe('the runtime against the stand-in Key Authority', () => {
     });
     expect(receipt.keyVersion).toBe(receiptKey.version);
     expect(hostMethods()).toEqual(['verifyEs256']);
+
+    // The owner's generation is that of the key the Key Authority committed last: the candidate
+    // goes to COMMITTED, every lifecycle receipt verified through the host, before anything is
+    // leased for generation 1.
+    origin.host.calls.length = 0;
+    const moves = await moveCandidateForward(pinned.client, device, receipt, {
+      accessToken: device.idToken,
+    });
+    expect(moves.map((move) => move.state)).toEqual(CANDIDATE_COMMIT_MOVES.map(([, to]) => to));
+    expect(moves.at(-1)?.state).toBe(KeyAuthorityCandidateState.committed);
+    expect(hostMethods()).toEqual(CANDIDATE_COMMIT_MOVES.map(() => 'verifyEs256'));
 
     // A factor lease of the committed generation.
     const leaseText = await device.prepared('reserve_factor_lease', { generation: 1 });

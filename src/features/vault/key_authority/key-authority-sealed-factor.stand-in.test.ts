@@ -4,7 +4,9 @@
  * sealed to the recipient key of the device's (in-memory) host and open through the recipient
  * channel to the bytes of their commitments, also when the Key Authority answers the release
  * again from its earlier commit; the candidate receipt verifies through the same channel under
- * the stand-in's published receipt key, and not under another key.
+ * the stand-in's published receipt key, and not under another key, and so do the lifecycle
+ * receipts of the candidate's walk to COMMITTED (the owner's generation is the one committed
+ * last, which the level-2 release is asked at).
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,10 +20,16 @@ import {
   buildKeyAuthorityCandidateReceiptTranscript,
   type KeyAuthorityOperationReceipt,
 } from './key-authority-candidate-receipt';
-import { KeyAuthorityClient } from './key-authority-client';
+import {
+  KeyAuthorityClient,
+  type KeyAuthorityLifecycleReceiptVerifier,
+  type KeyAuthorityReceiptVerifier,
+} from './key-authority-client';
 import { CallbackKeyAuthorityDeviceProofSigner } from './key-authority-device-proof';
+import { buildKeyAuthorityLifecycleReceiptTranscript } from './key-authority-lifecycle';
 import { _verifyEs256 } from './key-authority-sealed-factor';
 import { HttpKeyAuthorityTransport } from './key-authority-transport';
+import { KeyAuthorityCandidateState } from './key-authority-vocabulary';
 import { Q7KeyAuthorityRecipientIdentity } from './native-key-authority-recipient';
 import {
   canonicalBodyOf,
@@ -29,10 +37,11 @@ import {
 } from './test-support/key-authority-candidate-fixtures';
 import { createMemoryRecipient } from './test-support/key-authority-recipient-test-support';
 import { TEST_RECEIPT_ES256_JWK } from './test-support/key-authority-signed-receipts';
+import { RecordingFailureObserver } from './test-support/key-authority-test-support';
 import {
-  REFUSING_RECEIPT_VERIFIERS,
-  RecordingFailureObserver,
-} from './test-support/key-authority-test-support';
+  CANDIDATE_COMMIT_MOVES,
+  moveCandidateForward,
+} from './test-support/stand-in-key-authority-client';
 import { standInKeyAuthorityFetch } from './test-support/stand-in-key-authority-fetch';
 
 const START = Date.UTC(2026, 3, 2, 9, 30, 0, 0);
@@ -75,18 +84,38 @@ describe('sealed factors of the stand-in Key Authority', () => {
     });
     const recipientKey = await recipient.ensureKey(identity);
     const receiptsChecked: boolean[] = [];
-    const verifyUnder = (jwk: unknown) => async (receipt: KeyAuthorityOperationReceipt) => {
-      const valid = await _verifyEs256(
-        recipient,
-        receipt.payloadSha256,
-        jwk,
-        receipt.signature,
-        buildKeyAuthorityCandidateReceiptTranscript(receipt.payload),
-      );
+    const checked = async (verification: Promise<boolean>) => {
+      const valid = await verification;
       receiptsChecked.push(valid);
       return valid;
     };
-    const client = (verify: (receipt: KeyAuthorityOperationReceipt) => Promise<boolean>) =>
+    const verifyUnder = (
+      jwk: unknown,
+    ): KeyAuthorityReceiptVerifier & KeyAuthorityLifecycleReceiptVerifier => ({
+      verify: (receipt: KeyAuthorityOperationReceipt) =>
+        checked(
+          _verifyEs256(
+            recipient,
+            receipt.payloadSha256,
+            jwk,
+            receipt.signature,
+            buildKeyAuthorityCandidateReceiptTranscript(receipt.payload),
+          ),
+        ),
+      verifyLifecycleReceipt: (receipt) =>
+        checked(
+          _verifyEs256(
+            recipient,
+            receipt.receiptPayloadSha256,
+            jwk,
+            receipt.receiptSignature,
+            buildKeyAuthorityLifecycleReceiptTranscript(receipt.receiptPayload),
+          ),
+        ),
+    });
+    const client = (
+      verifiers: KeyAuthorityReceiptVerifier & KeyAuthorityLifecycleReceiptVerifier,
+    ) =>
       new KeyAuthorityClient({
         endpoint: 'https://ka.quenmora.example/functions/v1/key-authority',
         transport: new HttpKeyAuthorityTransport(
@@ -98,8 +127,8 @@ describe('sealed factors of the stand-in Key Authority', () => {
           signTranscript: async (transcript) => device.sign(transcript),
           clock,
         }),
-        receiptVerifier: { verify },
-        lifecycleReceiptVerifier: REFUSING_RECEIPT_VERIFIERS,
+        receiptVerifier: verifiers,
+        lifecycleReceiptVerifier: verifiers,
         clock,
       });
     const ka = client(verifyUnder(standIn.keyAuthority.receiptKey.publicJwk));
@@ -133,6 +162,13 @@ describe('sealed factors of the stand-in Key Authority', () => {
     });
     expect(receipt.keyVersion).toBe(standIn.keyAuthority.receiptKey.version);
     expect(receiptsChecked).toEqual([false, true]);
+
+    // The owner's generation is that of the key the Key Authority committed last: the candidate
+    // goes to COMMITTED, each lifecycle receipt verified through the channel, before the release.
+    const moves = await moveCandidateForward(ka, device, receipt, { accessToken: device.idToken });
+    expect(moves.map((move) => move.state)).toEqual(CANDIDATE_COMMIT_MOVES.map(([, to]) => to));
+    expect(moves.at(-1)?.state).toBe(KeyAuthorityCandidateState.committed);
+    expect(receiptsChecked).toEqual([false, true, ...CANDIDATE_COMMIT_MOVES.map(() => true)]);
 
     // A level-2 release of Share B sealed to this device, then answered again from its commit.
     const releaseText = await device.prepared('recover_owner_key_share', {

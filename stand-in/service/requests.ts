@@ -1,0 +1,40 @@
+/** The service's reading of request bodies and its refusals. */
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { fromBase64Url, utf8 } from '../encoding.ts';
+import { HttpFailure, type StandInRequest } from '../http.ts';
+
+/** How long a device challenge of the service stays open. */
+export const CHALLENGE_LIFETIME_MS = 300_000;
+
+/** A refusal in the service's form: the word in both "error" and "code". */
+export function serviceError(status: number, word: string): HttpFailure {
+  return new HttpFailure(status, { error: word, code: word });
+}
+
+/** The body as a JSON object (an empty body counts as {}); 400 "invalid_json" otherwise. */
+export function bodyObject(request: StandInRequest): Record<string, unknown> {
+  if (request.body.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
+  } catch {
+    throw serviceError(400, 'invalid_json');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw serviceError(400, 'invalid_json');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Whether `signature` (64 bytes, unpadded base64url) is an Ed25519 signature of `message`. */
+export function verifySignature(signature: unknown, message: string, publicKey: string): boolean {
+  if (typeof signature !== 'string') return false;
+  const bytes = fromBase64Url(signature);
+  if (bytes === undefined || bytes.length !== 64) return false;
+  try {
+    return ed25519.verify(bytes, utf8(message), fromBase64Url(publicKey)!);
+  } catch {
+    return false;
+  }
+}
