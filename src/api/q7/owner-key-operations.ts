@@ -52,7 +52,7 @@ import {
 
 /** The sealing key may be any JSON map (the record keeps a checked read-only copy). */
 export type QuenmoraQ7OwnerKeyOperationRequestFields = Omit<
-  FieldsOfWithOptional<QuenmoraQ7OwnerKeyOperationRequest, 'recoveryAuthorizationId'>,
+  FieldsOfWithOptional<QuenmoraQ7OwnerKeyOperationRequest, 'recoveryAuthorizationId' | 'emailOtp'>,
   'candidateSealingPublicJwk'
 > & {
   /** The owner's e-mail code, when the step-up asked for one (kept in a private member). */
