@@ -8,10 +8,11 @@
  *
  * `Q7KeyAuthorityCallbacks` holds the collaborators of one mounted Key Authority session (see
  * `q7-key-authority-mount.ts`) and no state that changes; each of its operations is a thin member
- * that hands itself to the module of its round trips (the candidate round trips, the lifecycle
- * moves and the onboarding endings), which reads the fields below.
+ * that hands itself to the module of its round trips (the candidate round trips; the lifecycle
+ * moves and the onboarding's endings), which reads the fields below.
  */
 
+import type { QuenmoraQ7OnboardingAbandonment } from '../../../../api/q7/onboarding-endings';
 import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import type { Clock } from '../../../../core/clock';
 import { FormatException } from '../../../../core/exceptions';
@@ -25,6 +26,7 @@ import type { KeyAuthorityOperationReceipt } from '../../key_authority/key-autho
 import type { KeyAuthoritySealedFactorResponse } from '../../key_authority/key-authority-candidate-requests';
 import type { KeyAuthorityClient } from '../../key_authority/key-authority-client';
 import type { KeyAuthorityDeviceEnrollmentClient } from '../../key_authority/key-authority-device-enrollment-client';
+import type { KeyAuthorityLifecycleReceipt } from '../../key_authority/key-authority-lifecycle';
 import type { KeyAuthorityInstallationKey } from '../../key_authority/key-authority-vocabulary';
 import type { KeyAuthorityFactorLease } from '../key-authority-factor-lease';
 import {
@@ -33,6 +35,7 @@ import {
   retryCanonicalQuenmoraFinalize,
 } from './q7-canonical-round-trips';
 import * as candidate from './q7-key-authority-candidate-round-trips';
+import * as moves from './q7-key-authority-lifecycle-moves';
 import {
   type Q7ExpiredOnboardingApiBoundary,
   type Q7HeartbeatRecoveryApiBoundary,
@@ -124,7 +127,7 @@ export interface Q7KeyAuthorityCallbacksOptions {
 }
 
 /** Runs the Key Authority round trips of one mounted session. */
-export class Q7KeyAuthorityCallbacks {
+export class Q7KeyAuthorityCallbacks implements moves.Q7OnboardingAccessCallbacks {
   /** The service API. */
   readonly apiClient: QuenmoraApiClient;
   /** The Key Authority. */
@@ -232,6 +235,47 @@ export class Q7KeyAuthorityCallbacks {
     args: candidate.RecoverQ7Level2OwnerKeySharesArgs,
   ): Promise<candidate.Q7Level2ReleasedOwnerKeyShares> {
     return candidate.recoverLevel2OwnerKeyShares(this, args);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle moves and the onboarding's endings
+
+  /** AUTH_COMMITTED to KA_ACTIVATED, the intent registered before the post. */
+  activateCandidate(args: moves.ActivateQ7CandidateArgs): Promise<KeyAuthorityLifecycleReceipt> {
+    return moves.activateCandidate(this, args);
+  }
+
+  /** A forward move of the candidate, the intent registered before the post. */
+  advanceCandidate(args: moves.AdvanceQ7CandidateArgs): Promise<KeyAuthorityLifecycleReceipt> {
+    return moves.advanceCandidate(this, args);
+  }
+
+  /** Parks the candidate in SAFETY_HOLD under a fresh transition request id. */
+  putCandidateOnSafetyHold(
+    args: moves.PutQ7CandidateOnSafetyHoldArgs,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return moves.putCandidateOnSafetyHold(this, args);
+  }
+
+  /** The advance that commits an onboarding's owner key with acknowledgement required. */
+  advanceCandidateForAcknowledgedCommit(
+    args: moves.AdvanceQ7CandidateForAcknowledgedCommitArgs,
+  ): Promise<KeyAuthorityLifecycleReceipt> {
+    return moves.advanceCandidateForAcknowledgedCommit(this, args);
+  }
+
+  /** Acknowledges the onboarding's commit at the Key Authority and the service. */
+  acknowledgeOnboardingCommit(
+    args: moves.AcknowledgeQ7OnboardingCommitArgs,
+  ): Promise<moves.Q7OnboardingCommitAcknowledgementResult> {
+    return moves.acknowledgeOnboardingCommit(this, args);
+  }
+
+  /** Abandons an interrupted onboarding at the Key Authority and the service. */
+  abandonInterruptedOnboarding(
+    args: moves.AbandonQ7InterruptedOnboardingArgs,
+  ): Promise<QuenmoraQ7OnboardingAbandonment> {
+    return moves.abandonInterruptedOnboarding(this, args);
   }
 
   // -------------------------------------------------------------------------------------------
