@@ -157,7 +157,7 @@ function receiptEnvelope(
 }
 
 /** The identity members an authorized context and a pre-send context must share, in order. */
-const INTENT_IDENTITY = [
+export const Q7_LIFECYCLE_INTENT_IDENTITY = [
   'operationId',
   'idempotencyKey',
   'ownerId',
@@ -371,7 +371,11 @@ export class QuenmoraQ7LifecycleApiBoundary
     const { authorization, preSend } = args;
     if (authorization !== undefined) {
       const authorized = authorization.keyAuthorityContext;
-      if (INTENT_IDENTITY.some((member) => authorized[member] !== preSend.context[member])) {
+      if (
+        Q7_LIFECYCLE_INTENT_IDENTITY.some(
+          (member) => authorized[member] !== preSend.context[member],
+        )
+      ) {
         throw new FormatException(
           'Q7 lifecycle intent does not match its fresh authorization context.',
         );

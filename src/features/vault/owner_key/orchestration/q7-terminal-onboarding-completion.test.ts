@@ -47,6 +47,7 @@ import {
   IDEMPOTENCY_KEY,
   jsonText,
   OPERATION_ID,
+  onboardingOperationJson,
   RESERVE_CHALLENGE,
   readbackOf,
   STEP_UP_TOKEN,
@@ -479,34 +480,13 @@ function heldBody(h: CallbacksHarness): WireObject {
 }
 
 function heldOperation(h: CallbacksHarness): QuenmoraQ7OwnerKeyOperation {
-  const text = JSON.stringify(heldBody(h));
-  const canonical = canonicalBodyOf(text);
-  return QuenmoraQ7OwnerKeyOperation.fromJson({
-    operation_id: OPERATION_ID,
-    idempotency_key: IDEMPOTENCY_KEY,
-    purpose: 'ONBOARDING',
-    state: 'SAFETY_HOLD',
-    revision: 3,
-    current_generation: 0,
-    candidate_generation: 1,
-    expected_head_revision: 2,
-    device_id: TEST_DEVICE,
-    device_generation: 2,
-    client_install_id: HARNESS_CLIENT_INSTALL,
-    auth_session_id: '708192a3-b4c5-4061-a27d-8e9fa0b1c2d3',
-    auth_issuer_sha256: sha256Base64Url('issuer'),
-    q2_authorization_proof_sha256: sha256Base64Url('q2 proof'),
-    step_up_policy: 'MFA_AAL2',
-    email_confirmed_at: null,
-    safety_hold_from_state: 'RESERVED',
-    key_authority_request: {
-      body_base64url: canonical.canonicalBody,
-      body_sha256: canonical.canonicalBodySha256,
-    },
-    created_at: '2026-05-01T11:59:00Z',
-    updated_at: '2026-05-01T12:00:00Z',
-    replayed: false,
-  });
+  return QuenmoraQ7OwnerKeyOperation.fromJson(
+    onboardingOperationJson(heldBody(h), {
+      state: 'SAFETY_HOLD',
+      revision: 3,
+      safety_hold_from_state: 'RESERVED',
+    }),
+  );
 }
 
 /** The terminal binding of the held operation, without the terminal body's digest. */
@@ -816,16 +796,7 @@ describe('the held onboarding steps of the resume', () => {
   it('registers the hold intent of a reserved onboarding and asks nothing of the Key Authority', async () => {
     const h = await callbacksHarness();
     const mounted = await mountTerminal(h);
-    replyChallenge(h.service, false);
-    h.service.replyJson(
-      200,
-      jsonText(
-        preparedLifecycleContextJson(
-          { action: 'put_candidate_on_safety_hold', challenge_id: CHALLENGE_ID },
-          contextJson({ release_generation: 0 }),
-        ),
-      ),
-    );
+    replyFreshContext(h, { release_generation: 0 });
     h.service.replyJson(
       201,
       jsonText({

@@ -59,6 +59,7 @@ import {
   type Q7KeyAuthorityMountCollaborators,
 } from './q7-key-authority-mount';
 import {
+  Q7_LIFECYCLE_INTENT_IDENTITY,
   type Q7LifecycleApiBoundary,
   QuenmoraQ7LifecycleApiBoundary,
 } from './q7-lifecycle-api-boundary';
@@ -163,12 +164,7 @@ function requireTerminalRetryContextMatch(
   userId: string,
 ): void {
   const members = [
-    'operationId',
-    'idempotencyKey',
-    'ownerId',
-    'deviceId',
-    'deviceGeneration',
-    'clientInstallId',
+    ...Q7_LIFECYCLE_INTENT_IDENTITY,
     'authorityGeneration',
     'releaseGeneration',
     'q7IntentSha256',
