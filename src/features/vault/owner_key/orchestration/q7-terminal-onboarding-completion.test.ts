@@ -180,7 +180,7 @@ describe('mounting the terminal-completion session', () => {
   it('lends both completions with the Key Authority client alone, and disposes its runtime once', async () => {
     const h = await callbacksHarness();
     const mounted = await mountTerminal(h);
-    const { callbacks } = mounted.expiredCompletion;
+    const { callbacks } = mounted.expiredOnboardingCompletion;
     expect(callbacks.keyAuthorityClient.endpoint).toBe(h.collaborators.endpoint);
     expect([
       callbacks.deviceEnrollmentClient,
@@ -306,7 +306,7 @@ describe('completing a pending safety hold', () => {
     answerLifecycle(h.keyAuthority, { committedAt: h.clock.now() });
     replyHoldTransition(h);
     const guard = countingGuard();
-    const result = await mounted.pendingCompletion.completePending(pendingArgs(guard));
+    const result = await mounted.pendingHoldCompletion.completePending(pendingArgs(guard));
 
     expect(h.order()).toEqual([
       'service POST /challenges',
@@ -353,7 +353,7 @@ describe('completing a pending safety hold', () => {
     const h = await callbacksHarness();
     const mounted = await mountTerminal(h);
     const error = await rejectionOf(
-      mounted.pendingCompletion.completePending({ ...pendingArgs(), transitionRequestId: id }),
+      mounted.pendingHoldCompletion.completePending({ ...pendingArgs(), transitionRequestId: id }),
     );
     expect(error).toBeInstanceOf(FormatException);
     expect((error as Error).message).toBe('transitionRequestId must be a canonical UUID v4.');
@@ -376,7 +376,7 @@ describe('completing a pending safety hold', () => {
     replyFreshContext(h, change);
     answerLifecycle(h.keyAuthority, { committedAt: h.clock.now() });
     replyHoldTransition(h);
-    const completion = mounted.pendingCompletion.completePending(pendingArgs());
+    const completion = mounted.pendingHoldCompletion.completePending(pendingArgs());
     if (accepted) {
       expect((await completion).transitionRequestId).toBe(TRANSITION_REQUEST_ID);
       return;
@@ -398,7 +398,7 @@ describe('completing a pending safety hold', () => {
     change: (receipt: KeyAuthorityLifecycleReceipt) => KeyAuthorityLifecycleReceipt,
   ) {
     const mounted = await mountTerminal(h);
-    const real = mounted.expiredCompletion.callbacks.keyAuthorityClient;
+    const real = mounted.expiredOnboardingCompletion.callbacks.keyAuthorityClient;
     const replays: string[] = [];
     const client = withMethod(real, 'replayPendingOnboardingSafetyHold', async (replay) => {
       replays.push(replay.freshContextChallengeId);
@@ -460,7 +460,7 @@ describe('completing a pending safety hold', () => {
     const mounted = await mountTerminal(h);
     replyFreshContext(h);
     const error = await rejectionOf(
-      mounted.pendingCompletion.completePending(pendingArgs(countingGuard(2))),
+      mounted.pendingHoldCompletion.completePending(pendingArgs(countingGuard(2))),
     );
     expect((error as Error).message).toBe('session changed at check 2');
     expect(h.keyAuthority.requests).toEqual([]);
@@ -604,7 +604,7 @@ describe('completing an expired held onboarding', () => {
     const w = await expiredWorld();
     scriptExpired(w);
     const guard = countingGuard();
-    const readback = await w.mounted.expiredCompletion.complete(expiredArgs(w, guard));
+    const readback = await w.mounted.expiredOnboardingCompletion.complete(expiredArgs(w, guard));
 
     expect(w.h.order()).toEqual([
       'service POST /challenges',
@@ -671,7 +671,7 @@ describe('completing an expired held onboarding', () => {
   ])('refuses $name before the Key Authority is contacted', async (row) => {
     const w = await expiredWorld(row.binding);
     scriptExpired(w, { answer: row.answer });
-    const error = await rejectionOf(w.mounted.expiredCompletion.complete(expiredArgs(w)));
+    const error = await rejectionOf(w.mounted.expiredOnboardingCompletion.complete(expiredArgs(w)));
     expect(error).toBeInstanceOf(FormatException);
     expect((error as Error).message).toBe(row.message);
     expect(w.h.keyAuthority.requests).toEqual([]);
@@ -728,7 +728,7 @@ describe('completing an expired held onboarding', () => {
   ])('refuses $name', async (row) => {
     const w = await expiredWorld();
     scriptExpired(w, row.script(w));
-    const error = await rejectionOf(w.mounted.expiredCompletion.complete(expiredArgs(w)));
+    const error = await rejectionOf(w.mounted.expiredOnboardingCompletion.complete(expiredArgs(w)));
     expect(error).toBeInstanceOf(FormatException);
     expect((error as Error).message).toBe(row.message);
     expect(w.h.order().at(-1)).toBe(row.last);
@@ -741,14 +741,16 @@ describe('completing an expired held onboarding', () => {
       finalize: completionJson(w, { receipt: reordered }),
       readback: completionJson(w, { receipt: reordered }),
     });
-    expect((await w.mounted.expiredCompletion.complete(expiredArgs(w))).headRevision).toBe(4);
+    expect(
+      (await w.mounted.expiredOnboardingCompletion.complete(expiredArgs(w))).headRevision,
+    ).toBe(4);
   });
 
   it('refuses a completion of another candidate owner key', async () => {
     const w = await expiredWorld();
     scriptExpired(w);
     const error = await rejectionOf(
-      w.mounted.expiredCompletion.complete({
+      w.mounted.expiredOnboardingCompletion.complete({
         ...expiredArgs(w),
         candidateOwnerKeyId: '5f607182-93a4-4fb0-91c2-4d5e6f708192',
       }),
@@ -767,7 +769,7 @@ describe('the held onboarding steps of the resume', () => {
   it('rebinds at the operation revision, checking the session before and after', async () => {
     const h = await callbacksHarness();
     const mounted = await mountTerminal(h);
-    const { callbacks } = mounted.expiredCompletion;
+    const { callbacks } = mounted.expiredOnboardingCompletion;
     const seen: number[] = [];
     h.service.replyJson(
       200,
@@ -808,7 +810,7 @@ describe('the held onboarding steps of the resume', () => {
       }),
     );
     const guard = countingGuard();
-    await mounted.expiredCompletion.callbacks.putReservedOnboardingOnSafetyHold({
+    await mounted.expiredOnboardingCompletion.callbacks.putReservedOnboardingOnSafetyHold({
       ...SESSION,
       evidenceSha256: EVIDENCE,
       operationId: OPERATION_ID,
@@ -847,7 +849,7 @@ describe('the held onboarding steps of the resume', () => {
       { ...h.collaborators, newUuid: () => '10000000-0000-1000-8000-000000000001' },
     );
     const error = await rejectionOf(
-      mounted.expiredCompletion.callbacks.putReservedOnboardingOnSafetyHold({
+      mounted.expiredOnboardingCompletion.callbacks.putReservedOnboardingOnSafetyHold({
         ...SESSION,
         evidenceSha256: EVIDENCE,
         operationId: OPERATION_ID,

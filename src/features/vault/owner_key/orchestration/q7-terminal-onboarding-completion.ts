@@ -434,17 +434,17 @@ export async function putReservedOnboardingOnSafetyHold(
 
 /** A mounted terminal-completion session: its two completions and the runtime to dispose. */
 export class MountedQ7TerminalOnboardingSafetyHoldCompletion {
-  readonly pendingCompletion: Q7TerminalOnboardingSafetyHoldCompletion;
-  readonly expiredCompletion: Q7ExpiredOnboardingCompletion;
+  readonly pendingHoldCompletion: Q7TerminalOnboardingSafetyHoldCompletion;
+  readonly expiredOnboardingCompletion: Q7ExpiredOnboardingCompletion;
   readonly runtime: KeyAuthorityRuntime;
 
   constructor(
-    pendingCompletion: Q7TerminalOnboardingSafetyHoldCompletion,
-    expiredCompletion: Q7ExpiredOnboardingCompletion,
+    pendingHoldCompletion: Q7TerminalOnboardingSafetyHoldCompletion,
+    expiredOnboardingCompletion: Q7ExpiredOnboardingCompletion,
     runtime: KeyAuthorityRuntime,
   ) {
-    this.pendingCompletion = pendingCompletion;
-    this.expiredCompletion = expiredCompletion;
+    this.pendingHoldCompletion = pendingHoldCompletion;
+    this.expiredOnboardingCompletion = expiredOnboardingCompletion;
     this.runtime = runtime;
     Object.freeze(this);
   }
