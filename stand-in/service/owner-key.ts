@@ -20,6 +20,9 @@
  * - Transitions are moved only on a receipt the Key Authority issued for this operation, from the
  *   state the service holds it in; the revision grows with every move and only then; a receipt
  *   shown again is a replay. The commit makes the candidate the account's CURRENT owner key.
+ * - Safety holds live in `owner-key-holds.ts`, the session rebind, the abandonment and the
+ *   expired-onboarding completion in `owner-key-endings.ts`; both reach this broker through
+ *   `OwnerKeyBroker`.
  */
 
 import { randomUUID } from 'node:crypto';
@@ -33,6 +36,8 @@ import {
 } from '../key-authority/key-authority.ts';
 import type { IssuedReceipt } from '../key-authority/records.ts';
 import { digestOf, isoMicros, isUuid } from '../key-authority/transcripts.ts';
+import { OnboardingEndingsApi } from './owner-key-endings.ts';
+import { OwnerKeyHolds } from './owner-key-holds.ts';
 import type {
   Account,
   CandidateMaterial,
@@ -178,21 +183,58 @@ export interface OwnerKeyHooks {
 }
 
 /** The step-up a consumed challenge stands for: a policy of the Key Authority and when. */
-interface StepUp {
+export interface StepUp {
   readonly policy: string;
   readonly emailConfirmedAt: number | null;
 }
 
 type Json = Record<string, unknown>;
 
-function exactKeys(body: Json, keys: readonly string[], word: string): void {
+/** What the broker's other modules (holds, endings) use of it. */
+export interface OwnerKeyBroker {
+  /** The Q1 session of the path's user; the step-up header checked when sent or asked for. */
+  session(
+    request: StandInRequest,
+    options?: { readonly stepUp?: boolean },
+  ): {
+    readonly userId: string;
+    readonly account: Account;
+    readonly device: Device;
+    readonly family: SessionFamily;
+  };
+  /** The operation of the user (404 otherwise). */
+  operation(userId: string, operationId: string | undefined): OwnerKeyOperationRecord;
+  account(userId: string): OwnerKeyAccount;
+  /** The signed Key Authority challenge a request names, used up by `spend`. */
+  challenge(
+    userId: string,
+    device: Device,
+    body: Json,
+    scope: string,
+  ): { readonly spend: () => void; readonly stepUp: StepUp };
+  /** Runs a builder of the Key Authority half; a body it will not build is a 400 `word`. */
+  prepared<T extends PreparedBody>(build: () => T, word: string): T;
+  /** The receipt the Key Authority issued for the operation under the shown digest, unchanged. */
+  issuedReceipt(
+    operation: OwnerKeyOperationRecord,
+    kind: IssuedReceipt['kind'],
+    shown: {
+      readonly payload: unknown;
+      readonly sha256: unknown;
+      readonly signature: unknown;
+      readonly keyVersion: unknown;
+    },
+  ): IssuedReceipt;
+}
+
+export function exactKeys(body: Json, keys: readonly string[], word: string): void {
   const present = Object.keys(body);
   if (present.length !== keys.length || !keys.every((key) => Object.hasOwn(body, key))) {
     throw serviceError(400, word);
   }
 }
 
-function isDigest(value: unknown): value is string {
+export function isDigest(value: unknown): value is string {
   return typeof value === 'string' && fromBase64Url(value)?.length === 32;
 }
 
@@ -200,7 +242,7 @@ function isKey32(value: unknown): value is string {
   return isDigest(value);
 }
 
-function isObject(value: unknown): value is Json {
+export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -209,7 +251,7 @@ function isPositive(value: unknown): value is number {
 }
 
 /** JSON values compared member by member (the order of members does not count). */
-function sameJson(a: unknown, b: unknown): boolean {
+export function sameJson(a: unknown, b: unknown): boolean {
   if (isObject(a) && isObject(b)) {
     const keys = Object.keys(a);
     return (
@@ -229,12 +271,36 @@ function operationPolicy(policy: string): string {
 }
 
 export class OwnerKeyApi {
+  readonly #holds: OwnerKeyHolds;
+  readonly #endings: OnboardingEndingsApi;
+
   constructor(
     private readonly context: StandInContext,
     private readonly hooks: OwnerKeyHooks,
     private readonly keyAuthority: KeyAuthority,
     private readonly newId: () => string = randomUUID,
-  ) {}
+  ) {
+    this.#holds = new OwnerKeyHolds(context, keyAuthority, newId);
+    this.#endings = new OnboardingEndingsApi(context, this.#broker(), keyAuthority);
+  }
+
+  /** What the broker's other modules use of it. */
+  #broker(): OwnerKeyBroker {
+    return {
+      session: (request, options) => this.#session(request, options),
+      operation: (userId, operationId) => this.#operation(userId, operationId),
+      account: (userId) => this.#account(userId),
+      challenge: (userId, device, body, scope) => this.#challenge(userId, device, body, scope),
+      prepared: (build, word) => this.#prepared(build, word),
+      issuedReceipt: (operation, kind, shown) => this.#issuedReceipt(operation, kind, shown),
+    };
+  }
+
+  /** The broker's calls of the control surface. */
+  registerControls(r: Router): void {
+    this.#holds.registerControls(r);
+    this.#endings.registerControls(r);
+  }
 
   register(r: Router): void {
     const base = '/v1/users/:u/key-authority';
@@ -253,6 +319,7 @@ export class OwnerKeyApi {
     r.add('POST', `${base}/onboarding-commit-acknowledgements/finalize`, (q) =>
       this.#finalizeAcknowledgement(q),
     );
+    this.#endings.register(r);
   }
 
   get #state() {
@@ -298,11 +365,13 @@ export class OwnerKeyApi {
         ? undefined
         : this.#state.ownerKeyOperations[account.activeOperationId];
     const held = operation?.state === 'SAFETY_HOLD';
+    // A held onboarding is settled by the device, so only other holds stop the runtime.
+    const runtimeHeld = OwnerKeyHolds.holdsRuntime(operation);
     const key = this.keyAuthority.receiptKey;
     return {
       version: KEY_AUTHORITY_VERSION,
-      runtime_state: held ? 'SAFETY_HOLD' : 'READY',
-      protocol_ready: !held,
+      runtime_state: runtimeHeld ? 'SAFETY_HOLD' : 'READY',
+      protocol_ready: !runtimeHeld,
       account_state: held
         ? 'SAFETY_HOLD'
         : operation !== undefined
@@ -638,7 +707,7 @@ export class OwnerKeyApi {
       operation: this.#operationJson(operation, false),
       candidate: operation.candidate === null ? null : this.#candidateJson(operation.candidate),
       resume_session_replaced: operation.authSessionId !== family.sessionId,
-      safety_hold_terminal: this.#terminalJson(operation),
+      safety_hold_terminal: this.#holds.terminalJson(operation),
       server_now: isoMicros(this.context.nowMs()),
       ...(finalAdvance === 'true'
         ? { final_advance_registered: operation.finalAdvanceRegistered }
@@ -663,33 +732,6 @@ export class OwnerKeyApi {
       receipt_payload_sha256: candidate.receiptPayloadSha256,
       receipt_signature: candidate.receiptSignature,
       receipt_signing_key_version: candidate.receiptSigningKeyVersion,
-    };
-  }
-
-  /** The readback of a held operation: before any receipt, or the hold receipt attached. */
-  #terminalJson(operation: OwnerKeyOperationRecord): Json | null {
-    if (operation.state !== 'SAFETY_HOLD') return null;
-    if (operation.safetyHoldFromState === 'RESERVED')
-      return { status: 'reserved_no_authority_receipt' };
-    const hold = operation.hold;
-    if (hold === null) return null;
-    return {
-      status: 'receipt_attached',
-      transition_request_id: hold.transitionRequestId,
-      transition_sequence: hold.transitionSequence,
-      from_state: hold.fromState,
-      request_body_sha256: hold.requestBodySha256,
-      evidence_sha256: hold.evidenceSha256,
-      receipt_id: hold.receiptId,
-      receipt_kind: 'put_candidate_on_safety_hold',
-      receipt_payload_sha256: hold.receiptPayloadSha256,
-      receipt_signature: hold.receiptSignature,
-      receipt_signing_key_version: hold.receiptSigningKeyVersion,
-      verification_key_thumbprint: this.keyAuthority.receiptKeyOfVersion(
-        hold.receiptSigningKeyVersion,
-      ).thumbprint,
-      receipt_committed_at: hold.receiptCommittedAt,
-      attached_at: isoMicros(hold.attachedAtMs),
     };
   }
 
@@ -795,7 +837,9 @@ export class OwnerKeyApi {
     ) {
       throw serviceError(409, 'key_authority_receipt_invalid');
     }
-    if (operation.state !== 'RESERVED') throw serviceError(409, 'owner_key_transition_invalid');
+    if (operation.state !== 'RESERVED' || !OwnerKeyHolds.open(operation)) {
+      throw serviceError(409, 'owner_key_transition_invalid');
+    }
     const payload = issued.payload;
     if (
       body.wrapper_format !== WRAPPER_FORMAT ||
@@ -879,9 +923,6 @@ export class OwnerKeyApi {
       signature: body.receipt_signature,
       keyVersion: body.receipt_signing_key_version,
     });
-    if (operation.appliedReceipts.includes(issued.payloadSha256)) {
-      return this.#transitionJson(operation, true);
-    }
     const payload = issued.payload;
     const action = String(payload.action);
     if (!CANDIDATE_ACTIONS.has(action)) throw serviceError(409, 'key_authority_receipt_invalid');
@@ -890,35 +931,34 @@ export class OwnerKeyApi {
     if (hold ? !isUuid(transitionRequestId) : transitionRequestId !== null) {
       throw serviceError(400, 'invalid_transition');
     }
+    // A terminal retry is only ever the retry of a hold, with its fresh context and step-up.
     if (terminalRetry) {
       if (!hold || !isUuid(body.terminal_retry_context_challenge_id)) {
         throw serviceError(400, 'invalid_transition');
       }
       this.hooks.requireStepUp(request, operation.userId);
     }
-    if (operation.state !== payload.from_state || operation.state === 'RESERVED') {
+    if (operation.appliedReceipts.includes(issued.payloadSha256)) {
+      return this.#transitionJson(operation, true);
+    }
+    if (hold) {
+      // The hold moved the operation when it was registered; its receipt is attached now.
+      this.#holds.attach(
+        operation,
+        transitionRequestId,
+        terminalRetry ? (body.terminal_retry_context_challenge_id as string) : null,
+        issued,
+      );
+      return this.#transitionJson(operation, false);
+    }
+    if (
+      operation.state !== payload.from_state ||
+      operation.state === 'RESERVED' ||
+      !OwnerKeyHolds.open(operation)
+    ) {
       throw serviceError(409, 'owner_key_transition_invalid');
     }
-    const to = String(payload.to_state);
-    if (hold) {
-      operation.safetyHoldFromState = operation.state;
-      this.#move(operation, to, issued.payloadSha256);
-      operation.hold = {
-        transitionRequestId: transitionRequestId as string,
-        transitionSequence: operation.revision,
-        fromState: operation.safetyHoldFromState,
-        requestBodySha256: String(payload.body_sha256),
-        evidenceSha256: String(payload.evidence_sha256),
-        receiptId: String(payload.receipt_id),
-        receiptPayloadSha256: issued.payloadSha256,
-        receiptSignature: issued.signature,
-        receiptSigningKeyVersion: issued.keyVersion,
-        receiptCommittedAt: String(payload.committed_at),
-        attachedAtMs: this.context.nowMs(),
-      };
-    } else {
-      this.#move(operation, to, issued.payloadSha256);
-    }
+    this.#move(operation, String(payload.to_state), issued.payloadSha256);
     return this.#transitionJson(operation, false);
   }
 
@@ -949,7 +989,12 @@ export class OwnerKeyApi {
       userId,
       typeof body.operation_id === 'string' ? body.operation_id : undefined,
     );
-    if (operation.state === 'COMMITTED' || operation.state === 'SAFETY_HOLD') {
+    // A held operation gets a context only for the terminal retry of its registered hold.
+    const retry =
+      action === 'put_candidate_on_safety_hold'
+        ? this.#holds.retryContext(operation, device)
+        : undefined;
+    if (retry === undefined && !OwnerKeyHolds.open(operation)) {
       throw serviceError(409, 'owner_key_transition_invalid');
     }
     const challenge = this.#challenge(userId, device, body, 'lifecycle');
@@ -977,8 +1022,10 @@ export class OwnerKeyApi {
         authority_binding_sha256: operation.authorityBindingSha256,
         step_up_policy: challenge.stepUp.policy,
         email_confirmed_at: challenge.stepUp.emailConfirmedAt,
+        ...retry,
       },
       authorizedAtMs: this.context.nowMs(),
+      ...(retry === undefined ? {} : { terminalRetry: true }),
     };
     this.#state.lifecycleContexts[challengeId] = record;
     return json(200, this.#contextJson(record));
@@ -1071,6 +1118,18 @@ export class OwnerKeyApi {
       return json(200, this.#intentJson(earlier, true));
     }
     const now = this.context.nowMs();
+    if (hold) {
+      // A hold moves the operation at once, so only one authorized under its context counts.
+      if (body.challenge_id === null) throw serviceError(409, 'lifecycle_context_mismatch');
+      this.#holds.register(operation, {
+        transitionRequestId: body.transition_request_id as string,
+        evidenceSha256: body.evidence_sha256 as string,
+        bodySha256,
+        publicRequest,
+        createdAtMs: now,
+        expiresAtMs: now + INTENT_LIFETIME_MS,
+      });
+    }
     const intent = {
       operationId: operation.operationId,
       userId,
@@ -1216,6 +1275,7 @@ export class OwnerKeyApi {
       operation.purpose !== 'onboarding' ||
       operation.currentGeneration !== 0 ||
       operation.candidate === null ||
+      (operation.ended ?? null) !== null ||
       (operation.state !== 'HETZNER_ACTIVATED' && operation.state !== 'COMMITTED')
     ) {
       throw serviceError(409, 'owner_key_transition_invalid');

@@ -111,6 +111,12 @@ export interface ServiceState {
   shareARegistrations: Record<string, ShareARegistrationRecord>;
   /** Onboarding commit acknowledgements authorized, by the challenge that authorized them. */
   acknowledgementAuthorizations: Record<string, AcknowledgementAuthorizationRecord>;
+  /** Abandonments and expired-onboarding completions authorized, by their challenge. */
+  endingAuthorizations: Record<string, EndingAuthorizationRecord>;
+  /** The finalized abandonments and expired-onboarding completions, by operation id. */
+  onboardingEndings: Record<string, OnboardingEndingRecord>;
+  /** Refusals asked for at the control surface, by "<user id>|<call>". */
+  brokerRefusals: Record<string, BrokerRefusal>;
 }
 
 /** The canonical Key Authority body the service prepared for a step. */
@@ -222,7 +228,33 @@ export interface OwnerKeyOperationRecord {
   /** Whether the advance that commits it was registered as an intent. */
   finalAdvanceRegistered: boolean;
   hold: AttachedHold | null;
+  /** The hold the service registered (absent in state files of earlier runs). */
+  registeredHold?: RegisteredHold | null;
+  /** How the operation ended without a commit, once it did (absent: it has not). */
+  ended?: OperationEnding | null;
 }
+
+/**
+ * A safety hold registered with its intent: the operation went to SAFETY_HOLD then, and the body
+ * the device posts to the Key Authority is kept byte for byte for a later terminal retry.
+ */
+export interface RegisteredHold {
+  readonly transitionRequestId: string;
+  /** The revision the hold moved the operation to. */
+  readonly transitionSequence: number;
+  readonly fromState: string;
+  readonly requestBodyBase64url: string;
+  readonly requestBodySha256: string;
+  readonly evidenceSha256: string;
+  readonly intentCreatedAtMs: number;
+  readonly intentExpiresAtMs: number;
+}
+
+/**
+ * How an operation ended without a commit: an onboarding abandoned or its expired reservation
+ * completed, or a held operation released at the control surface.
+ */
+export type OperationEnding = 'ABANDONED' | 'COMPLETED' | 'RELEASED';
 
 /** A lifecycle context handed out under a challenge. */
 export interface LifecycleContextRecord {
@@ -235,6 +267,8 @@ export interface LifecycleContextRecord {
   readonly authorizationSignature: string;
   readonly context: Readonly<Record<string, string | number | null>>;
   readonly authorizedAtMs: number;
+  /** Given for the terminal retry of a registered hold (absent: a fresh step). */
+  readonly terminalRetry?: boolean;
 }
 
 /** The public part of a Key Authority request a device registered before posting it. */
@@ -263,6 +297,34 @@ export interface ShareARegistrationRecord {
   readonly registeredAtMs: number;
 }
 
+/** An abandonment or expired-onboarding completion the service authorized. */
+export interface EndingAuthorizationRecord {
+  readonly challengeId: string;
+  readonly userId: string;
+  readonly operationId: string;
+  readonly kind: 'abandonment' | 'expired-onboarding';
+  readonly requestSha256: string;
+  /** The binding with the body's digest. */
+  readonly binding: Readonly<Record<string, unknown>>;
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** A finalized ending of an onboarding: the Key Authority's receipt and the service's record. */
+export interface OnboardingEndingRecord {
+  readonly kind: 'abandonment' | 'expired-onboarding';
+  readonly authorizationChallengeId: string;
+  readonly receiptPayloadSha256: string;
+  /** The answer without "replayed". */
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** A refusal the control surface asked the broker to answer the next calls with. */
+export interface BrokerRefusal {
+  readonly status: number;
+  readonly error: string;
+  remaining: number;
+}
+
 /** An onboarding commit acknowledgement the service authorized. */
 export interface AcknowledgementAuthorizationRecord {
   readonly challengeId: string;
@@ -289,6 +351,9 @@ export function emptyServiceState(): ServiceState {
     lifecycleIntents: {},
     shareARegistrations: {},
     acknowledgementAuthorizations: {},
+    endingAuthorizations: {},
+    onboardingEndings: {},
+    brokerRefusals: {},
   };
 }
 

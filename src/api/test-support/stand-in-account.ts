@@ -14,7 +14,10 @@ import { MemorySecureStorage } from '../../platform/memory-secure-storage';
 import { quenmoraDeviceChallengeSigningInput } from '../../security/canonical-forms';
 import type { DeviceKeyPreferences } from '../../security/device-key-preferences';
 import { QuenmoraNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
-import { SecureDeviceSigningKeyStore } from '../../security/secure-device-signing-key-store';
+import {
+  type DeviceSigningKeyStore,
+  SecureDeviceSigningKeyStore,
+} from '../../security/secure-device-signing-key-store';
 import { QuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
 import { QuenmoraApiClient, quenmoraApiTransportOf } from '../quenmora-api-client';
 import { QuenmoraApiConfig } from '../quenmora-api-config';
@@ -93,7 +96,7 @@ export function standInSigningKeyStore(): SecureDeviceSigningKeyStore {
 /** A client of the stand-in's API signing with `signingKeys`, over `fetch` (the global one). */
 export function standInApiClient(
   standIn: StandIn,
-  signingKeys: SecureDeviceSigningKeyStore,
+  signingKeys: DeviceSigningKeyStore,
   clock: Clock,
   fetch: QuenmoraFetch = globalFetch,
 ): QuenmoraApiClient {
