@@ -102,6 +102,7 @@ export function wrapperText(
   device: KaDevice,
   reserved: Record<string, unknown>,
   kdf: string,
+  generation = 1,
 ): string {
   const envelope = {
     version: 1,
@@ -109,7 +110,7 @@ export function wrapperText(
     algorithm: 'XCHACHA20-POLY1305',
     kdf: 'ARGON2ID-HKDF-SHA256',
     ownerId: device.userId,
-    generation: 1,
+    generation,
     keyId: `q7.kowner.v1.${someDigest('key id')}`,
     factorReference: reserved.factor_reference,
     factorCommitmentSha256: reserved.factor_commitment_sha256,
@@ -174,7 +175,12 @@ export class Onboarding {
     const reserve = JSON.parse(reserveText) as Record<string, unknown>;
     const reserved = expectOk(await this.device.post(reserveText));
     const kdf = someDigest(`kdf:${randomUUID()}`);
-    this.wrapper = wrapperText(this.device, reserved, kdf);
+    this.wrapper = wrapperText(
+      this.device,
+      reserved,
+      kdf,
+      (this.operation.candidate_generation as number | undefined) ?? 1,
+    );
     const completeText = completeBody(reserve, reserved, {
       wrapper_sha256: digest(this.wrapper),
       password_kdf_sha256: kdf,
@@ -288,19 +294,30 @@ export class Onboarding {
     );
   }
 
-  /** The Share-A registration of the candidate. */
-  async registerShareA(): Promise<Answer> {
+  /**
+   * The Share-A registration of the candidate (under a recovery authorization when given), its
+   * time-lock ciphertext and round those of `lock` when given.
+   */
+  async registerShareA(
+    options: {
+      readonly recoveryAuthorizationId?: string;
+      readonly lock?: { readonly ciphertext: string; readonly round: number };
+    } = {},
+  ): Promise<Answer> {
     const completed = this.candidate!.completed.receipt_payload as Record<string, unknown>;
     return this.call('POST', '/recovery-share-a', {
+      ...(options.recoveryAuthorizationId === undefined
+        ? {}
+        : { recovery_authorization_id: options.recoveryAuthorizationId }),
       registration: {
         registration_id: randomUUID(),
-        authority_generation: 1,
+        authority_generation: (this.operation.candidate_generation as number | undefined) ?? 1,
         current_verifier_sha256: completed.candidate_verifier_sha256,
         factor_commitment_sha256: completed.factor_commitment_sha256,
         package_root_sha256: completed.package_root_sha256,
         death_material_root_sha256: completed.death_material_root_sha256,
-        time_lock_ciphertext_base64url: b64(randomBytes(96)),
-        time_lock_round: 123_456,
+        time_lock_ciphertext_base64url: options.lock?.ciphertext ?? b64(randomBytes(96)),
+        time_lock_round: options.lock?.round ?? 123_456,
         drand_network: 'drand-quicknet',
         share_a_commitment_sha256: someDigest('share a'),
         registration_receipt_sha256: someDigest('registration receipt'),

@@ -29,15 +29,13 @@ import { randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { fromBase64Url, isoInstant, sha256Hex } from '../encoding.ts';
 import { json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
-import {
-  type KeyAuthority,
-  PreparationRefused,
-  type PreparedBody,
-} from '../key-authority/key-authority.ts';
+import { type KeyAuthority, PreparationRefused } from '../key-authority/key-authority.ts';
 import type { IssuedReceipt } from '../key-authority/records.ts';
 import { digestOf, isoMicros, isUuid } from '../key-authority/transcripts.ts';
 import { OnboardingEndingsApi } from './owner-key-endings.ts';
 import { OwnerKeyHolds } from './owner-key-holds.ts';
+import { OwnerKeyLeases } from './owner-key-leases.ts';
+import { OwnerKeyLevel2 } from './owner-key-level2.ts';
 import type {
   Account,
   CandidateMaterial,
@@ -69,6 +67,7 @@ const OPERATION_PURPOSES: ReadonlySet<string> = new Set([
   'onboarding',
   'password-rekey',
   'level1-rekey',
+  'level2-recovery',
 ]);
 /** The lifecycle actions whose contexts and intents this broker serves. */
 const CANDIDATE_ACTIONS: ReadonlySet<string> = new Set([
@@ -205,18 +204,26 @@ export interface OwnerKeyBroker {
   /** The operation of the user (404 otherwise). */
   operation(userId: string, operationId: string | undefined): OwnerKeyOperationRecord;
   account(userId: string): OwnerKeyAccount;
-  /** The signed Key Authority challenge a request names, used up by `spend`. */
+  /**
+   * The signed Key Authority challenge a request names, used up by `spend`; a level-2 call names
+   * the recovery authorization its challenge must be for (every other call: none).
+   */
   challenge(
     userId: string,
     device: Device,
     body: Json,
     scope: string,
-  ): { readonly spend: () => void; readonly stepUp: StepUp };
+    recoveryAuthorizationId?: string | null,
+  ): {
+    readonly spend: () => void;
+    readonly stepUp: StepUp;
+    readonly challenge: DeviceChallenge;
+  };
   /** Runs a builder of the Key Authority half; a body it will not build is a 400 `word`. */
-  prepared<T extends PreparedBody>(build: () => T, word: string): T;
+  prepared<T>(build: () => T, word: string): T;
   /** The receipt the Key Authority issued for the operation under the shown digest, unchanged. */
   issuedReceipt(
-    operation: OwnerKeyOperationRecord,
+    operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
     kind: IssuedReceipt['kind'],
     shown: {
       readonly payload: unknown;
@@ -273,6 +280,8 @@ function operationPolicy(policy: string): string {
 export class OwnerKeyApi {
   readonly #holds: OwnerKeyHolds;
   readonly #endings: OnboardingEndingsApi;
+  readonly #leases: OwnerKeyLeases;
+  readonly #level2: OwnerKeyLevel2;
 
   constructor(
     private readonly context: StandInContext,
@@ -282,6 +291,8 @@ export class OwnerKeyApi {
   ) {
     this.#holds = new OwnerKeyHolds(context, keyAuthority, newId);
     this.#endings = new OnboardingEndingsApi(context, this.#broker(), keyAuthority);
+    this.#leases = new OwnerKeyLeases(context, this.#broker(), keyAuthority, newId);
+    this.#level2 = new OwnerKeyLevel2(context, this.#broker(), keyAuthority, newId);
   }
 
   /** What the broker's other modules use of it. */
@@ -290,7 +301,8 @@ export class OwnerKeyApi {
       session: (request, options) => this.#session(request, options),
       operation: (userId, operationId) => this.#operation(userId, operationId),
       account: (userId) => this.#account(userId),
-      challenge: (userId, device, body, scope) => this.#challenge(userId, device, body, scope),
+      challenge: (userId, device, body, scope, recovery) =>
+        this.#challenge(userId, device, body, scope, recovery),
       prepared: (build, word) => this.#prepared(build, word),
       issuedReceipt: (operation, kind, shown) => this.#issuedReceipt(operation, kind, shown),
     };
@@ -300,6 +312,7 @@ export class OwnerKeyApi {
   registerControls(r: Router): void {
     this.#holds.registerControls(r);
     this.#endings.registerControls(r);
+    this.#level2.registerControls(r);
   }
 
   register(r: Router): void {
@@ -320,6 +333,8 @@ export class OwnerKeyApi {
       this.#finalizeAcknowledgement(q),
     );
     this.#endings.register(r);
+    this.#leases.register(r);
+    this.#level2.register(r);
   }
 
   get #state() {
@@ -402,8 +417,19 @@ export class OwnerKeyApi {
 
   #currentMaterial(request: StandInRequest): StandInAnswer {
     const { userId } = this.#session(request);
-    const current = this.#account(userId).current;
+    const account = this.#account(userId);
+    const current = account.current;
     if (current === null) throw serviceError(404, 'owner key material not found');
+    const active =
+      account.activeOperationId === null
+        ? undefined
+        : this.#state.ownerKeyOperations[account.activeOperationId];
+    if (
+      this.context.knobs.currentMaterialUnavailableWhileActivated &&
+      active?.state === 'HETZNER_ACTIVATED'
+    ) {
+      throw serviceError(503, 'owner_key_material_unavailable');
+    }
     return json(200, {
       version: 'q7-current-owner-key-material-v1',
       owner_key_id: current.ownerKeyId,
@@ -435,8 +461,22 @@ export class OwnerKeyApi {
     if (body.client_install_id !== device.clientInstallId) {
       throw serviceError(403, 'client_install_mismatch');
     }
-    if (body.recovery_authorization_id !== undefined) {
-      throw serviceError(422, 'recovery_authorization_unavailable');
+    // A level-2 recovery challenge: for a live authorization of this device, never chained and
+    // never e-mailed (the recovering owner has just verified the recovery session instead). The
+    // service binds it to the authorization; its text is that of any key_authority challenge.
+    const recovery = body.recovery_authorization_id;
+    if (recovery !== undefined) {
+      if (body.access_chain !== undefined) throw serviceError(400, 'invalid_access_chain');
+      const authorization = this.#level2.authorizationFor(device.userId, recovery, device);
+      if (authorization === undefined) {
+        throw serviceError(422, 'recovery_authorization_unavailable');
+      }
+      const challenge = this.hooks.selfChallenge(device, 'key_authority', {
+        emailCode: false,
+        subject: 'Confirm your owner key',
+      });
+      authorization.challengeIds.push(challenge.challengeId);
+      return json(201, this.hooks.challengeJson(challenge));
     }
     let accessChain: { scope: string; emailConfirmedAtSeconds: number } | undefined;
     if (body.access_chain !== undefined) {
@@ -477,12 +517,18 @@ export class OwnerKeyApi {
     device: Device,
     body: Json,
     scope: string,
-  ): { readonly spend: () => void; readonly stepUp: StepUp } {
+    recoveryAuthorizationId: string | null = null,
+  ): {
+    readonly spend: () => void;
+    readonly stepUp: StepUp;
+    readonly challenge: DeviceChallenge;
+  } {
     const challenge = this.hooks.openChallenge(body.challenge_id, userId);
     if (
       challenge.purpose !== 'key_authority' ||
       challenge.deviceId !== device.deviceId ||
-      challenge.generation !== device.keyGeneration
+      challenge.generation !== device.keyGeneration ||
+      this.#level2.authorizationOfChallenge(challenge.challengeId) !== recoveryAuthorizationId
     ) {
       throw serviceError(409, 'challenge_purpose_mismatch');
     }
@@ -508,6 +554,7 @@ export class OwnerKeyApi {
         : { policy: 'device-email-chain', emailConfirmedAt: chain.emailConfirmedAtSeconds };
     return {
       stepUp,
+      challenge,
       spend: () => {
         challenge.closedAtMs = this.context.nowMs();
       },
@@ -526,7 +573,7 @@ export class OwnerKeyApi {
   }
 
   /** Runs an in-process builder of the Key Authority; a body it will not build is a 400. */
-  #prepared<T extends PreparedBody>(build: () => T, word: string): T {
+  #prepared<T>(build: () => T, word: string): T {
     try {
       return build();
     } catch (error) {
@@ -598,7 +645,17 @@ export class OwnerKeyApi {
     if (typeof purpose !== 'string' || !OPERATION_PURPOSES.has(purpose)) {
       throw serviceError(422, 'unsupported_owner_key_purpose');
     }
-    if (body.recovery_authorization_id !== null) {
+    // A level-2 recovery re-wraps the CURRENT key under its authorization's operation.
+    const recovery = body.recovery_authorization_id;
+    const authorization =
+      recovery === null ? undefined : this.#level2.authorizationFor(userId, recovery, device);
+    if (
+      (recovery === null) !== (purpose !== 'level2-recovery') ||
+      (recovery !== null &&
+        (authorization === undefined ||
+          authorization.operationId !== operationId ||
+          authorization.idempotencyKey !== idempotencyKey))
+    ) {
       throw serviceError(422, 'recovery_authorization_unavailable');
     }
     if (
@@ -621,7 +678,13 @@ export class OwnerKeyApi {
     if ((purpose === 'onboarding') !== (account.current === null)) {
       throw serviceError(409, 'owner_key_purpose_not_allowed');
     }
-    const challenge = this.#challenge(userId, device, body, 'onboarding-reserve');
+    const challenge = this.#challenge(
+      userId,
+      device,
+      body,
+      'onboarding-reserve',
+      authorization?.authorizationId ?? null,
+    );
     const q2AuthorizationProofSha256 = digestOf(
       `quenmora-stand-in.q2-authorization-proof.v1\nchallenge:${String(body.challenge_id)}\nsignature:${String(body.authorization_signature)}\n`,
     );
@@ -685,6 +748,7 @@ export class OwnerKeyApi {
       appliedReceipts: [],
       finalAdvanceRegistered: false,
       hold: null,
+      recoveryAuthorizationId: authorization?.authorizationId ?? null,
     };
     this.#state.ownerKeyOperations[operationId] = operation;
     account.activeOperationId = operationId;
@@ -740,7 +804,7 @@ export class OwnerKeyApi {
 
   /** The receipt the Key Authority issued for this operation under the shown digest, unchanged. */
   #issuedReceipt(
-    operation: OwnerKeyOperationRecord,
+    operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
     kind: IssuedReceipt['kind'],
     shown: {
       readonly payload: unknown;
@@ -1168,15 +1232,12 @@ export class OwnerKeyApi {
   #registerShareA(request: StandInRequest): StandInAnswer {
     const { userId } = this.#session(request);
     const body = bodyObject(request);
-    if (Object.hasOwn(body, 'recovery_authorization_id')) {
-      exactKeys(
-        body,
-        ['recovery_authorization_id', 'registration'],
-        'invalid_share_a_registration',
-      );
-      throw serviceError(422, 'recovery_authorization_unavailable');
-    }
-    exactKeys(body, ['registration'], 'invalid_share_a_registration');
+    const recovery = Object.hasOwn(body, 'recovery_authorization_id');
+    exactKeys(
+      body,
+      recovery ? ['recovery_authorization_id', 'registration'] : ['registration'],
+      'invalid_share_a_registration',
+    );
     const registration = body.registration;
     if (!isObject(registration)) throw serviceError(400, 'invalid_share_a_registration');
     exactKeys(registration, SHARE_A_KEYS, 'invalid_share_a_registration');
@@ -1225,6 +1286,13 @@ export class OwnerKeyApi {
         ? undefined
         : this.#state.ownerKeyOperations[account.activeOperationId];
     const candidate = operation?.candidate;
+    // A registration under a recovery authorization is the one of that level-2 operation.
+    if (
+      recovery &&
+      body.recovery_authorization_id !== (operation?.recoveryAuthorizationId ?? null)
+    ) {
+      throw serviceError(422, 'recovery_authorization_unavailable');
+    }
     if (
       operation === undefined ||
       candidate == null ||

@@ -117,6 +117,12 @@ export interface ServiceState {
   onboardingEndings: Record<string, OnboardingEndingRecord>;
   /** Refusals asked for at the control surface, by "<user id>|<call>". */
   brokerRefusals: Record<string, BrokerRefusal>;
+  /** Factor-lease authorizations, by the lease's operation id. */
+  factorLeaseAuthorizations: Record<string, FactorLeaseAuthorizationRecord>;
+  /** Device enrollments the service prepared, by the ticket's operation id. */
+  deviceEnrollments: Record<string, DeviceEnrollmentRecord>;
+  /** Level-2 owner-key release authorizations, by authorization id. */
+  level2Authorizations: Record<string, Level2AuthorizationRecord>;
 }
 
 /** The canonical Key Authority body the service prepared for a step. */
@@ -232,6 +238,8 @@ export interface OwnerKeyOperationRecord {
   registeredHold?: RegisteredHold | null;
   /** How the operation ended without a commit, once it did (absent: it has not). */
   ended?: OperationEnding | null;
+  /** The level-2 recovery authorization of a level2-recovery operation (absent: none). */
+  readonly recoveryAuthorizationId?: string | null;
 }
 
 /**
@@ -318,6 +326,71 @@ export interface OnboardingEndingRecord {
   readonly answer: Readonly<Record<string, unknown>>;
 }
 
+/** A factor lease the service authorized (the Key Authority request of its reservation). */
+export interface FactorLeaseAuthorizationRecord {
+  readonly authorizationId: string;
+  readonly userId: string;
+  readonly operationId: string;
+  /** SHA-256 (hex) of the request's exact bytes. */
+  readonly requestSha256: string;
+  /** The answer without "replayed". */
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** Where a device enrollment stands at the service. */
+export type DeviceEnrollmentStage = 'PREPARED' | 'Q2_BOUND' | 'AUTHORIZED' | 'ACKNOWLEDGED';
+
+/** A device enrollment the service prepared for a registered device (q2 mode "key_authority"). */
+export interface DeviceEnrollmentRecord {
+  readonly operationId: string;
+  readonly idempotencyKey: string;
+  readonly userId: string;
+  readonly candidateRequestId: string;
+  readonly authorizingDeviceId: string;
+  readonly targetDeviceId: string;
+  /** SHA-256 (hex) of the preparation request's exact bytes. */
+  readonly requestSha256: string;
+  /** The context of the unsigned ticket, as the preparation answered it. */
+  readonly context: Readonly<Record<string, unknown>>;
+  stage: DeviceEnrollmentStage;
+  /** The ticket as the authorizing device signed it, once the target showed it. */
+  ticket: Readonly<Record<string, unknown>> | null;
+  /** The target's device id, generation, install and signing key, once bound. */
+  q2Binding: Readonly<Record<string, unknown>> | null;
+  /** The enroll_device body and the reserve_factor_lease body of its last authorization. */
+  deviceEnrollmentRequest: PreparedRequest | null;
+  keyAuthorityRequest: PreparedRequest | null;
+  /** The Key Authority's receipt, acknowledged once. */
+  receipt: Readonly<Record<string, unknown>> | null;
+  updatedAtMs: number;
+}
+
+/**
+ * A level-2 owner-key release authorization: the recovering device, and the owner-key operation
+ * (id and idempotency key) the release and the new candidate run under.
+ */
+export interface Level2AuthorizationRecord {
+  readonly authorizationId: string;
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly deviceGeneration: number;
+  readonly clientInstallId: string;
+  readonly operationId: string;
+  readonly idempotencyKey: string;
+  readonly createdAtMs: number;
+  readonly expiresAtMs: number;
+  /** The Key Authority challenges the service issued for it. */
+  readonly challengeIds: string[];
+  /** The last release preparation (its request and target keys), or null before the first. */
+  preparation: {
+    readonly requestSha256: string;
+    readonly targetSealingKeySha256: string;
+    readonly answer: Readonly<Record<string, unknown>>;
+  } | null;
+  /** The finalized release without "replayed", or null before it. */
+  release: Readonly<Record<string, unknown>> | null;
+}
+
 /** A refusal the control surface asked the broker to answer the next calls with. */
 export interface BrokerRefusal {
   readonly status: number;
@@ -354,6 +427,9 @@ export function emptyServiceState(): ServiceState {
     endingAuthorizations: {},
     onboardingEndings: {},
     brokerRefusals: {},
+    factorLeaseAuthorizations: {},
+    deviceEnrollments: {},
+    level2Authorizations: {},
   };
 }
 

@@ -8,6 +8,7 @@
 import type { StandIn } from '../../../stand-in/stand-in.ts';
 import type { Clock } from '../../core/clock';
 import type { QuenmoraApiClient } from '../quenmora-api-client';
+import { globalFetch } from '../quenmora-client-http-client';
 import { FakeRequestSigningKeyStore } from './fake-request-signing-key-store';
 import { standInApiClient } from './stand-in-account';
 
@@ -22,7 +23,35 @@ export interface StandInHeldDevice {
   readonly installId: string;
 }
 
-/** A client of the stand-in's API that signs as `device`, on `clock`. */
+/**
+ * A Key Authority challenge of the service for the device (for a level-2 recovery when an
+ * authorization is given), signed by the client.
+ */
+export async function signedKeyAuthorityChallenge(
+  api: QuenmoraApiClient,
+  device: StandInHeldDevice & { readonly token: string; readonly idToken: string },
+  recoveryAuthorizationId?: string,
+) {
+  const challenge = await api.startKeyAuthorityChallenge({
+    bearerToken: device.token,
+    supabaseStepUpAccessToken: device.idToken,
+    userId: device.userId,
+    ...(recoveryAuthorizationId === undefined ? {} : { recoveryAuthorizationId }),
+  });
+  return {
+    challenge,
+    challengeId: challenge.challengeId,
+    authorizationSignature: await api.signDeviceAuthorizationChallenge({
+      challenge,
+      userId: device.userId,
+    }),
+  };
+}
+
+/**
+ * A client of the stand-in's API that signs as `device`, on `clock`; with an enrollment journal
+ * that pins every ticket as it is given (the device's tickets are the test's to keep).
+ */
 export async function standInDeviceApiClient(
   standIn: StandIn,
   device: StandInHeldDevice,
@@ -35,5 +64,5 @@ export async function standInDeviceApiClient(
     sessionId: device.sessionId,
     clientInstallId: device.installId,
   });
-  return standInApiClient(standIn, keys, clock);
+  return standInApiClient(standIn, keys, clock, globalFetch, { pin: async (ticket) => ticket });
 }

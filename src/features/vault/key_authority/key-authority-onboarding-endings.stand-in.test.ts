@@ -34,10 +34,12 @@ import {
 } from '../../../api/q7/operation-resume';
 import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
 import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
-import { standInDeviceApiClient } from '../../../api/test-support/stand-in-device-client';
-import type { Clock } from '../../../core/clock';
+import {
+  signedKeyAuthorityChallenge,
+  standInDeviceApiClient,
+} from '../../../api/test-support/stand-in-device-client';
+import { clockOfMilliseconds } from '../../../api/test-support/stand-in-road';
 import { sha256Base64Url } from '../../../core/digest';
-import { Instant } from '../../../core/instant';
 import type { JsonObject } from '../../../core/json';
 import { KeyAuthorityLifecycleContext } from './key-authority-lifecycle';
 import {
@@ -50,12 +52,7 @@ import { standInKeyAuthorityClient } from './test-support/stand-in-key-authority
 const bed = keyAuthorityBed('client-onboarding-endings', { ownerKeyProfile: 'owner-key' });
 
 /** The client's clock: the stand-in's. */
-const clock: Clock = {
-  now: () => Instant.fromEpochMilliseconds(bed.now),
-  monotonicMilliseconds: () => bed.now,
-  setTimeout: () => ({ cancel() {} }),
-  setInterval: () => ({ cancel() {} }),
-};
+const clock = clockOfMilliseconds(() => bed.now);
 
 /** The device's two clients, and the arguments every service call of it carries. */
 async function clientsOf(device: KaDevice) {
@@ -67,22 +64,6 @@ async function clientsOf(device: KaDevice) {
     supabaseStepUpAccessToken: device.idToken,
   };
   return { api, ka, session };
-}
-
-/** A Key Authority challenge of the service, signed by the client. */
-async function signedChallenge(api: QuenmoraApiClient, device: KaDevice) {
-  const challenge = await api.startKeyAuthorityChallenge({
-    bearerToken: device.token,
-    supabaseStepUpAccessToken: device.idToken,
-    userId: device.userId,
-  });
-  return {
-    challengeId: challenge.challengeId,
-    authorizationSignature: await api.signDeviceAuthorizationChallenge({
-      challenge,
-      userId: device.userId,
-    }),
-  };
 }
 
 /** The Key Authority client's context of the service's prepared lifecycle context. */
@@ -111,7 +92,7 @@ async function holdContext(
   session: Awaited<ReturnType<typeof clientsOf>>['session'],
   operationId: string,
 ) {
-  const signed = await signedChallenge(api, device);
+  const signed = await signedKeyAuthorityChallenge(api, device);
   const prepared = await api.prepareQ7LifecycleContext({
     ...session,
     request: new QuenmoraQ7LifecycleContextRequest({
@@ -281,7 +262,7 @@ describe('the endings of an interrupted onboarding, with the client', () => {
     const { api, ka, session } = await clientsOf(onboarding.device);
     const operationId = onboarding.operation.operation_id as string;
     const operation = await api.getQ7OwnerKeyOperation({ ...session, operationId });
-    const signed = await signedChallenge(api, onboarding.device);
+    const signed = await signedKeyAuthorityChallenge(api, onboarding.device);
     const authorization = await api.authorizeQ7OnboardingAbandonment({
       ...session,
       ...signed,
@@ -322,7 +303,7 @@ describe('the endings of an interrupted onboarding, with the client', () => {
     const authorize = async () =>
       api.authorizeExpiredOnboarding({
         ...session,
-        ...(await signedChallenge(api, onboarding.device)),
+        ...(await signedKeyAuthorityChallenge(api, onboarding.device)),
         expectedRevision: held.revision,
         operationId,
       });

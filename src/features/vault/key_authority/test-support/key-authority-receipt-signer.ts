@@ -9,6 +9,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { base64UrlDecode, base64UrlEncode } from '../../../../core/base64';
 import { concatBytes, utf8Encode } from '../../../../core/bytes';
+import type { DeviceEnrollmentReceipt } from '../../../../domain/device-enrollment-receipt';
 import {
   RECEIPT_PUBLIC_KEY,
   RECEIPT_SECRET,
@@ -21,6 +22,7 @@ import type {
   KeyAuthorityLifecycleReceiptVerifier,
   KeyAuthorityReceiptVerifier,
 } from '../key-authority-client';
+import type { DeviceEnrollmentReceiptVerifier } from '../key-authority-device-enrollment-client';
 import {
   buildKeyAuthorityLifecycleReceiptTranscript,
   type KeyAuthorityLifecycleReceipt,
@@ -58,11 +60,14 @@ export function verifiesEs256(
 }
 
 /**
- * A verifier of candidate and lifecycle receipts over one P-256 public key and key version,
- * counting its calls.
+ * A verifier of candidate, lifecycle and device-enrollment receipts over one P-256 public key and
+ * key version, counting its calls.
  */
 export class TestReceiptVerifier
-  implements KeyAuthorityReceiptVerifier, KeyAuthorityLifecycleReceiptVerifier
+  implements
+    KeyAuthorityReceiptVerifier,
+    KeyAuthorityLifecycleReceiptVerifier,
+    DeviceEnrollmentReceiptVerifier
 {
   calls = 0;
   readonly #publicKey: Uint8Array;
@@ -91,5 +96,11 @@ export class TestReceiptVerifier
       receipt.receiptSignature,
       this.#publicKey,
     );
+  }
+
+  async verifyDeviceEnrollmentReceipt(receipt: DeviceEnrollmentReceipt): Promise<boolean> {
+    this.calls += 1;
+    if (receipt.keyVersion !== this.#keyVersion) return false;
+    return verifiesEs256(receipt.transcript, receipt.signature, this.#publicKey);
   }
 }

@@ -13,6 +13,7 @@ import type { Clock } from '../../../../core/clock';
 import { sha256Base64Url } from '../../../../core/digest';
 import type { KeyAuthorityOperationReceipt } from '../key-authority-candidate-receipt';
 import { KeyAuthorityClient } from '../key-authority-client';
+import { KeyAuthorityDeviceEnrollmentClient } from '../key-authority-device-enrollment-client';
 import { CallbackKeyAuthorityDeviceProofSigner } from '../key-authority-device-proof';
 import {
   KeyAuthorityLifecycleContext,
@@ -38,6 +39,8 @@ export interface RecordedKeyAuthorityPost {
 
 export interface StandInKeyAuthorityClient {
   readonly client: KeyAuthorityClient;
+  /** The device-enrollment client of the same device, transport and verifier. */
+  readonly enrollmentClient: KeyAuthorityDeviceEnrollmentClient;
   /** Verifies under the stand-in's receipt key in use when the client was made. */
   readonly verifier: TestReceiptVerifier;
   /** Every request the client sent, in order. */
@@ -58,25 +61,35 @@ export function standInKeyAuthorityClient(
     publicKey: p256PointOfJwk(standIn.keyAuthority.receiptKey.publicJwk),
     keyVersion: standIn.keyAuthority.receiptKey.version,
   });
+  const recording = {
+    post: (...args: Parameters<HttpKeyAuthorityTransport['post']>) => {
+      const [request] = args;
+      sent.push({ body: new Uint8Array(request.body), headers: request.headers });
+      return transport.post(...args);
+    },
+  };
+  const deviceProofSigner = new CallbackKeyAuthorityDeviceProofSigner({
+    keyId: device.deviceId,
+    generation: device.generation,
+    signTranscript: async (transcript) => device.sign(transcript),
+    clock,
+  });
   const client = new KeyAuthorityClient({
     endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
-    transport: {
-      post: (request, options) => {
-        sent.push({ body: new Uint8Array(request.body), headers: request.headers });
-        return transport.post(request, options);
-      },
-    },
-    deviceProofSigner: new CallbackKeyAuthorityDeviceProofSigner({
-      keyId: device.deviceId,
-      generation: device.generation,
-      signTranscript: async (transcript) => device.sign(transcript),
-      clock,
-    }),
+    transport: recording,
+    deviceProofSigner,
     receiptVerifier: verifier,
     lifecycleReceiptVerifier: verifier,
     clock,
   });
-  return { client, verifier, sent };
+  const enrollmentClient = new KeyAuthorityDeviceEnrollmentClient({
+    endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
+    transport: recording,
+    deviceProofSigner,
+    receiptVerifier: verifier,
+    clock,
+  });
+  return { client, enrollmentClient, verifier, sent };
 }
 
 /**
