@@ -1,7 +1,9 @@
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
 import { loadEnv, type PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { quenmoraWebAppManifest } from './src/app/root/web-app-manifest.ts';
 import { quenmoraStandInPlugin } from './stand-in/vite-plugin.ts';
 
 // The build-time settings the client reads. Each is public by nature (base URLs and the
@@ -36,6 +38,38 @@ export default defineConfig(({ command, mode, isPreview }) => {
       process.env.VITEST === undefined &&
       (env.QUENMORA_API_BASE_URL ?? env.VITE_QUENMORA_API_BASE_URL) === undefined);
   const plugins: PluginOption[] = [react()];
+  if (command === 'build') {
+    // The installable app: its manifest, and the service worker that keeps the app shell
+    // (src/service-worker/sw.ts), registered by the page's registration script. Only the
+    // production build has them; the dev server, the browser tests' page server and the unit
+    // tests run without a worker.
+    plugins.push(
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/service-worker',
+        filename: 'sw.ts',
+        registerType: 'prompt',
+        injectRegister: 'script',
+        // The plugin would add the package's description; the manifest has none.
+        manifest: {
+          ...quenmoraWebAppManifest,
+          icons: [...quenmoraWebAppManifest.icons],
+          description: undefined,
+        },
+        injectManifest: {
+          rollupFormat: 'iife',
+          // The built scripts, styles and page, and the Latin and Arabic fonts (the Chinese font
+          // slices load when used). A file above the size limit would silently drop out of the
+          // shell, so the limit stays well above the largest script.
+          globPatterns: [
+            '**/*.{js,css,html}',
+            'assets/{fraunces,inter,jetbrains-mono,noto-sans-arabic}-*.woff2',
+          ],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+    );
+  }
   if (localRun) {
     plugins.push(
       basicSsl(),

@@ -8,27 +8,19 @@
  */
 
 import type { Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newKaOwner } from '../stand-in/key-authority/test-support.ts';
-import type { StandIn } from '../stand-in/stand-in.ts';
-import type { StandInPluginApi } from '../stand-in/vite-plugin.ts';
-import { type LocalDevRun, startLocalDevRun } from './support/dev-server';
+import { e2eAppOfFile } from './support/app-road';
 
-let run: LocalDevRun;
-let server: ViteDevServer;
+// Playwright's interception stays off (the road's default): it would answer preflights itself.
+const app = e2eAppOfFile();
 let page: Page;
 let port: number;
-const pageErrors: string[] = [];
+const pageErrors = app.pageErrors;
 
 beforeAll(async () => {
-  run = await startLocalDevRun('dev-e2e');
-  ({ server, page, port } = run);
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-});
-
-afterAll(async () => {
-  await run?.stop();
+  page = await app.newPage();
+  port = Number(new URL(app.origin).port);
 });
 
 interface PageAnswer {
@@ -89,7 +81,7 @@ describe('npm run dev on the local stand-in', () => {
   it('serves the app over https with the build settings pointed at its own origin', async () => {
     const origin = `https://localhost:${port}`;
     await page.goto(`${origin}/`);
-    expect(await page.title()).toBe('Quenmora');
+    expect(await page.title()).toBe('Quenmora AI');
     const settings = await buildSettings();
     expect(await page.evaluate(() => location.protocol)).toBe('https:');
     expect(settings).toEqual({
@@ -143,8 +135,7 @@ describe('npm run dev on the local stand-in', () => {
   });
 
   it('carries a preflighted Key Authority post through the proxy, and a 409 to the page as a status with its body', async () => {
-    const plugin = server.config.plugins.find((entry) => entry.name === 'quenmora-stand-in');
-    const standIn = (plugin?.api as StandInPluginApi | undefined)?.standIn() as StandIn;
+    const standIn = app.standIn;
     standIn.knobs.autoConfirmSignUps = true;
     const device = await newKaOwner(() => standIn, Date.now, 'ka-page');
     const first = await device.prepared('reserve_candidate');

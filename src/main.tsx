@@ -1,8 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { QuenmoraApp } from './app/root/quenmora-app';
+import { createQuenmoraRoot } from './app/root/quenmora-root';
+import { quenmoraInitialRouteFromLaunchArgs } from './app/root/routes';
+import { registerNotoSansArabicLicense } from './app_chrome/licence-registry';
 
-// The entry point. The application root that creates and owns the long-lived services mounts here.
+// The entry point. A page has no launch arguments: the route stack starts from the page's own
+// path and query, and the initial route of the configuration stays absent.
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element.');
 
-createRoot(container).render(<StrictMode />);
+registerNotoSansArabicLicense();
+const root = createQuenmoraRoot({
+  configuration: { initialRoute: quenmoraInitialRouteFromLaunchArgs([]) },
+});
+createRoot(container).render(
+  <StrictMode>
+    <QuenmoraApp root={root} />
+  </StrictMode>,
+);

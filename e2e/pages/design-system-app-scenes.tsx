@@ -14,6 +14,7 @@ import { Locale } from '../../src/l10n/locale';
 import { QuenmoraLocalizationScope } from '../../src/l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../src/l10n/quenmora-localizations';
 import { MemoryUrlOpener } from '../../src/platform/memory-url-opener';
+import { MemoryWebUpdate } from '../../src/platform/memory-web-update';
 
 type SceneProps = Readonly<Record<string, unknown>>;
 
@@ -30,7 +31,7 @@ function UpdateOverlayScene({ required }: SceneProps): ReactNode {
         environment={{
           publicAppUrl: 'https://app.example',
           urlOpener: new MemoryUrlOpener(),
-          reload: () => undefined,
+          webUpdatePort: new MemoryWebUpdate({ registered: false, onReload: () => undefined }),
         }}
         gate={gate}
       >

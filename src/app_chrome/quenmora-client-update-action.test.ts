@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/clock';
+import { ManualAppLifecycleSource } from '../platform/manual-app-lifecycle';
 import { MemoryUrlOpener } from '../platform/memory-url-opener';
+import { MemoryWebUpdate } from '../platform/memory-web-update';
 import { type MethodChannel, MissingPluginException } from '../platform/method-channel';
 import {
+  applyPwaUpdate,
   createQuenmoraClientUpdateAction,
+  PWA_UPDATE_CHECK_INTERVAL_MS,
   PwaUpdateRouteObserver,
   platformStoreUpdateChannel,
   QuenmoraClientUpdateAction,
   type QuenmoraClientUpdateChannel,
+  QuenmoraWebUpdateChecks,
   quenmoraClientUpdateChannelFor,
   quenmoraClientUpdateDownloadUri,
+  quenmoraPwaUpdateAvailability,
   quenmoraStartStoreUpdate,
+  quenmoraWebUpdateAvailability,
 } from './quenmora-client-update-action';
 
 /** A store channel that answers `startUpdate` with a value, or fails with an error. */
@@ -30,10 +38,12 @@ function storeChannel(answer: { value: unknown } | { error: unknown }): MethodCh
   };
 }
 
-/** The reload of an action that must not reload. */
-function refuseReload(): void {
-  throw new Error('reloaded');
-}
+/** The web update of an action that must not reload. */
+const refuseReload = new MemoryWebUpdate({
+  onReload: () => {
+    throw new Error('reloaded');
+  },
+});
 
 describe('download URI', () => {
   it.each([
@@ -87,9 +97,12 @@ describe('update action', () => {
       publicAppUrl: 'https://app.example',
       urlOpener: opener,
       storeChannel: store,
-      reload: () => {
-        reloads += 1;
-      },
+      webUpdatePort: new MemoryWebUpdate({
+        registered: false,
+        onReload: () => {
+          reloads += 1;
+        },
+      }),
     });
     expect(action.reloads).toBe(true);
     expect(action.canRun).toBe(true);
@@ -118,7 +131,7 @@ describe('update action', () => {
       channel,
       urlOpener: opener,
       storeChannel: store,
-      reload: refuseReload,
+      webUpdatePort: refuseReload,
     });
     await action.run();
     expect(opener.opened).toEqual(opened);
@@ -135,7 +148,7 @@ describe('update action', () => {
         channel,
         urlOpener: opener,
         storeChannel: store,
-        reload: refuseReload,
+        webUpdatePort: refuseReload,
       });
       expect(action.canRun).toBe(false);
       await action.run();
@@ -150,14 +163,14 @@ describe('update action', () => {
       channel: 'iosStore',
       urlOpener: { open: () => Promise.reject(new Error('no browser')) },
       storeChannel: storeChannel({ value: 'started' }),
-      reload: refuseReload,
+      webUpdatePort: refuseReload,
     });
     await expect(action.run()).resolves.toBeUndefined();
   });
 });
 
 describe('platform update action', () => {
-  it('takes the realm store channel and the page reload unless told otherwise', async () => {
+  it('takes the realm store channel and the page web update unless told otherwise', async () => {
     const realmOpener = new MemoryUrlOpener();
     const realm = createQuenmoraClientUpdateAction({
       publicAppUrl: 'https://app.example',
@@ -171,9 +184,11 @@ describe('platform update action', () => {
       channel: 'androidStore',
       urlOpener: new MemoryUrlOpener(),
       storeChannel: store,
-      reload: () => {
-        reloads += 1;
-      },
+      webUpdatePort: new MemoryWebUpdate({
+        onReload: () => {
+          reloads += 1;
+        },
+      }),
     });
     await given.run();
     expect(store.calls).toEqual(['startUpdate']);
@@ -215,5 +230,113 @@ describe('route observer', () => {
     expect(heard).toBe(1);
     observer.didPop();
     expect(scheduler.pending).toEqual([]);
+  });
+});
+
+describe('web update', () => {
+  interface Case {
+    readonly waiting: boolean;
+    readonly registered?: boolean;
+    /** What the update check finds. */
+    readonly found?: boolean;
+    /** The waiting version claims the page when told to take over. */
+    readonly claims?: boolean;
+    /** Fake milliseconds before the reload. */
+    readonly reloadsAfter: number;
+    readonly activations: number;
+    readonly checks: number;
+  }
+
+  it.each<[string, Case]>([
+    [
+      'a waiting version takes over and the page reloads once it controls it',
+      { waiting: true, claims: true, reloadsAfter: 0, activations: 1, checks: 0 },
+    ],
+    [
+      'a waiting version that does not take over: the page reloads after the limit',
+      { waiting: true, claims: false, reloadsAfter: 3_000, activations: 1, checks: 0 },
+    ],
+    [
+      'none waiting, the check finds one: it takes over the same way',
+      { waiting: false, found: true, claims: true, reloadsAfter: 0, activations: 1, checks: 1 },
+    ],
+    [
+      'none waiting, the check finds none: the page reloads after a short wait',
+      { waiting: false, found: false, reloadsAfter: 3_000, activations: 0, checks: 1 },
+    ],
+    [
+      'no worker at all (the development server): the page reloads at once',
+      { waiting: false, registered: false, reloadsAfter: 0, activations: 0, checks: 0 },
+    ],
+  ])('%s', async (_, row) => {
+    const clock = new FakeClock();
+    const port = new MemoryWebUpdate({
+      registered: row.registered ?? true,
+      onCheck: (update) => {
+        if (row.found === true) update.setWaiting(true);
+      },
+      onActivate: (update) => {
+        if (row.claims === true) queueMicrotask(() => update.changeController());
+      },
+    });
+    port.setWaiting(row.waiting);
+    const applied = applyPwaUpdate(port, clock);
+    await clock.advance(Math.max(0, row.reloadsAfter - 1));
+    if (row.reloadsAfter > 0) expect(port.reloads).toBe(0);
+    await clock.advance(1);
+    await applied;
+    expect(port.reloads).toBe(1);
+    expect(port.activations).toBe(row.activations);
+    expect(port.checks).toBe(row.checks);
+    await clock.advance(10_000);
+    expect(port.reloads).toBe(1);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('reports the availability of the port to the notice and forgets a removed listener', () => {
+    const port = new MemoryWebUpdate();
+    const availability = quenmoraWebUpdateAvailability(port);
+    let heard = 0;
+    const listener = () => {
+      heard += 1;
+    };
+    availability.addListener(listener);
+    availability.addListener(listener);
+    expect(availability.value).toBe(false);
+    port.setWaiting(true);
+    expect(availability.value).toBe(true);
+    expect(heard).toBe(1);
+    availability.removeListener(listener);
+    port.setWaiting(false);
+    expect(heard).toBe(1);
+    expect(quenmoraPwaUpdateAvailability.value).toBe(false);
+  });
+
+  it('checks at start and on each return to the foreground at most hourly; never takes over', async () => {
+    const clock = new FakeClock();
+    const lifecycle = new ManualAppLifecycleSource('resumed');
+    const port = new MemoryWebUpdate({ onCheck: (update) => update.setWaiting(true) });
+    const checks = new QuenmoraWebUpdateChecks({ port, clock, lifecycle });
+    checks.start();
+    checks.start();
+    expect(port.checks).toBe(1);
+    lifecycle.set('hidden');
+    lifecycle.set('resumed');
+    expect(port.checks).toBe(1);
+    await clock.advance(PWA_UPDATE_CHECK_INTERVAL_MS - 1);
+    lifecycle.set('resumed');
+    expect(port.checks).toBe(1);
+    await clock.advance(1);
+    lifecycle.set('inactive');
+    expect(port.checks).toBe(1);
+    lifecycle.set('resumed');
+    expect(port.checks).toBe(2);
+    checks.dispose();
+    await clock.advance(2 * PWA_UPDATE_CHECK_INTERVAL_MS);
+    lifecycle.set('resumed');
+    expect(port.checks).toBe(2);
+    expect(port.waiting).toBe(true);
+    expect(port.activations).toBe(0);
+    expect(port.reloads).toBe(0);
   });
 });

@@ -4,17 +4,23 @@
  * channel "quenmora/store_update", and the one action that the update notice and the update
  * screen run. No React here.
  *
- * This build is the web application, so its channel is `pwaReload`: running the action reloads
- * the page (an update that is required would otherwise leave a button that does nothing). The
- * web-update availability stays never-available and the web-update flag false until the app has
- * a service worker. The other channels are built in full and run with an injected channel.
+ * This build is the web application, so its channel is `pwaReload`: running the action lets a
+ * waiting version of the service worker take over and reloads the page into it, or reloads the
+ * page when none waits (an update that is required would otherwise leave a button that does
+ * nothing). The web-update availability of the app follows its web-update port; the action's
+ * web-update flag stays false (nothing reads it). The other channels are built in full and run
+ * with an injected channel.
  */
 
 import { ChangeNotifier } from '../core/change-notifier';
+import { type Clock, systemClock } from '../core/clock';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
+import type { AppLifecycleSource } from '../platform/app-lifecycle';
+import { createPlatformWebUpdate } from '../platform/browser-web-update';
 import type { MethodChannel } from '../platform/method-channel';
 import { methodChannels } from '../platform/method-channel-registry';
 import type { UrlOpener } from '../platform/url-opener';
+import type { WebUpdate } from '../platform/web-update';
 
 export const QuenmoraClientUpdateChannel = wireEnum('QuenmoraClientUpdateChannel', {
   androidStore: 'androidStore',
@@ -117,19 +123,147 @@ class NeverAvailable implements QuenmoraObservableFlag {
   removeListener(): void {}
 }
 
-/** The web-update availability: no waiting version is ever reported without a service worker. */
+/** The web-update availability that never reports a waiting version. */
 export const quenmoraPwaUpdateAvailability: QuenmoraObservableFlag = Object.freeze(
   new NeverAvailable(),
 );
 
-/** Reloads the page of this realm, loading the newest version the server holds. */
-export function reloadPage(): void {
-  globalThis.location.reload();
+/** The web-update availability of a port: true while a newer version waits to take over. */
+export function quenmoraWebUpdateAvailability(port: WebUpdate): QuenmoraObservableFlag {
+  const unsubscribes = new Map<() => void, () => void>();
+  return Object.freeze({
+    get value() {
+      return port.waiting;
+    },
+    addListener(listener: () => void) {
+      if (!unsubscribes.has(listener)) unsubscribes.set(listener, port.subscribe(listener));
+    },
+    removeListener(listener: () => void) {
+      unsubscribes.get(listener)?.();
+      unsubscribes.delete(listener);
+    },
+  });
 }
 
-/** Runs the web update: `reload` (the root's is `reloadPage`). */
-export async function applyPwaUpdate(reload: () => void): Promise<void> {
-  reload();
+let pageUpdate: WebUpdate | undefined;
+
+/** The page's web update, made at first use. */
+function pageWebUpdate(): WebUpdate {
+  pageUpdate ??= createPlatformWebUpdate();
+  return pageUpdate;
+}
+
+/** How long a waiting version has to take over before the page reloads anyway. */
+export const PWA_UPDATE_TAKEOVER_LIMIT_MS = 3_000;
+/** How long an update check may take to find a newer version before the page just reloads. */
+export const PWA_UPDATE_CHECK_WAIT_MS = 3_000;
+
+/** Resolves true once `done()` holds (tested at each notice), false after `ms` on `clock`. */
+function waitUntil(
+  clock: Clock,
+  ms: number,
+  subscribe: (listener: () => void) => () => void,
+  done: () => boolean,
+): Promise<boolean> {
+  if (done()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (value: boolean): void => {
+      if (settled) return;
+      settled = true;
+      timer.cancel();
+      unsubscribe();
+      resolve(value);
+    };
+    const timer = clock.setTimeout(() => finish(false), ms);
+    const unsubscribe = subscribe(() => {
+      if (done()) finish(true);
+    });
+  });
+}
+
+/**
+ * Runs the web update the person asked for: a waiting version is told to take over and the page
+ * reloads once that version controls it (or after a short limit, whatever happened); with none
+ * waiting, an update is asked for and a version that arrives shortly takes over the same way;
+ * otherwise the page just reloads, which loads the newest version the server holds.
+ */
+export async function applyPwaUpdate(port: WebUpdate, clock: Clock = systemClock): Promise<void> {
+  if (!port.waiting && (await port.checkForUpdate())) {
+    await waitUntil(
+      clock,
+      PWA_UPDATE_CHECK_WAIT_MS,
+      (listener) => port.subscribe(listener),
+      () => port.waiting,
+    );
+  }
+  if (port.waiting) {
+    let changed = false;
+    const takenOver = waitUntil(
+      clock,
+      PWA_UPDATE_TAKEOVER_LIMIT_MS,
+      (listener) =>
+        port.onControllerChange(() => {
+          changed = true;
+          listener();
+        }),
+      () => changed,
+    );
+    // Told to take over, the version activates and claims the page; the reload then runs it.
+    if (port.activateWaiting()) await takenOver;
+  }
+  port.reload();
+}
+
+/** The least time between two update checks on return to the foreground. */
+export const PWA_UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
+/**
+ * The update checks of the web build: one at start and one on each return to the foreground, at
+ * most one an hour. A check only lets a newer version install and wait; nothing takes over or
+ * reloads without the person's press.
+ */
+export class QuenmoraWebUpdateChecks {
+  readonly #port: WebUpdate;
+  readonly #clock: Clock;
+  readonly #lifecycle: AppLifecycleSource;
+  #lastCheck: number | undefined;
+  #unsubscribe: (() => void) | undefined;
+  #disposed = false;
+
+  constructor(options: {
+    readonly port: WebUpdate;
+    readonly clock: Clock;
+    readonly lifecycle: AppLifecycleSource;
+  }) {
+    this.#port = options.port;
+    this.#clock = options.clock;
+    this.#lifecycle = options.lifecycle;
+  }
+
+  /** Checks now, then at each return to the foreground; only the first call starts them. */
+  start(): void {
+    if (this.#unsubscribe !== undefined || this.#disposed) return;
+    this.#unsubscribe = this.#lifecycle.subscribe((state) => {
+      if (state === 'resumed') this.#check();
+    });
+    this.#check();
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#unsubscribe?.();
+  }
+
+  #check(): void {
+    const now = this.#clock.monotonicMilliseconds();
+    if (this.#lastCheck !== undefined && now - this.#lastCheck < PWA_UPDATE_CHECK_INTERVAL_MS) {
+      return;
+    }
+    this.#lastCheck = now;
+    // A failed check changes nothing; a later return to the foreground asks again.
+    this.#port.checkForUpdate().catch(() => undefined);
+  }
 }
 
 export interface QuenmoraClientUpdateActionOptions {
@@ -139,8 +273,10 @@ export interface QuenmoraClientUpdateActionOptions {
   readonly urlOpener: UrlOpener;
   /** The store update channel (the realm's from `createQuenmoraClientUpdateAction`). */
   readonly storeChannel: MethodChannel;
-  /** Reloads the application (the page's reload from `createQuenmoraClientUpdateAction`). */
-  readonly reload: () => void;
+  /** The web update the `pwaReload` channel runs (the page's from `createQuenmoraClientUpdateAction`). */
+  readonly webUpdatePort: WebUpdate;
+  /** Times the web update's waits; the system clock without it. */
+  readonly clock?: Clock;
 }
 
 /** The update of this build, for the public application URL. Immutable. */
@@ -151,7 +287,8 @@ export class QuenmoraClientUpdateAction {
   readonly downloadUri: URL | undefined;
   readonly #urlOpener: UrlOpener;
   readonly #storeChannel: MethodChannel;
-  readonly #reload: () => void;
+  readonly #webUpdate: WebUpdate;
+  readonly #clock: Clock;
 
   constructor(options: QuenmoraClientUpdateActionOptions) {
     this.publicAppUrl = options.publicAppUrl;
@@ -160,7 +297,8 @@ export class QuenmoraClientUpdateAction {
     this.downloadUri = quenmoraClientUpdateDownloadUri(this.channel, this.publicAppUrl);
     this.#urlOpener = options.urlOpener;
     this.#storeChannel = options.storeChannel;
-    this.#reload = options.reload;
+    this.#webUpdate = options.webUpdatePort;
+    this.#clock = options.clock ?? systemClock;
     Object.freeze(this);
   }
 
@@ -178,7 +316,7 @@ export class QuenmoraClientUpdateAction {
   async run(): Promise<void> {
     try {
       if (this.reloads) {
-        await applyPwaUpdate(this.#reload);
+        await applyPwaUpdate(this.#webUpdate, this.#clock);
         return;
       }
       const uri = this.downloadUri;
@@ -196,16 +334,16 @@ export class QuenmoraClientUpdateAction {
 
 /**
  * The update action of this platform, for the application root: the realm's store update
- * channel and the page's reload, unless `options` names others.
+ * channel and the page's web update, unless `options` names others.
  */
 export function createQuenmoraClientUpdateAction(
-  options: Omit<QuenmoraClientUpdateActionOptions, 'storeChannel' | 'reload'> &
-    Partial<Pick<QuenmoraClientUpdateActionOptions, 'storeChannel' | 'reload'>>,
+  options: Omit<QuenmoraClientUpdateActionOptions, 'storeChannel' | 'webUpdatePort'> &
+    Partial<Pick<QuenmoraClientUpdateActionOptions, 'storeChannel' | 'webUpdatePort'>>,
 ): QuenmoraClientUpdateAction {
   return new QuenmoraClientUpdateAction({
     ...options,
     storeChannel: options.storeChannel ?? platformStoreUpdateChannel(),
-    reload: options.reload ?? reloadPage,
+    webUpdatePort: options.webUpdatePort ?? pageWebUpdate(),
   });
 }
 

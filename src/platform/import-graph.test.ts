@@ -32,11 +32,18 @@ const PACKAGES = [
   'features/vault/packages/release',
   'features/vault/packages',
 ];
+// The owner-key orchestration drives the owner key's round trips over the service client, the Key
+// Authority client, the owner-key store and journal and the heartbeat's outcome types, while the
+// rest of owner_key/ holds the primitives those folders import: so it sits in a sub-folder above
+// them all. No folder below imports it; the heartbeat executor reaches it through interfaces of
+// its own.
+const OWNER_KEY_ORCHESTRATION = 'features/vault/owner_key/orchestration';
 const VAULT_SERVICES = [
   'features/vault/owner_key',
   ...PACKAGES,
   'features/vault/key_authority',
   'features/vault/heartbeat',
+  OWNER_KEY_ORCHESTRATION,
   'features/vault/export',
 ];
 // The level-2 recovery services sit beside the recovery screens yet below every screen: the
@@ -126,6 +133,14 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
     ...PACKAGES,
     'features/vault/key_authority',
   ],
+  [OWNER_KEY_ORCHESTRATION]: [
+    ...CLIENT,
+    'auth',
+    'features/vault/owner_key',
+    ...PACKAGES,
+    'features/vault/key_authority',
+    'features/vault/heartbeat',
+  ],
   'features/vault/export': [...CLIENT, ...PACKAGES],
   'app/model': [...CLIENT, 'auth', ...VAULT_SERVICES],
   [LEVEL2_RECOVERY]: [...CLIENT, 'auth', ...VAULT_SERVICES, 'app/model'],
@@ -139,6 +154,8 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   'app/root': [...PRESENTATION, ...SCREENS],
   'main.tsx': [...PRESENTATION, ...SCREENS, 'app/root'],
   'vite-env.d.ts': [],
+  // The service worker runs apart from the app and imports only workbox's precaching and routing.
+  'service-worker': [],
 };
 
 /**
@@ -388,6 +405,39 @@ describe('the import-graph check', () => {
     expect(importGraphProblems(graph, ALLOWED, TEST_REACH)).toEqual([
       'api/account → api/client is not allowed (api/account/x.ts)',
       'api/q7 → api/devices is not allowed (api/q7/x.ts)',
+    ]);
+  });
+
+  it('keeps the owner-key primitives below the Key Authority and the orchestration above both', () => {
+    const orchestration = 'features/vault/owner_key/orchestration';
+    expect(
+      importGraphProblems(
+        graphOf([
+          [orchestration, 'features/vault/key_authority'],
+          [orchestration, 'features/vault/heartbeat'],
+          [orchestration, 'features/vault/packages/key_store'],
+          [orchestration, 'auth'],
+          ['features/vault/key_authority', 'features/vault/owner_key'],
+          ['app/model', orchestration],
+        ]),
+        ALLOWED,
+        TEST_REACH,
+      ),
+    ).toEqual([]);
+    expect(
+      importGraphProblems(
+        graphOf([
+          ['features/vault/owner_key', 'features/vault/key_authority'],
+          ['features/vault/heartbeat', orchestration],
+          ['features/vault/key_authority', orchestration],
+        ]),
+        ALLOWED,
+        TEST_REACH,
+      ),
+    ).toEqual([
+      `features/vault/heartbeat → ${orchestration} is not allowed (features/vault/heartbeat/x.ts)`,
+      `features/vault/key_authority → ${orchestration} is not allowed (features/vault/key_authority/x.ts)`,
+      'features/vault/owner_key → features/vault/key_authority is not allowed (features/vault/owner_key/x.ts)',
     ]);
   });
 

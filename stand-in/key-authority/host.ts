@@ -125,7 +125,7 @@ export interface AuthorityHost {
 }
 
 /** How recently an e-mail confirmation must have been made without a challenge to judge it by. */
-const PRESENCE_SECONDS: Readonly<Record<string, number>> = {
+export const PRESENCE_SECONDS: Readonly<Record<string, number>> = {
   'device-email-recent': 600,
   'device-email-chain': 14_400,
 };

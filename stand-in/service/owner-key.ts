@@ -22,7 +22,8 @@
  *   shown again is a replay. The commit makes the candidate the account's CURRENT owner key.
  * - Safety holds live in `owner-key-holds.ts`, the session rebind, the abandonment and the
  *   expired-onboarding completion in `owner-key-endings.ts`; both reach this broker through
- *   `OwnerKeyBroker`.
+ *   `OwnerKeyBroker`. The check-in (`q7-heartbeat.ts`) checks the intents of its two steps in
+ *   `intentChecks`, which are then kept like every other intent.
  */
 
 import { randomUUID } from 'node:crypto';
@@ -189,6 +190,14 @@ export interface StepUp {
 
 type Json = Record<string, unknown>;
 
+/** A receipt as a request shows it, to be compared with the one the Key Authority issued. */
+interface ShownReceipt {
+  readonly payload: unknown;
+  readonly sha256: unknown;
+  readonly signature: unknown;
+  readonly keyVersion: unknown;
+}
+
 /** What the broker's other modules (holds, endings) use of it. */
 export interface OwnerKeyBroker {
   /** The Q1 session of the path's user; the step-up header checked when sent or asked for. */
@@ -225,12 +234,7 @@ export interface OwnerKeyBroker {
   issuedReceipt(
     operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
     kind: IssuedReceipt['kind'],
-    shown: {
-      readonly payload: unknown;
-      readonly sha256: unknown;
-      readonly signature: unknown;
-      readonly keyVersion: unknown;
-    },
+    shown: ShownReceipt,
   ): IssuedReceipt;
 }
 
@@ -314,6 +318,12 @@ export class OwnerKeyApi {
     this.#endings.registerControls(r);
     this.#level2.registerControls(r);
   }
+
+  /**
+   * Lifecycle actions whose intents are checked elsewhere (the check-in's, `q7-heartbeat.ts`):
+   * each check refuses a request that does not fit and answers the operation it names.
+   */
+  readonly intentChecks = new Map<string, (userId: string, body: Json) => string>();
 
   register(r: Router): void {
     const base = '/v1/users/:u/key-authority';
@@ -806,12 +816,7 @@ export class OwnerKeyApi {
   #issuedReceipt(
     operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
     kind: IssuedReceipt['kind'],
-    shown: {
-      readonly payload: unknown;
-      readonly sha256: unknown;
-      readonly signature: unknown;
-      readonly keyVersion: unknown;
-    },
+    shown: ShownReceipt,
   ): IssuedReceipt {
     const issued =
       typeof shown.sha256 === 'string'
@@ -1128,6 +1133,10 @@ export class OwnerKeyApi {
       'invalid_lifecycle_intent',
     );
     const action = body.action;
+    const servedElsewhere = typeof action === 'string' ? this.intentChecks.get(action) : undefined;
+    if (servedElsewhere !== undefined) {
+      return this.#recordIntent(userId, servedElsewhere(userId, body), body);
+    }
     if (typeof action !== 'string' || !CANDIDATE_ACTIONS.has(action)) {
       throw serviceError(422, 'unsupported_lifecycle_action');
     }
@@ -1169,7 +1178,38 @@ export class OwnerKeyApi {
         Object.entries(authorized.context).every(([key, value]) => publicRequest[key] === value);
       if (!bound) throw serviceError(409, 'lifecycle_context_mismatch');
     }
-    const key = `${operation.operationId}|${action}|${bodySha256}`;
+    return this.#recordIntent(userId, operation.operationId, body, (window) => {
+      if (hold) {
+        // A hold moves the operation at once, so only one authorized under its context counts.
+        if (body.challenge_id === null) throw serviceError(409, 'lifecycle_context_mismatch');
+        this.#holds.register(operation, {
+          transitionRequestId: body.transition_request_id as string,
+          evidenceSha256: body.evidence_sha256 as string,
+          bodySha256,
+          publicRequest,
+          ...window,
+        });
+      }
+      if (action === 'advance_candidate' && publicRequest.next_state === 'COMMITTED') {
+        operation.finalAdvanceRegistered = true;
+      }
+    });
+  }
+
+  /**
+   * Keeps a checked intent of `operationId`; the same intent again is answered as a replay.
+   * `onNew` runs first for an intent not kept before (with the window it gets): what it refuses
+   * is not kept.
+   */
+  #recordIntent(
+    userId: string,
+    operationId: string,
+    body: Json,
+    onNew?: (window: { readonly createdAtMs: number; readonly expiresAtMs: number }) => void,
+  ): StandInAnswer {
+    const action = body.action as string;
+    const bodySha256 = body.body_sha256 as string;
+    const key = `${operationId}|${action}|${bodySha256}`;
     const earlier = this.#state.lifecycleIntents[key];
     if (earlier !== undefined) {
       if (
@@ -1182,34 +1222,20 @@ export class OwnerKeyApi {
       return json(200, this.#intentJson(earlier, true));
     }
     const now = this.context.nowMs();
-    if (hold) {
-      // A hold moves the operation at once, so only one authorized under its context counts.
-      if (body.challenge_id === null) throw serviceError(409, 'lifecycle_context_mismatch');
-      this.#holds.register(operation, {
-        transitionRequestId: body.transition_request_id as string,
-        evidenceSha256: body.evidence_sha256 as string,
-        bodySha256,
-        publicRequest,
-        createdAtMs: now,
-        expiresAtMs: now + INTENT_LIFETIME_MS,
-      });
-    }
+    onNew?.({ createdAtMs: now, expiresAtMs: now + INTENT_LIFETIME_MS });
     const intent = {
-      operationId: operation.operationId,
+      operationId,
       userId,
       action,
       challengeId: body.challenge_id as string | null,
       transitionRequestId: body.transition_request_id as string | null,
       evidenceSha256: body.evidence_sha256 as string | null,
       bodySha256,
-      publicRequest: { ...publicRequest },
+      publicRequest: { ...(body.public_request as Json) },
       createdAtMs: now,
       expiresAtMs: now + INTENT_LIFETIME_MS,
     };
     this.#state.lifecycleIntents[key] = intent;
-    if (action === 'advance_candidate' && publicRequest.next_state === 'COMMITTED') {
-      operation.finalAdvanceRegistered = true;
-    }
     return json(201, this.#intentJson(intent, false));
   }
 
@@ -1449,5 +1475,37 @@ export class OwnerKeyApi {
       revision: operation.revision,
       replayed,
     });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the check-in (`q7-heartbeat.ts`) takes of the broker
+
+  /** The Q1 session of the path's user; the step-up header checked when sent (or `stepUp`). */
+  sessionOf(request: StandInRequest, options: { readonly stepUp?: boolean } = {}) {
+    return this.#session(request, options);
+  }
+
+  /** The owner-key account of a user (made on first use). */
+  ownerKeyAccountOf(userId: string): OwnerKeyAccount {
+    return this.#account(userId);
+  }
+
+  /** The Key Authority challenge a request names, for `scope`; used up by `spend`. */
+  keyAuthorityChallenge(userId: string, device: Device, body: Json, scope: string) {
+    return this.#challenge(userId, device, body, scope);
+  }
+
+  /** The receipt the Key Authority issued for the operation, unchanged (409 otherwise). */
+  issuedReceiptOf(
+    operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
+    kind: IssuedReceipt['kind'],
+    shown: ShownReceipt,
+  ): IssuedReceipt {
+    return this.#issuedReceipt(operation, kind, shown);
+  }
+
+  /** Runs an in-process builder of the Key Authority; a body it will not build is a 400. */
+  preparedBy<T>(build: () => T, word: string): T {
+    return this.#prepared(build, word);
   }
 }

@@ -1,5 +1,6 @@
 /** The service's stored records (plain JSON, so the state file can hold them). */
 
+import { type CheckInState, emptyCheckInState } from './q7-check-in-records.ts';
 import type { DevicePurpose } from './transcripts.ts';
 
 export interface Account {
@@ -93,6 +94,8 @@ export interface ServiceState {
   proofNonces: Record<string, number>;
   /** The vault of each user (packages, release materials, check-ins), by user id. */
   vaults: Record<string, VaultRecord>;
+  /** The owner-key check-ins: heartbeats, pack envelopes, release-head adoptions. */
+  checkIns: CheckInState;
   /** Beneficiaries, owner-change codes, channels, tickets and triggers, by user id. */
   accountData: Record<string, AccountDataRecord>;
   /** Closure receipts by fingerprint (base64url SHA-256 of "<key>:<user id>"). */
@@ -415,6 +418,7 @@ export function emptyServiceState(): ServiceState {
     families: {},
     proofNonces: {},
     vaults: {},
+    checkIns: emptyCheckInState(),
     accountData: {},
     closureReceipts: {},
     lastTicketNumber: 0,

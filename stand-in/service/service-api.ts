@@ -25,6 +25,7 @@ import {
 } from './owner-change-codes.ts';
 import { OwnerKeyApi } from './owner-key.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
+import { Q7CheckIns } from './q7-heartbeat.ts';
 import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
 import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
 import { bodyObject, CHALLENGE_LIFETIME_MS, serviceError, verifySignature } from './requests.ts';
@@ -72,6 +73,7 @@ export class ServiceApi {
   readonly accountData: AccountDataApi;
   readonly ownerChangeCodes: OwnerChangeCodes;
   readonly ownerKey: OwnerKeyApi;
+  readonly checkIns: Q7CheckIns;
   readonly #q1Key: Uint8Array;
 
   constructor(
@@ -101,6 +103,13 @@ export class ServiceApi {
       randomUUID,
       (userId) => this.ownerKey.runtimeReadback(userId),
     );
+    this.checkIns = new Q7CheckIns(
+      context,
+      this.ownerKey,
+      keyAuthority,
+      this.vault,
+      ownerKeyProfile,
+    );
     const r = this.router;
     // The connectivity probe: any answer counts.
     r.add('HEAD', '/', () => ({ status: 200 }));
@@ -122,6 +131,7 @@ export class ServiceApi {
     r.add('POST', '/v1/users/:u/session-families/current/revoke', (q) => this.#revoke(q));
     this.vault.register(r);
     this.ownerKey.register(r);
+    this.checkIns.register(r);
     this.ownerChangeCodes = new OwnerChangeCodes(context);
     this.accountData = new AccountDataApi(
       context,
@@ -399,7 +409,10 @@ export class ServiceApi {
 
   #getHeartbeat(request: StandInRequest): StandInAnswer {
     const { account } = this.#session(request, request.params.u!);
-    return json(200, this.vault.heartbeatJson(account));
+    return json(200, {
+      ...this.vault.heartbeatJson(account),
+      key_authority_heartbeat: this.checkIns.keyAuthorityHeartbeat(account.userId),
+    });
   }
 
   #getKycProfile(request: StandInRequest): StandInAnswer {

@@ -285,6 +285,180 @@ describe('encrypted packages', () => {
   });
 });
 
+describe('personal messages', () => {
+  const MESSAGE_ID = '0b7e4f1a-92c3-4d58-8e6f-3a1b5c7d9e20';
+
+  /** An owner with two beneficiaries; the first has a stored message ("msg-1", revision 1). */
+  async function ownerWithMessage() {
+    standIn.knobs.ownerChangeCodes = false;
+    const o = await owner();
+    const add = async (name: string) =>
+      (await o.post('/beneficiaries', { name, allocation_bps: 0, allocations: [] })).body
+        .beneficiary_id as string;
+    const ada = await add('Ada');
+    const bob = await add('Bob');
+    const first = await o.store(messageBody(o.userId, ada, 'one', { kind: 'absent' }, null, 1));
+    expect(first.status).toBe(201);
+    return { o, ada, bob, headId: first.body.package_id as string };
+  }
+
+  function messageBody(
+    userId: string,
+    beneficiaryId: string,
+    tag: string,
+    base: unknown,
+    messageBaseRef: string | null,
+    revision: number,
+    extra: Record<string, unknown> = {},
+  ) {
+    return {
+      operation_id: opId(tag),
+      base,
+      package_ref: `msg-${tag}`,
+      package_mode: 'DIRECT_BENEFICIARY',
+      envelope: envelope(tag.charCodeAt(0)),
+      content_identity: {
+        version: 1,
+        kind: 'beneficiary_message',
+        owner_id: userId,
+        beneficiary_id: beneficiaryId,
+        message_id: MESSAGE_ID,
+        revision,
+      },
+      message_base: { package_ref: messageBaseRef },
+      ...extra,
+    };
+  }
+
+  type Setup = Awaited<ReturnType<typeof ownerWithMessage>>;
+  const identity = (s: Setup, changes: Record<string, unknown>) => ({
+    version: 1,
+    kind: 'beneficiary_message',
+    owner_id: s.o.userId,
+    beneficiary_id: s.ada,
+    message_id: MESSAGE_ID,
+    revision: 2,
+    ...changes,
+  });
+
+  it.each<[string, (s: Setup) => Record<string, unknown>, number, string | null]>([
+    ['the next revision over the live message', () => ({}), 201, 'msg-two'],
+    [
+      'no message base over a live message',
+      () => ({ message_base: { package_ref: null } }),
+      409,
+      'msg-one',
+    ],
+    [
+      'a message base of another reference',
+      () => ({ message_base: { package_ref: 'msg-zero' } }),
+      409,
+      'msg-one',
+    ],
+    [
+      'another message id over a live message',
+      (s) => ({
+        content_identity: identity(s, { message_id: '11111111-1111-4111-8111-111111111111' }),
+      }),
+      409,
+      'msg-one',
+    ],
+    [
+      'the same revision again',
+      (s) => ({ content_identity: identity(s, { revision: 1 }) }),
+      409,
+      'msg-one',
+    ],
+    [
+      'a revision two ahead',
+      (s) => ({ content_identity: identity(s, { revision: 3 }) }),
+      409,
+      'msg-one',
+    ],
+    [
+      'another owner',
+      (s) => ({ content_identity: identity(s, { owner_id: randomUUID() }) }),
+      409,
+      'msg-one',
+    ],
+    ['a removal', () => ({ package_ref: 'msg-one', remove_message: true }), 201, null],
+  ])('answers %s', async (_name, changes, status, listed) => {
+    const s = await ownerWithMessage();
+    const body: Record<string, unknown> = {
+      ...messageBody(
+        s.o.userId,
+        s.ada,
+        'two',
+        { kind: 'package', package_id: s.headId },
+        'msg-one',
+        2,
+      ),
+      ...changes(s),
+    };
+    const answer = await s.o.store(body);
+    expect(answer.status).toBe(status);
+    if (status === 409)
+      expect(answer.body).toEqual({ error: 'package_stale_base', code: 'package_stale_base' });
+    const beneficiaries = (await s.o.get('/beneficiaries')).body as unknown as Record<
+      string,
+      unknown
+    >[];
+    const ada = beneficiaries.find((b) => b.beneficiary_id === s.ada)!;
+    expect(ada.personal_message_package_ref).toBe(listed ?? undefined);
+    if (body.remove_message === true) {
+      expect(answer.body).toMatchObject({ package_ref: 'msg-one', is_deleted: true });
+      expect(answer.body).not.toHaveProperty('envelope');
+      const [head] = (await listing(s.o)).filter((item) => item.package_ref === 'msg-one');
+      expect(head).toMatchObject({ is_deleted: true, content_identity: { revision: 2 } });
+    }
+  });
+
+  it.each<[string, (s: Setup) => Record<string, unknown>, number]>([
+    [
+      'a first message of another beneficiary, any message id',
+      (s) => messageBody(s.o.userId, s.bob, 'bob', { kind: 'absent' }, null, 1),
+      201,
+    ],
+    [
+      'a first message naming a message base',
+      (s) => messageBody(s.o.userId, s.bob, 'bob', { kind: 'absent' }, 'msg-one', 1),
+      409,
+    ],
+    [
+      'a message for someone who is not a beneficiary',
+      (s) => messageBody(s.o.userId, randomUUID(), 'eve', { kind: 'absent' }, null, 1),
+      409,
+    ],
+  ])('answers %s without a live message', async (_name, body, status) => {
+    const s = await ownerWithMessage();
+    expect((await s.o.store(body(s))).status).toBe(status);
+  });
+
+  it('takes any message id again once the message was removed', async () => {
+    const s = await ownerWithMessage();
+    const removal = messageBody(
+      s.o.userId,
+      s.ada,
+      'two',
+      { kind: 'package', package_id: s.headId },
+      'msg-one',
+      2,
+      { package_ref: 'msg-one', remove_message: true },
+    );
+    expect((await s.o.store(removal)).status).toBe(201);
+    const fresh = messageBody(s.o.userId, s.ada, 'new', { kind: 'absent' }, null, 1);
+    fresh.content_identity.message_id = '22222222-2222-4222-9222-222222222222';
+    expect((await s.o.store(fresh)).status).toBe(201);
+    const beneficiaries = (await s.o.get('/beneficiaries')).body as unknown as Record<
+      string,
+      unknown
+    >[];
+    expect(
+      beneficiaries.find((b) => b.beneficiary_id === s.ada)?.personal_message_package_ref,
+    ).toBe('msg-new');
+  });
+});
+
 describe('release materials, check-in and seal', () => {
   function heartbeat(o: Owner, generation: number, extra: Record<string, unknown> = {}) {
     return {

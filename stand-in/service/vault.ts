@@ -20,6 +20,10 @@
  *   is 409 "package_predecessor_unresolved".
  * - The revision grows by one with every write (and only then); a listing always answers the
  *   current revision, so a client paging across a write sees the revision change.
+ * - A personal message follows its slot's live message: its message base names the live head's
+ *   reference (none without one), its identity is of the user and one of the user's beneficiaries
+ *   and, over a live message, keeps the message id with the next revision; else 409
+ *   "package_stale_base". A removal leaves a deletion marker in the slot.
  */
 
 import type { StandInContext } from '../context.ts';
@@ -233,6 +237,11 @@ export class VaultApi {
     return [...heads.values()];
   }
 
+  /** The live packages of `userId`: the head of every slot that is not a deletion marker. */
+  liveHeads(userId: string): PackageVersion[] {
+    return this.#heads(this.vaultOf(userId)).filter((head) => !head.isDeleted);
+  }
+
   #head(vault: VaultRecord, assetKey: string): PackageVersion | undefined {
     let head: PackageVersion | undefined;
     for (const version of vault.versions) {
@@ -256,6 +265,34 @@ export class VaultApi {
       fits = (head?.packageId ?? null) === predecessor.packageId;
     }
     if (!fits) throw refusal(409, 'package_stale_base');
+  }
+
+  /**
+   * Refuses a personal-message write that does not follow the slot's live message: its message
+   * base must name the live head's package reference (null without one); its identity must be of
+   * the path's user and one of the user's beneficiaries, and with a live head carry the head's
+   * message id and the revision after the head's.
+   */
+  #checkMessage(
+    userId: string,
+    identity: Record<string, unknown>,
+    messageBaseRef: string | null,
+    head: PackageVersion | undefined,
+  ): void {
+    const live = head !== undefined && !head.isDeleted ? head : undefined;
+    const beneficiaries = accountDataOf(this.context.state.service, userId).beneficiaries;
+    const headIdentity = live?.contentIdentity ?? null;
+    const follows =
+      messageBaseRef === (live?.packageRef ?? null) &&
+      identity.owner_id === userId &&
+      beneficiaries.some((b) => b.beneficiaryId === identity.beneficiary_id) &&
+      (live === undefined ||
+        (headIdentity !== null &&
+          identity.message_id === headIdentity.message_id &&
+          typeof identity.revision === 'number' &&
+          typeof headIdentity.revision === 'number' &&
+          identity.revision === headIdentity.revision + 1));
+    if (!follows) throw refusal(409, 'package_stale_base');
   }
 
   /** The earlier answer of a replayed operation, or undefined for a new one. */
@@ -327,13 +364,23 @@ export class VaultApi {
     const assetRef = body.asset_ref === undefined ? null : body.asset_ref;
     if (assetRef !== null && !nonEmptyText(assetRef)) throw refusal(400, 'invalid_asset_ref');
     let contentIdentity: Record<string, unknown> | null = null;
+    let messageBaseRef: string | null = null;
     if (body.content_identity !== undefined && body.content_identity !== null) {
       if (!isObject(body.content_identity) || !nonEmptyText(body.content_identity.beneficiary_id)) {
         throw refusal(400, 'invalid_content_identity');
       }
-      if (!isObject(body.message_base)) throw refusal(400, 'invalid_message_base');
+      const messageBase = body.message_base;
+      if (
+        !isObject(messageBase) ||
+        (messageBase.package_ref !== null && !nonEmptyText(messageBase.package_ref))
+      ) {
+        throw refusal(400, 'invalid_message_base');
+      }
       contentIdentity = body.content_identity;
+      messageBaseRef = messageBase.package_ref;
     }
+    const removeMessage = body.remove_message === true;
+    if (removeMessage && contentIdentity === null) throw refusal(400, 'invalid_remove_message');
     let ownerKeyEscrow: string | null = null;
     if (body.owner_key_escrow !== undefined) {
       const escrow = body.owner_key_escrow;
@@ -350,8 +397,13 @@ export class VaultApi {
     const assetKey =
       contentIdentity !== null ? `message:${contentIdentity.beneficiary_id as string}` : assetRef;
     if (assetKey === null) throw refusal(400, 'asset_ref_missing');
-    this.#checkBase(vault, base, this.#head(vault, assetKey));
+    const head = this.#head(vault, assetKey);
+    this.#checkBase(vault, base, head);
+    if (contentIdentity !== null) {
+      this.#checkMessage(userId, contentIdentity, messageBaseRef, head);
+    }
 
+    // A removal leaves a deletion marker in the message's slot, under the identity it names.
     const version: PackageVersion = {
       packageId: this.newId(),
       userId,
@@ -360,10 +412,10 @@ export class VaultApi {
       assetRef,
       contentIdentity,
       createdAtMs: this.#nextCreatedAtMs(vault),
-      cipherSize: paddedBase64Length(envelope.ciphertext_b64)!,
-      envelope,
-      isDeleted: false,
-      ownerKeyEscrow,
+      cipherSize: removeMessage ? 0 : paddedBase64Length(envelope.ciphertext_b64)!,
+      envelope: removeMessage ? null : envelope,
+      isDeleted: removeMessage,
+      ownerKeyEscrow: removeMessage ? null : ownerKeyEscrow,
     };
     vault.versions.push(version);
     vault.revision += 1;
@@ -515,6 +567,8 @@ export class VaultApi {
   #heartbeat(request: StandInRequest): StandInAnswer {
     const userId = request.params.u!;
     const { account, device } = this.authenticate(request, userId);
+    // An owner-key account checks in through the Key Authority (`q7-heartbeat.ts`).
+    if (this.profile === 'owner-key') throw refusal(409, 'owner_key_heartbeat_required');
     const vault = this.vaultOf(userId);
     const body = bodyOf(request);
     const key = body.idempotency_key;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuenmoraClientUpdateGate } from '../../api/quenmora-client-update-gate';
 import {
   createPwaUpdateRouteObserver,
@@ -15,6 +15,7 @@ import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { MemoryUrlOpener } from '../../platform/memory-url-opener';
+import { MemoryWebUpdate } from '../../platform/memory-web-update';
 import {
   type QuenmoraClientUpdateEnvironment,
   type QuenmoraClientUpdateFlags,
@@ -69,9 +70,12 @@ function web(reloads: { count: number } = { count: 0 }): QuenmoraClientUpdateEnv
   return {
     publicAppUrl: 'https://app.example',
     urlOpener: new MemoryUrlOpener(),
-    reload: () => {
-      reloads.count += 1;
-    },
+    webUpdatePort: new MemoryWebUpdate({
+      registered: false,
+      onReload: () => {
+        reloads.count += 1;
+      },
+    }),
   };
 }
 
@@ -112,7 +116,7 @@ describe('update notice', () => {
     expect($('[data-key="client-update-notice"]')).not.toBeNull();
   });
 
-  it('offers the reload on the web build, runs it, and takes the top inset from the child', () => {
+  it('offers the reload on the web build, runs it, and takes the top inset from the child', async () => {
     const gate = new QuenmoraClientUpdateGate();
     const reloads = { count: 0 };
     const viewport = new MemoryQdsViewport();
@@ -139,7 +143,7 @@ describe('update notice', () => {
     expect(button.textContent).toBe(en.pwaUpdateReloadAction);
     expect($('[data-safe-top]')!.dataset.safeTop).toBe('0');
     act(() => button.click());
-    expect(reloads.count).toBe(1);
+    await vi.waitFor(() => expect(reloads.count).toBe(1));
   });
 
   it('stays hidden when the action cannot run', () => {

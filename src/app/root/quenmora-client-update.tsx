@@ -20,6 +20,7 @@ import {
   type QuenmoraObservableFlag,
   quenmoraPwaUpdateAvailability,
 } from '../../app_chrome/quenmora-client-update-action';
+import type { Clock } from '../../core/clock';
 import { QdsButton } from '../../design_system/components/qds-button';
 import { QdsIcon } from '../../design_system/components/qds-icon';
 import { QdsText } from '../../design_system/components/qds-text';
@@ -31,6 +32,7 @@ import type { MessageKey } from '../../l10n/message-table';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { MethodChannel } from '../../platform/method-channel';
 import type { UrlOpener } from '../../platform/url-opener';
+import type { WebUpdate } from '../../platform/web-update';
 
 /** What the update action is made with; fixed by the root. */
 export interface QuenmoraClientUpdateEnvironment {
@@ -41,7 +43,10 @@ export interface QuenmoraClientUpdateEnvironment {
   /** The build's channel (the web build's `pwaReload` without it). */
   readonly channel?: QuenmoraClientUpdateChannel;
   readonly storeChannel?: MethodChannel;
-  readonly reload?: () => void;
+  /** The web update the web build's action runs (the page's without it). */
+  readonly webUpdatePort?: WebUpdate;
+  /** Times the web update's waits. */
+  readonly clock?: Clock;
 }
 
 interface Listenable {
@@ -75,7 +80,10 @@ function actionFor(environment: QuenmoraClientUpdateEnvironment): QuenmoraClient
     urlOpener: environment.urlOpener,
     ...(environment.channel === undefined ? {} : { channel: environment.channel }),
     ...(environment.storeChannel === undefined ? {} : { storeChannel: environment.storeChannel }),
-    ...(environment.reload === undefined ? {} : { reload: environment.reload }),
+    ...(environment.webUpdatePort === undefined
+      ? {}
+      : { webUpdatePort: environment.webUpdatePort }),
+    ...(environment.clock === undefined ? {} : { clock: environment.clock }),
   });
 }
 

@@ -488,17 +488,20 @@ export class QuenmoraDeviceBoundSessionRuntime {
   }
 }
 
-/** The runtime over the platform's preferences, secure storage, named locks and clock. */
-export function createQuenmoraDeviceBoundSessionRuntime(args: {
-  readonly operations: QuenmoraDeviceBoundSessionOperations;
-  readonly signingKeyStore: SecureDeviceSigningKeyStore;
-}): QuenmoraDeviceBoundSessionRuntime {
+/**
+ * The runtime over the platform's preferences, secure storage, named locks and clock, unless
+ * `args` names others.
+ */
+export function createQuenmoraDeviceBoundSessionRuntime(
+  args: Pick<QuenmoraDeviceBoundSessionRuntimeOptions, 'operations' | 'signingKeyStore'> &
+    Partial<QuenmoraDeviceBoundSessionRuntimeOptions>,
+): QuenmoraDeviceBoundSessionRuntime {
   return new QuenmoraDeviceBoundSessionRuntime({
     ...args,
-    preferences: platformPreferences,
-    recordStore: secureQuenmoraSessionRecordStore,
-    kycStore: createKycIntentIdempotencyStore(),
-    locks: platformNamedLocks(),
-    clock: systemClock,
+    preferences: args.preferences ?? platformPreferences,
+    recordStore: args.recordStore ?? secureQuenmoraSessionRecordStore,
+    kycStore: args.kycStore ?? createKycIntentIdempotencyStore(),
+    locks: args.locks ?? platformNamedLocks(),
+    clock: args.clock ?? systemClock,
   });
 }

@@ -18,6 +18,10 @@ import { sha256Base64Url } from '../../../core/digest';
 import { Instant } from '../../../core/instant';
 import type { KeyAuthoritySealedFactor } from './key-authority-candidate-requests';
 import { KeyAuthorityCandidateState } from './key-authority-vocabulary';
+import {
+  completionOfReserved,
+  consumptionOf,
+} from './test-support/key-authority-candidate-fixtures';
 import { RecordingFailureObserver } from './test-support/key-authority-test-support';
 import {
   moveCandidateForward,
@@ -95,35 +99,12 @@ describe('candidate and factor-lease requests against the stand-in', () => {
     expect(device.open(sealedMembers(reserved.sealedFactor))).toHaveLength(32);
     expect(observer.reports).toEqual([]);
 
-    const receipt = await client.completeCandidate({
-      operationId: reserved.operationId,
-      idempotencyKey: reserved.idempotencyKey,
-      ownerId: reserved.ownerId,
-      deviceId: reserved.deviceId,
-      deviceGeneration: reserved.deviceGeneration,
-      clientInstallId: reserved.clientInstallId,
-      expectedGeneration: 0,
-      proposedGeneration: 1,
-      purpose: 'onboarding',
-      factorReference: reserved.factorReference,
-      factorCommitmentSha256: reserved.factorCommitmentSha256,
-      challengeId: reserved.challengeId,
-      challengeNonce: body.challenge_nonce as string,
-      challengeIssuedAt: Instant.fromEpochSeconds(body.issued_at as number),
-      challengeExpiresAt: Instant.fromEpochSeconds(body.expires_at as number),
-      wrapperSha256: sha256Base64Url('wrapper'),
-      passwordKdfSha256: sha256Base64Url('password-kdf'),
-      packageRootSha256: sha256Base64Url('package-root'),
-      deathMaterialRootSha256: sha256Base64Url('death-material-root'),
-      authIntentSha256: sha256Base64Url('auth-intent'),
-      q7IntentSha256: body.q7_intent_sha256 as string,
-      authorityBindingSha256: body.authority_binding_sha256 as string,
-      candidateVerifierSha256: body.rekey_verifier_sha256 as string,
-      stepUpPolicy: 'device-email-recent',
-      emailConfirmedAt: Instant.fromEpochSeconds(body.email_confirmed_at as number),
-      bearerToken: device.idToken,
-      failureObserver: observer,
-    });
+    const receipt = await client.completeCandidate(
+      completionOfReserved(reserved, body, {
+        bearerToken: device.idToken,
+        failureObserver: observer,
+      }),
+    );
     expect(receipt.payload).toMatchObject({
       operationId: body.operation_id,
       purpose: 'onboarding',
@@ -158,20 +139,7 @@ describe('candidate and factor-lease requests against the stand-in', () => {
       expectedDeviceKeyThumbprint: body.sealing_key_sha256 as string,
     });
     expect(sentBodies().at(-1)).toEqual(utf8Encode(leaseText));
-    const leased = await client.consumeFactorLease({
-      bearerToken: device.idToken,
-      challengeExpiresAt: challenge.expiresAt,
-      challengeId: challenge.challengeId,
-      challengeNonce: challenge.challengeNonce,
-      clientInstallId: challenge.clientInstallId,
-      deviceGeneration: challenge.deviceGeneration,
-      deviceId: challenge.deviceId,
-      expectedDeviceKeyThumbprint: challenge.authoritativeDeviceKeyThumbprint,
-      generation: challenge.generation,
-      idempotencyKey: challenge.idempotencyKey,
-      operationId: challenge.operationId,
-      ownerId: challenge.ownerId,
-    });
+    const leased = await client.consumeFactorLease(consumptionOf(challenge, device.idToken));
     expect(leased).toMatchObject({
       purpose: 'live-factor',
       generation: 1,

@@ -1,6 +1,7 @@
 /**
- * The client and its request families import each other, so whichever module an app or a test
- * loads first, the others load in the middle of it: none may read another's values at load time.
+ * The client and its request families import each other (as do the recipient and the opening of
+ * sealed factors), so whichever module an app or a test loads first, the others load in the
+ * middle of it: none may read another's values at load time.
  * Each is loaded first into a fresh module graph here.
  */
 
@@ -14,7 +15,9 @@ const MODULES = [
   './key-authority-lifecycle',
   './key-authority-onboarding-requests',
   './key-authority-replays',
+  './key-authority-sealed-factor',
   './key-authority-vocabulary',
+  './native-key-authority-recipient',
 ];
 
 describe('the Key Authority client modules', () => {

@@ -24,7 +24,6 @@ import {
   QuenmoraQ7LifecycleContextRequest,
   QuenmoraQ7LifecycleIntentRequest,
   QuenmoraQ7LifecycleReceiptEnvelope,
-  type QuenmoraQ7PreparedLifecycleContext,
 } from '../../../api/q7/lifecycle-records';
 import { q7ExpiredOnboardingValuesEqual } from '../../../api/q7/onboarding-checks';
 import {
@@ -41,13 +40,12 @@ import {
 import { clockOfMilliseconds } from '../../../api/test-support/stand-in-road';
 import { sha256Base64Url } from '../../../core/digest';
 import type { JsonObject } from '../../../core/json';
-import { KeyAuthorityLifecycleContext } from './key-authority-lifecycle';
 import {
   KeyAuthorityPendingSafetyHoldReplayRequest,
   prepareReservedOnboardingSafetyHoldIntent,
 } from './key-authority-replays';
-import { KeyAuthorityStepUpPolicy } from './key-authority-vocabulary';
 import { standInKeyAuthorityClient } from './test-support/stand-in-key-authority-client';
+import { keyAuthorityContextOf } from './test-support/stand-in-owner-key-road';
 
 const bed = keyAuthorityBed('client-onboarding-endings', { ownerKeyProfile: 'owner-key' });
 
@@ -64,25 +62,6 @@ async function clientsOf(device: KaDevice) {
     supabaseStepUpAccessToken: device.idToken,
   };
   return { api, ka, session };
-}
-
-/** The Key Authority client's context of the service's prepared lifecycle context. */
-function keyAuthorityContextOf(prepared: QuenmoraQ7PreparedLifecycleContext) {
-  const { context } = prepared;
-  return new KeyAuthorityLifecycleContext({
-    operationId: context.operationId,
-    idempotencyKey: context.idempotencyKey,
-    ownerId: context.ownerId,
-    deviceId: context.deviceId,
-    deviceGeneration: context.deviceGeneration,
-    clientInstallId: context.clientInstallId,
-    authorityGeneration: context.authorityGeneration,
-    releaseGeneration: context.releaseGeneration,
-    q7IntentSha256: context.q7IntentSha256,
-    authorityBindingSha256: context.authorityBindingSha256,
-    stepUpPolicy: KeyAuthorityStepUpPolicy.fromWireValue(context.stepUpPolicy),
-    emailConfirmedAt: context.emailConfirmedAt,
-  });
 }
 
 /** A fresh lifecycle context of a hold, and the signature its request carried. */
@@ -130,7 +109,7 @@ describe('the endings of an interrupted onboarding, with the client', () => {
     );
     const evidenceSha256 = sha256Base64Url('reserved hold evidence');
     const preSend = prepareReservedOnboardingSafetyHoldIntent(ka.client, {
-      context: keyAuthorityContextOf(prepared),
+      context: keyAuthorityContextOf(prepared.context),
       evidenceSha256,
     });
     await api.registerQ7LifecycleIntent({
@@ -196,7 +175,7 @@ describe('the endings of an interrupted onboarding, with the client', () => {
 
     // The fresh authorization agrees with the stored request on everything but the step-up.
     const { prepared } = await holdContext(api, onboarding.device, session, operationId);
-    const fresh = keyAuthorityContextOf(prepared);
+    const fresh = keyAuthorityContextOf(prepared.context);
     for (const key of [
       'operationId',
       'idempotencyKey',

@@ -162,15 +162,18 @@ export type Q7KeyAuthorityRecipientCapability = WireEnumValue<typeof recipientCa
 // ---------------------------------------------------------------------------------------------
 // Public keys
 
-/** A P-256 public JWK: exactly "kty", "crv", "x" and "y", in this order, frozen. */
-export interface KeyAuthorityP256PublicJwk {
+/**
+ * A P-256 public JWK: exactly "kty", "crv", "x" and "y", in this order, frozen. (An object type
+ * rather than an interface, so that it also passes where a JSON object of any members is asked.)
+ */
+export type KeyAuthorityP256PublicJwk = {
   readonly kty: 'EC';
   readonly crv: 'P-256';
   /** The unpadded base64url of the 32-byte x coordinate. */
   readonly x: string;
   /** The unpadded base64url of the 32-byte y coordinate. */
   readonly y: string;
-}
+};
 
 /** A frozen copy of a P-256 public JWK with its members in order. */
 export function frozenP256PublicJwk(jwk: KeyAuthorityP256PublicJwk): KeyAuthorityP256PublicJwk {

@@ -8,7 +8,8 @@
  * that touch a key.
  *
  * The key-format routines shared with the sealed-factor opening sit here too: canonical
- * base64url decoding, the P-256 public JWK check and its RFC 7638 thumbprint.
+ * base64url decoding, the P-256 public JWK check and its RFC 7638 thumbprint, and the ES256
+ * verification key check. Opening a sealed factor is `key-authority-sealed-factor.ts`.
  */
 
 import { base64UrlEncode, tryBase64UrlDecode } from '../../../core/base64';
@@ -22,7 +23,11 @@ import {
 } from '../../../domain/device-enrollment-p256';
 import { type MethodChannel, PlatformException } from '../../../platform/method-channel';
 import { methodChannels } from '../../../platform/method-channel-registry';
+import type { QuenmoraAuthFlowFailureObserver } from '../../../security/auth-flow-diagnostics';
 import { isCanonicalOwnerKeyUuid } from '../owner_key/owner-key-validators';
+import type { SensitiveBytes } from '../owner_key/sensitive-bytes';
+import type { KeyAuthoritySealedFactor } from './key-authority-candidate-requests';
+import { _openSealedFactor } from './key-authority-sealed-factor';
 import {
   frozenP256PublicJwk,
   type KeyAuthorityP256PublicJwk,
@@ -46,6 +51,7 @@ export const Q7_RECIPIENT_KEY_UNAVAILABLE =
   'A non-exportable native P-256 recipient key is unavailable.';
 export const Q7_RECIPIENT_PUBLIC_KEY_INVALID =
   'Native Key Authority recipient public key is invalid.';
+export const Q7_ES256_PUBLIC_KEY_INVALID = 'Native ES256 verification public key is invalid.';
 
 const BASE64URL_TEXT = /^[A-Za-z0-9_-]+$/;
 const P256_JWK_KEYS = Object.freeze(['kty', 'crv', 'x', 'y']);
@@ -58,7 +64,10 @@ const KEY_REPLY_KEYS = Object.freeze([
 ]);
 const DELETE_REPLY_KEYS = Object.freeze(['version', 'deleted']);
 const DERIVE_REPLY_KEYS = Object.freeze(['version', 'public_jwk', 'shared_secret']);
+const VERIFY_REPLY_KEYS = Object.freeze(['version', 'valid']);
+const ES256_JWK_KEYS = Object.freeze(['alg', 'crv', 'kty', 'use', 'x', 'y']);
 const SHARED_SECRET_BYTES = 32;
+const ES256_SIGNATURE_BYTES = 64;
 
 const failed = () => new Q7NativeKeyAuthorityRecipientException(Q7_RECIPIENT_OPERATION_FAILED);
 const publicKeyInvalid = () =>
@@ -203,6 +212,43 @@ export function requireRecipientP256PublicJwk(value: unknown): KeyAuthorityP256P
   return Object.freeze({ kty: 'EC', crv: 'P-256', x, y });
 }
 
+/** An ES256 verification key: a P-256 public JWK for signatures, members in this order. */
+export interface KeyAuthorityEs256PublicJwk {
+  readonly alg: 'ES256';
+  readonly crv: 'P-256';
+  readonly kty: 'EC';
+  readonly use: 'sig';
+  readonly x: string;
+  readonly y: string;
+}
+
+/**
+ * An ES256 verification key normalised: a map of exactly "alg" "ES256", "crv" "P-256", "kty"
+ * "EC", "use" "sig" and the texts "x" and "y", else "Native ES256 verification public key is
+ * invalid."; the coordinates must decode canonically to 32 bytes each ("Native Key Authority
+ * recipient operation failed."). The result is a new frozen JWK with the members in order.
+ */
+export function requireEs256PublicJwk(value: unknown): KeyAuthorityEs256PublicJwk {
+  const invalid = () => new Q7NativeKeyAuthorityRecipientException(Q7_ES256_PUBLIC_KEY_INVALID);
+  const entries = jsonFields(value);
+  if (entries === undefined || !hasExactKeys(entries, ES256_JWK_KEYS)) throw invalid();
+  const x = entries.get('x');
+  const y = entries.get('y');
+  if (
+    entries.get('alg') !== 'ES256' ||
+    entries.get('crv') !== 'P-256' ||
+    entries.get('kty') !== 'EC' ||
+    entries.get('use') !== 'sig' ||
+    typeof x !== 'string' ||
+    typeof y !== 'string'
+  ) {
+    throw invalid();
+  }
+  wipe(decodeCanonicalBase64Url(x, 32));
+  wipe(decodeCanonicalBase64Url(y, 32));
+  return Object.freeze({ alg: 'ES256', crv: 'P-256', kty: 'EC', use: 'sig', x, y });
+}
+
 /**
  * The RFC 7638 thumbprint of a P-256 public JWK (normalised first): SHA-256 of the compact JSON
  * of crv, kty, x and y in this order, unpadded base64url (43 characters).
@@ -292,6 +338,62 @@ export class Q7NativeKeyAuthorityRecipient {
     const reply = await this.#invokeMap('deleteKey', argumentsOf(identity));
     requireReply(reply, DELETE_REPLY_KEYS);
     if (typeof reply.get('deleted') !== 'boolean') throw failed();
+  }
+
+  /**
+   * The 32 bytes of a factor sealed to the identity's key, in `SensitiveBytes` that the caller
+   * owns and disposes; see `key-authority-sealed-factor.ts`. The first failure is reported to a
+   * copy of `failureObserver` bound to the stage reached.
+   */
+  openSealedFactor(
+    failureObserver: QuenmoraAuthFlowFailureObserver,
+    identity: Q7KeyAuthorityRecipientIdentity,
+    sealedFactor: KeyAuthoritySealedFactor,
+  ): Promise<SensitiveBytes> {
+    return _openSealedFactor(this, failureObserver, identity, sealedFactor, false);
+  }
+
+  /**
+   * As `openSealedFactor`, for a level-2 Share B that the Key Authority answered again from an
+   * earlier commit: it still opens up to 48 hours after its expiry. A factor of any other purpose
+   * counts as expired.
+   */
+  openLevel2ReplayedShareB(
+    failureObserver: QuenmoraAuthFlowFailureObserver,
+    identity: Q7KeyAuthorityRecipientIdentity,
+    sealedFactor: KeyAuthoritySealedFactor,
+  ): Promise<SensitiveBytes> {
+    return _openSealedFactor(this, failureObserver, identity, sealedFactor, true);
+  }
+
+  /**
+   * The host's answer whether `signatureBase64Url` (64 raw bytes r‖s) is an ES256 signature of
+   * the message bytes under the key. The key is normalised and both texts are decoded to prove
+   * their form before anything is sent; the decoded bytes are zero-filled whatever the outcome.
+   */
+  async verifyEs256(
+    messageBase64Url: string,
+    publicJwk: unknown,
+    signatureBase64Url: string,
+  ): Promise<boolean> {
+    const jwk = requireEs256PublicJwk(publicJwk);
+    let message: Uint8Array | undefined;
+    let signature: Uint8Array | undefined;
+    try {
+      message = decodeCanonicalBase64UrlBytes(messageBase64Url);
+      signature = decodeCanonicalBase64Url(signatureBase64Url, ES256_SIGNATURE_BYTES);
+      const reply = await this.#invokeMap('verifyEs256', {
+        public_jwk: { ...jwk },
+        message_base64url: messageBase64Url,
+        signature_base64url: signatureBase64Url,
+      });
+      requireReply(reply, VERIFY_REPLY_KEYS);
+      const valid = reply.get('valid');
+      if (typeof valid !== 'boolean') throw failed();
+      return valid;
+    } finally {
+      wipe(message, signature);
+    }
   }
 
   /**

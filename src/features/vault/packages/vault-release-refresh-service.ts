@@ -13,27 +13,26 @@
  */
 
 import type { EncryptedPackageRequestArgs } from '../../../api/vault/encrypted-package-endpoints';
-import {
-  EncryptedPackageEnvelope,
-  type EncryptedPackagePage,
-  type EncryptedPackageReceipt,
+import type {
+  EncryptedPackagePage,
+  EncryptedPackageReceipt,
 } from '../../../api/vault/encrypted-package-records';
 import { HeartbeatReencryptedPackage } from '../../../api/vault/heartbeat-endpoints';
 import type { VaultReleaseMaterials } from '../../../api/vault/release-materials';
 import type { VaultReleaseMaterialsRequestArgs } from '../../../api/vault/release-materials-endpoints';
-import { base64Decode, base64Encode } from '../../../core/base64';
-import { concatBytes, constantTimeEqual, wipe } from '../../../core/bytes';
-import type { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
+import { constantTimeEqual, wipe } from '../../../core/bytes';
 import { KeyAuthorityBridgeException } from '../owner_key/key-authority-bridge-exception';
 import { isQ7PackageKeyId, type VaultLocalPackageKey } from './crypto/vault-local-package-key';
 import {
   createVaultOpaquePackage,
   type OpenedVaultOpaquePackage,
   openVaultOpaquePackage,
-  VAULT_PACKAGE_ALGORITHM,
 } from './crypto/vault-opaque-package';
 import { VaultOpaquePackageProtocol } from './crypto/vault-package-reference';
-import { toOpaqueVaultPayloadOrNull } from './encrypted-package-receipt-payload';
+import {
+  encryptedPackageEnvelopeOf,
+  toOpaqueVaultPayloadOrNull,
+} from './encrypted-package-receipt-payload';
 import type { VaultKeyStore } from './key_store/vault-key-store';
 import type { VaultPasswordWrapper } from './release/vault-password-wrap';
 import type { VaultTimeLockProvider } from './release/vault-time-lock-provider';
@@ -48,9 +47,6 @@ import {
   verifyVaultReleasePasswordForRefresh,
 } from './vault-release-payload';
 import type { VaultReleaseEmailOtpResolver } from './vault-release-runners';
-
-/** The envelope version the service keeps packages under. */
-const ENVELOPE_VERSION = 2;
 
 /** The service calls a heartbeat rotation makes. */
 export interface VaultReleaseRefreshApi {
@@ -123,24 +119,6 @@ function sameKey(left: VaultLocalPackageKey, right: VaultLocalPackageKey): boole
     return left.keyId === right.keyId && sameBytes;
   } finally {
     wipe(a, b);
-  }
-}
-
-/** The service's envelope of a payload: the ciphertext with its 16-byte tag appended. */
-function envelopeOf(payload: OpaqueVaultPayload): EncryptedPackageEnvelope {
-  const ciphertext = base64Decode(payload.ciphertextBase64);
-  const mac = base64Decode(payload.macBase64);
-  const combined = concatBytes(ciphertext, mac);
-  try {
-    return new EncryptedPackageEnvelope({
-      version: ENVELOPE_VERSION,
-      algorithm: VAULT_PACKAGE_ALGORITHM,
-      keyId: payload.keyId,
-      nonceB64: payload.nonceBase64,
-      ciphertextB64: base64Encode(combined),
-    });
-  } finally {
-    wipe(ciphertext, mac, combined);
   }
 }
 
@@ -299,7 +277,10 @@ export class VaultReleaseRefreshService<Result = unknown> {
         secretValue: opened.secretValue,
         protocol,
       });
-      return new HeartbeatReencryptedPackage(item.packageId, envelopeOf(sealed.payload));
+      return new HeartbeatReencryptedPackage(
+        item.packageId,
+        encryptedPackageEnvelopeOf(sealed.payload),
+      );
     } finally {
       opened?.dispose();
     }

@@ -13,7 +13,12 @@ import { base64UrlDecode, base64UrlEncode } from '../../../../core/base64';
 import { utf8Encode } from '../../../../core/bytes';
 import { sha256Base64Url } from '../../../../core/digest';
 import { Instant } from '../../../../core/instant';
-import type { KeyAuthorityCompleteCandidateRequest } from '../key-authority-candidate-requests';
+import type {
+  KeyAuthorityCompleteCandidateRequest,
+  KeyAuthorityConsumeFactorLeaseRequest,
+  KeyAuthorityFactorLeaseChallenge,
+  KeyAuthoritySealedFactorResponse,
+} from '../key-authority-candidate-requests';
 import { signTestReceipt } from './key-authority-receipt-signer';
 import type { KeyAuthorityTestInstallation } from './key-authority-test-support';
 
@@ -329,6 +334,67 @@ export function completionRequest(
     emailConfirmedAt: Instant.fromEpochSeconds(challenge.issuedAt),
     ...extra,
     ...change,
+  };
+}
+
+/**
+ * The onboarding completion of a reserved candidate: the identity, factor and challenge of the
+ * reservation and of the service-prepared body it came from (its nonce, times, e-mail
+ * confirmation and the digests the body bound), with digests of fixed texts for the rest.
+ */
+export function completionOfReserved(
+  reserved: KeyAuthoritySealedFactorResponse,
+  body: WireObject,
+  extra: Pick<KeyAuthorityCompleteCandidateRequest, 'bearerToken' | 'failureObserver'>,
+): KeyAuthorityCompleteCandidateRequest {
+  return {
+    operationId: reserved.operationId,
+    idempotencyKey: reserved.idempotencyKey,
+    ownerId: reserved.ownerId,
+    deviceId: reserved.deviceId,
+    deviceGeneration: reserved.deviceGeneration,
+    clientInstallId: reserved.clientInstallId,
+    expectedGeneration: 0,
+    proposedGeneration: 1,
+    purpose: 'onboarding',
+    factorReference: reserved.factorReference,
+    factorCommitmentSha256: reserved.factorCommitmentSha256,
+    challengeId: reserved.challengeId,
+    challengeNonce: body.challenge_nonce as string,
+    challengeIssuedAt: Instant.fromEpochSeconds(body.issued_at as number),
+    challengeExpiresAt: Instant.fromEpochSeconds(body.expires_at as number),
+    wrapperSha256: sha256Base64Url('wrapper'),
+    passwordKdfSha256: sha256Base64Url('password-kdf'),
+    packageRootSha256: sha256Base64Url('package-root'),
+    deathMaterialRootSha256: sha256Base64Url('death-material-root'),
+    authIntentSha256: sha256Base64Url('auth-intent'),
+    q7IntentSha256: body.q7_intent_sha256 as string,
+    authorityBindingSha256: body.authority_binding_sha256 as string,
+    candidateVerifierSha256: body.rekey_verifier_sha256 as string,
+    stepUpPolicy: 'device-email-recent',
+    emailConfirmedAt: Instant.fromEpochSeconds(body.email_confirmed_at as number),
+    ...extra,
+  };
+}
+
+/** The redemption of a reserved factor lease's challenge, as the Key Authority answered it. */
+export function consumptionOf(
+  challenge: KeyAuthorityFactorLeaseChallenge,
+  bearerToken: string,
+): KeyAuthorityConsumeFactorLeaseRequest {
+  return {
+    bearerToken,
+    challengeExpiresAt: challenge.expiresAt,
+    challengeId: challenge.challengeId,
+    challengeNonce: challenge.challengeNonce,
+    clientInstallId: challenge.clientInstallId,
+    deviceGeneration: challenge.deviceGeneration,
+    deviceId: challenge.deviceId,
+    expectedDeviceKeyThumbprint: challenge.authoritativeDeviceKeyThumbprint,
+    generation: challenge.generation,
+    idempotencyKey: challenge.idempotencyKey,
+    operationId: challenge.operationId,
+    ownerId: challenge.ownerId,
   };
 }
 

@@ -1,9 +1,10 @@
 /**
  * ES256 receipts for the Key Authority client's tests: a signer over the P-256 receipt test key
  * of the domain's test support (raw 64-byte r‖s over the SHA-256 of the transcript) and a
- * verifier of candidate and lifecycle receipts over the same key (or another public key, such as the stand-in's published one) that
- * verifies the transcript the client builds, counting its calls. The verifier accepts only its
- * pinned key version, as the runtime does.
+ * verifier of candidate, lifecycle and device-enrollment receipts over the same key (or another
+ * public key, such as the stand-in's published one) that verifies the transcript the client
+ * builds, counting its calls. The verifier accepts only its pinned key version, as the runtime
+ * does.
  */
 
 import { p256 } from '@noble/curves/nist.js';

@@ -379,12 +379,16 @@ function decodeCanonicalBase64Url(text: string): Uint8Array {
  * build's beacon settings (the public endpoint and the pinned chain, except in the local dev run).
  */
 export function createVaultTimeLockProvider(
-  options: { readonly beaconBaseUrl?: string; readonly fetch?: DrandFetch } = {},
+  options: {
+    readonly beaconBaseUrl?: string;
+    readonly fetch?: DrandFetch;
+    readonly clock?: Clock;
+  } = {},
 ): RustFfiVaultTimeLockProvider {
   const settings = drandBeaconSettings();
   return new RustFfiVaultTimeLockProvider({
     network: DRAND_QUICKNET,
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     beaconBaseUrl: options.beaconBaseUrl ?? settings.baseUrl ?? DRAND_PUBLIC_BEACON_BASE_URL,
     openBindings: () =>

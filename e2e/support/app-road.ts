@@ -1,0 +1,255 @@
+/**
+ * The local road of the browser tests that run the real app: Vite's dev server with the
+ * project's `vite.config.ts` and the stand-in of the outside services in the same process (as
+ * `npm run dev` runs them), on `https://localhost:<port>`, and Chromium over a fresh profile in a
+ * temporary folder. The app, its services and the test pages of `e2e/pages/` share that one
+ * origin. The stand-in is driven through its control surface (mailbox, clock, knobs, faults,
+ * requests), which is served on a listener of its own that no page can reach.
+ *
+ * Register it at the top of a test file, before the file's own hooks:
+ *
+ *   const app = e2eAppOfFile();
+ *   it('…', async () => { const page = await app.open('/'); … });
+ */
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import type { StandIn } from '../../stand-in/stand-in.ts';
+import type { MailMessage } from '../../stand-in/state.ts';
+import type { StandInPluginApi } from '../../stand-in/vite-plugin.ts';
+import { launchChromium } from './chromium';
+
+/** A request a role listener of the stand-in saw. */
+export interface StandInRequest {
+  readonly role: string;
+  readonly method: string;
+  readonly path: string;
+  readonly client: string | null;
+  readonly at: string;
+}
+
+/** An e-mail the stand-in sent. */
+export type StandInMail = MailMessage;
+
+/** A fault of the stand-in: the next `count` requests of `path` fail as told. */
+export interface StandInFault {
+  readonly path: string;
+  readonly method?: string;
+  readonly role?: string;
+  readonly count?: number;
+  readonly status?: number;
+  readonly drop?: true;
+  readonly drop_after_handling?: true;
+}
+
+/** The stand-in's control surface, called over HTTP from the test process. */
+export interface StandInControl {
+  reset(): Promise<void>;
+  /** Every request the role listeners saw, oldest first. */
+  requests(): Promise<readonly StandInRequest[]>;
+  clearRequests(): Promise<void>;
+  mailbox(to?: string): Promise<readonly StandInMail[]>;
+  clearMailbox(): Promise<void>;
+  /** Moves the stand-in's clock forward. */
+  advanceClock(seconds: number): Promise<void>;
+  setClockOffset(milliseconds: number): Promise<void>;
+  /** The knobs, after applying `patch` (snake_case names, as the README lists them). */
+  knobs(patch?: Readonly<Record<string, unknown>>): Promise<Readonly<Record<string, unknown>>>;
+  addFault(fault: StandInFault): Promise<void>;
+  clearFaults(): Promise<void>;
+}
+
+export interface E2eApp {
+  /** "https://localhost:" and the port. */
+  readonly origin: string;
+  /** The browser context over the current profile. */
+  readonly context: BrowserContext;
+  /** The stand-in itself (its keys and in-process calls). */
+  readonly standIn: StandIn;
+  readonly control: StandInControl;
+  /** The page errors of every page opened through `newPage` or `open`, oldest first. */
+  readonly pageErrors: string[];
+  /** A new page whose errors and unhandled rejections land in `pageErrors`. */
+  newPage(): Promise<Page>;
+  /** A new page at `path` of the origin (an app route or "/e2e/pages/…"), once loaded. */
+  open(path: string): Promise<Page>;
+  /** Closes the browser and starts it over a new, empty profile. */
+  freshProfile(): Promise<void>;
+  /** Closes the browser and starts it again over the same profile (a restart of the app). */
+  restart(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        resolve(typeof address === 'object' && address !== null ? address.port : 0),
+      );
+    });
+  });
+}
+
+function controlOf(url: string): StandInControl {
+  const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const response = await fetch(`${url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok)
+      throw new Error(`Stand-in control ${method} ${path}: ${response.status} ${text}`);
+    return text === '' ? undefined : JSON.parse(text);
+  };
+  return {
+    reset: async () => {
+      await call('POST', '/control/reset');
+    },
+    requests: async () =>
+      ((await call('GET', '/control/requests')) as { requests: StandInRequest[] }).requests,
+    clearRequests: async () => {
+      await call('DELETE', '/control/requests');
+    },
+    mailbox: async (to) =>
+      (
+        (await call(
+          'GET',
+          `/control/mailbox${to === undefined ? '' : `?to=${encodeURIComponent(to)}`}`,
+        )) as { messages: StandInMail[] }
+      ).messages,
+    clearMailbox: async () => {
+      await call('DELETE', '/control/mailbox');
+    },
+    advanceClock: async (seconds) => {
+      await call('POST', '/control/clock', { advance_seconds: seconds });
+    },
+    setClockOffset: async (milliseconds) => {
+      await call('POST', '/control/clock', { offset_ms: milliseconds });
+    },
+    knobs: async (patch) =>
+      (await call(patch === undefined ? 'GET' : 'PATCH', '/control/knobs', patch)) as Record<
+        string,
+        unknown
+      >,
+    addFault: async (fault) => {
+      await call('POST', '/control/faults', fault);
+    },
+    clearFaults: async () => {
+      await call('DELETE', '/control/faults');
+    },
+  };
+}
+
+export interface E2eAppOptions {
+  /**
+   * Abort the page's requests to any other origin (off by default: while Playwright intercepts
+   * requests it answers CORS preflights itself; the host-resolver rule already keeps Chromium on
+   * the loopback names).
+   */
+  readonly abortOtherOrigins?: boolean;
+}
+
+export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
+  let server: ViteDevServer | undefined;
+  let directory: string | undefined;
+  let profiles = 0;
+  let profile: string | undefined;
+  let context: BrowserContext | undefined;
+  let standIn: StandIn | undefined;
+  let control: StandInControl | undefined;
+  let origin: string | undefined;
+  const pageErrors: string[] = [];
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The app road is not started.');
+    return value;
+  };
+  const launch = async (): Promise<void> => {
+    context = await launchChromium(started(profile), started(origin), {
+      // The dev server's certificate is made for the run.
+      ignoreHttpsErrors: true,
+      abortOtherOrigins: options.abortOtherOrigins ?? false,
+    });
+  };
+  const newProfile = async (): Promise<void> => {
+    profiles += 1;
+    profile = join(started(directory), `profile-${profiles}`);
+    await launch();
+  };
+
+  beforeAll(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'quenmora-app-e2e-'));
+    process.env.QUENMORA_DEV_STAND_IN = 'on';
+    process.env.QUENMORA_STAND_IN_DIR = join(directory, 'stand-in');
+    const port = await freePort();
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    server = await createServer({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      // Pre-bundled dependencies go to a folder of this server's own, never node_modules/.vite
+      // (startPageServer in page-server.ts says why).
+      cacheDir: join(directory, 'vite-cache'),
+      logLevel: 'error',
+      clearScreen: false,
+      server: { port, strictPort: true, hmr: false, watch: null },
+    });
+    await server.listen();
+    origin = `https://localhost:${port}`;
+    const plugin = server.config.plugins.find((entry) => entry.name === 'quenmora-stand-in');
+    standIn = (plugin?.api as StandInPluginApi | undefined)?.standIn();
+    if (standIn === undefined) throw new Error('The dev server started no stand-in.');
+    control = controlOf(standIn.urls.control);
+    await newProfile();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    delete process.env.QUENMORA_DEV_STAND_IN;
+    delete process.env.QUENMORA_STAND_IN_DIR;
+    if (directory !== undefined) await rm(directory, { recursive: true, force: true });
+  });
+
+  const app: E2eApp = {
+    get origin() {
+      return started(origin);
+    },
+    get context() {
+      return started(context);
+    },
+    get standIn() {
+      return started(standIn);
+    },
+    get control() {
+      return started(control);
+    },
+    pageErrors,
+    async newPage() {
+      const page = await started(context).newPage();
+      page.on('pageerror', (error) => pageErrors.push(String(error)));
+      return page;
+    },
+    async open(path) {
+      const page = await app.newPage();
+      await page.goto(`${started(origin)}${path}`);
+      return page;
+    },
+    async freshProfile() {
+      await started(context).close();
+      await newProfile();
+    },
+    async restart() {
+      await started(context).close();
+      await launch();
+    },
+  };
+  return app;
+}

@@ -1,0 +1,102 @@
+/**
+ * The root's shared state: one object that every theme of the root reads and writes (on the one
+ * interface thread of the page). It holds the values the root has from its construction, its
+ * flags, and what the session side keeps between its steps. The long-lived objects are not here:
+ * they are the root's services. A theme that needs more state adds its fields here, with their
+ * documentation; every flag starts false and every optional value absent.
+ */
+
+import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
+import { ChangeNotifier } from '../../core/change-notifier';
+import type { QdsSnackBarMessenger } from '../../design_system/components/qds-feedback';
+import type { Locale } from '../../l10n/locale';
+import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+
+/** A boolean that listeners follow (the paired-vault-unlock-in-flight flag). */
+export class QuenmoraRootFlag extends ChangeNotifier {
+  #value = false;
+
+  get value(): boolean {
+    return this.#value;
+  }
+
+  set value(value: boolean) {
+    if (value === this.#value || this.isDisposed) return;
+    this.#value = value;
+    this.notifyListeners();
+  }
+}
+
+/** What the root holds of a pairing observation until it is closed. */
+export interface QuenmoraRootPairingObservationOwner {
+  readonly isClosed: boolean;
+  /** Closes the owner; clears the process-wide observation when it is this owner's. */
+  close(): void;
+}
+
+export class QuenmoraRootState {
+  // ---- Held from construction ----------------------------------------------------------------
+
+  /** User id → the pending completion of that user's running closed-account purge. */
+  readonly closedAccountPurges = new Map<string, Promise<void>>();
+  /** The live pairing observation owners. */
+  readonly pairingObservationOwners = new Set<QuenmoraRootPairingObservationOwner>();
+  /** A paired vault unlock runs. */
+  readonly pairedVaultUnlockInFlight = new QuenmoraRootFlag();
+  /** The tail of the identity-provider session mutation lock: a completed operation at first. */
+  supabaseSessionMutationTail: Promise<void> = Promise.resolve();
+  /** Counts the mutations of the identity-provider session (per root). */
+  supabaseSessionMutationCounter = 0;
+
+  // ---- Flags and values of the root -----------------------------------------------------------
+
+  /** The locale the screens speak. */
+  activeLocale: Locale;
+  /**
+   * The root is disposed (set first thing when its disposal starts): every pending operation of
+   * the root checks it before it changes anything.
+   */
+  disposed = false;
+  /** The start-up work was started (once per root). */
+  startupStarted = false;
+  /**
+   * Native session security admitted the session: set true when native session security is made
+   * on a platform that has none (the browser); false until its first snapshot where it has.
+   */
+  nativeSecurityAdmitted = false;
+  /** The app lock's initialisation, started at creation; the session bootstrap awaits it. */
+  appLockInitialization: Promise<void> = Promise.resolve();
+  /** Whether the app lock counted as locked for the offline sync when last looked at. */
+  appLockLockedForSync = false;
+  /** The messenger of the root's snack-bar host, once the view has mounted it. */
+  messenger: QdsSnackBarMessenger | undefined;
+
+  // ---- Session and authentication attempts ----------------------------------------------------
+
+  /** Bumped only when a logout starts and when runtime secrets are purged for the background. */
+  authenticationGeneration = 0;
+  /** The session bootstrap was started; never reset. */
+  sessionBootstrapStarted = false;
+  /** The one shared operation of the running bootstrap or authenticated refresh. */
+  sessionRefreshFuture: Promise<void> | undefined;
+  /** A bootstrap or authenticated refresh body runs. */
+  sessionRefreshRunning = false;
+  /** An authenticated refresh was scheduled or started for the held session. */
+  authenticatedRefreshScheduled = false;
+  /** The generation of a refresh queued behind the running one. */
+  queuedAuthenticatedRefreshGeneration: number | undefined;
+  /** The restore of the stored identity-provider session started by the bootstrap. */
+  supabaseRestoreFuture: Promise<void> | undefined;
+  /** The in-memory identity-provider session. */
+  supabaseAuthSession: QuenmoraSupabaseAuthSession | undefined;
+  /** The session whose family the vault state belongs to. */
+  boundRuntimeSession: QuenmoraRuntimeSession | undefined;
+  /** A restore after local unlock runs. */
+  localUnlockRestoreInFlight = false;
+  /** A user sign-out runs. */
+  signingOut = false;
+
+  constructor(activeLocale: Locale) {
+    this.activeLocale = activeLocale;
+  }
+}
