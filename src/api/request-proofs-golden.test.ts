@@ -28,7 +28,7 @@ describe('request proofs on the wire', () => {
   };
 
   it('are the recorded bytes for a fixed key, time and nonce', async () => {
-    const store = await FakeRequestSigningKeyStore.fromSeed(
+    const store = await FakeRequestSigningKeyStore.fromPrivateSeed(
       Uint8Array.from({ length: 32 }, (_, i) => i + 1),
     );
     store.bind(USER, {
