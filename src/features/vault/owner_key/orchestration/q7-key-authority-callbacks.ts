@@ -9,10 +9,12 @@
  * `Q7KeyAuthorityCallbacks` holds the collaborators of one mounted Key Authority session (see
  * `q7-key-authority-mount.ts`) and no state that changes; each of its operations is a thin member
  * that hands itself to the module of its round trips (the candidate round trips; the lifecycle
- * moves and the onboarding's endings), which reads the fields below.
+ * moves and the onboarding's endings; the held onboardings), which reads the fields below.
  */
 
+import type { QuenmoraQ7ExpiredOnboardingCompletion } from '../../../../api/q7/expired-onboarding';
 import type { QuenmoraQ7OnboardingAbandonment } from '../../../../api/q7/onboarding-endings';
+import type { QuenmoraQ7OnboardingSessionRebind } from '../../../../api/q7/recovery-share-and-release';
 import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import type { Clock } from '../../../../core/clock';
 import { FormatException } from '../../../../core/exceptions';
@@ -44,6 +46,7 @@ import {
   type Q7ReleaseHeadAdoptionApiBoundary,
   QuenmoraQ7LifecycleApiBoundary,
 } from './q7-lifecycle-api-boundary';
+import * as terminal from './q7-terminal-onboarding-completion';
 
 // ---------------------------------------------------------------------------------------------
 // Fresh UUIDs
@@ -139,9 +142,10 @@ export class Q7KeyAuthorityCallbacks implements moves.Q7OnboardingAccessCallback
   readonly factorLeaseOpener: Q7FactorLeaseOpener | undefined;
   /** The candidate's lifecycle steps (and the heartbeat's finalizations). */
   readonly lifecycleApi: Q7LifecycleApiBoundary;
+  /** The completion of an onboarding held past its expiry. */
   readonly expiredOnboardingApi: Q7ExpiredOnboardingApiBoundary;
   readonly releaseHeadAdoptionApi: Q7ReleaseHeadAdoptionApiBoundary;
-  /** The onboarding's abandonment and commit acknowledgement. */
+  /** The onboarding's abandonment, commit acknowledgement and session rebind. */
   readonly onboardingAccessApi: Q7OnboardingAccessApiBoundary;
   readonly heartbeatRecoveryApi: Q7HeartbeatRecoveryApiBoundary;
   readonly ownerPurgeContext: Q7OwnerPurgeContext | undefined;
@@ -276,6 +280,30 @@ export class Q7KeyAuthorityCallbacks implements moves.Q7OnboardingAccessCallback
     args: moves.AbandonQ7InterruptedOnboardingArgs,
   ): Promise<QuenmoraQ7OnboardingAbandonment> {
     return moves.abandonInterruptedOnboarding(this, args);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Held onboardings
+
+  /** Closes an onboarding held from RESERVED whose request expired; the service's readback. */
+  completeExpiredOnboarding(
+    args: terminal.CompleteQ7ExpiredOnboardingArgs,
+  ): Promise<QuenmoraQ7ExpiredOnboardingCompletion> {
+    return terminal.completeExpiredOnboarding(this, args);
+  }
+
+  /** Rebinds a held onboarding to the current session at its revision. */
+  rebindOnboardingSession(
+    args: terminal.RebindQ7HeldOnboardingSessionArgs,
+  ): Promise<QuenmoraQ7OnboardingSessionRebind> {
+    return terminal.rebindOnboardingSession(this, args);
+  }
+
+  /** Registers the hold intent of an onboarding still RESERVED; nothing goes to the Key Authority. */
+  putReservedOnboardingOnSafetyHold(
+    args: terminal.PutQ7ReservedOnboardingOnSafetyHoldArgs,
+  ): Promise<void> {
+    return terminal.putReservedOnboardingOnSafetyHold(this, args);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -283,8 +283,8 @@ function createRuntime(
   }
 }
 
-/** What both mounts build on: the runtime, the metadata it was made for and its client. */
-interface MountedRuntime {
+/** What the mounts build on: the runtime, the metadata it was made for and its client. */
+export interface MountedQ7KeyAuthorityRuntime {
   readonly runtime: KeyAuthorityRuntime;
   readonly metadata: DeviceSigningKeyMetadata;
   /** The usable endpoint. */
@@ -294,15 +294,15 @@ interface MountedRuntime {
 }
 
 /**
- * The checks both mounts share after their state check (the receipt pin, the session-bound
+ * The checks every mount shares after its state check (the receipt pin, the session-bound
  * signing key with `unboundMessage`, the endpoint), then a runtime and its Key Authority client,
  * and `build` over them; from the runtime on, a failure disposes it before it is raised.
  */
-async function mountRuntime<T>(
+export async function mountQ7KeyAuthorityRuntime<T>(
   args: MountQ7KeyAuthorityArgs,
   collaborators: Q7KeyAuthorityMountCollaborators,
   unboundMessage: string,
-  build: (mounted: MountedRuntime) => T,
+  build: (mounted: MountedQ7KeyAuthorityRuntime) => T,
 ): Promise<T> {
   const pin = receiptPin(args.readback);
   const metadata = await sessionBoundMetadata(args, unboundMessage);
@@ -352,7 +352,7 @@ export async function mountQ7KeyAuthorityCallbacks(
   ) {
     throw refused(RUNTIME_NOT_READY);
   }
-  return mountRuntime(args, collaborators, SIGNING_KEY_UNBOUND, (mounted) => {
+  return mountQ7KeyAuthorityRuntime(args, collaborators, SIGNING_KEY_UNBOUND, (mounted) => {
     const { runtime, metadata } = mounted;
     const deviceEnrollmentClient = runtime.createDeviceEnrollmentClient(
       mounted.endpoint,
@@ -398,11 +398,16 @@ export async function mountQ7OnboardingAbandonmentAuthority(
   collaborators: Q7KeyAuthorityMountCollaborators,
 ): Promise<MountedQ7OnboardingAbandonmentAuthority> {
   if (!abandonmentPossible(args.readback)) throw refused(ABANDONMENT_UNAVAILABLE);
-  return mountRuntime(args, collaborators, ABANDONMENT_SIGNING_KEY_UNBOUND, (mounted) => {
-    const callbacks = new Q7KeyAuthorityCallbacks(args.apiClient, mounted.keyAuthorityClient, {
-      clock: collaborators.clock,
-      newUuid: collaborators.newUuid,
-    });
-    return new MountedQ7OnboardingAbandonmentAuthority(callbacks, mounted.runtime);
-  });
+  return mountQ7KeyAuthorityRuntime(
+    args,
+    collaborators,
+    ABANDONMENT_SIGNING_KEY_UNBOUND,
+    (mounted) => {
+      const callbacks = new Q7KeyAuthorityCallbacks(args.apiClient, mounted.keyAuthorityClient, {
+        clock: collaborators.clock,
+        newUuid: collaborators.newUuid,
+      });
+      return new MountedQ7OnboardingAbandonmentAuthority(callbacks, mounted.runtime);
+    },
+  );
 }
