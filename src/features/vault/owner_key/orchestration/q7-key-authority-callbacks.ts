@@ -44,6 +44,7 @@ import {
   type Q7ReleaseHeadAdoptionApiBoundary,
   QuenmoraQ7LifecycleApiBoundary,
 } from './q7-lifecycle-api-boundary';
+import * as lease from './q7-live-factor-lease';
 
 // ---------------------------------------------------------------------------------------------
 // Fresh UUIDs
@@ -276,6 +277,19 @@ export class Q7KeyAuthorityCallbacks implements moves.Q7OnboardingAccessCallback
     args: moves.AbandonQ7InterruptedOnboardingArgs,
   ): Promise<QuenmoraQ7OnboardingAbandonment> {
     return moves.abandonInterruptedOnboarding(this, args);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The live factor lease and the device enrollment
+
+  /** Settles any pending enrollment of this device, then lends `action` a live factor lease. */
+  withOpenedLiveFactorLease<T>(args: lease.WithOpenedQ7LiveFactorLeaseArgs<T>): Promise<T> {
+    return lease.withOpenedLiveFactorLease(this, args);
+  }
+
+  /** Records a trusted device's ticket for this installation in the enrollment journal. */
+  stageDeviceEnrollmentTicket(args: lease.StageQ7DeviceEnrollmentTicketArgs): Promise<void> {
+    return lease.stageDeviceEnrollmentTicket(this, args);
   }
 
   // -------------------------------------------------------------------------------------------
