@@ -249,6 +249,28 @@ export function leaseBodyOf(s: LeaseSetup, ids: JsonObject): WireObject {
   };
 }
 
+/** The service's authorization of the ids it was sent, with its bodies. */
+function authorizationResponse(
+  sent: JsonObject,
+  expiresAt: unknown,
+  keyAuthorityBody: WireObject,
+  enrollmentBody?: WireObject,
+): Response {
+  return jsonResponse(201, {
+    version: 'q7-factor-lease-authorization-v1',
+    authorization_id: AUTHORIZATION_ID,
+    operation_id: sent.get('operation_id'),
+    idempotency_key: sent.get('idempotency_key'),
+    state: 'AUTHORIZED',
+    expires_at: expiresAt,
+    key_authority_request: canonicalRequestJson(keyAuthorityBody),
+    replayed: false,
+    ...(enrollmentBody === undefined
+      ? {}
+      : { device_enrollment_request: canonicalRequestJson(enrollmentBody) }),
+  });
+}
+
 /**
  * Answers the next two service requests: a challenge (e-mail confirmation asked when
  * `emailConfirmationRequired`), then the lease's authorization of the ids it was asked for (its
@@ -262,16 +284,7 @@ export function replyLeaseAuthorization(
   s.h.service.replyWith((request) => {
     const sent = recordedBodyJson(request);
     const body = leaseBodyOf(s, sent);
-    return jsonResponse(201, {
-      version: 'q7-factor-lease-authorization-v1',
-      authorization_id: AUTHORIZATION_ID,
-      operation_id: sent.get('operation_id'),
-      idempotency_key: sent.get('idempotency_key'),
-      state: 'AUTHORIZED',
-      expires_at: change.expiresAt ?? body.expires_at,
-      key_authority_request: canonicalRequestJson(body),
-      replayed: false,
-    });
+    return authorizationResponse(sent, change.expiresAt ?? body.expires_at, body);
   });
 }
 
@@ -309,17 +322,7 @@ export function replyCompoundAuthorization(
       operation_id: sent.get('operation_id'),
       idempotency_key: sent.get('idempotency_key'),
     });
-    return jsonResponse(201, {
-      version: 'q7-factor-lease-authorization-v1',
-      authorization_id: AUTHORIZATION_ID,
-      operation_id: sent.get('operation_id'),
-      idempotency_key: sent.get('idempotency_key'),
-      state: 'AUTHORIZED',
-      expires_at: NOW + 290,
-      key_authority_request: canonicalRequestJson(factor),
-      replayed: false,
-      device_enrollment_request: canonicalRequestJson(enrollment),
-    });
+    return authorizationResponse(sent, enrollment.expires_at, factor, enrollment);
   });
 }
 
