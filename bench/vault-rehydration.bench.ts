@@ -4,8 +4,10 @@
  * the opening of one such package alone as the yardstick. Prints the time per package, its ratio
  * to the yardstick and its growth between sizes; the rebuild's requests alone, measured in turns
  * with it (the readback and one signed page request per package, which the service's paging
- * fixes), and the ratio of what the rebuild adds to them; the request signature alone; and the
- * peak of the live heap while 100 and 1,000 packages are rebuilt.
+ * fixes), and the ratio of what the rebuild adds to them; the request signature alone, by the
+ * key pair and through the device signing-key store (its seed read from in-memory secure storage
+ * and checked against the record); and the peak of the live heap while 100 and 1,000 packages are
+ * rebuilt.
  */
 
 import { runtimeReadbackJson } from '../src/api/q7/test-support/fixtures';
@@ -17,6 +19,7 @@ import { FakeRequestSigningKeyStore } from '../src/api/test-support/fake-request
 import { FakeClock } from '../src/core/clock';
 import { Instant } from '../src/core/instant';
 import { canonicalJson } from '../src/core/json';
+import { cryptoRandom } from '../src/core/random';
 import { openVaultOpaquePackage } from '../src/features/vault/packages/crypto/vault-opaque-package';
 import { vaultKeyStoreHarness } from '../src/features/vault/packages/key_store/test-support/vault-key-store-harness';
 import { Q7ServerPackageKeySnapshot } from '../src/features/vault/packages/q7-server-package-key-snapshot';
@@ -28,6 +31,10 @@ import {
   sealQ7,
 } from '../src/features/vault/packages/test-support/rehydration-fixtures';
 import { VaultPackageRehydrationService } from '../src/features/vault/packages/vault-package-rehydration-service';
+import { MemorySecureStorage } from '../src/platform/memory-secure-storage';
+import { QuenmoraNativeAuthenticationLifecycle } from '../src/security/native-authentication-lifecycle';
+import { SecureDeviceSigningKeyStore } from '../src/security/secure-device-signing-key-store';
+import { QuenmoraSecureStorage } from '../src/security/user-scoped-secure-storage';
 import type { OfflineStore } from '../src/storage/offline-store';
 import { memoryOfflineStore, OWNER } from '../src/storage/test-support/offline-store-fixtures';
 import {
@@ -76,6 +83,25 @@ function draftDroppingStore(inner: OfflineStore, atDraft: () => void): OfflineSt
     },
     purgeOfflineDataForAccount: (userId) => inner.purgeOfflineDataForAccount(userId),
   };
+}
+
+/** The device signing-key store over in-memory secure storage and preferences. */
+function deviceKeyStore(): SecureDeviceSigningKeyStore {
+  const guard = new QuenmoraNativeAuthenticationLifecycle();
+  const values = new Map<string, string>();
+  return new SecureDeviceSigningKeyStore({
+    storage: new QuenmoraSecureStorage(new MemorySecureStorage(), guard),
+    preferences: {
+      getString: async (key) => values.get(key),
+      setString: async (key, value) => {
+        values.set(key, value);
+        return true;
+      },
+      remove: async (key) => values.delete(key) || true,
+    },
+    random: cryptoRandom,
+    guard,
+  });
 }
 
 async function rehydrationOf(
@@ -152,6 +178,12 @@ export default async function run(): Promise<void> {
     signing.keyPair.signBase64Url(transcript),
   );
   printRatio(signature, yardstick);
+  const store = deviceKeyStore();
+  await store.ensureSigningKey('11111111-2222-4333-8444-555555555555', OWNER);
+  const stored = await measure('  the same through the device key store (seed read, checked)', () =>
+    store.signActive(transcript, OWNER),
+  );
+  printRatio(stored, yardstick);
 
   const perPackage: { count: number; ms: number }[] = [];
   for (const count of [10, 100, 1000]) {

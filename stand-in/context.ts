@@ -25,6 +25,8 @@ export interface Knobs {
   keyAuthorityAccessChain: 'granted' | 'declined' | 'unavailable';
   /** Key Authority challenges (without an access chain) need an e-mailed code. */
   keyAuthorityEmailCode: boolean;
+  /** The current owner-key material answers 503 while the account's operation is HETZNER_ACTIVATED. */
+  currentMaterialUnavailableWhileActivated: boolean;
 }
 
 export function defaultKnobs(): Knobs {
@@ -38,6 +40,7 @@ export function defaultKnobs(): Knobs {
     closureEmailStepUp: true,
     keyAuthorityAccessChain: 'declined',
     keyAuthorityEmailCode: false,
+    currentMaterialUnavailableWhileActivated: false,
   };
 }
 

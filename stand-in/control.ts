@@ -385,6 +385,10 @@ export function controlRouter(
       values.key_authority_email_code,
       'key_authority_email_code',
     );
+    const materialUnavailable = optionalBoolean(
+      values.current_material_unavailable_while_activated,
+      'current_material_unavailable_while_activated',
+    );
     const kyc = values.kyc_outcome;
     if (kyc !== undefined && kyc !== 'verified' && kyc !== 'processing') {
       throw new HttpFailure(400, { error: 'kyc_outcome must be "verified" or "processing"' });
@@ -398,6 +402,9 @@ export function controlRouter(
     if (closureStepUp !== undefined) context.knobs.closureEmailStepUp = closureStepUp;
     if (chain !== undefined) context.knobs.keyAuthorityAccessChain = chain;
     if (kaEmailCode !== undefined) context.knobs.keyAuthorityEmailCode = kaEmailCode;
+    if (materialUnavailable !== undefined) {
+      context.knobs.currentMaterialUnavailableWhileActivated = materialUnavailable;
+    }
     return json(200, knobsJson(context));
   });
   router.add('GET', '/control/requests', () => json(200, { requests: control.requests }));
@@ -485,5 +492,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     closure_email_step_up: context.knobs.closureEmailStepUp,
     key_authority_access_chain: context.knobs.keyAuthorityAccessChain,
     key_authority_email_code: context.knobs.keyAuthorityEmailCode,
+    current_material_unavailable_while_activated:
+      context.knobs.currentMaterialUnavailableWhileActivated,
   };
 }

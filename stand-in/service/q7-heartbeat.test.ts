@@ -484,6 +484,26 @@ describe('the check-in', () => {
     expect((await heartbeatRead(device)).key_authority_heartbeat).toBeNull();
   });
 
+  it('refuses the prepare while a re-key is held, and takes it once the hold is released', async () => {
+    const { device } = await currentOwner('ann');
+    const rekey = new Onboarding(device);
+    expect((await rekey.reserve({ purpose: 'password-rekey' })).status).toBe(201);
+    await rekey.intended('hold');
+    const checkIn = new CheckIn(device);
+    const body = await checkIn.request();
+    const held = await checkIn.prepare(body);
+    expect([held.status, held.body]).toEqual([
+      409,
+      refusal('current Q7 owner-key authority is unavailable', 'owner_key_authority_unavailable'),
+    ]);
+
+    const released = await control(bed.standIn, 'POST', '/control/key-authority/holds/release', {
+      user_id: device.userId,
+    });
+    expect(released.status).toBe(200);
+    expect((await checkIn.prepare(body)).status).toBe(201);
+  });
+
   it('refuses a commit whose receipt the Key Authority half did not issue', async () => {
     const { device } = await currentOwner('ann');
     const checkIn = new CheckIn(device);

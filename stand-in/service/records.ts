@@ -114,6 +114,18 @@ export interface ServiceState {
   shareARegistrations: Record<string, ShareARegistrationRecord>;
   /** Onboarding commit acknowledgements authorized, by the challenge that authorized them. */
   acknowledgementAuthorizations: Record<string, AcknowledgementAuthorizationRecord>;
+  /** Abandonments and expired-onboarding completions authorized, by their challenge. */
+  endingAuthorizations: Record<string, EndingAuthorizationRecord>;
+  /** The finalized abandonments and expired-onboarding completions, by operation id. */
+  onboardingEndings: Record<string, OnboardingEndingRecord>;
+  /** Refusals asked for at the control surface, by "<user id>|<call>". */
+  brokerRefusals: Record<string, BrokerRefusal>;
+  /** Factor-lease authorizations, by the lease's operation id. */
+  factorLeaseAuthorizations: Record<string, FactorLeaseAuthorizationRecord>;
+  /** Device enrollments the service prepared, by the ticket's operation id. */
+  deviceEnrollments: Record<string, DeviceEnrollmentRecord>;
+  /** Level-2 owner-key release authorizations, by authorization id. */
+  level2Authorizations: Record<string, Level2AuthorizationRecord>;
 }
 
 /** The canonical Key Authority body the service prepared for a step. */
@@ -225,7 +237,35 @@ export interface OwnerKeyOperationRecord {
   /** Whether the advance that commits it was registered as an intent. */
   finalAdvanceRegistered: boolean;
   hold: AttachedHold | null;
+  /** The hold the service registered (absent in state files of earlier runs). */
+  registeredHold?: RegisteredHold | null;
+  /** How the operation ended without a commit, once it did (absent: it has not). */
+  ended?: OperationEnding | null;
+  /** The level-2 recovery authorization of a level2-recovery operation (absent: none). */
+  readonly recoveryAuthorizationId?: string | null;
 }
+
+/**
+ * A safety hold registered with its intent: the operation went to SAFETY_HOLD then, and the body
+ * the device posts to the Key Authority is kept byte for byte for a later terminal retry.
+ */
+export interface RegisteredHold {
+  readonly transitionRequestId: string;
+  /** The revision the hold moved the operation to. */
+  readonly transitionSequence: number;
+  readonly fromState: string;
+  readonly requestBodyBase64url: string;
+  readonly requestBodySha256: string;
+  readonly evidenceSha256: string;
+  readonly intentCreatedAtMs: number;
+  readonly intentExpiresAtMs: number;
+}
+
+/**
+ * How an operation ended without a commit: an onboarding abandoned or its expired reservation
+ * completed, or a held operation released at the control surface.
+ */
+export type OperationEnding = 'ABANDONED' | 'COMPLETED' | 'RELEASED';
 
 /** A lifecycle context handed out under a challenge. */
 export interface LifecycleContextRecord {
@@ -238,6 +278,8 @@ export interface LifecycleContextRecord {
   readonly authorizationSignature: string;
   readonly context: Readonly<Record<string, string | number | null>>;
   readonly authorizedAtMs: number;
+  /** Given for the terminal retry of a registered hold (absent: a fresh step). */
+  readonly terminalRetry?: boolean;
 }
 
 /** The public part of a Key Authority request a device registered before posting it. */
@@ -264,6 +306,99 @@ export interface ShareARegistrationRecord {
   readonly registration: Readonly<Record<string, unknown>>;
   readonly ciphertextSha256: string;
   readonly registeredAtMs: number;
+}
+
+/** An abandonment or expired-onboarding completion the service authorized. */
+export interface EndingAuthorizationRecord {
+  readonly challengeId: string;
+  readonly userId: string;
+  readonly operationId: string;
+  readonly kind: 'abandonment' | 'expired-onboarding';
+  readonly requestSha256: string;
+  /** The binding with the body's digest. */
+  readonly binding: Readonly<Record<string, unknown>>;
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** A finalized ending of an onboarding: the Key Authority's receipt and the service's record. */
+export interface OnboardingEndingRecord {
+  readonly kind: 'abandonment' | 'expired-onboarding';
+  readonly authorizationChallengeId: string;
+  readonly receiptPayloadSha256: string;
+  /** The answer without "replayed". */
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** A factor lease the service authorized (the Key Authority request of its reservation). */
+export interface FactorLeaseAuthorizationRecord {
+  readonly authorizationId: string;
+  readonly userId: string;
+  readonly operationId: string;
+  /** SHA-256 (hex) of the request's exact bytes. */
+  readonly requestSha256: string;
+  /** The answer without "replayed". */
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** Where a device enrollment stands at the service. */
+export type DeviceEnrollmentStage = 'PREPARED' | 'Q2_BOUND' | 'AUTHORIZED' | 'ACKNOWLEDGED';
+
+/** A device enrollment the service prepared for a registered device (q2 mode "key_authority"). */
+export interface DeviceEnrollmentRecord {
+  readonly operationId: string;
+  readonly idempotencyKey: string;
+  readonly userId: string;
+  readonly candidateRequestId: string;
+  readonly authorizingDeviceId: string;
+  readonly targetDeviceId: string;
+  /** SHA-256 (hex) of the preparation request's exact bytes. */
+  readonly requestSha256: string;
+  /** The context of the unsigned ticket, as the preparation answered it. */
+  readonly context: Readonly<Record<string, unknown>>;
+  stage: DeviceEnrollmentStage;
+  /** The ticket as the authorizing device signed it, once the target showed it. */
+  ticket: Readonly<Record<string, unknown>> | null;
+  /** The target's device id, generation, install and signing key, once bound. */
+  q2Binding: Readonly<Record<string, unknown>> | null;
+  /** The enroll_device body and the reserve_factor_lease body of its last authorization. */
+  deviceEnrollmentRequest: PreparedRequest | null;
+  keyAuthorityRequest: PreparedRequest | null;
+  /** The Key Authority's receipt, acknowledged once. */
+  receipt: Readonly<Record<string, unknown>> | null;
+  updatedAtMs: number;
+}
+
+/**
+ * A level-2 owner-key release authorization: the recovering device, and the owner-key operation
+ * (id and idempotency key) the release and the new candidate run under.
+ */
+export interface Level2AuthorizationRecord {
+  readonly authorizationId: string;
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly deviceGeneration: number;
+  readonly clientInstallId: string;
+  readonly operationId: string;
+  readonly idempotencyKey: string;
+  readonly createdAtMs: number;
+  readonly expiresAtMs: number;
+  /** The Key Authority challenges the service issued for it. */
+  readonly challengeIds: string[];
+  /** The last release preparation (its request and target keys), or null before the first. */
+  preparation: {
+    readonly requestSha256: string;
+    readonly targetSealingKeySha256: string;
+    readonly answer: Readonly<Record<string, unknown>>;
+  } | null;
+  /** The finalized release without "replayed", or null before it. */
+  release: Readonly<Record<string, unknown>> | null;
+}
+
+/** A refusal the control surface asked the broker to answer the next calls with. */
+export interface BrokerRefusal {
+  readonly status: number;
+  readonly error: string;
+  remaining: number;
 }
 
 /** An onboarding commit acknowledgement the service authorized. */
@@ -293,6 +428,12 @@ export function emptyServiceState(): ServiceState {
     lifecycleIntents: {},
     shareARegistrations: {},
     acknowledgementAuthorizations: {},
+    endingAuthorizations: {},
+    onboardingEndings: {},
+    brokerRefusals: {},
+    factorLeaseAuthorizations: {},
+    deviceEnrollments: {},
+    level2Authorizations: {},
   };
 }
 

@@ -39,9 +39,11 @@ export class FakeRequestSigningKeyStore implements DeviceSigningKeyStore {
     return new FakeRequestSigningKeyStore(await QuenmoraDeviceSigningKeyPair.generate());
   }
 
-  /** A store of the key pair of a 32-byte seed (a device key the test already holds). */
-  static async fromSeed(seed: Uint8Array): Promise<FakeRequestSigningKeyStore> {
-    return new FakeRequestSigningKeyStore(await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(seed));
+  /** The store of the key pair of a 32-byte private seed (a key another test helper holds). */
+  static async fromPrivateSeed(privateSeed: Uint8Array): Promise<FakeRequestSigningKeyStore> {
+    return new FakeRequestSigningKeyStore(
+      await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(privateSeed),
+    );
   }
 
   /** The 32 bytes of the public key. */

@@ -31,8 +31,7 @@ import {
 } from '../../../api/q7/lifecycle-records';
 import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
 import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
-import { FakeRequestSigningKeyStore } from '../../../api/test-support/fake-request-signing-key-store';
-import { standInApiClient } from '../../../api/test-support/stand-in-account';
+import { standInDeviceApiClient } from '../../../api/test-support/stand-in-device-client';
 import { base64UrlEncode } from '../../../core/base64';
 import { FakeClock } from '../../../core/clock';
 import { sha256Base64Url } from '../../../core/digest';
@@ -66,16 +65,9 @@ interface Owner {
 async function currentOwner(name: string): Promise<Owner> {
   const { device } = await ownerWithPacks(bed, name);
   const clock = new FakeClock(Instant.fromEpochMilliseconds(bed.now));
-  const keys = await FakeRequestSigningKeyStore.fromSeed(device.seed);
-  keys.bind(device.userId, {
-    deviceId: device.deviceId,
-    generation: device.generation,
-    sessionId: device.sessionId,
-    clientInstallId: device.installId,
-  });
   return {
     device,
-    api: standInApiClient(bed.standIn, keys, clock),
+    api: await standInDeviceApiClient(bed.standIn, device, clock),
     keyAuthority: standInKeyAuthorityClient(bed.standIn, device, clock).client,
     session: { userId: device.userId, sessionToken: device.token },
   };
