@@ -9,7 +9,8 @@
  * `Q7KeyAuthorityCallbacks` holds the collaborators of one mounted Key Authority session (see
  * `q7-key-authority-mount.ts`) and no state that changes; each of its operations is a thin member
  * that hands itself to the module of its round trips (the candidate round trips; the lifecycle
- * moves and the onboarding's endings), which reads the fields below.
+ * moves and the onboarding's endings; the live factor lease with the device enrollment), which
+ * reads the fields below.
  */
 
 import type { QuenmoraQ7OnboardingAbandonment } from '../../../../api/q7/onboarding-endings';
