@@ -182,19 +182,21 @@ describe('the live factor lease against the stand-in', () => {
       expect([staged?.attempts.length, staged?.originalKeys === undefined]).toEqual([1, false]);
 
       let guards = 0;
-      const factor = await mounted.callbacks.withOpenedLiveFactorLease({
-        ...session,
-        stepUpAccessToken: first.idToken,
-        keyAuthorityAccessToken: first.idToken,
-        emailOtpResolver: async () => standIn.mailbox(first.email).at(-1)?.code ?? undefined,
-        failureObserver: new RecordingFailureObserver(),
-        operationId: crypto.randomUUID(),
-        idempotencyKey: crypto.randomUUID(),
-        requireCurrentSession: () => {
-          guards++;
-        },
-        action: (lease) => factorBytesOf(lease, clock.now()),
-      });
+      const lease = () =>
+        mounted.callbacks.withOpenedLiveFactorLease({
+          ...session,
+          stepUpAccessToken: first.idToken,
+          keyAuthorityAccessToken: first.idToken,
+          emailOtpResolver: async () => standIn.mailbox(first.email).at(-1)?.code ?? undefined,
+          failureObserver: new RecordingFailureObserver(),
+          operationId: crypto.randomUUID(),
+          idempotencyKey: crypto.randomUUID(),
+          requireCurrentSession: () => {
+            guards++;
+          },
+          action: (opened) => factorBytesOf(opened, clock.now()),
+        });
+      const factor = await lease();
 
       expect(sha256Base64Url(factor)).toBe(
         standIn.keyAuthority.factorCommitment(userId, 1).factorCommitmentSha256,
@@ -210,19 +212,9 @@ describe('the live factor lease against the stand-in', () => {
       });
       expect(enrollment.state).toBe('ACKNOWLEDGED');
 
-      // Enrolled and acknowledged: the next lease sends no enrollment and writes no journal entry.
+      // Enrolled and acknowledged: the next lease opens the same factor and leaves the journal.
       const before = await journal.readState({ clientInstallId: second.install, ownerId: userId });
-      const again = await mounted.callbacks.withOpenedLiveFactorLease({
-        ...session,
-        stepUpAccessToken: first.idToken,
-        keyAuthorityAccessToken: first.idToken,
-        emailOtpResolver: async () => standIn.mailbox(first.email).at(-1)?.code ?? undefined,
-        failureObserver: new RecordingFailureObserver(),
-        operationId: crypto.randomUUID(),
-        idempotencyKey: crypto.randomUUID(),
-        action: async (lease) => base64UrlEncode(await factorBytesOf(lease, clock.now())),
-      });
-      expect(again).toBe(base64UrlEncode(factor));
+      expect(base64UrlEncode(await lease())).toBe(base64UrlEncode(factor));
       const after = await journal.readState({ clientInstallId: second.install, ownerId: userId });
       expect(after?.revision).toBe(before?.revision);
     } finally {
