@@ -9,7 +9,8 @@
  * `Q7KeyAuthorityCallbacks` holds the collaborators of one mounted Key Authority session (see
  * `q7-key-authority-mount.ts`) and no state that changes; each of its operations is a thin member
  * that hands itself to the module of its round trips (the candidate round trips; the lifecycle
- * moves and the onboarding's endings; the held onboardings), which reads the fields below.
+ * moves and the onboarding's endings; the held onboardings; the live factor lease with the device
+ * enrollment), which reads the fields below.
  */
 
 import type { QuenmoraQ7ExpiredOnboardingCompletion } from '../../../../api/q7/expired-onboarding';
@@ -46,6 +47,7 @@ import {
   type Q7ReleaseHeadAdoptionApiBoundary,
   QuenmoraQ7LifecycleApiBoundary,
 } from './q7-lifecycle-api-boundary';
+import * as lease from './q7-live-factor-lease';
 import * as terminal from './q7-terminal-onboarding-completion';
 
 // ---------------------------------------------------------------------------------------------
@@ -304,6 +306,18 @@ export class Q7KeyAuthorityCallbacks implements moves.Q7OnboardingAccessCallback
     args: terminal.PutQ7ReservedOnboardingOnSafetyHoldArgs,
   ): Promise<void> {
     return terminal.putReservedOnboardingOnSafetyHold(this, args);
+  }
+
+  // The live factor lease and the device enrollment
+
+  /** Settles any pending enrollment of this device, then lends `action` a live factor lease. */
+  withOpenedLiveFactorLease<T>(args: lease.WithOpenedQ7LiveFactorLeaseArgs<T>): Promise<T> {
+    return lease.withOpenedLiveFactorLease(this, args);
+  }
+
+  /** Records a trusted device's ticket for this installation in the enrollment journal. */
+  stageDeviceEnrollmentTicket(args: lease.StageQ7DeviceEnrollmentTicketArgs): Promise<void> {
+    return lease.stageDeviceEnrollmentTicket(this, args);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import { globalFetch, type QuenmoraFetch } from '../../../../api/quenmora-client
 import { type Clock, systemClock } from '../../../../core/clock';
 import { JsonObject } from '../../../../core/json';
 import { randomUuidV4 } from '../../../../core/random';
+import type { DeviceEnrollmentTicket } from '../../../../domain/device-enrollment-ticket';
 import { readBuildSetting } from '../../../../platform/build-settings';
 import type { NamedLocks } from '../../../../platform/named-locks';
 import { platformNamedLocks } from '../../../../platform/platform-named-locks';
@@ -37,6 +38,11 @@ import {
 import { HttpKeyAuthorityTransport } from '../../key_authority/key-authority-transport';
 import type { KeyAuthorityBridge } from '../../key_authority/key-authority-vocabulary';
 import { Q7KeyAuthorityCallbacks, Q7OwnerPurgeContext } from './q7-key-authority-callbacks';
+import {
+  type SignQ7DeviceEnrollmentAuthorizationArgs,
+  type StageQ7DeviceEnrollmentTicketArgs,
+  signDeviceEnrollmentAuthorization,
+} from './q7-live-factor-lease';
 
 /** The path of the Key Authority function beside the identity provider. */
 export const Q7_KEY_AUTHORITY_ENDPOINT_PATH = '/functions/v1/key-authority';
@@ -72,6 +78,11 @@ export interface Q7KeyAuthorityMountCollaborators {
   /** The preferences store and named locks of the device-enrollment journal. */
   readonly preferences: PreferencesStore;
   readonly locks: NamedLocks;
+  /**
+   * The device-enrollment journal the service client pins its tickets through; without one, the
+   * mount makes a journal over `preferences` and `locks`.
+   */
+  readonly deviceEnrollmentJournal?: DeviceEnrollmentJournal;
   readonly clock: Clock;
   /** Fresh version-4 UUIDs. */
   readonly newUuid: () => string;
@@ -140,6 +151,18 @@ export class MountedQ7KeyAuthorityCallbacks {
     this.currentGeneration = currentGeneration;
     this.runtime = runtime;
     Object.freeze(this);
+  }
+
+  /** Records a trusted device's ticket for this installation (forwarded to the callbacks). */
+  stageDeviceEnrollmentTicket(args: StageQ7DeviceEnrollmentTicketArgs): Promise<void> {
+    return this.callbacks.stageDeviceEnrollmentTicket(args);
+  }
+
+  /** On this trusted device: signs the enrollment ticket of the device being paired. */
+  signDeviceEnrollmentAuthorization(
+    args: SignQ7DeviceEnrollmentAuthorizationArgs,
+  ): Promise<DeviceEnrollmentTicket> {
+    return signDeviceEnrollmentAuthorization(this.runtime, args);
   }
 
   /** Disposes the runtime (and with it the bridge). */
@@ -369,10 +392,12 @@ export async function mountQ7KeyAuthorityCallbacks(
           })
         : undefined;
     const callbacks = new Q7KeyAuthorityCallbacks(args.apiClient, mounted.keyAuthorityClient, {
-      deviceEnrollmentJournal: new DeviceEnrollmentJournal({
-        preferences: collaborators.preferences,
-        locks: collaborators.locks,
-      }),
+      deviceEnrollmentJournal:
+        collaborators.deviceEnrollmentJournal ??
+        new DeviceEnrollmentJournal({
+          preferences: collaborators.preferences,
+          locks: collaborators.locks,
+        }),
       deviceEnrollmentClient,
       ownerPurgeContext,
       installationKeyResolver: () => runtime.ensureInstallationKey(),
