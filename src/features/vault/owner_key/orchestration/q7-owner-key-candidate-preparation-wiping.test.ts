@@ -12,16 +12,13 @@ import type { SensitiveBytes } from '../sensitive-bytes';
 import type { PrepareQ7OwnerKeyCandidateInput } from './q7-owner-key-candidate-preparation';
 import { prepareQ7OwnerKeyCandidate } from './q7-owner-key-candidate-preparation';
 import {
-  answerCompletion,
   answerReserveCandidate,
   OWNER_KEY_BYTES,
   onboardingInput,
   type PreparationHarness,
   preparationHarness,
-  replyCandidatePrepared,
   replyHeartbeat,
   replyReservation,
-  replyResume,
   scriptPreparation,
 } from './test-support/candidate-preparation-harness';
 
@@ -120,12 +117,7 @@ describe('the secrets a preparation leaves', () => {
       name: 'a readback that differs',
       fails: true,
       run: (p) => {
-        replyReservation(p);
-        replyHeartbeat(p);
-        answerReserveCandidate(p);
-        answerCompletion(p);
-        replyCandidatePrepared(p);
-        replyResume(p, (candidate) => {
+        scriptPreparation(p, (candidate) => {
           candidate.rekey_verifier_sha256 = candidate.package_root_sha256;
           candidate.receipt_payload.candidate_verifier_sha256 = candidate.package_root_sha256;
         });

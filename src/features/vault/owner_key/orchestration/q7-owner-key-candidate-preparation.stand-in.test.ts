@@ -11,31 +11,20 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../../../../../stand-in/stand-in.ts';
-import { standInAccount } from '../../../../api/test-support/stand-in-account';
 import { utf8Encode } from '../../../../core/bytes';
-import { FakeClock } from '../../../../core/clock';
 import { sha256Base64Url } from '../../../../core/digest';
-import { Instant } from '../../../../core/instant';
-import { MemoryNamedLocks } from '../../../../platform/memory-named-locks';
-import { MemoryPreferencesStore } from '../../../../platform/memory-preferences';
-import {
-  createTestBridge,
-  createTestOrigin,
-} from '../../key_authority/test-support/key-authority-bridge-harness';
-import { standInKeyAuthorityFetch } from '../../key_authority/test-support/stand-in-key-authority-fetch';
 import { createQ7OwnerKeyOperationJournal } from '../../packages/key_store/secure-q7-owner-key-operation-journal';
 import { ownerKeyStoreHarness } from '../../packages/key_store/test-support/owner-key-store-harness';
 import { vaultKeyStoreHarness } from '../../packages/key_store/test-support/vault-key-store-harness';
 import { authIntent } from '../q7-owner-recovery-share-a';
 import { deriveQ7RekeyVerifier, generateQ7OwnerKey } from '../q7-rekey-verifier';
 import { RecordingPasswordKdf } from '../test-support/owner-key-wrap-fixtures';
-import { mountQ7KeyAuthorityCallbacks } from './q7-key-authority-mount';
 import { prepareQ7OwnerKeyCandidate } from './q7-owner-key-candidate-preparation';
 import { Q7OwnerKeyOrchestrationService } from './q7-owner-key-orchestration-service';
 import { FixedShareATimeLock, PASSWORD } from './test-support/candidate-preparation-harness';
+import { mountStandInCallbacks } from './test-support/stand-in-callbacks';
 
 const START = Date.UTC(2026, 4, 12, 9, 30, 0, 0);
-const ENDPOINT = 'https://auth.quenmora.example/functions/v1/key-authority';
 let standIn: StandIn;
 
 beforeAll(async () => {
@@ -55,33 +44,10 @@ const digest = (label: string) => sha256Base64Url(utf8Encode(label));
 
 describe('the candidate preparation against the stand-in', () => {
   it('prepares an onboarding candidate to KA_CANDIDATE_PREPARED and parks it on SAFETY_HOLD', async () => {
-    const clock = new FakeClock(Instant.fromEpochMilliseconds(START));
-    const account = await standInAccount(standIn, 'preparation@quenmora.example', clock);
-    const client = account.client();
-    const session = { sessionToken: account.token, userId: account.userId };
-    const metadata = (await account.signingKeys.readMetadata(account.userId))!;
-    const origin = createTestOrigin();
-    const mounted = await mountQ7KeyAuthorityCallbacks(
-      {
-        apiClient: client,
-        signingKeyStore: account.signingKeys,
-        readback: await client.getQ7RuntimeReadback(session),
-        session: {
-          userId: account.userId,
-          sessionId: metadata.sessionId!,
-          deviceId: account.deviceId,
-          deviceGeneration: 1,
-        },
-      },
-      {
-        createBridge: () => createTestBridge({ origin, clock }).bridge,
-        fetch: standInKeyAuthorityFetch(standIn.urls.keyAuthority),
-        preferences: new MemoryPreferencesStore(),
-        locks: new MemoryNamedLocks(),
-        clock,
-        newUuid: () => crypto.randomUUID(),
-        endpoint: ENDPOINT,
-      },
+    const { account, client, clock, session, mounted } = await mountStandInCallbacks(
+      standIn,
+      'preparation@quenmora.example',
+      START,
     );
     const stores = ownerKeyStoreHarness();
     const journal = createQ7OwnerKeyOperationJournal({ storage: stores.storage });

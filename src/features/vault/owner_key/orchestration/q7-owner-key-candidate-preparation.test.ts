@@ -85,6 +85,16 @@ const HEARTBEAT = `service GET /v1/users/${TEST_USER}/heartbeat`;
 const TRANSITIONS = `service POST /operations/${OPERATION_ID}/transitions`;
 const READ = `service GET /operations/${OPERATION_ID}`;
 const RESUME = `${READ}/resume`;
+/** The requests of a new preparation, in their order. */
+const PREPARATION = [
+  CHALLENGES,
+  OPERATIONS,
+  HEARTBEAT,
+  'ka reserve_candidate',
+  'ka complete_candidate',
+  TRANSITIONS,
+  RESUME,
+];
 const ORCHESTRATION = 'Q7OwnerKeyOrchestrationException: ';
 /** A binding the caller continuing a reservation hands over. */
 const CONTINUED_BINDING = digestOf('continued authority binding');
@@ -119,15 +129,7 @@ describe('the candidate preparation', () => {
       },
     });
 
-    expect(p.h.order()).toEqual([
-      CHALLENGES,
-      OPERATIONS,
-      HEARTBEAT,
-      'ka reserve_candidate',
-      'ka complete_candidate',
-      TRANSITIONS,
-      RESUME,
-    ]);
+    expect(p.h.order()).toEqual(PREPARATION);
     const [challenge, reservation, , , resume] = p.h.service.requests;
     expect(canonicalJson(recordedBodyJson(challenge!).get('access_chain'))).toBe(
       '{"mode":"prefer","scope":"onboarding-reserve","contract":"q2-access-chain-v1"}',
@@ -637,22 +639,9 @@ describe('the refusals of a preparation', () => {
     {
       name: 'a readback with another wrapper digest',
       error: `${ORCHESTRATION}Q7 candidate readback does not match local preparation.`,
-      sent: [
-        CHALLENGES,
-        OPERATIONS,
-        HEARTBEAT,
-        'ka reserve_candidate',
-        'ka complete_candidate',
-        TRANSITIONS,
-        RESUME,
-      ],
+      sent: PREPARATION,
       run: (p) => {
-        replyReservation(p);
-        replyHeartbeat(p);
-        answerReserveCandidate(p);
-        answerCompletion(p);
-        replyCandidatePrepared(p);
-        replyResume(p, (candidate) => {
+        scriptPreparation(p, (candidate) => {
           const other = wrapperText(
             wrapperEnvelope({
               ownerId: TEST_USER,
@@ -815,7 +804,7 @@ describe('the safety hold of a prepared candidate', () => {
         ),
       );
       expect(error).toBe(failure);
-      expect(p.h.order().slice(7)).toEqual([
+      expect(p.h.order().slice(PREPARATION.length)).toEqual([
         READ,
         CHALLENGES,
         CONTEXT,
@@ -833,8 +822,7 @@ describe('the safety hold of a prepared candidate', () => {
         prepareQ7OwnerKeyCandidate(p.service, onboardingInput(p, { onPrepared })),
       );
       expect(error).toBe(failure);
-      expect(p.h.order().at(-1)).toBe(RESUME);
-      expect(p.h.order()).toHaveLength(7);
+      expect(p.h.order()).toEqual(PREPARATION);
     });
 
     it('raises the failure of the hold in place of its own', async () => {

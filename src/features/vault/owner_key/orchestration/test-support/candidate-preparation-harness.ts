@@ -17,10 +17,6 @@ import {
   wrapperEnvelope,
   wrapperText,
 } from '../../../../../api/q7/test-support/fixtures';
-import {
-  lifecycleContextJson,
-  preparedLifecycleContextJson,
-} from '../../../../../api/q7/test-support/lifecycle-fixtures';
 import { TEST_TOKEN, TEST_USER } from '../../../../../api/test-support/endpoint-harness';
 import { recordedBodyJson } from '../../../../../api/test-support/scripted-fetch';
 import { base64UrlDecode, base64UrlEncode } from '../../../../../core/base64';
@@ -44,7 +40,6 @@ import {
   type WireObject,
 } from '../../../key_authority/test-support/key-authority-candidate-fixtures';
 import { sealFactor } from '../../../key_authority/test-support/key-authority-factor-sealer';
-import { answerLifecycle } from '../../../key_authority/test-support/key-authority-lifecycle-fixtures';
 import type { SecureQ7OwnerKeyOperationJournal } from '../../../packages/key_store/secure-q7-owner-key-operation-journal';
 import { createQ7OwnerKeyOperationJournal } from '../../../packages/key_store/secure-q7-owner-key-operation-journal';
 import { ownerKeyStoreHarness } from '../../../packages/key_store/test-support/owner-key-store-harness';
@@ -76,6 +71,7 @@ import {
   reserveBodyOf,
   STEP_UP_TOKEN,
 } from './callbacks-harness';
+import { replyContext, replyIntent, scriptMove } from './lifecycle-move-replies';
 
 export const PASSWORD = 'Correct-Horse-9-Battery';
 /** K_owner of the candidates. */
@@ -483,15 +479,19 @@ export function replyResume(
 
 /**
  * Every answer of a new preparation that reaches KA_CANDIDATE_PREPARED: challenge, reservation,
- * heartbeat, the factor, the completion, the transition and the resume.
+ * heartbeat, the factor, the completion, the transition and the resume (its candidate rewritten
+ * by `rewriteResume`).
  */
-export function scriptPreparation(p: PreparationHarness, shape: CandidateShape = {}): void {
-  replyReservation(p, shape);
+export function scriptPreparation(
+  p: PreparationHarness,
+  rewriteResume?: (candidate: CandidateJson) => void,
+): void {
+  replyReservation(p);
   replyHeartbeat(p);
   answerReserveCandidate(p);
   answerCompletion(p);
   replyCandidatePrepared(p);
-  replyResume(p);
+  replyResume(p, rewriteResume);
 }
 
 /**
@@ -559,46 +559,15 @@ export function replyOperationRead(p: PreparationHarness, state: string, revisio
   );
 }
 
+const HOLD = 'put_candidate_on_safety_hold';
+
 /** The service's legs of the hold before the Key Authority: challenge, context and intent. */
 export function replyHoldAuthorization(p: PreparationHarness): void {
-  const action = 'put_candidate_on_safety_hold';
-  replyChallenge(p.h.service, false);
-  p.h.service.replyJson(
-    200,
-    jsonText(
-      preparedLifecycleContextJson(
-        { action, challenge_id: AUTHORIZATION_CHALLENGE_ID },
-        lifecycleContextJson({
-          operation_id: OPERATION_ID,
-          idempotency_key: IDEMPOTENCY_KEY,
-          owner_id: TEST_USER,
-          device_id: p.h.installation.deviceId,
-          device_generation: p.h.installation.deviceGeneration,
-          client_install_id: p.h.installation.clientInstallId,
-          authority_generation: 0,
-          release_generation: 0,
-        }),
-      ),
-    ),
-  );
-  p.h.service.replyJson(
-    201,
-    jsonText({
-      operation_id: OPERATION_ID,
-      action,
-      state: 'ACTIVE',
-      expires_at: '2026-05-01T12:10:00Z',
-      replayed: false,
-    }),
-  );
+  replyContext(p.h, HOLD);
+  replyIntent(p.h, HOLD);
 }
 
 /** Every leg of a hold that the Key Authority signs and the service finalizes. */
 export function scriptHold(p: PreparationHarness): void {
-  replyHoldAuthorization(p);
-  answerLifecycle(p.h.keyAuthority, { committedAt: p.h.clock.now() });
-  p.h.service.replyJson(
-    200,
-    jsonText({ operation_id: OPERATION_ID, state: 'SAFETY_HOLD', revision: 2, replayed: false }),
-  );
+  scriptMove(p.h, HOLD, 'SAFETY_HOLD');
 }
