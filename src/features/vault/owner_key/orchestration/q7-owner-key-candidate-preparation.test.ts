@@ -9,12 +9,17 @@ import { FakeClock } from '../../../../core/clock';
 import { canonicalJson } from '../../../../core/json';
 import { rejectionOf, thrownBy } from '../../../../core/test-support/failures';
 import {
+  beginQuenmoraAuthFlowObservation,
+  clearQuenmoraAuthFlowObservation,
+} from '../../../../security/auth-flow-diagnostics';
+import {
   bodyText,
   CHALLENGE_ID,
   CHALLENGE_NONCE,
   digestOf,
   FACTOR_REFERENCE,
 } from '../../key_authority/test-support/key-authority-candidate-fixtures';
+import { RecordingFailureObserver } from '../../key_authority/test-support/key-authority-test-support';
 import type { Q7OwnerKeyOperationJournalRecord } from '../../packages/key_store/q7-owner-key-operation-journal-record';
 import { ownerKeyIntent } from '../q7-owner-recovery-share-a';
 import * as rekeyVerifier from '../q7-rekey-verifier';
@@ -48,6 +53,7 @@ import {
   OWNER_KEY_BYTES,
   onboardingInput,
   PACKAGE_ROOT,
+  PASSWORD,
   type PreparationHarness,
   passwordRekeyShape,
   postedEnvelope,
@@ -513,6 +519,16 @@ describe('the refusals of a preparation', () => {
       },
     },
     {
+      name: 'a given reserved operation without the binding it was reserved under',
+      error: 'ArgumentError: A reserved operation is continued under its authority binding.',
+      sent: [],
+      run: (p) => {
+        const input = onboardingInput(p);
+        const operation = reservedOperation(p, input, CONTINUED_BINDING);
+        return prepareQ7OwnerKeyCandidate(p.service, { ...input, reservedOperation: operation });
+      },
+    },
+    {
       name: 'a canonical body whose intent differs',
       error: `${ORCHESTRATION}Q7 canonical candidate body does not match authoritative bindings.`,
       sent: [CHALLENGES, OPERATIONS],
@@ -667,6 +683,109 @@ describe('the refusals of a preparation', () => {
     expect(p.h.order()).toEqual(row.sent);
     row.after?.(p, signedProofs() - proofs, seen);
     expect(p.ownerKey.isDisposed).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('what a preparation reports', () => {
+  const refused = async () => {
+    throw new Error('the journal is full');
+  };
+
+  /** The answers up to the wrap: the reservation, the heartbeat and the factor. */
+  function untilWrapped(p: PreparationHarness): void {
+    replyReservation(p);
+    replyHeartbeat(p);
+    answerReserveCandidate(p);
+  }
+
+  it.each<{
+    name: string;
+    stages: readonly string[];
+    run: (p: PreparationHarness, observer: RecordingFailureObserver) => Promise<unknown>;
+  }>([
+    {
+      name: 'a Share A time lock that fails, at q7ShareAPrepare',
+      stages: ['q7ShareAPrepare'],
+      run: (p, failureObserver) => {
+        p.timeLock.failure = new Error('the beacon is unreachable');
+        untilWrapped(p);
+        return prepareQ7OwnerKeyCandidate(p.service, onboardingInput(p, { failureObserver }));
+      },
+    },
+    {
+      name: 'a checkpoint that fails, at q7JournalPersist',
+      stages: ['q7JournalPersist'],
+      run: (p, failureObserver) => {
+        untilWrapped(p);
+        return prepareQ7OwnerKeyCandidate(
+          p.service,
+          onboardingInput(p, { failureObserver, onCandidateJournalPrepared: refused }),
+        );
+      },
+    },
+    {
+      name: 'a local-material hook that fails, at q7WrapperPrepare',
+      stages: ['q7WrapperPrepare'],
+      run: (p, failureObserver) => {
+        untilWrapped(p);
+        return prepareQ7OwnerKeyCandidate(
+          p.service,
+          onboardingInput(p, { failureObserver, onLocalMaterialPrepared: refused }),
+        );
+      },
+    },
+    {
+      name: 'the legacy cut-over, not at all (a failure from the completion on)',
+      stages: [],
+      run: (p, failureObserver) => {
+        replyHeartbeat(p);
+        answerReserveCandidate(p);
+        const input = onboardingInput(p, { purpose: 'legacy-cutover', failureObserver });
+        const operation = reservedOperation(p, input, CONTINUED_BINDING, {
+          operation: { purpose: 'LEGACY_CUTOVER' },
+        });
+        return prepareQ7OwnerKeyCandidate(p.service, {
+          ...input,
+          reservedOperation: operation,
+          authorityBindingSha256Override: CONTINUED_BINDING,
+        });
+      },
+    },
+  ])('reports $name, once', async (row) => {
+    const p = await preparationHarness();
+    const observer = new RecordingFailureObserver();
+    await rejectionOf(row.run(p, observer));
+    expect(observer.reports.map((report) => report.stage)).toEqual(row.stages);
+  });
+
+  it('writes neither the password nor a token into a diagnostic line or a failure', async () => {
+    const p = await preparationHarness();
+    const lines: string[] = [];
+    const debug = vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    const observation = beginQuenmoraAuthFlowObservation();
+    try {
+      p.timeLock.failure = new Error('the beacon is unreachable');
+      replyReservation(p);
+      replyHeartbeat(p);
+      answerReserveCandidate(p);
+      const error = await rejectionOf(
+        prepareQ7OwnerKeyCandidate(p.service, onboardingInput(p, { observation })),
+      );
+      expect(lines.some((line) => line.includes('q7ShareAPrepare'))).toBe(true);
+      for (const text of [...lines, String(error)]) {
+        for (const secret of [PASSWORD, SESSION.sessionToken, SESSION.stepUpAccessToken]) {
+          expect(text).not.toContain(secret);
+        }
+        expect(text).not.toContain(KEY_AUTHORITY_BEARER);
+      }
+    } finally {
+      clearQuenmoraAuthFlowObservation(observation);
+      debug.mockRestore();
+    }
   });
 });
 
