@@ -61,7 +61,8 @@ describe('the root view', () => {
       {},
       {
         themes: {
-          gates: () => ({
+          gates: (r) => ({
+            ...inertRootThemeFactories.gates(r),
             startAfterNativeSecuritySnapshot: () => {},
             loadSeenPreAuthPrequel: never,
           }),

@@ -283,6 +283,11 @@ export class QuenmoraRoot {
   // -------------------------------------------------------------------------------------------
   // The view
 
+  /** The root is mounted: from its making until its disposal starts. */
+  get mounted(): boolean {
+    return !this.state.disposed;
+  }
+
   /** Bumped on every rebuild; the view's snapshot. */
   get version(): number {
     return this.#version;
