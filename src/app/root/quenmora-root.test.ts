@@ -349,8 +349,8 @@ describe('the start-up work', () => {
         startNetworkConnectivitySync: step('connectivity', undefined),
       }),
       sessionBootstrap: (r) => ({
-        ...inertRootThemeFactories.sessionBootstrap(r),
-        startSessionBootstrap: step('bootstrap', undefined),
+        ...quenmoraRootThemeFactories.sessionBootstrap(r),
+        startSessionBootstrap: step('bootstrap', Promise.resolve()),
       }),
       gates: (r) => ({
         ...inertRootThemeFactories.gates(r),

@@ -40,7 +40,9 @@ import type {
 } from '../../security/quenmora-current-app-logout-orchestrator';
 import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current-app-session-lifecycle-controller';
 import type { WindowsPairingInput } from '../../security/windows-pairing-admission';
+import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import { createLevel2ResumeTheme } from './level2-resume';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraPublicRoute } from './routes';
@@ -49,6 +51,7 @@ import {
   type QuenmoraRootEntryContent,
   type QuenmoraRoutePage,
 } from './routes-theme';
+import { createSessionBootstrapTheme } from './session-bootstrap';
 import { createSessionGuardsTheme } from './session-guards';
 import {
   createStoredAuthSessionTheme,
@@ -208,12 +211,73 @@ export interface QuenmoraRootWindowsPairingTheme {
   isWindowsCandidateReopening(): boolean;
 }
 
-/** The session bootstrap and the authentication attempts. */
+/** The session bootstrap and the authentication attempts (`session-bootstrap.ts`). */
 export interface QuenmoraRootSessionBootstrapTheme {
-  /** Starts the bootstrap once per root. */
-  startSessionBootstrap(): void;
-  /** The runtime session for a user action, or none. */
+  /** Starts the bootstrap once per root; settles when that start ended (its failure included). */
+  startSessionBootstrap(): Promise<void>;
+  /** `QuenmoraAuthenticationAttemptInvalidatedException` unless the attempt of `generation` holds. */
+  requireCurrentAuthenticationAttempt(generation: number): void;
+  /** Awaits `pending`, then requires the attempt; an invalidated attempt wins over a failure. */
+  awaitCurrentAuthenticationAttempt<T>(pending: Promise<T>, generation: number): Promise<T>;
+  /**
+   * The callback after a sign-in, an unlock or a pairing: joins the running bootstrap or refresh,
+   * or starts the one shared refresh; settles when the refresh it joined or started finished.
+   */
+  handleAuthenticated(options?: {
+    readonly scheduledAuthenticationGeneration?: number;
+  }): Promise<void>;
+  /** Called after each commit of the root's view: one refresh per held session. */
+  scheduleAuthenticatedRefreshIfNeeded(): void;
+  /** Runs a refresh of `generation` after the running one (never beside it). */
+  queueAuthenticatedRefreshAfterCurrent(generation: number): void;
+  /** The runtime session for a user action, or none (also when a logout happened meanwhile). */
   ensureDeviceBoundSessionForUserAction(): Promise<QuenmoraRuntimeSession | undefined>;
+  /** A device-bound session from the aal2 identity-provider session in memory, or none. */
+  bootstrapDeviceBoundSessionFromSupabaseIfPossible(
+    generation: number,
+  ): Promise<QuenmoraRuntimeSession | undefined>;
+  /** True when the start must wait for a local unlock (the app lock is engaged, or a closure). */
+  holdRetainedLocalUnlockIfRequired(generation: number): Promise<boolean>;
+}
+
+/** The level-2 completion resume (`level2-resume.ts`). */
+export interface QuenmoraRootLevel2ResumeTheme {
+  /** The canonical e-mail of the level-2 completion in flight, or none. */
+  level2CompletionInFlightEmail(): Promise<string | undefined>;
+  /** A resumable pre-authentication recovery or a completion in flight exists. */
+  level2CompletionResumeAvailable(): Promise<boolean>;
+  /** Sends the person to the resume screen after the next frame (up to four frames). */
+  routeToLevel2CompletionResume(attempts?: number): void;
+}
+
+/** The account hydration after a bootstrap or a refresh (inside the hydration continuation). */
+export interface QuenmoraRootHydrationTheme {
+  hydrateAfterBootstrap(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
+  hydrateAfterAuthentication(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
+}
+
+/** The offline outbox. */
+export interface QuenmoraRootOutboxTheme {
+  flushPendingOfflineSyncQueue(): Promise<void>;
+}
+
+/** The paired vault unlock. */
+export interface QuenmoraRootPairedVaultUnlockTheme {
+  hasPendingPairedVaultUnlock(userId: string): Promise<boolean>;
+  /** True when a pending paired unlock took over the start (the hydration then waits for it). */
+  preparePendingPairedVaultUnlockBeforeHydration(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<boolean>;
+}
+
+/** Why the root asks the owner for an e-mailed code (later prompts add their reasons). */
+export type QuenmoraRootEmailCodeReason = 'signIn';
+
+/** The credentials of the check-in and the root's e-mail code prompt. */
+export interface QuenmoraRootCheckInCredentialsTheme {
+  /** The e-mail code resolver of the prompt for `reason`, or none while no prompt exists. */
+  resolveQ7EmailOtpFor(reason: QuenmoraRootEmailCodeReason): QuenmoraQ2EmailOtpResolver | undefined;
 }
 
 /** App lifecycle and connectivity. */
@@ -231,6 +295,11 @@ export interface QuenmoraRootLifecycleTheme {
 /** Lease renewal on human activity. */
 export interface QuenmoraRootLeaseRenewalTheme {
   renewCurrentSessionLease(event: QuenmoraHumanActivityEvent): Promise<void>;
+  /** Hands a held-back human-activity event of `session` to the lifecycle controller. */
+  flushSuppressedHumanActivity(
+    generation: number,
+    session: QuenmoraRuntimeSession | undefined,
+  ): void;
   /** True when the account refused at lease renewal was cleaned up locally. */
   cleanUpAccountRefusedAtLeaseRenewal(): Promise<boolean>;
   discardSuppressedHumanActivity(): void;
@@ -248,6 +317,8 @@ export interface QuenmoraRootLogoutTheme {
 /** Local account closure. */
 export interface QuenmoraRootClosureTheme {
   reconcileAccountClosures(): Promise<void>;
+  /** The local clean-up of an account the service reports as being closed. */
+  cleanUpAccountBeingClosed(userId: string): Promise<void>;
 }
 
 /** The mounted check-in runner of the root. */
@@ -309,6 +380,11 @@ export interface QuenmoraRootThemes {
   readonly storedAuthSession: QuenmoraRootStoredAuthSessionTheme;
   readonly windowsPairing: QuenmoraRootWindowsPairingTheme;
   readonly sessionBootstrap: QuenmoraRootSessionBootstrapTheme;
+  readonly level2Resume: QuenmoraRootLevel2ResumeTheme;
+  readonly hydration: QuenmoraRootHydrationTheme;
+  readonly outbox: QuenmoraRootOutboxTheme;
+  readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
+  readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
   readonly leaseRenewal: QuenmoraRootLeaseRenewalTheme;
   readonly logout: QuenmoraRootLogoutTheme;
@@ -348,10 +424,14 @@ type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRoot
 
 export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
   Object.freeze({
-    sessionBootstrap: () => ({
-      startSessionBootstrap: none,
-      ensureDeviceBoundSessionForUserAction: async () => undefined,
+    hydration: () => ({ hydrateAfterBootstrap: resolved, hydrateAfterAuthentication: resolved }),
+    outbox: () => ({ flushPendingOfflineSyncQueue: resolved }),
+    pairedVaultUnlock: () => ({
+      hasPendingPairedVaultUnlock: answerFalse,
+      preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
     }),
+    // No prompt yet: a step that needs an e-mailed code fails cleanly.
+    checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
     lifecycle: () => ({
       didChangeAppLifecycleState: none,
       refreshKycProfileAfterResume: none,
@@ -363,6 +443,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     }),
     leaseRenewal: () => ({
       renewCurrentSessionLease: refuse('lease renewal'),
+      flushSuppressedHumanActivity: none,
       cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
       discardSuppressedHumanActivity: none,
     }),
@@ -373,7 +454,11 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       handleLogoutCompleted: none,
       purgeRuntimeSecretsForBackground: refuse('runtime secret purge'),
     }),
-    closure: () => ({ reconcileAccountClosures: resolved }),
+    closure: () => ({
+      reconcileAccountClosures: resolved,
+      // A clean-up that did nothing must never read as done.
+      cleanUpAccountBeingClosed: refuse('clean-up of an account being closed'),
+    }),
     ownerKeyCallbacks: () => ({
       runQ7OwnerKeyOnboarding: refuse('owner-key onboarding'),
       createMountedQ7HeartbeatRunner: () => refuse('mounted check-in'),
@@ -406,6 +491,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   sessionGuards: createSessionGuardsTheme,
   storedAuthSession: createStoredAuthSessionTheme,
   windowsPairing: createWindowsPairingTheme,
+  sessionBootstrap: createSessionBootstrapTheme,
+  level2Resume: createLevel2ResumeTheme,
 });
 
 /**
@@ -413,7 +500,10 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  * work (their inert factories are the root's, in `quenmora-root-services.ts`).
  */
 export const inertRootThemes = Object.freeze([
-  'sessionBootstrap',
+  'hydration',
+  'outbox',
+  'pairedVaultUnlock',
+  'checkInCredentials',
   'lifecycle',
   'leaseRenewal',
   'logout',

@@ -7,6 +7,7 @@
 
 import { afterAll, beforeAll } from 'vitest';
 import type { Knobs } from '../../../../stand-in/context.ts';
+import { base32Decode, totpCode } from '../../../../stand-in/identity-provider/totp.ts';
 import { type StandIn, startStandIn } from '../../../../stand-in/stand-in.ts';
 import { globalFetch, type QuenmoraFetch } from '../../../api/quenmora-client-http-client';
 import { QuenmoraSupabaseAuthSession } from '../../../auth/quenmora-supabase-auth-records';
@@ -35,6 +36,11 @@ export interface StandInRootRoad {
   ): QuenmoraRoot;
   /** Signs up `email` (confirmed at once) and answers the identity provider's session. */
   signUp(email: string): Promise<QuenmoraSupabaseAuthSession>;
+  /**
+   * Signs up `email`, enrols and verifies a TOTP factor (an aal2 session) with `root`'s client and
+   * creates the account's user record, as the sign-in screen does.
+   */
+  signedInOwner(root: QuenmoraRoot, email: string): Promise<QuenmoraSupabaseAuthSession>;
 }
 
 export function standInRootRoad(
@@ -99,6 +105,28 @@ export function standInRootRoad(
         body: JSON.stringify({ email, password: 'Correct-Horse-9' }),
       });
       return QuenmoraSupabaseAuthSession.fromJson(parseStrictJson(await reply.text()), clock.now());
+    },
+    async signedInOwner(root, email) {
+      const client = root.services.supabaseAuthClient;
+      const signedUp = await this.signUp(email);
+      const enrolment = await client.enrollTotpFactor('Phone', signedUp);
+      const challenge = await client.createMfaChallenge(enrolment.factor.id, signedUp);
+      const stepped = await client.verifyMfaChallenge({
+        challengeId: challenge.id,
+        code: totpCode(base32Decode(enrolment.secret)!, clock.now().epochSeconds),
+        factorId: enrolment.factor.id,
+        session: signedUp,
+      });
+      const user = await globalFetch(`${running().urls.api}/v1/users`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${stepped.accessToken}`,
+          'content-type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ locale: 'en' }),
+      });
+      if (!user.ok) throw new Error(`The user record was refused: ${user.status}`);
+      return stepped;
     },
   };
 }
