@@ -13,6 +13,7 @@
  */
 
 import type { QuenmoraQ7OnboardingAbandonment } from '../../../../api/q7/onboarding-endings';
+import type { QuenmoraQ7ReleaseHeadAdoption } from '../../../../api/q7/release-head-adoption';
 import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import type { Clock } from '../../../../core/clock';
 import { FormatException } from '../../../../core/exceptions';
@@ -34,6 +35,7 @@ import {
   retryCanonicalKeyAuthorityPost,
   retryCanonicalQuenmoraFinalize,
 } from './q7-canonical-round-trips';
+import * as recovery from './q7-heartbeat-recovery';
 import * as candidate from './q7-key-authority-candidate-round-trips';
 import * as moves from './q7-key-authority-lifecycle-moves';
 import {
@@ -276,6 +278,23 @@ export class Q7KeyAuthorityCallbacks implements moves.Q7OnboardingAccessCallback
     args: moves.AbandonQ7InterruptedOnboardingArgs,
   ): Promise<QuenmoraQ7OnboardingAbandonment> {
     return moves.abandonInterruptedOnboarding(this, args);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The heartbeat outside a run: commit recovery and release-head adoption
+
+  /** Replays a journalled heartbeat commit; true once the service finalized it. */
+  recoverKeyAuthorityHeartbeatCommit(
+    replay: recovery.RecoverQ7HeartbeatCommitArgs,
+  ): Promise<boolean> {
+    return recovery.recoverKeyAuthorityHeartbeatCommit(this, replay);
+  }
+
+  /** Adopts the Key Authority's heartbeat release head at the service. */
+  adoptKeyAuthorityReleaseHead(
+    args: recovery.AdoptQ7KeyAuthorityReleaseHeadArgs,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoption> {
+    return recovery.adoptKeyAuthorityReleaseHead(this, args);
   }
 
   // -------------------------------------------------------------------------------------------
