@@ -217,11 +217,12 @@ export function preparedHeartbeatJson(
   );
 }
 
-export function finalChildJson(
-  n: number,
+/** The committed child of `item` in the final readback, its receipt digest named by `receipt`. */
+export function finalChildJsonOf(
+  item: QuenmoraQ7PrepareHeartbeatDeathShareItem,
+  receipt: string,
   overrides: Readonly<Record<string, unknown>> = {},
 ): Record<string, unknown> {
-  const item = deathShareItem(n);
   return applied(
     {
       child_operation_id: item.childOperationId,
@@ -234,11 +235,18 @@ export function finalChildJson(
       q7_pack_key_envelope_sha256: item.q7PackKeyEnvelopeSha256,
       share_b_commitment_sha256: item.shareBCommitmentSha256,
       beneficiary_key_commitment_sha256: item.beneficiaryKeyCommitmentSha256,
-      receipt_payload_sha256: sha256Base64Url(`receipt ${n}`),
+      receipt_payload_sha256: sha256Base64Url(receipt),
       committed_at: '2026-05-01T12:00:05Z',
     },
     overrides,
   );
+}
+
+export function finalChildJson(
+  n: number,
+  overrides: Readonly<Record<string, unknown>> = {},
+): Record<string, unknown> {
+  return finalChildJsonOf(deathShareItem(n), `receipt ${n}`, overrides);
 }
 
 export function finalReadbackJson(

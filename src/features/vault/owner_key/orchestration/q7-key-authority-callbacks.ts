@@ -9,7 +9,8 @@
  * `Q7KeyAuthorityCallbacks` holds the collaborators of one mounted Key Authority session (see
  * `q7-key-authority-mount.ts`) and no state that changes; each of its operations is a thin member
  * that hands itself to the module of its round trips (the candidate round trips; the lifecycle
- * moves and the onboarding's endings), which reads the fields below.
+ * moves and the onboarding's endings; the heartbeat's run; its commit recovery and the release-head
+ * adoption), which reads the fields below.
  */
 
 import type { QuenmoraQ7OnboardingAbandonment } from '../../../../api/q7/onboarding-endings';
@@ -21,7 +22,14 @@ import type { FieldsOf } from '../../../../core/fields-of';
 import type { JsonObject } from '../../../../core/json';
 import { randomUuidV4 } from '../../../../core/random';
 import type { QuenmoraAuthFlowFailureObserver } from '../../../../security/auth-flow-diagnostics';
-import type { Q7HeartbeatRunCredentialsResolver } from '../../heartbeat/q7-heartbeat-authority';
+import type {
+  Q7HeartbeatCredentialRenewal,
+  Q7HeartbeatRunCredentialsResolver,
+} from '../../heartbeat/q7-heartbeat-authority';
+import type {
+  Q7HeartbeatExecutionResult,
+  Q7HeartbeatRunCredentials,
+} from '../../heartbeat/q7-heartbeat-outcomes';
 import type { DeviceEnrollmentJournal } from '../../key_authority/device-enrollment-journal';
 import type { KeyAuthorityOperationReceipt } from '../../key_authority/key-authority-candidate-receipt';
 import type { KeyAuthoritySealedFactorResponse } from '../../key_authority/key-authority-candidate-requests';
@@ -36,6 +44,7 @@ import {
   retryCanonicalQuenmoraFinalize,
 } from './q7-canonical-round-trips';
 import * as recovery from './q7-heartbeat-recovery';
+import * as heartbeatRun from './q7-heartbeat-run';
 import * as candidate from './q7-key-authority-candidate-round-trips';
 import * as moves from './q7-key-authority-lifecycle-moves';
 import {
@@ -278,6 +287,21 @@ export class Q7KeyAuthorityCallbacks implements moves.Q7OnboardingAccessCallback
     args: moves.AbandonQ7InterruptedOnboardingArgs,
   ): Promise<QuenmoraQ7OnboardingAbandonment> {
     return moves.abandonInterruptedOnboarding(this, args);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The heartbeat's Key Authority run
+
+  /** Runs a check-in's remote side: prepare, commit, every death Share B, the final readback. */
+  runHeartbeat(args: heartbeatRun.RunQ7HeartbeatArgs): Promise<Q7HeartbeatExecutionResult> {
+    return heartbeatRun.runHeartbeat(this, args);
+  }
+
+  /** The run's credentials, renewed by the resolver when there is one. */
+  resolveHeartbeatRunCredentials(
+    renewal: Q7HeartbeatCredentialRenewal,
+  ): Promise<Q7HeartbeatRunCredentials> {
+    return heartbeatRun.resolveHeartbeatRunCredentials(this, renewal);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -11,7 +11,6 @@ import type {
   KeyAuthorityBed,
 } from '../../../../../../stand-in/key-authority/test-support.ts';
 import { ownerWithPacks } from '../../../../../../stand-in/service/q7-check-in-test-support.ts';
-import type { QuenmoraQ7PrepareHeartbeatDeathShareItem } from '../../../../../api/q7/heartbeat-records';
 import { assignedDeathShareItem } from '../../../../../api/q7/test-support/heartbeat-fixtures';
 import type { QuenmoraApiClient } from '../../../../../api/quenmora-api-client';
 import { FakeRequestSigningKeyStore } from '../../../../../api/test-support/fake-request-signing-key-store';
@@ -25,6 +24,7 @@ import {
   createTestOrigin,
 } from '../../../key_authority/test-support/key-authority-bridge-harness';
 import { standInKeyAuthorityFetch } from '../../../key_authority/test-support/stand-in-key-authority-fetch';
+import type { Q7HeartbeatRunDeathSharePlan } from '../q7-heartbeat-run';
 import {
   type MountedQ7KeyAuthorityCallbacks,
   mountQ7KeyAuthorityCallbacks,
@@ -90,9 +90,7 @@ export async function standInHeartbeatOwner(
 }
 
 /** A hand-built plan: the item, its Share B (readable by the test) and how often it was taken. */
-export interface HandBuiltPlan {
-  readonly item: QuenmoraQ7PrepareHeartbeatDeathShareItem;
-  takeShareB(): Promise<Uint8Array>;
+export interface HandBuiltPlan extends Q7HeartbeatRunDeathSharePlan {
   readonly shareB: Uint8Array;
   readonly taken: () => number;
 }
