@@ -345,7 +345,7 @@ describe('the intake', () => {
       trigger_id: recovery.triggerId,
       requested_at: new Date(bed.now).toISOString(),
       recovery_grace_deadline_at: new Date(bed.now + RECOVERY_GRACE_PERIOD_MS).toISOString(),
-      state: 'RECOVERY_REQUESTED',
+      state: 'RECOVERY_GRACE',
       target: {
         ...recovery.target(),
         target_device_generation: 1,
@@ -356,7 +356,7 @@ describe('the intake', () => {
     expect(cancel.path).toBe(`/recovery-requests/${recovery.triggerId}/continue`);
     expect(cancel.kind).toBe('token');
     const progress = await recovery.act('progress', { view: true });
-    expect(progress.body).toEqual({ ...recovery.receipt, state: 'RECOVERY_GRACE' });
+    expect(progress.body).toEqual(recovery.receipt);
   });
 
   it('locks the proof after five wrong ones; a reissue mails a new one', async () => {

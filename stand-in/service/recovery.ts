@@ -13,10 +13,11 @@
  * - The context's current authority generation is the owner's at the Key Authority; an account
  *   whose owner key was never committed (generation 0) has nothing to recover with (409
  *   `recovery_owner_key_unavailable`). The preparation lapses 60 minutes after the verification.
- * - The request is answered RECOVERY_REQUESTED; the owner's cancel link goes out with it and the
- *   grace period (seven days) runs from then (RECOVERY_GRACE). When its deadline passes on the
- *   stand-in clock (or by `POST /control/recovery/grace-end`) the claim link is mailed; the intake
- *   stays in RECOVERY_GRACE while its claim starts.
+ * - The owner's cancel link goes out with the request, so the grace period (seven days) runs from
+ *   its answer: the receipt is RECOVERY_GRACE (RECOVERY_REQUESTED, a request whose owner was not
+ *   told yet, never lasts here). When the deadline passes on the stand-in clock (or by `POST
+ *   /control/recovery/grace-end`) the claim link is mailed; the intake stays in RECOVERY_GRACE
+ *   while its claim starts.
  * - Nonces are single-use and live 300 s. A signature is checked over the stand-in's own text,
  *   built from what it holds (the pinned target, the request key, the challenge) and what was sent
  *   (the body, the query, the capability), never from the device's copy.
@@ -557,7 +558,8 @@ export class RecoveryApi {
         .join(''),
     );
     const filed = { requestedAtMs: now, graceDeadlineAtMs: deadline, receiptDigest };
-    const answer = this.#receiptJson(pinned, filed, 'RECOVERY_REQUESTED');
+    // The owner hears of the request at once, so the grace period runs from this answer.
+    const answer = this.#receiptJson(pinned, filed, 'RECOVERY_GRACE');
     intake.request = {
       ...filed,
       replay: { requestSha256: sha256Hex(request.body), status: 201, answer },
@@ -576,7 +578,6 @@ export class RecoveryApi {
       cancelled: null,
       claimId: null,
     };
-    // The owner hears of the request at once; the grace period runs from that notice.
     this.#mailLink(
       pinned.context.userId,
       'A recovery of your Quenmora account was requested',
