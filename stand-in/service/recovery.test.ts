@@ -735,6 +735,15 @@ describe('links and the claim', () => {
     expect(again.status).toBe(200);
     expect(again.body.claim_id).toBe(started.body.claim_id);
     expect(again.body.level2_resume_token).not.toBe(started.body.level2_resume_token);
+    // The owner cancels before the identity verification: the claim's page refuses it too.
+    const cancel = linkOf(account.email, 'was requested');
+    expect(cancel.kind).toBe('handle');
+    expect((await post(`${path}/continue`, { handle: cancel.value })).status).toBe(200);
+    const page = await fetch(started.body.verification_url as string, { redirect: 'manual' });
+    expect(page.status).toBe(409);
+    expect(refusal(await post(`${path}/claim/start`, body, { accept: COMPLETION_ACCEPT }))).toEqual(
+      [409, 'recovery_request_cancelled'],
+    );
   });
 
   it('answers a claim start with a refusal word injected for it', async () => {

@@ -607,15 +607,7 @@ export class RecoveryApi {
     const restartView = request.rawQuery === RESTART_VIEW;
     if (request.rawQuery !== '' && !restartView) throw serviceError(400, INVALID_REQUEST);
     this.#readIntakeBody(request, intake, ['intake_id']);
-    this.#checkSigned(request, {
-      intake,
-      action: 'progress',
-      path: `/v1/recovery-intakes/${intake.intakeId}/progress`,
-      query: request.rawQuery,
-      nonceId: this.#nonceIdHeader(request),
-      capability: null,
-    });
-    this.catchUp();
+    this.#checkIntakeAction(request, intake, 'progress');
     const pinned = intake as PinnedIntake;
     if (intake.request === null) {
       return json(200, {
@@ -661,15 +653,7 @@ export class RecoveryApi {
     const restart = body.intent !== undefined;
     this.#readIntakeBody(request, intake, restart ? ['intake_id', 'intent'] : ['intake_id']);
     if (restart && body.intent !== 'restart') throw serviceError(400, INVALID_REQUEST);
-    this.#checkSigned(request, {
-      intake,
-      action: 'withdraw',
-      path: `/v1/recovery-intakes/${intake.intakeId}/withdraw`,
-      query: request.rawQuery,
-      nonceId: this.#nonceIdHeader(request),
-      capability: null,
-    });
-    this.catchUp();
+    this.#checkIntakeAction(request, intake, 'withdraw');
     if (restart) {
       if (
         intake.request === null ||
@@ -819,6 +803,9 @@ export class RecoveryApi {
     const claim = this.#state.recoveryClaims[request.params.c!.toLowerCase()];
     if (claim === undefined) {
       return json(404, { error: 'verification session not found', code: 'not_found' });
+    }
+    if (this.#state.recoveryRequests[claim.triggerId]?.cancelled != null) {
+      throw serviceError(409, 'recovery_request_cancelled');
     }
     if (claim.status !== 'verified') {
       const now = this.context.nowMs();
@@ -1038,6 +1025,23 @@ export class RecoveryApi {
       refuse(401, RECOVERY_PROOF_REFUSALS.signatureInvalid, 'the signature does not verify');
     }
     challenge!.usedAtMs = this.context.nowMs();
+  }
+
+  /** Checks a signed action on the intake of its path (and brings the intakes up to the clock). */
+  #checkIntakeAction(
+    request: StandInRequest,
+    intake: RecoveryIntakeRecord,
+    action: 'progress' | 'withdraw',
+  ): void {
+    this.#checkSigned(request, {
+      intake,
+      action,
+      path: `/v1/recovery-intakes/${intake.intakeId}/${action}`,
+      query: request.rawQuery,
+      nonceId: this.#nonceIdHeader(request),
+      capability: null,
+    });
+    this.catchUp();
   }
 
   #contextJson(context: NonNullable<RecoveryIntakeRecord['context']>): Record<string, unknown> {
