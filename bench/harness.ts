@@ -81,3 +81,69 @@ export function printRatio(candidate: Measurement, yardstick: Measurement): numb
 export function section(title: string): void {
   console.log(`\n${title}`);
 }
+
+/**
+ * The live heap (after a full collection) at chosen points of a run, for the peak memory of a
+ * workload: `sample()` collects and reads `heapUsed`; `peakBytes` is the largest growth over the
+ * heap when the sampler was made (none below zero). Each sample costs a full collection, so a run
+ * samples sparingly.
+ */
+export async function liveHeapSampler(): Promise<{
+  sample(): void;
+  readonly peakBytes: number;
+}> {
+  const v8 = await import('node:v8');
+  const vm = await import('node:vm');
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  gc();
+  const base = process.memoryUsage().heapUsed;
+  let peak = 0;
+  return {
+    sample() {
+      gc();
+      peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+    },
+    get peakBytes() {
+      return peak;
+    },
+  };
+}
+
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes.toFixed(0)} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / (1024 * 1024)).toFixed(2)} MiB`;
+}
+
+/**
+ * Measures several cases in turns (one run of each, again and again, for the measuring time after
+ * a warm-up), so that a change in the machine's load weighs on all of them alike: for ratios
+ * between cases that are measured to be subtracted or divided.
+ */
+export async function measureInTurns(
+  cases: readonly { readonly name: string; readonly run: () => unknown }[],
+  options: MeasureOptions = {},
+): Promise<Measurement[]> {
+  const durationMs = options.durationMs ?? 500;
+  const minRuns = options.minRuns ?? 3;
+  const warmUpUntil = performance.now() + durationMs / 5;
+  do for (const { run } of cases) await run();
+  while (performance.now() < warmUpUntil);
+  const totals = cases.map(() => 0);
+  let runs = 0;
+  const start = performance.now();
+  while (runs < minRuns || performance.now() - start < durationMs) {
+    for (let i = 0; i < cases.length; i++) {
+      const at = performance.now();
+      await cases[i]!.run();
+      totals[i]! += performance.now() - at;
+    }
+    runs++;
+  }
+  return cases.map(({ name }, i) => {
+    const result: Measurement = { name, meanMs: totals[i]! / runs, runs };
+    print(result);
+    return result;
+  });
+}

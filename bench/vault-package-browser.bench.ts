@@ -64,10 +64,10 @@ export default async function vaultPackageBrowserBench(): Promise<void> {
         ['decrypt (noble)', f.nobleDecryptMs],
         ['decrypt (libsodium wasm)', f.wasmDecryptMs],
         ['SHA-256 of the attachment (noble)', f.nobleSha256Ms],
-        ['SHA-256 of the attachment (WebCrypto)', f.webCryptoSha256Ms],
-        ['SHA-256 of the attachment (our WebAssembly)', f.wasmSha256Ms],
-        ['SHA-256 + base64 encoding in one pass (our wasm)', f.wasmSha256Base64EncodeMs],
-        ['base64 decoding + SHA-256 in one pass (our wasm)', f.wasmBase64DecodeSha256Ms],
+        ['SHA-256 of the attachment (WebCrypto: the large path)', f.webCryptoSha256Ms],
+        ['SHA-256 of the attachment (our WebAssembly: sync digests)', f.wasmSha256Ms],
+        ['base64 text of the attachment (platform)', f.platformBase64EncodeMs],
+        ['base64 decoding from the bytes (platform)', f.platformBase64DecodeMs],
       ] as const) {
         console.log(`  ${name.padEnd(52)} ${formatMs(ms).padStart(12)}/run`);
       }

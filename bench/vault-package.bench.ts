@@ -130,13 +130,13 @@ async function compare(size: number, label: string, durationMs: number): Promise
     pieceOptions,
   );
   const webCryptoDigest = await measure(
-    '  SHA-256 of the attachment (WebCrypto, not used: its copy cannot be zero-filled)',
+    '  SHA-256 of the attachment (WebCrypto: the large path, from 64 KiB)',
     () => crypto.subtle.digest('SHA-256', attachment),
     pieceOptions,
   );
   const digestCodec = sha256Base64Wasm()!;
   const wasmDigest = await measure(
-    '  SHA-256 of the attachment (our WebAssembly, memory zero-filled)',
+    '  SHA-256 of the attachment (our WebAssembly: synchronous digests)',
     () => digestCodec.sha256(attachment),
     pieceOptions,
   );
@@ -144,15 +144,17 @@ async function compare(size: number, label: string, durationMs: number): Promise
   printRatio(wasmDigest, webCryptoDigest);
   printShares(seal, [
     await measure(
-      '  of which cleartext document (attachment hashed and encoded in one pass)',
-      () =>
-        writeVaultPackageCleartextWithDigest({
-          secretValue: input.secretValue,
-          notesValue: input.notesValue,
-          assetManifest: undefined,
-          attachmentName: input.attachmentName,
-          attachmentBytes: attachment,
-        }).document.fill(0),
+      '  of which cleartext document (digest taken while the base64 is made)',
+      async () =>
+        (
+          await writeVaultPackageCleartextWithDigest({
+            secretValue: input.secretValue,
+            notesValue: input.notesValue,
+            assetManifest: undefined,
+            attachmentName: input.attachmentName,
+            attachmentBytes: attachment,
+          })
+        ).document.fill(0),
       pieceOptions,
     ),
     await measure(
@@ -213,9 +215,9 @@ async function compare(size: number, label: string, durationMs: number): Promise
       pieceOptions,
     ),
     await measure(
-      '  of which cleartext document (head parse, attachment decoded and hashed in one pass)',
-      () => {
-        const content = readVaultPackageCleartext(cleartext);
+      '  of which cleartext document (head parse, attachment decoded, then its digest checked)',
+      async () => {
+        const content = await readVaultPackageCleartext(cleartext);
         content.attachmentBytes.fill(0);
         content.secretBytes.fill(0);
         content.notesBytes.fill(0);

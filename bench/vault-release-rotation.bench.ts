@@ -2,10 +2,12 @@
  * The legacy heartbeat rotation of 10, 100 and 1,000 packages (4 KiB of secret each) from a
  * scripted listing through the real API client (every request signed), with the real password
  * wrap at the floor profile and the time-lock provider over the in-memory library. The fixed
- * costs (the two Argon2id derivations: verification and new wrap; the time lock) are measured
- * apart and taken off the total; the time per package is printed beside opening and sealing one
- * such package directly (`openVaultOpaquePackage` and `createVaultOpaquePackage`), with its
- * growth between sizes.
+ * cost of a rotation (the two Argon2id derivations: verification and new wrap; the time lock; the
+ * release materials and the last, empty page) is the rotation of a vault without packages,
+ * measured in turns with each size and taken off its total; the time per package is printed
+ * beside opening and sealing one such package directly (`openVaultOpaquePackage` and
+ * `createVaultOpaquePackage`), with its growth between sizes, and beside what remains once the
+ * package's own signed page request (measured in turns too) is taken off as well.
  */
 
 import { QuenmoraApiClient } from '../src/api/quenmora-api-client';
@@ -21,6 +23,7 @@ import {
 } from '../src/features/vault/packages/crypto/vault-opaque-package';
 import { vaultKeyStoreHarness } from '../src/features/vault/packages/key_store/test-support/vault-key-store-harness';
 import {
+  listEveryPackage,
   listed,
   listingPages,
   type SealedPackage,
@@ -34,7 +37,14 @@ import {
 } from '../src/features/vault/packages/test-support/release-fixtures';
 import { VaultReleaseRefreshService } from '../src/features/vault/packages/vault-release-refresh-service';
 import { OWNER } from '../src/storage/test-support/offline-store-fixtures';
-import { formatMs, type Measurement, measure, printRatio, section } from './harness';
+import {
+  formatMs,
+  type Measurement,
+  measure,
+  measureInTurns,
+  printRatio,
+  section,
+} from './harness';
 
 const DEVICE = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const TOKEN = 'q1.owner-session-token';
@@ -82,7 +92,24 @@ async function rotationOf(count: number, signing: FakeRequestSigningKeyStore) {
     timeLockProvider: timeLock.provider,
     passwordWrapper: wrapper,
   });
-  return { key, sealed, service, timeLock };
+  const rotate = async () => {
+    const rotation = await service.buildHeartbeatRefreshPayload({
+      userId: OWNER,
+      sessionToken: TOKEN,
+      frequencyDays: 30,
+      password: RELEASE_PASSWORD,
+    });
+    if (rotation.reencryptedPackages.length !== count) {
+      throw new Error('the rotation did not re-encrypt every package');
+    }
+    rotation.newVaultKey.dispose();
+  };
+  /** The rotation's requests alone: the release materials and every page of the listing. */
+  const requests = async () => {
+    await client.getVaultReleaseMaterials({ token: TOKEN, userId: OWNER });
+    await listEveryPackage(client, TOKEN, count);
+  };
+  return { key, sealed, rotate, requests, timeLock };
 }
 
 export default async function run(): Promise<void> {
@@ -132,40 +159,47 @@ export default async function run(): Promise<void> {
   const lock = await measure('time lock of the new key', async () => {
     await one.timeLock.provider.timeLockVaultKey(30, newKey);
   });
-  const fixedMs = unwrap.meanMs + wrap.meanMs + lock.meanMs;
   console.log(
-    `  => fixed cost per rotation (two derivations and the time lock): ${formatMs(fixedMs)}`,
+    `  => the derivations and the time lock alone: ${formatMs(unwrap.meanMs + wrap.meanMs + lock.meanMs)}`,
   );
 
+  const empty = await rotationOf(0, signing);
   const perPackage: { count: number; measurement: Measurement; ms: number }[] = [];
   for (const count of [10, 100, 1000]) {
-    const { service } = await rotationOf(count, signing);
-    const measurement = await measure(
-      `rotate ${count} packages`,
-      async () => {
-        const rotation = await service.buildHeartbeatRefreshPayload({
-          userId: OWNER,
-          sessionToken: TOKEN,
-          frequencyDays: 30,
-          password: RELEASE_PASSWORD,
-        });
-        if (rotation.reencryptedPackages.length !== count) {
-          throw new Error('the rotation did not re-encrypt every package');
-        }
-        rotation.newVaultKey.dispose();
-      },
-      { durationMs: count >= 1000 ? 2000 : 500, minRuns: 3 },
-    );
-    const ms = Math.max(measurement.meanMs - fixedMs, 0) / count;
+    const { rotate, requests } = await rotationOf(count, signing);
+    const [measurement, fixed, alone, fixedRequests] = (await measureInTurns(
+      [
+        { name: `rotate ${count} packages`, run: rotate },
+        { name: '  rotate no package (the fixed cost)', run: empty.rotate },
+        { name: `  its signed requests alone (${count} pages and the last)`, run: requests },
+        { name: '  the fixed requests alone (materials, the last page)', run: empty.requests },
+      ],
+      // The fixed cost is most of a small rotation: more turns, so that its noise averages out.
+      { durationMs: count >= 1000 ? 4000 : 3000, minRuns: count >= 1000 ? 3 : 8 },
+    )) as [Measurement, Measurement, Measurement, Measurement];
+    const ms = Math.max(measurement.meanMs - fixed.meanMs, 0) / count;
+    const requestMs = Math.max(alone.meanMs - fixedRequests.meanMs, 0) / count;
     perPackage.push({ count, measurement, ms });
-    console.log(`  => per package at ${count} (fixed cost taken off): ${formatMs(ms)}`);
+    console.log(
+      `  => per package at ${count} (fixed cost taken off): ${formatMs(ms)}, of which its page request ${formatMs(requestMs)}`,
+    );
     printRatio({ ...measurement, name: `one package of ${count}`, meanMs: ms }, yardstick);
+    printRatio(
+      {
+        ...measurement,
+        name: `one package of ${count} beyond its page request`,
+        meanMs: Math.max(ms - requestMs, 0),
+      },
+      yardstick,
+    );
   }
   for (let i = 1; i < perPackage.length; i++) {
     const from = perPackage[i - 1]!;
     const to = perPackage[i]!;
     console.log(
-      `  => growth of the time per package from ${from.count} to ${to.count}: ${(to.ms / from.ms).toFixed(2)}x`,
+      from.ms === 0
+        ? `  => growth of the time per package from ${from.count} to ${to.count}: not measurable (the fixed cost's noise exceeds the packages' time at ${from.count})`
+        : `  => growth of the time per package from ${from.count} to ${to.count}: ${(to.ms / from.ms).toFixed(2)}x`,
     );
   }
   newKey.dispose();

@@ -17,6 +17,8 @@ export interface Knobs {
   kycOutcome: 'verified' | 'processing';
   /** Session challenges (other than a local-unlock continuation) need an e-mailed code. */
   sessionEmailCode: boolean;
+  /** A first device's registration challenge ("register_initial") needs an e-mailed code. */
+  registrationEmailCode: boolean;
   /** Beneficiary and check-in interval changes need an e-mailed owner-change code. */
   ownerChangeCodes: boolean;
   /** Closing the account needs an e-mailed step-up code. */
@@ -25,6 +27,8 @@ export interface Knobs {
   keyAuthorityAccessChain: 'granted' | 'declined' | 'unavailable';
   /** Key Authority challenges (without an access chain) need an e-mailed code. */
   keyAuthorityEmailCode: boolean;
+  /** The current owner-key material answers 503 while the account's operation is HETZNER_ACTIVATED. */
+  currentMaterialUnavailableWhileActivated: boolean;
 }
 
 export function defaultKnobs(): Knobs {
@@ -34,10 +38,12 @@ export function defaultKnobs(): Knobs {
     updateAvailable: null,
     kycOutcome: 'verified',
     sessionEmailCode: false,
+    registrationEmailCode: true,
     ownerChangeCodes: true,
     closureEmailStepUp: true,
     keyAuthorityAccessChain: 'declined',
     keyAuthorityEmailCode: false,
+    currentMaterialUnavailableWhileActivated: false,
   };
 }
 

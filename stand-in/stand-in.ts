@@ -178,13 +178,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   const identityProvider = new IdentityProvider(context);
   const keyAuthority = new KeyAuthority(context);
-  const service = new ServiceApi(
+  const serviceApi = new ServiceApi(
     context,
     keys.sessionTokenKey,
     keyAuthority,
     options.ownerKeyProfile,
   );
-  const apiRouter = service.router;
+  const apiRouter = serviceApi.router;
   const beacon = new DrandBeacon(context, seed);
   const listeners: Listener[] = [];
   try {
@@ -255,24 +255,22 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       keyAuthority: keyAuthorityListener.url,
       control: '',
     };
+    const controls = controlRouter(context, control, keyAuthority, reset, () => ({
+      urls: { ...urls, control: controlListener.url },
+      publishable_key: keys.publishableKey,
+      public_urls: context.publicUrls,
+      drand_chain_info: beacon.chainInfo,
+      key_authority: {
+        receipt_verification_public_jwk: keyAuthority.receiptKey.publicJwk,
+        receipt_verification_key_thumbprint: keyAuthority.receiptKey.thumbprint,
+        receipt_verification_key_version: keyAuthority.receiptKey.version,
+      },
+    }));
+    serviceApi.ownerKey.registerControls(controls);
     const controlListener = await startListener({
       role: 'control',
       port: options.ports?.control ?? 0,
-      router: registerRecoveryControl(
-        controlRouter(context, control, keyAuthority, reset, () => ({
-          urls: { ...urls, control: controlListener.url },
-          publishable_key: keys.publishableKey,
-          public_urls: context.publicUrls,
-          drand_chain_info: beacon.chainInfo,
-          key_authority: {
-            receipt_verification_public_jwk: keyAuthority.receiptKey.publicJwk,
-            receipt_verification_key_thumbprint: keyAuthority.receiptKey.thumbprint,
-            receipt_verification_key_version: keyAuthority.receiptKey.version,
-          },
-        })),
-        context,
-        service,
-      ),
+      router: registerRecoveryControl(controls, context, serviceApi),
       hooks,
       kind: 'control',
     });

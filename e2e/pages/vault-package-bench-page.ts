@@ -10,10 +10,12 @@ import {
   base64DecodedLength,
   base64Encode,
   tryBase64Decode,
+  tryBase64DecodeAscii,
   tryBase64DecodeInto,
   tryBase64DecodeWithRoom,
 } from '../../src/core/base64';
 import { utf8DecodeStrict, wipe } from '../../src/core/bytes';
+import { sha256Async, WEBCRYPTO_SHA256_FROM_BYTES } from '../../src/core/digest';
 import { type JsonObject, parseStrictJson } from '../../src/core/json';
 import { sha256Base64Wasm } from '../../src/core/sha256-base64-wasm';
 import {
@@ -47,6 +49,11 @@ import {
   createBrowserVaultPackageCrypto,
   WORKER_PACKAGE_BYTES,
 } from '../../src/features/vault/packages/crypto/worker-vault-package-crypto';
+import {
+  expectedGoldenFindings,
+  GOLDEN_PACKAGES,
+  goldenPackageFindings,
+} from '../../src/features/vault/packages/test-support/golden-packages';
 import { OpaqueVaultPayload } from '../../src/storage/opaque-vault-payload';
 
 /** The personal-message envelope's known answer, sealed and opened in the page. */
@@ -129,12 +136,12 @@ export interface VaultPackageBenchFigures {
   readonly wasmDecryptMs: number;
   readonly nobleSha256Ms: number;
   readonly webCryptoSha256Ms: number;
-  /** Our WebAssembly SHA-256 (memory zero-filled after every call). */
+  /** Our WebAssembly SHA-256 (memory zero-filled after every call): the synchronous digests. */
   readonly wasmSha256Ms: number;
-  /** Our WebAssembly SHA-256 and base64 encoding of the attachment in one pass. */
-  readonly wasmSha256Base64EncodeMs: number;
-  /** Our WebAssembly base64 decoding of the attachment and its SHA-256 in one pass. */
-  readonly wasmBase64DecodeSha256Ms: number;
+  /** The platform's base64 text of the attachment (`toBase64`). */
+  readonly platformBase64EncodeMs: number;
+  /** The attachment's base64 decoded from its ASCII codes (the platform's codec). */
+  readonly platformBase64DecodeMs: number;
   /** Opening piece by piece: the sealed bytes decoded, the document decoded, parsed, read. */
   readonly openPieces: Readonly<Record<string, number>>;
   /** Seal time over the fastest cipher's, measured in turns. */
@@ -207,26 +214,39 @@ const api = {
         if (tryBase64Decode(variant) !== undefined) failures.push(`decode ${size} with tail bits`);
       }
     }
-    // Our SHA-256 and base64 module: compiled synchronously here, equal to noble and WebCrypto.
+    // Our SHA-256 and base64 module (synchronous digests): compiled synchronously here, equal to
+    // noble and WebCrypto; the digest of the large path (WebCrypto from its threshold) and the
+    // platform codec reading from a document's bytes, equal to the references.
     const digestCodec = sha256Base64Wasm();
     if (digestCodec === undefined) failures.push('the SHA-256 module does not run here');
-    for (const size of [0, 55, 56, 64, 1_000, 49_153, 1 << 20]) {
+    for (const size of [0, 55, 56, 64, 1_000, 49_153, WEBCRYPTO_SHA256_FROM_BYTES, 1 << 20]) {
       const bytes = randomBytes(size);
       const noble = sha256(bytes);
       const webCrypto = new Uint8Array(
         await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
       );
       if (!sameBytes(webCrypto, noble)) failures.push(`WebCrypto digest ${size}`);
+      if (!sameBytes(await sha256Async(bytes), noble)) failures.push(`large-path digest ${size}`);
       if (!sameBytes(digestCodec?.sha256(bytes), noble)) failures.push(`wasm digest ${size}`);
       const text = referenceBase64(bytes);
       const target = new Uint8Array(text.length);
-      const digest = digestCodec?.sha256AndBase64EncodeInto(bytes, target, 0);
-      if (!sameBytes(digest, noble) || new TextDecoder().decode(target) !== text) {
-        failures.push(`wasm digest and encoding ${size}`);
+      digestCodec?.base64EncodeInto(bytes, target, 0);
+      if (new TextDecoder().decode(target) !== text) failures.push(`wasm encoding ${size}`);
+      const codes = new TextEncoder().encode(text);
+      if (!sameBytes(digestCodec?.base64Decode(codes, 0), bytes)) {
+        failures.push(`wasm decoding ${size}`);
       }
-      const decoded = digestCodec?.base64DecodeWithSha256(new TextEncoder().encode(text));
-      if (!sameBytes(decoded?.bytes, bytes) || !sameBytes(decoded?.digest, noble)) {
-        failures.push(`wasm decoding and digest ${size}`);
+      if (!sameBytes(tryBase64DecodeAscii(codes), bytes)) failures.push(`decoding codes ${size}`);
+    }
+    const codesWithFault = new TextEncoder().encode(referenceBase64(randomBytes(10_000)));
+    codesWithFault[5_000] = 0x2a;
+    if (tryBase64DecodeAscii(codesWithFault) !== undefined) failures.push('decoding a bad code');
+    // The golden packages: the bytes recorded in Node, sealed and read here.
+    for (const golden of GOLDEN_PACKAGES) {
+      const findings = await goldenPackageFindings(golden);
+      const expected = expectedGoldenFindings(golden);
+      if (JSON.stringify(findings) !== JSON.stringify(expected)) {
+        failures.push(`golden: ${golden.name}: ${JSON.stringify(findings)}`);
       }
     }
     const wasm = await loadWasmXChaCha20Poly1305();
@@ -333,7 +353,6 @@ const api = {
     const digestCodec = sha256Base64Wasm();
     if (digestCodec === undefined) throw new Error('this engine cannot run the SHA-256 module');
     const attachmentAscii = new TextEncoder().encode(attachmentBase64);
-    const encodedAttachment = new Uint8Array(attachmentAscii.length);
     const figures: VaultPackageBenchFigures = {
       size,
       documentBytes: cleartext.length,
@@ -370,24 +389,26 @@ const api = {
       wasmDecryptMs: await time(() => wasm.open(keyBytes, nonce, ad, sealed)?.fill(0), durationMs),
       nobleSha256Ms: await time(() => sha256(attachment), durationMs),
       wasmSha256Ms: await time(() => digestCodec.sha256(attachment), durationMs),
-      wasmSha256Base64EncodeMs: await time(
-        () => digestCodec.sha256AndBase64EncodeInto(attachment, encodedAttachment, 0),
+      platformBase64EncodeMs: await time(
+        () => (attachment as unknown as { toBase64(): string }).toBase64(),
         durationMs,
       ),
-      wasmBase64DecodeSha256Ms: await time(
-        () => digestCodec.base64DecodeWithSha256(attachmentAscii)?.bytes.fill(0),
+      platformBase64DecodeMs: await time(
+        () => tryBase64DecodeAscii(attachmentAscii)?.fill(0),
         durationMs,
       ),
       sealPieces: {
-        'document, attachment hashed and encoded in one pass': await time(
-          () =>
-            writeVaultPackageCleartextWithDigest({
-              secretValue: input.secretValue,
-              notesValue: input.notesValue,
-              assetManifest: undefined,
-              attachmentName: input.attachmentName,
-              attachmentBytes: attachment,
-            }).document.fill(0),
+        'document, digest taken while the base64 is made': await time(
+          async () =>
+            (
+              await writeVaultPackageCleartextWithDigest({
+                secretValue: input.secretValue,
+                notesValue: input.notesValue,
+                assetManifest: undefined,
+                attachmentName: input.attachmentName,
+                attachmentBytes: attachment,
+              })
+            ).document.fill(0),
           durationMs,
         ),
         'document, attachment base64 in JavaScript (fallback)': await time(
@@ -436,8 +457,8 @@ const api = {
           () => tryBase64Decode(attachmentBase64)?.fill(0),
           durationMs,
         ),
-        'cleartext reading (from the bytes, one pass)': await time(() => {
-          const content = readVaultPackageCleartext(realCleartext);
+        'cleartext reading (decoded from the bytes, digest after)': await time(async () => {
+          const content = await readVaultPackageCleartext(realCleartext);
           wipe(content.attachmentBytes, content.secretBytes, content.notesBytes);
         }, durationMs),
       },

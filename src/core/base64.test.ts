@@ -10,6 +10,7 @@ import {
   base64UrlEncodedLength,
   isCanonicalBase64Url,
   tryBase64Decode,
+  tryBase64DecodeAscii,
   tryBase64DecodeInto,
   tryBase64DecodeWithRoom,
   tryBase64UrlDecode,
@@ -162,5 +163,42 @@ describe('base64 decoded into a given buffer', () => {
       expect(tryBase64DecodeInto('YWJj', target)).toBe(false);
       expect(target).toEqual(new Uint8Array(size));
     }
+  });
+});
+
+describe('decoding from ASCII codes', () => {
+  const random = new SeededRandom(0x5a25_0601);
+  const codesOf = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+
+  it.each([0, 1, 2, 3, 4_095, 4_096, 70_001])(
+    'decodes the codes of %i bytes as the text decodes',
+    (size) => {
+      const bytes = random.bytes(size);
+      const text = Buffer.from(bytes).toString('base64');
+      expect(tryBase64DecodeAscii(codesOf(text))).toEqual(tryBase64Decode(text));
+      expect(Buffer.from(tryBase64DecodeAscii(codesOf(text))!).equals(Buffer.from(bytes))).toBe(
+        true,
+      );
+    },
+  );
+
+  // What the text reading refuses, short and long (the long ones take the faster decoders).
+  const long = Buffer.from(random.bytes(6_001)).toString('base64');
+  it.each([
+    ['a blank', 'QUJD QUJD'],
+    ['a long text with a blank', `${long.slice(0, 100)} ${long.slice(101)}`],
+    ['a long text with a line break', `${long.slice(0, 4_000)}\n${long.slice(4_001)}`],
+    ['a long text with a URL-safe character', `${long.slice(0, 50)}-${long.slice(51)}`],
+    ['non-zero bits after the data', 'QR=='],
+    ['a length that is not a multiple of four', long.slice(1)],
+  ])('refuses %s', (_name, text) => {
+    expect(tryBase64Decode(text)).toBeUndefined();
+    expect(tryBase64DecodeAscii(codesOf(text))).toBeUndefined();
+  });
+
+  it('refuses codes outside ASCII', () => {
+    const codes = codesOf(long);
+    codes[3_000] = 0xc3;
+    expect(tryBase64DecodeAscii(codes)).toBeUndefined();
   });
 });

@@ -208,7 +208,24 @@ export function base64Encode(bytes: Uint8Array): string {
  * new and owned by the caller.
  */
 export function base64EncodeAscii(bytes: Uint8Array): Uint8Array {
-  return encodeToCodes(bytes, STANDARD_CODES, true);
+  const wasm = bytes.length >= NATIVE_FROM ? sha256Base64Wasm() : undefined;
+  if (wasm === undefined) return encodeToCodes(bytes, STANDARD_CODES, true);
+  const out = new Uint8Array(encodedLength(bytes.length, true));
+  wasm.base64EncodeInto(bytes, out, 0);
+  return out;
+}
+
+/**
+ * `tryBase64Decode` of a text given as its ASCII codes (as it lies in a document's bytes), into
+ * a new array: many of them by our WebAssembly module straight from the codes (its memory
+ * zero-filled after; in the browser as fast as the platform's codec, which would need a text made
+ * of them, one that nobody can zero-fill), else through a text.
+ */
+export function tryBase64DecodeAscii(codes: Uint8Array): Uint8Array | undefined {
+  const wasm = codes.length >= NATIVE_FROM ? sha256Base64Wasm() : undefined;
+  if (wasm !== undefined) return wasm.base64Decode(codes, 0);
+  // Codes outside ASCII become other characters, which no canonical text holds.
+  return tryBase64Decode(asciiDecoder.decode(codes));
 }
 
 /** The length of the padded standard base64 of `byteCount` bytes. */
@@ -323,7 +340,10 @@ const NATIVE_FROM = 4096;
 /**
  * Decodes canonical padded text (checked above for length and padding) of `byteCount` bytes with
  * the platform's decoder. Its strict mode refuses other characters, a short last group and
- * non-zero bits after the data; it skips white space, which is refused here first.
+ * non-zero bits after the data. It skips white space, which the count of the bytes written refuses
+ * here: `byteCount` counts every character as data, and in a text that decodes strictly the data
+ * characters come in whole groups, so any white space there is at least four characters and three
+ * bytes fewer written.
  */
 function nativeDecode(
   native: NativeBase64,
@@ -342,9 +362,6 @@ function nativeDecodeInto(
   out: Uint8Array,
   byteCount: number,
 ): boolean {
-  for (const blank of [' ', '\t', '\n', '\f', '\r']) {
-    if (text.includes(blank)) return false;
-  }
   try {
     const { read, written } = native.setFromBase64.call(out, text, {
       alphabet: 'base64',

@@ -40,4 +40,23 @@ describe('bytes', () => {
     wipe(a, undefined, joined);
     expect([...a, ...joined].every((b) => b === 0)).toBe(true);
   });
+
+  it.each([
+    ['abc', 'abc'],
+    ['abc', 'abd'],
+    ['abc', 'ab'],
+    ['', ''],
+    ['Grüße', 'Grüße'],
+    ['Grüße', 'Gruße'],
+    ['€', 'â‚¬'],
+    ['🔑 key', '🔑 key'],
+    ['🔑 key', '🔐 key'],
+  ])('compares %j and %j as their UTF-8 bytes compare', (a, b) => {
+    expect(constantTimeEqualText(a, b)).toBe(constantTimeEqual(utf8Encode(a), utf8Encode(b)));
+  });
+
+  it('refuses a text with a lone surrogate on either side', () => {
+    expect(() => constantTimeEqualText('a\ud800', 'a\ud800')).toThrow(FormatException);
+    expect(() => constantTimeEqualText('abc', '\udc00bc')).toThrow(FormatException);
+  });
 });

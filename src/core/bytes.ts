@@ -28,14 +28,13 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 /** Compares two texts by their UTF-8 bytes in constant time (for proofs and signing inputs). */
 export function constantTimeEqualText(a: string, b: string): boolean {
-  const left = utf8Encode(a);
-  const right = utf8Encode(b);
-  try {
-    return constantTimeEqual(left, right);
-  } finally {
-    wipe(left);
-    wipe(right);
-  }
+  // Well-formed texts have equal UTF-8 bytes exactly when their UTF-16 code units are equal, so
+  // the units are compared where they lie, with no encoded copy of either text to wipe.
+  if (!a.isWellFormed() || !b.isWellFormed()) throw notWellFormed();
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
 }
 
 /** Zero-fills each array that is given (undefined and null are skipped). */
@@ -45,9 +44,13 @@ export function wipe(...arrays: readonly (Uint8Array | undefined | null)[]): voi
 
 const encoder = new TextEncoder();
 
+function notWellFormed(): FormatException {
+  return new FormatException('Text is not well-formed Unicode.');
+}
+
 /** The UTF-8 bytes of a text. Lone surrogates are refused rather than replaced. */
 export function utf8Encode(text: string): Uint8Array {
-  if (!text.isWellFormed()) throw new FormatException('Text is not well-formed Unicode.');
+  if (!text.isWellFormed()) throw notWellFormed();
   return encoder.encode(text);
 }
 

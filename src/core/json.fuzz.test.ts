@@ -18,7 +18,8 @@ import {
 
 /** A parsed value in a form that compares with what `JSON.parse` gives (members by name). */
 function comparable(value: unknown): unknown {
-  if (value instanceof JsonNumber) return value.toNumber();
+  // The canonical text writes minus zero as 0, so the two compare as one number.
+  if (value instanceof JsonNumber) return value.toNumber() + 0;
   if (value instanceof JsonObject) {
     return [...value].map(([key, member]) => [key, comparable(member)]).sort(byName);
   }

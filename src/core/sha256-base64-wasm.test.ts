@@ -2,7 +2,7 @@ import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { tryBase64Decode } from './base64';
 import { hexDecode } from './bytes';
-import { sha256, WASM_SHA256_FROM_BYTES } from './digest';
+import { sha256, sha256Async, WASM_SHA256_FROM_BYTES, WEBCRYPTO_SHA256_FROM_BYTES } from './digest';
 import { SHA256_BASE64_MODULE_HEX } from './sha256-base64-module';
 import { Sha256Base64Wasm, sha256Base64Wasm } from './sha256-base64-wasm';
 import { SeededRandom } from './test-support/seeded-random';
@@ -86,9 +86,7 @@ describe('SHA-256 in our WebAssembly module', () => {
 
       const offset = random.below(5);
       const target = new Uint8Array(offset + Math.ceil(size / 3) * 4 + 3).fill(0xee);
-      expect(hex(codec.sha256AndBase64EncodeInto(data, target, offset)), `encode ${size}`).toBe(
-        expected,
-      );
+      codec.base64EncodeInto(data, target, offset);
       const text = nodeBase64(data);
       expect(Buffer.from(target.subarray(offset, offset + text.length)).toString('latin1')).toBe(
         text,
@@ -98,19 +96,17 @@ describe('SHA-256 in our WebAssembly module', () => {
         Array(offset + 3).fill(0xee),
       );
 
-      const decoded = codec.base64DecodeWithSha256(ascii(text));
-      expect(
-        decoded !== undefined && Buffer.from(decoded.bytes).equals(data),
-        `decode ${size}`,
-      ).toBe(true);
-      expect(hex(decoded!.digest)).toBe(expected);
+      const decoded = codec.base64Decode(ascii(text), 0);
+      expect(decoded !== undefined && Buffer.from(decoded).equals(data), `decode ${size}`).toBe(
+        true,
+      );
     }
   });
 
   it('refuses an encoding target that is too small, before writing anything', () => {
     const target = new Uint8Array(7);
-    expect(() => codec.sha256AndBase64EncodeInto(new Uint8Array(4), target, 0)).toThrow(RangeError);
-    expect(() => codec.sha256AndBase64EncodeInto(new Uint8Array(3), target, 4)).toThrow(RangeError);
+    expect(() => codec.base64EncodeInto(new Uint8Array(4), target, 0)).toThrow(RangeError);
+    expect(() => codec.base64EncodeInto(new Uint8Array(3), target, 4)).toThrow(RangeError);
     expect(target).toEqual(new Uint8Array(7));
   });
 });
@@ -144,7 +140,7 @@ describe('base64 decoding in our WebAssembly module', () => {
   ])('refuses %s, as the JavaScript decoder does', (_name, text) => {
     expect(tryBase64Decode(text)).toBeUndefined();
     const chars = new TextEncoder().encode(text);
-    expect(codec.base64DecodeWithSha256(chars)).toBeUndefined();
+    expect(codec.base64Decode(chars, 0)).toBeUndefined();
   });
 
   it.each([
@@ -154,9 +150,9 @@ describe('base64 decoding in our WebAssembly module', () => {
     ['+/8=', [0xfb, 0xff]],
     ['', []],
   ])('decodes %s', (text, bytes) => {
-    const decoded = codec.base64DecodeWithSha256(ascii(text));
-    expect(decoded?.bytes).toEqual(Uint8Array.from(bytes));
-    expect(hex(decoded!.digest)).toBe(hex(nobleSha256(Uint8Array.from(bytes))));
+    expect(codec.base64Decode(ascii(text), 0)).toEqual(Uint8Array.from(bytes));
+    // With room for bytes to follow: zeros after the decoded ones.
+    expect(codec.base64Decode(ascii(text), 2)).toEqual(Uint8Array.from([...bytes, 0, 0]));
   });
 });
 
@@ -173,16 +169,16 @@ describe('the module memory', () => {
     codec.sha256(data);
     expect(clean()).toBe(true);
     const target = new Uint8Array(Math.ceil(data.length / 3) * 4);
-    codec.sha256AndBase64EncodeInto(data, target, 0);
+    codec.base64EncodeInto(data, target, 0);
     expect(clean()).toBe(true);
     expect(contains(target, markerBase64)).toBe(true);
-    expect(codec.base64DecodeWithSha256(target)?.bytes).toEqual(data);
+    expect(codec.base64Decode(target, 0)).toEqual(data);
     expect(clean()).toBe(true);
     // Refused after the marker was decoded: in the last group, and in a later part.
     for (const index of [target.length - 2, 180_000]) {
       const bad = Uint8Array.from(target);
       bad[index] = 0x2a;
-      expect(codec.base64DecodeWithSha256(bad)).toBeUndefined();
+      expect(codec.base64Decode(bad, 0)).toBeUndefined();
       expect(clean()).toBe(true);
     }
     // Apart from its constants (the alphabet and its reverse), the memory is zero.
@@ -199,5 +195,23 @@ describe('the SHA-256 of the digest module', () => {
     }
     const text = 'é'.repeat(WASM_SHA256_FROM_BYTES);
     expect(hex(sha256(text))).toBe(hex(nobleSha256(new TextEncoder().encode(text))));
+  });
+});
+
+describe('the SHA-256 where waiting is fine', () => {
+  it('gives noble’s digest on both sides of the size from which it asks WebCrypto', async () => {
+    const random = new SeededRandom(0x5a25_0005);
+    for (const size of [0, 1_000, WEBCRYPTO_SHA256_FROM_BYTES - 1, WEBCRYPTO_SHA256_FROM_BYTES]) {
+      const data = random.bytes(size);
+      expect(hex(await sha256Async(data))).toBe(hex(nobleSha256(data)));
+      // A view into a larger buffer is hashed as the view alone.
+      const framed = new Uint8Array(size + 7);
+      framed.set(data, 3);
+      expect(hex(await sha256Async(framed.subarray(3, 3 + size)))).toBe(hex(nobleSha256(data)));
+      // A view of shared memory, which WebCrypto refuses, is hashed all the same.
+      const shared = new Uint8Array(new SharedArrayBuffer(size));
+      shared.set(data);
+      expect(hex(await sha256Async(shared))).toBe(hex(nobleSha256(data)));
+    }
   });
 });

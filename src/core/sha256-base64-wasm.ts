@@ -1,16 +1,17 @@
 /**
  * SHA-256 and padded standard base64 in our own small WebAssembly module (sha256-base64.wat),
- * for secret data of some size: attachments are hashed and encoded, or decoded and hashed, in one
- * pass over their bytes, several times faster than the JavaScript code. The module's memory is
- * ours alone: every region a call wrote into (the hash state, the message schedule, the padded
- * last blocks, the digest and the parts of the two data regions that were used) is zero-filled
- * before the call returns, on every path, so no secret byte and no character of its base64 stays
- * behind. (WebCrypto's `digest` is faster still, but keeps a copy of the data that nobody can
- * clear.)
+ * where the platform offers nothing as fast for the caller: SHA-256 that must be synchronous
+ * (request proofs, package references and manifests, from 1 KiB on: about twice the speed of the
+ * JavaScript code), and base64 of many bytes where the platform has no codec of its own. The
+ * module's memory is ours alone: every region a call wrote into (the hash state, the message
+ * schedule, the padded last blocks, the digest and the parts of the two data regions that were
+ * used) is zero-filled before the call returns, on every path, so no secret byte and no character
+ * of its base64 stays behind. An attachment's digest, where waiting is fine, is WebCrypto's
+ * (`sha256Async`), faster still.
  *
- * The module (under 3 KB) is compiled synchronously on first use. Where WebAssembly is missing or
- * may not be compiled (a content security policy), `sha256Base64Wasm()` gives undefined and the
- * callers use their JavaScript code: the results are the same.
+ * The module (under 10 KB) is compiled synchronously on first use. Where WebAssembly is missing
+ * or may not be compiled (a content security policy), `sha256Base64Wasm()` gives undefined and
+ * the callers use their JavaScript code: the results are the same.
  */
 
 import { hexDecode } from './bytes';
@@ -41,12 +42,6 @@ const CHARS_CAPACITY = 65_536;
 const BLOCK = 64;
 const DIGEST_BYTES = 32;
 
-/** A decoded attachment and its SHA-256. */
-export interface DecodedWithDigest {
-  readonly bytes: Uint8Array;
-  readonly digest: Uint8Array;
-}
-
 export class Sha256Base64Wasm {
   readonly #module: ModuleExports;
   readonly #memory: Uint8Array;
@@ -76,48 +71,44 @@ export class Sha256Base64Wasm {
     });
   }
 
-  /**
-   * Writes the padded standard base64 of `bytes`, as ASCII codes, into `target` from `offset`,
-   * and returns the SHA-256 of `bytes`: both from one pass over them.
-   */
-  sha256AndBase64EncodeInto(bytes: Uint8Array, target: Uint8Array, offset: number): Uint8Array {
-    return this.#encode(bytes, target, offset, true)!;
-  }
-
   /** Writes the padded standard base64 of `bytes`, as ASCII codes, into `target` from `offset`. */
   base64EncodeInto(bytes: Uint8Array, target: Uint8Array, offset: number): void {
-    this.#encode(bytes, target, offset, false);
+    const length = bytes.length;
+    const encodedLength = Math.ceil(length / 3) * 4;
+    if (offset < 0 || offset + encodedLength > target.length) {
+      throw new RangeError('The base64 text does not fit in the target.');
+    }
+    this.#clearingAfter(() => {
+      const wasm = this.#module;
+      const memory = this.#memory;
+      let from = 0;
+      let to = offset;
+      while (length - from > BYTES_CAPACITY) {
+        this.#putBytes(bytes.subarray(from, from + BYTES_CAPACITY));
+        const end = wasm.encode(BYTES, BYTES_CAPACITY, CHARS);
+        this.#charsUsed = CHARS_CAPACITY;
+        target.set(memory.subarray(CHARS, end), to);
+        from += BYTES_CAPACITY;
+        to += end - CHARS;
+      }
+      this.#putBytes(bytes.subarray(from));
+      const end = wasm.encode(BYTES, length - from, CHARS);
+      this.#charsUsed = Math.max(this.#charsUsed, end - CHARS);
+      target.set(memory.subarray(CHARS, end), to);
+    });
   }
 
   /**
    * Decodes canonical padded standard base64 given as ASCII codes (what `tryBase64Decode`
-   * accepts, and nothing else) and hashes the decoded bytes, in one pass. Undefined for a text
-   * that is not canonical; nothing decoded is then left behind.
-   */
-  base64DecodeWithSha256(chars: Uint8Array): DecodedWithDigest | undefined {
-    const out = this.#decodeTarget(chars, 0);
-    if (out === undefined) return undefined;
-    let complete = false;
-    try {
-      const digest = this.#decode(chars, out, true);
-      if (digest === undefined) return undefined;
-      complete = true;
-      return { bytes: out, digest };
-    } finally {
-      if (!complete) out.fill(0);
-    }
-  }
-
-  /**
-   * `base64DecodeWithSha256` without the hash, into a new array with `room` zero bytes after the
-   * decoded ones.
+   * accepts, and nothing else) into a new array with `room` zero bytes after the decoded ones.
+   * Undefined for a text that is not canonical; nothing decoded is then left behind.
    */
   base64Decode(chars: Uint8Array, room: number): Uint8Array | undefined {
-    const out = this.#decodeTarget(chars, room);
-    if (out === undefined) return undefined;
+    if (chars.length % 4 !== 0) return undefined;
+    const out = new Uint8Array(decodedLength(chars) + room);
     let complete = false;
     try {
-      if (this.#decode(chars, out, false) === undefined) return undefined;
+      if (!this.#decode(chars, out)) return undefined;
       complete = true;
       return out;
     } finally {
@@ -125,59 +116,13 @@ export class Sha256Base64Wasm {
     }
   }
 
-  #encode(
-    bytes: Uint8Array,
-    target: Uint8Array,
-    offset: number,
-    hash: boolean,
-  ): Uint8Array | undefined {
-    const length = bytes.length;
-    const encodedLength = Math.ceil(length / 3) * 4;
-    if (offset < 0 || offset + encodedLength > target.length) {
-      throw new RangeError('The base64 text does not fit in the target.');
-    }
-    return this.#clearingAfter(() => {
-      const wasm = this.#module;
-      const memory = this.#memory;
-      if (hash) wasm.init();
-      let from = 0;
-      let to = offset;
-      while (length - from > BYTES_CAPACITY) {
-        this.#putBytes(bytes.subarray(from, from + BYTES_CAPACITY));
-        if (hash) wasm.blocks(BYTES, BYTES_CAPACITY / BLOCK);
-        const end = wasm.encode(BYTES, BYTES_CAPACITY, CHARS);
-        this.#charsUsed = CHARS_CAPACITY;
-        target.set(memory.subarray(CHARS, end), to);
-        from += BYTES_CAPACITY;
-        to += end - CHARS;
-      }
-      const rest = length - from;
-      this.#putBytes(bytes.subarray(from));
-      const end = wasm.encode(BYTES, rest, CHARS);
-      this.#charsUsed = Math.max(this.#charsUsed, end - CHARS);
-      target.set(memory.subarray(CHARS, end), to);
-      return hash ? this.#finish(rest, length) : undefined;
-    });
-  }
-
-  /** A new array for the bytes `chars` decode to and `room` more; undefined for a bad length. */
-  #decodeTarget(chars: Uint8Array, room: number): Uint8Array | undefined {
-    if (chars.length % 4 !== 0) return undefined;
-    return new Uint8Array(decodedLength(chars) + room);
-  }
-
-  /**
-   * Decodes `chars` into `out` (made by `#decodeTarget`); returns the digest of the decoded bytes
-   * when `hash`, else `out`; undefined when the text is not canonical.
-   */
-  #decode(chars: Uint8Array, out: Uint8Array, hash: boolean): Uint8Array | undefined {
+  /** Decodes `chars` into `out` (made by `base64Decode`); false when the text is not canonical. */
+  #decode(chars: Uint8Array, out: Uint8Array): boolean {
     const length = chars.length;
-    if (length === 0) return hash ? this.sha256(chars) : out;
-    const total = decodedLength(chars);
+    if (length === 0) return true;
     return this.#clearingAfter(() => {
       const wasm = this.#module;
       const memory = this.#memory;
-      if (hash) wasm.init();
       // Every group but the last, which may be padded.
       const leading = length - 4;
       let from = 0;
@@ -185,22 +130,21 @@ export class Sha256Base64Wasm {
       // The last part stays under the capacity: its bytes and the last group's fit in region A.
       while (leading - from >= CHARS_CAPACITY) {
         this.#putChars(chars.subarray(from, from + CHARS_CAPACITY));
-        if (wasm.decode(CHARS, CHARS_CAPACITY, BYTES) !== 0) return undefined;
+        if (wasm.decode(CHARS, CHARS_CAPACITY, BYTES) !== 0) return false;
         this.#bytesUsed = BYTES_CAPACITY;
-        if (hash) wasm.blocks(BYTES, BYTES_CAPACITY / BLOCK);
         out.set(memory.subarray(BYTES, BYTES + BYTES_CAPACITY), to);
         from += CHARS_CAPACITY;
         to += BYTES_CAPACITY;
       }
       const restChars = leading - from;
       this.#putChars(chars.subarray(from));
-      if (wasm.decode(CHARS, restChars, BYTES) !== 0) return undefined;
+      if (wasm.decode(CHARS, restChars, BYTES) !== 0) return false;
       const restBytes = (restChars / 4) * 3;
       const last = wasm.decodeLast(CHARS + restChars, BYTES + restBytes);
       this.#bytesUsed = Math.max(this.#bytesUsed, restBytes + 3);
-      if (last < 0) return undefined;
+      if (last < 0) return false;
       out.set(memory.subarray(BYTES, BYTES + restBytes + last), to);
-      return hash ? this.#finish(restBytes + last, total) : out;
+      return true;
     });
   }
 

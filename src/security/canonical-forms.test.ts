@@ -20,12 +20,21 @@ describe('canonical base64url', () => {
 });
 
 describe('canonical queries', () => {
-  it.each(['', 'a=1&b=2', 'a=0&a=1', 'q=a%2Fb', 'q=a%20b', 'a=', 'q=%C3%A9', 'k=a%3Db', 'a=~-._'])(
-    'accepts %j unchanged',
-    (query) => {
-      expect(requireCanonicalQuenmoraQuery(query)).toBe(query);
-    },
-  );
+  it.each([
+    '',
+    'a=1&b=2',
+    'a=0&a=1',
+    'q=a%2Fb',
+    'q=a%20b',
+    'a=',
+    'q=%C3%A9',
+    'k=a%3Db',
+    'a=~-._',
+    'q=a%09b',
+    'before_created_at=2026-04-28T10%3A00%3A00.000Z&before_id=pkg-7',
+  ])('accepts %j unchanged', (query) => {
+    expect(requireCanonicalQuenmoraQuery(query)).toBe(query);
+  });
 
   const nonCanonical = 'Query must already be canonical.';
   const noKey = 'Query components must contain a non-empty key and equals sign.';
@@ -35,6 +44,8 @@ describe('canonical queries', () => {
     ['q=a%2fb', nonCanonical], // lower-case escape digits
     ['q=%41', nonCanonical], // needless escape
     ['q=é', nonCanonical], // raw non-ASCII
+    ['q=a\tb', nonCanonical], // raw control character
+    ['q=a:b', nonCanonical], // raw reserved character
     ['q=a=b', nonCanonical], // "=" inside a value must be escaped
     ['q=a+b', 'Query spaces must use canonical percent encoding.'],
     ['=x', noKey],

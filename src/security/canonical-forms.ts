@@ -86,10 +86,18 @@ function queryUtf8(text: string): Uint8Array {
   return utf8Encode(text);
 }
 
+// A text of printable ASCII is its own UTF-8, and without "%" it is its own decoding: the common
+// components skip the round trip through bytes.
+const PRINTABLE_ASCII = /^[ -~]*$/;
+const PRINTABLE_ASCII_WITHOUT_ESCAPES = /^[ -$&-~]*$/;
+
 /** Percent-encodes every UTF-8 byte outside the unreserved set, with upper-case hex digits. */
 function encodeQueryComponent(text: string): string {
   let out = '';
-  for (const byte of queryUtf8(text)) {
+  const bytes = PRINTABLE_ASCII.test(text)
+    ? Array.from(text, (unit) => unit.charCodeAt(0))
+    : queryUtf8(text);
+  for (const byte of bytes) {
     out += isUnreserved(byte)
       ? String.fromCharCode(byte)
       : `%${UPPER_HEX[byte >> 4]!}${UPPER_HEX[byte & 15]!}`;
@@ -109,6 +117,7 @@ function hexDigitValue(byte: number | undefined): number {
 function decodeQueryComponent(text: string): string {
   if (text.includes('+'))
     throw new FormatException('Query spaces must use canonical percent encoding.');
+  if (PRINTABLE_ASCII_WITHOUT_ESCAPES.test(text)) return text;
   const input = queryUtf8(text);
   const out = new Uint8Array(input.length);
   let length = 0;

@@ -1,24 +1,113 @@
 /**
  * The device signing key pair: Ed25519 (RFC 8032) over the message bytes as given, no pre-hashing.
- * The pair owns its 32-byte private seed; the seed leaves it only as a copy for secure storage,
- * and `destroy` zero-fills it.
+ *
+ * The pair owns its 32-byte private seed and the seed's expansion (RFC 8032, 5.1.5: SHA-512 of the
+ * seed, whose first half clamped is the secret scalar and whose second half is the nonce prefix),
+ * made once when the pair is loaded, beside the public key. A signature then costs one scalar
+ * multiplication (its R) where deriving everything again from the seed would cost two. The
+ * scalar and the prefix are kept as bytes, never as a number that cannot be zero-filled; the seed
+ * leaves the pair only as a copy for secure storage, and `destroy` zero-fills the seed and its
+ * expansion.
+ *
+ * A `DeviceSigningKeyMemo` lets a seed loaded again (the store loads the seed for each request)
+ * skip deriving its public key: it keeps that key under a digest of the seed, never the seed.
  */
 
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { base64UrlEncode } from '../core/base64';
-import { wipe } from '../core/bytes';
+import { constantTimeEqual, utf8Encode, wipe } from '../core/bytes';
 import { ArgumentError, StateError } from '../core/exceptions';
 import { cryptoRandom, randomBytes, type SecureRandom } from '../core/random';
 
 const SEED_LENGTH = 32;
+const HALF = 32;
+const SIGNATURE_LENGTH = 64;
+
+const BASE = ed25519.Point.BASE;
+const SCALARS = ed25519.Point.Fn;
+
+/** The label of the seed digest a memo keeps, so that it is no digest used anywhere else. */
+const MEMO_DIGEST_LABEL = utf8Encode('quenmora device signing key memo v1\n');
+
+/** The little-endian number of `bytes` modulo the group order, read without copies of the bytes. */
+function scalarOfLittleEndian(bytes: Uint8Array): bigint {
+  let value = 0n;
+  for (let i = bytes.length - 1; i >= 0; i--) value = (value << 8n) | BigInt(bytes[i]!);
+  return SCALARS.create(value);
+}
+
+/** The encoded point [scalar]B of a secret scalar (a multiplication that does not leak it). */
+function basePointTimes(scalar: bigint): Uint8Array {
+  return BASE.multiply(scalar).toBytes();
+}
+
+function seedDigest(seed: Uint8Array): Uint8Array {
+  return sha256.create().update(MEMO_DIGEST_LABEL).update(seed).digest();
+}
+
+/**
+ * The public key of the seed last loaded through it, under a SHA-256 digest of that seed: loading
+ * the same seed again takes the public key from here instead of multiplying it out, and any other
+ * seed is derived afresh and takes the place of the entry. The memo holds no secret that signs,
+ * yet it is kept as carefully as the seed: both values are zero-filled when replaced and by
+ * `clear`, and never printed.
+ */
+export class DeviceSigningKeyMemo {
+  #seedDigest: Uint8Array | undefined;
+  #publicKey: Uint8Array | undefined;
+
+  /** A copy of the public key remembered for the seed of `digest`, or undefined. */
+  publicKeyFor(digest: Uint8Array): Uint8Array | undefined {
+    const remembered = this.#seedDigest;
+    const publicKey = this.#publicKey;
+    if (remembered === undefined || publicKey === undefined) return undefined;
+    return constantTimeEqual(remembered, digest) ? new Uint8Array(publicKey) : undefined;
+  }
+
+  /** Remembers `publicKey` (copied) as the key of the seed of `digest` (copied). */
+  remember(digest: Uint8Array, publicKey: Uint8Array): void {
+    this.clear();
+    this.#seedDigest = new Uint8Array(digest);
+    this.#publicKey = new Uint8Array(publicKey);
+  }
+
+  /** Zero-fills and forgets what the memo holds. */
+  clear(): void {
+    wipe(this.#seedDigest, this.#publicKey);
+    this.#seedDigest = undefined;
+    this.#publicKey = undefined;
+  }
+
+  toString(): string {
+    return 'DeviceSigningKeyMemo';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
 
 export class QuenmoraDeviceSigningKeyPair {
   #seed: Uint8Array | undefined;
+  /** The clamped secret scalar, little-endian (the first half of SHA-512 of the seed). */
+  #scalar: Uint8Array | undefined;
+  /** The nonce prefix (the second half of SHA-512 of the seed). */
+  #prefix: Uint8Array | undefined;
   readonly #publicKey: Uint8Array;
+  readonly #publicKeyText: string;
 
-  private constructor(seed: Uint8Array, publicKey: Uint8Array) {
+  private constructor(
+    seed: Uint8Array,
+    scalar: Uint8Array,
+    prefix: Uint8Array,
+    publicKey: Uint8Array,
+  ) {
     this.#seed = seed;
+    this.#scalar = scalar;
+    this.#prefix = prefix;
     this.#publicKey = publicKey;
+    this.#publicKeyText = base64UrlEncode(publicKey);
   }
 
   /** A fresh pair from the secure random source. */
@@ -33,39 +122,65 @@ export class QuenmoraDeviceSigningKeyPair {
     }
   }
 
-  /** The pair of a 32-byte seed; the pair keeps its own copy, the caller still owns `privateSeed`. */
-  static async fromPrivateSeed(privateSeed: Uint8Array): Promise<QuenmoraDeviceSigningKeyPair> {
+  /**
+   * The pair of a 32-byte seed; the pair keeps its own copy, the caller still owns `privateSeed`.
+   * With a `memo`, a seed loaded through it before takes its public key from there, and another
+   * seed's public key is derived and remembered in it.
+   */
+  static async fromPrivateSeed(
+    privateSeed: Uint8Array,
+    memo?: DeviceSigningKeyMemo,
+  ): Promise<QuenmoraDeviceSigningKeyPair> {
     if (privateSeed.length !== SEED_LENGTH) {
       throw new ArgumentError('Ed25519 private seed must contain 32 bytes.', 'privateSeed');
     }
     const seed = new Uint8Array(privateSeed);
+    const digest = memo === undefined ? undefined : seedDigest(seed);
+    let scalar: Uint8Array | undefined;
+    let prefix: Uint8Array | undefined;
     try {
-      return new QuenmoraDeviceSigningKeyPair(seed, ed25519.getPublicKey(seed));
+      const expanded = sha512(seed);
+      scalar = expanded.slice(0, HALF);
+      prefix = expanded.slice(HALF);
+      wipe(expanded);
+      scalar[0]! &= 248;
+      scalar[31]! &= 127;
+      scalar[31]! |= 64;
+      let publicKey = digest === undefined ? undefined : memo?.publicKeyFor(digest);
+      if (publicKey === undefined) {
+        publicKey = basePointTimes(scalarOfLittleEndian(scalar));
+        if (digest !== undefined) memo?.remember(digest, publicKey);
+      }
+      return new QuenmoraDeviceSigningKeyPair(seed, scalar, prefix, publicKey);
     } catch (error) {
-      wipe(seed);
+      wipe(seed, scalar, prefix);
       throw error;
+    } finally {
+      wipe(digest);
     }
   }
 
   /** The 32-byte public key as unpadded base64url (43 characters). */
   publicKeyBase64Url(): string {
-    return base64UrlEncode(this.#publicKey);
+    return this.#publicKeyText;
   }
 
   /** A new copy of the 32-byte seed, for the secure store (the caller wipes it). */
   copyPrivateSeedForSecureStorage(): Uint8Array {
-    return new Uint8Array(this.#requireSeed());
+    return new Uint8Array(this.#requireLoaded().seed);
   }
 
   /** The 64-byte Ed25519 signature of `message` as unpadded base64url (86 characters). */
   async signBase64Url(message: Uint8Array): Promise<string> {
-    return base64UrlEncode(ed25519.sign(message, this.#requireSeed()));
+    return base64UrlEncode(this.#sign(message));
   }
 
-  /** Zero-fills the seed; the pair can no longer sign or hand out its seed. */
+  /** Zero-fills the seed and its expansion; the pair can no longer sign or hand out its seed. */
   destroy(): void {
-    wipe(this.#seed);
+    wipe(this.#seed, this.#scalar, this.#prefix);
     this.#seed = undefined;
+    this.#scalar = undefined;
+    this.#prefix = undefined;
   }
 
   toString(): string {
@@ -76,8 +191,33 @@ export class QuenmoraDeviceSigningKeyPair {
     return { publicKey: this.publicKeyBase64Url() };
   }
 
-  #requireSeed(): Uint8Array {
-    if (this.#seed === undefined) throw new StateError('The key material has been destroyed.');
-    return this.#seed;
+  /** RFC 8032, 5.1.6, from the expansion made at load. */
+  #sign(message: Uint8Array): Uint8Array {
+    const { scalar, prefix } = this.#requireLoaded();
+    // Both hashes must see the same message bytes: a message that changed between them would
+    // give two signatures with one nonce, which reveals the key.
+    const snapshot = new Uint8Array(message);
+    const nonceHash = sha512.create().update(prefix).update(snapshot).digest();
+    const r = scalarOfLittleEndian(nonceHash);
+    wipe(nonceHash);
+    const encodedR = basePointTimes(r);
+    const k = scalarOfLittleEndian(
+      sha512.create().update(encodedR).update(this.#publicKey).update(snapshot).digest(),
+    );
+    const s = SCALARS.create(r + k * scalarOfLittleEndian(scalar));
+    const signature = new Uint8Array(SIGNATURE_LENGTH);
+    signature.set(encodedR);
+    signature.set(SCALARS.toBytes(s), HALF);
+    return signature;
+  }
+
+  #requireLoaded(): { seed: Uint8Array; scalar: Uint8Array; prefix: Uint8Array } {
+    const seed = this.#seed;
+    const scalar = this.#scalar;
+    const prefix = this.#prefix;
+    if (seed === undefined || scalar === undefined || prefix === undefined) {
+      throw new StateError('The key material has been destroyed.');
+    }
+    return { seed, scalar, prefix };
   }
 }

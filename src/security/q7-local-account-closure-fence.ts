@@ -51,12 +51,24 @@ export const Q7_HEARTBEAT_EXECUTION_LOCK_PREFIX = 'q7-heartbeat-execution:';
 const INVALID_FENCE = 'Q7 local account-closure fence is invalid.';
 const FENCE_NOT_RETAINED = 'Q7 local account-closure fence was not retained.';
 
+/** A device holds a handful of accounts; past this many the kept keys start afresh. */
+const MAX_KEPT_FENCE_KEYS = 64;
+const fenceKeys = new Map<string, string>();
+
 /**
  * The storage key of a user's fence marker: the prefix, ".", and the unpadded base64url SHA-256
  * of the UTF-8 normalised user id. Raises the normalisation's ArgumentError for an unusable id.
  */
 export function q7LocalAccountClosureFenceKey(userId: string): string {
-  return `${Q7_LOCAL_ACCOUNT_CLOSURE_FENCE_KEY_PREFIX}.${sha256Base64Url(quenmoraNormalizeUserId(userId))}`;
+  const user = quenmoraNormalizeUserId(userId);
+  // Every fenced operation asks for it: the digest is taken once per user id.
+  let key = fenceKeys.get(user);
+  if (key === undefined) {
+    key = `${Q7_LOCAL_ACCOUNT_CLOSURE_FENCE_KEY_PREFIX}.${sha256Base64Url(user)}`;
+    if (fenceKeys.size >= MAX_KEPT_FENCE_KEYS) fenceKeys.clear();
+    fenceKeys.set(user, key);
+  }
+  return key;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -344,6 +344,40 @@ describe('signing', () => {
     );
   });
 
+  it('checks the stored seed at every signature, also once that seed has signed', async () => {
+    const { record, pendingSeedKey } = await rotatingRecord();
+    const store = newStore();
+    const active = await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(seedBytes(40));
+    const pending = await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(seedBytes(80));
+    for (let i = 0; i < 2; i++) {
+      expect(await store.signActive(message, U)).toBe(await active.signBase64Url(message));
+      expect(await store.signPending(message, U)).toBe(await pending.signBase64Url(message));
+    }
+
+    // Another seed under the active key's name: refused while the record names the old key,
+    // taken once the record names its own key; the pending key is not confused with either.
+    const other = seedBytes(200);
+    await host.write(SEED_KEY, base64UrlEncode(other), { container: CONTAINER });
+    await expect(store.signActive(message, U)).rejects.toThrow(
+      new StateError('The device signing key metadata does not match.'),
+    );
+    const otherPublicKey = await publicKeyOf(other);
+    writeRecord({ ...record, public_key: otherPublicKey });
+    const signature = base64UrlDecode(await store.signActive(message, U));
+    expect(ed25519.verify(signature, message, base64UrlDecode(otherPublicKey))).toBe(true);
+    expect(await store.signPending(message, U)).toBe(await pending.signBase64Url(message));
+
+    // The pending key's seed swapped for the active key's is refused as well.
+    await host.write(pendingSeedKey, base64UrlEncode(other), { container: CONTAINER });
+    await expect(store.signPending(message, U)).rejects.toThrow(
+      new StateError('The device signing key metadata does not match.'),
+    );
+    await host.delete(SEED_KEY, { container: CONTAINER });
+    await expect(store.signActive(message, U)).rejects.toThrow(
+      new StateError('The device signing key seed is unavailable.'),
+    );
+  });
+
   it.each([
     ['padded', `${base64UrlEncode(seedBytes(5))}=`, 'must be canonical base64url without padding'],
     ['short', base64UrlEncode(seedBytes(5).subarray(0, 31)), 'must encode exactly 32 bytes'],

@@ -16,6 +16,12 @@
  * (the preferences are reloaded at each read), since another tab may have changed it meanwhile.
  * Reads and signing take no lock. Signing runs inside the native authentication guard.
  *
+ * Each signature loads its seed afresh from secure storage and checks it against the record's
+ * public key. The public key a seed derives is remembered per user and role (active or pending)
+ * under a digest of the seed (`DeviceSigningKeyMemo`, never the seed itself), so that loading the
+ * same seed again costs no scalar multiplication; another seed is derived afresh and replaces the
+ * entry, and `clear` zero-fills the user's entries.
+ *
  * This store creates active keys only. A record that carries a pending key or retired seeds (made
  * by a rotation) keeps them unchanged through every rewrite; `signPending` signs with the pending
  * key and `clear` deletes every seed.
@@ -36,7 +42,7 @@ import { cryptoRandom, type SecureRandom } from '../core/random';
 import { requireCanonicalUserId } from '../core/user-id';
 import { platformNamedLocks } from '../platform/platform-named-locks';
 import { type DeviceKeyPreferences, platformDeviceKeyPreferences } from './device-key-preferences';
-import { QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
+import { DeviceSigningKeyMemo, QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import {
   decodeRecord,
   encodeRecord,
@@ -61,6 +67,10 @@ import {
 } from './user-scoped-secure-storage';
 
 const SEED_LENGTH = 32;
+
+/** The keys a record names that sign: the active key and the pending one of a rotation. */
+const SIGNING_ROLES = ['active', 'pending'] as const;
+type SigningRole = (typeof SIGNING_ROLES)[number];
 
 const KEY_UNAVAILABLE = 'The device signing key is unavailable.';
 const SEED_UNAVAILABLE = 'The device signing key seed is unavailable.';
@@ -182,6 +192,8 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
   readonly #preferences: DeviceKeyPreferences;
   readonly #random: SecureRandom;
   readonly #guard: QuenmoraNativeAuthenticationLifecycle;
+  /** The public keys of the seeds last loaded, by role and user id. */
+  readonly #memos = new Map<string, DeviceSigningKeyMemo>();
 
   constructor(options: SecureDeviceSigningKeyStoreOptions) {
     this.#storage = options.storage;
@@ -272,7 +284,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
   signActive(message: Uint8Array, userId: string): Promise<string> {
     return this.#guard.run(async () => {
       const record = await this.#requiredRecord(userId);
-      return this.#sign(message, record.metadata, record.seedStorageKey, userId);
+      return this.#sign(message, record.metadata, record.seedStorageKey, 'active', userId);
     });
   }
 
@@ -287,7 +299,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
         storage_capability: pending.metadata.storageCapability,
         generation: 0,
       });
-      return this.#sign(message, transient, pending.seedStorageKey, userId);
+      return this.#sign(message, transient, pending.seedStorageKey, 'pending', userId);
     });
   }
 
@@ -354,7 +366,12 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
       ) {
         throw new StateError(CONFIRMATION_MISMATCH);
       }
-      const pair = await this.#loadKeyPair(record.metadata, record.seedStorageKey, userId);
+      const pair = await this.#loadKeyPair(
+        record.metadata,
+        record.seedStorageKey,
+        'active',
+        userId,
+      );
       pair.destroy();
       const metadata = record.metadata.copyWith({
         deviceId,
@@ -401,6 +418,7 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
   clear(userId: string): Promise<void> {
     return this.#serialised(userId, async () => {
       requireCanonicalUserId(userId);
+      for (const role of SIGNING_ROLES) this.#forgetMemo(role, userId);
       const options = quenmoraUserScopedStorageOptions(userId);
       const storage = this.#resolveStorage();
       let seedKeys: readonly string[];
@@ -457,21 +475,41 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
     }
   }
 
+  #memoOf(role: SigningRole, userId: string): DeviceSigningKeyMemo {
+    const key = `${role}:${userId}`;
+    let memo = this.#memos.get(key);
+    if (memo === undefined) {
+      memo = new DeviceSigningKeyMemo();
+      this.#memos.set(key, memo);
+    }
+    return memo;
+  }
+
+  #forgetMemo(role: SigningRole, userId: string): void {
+    const key = `${role}:${userId}`;
+    this.#memos.get(key)?.clear();
+    this.#memos.delete(key);
+  }
+
   async #loadKeyPair(
     metadata: DeviceSigningKeyMetadata,
     seedStorageKey: string,
+    role: SigningRole,
     userId: string,
   ): Promise<QuenmoraDeviceSigningKeyPair> {
     const seedText = await this.#resolveStorage().read(
       seedStorageKey,
       quenmoraUserScopedStorageOptions(userId),
     );
-    if (seedText === undefined) throw new StateError(SEED_UNAVAILABLE);
+    if (seedText === undefined) {
+      this.#forgetMemo(role, userId);
+      throw new StateError(SEED_UNAVAILABLE);
+    }
     requireCanonicalQuenmoraBase64Url(seedText, SEED_LENGTH, 'privateSeed');
     const seed = base64UrlDecode(seedText);
     let pair: QuenmoraDeviceSigningKeyPair;
     try {
-      pair = await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(seed);
+      pair = await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(seed, this.#memoOf(role, userId));
     } finally {
       wipe(seed);
     }
@@ -486,9 +524,10 @@ export class SecureDeviceSigningKeyStore implements DeviceSigningKeyStore {
     message: Uint8Array,
     metadata: DeviceSigningKeyMetadata,
     seedStorageKey: string,
+    role: SigningRole,
     userId: string,
   ): Promise<string> {
-    const pair = await this.#loadKeyPair(metadata, seedStorageKey, userId);
+    const pair = await this.#loadKeyPair(metadata, seedStorageKey, role, userId);
     try {
       return await pair.signBase64Url(message);
     } finally {

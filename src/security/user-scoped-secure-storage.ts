@@ -124,13 +124,27 @@ export function quenmoraUserScopedMacOsOptions(userId: string): QuenmoraAppleSto
   return appleOptions(KEYCHAIN_SERVICE + USER_CONTAINER_INFIX + quenmoraNormalizeUserId(userId));
 }
 
+/** A device holds a handful of accounts; past this many the kept option sets start afresh. */
+const MAX_KEPT_USERS = 64;
+const userScopedOptions = new Map<string, QuenmoraStorageOptions>();
+/** The container names of frozen option sets, which cannot change. */
+const containerNames = new WeakMap<QuenmoraStorageOptions, string>();
+
 /** The three per-user option sets of a user together, as every per-user secret is handled. */
 export function quenmoraUserScopedStorageOptions(userId: string): QuenmoraStorageOptions {
-  return Object.freeze({
-    android: quenmoraUserScopedAndroidOptions(userId),
-    iOS: quenmoraUserScopedIOSOptions(userId),
-    macOS: quenmoraUserScopedMacOsOptions(userId),
-  });
+  const user = quenmoraNormalizeUserId(userId);
+  // Every storage call of a user asks for them: the frozen sets are made once per user id.
+  let options = userScopedOptions.get(user);
+  if (options === undefined) {
+    options = Object.freeze({
+      android: quenmoraUserScopedAndroidOptions(user),
+      iOS: quenmoraUserScopedIOSOptions(user),
+      macOS: quenmoraUserScopedMacOsOptions(user),
+    });
+    if (userScopedOptions.size >= MAX_KEPT_USERS) userScopedOptions.clear();
+    userScopedOptions.set(user, options);
+  }
+  return options;
 }
 
 /**
@@ -140,10 +154,22 @@ export function quenmoraUserScopedStorageOptions(userId: string): QuenmoraStorag
  * suffix). Option sets that designate different containers are refused rather than guessed at.
  */
 export function quenmoraStorageContainerName(options?: QuenmoraStorageOptions): string {
+  if (options === undefined) return KEYCHAIN_SERVICE;
+  const known = containerNames.get(options);
+  if (known !== undefined) return known;
+  const name = containerNameOf(options);
+  const unchangeable = [options, options.android, options.iOS, options.macOS].every(
+    (part) => part === undefined || Object.isFrozen(part),
+  );
+  if (unchangeable) containerNames.set(options, name);
+  return name;
+}
+
+function containerNameOf(options: QuenmoraStorageOptions): string {
   const names = new Set<string>();
-  if (options?.iOS !== undefined) names.add(options.iOS.keychainService);
-  if (options?.macOS !== undefined) names.add(options.macOS.keychainService);
-  const namespace = options?.android?.storageNamespace;
+  if (options.iOS !== undefined) names.add(options.iOS.keychainService);
+  if (options.macOS !== undefined) names.add(options.macOS.keychainService);
+  const namespace = options.android?.storageNamespace;
   if (namespace !== undefined) {
     names.add(
       namespace.startsWith(ANDROID_NAMESPACE)

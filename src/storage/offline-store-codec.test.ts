@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/exceptions';
 import { canonicalJson } from '../core/json';
 import { argumentErrorOf, thrownBy } from '../core/test-support/failures';
-import { OfflineStoreCodec } from './offline-store-codec';
+import { OfflineStoreCodec, outboxItemKind } from './offline-store-codec';
 
 const ITEM_A = '{"version":2,"kind":"deleteEncryptedPackage","userId":"u","assetRef":"a"}';
 const ITEM_B = '{"version":2,"kind":"deleteEncryptedPackage","userId":"v","assetRef":"b"}';
@@ -121,6 +121,21 @@ describe('the envelope between writes', () => {
     expect(Object.isFrozen(OfflineStoreCodec.decodeOutboxItems(other))).toBe(true);
   });
 
+  it('writes large items again unchanged from the last text, in any order and company', () => {
+    // Items above the kept length, with every kind of character that needs an escape.
+    const large = (tag: string) =>
+      `{"tag":"${tag}","data":"${'quote " back \\ \u0001 é 😀 '.repeat(4_000)}${tag}"}`;
+    const [x, y, z] = [large('x'), large('y'), large('z')];
+    expect(x.length).toBeGreaterThan(64 * 1024);
+    const lists = [[x], [ITEM_A, x, y], [y, x], [x, ITEM_B, z, x], [z], [ITEM_A], [z, y, x]];
+    for (const items of lists) {
+      expect(OfflineStoreCodec.encodeOutboxItems(items)).toBe(canonicalJson({ version: 1, items }));
+      expect(
+        OfflineStoreCodec.decodeOutboxItems(OfflineStoreCodec.encodeOutboxItems(items)),
+      ).toEqual(items);
+    }
+  });
+
   it('still refuses a bad item among kept ones and reads no change made to the list written', () => {
     OfflineStoreCodec.encodeOutboxItems([ITEM_A, ITEM_B]);
     const error = argumentErrorOf(() =>
@@ -133,5 +148,35 @@ describe('the envelope between writes', () => {
     written.push('added');
     expect(OfflineStoreCodec.decodeOutboxItems(text)).toEqual([ITEM_B, ITEM_A]);
     expect(OfflineStoreCodec.encodeOutboxItems(['only'])).toBe('{"version":1,"items":["only"]}');
+  });
+});
+
+describe('outboxItemKind', () => {
+  const padding = 'x'.repeat(70 * 1024);
+  it.each([
+    ['a small item', '{"version":2,"kind":"storeEncryptedPackage"}', 'storeEncryptedPackage'],
+    [
+      'a large item',
+      `{"kind":"storeEncryptedPackage","data":"${padding}"}`,
+      'storeEncryptedPackage',
+    ],
+    ['a large item with its kind last', `{"data":"${padding}","kind":"k"}`, 'k'],
+    ['a large item without a kind', `{"data":"${padding}"}`, undefined],
+    ['a large item that is a list', `["${padding}"]`, undefined],
+  ])('reads the kind of %s, also again once it is in the outbox', (_name, item, kind) => {
+    expect(outboxItemKind(item)).toBe(kind);
+    OfflineStoreCodec.decodeOutboxItems(OfflineStoreCodec.encodeOutboxItems([item]));
+    expect(outboxItemKind(item)).toBe(kind);
+    expect(outboxItemKind(item)).toBe(kind);
+  });
+
+  it.each([
+    ['a small item', '{"kind":"k",'],
+    ['a large item', `{"kind":"k","data":"${padding}"`],
+    ['a large item with a repeated member', `{"kind":"k","kind":"k","data":"${padding}"}`],
+  ])('raises the parser error for %s that is not JSON, in the outbox or not', (_name, item) => {
+    expect(() => outboxItemKind(item)).toThrow(FormatException);
+    OfflineStoreCodec.encodeOutboxItems([item]);
+    expect(() => outboxItemKind(item)).toThrow(FormatException);
   });
 });

@@ -15,7 +15,8 @@ import { presentUserId } from '../core/user-id';
 import { OpaqueVaultPayload } from './opaque-vault-payload';
 
 // The outbox is read whole at every write, so the same items are parsed again and again.
-const itemParses = new StrictJsonParseCache({ maxEntries: 4096, maxTextLength: 64 * 1024 });
+const ITEM_PARSE_LENGTH = 64 * 1024;
+const itemParses = new StrictJsonParseCache({ maxEntries: 4096, maxTextLength: ITEM_PARSE_LENGTH });
 
 // Every write rewrites the whole envelope, mostly of the items written last time: the JSON string
 // of each item (its canonical text, escapes and all) is kept for the next write.
@@ -23,8 +24,22 @@ const MAX_ITEM_LITERALS = 4096;
 const MAX_ITEM_LITERAL_LENGTH = 64 * 1024;
 const itemLiterals = new Map<string, string>();
 
+// A larger item (an upload of tens of megabytes) is not kept apart: when it is written again
+// unchanged, its string is taken from the text last encoded, where it lies (a slice shares that
+// text's memory until the new text is joined), instead of being escaped again.
+let lastLarge:
+  | { readonly text: string; readonly at: ReadonlyMap<string, readonly [number, number]> }
+  | undefined;
+
+/** The string of a large item as it lies in the text last encoded, if it lies there. */
+function keptLargeLiteral(item: string): string | undefined {
+  if (item.length <= MAX_ITEM_LITERAL_LENGTH || lastLarge === undefined) return undefined;
+  const range = lastLarge.at.get(item);
+  return range === undefined ? undefined : lastLarge.text.slice(range[0], range[1]);
+}
+
 function itemLiteral(item: string): string {
-  const known = itemLiterals.get(item);
+  const known = itemLiterals.get(item) ?? keptLargeLiteral(item);
   if (known !== undefined) return known;
   const literal = canonicalJson(item);
   if (item.length <= MAX_ITEM_LITERAL_LENGTH) {
@@ -43,9 +58,35 @@ export function parseOutboxItem(item: string): JsonValue {
   return itemParses.parse(item);
 }
 
+// The "kind" of the large items of the outbox last encoded or decoded (whose texts are kept there
+// anyway): an item of tens of megabytes is otherwise parsed whole, for that one member, by every
+// reader that looks for the metadata item.
+let largeKinds = new Map<string, unknown>();
+
+/**
+ * The "kind" member of an item that is a JSON object (undefined for another value or without
+ * one); an item that is not JSON raises the parser's FormatException.
+ */
+export function outboxItemKind(item: string): unknown {
+  if (item.length <= ITEM_PARSE_LENGTH) return jsonFields(parseOutboxItem(item))?.get('kind');
+  if (largeKinds.has(item)) return largeKinds.get(item);
+  const kind = jsonFields(parseStrictJson(item))?.get('kind');
+  if (lastDecoded?.items.includes(item)) largeKinds.set(item, kind);
+  return kind;
+}
+
 // The last outbox text encoded or decoded, and its items: a read between two writes, or right
 // after a write, sees that text again (the envelope's items decode to exactly the items encoded).
 let lastDecoded: { readonly text: string; readonly items: readonly string[] } | undefined;
+
+/** Makes `items` the outbox last encoded or decoded; kinds of items no longer in it go. */
+function rememberDecoded(text: string, items: readonly string[]): void {
+  lastDecoded = { text, items };
+  if (largeKinds.size === 0) return;
+  const kept = new Map<string, unknown>();
+  for (const item of items) if (largeKinds.has(item)) kept.set(item, largeKinds.get(item));
+  largeKinds = kept;
+}
 
 /** The envelope version written and read here. */
 export const OFFLINE_OUTBOX_VERSION = 1;
@@ -121,13 +162,22 @@ export const OfflineStoreCodec = Object.freeze({
    * or CR, else an ArgumentError on "item". No items give an envelope with an empty list.
    */
   encodeOutboxItems(items: readonly string[]): string {
-    // An item with a kept string was checked when it was kept.
-    const kept = items.map((item) => itemLiterals.get(item));
+    // An item with a kept string (or a large one in the text last encoded) was checked when it
+    // was kept.
+    const kept = items.map((item) => itemLiterals.get(item) ?? keptLargeLiteral(item));
     for (let i = 0; i < items.length; i++) if (kept[i] === undefined) checkItem(items[i]);
     const checked = Object.freeze([...items]);
     const parts = checked.map((item, i) => kept[i] ?? itemLiteral(item));
     // canonicalJson({ version: 1, items: checked }), from the kept item strings, joined in one
     // pass so that the text is one flat string (readers trim and compare it whole).
+    // Where the large items' strings lie in the text: after the head, one comma apart.
+    const large = new Map<string, readonly [number, number]>();
+    let at = ENVELOPE_HEAD.length;
+    for (let i = 0; i < parts.length; i++) {
+      const end = at + parts[i]!.length;
+      if (checked[i]!.length > MAX_ITEM_LITERAL_LENGTH) large.set(checked[i]!, [at, end]);
+      at = end + 1;
+    }
     let text: string;
     if (parts.length === 0) {
       text = `${ENVELOPE_HEAD}${ENVELOPE_TAIL}`;
@@ -136,7 +186,8 @@ export const OfflineStoreCodec = Object.freeze({
       parts[parts.length - 1] += ENVELOPE_TAIL;
       text = parts.join(',');
     }
-    lastDecoded = { text, items: checked };
+    rememberDecoded(text, checked);
+    lastLarge = large.size === 0 ? undefined : { text, at: large };
     return text;
   },
 
@@ -156,7 +207,7 @@ export const OfflineStoreCodec = Object.freeze({
     if (lastDecoded?.text === trimmed) return lastDecoded.items;
     try {
       const items = decodeEnvelope(trimmed);
-      lastDecoded = { text: trimmed, items };
+      rememberDecoded(trimmed, items);
       return items;
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
+import { canonicalJson } from '../core/json';
 import { argumentErrorOf } from '../core/test-support/failures';
 import { OpaqueVaultPayload, type OpaqueVaultPayloadFields } from './opaque-vault-payload';
 
@@ -222,5 +223,89 @@ describe('OpaqueVaultPayload.fromSealedBytes', () => {
       OpaqueVaultPayload.fromSealedBytes({ ...SEALED, ...change }),
     );
     expect([error.argumentName, error.message]).toEqual([argumentName, message]);
+  });
+});
+
+describe('OpaqueVaultPayload.fromCiphertextAndTag', () => {
+  const bytes = (length: number) => Uint8Array.from(Buffer.alloc(length, 0x5a));
+  const PARTS = {
+    algorithm: FIELDS.algorithm,
+    ciphertext: bytes(41),
+    nonceBase64: b64(24),
+    mac: bytes(16),
+    keyId: FIELDS.keyId,
+    createdAt: FIELDS.createdAt,
+  };
+
+  it('builds the payload that the texts of the same bytes build', () => {
+    const fromParts = OpaqueVaultPayload.fromCiphertextAndTag(PARTS);
+    const fromTexts = OpaqueVaultPayload.fromEncryptedEnvelope({
+      ...FIELDS,
+      ciphertextBase64: b64(41),
+    });
+    expect(fromParts.equals(fromTexts)).toBe(true);
+    expect(fromParts.toStorageJson()).toBe(fromTexts.toStorageJson());
+  });
+
+  it.each([
+    [{ version: 0 }, 'version', 'Unsupported payload version.'],
+    [{ algorithm: 'bad algorithm' }, 'algorithm', 'Must be a non-empty metadata token.'],
+    [{ keyId: 'key/1' }, 'keyId', 'Must be a non-empty metadata token.'],
+    [{ ciphertext: bytes(15) }, 'ciphertextBase64', 'Encrypted payload is too short.'],
+    [{ nonceBase64: b64(11) }, 'nonceBase64', 'Encrypted payload is too short.'],
+    [{ nonceBase64: 'not base64!' }, 'nonceBase64', 'Must be base64 encoded encrypted bytes.'],
+    [
+      { nonceBase64: b64(24).slice(0, -1) },
+      'nonceBase64',
+      'Must be base64 encoded encrypted bytes.',
+    ],
+    [{ mac: bytes(15) }, 'macBase64', 'Encrypted payload is too short.'],
+    // The checks run in the order of the text path.
+    [
+      { ciphertext: bytes(1), nonceBase64: '' },
+      'ciphertextBase64',
+      'Encrypted payload is too short.',
+    ],
+    [{ nonceBase64: '', mac: bytes(1) }, 'nonceBase64', 'Encrypted payload is too short.'],
+  ])('refuses %j with the error of the text path', (change, argumentName, message) => {
+    const parts = { ...PARTS, ...change };
+    const error = argumentErrorOf(() => OpaqueVaultPayload.fromCiphertextAndTag(parts));
+    const textError = argumentErrorOf(() =>
+      OpaqueVaultPayload.fromEncryptedEnvelope({
+        ...parts,
+        ciphertextBase64: Buffer.from(parts.ciphertext).toString('base64'),
+        macBase64: Buffer.from(parts.mac).toString('base64'),
+      }),
+    );
+    expect([error.argumentName, error.message]).toEqual([argumentName, message]);
+    expect([textError.argumentName, textError.message]).toEqual([argumentName, message]);
+  });
+});
+
+describe('the stored draft text', () => {
+  it.each([
+    ['the fields above', FIELDS],
+    [
+      'microseconds and a long ciphertext',
+      {
+        ...FIELDS,
+        ciphertextBase64: b64(4_099),
+        createdAt: Instant.parse('2031-12-31T23:59:59.999999Z'),
+      },
+    ],
+    [
+      'a legacy key id and a 12-byte nonce',
+      {
+        ...FIELDS,
+        keyId: 'q1.kvault.v1.Ab-_:9',
+        nonceBase64: b64(12),
+        createdAt: Instant.parse('1999-01-02T03:04:05+02:00'),
+      },
+    ],
+  ])('with %s is the compact JSON of its stored object', (_, fields) => {
+    const payload = OpaqueVaultPayload.fromEncryptedEnvelope(fields);
+    expect(payload.toStorageJson()).toBe(canonicalJson(payload.toJson()));
+    // Asked again, the same text.
+    expect(payload.toStorageJson()).toBe(canonicalJson(payload.toJson()));
   });
 });

@@ -8,7 +8,7 @@ import { base64Encode, tryBase64Decode } from '../core/base64';
 import { wipe } from '../core/bytes';
 import { ArgumentError, FormatException } from '../core/exceptions';
 import { Instant } from '../core/instant';
-import { canonicalJson, parseStrictJson } from '../core/json';
+import { parseStrictJson } from '../core/json';
 import {
   type JsonFields,
   jsonFields,
@@ -87,6 +87,8 @@ export class OpaqueVaultPayload {
   readonly macBase64: string;
   readonly keyId: string;
   readonly createdAt: Instant;
+  /** The stored text, written on first use (a draft is often saved under several keys). */
+  #storageJson: string | undefined;
 
   private constructor(fields: Required<OpaqueVaultPayloadFields>) {
     this.version = fields.version;
@@ -140,6 +142,37 @@ export class OpaqueVaultPayload {
     readonly createdAt: Instant;
     readonly version?: number;
   }): OpaqueVaultPayload {
+    return OpaqueVaultPayload.#fromBytes(fields, fields.nonce);
+  }
+
+  /**
+   * `fromEncryptedEnvelope` of a ciphertext and tag already decoded (a listed package keeps them
+   * in one text) and the nonce's text: the same checks in the same order, the nonce's text
+   * checked as `fromEncryptedEnvelope` checks it, the two byte parts encoded here.
+   */
+  static fromCiphertextAndTag(fields: {
+    readonly algorithm: string;
+    readonly ciphertext: Uint8Array;
+    readonly nonceBase64: string;
+    readonly mac: Uint8Array;
+    readonly keyId: string;
+    readonly createdAt: Instant;
+    readonly version?: number;
+  }): OpaqueVaultPayload {
+    return OpaqueVaultPayload.#fromBytes(fields, fields.nonceBase64);
+  }
+
+  static #fromBytes(
+    fields: {
+      readonly algorithm: string;
+      readonly ciphertext: Uint8Array;
+      readonly mac: Uint8Array;
+      readonly keyId: string;
+      readonly createdAt: Instant;
+      readonly version?: number;
+    },
+    nonce: Uint8Array | string,
+  ): OpaqueVaultPayload {
     const version = fields.version ?? OPAQUE_VAULT_PAYLOAD_VERSION;
     if (version !== OPAQUE_VAULT_PAYLOAD_VERSION) {
       throw new ArgumentError('Unsupported payload version.', 'version');
@@ -147,13 +180,14 @@ export class OpaqueVaultPayload {
     requireMetadataToken(fields.algorithm, 'algorithm');
     requireMetadataToken(fields.keyId, 'keyId');
     requireByteLength(fields.ciphertext, MIN_CIPHERTEXT_BYTES, 'ciphertextBase64');
-    requireByteLength(fields.nonce, MIN_NONCE_BYTES, 'nonceBase64');
+    if (typeof nonce === 'string') requireEncryptedBytes(nonce, MIN_NONCE_BYTES, 'nonceBase64');
+    else requireByteLength(nonce, MIN_NONCE_BYTES, 'nonceBase64');
     requireByteLength(fields.mac, MIN_MAC_BYTES, 'macBase64');
     return new OpaqueVaultPayload({
       version,
       algorithm: fields.algorithm,
       ciphertextBase64: base64Encode(fields.ciphertext),
-      nonceBase64: base64Encode(fields.nonce),
+      nonceBase64: typeof nonce === 'string' ? nonce : base64Encode(nonce),
       macBase64: base64Encode(fields.mac),
       keyId: fields.keyId,
       createdAt: fields.createdAt,
@@ -209,7 +243,14 @@ export class OpaqueVaultPayload {
 
   /** The stored draft: compact JSON of `toJson`. */
   toStorageJson(): string {
-    return canonicalJson(this.toJson());
+    // `canonicalJson(this.toJson())`, written out: no member needs an escape (metadata tokens,
+    // canonical base64 and an ISO-8601 time), and the base64 texts are not scanned again for one.
+    this.#storageJson ??=
+      `{"version":${this.version},"algorithm":"${this.algorithm}"` +
+      `,"ciphertextBase64":"${this.ciphertextBase64}","nonceBase64":"${this.nonceBase64}"` +
+      `,"macBase64":"${this.macBase64}","keyId":"${this.keyId}"` +
+      `,"createdAt":"${this.createdAt.toIso8601String()}"}`;
+    return this.#storageJson;
   }
 
   /** Value equality over all seven fields. */

@@ -12,7 +12,7 @@ import { jsonFields, jsonSafeInteger } from '../core/json-readers';
 import { itemsEqual } from '../core/text';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from './offline-store';
-import { parseOutboxItem } from './offline-store-codec';
+import { outboxItemKind, parseOutboxItem } from './offline-store-codec';
 
 /** The "kind" of the metadata item. */
 export const PACKAGE_SYNC_METADATA_KIND = 'encryptedPackageSyncMetadata';
@@ -30,7 +30,7 @@ export type PackageSyncProjection =
  * An item that is not JSON raises the parser's FormatException.
  */
 export function isPackageSyncMetadata(item: string): boolean {
-  return jsonFields(parseOutboxItem(item))?.get('kind') === PACKAGE_SYNC_METADATA_KIND;
+  return outboxItemKind(item) === PACKAGE_SYNC_METADATA_KIND;
 }
 
 /**
@@ -45,9 +45,10 @@ export function packageSyncMetadata(
 ): JsonObject | undefined {
   let found: JsonObject | undefined;
   for (const item of items) {
+    // Only the metadata item is read whole; the others only for their "kind".
+    if (outboxItemKind(item) !== PACKAGE_SYNC_METADATA_KIND) continue;
     const value = parseOutboxItem(item);
-    const fields = jsonFields(value);
-    if (fields === undefined || fields.get('kind') !== PACKAGE_SYNC_METADATA_KIND) continue;
+    const fields = jsonFields(value)!;
     if (
       found !== undefined ||
       jsonSafeInteger(fields.get('version')) !== PACKAGE_SYNC_METADATA_VERSION ||

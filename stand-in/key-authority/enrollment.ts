@@ -155,7 +155,7 @@ export interface PreparedTicket {
 }
 
 export interface EnrollDeviceInput
-  extends Pick<PrepareCommon, 'challengeIssuedAt' | 'challengeLifetimeSeconds'>,
+  extends Pick<PrepareCommon, 'challengeIssuedAt' | 'challengeLifetimeSeconds' | 'challenge'>,
     PrepareStepUp {
   /** The ticket as the authorizing device signed it. */
   readonly ticket: unknown;
@@ -258,6 +258,7 @@ export class DeviceEnrollments {
         ...(input.challengeLifetimeSeconds === undefined
           ? {}
           : { challengeLifetimeSeconds: input.challengeLifetimeSeconds }),
+        ...(input.challenge === undefined ? {} : { challenge: input.challenge }),
       },
       (challenge) => {
         const { policy, emailConfirmedAt } = this.host.preparedStepUp(
@@ -397,7 +398,7 @@ export class DeviceEnrollments {
       throw this.host.refuse(403, 'step_up_required', "the step-up is not of the ticket's class");
     }
     this.#requireAuthorizer(post, ticket, text);
-    if (this.#isEnrolled(identity.ownerId, post.device)) {
+    if (this.isEnrolled(identity.ownerId, post.device)) {
       throw this.host.refuse(409, 'key_authority_conflict', 'the device is enrolled already');
     }
     this.host.checkDeviceKey(post, sealing.thumbprint);
@@ -486,7 +487,7 @@ export class DeviceEnrollments {
         'the ticket names another authorizing key',
       );
     }
-    if (!this.#isEnrolled(post.identity.ownerId, authorizer)) {
+    if (!this.isEnrolled(post.identity.ownerId, authorizer)) {
       throw this.host.refuse(
         409,
         'enrollment_authorizer_not_enrolled',
@@ -516,7 +517,7 @@ export class DeviceEnrollments {
    * Enrolled by a ticket, or a device the account registered as its first (the registry's own
    * word; a registry of an earlier run without it: the owner's device registered first).
    */
-  #isEnrolled(ownerId: string, device: Device): boolean {
+  isEnrolled(ownerId: string, device: Device): boolean {
     const enrolled = this.host.state.enrolledDevices[`${device.deviceId}:${device.keyGeneration}`];
     if (enrolled?.ownerId === ownerId) return true;
     if (device.userId !== ownerId) return false;

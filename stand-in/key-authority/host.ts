@@ -55,6 +55,12 @@ export interface PrepareCommon {
   readonly challengeIssuedAt?: number;
   /** Default 300, at most 600. */
   readonly challengeLifetimeSeconds?: number;
+  /**
+   * The service's own challenge (its id, nonce and window) for the Key Authority to take over
+   * instead of issuing one. A second body of the same device may be prepared under a challenge
+   * taken over already, once: one step-up then covers both (a compound authorization).
+   */
+  readonly challenge?: NamedChallenge;
 }
 
 /** Step-up evidence of a prepared body: the policy and, for the e-mail policies, when. */
@@ -119,7 +125,7 @@ export interface AuthorityHost {
 }
 
 /** How recently an e-mail confirmation must have been made without a challenge to judge it by. */
-const PRESENCE_SECONDS: Readonly<Record<string, number>> = {
+export const PRESENCE_SECONDS: Readonly<Record<string, number>> = {
   'device-email-recent': 600,
   'device-email-chain': 14_400,
 };

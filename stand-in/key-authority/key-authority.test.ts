@@ -15,6 +15,7 @@ import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control } from '../test-support.ts';
 import {
   completeBody,
+  consumeBody,
   expectOk,
   KA_PATH,
   type KaDevice,
@@ -58,25 +59,6 @@ function owner(name: string): Promise<KaDevice> {
     () => now,
     name,
   );
-}
-
-/** The consume_factor_lease body the client builds from a lease challenge (13 members). */
-function consumeBody(challenge: Record<string, unknown>): string {
-  return JSON.stringify({
-    version: 'q7-key-authority-v1',
-    action: 'consume_factor_lease',
-    operation_id: challenge.operation_id,
-    idempotency_key: challenge.idempotency_key,
-    owner_id: challenge.owner_id,
-    device_id: challenge.device_id,
-    device_generation: challenge.device_generation,
-    client_install_id: challenge.client_install_id,
-    generation: challenge.generation,
-    purpose: 'live-factor',
-    challenge_id: challenge.challenge_id,
-    challenge_nonce: challenge.challenge_nonce,
-    expires_at: challenge.expires_at,
-  });
 }
 
 function verifiesUnderPublishedKey(text: string, signature: string): boolean {

@@ -33,7 +33,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
-import { base64Url, isoInstant, utf8 } from '../encoding.ts';
+import { base64Url, fromBase64Url, isoInstant, utf8 } from '../encoding.ts';
 import { HttpFailure, json, Router, type StandInAnswer, type StandInRequest } from '../http.ts';
 import { verifyAccessToken } from '../identity-provider/identity-provider.ts';
 import type { Device } from '../service/records.ts';
@@ -446,6 +446,12 @@ export class KeyAuthority {
     return this.#endings.prepareAdoption(input);
   }
 
+  /** Whether a device of the owner may authorize enrollments: enrolled, or registered first. */
+  isEnrolled(ownerId: string, deviceId: string): boolean {
+    const device = this.context.state.service.devices[deviceId];
+    return device?.active === true && this.#enrollments.isEnrolled(ownerId, device);
+  }
+
   /** An unsigned enrollment ticket for a registered device, as the authorizing device signs it. */
   prepareEnrollmentTicket(input: TicketInput): PreparedTicket {
     return this.#enrollments.prepareTicket(input);
@@ -494,6 +500,14 @@ export class KeyAuthority {
       bodySha256: null,
       usedAtMs: null,
     };
+    return this.#keep(challenge);
+  }
+
+  /** Keeps a challenge; the id must be new. */
+  #keep(challenge: IssuedChallenge): IssuedChallenge {
+    if (this.#state.challenges[challenge.challengeId] !== undefined) {
+      throw new PreparationRefused('the challenge id is in use');
+    }
     this.#state.challenges[challenge.challengeId] = challenge;
     return challenge;
   }
@@ -607,25 +621,92 @@ export class KeyAuthority {
         throw new PreparationRefused(`${name} must be a canonical UUID`);
       }
     }
-    const challenge = this.issueChallenge(
-      { action, ownerId: input.ownerId, deviceId: input.deviceId, operationId },
-      {
-        ...(input.challengeIssuedAt === undefined ? {} : { issuedAt: input.challengeIssuedAt }),
-        ...(input.challengeLifetimeSeconds === undefined
-          ? {}
-          : { lifetimeSeconds: input.challengeLifetimeSeconds }),
-      },
-    );
+    const binding = { action, ownerId: input.ownerId, deviceId: input.deviceId, operationId };
+    const given = input.challenge;
+    const joined = given === undefined ? undefined : this.#joinedChallenge(binding, given);
+    const challenge =
+      joined ??
+      (given === undefined
+        ? this.issueChallenge(binding, {
+            ...(input.challengeIssuedAt === undefined ? {} : { issuedAt: input.challengeIssuedAt }),
+            ...(input.challengeLifetimeSeconds === undefined
+              ? {}
+              : { lifetimeSeconds: input.challengeLifetimeSeconds }),
+          })
+        : this.#takenOverChallenge(binding, given));
     try {
-      const body = build(challenge);
+      // A companion body names its own action and operation under the shared challenge.
+      const body = build(joined === undefined ? challenge : { ...challenge, action, operationId });
       const bytes = utf8(compactJson(body));
       const bodySha256 = digestOf(bytes);
-      this.bindChallenge(challenge.challengeId, bodySha256);
+      if (joined === undefined) this.bindChallenge(challenge.challengeId, bodySha256);
+      else challenge.companion!.bodySha256 = bodySha256;
       return { bodyBase64url: base64Url(bytes), bodySha256, body };
     } catch (error) {
-      delete this.#state.challenges[challenge.challengeId];
+      if (joined === undefined) delete this.#state.challenges[challenge.challengeId];
+      else challenge.companion = null;
       throw error;
     }
+  }
+
+  /** The service's challenge taken over as it is: a new id, a nonce of 16 bytes, a short window. */
+  #takenOverChallenge(
+    binding: Pick<IssuedChallenge, 'action' | 'ownerId' | 'deviceId' | 'operationId'>,
+    given: NamedChallenge,
+  ): IssuedChallenge {
+    const now = this.context.clock.nowSeconds();
+    const lifetime = given.expiresAt - given.issuedAt;
+    if (
+      !isUuid(given.challengeId) ||
+      fromBase64Url(given.nonce)?.length !== 16 ||
+      !Number.isSafeInteger(given.issuedAt) ||
+      !Number.isSafeInteger(given.expiresAt) ||
+      given.issuedAt < 1 ||
+      given.issuedAt > now + MAX_CHALLENGE_LEAD_SECONDS ||
+      lifetime < 1 ||
+      lifetime > MAX_CHALLENGE_LIFETIME_SECONDS
+    ) {
+      throw new PreparationRefused('the challenge taken over is not a challenge of this form');
+    }
+    return this.#keep({
+      ...binding,
+      challengeId: given.challengeId,
+      nonce: given.nonce,
+      issuedAt: given.issuedAt,
+      expiresAt: given.expiresAt,
+      bodySha256: null,
+      usedAtMs: null,
+    });
+  }
+
+  /**
+   * A challenge taken over already, for a second body of the same device (another action); it
+   * takes one such companion. Undefined when the challenge is new.
+   */
+  #joinedChallenge(
+    binding: Pick<IssuedChallenge, 'action' | 'ownerId' | 'deviceId' | 'operationId'>,
+    given: NamedChallenge,
+  ): IssuedChallenge | undefined {
+    const existing = this.#state.challenges[given.challengeId];
+    if (existing === undefined) return undefined;
+    if (
+      existing.ownerId !== binding.ownerId ||
+      existing.deviceId !== binding.deviceId ||
+      existing.action === binding.action ||
+      existing.bodySha256 === null ||
+      (existing.companion ?? null) !== null ||
+      existing.nonce !== given.nonce ||
+      existing.issuedAt !== given.issuedAt ||
+      existing.expiresAt !== given.expiresAt
+    ) {
+      throw new PreparationRefused('the challenge id is in use');
+    }
+    existing.companion = {
+      action: binding.action,
+      operationId: binding.operationId,
+      bodySha256: null,
+    };
+    return existing;
   }
 
   /** The eight identity members a prepared body of the device's own requests begins with. */
@@ -914,13 +995,20 @@ export class KeyAuthority {
   /** The body's challenge, which must be one issued for exactly this body. */
   #boundChallenge(post: Post, action: ChallengedAction, named: NamedChallenge): IssuedChallenge {
     const challenge = this.#state.challenges[named.challengeId];
+    const companion = challenge?.companion ?? null;
+    const bound = (of: {
+      readonly action: string;
+      readonly operationId: string;
+      readonly bodySha256: string | null;
+    }) =>
+      of.action === action &&
+      of.bodySha256 === post.bodySha256 &&
+      of.operationId === post.identity.operationId;
     if (
       challenge === undefined ||
-      challenge.action !== action ||
-      challenge.bodySha256 !== post.bodySha256 ||
+      !(bound(challenge) || (companion !== null && bound(companion))) ||
       challenge.ownerId !== post.identity.ownerId ||
       challenge.deviceId !== post.identity.deviceId ||
-      challenge.operationId !== post.identity.operationId ||
       challenge.nonce !== named.nonce ||
       challenge.issuedAt !== named.issuedAt ||
       challenge.expiresAt !== named.expiresAt

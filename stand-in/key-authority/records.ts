@@ -21,6 +21,12 @@ export interface IssuedChallenge {
   /** The SHA-256 of the one body this challenge was issued for, once it is built. */
   bodySha256: string | null;
   usedAtMs: number | null;
+  /** A second body of the same device prepared under the challenge (absent: none). */
+  companion?: {
+    readonly action: ChallengedAction;
+    readonly operationId: string;
+    bodySha256: string | null;
+  } | null;
 }
 
 /**

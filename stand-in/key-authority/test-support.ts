@@ -377,6 +377,25 @@ export function commitBody(
   );
 }
 
+/** The consume_factor_lease body the client builds from a lease challenge (13 members). */
+export function consumeBody(challenge: Record<string, unknown>): string {
+  return JSON.stringify({
+    version: 'q7-key-authority-v1',
+    action: 'consume_factor_lease',
+    operation_id: challenge.operation_id,
+    idempotency_key: challenge.idempotency_key,
+    owner_id: challenge.owner_id,
+    device_id: challenge.device_id,
+    device_generation: challenge.device_generation,
+    client_install_id: challenge.client_install_id,
+    generation: challenge.generation,
+    purpose: 'live-factor',
+    challenge_id: challenge.challenge_id,
+    challenge_nonce: challenge.challenge_nonce,
+    expires_at: challenge.expires_at,
+  });
+}
+
 /** The moves from KA_CANDIDATE_PREPARED to COMMITTED, in order: [action, from, to]. */
 export const COMMIT_MOVES = [
   ['advance_candidate', 'KA_CANDIDATE_PREPARED', 'HETZNER_CANDIDATE_VERIFIED'],

@@ -21,6 +21,9 @@ import type { Answer } from './test-device.ts';
 const digest = (data: Uint8Array | string) => createHash('sha256').update(data).digest('base64url');
 export const b64 = (data: Uint8Array | string) => Buffer.from(data).toString('base64url');
 
+/** The two endings of an interrupted onboarding that the Key Authority signs, by path. */
+export type OnboardingEnding = 'onboarding-abandonments' | 'expired-onboarding';
+
 /** Sees every answer of the broker an onboarding gets: the path after "…/key-authority". */
 export type AnswerObserver = (path: string, answer: Answer) => void;
 
@@ -99,6 +102,7 @@ export function wrapperText(
   device: KaDevice,
   reserved: Record<string, unknown>,
   kdf: string,
+  generation = 1,
 ): string {
   const envelope = {
     version: 1,
@@ -106,7 +110,7 @@ export function wrapperText(
     algorithm: 'XCHACHA20-POLY1305',
     kdf: 'ARGON2ID-HKDF-SHA256',
     ownerId: device.userId,
-    generation: 1,
+    generation,
     keyId: `q7.kowner.v1.${someDigest('key id')}`,
     factorReference: reserved.factor_reference,
     factorCommitmentSha256: reserved.factor_commitment_sha256,
@@ -126,6 +130,7 @@ export class Onboarding {
   operation: Record<string, unknown> = {};
   candidate?: PreparedCandidate;
   wrapper = '';
+  #candidateOwnerKeyId = '';
 
   constructor(
     readonly device: KaDevice,
@@ -149,13 +154,16 @@ export class Onboarding {
   }
 
   async reserve(fields: Record<string, unknown> = {}): Promise<Answer> {
-    const answer = await this.call(
-      'POST',
-      '/operations',
-      await reservationRequest(this.device, fields, this.observe),
-    );
+    const request = await reservationRequest(this.device, fields, this.observe);
+    const answer = await this.call('POST', '/operations', request);
+    if (answer.status === 201) this.#candidateOwnerKeyId = request.candidate_owner_key_id as string;
     if (answer.status === 201) this.operation = answer.body;
     return answer;
+  }
+
+  /** The candidate owner-key id the reservation named (the operation record does not carry it). */
+  get candidateOwnerKeyId(): string {
+    return this.#candidateOwnerKeyId;
   }
 
   /** The Key Authority's reservation and completion, then the CANDIDATE_PREPARED transition. */
@@ -167,7 +175,12 @@ export class Onboarding {
     const reserve = JSON.parse(reserveText) as Record<string, unknown>;
     const reserved = expectOk(await this.device.post(reserveText));
     const kdf = someDigest(`kdf:${randomUUID()}`);
-    this.wrapper = wrapperText(this.device, reserved, kdf);
+    this.wrapper = wrapperText(
+      this.device,
+      reserved,
+      kdf,
+      (this.operation.candidate_generation as number | undefined) ?? 1,
+    );
     const completeText = completeBody(reserve, reserved, {
       wrapper_sha256: digest(this.wrapper),
       password_kdf_sha256: kdf,
@@ -189,9 +202,14 @@ export class Onboarding {
   }
 
   async finalizePrepared(completed: Record<string, unknown>): Promise<Answer> {
-    return this.call('POST', `${this.path}/transitions`, this.preparedEnvelope(completed), {
-      stepUp: false,
-    });
+    const answer = await this.call(
+      'POST',
+      `${this.path}/transitions`,
+      this.preparedEnvelope(completed),
+      { stepUp: false },
+    );
+    if (answer.status === 200) this.operation = { ...this.operation, state: answer.body.state };
+    return answer;
   }
 
   /** A lifecycle context of the service for `action`, under a fresh challenge. */
@@ -225,7 +243,11 @@ export class Onboarding {
             this.device,
             action,
             {
-              factor_reference: this.candidate!.reserved.factor_reference,
+              // A reserved candidate has no factor yet: the hold names the operation.
+              factor_reference:
+                this.operation.state === 'RESERVED'
+                  ? this.operation.operation_id
+                  : this.candidate!.reserved.factor_reference,
               expected_state: this.operation.state,
               evidence_sha256: someDigest('hold evidence'),
             },
@@ -272,19 +294,30 @@ export class Onboarding {
     );
   }
 
-  /** The Share-A registration of the candidate. */
-  async registerShareA(): Promise<Answer> {
+  /**
+   * The Share-A registration of the candidate (under a recovery authorization when given), its
+   * time-lock ciphertext and round those of `lock` when given.
+   */
+  async registerShareA(
+    options: {
+      readonly recoveryAuthorizationId?: string;
+      readonly lock?: { readonly ciphertext: string; readonly round: number };
+    } = {},
+  ): Promise<Answer> {
     const completed = this.candidate!.completed.receipt_payload as Record<string, unknown>;
     return this.call('POST', '/recovery-share-a', {
+      ...(options.recoveryAuthorizationId === undefined
+        ? {}
+        : { recovery_authorization_id: options.recoveryAuthorizationId }),
       registration: {
         registration_id: randomUUID(),
-        authority_generation: 1,
+        authority_generation: (this.operation.candidate_generation as number | undefined) ?? 1,
         current_verifier_sha256: completed.candidate_verifier_sha256,
         factor_commitment_sha256: completed.factor_commitment_sha256,
         package_root_sha256: completed.package_root_sha256,
         death_material_root_sha256: completed.death_material_root_sha256,
-        time_lock_ciphertext_base64url: b64(randomBytes(96)),
-        time_lock_round: 123_456,
+        time_lock_ciphertext_base64url: options.lock?.ciphertext ?? b64(randomBytes(96)),
+        time_lock_round: options.lock?.round ?? 123_456,
         drand_network: 'drand-quicknet',
         share_a_commitment_sha256: someDigest('share a'),
         registration_receipt_sha256: someDigest('registration receipt'),
@@ -341,6 +374,57 @@ export class Onboarding {
     expect((await this.registerShareA()).status).toBe(201);
     const committed = await this.commit();
     expect(committed.status, JSON.stringify(committed.body)).toBe(200);
+  }
+
+  /** The resume of the operation, with the final-advance flag when asked. */
+  async resume(finalAdvance = false): Promise<Record<string, unknown>> {
+    const query = finalAdvance
+      ? 'include_final_advance=true&include_server_time=true'
+      : 'include_server_time=true';
+    const answer = await this.call('GET', `${this.path}/resume?${query}`, undefined, {
+      stepUp: false,
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    return answer.body;
+  }
+
+  /**
+   * The authorization of an ending ("onboarding-abandonments" or "expired-onboarding") at the
+   * operation's current revision unless `fields` say otherwise, under a fresh challenge.
+   */
+  async authorizeEnding(
+    ending: OnboardingEnding,
+    fields: Record<string, unknown> = {},
+  ): Promise<Answer> {
+    const { challenge_id, authorization_signature } = await authorize(
+      this.device,
+      {},
+      this.observe,
+    );
+    return this.call('POST', `/${ending}/authorizations`, {
+      operation_id: this.operation.operation_id,
+      expected_revision: (await this.read()).revision,
+      challenge_id,
+      authorization_signature,
+      email_otp: null,
+      ...fields,
+    });
+  }
+
+  /** An ending authorized, posted to the Key Authority and finalized; every answer on the way. */
+  async end(ending: OnboardingEnding) {
+    const authorization = await this.authorizeEnding(ending);
+    expect(authorization.status, JSON.stringify(authorization.body)).toBe(200);
+    const request = authorization.body.key_authority_request as Record<string, string>;
+    const received = expectOk(
+      await this.device.post(Buffer.from(request.body_base64url!, 'base64url').toString('utf8')),
+    );
+    const binding = authorization.body.binding as Record<string, unknown>;
+    const finalized = await this.call('POST', `/${ending}/finalize`, {
+      authorization_challenge_id: binding.authorization_challenge_id,
+      receipt: received.receipt,
+    });
+    return { authorization: authorization.body, receipt: received.receipt, finalized };
   }
 
   async read(): Promise<Record<string, unknown>> {

@@ -180,10 +180,11 @@ describe('the runtime readback', () => {
     await held.finalizePrepared(await held.prepare());
     await held.move(COMMIT_MOVES[0]);
     expect((await held.move('hold')).body).toMatchObject({ state: 'SAFETY_HOLD', replayed: false });
+    // A held onboarding leaves the runtime ready: the device settles it.
     const heldRuntime = await runtime(held.device);
     expect(heldRuntime).toMatchObject({
-      runtime: 'SAFETY_HOLD',
-      ready: false,
+      runtime: 'READY',
+      ready: true,
       account: 'SAFETY_HOLD',
       operation: { state: 'SAFETY_HOLD', revision: 3 },
     });

@@ -20,19 +20,23 @@
  * - Transitions are moved only on a receipt the Key Authority issued for this operation, from the
  *   state the service holds it in; the revision grows with every move and only then; a receipt
  *   shown again is a replay. The commit makes the candidate the account's CURRENT owner key.
+ * - Safety holds live in `owner-key-holds.ts`, the session rebind, the abandonment and the
+ *   expired-onboarding completion in `owner-key-endings.ts`; both reach this broker through
+ *   `OwnerKeyBroker`. The check-in (`q7-heartbeat.ts`) checks the intents of its two steps in
+ *   `intentChecks`, which are then kept like every other intent.
  */
 
 import { randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { fromBase64Url, isoInstant, sha256Hex } from '../encoding.ts';
 import { json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
-import {
-  type KeyAuthority,
-  PreparationRefused,
-  type PreparedBody,
-} from '../key-authority/key-authority.ts';
+import { type KeyAuthority, PreparationRefused } from '../key-authority/key-authority.ts';
 import type { IssuedReceipt } from '../key-authority/records.ts';
 import { digestOf, isoMicros, isUuid } from '../key-authority/transcripts.ts';
+import { OnboardingEndingsApi } from './owner-key-endings.ts';
+import { OwnerKeyHolds } from './owner-key-holds.ts';
+import { OwnerKeyLeases } from './owner-key-leases.ts';
+import { OwnerKeyLevel2 } from './owner-key-level2.ts';
 import type {
   Account,
   CandidateMaterial,
@@ -64,6 +68,7 @@ const OPERATION_PURPOSES: ReadonlySet<string> = new Set([
   'onboarding',
   'password-rekey',
   'level1-rekey',
+  'level2-recovery',
 ]);
 /** The lifecycle actions whose contexts and intents this broker serves. */
 const CANDIDATE_ACTIONS: ReadonlySet<string> = new Set([
@@ -178,21 +183,69 @@ export interface OwnerKeyHooks {
 }
 
 /** The step-up a consumed challenge stands for: a policy of the Key Authority and when. */
-interface StepUp {
+export interface StepUp {
   readonly policy: string;
   readonly emailConfirmedAt: number | null;
 }
 
 type Json = Record<string, unknown>;
 
-function exactKeys(body: Json, keys: readonly string[], word: string): void {
+/** A receipt as a request shows it, to be compared with the one the Key Authority issued. */
+interface ShownReceipt {
+  readonly payload: unknown;
+  readonly sha256: unknown;
+  readonly signature: unknown;
+  readonly keyVersion: unknown;
+}
+
+/** What the broker's other modules (holds, endings) use of it. */
+export interface OwnerKeyBroker {
+  /** The Q1 session of the path's user; the step-up header checked when sent or asked for. */
+  session(
+    request: StandInRequest,
+    options?: { readonly stepUp?: boolean },
+  ): {
+    readonly userId: string;
+    readonly account: Account;
+    readonly device: Device;
+    readonly family: SessionFamily;
+  };
+  /** The operation of the user (404 otherwise). */
+  operation(userId: string, operationId: string | undefined): OwnerKeyOperationRecord;
+  account(userId: string): OwnerKeyAccount;
+  /**
+   * The signed Key Authority challenge a request names, used up by `spend`; a level-2 call names
+   * the recovery authorization its challenge must be for (every other call: none).
+   */
+  challenge(
+    userId: string,
+    device: Device,
+    body: Json,
+    scope: string,
+    recoveryAuthorizationId?: string | null,
+  ): {
+    readonly spend: () => void;
+    readonly stepUp: StepUp;
+    readonly challenge: DeviceChallenge;
+  };
+  /** Runs a builder of the Key Authority half; a body it will not build is a 400 `word`. */
+  prepared<T>(build: () => T, word: string): T;
+  /** The receipt the Key Authority issued for the operation under the shown digest, unchanged. */
+  issuedReceipt(
+    operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
+    kind: IssuedReceipt['kind'],
+    shown: ShownReceipt,
+  ): IssuedReceipt;
+}
+
+export function exactKeys(body: Json, keys: readonly string[], word: string): void {
   const present = Object.keys(body);
   if (present.length !== keys.length || !keys.every((key) => Object.hasOwn(body, key))) {
     throw serviceError(400, word);
   }
 }
 
-function isDigest(value: unknown): value is string {
+export function isDigest(value: unknown): value is string {
   return typeof value === 'string' && fromBase64Url(value)?.length === 32;
 }
 
@@ -200,7 +253,7 @@ function isKey32(value: unknown): value is string {
   return isDigest(value);
 }
 
-function isObject(value: unknown): value is Json {
+export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -209,7 +262,7 @@ function isPositive(value: unknown): value is number {
 }
 
 /** JSON values compared member by member (the order of members does not count). */
-function sameJson(a: unknown, b: unknown): boolean {
+export function sameJson(a: unknown, b: unknown): boolean {
   if (isObject(a) && isObject(b)) {
     const keys = Object.keys(a);
     return (
@@ -229,12 +282,48 @@ function operationPolicy(policy: string): string {
 }
 
 export class OwnerKeyApi {
+  readonly #holds: OwnerKeyHolds;
+  readonly #endings: OnboardingEndingsApi;
+  readonly #leases: OwnerKeyLeases;
+  readonly #level2: OwnerKeyLevel2;
+
   constructor(
     private readonly context: StandInContext,
     private readonly hooks: OwnerKeyHooks,
     private readonly keyAuthority: KeyAuthority,
     private readonly newId: () => string = randomUUID,
-  ) {}
+  ) {
+    this.#holds = new OwnerKeyHolds(context, keyAuthority, newId);
+    this.#endings = new OnboardingEndingsApi(context, this.#broker(), keyAuthority);
+    this.#leases = new OwnerKeyLeases(context, this.#broker(), keyAuthority, newId);
+    this.#level2 = new OwnerKeyLevel2(context, this.#broker(), keyAuthority, newId);
+  }
+
+  /** What the broker's other modules use of it. */
+  #broker(): OwnerKeyBroker {
+    return {
+      session: (request, options) => this.#session(request, options),
+      operation: (userId, operationId) => this.#operation(userId, operationId),
+      account: (userId) => this.#account(userId),
+      challenge: (userId, device, body, scope, recovery) =>
+        this.#challenge(userId, device, body, scope, recovery),
+      prepared: (build, word) => this.#prepared(build, word),
+      issuedReceipt: (operation, kind, shown) => this.#issuedReceipt(operation, kind, shown),
+    };
+  }
+
+  /** The broker's calls of the control surface. */
+  registerControls(r: Router): void {
+    this.#holds.registerControls(r);
+    this.#endings.registerControls(r);
+    this.#level2.registerControls(r);
+  }
+
+  /**
+   * Lifecycle actions whose intents are checked elsewhere (the check-in's, `q7-heartbeat.ts`):
+   * each check refuses a request that does not fit and answers the operation it names.
+   */
+  readonly intentChecks = new Map<string, (userId: string, body: Json) => string>();
 
   register(r: Router): void {
     const base = '/v1/users/:u/key-authority';
@@ -253,6 +342,9 @@ export class OwnerKeyApi {
     r.add('POST', `${base}/onboarding-commit-acknowledgements/finalize`, (q) =>
       this.#finalizeAcknowledgement(q),
     );
+    this.#endings.register(r);
+    this.#leases.register(r);
+    this.#level2.register(r);
   }
 
   get #state() {
@@ -298,11 +390,13 @@ export class OwnerKeyApi {
         ? undefined
         : this.#state.ownerKeyOperations[account.activeOperationId];
     const held = operation?.state === 'SAFETY_HOLD';
+    // A held onboarding is settled by the device, so only other holds stop the runtime.
+    const runtimeHeld = OwnerKeyHolds.holdsRuntime(operation);
     const key = this.keyAuthority.receiptKey;
     return {
       version: KEY_AUTHORITY_VERSION,
-      runtime_state: held ? 'SAFETY_HOLD' : 'READY',
-      protocol_ready: !held,
+      runtime_state: runtimeHeld ? 'SAFETY_HOLD' : 'READY',
+      protocol_ready: !runtimeHeld,
       account_state: held
         ? 'SAFETY_HOLD'
         : operation !== undefined
@@ -333,8 +427,19 @@ export class OwnerKeyApi {
 
   #currentMaterial(request: StandInRequest): StandInAnswer {
     const { userId } = this.#session(request);
-    const current = this.#account(userId).current;
+    const account = this.#account(userId);
+    const current = account.current;
     if (current === null) throw serviceError(404, 'owner key material not found');
+    const active =
+      account.activeOperationId === null
+        ? undefined
+        : this.#state.ownerKeyOperations[account.activeOperationId];
+    if (
+      this.context.knobs.currentMaterialUnavailableWhileActivated &&
+      active?.state === 'HETZNER_ACTIVATED'
+    ) {
+      throw serviceError(503, 'owner_key_material_unavailable');
+    }
     return json(200, {
       version: 'q7-current-owner-key-material-v1',
       owner_key_id: current.ownerKeyId,
@@ -366,8 +471,22 @@ export class OwnerKeyApi {
     if (body.client_install_id !== device.clientInstallId) {
       throw serviceError(403, 'client_install_mismatch');
     }
-    if (body.recovery_authorization_id !== undefined) {
-      throw serviceError(422, 'recovery_authorization_unavailable');
+    // A level-2 recovery challenge: for a live authorization of this device, never chained and
+    // never e-mailed (the recovering owner has just verified the recovery session instead). The
+    // service binds it to the authorization; its text is that of any key_authority challenge.
+    const recovery = body.recovery_authorization_id;
+    if (recovery !== undefined) {
+      if (body.access_chain !== undefined) throw serviceError(400, 'invalid_access_chain');
+      const authorization = this.#level2.authorizationFor(device.userId, recovery, device);
+      if (authorization === undefined) {
+        throw serviceError(422, 'recovery_authorization_unavailable');
+      }
+      const challenge = this.hooks.selfChallenge(device, 'key_authority', {
+        emailCode: false,
+        subject: 'Confirm your owner key',
+      });
+      authorization.challengeIds.push(challenge.challengeId);
+      return json(201, this.hooks.challengeJson(challenge));
     }
     let accessChain: { scope: string; emailConfirmedAtSeconds: number } | undefined;
     if (body.access_chain !== undefined) {
@@ -408,12 +527,18 @@ export class OwnerKeyApi {
     device: Device,
     body: Json,
     scope: string,
-  ): { readonly spend: () => void; readonly stepUp: StepUp } {
+    recoveryAuthorizationId: string | null = null,
+  ): {
+    readonly spend: () => void;
+    readonly stepUp: StepUp;
+    readonly challenge: DeviceChallenge;
+  } {
     const challenge = this.hooks.openChallenge(body.challenge_id, userId);
     if (
       challenge.purpose !== 'key_authority' ||
       challenge.deviceId !== device.deviceId ||
-      challenge.generation !== device.keyGeneration
+      challenge.generation !== device.keyGeneration ||
+      this.#level2.authorizationOfChallenge(challenge.challengeId) !== recoveryAuthorizationId
     ) {
       throw serviceError(409, 'challenge_purpose_mismatch');
     }
@@ -439,6 +564,7 @@ export class OwnerKeyApi {
         : { policy: 'device-email-chain', emailConfirmedAt: chain.emailConfirmedAtSeconds };
     return {
       stepUp,
+      challenge,
       spend: () => {
         challenge.closedAtMs = this.context.nowMs();
       },
@@ -457,7 +583,7 @@ export class OwnerKeyApi {
   }
 
   /** Runs an in-process builder of the Key Authority; a body it will not build is a 400. */
-  #prepared<T extends PreparedBody>(build: () => T, word: string): T {
+  #prepared<T>(build: () => T, word: string): T {
     try {
       return build();
     } catch (error) {
@@ -529,7 +655,21 @@ export class OwnerKeyApi {
     if (typeof purpose !== 'string' || !OPERATION_PURPOSES.has(purpose)) {
       throw serviceError(422, 'unsupported_owner_key_purpose');
     }
-    if (body.recovery_authorization_id !== null) {
+    // A level-2 recovery re-wraps the CURRENT key under its authorization's operation (and the
+    // authority binding of the claim that reserved it).
+    const recovery = body.recovery_authorization_id;
+    const authorization =
+      recovery === null ? undefined : this.#level2.authorizationFor(userId, recovery, device);
+    const reservation = authorization?.reservation ?? null;
+    if (
+      (recovery === null) !== (purpose !== 'level2-recovery') ||
+      (recovery !== null &&
+        (authorization === undefined ||
+          authorization.operationId !== operationId ||
+          authorization.idempotencyKey !== idempotencyKey ||
+          (reservation !== null &&
+            body.authority_binding_sha256 !== reservation.authorityBindingSha256)))
+    ) {
       throw serviceError(422, 'recovery_authorization_unavailable');
     }
     if (
@@ -552,7 +692,13 @@ export class OwnerKeyApi {
     if ((purpose === 'onboarding') !== (account.current === null)) {
       throw serviceError(409, 'owner_key_purpose_not_allowed');
     }
-    const challenge = this.#challenge(userId, device, body, 'onboarding-reserve');
+    const challenge = this.#challenge(
+      userId,
+      device,
+      body,
+      'onboarding-reserve',
+      authorization?.authorizationId ?? null,
+    );
     const q2AuthorizationProofSha256 = digestOf(
       `quenmora-stand-in.q2-authorization-proof.v1\nchallenge:${String(body.challenge_id)}\nsignature:${String(body.authorization_signature)}\n`,
     );
@@ -616,6 +762,7 @@ export class OwnerKeyApi {
       appliedReceipts: [],
       finalAdvanceRegistered: false,
       hold: null,
+      recoveryAuthorizationId: authorization?.authorizationId ?? null,
     };
     this.#state.ownerKeyOperations[operationId] = operation;
     account.activeOperationId = operationId;
@@ -638,7 +785,7 @@ export class OwnerKeyApi {
       operation: this.#operationJson(operation, false),
       candidate: operation.candidate === null ? null : this.#candidateJson(operation.candidate),
       resume_session_replaced: operation.authSessionId !== family.sessionId,
-      safety_hold_terminal: this.#terminalJson(operation),
+      safety_hold_terminal: this.#holds.terminalJson(operation),
       server_now: isoMicros(this.context.nowMs()),
       ...(finalAdvance === 'true'
         ? { final_advance_registered: operation.finalAdvanceRegistered }
@@ -666,46 +813,14 @@ export class OwnerKeyApi {
     };
   }
 
-  /** The readback of a held operation: before any receipt, or the hold receipt attached. */
-  #terminalJson(operation: OwnerKeyOperationRecord): Json | null {
-    if (operation.state !== 'SAFETY_HOLD') return null;
-    if (operation.safetyHoldFromState === 'RESERVED')
-      return { status: 'reserved_no_authority_receipt' };
-    const hold = operation.hold;
-    if (hold === null) return null;
-    return {
-      status: 'receipt_attached',
-      transition_request_id: hold.transitionRequestId,
-      transition_sequence: hold.transitionSequence,
-      from_state: hold.fromState,
-      request_body_sha256: hold.requestBodySha256,
-      evidence_sha256: hold.evidenceSha256,
-      receipt_id: hold.receiptId,
-      receipt_kind: 'put_candidate_on_safety_hold',
-      receipt_payload_sha256: hold.receiptPayloadSha256,
-      receipt_signature: hold.receiptSignature,
-      receipt_signing_key_version: hold.receiptSigningKeyVersion,
-      verification_key_thumbprint: this.keyAuthority.receiptKeyOfVersion(
-        hold.receiptSigningKeyVersion,
-      ).thumbprint,
-      receipt_committed_at: hold.receiptCommittedAt,
-      attached_at: isoMicros(hold.attachedAtMs),
-    };
-  }
-
   // -------------------------------------------------------------------------------------------
   // Transitions
 
   /** The receipt the Key Authority issued for this operation under the shown digest, unchanged. */
   #issuedReceipt(
-    operation: OwnerKeyOperationRecord,
+    operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
     kind: IssuedReceipt['kind'],
-    shown: {
-      readonly payload: unknown;
-      readonly sha256: unknown;
-      readonly signature: unknown;
-      readonly keyVersion: unknown;
-    },
+    shown: ShownReceipt,
   ): IssuedReceipt {
     const issued =
       typeof shown.sha256 === 'string'
@@ -795,7 +910,9 @@ export class OwnerKeyApi {
     ) {
       throw serviceError(409, 'key_authority_receipt_invalid');
     }
-    if (operation.state !== 'RESERVED') throw serviceError(409, 'owner_key_transition_invalid');
+    if (operation.state !== 'RESERVED' || !OwnerKeyHolds.open(operation)) {
+      throw serviceError(409, 'owner_key_transition_invalid');
+    }
     const payload = issued.payload;
     if (
       body.wrapper_format !== WRAPPER_FORMAT ||
@@ -879,9 +996,6 @@ export class OwnerKeyApi {
       signature: body.receipt_signature,
       keyVersion: body.receipt_signing_key_version,
     });
-    if (operation.appliedReceipts.includes(issued.payloadSha256)) {
-      return this.#transitionJson(operation, true);
-    }
     const payload = issued.payload;
     const action = String(payload.action);
     if (!CANDIDATE_ACTIONS.has(action)) throw serviceError(409, 'key_authority_receipt_invalid');
@@ -890,35 +1004,34 @@ export class OwnerKeyApi {
     if (hold ? !isUuid(transitionRequestId) : transitionRequestId !== null) {
       throw serviceError(400, 'invalid_transition');
     }
+    // A terminal retry is only ever the retry of a hold, with its fresh context and step-up.
     if (terminalRetry) {
       if (!hold || !isUuid(body.terminal_retry_context_challenge_id)) {
         throw serviceError(400, 'invalid_transition');
       }
       this.hooks.requireStepUp(request, operation.userId);
     }
-    if (operation.state !== payload.from_state || operation.state === 'RESERVED') {
+    if (operation.appliedReceipts.includes(issued.payloadSha256)) {
+      return this.#transitionJson(operation, true);
+    }
+    if (hold) {
+      // The hold moved the operation when it was registered; its receipt is attached now.
+      this.#holds.attach(
+        operation,
+        transitionRequestId,
+        terminalRetry ? (body.terminal_retry_context_challenge_id as string) : null,
+        issued,
+      );
+      return this.#transitionJson(operation, false);
+    }
+    if (
+      operation.state !== payload.from_state ||
+      operation.state === 'RESERVED' ||
+      !OwnerKeyHolds.open(operation)
+    ) {
       throw serviceError(409, 'owner_key_transition_invalid');
     }
-    const to = String(payload.to_state);
-    if (hold) {
-      operation.safetyHoldFromState = operation.state;
-      this.#move(operation, to, issued.payloadSha256);
-      operation.hold = {
-        transitionRequestId: transitionRequestId as string,
-        transitionSequence: operation.revision,
-        fromState: operation.safetyHoldFromState,
-        requestBodySha256: String(payload.body_sha256),
-        evidenceSha256: String(payload.evidence_sha256),
-        receiptId: String(payload.receipt_id),
-        receiptPayloadSha256: issued.payloadSha256,
-        receiptSignature: issued.signature,
-        receiptSigningKeyVersion: issued.keyVersion,
-        receiptCommittedAt: String(payload.committed_at),
-        attachedAtMs: this.context.nowMs(),
-      };
-    } else {
-      this.#move(operation, to, issued.payloadSha256);
-    }
+    this.#move(operation, String(payload.to_state), issued.payloadSha256);
     return this.#transitionJson(operation, false);
   }
 
@@ -949,7 +1062,12 @@ export class OwnerKeyApi {
       userId,
       typeof body.operation_id === 'string' ? body.operation_id : undefined,
     );
-    if (operation.state === 'COMMITTED' || operation.state === 'SAFETY_HOLD') {
+    // A held operation gets a context only for the terminal retry of its registered hold.
+    const retry =
+      action === 'put_candidate_on_safety_hold'
+        ? this.#holds.retryContext(operation, device)
+        : undefined;
+    if (retry === undefined && !OwnerKeyHolds.open(operation)) {
       throw serviceError(409, 'owner_key_transition_invalid');
     }
     const challenge = this.#challenge(userId, device, body, 'lifecycle');
@@ -977,8 +1095,10 @@ export class OwnerKeyApi {
         authority_binding_sha256: operation.authorityBindingSha256,
         step_up_policy: challenge.stepUp.policy,
         email_confirmed_at: challenge.stepUp.emailConfirmedAt,
+        ...retry,
       },
       authorizedAtMs: this.context.nowMs(),
+      ...(retry === undefined ? {} : { terminalRetry: true }),
     };
     this.#state.lifecycleContexts[challengeId] = record;
     return json(200, this.#contextJson(record));
@@ -1017,6 +1137,10 @@ export class OwnerKeyApi {
       'invalid_lifecycle_intent',
     );
     const action = body.action;
+    const servedElsewhere = typeof action === 'string' ? this.intentChecks.get(action) : undefined;
+    if (servedElsewhere !== undefined) {
+      return this.#recordIntent(userId, servedElsewhere(userId, body), body);
+    }
     if (typeof action !== 'string' || !CANDIDATE_ACTIONS.has(action)) {
       throw serviceError(422, 'unsupported_lifecycle_action');
     }
@@ -1058,7 +1182,38 @@ export class OwnerKeyApi {
         Object.entries(authorized.context).every(([key, value]) => publicRequest[key] === value);
       if (!bound) throw serviceError(409, 'lifecycle_context_mismatch');
     }
-    const key = `${operation.operationId}|${action}|${bodySha256}`;
+    return this.#recordIntent(userId, operation.operationId, body, (window) => {
+      if (hold) {
+        // A hold moves the operation at once, so only one authorized under its context counts.
+        if (body.challenge_id === null) throw serviceError(409, 'lifecycle_context_mismatch');
+        this.#holds.register(operation, {
+          transitionRequestId: body.transition_request_id as string,
+          evidenceSha256: body.evidence_sha256 as string,
+          bodySha256,
+          publicRequest,
+          ...window,
+        });
+      }
+      if (action === 'advance_candidate' && publicRequest.next_state === 'COMMITTED') {
+        operation.finalAdvanceRegistered = true;
+      }
+    });
+  }
+
+  /**
+   * Keeps a checked intent of `operationId`; the same intent again is answered as a replay.
+   * `onNew` runs first for an intent not kept before (with the window it gets): what it refuses
+   * is not kept.
+   */
+  #recordIntent(
+    userId: string,
+    operationId: string,
+    body: Json,
+    onNew?: (window: { readonly createdAtMs: number; readonly expiresAtMs: number }) => void,
+  ): StandInAnswer {
+    const action = body.action as string;
+    const bodySha256 = body.body_sha256 as string;
+    const key = `${operationId}|${action}|${bodySha256}`;
     const earlier = this.#state.lifecycleIntents[key];
     if (earlier !== undefined) {
       if (
@@ -1071,22 +1226,20 @@ export class OwnerKeyApi {
       return json(200, this.#intentJson(earlier, true));
     }
     const now = this.context.nowMs();
+    onNew?.({ createdAtMs: now, expiresAtMs: now + INTENT_LIFETIME_MS });
     const intent = {
-      operationId: operation.operationId,
+      operationId,
       userId,
       action,
       challengeId: body.challenge_id as string | null,
       transitionRequestId: body.transition_request_id as string | null,
       evidenceSha256: body.evidence_sha256 as string | null,
       bodySha256,
-      publicRequest: { ...publicRequest },
+      publicRequest: { ...(body.public_request as Json) },
       createdAtMs: now,
       expiresAtMs: now + INTENT_LIFETIME_MS,
     };
     this.#state.lifecycleIntents[key] = intent;
-    if (action === 'advance_candidate' && publicRequest.next_state === 'COMMITTED') {
-      operation.finalAdvanceRegistered = true;
-    }
     return json(201, this.#intentJson(intent, false));
   }
 
@@ -1109,15 +1262,12 @@ export class OwnerKeyApi {
   #registerShareA(request: StandInRequest): StandInAnswer {
     const { userId } = this.#session(request);
     const body = bodyObject(request);
-    if (Object.hasOwn(body, 'recovery_authorization_id')) {
-      exactKeys(
-        body,
-        ['recovery_authorization_id', 'registration'],
-        'invalid_share_a_registration',
-      );
-      throw serviceError(422, 'recovery_authorization_unavailable');
-    }
-    exactKeys(body, ['registration'], 'invalid_share_a_registration');
+    const recovery = Object.hasOwn(body, 'recovery_authorization_id');
+    exactKeys(
+      body,
+      recovery ? ['recovery_authorization_id', 'registration'] : ['registration'],
+      'invalid_share_a_registration',
+    );
     const registration = body.registration;
     if (!isObject(registration)) throw serviceError(400, 'invalid_share_a_registration');
     exactKeys(registration, SHARE_A_KEYS, 'invalid_share_a_registration');
@@ -1166,6 +1316,13 @@ export class OwnerKeyApi {
         ? undefined
         : this.#state.ownerKeyOperations[account.activeOperationId];
     const candidate = operation?.candidate;
+    // A registration under a recovery authorization is the one of that level-2 operation.
+    if (
+      recovery &&
+      body.recovery_authorization_id !== (operation?.recoveryAuthorizationId ?? null)
+    ) {
+      throw serviceError(422, 'recovery_authorization_unavailable');
+    }
     if (
       operation === undefined ||
       candidate == null ||
@@ -1216,6 +1373,7 @@ export class OwnerKeyApi {
       operation.purpose !== 'onboarding' ||
       operation.currentGeneration !== 0 ||
       operation.candidate === null ||
+      (operation.ended ?? null) !== null ||
       (operation.state !== 'HETZNER_ACTIVATED' && operation.state !== 'COMMITTED')
     ) {
       throw serviceError(409, 'owner_key_transition_invalid');
@@ -1321,5 +1479,37 @@ export class OwnerKeyApi {
       revision: operation.revision,
       replayed,
     });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the check-in (`q7-heartbeat.ts`) takes of the broker
+
+  /** The Q1 session of the path's user; the step-up header checked when sent (or `stepUp`). */
+  sessionOf(request: StandInRequest, options: { readonly stepUp?: boolean } = {}) {
+    return this.#session(request, options);
+  }
+
+  /** The owner-key account of a user (made on first use). */
+  ownerKeyAccountOf(userId: string): OwnerKeyAccount {
+    return this.#account(userId);
+  }
+
+  /** The Key Authority challenge a request names, for `scope`; used up by `spend`. */
+  keyAuthorityChallenge(userId: string, device: Device, body: Json, scope: string) {
+    return this.#challenge(userId, device, body, scope);
+  }
+
+  /** The receipt the Key Authority issued for the operation, unchanged (409 otherwise). */
+  issuedReceiptOf(
+    operation: Pick<OwnerKeyOperationRecord, 'operationId' | 'userId'>,
+    kind: IssuedReceipt['kind'],
+    shown: ShownReceipt,
+  ): IssuedReceipt {
+    return this.#issuedReceipt(operation, kind, shown);
+  }
+
+  /** Runs an in-process builder of the Key Authority; a body it will not build is a 400. */
+  preparedBy<T>(build: () => T, word: string): T {
+    return this.#prepared(build, word);
   }
 }

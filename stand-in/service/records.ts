@@ -1,5 +1,6 @@
 /** The service's stored records (plain JSON, so the state file can hold them). */
 
+import { type CheckInState, emptyCheckInState } from './q7-check-in-records.ts';
 import type { DevicePurpose } from './transcripts.ts';
 
 export interface Account {
@@ -93,6 +94,8 @@ export interface ServiceState {
   proofNonces: Record<string, number>;
   /** The vault of each user (packages, release materials, check-ins), by user id. */
   vaults: Record<string, VaultRecord>;
+  /** The owner-key check-ins: heartbeats, pack envelopes, release-head adoptions. */
+  checkIns: CheckInState;
   /** Beneficiaries, owner-change codes, channels, tickets and triggers, by user id. */
   accountData: Record<string, AccountDataRecord>;
   /** Closure receipts by fingerprint (base64url SHA-256 of "<key>:<user id>"). */
@@ -123,6 +126,18 @@ export interface ServiceState {
   recoveryClaims: Record<string, RecoveryClaimRecord>;
   /** Beneficiary claim sessions, by session id (lower case). */
   beneficiaryClaimSessions: Record<string, BeneficiaryClaimSessionRecord>;
+  /** Abandonments and expired-onboarding completions authorized, by their challenge. */
+  endingAuthorizations: Record<string, EndingAuthorizationRecord>;
+  /** The finalized abandonments and expired-onboarding completions, by operation id. */
+  onboardingEndings: Record<string, OnboardingEndingRecord>;
+  /** Refusals asked for at the control surface, by "<user id>|<call>". */
+  brokerRefusals: Record<string, BrokerRefusal>;
+  /** Factor-lease authorizations, by the lease's operation id. */
+  factorLeaseAuthorizations: Record<string, FactorLeaseAuthorizationRecord>;
+  /** Device enrollments the service prepared, by the ticket's operation id. */
+  deviceEnrollments: Record<string, DeviceEnrollmentRecord>;
+  /** Level-2 owner-key release authorizations, by authorization id. */
+  level2Authorizations: Record<string, Level2AuthorizationRecord>;
 }
 
 /** The canonical Key Authority body the service prepared for a step. */
@@ -234,7 +249,35 @@ export interface OwnerKeyOperationRecord {
   /** Whether the advance that commits it was registered as an intent. */
   finalAdvanceRegistered: boolean;
   hold: AttachedHold | null;
+  /** The hold the service registered (absent in state files of earlier runs). */
+  registeredHold?: RegisteredHold | null;
+  /** How the operation ended without a commit, once it did (absent: it has not). */
+  ended?: OperationEnding | null;
+  /** The level-2 recovery authorization of a level2-recovery operation (absent: none). */
+  readonly recoveryAuthorizationId?: string | null;
 }
+
+/**
+ * A safety hold registered with its intent: the operation went to SAFETY_HOLD then, and the body
+ * the device posts to the Key Authority is kept byte for byte for a later terminal retry.
+ */
+export interface RegisteredHold {
+  readonly transitionRequestId: string;
+  /** The revision the hold moved the operation to. */
+  readonly transitionSequence: number;
+  readonly fromState: string;
+  readonly requestBodyBase64url: string;
+  readonly requestBodySha256: string;
+  readonly evidenceSha256: string;
+  readonly intentCreatedAtMs: number;
+  readonly intentExpiresAtMs: number;
+}
+
+/**
+ * How an operation ended without a commit: an onboarding abandoned or its expired reservation
+ * completed, or a held operation released at the control surface.
+ */
+export type OperationEnding = 'ABANDONED' | 'COMPLETED' | 'RELEASED';
 
 /** A lifecycle context handed out under a challenge. */
 export interface LifecycleContextRecord {
@@ -247,6 +290,8 @@ export interface LifecycleContextRecord {
   readonly authorizationSignature: string;
   readonly context: Readonly<Record<string, string | number | null>>;
   readonly authorizedAtMs: number;
+  /** Given for the terminal retry of a registered hold (absent: a fresh step). */
+  readonly terminalRetry?: boolean;
 }
 
 /** The public part of a Key Authority request a device registered before posting it. */
@@ -275,6 +320,128 @@ export interface ShareARegistrationRecord {
   readonly registeredAtMs: number;
 }
 
+/** An abandonment or expired-onboarding completion the service authorized. */
+export interface EndingAuthorizationRecord {
+  readonly challengeId: string;
+  readonly userId: string;
+  readonly operationId: string;
+  readonly kind: 'abandonment' | 'expired-onboarding';
+  readonly requestSha256: string;
+  /** The binding with the body's digest. */
+  readonly binding: Readonly<Record<string, unknown>>;
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** A finalized ending of an onboarding: the Key Authority's receipt and the service's record. */
+export interface OnboardingEndingRecord {
+  readonly kind: 'abandonment' | 'expired-onboarding';
+  readonly authorizationChallengeId: string;
+  readonly receiptPayloadSha256: string;
+  /** The answer without "replayed". */
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** A factor lease the service authorized (the Key Authority request of its reservation). */
+export interface FactorLeaseAuthorizationRecord {
+  readonly authorizationId: string;
+  readonly userId: string;
+  readonly operationId: string;
+  /** SHA-256 (hex) of the request's exact bytes. */
+  readonly requestSha256: string;
+  /** The answer without "replayed". */
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** Where a device enrollment stands at the service. */
+export type DeviceEnrollmentStage = 'PREPARED' | 'Q2_BOUND' | 'AUTHORIZED' | 'ACKNOWLEDGED';
+
+/** A device enrollment the service prepared for a registered device (q2 mode "key_authority"). */
+export interface DeviceEnrollmentRecord {
+  readonly operationId: string;
+  readonly idempotencyKey: string;
+  readonly userId: string;
+  readonly candidateRequestId: string;
+  readonly authorizingDeviceId: string;
+  readonly targetDeviceId: string;
+  /** SHA-256 (hex) of the preparation request's exact bytes. */
+  readonly requestSha256: string;
+  /** The context of the unsigned ticket, as the preparation answered it. */
+  readonly context: Readonly<Record<string, unknown>>;
+  stage: DeviceEnrollmentStage;
+  /** The ticket as the authorizing device signed it, once the target showed it. */
+  ticket: Readonly<Record<string, unknown>> | null;
+  /** The target's device id, generation, install and signing key, once bound. */
+  q2Binding: Readonly<Record<string, unknown>> | null;
+  /** The enroll_device body and the reserve_factor_lease body of its last authorization. */
+  deviceEnrollmentRequest: PreparedRequest | null;
+  keyAuthorityRequest: PreparedRequest | null;
+  /** The Key Authority's receipt, acknowledged once. */
+  receipt: Readonly<Record<string, unknown>> | null;
+  updatedAtMs: number;
+}
+
+/**
+ * Where a level-2 authorization stands: a claim reserves it (CLAIM_RESERVED); the recovery phases
+ * bind the recovering device and reset the owner's authentication (AUTH_RESET_VERIFIED, where a
+ * seeded one starts); the release spends it (OWNER_KEY_RELEASED).
+ */
+export type Level2AuthorizationState =
+  'CLAIM_RESERVED' | 'AUTH_RESET_VERIFIED' | 'OWNER_KEY_RELEASED';
+
+/**
+ * A level-2 owner-key release authorization: what a recovery claim reserves (or the control
+ * surface seeds, as the recovery phases leave it) and what the level-2 release and the level-2
+ * candidate run under. It names the recovering device and the owner-key operation (id and
+ * idempotency key) of the release and the new candidate.
+ */
+export interface Level2AuthorizationRecord {
+  readonly authorizationId: string;
+  readonly userId: string;
+  /** The recovering device: its id, key generation and install. */
+  readonly deviceId: string;
+  readonly deviceGeneration: number;
+  readonly clientInstallId: string;
+  readonly operationId: string;
+  readonly idempotencyKey: string;
+  /** Absent, as `reservation` is, in a state file of an earlier run: read it through `level2AuthorizationOf`. */
+  state: Level2AuthorizationState;
+  readonly createdAtMs: number;
+  readonly expiresAtMs: number;
+  /** What the claim that reserved it bound it to, or null for one the control surface seeded. */
+  readonly reservation: Level2ReservationRecord | null;
+  /** The Key Authority challenges the service issued for it. */
+  readonly challengeIds: string[];
+  /** The last release preparation (its request and target keys), or null before the first. */
+  preparation: {
+    readonly requestSha256: string;
+    readonly targetSealingKeySha256: string;
+    readonly answer: Readonly<Record<string, unknown>>;
+  } | null;
+  /** The finalized release without "replayed", or null before it. */
+  release: Readonly<Record<string, unknown>> | null;
+}
+
+/** What a recovery claim bound its level-2 authorization to. */
+export interface Level2ReservationRecord {
+  /** The recovery request of the claim. */
+  readonly triggerId: string;
+  readonly currentAuthorityGeneration: number;
+  readonly candidateGeneration: number;
+  /**
+   * The recovering device and its keys as the claim pinned them (the authorization's device is
+   * this one): the release takes no other keys.
+   */
+  readonly target: RecoveryTargetRecord;
+  readonly authorityBindingSha256: string;
+}
+
+/** A refusal the control surface asked the broker to answer the next calls with. */
+export interface BrokerRefusal {
+  readonly status: number;
+  readonly error: string;
+  remaining: number;
+}
+
 /** An onboarding commit acknowledgement the service authorized. */
 export interface AcknowledgementAuthorizationRecord {
   readonly challengeId: string;
@@ -292,6 +459,7 @@ export function emptyServiceState(): ServiceState {
     families: {},
     proofNonces: {},
     vaults: {},
+    checkIns: emptyCheckInState(),
     accountData: {},
     closureReceipts: {},
     lastTicketNumber: 0,
@@ -307,6 +475,12 @@ export function emptyServiceState(): ServiceState {
     recoveryRequests: {},
     recoveryClaims: {},
     beneficiaryClaimSessions: {},
+    endingAuthorizations: {},
+    onboardingEndings: {},
+    brokerRefusals: {},
+    factorLeaseAuthorizations: {},
+    deviceEnrollments: {},
+    level2Authorizations: {},
   };
 }
 
@@ -631,22 +805,6 @@ export interface RecoveryRequestRecord {
   claimId: string | null;
 }
 
-/**
- * The level-2 authorization a claim start reserves (the later level-2 phases run under it):
- * its ids, the authority binding and the target it is bound to.
- */
-export interface Level2AuthorizationRecord {
-  readonly authorizationId: string;
-  readonly operationId: string;
-  readonly idempotencyKey: string;
-  readonly authorityBindingSha256: string;
-  state: string;
-  readonly expiresAtMs: number;
-  readonly currentAuthorityGeneration: number;
-  readonly candidateGeneration: number;
-  readonly target: RecoveryTargetRecord;
-}
-
 /** The claim session of a recovery request and its hosted identity verification. */
 export interface RecoveryClaimRecord {
   readonly claimId: string;
@@ -660,7 +818,8 @@ export interface RecoveryClaimRecord {
   verifiedAtMs: number | null;
   /** Base64url SHA-256 of the level-2 resume token last answered. */
   resumeTokenSha256: string;
-  readonly level2: Level2AuthorizationRecord;
+  /** The level-2 authorization the claim reserved (in `level2Authorizations`). */
+  readonly level2AuthorizationId: string;
 }
 
 /** A beneficiary's claim session (the link "/claim/<id>" is mailed to the designated address). */

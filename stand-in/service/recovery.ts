@@ -40,6 +40,7 @@ import {
   type JsonData,
   p256JwkThumbprint,
 } from '../key-authority/transcripts.ts';
+import { fileLevel2Authorization, level2AuthorizationOf } from './owner-key-level2.ts';
 import type {
   FiledRecoveryRequestRecord,
   Level2AuthorizationRecord,
@@ -66,7 +67,8 @@ const PREPARATION_LIFETIME_MS = 60 * MINUTE_MS;
 export const RECOVERY_GRACE_PERIOD_MS = 7 * DAY_MS;
 /** How long a recovery proof nonce stays open (the client refuses more than 300 s). */
 export const RECOVERY_CHALLENGE_LIFETIME_SECONDS = 300;
-const LEVEL2_AUTHORIZATION_LIFETIME_MS = DAY_MS;
+/** The key generation of a recovering device, which the recovery enrols anew. */
+const RECOVERY_TARGET_DEVICE_GENERATION = 1;
 /** Expired nonces are forgotten this long after their expiry. */
 const CHALLENGE_RETENTION_MS = 60 * MINUTE_MS;
 
@@ -186,7 +188,7 @@ export function recoveryTargetJson(target: RecoveryTargetRecord): { [key: string
 function receiptTargetJson(target: RecoveryTargetRecord): Record<string, unknown> {
   return {
     ...recoveryTargetJson(target),
-    target_device_generation: 1,
+    target_device_generation: RECOVERY_TARGET_DEVICE_GENERATION,
     target_signing_key_sha256: target.signingKeySha256,
     target_sealing_key_sha256: target.sealingKeySha256,
   };
@@ -770,7 +772,7 @@ export class RecoveryApi {
           'recovery_claim_already_approved',
         );
       }
-      if (!sameTarget(existing.level2.target, target)) {
+      if (!sameTarget(this.#level2Of(existing).reservation!.target, target)) {
         throw serviceError(409, 'recovery_target_mismatch');
       }
       // A repeated start (its answer lost, or the link opened again) gets a new resume token.
@@ -788,7 +790,7 @@ export class RecoveryApi {
       updatedAtMs: now,
       verifiedAtMs: null,
       resumeTokenSha256: digestOf(resumeToken),
-      level2: this.#level2Authorization(recovery, target),
+      level2AuthorizationId: this.#reserveLevel2(recovery, target).authorizationId,
     };
     this.#state.recoveryClaims[claim.claimId] = claim;
     recovery.claimId = claim.claimId;
@@ -1128,43 +1130,59 @@ export class RecoveryApi {
     return recovery;
   }
 
-  #level2Authorization(
+  /**
+   * Reserves the level-2 authorization of a claim: the target's device with the keys it pinned,
+   * and the owner-key operation the release and the new candidate will run under.
+   */
+  #reserveLevel2(
     recovery: RecoveryRequestRecord,
     target: RecoveryTargetRecord,
   ): Level2AuthorizationRecord {
     const authorizationId = randomUUID();
     const operationId = randomUUID();
-    return {
+    return fileLevel2Authorization(this.#state, this.context.nowMs(), {
       authorizationId,
+      userId: recovery.userId,
+      deviceId: target.targetDeviceId,
+      deviceGeneration: RECOVERY_TARGET_DEVICE_GENERATION,
+      clientInstallId: target.targetClientInstallId,
       operationId,
       idempotencyKey: randomUUID(),
-      authorityBindingSha256: digestOf(
-        [
-          'quenmora.stand-in.level2-authority-binding.v1',
-          `authorization:${authorizationId}`,
-          `user:${recovery.userId}`,
-          `trigger:${recovery.triggerId}`,
-          `current-authority-generation:${recovery.currentAuthorityGeneration}`,
-          `candidate-generation:${recovery.candidateGeneration}`,
-          `target-device:${target.targetDeviceId}`,
-          `target-client-install:${target.targetClientInstallId}`,
-          `target-signing-key-sha256:${target.signingKeySha256}`,
-          `target-sealing-key-sha256:${target.sealingKeySha256}`,
-          `operation:${operationId}`,
-        ]
-          .map((line) => `${line}\n`)
-          .join(''),
-      ),
       state: 'CLAIM_RESERVED',
-      expiresAtMs: this.context.nowMs() + LEVEL2_AUTHORIZATION_LIFETIME_MS,
-      currentAuthorityGeneration: recovery.currentAuthorityGeneration,
-      candidateGeneration: recovery.candidateGeneration,
-      target,
-    };
+      reservation: {
+        triggerId: recovery.triggerId,
+        currentAuthorityGeneration: recovery.currentAuthorityGeneration,
+        candidateGeneration: recovery.candidateGeneration,
+        target,
+        authorityBindingSha256: digestOf(
+          [
+            'quenmora.stand-in.level2-authority-binding.v1',
+            `authorization:${authorizationId}`,
+            `user:${recovery.userId}`,
+            `trigger:${recovery.triggerId}`,
+            `current-authority-generation:${recovery.currentAuthorityGeneration}`,
+            `candidate-generation:${recovery.candidateGeneration}`,
+            `target-device:${target.targetDeviceId}`,
+            `target-client-install:${target.targetClientInstallId}`,
+            `target-signing-key-sha256:${target.signingKeySha256}`,
+            `target-sealing-key-sha256:${target.sealingKeySha256}`,
+            `operation:${operationId}`,
+          ]
+            .map((line) => `${line}\n`)
+            .join(''),
+        ),
+      },
+    });
+  }
+
+  /** The level-2 authorization a claim reserved. */
+  #level2Of(claim: RecoveryClaimRecord): Level2AuthorizationRecord {
+    return level2AuthorizationOf(this.#state, claim.level2AuthorizationId)!;
   }
 
   #claimSessionJson(claim: RecoveryClaimRecord, resumeToken: string): Record<string, unknown> {
-    const level2 = claim.level2;
+    const level2 = this.#level2Of(claim);
+    const reservation = level2.reservation!;
     return {
       claim_id: claim.claimId,
       trigger_id: claim.triggerId,
@@ -1179,12 +1197,12 @@ export class RecoveryApi {
         authorization_id: level2.authorizationId,
         material_class: 'Q7_FACTOR_SPLIT',
         state: level2.state,
-        target_device_id: level2.target.targetDeviceId,
-        target_client_install_id: level2.target.targetClientInstallId,
-        candidate_generation: level2.candidateGeneration,
+        target_device_id: level2.deviceId,
+        target_client_install_id: level2.clientInstallId,
+        candidate_generation: reservation.candidateGeneration,
         operation_id: level2.operationId,
         idempotency_key: level2.idempotencyKey,
-        authority_binding_sha256: level2.authorityBindingSha256,
+        authority_binding_sha256: reservation.authorityBindingSha256,
         expires_at: isoInstant(level2.expiresAtMs),
       },
       level2_resume_token: resumeToken,

@@ -26,6 +26,7 @@ import {
 } from './owner-change-codes.ts';
 import { OwnerKeyApi } from './owner-key.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
+import { Q7CheckIns } from './q7-heartbeat.ts';
 import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
 import { RecoveryApi } from './recovery.ts';
 import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
@@ -76,6 +77,7 @@ export class ServiceApi {
   readonly ownerKey: OwnerKeyApi;
   readonly recovery: RecoveryApi;
   readonly beneficiaryClaims: BeneficiaryClaimsApi;
+  readonly checkIns: Q7CheckIns;
   readonly #q1Key: Uint8Array;
 
   constructor(
@@ -105,6 +107,13 @@ export class ServiceApi {
       randomUUID,
       (userId) => this.ownerKey.runtimeReadback(userId),
     );
+    this.checkIns = new Q7CheckIns(
+      context,
+      this.ownerKey,
+      keyAuthority,
+      this.vault,
+      ownerKeyProfile,
+    );
     const r = this.router;
     // The connectivity probe: any answer counts.
     r.add('HEAD', '/', () => ({ status: 200 }));
@@ -126,6 +135,7 @@ export class ServiceApi {
     r.add('POST', '/v1/users/:u/session-families/current/revoke', (q) => this.#revoke(q));
     this.vault.register(r);
     this.ownerKey.register(r);
+    this.checkIns.register(r);
     this.ownerChangeCodes = new OwnerChangeCodes(context);
     this.accountData = new AccountDataApi(
       context,
@@ -407,7 +417,10 @@ export class ServiceApi {
 
   #getHeartbeat(request: StandInRequest): StandInAnswer {
     const { account } = this.#session(request, request.params.u!);
-    return json(200, this.vault.heartbeatJson(account));
+    return json(200, {
+      ...this.vault.heartbeatJson(account),
+      key_authority_heartbeat: this.checkIns.keyAuthorityHeartbeat(account.userId),
+    });
   }
 
   #getKycProfile(request: StandInRequest): StandInAnswer {
@@ -499,7 +512,7 @@ export class ServiceApi {
       throw serviceError(409, 'device_key_in_use');
     }
     const now = this.context.nowMs();
-    const needsCode = purpose === 'register_initial';
+    const needsCode = purpose === 'register_initial' && this.context.knobs.registrationEmailCode;
     const code = needsCode ? String(randomInt(0, 1_000_000)).padStart(6, '0') : null;
     const challenge: DeviceChallenge = {
       challengeId: randomUUID(),
@@ -613,9 +626,12 @@ export class ServiceApi {
       registration: challenge.purpose,
     };
     this.#state.devices[device.deviceId] = device;
+    // A first session comes with the device only where the e-mailed code (or the authorizing
+    // device) vouched for the registration; otherwise the client asks for its session itself.
+    const vouched = challenge.purpose === 'pair_device' || challenge.emailCodeSha256 !== null;
     return json(201, {
       ...this.#deviceJson(device),
-      session: this.#sessionJson(this.#newFamily(device)),
+      ...(vouched ? { session: this.#sessionJson(this.#newFamily(device)) } : {}),
     });
   }
 

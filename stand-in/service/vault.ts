@@ -237,6 +237,11 @@ export class VaultApi {
     return [...heads.values()];
   }
 
+  /** The live packages of `userId`: the head of every slot that is not a deletion marker. */
+  liveHeads(userId: string): PackageVersion[] {
+    return this.#heads(this.vaultOf(userId)).filter((head) => !head.isDeleted);
+  }
+
   #head(vault: VaultRecord, assetKey: string): PackageVersion | undefined {
     let head: PackageVersion | undefined;
     for (const version of vault.versions) {
@@ -562,6 +567,8 @@ export class VaultApi {
   #heartbeat(request: StandInRequest): StandInAnswer {
     const userId = request.params.u!;
     const { account, device } = this.authenticate(request, userId);
+    // An owner-key account checks in through the Key Authority (`q7-heartbeat.ts`).
+    if (this.profile === 'owner-key') throw refusal(409, 'owner_key_heartbeat_required');
     const vault = this.vaultOf(userId);
     const body = bodyOf(request);
     const key = body.idempotency_key;

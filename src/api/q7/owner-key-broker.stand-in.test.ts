@@ -151,10 +151,11 @@ describe("the owner-key broker, read by the client's readers", () => {
     await onboarding.finalizePrepared(await onboarding.prepare());
     await onboarding.move(COMMIT_MOVES[0]);
     await onboarding.move('hold');
+    // A held onboarding leaves the runtime ready, so the device can settle it.
     const held = await readback(onboarding);
     expect([held.runtimeState, held.protocolReady, held.accountState]).toEqual([
-      'SAFETY_HOLD',
-      false,
+      'READY',
+      true,
       'SAFETY_HOLD',
     ]);
     const terminal = await resume(onboarding, false);

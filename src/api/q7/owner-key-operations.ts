@@ -52,7 +52,7 @@ import {
 
 /** The sealing key may be any JSON map (the record keeps a checked read-only copy). */
 export type QuenmoraQ7OwnerKeyOperationRequestFields = Omit<
-  FieldsOfWithOptional<QuenmoraQ7OwnerKeyOperationRequest, 'recoveryAuthorizationId'>,
+  FieldsOfWithOptional<QuenmoraQ7OwnerKeyOperationRequest, 'recoveryAuthorizationId' | 'emailOtp'>,
   'candidateSealingPublicJwk'
 > & {
   /** The owner's e-mail code, when the step-up asked for one (kept in a private member). */
@@ -119,6 +119,11 @@ export class QuenmoraQ7OwnerKeyOperationRequest {
         : requireCanonicalQuenmoraUuid(fields.recoveryAuthorizationId, 'recoveryAuthorizationId');
     this.purpose = QuenmoraQ7OwnerKeyOperationPurpose.fromWireValue(fields.purpose);
     Object.freeze(this);
+  }
+
+  /** The e-mail code, trimmed; undefined when the request carries none. */
+  get emailOtp(): string | undefined {
+    return this.#emailOtp;
   }
 
   /** The wire form, members in order, the e-mail code trimmed (or null). */

@@ -70,11 +70,16 @@ function durableOperations(items: readonly string[]): QuenmoraSyncOperation[] {
 
 /**
  * The operations of operation items (no metadata item among them) by key, in order. Two items
- * of one key must have the same request identity; a later one replaces the earlier in place.
+ * of one key must have the same request identity; a later one replaces the earlier in place. An
+ * item that `known` holds is that operation (an operation reads back from its own item as itself).
  */
-function indexOperations(items: readonly string[]): ReadonlyMap<string, QuenmoraSyncOperation> {
+function indexOperations(
+  items: readonly string[],
+  known?: ReadonlyMap<string, QuenmoraSyncOperation>,
+): ReadonlyMap<string, QuenmoraSyncOperation> {
   const index = new Map<string, QuenmoraSyncOperation>();
-  for (const operation of items.map((item) => QuenmoraSyncOperation.fromStorageItem(item))) {
+  const read = (item: string) => known?.get(item) ?? QuenmoraSyncOperation.fromStorageItem(item);
+  for (const operation of items.map(read)) {
     const key = operationKey(operation);
     const earlier = index.get(key);
     if (earlier !== undefined && earlier.requestIdentity !== operation.requestIdentity) {
@@ -83,6 +88,13 @@ function indexOperations(items: readonly string[]): ReadonlyMap<string, Quenmora
     index.set(key, operation);
   }
   return index;
+}
+
+/** The operations by their stored items. */
+function itemsOf(
+  operations: readonly QuenmoraSyncOperation[],
+): ReadonlyMap<string, QuenmoraSyncOperation> {
+  return new Map(operations.map((operation) => [operation.toStorageItem(), operation]));
 }
 
 /** A request identity without its "owner_key_escrow" member. */
@@ -271,6 +283,11 @@ export class PersistentQuenmoraSyncQueue {
   #operationItemCount: number | undefined;
   /** The operations of `#durableItems` by key, once needed; reset with them. */
   #durableIndex: ReadonlyMap<string, QuenmoraSyncOperation> | undefined;
+  /**
+   * The operations the queue last wrote (or loaded) by their items: those items, when another
+   * writer left them in the outbox, are not decoded again (an upload's is tens of megabytes).
+   */
+  #written: ReadonlyMap<string, QuenmoraSyncOperation>;
   #operations: QuenmoraSyncOperation[];
 
   private constructor(
@@ -285,6 +302,7 @@ export class PersistentQuenmoraSyncQueue {
     this.#durableItems = Object.freeze([...durableItems]);
     this.#operationItemCount = operations.length;
     this.#operations = operations;
+    this.#written = itemsOf(operations);
     this.#clock = clock;
   }
 
@@ -366,7 +384,7 @@ export class PersistentQuenmoraSyncQueue {
       // Mostly the outbox is as this queue left it: its items are then not decoded again.
       const ancestor = this.#durableOperationIndex();
       const unchanged = itemsEqual(stored, this.#durableItems);
-      const current = unchanged ? ancestor : indexOperations(operationItems(stored));
+      const current = unchanged ? ancestor : indexOperations(operationItems(stored), this.#written);
       const merged = mergeOperationsWithDurableState(ancestor, current, wanted);
       const count = this.#operationItemCount;
       const next = [
@@ -376,6 +394,7 @@ export class PersistentQuenmoraSyncQueue {
       await this.store.replaceSyncItemsIfUnchanged(next, stored, this.userId);
       this.#operations = merged;
       this.#setDurableItems(Object.freeze(next), merged.length);
+      this.#written = itemsOf(merged);
     });
   }
 
@@ -485,8 +504,10 @@ export class PersistentQuenmoraSyncQueue {
   /** The operations of `#durableItems` by key (decoded once per state of the outbox). */
   #durableOperationIndex(): ReadonlyMap<string, QuenmoraSyncOperation> {
     const count = this.#operationItemCount;
+    // The items the queue wrote are not decoded again (an upload's is tens of megabytes).
     this.#durableIndex ??= indexOperations(
       count === undefined ? operationItems(this.#durableItems) : this.#durableItems.slice(0, count),
+      this.#written,
     );
     return this.#durableIndex;
   }

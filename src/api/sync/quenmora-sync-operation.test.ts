@@ -496,6 +496,48 @@ describe('reading an item', () => {
   });
 });
 
+describe('an item written and read back', () => {
+  // The queue keeps the operations it wrote as the operations of the items it wrote.
+  it.each([
+    ['a plain store', () => storeOp('a')],
+    ['a committed, parked store of a message', fullStore],
+    ['a sent store', () => committed(storeOp('b'), ESCROW)],
+    [
+      'a delete against a package',
+      () => deleteOp('c', 'asset-c', EncryptedPackageBase.package('p')),
+    ],
+    ['a legacy heartbeat', legacyHeartbeat],
+  ])('reads back as %s, with the same item and request identity', (_name, make) => {
+    const operation = make();
+    const read = QuenmoraSyncOperation.fromStorageItem(operation.toStorageItem());
+    expect(read.equals(operation)).toBe(true);
+    expect(read.toStorageItem()).toBe(operation.toStorageItem());
+    expect(read.requestIdentity).toBe(operation.requestIdentity);
+    expect([read.sent, read.parked, read.canonicalRequest]).toEqual([
+      operation.sent,
+      operation.parked,
+      operation.canonicalRequest,
+    ]);
+  });
+});
+
+describe('the request identity of a copy', () => {
+  it.each([
+    ['parked', { parked: true }],
+    ['committed', { sent: true, canonicalRequest: 'frozen' }],
+    ['given an escrow', { ownerKeyEscrow: ESCROW }],
+    ['given another escrow', { ownerKeyEscrow: escrow(9) }],
+    ['stripped of its escrow', { ownerKeyEscrow: undefined }],
+  ])('is that of the same operation read from its item once %s', (_name, changes) => {
+    const original = committed(storeOp('d'), ESCROW);
+    expect(original.requestIdentity).toContain('owner_key_escrow');
+    const copy = original.copyWith(changes);
+    expect(copy.requestIdentity).toBe(
+      QuenmoraSyncOperation.fromStorageItem(copy.toStorageItem()).requestIdentity,
+    );
+  });
+});
+
 describe('making and changing operations', () => {
   it('makes stores in DIRECT_BENEFICIARY mode, unsent and unparked, with fresh 22-character ids', () => {
     const make = () =>

@@ -410,13 +410,18 @@ class QuenmoraSyncOperationRecord {
   /** A copy with the given escrow, flags or canonical request; every other field is kept. */
   copyWith<T extends QuenmoraSyncOperation>(this: T, changes: QuenmoraSyncOperationChanges): T {
     const has = (key: keyof QuenmoraSyncOperationChanges) => Object.hasOwn(changes, key);
-    return new QuenmoraSyncOperationRecord({
+    const ownerKeyEscrow = has('ownerKeyEscrow') ? changes.ownerKeyEscrow : this.ownerKeyEscrow;
+    const copy = new QuenmoraSyncOperationRecord({
       ...this.#fields(),
-      ownerKeyEscrow: has('ownerKeyEscrow') ? changes.ownerKeyEscrow : this.ownerKeyEscrow,
+      ownerKeyEscrow,
       parked: has('parked') ? changes.parked === true : this.parked,
       sent: has('sent') ? changes.sent === true : this.sent,
       canonicalRequest: has('canonicalRequest') ? changes.canonicalRequest : this.canonicalRequest,
-    }) as unknown as T;
+    });
+    // The escrow is the only change that reaches the request: with the same one, the copy's
+    // identity text is this one's (an upload's is tens of megabytes).
+    if (ownerKeyEscrow === this.ownerKeyEscrow) copy.#requestIdentity = this.#requestIdentity;
+    return copy as unknown as T;
   }
 
   #fields(): OperationFields {

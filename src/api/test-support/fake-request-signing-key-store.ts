@@ -39,6 +39,13 @@ export class FakeRequestSigningKeyStore implements DeviceSigningKeyStore {
     return new FakeRequestSigningKeyStore(await QuenmoraDeviceSigningKeyPair.generate());
   }
 
+  /** The store of the key pair of a 32-byte private seed (a key another test helper holds). */
+  static async fromPrivateSeed(privateSeed: Uint8Array): Promise<FakeRequestSigningKeyStore> {
+    return new FakeRequestSigningKeyStore(
+      await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(privateSeed),
+    );
+  }
+
   /** The 32 bytes of the public key. */
   get publicKey(): Uint8Array {
     return base64UrlDecode(this.keyPair.publicKeyBase64Url());

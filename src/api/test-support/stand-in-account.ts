@@ -14,8 +14,12 @@ import { MemorySecureStorage } from '../../platform/memory-secure-storage';
 import { quenmoraDeviceChallengeSigningInput } from '../../security/canonical-forms';
 import type { DeviceKeyPreferences } from '../../security/device-key-preferences';
 import { QuenmoraNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
-import { SecureDeviceSigningKeyStore } from '../../security/secure-device-signing-key-store';
+import {
+  type DeviceSigningKeyStore,
+  SecureDeviceSigningKeyStore,
+} from '../../security/secure-device-signing-key-store';
 import { QuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
+import type { DeviceEnrollmentTicketJournal } from '../devices/enrollment-ticket-journal';
 import { QuenmoraApiClient, quenmoraApiTransportOf } from '../quenmora-api-client';
 import { QuenmoraApiConfig } from '../quenmora-api-config';
 import type { QuenmoraApiTransport } from '../quenmora-api-transport';
@@ -90,12 +94,16 @@ export function standInSigningKeyStore(): SecureDeviceSigningKeyStore {
   });
 }
 
-/** A client of the stand-in's API signing with `signingKeys`, over `fetch` (the global one). */
+/**
+ * A client of the stand-in's API signing with `signingKeys`, over `fetch` (the global one), with
+ * the enrollment journal when one is given.
+ */
 export function standInApiClient(
   standIn: StandIn,
-  signingKeys: SecureDeviceSigningKeyStore,
+  signingKeys: DeviceSigningKeyStore,
   clock: Clock,
   fetch: QuenmoraFetch = globalFetch,
+  journal?: DeviceEnrollmentTicketJournal,
 ): QuenmoraApiClient {
   return new QuenmoraApiClient({
     config: QuenmoraApiConfig.fromValues({ apiBaseUrl: standIn.urls.api }),
@@ -103,6 +111,7 @@ export function standInApiClient(
     updateGate: new QuenmoraClientUpdateGate(),
     clock,
     fetch,
+    ...(journal === undefined ? {} : { deviceEnrollmentTicketJournal: journal }),
   });
 }
 

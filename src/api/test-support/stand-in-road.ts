@@ -20,6 +20,16 @@ export interface StandInRoad {
   advance(milliseconds: number): void;
 }
 
+/** A clock of the client that reads the time (Unix milliseconds) a test moves. */
+export function clockOfMilliseconds(now: () => number): Clock {
+  return {
+    now: () => Instant.fromEpochMilliseconds(now()),
+    monotonicMilliseconds: now,
+    setTimeout: () => ({ cancel() {} }),
+    setInterval: () => ({ cancel() {} }),
+  };
+}
+
 /** Starts a stand-in seeded with `seed` for the file's tests, its time at `startMilliseconds`. */
 export function standInRoad(seed: string, startMilliseconds: number): StandInRoad {
   let now = startMilliseconds;
@@ -35,12 +45,7 @@ export function standInRoad(seed: string, startMilliseconds: number): StandInRoa
     await standIn?.stop();
   });
   return {
-    clock: {
-      now: () => Instant.fromEpochMilliseconds(now),
-      monotonicMilliseconds: () => now,
-      setTimeout: () => ({ cancel() {} }),
-      setInterval: () => ({ cancel() {} }),
-    },
+    clock: clockOfMilliseconds(() => now),
     get standIn(): StandIn {
       if (standIn === undefined) throw new Error('The stand-in runs only inside the tests.');
       return standIn;

@@ -133,8 +133,14 @@ export class EncryptedPackageEnvelope {
     };
   }
 
+  /** Set once the rules held: the envelope cannot change, so they hold from then on. */
+  #valid = false;
+
   /** The rules in order: version, algorithm, key id, nonce, ciphertext. */
   #validate(): void {
+    // A large upload's ciphertext text is tens of megabytes: decoding it again at every write of
+    // the outbox that carries it is most of that write.
+    if (this.#valid) return;
     if (this.version !== ENCRYPTED_PACKAGE_ENVELOPE_VERSION) {
       throw new ArgumentError(
         'Unsupported encrypted package envelope version.',
@@ -156,6 +162,7 @@ export class EncryptedPackageEnvelope {
     validateBase64Field(this.ciphertextB64, 'ciphertext_b64', {
       atLeast: ENVELOPE_MINIMUM_CIPHERTEXT_BYTES,
     });
+    this.#valid = true;
   }
 
   /** Equal when all five fields are. */

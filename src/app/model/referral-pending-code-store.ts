@@ -13,6 +13,7 @@
  */
 
 import { KeyedLock, LockChain } from '../../core/locks';
+import { decodeQueryParameters } from '../../core/uri-reference';
 import { platformPreferences } from '../../platform/platform-preferences';
 import type { PreferencesStore } from '../../platform/preferences';
 
@@ -50,30 +51,10 @@ export function referralCodeFromRoute(route: string): string | undefined {
   return ref === undefined ? undefined : normalizeReferralCode(ref);
 }
 
-/**
- * The parameters of a query ("+" is a blank; a later repeat of a name wins), or undefined when
- * any part is not valid percent-encoded UTF-8.
- */
+/** The parameters of a query (a later repeat of a name wins), or undefined when it does not decode. */
 function strictQueryParameters(query: string): Map<string, string> | undefined {
-  const parameters = new Map<string, string>();
-  if (query === '') return parameters;
-  try {
-    for (const part of query.split('&')) {
-      if (part === '') continue;
-      const separator = part.indexOf('=');
-      const name = separator < 0 ? part : part.slice(0, separator);
-      const value = separator < 0 ? '' : part.slice(separator + 1);
-      parameters.set(decodeQueryComponent(name), decodeQueryComponent(value));
-    }
-  } catch {
-    return undefined;
-  }
-  return parameters;
-}
-
-/** Raises a URIError for a malformed escape or bytes that are not UTF-8. */
-function decodeQueryComponent(text: string): string {
-  return decodeURIComponent(text.replaceAll('+', ' '));
+  const parameters = decodeQueryParameters(query);
+  return parameters === undefined ? undefined : new Map(parameters);
 }
 
 /** The stored code and whether it may only be attributed to an unattributed account. */

@@ -1,9 +1,10 @@
 /**
  * The root's view: a thin component subscribed to the root. It renders the outer layers around
- * the route content — the localisation scope, the design-system scope, the update overlay and
+ * the route stack — the localisation scope, the design-system scope, the update overlay and
  * notice, and the root messenger's snack-bar host — and starts the root's start-up work after
- * its first commit. Unmounting never disposes the root (React's development mode mounts twice);
- * the root's own flag keeps the start-up work to one run.
+ * its first commit (and its follow-up work after every commit). Unmounting never disposes the
+ * root (React's development mode mounts twice); the root's own flag keeps the start-up work to
+ * one run.
  */
 
 import './quenmora-app.css';
@@ -19,7 +20,9 @@ import {
   QuenmoraClientUpdateNotice,
   QuenmoraClientUpdateOverlay,
 } from './quenmora-client-update';
+import { QuenmoraNavigatorView } from './quenmora-navigator-view';
 import type { QuenmoraRoot } from './quenmora-root';
+import type { QuenmoraRoutePage } from './routes-theme';
 
 /** The page shown while the root has nothing else to show: a centred progress ring. */
 export function QuenmoraLoadingPage(): ReactNode {
@@ -57,6 +60,14 @@ export function QuenmoraLoadingPage(): ReactNode {
   );
 }
 
+/**
+ * The content of a route's page. The route builder and its screens come with the screen set;
+ * until then every route shows the loading page.
+ */
+function buildRouteFollowingRestore(_page: QuenmoraRoutePage): ReactNode {
+  return <QuenmoraLoadingPage />;
+}
+
 /** Hands the messenger of the snack-bar host above it to the root. */
 function RootMessenger({ root }: { readonly root: QuenmoraRoot }): ReactNode {
   const messenger = QdsSnackBarHost.of();
@@ -81,6 +92,10 @@ export function QuenmoraApp({ root }: QuenmoraAppProps): ReactNode {
   useEffect(() => {
     root.start();
   }, [root]);
+  // After every commit of the view, never while it renders.
+  useEffect(() => {
+    root.viewCommitted();
+  });
   const { environment, services, state, themes } = root;
   const localizations = QuenmoraLocalizations.lookup(state.activeLocale);
   const suppressed = themes.routes.startedOnBeneficiaryClaim();
@@ -111,7 +126,10 @@ export function QuenmoraApp({ root }: QuenmoraAppProps): ReactNode {
           >
             <QdsSnackBarHost>
               <RootMessenger root={root} />
-              <QuenmoraLoadingPage />
+              <QuenmoraNavigatorView
+                navigator={themes.routes.navigator()}
+                renderRoutePage={buildRouteFollowingRestore}
+              />
             </QdsSnackBarHost>
           </QuenmoraClientUpdateNotice>
         </QuenmoraClientUpdateOverlay>

@@ -21,6 +21,7 @@ import type { HostReachabilityProbe } from '../../platform/host-reachability';
 import type { NamedLocks } from '../../platform/named-locks';
 import type { PasswordKdf } from '../../platform/password-kdf';
 import type { PreferencesStore } from '../../platform/preferences';
+import type { SessionHistory } from '../../platform/session-history';
 import type { UrlOpener } from '../../platform/url-opener';
 import type { WebUpdate } from '../../platform/web-update';
 import type { DeviceSecurity } from '../../security/device-security';
@@ -65,6 +66,8 @@ export interface QuenmoraRootEnvironment {
   readonly configuration: QuenmoraAppConfiguration;
   /** The route the page was opened on: its path and query. */
   readonly startRoute: string;
+  /** The page's session history, which the route stack is mirrored into. */
+  readonly sessionHistory: SessionHistory;
   /** The app's shared secure storage (configured as the realm's). */
   readonly secureStorage: QuenmoraSecureStorage;
   /** The plain preferences (configured as the realm's). */

@@ -58,7 +58,7 @@ describe('the stand-ins of later work', () => {
     const root = new MemoryRootPlatform().root();
     let target: unknown;
     if (themeNames.has(name)) {
-      const theme = name as QuenmoraRootThemeName;
+      const theme = name as keyof typeof inertRootThemeFactories & QuenmoraRootThemeName;
       expect(quenmoraRootThemeFactories[theme]).toBe(inertRootThemeFactories[theme]);
       target = root.themes[theme];
     } else {

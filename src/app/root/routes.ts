@@ -1,16 +1,24 @@
 /**
- * Route names of the app: which names the public routes accept. A name is a bare path (with its
- * query), an http or https address, or an address of the app's own scheme "quenmora"; the public
- * routes (authentication and KYC callbacks, recovery links, device pairing) must open from links
- * that arrive from outside, so their scheme and host rules are strict. Everything here is pure.
+ * Route names of the app and the route each one opens. A name is a bare path (with its query),
+ * an http or https address, or an address of the app's own scheme "quenmora"; the public routes
+ * (authentication and KYC callbacks, beneficiary claim, owner alive check, recovery links, device
+ * pairing) must open from links that arrive from outside, so their scheme and host rules are
+ * strict, while the routes of the app's own flow match on the path alone. Everything here is pure.
  */
 
+import { KycCallbackOrigin, kycCallbackOrigin } from '../../app_chrome/kyc-callback-origin';
+import {
+  decodeQueryParameters,
+  parseUriReference,
+  type UriReference,
+} from '../../core/uri-reference';
+import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { QUENMORA_PUBLIC_WEB_APP_HOST } from '../../platform/quenmora-public-web-app';
 
 /** The app's own URL scheme. */
 export const QUENMORA_APP_SCHEME = 'quenmora';
 
-/** The hosts an http or https route address may name. */
+/** The hosts an http or https route address may name (IPv6 without its brackets). */
 export const QUENMORA_ALLOWED_ROUTE_HOSTS: ReadonlySet<string> = new Set([
   'localhost',
   '127.0.0.1',
@@ -18,65 +26,48 @@ export const QUENMORA_ALLOWED_ROUTE_HOSTS: ReadonlySet<string> = new Set([
   QUENMORA_PUBLIC_WEB_APP_HOST,
 ]);
 
-/** The parts of a route name read as a URI reference (RFC 3986, appendix B). */
-interface QuenmoraRouteUri {
-  /** Lower-cased; empty for a reference without a scheme. */
-  readonly scheme: string;
-  /** The authority as written, or undefined without one. */
-  readonly authority: string | undefined;
-  /** Lower-cased, without user information, port or IPv6 brackets; empty without authority. */
-  readonly host: string;
-  readonly userInfo: string | undefined;
-  readonly port: string | undefined;
-  readonly path: string;
-  readonly query: string | undefined;
-  readonly fragment: string | undefined;
-}
+const ROUTES = wireEnum('QuenmoraPublicRoute', {
+  home: 'home',
+  register: 'register',
+  registerTrust: 'registerTrust',
+  login: 'login',
+  authCallback: 'authCallback',
+  kycCallback: 'kycCallback',
+  beneficiaryClaim: 'beneficiaryClaim',
+  ownerAliveCheck: 'ownerAliveCheck',
+  recoveryContinue: 'recoveryContinue',
+  recoveryClaimStart: 'recoveryClaimStart',
+  currentRecovery: 'currentRecovery',
+  devicePairing: 'devicePairing',
+});
+export type QuenmoraPublicRoute = WireEnumValue<typeof ROUTES>;
 
-const URI_REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const CANONICAL_PATHS: Readonly<Record<QuenmoraPublicRoute, string>> = Object.freeze({
+  home: '/',
+  register: '/register',
+  registerTrust: '/register/trust',
+  login: '/login',
+  authCallback: '/auth/callback',
+  kycCallback: '/kyc/callback',
+  beneficiaryClaim: '/claim',
+  ownerAliveCheck: '/alive-check',
+  recoveryContinue: '/recovery-requests/continue',
+  recoveryClaimStart: '/recovery-requests/claim/start',
+  currentRecovery: '/recovery',
+  devicePairing: '/devices/pair',
+});
 
-/** Reads `name` as a URI reference; undefined when it does not parse. */
-function parseQuenmoraRouteUri(name: string): QuenmoraRouteUri | undefined {
-  const match = URI_REFERENCE.exec(name);
-  if (match === null) return undefined;
-  const [, scheme, authority, path = '', query, fragment] = match;
-  if (scheme !== undefined && !SCHEME.test(scheme)) return undefined;
-  let host = '';
-  let userInfo: string | undefined;
-  let port: string | undefined;
-  if (authority !== undefined) {
-    const at = authority.lastIndexOf('@');
-    userInfo = at < 0 ? undefined : authority.slice(0, at);
-    const hostPort = at < 0 ? authority : authority.slice(at + 1);
-    const bracketed = /^\[([^\]]*)\](?::(\d*))?$/.exec(hostPort);
-    if (bracketed !== null) {
-      host = bracketed[1]!;
-      port = bracketed[2];
-    } else if (hostPort.startsWith('[')) {
-      return undefined;
-    } else {
-      const colon = hostPort.lastIndexOf(':');
-      host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-      port = colon < 0 ? undefined : hostPort.slice(colon + 1);
-      if (port !== undefined && !/^\d*$/.test(port)) return undefined;
-    }
-  }
-  return {
-    scheme: (scheme ?? '').toLowerCase(),
-    authority,
-    host: host.toLowerCase(),
-    userInfo,
-    port,
-    path,
-    query,
-    fragment,
-  };
-}
+/** The routes of the app's own flow, on the path alone. */
+const FLOW_PATHS: ReadonlyMap<string, QuenmoraPublicRoute> = new Map([
+  ['/', 'home'],
+  ['/register', 'register'],
+  ['/register/trust', 'registerTrust'],
+  ['/login', 'login'],
+]);
 
 /** A route name as the predicates read it: its URI (if it parses) and its path. */
 interface NormalizedRouteName {
-  readonly uri: QuenmoraRouteUri | undefined;
+  readonly uri: UriReference | undefined;
   readonly path: string;
 }
 
@@ -86,7 +77,7 @@ interface NormalizedRouteName {
  */
 function normalizeQuenmoraRouteName(name: string): NormalizedRouteName {
   const text = name === '' ? '/' : name;
-  const uri = parseQuenmoraRouteUri(text);
+  const uri = parseUriReference(text);
   let path = uri === undefined ? text : uri.path;
   if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
   return { uri, path };
@@ -100,20 +91,27 @@ function isWebScheme(scheme: string): boolean {
   return scheme === 'http' || scheme === 'https';
 }
 
-function isAllowedHost(host: string): boolean {
+/** `host` is lower-cased by the caller. */
+function isAllowedAuthCallbackHost(host: string): boolean {
   return QUENMORA_ALLOWED_ROUTE_HOSTS.has(host);
 }
 
 /** No URI, no scheme, or http(s) on an allowed host; every other scheme is refused. */
-function isAllowedPublicAppRouteUri(uri: QuenmoraRouteUri | undefined): boolean {
+function isAllowedPublicAppRouteUri(uri: UriReference | undefined): boolean {
   if (uri === undefined || uri.scheme === '') return true;
-  return isWebScheme(uri.scheme) && isAllowedHost(uri.host);
+  return isWebScheme(uri.scheme) && isAllowedAuthCallbackHost(uri.host);
 }
 
 function isClaimRoutePath(path: string): boolean {
   if (!path.startsWith('/claim/') && !path.startsWith('/claim-handoff/')) return false;
   const parts = segments(path);
   return parts.length === 2 && (parts[0] === 'claim' || parts[0] === 'claim-handoff');
+}
+
+function isOwnerAliveCheckRoutePath(path: string): boolean {
+  if (!path.startsWith('/alive-check/')) return false;
+  const parts = segments(path);
+  return parts.length === 2 && parts[0] === 'alive-check';
 }
 
 function isRecoveryContinueRoutePath(path: string): boolean {
@@ -135,60 +133,38 @@ function isRecoveryClaimStartRoutePath(path: string): boolean {
 
 /** The rule shared by the two callbacks: web addresses, the app's scheme, and the bare path. */
 function isCallbackRoute(
-  uri: QuenmoraRouteUri | undefined,
+  uri: UriReference | undefined,
   path: string,
   webPath: string,
   appHost: string,
   appPath: string,
 ): boolean {
   const scheme = uri?.scheme ?? '';
-  if (isWebScheme(scheme)) return path === webPath && isAllowedHost(uri!.host);
+  if (isWebScheme(scheme)) return path === webPath && isAllowedAuthCallbackHost(uri!.host);
   if (scheme !== '' && scheme !== QUENMORA_APP_SCHEME) return false;
   if (scheme === QUENMORA_APP_SCHEME && uri!.host === appHost && path === appPath) return true;
   return path === webPath;
 }
 
-function isAuthCallbackRoute(uri: QuenmoraRouteUri | undefined, path: string): boolean {
+function isAuthCallbackRoute(uri: UriReference | undefined, path: string): boolean {
   return isCallbackRoute(uri, path, '/auth/callback', 'auth', '/callback');
 }
 
-/**
- * A browser return from the identity verification: exactly one query parameter "origin_app"
- * with the value "pwa", no fragment, user information or port, and, with a scheme, https on the
- * public web app's host.
- */
-function isKycBrowserReturn(uri: QuenmoraRouteUri | undefined): boolean {
-  if (uri === undefined || uri.query === undefined) return false;
-  if (uri.fragment !== undefined || uri.userInfo !== undefined || uri.port !== undefined) {
-    return false;
+/** `name` is the route name as given: the browser return is checked on the link as written. */
+function isKycCallbackRoute(name: string, uri: UriReference | undefined, path: string): boolean {
+  if (path === '/kyc/browser-return') {
+    return uri !== undefined && kycCallbackOrigin(name) === KycCallbackOrigin.other;
   }
-  if (uri.scheme !== '' && (uri.scheme !== 'https' || uri.host !== QUENMORA_PUBLIC_WEB_APP_HOST)) {
-    return false;
-  }
-  if (uri.scheme === '' && uri.authority !== undefined) return false;
-  let parameters: [string, string][];
-  try {
-    parameters = [...new URLSearchParams(uri.query)];
-  } catch {
-    return false;
-  }
-  return (
-    parameters.length === 1 && parameters[0]![0] === 'origin_app' && parameters[0]![1] === 'pwa'
-  );
-}
-
-function isKycCallbackRoute(uri: QuenmoraRouteUri | undefined, path: string): boolean {
-  if (path === '/kyc/browser-return') return isKycBrowserReturn(uri);
   return isCallbackRoute(uri, path, '/kyc/callback', 'kyc', '/callback');
 }
 
-function isDevicePairingRoute(uri: QuenmoraRouteUri | undefined, path: string): boolean {
+function isDevicePairingRoute(uri: UriReference | undefined, path: string): boolean {
   const scheme = uri?.scheme ?? '';
   if (scheme === '') return path === '/devices/pair';
   if (scheme === QUENMORA_APP_SCHEME) {
     return path === '/devices/pair' || (uri!.host === 'devices' && path === '/pair');
   }
-  if (isWebScheme(scheme)) return path === '/devices/pair' && isAllowedHost(uri!.host);
+  if (isWebScheme(scheme)) return path === '/devices/pair' && isAllowedAuthCallbackHost(uri!.host);
   return false;
 }
 
@@ -199,7 +175,7 @@ export function isQuenmoraAuthCallbackRouteName(name: string): boolean {
 
 export function isQuenmoraKycCallbackRouteName(name: string): boolean {
   const { uri, path } = normalizeQuenmoraRouteName(name);
-  return isKycCallbackRoute(uri, path);
+  return isKycCallbackRoute(name, uri, path);
 }
 
 export function isQuenmoraDevicePairingRouteName(name: string): boolean {
@@ -217,6 +193,37 @@ export function isQuenmoraPublicRecoveryRouteName(name: string): boolean {
       isRecoveryClaimStartRoutePath(path))
   );
 }
+
+/** The route a name opens, first match wins; undefined when it matches none. */
+function routeFromName(name: string | undefined): QuenmoraPublicRoute | undefined {
+  const text = name === undefined || name === '' ? '/' : name;
+  if (isQuenmoraAuthCallbackRouteName(text)) return 'authCallback';
+  if (isQuenmoraKycCallbackRouteName(text)) return 'kycCallback';
+  const { uri, path } = normalizeQuenmoraRouteName(text);
+  const allowed = isAllowedPublicAppRouteUri(uri);
+  if (allowed && isClaimRoutePath(path)) return 'beneficiaryClaim';
+  if (allowed && isOwnerAliveCheckRoutePath(path)) return 'ownerAliveCheck';
+  if (allowed && isRecoveryContinueRoutePath(path)) return 'recoveryContinue';
+  if (allowed && isRecoveryClaimStartRoutePath(path)) return 'recoveryClaimStart';
+  if (allowed && path === '/recovery') return 'currentRecovery';
+  if (isDevicePairingRoute(uri, path)) return 'devicePairing';
+  return FLOW_PATHS.get(path === '' ? '/' : path);
+}
+
+/** The app's routes, in their order, with the canonical path of each. */
+export const QuenmoraPublicRoute = Object.freeze({
+  ...ROUTES,
+  /** The route a name opens; undefined when it matches none (the root then opens `home`). */
+  fromName: routeFromName,
+  /** The one text per route where the app needs one (the pre-authentication entry, a screen key). */
+  canonicalPath(route: QuenmoraPublicRoute): string {
+    return CANONICAL_PATHS[route];
+  },
+  /** "QuenmoraPublicRoute." and the member name. */
+  describe(route: QuenmoraPublicRoute): string {
+    return `QuenmoraPublicRoute.${ROUTES.nameOf(route)}`;
+  },
+});
 
 /**
  * The initial route from the launch arguments: the first argument that, trimmed, is an
@@ -238,4 +245,35 @@ export function quenmoraInitialRouteFromLaunchArgs(args: readonly string[]): str
     }
   }
   return undefined;
+}
+
+/** Query parameters that carry a recovery link's credential. */
+const RECOVERY_CREDENTIALS: ReadonlySet<string> = new Set(['token', 'handle']);
+
+/**
+ * The address the browser shows for a route name: a same-origin path with its query, never a
+ * fragment. A bare path keeps its own path and query, an http or https address on an allowed
+ * host its path and query; any other name shows the canonical path of its route ("/" when it
+ * opens none). A recovery link that carries its credential ("token" or "handle") shows its path
+ * alone, so the credential stays out of the address bar and the session history.
+ */
+export function quenmoraRouteAddress(name: string): string {
+  const route = routeFromName(name);
+  const uri = parseUriReference(name);
+  const bare = name.startsWith('/') && !name.startsWith('//');
+  if (
+    uri === undefined ||
+    !(bare || (isWebScheme(uri.scheme) && isAllowedPublicAppRouteUri(uri)))
+  ) {
+    return route === undefined ? '/' : CANONICAL_PATHS[route];
+  }
+  const path = uri.path === '' ? '/' : uri.path;
+  if (uri.query === undefined) return path;
+  if (route === 'recoveryContinue' || route === 'recoveryClaimStart') {
+    const parameters = decodeQueryParameters(uri.query);
+    if (parameters === undefined || parameters.some(([key]) => RECOVERY_CREDENTIALS.has(key))) {
+      return path;
+    }
+  }
+  return `${path}?${uri.query}`;
 }

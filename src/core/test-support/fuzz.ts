@@ -20,9 +20,17 @@ export function fuzzRuns(modest: number): number {
   return positiveInteger(process.env.QUENMORA_FUZZ_RUNS) ?? modest;
 }
 
-/** fast-check's parameters for a property of `modest` runs (see `fuzzRuns`). */
+/** The seed of the modest runs under `npm test`: the same inputs on every run, so CI is repeatable. */
+const MODEST_SEED = 20261227;
+
+/**
+ * fast-check's parameters for a property of `modest` runs (see `fuzzRuns`): a fixed seed for the
+ * modest runs, a fresh one for the many runs of `test:fuzz`, QUENMORA_FUZZ_SEED where named.
+ */
 export function fuzzParameters<T>(modest: number): fc.Parameters<T> {
-  const seed = positiveInteger(process.env.QUENMORA_FUZZ_SEED);
+  const named = positiveInteger(process.env.QUENMORA_FUZZ_SEED);
+  const many = positiveInteger(process.env.QUENMORA_FUZZ_RUNS) !== undefined;
+  const seed = named ?? (many ? undefined : MODEST_SEED);
   return { numRuns: fuzzRuns(modest), ...(seed === undefined ? {} : { seed }) };
 }
 

@@ -17,6 +17,7 @@ import { MemoryKeyAuthorityRecipientHost } from '../../../platform/memory-key-au
 import { MemoryNamedLocks } from '../../../platform/memory-named-locks';
 import { MemoryPreferencesStore } from '../../../platform/memory-preferences';
 import { MemorySecureStorage } from '../../../platform/memory-secure-storage';
+import { MemorySessionHistory } from '../../../platform/memory-session-history';
 import { MemoryUrlOpener } from '../../../platform/memory-url-opener';
 import { MemoryWebUpdate } from '../../../platform/memory-web-update';
 import type { PasswordKdf } from '../../../platform/password-kdf';
@@ -61,12 +62,15 @@ export class MemoryRootPlatform {
   readonly updateGate = new QuenmoraClientUpdateGate();
   readonly connectivityProbe = new MemoryHostReachabilityProbe();
   readonly recipientHost = new MemoryKeyAuthorityRecipientHost();
+  /** The page's history, at "/" (a test that starts elsewhere gives its own). */
+  readonly history = new MemorySessionHistory('/');
   readonly debugLines: string[] = [];
 
   /** The environment of a root over these parts, with `overrides` laid over it. */
   input(overrides: QuenmoraRootEnvironmentInput = {}): QuenmoraRootEnvironmentInput {
     return {
       startRoute: '/',
+      sessionHistory: this.history,
       secureStorage: this.secureStorage,
       preferences: this.preferences,
       namedLocks: this.namedLocks,
@@ -78,7 +82,8 @@ export class MemoryRootPlatform {
         apiBaseUrl: 'https://api.example.test',
         supabaseUrl: 'https://auth.example.test',
         supabasePublishableKey: 'sb_publishable_roottest',
-        publicAppUrl: 'https://app.example.test/auth/callback',
+        // The identity-provider client accepts a loopback callback (or the public web app's).
+        publicAppUrl: 'https://localhost/auth/callback',
       },
       frames: this.frames,
       webUpdate: this.webUpdate,

@@ -16,7 +16,7 @@ import {
 import { Q7HeartbeatExecutionResult, Q7HeartbeatRunCredentials } from './q7-heartbeat-outcomes';
 import {
   adoptionOf,
-  FakeKeyAuthorityTransportException,
+  keyAuthorityTransportFailure,
 } from './test-support/heartbeat-executor-harness';
 
 const STATUS = {
@@ -141,21 +141,29 @@ describe('MountedQ7HeartbeatAuthority', () => {
   });
 });
 
+/** An error of another class printed as the Key Authority client's transport failure. */
+function namedLikeTransportFailure(): Error {
+  const error = Object.assign(new Error('HTTP 409.'), { statusCode: 409, errorCode: 'x' });
+  error.name = 'KeyAuthorityTransportException';
+  return error;
+}
+
 describe('q7KeyAuthorityTransportFailureOf', () => {
   it.each<[string, unknown, ReturnType<typeof q7KeyAuthorityTransportFailureOf>]>([
     [
       'a refusal with a code',
-      new FakeKeyAuthorityTransportException(409, 'release_head_absent'),
+      keyAuthorityTransportFailure(409, 'release_head_absent'),
       { statusCode: 409, errorCode: 'release_head_absent' },
     ],
     [
       'a failed transport',
-      new FakeKeyAuthorityTransportException(),
+      keyAuthorityTransportFailure(),
       { statusCode: undefined, errorCode: undefined },
     ],
     ['a service error', new QuenmoraApiException(409, 'release_head_absent', '/p'), undefined],
     ['a plain error', new Error('KeyAuthorityTransportException'), undefined],
     ['no error', { name: 'KeyAuthorityTransportException', statusCode: 409 }, undefined],
+    ['an error that only bears the name', namedLikeTransportFailure(), undefined],
   ])('reads %s', (_, error, expected) => {
     expect(q7KeyAuthorityTransportFailureOf(error)).toEqual(expected);
   });

@@ -4,7 +4,8 @@
  * Authority callbacks (the run itself, its credential renewal, the replay of a journalled commit
  * and the adoption of the release head), the lifecycle boundary (the final readback) or the
  * service client (the heartbeat state). The callbacks live above this folder, so they are taken
- * through the structural types below, which the root's mounted callbacks satisfy.
+ * through the structural types below, which the root's mounted callbacks satisfy; the records they
+ * pass are the Key Authority client's and the heartbeat's own.
  */
 
 import type { UserRequestArgs } from '../../../api/account/user-account-endpoints';
@@ -18,6 +19,8 @@ import type {
   QuenmoraHeartbeatState,
   QuenmoraKeyAuthorityHeartbeatStatus,
 } from '../../../api/vault/heartbeat-state-endpoints';
+import { KeyAuthorityTransportException } from '../key_authority/key-authority-exceptions';
+import type { KeyAuthorityCanonicalBody } from '../key_authority/key-authority-replays';
 import type { VaultReleaseEmailOtpResolver } from '../packages/vault-release-runners';
 import type {
   Q7HeartbeatExecutionResult,
@@ -33,19 +36,24 @@ export interface Q7HeartbeatSessionRef {
 
 /** A credential renewal: credentials valid for at least the two durations, in seconds. */
 export interface Q7HeartbeatCredentialRenewal {
-  readonly credentials: Q7HeartbeatRunCredentials;
+  /** The credentials in hand. */
+  readonly current: Q7HeartbeatRunCredentials;
   readonly minimumSessionValiditySeconds: number;
   readonly minimumStepUpValiditySeconds: number;
   readonly userId: string;
 }
 
-/** A canonical Key Authority request body as the journal keeps it. */
-export interface Q7HeartbeatCanonicalBody {
-  /** The body bytes, unpadded base64url. */
-  readonly bodyBase64Url: string;
-  /** The unpadded base64url SHA-256 of the body bytes. */
-  readonly bodySha256: string;
-}
+/**
+ * Renews the credentials of a heartbeat run (the root's resolver, which the mounted Key Authority
+ * callbacks hold): credentials whose tokens stay valid at least the two durations, with their
+ * expiries.
+ */
+export type Q7HeartbeatRunCredentialsResolver = (
+  renewal: Q7HeartbeatCredentialRenewal,
+) => Promise<Q7HeartbeatRunCredentials>;
+
+/** A canonical Key Authority request body as the journal keeps it (base64url and SHA-256). */
+export type Q7HeartbeatCanonicalBody = KeyAuthorityCanonicalBody;
 
 /** The replay of a journalled Key Authority commit. */
 export interface Q7HeartbeatCommitReplay extends Q7HeartbeatCanonicalBody {
@@ -206,19 +214,11 @@ export interface Q7KeyAuthorityTransportFailure {
 /**
  * The status and error code of a `KeyAuthorityTransportException` (the Key Authority client's
  * error of a failed request: no status when the transport threw, else the refused answer's status
- * and its code, if any), or undefined for any other error. The Key Authority client is reached
- * only through the mounted callbacks, so its error is recognised by its printed name and read
- * through its two fields.
+ * and its code, if any), or undefined for any other error.
  */
 export function q7KeyAuthorityTransportFailureOf(
   error: unknown,
 ): Q7KeyAuthorityTransportFailure | undefined {
-  if (!(error instanceof Error) || error.name !== 'KeyAuthorityTransportException') {
-    return undefined;
-  }
-  const { statusCode, errorCode } = error as { statusCode?: unknown; errorCode?: unknown };
-  return {
-    statusCode: Number.isSafeInteger(statusCode) ? (statusCode as number) : undefined,
-    errorCode: typeof errorCode === 'string' ? errorCode : undefined,
-  };
+  if (!(error instanceof KeyAuthorityTransportException)) return undefined;
+  return { statusCode: error.statusCode, errorCode: error.errorCode };
 }

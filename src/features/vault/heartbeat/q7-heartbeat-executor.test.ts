@@ -20,9 +20,9 @@ import {
   BLOCKED,
   type ExecutorHarness,
   executorHarness,
-  FakeKeyAuthorityTransportException,
   GENERATION,
   IDEMPOTENCY,
+  keyAuthorityTransportFailure,
   OLD_OPERATION,
   OPERATION,
   PASSWORD,
@@ -119,9 +119,9 @@ describe('Q7ProductionHeartbeatExecutor: a check-in without anything journalled'
     const h = await staged();
     await h.journalled('PREPARE_SENT');
     await h.advance(300);
-    h.authority.renew = async ({ credentials }) =>
+    h.authority.renew = async ({ current }) =>
       new Q7HeartbeatRunCredentials({
-        sessionToken: credentials.sessionToken,
+        sessionToken: current.sessionToken,
         stepUpAccessToken: 'renewed-step-up',
       });
     await h.execute();
@@ -448,14 +448,10 @@ describe('the restore latch and the restore', () => {
   });
 
   it.each<[string, unknown, ((error: Error) => void) | undefined]>([
-    [
-      'no release head',
-      new FakeKeyAuthorityTransportException(404, 'release_head_absent'),
-      undefined,
-    ],
+    ['no release head', keyAuthorityTransportFailure(404, 'release_head_absent'), undefined],
     [
       'a release-head mismatch',
-      new FakeKeyAuthorityTransportException(409, 'release_head_mismatch'),
+      keyAuthorityTransportFailure(409, 'release_head_mismatch'),
       (error) => expect(error).toBeInstanceOf(Q7HeartbeatBlockedException),
     ],
     [

@@ -786,7 +786,7 @@ export class Q7ProductionHeartbeatExecutor implements Q7HeartbeatExecutor {
     userId: string,
   ): Promise<Q7HeartbeatRunCredentials> {
     return this.#authority.resolveRunCredentials({
-      credentials,
+      current: credentials,
       minimumSessionValiditySeconds,
       minimumStepUpValiditySeconds,
       userId,

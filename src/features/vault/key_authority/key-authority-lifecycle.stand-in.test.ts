@@ -209,8 +209,13 @@ describe('candidate moves over the owner-key broker', () => {
     expect((await finalizeServiceTransition(onboarding, held, transitionRequestId)).state).toBe(
       'SAFETY_HOLD',
     );
+    // A held onboarding is the device's to settle, so the runtime stays ready for that.
     const runtime = await runtimeOf(device);
-    expect([runtime.runtimeState, runtime.accountState]).toEqual(['SAFETY_HOLD', 'SAFETY_HOLD']);
+    expect([runtime.runtimeState, runtime.protocolReady, runtime.accountState]).toEqual([
+      'READY',
+      true,
+      'SAFETY_HOLD',
+    ]);
 
     // Nothing moves a held candidate: the Key Authority refuses the next move.
     const refused = refusalOf(

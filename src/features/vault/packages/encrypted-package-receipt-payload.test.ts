@@ -3,11 +3,16 @@ import {
   EncryptedPackageReceipt,
   type EncryptedPackageReceiptFields,
 } from '../../../api/vault/encrypted-package-records';
-import { base64Encode } from '../../../core/base64';
+import { base64Decode, base64Encode } from '../../../core/base64';
+import { concatBytes } from '../../../core/bytes';
 import { ArgumentError, FormatException } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';
 import { thrownBy } from '../../../core/test-support/failures';
-import { toOpaqueVaultPayloadOrNull } from './encrypted-package-receipt-payload';
+import { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
+import {
+  combinedCiphertextBase64,
+  toOpaqueVaultPayloadOrNull,
+} from './encrypted-package-receipt-payload';
 
 const CREATED = Instant.parse('2026-04-28T10:00:00.123456Z');
 const NONCE = base64Encode(new Uint8Array(24).fill(5));
@@ -80,4 +85,27 @@ describe('toOpaqueVaultPayloadOrNull', () => {
       thrownBy(() => toOpaqueVaultPayloadOrNull(receipt({ ciphertextB64: 'not base64!' }))),
     ).toBeInstanceOf(FormatException);
   });
+});
+
+describe('combinedCiphertextBase64', () => {
+  // Every remainder of the ciphertext length modulo 3, short and long.
+  it.each([16, 17, 18, 19, 20, 21, 4_096, 4_097, 4_098])(
+    'is the base64 of %i ciphertext bytes followed by the tag, and reads back as the same draft',
+    (length) => {
+      const ciphertext = bytes(length);
+      const tag = Uint8Array.from({ length: 16 }, (_, i) => 0xf0 + i);
+      const payload = OpaqueVaultPayload.fromSealedBytes({
+        algorithm: 'xchacha20poly1305',
+        ciphertext,
+        nonce: base64Decode(NONCE),
+        mac: tag,
+        keyId: 'q7.kpack.v1.key',
+        createdAt: CREATED,
+      });
+      const combined = combinedCiphertextBase64(payload);
+      expect(combined).toBe(base64Encode(concatBytes(ciphertext, tag)));
+      const back = toOpaqueVaultPayloadOrNull(receipt({ ciphertextB64: combined }));
+      expect(back?.equals(payload)).toBe(true);
+    },
+  );
 });

@@ -46,12 +46,13 @@ export function toOpaqueVaultPayloadOrNull(
   try {
     if (combined.length <= TAG_BYTES) return null;
     const split = combined.length - TAG_BYTES;
-    return OpaqueVaultPayload.fromEncryptedEnvelope({
+    // The two parts are encoded from the bytes just decoded, not decoded again to be checked.
+    return OpaqueVaultPayload.fromCiphertextAndTag({
       algorithm,
-      ciphertextBase64: base64Encode(combined.subarray(0, split)),
+      ciphertext: combined.subarray(0, split),
       createdAt: receipt.createdAt,
       keyId,
-      macBase64: base64Encode(combined.subarray(split)),
+      mac: combined.subarray(split),
       nonceBase64: nonce,
       version: version - 1,
     });
@@ -61,22 +62,35 @@ export function toOpaqueVaultPayloadOrNull(
 }
 
 /**
+ * The standard base64 of a draft's ciphertext followed by its tag, as the service keeps them.
+ * Base64 encodes every three bytes apart, so the ciphertext's text up to its last, partial group
+ * is the start of the combined text as it stands: only that group's bytes and the tag are encoded
+ * again (the ciphertext is neither decoded nor copied).
+ */
+export function combinedCiphertextBase64(payload: OpaqueVaultPayload): string {
+  const text = payload.ciphertextBase64;
+  const padded = text.endsWith('=');
+  const whole = padded ? text.slice(0, -4) : text;
+  const rest = padded ? base64Decode(text.slice(-4)) : new Uint8Array(0);
+  const tag = base64Decode(payload.macBase64);
+  const tail = concatBytes(rest, tag);
+  try {
+    return whole + base64Encode(tail);
+  } finally {
+    wipe(rest, tag, tail);
+  }
+}
+
+/**
  * The service's envelope of a draft: version 2, "xchacha20poly1305", the draft's key id and nonce
  * text, and the ciphertext with its tag appended, in padded standard base64.
  */
 export function encryptedPackageEnvelopeOf(payload: OpaqueVaultPayload): EncryptedPackageEnvelope {
-  const ciphertext = base64Decode(payload.ciphertextBase64);
-  const mac = base64Decode(payload.macBase64);
-  const combined = concatBytes(ciphertext, mac);
-  try {
-    return new EncryptedPackageEnvelope({
-      version: ENCRYPTED_PACKAGE_ENVELOPE_VERSION,
-      algorithm: ENCRYPTED_PACKAGE_ALGORITHM,
-      keyId: payload.keyId,
-      nonceB64: payload.nonceBase64,
-      ciphertextB64: base64Encode(combined),
-    });
-  } finally {
-    wipe(ciphertext, mac, combined);
-  }
+  return new EncryptedPackageEnvelope({
+    version: ENCRYPTED_PACKAGE_ENVELOPE_VERSION,
+    algorithm: ENCRYPTED_PACKAGE_ALGORITHM,
+    keyId: payload.keyId,
+    nonceB64: payload.nonceBase64,
+    ciphertextB64: combinedCiphertextBase64(payload),
+  });
 }

@@ -6,7 +6,7 @@
 
 import { base64Encode } from '../../../core/base64';
 import { type Clock, systemClock } from '../../../core/clock';
-import { sha256 } from '../../../core/digest';
+import { sha256Async } from '../../../core/digest';
 import { cryptoRandom, type SecureRandom } from '../../../core/random';
 import type { VaultAsset } from '../../../domain/vault-asset';
 import { q7RandomToken } from './crypto/q7-package-crypto-encoding';
@@ -78,9 +78,12 @@ export async function prepareQ7VaultPackage(
   const nonceToken = q7RandomToken(random);
   const attachmentBytes = input.attachmentBytes ?? new Uint8Array(0);
   const hasAttachment = attachmentBytes.length > 0;
+  const attachmentDigest = hasAttachment
+    ? base64Encode(await sha256Async(attachmentBytes))
+    : undefined;
   const expectedReference = createQ7VaultOpaquePackageMetadata({
     attachmentName: input.attachmentName,
-    attachmentDigest: hasAttachment ? base64Encode(sha256(attachmentBytes)) : undefined,
+    attachmentDigest,
     attachmentSizeBytes: hasAttachment ? attachmentBytes.length : undefined,
     createdAtUtc: createdAt,
     nonceToken,

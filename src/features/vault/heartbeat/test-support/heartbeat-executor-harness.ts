@@ -25,6 +25,7 @@ import { Instant } from '../../../../core/instant';
 import { QuenmoraNativeAuthenticationLifecycle } from '../../../../security/native-authentication-lifecycle';
 import { Q7HeartbeatExecutionFence } from '../../../../security/q7-local-account-closure-fence';
 import { QuenmoraSecureStorage } from '../../../../security/user-scoped-secure-storage';
+import { KeyAuthorityTransportException } from '../../key_authority/key-authority-exceptions';
 import { LossyMemorySecureStorage } from '../../packages/key_store/test-support/vault-key-store-harness';
 import {
   createQ7AssetDurabilityStore,
@@ -36,6 +37,7 @@ import type {
   Q7HeartbeatCommitReplay,
   Q7HeartbeatCredentialRenewal,
   Q7HeartbeatReleaseHeadAdoptionRequest,
+  Q7HeartbeatRunCredentialsResolver,
   Q7HeartbeatRunInput,
   Q7HeartbeatSessionRef,
 } from '../q7-heartbeat-authority';
@@ -83,17 +85,12 @@ export function readbackRefusal(status: number, message: string): QuenmoraApiExc
   return new QuenmoraApiException(status, message, FINAL_PATH);
 }
 
-/** A Key Authority transport failure as the Key Authority client raises it. */
-export class FakeKeyAuthorityTransportException extends Error {
-  readonly statusCode: number | undefined;
-  readonly errorCode: string | undefined;
-
-  constructor(statusCode?: number, errorCode?: string) {
-    super(statusCode === undefined ? 'request failed.' : `HTTP ${statusCode}.`);
-    this.name = 'KeyAuthorityTransportException';
-    this.statusCode = statusCode;
-    this.errorCode = errorCode;
-  }
+/** A Key Authority failure as the Key Authority client raises it: a status (and code) or none. */
+export function keyAuthorityTransportFailure(
+  statusCode?: number,
+  errorCode?: string,
+): KeyAuthorityTransportException {
+  return new KeyAuthorityTransportException({ statusCode, errorCode });
 }
 
 /** The commit body the scripted run journals for an operation (it names the operation). */
@@ -299,9 +296,7 @@ export class ScriptedHeartbeatAuthority implements Q7HeartbeatAuthority {
   /** The Key Authority's status (or an error to raise, or a promise to wait for). */
   status: QuenmoraKeyAuthorityHeartbeatStatus | undefined | Error | Promise<never> = READY;
   /** The credentials a renewal gives. */
-  renew: (renewal: Q7HeartbeatCredentialRenewal) => Promise<Q7HeartbeatRunCredentials> = async ({
-    credentials,
-  }) => credentials;
+  renew: Q7HeartbeatRunCredentialsResolver = async ({ current }) => current;
   /** The replay of a journalled commit: by default the service commits it and it is recovered. */
   recover: (replay: Q7HeartbeatCommitReplay) => Promise<boolean> = async (replay) => {
     this.service.commit(operationOfBody(replay.bodyBase64Url));

@@ -9,9 +9,9 @@
 
 import type { KaDevice } from '../../../../../stand-in/key-authority/test-support.ts';
 import type { StandIn } from '../../../../../stand-in/stand-in.ts';
+import { clockOfMilliseconds } from '../../../../api/test-support/stand-in-road';
 import type { Clock } from '../../../../core/clock';
 import { sha256Base64Url } from '../../../../core/digest';
-import { Instant } from '../../../../core/instant';
 import type { KeyAuthorityOperationReceipt } from '../key-authority-candidate-receipt';
 import { KeyAuthorityClient } from '../key-authority-client';
 import { KeyAuthorityDeviceEnrollmentClient } from '../key-authority-device-enrollment-client';
@@ -33,14 +33,7 @@ export const STAND_IN_KEY_AUTHORITY_ENDPOINT =
   'https://ka.quenmora.example/functions/v1/key-authority';
 
 /** A client clock reading the stand-in's time (`now`, milliseconds), which only the test moves. */
-export function standInClock(now: () => number): Clock {
-  return {
-    now: () => Instant.fromEpochMilliseconds(now()),
-    monotonicMilliseconds: now,
-    setTimeout: () => ({ cancel() {} }),
-    setInterval: () => ({ cancel() {} }),
-  };
-}
+export const standInClock: (now: () => number) => Clock = clockOfMilliseconds;
 
 /**
  * The status and error code with which the client reports a refusal (or a lost answer: neither)
@@ -67,6 +60,8 @@ export interface RecordedKeyAuthorityPost {
 
 export interface StandInKeyAuthorityClient {
   readonly client: KeyAuthorityClient;
+  /** The device-enrollment client of the same device, transport and verifier. */
+  readonly enrollmentClient: KeyAuthorityDeviceEnrollmentClient;
   /** Verifies under the stand-in's receipt key in use when the client was made. */
   readonly verifier: TestReceiptVerifier;
   /** Every request the client sent, in order. */
@@ -115,15 +110,25 @@ export function standInKeyAuthorityClient(
 ): StandInKeyAuthorityClient {
   const sent: RecordedKeyAuthorityPost[] = [];
   const verifier = standInReceiptVerifier(standIn);
+  // One recording transport and one signer serve both clients, so `sent` holds every post.
+  const transport = recordingTransport(standIn, sent);
+  const deviceProofSigner = deviceSigner(device, clock);
   const client = new KeyAuthorityClient({
     endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
-    transport: recordingTransport(standIn, sent),
-    deviceProofSigner: deviceSigner(device, clock),
+    transport,
+    deviceProofSigner,
     receiptVerifier: verifier,
     lifecycleReceiptVerifier: verifier,
     clock,
   });
-  return { client, verifier, sent };
+  const enrollmentClient = new KeyAuthorityDeviceEnrollmentClient({
+    endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
+    transport,
+    deviceProofSigner,
+    receiptVerifier: verifier,
+    clock,
+  });
+  return { client, enrollmentClient, verifier, sent };
 }
 
 /** The enrollment client of the new device `device`, as `standInKeyAuthorityClient` makes it. */

@@ -21,6 +21,15 @@ import type { Clock } from '../../../../core/clock';
 import type { FieldsOfWithOptional } from '../../../../core/fields-of';
 import { trimmedOrUndefined } from '../../../../core/text';
 import {
+  currentQuenmoraAuthFlowObservation,
+  emitQuenmoraAuthFlowDiagnostic,
+  type QuenmoraAuthFlowErrorCategory,
+  type QuenmoraAuthFlowObservation,
+  type QuenmoraAuthFlowOutcome,
+  type QuenmoraAuthFlowStage,
+  quenmoraAuthFlowErrorCategoryOf,
+} from '../../../../security/auth-flow-diagnostics';
+import {
   postWithQ7KeyAuthorityEmailOtp,
   type Q7EmailOtpResolver,
   type Q7RequireCurrentSession,
@@ -66,8 +75,13 @@ export class Q7ChallengeAuthorization {
     return this.#emailOtp;
   }
 
+  /** The name the record prints under. */
+  protected get printedName(): string {
+    return 'Q7ChallengeAuthorization';
+  }
+
   toString(): string {
-    return `Q7ChallengeAuthorization(${this.challenge.challengeId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
+    return `${this.printedName}(${this.challenge.challengeId}, emailOtp: ${q7EmailOtpPrinted(this.#emailOtp)})`;
   }
 
   /** For logs and `JSON.stringify`: the challenge id, the e-mail code redacted. */
@@ -92,13 +106,38 @@ export interface Q7ChallengeAuthorizationArgs {
   /** The identity provider's access token, sent as the step-up credential. */
   readonly stepUpAccessToken?: string;
   readonly userId: string;
+  /** The level-2 recovery authorization the challenge is for (never with an access chain). */
+  readonly recoveryAuthorizationId?: string;
+  /** The message of the failure when a code is asked for and none given; the lifecycle's unless given. */
+  readonly missingCodeMessage?: string;
+  /** Writes the signing and e-mail code lines of the current auth-flow observation. */
+  readonly reportsDiagnostics?: boolean;
+  /**
+   * With `reportsDiagnostics`: the observation the lines go to, as the caller took it when its
+   * operation started; the current one at this call unless given.
+   */
+  readonly observation?: () => QuenmoraAuthFlowObservation | undefined;
+  /** Called after the challenge starts, after its signature and after the owner's answer. */
+  readonly betweenSteps?: Q7RequireCurrentSession;
 }
 
 /**
- * Starts a key_authority challenge (no recovery authorization), signs it with the device key and,
- * when it asks for e-mail confirmation, asks the owner for the code (no resolver counts as no
- * answer; a blank answer as none). Neither the expiry nor the session is checked here: the e-mail
- * code rule does both before it sends.
+ * The category of a failure in the diagnostics of a Key Authority authorization: configuration
+ * for a local configuration fault, else the auth-flow category of the error.
+ */
+export function q7AuthorizationErrorCategoryOf(error: unknown): QuenmoraAuthFlowErrorCategory {
+  return error instanceof QuenmoraApiConfigurationException
+    ? 'configuration'
+    : quenmoraAuthFlowErrorCategoryOf(error);
+}
+
+/**
+ * Starts a key_authority challenge (for a recovery authorization when one is given), signs it
+ * with the device key and, when it asks for e-mail confirmation, asks the owner for the code (no
+ * resolver counts as no answer; a blank answer as none). With `reportsDiagnostics` the signature
+ * and the owner's answer are written to the current auth-flow observation (start, then success,
+ * failure with its category, supplied or cancelled). The expiry is not checked here, and the
+ * session only by `betweenSteps`: the e-mail code rule checks both before it sends.
  */
 export async function authorizeQ7KeyAuthorityChallenge(
   client: QuenmoraApiClient,
@@ -110,16 +149,41 @@ export async function authorizeQ7KeyAuthorityChallenge(
     bearerToken: args.sessionToken,
     supabaseStepUpAccessToken: args.stepUpAccessToken,
     userId,
+    recoveryAuthorizationId: args.recoveryAuthorizationId,
   });
-  const authorizationSignature = await client.signDeviceAuthorizationChallenge({
-    challenge,
-    userId,
-  });
+  args.betweenSteps?.();
+  const observation = args.reportsDiagnostics
+    ? (args.observation ?? currentQuenmoraAuthFlowObservation)()
+    : undefined;
+  const emit = (
+    outcome: QuenmoraAuthFlowOutcome,
+    stage: QuenmoraAuthFlowStage,
+    errorCategory?: QuenmoraAuthFlowErrorCategory,
+  ) => {
+    if (args.reportsDiagnostics) {
+      emitQuenmoraAuthFlowDiagnostic(observation, outcome, stage, { errorCategory });
+    }
+  };
+  emit('start', 'challengeSignature');
+  let authorizationSignature: string;
+  try {
+    authorizationSignature = await client.signDeviceAuthorizationChallenge({ challenge, userId });
+  } catch (error) {
+    emit('failure', 'challengeSignature', q7AuthorizationErrorCategoryOf(error));
+    throw error;
+  }
+  emit('success', 'challengeSignature');
+  args.betweenSteps?.();
   let emailOtp: string | undefined;
   if (challenge.emailConfirmationRequired) {
+    emit('start', 'emailResolver');
     emailOtp = trimmedOrUndefined(await args.emailOtpResolver?.(challenge));
+    emit(emailOtp === undefined ? 'cancelled' : 'supplied', 'emailResolver');
+    args.betweenSteps?.();
     if (emailOtp === undefined) {
-      throw new QuenmoraApiConfigurationException(Q7_LIFECYCLE_MISSING_EMAIL_OTP);
+      throw new QuenmoraApiConfigurationException(
+        args.missingCodeMessage ?? Q7_LIFECYCLE_MISSING_EMAIL_OTP,
+      );
     }
   }
   return new Q7ChallengeAuthorization({ challenge, authorizationSignature, emailOtp });

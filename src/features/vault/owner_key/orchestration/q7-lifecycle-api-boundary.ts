@@ -13,7 +13,11 @@
  */
 
 import { QuenmoraQ7LifecycleAction } from '../../../../api/q7/enumerations';
-import type { QuenmoraAccessChainMode } from '../../../../api/q7/key-authority-access-chain';
+import { QuenmoraQ7ExpiredOnboardingCompletion } from '../../../../api/q7/expired-onboarding';
+import type {
+  QuenmoraAccessChainMode,
+  QuenmoraKeyAuthorityChainScope,
+} from '../../../../api/q7/key-authority-access-chain';
 import {
   type QuenmoraQ7LifecycleContext,
   QuenmoraQ7LifecycleContextRequest,
@@ -27,6 +31,7 @@ import type {
   QuenmoraQ7OnboardingCommitAcknowledgementAuthorization,
 } from '../../../../api/q7/onboarding-endings';
 import type { QuenmoraQ7SagaTransition } from '../../../../api/q7/owner-key-operations';
+import type { QuenmoraQ7OnboardingSessionRebind } from '../../../../api/q7/recovery-share-and-release';
 import { q7EmailOtpForLog, q7EmailOtpPrinted } from '../../../../api/q7/shared-checks';
 import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import type { QuenmoraJsonRequestBody } from '../../../../api/quenmora-api-transport';
@@ -152,7 +157,7 @@ function receiptEnvelope(
 }
 
 /** The identity members an authorized context and a pre-send context must share, in order. */
-const INTENT_IDENTITY = [
+export const Q7_LIFECYCLE_INTENT_IDENTITY = [
   'operationId',
   'idempotencyKey',
   'ownerId',
@@ -224,6 +229,23 @@ export interface FinalizeQ7OnboardingCommitAcknowledgementArgs
   readonly committedReceipt: KeyAuthorityLifecycleReceipt;
 }
 
+/** The expired onboarding's authorization: the held operation at its revision. */
+export type AuthorizeQ7ExpiredOnboardingArgs = AuthorizeQ7OnboardingAbandonmentArgs;
+
+/** The expired onboarding's finalization with the Key Authority's terminal receipt. */
+export type FinalizeQ7ExpiredOnboardingArgs = FinalizeQ7OnboardingAbandonmentArgs;
+
+export interface ReadQ7ExpiredOnboardingCompletionArgs extends Q7BoundaryStepUpArgs {
+  readonly operationId: string;
+}
+
+export interface RebindQ7OnboardingSessionArgs extends Q7BoundaryStepUpArgs {
+  readonly operationId: string;
+  /** The revision of the held operation the caller read. */
+  readonly expectedRevision: number;
+  readonly requireCurrentSession: Q7RequireCurrentSession;
+}
+
 /** The candidate's lifecycle steps (and, with the heartbeat, its finalizations). */
 export interface Q7LifecycleApiBoundary {
   prepareCandidateContext(
@@ -233,7 +255,7 @@ export interface Q7LifecycleApiBoundary {
   finalizeCandidate(args: FinalizeQ7CandidateArgs): Promise<QuenmoraQ7SagaTransition>;
 }
 
-/** The onboarding's abandonment and commit acknowledgement (and its session rebind). */
+/** The onboarding's abandonment, commit acknowledgement and session rebind. */
 export interface Q7OnboardingAccessApiBoundary {
   authorizeOnboardingAbandonment(
     args: AuthorizeQ7OnboardingAbandonmentArgs,
@@ -247,14 +269,25 @@ export interface Q7OnboardingAccessApiBoundary {
   finalizeOnboardingCommitAcknowledgement(
     args: FinalizeQ7OnboardingCommitAcknowledgementArgs,
   ): Promise<QuenmoraQ7OnboardingCommitAcknowledgement>;
+  rebindOnboardingSession(
+    args: RebindQ7OnboardingSessionArgs,
+  ): Promise<QuenmoraQ7OnboardingSessionRebind>;
 }
 
-// The three roles below receive their operations with the terminal onboarding completion, the
-// release-head adoption and the heartbeat's service steps.
-
 /** The completion of an onboarding held past its expiry. */
-// biome-ignore lint/suspicious/noEmptyInterface: its operations join with the terminal completion.
-export interface Q7ExpiredOnboardingApiBoundary {}
+export interface Q7ExpiredOnboardingApiBoundary {
+  /** The service's answer unread: the Key Authority request and its binding. */
+  authorizeExpiredOnboarding(args: AuthorizeQ7ExpiredOnboardingArgs): Promise<JsonObject>;
+  finalizeExpiredOnboarding(
+    args: FinalizeQ7ExpiredOnboardingArgs,
+  ): Promise<QuenmoraQ7ExpiredOnboardingCompletion>;
+  readExpiredOnboardingCompletion(
+    args: ReadQ7ExpiredOnboardingCompletionArgs,
+  ): Promise<QuenmoraQ7ExpiredOnboardingCompletion>;
+}
+
+// The two roles below receive their operations with the release-head adoption and the
+// heartbeat's service steps.
 
 /** The adoption of the Key Authority's release head. */
 // biome-ignore lint/suspicious/noEmptyInterface: its operations join with the adoption.
@@ -338,7 +371,11 @@ export class QuenmoraQ7LifecycleApiBoundary
     const { authorization, preSend } = args;
     if (authorization !== undefined) {
       const authorized = authorization.keyAuthorityContext;
-      if (INTENT_IDENTITY.some((member) => authorized[member] !== preSend.context[member])) {
+      if (
+        Q7_LIFECYCLE_INTENT_IDENTITY.some(
+          (member) => authorized[member] !== preSend.context[member],
+        )
+      ) {
         throw new FormatException(
           'Q7 lifecycle intent does not match its fresh authorization context.',
         );
@@ -380,23 +417,9 @@ export class QuenmoraQ7LifecycleApiBoundary
   authorizeOnboardingAbandonment(
     args: AuthorizeQ7OnboardingAbandonmentArgs,
   ): Promise<QuenmoraQ7OnboardingAbandonmentAuthorization> {
-    const client = this.#client;
-    return authorizeWithQ7EmailOtp(client, {
-      ...args,
-      accessChain: q7AccessChain('prefer', 'onboarding-abandonment'),
-      clock: this.#clock,
-      request: (authorization, emailOtp) =>
-        client.authorizeQ7OnboardingAbandonment({
-          authorizationSignature: authorization.authorizationSignature,
-          challengeId: authorization.challenge.challengeId,
-          emailOtp,
-          expectedRevision: args.expectedRevision,
-          operationId: args.operationId,
-          sessionToken: args.sessionToken,
-          supabaseStepUpAccessToken: args.stepUpAccessToken,
-          userId: args.userId,
-        }),
-    });
+    return this.#authorizeAtRevision(args, 'onboarding-abandonment', (request) =>
+      this.#client.authorizeQ7OnboardingAbandonment(request),
+    );
   }
 
   /** Hands the service the Key Authority's abandonment receipt. */
@@ -455,6 +478,98 @@ export class QuenmoraQ7LifecycleApiBoundary
       sessionToken: args.sessionToken,
       supabaseStepUpAccessToken: args.stepUpAccessToken,
       userId: args.userId,
+    });
+  }
+
+  /**
+   * Rebinds a held onboarding to the current session at the revision the caller read; the
+   * session is checked just before the request.
+   */
+  rebindOnboardingSession(
+    args: RebindQ7OnboardingSessionArgs,
+  ): Promise<QuenmoraQ7OnboardingSessionRebind> {
+    args.requireCurrentSession();
+    return this.#client.rebindQ7OnboardingOperationSession({
+      expectedRevision: args.expectedRevision,
+      operationId: args.operationId,
+      sessionToken: args.sessionToken,
+      supabaseStepUpAccessToken: args.stepUpAccessToken,
+      userId: args.userId,
+    });
+  }
+
+  /**
+   * Authorizes the terminal step of an onboarding held past its expiry, at the operation's
+   * revision (scope "lifecycle", the access chain preferred); the answer unread.
+   */
+  authorizeExpiredOnboarding(args: AuthorizeQ7ExpiredOnboardingArgs): Promise<JsonObject> {
+    return this.#authorizeAtRevision(args, 'lifecycle', (request) =>
+      this.#client.authorizeExpiredOnboarding(request),
+    );
+  }
+
+  /** Hands the service the Key Authority's terminal receipt; the completion it recorded. */
+  async finalizeExpiredOnboarding(
+    args: FinalizeQ7ExpiredOnboardingArgs,
+  ): Promise<QuenmoraQ7ExpiredOnboardingCompletion> {
+    return QuenmoraQ7ExpiredOnboardingCompletion.fromJson(
+      await this.#client.finalizeExpiredOnboarding({
+        authorizationChallengeId: args.authorizationChallengeId,
+        receipt: args.receipt,
+        sessionToken: args.sessionToken,
+        supabaseStepUpAccessToken: args.stepUpAccessToken,
+        userId: args.userId,
+      }),
+    );
+  }
+
+  /** The completion of the expired onboarding as the service keeps it. */
+  async readExpiredOnboardingCompletion(
+    args: ReadQ7ExpiredOnboardingCompletionArgs,
+  ): Promise<QuenmoraQ7ExpiredOnboardingCompletion> {
+    return QuenmoraQ7ExpiredOnboardingCompletion.fromJson(
+      await this.#client.readExpiredOnboardingCompletion({
+        operationId: args.operationId,
+        sessionToken: args.sessionToken,
+        supabaseStepUpAccessToken: args.stepUpAccessToken,
+        userId: args.userId,
+      }),
+    );
+  }
+
+  /**
+   * A fresh challenge (the access chain of `scope` preferred), signed, and `send` of the
+   * authorization of the operation at its revision under the e-mail code rule.
+   */
+  #authorizeAtRevision<T>(
+    args: AuthorizeQ7OnboardingAbandonmentArgs,
+    scope: QuenmoraKeyAuthorityChainScope,
+    send: (request: {
+      readonly authorizationSignature: string;
+      readonly challengeId: string;
+      readonly emailOtp: string | undefined;
+      readonly expectedRevision: number;
+      readonly operationId: string;
+      readonly sessionToken: string;
+      readonly supabaseStepUpAccessToken: string | undefined;
+      readonly userId: string;
+    }) => Promise<T>,
+  ): Promise<T> {
+    return authorizeWithQ7EmailOtp(this.#client, {
+      ...args,
+      accessChain: q7AccessChain('prefer', scope),
+      clock: this.#clock,
+      request: (authorization, emailOtp) =>
+        send({
+          authorizationSignature: authorization.authorizationSignature,
+          challengeId: authorization.challenge.challengeId,
+          emailOtp,
+          expectedRevision: args.expectedRevision,
+          operationId: args.operationId,
+          sessionToken: args.sessionToken,
+          supabaseStepUpAccessToken: args.stepUpAccessToken,
+          userId: args.userId,
+        }),
     });
   }
 

@@ -5,9 +5,15 @@
  * ever see the payload and the reference.
  */
 
-import { base64DecodedLength, tryBase64Decode, tryBase64DecodeInto } from '../../../../core/base64';
+import {
+  base64DecodedLength,
+  base64Encode,
+  tryBase64Decode,
+  tryBase64DecodeInto,
+} from '../../../../core/base64';
 import { concatBytes, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import { type Clock, systemClock } from '../../../../core/clock';
+import { sha256Async } from '../../../../core/digest';
 import { ArgumentError, nameErrorClass, StateError } from '../../../../core/exceptions';
 import type { FieldsOf } from '../../../../core/fields-of';
 import type { Instant } from '../../../../core/instant';
@@ -20,11 +26,17 @@ import {
   sealWrittenPackageWithVaultLocalPackageKey,
   type VaultLocalPackageKey,
 } from './vault-local-package-key';
-import { layOutVaultPackageCleartext, readVaultPackageCleartext } from './vault-package-cleartext';
+import {
+  layOutVaultPackageCleartext,
+  readUnverifiedVaultPackageCleartext,
+  verifyVaultPackageAttachment,
+} from './vault-package-cleartext';
 import {
   createVaultOpaquePackageMetadata,
+  NONCE_TOKEN_BYTES,
   type VaultOpaquePackageMetadata,
   VaultOpaquePackageProtocol,
+  vaultPackageNonceTokenOf,
 } from './vault-package-reference';
 
 /** The payload algorithm of every package. */
@@ -318,10 +330,14 @@ export async function createVaultOpaquePackage(
   const createdAt = input.createdAtUtc ?? (input.clock ?? systemClock).now();
   const random = input.random ?? cryptoRandom;
   const hasAttachment = attachmentBytes.length > 0;
-  // The document is laid out first and written straight into the buffer the cipher seals (its
-  // heap, for large packages); the attachment is hashed as its base64 is written, in one pass, and
-  // the reference takes the digest from there. The payload's base64 is read from the sealed bytes
-  // where they lie.
+  // The attachment's digest is asked for first (WebCrypto's, for a large one, which a platform
+  // may take on another thread meanwhile), then the document is laid out and the attachment's
+  // base64 made from the same bytes; the document is written straight into the buffer the cipher
+  // seals (its heap, for large packages), and the reference takes the digest. The payload's
+  // base64 is read from the sealed bytes where they lie.
+  const attachmentDigest = hasAttachment ? sha256Async(attachmentBytes) : undefined;
+  // Should the layout fail, the digest's own failure has been seen.
+  attachmentDigest?.catch(() => undefined);
   const layout = layOutVaultPackageCleartext({
     secretValue,
     notesValue,
@@ -329,32 +345,38 @@ export async function createVaultOpaquePackage(
     attachmentName: name,
     attachmentBytes,
   });
-  const nonce = new Uint8Array(NONCE_BYTES);
+  // The nonce token (when none is given) and then the 24 nonce bytes, in one draw from the secure
+  // random source: the same bytes, in the same order, as drawing them apart (or one at a time);
+  // every separate platform call costs about as much as the cipher on a small package.
+  const drawToken = input.nonceToken === undefined;
+  const drawn = new Uint8Array((drawToken ? NONCE_TOKEN_BYTES : 0) + NONCE_BYTES);
+  const nonce = drawn.subarray(drawn.length - NONCE_BYTES);
   let metadata: VaultOpaquePackageMetadata | undefined;
   let payload: OpaqueVaultPayload;
   try {
+    const digest =
+      attachmentDigest === undefined ? undefined : base64Encode(await attachmentDigest);
+    random.fill(drawn);
+    const nonceToken = drawToken
+      ? vaultPackageNonceTokenOf(drawn.subarray(0, NONCE_TOKEN_BYTES))
+      : input.nonceToken;
     payload = await sealWrittenPackageWithVaultLocalPackageKey(
       key,
       nonce,
       vaultPackageAssociatedData(key.keyId),
       layout.length,
       (cleartext) => {
-        const digest = layout.writeInto(cleartext);
+        layout.writeInto(cleartext, digest);
         metadata = createVaultOpaquePackageMetadata({
           attachmentName: name,
           attachmentDigest: digest,
           attachmentSizeBytes: hasAttachment ? attachmentBytes.length : undefined,
           createdAtUtc: createdAt,
-          nonceToken: input.nonceToken,
+          nonceToken,
           notesValue,
           protocol,
           secretValue,
-          random,
         });
-        // The 24 nonce bytes in one draw from the secure random source (the same bytes, in the
-        // same order, as drawing them one at a time; 24 separate platform calls cost more than
-        // the cipher on a small package).
-        random.fill(nonce);
       },
       (sealed) => {
         const tagStart = sealed.length - TAG_BYTES;
@@ -416,9 +438,9 @@ export async function openVaultOpaquePackage(
       throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);
     }
     // The ciphertext is decoded straight into the buffer the cipher opens (its heap, for large
-    // packages), the tag after it, and the document is read where it is decrypted; the cipher
-    // zero-fills it.
-    return await openFilledPackageWithVaultLocalPackageKey(
+    // packages), the tag after it, and the document is read where it is decrypted (the cipher
+    // zero-fills it); the attachment, copied out, is checked against its digest after.
+    const read = await openFilledPackageWithVaultLocalPackageKey(
       key,
       nonce,
       vaultPackageAssociatedData(key.keyId),
@@ -429,8 +451,9 @@ export async function openVaultOpaquePackage(
         }
         sealed.set(tag, ciphertextLength);
       },
-      (plaintext) => new OpenedVaultOpaquePackage(readVaultPackageCleartext(plaintext)),
+      readUnverifiedVaultPackageCleartext,
     );
+    return new OpenedVaultOpaquePackage(await verifyVaultPackageAttachment(read));
   } catch (error) {
     if (error instanceof VaultOpaquePackageIntegrityException) throw error;
     throw new VaultOpaquePackageIntegrityException(FAILED_INTEGRITY);

@@ -13,7 +13,7 @@ import {
 vi.mock('../../../../core/sha256-base64-wasm', () => ({ sha256Base64Wasm: () => undefined }));
 
 describe('the cleartext document without the WebAssembly module', () => {
-  it.each([0, 1, 70_001])('is written and read as with it (%i attachment bytes)', (size) => {
+  it.each([0, 1, 70_001])('is written and read as with it (%i attachment bytes)', async (size) => {
     expect(sha256Base64Wasm()).toBeUndefined();
     const attachmentBytes = new SeededRandom(0x5a25_0301 + size).bytes(size);
     const input = {
@@ -23,13 +23,13 @@ describe('the cleartext document without the WebAssembly module', () => {
       attachmentName: size === 0 ? '' : 'a.bin',
       attachmentBytes,
     };
-    const written = writeVaultPackageCleartextWithDigest(input);
+    const written = await writeVaultPackageCleartextWithDigest(input);
     const digest =
       size === 0 ? undefined : Buffer.from(nobleSha256(attachmentBytes)).toString('base64');
     expect(written.attachmentSha256Base64).toBe(digest);
     const expected = writeVaultPackageCleartext({ ...input, attachmentSha256Base64: digest });
     expect(Buffer.from(written.document).equals(Buffer.from(expected))).toBe(true);
-    const read = readVaultPackageCleartext(written.document);
+    const read = await readVaultPackageCleartext(written.document);
     expect(read.attachmentBytes).toEqual(attachmentBytes);
     expect(read.attachmentName).toBe(size === 0 ? undefined : 'a.bin');
   });

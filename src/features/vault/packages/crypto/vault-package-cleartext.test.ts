@@ -35,29 +35,29 @@ describe('the cleartext document written with its digest', () => {
       'a manifest and an attachment over several parts',
       { attachmentBytes: random.bytes(70_001), attachmentName: 'acte.pdf', assetManifest: ASSET },
     ],
-  ])('is the document written from the digest computed first (%s)', (_name, fields) => {
+  ])('is the document written from the digest computed first (%s)', async (_name, fields) => {
     const input = {
       secretValue: 'pin "4711"\n\u{1F511}',
       notesValue: 'in the safe</script>',
       assetManifest: undefined,
       ...fields,
     };
-    const written = writeVaultPackageCleartextWithDigest(input);
+    const written = await writeVaultPackageCleartextWithDigest(input);
     const digest = input.attachmentBytes.length === 0 ? undefined : digestOf(input.attachmentBytes);
     expect(written.attachmentSha256Base64).toBe(digest);
     const expected = writeVaultPackageCleartext({ ...input, attachmentSha256Base64: digest });
     expect(Buffer.from(written.document).equals(Buffer.from(expected))).toBe(true);
-    const read = readVaultPackageCleartext(written.document);
+    const read = await readVaultPackageCleartext(written.document);
     expect(Buffer.from(read.attachmentBytes).equals(Buffer.from(input.attachmentBytes))).toBe(true);
     expect(new TextDecoder().decode(read.secretBytes)).toBe(input.secretValue);
   });
 });
 
 /** What a reading gives, in a form `toEqual` compares; 'refused' for a FormatException. */
-function outcome(document: string): unknown {
+async function outcome(document: string): Promise<unknown> {
   let content: VaultPackageCleartextContent;
   try {
-    content = readVaultPackageCleartext(utf8(document));
+    content = await readVaultPackageCleartext(utf8(document));
   } catch (error) {
     if (error instanceof FormatException) return 'refused';
     throw error;
@@ -152,14 +152,14 @@ describe('reading the attachment from the document bytes', () => {
       laidOut.replace('"asset":null', '"asset":null,"asset":null'),
       'refused',
     ],
-  ])('%s', (_name, document, expected) => {
-    expect(outcome(document)).toEqual(expected);
+  ])('%s', async (_name, document, expected) => {
+    expect(await outcome(document)).toEqual(expected);
   });
 
-  it('refuses invalid UTF-8 before the attachment', () => {
+  it('refuses invalid UTF-8 before the attachment', async () => {
     const document = utf8(laidOut);
     const secretAt = document.indexOf(0x73, 60); // the "s" of the secret value
     document[secretAt] = 0xff;
-    expect(() => readVaultPackageCleartext(document)).toThrow(FormatException);
+    await expect(readVaultPackageCleartext(document)).rejects.toThrow(FormatException);
   });
 });

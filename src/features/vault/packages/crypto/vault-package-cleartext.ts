@@ -1,19 +1,22 @@
 /**
  * The cleartext document sealed inside a vault package: the secret value, the notes, the asset
  * manifest and the optional attachment, as one compact JSON object. Written straight into a byte
- * buffer (the attachment's base64 never exists as a text), read back with every check. Where our
- * WebAssembly module runs, the attachment is hashed and encoded (or decoded and hashed) in one
- * pass, and on reading its base64 is taken from the bytes rather than from a decoded text.
+ * buffer, read back with every check. The attachment's digest (WebCrypto's, for a large one) is
+ * taken while its base64 is made, into a buffer that is zero-filled, before the document is
+ * written; on reading, its base64 is decoded from the document's bytes (never made a text), and
+ * the check against its digest comes after (`verifyVaultPackageAttachment`).
  */
 
 import {
   base64Encode,
+  base64EncodeAscii,
   base64EncodeAsciiInto,
   base64EncodedLength,
   tryBase64Decode,
+  tryBase64DecodeAscii,
 } from '../../../../core/base64';
 import { constantTimeEqualText, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
-import { sha256 } from '../../../../core/digest';
+import { sha256Async } from '../../../../core/digest';
 import { FormatException } from '../../../../core/exceptions';
 import { canonicalJson, JsonObject, type JsonValue, parseStrictJson } from '../../../../core/json';
 import {
@@ -25,7 +28,6 @@ import {
   optionalTrimmedString,
   requiredStringOrEmpty,
 } from '../../../../core/json-readers';
-import { sha256Base64Wasm } from '../../../../core/sha256-base64-wasm';
 import type { WireEnumHelpers } from '../../../../core/wire-enum';
 import {
   VaultAsset,
@@ -143,80 +145,69 @@ const BYTES_MEMBER = utf8Encode('","bytesBase64":"');
 /**
  * A document whose length is known before it is written, so that it can be written straight
  * into the buffer that the cipher seals. It holds a copy of the document's head (secret and
- * notes included) until `dispose`.
+ * notes included) and the attachment's base64 until `dispose`.
  */
 export interface VaultPackageCleartextLayout {
   /** The byte length of the document. */
   readonly length: number;
   /**
-   * Writes the document into the first `length` bytes of `target`; returns the standard base64
-   * of the attachment's SHA-256, or undefined when there is no attachment.
+   * Writes the document into the first `length` bytes of `target`, with the standard base64 of
+   * the attachment's SHA-256 (undefined when there is no attachment).
    */
-  writeInto(target: Uint8Array): string | undefined;
-  /** Zero-fills the copy of the head; later calls do nothing. */
+  writeInto(target: Uint8Array, attachmentSha256Base64: string | undefined): void;
+  /** Zero-fills the copies it holds; later calls do nothing. */
   dispose(): void;
 }
 
 /**
  * Lays out the document of `writeVaultPackageCleartext` for an attachment whose digest is not
- * known yet: the same bytes. With our WebAssembly module the attachment is hashed and its base64
- * written in place in one pass over it (the digest, whose length is fixed, is filled in before it
- * afterwards); without it, it is hashed here first.
+ * known yet (it is taken meanwhile): the same bytes. The attachment's base64 is made here, from
+ * the bytes as they are now, as ASCII codes in a buffer of its own (by our WebAssembly module for
+ * a large one: in the browser too, faster than the platform's text written into a buffer).
  */
 export function layOutVaultPackageCleartext(
   input: Omit<VaultPackageCleartextInput, 'attachmentSha256Base64'>,
 ): VaultPackageCleartextLayout {
   const attachment = input.attachmentBytes;
-  const wasm = attachment.length === 0 ? undefined : sha256Base64Wasm();
-  const digestBefore =
-    attachment.length === 0 || wasm !== undefined ? undefined : base64Encode(sha256(attachment));
   const head = documentHead(input);
-  if (attachment.length === 0) return copiedLayout(utf8Encode(`${head}null}`), undefined);
+  if (attachment.length === 0) {
+    let live: Uint8Array | undefined = utf8Encode(`${head}null}`);
+    return {
+      length: live.length,
+      writeInto(target) {
+        if (live === undefined) throw new Error('The document layout has been disposed.');
+        target.set(live, 0);
+      },
+      dispose() {
+        wipe(live);
+        live = undefined;
+      },
+    };
+  }
   const digestMember = `{"name":${canonicalJson(input.attachmentName)},"sizeBytes":${attachment.length},"sha256Base64":"`;
-  const headBytes = utf8Encode(head + digestMember);
-  const digestAt = headBytes.length;
+  let live: Uint8Array | undefined = utf8Encode(head + digestMember);
+  const digestAt = live.length;
   const dataAt = digestAt + DIGEST_BASE64_LENGTH + BYTES_MEMBER.length;
   const dataEnd = dataAt + base64EncodedLength(attachment.length);
-  let live: Uint8Array | undefined = headBytes;
+  let codes: Uint8Array | undefined = base64EncodeAscii(attachment);
   return {
     length: dataEnd + DOCUMENT_END.length,
-    writeInto(target) {
+    writeInto(target, digest) {
       if (live === undefined) throw new Error('The document layout has been disposed.');
-      target.set(live, 0);
-      let digest: string;
-      if (wasm === undefined) {
-        digest = digestBefore!;
-        base64EncodeAsciiInto(attachment, target, dataAt);
-      } else {
-        // The digest is public (the package reference carries it).
-        digest = base64Encode(wasm.sha256AndBase64EncodeInto(attachment, target, dataAt));
+      if (digest?.length !== DIGEST_BASE64_LENGTH) {
+        throw new Error('The attachment digest is required in standard base64.');
       }
+      target.set(live, 0);
       // Standard base64 is plain ASCII.
       for (let i = 0; i < DIGEST_BASE64_LENGTH; i++) target[digestAt + i] = digest.charCodeAt(i);
       target.set(BYTES_MEMBER, digestAt + DIGEST_BASE64_LENGTH);
+      target.set(codes!, dataAt);
       target.set(DOCUMENT_END, dataEnd);
-      return digest;
     },
     dispose() {
-      wipe(live);
+      wipe(live, codes);
       live = undefined;
-    },
-  };
-}
-
-/** The layout of a document that is its bytes as they stand. */
-function copiedLayout(bytes: Uint8Array, digest: string | undefined): VaultPackageCleartextLayout {
-  let live: Uint8Array | undefined = bytes;
-  return {
-    length: bytes.length,
-    writeInto(target) {
-      if (live === undefined) throw new Error('The document layout has been disposed.');
-      target.set(live, 0);
-      return digest;
-    },
-    dispose() {
-      wipe(live);
-      live = undefined;
+      codes = undefined;
     },
   };
 }
@@ -225,14 +216,17 @@ function copiedLayout(bytes: Uint8Array, digest: string | undefined): VaultPacka
  * `writeVaultPackageCleartext` for an attachment whose digest is not known yet, in a buffer of
  * its own (see `layOutVaultPackageCleartext`): the same bytes, and the digest.
  */
-export function writeVaultPackageCleartextWithDigest(
+export async function writeVaultPackageCleartextWithDigest(
   input: Omit<VaultPackageCleartextInput, 'attachmentSha256Base64'>,
-): VaultPackageCleartextWithDigest {
+): Promise<VaultPackageCleartextWithDigest> {
+  const digest =
+    input.attachmentBytes.length === 0 ? undefined : sha256Async(input.attachmentBytes);
   const layout = layOutVaultPackageCleartext(input);
   let out: Uint8Array | undefined;
   try {
+    const attachmentSha256Base64 = digest === undefined ? undefined : base64Encode(await digest);
     out = new Uint8Array(layout.length);
-    const attachmentSha256Base64 = layout.writeInto(out);
+    layout.writeInto(out, attachmentSha256Base64);
     const document = out;
     out = undefined; // the caller's now
     return { document, attachmentSha256Base64 };
@@ -309,23 +303,33 @@ function secretAndNotes(document: JsonObject): { secretBytes: Uint8Array; notesB
   }
 }
 
+/**
+ * A document read but for the check of its attachment against its digest (see
+ * `verifyVaultPackageAttachment`): the buffers are the caller's.
+ */
+export interface UnverifiedVaultPackageCleartext {
+  readonly content: VaultPackageCleartextContent;
+  /** The attachment's "sha256Base64" text; undefined when the document has no attachment. */
+  readonly attachmentSha256Base64: string | undefined;
+}
+
 /** The attachment's members once its bytes are decoded: every check after the decoding. */
 function contentWithAttachment(
   document: JsonObject,
   attachment: JsonObject,
   attachmentBytes: Uint8Array,
-  digest: Uint8Array,
-): VaultPackageCleartextContent {
+): UnverifiedVaultPackageCleartext {
   try {
     const expected = attachment.get('sha256Base64');
-    if (typeof expected !== 'string' || !constantTimeEqualText(expected, base64Encode(digest))) {
-      fail();
-    }
+    if (typeof expected !== 'string') fail();
     const attachmentName = requireString(attachment, 'name');
     const assetManifest = readAssetManifest(document.get('asset'));
     const { secretBytes, notesBytes } = secretAndNotes(document);
     // The decoded buffer is new and referenced nowhere else: it becomes the result's own copy.
-    return { assetManifest, attachmentName, secretBytes, notesBytes, attachmentBytes };
+    return {
+      content: { assetManifest, attachmentName, secretBytes, notesBytes, attachmentBytes },
+      attachmentSha256Base64: expected,
+    };
   } catch (error) {
     wipe(attachmentBytes);
     throw error;
@@ -345,7 +349,7 @@ function holdsAt(bytes: Uint8Array, at: number, pattern: Uint8Array): boolean {
  * The reading of a document laid out as this module writes it, without decoding the attachment's
  * base64 into a text: the document ends with `"bytesBase64":"` + base64 + `"}}` and the base64 is
  * the first such member. The rest of the document, with that member's value left empty, is parsed
- * by the strict parser; the base64 is decoded and hashed from the bytes.
+ * by the strict parser; the base64 is decoded from the bytes.
  *
  * Why this reads what the whole-text reading reads: the value's characters are all of the base64
  * alphabet (the decoder refuses anything else), so it is a string token without escapes, and an
@@ -358,10 +362,9 @@ function holdsAt(bytes: Uint8Array, at: number, pattern: Uint8Array): boolean {
  */
 function readLaidOutWithAttachment(
   plaintext: Uint8Array,
-): VaultPackageCleartextContent | undefined {
-  const wasm = sha256Base64Wasm();
+): UnverifiedVaultPackageCleartext | undefined {
   const end = plaintext.length - DOCUMENT_END.length;
-  if (wasm === undefined || !holdsAt(plaintext, end, DOCUMENT_END)) return undefined;
+  if (!holdsAt(plaintext, end, DOCUMENT_END)) return undefined;
   let key = -1;
   for (
     let at = plaintext.indexOf(0x22);
@@ -393,17 +396,20 @@ function readLaidOutWithAttachment(
   if (attachment.keys().at(-1) !== 'bytesBase64' || attachment.get('bytesBase64') !== '') {
     return undefined;
   }
-  const decoded = wasm.base64DecodeWithSha256(plaintext.subarray(dataAt, end));
+  const decoded = tryBase64DecodeAscii(plaintext.subarray(dataAt, end));
   if (decoded === undefined) return undefined;
-  return contentWithAttachment(document, attachment, decoded.bytes, decoded.digest);
+  return contentWithAttachment(document, attachment, decoded);
 }
 
 /**
- * Reads the document from its UTF-8 bytes (left to the caller to zero-fill). Raises a
- * `FormatException` for anything that is not a document of this version and kind with members of
- * the right types and an attachment that matches its digest; no buffer it made is left behind.
+ * Reads the document from its UTF-8 bytes (left to the caller to zero-fill), but for the check
+ * of the attachment against its digest, which `verifyVaultPackageAttachment` makes once the bytes
+ * may be gone (a cipher's heap). Raises a `FormatException` for anything that is not a document of
+ * this version and kind with members of the right types; no buffer it made is left behind.
  */
-export function readVaultPackageCleartext(plaintext: Uint8Array): VaultPackageCleartextContent {
+export function readUnverifiedVaultPackageCleartext(
+  plaintext: Uint8Array,
+): UnverifiedVaultPackageCleartext {
   const laidOut = readLaidOutWithAttachment(plaintext);
   if (laidOut !== undefined) return laidOut;
   const document = parseStrictJson(utf8DecodeStrict(plaintext));
@@ -415,21 +421,43 @@ export function readVaultPackageCleartext(plaintext: Uint8Array): VaultPackageCl
     const assetManifest = readAssetManifest(document.get('asset'));
     const { secretBytes, notesBytes } = secretAndNotes(document);
     return {
-      assetManifest,
-      attachmentName: undefined,
-      secretBytes,
-      notesBytes,
-      attachmentBytes: new Uint8Array(0),
+      content: {
+        assetManifest,
+        attachmentName: undefined,
+        secretBytes,
+        notesBytes,
+        attachmentBytes: new Uint8Array(0),
+      },
+      attachmentSha256Base64: undefined,
     };
   }
   if (!(attachment instanceof JsonObject)) fail();
   const attachmentBytes = tryBase64Decode(requireString(attachment, 'bytesBase64')) ?? fail();
-  let digest: Uint8Array;
+  return contentWithAttachment(document, attachment, attachmentBytes);
+}
+
+/**
+ * The contents of a document read with `readUnverifiedVaultPackageCleartext`, once its attachment
+ * matches its digest; otherwise a `FormatException`, with every buffer of the reading zero-filled.
+ */
+export async function verifyVaultPackageAttachment(
+  read: UnverifiedVaultPackageCleartext,
+): Promise<VaultPackageCleartextContent> {
+  const { content, attachmentSha256Base64: expected } = read;
+  if (expected === undefined) return content;
   try {
-    digest = sha256(attachmentBytes);
+    const digest = base64Encode(await sha256Async(content.attachmentBytes));
+    if (!constantTimeEqualText(expected, digest)) fail();
+    return content;
   } catch (error) {
-    wipe(attachmentBytes);
+    wipe(content.attachmentBytes, content.secretBytes, content.notesBytes);
     throw error;
   }
-  return contentWithAttachment(document, attachment, attachmentBytes, digest);
+}
+
+/** `readUnverifiedVaultPackageCleartext` with the attachment checked: every check, in one call. */
+export async function readVaultPackageCleartext(
+  plaintext: Uint8Array,
+): Promise<VaultPackageCleartextContent> {
+  return verifyVaultPackageAttachment(readUnverifiedVaultPackageCleartext(plaintext));
 }

@@ -20,7 +20,8 @@ export const Q7_VAULT_PACKAGE_REFERENCE_PREFIX = 'q7.vaultpkg.v1.';
 export const LEGACY_VAULT_PACKAGE_REFERENCE_PREFIX = 'q1.vaultpkg.v1.';
 
 const REFERENCE_DIGEST = /^[0-9a-f]{64}$/;
-const NONCE_TOKEN_BYTES = 16;
+/** The random bytes of a nonce token. */
+export const NONCE_TOKEN_BYTES = 16;
 
 /**
  * The generation a new package is created in. The values print as the type name, a dot and the
@@ -50,7 +51,12 @@ export function isQ7VaultPackageReference(value: string): boolean {
 
 /** A new per-package nonce token: 16 random bytes, unpadded base64url (22 characters). */
 export function newVaultPackageNonceToken(random: SecureRandom = cryptoRandom): string {
-  return base64UrlEncode(randomBytes(NONCE_TOKEN_BYTES, random));
+  return vaultPackageNonceTokenOf(randomBytes(NONCE_TOKEN_BYTES, random));
+}
+
+/** The nonce token of 16 bytes already drawn from the secure random source. */
+export function vaultPackageNonceTokenOf(bytes: Uint8Array): string {
+  return base64UrlEncode(bytes);
 }
 
 /** The metadata of a package: its reference. */

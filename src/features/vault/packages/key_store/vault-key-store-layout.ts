@@ -41,13 +41,24 @@ const INVALID_REFERENCE = 'Q7 package reference is invalid.';
 const INVALID_KEY_ID = 'Q7 package key id is invalid.';
 
 /** The storage-key suffix of a text: the unpadded base64url SHA-256 of its UTF-8 bytes. */
+// The digests of the references and key ids named last (public metadata): a key read or write
+// builds the storage keys of the same id several times.
+const MAX_KEPT_SUFFIXES = 256;
+const suffixes = new Map<string, string>();
+
 function suffixOf(text: string): string {
+  const known = suffixes.get(text);
+  if (known !== undefined) return known;
   const bytes = utf8Encode(text);
+  let suffix: string;
   try {
-    return quenmoraBodySha256Base64Url(bytes);
+    suffix = quenmoraBodySha256Base64Url(bytes);
   } finally {
     wipe(bytes);
   }
+  if (suffixes.size >= MAX_KEPT_SUFFIXES) suffixes.delete(suffixes.keys().next().value!);
+  suffixes.set(text, suffix);
+  return suffix;
 }
 
 /** Refuses a package reference that is not in the q7 form, naming the argument. */

@@ -3,6 +3,7 @@
  * may or may not hold), their receipts as the service lists them, and the listing pages.
  */
 
+import type { EncryptedPackageReceipt } from '../../../../api/vault/encrypted-package-records';
 import { base64Decode, base64Encode } from '../../../../core/base64';
 import { concatBytes } from '../../../../core/bytes';
 import { FakeClock } from '../../../../core/clock';
@@ -152,4 +153,27 @@ export function listingPages(
     canonicalJson({ version: 1, revision: revisions[receipts.length] ?? revision, items: [] }),
   );
   return pages;
+}
+
+/** What lists the owner's packages: the API client, in the benchmarks. */
+interface PackageLister {
+  listEncryptedPackages(args: {
+    readonly token: string;
+    readonly userId: string;
+  }): AsyncIterable<{ readonly items: readonly EncryptedPackageReceipt[] }>;
+}
+
+/** Lists every page of the owner's packages; raises unless `count` receipts were listed. */
+export async function listEveryPackage(
+  api: PackageLister,
+  token: string,
+  count: number,
+  userId = OWNER,
+): Promise<readonly EncryptedPackageReceipt[]> {
+  const receipts: EncryptedPackageReceipt[] = [];
+  for await (const page of api.listEncryptedPackages({ token, userId })) {
+    receipts.push(...page.items);
+  }
+  if (receipts.length !== count) throw new Error('the listing did not list every package');
+  return receipts;
 }

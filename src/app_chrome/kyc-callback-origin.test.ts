@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { QUENMORA_PUBLIC_WEB_APP_HOST } from '../platform/quenmora-public-web-app';
+import { KYC_CALLBACK_HOSTS, KycCallbackOrigin, kycCallbackOrigin } from './kyc-callback-origin';
+
+const host = QUENMORA_PUBLIC_WEB_APP_HOST;
+
+describe('kycCallbackOrigin', () => {
+  it.each<[string, KycCallbackOrigin]>([
+    ['/kyc/callback', 'legacy'],
+    ['/kyc/callback?', 'legacy'],
+    ['/kyc/callback?origin_app=windows', 'windows'],
+    ['/kyc/callback?origin_app=android', 'other'],
+    ['/kyc/callback?origin_app=pwa', 'other'],
+    ['/kyc/callback?origin_app=linux', 'invalid'],
+    ['/kyc/callback?origin_app=', 'invalid'],
+    ['/kyc/callback?origin_app=Windows', 'invalid'],
+    ['/kyc/callback?origin_app=ios&origin_app=ios', 'invalid'],
+    ['/kyc/callback?origin_app=pwa&x=1', 'invalid'],
+    ['/kyc/callback?origin%5Fapp=windows', 'windows'],
+    ['/kyc/callback?origin_app=%E0%A4%A', 'invalid'],
+    ['/kyc/browser-return', 'invalid'],
+    ['/kyc/browser-return?origin_app=android', 'invalid'],
+    ['/kyc/browser-return?origin_app=pwa', 'other'],
+    ['/kyc/browser-return?origin_app=pwa&origin_app=pwa', 'invalid'],
+    [`http://${host}/kyc/callback`, 'invalid'],
+    ['https://example.org/kyc/callback', 'invalid'],
+    [`https://${host}:8443/kyc/callback`, 'invalid'],
+    [`https://${host}/kyc/callback#x`, 'invalid'],
+    [`https://user@${host}/kyc/callback`, 'invalid'],
+    [`https://@${host}/kyc/callback`, 'invalid'],
+    ['/kyc/callback/', 'invalid'],
+    ['/kyc/callback#state', 'invalid'],
+    [`https://${host}:443/kyc/callback`, 'legacy'],
+    [`https://${host}/kyc/browser-return?origin_app=pwa`, 'other'],
+    ['https://localhost/kyc/browser-return?origin_app=pwa', 'invalid'],
+    [`quenmora://${host}/kyc/callback`, 'invalid'],
+    ['//localhost/kyc/callback', 'invalid'],
+    ['kyc/callback', 'invalid'],
+    ['', 'invalid'],
+  ])('%s → %s', (link, expected) => {
+    expect(kycCallbackOrigin(link)).toBe(expected);
+  });
+
+  it('accepts the web app host and the bare domain above it, and no sibling', () => {
+    const domain = host.slice(host.indexOf('.') + 1);
+    expect([...KYC_CALLBACK_HOSTS]).toEqual([host, domain]);
+    expect(kycCallbackOrigin(`https://${domain}/kyc/callback?origin_app=ios`)).toBe('other');
+    expect(kycCallbackOrigin(`https://sibling.${domain}/kyc/callback`)).toBe('invalid');
+    expect(kycCallbackOrigin(`https://${host.toUpperCase()}/kyc/callback`)).toBe('legacy');
+  });
+
+  it('prints its members with the type name', () => {
+    expect(KycCallbackOrigin.values.map(KycCallbackOrigin.describe)).toEqual([
+      'KycCallbackOrigin.windows',
+      'KycCallbackOrigin.legacy',
+      'KycCallbackOrigin.other',
+      'KycCallbackOrigin.invalid',
+    ]);
+  });
+});
