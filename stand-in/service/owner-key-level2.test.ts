@@ -316,10 +316,11 @@ describe('the level-2 candidate', () => {
 });
 
 /**
- * A stand-in of its own that keeps a state file, and restarts on it once `edit` has changed the
- * file's service state (as a run of another build, or the phases not served yet, would leave it).
+ * A stand-in of its own that keeps a state file, with an owner of `name` whose first key is
+ * committed; it restarts on the file once `edit` has changed the file's service state (as a run of
+ * another build, or the phases not served yet, would leave it).
  */
-async function persistedStandIn(seed: string) {
+async function persistedStandIn(seed: string, name: string) {
   const directory = await mkdtemp(join(tmpdir(), 'quenmora-level2-'));
   const options = {
     seed,
@@ -330,8 +331,25 @@ async function persistedStandIn(seed: string) {
   };
   const running: { standIn: StandIn } = { standIn: await startStandIn(options) };
   const read = async () => JSON.parse(await readFile(options.stateFile, 'utf8'));
+  const dispose = async () => {
+    await running.standIn.stop();
+    await rm(directory, { recursive: true, force: true });
+  };
+  let device: KaDevice;
+  try {
+    device = await newKaOwner(
+      () => running.standIn,
+      () => bed.now,
+      name,
+    );
+    await committedOwner(name, device);
+  } catch (failure) {
+    await dispose();
+    throw failure;
+  }
   return {
     running,
+    device,
     /** The service state the file holds now. */
     async service(): Promise<Record<string, Record<string, Json>>> {
       return (await read()).state.service;
@@ -343,24 +361,15 @@ async function persistedStandIn(seed: string) {
       await writeFile(options.stateFile, JSON.stringify(file));
       running.standIn = await startStandIn(options);
     },
-    async [Symbol.asyncDispose]() {
-      await running.standIn.stop();
-      await rm(directory, { recursive: true, force: true });
-    },
+    [Symbol.asyncDispose]: dispose,
   };
 }
 
 describe("a recovery claim's authorization", () => {
   it('is the one the release spends: once the recovery phases are done, with the keys the claim pinned, and the candidate under its binding', async () => {
-    const persisted = await persistedStandIn('level2-claim');
-    const { running } = persisted;
+    const persisted = await persistedStandIn('level2-claim', 'claimant');
+    const { running, device } = persisted;
     try {
-      const device = await newKaOwner(
-        () => running.standIn,
-        () => bed.now,
-        'claimant',
-      );
-      await committedOwner('claimant', device);
       // A plain level-2 request whose claim names this device as the recovering one.
       const opened = await control(running.standIn, 'POST', '/control/recovery/requests', {
         user_id: device.userId,
@@ -470,15 +479,9 @@ describe("a recovery claim's authorization", () => {
   });
 
   it('leaves a seeded one of a state file written before claims reserved them spendable, and spent once released', async () => {
-    const persisted = await persistedStandIn('level2-earlier-run');
-    const { running } = persisted;
+    const persisted = await persistedStandIn('level2-earlier-run', 'earlier');
+    const { device } = persisted;
     try {
-      const device = await newKaOwner(
-        () => running.standIn,
-        () => bed.now,
-        'earlier',
-      );
-      await committedOwner('earlier', device);
       const fresh = await seed(device);
       const released = await seed(device);
       const id = released.authorization_id!;
