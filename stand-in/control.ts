@@ -299,10 +299,12 @@ export function controlRouter(
     else if (typeof advance === 'number' && Number.isFinite(advance)) {
       context.clock.advanceMs(Math.round(advance * 1000));
     } else throw new HttpFailure(400, { error: 'give offset_ms (integer) or advance_seconds' });
+    context.catchUp();
     return json(200, { now: context.nowIso(), offset_ms: context.clock.offsetMs });
   });
   router.add('GET', '/control/mailbox', (request) => {
     const to = request.query.get('to')?.trim().toLowerCase();
+    context.catchUp();
     const messages = context.state.mailbox.filter((m) => to === undefined || m.to === to);
     return json(200, { messages });
   });
@@ -320,6 +322,8 @@ export function controlRouter(
       status,
       drop,
       drop_after_handling: dropAfterHandling,
+      error,
+      code,
     } = body(request);
     if (typeof path !== 'string' || !path.startsWith('/')) {
       throw new HttpFailure(400, { error: 'path must be a text beginning with "/"' });
@@ -338,7 +342,19 @@ export function controlRouter(
       status >= 400 &&
       status <= 599
     ) {
-      outcome = { status };
+      for (const [name, word] of [
+        ['error', error],
+        ['code', code],
+      ] as const) {
+        if (word !== undefined && (typeof word !== 'string' || word.trim() === '')) {
+          throw new HttpFailure(400, { error: `${name} must be a non-empty text` });
+        }
+      }
+      outcome = {
+        status,
+        ...(typeof error === 'string' ? { error } : {}),
+        ...(typeof code === 'string' ? { code } : {}),
+      };
     } else {
       throw new HttpFailure(400, {
         error: 'give status (400-599), drop: true or drop_after_handling: true',

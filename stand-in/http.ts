@@ -152,11 +152,15 @@ function matchSegments(
 }
 
 /**
- * An injected fault: answer with a status; close the connection before the handler runs
- * ("drop"); or let the handler run and its changes be written, then close the connection without
- * an answer ("drop_after_handling": the request took effect but its caller never learns it).
+ * An injected fault: answer with a status (and the refusal's words, "injected_fault" unless
+ * given); close the connection before the handler runs ("drop"); or let the handler run and its
+ * changes be written, then close the connection without an answer ("drop_after_handling": the
+ * request took effect but its caller never learns it).
  */
-export type FaultOutcome = { readonly status: number } | 'drop' | 'drop_after_handling';
+export type FaultOutcome =
+  | { readonly status: number; readonly error?: string; readonly code?: string }
+  | 'drop'
+  | 'drop_after_handling';
 
 /** What a role listener consults around its router (the control surface provides it). */
 export interface ListenerHooks {
@@ -230,8 +234,8 @@ export interface ListenerOptions {
   readonly maxBodyBytes?: number;
   /** The answer to a body over the limit, by path (default 413 "request_too_large"). */
   readonly tooLarge?: (path: string) => StandInAnswer;
-  /** The body of an injected status fault (default the service's form, word in "error" and "code"). */
-  readonly faultBody?: unknown;
+  /** The body of an injected status fault (default the service's form, `{error, code}`). */
+  readonly faultBody?: (error: string, code: string) => unknown;
 }
 
 /** Starts one listener on 127.0.0.1. */
@@ -297,13 +301,9 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
       };
       if (kind === 'role') hooks.record(role, { ...base, params: {} });
       if (fault !== undefined && fault !== 'drop_after_handling') {
-        send(
-          json(
-            fault.status,
-            options.faultBody ?? { error: 'injected_fault', code: 'injected_fault' },
-          ),
-          cors,
-        );
+        const error = fault.error ?? 'injected_fault';
+        const code = fault.code ?? error;
+        send(json(fault.status, options.faultBody?.(error, code) ?? { error, code }), cors);
         return;
       }
       const answer = route(base);

@@ -23,13 +23,14 @@ import { json, type Listener, type ListenerHooks, startListener } from './http.t
 import { IdentityProvider } from './identity-provider/identity-provider.ts';
 import { DEFAULT_LEAKED_PASSWORDS } from './identity-provider/passwords.ts';
 import { KEY_AUTHORITY_MAX_BODY_BYTES, KeyAuthority } from './key-authority/key-authority.ts';
+import { registerRecoveryControl } from './service/recovery-control.ts';
 import { ServiceApi } from './service/service-api.ts';
 import type { OwnerKeyProfile } from './service/vault.ts';
 import { emptyState, loadState, type MailMessage, saveState } from './state.ts';
 
 /** The roles, each on its own listener, and the path prefixes a proxy sends to each. */
 export const ROLE_PATH_PREFIXES = {
-  api: ['/v1/'],
+  api: ['/v1/', '/kyc-provider/'],
   identityProvider: ['/auth/v1/'],
   beacon: ['/v2/beacons/'],
   keyAuthority: ['/functions/v1/'],
@@ -50,8 +51,9 @@ export interface StandInOptions {
   /** Fixed ports; 0 or absent picks a free one. */
   readonly ports?: Partial<Record<RoleName | 'control', number>>;
   /**
-   * Where a browser reaches the roles (links in e-mails) and the app's callback URL. Default: the
-   * identity provider's own listener and "https://localhost:5173/auth/callback".
+   * Where a browser reaches the roles (links in e-mails, the hosted identity verification) and
+   * the app's callback URL. Default: the identity provider's and the service API's own listeners
+   * and "https://localhost:5173/auth/callback".
    */
   readonly publicUrls?: Partial<PublicUrls>;
   /** Passwords refused as leaked ("pwned"). */
@@ -129,6 +131,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     state,
     {
       identityProvider: options.publicUrls?.identityProvider ?? '',
+      api: options.publicUrls?.api ?? '',
       appCallback: options.publicUrls?.appCallback ?? DEFAULT_APP_CALLBACK_URL,
     },
     new Set(options.leakedPasswords ?? DEFAULT_LEAKED_PASSWORDS),
@@ -227,11 +230,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       kind: 'role',
       maxBodyBytes: KEY_AUTHORITY_MAX_BODY_BYTES,
       // The client reads a refusal's code only from a body whose one member is "error".
-      faultBody: { error: 'injected_fault' },
+      faultBody: (error) => ({ error }),
     });
     listeners.push(keyAuthorityListener);
     if (context.publicUrls.identityProvider === '') {
       context.publicUrls = { ...context.publicUrls, identityProvider: idp.url };
+    }
+    if (context.publicUrls.api === '') {
+      context.publicUrls = { ...context.publicUrls, api: api.url };
     }
     const reset = (): void => {
       context.state = emptyState();
@@ -264,7 +270,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const controlListener = await startListener({
       role: 'control',
       port: options.ports?.control ?? 0,
-      router: controls,
+      router: registerRecoveryControl(controls, context, serviceApi),
       hooks,
       kind: 'control',
     });
@@ -277,8 +283,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       knobs: context.knobs,
       drandChainInfo: beacon.chainInfo,
       keyAuthority,
-      mailbox: (to) =>
-        context.state.mailbox.filter((m) => to === undefined || m.to === to.trim().toLowerCase()),
+      mailbox: (to) => {
+        context.catchUp();
+        return context.state.mailbox.filter(
+          (m) => to === undefined || m.to === to.trim().toLowerCase(),
+        );
+      },
       reset,
       // The state file is already current: it is written after every change.
       stop: async () => {

@@ -655,16 +655,20 @@ export class OwnerKeyApi {
     if (typeof purpose !== 'string' || !OPERATION_PURPOSES.has(purpose)) {
       throw serviceError(422, 'unsupported_owner_key_purpose');
     }
-    // A level-2 recovery re-wraps the CURRENT key under its authorization's operation.
+    // A level-2 recovery re-wraps the CURRENT key under its authorization's operation (and the
+    // authority binding of the claim that reserved it).
     const recovery = body.recovery_authorization_id;
     const authorization =
       recovery === null ? undefined : this.#level2.authorizationFor(userId, recovery, device);
+    const reservation = authorization?.reservation ?? null;
     if (
       (recovery === null) !== (purpose !== 'level2-recovery') ||
       (recovery !== null &&
         (authorization === undefined ||
           authorization.operationId !== operationId ||
-          authorization.idempotencyKey !== idempotencyKey))
+          authorization.idempotencyKey !== idempotencyKey ||
+          (reservation !== null &&
+            body.authority_binding_sha256 !== reservation.authorityBindingSha256)))
     ) {
       throw serviceError(422, 'recovery_authorization_unavailable');
     }

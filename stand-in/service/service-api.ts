@@ -18,6 +18,7 @@ import {
 } from '../identity-provider/identity-provider.ts';
 import type { KeyAuthority } from '../key-authority/key-authority.ts';
 import { AccountDataApi } from './account-data.ts';
+import { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
 import {
   HEARTBEAT_FREQUENCY_DAYS,
   OwnerChangeCodes,
@@ -27,6 +28,7 @@ import { OwnerKeyApi } from './owner-key.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
 import { Q7CheckIns } from './q7-heartbeat.ts';
 import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
+import { RecoveryApi } from './recovery.ts';
 import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
 import { bodyObject, CHALLENGE_LIFETIME_MS, serviceError, verifySignature } from './requests.ts';
 import {
@@ -73,6 +75,8 @@ export class ServiceApi {
   readonly accountData: AccountDataApi;
   readonly ownerChangeCodes: OwnerChangeCodes;
   readonly ownerKey: OwnerKeyApi;
+  readonly recovery: RecoveryApi;
+  readonly beneficiaryClaims: BeneficiaryClaimsApi;
   readonly checkIns: Q7CheckIns;
   readonly #q1Key: Uint8Array;
 
@@ -144,6 +148,10 @@ export class ServiceApi {
       this.ownerChangeCodes,
     );
     this.accountData.register(r);
+    this.recovery = new RecoveryApi(context, (userId) => keyAuthority.currentGeneration(userId));
+    this.recovery.register(r);
+    this.beneficiaryClaims = new BeneficiaryClaimsApi(context);
+    this.beneficiaryClaims.register(r);
   }
 
   get #state() {
