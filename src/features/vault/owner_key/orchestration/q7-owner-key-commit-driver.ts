@@ -364,19 +364,23 @@ async function commitWithAcknowledgement(
 ): Promise<void> {
   const { service, input, guard, operationId } = run;
   const access = new Q7KeyAuthorityOnboardingAccess(service.callbacks);
+  // What the advance and the acknowledgement both carry, the guard handed on.
+  const common = {
+    emailOtpResolver: input.emailOtpResolver,
+    operationId,
+    requireCurrentSession: guard,
+    sessionToken: input.sessionToken,
+    stepUpAccessToken: input.stepUpAccessToken,
+    userId: input.userId,
+  };
 
   /** The committed receipt, or undefined when the Key Authority has no commit to acknowledge. */
   const acknowledge = async (): Promise<KeyAuthorityLifecycleReceipt | undefined> => {
     guard();
     try {
       return await access.acknowledgeCommit({
-        emailOtpResolver: input.emailOtpResolver,
+        ...common,
         idempotencyKey: operation.idempotencyKey,
-        operationId,
-        requireCurrentSession: guard,
-        sessionToken: input.sessionToken,
-        stepUpAccessToken: input.stepUpAccessToken,
-        userId: input.userId,
       });
     } catch (error) {
       if (isKeyAuthorityConflict(error, RECEIPT_KEY_ROTATED_CODE)) {
@@ -397,16 +401,11 @@ async function commitWithAcknowledgement(
     let unknownOutcome: { readonly error: unknown } | undefined;
     try {
       receipt = await service.callbacks.advanceCandidateForAcknowledgedCommit({
+        ...common,
         keyAuthorityAccessToken: input.keyAuthorityAccessToken,
         candidateGenerationId: candidate.candidateGenerationId,
-        emailOtpResolver: input.emailOtpResolver,
         evidenceSha256: q7TransitionEvidenceSha256(operation, candidate.wrapperSha256),
         factorReference: candidate.factorReference,
-        operationId,
-        requireCurrentSession: guard,
-        sessionToken: input.sessionToken,
-        stepUpAccessToken: input.stepUpAccessToken,
-        userId: input.userId,
       });
     } catch (error) {
       if (!isUnknownOnboardingAdvanceOutcome(error)) throw error;
