@@ -11,7 +11,7 @@
  * The class holds the collaborators of one action and nothing that changes: the application root
  * builds a fresh service per action over the callbacks of a mounted Key Authority session. Its
  * operations live in modules of their own (the candidate preparation and its safety hold in
- * `q7-owner-key-candidate-preparation.ts`), each a function of the service; the members below are
+ * `q7-owner-key-candidate-preparation.ts`, the commit in `q7-owner-key-commit-driver.ts`), each a function of the service; the members below are
  * thin hand-overs. This module also holds the small functions the operations share: the digests
  * that bind an operation and its moves, the state mapping and the readback of an expected state.
  */
@@ -34,6 +34,7 @@ import type { Q7VaultTimeLockProvider } from '../../packages/release/vault-time-
 import { Q7OwnerKeyOrchestrationException } from '../q7-verified-stored-owner-key';
 import type { Q7KeyAuthorityCallbacks } from './q7-key-authority-callbacks';
 import * as preparation from './q7-owner-key-candidate-preparation';
+import * as commit from './q7-owner-key-commit-driver';
 
 const STATE_UNSUPPORTED = 'Q7 owner-key state is unsupported by the Key Authority.';
 const DECODED_INVALID = 'Q7 digest input is not base64url.';
@@ -133,7 +134,7 @@ export interface ReadExpectedQ7OperationArgs {
  * "Q7 transition readback is " + state + "; expected " + expected + ".".
  */
 export async function readExpectedQ7Operation(
-  service: Q7OwnerKeyOrchestrationService,
+  service: { readonly callbacks: Pick<Q7KeyAuthorityCallbacks, 'readOperation'> },
   args: ReadExpectedQ7OperationArgs,
 ): Promise<QuenmoraQ7OwnerKeyOperation> {
   const operation = await service.callbacks.readOperation({
@@ -215,6 +216,14 @@ export class Q7OwnerKeyOrchestrationService {
     args: preparation.PutQ7PreparedCandidateOnSafetyHoldArgs,
   ): Promise<void> {
     return preparation.putPreparedCandidateOnSafetyHold(this, args);
+  }
+
+  /**
+   * Drives a prepared candidate to COMMITTED from the state its operation reads now, so an
+   * interrupted commit continues where it stopped.
+   */
+  commitPreparedCandidate(input: commit.CommitQ7PreparedCandidateInput): Promise<void> {
+    return commit.commitQ7PreparedCandidate(this, input);
   }
 
   toString(): string {
