@@ -21,18 +21,26 @@ export async function idp(
   standIn: StandIn,
   method: string,
   pathAndQuery: string,
-  options: { body?: unknown; bearer?: string; apikey?: string | null } = {},
+  options: {
+    body?: unknown;
+    /** The body's exact text (instead of `body` as JSON). */
+    text?: string;
+    bearer?: string;
+    apikey?: string | null;
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {
     accept: 'application/json',
     authorization: `Bearer ${options.bearer ?? standIn.publishableKey}`,
   };
   if (options.apikey !== null) headers.apikey = options.apikey ?? standIn.publishableKey;
-  if (options.body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+  const text =
+    options.text ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  if (text !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
   const response = await fetch(`${standIn.urls.identityProvider}${pathAndQuery}`, {
     method,
     headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    body: text,
     redirect: 'manual',
   });
   return answerOf(response);

@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_REQUEST_BODY_BYTES } from '../http.ts';
 import { base32Decode, totpCode } from '../identity-provider/totp.ts';
 import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control, idp, jwtClaims } from '../test-support.ts';
@@ -492,6 +493,59 @@ describe('sessions', () => {
     expect((await device.call(userId, 'GET', `/v1/users/${userId}/devices`)).body.error).toBe(
       'session_revoked',
     );
+  });
+});
+
+describe('request bodies', () => {
+  const INVALID_JSON = { error: 'invalid_json', code: 'invalid_json' };
+
+  it('reads every body strictly: a repeated member name or a lone surrogate is 400 invalid_json', async () => {
+    const { userId, idToken } = await newAccount('strict@example.org');
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const path = `/v1/users/${userId}/devices/${device.deviceId}`;
+    const rename = (text: string) => device.call(userId, 'PATCH', path, undefined, { text });
+    const post = async (path: string, text: string, bearer?: string) => {
+      const response = await fetch(`${standIn.urls.api}${path}`, {
+        method: 'POST',
+        headers: bearer === undefined ? {} : { authorization: `Bearer ${bearer}` },
+        body: text,
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    const fingerprint = 'a'.repeat(64);
+    for (const answer of [
+      await rename('{"label":"Kept","label":"Other"}'),
+      await rename('{"label":"Other\\ud800"}'),
+      await post('/v1/users', '{"locale":"it","locale":"en"}', idToken),
+      await post(
+        '/v1/closure-receipts/status',
+        `{"closure_receipt_fingerprint":"${fingerprint}","closure_receipt_fingerprint":"b"}`,
+      ),
+    ]) {
+      expect(answer).toEqual({ status: 400, body: INVALID_JSON });
+    }
+    const listed = await device.call(userId, 'GET', `/v1/users/${userId}/devices`);
+    expect(listed.body[0]?.label).not.toBe('Other');
+  });
+
+  it('reads at most 1 MiB on a route without a limit of its own, answering 413 past it unread', async () => {
+    const { userId, idToken } = await newAccount('limit@example.org');
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const path = `/v1/users/${userId}/devices/${device.deviceId}`;
+    // Blanks after the member keep the body JSON at any length.
+    const label = (size: number, name: string) => {
+      const start = `{"label":"${name}"`;
+      return `${start}${' '.repeat(size - start.length - 1)}}`;
+    };
+    const rename = (text: string) => device.call(userId, 'PATCH', path, undefined, { text });
+    expect(await rename(label(MAX_REQUEST_BODY_BYTES + 1, 'Too large'))).toEqual({
+      status: 413,
+      body: { error: 'request_too_large' },
+    });
+    const atLimit = await rename(label(MAX_REQUEST_BODY_BYTES, 'At the limit'));
+    expect([atLimit.status, atLimit.body.label]).toEqual([200, 'At the limit']);
   });
 });
 
