@@ -13,7 +13,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CORS_ALLOWED_HEADERS, MAX_REQUEST_BODY_BYTES } from './http.ts';
 import { type StandIn, startStandIn } from './stand-in.ts';
 import { StateFileMismatch } from './state.ts';
-import { control, idp } from './test-support.ts';
+import { control, idp, sendBlanks } from './test-support.ts';
 
 const ORIGIN = 'https://localhost:5173';
 const PASSWORD = 'Correct-Horse-9';
@@ -122,67 +122,6 @@ describe('listeners and CORS', () => {
 
 describe('request bodies', () => {
   const MB = 1_000_000;
-  const chunk = Buffer.alloc(64 * 1024, 0x20);
-  const inUse = () => {
-    const memory = process.memoryUsage();
-    return memory.heapUsed + memory.external;
-  };
-
-  /**
-   * Posts `size` bytes of blanks, declared up front or (with `declared` false) chunked, and stops
-   * sending once an answer comes. Answers the status, the body and how far this process's heap
-   * and buffers grew beyond where they stood before, at the most, while the body went out.
-   */
-  function post(
-    url: string,
-    headers: Record<string, string>,
-    size: number,
-    declared = true,
-  ): Promise<{ status: number; body: string; growth: number }> {
-    return new Promise((resolve, reject) => {
-      const before = inUse();
-      let peak = before;
-      let sent = 0;
-      let answered = false;
-      const outgoing = httpRequest(
-        url,
-        {
-          method: 'POST',
-          headers: { ...headers, ...(declared ? { 'content-length': String(size) } : {}) },
-        },
-        (incoming) => {
-          answered = true;
-          let body = '';
-          incoming.setEncoding('utf8');
-          incoming.on('data', (text: string) => {
-            body += text;
-          });
-          incoming.on('end', () => {
-            outgoing.destroy();
-            resolve({ status: incoming.statusCode ?? 0, body, growth: peak - before });
-          });
-        },
-      );
-      // Once answered, the listener may close the connection under a body it will not read.
-      outgoing.on('error', (error) => {
-        if (!answered) reject(error);
-      });
-      const pump = (): void => {
-        while (!answered && sent < size) {
-          peak = Math.max(peak, inUse());
-          const length = Math.min(chunk.length, size - sent);
-          sent += length;
-          if (!outgoing.write(length === chunk.length ? chunk : chunk.subarray(0, length))) {
-            outgoing.once('drain', pump);
-            return;
-          }
-        }
-        if (!answered) outgoing.end();
-      };
-      pump();
-    });
-  }
-
   const someUser = '7b0c3f0e-9f5e-4c1a-8d2b-3e4f5a6b7c8d';
 
   it.each([
@@ -199,7 +138,7 @@ describe('request bodies', () => {
     async (role, path, withKey, status) => {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (withKey) headers.apikey = standIn.publishableKey;
-      const answer = await post(`${standIn.urls[role]}${path}`, headers, 100 * MB);
+      const answer = await sendBlanks(`${standIn.urls[role]}${path}`, { headers, size: 100 * MB });
       expect(answer.status).toBe(status);
       expect(answer.body).not.toBe('');
       expect(answer.growth).toBeLessThan(10 * MB);
@@ -208,17 +147,17 @@ describe('request bodies', () => {
 
   it('answers 413 as soon as a chunked body passes the limit, and reads one at the limit', async () => {
     const url = `${standIn.urls.api}/v1/closure-receipts/status`;
-    const over = await post(url, {}, 100 * MB, false);
+    const over = await sendBlanks(url, { size: 100 * MB, declared: false });
     expect([over.status, JSON.parse(over.body)]).toEqual([413, { error: 'request_too_large' }]);
     expect(over.growth).toBeLessThan(10 * MB);
     // Blanks are JSON's own: a body of blanks at the limit is read, and is not JSON.
     for (const declared of [true, false]) {
-      const limit = await post(url, {}, MAX_REQUEST_BODY_BYTES, declared);
+      const limit = await sendBlanks(url, { size: MAX_REQUEST_BODY_BYTES, declared });
       expect([limit.status, JSON.parse(limit.body)]).toEqual([
         400,
         { error: 'invalid_json', code: 'invalid_json' },
       ]);
-      const past = await post(url, {}, MAX_REQUEST_BODY_BYTES + 1, declared);
+      const past = await sendBlanks(url, { size: MAX_REQUEST_BODY_BYTES + 1, declared });
       expect(past.status).toBe(413);
     }
   });

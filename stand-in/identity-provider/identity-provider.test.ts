@@ -199,13 +199,18 @@ describe('request bodies', () => {
     expect([answer.status, answer.body.error_code]).toEqual([400, 'validation_failed']);
   });
 
-  it.each(['{"email":', '[]', '"a@example.org"'])(
-    'answers a body that is not a JSON object (%s) as bad_json',
-    async (text) => {
-      const answer = await idp(standIn, 'POST', '/auth/v1/signup', { text });
-      expect([answer.status, answer.body.error_code]).toEqual([400, 'bad_json']);
-    },
-  );
+  it.each([
+    ['a cut object', '{"email":'],
+    ['an array', '[]'],
+    ['a text', '"a@example.org"'],
+    ['a byte-order mark', '\ufeff{}'],
+    // Nested past the reader's depth limit.
+    ['objects nested 100,000 deep', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`],
+    ['arrays nested 100,000 deep', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+  ])('answers a body that is %s as bad_json', async (_, text) => {
+    const answer = await idp(standIn, 'POST', '/auth/v1/signup', { text });
+    expect([answer.status, answer.body.error_code]).toEqual([400, 'bad_json']);
+  });
 });
 
 describe('password and refresh grants', () => {

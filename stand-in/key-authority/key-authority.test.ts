@@ -657,6 +657,9 @@ describe('the listener', () => {
       `{"owner_id":"${randomUUID()}",${preparedText.slice(1)}`,
       preparedText.replace(/"client_install_id":"[^"]*"/, '"client_install_id":"\\ud800"'),
       'x'.repeat(65_536),
+      // Nested past the reader's depth limit.
+      `${'['.repeat(30_000)}${']'.repeat(30_000)}`,
+      `\ufeff${preparedText}`,
     ]) {
       expect(await post(text, device.idToken)).toEqual([400, refused('invalid_request')]);
     }
