@@ -17,6 +17,8 @@ export interface Knobs {
   kycOutcome: 'verified' | 'processing';
   /** Session challenges (other than a local-unlock continuation) need an e-mailed code. */
   sessionEmailCode: boolean;
+  /** A first device's registration challenge ("register_initial") needs an e-mailed code. */
+  registrationEmailCode: boolean;
   /** Beneficiary and check-in interval changes need an e-mailed owner-change code. */
   ownerChangeCodes: boolean;
   /** Closing the account needs an e-mailed step-up code. */
@@ -36,6 +38,7 @@ export function defaultKnobs(): Knobs {
     updateAvailable: null,
     kycOutcome: 'verified',
     sessionEmailCode: false,
+    registrationEmailCode: true,
     ownerChangeCodes: true,
     closureEmailStepUp: true,
     keyAuthorityAccessChain: 'declined',

@@ -365,6 +365,10 @@ export function controlRouter(
     const autoConfirm = optionalBoolean(values.auto_confirm_sign_ups, 'auto_confirm_sign_ups');
     const updateRequired = optionalBoolean(values.client_update_required, 'client_update_required');
     const sessionCode = optionalBoolean(values.session_email_code, 'session_email_code');
+    const registrationCode = optionalBoolean(
+      values.registration_email_code,
+      'registration_email_code',
+    );
     const ownerCodes = optionalBoolean(values.owner_change_codes, 'owner_change_codes');
     const closureStepUp = optionalBoolean(values.closure_email_step_up, 'closure_email_step_up');
     const available = values.update_available;
@@ -399,6 +403,7 @@ export function controlRouter(
     if (available !== undefined) context.knobs.updateAvailable = available;
     if (kyc !== undefined) context.knobs.kycOutcome = kyc;
     if (sessionCode !== undefined) context.knobs.sessionEmailCode = sessionCode;
+    if (registrationCode !== undefined) context.knobs.registrationEmailCode = registrationCode;
     if (ownerCodes !== undefined) context.knobs.ownerChangeCodes = ownerCodes;
     if (closureStepUp !== undefined) context.knobs.closureEmailStepUp = closureStepUp;
     if (chain !== undefined) context.knobs.keyAuthorityAccessChain = chain;
@@ -489,6 +494,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     update_available: context.knobs.updateAvailable,
     kyc_outcome: context.knobs.kycOutcome,
     session_email_code: context.knobs.sessionEmailCode,
+    registration_email_code: context.knobs.registrationEmailCode,
     owner_change_codes: context.knobs.ownerChangeCodes,
     closure_email_step_up: context.knobs.closureEmailStepUp,
     key_authority_access_chain: context.knobs.keyAuthorityAccessChain,

@@ -12,7 +12,8 @@
  *   it('…', async () => { const page = await app.open('/'); … });
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,9 +21,11 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
+import { base32Decode, totpCode } from '../../stand-in/identity-provider/totp.ts';
 import type { StandIn } from '../../stand-in/stand-in.ts';
 import type { MailMessage } from '../../stand-in/state.ts';
 import type { StandInPluginApi } from '../../stand-in/vite-plugin.ts';
+import type { StoredSessionPageApi } from '../pages/stored-session-page';
 import { launchChromium } from './chromium';
 
 /** A request a role listener of the stand-in saw. */
@@ -83,6 +86,16 @@ export interface E2eApp {
   freshProfile(): Promise<void>;
   /** Closes the browser and starts it again over the same profile (a restart of the app). */
   restart(): Promise<void>;
+  /** What the stand-in holds now, as its state file says (written after every change). */
+  standInState(): Promise<StandInServiceState>;
+}
+
+/** The part of the stand-in's state the browser tests read: devices and session families. */
+export interface StandInServiceState {
+  readonly devices: Readonly<Record<string, { readonly userId: string; readonly active: boolean }>>;
+  readonly families: Readonly<
+    Record<string, { readonly userId: string; readonly revokedAtMs: number | null }>
+  >;
 }
 
 function freePort(): Promise<number> {
@@ -250,6 +263,103 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
       await started(context).close();
       await launch();
     },
+    async standInState() {
+      const text = await readFile(join(started(directory), 'stand-in', 'state.json'), 'utf8');
+      return (JSON.parse(text) as { state: { service: StandInServiceState } }).state.service;
+    },
   };
   return app;
+}
+
+/** An identity-provider call of the test process (the publishable key as `apikey`). */
+async function identityProviderCall(
+  app: E2eApp,
+  path: string,
+  bearer: string,
+  body: unknown,
+): Promise<Record<string, unknown> & { text: string }> {
+  const { urls, publishableKey } = app.standIn;
+  const response = await fetch(`${urls.identityProvider}${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: publishableKey,
+      authorization: `Bearer ${bearer}`,
+      'content-type': 'application/json; charset=utf-8',
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`Identity provider ${path}: ${response.status} ${text}`);
+  return { ...(JSON.parse(text) as Record<string, unknown>), text };
+}
+
+/** A signed-in owner on the stand-in, and the page of the app it was brought back in. */
+export interface SignedInOwner {
+  readonly email: string;
+  readonly userId: string;
+  /** The identity provider's token reply the app holds as its stored sign-in (JSON). */
+  readonly sessionReply: string;
+  /** The app after the restart that brought the stored sign-in back. */
+  readonly page: Page;
+}
+
+/**
+ * An owner signed in as on a restart of the app: signs up an account on the stand-in (confirmed
+ * at once), enrols and verifies a TOTP factor for an aal2 session (with `aal: 'aal1'`, stops
+ * before), creates the account's user record as the sign-in screen does, stores the session in
+ * the page with the app's own writer of its stored sign-in, and opens the app: its start-up
+ * restore and session bootstrap register the device and issue the session. Until the e-mail code
+ * dialog exists, the first registration asks no e-mailed code (the knob is turned off here).
+ */
+export async function signedInOwner(
+  app: E2eApp,
+  options: { readonly email?: string; readonly aal?: 'aal1' | 'aal2' } = {},
+): Promise<SignedInOwner> {
+  await app.control.knobs({ auto_confirm_sign_ups: true, registration_email_code: false });
+  const email = options.email ?? `owner-${randomUUID()}@example.org`;
+  const { publishableKey } = app.standIn;
+  let session = await identityProviderCall(app, '/auth/v1/signup', publishableKey, {
+    email,
+    password: 'Correct-Horse-9',
+  });
+  const userId = (session.user as { id: string }).id;
+  if ((options.aal ?? 'aal2') === 'aal2') {
+    const token = session.access_token as string;
+    const factor = await identityProviderCall(app, '/auth/v1/factors', token, {
+      factor_type: 'totp',
+      friendly_name: 'Phone',
+    });
+    const factorId = factor.id as string;
+    const secret = base32Decode((factor.totp as { secret: string }).secret)!;
+    const challenge = await identityProviderCall(
+      app,
+      `/auth/v1/factors/${factorId}/challenge`,
+      token,
+      {},
+    );
+    session = await identityProviderCall(app, `/auth/v1/factors/${factorId}/verify`, token, {
+      challenge_id: challenge.id,
+      code: totpCode(secret, Math.floor(app.standIn.clock.nowMs() / 1000)),
+    });
+    const user = await fetch(`${app.standIn.urls.api}/v1/users`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${session.access_token as string}`,
+        'content-type': 'application/json; charset=utf-8',
+      },
+      body: JSON.stringify({ locale: 'en' }),
+    });
+    if (!user.ok) throw new Error(`The user record was refused: ${user.status}`);
+  }
+  const page = await app.open('/e2e/pages/stored-session.html');
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await page.evaluate(
+    (reply) =>
+      (
+        globalThis as unknown as { quenmoraStoredSession: StoredSessionPageApi }
+      ).quenmoraStoredSession.store(reply),
+    session.text,
+  );
+  await page.goto(`${app.origin}/`);
+  return { email, userId, sessionReply: session.text, page };
 }

@@ -70,9 +70,11 @@ describe('SingleFlight', () => {
       return -1;
     });
     expect(a).toBe(b);
+    expect(flight.pending).toBe(a);
     gate.resolve(5);
     expect(await b).toBe(5);
     expect(flight.isRunning).toBe(false);
+    expect(flight.pending).toBeUndefined();
     await expect(flight.run(async () => 6)).resolves.toBe(6);
     expect(runs).toBe(1);
   });

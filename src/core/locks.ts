@@ -62,4 +62,9 @@ export class SingleFlight<T> {
   get isRunning(): boolean {
     return this.#pending !== undefined;
   }
+
+  /** The pending run's promise, or undefined when none is pending. */
+  get pending(): Promise<T> | undefined {
+    return this.#pending;
+  }
 }

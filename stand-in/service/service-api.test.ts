@@ -456,6 +456,48 @@ describe('sessions', () => {
     expect(unlock.body.email_confirmation_required).toBe(false);
   });
 
+  it('asks for no e-mailed code on a first registration with the knob off (and answers no first session), and for one by default', async () => {
+    expect((await control(standIn, 'GET', '/control/knobs')).body.registration_email_code).toBe(
+      true,
+    );
+    const first = await newAccount('kim@example.org');
+    await registerFirstDevice(first.userId, first.idToken, new TestDevice());
+    expect(standIn.mailbox('kim@example.org').map((mail) => mail.subject)).toEqual([
+      'Confirm your new device',
+    ]);
+
+    await control(standIn, 'PATCH', '/control/knobs', { registration_email_code: false });
+    const { userId, idToken } = await newAccount('lou@example.org');
+    const device = new TestDevice();
+    const challenge = await call(
+      'POST',
+      `/v1/users/${userId}/devices/challenges`,
+      idToken,
+      challengeBody(device),
+    );
+    expect(challenge.body).toMatchObject({
+      email_confirmation_required: false,
+      email_delivery: 'not_required',
+    });
+    const registered = await call('POST', `/v1/users/${userId}/devices`, idToken, {
+      challenge_id: challenge.body.challenge_id,
+      purpose: 'register_initial',
+      candidate_signature: device.sign(
+        Buffer.from(challenge.body.signing_input as string, 'base64url'),
+      ),
+      label: 'Laptop',
+      client_type: 'pwa_browser',
+    });
+    // Nothing vouched for the registration: the device comes without a first session.
+    expect(registered.status).toBe(201);
+    expect(registered.body.session).toBeUndefined();
+    expect(standIn.mailbox('lou@example.org')).toEqual([]);
+    const refused = await control(standIn, 'PATCH', '/control/knobs', {
+      registration_email_code: 'no',
+    });
+    expect(refused.status).toBe(400);
+  });
+
   it('continues a family for a local unlock, and answers 404 for a device it does not know', async () => {
     const { userId, idToken } = await newAccount('hub@example.org');
     const device = new TestDevice();

@@ -538,7 +538,7 @@ export class ServiceApi {
       throw serviceError(409, 'device_key_in_use');
     }
     const now = this.context.nowMs();
-    const needsCode = purpose === 'register_initial';
+    const needsCode = purpose === 'register_initial' && this.context.knobs.registrationEmailCode;
     const code = needsCode ? String(randomInt(0, 1_000_000)).padStart(6, '0') : null;
     const challenge: DeviceChallenge = {
       challengeId: randomUUID(),
@@ -652,9 +652,12 @@ export class ServiceApi {
       registration: challenge.purpose,
     };
     this.#state.devices[device.deviceId] = device;
+    // A first session comes with the device only where the e-mailed code (or the authorizing
+    // device) vouched for the registration; otherwise the client asks for its session itself.
+    const vouched = challenge.purpose === 'pair_device' || challenge.emailCodeSha256 !== null;
     return json(201, {
       ...this.#deviceJson(device),
-      session: this.#sessionJson(this.#newFamily(device)),
+      ...(vouched ? { session: this.#sessionJson(this.#newFamily(device)) } : {}),
     });
   }
 

@@ -36,7 +36,8 @@ const COMPLETION_KEYS = [
   'head_revision',
   'candidate_owner_key_id',
 ];
-const BINDING_KEYS = [
+/** The twelve members of a terminal binding. */
+export const Q7_EXPIRED_ONBOARDING_BINDING_KEYS: readonly string[] = Object.freeze([
   'owner_id',
   'operation_id',
   'idempotency_key',
@@ -49,7 +50,8 @@ const BINDING_KEYS = [
   'terminal_body_sha256',
   'authorization_challenge_id',
   'expected_revision',
-];
+]);
+const BINDING_KEYS = Q7_EXPIRED_ONBOARDING_BINDING_KEYS;
 const BINDING_UUID_KEYS = [
   'owner_id',
   'operation_id',
@@ -185,30 +187,45 @@ export class QuenmoraQ7ExpiredOnboardingCompletion {
     readonly operation: QuenmoraQ7OwnerKeyOperation;
     readonly ownerId: string;
   }): void {
-    const { operation } = args;
-    const request = operation.keyAuthorityRequest;
-    const body = parseStrictJson(utf8DecodeStrict(request.bodyBytes()));
-    if (!(body instanceof JsonObject)) throw new FormatException(HELD_MISMATCH);
-    const expiresAt = body.get('expires_at');
-    const binding = this.binding;
-    const equal = (key: string, expected: unknown) =>
-      expected !== undefined && q7ExpiredOnboardingValuesEqual(binding.get(key), expected);
     if (
-      !equal('owner_id', args.ownerId) ||
-      !equal('operation_id', operation.operationId) ||
-      !equal('terminal_request_id', operation.operationId) ||
-      !equal('idempotency_key', operation.idempotencyKey) ||
-      !equal('device_id', operation.deviceId) ||
-      !equal('device_generation', operation.deviceGeneration) ||
-      !equal('client_install_id', operation.clientInstallId) ||
-      !equal('original_body_sha256', request.bodySha256) ||
-      !equal('original_expires_at', expiresAt) ||
-      !equal('expected_revision', operation.revision) ||
+      !q7ExpiredOnboardingBindsOperation(this.binding, args.operation, args.ownerId) ||
       this.candidateOwnerKeyId !== args.candidateOwnerKeyId
     ) {
       throw new FormatException(HELD_MISMATCH);
     }
   }
+}
+
+/**
+ * Whether a terminal binding names the held operation of `ownerId`: owner, operation (also as
+ * the terminal request), idempotency key, device, generation, install, the digest of the held
+ * request and the expiry inside its body, and the revision, each equal by value. The members it
+ * does not name (the terminal body's digest, the challenge) are not looked at.
+ */
+export function q7ExpiredOnboardingBindsOperation(
+  binding: JsonObject,
+  operation: QuenmoraQ7OwnerKeyOperation,
+  ownerId: string,
+): boolean {
+  const request = operation.keyAuthorityRequest;
+  const body = parseStrictJson(utf8DecodeStrict(request.bodyBytes()));
+  if (!(body instanceof JsonObject)) return false;
+  const expected: readonly (readonly [string, unknown])[] = [
+    ['owner_id', ownerId],
+    ['operation_id', operation.operationId],
+    ['terminal_request_id', operation.operationId],
+    ['idempotency_key', operation.idempotencyKey],
+    ['device_id', operation.deviceId],
+    ['device_generation', operation.deviceGeneration],
+    ['client_install_id', operation.clientInstallId],
+    ['original_body_sha256', request.bodySha256],
+    ['original_expires_at', body.get('expires_at')],
+    ['expected_revision', operation.revision],
+  ];
+  return expected.every(
+    ([key, value]) =>
+      value !== undefined && q7ExpiredOnboardingValuesEqual(binding.get(key), value),
+  );
 }
 
 /**

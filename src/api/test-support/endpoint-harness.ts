@@ -7,6 +7,7 @@ import { base64Encode } from '../../core/base64';
 import { type Clock, FakeClock } from '../../core/clock';
 import { Instant } from '../../core/instant';
 import type { SecureRandom } from '../../core/random';
+import type { DeviceEnrollmentTicketJournal } from '../devices/enrollment-ticket-journal';
 import { QuenmoraApiClient } from '../quenmora-api-client';
 import { QuenmoraApiConfig } from '../quenmora-api-config';
 import { QuenmoraClientUpdateGate } from '../quenmora-client-update-gate';
@@ -26,9 +27,15 @@ export interface EndpointHarness {
   readonly store: FakeRequestSigningKeyStore;
 }
 
-/** The harness; `clock` replaces the fixed clock of 2026-05-01T12:00:00Z. */
+/**
+ * The harness; `clock` replaces the fixed clock of 2026-05-01T12:00:00Z, and the client pins its
+ * enrollment tickets through `deviceEnrollmentTicketJournal` when one is given.
+ */
 export async function endpointHarness(
-  options: { readonly clock?: Clock } = {},
+  options: {
+    readonly clock?: Clock;
+    readonly deviceEnrollmentTicketJournal?: DeviceEnrollmentTicketJournal;
+  } = {},
 ): Promise<EndpointHarness> {
   const fetch = new ScriptedFetch();
   const store = await FakeRequestSigningKeyStore.create();
@@ -43,6 +50,7 @@ export async function endpointHarness(
     deviceSigningKeyStore: store,
     clock: options.clock ?? new FakeClock(Instant.parse('2026-05-01T12:00:00Z')),
     updateGate: new QuenmoraClientUpdateGate(),
+    deviceEnrollmentTicketJournal: options.deviceEnrollmentTicketJournal,
   });
   return { fetch, client, store };
 }

@@ -7,6 +7,12 @@ import {
 } from '../../api/q7/test-support/fixtures';
 import { QuenmoraApiConfigurationException } from '../../api/quenmora-api-exceptions';
 import { rejectionOf } from '../../core/test-support/failures';
+import type { KeyAuthorityRuntime } from '../../features/vault/key_authority/key-authority-runtime';
+import {
+  MountedQ7TerminalOnboardingSafetyHoldCompletion,
+  type Q7ExpiredOnboardingCompletion,
+  type Q7TerminalOnboardingSafetyHoldCompletion,
+} from '../../features/vault/owner_key/orchestration/q7-terminal-onboarding-completion';
 import type { SecureDeviceSigningKeyStore } from '../../security/secure-device-signing-key-store';
 import {
   SessionRuntimeHarness,
@@ -17,6 +23,7 @@ import {
 import {
   abandonInterruptedOnboarding,
   type Q7InterruptedOnboardingAbandonmentArgs,
+  type Q7MountedOnboardingAction,
   type Q7MountedOnboardingSession,
   type Q7OnboardingMountArgs,
   resumesInterruptedOnboarding,
@@ -28,15 +35,22 @@ const TOKEN = 'q1.first.token';
 const TERMINAL_REFUSED = 'Q7 terminal retry requires the current exact Q2 session.';
 const ABANDONMENT_REFUSED = 'Q7 onboarding abandonment requires the current exact Q2 session.';
 
-class Mounted implements Q7MountedOnboardingSession {
-  constructor(
-    readonly kind: string,
-    readonly args: Q7OnboardingMountArgs,
-    readonly log: string[],
-  ) {}
-  dispose(): void {
-    this.log.push(`dispose ${this.kind}`);
-  }
+/** A mounted session (or runtime) of `kind` whose disposal is logged. */
+function disposalLogged(kind: string, log: string[]): Q7MountedOnboardingSession {
+  return {
+    dispose: () => {
+      log.push(`dispose ${kind}`);
+    },
+  };
+}
+
+/** A mounted terminal completion over a runtime whose disposal is logged (its completions unused). */
+function mountedTerminal(log: string[]): MountedQ7TerminalOnboardingSafetyHoldCompletion {
+  return new MountedQ7TerminalOnboardingSafetyHoldCompletion(
+    {} as Q7TerminalOnboardingSafetyHoldCompletion,
+    {} as Q7ExpiredOnboardingCompletion,
+    disposalLogged('terminal', log) as KeyAuthorityRuntime,
+  );
 }
 
 /** The collaborators over a real session runtime, with mounts and checks that log each call. */
@@ -47,6 +61,8 @@ async function rig(options: { hold?: boolean; lockVault?: boolean } = {}) {
   const log: string[] = [];
   const readback = QuenmoraQ7RuntimeReadback.fromJson(runtimeReadbackJson());
   const signingKeyStore = {} as SecureDeviceSigningKeyStore;
+  /** What each mount was given and what it returned, in order. */
+  const mounts: { readonly args: Q7OnboardingMountArgs; readonly mounted: object }[] = [];
   let failCheckAt = 0;
   let checks = 0;
   const collaborators = {
@@ -58,11 +74,15 @@ async function rig(options: { hold?: boolean; lockVault?: boolean } = {}) {
     },
     mountQ7TerminalOnboardingSafetyHoldCompletion: async (args: Q7OnboardingMountArgs) => {
       log.push('mount terminal');
-      return new Mounted('terminal', args, log);
+      const mounted = mountedTerminal(log);
+      mounts.push({ args, mounted });
+      return mounted;
     },
     mountQ7OnboardingAbandonmentAuthority: (args: Q7OnboardingMountArgs) => {
       log.push('mount abandonment');
-      return new Mounted('abandonment', args, log);
+      const mounted = disposalLogged('abandonment', log);
+      mounts.push({ args, mounted });
+      return mounted;
     },
   };
   const requireCurrentSession = () => {
@@ -76,6 +96,7 @@ async function rig(options: { hold?: boolean; lockVault?: boolean } = {}) {
     readback,
     signingKeyStore,
     collaborators,
+    mounts,
     requireCurrentSession,
     failCheckAt: (at: number) => {
       failCheckAt = at;
@@ -83,25 +104,33 @@ async function rig(options: { hold?: boolean; lockVault?: boolean } = {}) {
   };
 }
 
-const MOUNTS = [
+type Rig = Awaited<ReturnType<typeof rig>>;
+
+/** One of the two mounted actions, over the rig's collaborators. */
+type WithMounted = <Result>(
+  r: Rig,
+  args: Q7MountedOnboardingAction<Q7MountedOnboardingSession, Result>,
+) => Promise<Result>;
+
+const MOUNTS: readonly (readonly [string, WithMounted, string, string])[] = [
   [
     'terminal completion',
-    withMountedQ7TerminalOnboardingSafetyHoldCompletion,
+    (r, args) => withMountedQ7TerminalOnboardingSafetyHoldCompletion(r.collaborators, args),
     'terminal',
     TERMINAL_REFUSED,
   ],
   [
     'abandonment authority',
-    withMountedQ7OnboardingAbandonmentAuthority,
+    (r, args) => withMountedQ7OnboardingAbandonmentAuthority(r.collaborators, args),
     'abandonment',
     ABANDONMENT_REFUSED,
   ],
-] as const;
+];
 
 describe.each(MOUNTS)('the mounted %s', (_, withMounted, kind, refusal) => {
   it('mounts for the exact current session, checking between every two steps, and disposes', async () => {
     const r = await rig();
-    const result = await withMounted(r.collaborators, {
+    const result = await withMounted(r, {
       action: async (mounted) => {
         r.log.push('action');
         return mounted;
@@ -121,17 +150,19 @@ describe.each(MOUNTS)('the mounted %s', (_, withMounted, kind, refusal) => {
       'check',
       `dispose ${kind}`,
     ]);
-    expect(result.kind).toBe(kind);
-    expect(result.args.readback).toBe(r.readback);
-    expect(result.args.signingKeyStore).toBe(r.signingKeyStore);
-    expect(result.args.session).toBe(r.h.runtime.heldSession);
+    expect(r.mounts).toHaveLength(1);
+    const [{ args, mounted }] = r.mounts as [Rig['mounts'][number]];
+    expect(result).toBe(mounted);
+    expect(args.readback).toBe(r.readback);
+    expect(args.signingKeyStore).toBe(r.signingKeyStore);
+    expect(args.session).toBe(r.h.runtime.heldSession);
   });
 
   it('uses the held session restored for the lifecycle action while the vault is locked', async () => {
     const r = await rig({ lockVault: true });
     expect(r.h.runtime.currentSession).toBeUndefined();
-    const session = await withMounted(r.collaborators, {
-      action: async (mounted) => mounted.args.session,
+    const session = await withMounted(r, {
+      action: async (mounted) => r.mounts.find((mount) => mount.mounted === mounted)?.args.session,
       requireCurrentSession: r.requireCurrentSession,
       sessionToken: TOKEN,
       userId: USER_A,
@@ -147,7 +178,7 @@ describe.each(MOUNTS)('the mounted %s', (_, withMounted, kind, refusal) => {
   ])('refuses %s before any readback', async (_, change, setup) => {
     const r = await rig(setup);
     const error = await rejectionOf(
-      withMounted(r.collaborators, {
+      withMounted(r, {
         action: async () => r.log.push('action'),
         requireCurrentSession: r.requireCurrentSession,
         sessionToken: TOKEN,
@@ -164,7 +195,7 @@ describe.each(MOUNTS)('the mounted %s', (_, withMounted, kind, refusal) => {
     const r = await rig();
     const failure = new Error('key authority refused');
     const error = await rejectionOf(
-      withMounted(r.collaborators, {
+      withMounted(r, {
         action: async () => {
           throw failure;
         },
@@ -189,7 +220,7 @@ describe.each(MOUNTS)('the mounted %s', (_, withMounted, kind, refusal) => {
     const r = await rig();
     r.failCheckAt(at);
     const error = await rejectionOf(
-      withMounted(r.collaborators, {
+      withMounted(r, {
         action: async () => r.log.push('action'),
         requireCurrentSession: r.requireCurrentSession,
         sessionToken: TOKEN,
@@ -225,7 +256,7 @@ describe('abandonInterruptedOnboarding', () => {
         ...r.collaborators,
         createOrchestrationService: (mounted) => ({
           abandonInterruptedOnboarding: async (given) => {
-            calls.push(mounted.kind, given);
+            calls.push(mounted, given);
             r.log.push('abandon');
             return 'abandoned';
           },
@@ -234,7 +265,7 @@ describe('abandonInterruptedOnboarding', () => {
       args,
     );
     expect(result).toBe('abandoned');
-    expect(calls).toEqual(['abandonment', args]);
+    expect(calls).toEqual([r.mounts[0]!.mounted, args]);
     expect(calls[1]).toBe(args);
     expect(r.log.filter((entry) => !entry.startsWith('check'))).toEqual([
       `readback ${USER_A} ${TOKEN}`,

@@ -9,7 +9,9 @@
  * wait, so a superseded authentication attempt stops the work between any two steps; the mounted
  * session is disposed whatever the outcome. The functions take every collaborator explicitly:
  * the root binds the session runtime, the client's runtime readback, the signing-key store, the
- * two mount functions and the orchestration service it builds over a mounted authority.
+ * two mount functions and the orchestration service it builds over a mounted authority. The
+ * terminal completion's mount is `mountQ7TerminalOnboardingSafetyHoldCompletion` with the service
+ * client bound; its mounted session lends the pending-hold and the expired-onboarding completion.
  */
 
 import {
@@ -20,6 +22,8 @@ import {
 import type { Q7UserSessionArgs } from '../../api/q7/key-authority-endpoints';
 import type { QuenmoraQ7RuntimeReadback } from '../../api/q7/runtime-readback';
 import { QuenmoraApiConfigurationException } from '../../api/quenmora-api-exceptions';
+import type { MountQ7KeyAuthorityArgs } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
+import type { MountedQ7TerminalOnboardingSafetyHoldCompletion } from '../../features/vault/owner_key/orchestration/q7-terminal-onboarding-completion';
 import type { RequireCurrentSession } from '../../features/vault/packages/key_store/vault-key-store';
 import type { VaultReleaseOnboardingAbandonment } from '../../features/vault/packages/vault-release-protocol-router';
 import type { SecureDeviceSigningKeyStore } from '../../security/secure-device-signing-key-store';
@@ -43,8 +47,11 @@ export interface Q7MountedOnboardingSession {
   dispose(): void | Promise<void>;
 }
 
-/** What a mount function is given; the root's binding adds the service client. */
-export interface Q7OnboardingMountArgs {
+/**
+ * What a mount function is given: the arguments of the owner-key mounts without the service
+ * client, which the root's binding adds.
+ */
+export interface Q7OnboardingMountArgs extends Omit<MountQ7KeyAuthorityArgs, 'apiClient'> {
   readonly signingKeyStore: SecureDeviceSigningKeyStore;
   readonly readback: QuenmoraQ7RuntimeReadback;
   readonly session: QuenmoraRuntimeSession;
@@ -63,9 +70,8 @@ export interface Q7OnboardingMountCollaborators {
 }
 
 /** The terminal safety-hold completion's mount (its mounted session lends both completions). */
-export interface Q7TerminalOnboardingMountCollaborators<Mounted extends Q7MountedOnboardingSession>
-  extends Q7OnboardingMountCollaborators {
-  readonly mountQ7TerminalOnboardingSafetyHoldCompletion: Q7OnboardingMount<Mounted>;
+export interface Q7TerminalOnboardingMountCollaborators extends Q7OnboardingMountCollaborators {
+  readonly mountQ7TerminalOnboardingSafetyHoldCompletion: Q7OnboardingMount<MountedQ7TerminalOnboardingSafetyHoldCompletion>;
 }
 
 /** The onboarding abandonment authority's mount. */
@@ -85,12 +91,9 @@ export interface Q7MountedOnboardingAction<Mounted, Result> {
 }
 
 /** Runs `action` with the terminal safety-hold completion mounted for the current session. */
-export function withMountedQ7TerminalOnboardingSafetyHoldCompletion<
-  Mounted extends Q7MountedOnboardingSession,
-  Result,
->(
-  collaborators: Q7TerminalOnboardingMountCollaborators<Mounted>,
-  args: Q7MountedOnboardingAction<Mounted, Result>,
+export function withMountedQ7TerminalOnboardingSafetyHoldCompletion<Result>(
+  collaborators: Q7TerminalOnboardingMountCollaborators,
+  args: Q7MountedOnboardingAction<MountedQ7TerminalOnboardingSafetyHoldCompletion, Result>,
 ): Promise<Result> {
   return withMountedSession(
     collaborators,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Mounted, mount } from '../../design_system/test-support/qds-render';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraApp } from './quenmora-app';
-import { inertRootThemeFactories } from './root-themes';
+import { inertRootThemeFactories, quenmoraRootThemeFactories } from './root-themes';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
 
 let mounted: Mounted | undefined;
@@ -25,8 +25,8 @@ describe('the root view', () => {
       {
         themes: {
           sessionBootstrap: (r) => ({
-            ...inertRootThemeFactories.sessionBootstrap(r),
-            startSessionBootstrap: () => {
+            ...quenmoraRootThemeFactories.sessionBootstrap(r),
+            startSessionBootstrap: async () => {
               bootstraps += 1;
             },
           }),
@@ -61,7 +61,8 @@ describe('the root view', () => {
       {},
       {
         themes: {
-          gates: () => ({
+          gates: (r) => ({
+            ...inertRootThemeFactories.gates(r),
             startAfterNativeSecuritySnapshot: () => {},
             loadSeenPreAuthPrequel: never,
           }),

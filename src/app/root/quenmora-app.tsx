@@ -2,8 +2,9 @@
  * The root's view: a thin component subscribed to the root. It renders the outer layers around
  * the route stack — the localisation scope, the design-system scope, the update overlay and
  * notice, and the root messenger's snack-bar host — and starts the root's start-up work after
- * its first commit. Unmounting never disposes the root (React's development mode mounts twice);
- * the root's own flag keeps the start-up work to one run.
+ * its first commit (and its follow-up work after every commit). Unmounting never disposes the
+ * root (React's development mode mounts twice); the root's own flag keeps the start-up work to
+ * one run.
  */
 
 import './quenmora-app.css';
@@ -91,6 +92,10 @@ export function QuenmoraApp({ root }: QuenmoraAppProps): ReactNode {
   useEffect(() => {
     root.start();
   }, [root]);
+  // After every commit of the view, never while it renders.
+  useEffect(() => {
+    root.viewCommitted();
+  });
   const { environment, services, state, themes } = root;
   const localizations = QuenmoraLocalizations.lookup(state.activeLocale);
   const suppressed = themes.routes.startedOnBeneficiaryClaim();

@@ -8,6 +8,7 @@
 
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { ChangeNotifier } from '../../core/change-notifier';
+import { SingleFlight } from '../../core/locks';
 import type { QdsSnackBarMessenger } from '../../design_system/components/qds-feedback';
 import type { Locale } from '../../l10n/locale';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
@@ -77,8 +78,11 @@ export class QuenmoraRootState {
   authenticationGeneration = 0;
   /** The session bootstrap was started; never reset. */
   sessionBootstrapStarted = false;
-  /** The one shared operation of the running bootstrap or authenticated refresh. */
-  sessionRefreshFuture: Promise<void> | undefined;
+  /**
+   * The one shared operation of the running bootstrap or authenticated refresh: its `pending`
+   * promise is set while a body runs and cleared when it settles.
+   */
+  readonly sessionRefresh = new SingleFlight<void>();
   /** A bootstrap or authenticated refresh body runs. */
   sessionRefreshRunning = false;
   /** An authenticated refresh was scheduled or started for the held session. */

@@ -10,7 +10,11 @@ import {
   type QuenmoraRootServiceName,
   quenmoraRootFactories,
 } from './quenmora-root-services';
-import { inertRootThemeFactories, type QuenmoraRootThemeFactories } from './root-themes';
+import {
+  inertRootThemeFactories,
+  type QuenmoraRootThemeFactories,
+  quenmoraRootThemeFactories,
+} from './root-themes';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
 
 /** The objects in the order the root makes them (three held from construction first). */
@@ -217,7 +221,8 @@ describe('the disposal of the root', () => {
     const log: string[] = [];
     const { root } = recordingRoot(log, {
       themes: {
-        windowsPairing: () => ({
+        windowsPairing: (r) => ({
+          ...quenmoraRootThemeFactories.windowsPairing(r),
           clearWindowsSharedPairing: () => log.push('clear windows pairing'),
         }),
         leaseRenewal: (r) => ({
@@ -281,6 +286,7 @@ describe('the disposal of the root', () => {
       {
         themes: {
           gates: (r) => ({
+            ...inertRootThemeFactories.gates(r),
             startAfterNativeSecuritySnapshot: () => {},
             loadSeenPreAuthPrequel: async () => {
               const value = await new Promise<boolean>((resolve) => {
@@ -343,10 +349,11 @@ describe('the start-up work', () => {
         startNetworkConnectivitySync: step('connectivity', undefined),
       }),
       sessionBootstrap: (r) => ({
-        ...inertRootThemeFactories.sessionBootstrap(r),
-        startSessionBootstrap: step('bootstrap', undefined),
+        ...quenmoraRootThemeFactories.sessionBootstrap(r),
+        startSessionBootstrap: step('bootstrap', Promise.resolve()),
       }),
-      gates: () => ({
+      gates: (r) => ({
+        ...inertRootThemeFactories.gates(r),
         startAfterNativeSecuritySnapshot: step('native snapshot', undefined),
         // Never settles: nothing waits for it.
         loadSeenPreAuthPrequel: step('prequel', new Promise<void>(() => {}), true),

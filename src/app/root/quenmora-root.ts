@@ -166,7 +166,7 @@ export class QuenmoraRoot {
     this.state.appLockInitialization = appLock.initialize();
     // Its failure is the session bootstrap's to meet when it awaits it.
     this.state.appLockInitialization.catch((error: unknown) =>
-      this.#logFailure('app lock initialisation', error),
+      this.logFailure('app lock initialisation', error),
     );
     this.#make('q7OwnerRecoveryTimeLockProvider');
     this.#make('vaultReleaseInitializationService');
@@ -256,14 +256,15 @@ export class QuenmoraRoot {
     try {
       const pending = run();
       if (pending instanceof Promise) {
-        pending.catch((error: unknown) => this.#logFailure(name, error));
+        pending.catch((error: unknown) => this.logFailure(name, error));
       }
     } catch (error) {
-      this.#logFailure(name, error);
+      this.logFailure(name, error);
     }
   }
 
-  #logFailure(name: string, error: unknown): void {
+  /** Notes a failed step of the root in the debug log: its name and the error's type name only. */
+  logFailure(name: string, error: unknown): void {
     if (this.state.disposed) return;
     this.environment.debugLog(`Quenmora root: ${name} failed; type=${failureTypeName(error)}`);
   }
@@ -283,6 +284,11 @@ export class QuenmoraRoot {
   // -------------------------------------------------------------------------------------------
   // The view
 
+  /** The root is mounted: from its making until its disposal starts. */
+  get mounted(): boolean {
+    return !this.state.disposed;
+  }
+
   /** Bumped on every rebuild; the view's snapshot. */
   get version(): number {
     return this.#version;
@@ -294,6 +300,17 @@ export class QuenmoraRoot {
     return () => {
       this.#viewListeners.delete(listener);
     };
+  }
+
+  /**
+   * Called by the view after each commit: the work that follows what the view shows (at most one
+   * authenticated refresh per held session) starts here, never while the view renders.
+   */
+  viewCommitted(): void {
+    if (this.state.disposed) return;
+    this.#step('authenticated refresh scheduling', () =>
+      this.themes.sessionBootstrap.scheduleAuthenticatedRefreshIfNeeded(),
+    );
   }
 
   /** Asks the view to render again; nothing once the root is disposed. */

@@ -19,6 +19,8 @@
  * list and the test that walks it.
  */
 
+import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
 import type { Q7MissingPackageKeyRestoreArgs } from '../../features/vault/packages/vault-package-rehydration-service';
@@ -37,14 +39,27 @@ import type {
   QuenmoraCurrentAppLogoutReason,
 } from '../../security/quenmora-current-app-logout-orchestrator';
 import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current-app-session-lifecycle-controller';
+import type { WindowsPairingInput } from '../../security/windows-pairing-admission';
+import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import { createLevel2ResumeTheme } from './level2-resume';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import type { QuenmoraRoot } from './quenmora-root';
+import type { QuenmoraPublicRoute } from './routes';
 import {
   createRoutesTheme,
   type QuenmoraRootEntryContent,
   type QuenmoraRoutePage,
 } from './routes-theme';
+import { createSessionBootstrapTheme } from './session-bootstrap';
+import { createSessionGuardsTheme } from './session-guards';
+import {
+  createStoredAuthSessionTheme,
+  type QuenmoraStoredSupabaseSessionRefresh,
+  type QuenmoraSupabaseSessionClearExpectation,
+  type QuenmoraSupabaseSessionSnapshot,
+} from './stored-auth-session';
+import { createWindowsPairingTheme } from './windows-pairing';
 
 // ---------------------------------------------------------------------------------------------
 // The themes
@@ -58,6 +73,8 @@ export interface QuenmoraRootRoutesTheme {
    * configuration's initial route, else the page's path and query.
    */
   navigator(): QuenmoraNavigator<QuenmoraRootEntryContent>;
+  /** The route stack once the view made it, else none. */
+  currentNavigator(): QuenmoraNavigator<QuenmoraRootEntryContent> | undefined;
   /** The page of a route request (recording a referral code the route carries). */
   onGenerateRoute(settings: QuenmoraRouteSettings): QuenmoraRoutePage;
   /** The page of a request no route matched: home, without a route name. */
@@ -68,29 +85,199 @@ export interface QuenmoraRootRoutesTheme {
   disposeNavigator(): void;
 }
 
-/** Runtime-session guards and the vault-state binding. */
+/** What a runtime-session check compares. */
+export interface QuenmoraRuntimeSessionCheck {
+  /** A session held behind the closed vault-unlock gate counts as current. */
+  readonly allowVaultLocked?: boolean;
+  /**
+   * The client view the operation makes its requests through: inside an initialization session
+   * continuation it resolves the newest token of the session's family. The root's client when
+   * absent (which resolves every token to itself).
+   */
+  readonly apiClient?: Pick<QuenmoraApiClient, 'resolveInitializationSessionToken'>;
+}
+
+/** Runtime-session guards and the vault-state binding (`session-guards.ts`). */
 export interface QuenmoraRootSessionGuardsTheme {
+  /** Whether `session` (with the token its continuation resolves) is the runtime's session. */
+  isCurrentRuntimeSession(
+    session: QuenmoraRuntimeSession,
+    check?: QuenmoraRuntimeSessionCheck,
+  ): boolean;
+  /**
+   * As `isCurrentRuntimeSession`; when false, binds the vault state to the runtime's current
+   * session, or clears the signed-in model when the runtime has none.
+   */
+  guardCurrentRuntimeSession(
+    session: QuenmoraRuntimeSession,
+    check?: QuenmoraRuntimeSessionCheck,
+  ): boolean;
+  /** The guard; `QuenmoraVaultSessionSupersededException` when it answers false. */
+  requireCurrentRuntimeSession(
+    session: QuenmoraRuntimeSession,
+    check?: QuenmoraRuntimeSessionCheck,
+  ): void;
+  /** The runtime's current session when it is of `session`'s family, else `session`. */
+  currentSuccessorOf(session: QuenmoraRuntimeSession): QuenmoraRuntimeSession;
+  /** Binds the vault state to `session`'s family, clearing what belonged to another. */
+  bindVaultStateToSession(session: QuenmoraRuntimeSession): void;
+  /** Gives the app model the profile e-mail the runtime's persisted record names. */
+  applyRuntimeProfile(): void;
   /** Adopts a peer's renewal of the current session family; true when it did. */
   synchronizeRuntimeSessionFromPeer(isCurrent: () => boolean): Promise<boolean>;
+  /** Removes the session-bound notices of the root's messenger while a session is bound. */
+  clearAuthenticatedNotices(): void;
+  /** A snack bar of the root's messenger (close icon, 60 s); nothing for blank text or no view. */
+  showSnack(text: string): void;
 }
 
-/** The stored identity-provider session. */
+/** The stored identity-provider session (`stored-auth-session.ts`). */
 export interface QuenmoraRootStoredAuthSessionTheme {
-  /** The logout's remote step that signs the identity-provider session out locally. */
-  signOutCurrentSupabaseSessionLocal(): Promise<void>;
+  /** Runs `action` after every earlier mutation of the record, in every tab. */
+  withSupabaseSessionMutationLock<T>(action: () => Promise<T>): Promise<T>;
+  persistSupabaseAuthSession(
+    session: QuenmoraSupabaseAuthSession,
+  ): Promise<QuenmoraSupabaseSessionSnapshot>;
+  readSupabaseAuthSessionSnapshot(): Promise<QuenmoraSupabaseSessionSnapshot>;
+  clearSupabaseAuthSession(): Promise<void>;
+  /** Deletes the record only while it still holds `expectedText`. */
+  clearSupabaseAuthSessionIfUnchanged(expectedText: string | undefined): Promise<void>;
+  /**
+   * Deletes the record of `userId` and forgets the in-memory session when nothing changed since
+   * the snapshot; the new mutation generation, or undefined when something did.
+   */
+  clearSupabaseAuthSessionForUserIfUnchanged(
+    expectation: QuenmoraSupabaseSessionClearExpectation,
+  ): Promise<number | undefined>;
+  /** True for no or blank text, else only for a record whose user is `userId`. */
+  supabaseSessionSnapshotBelongsToUserOrIsEmpty(text: string | undefined, userId: string): boolean;
+  /** Restores the stored session into memory (refreshing it first when it is about to expire). */
+  restoreSupabaseAuthSession(options?: {
+    readonly retainOnTransientFailure?: boolean;
+  }): Promise<void>;
+  /**
+   * The one refresh of the stored session, across tabs: under the mutation lock it adopts a
+   * stored session of `session`'s user that is fresh enough (by default: more than 60 s left),
+   * else refreshes the stored session and writes the result. Undefined when the record holds no
+   * session of that user (or one without refresh token); a failed refresh passes its error on.
+   */
+  refreshSupabaseAuthSession(
+    session: QuenmoraSupabaseAuthSession,
+    options?: { readonly isFreshEnough?: (stored: QuenmoraSupabaseAuthSession) => boolean },
+  ): Promise<QuenmoraStoredSupabaseSessionRefresh | undefined>;
+  /** Persists and keeps a session a sign-in attempt of `generation` obtained. */
+  rememberSupabaseAuthSessionForAuthentication(
+    session: QuenmoraSupabaseAuthSession,
+    generation: number,
+  ): Promise<void>;
+  /** The identity-provider session id of the access token (read, never verified). */
+  requireSupabaseAuthSessionId(session: QuenmoraSupabaseAuthSession): string;
+  /** The in-memory access token while it has more than 60 s left (or no expiry), else none. */
+  currentSupabaseAccessToken(): string | undefined;
+  /** The in-memory access token, else the stored record's, else none. */
+  resolveSupabaseAccessTokenForLifecycleAction(): Promise<string | undefined>;
+  /** Runs `signOut` (by default the client's local sign-out) with that access token. */
+  signOutCurrentSupabaseSessionLocal(
+    signOut?: (accessToken: string) => Promise<void>,
+  ): Promise<void>;
+  shouldShowSupabaseAuth(): boolean;
+  requiresSupabaseAuthGate(): boolean;
+  shouldShowAuthRoute(route: QuenmoraPublicRoute): boolean;
 }
 
-/** The shared pairing state of a Windows host (always empty in a browser). */
+/** The options of a Windows pairing cancel. */
+export interface QuenmoraWindowsPairingCancel {
+  readonly hardInvalidation?: boolean;
+  readonly preservePublicRequest?: boolean;
+}
+
+/** The shared pairing state of a Windows host (`windows-pairing.ts`; always empty in a browser). */
 export interface QuenmoraRootWindowsPairingTheme {
+  /** Runs a pairing or access completion under Windows admission (here: runs it). */
+  withWindowsSharedPairing<T>(
+    input: WindowsPairingInput,
+    generation: number,
+    action: () => Promise<T>,
+  ): Promise<T>;
+  /** Waited for before a pairing or completion request is prepared (here: at once). */
+  awaitWindowsSessionSecurity(generation: number): Promise<void>;
+  /** A shared pairing bound to `generation` whose expiry has passed. */
+  sharedPairingExpiredFor(generation: number): boolean;
+  cancelWindowsPairing(options?: QuenmoraWindowsPairingCancel): void;
+  /** Ends what a new or restored identity-provider session replaces. */
+  cancelWindowsPairingForAuthReplacement(session: QuenmoraSupabaseAuthSession): void;
   clearWindowsSharedPairing(): void;
+  discardWindowsCandidate(): void;
+  isWindowsCandidateReopening(): boolean;
 }
 
-/** The session bootstrap and the authentication attempts. */
+/** The session bootstrap and the authentication attempts (`session-bootstrap.ts`). */
 export interface QuenmoraRootSessionBootstrapTheme {
-  /** Starts the bootstrap once per root. */
-  startSessionBootstrap(): void;
-  /** The runtime session for a user action, or none. */
+  /** Starts the bootstrap once per root; settles when that start ended (its failure included). */
+  startSessionBootstrap(): Promise<void>;
+  /** `QuenmoraAuthenticationAttemptInvalidatedException` unless the attempt of `generation` holds. */
+  requireCurrentAuthenticationAttempt(generation: number): void;
+  /** Awaits `pending`, then requires the attempt; an invalidated attempt wins over a failure. */
+  awaitCurrentAuthenticationAttempt<T>(pending: Promise<T>, generation: number): Promise<T>;
+  /**
+   * The callback after a sign-in, an unlock or a pairing: joins the running bootstrap or refresh,
+   * or starts the one shared refresh; settles when the refresh it joined or started finished.
+   */
+  handleAuthenticated(options?: {
+    readonly scheduledAuthenticationGeneration?: number;
+  }): Promise<void>;
+  /** Called after each commit of the root's view: one refresh per held session. */
+  scheduleAuthenticatedRefreshIfNeeded(): void;
+  /** Runs a refresh of `generation` after the running one (never beside it). */
+  queueAuthenticatedRefreshAfterCurrent(generation: number): void;
+  /** The runtime session for a user action, or none (also when a logout happened meanwhile). */
   ensureDeviceBoundSessionForUserAction(): Promise<QuenmoraRuntimeSession | undefined>;
+  /** A device-bound session from the aal2 identity-provider session in memory, or none. */
+  bootstrapDeviceBoundSessionFromSupabaseIfPossible(
+    generation: number,
+  ): Promise<QuenmoraRuntimeSession | undefined>;
+  /** True when the start must wait for a local unlock (the app lock is engaged, or a closure). */
+  holdRetainedLocalUnlockIfRequired(generation: number): Promise<boolean>;
+}
+
+/** The level-2 completion resume (`level2-resume.ts`). */
+export interface QuenmoraRootLevel2ResumeTheme {
+  /** The canonical e-mail of the level-2 completion in flight, or none. */
+  level2CompletionInFlightEmail(): Promise<string | undefined>;
+  /** A resumable pre-authentication recovery or a completion in flight exists. */
+  level2CompletionResumeAvailable(): Promise<boolean>;
+  /** Sends the person to the resume screen after the next frame (up to four frames). */
+  routeToLevel2CompletionResume(attempts?: number): void;
+}
+
+/** The account hydration after a bootstrap or a refresh (inside the hydration continuation). */
+export interface QuenmoraRootHydrationTheme {
+  hydrateAfterBootstrap(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
+  hydrateAfterAuthentication(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
+}
+
+/** The offline outbox. */
+export interface QuenmoraRootOutboxTheme {
+  flushPendingOfflineSyncQueue(): Promise<void>;
+}
+
+/** The paired vault unlock. */
+export interface QuenmoraRootPairedVaultUnlockTheme {
+  hasPendingPairedVaultUnlock(userId: string): Promise<boolean>;
+  /** True when a pending paired unlock took over the start (the hydration then waits for it). */
+  preparePendingPairedVaultUnlockBeforeHydration(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<boolean>;
+}
+
+/** Why the root asks the owner for an e-mailed code (later prompts add their reasons). */
+export type QuenmoraRootEmailCodeReason = 'signIn';
+
+/** The credentials of the check-in and the root's e-mail code prompt. */
+export interface QuenmoraRootCheckInCredentialsTheme {
+  /** The e-mail code resolver of the prompt for `reason`, or none while no prompt exists. */
+  resolveQ7EmailOtpFor(reason: QuenmoraRootEmailCodeReason): QuenmoraQ2EmailOtpResolver | undefined;
 }
 
 /** App lifecycle and connectivity. */
@@ -108,6 +295,11 @@ export interface QuenmoraRootLifecycleTheme {
 /** Lease renewal on human activity. */
 export interface QuenmoraRootLeaseRenewalTheme {
   renewCurrentSessionLease(event: QuenmoraHumanActivityEvent): Promise<void>;
+  /** Hands a held-back human-activity event of `session` to the lifecycle controller. */
+  flushSuppressedHumanActivity(
+    generation: number,
+    session: QuenmoraRuntimeSession | undefined,
+  ): void;
   /** True when the account refused at lease renewal was cleaned up locally. */
   cleanUpAccountRefusedAtLeaseRenewal(): Promise<boolean>;
   discardSuppressedHumanActivity(): void;
@@ -125,6 +317,8 @@ export interface QuenmoraRootLogoutTheme {
 /** Local account closure. */
 export interface QuenmoraRootClosureTheme {
   reconcileAccountClosures(): Promise<void>;
+  /** The local clean-up of an account the service reports as being closed. */
+  cleanUpAccountBeingClosed(userId: string): Promise<void>;
 }
 
 /** The mounted check-in runner of the root. */
@@ -174,6 +368,10 @@ export interface QuenmoraRootGatesTheme {
   /** Starts the session bootstrap once native session security admits a first snapshot. */
   startAfterNativeSecuritySnapshot(): void;
   loadSeenPreAuthPrequel(): Promise<void>;
+  /** Whether `route` waits for the pre-authentication decision (nobody signed in). */
+  needsPreAuthDecision(route: QuenmoraPublicRoute): boolean;
+  /** Whether the prequel was seen; none until its stored answer has loaded. */
+  seenPreAuthPrequel(): boolean | undefined;
 }
 
 export interface QuenmoraRootThemes {
@@ -182,6 +380,11 @@ export interface QuenmoraRootThemes {
   readonly storedAuthSession: QuenmoraRootStoredAuthSessionTheme;
   readonly windowsPairing: QuenmoraRootWindowsPairingTheme;
   readonly sessionBootstrap: QuenmoraRootSessionBootstrapTheme;
+  readonly level2Resume: QuenmoraRootLevel2ResumeTheme;
+  readonly hydration: QuenmoraRootHydrationTheme;
+  readonly outbox: QuenmoraRootOutboxTheme;
+  readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
+  readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
   readonly leaseRenewal: QuenmoraRootLeaseRenewalTheme;
   readonly logout: QuenmoraRootLogoutTheme;
@@ -221,13 +424,14 @@ type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRoot
 
 export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
   Object.freeze({
-    sessionGuards: () => ({ synchronizeRuntimeSessionFromPeer: answerFalse }),
-    storedAuthSession: () => ({ signOutCurrentSupabaseSessionLocal: resolved }),
-    windowsPairing: () => ({ clearWindowsSharedPairing: none }),
-    sessionBootstrap: () => ({
-      startSessionBootstrap: none,
-      ensureDeviceBoundSessionForUserAction: async () => undefined,
+    hydration: () => ({ hydrateAfterBootstrap: resolved, hydrateAfterAuthentication: resolved }),
+    outbox: () => ({ flushPendingOfflineSyncQueue: resolved }),
+    pairedVaultUnlock: () => ({
+      hasPendingPairedVaultUnlock: answerFalse,
+      preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
     }),
+    // No prompt yet: a step that needs an e-mailed code fails cleanly.
+    checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
     lifecycle: () => ({
       didChangeAppLifecycleState: none,
       refreshKycProfileAfterResume: none,
@@ -239,6 +443,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     }),
     leaseRenewal: () => ({
       renewCurrentSessionLease: refuse('lease renewal'),
+      flushSuppressedHumanActivity: none,
       cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
       discardSuppressedHumanActivity: none,
     }),
@@ -249,7 +454,11 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       handleLogoutCompleted: none,
       purgeRuntimeSecretsForBackground: refuse('runtime secret purge'),
     }),
-    closure: () => ({ reconcileAccountClosures: resolved }),
+    closure: () => ({
+      reconcileAccountClosures: resolved,
+      // A clean-up that did nothing must never read as done.
+      cleanUpAccountBeingClosed: refuse('clean-up of an account being closed'),
+    }),
     ownerKeyCallbacks: () => ({
       runQ7OwnerKeyOnboarding: refuse('owner-key onboarding'),
       createMountedQ7HeartbeatRunner: () => refuse('mounted check-in'),
@@ -267,13 +476,23 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       migrateProfileLocaleSync: resolved,
     }),
     referral: () => ({ captureReferralRoute: none }),
-    gates: () => ({ startAfterNativeSecuritySnapshot: none, loadSeenPreAuthPrequel: resolved }),
+    gates: () => ({
+      startAfterNativeSecuritySnapshot: none,
+      loadSeenPreAuthPrequel: resolved,
+      needsPreAuthDecision: () => false,
+      seenPreAuthPrequel: none,
+    }),
   });
 
 /** The themes of the root: each later theme module takes the place of its stand-in. */
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
   ...inertRootThemeFactories,
   routes: createRoutesTheme,
+  sessionGuards: createSessionGuardsTheme,
+  storedAuthSession: createStoredAuthSessionTheme,
+  windowsPairing: createWindowsPairingTheme,
+  sessionBootstrap: createSessionBootstrapTheme,
+  level2Resume: createLevel2ResumeTheme,
 });
 
 /**
@@ -281,10 +500,10 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  * work (their inert factories are the root's, in `quenmora-root-services.ts`).
  */
 export const inertRootThemes = Object.freeze([
-  'sessionGuards',
-  'storedAuthSession',
-  'windowsPairing',
-  'sessionBootstrap',
+  'hydration',
+  'outbox',
+  'pairedVaultUnlock',
+  'checkInCredentials',
   'lifecycle',
   'leaseRenewal',
   'logout',

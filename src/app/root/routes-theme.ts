@@ -52,6 +52,10 @@ export function createRoutesTheme(root: QuenmoraRoot): QuenmoraRootRoutesTheme {
       return navigator;
     },
 
+    currentNavigator() {
+      return navigator;
+    },
+
     onGenerateRoute(settings: QuenmoraRouteSettings): QuenmoraRoutePage {
       // The capture meets its own failures (its store never rejects).
       root.themes.referral.captureReferralRoute(settings.name);

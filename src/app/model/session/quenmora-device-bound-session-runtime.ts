@@ -153,15 +153,21 @@ export class QuenmoraDeviceBoundSessionRuntime {
     };
   }
 
-  /** The session for a Supabase sign-in: the held or persisted one when it fits, else a new one. */
-  bootstrapWithSupabaseAccessToken(args: {
-    readonly email: string;
-    readonly supabaseAccessToken: string;
-    readonly userId: string;
-  }): Promise<QuenmoraRuntimeSession> {
+  /**
+   * The session for a Supabase sign-in: the held or persisted one when it fits, else a new one
+   * (a first device's registration asks `emailOtpResolver` for the e-mailed code).
+   */
+  bootstrapWithSupabaseAccessToken(
+    args: issuance.SupabaseBootstrapArguments,
+  ): Promise<QuenmoraRuntimeSession> {
     return issuance.startSupabaseBootstrap(
       this.#issuanceHost,
-      { email: args.email, supabaseAccessToken: args.supabaseAccessToken, userId: args.userId },
+      {
+        email: args.email,
+        supabaseAccessToken: args.supabaseAccessToken,
+        userId: args.userId,
+        emailOtpResolver: args.emailOtpResolver,
+      },
       false,
     );
   }

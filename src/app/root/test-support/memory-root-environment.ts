@@ -82,7 +82,8 @@ export class MemoryRootPlatform {
         apiBaseUrl: 'https://api.example.test',
         supabaseUrl: 'https://auth.example.test',
         supabasePublishableKey: 'sb_publishable_roottest',
-        publicAppUrl: 'https://app.example.test/auth/callback',
+        // The identity-provider client accepts a loopback callback (or the public web app's).
+        publicAppUrl: 'https://localhost/auth/callback',
       },
       frames: this.frames,
       webUpdate: this.webUpdate,

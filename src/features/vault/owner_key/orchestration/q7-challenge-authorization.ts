@@ -24,6 +24,7 @@ import {
   currentQuenmoraAuthFlowObservation,
   emitQuenmoraAuthFlowDiagnostic,
   type QuenmoraAuthFlowErrorCategory,
+  type QuenmoraAuthFlowObservation,
   type QuenmoraAuthFlowOutcome,
   type QuenmoraAuthFlowStage,
   quenmoraAuthFlowErrorCategoryOf,
@@ -111,6 +112,13 @@ export interface Q7ChallengeAuthorizationArgs {
   readonly missingCodeMessage?: string;
   /** Writes the signing and e-mail code lines of the current auth-flow observation. */
   readonly reportsDiagnostics?: boolean;
+  /**
+   * With `reportsDiagnostics`: the observation the lines go to, as the caller took it when its
+   * operation started; the current one at this call unless given.
+   */
+  readonly observation?: () => QuenmoraAuthFlowObservation | undefined;
+  /** Called after the challenge starts, after its signature and after the owner's answer. */
+  readonly betweenSteps?: Q7RequireCurrentSession;
 }
 
 /**
@@ -128,8 +136,8 @@ export function q7AuthorizationErrorCategoryOf(error: unknown): QuenmoraAuthFlow
  * with the device key and, when it asks for e-mail confirmation, asks the owner for the code (no
  * resolver counts as no answer; a blank answer as none). With `reportsDiagnostics` the signature
  * and the owner's answer are written to the current auth-flow observation (start, then success,
- * failure with its category, supplied or cancelled). Neither the expiry nor the session is checked
- * here: the e-mail code rule does both before it sends.
+ * failure with its category, supplied or cancelled). The expiry is not checked here, and the
+ * session only by `betweenSteps`: the e-mail code rule checks both before it sends.
  */
 export async function authorizeQ7KeyAuthorityChallenge(
   client: QuenmoraApiClient,
@@ -143,7 +151,10 @@ export async function authorizeQ7KeyAuthorityChallenge(
     userId,
     recoveryAuthorizationId: args.recoveryAuthorizationId,
   });
-  const observation = args.reportsDiagnostics ? currentQuenmoraAuthFlowObservation() : undefined;
+  args.betweenSteps?.();
+  const observation = args.reportsDiagnostics
+    ? (args.observation ?? currentQuenmoraAuthFlowObservation)()
+    : undefined;
   const emit = (
     outcome: QuenmoraAuthFlowOutcome,
     stage: QuenmoraAuthFlowStage,
@@ -162,11 +173,13 @@ export async function authorizeQ7KeyAuthorityChallenge(
     throw error;
   }
   emit('success', 'challengeSignature');
+  args.betweenSteps?.();
   let emailOtp: string | undefined;
   if (challenge.emailConfirmationRequired) {
     emit('start', 'emailResolver');
     emailOtp = trimmedOrUndefined(await args.emailOtpResolver?.(challenge));
     emit(emailOtp === undefined ? 'cancelled' : 'supplied', 'emailResolver');
+    args.betweenSteps?.();
     if (emailOtp === undefined) {
       throw new QuenmoraApiConfigurationException(
         args.missingCodeMessage ?? Q7_LIFECYCLE_MISSING_EMAIL_OTP,

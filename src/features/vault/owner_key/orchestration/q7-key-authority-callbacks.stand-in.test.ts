@@ -14,24 +14,14 @@ import { type StandIn, startStandIn } from '../../../../../stand-in/stand-in.ts'
 import { QuenmoraQ7OwnerKeyOperationRequest } from '../../../../api/q7/owner-key-operations';
 import { QuenmoraQ7OwnerRecoveryShareARegistration } from '../../../../api/q7/recovery-share-and-release';
 import { wrapperEnvelope, wrapperText } from '../../../../api/q7/test-support/fixtures';
-import { standInAccount } from '../../../../api/test-support/stand-in-account';
 import { base64UrlEncode } from '../../../../core/base64';
 import { utf8DecodeStrict, utf8Encode } from '../../../../core/bytes';
-import { FakeClock } from '../../../../core/clock';
 import { sha256Base64Url } from '../../../../core/digest';
 import { Instant } from '../../../../core/instant';
-import { MemoryNamedLocks } from '../../../../platform/memory-named-locks';
-import { MemoryPreferencesStore } from '../../../../platform/memory-preferences';
-import {
-  createTestBridge,
-  createTestOrigin,
-} from '../../key_authority/test-support/key-authority-bridge-harness';
 import { RecordingFailureObserver } from '../../key_authority/test-support/key-authority-test-support';
-import { standInKeyAuthorityFetch } from '../../key_authority/test-support/stand-in-key-authority-fetch';
-import { mountQ7KeyAuthorityCallbacks } from './q7-key-authority-mount';
+import { mountStandInCallbacks } from './test-support/stand-in-callbacks';
 
 const START = Date.UTC(2026, 4, 12, 9, 30, 0, 0);
-const ENDPOINT = 'https://auth.quenmora.example/functions/v1/key-authority';
 let standIn: StandIn;
 
 beforeAll(async () => {
@@ -51,36 +41,8 @@ const digest = (label: string) => sha256Base64Url(utf8Encode(label));
 
 /** A new account's mounted callbacks with its onboarding candidate prepared at the service. */
 async function preparedCandidate(email: string) {
-  const clock = new FakeClock(Instant.fromEpochMilliseconds(START));
-  const account = await standInAccount(standIn, email, clock);
-  const client = account.client();
-  const session = { sessionToken: account.token, userId: account.userId };
-  const readback = await client.getQ7RuntimeReadback(session);
-  const metadata = (await account.signingKeys.readMetadata(account.userId))!;
-  const origin = createTestOrigin();
-  const mounted = await mountQ7KeyAuthorityCallbacks(
-    {
-      apiClient: client,
-      signingKeyStore: account.signingKeys,
-      readback,
-      session: {
-        userId: account.userId,
-        sessionId: metadata.sessionId!,
-        deviceId: account.deviceId,
-        deviceGeneration: 1,
-      },
-    },
-    {
-      createBridge: () => createTestBridge({ origin, clock }).bridge,
-      fetch: standInKeyAuthorityFetch(standIn.urls.keyAuthority),
-      preferences: new MemoryPreferencesStore(),
-      locks: new MemoryNamedLocks(),
-      clock,
-      newUuid: () => crypto.randomUUID(),
-      endpoint: ENDPOINT,
-    },
-  );
-  const { callbacks } = mounted;
+  const { account, client, clock, session, readback, mounted, callbacks } =
+    await mountStandInCallbacks(standIn, email, START);
   const key = await callbacks.resolveInstallationKey();
   const authorization = await callbacks.authorizeOwnerKeyOperation({
     ...session,

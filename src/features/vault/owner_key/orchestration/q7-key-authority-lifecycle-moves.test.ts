@@ -4,10 +4,6 @@ import {
   QuenmoraQ7OnboardingAbandonmentAuthorization,
   QuenmoraQ7OnboardingCommitAcknowledgement,
 } from '../../../../api/q7/onboarding-endings';
-import {
-  lifecycleContextJson,
-  preparedLifecycleContextJson,
-} from '../../../../api/q7/test-support/lifecycle-fixtures';
 import { TEST_DEVICE, TEST_TOKEN, TEST_USER } from '../../../../api/test-support/endpoint-harness';
 import { base64UrlEncode } from '../../../../core/base64';
 import type { FakeClock } from '../../../../core/clock';
@@ -51,67 +47,13 @@ import {
   STEP_UP_TOKEN,
   sentJson,
 } from './test-support/callbacks-harness';
+import { replyContext, replyIntent, scriptMove } from './test-support/lifecycle-move-replies';
 
 const SESSION = { sessionToken: TEST_TOKEN, userId: TEST_USER, stepUpAccessToken: STEP_UP_TOKEN };
 /** The id of the fixture challenge every authorization here starts. */
 const CHALLENGE_ID = challengeJson(false).challenge_id as string;
 const OTHER_ID = '0d9c8b7a-6f5e-4d4c-8b3a-291807f6e5d4';
 const TRANSITIONS = `service POST /operations/${OPERATION_ID}/transitions`;
-
-// ---------------------------------------------------------------------------------------------
-// The service's legs of a move
-
-/** A lifecycle context of the harness's installation for the fixture operation. */
-function contextJson(overrides: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {
-  return lifecycleContextJson({
-    operation_id: OPERATION_ID,
-    idempotency_key: IDEMPOTENCY_KEY,
-    owner_id: TEST_USER,
-    device_id: TEST_DEVICE,
-    device_generation: 2,
-    client_install_id: HARNESS_CLIENT_INSTALL,
-    authority_generation: 0,
-    release_generation: 0,
-    ...overrides,
-  });
-}
-
-/** The challenge and the prepared context of `action`. */
-function replyContext(h: CallbacksHarness, action: string): void {
-  replyChallenge(h.service, false);
-  h.service.replyJson(
-    200,
-    jsonText(preparedLifecycleContextJson({ action, challenge_id: CHALLENGE_ID }, contextJson())),
-  );
-}
-
-function replyIntent(h: CallbacksHarness, action: string): void {
-  h.service.replyJson(
-    201,
-    jsonText({
-      operation_id: OPERATION_ID,
-      action,
-      state: 'ACTIVE',
-      expires_at: '2026-05-01T12:10:00Z',
-      replayed: false,
-    }),
-  );
-}
-
-function replyTransition(h: CallbacksHarness, state: string): void {
-  h.service.replyJson(
-    200,
-    jsonText({ operation_id: OPERATION_ID, state, revision: 3, replayed: false }),
-  );
-}
-
-/** Every leg of a finalized move: context, intent, the Key Authority's receipt, transition. */
-function scriptMove(h: CallbacksHarness, action: string, state: string): void {
-  replyContext(h, action);
-  replyIntent(h, action);
-  answerLifecycle(h.keyAuthority, { committedAt: h.clock.now() });
-  replyTransition(h, state);
-}
 
 const moveArgs = {
   ...SESSION,

@@ -74,7 +74,7 @@ export class Q7OnboardingCommitAcknowledgementResult {
 }
 
 /** The owner, the session token and the identity provider's step-up token of a move. */
-interface MoveSessionArgs {
+export interface MoveSessionArgs {
   readonly sessionToken: string;
   readonly stepUpAccessToken?: string;
   readonly userId: string;
@@ -150,7 +150,7 @@ export interface Q7OnboardingAccessCallbacks {
 // The service legs of a move
 
 /** The service's context of `action` under a fresh challenge (and e-mail code). */
-function prepareCandidateContext(
+export function prepareCandidateContext(
   callbacks: Q7KeyAuthorityCallbacks,
   args: MoveSessionArgs & {
     readonly accessChainMode?: QuenmoraAccessChainMode;
@@ -171,7 +171,7 @@ function prepareCandidateContext(
 }
 
 /** Registers what the Key Authority client is about to post, under the fresh authorization. */
-function registerCandidateIntent(
+export function registerCandidateIntent(
   callbacks: Q7KeyAuthorityCallbacks,
   authorized: Q7AuthorizedLifecycleContext,
   preSend: KeyAuthorityLifecyclePreSend,

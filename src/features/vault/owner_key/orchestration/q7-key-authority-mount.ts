@@ -20,6 +20,7 @@ import { globalFetch, type QuenmoraFetch } from '../../../../api/quenmora-client
 import { type Clock, systemClock } from '../../../../core/clock';
 import { JsonObject } from '../../../../core/json';
 import { randomUuidV4 } from '../../../../core/random';
+import type { DeviceEnrollmentTicket } from '../../../../domain/device-enrollment-ticket';
 import { readBuildSetting } from '../../../../platform/build-settings';
 import type { NamedLocks } from '../../../../platform/named-locks';
 import { platformNamedLocks } from '../../../../platform/platform-named-locks';
@@ -37,6 +38,11 @@ import {
 import { HttpKeyAuthorityTransport } from '../../key_authority/key-authority-transport';
 import type { KeyAuthorityBridge } from '../../key_authority/key-authority-vocabulary';
 import { Q7KeyAuthorityCallbacks, Q7OwnerPurgeContext } from './q7-key-authority-callbacks';
+import {
+  type SignQ7DeviceEnrollmentAuthorizationArgs,
+  type StageQ7DeviceEnrollmentTicketArgs,
+  signDeviceEnrollmentAuthorization,
+} from './q7-live-factor-lease';
 
 /** The path of the Key Authority function beside the identity provider. */
 export const Q7_KEY_AUTHORITY_ENDPOINT_PATH = '/functions/v1/key-authority';
@@ -72,6 +78,11 @@ export interface Q7KeyAuthorityMountCollaborators {
   /** The preferences store and named locks of the device-enrollment journal. */
   readonly preferences: PreferencesStore;
   readonly locks: NamedLocks;
+  /**
+   * The device-enrollment journal the service client pins its tickets through; without one, the
+   * mount makes a journal over `preferences` and `locks`.
+   */
+  readonly deviceEnrollmentJournal?: DeviceEnrollmentJournal;
   readonly clock: Clock;
   /** Fresh version-4 UUIDs. */
   readonly newUuid: () => string;
@@ -140,6 +151,18 @@ export class MountedQ7KeyAuthorityCallbacks {
     this.currentGeneration = currentGeneration;
     this.runtime = runtime;
     Object.freeze(this);
+  }
+
+  /** Records a trusted device's ticket for this installation (forwarded to the callbacks). */
+  stageDeviceEnrollmentTicket(args: StageQ7DeviceEnrollmentTicketArgs): Promise<void> {
+    return this.callbacks.stageDeviceEnrollmentTicket(args);
+  }
+
+  /** On this trusted device: signs the enrollment ticket of the device being paired. */
+  signDeviceEnrollmentAuthorization(
+    args: SignQ7DeviceEnrollmentAuthorizationArgs,
+  ): Promise<DeviceEnrollmentTicket> {
+    return signDeviceEnrollmentAuthorization(this.runtime, args);
   }
 
   /** Disposes the runtime (and with it the bridge). */
@@ -283,8 +306,8 @@ function createRuntime(
   }
 }
 
-/** What both mounts build on: the runtime, the metadata it was made for and its client. */
-interface MountedRuntime {
+/** What the mounts build on: the runtime, the metadata it was made for and its client. */
+export interface MountedQ7KeyAuthorityRuntime {
   readonly runtime: KeyAuthorityRuntime;
   readonly metadata: DeviceSigningKeyMetadata;
   /** The usable endpoint. */
@@ -294,15 +317,15 @@ interface MountedRuntime {
 }
 
 /**
- * The checks both mounts share after their state check (the receipt pin, the session-bound
+ * The checks every mount shares after its state check (the receipt pin, the session-bound
  * signing key with `unboundMessage`, the endpoint), then a runtime and its Key Authority client,
  * and `build` over them; from the runtime on, a failure disposes it before it is raised.
  */
-async function mountRuntime<T>(
+export async function mountQ7KeyAuthorityRuntime<T>(
   args: MountQ7KeyAuthorityArgs,
   collaborators: Q7KeyAuthorityMountCollaborators,
   unboundMessage: string,
-  build: (mounted: MountedRuntime) => T,
+  build: (mounted: MountedQ7KeyAuthorityRuntime) => T,
 ): Promise<T> {
   const pin = receiptPin(args.readback);
   const metadata = await sessionBoundMetadata(args, unboundMessage);
@@ -352,7 +375,7 @@ export async function mountQ7KeyAuthorityCallbacks(
   ) {
     throw refused(RUNTIME_NOT_READY);
   }
-  return mountRuntime(args, collaborators, SIGNING_KEY_UNBOUND, (mounted) => {
+  return mountQ7KeyAuthorityRuntime(args, collaborators, SIGNING_KEY_UNBOUND, (mounted) => {
     const { runtime, metadata } = mounted;
     const deviceEnrollmentClient = runtime.createDeviceEnrollmentClient(
       mounted.endpoint,
@@ -369,10 +392,12 @@ export async function mountQ7KeyAuthorityCallbacks(
           })
         : undefined;
     const callbacks = new Q7KeyAuthorityCallbacks(args.apiClient, mounted.keyAuthorityClient, {
-      deviceEnrollmentJournal: new DeviceEnrollmentJournal({
-        preferences: collaborators.preferences,
-        locks: collaborators.locks,
-      }),
+      deviceEnrollmentJournal:
+        collaborators.deviceEnrollmentJournal ??
+        new DeviceEnrollmentJournal({
+          preferences: collaborators.preferences,
+          locks: collaborators.locks,
+        }),
       deviceEnrollmentClient,
       ownerPurgeContext,
       installationKeyResolver: () => runtime.ensureInstallationKey(),
@@ -398,11 +423,16 @@ export async function mountQ7OnboardingAbandonmentAuthority(
   collaborators: Q7KeyAuthorityMountCollaborators,
 ): Promise<MountedQ7OnboardingAbandonmentAuthority> {
   if (!abandonmentPossible(args.readback)) throw refused(ABANDONMENT_UNAVAILABLE);
-  return mountRuntime(args, collaborators, ABANDONMENT_SIGNING_KEY_UNBOUND, (mounted) => {
-    const callbacks = new Q7KeyAuthorityCallbacks(args.apiClient, mounted.keyAuthorityClient, {
-      clock: collaborators.clock,
-      newUuid: collaborators.newUuid,
-    });
-    return new MountedQ7OnboardingAbandonmentAuthority(callbacks, mounted.runtime);
-  });
+  return mountQ7KeyAuthorityRuntime(
+    args,
+    collaborators,
+    ABANDONMENT_SIGNING_KEY_UNBOUND,
+    (mounted) => {
+      const callbacks = new Q7KeyAuthorityCallbacks(args.apiClient, mounted.keyAuthorityClient, {
+        clock: collaborators.clock,
+        newUuid: collaborators.newUuid,
+      });
+      return new MountedQ7OnboardingAbandonmentAuthority(callbacks, mounted.runtime);
+    },
+  );
 }

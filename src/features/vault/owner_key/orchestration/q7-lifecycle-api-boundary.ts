@@ -13,7 +13,11 @@
  */
 
 import { QuenmoraQ7LifecycleAction } from '../../../../api/q7/enumerations';
-import type { QuenmoraAccessChainMode } from '../../../../api/q7/key-authority-access-chain';
+import { QuenmoraQ7ExpiredOnboardingCompletion } from '../../../../api/q7/expired-onboarding';
+import type {
+  QuenmoraAccessChainMode,
+  QuenmoraKeyAuthorityChainScope,
+} from '../../../../api/q7/key-authority-access-chain';
 import {
   type QuenmoraQ7LifecycleContext,
   QuenmoraQ7LifecycleContextRequest,
@@ -27,6 +31,7 @@ import type {
   QuenmoraQ7OnboardingCommitAcknowledgementAuthorization,
 } from '../../../../api/q7/onboarding-endings';
 import type { QuenmoraQ7SagaTransition } from '../../../../api/q7/owner-key-operations';
+import type { QuenmoraQ7OnboardingSessionRebind } from '../../../../api/q7/recovery-share-and-release';
 import { q7EmailOtpForLog, q7EmailOtpPrinted } from '../../../../api/q7/shared-checks';
 import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import type { QuenmoraJsonRequestBody } from '../../../../api/quenmora-api-transport';
@@ -49,6 +54,7 @@ import {
   Q7_LIFECYCLE_MISSING_EMAIL_OTP,
   q7AccessChain,
 } from './q7-challenge-authorization';
+import * as heartbeat from './q7-heartbeat-api-boundary';
 import {
   postWithQ7KeyAuthorityEmailOtp,
   type Q7EmailOtpResolver,
@@ -111,7 +117,9 @@ export class Q7AuthorizedLifecycleContext {
 // Conversions
 
 /** The service's lifecycle context as the Key Authority client takes it, field by field. */
-function keyAuthorityContext(context: QuenmoraQ7LifecycleContext): KeyAuthorityLifecycleContext {
+export function keyAuthorityContext(
+  context: QuenmoraQ7LifecycleContext,
+): KeyAuthorityLifecycleContext {
   return new KeyAuthorityLifecycleContext({
     operationId: context.operationId,
     idempotencyKey: context.idempotencyKey,
@@ -136,7 +144,7 @@ function apiAction(action: KeyAuthorityLifecycleAction): QuenmoraQ7LifecycleActi
 }
 
 /** A verified lifecycle receipt as the service receives it. */
-function receiptEnvelope(
+export function receiptEnvelope(
   receipt: KeyAuthorityLifecycleReceipt,
   transitionRequestId: string | undefined,
 ): QuenmoraQ7LifecycleReceiptEnvelope {
@@ -152,7 +160,7 @@ function receiptEnvelope(
 }
 
 /** The identity members an authorized context and a pre-send context must share, in order. */
-const INTENT_IDENTITY = [
+export const Q7_LIFECYCLE_INTENT_IDENTITY = [
   'operationId',
   'idempotencyKey',
   'ownerId',
@@ -224,8 +232,25 @@ export interface FinalizeQ7OnboardingCommitAcknowledgementArgs
   readonly committedReceipt: KeyAuthorityLifecycleReceipt;
 }
 
+/** The expired onboarding's authorization: the held operation at its revision. */
+export type AuthorizeQ7ExpiredOnboardingArgs = AuthorizeQ7OnboardingAbandonmentArgs;
+
+/** The expired onboarding's finalization with the Key Authority's terminal receipt. */
+export type FinalizeQ7ExpiredOnboardingArgs = FinalizeQ7OnboardingAbandonmentArgs;
+
+export interface ReadQ7ExpiredOnboardingCompletionArgs extends Q7BoundaryStepUpArgs {
+  readonly operationId: string;
+}
+
+export interface RebindQ7OnboardingSessionArgs extends Q7BoundaryStepUpArgs {
+  readonly operationId: string;
+  /** The revision of the held operation the caller read. */
+  readonly expectedRevision: number;
+  readonly requireCurrentSession: Q7RequireCurrentSession;
+}
+
 /** The candidate's lifecycle steps (and, with the heartbeat, its finalizations). */
-export interface Q7LifecycleApiBoundary {
+export interface Q7LifecycleApiBoundary extends heartbeat.Q7HeartbeatLifecycleApi {
   prepareCandidateContext(
     args: PrepareQ7CandidateContextArgs,
   ): Promise<Q7AuthorizedLifecycleContext>;
@@ -233,7 +258,7 @@ export interface Q7LifecycleApiBoundary {
   finalizeCandidate(args: FinalizeQ7CandidateArgs): Promise<QuenmoraQ7SagaTransition>;
 }
 
-/** The onboarding's abandonment and commit acknowledgement (and its session rebind). */
+/** The onboarding's abandonment, commit acknowledgement and session rebind. */
 export interface Q7OnboardingAccessApiBoundary {
   authorizeOnboardingAbandonment(
     args: AuthorizeQ7OnboardingAbandonmentArgs,
@@ -247,22 +272,31 @@ export interface Q7OnboardingAccessApiBoundary {
   finalizeOnboardingCommitAcknowledgement(
     args: FinalizeQ7OnboardingCommitAcknowledgementArgs,
   ): Promise<QuenmoraQ7OnboardingCommitAcknowledgement>;
+  rebindOnboardingSession(
+    args: RebindQ7OnboardingSessionArgs,
+  ): Promise<QuenmoraQ7OnboardingSessionRebind>;
 }
 
-// The three roles below receive their operations with the terminal onboarding completion, the
-// release-head adoption and the heartbeat's service steps.
-
 /** The completion of an onboarding held past its expiry. */
-// biome-ignore lint/suspicious/noEmptyInterface: its operations join with the terminal completion.
-export interface Q7ExpiredOnboardingApiBoundary {}
+export interface Q7ExpiredOnboardingApiBoundary {
+  /** The service's answer unread: the Key Authority request and its binding. */
+  authorizeExpiredOnboarding(args: AuthorizeQ7ExpiredOnboardingArgs): Promise<JsonObject>;
+  finalizeExpiredOnboarding(
+    args: FinalizeQ7ExpiredOnboardingArgs,
+  ): Promise<QuenmoraQ7ExpiredOnboardingCompletion>;
+  readExpiredOnboardingCompletion(
+    args: ReadQ7ExpiredOnboardingCompletionArgs,
+  ): Promise<QuenmoraQ7ExpiredOnboardingCompletion>;
+}
+
+// The two roles below receive their operations with the release-head adoption and the
+// heartbeat's service steps.
 
 /** The adoption of the Key Authority's release head. */
-// biome-ignore lint/suspicious/noEmptyInterface: its operations join with the adoption.
-export interface Q7ReleaseHeadAdoptionApiBoundary {}
+export interface Q7ReleaseHeadAdoptionApiBoundary extends heartbeat.Q7ReleaseHeadAdoptionApi {}
 
 /** The heartbeat's recovery: the final readback and the safety hold. */
-// biome-ignore lint/suspicious/noEmptyInterface: its operations join with the heartbeat's steps.
-export interface Q7HeartbeatRecoveryApiBoundary {}
+export interface Q7HeartbeatRecoveryApiBoundary extends heartbeat.Q7HeartbeatRecoveryApi {}
 
 // ---------------------------------------------------------------------------------------------
 // The boundary
@@ -338,7 +372,11 @@ export class QuenmoraQ7LifecycleApiBoundary
     const { authorization, preSend } = args;
     if (authorization !== undefined) {
       const authorized = authorization.keyAuthorityContext;
-      if (INTENT_IDENTITY.some((member) => authorized[member] !== preSend.context[member])) {
+      if (
+        Q7_LIFECYCLE_INTENT_IDENTITY.some(
+          (member) => authorized[member] !== preSend.context[member],
+        )
+      ) {
         throw new FormatException(
           'Q7 lifecycle intent does not match its fresh authorization context.',
         );
@@ -380,23 +418,9 @@ export class QuenmoraQ7LifecycleApiBoundary
   authorizeOnboardingAbandonment(
     args: AuthorizeQ7OnboardingAbandonmentArgs,
   ): Promise<QuenmoraQ7OnboardingAbandonmentAuthorization> {
-    const client = this.#client;
-    return authorizeWithQ7EmailOtp(client, {
-      ...args,
-      accessChain: q7AccessChain('prefer', 'onboarding-abandonment'),
-      clock: this.#clock,
-      request: (authorization, emailOtp) =>
-        client.authorizeQ7OnboardingAbandonment({
-          authorizationSignature: authorization.authorizationSignature,
-          challengeId: authorization.challenge.challengeId,
-          emailOtp,
-          expectedRevision: args.expectedRevision,
-          operationId: args.operationId,
-          sessionToken: args.sessionToken,
-          supabaseStepUpAccessToken: args.stepUpAccessToken,
-          userId: args.userId,
-        }),
-    });
+    return this.#authorizeAtRevision(args, 'onboarding-abandonment', (request) =>
+      this.#client.authorizeQ7OnboardingAbandonment(request),
+    );
   }
 
   /** Hands the service the Key Authority's abandonment receipt. */
@@ -456,6 +480,150 @@ export class QuenmoraQ7LifecycleApiBoundary
       supabaseStepUpAccessToken: args.stepUpAccessToken,
       userId: args.userId,
     });
+  }
+
+  /**
+   * Rebinds a held onboarding to the current session at the revision the caller read; the
+   * session is checked just before the request.
+   */
+  rebindOnboardingSession(
+    args: RebindQ7OnboardingSessionArgs,
+  ): Promise<QuenmoraQ7OnboardingSessionRebind> {
+    args.requireCurrentSession();
+    return this.#client.rebindQ7OnboardingOperationSession({
+      expectedRevision: args.expectedRevision,
+      operationId: args.operationId,
+      sessionToken: args.sessionToken,
+      supabaseStepUpAccessToken: args.stepUpAccessToken,
+      userId: args.userId,
+    });
+  }
+
+  /**
+   * Authorizes the terminal step of an onboarding held past its expiry, at the operation's
+   * revision (scope "lifecycle", the access chain preferred); the answer unread.
+   */
+  authorizeExpiredOnboarding(args: AuthorizeQ7ExpiredOnboardingArgs): Promise<JsonObject> {
+    return this.#authorizeAtRevision(args, 'lifecycle', (request) =>
+      this.#client.authorizeExpiredOnboarding(request),
+    );
+  }
+
+  /** Hands the service the Key Authority's terminal receipt; the completion it recorded. */
+  async finalizeExpiredOnboarding(
+    args: FinalizeQ7ExpiredOnboardingArgs,
+  ): Promise<QuenmoraQ7ExpiredOnboardingCompletion> {
+    return QuenmoraQ7ExpiredOnboardingCompletion.fromJson(
+      await this.#client.finalizeExpiredOnboarding({
+        authorizationChallengeId: args.authorizationChallengeId,
+        receipt: args.receipt,
+        sessionToken: args.sessionToken,
+        supabaseStepUpAccessToken: args.stepUpAccessToken,
+        userId: args.userId,
+      }),
+    );
+  }
+
+  /** The completion of the expired onboarding as the service keeps it. */
+  async readExpiredOnboardingCompletion(
+    args: ReadQ7ExpiredOnboardingCompletionArgs,
+  ): Promise<QuenmoraQ7ExpiredOnboardingCompletion> {
+    return QuenmoraQ7ExpiredOnboardingCompletion.fromJson(
+      await this.#client.readExpiredOnboardingCompletion({
+        operationId: args.operationId,
+        sessionToken: args.sessionToken,
+        supabaseStepUpAccessToken: args.stepUpAccessToken,
+        userId: args.userId,
+      }),
+    );
+  }
+
+  /**
+   * A fresh challenge (the access chain of `scope` preferred), signed, and `send` of the
+   * authorization of the operation at its revision under the e-mail code rule.
+   */
+  #authorizeAtRevision<T>(
+    args: AuthorizeQ7OnboardingAbandonmentArgs,
+    scope: QuenmoraKeyAuthorityChainScope,
+    send: (request: {
+      readonly authorizationSignature: string;
+      readonly challengeId: string;
+      readonly emailOtp: string | undefined;
+      readonly expectedRevision: number;
+      readonly operationId: string;
+      readonly sessionToken: string;
+      readonly supabaseStepUpAccessToken: string | undefined;
+      readonly userId: string;
+    }) => Promise<T>,
+  ): Promise<T> {
+    return authorizeWithQ7EmailOtp(this.#client, {
+      ...args,
+      accessChain: q7AccessChain('prefer', scope),
+      clock: this.#clock,
+      request: (authorization, emailOtp) =>
+        send({
+          authorizationSignature: authorization.authorizationSignature,
+          challengeId: authorization.challenge.challengeId,
+          emailOtp,
+          expectedRevision: args.expectedRevision,
+          operationId: args.operationId,
+          sessionToken: args.sessionToken,
+          supabaseStepUpAccessToken: args.stepUpAccessToken,
+          userId: args.userId,
+        }),
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The heartbeat's service legs and the release-head adoption
+
+  /** Authorizes the heartbeat and sends its prepare, three sends at most per e-mail code. */
+  prepareHeartbeat(
+    args: heartbeat.Q7HeartbeatPrepareArgs,
+  ): ReturnType<typeof heartbeat.prepareQ7Heartbeat> {
+    return heartbeat.prepareQ7Heartbeat(this.#client, this.#clock, args);
+  }
+
+  /** Hands the service the Key Authority's commit of the heartbeat generation. */
+  finalizeHeartbeat(
+    args: heartbeat.Q7HeartbeatFinalizeArgs,
+  ): ReturnType<typeof heartbeat.finalizeQ7Heartbeat> {
+    return heartbeat.finalizeQ7Heartbeat(this.#client, args);
+  }
+
+  /** Hands the service the Key Authority's receipt of one death Share B. */
+  finalizeDeathShareB(
+    args: heartbeat.Q7DeathShareBFinalizeArgs,
+  ): ReturnType<typeof heartbeat.finalizeQ7DeathShareB> {
+    return heartbeat.finalizeQ7DeathShareB(this.#client, args);
+  }
+
+  /** The committed heartbeat, read back. */
+  readFinalHeartbeat(
+    args: heartbeat.Q7FinalHeartbeatReadArgs,
+  ): ReturnType<typeof heartbeat.readQ7FinalHeartbeat> {
+    return heartbeat.readQ7FinalHeartbeat(this.#client, args);
+  }
+
+  /** Puts the heartbeat operation on SAFETY_HOLD. */
+  putHeartbeatOnSafetyHold(
+    args: heartbeat.Q7HeartbeatSafetyHoldArgs,
+  ): ReturnType<typeof heartbeat.putQ7HeartbeatOnSafetyHold> {
+    return heartbeat.putQ7HeartbeatOnSafetyHold(this.#client, args);
+  }
+
+  /** Authorizes the adoption of the Key Authority's release head. */
+  authorizeReleaseHeadAdoption(
+    args: heartbeat.Q7ReleaseHeadAdoptionAuthorizeArgs,
+  ): ReturnType<typeof heartbeat.authorizeQ7ReleaseHeadAdoption> {
+    return heartbeat.authorizeQ7ReleaseHeadAdoption(this.#client, this.#clock, args);
+  }
+
+  /** Hands the service the Key Authority's adoption receipt. */
+  finalizeReleaseHeadAdoption(
+    args: heartbeat.Q7ReleaseHeadAdoptionFinalizeArgs,
+  ): ReturnType<typeof heartbeat.finalizeQ7ReleaseHeadAdoption> {
+    return heartbeat.finalizeQ7ReleaseHeadAdoption(this.#client, args);
   }
 
   toString(): string {

@@ -33,6 +33,7 @@ import { Instant } from '../../../../../core/instant';
 import { canonicalJson, type JsonObject } from '../../../../../core/json';
 import { MemoryNamedLocks } from '../../../../../platform/memory-named-locks';
 import { MemoryPreferencesStore } from '../../../../../platform/memory-preferences';
+import { DeviceEnrollmentJournal } from '../../../key_authority/device-enrollment-journal';
 import type { KeyAuthorityBridge } from '../../../key_authority/key-authority-vocabulary';
 import {
   createTestBridge,
@@ -102,6 +103,9 @@ export interface CallbacksHarness {
   readonly disposals: () => number;
   readonly session: Q7KeyAuthoritySession;
   readonly collaborators: Q7KeyAuthorityMountCollaborators;
+  /** The device-enrollment journal of the service client and the mounts, over `preferences`. */
+  readonly journal: DeviceEnrollmentJournal;
+  readonly preferences: MemoryPreferencesStore;
   /** The installation as the Key Authority fixtures take it. */
   readonly installation: KeyAuthorityTestInstallation;
   /** The requests of both fetches in the order they were made: "service POST …" or "ka …". */
@@ -128,7 +132,15 @@ function keyAuthorityLabel(request: RecordedRequest): string {
 
 export async function callbacksHarness(): Promise<CallbacksHarness> {
   const clock = new FakeClock(BOUNDARY_NOW);
-  const { fetch: service, client, store } = await endpointHarness({ clock });
+  const preferences = new MemoryPreferencesStore();
+  const locks = new MemoryNamedLocks();
+  // One journal serves the service client's pins and the mounts' reconciliation.
+  const journal = new DeviceEnrollmentJournal({ preferences, locks });
+  const {
+    fetch: service,
+    client,
+    store,
+  } = await endpointHarness({ clock, deviceEnrollmentTicketJournal: journal });
   const keyAuthority = new ScriptedFetch();
   // For each Key Authority request, how many service requests came before it.
   const marks: number[] = [];
@@ -150,8 +162,9 @@ export async function callbacksHarness(): Promise<CallbacksHarness> {
       marks.push(service.requests.length);
       return keyAuthority.fetch(input, init);
     },
-    preferences: new MemoryPreferencesStore(),
-    locks: new MemoryNamedLocks(),
+    preferences,
+    locks,
+    deviceEnrollmentJournal: journal,
     clock,
     newUuid: sequentialUuids(),
     endpoint: KEY_AUTHORITY_ENDPOINT,
@@ -198,6 +211,8 @@ export async function callbacksHarness(): Promise<CallbacksHarness> {
     disposals: () => disposals,
     session,
     collaborators,
+    journal,
+    preferences,
     installation,
     order,
     mount: (readback = readbackOf(), change = {}) =>

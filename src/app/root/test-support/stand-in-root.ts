@@ -1,0 +1,132 @@
+/**
+ * Roots over the local stand-in (tests named *.stand-in.test.ts only): one stand-in for the
+ * file's tests, on the clock of the roots (a fake clock only the test moves), and roots whose
+ * clients reach it over real HTTP with the global `fetch`; every other part is in memory. Two
+ * roots made from one platform share their storage, preferences and named locks: two tabs.
+ */
+
+import { afterAll, beforeAll } from 'vitest';
+import type { Knobs } from '../../../../stand-in/context.ts';
+import { base32Decode, totpCode } from '../../../../stand-in/identity-provider/totp.ts';
+import { type StandIn, startStandIn } from '../../../../stand-in/stand-in.ts';
+import { globalFetch, type QuenmoraFetch } from '../../../api/quenmora-client-http-client';
+import { QuenmoraSupabaseAuthSession } from '../../../auth/quenmora-supabase-auth-records';
+import { FakeClock } from '../../../core/clock';
+import type { Instant } from '../../../core/instant';
+import { parseStrictJson } from '../../../core/json';
+import type {
+  QuenmoraRoot,
+  QuenmoraRootEnvironmentInput,
+  QuenmoraRootOptions,
+} from '../quenmora-root';
+import { MemoryRootPlatform } from './memory-root-environment';
+
+export interface StandInRootRoad {
+  readonly clock: FakeClock;
+  readonly standIn: StandIn;
+  /** Every request the roots' clients sent, as "METHOD path". */
+  readonly sent: string[];
+  /** A platform (one tab's, or several tabs' when shared) on the road's clock. */
+  platform(): MemoryRootPlatform;
+  /** A root of `platform` whose clients reach the stand-in. */
+  root(
+    platform: MemoryRootPlatform,
+    overrides?: QuenmoraRootEnvironmentInput,
+    options?: QuenmoraRootOptions,
+  ): QuenmoraRoot;
+  /** Signs up `email` (confirmed at once) and answers the identity provider's session. */
+  signUp(email: string): Promise<QuenmoraSupabaseAuthSession>;
+  /**
+   * Signs up `email`, enrols and verifies a TOTP factor (an aal2 session) with `root`'s client and
+   * creates the account's user record, as the sign-in screen does.
+   */
+  signedInOwner(root: QuenmoraRoot, email: string): Promise<QuenmoraSupabaseAuthSession>;
+}
+
+export function standInRootRoad(
+  seed: string,
+  start: Instant,
+  knobs: Partial<Knobs> = {},
+): StandInRootRoad {
+  const clock = new FakeClock(start);
+  const sent: string[] = [];
+  let standIn: StandIn | undefined;
+  beforeAll(async () => {
+    standIn = await startStandIn({
+      seed,
+      clock: () => clock.now().epochMilliseconds,
+      knobs: { autoConfirmSignUps: true, ...knobs },
+    });
+  });
+  afterAll(async () => {
+    await standIn?.stop();
+  });
+  const running = (): StandIn => {
+    if (standIn === undefined) throw new Error('The stand-in runs only inside the tests.');
+    return standIn;
+  };
+  const fetch: QuenmoraFetch = (input, init) => {
+    sent.push(`${init.method ?? 'GET'} ${new URL(input).pathname}`);
+    return globalFetch(input, init);
+  };
+  return {
+    clock,
+    get standIn() {
+      return running();
+    },
+    sent,
+    platform: () => new MemoryRootPlatform(),
+    root(platform, overrides = {}, options = {}) {
+      const { urls, publishableKey } = running();
+      return platform.root(
+        {
+          clock,
+          fetch,
+          buildSettings: {
+            apiBaseUrl: urls.api,
+            supabaseUrl: urls.identityProvider,
+            supabasePublishableKey: publishableKey,
+            publicAppUrl: 'https://localhost:5173/auth/callback',
+          },
+          ...overrides,
+        },
+        options,
+      );
+    },
+    async signUp(email) {
+      const { urls, publishableKey } = running();
+      const reply = await globalFetch(`${urls.identityProvider}/auth/v1/signup`, {
+        method: 'POST',
+        headers: {
+          apikey: publishableKey,
+          authorization: `Bearer ${publishableKey}`,
+          'content-type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ email, password: 'Correct-Horse-9' }),
+      });
+      return QuenmoraSupabaseAuthSession.fromJson(parseStrictJson(await reply.text()), clock.now());
+    },
+    async signedInOwner(root, email) {
+      const client = root.services.supabaseAuthClient;
+      const signedUp = await this.signUp(email);
+      const enrolment = await client.enrollTotpFactor('Phone', signedUp);
+      const challenge = await client.createMfaChallenge(enrolment.factor.id, signedUp);
+      const stepped = await client.verifyMfaChallenge({
+        challengeId: challenge.id,
+        code: totpCode(base32Decode(enrolment.secret)!, clock.now().epochSeconds),
+        factorId: enrolment.factor.id,
+        session: signedUp,
+      });
+      const user = await globalFetch(`${running().urls.api}/v1/users`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${stepped.accessToken}`,
+          'content-type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ locale: 'en' }),
+      });
+      if (!user.ok) throw new Error(`The user record was refused: ${user.status}`);
+      return stepped;
+    },
+  };
+}

@@ -1,0 +1,236 @@
+/**
+ * The terminal completion of held onboardings over real HTTP against the stand-in, through the
+ * mounted terminal-completion session (the client's service client, its Key Authority client
+ * reaching the stand-in's Key Authority through its fetch adaptor, the runtime pinned to the
+ * stand-in's receipt key): an onboarding held from KA_CANDIDATE_PREPARED whose hold answer the
+ * stand-in dropped after committing it is completed by the replay of the stored hold, and a
+ * reservation held by the client's reserved hold is closed by complete_expired_onboarding once
+ * the stand-in's clock is past its expiry. The onboarding itself is driven by the stand-in's test
+ * support as the device that then mounts the session; the stand-in shares no code with the
+ * client.
+ */
+
+import { describe, expect, it } from 'vitest';
+import {
+  KA_PATH,
+  type KaDevice,
+  keyAuthorityBed,
+} from '../../../../../stand-in/key-authority/test-support.ts';
+import { Onboarding } from '../../../../../stand-in/service/owner-key-test-support.ts';
+import { control } from '../../../../../stand-in/test-support.ts';
+import {
+  QuenmoraQ7AttachedAuthorityReceiptReadback,
+  QuenmoraQ7PendingAuthorityReceiptReadback,
+} from '../../../../api/q7/operation-resume';
+import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
+import { FakeRequestSigningKeyStore } from '../../../../api/test-support/fake-request-signing-key-store';
+import { standInDeviceApiClient } from '../../../../api/test-support/stand-in-device-client';
+import { clockOfMilliseconds } from '../../../../api/test-support/stand-in-road';
+import { sha256Base64Url } from '../../../../core/digest';
+import type { JsonObject } from '../../../../core/json';
+import { MemoryNamedLocks } from '../../../../platform/memory-named-locks';
+import { MemoryPreferencesStore } from '../../../../platform/memory-preferences';
+import { KeyAuthorityPendingSafetyHoldReplayRequest } from '../../key_authority/key-authority-replays';
+import {
+  createTestBridge,
+  createTestOrigin,
+} from '../../key_authority/test-support/key-authority-bridge-harness';
+import { STAND_IN_KEY_AUTHORITY_ENDPOINT } from '../../key_authority/test-support/stand-in-key-authority-client';
+import { standInKeyAuthorityFetch } from '../../key_authority/test-support/stand-in-key-authority-fetch';
+import {
+  type MountQ7KeyAuthorityArgs,
+  mountQ7KeyAuthorityCallbacks,
+  type Q7KeyAuthorityMountCollaborators,
+} from './q7-key-authority-mount';
+import { mountQ7TerminalOnboardingSafetyHoldCompletion } from './q7-terminal-onboarding-completion';
+
+const bed = keyAuthorityBed('terminal-onboarding-completion', { ownerKeyProfile: 'owner-key' });
+
+/** The client's clock: the stand-in's. */
+const clock = clockOfMilliseconds(() => bed.now);
+
+/** What a mount of `device`'s exact session is given, and the tokens of its calls. */
+async function mountArgsOf(device: KaDevice) {
+  const apiClient = await standInDeviceApiClient(bed.standIn, device, clock);
+  const signingKeyStore = await FakeRequestSigningKeyStore.fromPrivateSeed(device.seed);
+  signingKeyStore.bind(device.userId, {
+    deviceId: device.deviceId,
+    generation: device.generation,
+    sessionId: device.sessionId,
+    clientInstallId: device.installId,
+  });
+  const tokens = {
+    userId: device.userId,
+    sessionToken: device.token,
+    stepUpAccessToken: device.idToken,
+  };
+  const readback = await apiClient.getQ7RuntimeReadback(tokens);
+  const args: MountQ7KeyAuthorityArgs = {
+    apiClient,
+    signingKeyStore,
+    readback,
+    session: {
+      userId: device.userId,
+      sessionId: device.sessionId,
+      deviceId: device.deviceId,
+      deviceGeneration: device.generation,
+    },
+  };
+  const origin = createTestOrigin();
+  const collaborators: Q7KeyAuthorityMountCollaborators = {
+    createBridge: () => createTestBridge({ origin }).bridge,
+    fetch: standInKeyAuthorityFetch(bed.standIn.urls.keyAuthority),
+    preferences: new MemoryPreferencesStore(),
+    locks: new MemoryNamedLocks(),
+    clock,
+    newUuid: () => crypto.randomUUID(),
+    endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
+  };
+  return { apiClient, args, collaborators, tokens };
+}
+
+/** The service's resume of the onboarding, read as the clean-up reads it. */
+function resumeOf(
+  apiClient: QuenmoraApiClient,
+  tokens: {
+    readonly userId: string;
+    readonly sessionToken: string;
+    readonly stepUpAccessToken: string;
+  },
+  operationId: string,
+) {
+  return apiClient.getQ7OwnerKeyOperationResume({
+    operationId,
+    sessionToken: tokens.sessionToken,
+    supabaseStepUpAccessToken: tokens.stepUpAccessToken,
+    userId: tokens.userId,
+  });
+}
+
+describe('terminal onboarding completion against the stand-in', () => {
+  it('completes a hold from KA_CANDIDATE_PREPARED whose answer was dropped, by replaying its stored body', async () => {
+    const onboarding = new Onboarding(await bed.owner('ann'));
+    await onboarding.reserve();
+    await onboarding.finalizePrepared(await onboarding.prepare());
+    const { text } = await onboarding.intended('hold');
+    await control(bed.standIn, 'POST', '/control/faults', {
+      path: KA_PATH,
+      drop_after_handling: true,
+    });
+    await expect(onboarding.device.post(text)).rejects.toThrow();
+
+    const { apiClient, args, collaborators, tokens } = await mountArgsOf(onboarding.device);
+    expect(args.readback).toMatchObject({
+      runtimeState: 'READY',
+      accountState: 'SAFETY_HOLD',
+      currentGeneration: 0,
+    });
+    const mounted = await mountQ7TerminalOnboardingSafetyHoldCompletion(args, collaborators);
+    const operationId = onboarding.operation.operation_id as string;
+    const pending = (await resumeOf(apiClient, tokens, operationId)).safetyHoldTerminal;
+    if (!(pending instanceof QuenmoraQ7PendingAuthorityReceiptReadback)) {
+      throw new Error(`not a pending hold: ${String(pending)}`);
+    }
+    const request = KeyAuthorityPendingSafetyHoldReplayRequest.fromCanonicalBody(
+      pending.requestBodyBase64Url,
+      pending.requestBodySha256,
+    );
+    expect(request.expectedState).toBe('KA_CANDIDATE_PREPARED');
+    let checks = 0;
+    const result = await mounted.pendingHoldCompletion.completePending({
+      ...tokens,
+      request,
+      transitionRequestId: pending.transitionRequestId,
+      requireCurrentSession: () => {
+        checks++;
+      },
+    });
+    expect(result).toMatchObject({
+      transitionRequestId: pending.transitionRequestId,
+      requestBodySha256: pending.requestBodySha256,
+      evidenceSha256: pending.evidenceSha256,
+    });
+    expect(checks).toBe(4);
+
+    const attached = (await resumeOf(apiClient, tokens, operationId)).safetyHoldTerminal;
+    if (!(attached instanceof QuenmoraQ7AttachedAuthorityReceiptReadback)) {
+      throw new Error(`no attached receipt: ${String(attached)}`);
+    }
+    expect(attached).toMatchObject({
+      transitionRequestId: result.transitionRequestId,
+      fromState: 'KA_CANDIDATE_PREPARED',
+      requestBodySha256: result.requestBodySha256,
+      evidenceSha256: result.evidenceSha256,
+      receiptId: result.receiptId,
+      receiptPayloadSha256: result.receiptPayloadSha256,
+      receiptSignature: result.receiptSignature,
+      receiptSigningKeyVersion: result.receiptSigningKeyVersion,
+    });
+    expect(attached.receiptCommittedAt.equals(result.committedAt)).toBe(true);
+    mounted.dispose();
+  });
+
+  it('holds a reservation with the reserved hold, and closes it with complete_expired_onboarding once it expired', async () => {
+    const onboarding = new Onboarding(await bed.owner('bob'));
+    await onboarding.reserve();
+    const operationId = onboarding.operation.operation_id as string;
+
+    // The reserved hold, through the callbacks mounted for the onboarding in progress.
+    const reserving = await mountArgsOf(onboarding.device);
+    const callbacks = await mountQ7KeyAuthorityCallbacks(reserving.args, reserving.collaborators);
+    await callbacks.callbacks.putReservedOnboardingOnSafetyHold({
+      ...reserving.tokens,
+      evidenceSha256: sha256Base64Url('reserved hold evidence'),
+      operationId,
+      requireCurrentSession: () => {},
+    });
+    callbacks.dispose();
+    const held = await resumeOf(reserving.apiClient, reserving.tokens, operationId);
+    expect([held.operation.state, held.operation.safetyHoldFromState]).toEqual([
+      'SAFETY_HOLD',
+      'RESERVED',
+    ]);
+
+    // Past the expiry of the stored reserve_candidate body.
+    bed.now += 301_000;
+    const { apiClient, args, collaborators, tokens } = await mountArgsOf(onboarding.device);
+    const mounted = await mountQ7TerminalOnboardingSafetyHoldCompletion(args, collaborators);
+    const completion = await mounted.expiredOnboardingCompletion.complete({
+      ...tokens,
+      candidateOwnerKeyId: onboarding.candidateOwnerKeyId,
+      operation: held.operation,
+      requireCurrentSession: () => {},
+    });
+    expect(completion.candidateOwnerKeyId).toBe(onboarding.candidateOwnerKeyId);
+    expect(completion.binding.get('operation_id')).toBe(operationId);
+    expect(completion.binding.get('original_body_sha256')).toBe(
+      held.operation.keyAuthorityRequest.bodySha256,
+    );
+    expect((completion.receipt.get('payload') as JsonObject).get('action')).toBe(
+      'complete_expired_onboarding',
+    );
+    mounted.dispose();
+    expect((await apiClient.getQ7RuntimeReadback(tokens)).activeOperation).toBeUndefined();
+  });
+
+  it('rebinds a prepared onboarding to the session at its revision', async () => {
+    const onboarding = new Onboarding(await bed.owner('cay'));
+    await onboarding.reserve();
+    await onboarding.finalizePrepared(await onboarding.prepare());
+    const { args, collaborators, tokens, apiClient } = await mountArgsOf(onboarding.device);
+    const mounted = await mountQ7KeyAuthorityCallbacks(args, collaborators);
+    const operationId = onboarding.operation.operation_id as string;
+    const operation = (await resumeOf(apiClient, tokens, operationId)).operation;
+    const rebind = await mounted.callbacks.rebindOnboardingSession({
+      ...tokens,
+      operation,
+      requireCurrentSession: () => {},
+    });
+    expect(rebind).toMatchObject({
+      operationId,
+      state: 'KA_CANDIDATE_PREPARED',
+      revision: operation.revision,
+    });
+    mounted.dispose();
+  });
+});
