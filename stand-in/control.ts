@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { StandInContext } from './context.ts';
 import { type FaultOutcome, HttpFailure, json, Router, type StandInRequest } from './http.ts';
 import { issueRecoveryTokenHash } from './identity-provider/identity-provider.ts';
+import { readStrictJson } from './json.ts';
 import {
   type KeyAuthority,
   PreparationRefused,
@@ -67,7 +68,7 @@ export class ControlState {
 function body(request: StandInRequest): Record<string, unknown> {
   if (request.body.length === 0) return {};
   try {
-    const value = JSON.parse(new TextDecoder().decode(request.body)) as unknown;
+    const value = readStrictJson(request.body);
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       return value as Record<string, unknown>;
     }

@@ -22,7 +22,7 @@ import { base64Url, sha256Hex } from './encoding.ts';
 import { json, type Listener, type ListenerHooks, startListener } from './http.ts';
 import { IdentityProvider } from './identity-provider/identity-provider.ts';
 import { DEFAULT_LEAKED_PASSWORDS } from './identity-provider/passwords.ts';
-import { KEY_AUTHORITY_MAX_BODY_BYTES, KeyAuthority } from './key-authority/key-authority.ts';
+import { KeyAuthority } from './key-authority/key-authority.ts';
 import { registerRecoveryControl } from './service/recovery-control.ts';
 import { ServiceApi } from './service/service-api.ts';
 import type { OwnerKeyProfile } from './service/vault.ts';
@@ -37,9 +37,6 @@ export const ROLE_PATH_PREFIXES = {
 } as const;
 
 export type RoleName = keyof typeof ROLE_PATH_PREFIXES;
-
-/** The largest request body of the service API listener (256 MiB). */
-export const API_MAX_REQUEST_BODY_BYTES = 256 * 1024 * 1024;
 
 export interface StandInOptions {
   /** Every key is derived from it. Default: a random seed (nothing survives a restart). */
@@ -69,7 +66,11 @@ export interface StandInOptions {
    * vault on legacy release material; "owner-key" has them onboard an owner key first.
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
-  /** The largest request body of the service API (default `API_MAX_REQUEST_BODY_BYTES`). */
+  /**
+   * The body limit of the service routes that carry package ciphertexts: package uploads, and the
+   * check-ins that send every package again (default `PACKAGE_BODY_MAX_BYTES`, 256 MiB). Every
+   * other route reads at most `MAX_REQUEST_BODY_BYTES` (1 MiB) or its own smaller limit.
+   */
   readonly apiMaxBodyBytes?: number;
 }
 
@@ -183,6 +184,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     keys.sessionTokenKey,
     keyAuthority,
     options.ownerKeyProfile,
+    options.apiMaxBodyBytes,
   );
   const apiRouter = serviceApi.router;
   const beacon = new DrandBeacon(context, seed);
@@ -194,16 +196,6 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       router: apiRouter,
       hooks,
       kind: 'role',
-      // Package uploads carry attachments (up to 25 MiB, in base64) and a check-in carries every
-      // package again, so the service reads far larger bodies than the other roles.
-      maxBodyBytes: options.apiMaxBodyBytes ?? API_MAX_REQUEST_BODY_BYTES,
-      tooLarge: (path) =>
-        /^\/v1\/users\/[^/]+\/encrypted-packages(\/|$)/.test(path)
-          ? json(413, {
-              error: 'encrypted package file is too large',
-              code: 'encrypted_package_file_too_large',
-            })
-          : json(413, { error: 'request_too_large' }),
     });
     listeners.push(api);
     const idp = await startListener({
@@ -228,7 +220,6 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       router: keyAuthority.router,
       hooks,
       kind: 'role',
-      maxBodyBytes: KEY_AUTHORITY_MAX_BODY_BYTES,
       // The client reads a refusal's code only from a body whose one member is "error".
       faultBody: (error) => ({ error }),
     });

@@ -30,6 +30,7 @@ import { randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { fromBase64Url, isoInstant, sha256Hex } from '../encoding.ts';
 import { json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import { readStrictJson } from '../json.ts';
 import { type KeyAuthority, PreparationRefused } from '../key-authority/key-authority.ts';
 import type { IssuedReceipt } from '../key-authority/records.ts';
 import { digestOf, isoMicros, isUuid } from '../key-authority/transcripts.ts';
@@ -961,7 +962,7 @@ export class OwnerKeyApi {
       if (!text.startsWith(`${WRAPPER_FORMAT}.`)) throw new Error('prefix');
       const inner = fromBase64Url(text.slice(WRAPPER_FORMAT.length + 1));
       if (inner === undefined) throw new Error('envelope');
-      envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(inner));
+      envelope = readStrictJson(inner);
     } catch {
       throw serviceError(400, 'invalid_owner_key_wrapper');
     }
