@@ -15,11 +15,11 @@ export class Q7InterruptedOnboardingRestartRequiredException extends Error {
     );
   }
 
-  /** True when the onboarding was started on another device, false when on this one. */
+  /** True when the onboarding was started on another device, false (the default) when on this one. */
   readonly startedOnAnotherDevice: boolean;
 
-  constructor(options: { readonly startedOnAnotherDevice: boolean }) {
+  constructor(options: { readonly startedOnAnotherDevice?: boolean } = {}) {
     super('the interrupted onboarding must be restarted.');
-    this.startedOnAnotherDevice = options.startedOnAnotherDevice;
+    this.startedOnAnotherDevice = options.startedOnAnotherDevice ?? false;
   }
 }

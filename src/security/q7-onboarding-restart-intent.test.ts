@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/clock';
 import { ArgumentError } from '../core/exceptions';
+import { Q7InterruptedOnboardingRestartRequiredException as RaisedByTheProtocol } from './q7-interrupted-onboarding-restart-required-exception';
 import {
   Q7InterruptedOnboardingRestartRequiredException,
   Q7OnboardingAbandonmentUnavailableException,
@@ -119,5 +120,13 @@ describe('onboarding restart exceptions', () => {
       new Q7InterruptedOnboardingRestartRequiredException({ startedOnAnotherDevice: true })
         .startedOnAnotherDevice,
     ).toBe(true);
+  });
+
+  it('is one class, whichever module it is imported from', () => {
+    // Whoever raises it and whoever catches it must agree on `instanceof`.
+    expect(Q7InterruptedOnboardingRestartRequiredException).toBe(RaisedByTheProtocol);
+    expect(new RaisedByTheProtocol()).toBeInstanceOf(
+      Q7InterruptedOnboardingRestartRequiredException,
+    );
   });
 });

@@ -14,26 +14,11 @@ import { nameErrorClass } from '../core/exceptions';
 import type { Instant } from '../core/instant';
 import { requireNonEmptyUserId, trimmedUserId } from '../core/user-id';
 
+export { Q7InterruptedOnboardingRestartRequiredException } from './q7-interrupted-onboarding-restart-required-exception';
+
 /** How long an armed intent holds. */
 export const Q7_ONBOARDING_RESTART_WINDOW_SECONDS = 900;
 const WINDOW_MICROSECONDS = BigInt(Q7_ONBOARDING_RESTART_WINDOW_SECONDS) * 1_000_000n;
-
-/** The interrupted first vault setup must be restarted before the sign-in can go on. */
-export class Q7InterruptedOnboardingRestartRequiredException extends Error {
-  static {
-    nameErrorClass(
-      Q7InterruptedOnboardingRestartRequiredException,
-      'Q7InterruptedOnboardingRestartRequiredException',
-    );
-  }
-  /** True when the setup was started on another device, false when on this one. */
-  readonly startedOnAnotherDevice: boolean;
-
-  constructor(options: { readonly startedOnAnotherDevice?: boolean } = {}) {
-    super('the interrupted onboarding must be restarted.');
-    this.startedOnAnotherDevice = options.startedOnAnotherDevice ?? false;
-  }
-}
 
 /** The interrupted first vault setup cannot be abandoned. */
 export class Q7OnboardingAbandonmentUnavailableException extends Error {
