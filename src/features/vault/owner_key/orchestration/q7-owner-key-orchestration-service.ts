@@ -26,6 +26,7 @@ import { sha256Base64Url } from '../../../../core/digest';
 import { FormatException } from '../../../../core/exceptions';
 import { cryptoRandom, randomUuidV4, type SecureRandom } from '../../../../core/random';
 import type { PasswordKdf } from '../../../../platform/password-kdf';
+import type { Q7ExpiredOnboardingJournal } from '../../heartbeat/q7-expired-onboarding-journal';
 import { KeyAuthorityCandidateState } from '../../key_authority/key-authority-vocabulary';
 import type { SecureQ7AuthorizedOwnerKeyStore } from '../../packages/key_store/secure-q7-authorized-owner-key-store';
 import type { Q7OwnerKeyOperationJournal } from '../../packages/key_store/secure-q7-owner-key-operation-journal';
@@ -34,6 +35,7 @@ import type { Q7VaultTimeLockProvider } from '../../packages/release/vault-time-
 import { Q7OwnerKeyOrchestrationException } from '../q7-verified-stored-owner-key';
 import type { Q7KeyAuthorityCallbacks } from './q7-key-authority-callbacks';
 import * as preparation from './q7-owner-key-candidate-preparation';
+import * as cleanup from './q7-terminal-onboarding-cleanup';
 
 const STATE_UNSUPPORTED = 'Q7 owner-key state is unsupported by the Key Authority.';
 const DECODED_INVALID = 'Q7 digest input is not base64url.';
@@ -156,6 +158,8 @@ export async function readExpectedQ7Operation(
 export interface Q7OwnerKeyOrchestrationServiceOptions {
   /** The local checkpoint record of an operation in flight. */
   readonly operationJournal?: Q7OwnerKeyOperationJournal;
+  /** The local record of an expired-onboarding completion, kept until its local side is done. */
+  readonly expiredOnboardingJournal?: Q7ExpiredOnboardingJournal;
   /** Derives the password contribution of a new wrapper (off the interface thread in the app). */
   readonly passwordKdf: PasswordKdf;
   /** The current time (the system clock unless given). */
@@ -180,6 +184,8 @@ export class Q7OwnerKeyOrchestrationService {
   readonly ownerRecoveryTimeLockProvider: Q7VaultTimeLockProvider;
   /** The local checkpoint record of an operation in flight, when the action keeps one. */
   readonly operationJournal: Q7OwnerKeyOperationJournal | undefined;
+  /** The local record of an expired-onboarding completion, when the action keeps one. */
+  readonly expiredOnboardingJournal: Q7ExpiredOnboardingJournal | undefined;
   readonly passwordKdf: PasswordKdf;
   readonly clock: Clock;
   readonly random: SecureRandom;
@@ -199,6 +205,7 @@ export class Q7OwnerKeyOrchestrationService {
     this.packageKeyStore = packageKeyStore;
     this.ownerRecoveryTimeLockProvider = ownerRecoveryTimeLockProvider;
     this.operationJournal = options.operationJournal;
+    this.expiredOnboardingJournal = options.expiredOnboardingJournal;
     this.passwordKdf = options.passwordKdf;
     this.clock = options.clock ?? systemClock;
     const random = options.random ?? cryptoRandom;
@@ -215,6 +222,33 @@ export class Q7OwnerKeyOrchestrationService {
     args: preparation.PutQ7PreparedCandidateOnSafetyHoldArgs,
   ): Promise<void> {
     return preparation.putPreparedCandidateOnSafetyHold(this, args);
+  }
+
+  /**
+   * Finishes the local side of an expired-onboarding completion that reached the service before
+   * this device cleaned up; without a recorded one it does nothing.
+   */
+  reconcilePendingExpiredOnboardingCompletion(
+    args: cleanup.Q7TerminalOnboardingSessionArgs,
+  ): Promise<void> {
+    return cleanup.reconcilePendingExpiredOnboardingCompletion(this, args);
+  }
+
+  /** Drops the local remains of one onboarding once its record, if any, is found to be its. */
+  clearExactOnboardingResumeState(
+    args: cleanup.ClearQ7ExactOnboardingResumeStateArgs,
+  ): Promise<void> {
+    return cleanup.clearExactOnboardingResumeState(args);
+  }
+
+  /** The same over this service's own journal and store, without expected id or guard. */
+  clearOnboardingResumeState(operationId: string, userId: string): Promise<void> {
+    return cleanup.clearExactOnboardingResumeState({
+      operationId,
+      operationJournal: this.operationJournal,
+      ownerKeyStore: this.ownerKeyStore,
+      userId,
+    });
   }
 
   toString(): string {
