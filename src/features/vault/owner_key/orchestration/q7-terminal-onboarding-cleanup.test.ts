@@ -101,7 +101,7 @@ describe('settling a held onboarding in each terminal shape', () => {
     /** Seeds no journal record. */
     withoutRecord?: boolean;
     /** Answers after a pending completion. */
-    then?: () => Members;
+    readBackAfter?: () => Members;
     sent: string[];
     calls: string[];
   }>([
@@ -121,7 +121,7 @@ describe('settling a held onboarding in each terminal shape', () => {
     {
       name: 'a pending hold is replayed, read back attached, then cleared',
       resume: () => resumeJson('pending'),
-      then: () => resumeJson('attached'),
+      readBackAfter: () => resumeJson('attached'),
       sent: ['pending hold'],
       calls: [RESUME, RESUME],
     },
@@ -142,7 +142,7 @@ describe('settling a held onboarding in each terminal shape', () => {
     const w = cleanupWorld();
     await w.seed(row.withoutRecord ? null : journalRecord());
     w.api.resumes.push(row.resume());
-    if (row.then) w.api.resumes.push(row.then());
+    if (row.readBackAfter) w.api.resumes.push(row.readBackAfter());
     await w.service().reconcile(reconcileArgs());
     const sent = [
       ...w.pendingHold.calls.map(() => 'pending hold'),
