@@ -4,7 +4,6 @@ import {
   QuenmoraQ7ExpiredOnboardingCompletion,
 } from '../../../../api/q7/expired-onboarding';
 import { Q7_TRANSITION_REQUEST } from '../../../../api/q7/test-support/lifecycle-fixtures';
-import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import { QuenmoraApiException } from '../../../../api/quenmora-api-exceptions';
 import { FormatException } from '../../../../core/exceptions';
 import { canonicalJson, parseStrictJson } from '../../../../core/json';
@@ -13,12 +12,7 @@ import { Q7InterruptedOnboardingRestartRequiredException } from '../../../../sec
 import { Q7ExpiredOnboardingJournalRecord } from '../../heartbeat/q7-expired-onboarding-journal';
 import { KeyAuthorityTransportException } from '../../key_authority/key-authority-exceptions';
 import type { Q7OwnerKeyOperationJournalRecord } from '../../packages/key_store/q7-owner-key-operation-journal-record';
-import { vaultKeyStoreHarness } from '../../packages/key_store/test-support/vault-key-store-harness';
 import { Q7OwnerKeyOrchestrationException } from '../q7-verified-stored-owner-key';
-import { RecordingPasswordKdf } from '../test-support/owner-key-wrap-fixtures';
-import type { Q7KeyAuthorityCallbacks } from './q7-key-authority-callbacks';
-import { Q7OwnerKeyOrchestrationService } from './q7-owner-key-orchestration-service';
-import { FixedShareATimeLock } from './test-support/candidate-preparation-harness';
 import {
   AT_EXPIRY,
   attachedJson,
@@ -34,11 +28,13 @@ import {
   type Members,
   OPERATION,
   OTHER_ID,
+  orchestrationOf,
   PREPARED_ORIGIN,
   pendingJson,
   reconcileArgs,
   reservedBodyText,
   resumeJson,
+  sessionArgs,
   sha,
   USER,
 } from './test-support/terminal-cleanup-harness';
@@ -520,26 +516,6 @@ describe('completing an expired held reservation', () => {
 // The orchestration service's members
 
 describe('the orchestration service', () => {
-  function orchestrationOf(w: CleanupWorld, withExpiredJournal = true) {
-    return new Q7OwnerKeyOrchestrationService(
-      w.api as unknown as QuenmoraApiClient,
-      // The clean-up makes no Key Authority exchange.
-      {} as Q7KeyAuthorityCallbacks,
-      w.stores.store(),
-      vaultKeyStoreHarness().store(),
-      new FixedShareATimeLock(),
-      {
-        operationJournal: w.operationJournal,
-        expiredOnboardingJournal: withExpiredJournal ? w.expiredJournal : undefined,
-        passwordKdf: new RecordingPasswordKdf(),
-      },
-    );
-  }
-  const sessionArgs = () => {
-    const { candidateOwnerKeyId: _, operationId: __, ...args } = reconcileArgs();
-    return args;
-  };
-
   it('finishes an expired completion a crash interrupted: the remains, then the record', async () => {
     const w = cleanupWorld();
     await w.seed();
@@ -557,9 +533,9 @@ describe('the orchestration service', () => {
   ])('does nothing %s', async (_, withJournal) => {
     const w = cleanupWorld();
     await w.seed();
-    await orchestrationOf(w, withJournal).reconcilePendingExpiredOnboardingCompletion(
-      sessionArgs(),
-    );
+    await orchestrationOf(w, {
+      withExpiredJournal: withJournal,
+    }).reconcilePendingExpiredOnboardingCompletion(sessionArgs());
     expect(w.api.calls).toEqual([]);
     expect((await w.remains()).staged).toBe(true);
   });

@@ -39,6 +39,7 @@ import {
   terminalBinding,
   terminalReceipt,
 } from '../../../../../api/q7/test-support/onboarding-fixtures';
+import type { QuenmoraApiClient } from '../../../../../api/quenmora-api-client';
 import { applied } from '../../../../../api/test-support/json-members';
 import { base64UrlEncode } from '../../../../../core/base64';
 import { utf8Encode } from '../../../../../core/bytes';
@@ -60,7 +61,11 @@ import {
   ownerKeyStoreHarness,
   stagedKeyOf,
 } from '../../../packages/key_store/test-support/owner-key-store-harness';
+import { vaultKeyStoreHarness } from '../../../packages/key_store/test-support/vault-key-store-harness';
 import { SensitiveBytes } from '../../sensitive-bytes';
+import { RecordingPasswordKdf } from '../../test-support/owner-key-wrap-fixtures';
+import type { Q7KeyAuthorityCallbacks } from '../q7-key-authority-callbacks';
+import { Q7OwnerKeyOrchestrationService } from '../q7-owner-key-orchestration-service';
 import {
   type Q7TerminalOnboardingCleanupApi,
   Q7TerminalOnboardingSafetyHoldCleanupService,
@@ -70,6 +75,7 @@ import {
   type CompleteQ7PendingOnboardingSafetyHoldArgs,
   Q7TerminalOnboardingSafetyHoldCompletionResult,
 } from '../q7-terminal-onboarding-completion';
+import { FixedShareATimeLock } from './candidate-preparation-harness';
 
 export type Members = Record<string, unknown>;
 
@@ -472,6 +478,38 @@ export function cleanupWorld(): CleanupWorld {
       };
     },
   };
+}
+
+/**
+ * An orchestration service over the world's service reads and fresh stores on its storage; the
+ * collaborators the clean-up does not use are inert.
+ */
+export function orchestrationOf(
+  w: CleanupWorld,
+  options: { readonly withExpiredJournal?: boolean } = {},
+): Q7OwnerKeyOrchestrationService {
+  return new Q7OwnerKeyOrchestrationService(
+    w.api as unknown as QuenmoraApiClient,
+    // The clean-up makes no Key Authority exchange.
+    {} as Q7KeyAuthorityCallbacks,
+    w.stores.store(),
+    vaultKeyStoreHarness().store(),
+    new FixedShareATimeLock(),
+    {
+      operationJournal: createQ7OwnerKeyOperationJournal({ storage: w.stores.storage }),
+      expiredOnboardingJournal:
+        options.withExpiredJournal === false
+          ? undefined
+          : createQ7ExpiredOnboardingJournal({ storage: w.stores.storage }),
+      passwordKdf: new RecordingPasswordKdf(),
+    },
+  );
+}
+
+/** The session arguments of the orchestration service's members. */
+export function sessionArgs(guard: () => void = () => {}) {
+  const { candidateOwnerKeyId: _, operationId: __, ...args } = reconcileArgs(guard);
+  return args;
 }
 
 /** The session arguments of a clean-up of the fixture onboarding, with a counting guard. */
