@@ -410,7 +410,7 @@ export interface CleanupWorld {
     readonly withoutJournal?: boolean;
   }): Q7TerminalOnboardingSafetyHoldCleanupService;
   /** Stages the candidate and journals `record` (none with null). */
-  seed(record?: Q7OwnerKeyOperationJournalRecord | null, operationId?: string): Promise<void>;
+  seed(record?: Q7OwnerKeyOperationJournalRecord | null): Promise<void>;
   /** What is left on the device. */
   remains(): Promise<Remains>;
 }
@@ -419,6 +419,29 @@ export interface Remains {
   readonly staged: boolean;
   readonly journal: Q7OwnerKeyOperationJournalRecord | undefined;
   readonly expired: Q7ExpiredOnboardingJournalRecord | null;
+}
+
+/** Stages a candidate owner key of generation 1 for the held onboarding. */
+export async function stageHeldCandidate(
+  store: SecureQ7AuthorizedOwnerKeyStore,
+  held: {
+    readonly candidateOwnerKeyId: string;
+    readonly operationId: string;
+    readonly userId: string;
+  },
+): Promise<void> {
+  const ownerKey = new SensitiveBytes(new Uint8Array(32).fill(42));
+  try {
+    await store.stageCandidate({
+      authorityOwnerKeyId: held.candidateOwnerKeyId,
+      generation: 1,
+      operationId: held.operationId,
+      ownerKey,
+      userId: held.userId,
+    });
+  } finally {
+    ownerKey.dispose();
+  }
 }
 
 export function cleanupWorld(): CleanupWorld {
@@ -457,16 +480,12 @@ export function cleanupWorld(): CleanupWorld {
         completeExpiredOnboarding: expiredOnboarding.run,
       });
     },
-    seed: async (record = journalRecord(), operationId = OPERATION) => {
-      const ownerKey = new SensitiveBytes(new Uint8Array(32).fill(42));
-      await local.ownerKeyStore.stageCandidate({
-        authorityOwnerKeyId: CANDIDATE_KEY,
-        generation: 1,
-        operationId,
-        ownerKey,
+    seed: async (record = journalRecord()) => {
+      await stageHeldCandidate(local.ownerKeyStore, {
+        candidateOwnerKeyId: CANDIDATE_KEY,
+        operationId: OPERATION,
         userId: USER,
       });
-      ownerKey.dispose();
       if (record !== null) await local.operationJournal.write(record);
     },
     remains: async () => {
