@@ -18,11 +18,14 @@ import { sha256Base64Url } from '../../../../core/digest';
 import { Instant } from '../../../../core/instant';
 import { rejectionOf } from '../../../../core/test-support/failures';
 import { stagedKeyOf } from '../../packages/key_store/test-support/owner-key-store-harness';
-import { mountQ7KeyAuthorityCallbacks } from './q7-key-authority-mount';
 import { Q7CandidateCanonicalBody } from './q7-owner-key-candidate-preparation';
 import { Q7TerminalOnboardingSafetyHoldCleanupService } from './q7-terminal-onboarding-cleanup';
 import { mountQ7TerminalOnboardingSafetyHoldCompletion } from './q7-terminal-onboarding-completion';
-import { standInMountArgsOf, standInResumeOf } from './test-support/stand-in-device-mount';
+import {
+  holdStandInReservation,
+  standInMountArgsOf,
+  standInResumeOf,
+} from './test-support/stand-in-device-mount';
 import {
   type CleanupWorld,
   cleanupWorld,
@@ -57,15 +60,12 @@ async function heldReservation(name: string) {
   const replaced = await standInResumeOf(reserving.apiClient, reserving.tokens, operationId);
   expect([replaced.operation.state, replaced.resumeSessionReplaced]).toEqual(['RESERVED', true]);
 
-  const mounted = await mountQ7KeyAuthorityCallbacks(reserving.args, reserving.collaborators);
-  await mounted.callbacks.putReservedOnboardingOnSafetyHold({
-    ...reserving.tokens,
-    evidenceSha256: sha256Base64Url('session replaced'),
+  const held = await holdStandInReservation(
+    bed,
+    onboarding.device,
     operationId,
-    requireCurrentSession: () => {},
-  });
-  mounted.dispose();
-  const held = await standInResumeOf(reserving.apiClient, reserving.tokens, operationId);
+    sha256Base64Url('session replaced'),
+  );
   expect([held.operation.state, held.operation.safetyHoldFromState]).toEqual([
     'SAFETY_HOLD',
     'RESERVED',

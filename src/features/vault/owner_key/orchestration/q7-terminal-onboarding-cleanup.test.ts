@@ -13,6 +13,7 @@ import { Q7ExpiredOnboardingJournalRecord } from '../../heartbeat/q7-expired-onb
 import { KeyAuthorityTransportException } from '../../key_authority/key-authority-exceptions';
 import type { Q7OwnerKeyOperationJournalRecord } from '../../packages/key_store/q7-owner-key-operation-journal-record';
 import { Q7OwnerKeyOrchestrationException } from '../q7-verified-stored-owner-key';
+import { countingGuard } from './test-support/session-guard';
 import {
   AT_EXPIRY,
   attachedJson,
@@ -45,18 +46,6 @@ const RETRY_BINDINGS = 'Q7 terminal onboarding retry bindings are inconsistent.'
 const CLEANUP_DIFFERS = 'Q7 onboarding journal does not match operation cleanup.';
 
 const RESUME = `resume ${OPERATION}`;
-
-/** Counts its calls; throws at call `failAt` when given. */
-function countingGuard(failAt?: number) {
-  const guard = Object.assign(
-    () => {
-      guard.calls += 1;
-      if (guard.calls === failAt) throw new Error(`session changed at check ${failAt}`);
-    },
-    { calls: 0 },
-  );
-  return guard;
-}
 
 /** The service's completion of the held reservation, read as the completion callback answers. */
 function expiredCompletion(bindingChange: Members = {}, change: Members = {}) {

@@ -20,6 +20,7 @@
  * in place. `requireCurrentSession` runs before and after every request and every store access.
  */
 
+import { QuenmoraQ7OwnerKeyOperationState } from '../../../../api/q7/enumerations';
 import {
   QuenmoraQ7ExpiredOnboardingCompleted,
   QuenmoraQ7ExpiredOnboardingCompletion,
@@ -68,15 +69,13 @@ const CLEANUP_JOURNAL_DIFFERS = 'Q7 onboarding journal does not match operation 
 const KEY_AUTHORITY_CONFLICT = 'key_authority_conflict';
 
 /** The states an onboarding moves through before it ends (COMMITTED and SAFETY_HOLD end it). */
-const NONTERMINAL_ONBOARDING_STATES: ReadonlySet<string> = new Set([
-  'RESERVED',
-  'KA_CANDIDATE_PREPARED',
-  'HETZNER_CANDIDATE_VERIFIED',
-  'AUTH_COMMIT_REQUIRED',
-  'AUTH_COMMITTED',
-  'KA_ACTIVATED',
-  'HETZNER_ACTIVATED',
-]);
+const NONTERMINAL_ONBOARDING_STATES: ReadonlySet<string> = new Set(
+  QuenmoraQ7OwnerKeyOperationState.values.filter(
+    (state) =>
+      state !== QuenmoraQ7OwnerKeyOperationState.committed &&
+      state !== QuenmoraQ7OwnerKeyOperationState.safetyHold,
+  ),
+);
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators and arguments

@@ -23,7 +23,11 @@ import type { JsonObject } from '../../../../core/json';
 import { KeyAuthorityPendingSafetyHoldReplayRequest } from '../../key_authority/key-authority-replays';
 import { mountQ7KeyAuthorityCallbacks } from './q7-key-authority-mount';
 import { mountQ7TerminalOnboardingSafetyHoldCompletion } from './q7-terminal-onboarding-completion';
-import { standInMountArgsOf, standInResumeOf } from './test-support/stand-in-device-mount';
+import {
+  holdStandInReservation,
+  standInMountArgsOf,
+  standInResumeOf,
+} from './test-support/stand-in-device-mount';
 
 const bed = keyAuthorityBed('terminal-onboarding-completion', { ownerKeyProfile: 'owner-key' });
 
@@ -99,16 +103,12 @@ describe('terminal onboarding completion against the stand-in', () => {
     const operationId = onboarding.operation.operation_id as string;
 
     // The reserved hold, through the callbacks mounted for the onboarding in progress.
-    const reserving = await standInMountArgsOf(bed, onboarding.device);
-    const callbacks = await mountQ7KeyAuthorityCallbacks(reserving.args, reserving.collaborators);
-    await callbacks.callbacks.putReservedOnboardingOnSafetyHold({
-      ...reserving.tokens,
-      evidenceSha256: sha256Base64Url('reserved hold evidence'),
+    const held = await holdStandInReservation(
+      bed,
+      onboarding.device,
       operationId,
-      requireCurrentSession: () => {},
-    });
-    callbacks.dispose();
-    const held = await standInResumeOf(reserving.apiClient, reserving.tokens, operationId);
+      sha256Base64Url('reserved hold evidence'),
+    );
     expect([held.operation.state, held.operation.safetyHoldFromState]).toEqual([
       'SAFETY_HOLD',
       'RESERVED',

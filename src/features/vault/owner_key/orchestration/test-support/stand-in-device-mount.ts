@@ -3,7 +3,7 @@
  * only): the client's service client for the device on the bed's clock, a signing-key store of
  * the device's key bound to its session, the service's runtime readback, a test bridge and the
  * stand-in's Key Authority reached through its fetch adaptor; and the resume read as the
- * terminal clean-up reads it.
+ * terminal clean-up reads it; and the client's reserved hold of a reservation.
  */
 
 import type {
@@ -22,9 +22,10 @@ import {
 } from '../../../key_authority/test-support/key-authority-bridge-harness';
 import { STAND_IN_KEY_AUTHORITY_ENDPOINT } from '../../../key_authority/test-support/stand-in-key-authority-client';
 import { standInKeyAuthorityFetch } from '../../../key_authority/test-support/stand-in-key-authority-fetch';
-import type {
-  MountQ7KeyAuthorityArgs,
-  Q7KeyAuthorityMountCollaborators,
+import {
+  type MountQ7KeyAuthorityArgs,
+  mountQ7KeyAuthorityCallbacks,
+  type Q7KeyAuthorityMountCollaborators,
 } from '../q7-key-authority-mount';
 
 /** The owner and both tokens of a device's calls. */
@@ -87,4 +88,29 @@ export function standInResumeOf(
     supabaseStepUpAccessToken: tokens.stepUpAccessToken,
     userId: tokens.userId,
   });
+}
+
+/**
+ * Holds `device`'s reservation with the client's reserved hold, through callbacks mounted for
+ * its session, and answers the resume read after it.
+ */
+export async function holdStandInReservation(
+  bed: KeyAuthorityBed,
+  device: KaDevice,
+  operationId: string,
+  evidenceSha256: string,
+) {
+  const reserving = await standInMountArgsOf(bed, device);
+  const mounted = await mountQ7KeyAuthorityCallbacks(reserving.args, reserving.collaborators);
+  try {
+    await mounted.callbacks.putReservedOnboardingOnSafetyHold({
+      ...reserving.tokens,
+      evidenceSha256,
+      operationId,
+      requireCurrentSession: () => {},
+    });
+  } finally {
+    mounted.dispose();
+  }
+  return standInResumeOf(reserving.apiClient, reserving.tokens, operationId);
 }
