@@ -175,7 +175,11 @@ export function createPackageStagingTheme(root: QuenmoraRoot): QuenmoraRootPacka
     ownerPresentForEscrowSeal() {
       if (!root.mounted) return false;
       const lock = services().appLockController;
-      if (!lock.isInitialized || lock.isLockRequired) return false;
+      // Initialised, no forced lock pending (a session transition or the background), and not
+      // engaged.
+      if (!lock.isInitialized || lock.isTransitionLocked || (lock.isEnabled && lock.isLocked)) {
+        return false;
+      }
       if (!state.nativeSecurityAdmitted) return false;
       return PRESENT_LIFECYCLE_STATES.has(root.environment.lifecycle.state);
     },
