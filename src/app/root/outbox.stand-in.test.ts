@@ -8,12 +8,13 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import { QuenmoraOfflineSyncService } from '../../api/sync/quenmora-offline-sync-service';
+import type { QuenmoraOfflineSyncService } from '../../api/sync/quenmora-offline-sync-service';
 import { envelope } from '../../api/sync/test-support/outbox-fixtures';
 import { EncryptedPackageBase } from '../../api/vault/encrypted-package-records';
 import { Instant } from '../../core/instant';
 import type { QuenmoraRoot } from './quenmora-root';
 import { writeStoredSupabaseAuthSession } from './stored-auth-session';
+import { withOwnerOutbox } from './test-support/outbox-root';
 import { standInRootRoad } from './test-support/stand-in-root';
 
 const road = standInRootRoad('outbox-root-tests', Instant.parse('2026-12-27T12:00:00Z'), {
@@ -35,25 +36,13 @@ async function signedInRoot(email: string): Promise<QuenmoraRoot> {
   return root;
 }
 
-/** Runs `action` on the root's outbox of its session's user, in the store's slot. */
+/** Runs `action` on the outbox of the root's session user, in the store's slot. */
 function withOutbox<T>(
   root: QuenmoraRoot,
   action: (sync: QuenmoraOfflineSyncService, userId: string) => Promise<T>,
 ): Promise<T> {
   const session = root.services.sessionRuntime.currentSession!;
-  const { apiClient, offlineStore, now } = root.services;
-  return QuenmoraOfflineSyncService.synchronizeStore(offlineStore, async () =>
-    action(
-      await QuenmoraOfflineSyncService.restore(
-        apiClient,
-        offlineStore,
-        () => session.sessionToken,
-        session.userId,
-        { clock: now },
-      ),
-      session.userId,
-    ),
-  );
+  return withOwnerOutbox(root, (sync) => action(sync, session.userId), session);
 }
 
 /** The envelope of a legacy package key (no owner-key escrow). */

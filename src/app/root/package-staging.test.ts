@@ -7,7 +7,7 @@ import { jsonFields } from '../../core/json-readers';
 import { Q7AssetDurabilityState } from '../../features/vault/heartbeat/q7-asset-durability-records';
 import { SensitiveBytes } from '../../features/vault/owner_key/sensitive-bytes';
 import { Q7PackageKeyEscrowOpener } from '../../features/vault/packages/crypto/q7-package-key-escrow';
-import type { Q7StablePackageManifest } from '../../features/vault/packages/crypto/q7-stable-package-manifest';
+import { Q7StablePackageManifest } from '../../features/vault/packages/crypto/q7-stable-package-manifest';
 import type { VaultLocalPackageKey } from '../../features/vault/packages/crypto/vault-local-package-key';
 import { Q7PreparedVaultPackage } from '../../features/vault/packages/q7-package-preparation';
 import { Q7PackageStagingRecovery } from '../../features/vault/packages/q7-package-staging-recovery';
@@ -75,7 +75,9 @@ function withManifest(
   prepared: Q7PreparedVaultPackage,
   change: Partial<Record<keyof Q7StablePackageManifest, unknown>>,
 ): Q7PreparedVaultPackage {
-  const manifest = Object.freeze({ ...prepared.manifest, ...change }) as Q7StablePackageManifest;
+  const manifest = Object.freeze(
+    Object.assign(Object.create(Q7StablePackageManifest.prototype), prepared.manifest, change),
+  ) as Q7StablePackageManifest;
   return new Q7PreparedVaultPackage(prepared.package, manifest);
 }
 

@@ -52,16 +52,8 @@ interface QuenmoraRootEscrowRequest extends Omit<QuenmoraOwnerKeyEscrowRequest, 
 
 /** True when the given manifest describes exactly the package it came with. */
 function manifestMatchesPackage(preparedPackage: Q7PreparedVaultPackage): boolean {
-  const given = preparedPackage.manifest;
-  const own = Q7StablePackageManifest.fromPackage(preparedPackage.package);
-  return (
-    given.packageReference === preparedPackage.package.metadata.packageRef &&
-    given.packageReference === own.packageReference &&
-    given.packageKeyId === own.packageKeyId &&
-    given.algorithm === own.algorithm &&
-    given.nonceSha256 === own.nonceSha256 &&
-    given.ciphertextObjectSha256 === own.ciphertextObjectSha256 &&
-    given.ciphertextObjectSizeBytes === own.ciphertextObjectSizeBytes
+  return Q7StablePackageManifest.fromPackage(preparedPackage.package).equals(
+    preparedPackage.manifest,
   );
 }
 

@@ -133,7 +133,7 @@ export async function outboxRoot(options: OutboxRootOptions = {}): Promise<Outbo
   return world;
 }
 
-/** Runs `action` on the owner's outbox of `root`, inside the store's slot. */
+/** Runs `action` on the outbox of `session`'s user (the owner's by default), in the store's slot. */
 export function withOwnerOutbox<T>(
   root: QuenmoraRoot,
   action: (sync: QuenmoraOfflineSyncService) => Promise<T>,
