@@ -198,6 +198,17 @@ describe('the outbox flush', () => {
     },
   );
 
+  it('does nothing once the root is disposed', async () => {
+    const world = await outboxRoot();
+    await queueTwo(world);
+    const reads = vi.spyOn(world.root.services.offlineStore, 'pendingSyncItems');
+    world.root.dispose();
+    await world.root.themes.outbox.flushPendingOfflineSyncQueue();
+    await world.root.themes.outbox.refreshPendingOfflineSyncCount();
+    expect(reads).not.toHaveBeenCalled();
+    expect(world.sent).toEqual([]);
+  });
+
   it('keeps a failed flush’s queue as stored and counts it', async () => {
     const world = await outboxRoot();
     await queueTwo(world);

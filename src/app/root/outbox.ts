@@ -111,6 +111,8 @@ export function createOutboxTheme(root: QuenmoraRoot): QuenmoraRootOutboxTheme {
 
   const theme: QuenmoraRootOutboxTheme = {
     async flushPendingOfflineSyncQueue() {
+      // Nothing of a disposed root changes anything.
+      if (!root.mounted) return;
       if (runtime().heldSession === undefined) {
         await theme.refreshPendingOfflineSyncCount();
         return;
@@ -161,6 +163,7 @@ export function createOutboxTheme(root: QuenmoraRoot): QuenmoraRootOutboxTheme {
     },
 
     async refreshPendingOfflineSyncCount() {
+      if (!root.mounted) return;
       const session = runtime().currentSession;
       const { appState, offlineStore, q7AssetDurabilityStore } = services();
       if (session === undefined) {
