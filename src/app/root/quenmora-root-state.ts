@@ -72,6 +72,13 @@ export class QuenmoraRootState {
   /** The messenger of the root's snack-bar host, once the view has mounted it. */
   messenger: QdsSnackBarMessenger | undefined;
 
+  // ---- Offline outbox -------------------------------------------------------------------------
+
+  /** A flush of the outbox runs (one per root at a time). */
+  offlineFlushRunning = false;
+  /** The authentication generation at which a flush was asked for while one ran, or none. */
+  offlineFlushRequestedGeneration: number | undefined;
+
   // ---- Session and authentication attempts ----------------------------------------------------
 
   /** Bumped only when a logout starts and when runtime secrets are purged for the background. */

@@ -2,7 +2,8 @@
  * The themes of the root. The root's state is one object and its long-lived objects are made in
  * one place (`quenmora-root.ts`); what the root does with them is split by theme: routes, session
  * guards, the stored identity-provider session, the session bootstrap, lifecycle and lease
- * renewal, logout, account closure, the owner-key callbacks, locale, referral and the gates.
+ * renewal, logout, account closure, the owner-key callbacks, the outbox and package staging,
+ * locale, referral and the gates.
  * Each theme is a module of this folder exporting a factory `(root) => theme`; the root makes
  * every theme once, before its objects, so a theme's factory reads nothing of the root while it
  * runs (its members read the root's services and state when they are called).
@@ -20,9 +21,18 @@
  */
 
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type {
+  QuenmoraMessageOwnerKeyEscrowResolver,
+  QuenmoraOwnerKeyEscrowResolver,
+} from '../../api/sync/quenmora-offline-sync-service';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
+import type {
+  PrepareQ7VaultPackageInput,
+  Q7PreparedVaultPackage,
+} from '../../features/vault/packages/q7-package-preparation';
+import type { Q7PackageStagingRecovery } from '../../features/vault/packages/q7-package-staging-recovery';
 import type { Q7MissingPackageKeyRestoreArgs } from '../../features/vault/packages/vault-package-rehydration-service';
 import type {
   VaultReleaseOnboardingAbandonment,
@@ -44,6 +54,8 @@ import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-em
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { createLevel2ResumeTheme } from './level2-resume';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
+import { createOutboxTheme } from './outbox';
+import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraPublicRoute } from './routes';
 import {
@@ -256,9 +268,41 @@ export interface QuenmoraRootHydrationTheme {
   hydrateAfterAuthentication(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
 }
 
-/** The offline outbox. */
+/** The offline outbox and its counts in the app model (`outbox.ts`). */
 export interface QuenmoraRootOutboxTheme {
+  /**
+   * Replays the outbox of the runtime's session user (one flush per root at a time, one per
+   * store across tabs), then recounts it; never fails.
+   */
   flushPendingOfflineSyncQueue(): Promise<void>;
+  /** Recounts the outbox and the staged packages into the app model; never fails. */
+  refreshPendingOfflineSyncCount(): Promise<void>;
+}
+
+/** What the vault screens prepare a package from. */
+export type QuenmoraRootQ7PackageInput = Pick<
+  PrepareQ7VaultPackageInput,
+  'userId' | 'secretValue' | 'notesValue' | 'attachmentName' | 'attachmentBytes' | 'assetManifest'
+>;
+
+/** Package staging and the owner-key escrow of uploads (`package-staging.ts`). */
+export interface QuenmoraRootPackageStagingTheme {
+  /** Settles earlier packages that never got a draft, then prepares a new one. */
+  prepareQ7Package(input: QuenmoraRootQ7PackageInput): Promise<Q7PreparedVaultPackage>;
+  /** Checks the prepared package and its persisted key, and marks it waiting for a check-in. */
+  stageQ7PackageMaterial(preparedPackage: Q7PreparedVaultPackage): Promise<void>;
+  /** Removes what a prepared package left when its draft never came to be. */
+  abortQ7PackageMaterial(userId: string, preparedPackage: Q7PreparedVaultPackage): Promise<void>;
+  /** A new staging recovery over the root's stores. */
+  q7PackageStagingRecovery(): Q7PackageStagingRecovery;
+  /** The asset escrow resolver of the outbox, bound to `generation`. */
+  ownerKeyEscrowResolverForGeneration(generation: number): QuenmoraOwnerKeyEscrowResolver;
+  /** The personal-message escrow resolver of the outbox, bound to `generation`. */
+  messageEscrowResolverForGeneration(generation: number): QuenmoraMessageOwnerKeyEscrowResolver;
+  /** The owner is at the device: the app is in front, unlocked and admitted. */
+  ownerPresentForEscrowSeal(): boolean;
+  /** `QuenmoraOwnerKeyEscrowUnavailableException` "owner_absent" unless the owner is present. */
+  requireOwnerPresentForEscrowSeal(): void;
 }
 
 /** The paired vault unlock. */
@@ -383,6 +427,7 @@ export interface QuenmoraRootThemes {
   readonly level2Resume: QuenmoraRootLevel2ResumeTheme;
   readonly hydration: QuenmoraRootHydrationTheme;
   readonly outbox: QuenmoraRootOutboxTheme;
+  readonly packageStaging: QuenmoraRootPackageStagingTheme;
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
@@ -425,7 +470,6 @@ type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRoot
 export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
   Object.freeze({
     hydration: () => ({ hydrateAfterBootstrap: resolved, hydrateAfterAuthentication: resolved }),
-    outbox: () => ({ flushPendingOfflineSyncQueue: resolved }),
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
@@ -487,6 +531,8 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
 /** The themes of the root: each later theme module takes the place of its stand-in. */
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
   ...inertRootThemeFactories,
+  outbox: createOutboxTheme,
+  packageStaging: createPackageStagingTheme,
   routes: createRoutesTheme,
   sessionGuards: createSessionGuardsTheme,
   storedAuthSession: createStoredAuthSessionTheme,
@@ -501,7 +547,6 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  */
 export const inertRootThemes = Object.freeze([
   'hydration',
-  'outbox',
   'pairedVaultUnlock',
   'checkInCredentials',
   'lifecycle',

@@ -123,6 +123,7 @@ function bootstrapRoot(
         }),
         outbox: () => ({
           flushPendingOfflineSyncQueue: async () => void steps.push('outbox flush'),
+          refreshPendingOfflineSyncCount: async () => {},
         }),
         closure: () => ({
           reconcileAccountClosures: async () => void steps.push('closure reconciliation'),
