@@ -654,6 +654,16 @@ export interface AccountDataRecord {
     string,
     { readonly requestSha256: string; readonly receipt: Record<string, unknown> }
   >;
+  /** The account's invite code and the code it was invited under (absent in earlier state files). */
+  referral?: ReferralRecord;
+}
+
+/** The referral side of an account. */
+export interface ReferralRecord {
+  /** The account's own invite code, once created. */
+  code: string | null;
+  /** The invite code the account is attributed to, or null. */
+  attributedCode: string | null;
 }
 
 export function emptyAccountDataRecord(): AccountDataRecord {

@@ -397,7 +397,15 @@ export class ServiceApi {
     const body = bodyObject(request);
     const locale = text(body, 'locale')?.trim() || null;
     const existing = this.#state.accounts[user.id];
-    if (existing !== undefined) return json(200, this.#accountJson(this.#account(user.id)));
+    if (existing !== undefined) {
+      const account = this.#account(user.id);
+      // The profile language of an existing account follows the one sent.
+      if (locale !== null && locale !== account.locale) {
+        account.locale = locale;
+        account.updatedAtMs = this.context.nowMs();
+      }
+      return json(200, this.#accountJson(account));
+    }
     const now = this.context.nowMs();
     const account: Account = {
       userId: user.id,

@@ -334,7 +334,8 @@ describe('the start-up work', () => {
         throw new StateError('secret detail');
       };
     return {
-      locale: () => ({
+      locale: (r) => ({
+        ...quenmoraRootThemeFactories.locale(r),
         initialAuthRouteLocaleHint: step('hint', options.hint),
         saveLocale: step('save locale', Promise.resolve(), true),
         loadPersistedLocale: step('load persisted locale', Promise.resolve(), true),
@@ -343,7 +344,10 @@ describe('the start-up work', () => {
           return fail.has('migrate') ? Promise.reject(new TypeError('x')) : Promise.resolve();
         },
       }),
-      referral: () => ({ captureReferralRoute: step('referral', undefined) }),
+      referral: (r) => ({
+        ...quenmoraRootThemeFactories.referral(r),
+        captureReferralRoute: step('referral', undefined),
+      }),
       lifecycle: (r) => ({
         ...inertRootThemeFactories.lifecycle(r),
         startNetworkConnectivitySync: step('connectivity', undefined),

@@ -53,10 +53,12 @@ import type { WindowsPairingInput } from '../../security/windows-pairing-admissi
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { createLevel2ResumeTheme } from './level2-resume';
+import { createLocaleTheme } from './locale';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
 import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
+import { createReferralTheme } from './referral';
 import type { QuenmoraPublicRoute } from './routes';
 import {
   createRoutesTheme,
@@ -391,20 +393,71 @@ export interface QuenmoraRootLevel2OwnerKeyTheme {
   completeLevel2OwnerKey(args: Q7Level2OwnerKeyCompletionArgs): Promise<void>;
 }
 
-/** The active locale and its sync to the profile. */
+/** The profile locale the service holds for an account, as read with its backend user. */
+export interface QuenmoraServerProfileLocale {
+  readonly userId: string;
+  /** The authentication generation of the read. */
+  readonly authenticationGeneration: number;
+  /** The profile's "locale"; none when absent or blank. */
+  readonly localeTag: string | undefined;
+}
+
+/** The active locale and its sync to the profile (`locale.ts`). */
 export interface QuenmoraRootLocaleTheme {
   /** The locale a start route asks for, or none. */
   initialAuthRouteLocaleHint(route: string): Locale | undefined;
+  /** Whether the configuration's initial locale is the default, Italian. */
+  usesDefaultInitialLocale(): boolean;
+  /** The locale-change callback of every screen: applies, stores and syncs a new choice. */
+  setLocale(locale: Locale): Promise<void>;
+  /** Stores the locale's tag on the device; never rejects. */
   saveLocale(locale: Locale): Promise<void>;
+  /** Records `tag` as a pending profile change of the held session's user (or "pre-auth"). */
+  recordProfileLocaleChange(tag: string): Promise<void>;
+  /** Carries the pending change (or the active locale) to the profile; single flight. */
+  syncProfileLocale(): Promise<void>;
+  /**
+   * The account hydration's hand-over after it read the backend user: records the profile's
+   * locale for that user and generation, then runs the sync. Never rejects.
+   */
+  recordServerProfileLocale(read: QuenmoraServerProfileLocale): Promise<void>;
+  /** Forgets the server's profile locale (a logout started). */
+  clearServerProfileLocale(): void;
   loadPersistedLocale(): Promise<void>;
   /** `storedTag`: the stored tag read at start when there was a hint, else absent. */
   migrateProfileLocaleSync(storedTag: Promise<string | undefined> | undefined): Promise<void>;
 }
 
-/** Referral attribution. */
+/** Referral attribution (`referral.ts`). */
 export interface QuenmoraRootReferralTheme {
   /** Records a referral code the route carries. */
   captureReferralRoute(route: string): void;
+  /**
+   * Attributes the pending code (after storing `linkCode`, when given and nothing is pending)
+   * once a device-bound session exists: called by both hydrations and the route capture. Never
+   * rejects.
+   */
+  submitPendingReferralAttribution(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    options?: { readonly linkCode?: string },
+  ): Promise<void>;
+  /** For the identity onboarding: awaits a submission for the current session, at most 120 s. */
+  retryPendingReferralBeforeKyc(): Promise<void>;
+}
+
+/** A step-up access token that stays valid for the asked time. */
+export interface QuenmoraRootStepUpToken {
+  readonly accessToken: string;
+}
+
+/** The identity-provider step-up refresher. */
+export interface QuenmoraRootStepUpRefresherTheme {
+  /**
+   * A step-up token of `userId` valid for at least `minimumLifetimeMs` (refreshed when needed),
+   * or none.
+   */
+  fresh(minimumLifetimeMs: number, userId: string): Promise<QuenmoraRootStepUpToken | undefined>;
 }
 
 /** The gates around the route stack and the pre-authentication flow. */
@@ -438,6 +491,7 @@ export interface QuenmoraRootThemes {
   readonly level2OwnerKey: QuenmoraRootLevel2OwnerKeyTheme;
   readonly locale: QuenmoraRootLocaleTheme;
   readonly referral: QuenmoraRootReferralTheme;
+  readonly stepUpRefresher: QuenmoraRootStepUpRefresherTheme;
   readonly gates: QuenmoraRootGatesTheme;
 }
 
@@ -469,7 +523,14 @@ type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRoot
 
 export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
   Object.freeze({
-    hydration: () => ({ hydrateAfterBootstrap: resolved, hydrateAfterAuthentication: resolved }),
+    // Until the account hydration exists, only its last step runs: the pending referral
+    // attribution, now that a device-bound session exists.
+    hydration: (root) => ({
+      hydrateAfterBootstrap: (session, generation) =>
+        root.themes.referral.submitPendingReferralAttribution(session, generation),
+      hydrateAfterAuthentication: (session, generation) =>
+        root.themes.referral.submitPendingReferralAttribution(session, generation),
+    }),
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
@@ -513,13 +574,8 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       restoreMissingPackageKeys: async () => undefined,
     }),
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
-    locale: () => ({
-      initialAuthRouteLocaleHint: none,
-      saveLocale: resolved,
-      loadPersistedLocale: resolved,
-      migrateProfileLocaleSync: resolved,
-    }),
-    referral: () => ({ captureReferralRoute: none }),
+    // No token: what needs a step-up ends before it sends.
+    stepUpRefresher: () => ({ fresh: async () => undefined }),
     gates: () => ({
       startAfterNativeSecuritySnapshot: none,
       loadSeenPreAuthPrequel: resolved,
@@ -539,6 +595,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   windowsPairing: createWindowsPairingTheme,
   sessionBootstrap: createSessionBootstrapTheme,
   level2Resume: createLevel2ResumeTheme,
+  locale: createLocaleTheme,
+  referral: createReferralTheme,
 });
 
 /**
@@ -555,8 +613,7 @@ export const inertRootThemes = Object.freeze([
   'closure',
   'ownerKeyCallbacks',
   'level2OwnerKey',
-  'locale',
-  'referral',
+  'stepUpRefresher',
   'gates',
   'q7LocalAccountClosurePurger',
   'q7Level2CandidateContinuation',

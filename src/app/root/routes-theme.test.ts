@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySessionHistory } from '../../platform/memory-session-history';
 import type { QuenmoraRootOptions } from './quenmora-root';
+import { createReferralTheme } from './referral';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
 
 /** A root whose referral capture records the routes it is handed. */
 function rootRecordingReferrals(platform: MemoryRootPlatform, overrides = {}) {
   const captured: string[] = [];
   const options: QuenmoraRootOptions = {
-    themes: { referral: () => ({ captureReferralRoute: (route) => void captured.push(route) }) },
+    themes: {
+      referral: (root) => ({
+        ...createReferralTheme(root),
+        captureReferralRoute: (route) => void captured.push(route),
+      }),
+    },
   };
   return { root: platform.root(overrides, options), captured };
 }
