@@ -52,7 +52,9 @@ import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current
 import type { WindowsPairingInput } from '../../security/windows-pairing-admission';
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import { createLeaseRenewalTheme } from './human-activity';
 import { createLevel2ResumeTheme } from './level2-resume';
+import { createLifecycleTheme } from './lifecycle';
 import { createLocaleTheme } from './locale';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
@@ -268,6 +270,11 @@ export interface QuenmoraRootLevel2ResumeTheme {
 export interface QuenmoraRootHydrationTheme {
   hydrateAfterBootstrap(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
   hydrateAfterAuthentication(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
+  refreshBackendKycProfile(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    scope?: { readonly allowVaultLocked?: boolean },
+  ): Promise<void>;
 }
 
 /** The offline outbox and its counts in the app model (`outbox.ts`). */
@@ -326,7 +333,7 @@ export interface QuenmoraRootCheckInCredentialsTheme {
   resolveQ7EmailOtpFor(reason: QuenmoraRootEmailCodeReason): QuenmoraQ2EmailOtpResolver | undefined;
 }
 
-/** App lifecycle and connectivity. */
+/** App lifecycle and connectivity (`lifecycle.ts`). */
 export interface QuenmoraRootLifecycleTheme {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
   refreshKycProfileAfterResume(): void;
@@ -338,7 +345,7 @@ export interface QuenmoraRootLifecycleTheme {
   handlePreAuthInactivityExpired(): void;
 }
 
-/** Lease renewal on human activity. */
+/** Lease renewal on human activity (`human-activity.ts`). */
 export interface QuenmoraRootLeaseRenewalTheme {
   renewCurrentSessionLease(event: QuenmoraHumanActivityEvent): Promise<void>;
   /** Hands a held-back human-activity event of `session` to the lifecycle controller. */
@@ -346,6 +353,16 @@ export interface QuenmoraRootLeaseRenewalTheme {
     generation: number,
     session: QuenmoraRuntimeSession | undefined,
   ): void;
+  /**
+   * Runs a flow that must keep `session`'s exact token: activity meanwhile is held back (the
+   * newest only) and replayed once when the flow ends, whether it succeeded or failed.
+   */
+  withActivityRotationDeferred<T>(
+    session: QuenmoraRuntimeSession,
+    action: () => Promise<T>,
+  ): Promise<T>;
+  /** Waits for the queued renewal and the pending rotation (before a check-in's credentials). */
+  awaitQueuedHumanActivityLeaseRenewal(): Promise<void>;
   /** True when the account refused at lease renewal was cleaned up locally. */
   cleanUpAccountRefusedAtLeaseRenewal(): Promise<boolean>;
   discardSuppressedHumanActivity(): void;
@@ -464,6 +481,8 @@ export interface QuenmoraRootStepUpRefresherTheme {
 export interface QuenmoraRootGatesTheme {
   /** Starts the session bootstrap once native session security admits a first snapshot. */
   startAfterNativeSecuritySnapshot(): void;
+  /** Asks native session security for a snapshot; true when the session may proceed. */
+  refreshNativeSecuritySnapshot(): Promise<boolean>;
   loadSeenPreAuthPrequel(): Promise<void>;
   /** Whether `route` waits for the pre-authentication decision (nobody signed in). */
   needsPreAuthDecision(route: QuenmoraPublicRoute): boolean;
@@ -530,6 +549,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
         root.themes.referral.submitPendingReferralAttribution(session, generation),
       hydrateAfterAuthentication: (session, generation) =>
         root.themes.referral.submitPendingReferralAttribution(session, generation),
+      refreshBackendKycProfile: resolved,
     }),
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
@@ -537,27 +557,17 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     }),
     // No prompt yet: a step that needs an e-mailed code fails cleanly.
     checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
-    lifecycle: () => ({
-      didChangeAppLifecycleState: none,
-      refreshKycProfileAfterResume: none,
-      handleAppLockChangedForSync: none,
-      startNetworkConnectivitySync: none,
-      cancelNetworkConnectivitySubscription: none,
-      handleUnprotectedInactive: none,
-      handlePreAuthInactivityExpired: none,
-    }),
-    leaseRenewal: () => ({
-      renewCurrentSessionLease: refuse('lease renewal'),
-      flushSuppressedHumanActivity: none,
-      cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
-      discardSuppressedHumanActivity: none,
-    }),
-    logout: () => ({
+    logout: (root) => ({
       revokeCurrentQuenmoraFamily: refuse('session family revocation'),
       clearLocalCurrentAppSession: refuse('local session clearing'),
       handleLogoutStarted: none,
       handleLogoutCompleted: none,
-      purgeRuntimeSecretsForBackground: refuse('runtime secret purge'),
+      // Only the runtime's part runs (its durable marks keep a closed page from coming back into
+      // the account); the rest is not done, so the purge still refuses.
+      purgeRuntimeSecretsForBackground: async () => {
+        await root.services.sessionRuntime.purgeEphemeralSecretsForBackground();
+        throw notBuiltYet('runtime secret purge');
+      },
     }),
     closure: () => ({
       reconcileAccountClosures: resolved,
@@ -578,6 +588,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     stepUpRefresher: () => ({ fresh: async () => undefined }),
     gates: () => ({
       startAfterNativeSecuritySnapshot: none,
+      refreshNativeSecuritySnapshot: answerFalse,
       loadSeenPreAuthPrequel: resolved,
       needsPreAuthDecision: () => false,
       seenPreAuthPrequel: none,
@@ -595,6 +606,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   windowsPairing: createWindowsPairingTheme,
   sessionBootstrap: createSessionBootstrapTheme,
   level2Resume: createLevel2ResumeTheme,
+  lifecycle: createLifecycleTheme,
+  leaseRenewal: createLeaseRenewalTheme,
   locale: createLocaleTheme,
   referral: createReferralTheme,
 });
@@ -607,8 +620,6 @@ export const inertRootThemes = Object.freeze([
   'hydration',
   'pairedVaultUnlock',
   'checkInCredentials',
-  'lifecycle',
-  'leaseRenewal',
   'logout',
   'closure',
   'ownerKeyCallbacks',

@@ -120,10 +120,16 @@ function bootstrapRoot(
             steps.push('hydrate after authentication');
             await options.hydration?.('authentication', generation);
           },
+          refreshBackendKycProfile: async () => {},
         }),
         outbox: () => ({
           flushPendingOfflineSyncQueue: async () => void steps.push('outbox flush'),
           refreshPendingOfflineSyncCount: async () => {},
+        }),
+        // The flush on the app lock's release is the lifecycle tests' to show.
+        lifecycle: (r) => ({
+          ...quenmoraRootThemeFactories.lifecycle(r),
+          handleAppLockChangedForSync: () => {},
         }),
         closure: () => ({
           reconcileAccountClosures: async () => void steps.push('closure reconciliation'),

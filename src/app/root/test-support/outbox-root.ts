@@ -33,6 +33,7 @@ import {
   USER_A,
 } from '../../model/session/test-support/session-runtime-harness';
 import type { QuenmoraRoot, QuenmoraRootOptions } from '../quenmora-root';
+import { quenmoraRootThemeFactories } from '../root-themes';
 import { MemoryRootPlatform } from './memory-root-environment';
 
 export const OWNER = USER_A;
@@ -112,6 +113,15 @@ export async function outboxRoot(options: OutboxRootOptions = {}): Promise<Outbo
     { fetch },
     {
       ...rootOptions,
+      // The tests start every flush themselves: none on the app lock's release or a resume.
+      themes: {
+        lifecycle: (root) => ({
+          ...quenmoraRootThemeFactories.lifecycle(root),
+          didChangeAppLifecycleState: () => {},
+          handleAppLockChangedForSync: () => {},
+        }),
+        ...rootOptions.themes,
+      },
       factories: {
         sessionRuntime: () => runtime.runtime,
         deviceSigningKeyStore: () => signingKeys as unknown as SecureDeviceSigningKeyStore,
