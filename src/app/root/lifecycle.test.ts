@@ -18,6 +18,7 @@ async function recordingRoot(
     readonly signedIn?: boolean;
     readonly kycRefresh?: () => Promise<void>;
     readonly themes?: Partial<QuenmoraRootThemeFactories>;
+    readonly factories?: QuenmoraRootOptions['factories'];
   } = {},
 ) {
   const calls: string[] = [];
@@ -43,7 +44,7 @@ async function recordingRoot(
   };
   const world = await signedInRoot({
     session: options.signedIn === false ? false : undefined,
-    rootOptions: { themes },
+    rootOptions: { themes, factories: options.factories },
   });
   const { root, platform, runtime } = world;
   await settle();
@@ -185,6 +186,54 @@ describe('the root on lifecycle changes', () => {
       'Quenmora root: KYC refresh on resume failed; type=StateError',
     );
     expect(world.platform.debugLines.join('\n')).not.toContain('secret detail');
+  });
+
+  it('with native session security, a resume waits for an admitted snapshot and then starts a blocked bootstrap', async () => {
+    const admissions = [false, true];
+    const world = await recordingRoot({
+      themes: {
+        gates: (root) => ({
+          ...quenmoraRootThemeFactories.gates(root),
+          refreshNativeSecuritySnapshot: async () => admissions.shift() ?? true,
+        }),
+        sessionBootstrap: (root) => ({
+          ...quenmoraRootThemeFactories.sessionBootstrap(root),
+          startSessionBootstrap: async () => void world.calls.push('bootstrap'),
+        }),
+      },
+      factories: {
+        nativeSessionSecurity: () =>
+          ({ isEnabled: true, attach: () => {}, dispose: () => {} }) as never,
+      },
+    });
+    world.move('resumed');
+    await settle();
+    expect(world.taken()).toEqual([]);
+    expect(world.checks).not.toHaveBeenCalled();
+    world.move('hidden');
+    world.move('resumed');
+    await settle();
+    expect(world.taken()).toEqual(['bootstrap', 'reconcile', 'kyc true 0 true', 'flush']);
+    expect(world.checks).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed closure reconciliation does not stop the resume', async () => {
+    const world = await recordingRoot({
+      themes: {
+        closure: (root) => ({
+          ...quenmoraRootThemeFactories.closure(root),
+          reconcileAccountClosures: async () => {
+            throw new StateError('unreadable marker');
+          },
+        }),
+      },
+    });
+    world.move('resumed');
+    await settle();
+    expect(world.checks).toHaveBeenCalledTimes(1);
+    expect(world.platform.debugLines).toContain(
+      'Quenmora root: closure reconciliation failed; type=StateError',
+    );
   });
 
   it('an unprotected inactive moment is an ordinary background move', async () => {

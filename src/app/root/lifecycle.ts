@@ -95,8 +95,15 @@ export function createLifecycleTheme(root: QuenmoraRoot): QuenmoraRootLifecycleT
     }
   };
 
-  const handleResumedAfterSecuritySnapshot = (): void => {
-    started('closure reconciliation', root.themes.closure.reconcileAccountClosures());
+  const handleResumedAfterSecuritySnapshot = async (): Promise<void> => {
+    try {
+      await root.themes.closure.reconcileAccountClosures();
+    } catch (error) {
+      // The resume goes on: the session's own checks still apply.
+      root.logFailure('closure reconciliation', error);
+    }
+    if (!root.mounted) return;
+    // Compares the clock's instants: a hidden tab's timers may not have fired on time.
     if (controller().handleResumed()) refreshAfterResumedAdmission();
   };
 
@@ -106,7 +113,7 @@ export function createLifecycleTheme(root: QuenmoraRoot): QuenmoraRootLifecycleT
     if (!state.sessionBootstrapStarted) {
       started('session bootstrap', root.themes.sessionBootstrap.startSessionBootstrap());
     }
-    handleResumedAfterSecuritySnapshot();
+    await handleResumedAfterSecuritySnapshot();
   };
 
   return {
@@ -130,7 +137,7 @@ export function createLifecycleTheme(root: QuenmoraRoot): QuenmoraRootLifecycleT
           if (services().nativeSessionSecurity.isEnabled) {
             started('resume admission', resumeAfterNativeSecuritySnapshot());
           } else {
-            handleResumedAfterSecuritySnapshot();
+            started('resume', handleResumedAfterSecuritySnapshot());
           }
           break;
         case 'detached':
