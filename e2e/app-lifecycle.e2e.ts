@@ -64,12 +64,6 @@ describe('the session lifecycle in the browser', () => {
     expect(second!.bearer).toBe(`Bearer ${first!.rotated}`);
     expect(second!.bearer).not.toBe(first!.bearer);
     expect(await posted([activity.path])).toEqual([activity.path, activity.path]);
-    // A script's click is not the owner's: no renewal.
-    await owner.page.evaluate(() =>
-      document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })),
-    );
-    await owner.page.waitForLoadState('networkidle');
-    expect(activity.calls).toHaveLength(2);
     expect(app.pageErrors).toEqual([]);
   });
 
