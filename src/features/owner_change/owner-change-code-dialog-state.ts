@@ -282,7 +282,7 @@ export class OwnerChangeCodeDialogController<T> {
 }
 
 function laterThanNow(clock: Clock, time: Instant | undefined): boolean {
-  return time !== undefined && time.isAfter(clock.now());
+  return time?.isAfter(clock.now()) === true;
 }
 
 function snapshotOf(

@@ -19,17 +19,17 @@ import { QdsNotice } from '../../design_system/components/qds-feedback';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import {
-  type QuenmoraOwnerChangeDialogRequest,
-  type QuenmoraOwnerChangeWithCodeArgs,
-  runOwnerChangeWithCodeShownBy,
-} from './owner-change-code-flow';
-import {
   isOwnerChangeCodeMessageError,
   OwnerChangeCodeDialogController,
   type OwnerChangeCodeDialogHooks,
   ownerChangeCodeMessageText,
   runOwnerChangeCodeDialog,
 } from './owner-change-code-dialog-state';
+import {
+  type QuenmoraOwnerChangeDialogRequest,
+  type QuenmoraOwnerChangeWithCodeArgs,
+  runOwnerChangeWithCodeShownBy,
+} from './owner-change-code-flow';
 import type { QuenmoraOwnerChangeSubmitDone } from './owner-change-code-outcomes';
 import './owner-change-code-dialog.css';
 
@@ -57,7 +57,11 @@ interface OwnerChangeCodeDialogProps<T> {
   readonly hooks: OwnerChangeCodeDialogHooks<T>;
 }
 
-function OwnerChangeCodeDialog<T>({ request, entry, hooks }: OwnerChangeCodeDialogProps<T>): ReactNode {
+function OwnerChangeCodeDialog<T>({
+  request,
+  entry,
+  hooks,
+}: OwnerChangeCodeDialogProps<T>): ReactNode {
   const navigation = useQuenmoraNavigation();
   const localizations = QuenmoraLocalizationScope.of();
   const [controller] = useState(

@@ -156,10 +156,16 @@ export class OwnerChangeCodeAttempts<T> {
   }
 
   #limited<R>(work: (signal: AbortSignal) => Promise<R>): Promise<R> {
-    return withinOwnerChangeTimeLimit(this.#args.context.clock, OWNER_CHANGE_REQUEST_LIMIT_MS, work);
+    return withinOwnerChangeTimeLimit(
+      this.#args.context.clock,
+      OWNER_CHANGE_REQUEST_LIMIT_MS,
+      work,
+    );
   }
 
-  async #askedChallenge(newCode: boolean): Promise<QuenmoraOwnerChangeCodeChallenge | QuenmoraOwnerChangeSubmit<T>> {
+  async #askedChallenge(
+    newCode: boolean,
+  ): Promise<QuenmoraOwnerChangeCodeChallenge | QuenmoraOwnerChangeSubmit<T>> {
     try {
       return await this.#limited((signal) => this.#args.requestCode(newCode, signal));
     } catch (error) {

@@ -86,7 +86,9 @@ export function ownerChangeLocalTime(time: Instant, timeZone: TimeZone = systemT
   const local = time.toLocalFields(timeZone);
   const withinMinute = BigInt(local.second) * 1_000_000n + BigInt(local.microsecond);
   const shown =
-    withinMinute === 0n ? local : time.plusMicroseconds(60_000_000n - withinMinute).toLocalFields(timeZone);
+    withinMinute === 0n
+      ? local
+      : time.plusMicroseconds(60_000_000n - withinMinute).toLocalFields(timeZone);
   return `${String(shown.hour).padStart(2, '0')}:${String(shown.minute).padStart(2, '0')}`;
 }
 
