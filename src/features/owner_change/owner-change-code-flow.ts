@@ -19,6 +19,7 @@ import type { QuenmoraNavigation, QuenmoraRouteEntry } from '../../app_chrome/qu
 import type { Clock } from '../../core/clock';
 import { nameErrorClass } from '../../core/exceptions';
 import type { TimeZone } from '../../core/instant';
+import { withTimeLimit } from '../../core/time-limit';
 import {
   QuenmoraOwnerChangeCancelledException,
   type QuenmoraOwnerChangeSubmit,
@@ -66,42 +67,6 @@ export type QuenmoraOwnerChangeOperation<T> = (
 export class QuenmoraOwnerChangeTimeoutException extends Error {
   static {
     nameErrorClass(QuenmoraOwnerChangeTimeoutException, 'TimeoutException');
-  }
-}
-
-/**
- * What `work` gives within `milliseconds` on `clock`; when the time is up first, its signal is
- * aborted and the call fails with a `QuenmoraOwnerChangeTimeoutException` even if the work ignores
- * the signal (its late outcome is dropped).
- */
-export async function withinOwnerChangeTimeLimit<T>(
-  clock: Clock,
-  milliseconds: number,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  let timer: { cancel(): void } | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => {
-      const error = new QuenmoraOwnerChangeTimeoutException(
-        `The request did not finish within ${milliseconds / 1000} s.`,
-      );
-      controller.abort(error);
-      reject(error);
-    }, milliseconds);
-  });
-  let running: Promise<T>;
-  try {
-    running = work(controller.signal);
-  } catch (error) {
-    running = Promise.reject(error);
-  }
-  running.catch(() => {});
-  expiry.catch(() => {});
-  try {
-    return await Promise.race([running, expiry]);
-  } finally {
-    timer?.cancel();
   }
 }
 
@@ -156,10 +121,14 @@ export class OwnerChangeCodeAttempts<T> {
   }
 
   #limited<R>(work: (signal: AbortSignal) => Promise<R>): Promise<R> {
-    return withinOwnerChangeTimeLimit(
+    return withTimeLimit(
       this.#args.context.clock,
       OWNER_CHANGE_REQUEST_LIMIT_MS,
       work,
+      () =>
+        new QuenmoraOwnerChangeTimeoutException(
+          `The request did not finish within ${OWNER_CHANGE_REQUEST_LIMIT_MS / 1000} s.`,
+        ),
     );
   }
 
