@@ -33,9 +33,9 @@ describe('withTimeLimit', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it.each([
+  const works: [string, () => Promise<string>, string][] = [
     ['an answer', async () => 'made', 'made'],
-    ['a failure', async () => Promise.reject(new Error('refused')), 'refused'],
+    ['a failure', () => Promise.reject(new Error('refused')), 'refused'],
     [
       'a synchronous throw',
       () => {
@@ -43,7 +43,8 @@ describe('withTimeLimit', () => {
       },
       'thrown',
     ],
-  ] as const)(
+  ];
+  it.each(works)(
     'passes %s through, stops the timer and releases the signal',
     async (_name, work, expected) => {
       const clock = new FakeClock();
@@ -53,7 +54,7 @@ describe('withTimeLimit', () => {
         1_000,
         (given) => {
           signal = given;
-          return (work as () => Promise<string>)();
+          return work();
         },
         expired,
       ).catch((error: Error) => error.message);
