@@ -35,6 +35,14 @@ export interface QuenmoraRootPairingObservationOwner {
   close(): void;
 }
 
+/** The profile locale the service gave with the backend user, and that read's user and attempt. */
+export interface QuenmoraServerProfileLocale {
+  /** Trimmed; none for a blank or absent locale. */
+  readonly localeTag: string | undefined;
+  readonly userId: string;
+  readonly generation: number;
+}
+
 export class QuenmoraRootState {
   // ---- Held from construction ----------------------------------------------------------------
 
@@ -99,6 +107,8 @@ export class QuenmoraRootState {
   localUnlockRestoreInFlight = false;
   /** A user sign-out runs. */
   signingOut = false;
+  /** Set by each read of the backend user (the profile-locale sync reads it); none at start. */
+  serverProfileLocale: QuenmoraServerProfileLocale | undefined;
 
   constructor(activeLocale: Locale) {
     this.activeLocale = activeLocale;

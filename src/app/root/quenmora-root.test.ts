@@ -342,8 +342,12 @@ describe('the start-up work', () => {
           log.push(storedTag === undefined ? 'migrate' : 'migrate with stored tag');
           return fail.has('migrate') ? Promise.reject(new TypeError('x')) : Promise.resolve();
         },
+        syncProfileLocale: async () => {},
       }),
-      referral: () => ({ captureReferralRoute: step('referral', undefined) }),
+      referral: () => ({
+        captureReferralRoute: step('referral', undefined),
+        submitPendingReferralAttribution: async () => {},
+      }),
       lifecycle: (r) => ({
         ...inertRootThemeFactories.lifecycle(r),
         startNetworkConnectivitySync: step('connectivity', undefined),

@@ -40,10 +40,13 @@ import type {
 } from '../../security/quenmora-current-app-logout-orchestrator';
 import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current-app-session-lifecycle-controller';
 import type { WindowsPairingInput } from '../../security/windows-pairing-admission';
+import type { QuenmoraInitializationSessionContinuation } from '../model/session/device-bound-session-rotation';
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
+import { createPackageRehydrationTheme } from './package-rehydration';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraPublicRoute } from './routes';
 import {
@@ -250,15 +253,115 @@ export interface QuenmoraRootLevel2ResumeTheme {
   routeToLevel2CompletionResume(attempts?: number): void;
 }
 
-/** The account hydration after a bootstrap or a refresh (inside the hydration continuation). */
+/** The client view and the allowance a hydration step runs with. */
+export interface QuenmoraHydrationScope {
+  /** A session held behind the closed vault-unlock gate counts as current (default false). */
+  readonly allowVaultLocked?: boolean;
+  /** The client view of the hydration continuation; the root's client when absent. */
+  readonly apiClient?: QuenmoraApiClient;
+}
+
+/**
+ * The account hydration after a bootstrap or a refresh, and its refreshes (`hydration.ts`). A
+ * refresh reads for `session` and writes to the app model only while the root is mounted, the
+ * attempt of `generation` holds and `session` passes the runtime-session guard (with the scope's
+ * allowance, through the scope's client). Each refresh swallows its own failures; only
+ * `QuenmoraVaultSessionSupersededException` passes.
+ */
 export interface QuenmoraRootHydrationTheme {
+  /** The bootstrap's hydration, inside the hydration continuation (the bootstrap flushes). */
   hydrateAfterBootstrap(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
+  /** An authenticated refresh's hydration, inside the continuation, ending with a flush. */
   hydrateAfterAuthentication(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
+  /** KYC profile, preferences, check-in status, devices with beneficiaries, onboarding. */
+  refreshHomeReadyState(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    scope?: QuenmoraHydrationScope,
+  ): Promise<void>;
+  refreshBackendKycProfile(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    scope?: QuenmoraHydrationScope,
+  ): Promise<void>;
+  /** Marks the onboarding complete when the model's KYC is complete. */
+  completeOnboardingIfReady(): void;
+  /** The review-demo account's one placeholder asset, named after its first beneficiary. */
+  addReviewDemoAssetFallbackIfReady(): void;
+}
+
+/** The release-material confirmation and the package rehydration (`package-rehydration.ts`). */
+export interface QuenmoraRootPackageRehydrationTheme {
+  /**
+   * Decides by the account's protocol state whether this device may show the vault, and
+   * confirms or clears the model's vault state; true when it confirmed.
+   */
+  confirmLocalVaultReleaseMaterialsIfAvailable(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    scope?: Pick<QuenmoraHydrationScope, 'apiClient'>,
+  ): Promise<boolean>;
+  /** Rebuilds the vault assets from the service's packages once the materials are confirmed. */
+  rehydrateEncryptedPackagesIfReady(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    scope?: Pick<QuenmoraHydrationScope, 'apiClient'>,
+  ): Promise<void>;
+  /** This device holds the user's legacy vault key. */
+  hasLegacyPackageKey(userId: string): Promise<boolean>;
+  /**
+   * The sign-in's rehydration with the password: release materials by protocol, confirmation,
+   * packages, home-ready state and onboarding completion. A stale attempt and a failure of the
+   * release-material step propagate.
+   */
+  rehydrateForAuthenticatedBootstrap(
+    args: QuenmoraAuthenticatedBootstrapRehydration,
+  ): Promise<void>;
+}
+
+/** What the sign-in's rehydration is given. */
+export interface QuenmoraAuthenticatedBootstrapRehydration {
+  readonly generation: number;
+  readonly session: QuenmoraRuntimeSession;
+  readonly password: string;
+  readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  readonly onboardingEmailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  /** The identity-provider session that proved the password. */
+  readonly stepUpSession?: QuenmoraSupabaseAuthSession;
+  readonly hasVerifiedMfaFactor: boolean;
+  /** The sign-in's initialization continuation, when it runs inside one. */
+  readonly initializationContinuation?: QuenmoraInitializationSessionContinuation;
+  /** The client view of that continuation; the root's client when absent. */
+  readonly apiClient?: QuenmoraApiClient;
+}
+
+/** What the release-material rehydration by protocol is given. */
+export interface QuenmoraReleaseMaterialRehydration {
+  readonly generation: number;
+  readonly session: QuenmoraRuntimeSession;
+  readonly password: string;
+  readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  readonly onboardingEmailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  readonly onboardingInitializationContinuation?: QuenmoraInitializationSessionContinuation;
+  readonly onboardingRecoverySession?: QuenmoraSupabaseAuthSession;
+  readonly onboardingRecoveryHasVerifiedMfaFactor?: boolean;
+  readonly resolvePairedOnboardingRecovery?: boolean;
+  /** The client view the requests go through; the root's client when absent. */
+  readonly apiClient?: QuenmoraApiClient;
+}
+
+/** The owner's key material from the password, by the account's protocol state. */
+export interface QuenmoraRootReleaseMaterialRehydrationTheme {
+  rehydrateVaultReleaseMaterialsForProtocol(
+    args: QuenmoraReleaseMaterialRehydration,
+  ): Promise<void>;
 }
 
 /** The offline outbox. */
 export interface QuenmoraRootOutboxTheme {
   flushPendingOfflineSyncQueue(): Promise<void>;
+  /** Brings the model's sync counters in step with the stored outbox. */
+  refreshPendingOfflineSyncCount(): Promise<void>;
 }
 
 /** The paired vault unlock. */
@@ -355,12 +458,20 @@ export interface QuenmoraRootLocaleTheme {
   loadPersistedLocale(): Promise<void>;
   /** `storedTag`: the stored tag read at start when there was a hint, else absent. */
   migrateProfileLocaleSync(storedTag: Promise<string | undefined> | undefined): Promise<void>;
+  /** Carries a pending locale choice to the profile (after the backend user was read). */
+  syncProfileLocale(): Promise<void>;
 }
 
 /** Referral attribution. */
 export interface QuenmoraRootReferralTheme {
   /** Records a referral code the route carries. */
   captureReferralRoute(route: string): void;
+  /** Attributes the pending referral code to the account of `session`. */
+  submitPendingReferralAttribution(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    options?: { readonly linkCode?: string; readonly apiClient?: QuenmoraApiClient },
+  ): Promise<void>;
 }
 
 /** The gates around the route stack and the pre-authentication flow. */
@@ -382,6 +493,8 @@ export interface QuenmoraRootThemes {
   readonly sessionBootstrap: QuenmoraRootSessionBootstrapTheme;
   readonly level2Resume: QuenmoraRootLevel2ResumeTheme;
   readonly hydration: QuenmoraRootHydrationTheme;
+  readonly packageRehydration: QuenmoraRootPackageRehydrationTheme;
+  readonly releaseMaterialRehydration: QuenmoraRootReleaseMaterialRehydrationTheme;
   readonly outbox: QuenmoraRootOutboxTheme;
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
@@ -424,8 +537,13 @@ type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRoot
 
 export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
   Object.freeze({
-    hydration: () => ({ hydrateAfterBootstrap: resolved, hydrateAfterAuthentication: resolved }),
-    outbox: () => ({ flushPendingOfflineSyncQueue: resolved }),
+    releaseMaterialRehydration: () => ({
+      rehydrateVaultReleaseMaterialsForProtocol: refuse('release-material rehydration'),
+    }),
+    outbox: () => ({
+      flushPendingOfflineSyncQueue: resolved,
+      refreshPendingOfflineSyncCount: resolved,
+    }),
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
@@ -474,8 +592,9 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       saveLocale: resolved,
       loadPersistedLocale: resolved,
       migrateProfileLocaleSync: resolved,
+      syncProfileLocale: resolved,
     }),
-    referral: () => ({ captureReferralRoute: none }),
+    referral: () => ({ captureReferralRoute: none, submitPendingReferralAttribution: resolved }),
     gates: () => ({
       startAfterNativeSecuritySnapshot: none,
       loadSeenPreAuthPrequel: resolved,
@@ -493,6 +612,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   windowsPairing: createWindowsPairingTheme,
   sessionBootstrap: createSessionBootstrapTheme,
   level2Resume: createLevel2ResumeTheme,
+  hydration: createHydrationTheme,
+  packageRehydration: createPackageRehydrationTheme,
 });
 
 /**
@@ -500,7 +621,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  * work (their inert factories are the root's, in `quenmora-root-services.ts`).
  */
 export const inertRootThemes = Object.freeze([
-  'hydration',
+  'releaseMaterialRehydration',
   'outbox',
   'pairedVaultUnlock',
   'checkInCredentials',

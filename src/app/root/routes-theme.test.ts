@@ -7,7 +7,12 @@ import { MemoryRootPlatform } from './test-support/memory-root-environment';
 function rootRecordingReferrals(platform: MemoryRootPlatform, overrides = {}) {
   const captured: string[] = [];
   const options: QuenmoraRootOptions = {
-    themes: { referral: () => ({ captureReferralRoute: (route) => void captured.push(route) }) },
+    themes: {
+      referral: () => ({
+        captureReferralRoute: (route) => void captured.push(route),
+        submitPendingReferralAttribution: async () => {},
+      }),
+    },
   };
   return { root: platform.root(overrides, options), captured };
 }

@@ -120,9 +120,14 @@ function bootstrapRoot(
             steps.push('hydrate after authentication');
             await options.hydration?.('authentication', generation);
           },
+          refreshHomeReadyState: async () => {},
+          refreshBackendKycProfile: async () => {},
+          completeOnboardingIfReady: () => {},
+          addReviewDemoAssetFallbackIfReady: () => {},
         }),
         outbox: () => ({
           flushPendingOfflineSyncQueue: async () => void steps.push('outbox flush'),
+          refreshPendingOfflineSyncCount: async () => {},
         }),
         closure: () => ({
           reconcileAccountClosures: async () => void steps.push('closure reconciliation'),
