@@ -199,7 +199,10 @@ export interface HydrationRoad {
 
 /** A root holding `held` with its vault state bound to it. */
 export async function hydrationRoad(
-  options: { readonly themes?: QuenmoraRootOptions['themes'] } = {},
+  options: {
+    readonly themes?: QuenmoraRootOptions['themes'];
+    readonly factories?: QuenmoraRootOptions['factories'];
+  } = {},
 ): Promise<HydrationRoad> {
   const harness = new SessionRuntimeHarness({ start: SESSION_NOW });
   await harness.hold(heldSession());
@@ -243,6 +246,7 @@ export async function hydrationRoad(
               return road.rehydrationAnswer(args);
             },
           }) as never,
+        ...options.factories,
       },
       themes: {
         outbox: () => ({
