@@ -334,14 +334,15 @@ describe('the profile-update intent', () => {
     current_identity: current,
   });
 
-  /** Reads of the stored intent (through the realm's preferences). */
-  function intentReads(road: HydrationRoad): string[] {
+  /** Runs `act` right after the `nth` read of the stored intent; every read is recorded. */
+  function onIntentRead(road: HydrationRoad, nth = 0, act: () => void = () => {}): string[] {
     const reads: string[] = [];
     const preferences = road.platform.preferences;
     const read = preferences.getString.bind(preferences);
     vi.spyOn(preferences, 'getString').mockImplementation((key: string) => {
-      if (isIntentKey(key)) reads.push(key);
-      return read(key);
+      const value = read(key);
+      if (isIntentKey(key) && reads.push(key) === nth) act();
+      return value;
     });
     return reads;
   }
@@ -355,7 +356,7 @@ describe('the profile-update intent', () => {
     await hydration.refreshBackendKycProfile(road.held, 0);
     expect(await store.read(USER_A)).toBeUndefined();
     await store.write(intent(), USER_A);
-    const reads = intentReads(road);
+    const reads = onIntentRead(road);
     await hydration.refreshBackendKycProfile(road.held, 0);
     expect(reads).toEqual([]);
     expect(await store.read(USER_A)).toEqual(intent());
@@ -383,16 +384,9 @@ describe('the profile-update intent', () => {
     road.service.answers.set('/kyc-profile', profile(identity()));
     const store = createProfileUpdateIntentStateStore();
     await store.write(intent(), USER_A);
-    const preferences = road.platform.preferences;
-    const read = preferences.getString.bind(preferences);
-    let reads = 0;
-    vi.spyOn(preferences, 'getString').mockImplementation((key: string) => {
-      const value = read(key);
-      if (isIntentKey(key) && ++reads === 1) {
-        // Another tab starts a new profile update right after the first read.
-        void store.write(intent(OTHER_INTENT_KEY), USER_A);
-      }
-      return value;
+    onIntentRead(road, 1, () => {
+      // Another tab starts a new profile update right after the first read.
+      void store.write(intent(OTHER_INTENT_KEY), USER_A);
     });
     await road.root.themes.hydration.refreshBackendKycProfile(road.held, 0);
     vi.restoreAllMocks();
@@ -404,14 +398,8 @@ describe('the profile-update intent', () => {
     road.service.answers.set('/kyc-profile', profile(identity()));
     const store = createProfileUpdateIntentStateStore();
     await store.write(intent(), USER_A);
-    const preferences = road.platform.preferences;
-    const read = preferences.getString.bind(preferences);
-    let reads = 0;
-    vi.spyOn(preferences, 'getString').mockImplementation((key: string) => {
-      if (isIntentKey(key) && ++reads === 2) {
-        road.root.state.authenticationGeneration += 1;
-      }
-      return read(key);
+    onIntentRead(road, 2, () => {
+      road.root.state.authenticationGeneration += 1;
     });
     await road.root.themes.hydration.refreshBackendKycProfile(road.held, 0);
     vi.restoreAllMocks();

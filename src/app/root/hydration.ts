@@ -135,19 +135,32 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
     }
   };
 
-  const requestArgs = (session: QuenmoraRuntimeSession) => ({
-    token: session.sessionToken,
-    userId: session.userId,
-  });
-
-  const refreshBackendUser = (
+  /** A refresh of one read: the answer reaches the model only while (S, G, allowance) holds. */
+  type Refresh = (
     session: QuenmoraRuntimeSession,
     generation: number,
     scope: Scope,
-  ): Promise<void> =>
-    refresh('backend user refresh', async () => {
-      const user = await scope.apiClient.getUser(requestArgs(session));
-      if (!current(session, generation, { ...scope, allowVaultLocked: false })) return;
+  ) => Promise<void>;
+  const readRefresh =
+    <T>(
+      name: string,
+      read: (client: QuenmoraApiClient, args: { token: string; userId: string }) => Promise<T>,
+      apply: (answer: T, session: QuenmoraRuntimeSession, generation: number) => unknown,
+    ): Refresh =>
+    (session, generation, scope) =>
+      refresh(name, async () => {
+        const answer = await read(scope.apiClient, {
+          token: session.sessionToken,
+          userId: session.userId,
+        });
+        if (!current(session, generation, scope)) return;
+        await apply(answer, session, generation);
+      });
+
+  const refreshBackendUserRead = readRefresh(
+    'backend user refresh',
+    (client, args) => client.getUser(args),
+    async (user, session, generation) => {
       model().setCurrentUserProfile(user.email, {
         displayName: user.displayName,
         legalName: user.legalName,
@@ -162,7 +175,11 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
         generation,
       };
       await root.themes.locale.syncProfileLocale();
-    });
+    },
+  );
+  /** The profile is written only with the vault unlocked, whatever the caller allows. */
+  const refreshBackendUser: Refresh = (session, generation, scope) =>
+    refreshBackendUserRead(session, generation, { ...scope, allowVaultLocked: false });
 
   const refreshBackendKycProfile = (
     session: QuenmoraRuntimeSession,
@@ -170,7 +187,10 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
     scope: Scope,
   ): Promise<void> =>
     refresh('KYC profile refresh', async () => {
-      const profile = await scope.apiClient.getKycProfile(requestArgs(session));
+      const profile = await scope.apiClient.getKycProfile({
+        token: session.sessionToken,
+        userId: session.userId,
+      });
       if (!current(session, generation, scope)) return;
       if (!model().updateKycProfile(profile.toAppProfileState())) return;
       // A verified identity that moved past the baseline of a pending profile update settles it.
@@ -197,57 +217,41 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
       });
     });
 
-  const refreshUserPreferences = (
-    session: QuenmoraRuntimeSession,
-    generation: number,
-    scope: Scope,
-  ): Promise<void> =>
-    refresh('preferences refresh', async () => {
-      const preferences = await scope.apiClient.getUserPreferences(requestArgs(session));
-      if (!current(session, generation, scope)) return;
-      model().setHeartbeatFrequencyDays(preferences.heartbeatFrequencyDays);
-    });
+  const refreshUserPreferences = readRefresh(
+    'preferences refresh',
+    (client, args) => client.getUserPreferences(args),
+    (preferences) => model().setHeartbeatFrequencyDays(preferences.heartbeatFrequencyDays),
+  );
 
-  const refreshBackendHeartbeat = (
-    session: QuenmoraRuntimeSession,
-    generation: number,
-    scope: Scope,
-  ): Promise<void> =>
-    refresh('check-in status refresh', async () => {
-      const heartbeat = await scope.apiClient.getUserHeartbeat(requestArgs(session));
-      if (!current(session, generation, scope)) return;
+  const refreshBackendHeartbeat = readRefresh(
+    'check-in status refresh',
+    (client, args) => client.getUserHeartbeat(args),
+    (heartbeat) =>
       model().hydrateHeartbeat({
         frequencyDays: heartbeat.heartbeatFrequencyDays,
         lastCheckInAt: heartbeat.lastCheckInAt,
         nextCheckInAt: heartbeat.nextCheckInAt,
         ownerReleaseGeneration: heartbeat.ownerReleaseGeneration,
-      });
-    });
+      }),
+  );
 
-  const refreshAuthorizedDevices = (
-    session: QuenmoraRuntimeSession,
-    generation: number,
-    scope: Scope,
-  ): Promise<void> =>
-    refresh('device list refresh', async () => {
-      const devices = await scope.apiClient.listDevices(requestArgs(session));
-      if (!current(session, generation, scope)) return;
+  const refreshAuthorizedDevices = readRefresh(
+    'device list refresh',
+    (client, args) => client.listDevices(args),
+    (devices, session) =>
       model().replaceAuthorizedDevices(
         Object.freeze(devices.map((device) => authorizedDeviceFromApi(device, session.deviceId))),
-      );
-    });
+      ),
+  );
 
-  const refreshBeneficiaries = (
-    session: QuenmoraRuntimeSession,
-    generation: number,
-    scope: Scope,
-  ): Promise<void> =>
-    refresh('beneficiary list refresh', async () => {
-      const beneficiaries = await scope.apiClient.listBeneficiaries(requestArgs(session));
-      if (!current(session, generation, scope)) return;
+  const refreshBeneficiaries = readRefresh(
+    'beneficiary list refresh',
+    (client, args) => client.listBeneficiaries(args),
+    (beneficiaries) => {
       model().replaceBeneficiaries(beneficiaries);
       theme.addReviewDemoAssetFallbackIfReady();
-    });
+    },
+  );
 
   /** Devices and beneficiaries together; both run to their end before a superseded error passes. */
   const refreshOnboardingCollections = async (
