@@ -99,6 +99,9 @@ interface Scope {
   readonly allowVaultLocked: boolean;
 }
 
+/** One refresh of the hydration for (S, G) with a scope. */
+type Refresh = (session: QuenmoraRuntimeSession, generation: number, scope: Scope) => Promise<void>;
+
 export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationTheme {
   const { state } = root;
   const model = () => root.services.appState;
@@ -136,11 +139,6 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
   };
 
   /** A refresh of one read: the answer reaches the model only while (S, G, allowance) holds. */
-  type Refresh = (
-    session: QuenmoraRuntimeSession,
-    generation: number,
-    scope: Scope,
-  ) => Promise<void>;
   const readRefresh =
     <T>(
       name: string,
