@@ -5,26 +5,15 @@
  * onboarding.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newKaOwner } from '../stand-in/key-authority/test-support.ts';
-import { type LocalDevRun, startLocalDevRun } from './support/dev-server';
+import { e2eAppOfFile } from './support/app-road';
 
-let run: LocalDevRun;
-
-beforeAll(async () => {
-  run = await startLocalDevRun('dev-owner-key-e2e', {
-    QUENMORA_STAND_IN_OWNER_KEY_PROFILE: 'owner-key',
-  });
-});
-
-afterAll(async () => {
-  await run?.stop();
-});
+const app = e2eAppOfFile({ ownerKeyProfile: 'owner-key' });
 
 describe('npm run dev with the owner-key profile', () => {
   it("answers a new account's runtime readback with ONBOARDING_REQUIRED, as the client reads it", async () => {
-    const standIn = run.standIn();
-    const { page, port } = run;
+    const standIn = app.standIn;
     standIn.knobs.autoConfirmSignUps = true;
     const device = await newKaOwner(() => standIn, Date.now, 'owner-key-page');
     const path = `/v1/users/${device.userId}/key-authority/runtime`;
@@ -33,7 +22,7 @@ describe('npm run dev with the owner-key profile', () => {
       authorization: `Bearer ${device.token}`,
       ...device.proofHeaders(device.userId, 'GET', path, ''),
     };
-    await page.goto(`https://localhost:${port}/`);
+    const page = await app.open('/');
     const read = (await page.evaluate(
       `(async () => {
         const { parseStrictJson } = await import('/src/core/json.ts');

@@ -84,6 +84,8 @@ export function deriveStandInKeys(seed: string): StandInKeys {
 export interface PublicUrls {
   /** Where a browser reaches the identity provider (the base of links in e-mails). */
   readonly identityProvider: string;
+  /** Where a browser reaches the service API's pages (the hosted identity verification). */
+  readonly api: string;
   /** The app's authentication-callback URL: the default sign-up redirect. */
   readonly appCallback: string;
 }
@@ -93,6 +95,11 @@ export class StandInContext {
   readonly knobs: Knobs = defaultKnobs();
   /** Writes the state file now (the listeners do it after every request but a GET). */
   persist: () => void = () => {};
+  /**
+   * What brings time-driven state up to the clock (a grace period that ran out mails its link);
+   * each answers whether it changed anything.
+   */
+  readonly clockJobs: (() => boolean)[] = [];
 
   constructor(
     readonly clock: StandInClock,
@@ -112,6 +119,18 @@ export class StandInContext {
 
   nowIso(): string {
     return isoInstant(this.clock.nowMs());
+  }
+
+  /** Runs the clock jobs; a change is written at once (a GET alone would not write it). */
+  catchUp(): void {
+    let changed = false;
+    for (const job of this.clockJobs) changed = job() || changed;
+    if (changed) this.persist();
+  }
+
+  /** The origin of the app (its callback URL's), the base of the app links in e-mails. */
+  appOrigin(): string {
+    return new URL(this.publicUrls.appCallback).origin;
   }
 
   sendMail(message: Omit<MailMessage, 'id' | 'sentAt'>): MailMessage {

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { StandInContext } from './context.ts';
 import { type FaultOutcome, HttpFailure, json, Router, type StandInRequest } from './http.ts';
 import { issueRecoveryTokenHash } from './identity-provider/identity-provider.ts';
+import { readStrictJson } from './json.ts';
 import {
   type KeyAuthority,
   PreparationRefused,
@@ -67,7 +68,7 @@ export class ControlState {
 function body(request: StandInRequest): Record<string, unknown> {
   if (request.body.length === 0) return {};
   try {
-    const value = JSON.parse(new TextDecoder().decode(request.body)) as unknown;
+    const value = readStrictJson(request.body);
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       return value as Record<string, unknown>;
     }
@@ -299,10 +300,12 @@ export function controlRouter(
     else if (typeof advance === 'number' && Number.isFinite(advance)) {
       context.clock.advanceMs(Math.round(advance * 1000));
     } else throw new HttpFailure(400, { error: 'give offset_ms (integer) or advance_seconds' });
+    context.catchUp();
     return json(200, { now: context.nowIso(), offset_ms: context.clock.offsetMs });
   });
   router.add('GET', '/control/mailbox', (request) => {
     const to = request.query.get('to')?.trim().toLowerCase();
+    context.catchUp();
     const messages = context.state.mailbox.filter((m) => to === undefined || m.to === to);
     return json(200, { messages });
   });
@@ -320,6 +323,8 @@ export function controlRouter(
       status,
       drop,
       drop_after_handling: dropAfterHandling,
+      error,
+      code,
     } = body(request);
     if (typeof path !== 'string' || !path.startsWith('/')) {
       throw new HttpFailure(400, { error: 'path must be a text beginning with "/"' });
@@ -338,7 +343,19 @@ export function controlRouter(
       status >= 400 &&
       status <= 599
     ) {
-      outcome = { status };
+      for (const [name, word] of [
+        ['error', error],
+        ['code', code],
+      ] as const) {
+        if (word !== undefined && (typeof word !== 'string' || word.trim() === '')) {
+          throw new HttpFailure(400, { error: `${name} must be a non-empty text` });
+        }
+      }
+      outcome = {
+        status,
+        ...(typeof error === 'string' ? { error } : {}),
+        ...(typeof code === 'string' ? { code } : {}),
+      };
     } else {
       throw new HttpFailure(400, {
         error: 'give status (400-599), drop: true or drop_after_handling: true',

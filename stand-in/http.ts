@@ -3,6 +3,12 @@
  * answers, the CORS a browser client needs, and the hooks the control surface uses (request log,
  * injected faults, knobs). Every answer, errors included, goes through `send`, so the CORS headers
  * are never missing from a 4xx.
+ *
+ * A request is routed and checked from its head before any of its body is read: a path that is
+ * not served, a caller the route's head check refuses, or a declared length over the route's
+ * limit is answered at once, and a body is read only up to that limit (413 the moment it passes).
+ * Nothing beyond is kept: a small rest is read and dropped so that the connection serves on, a
+ * larger one closes the connection once the answer is out.
  */
 
 import {
@@ -13,8 +19,14 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** The largest request body a listener reads by default; larger bodies are answered 413. */
+/** The largest body a route reads unless it names its own limit; larger bodies are answered 413. */
 export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The largest declared body a listener still takes in and drops after answering without reading
+ * it, to keep the connection; a larger or chunked one closes the connection with the answer.
+ */
+export const UNREAD_BODY_DRAIN_BYTES = 1024 * 1024;
 
 /** Request headers a browser client sends; a preflight is answered with exactly these. */
 export const CORS_ALLOWED_HEADERS = [
@@ -46,7 +58,8 @@ export const CORS_EXPOSED_HEADERS = ['x-quenmora-update-available', 'retry-after
 /** Host names a listener answers to (anything else is a DNS-rebinding attempt). */
 const LOOPBACK_HOST_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export interface StandInRequest {
+/** What a listener knows of a request before reading its body. */
+export interface StandInRequestHead {
   readonly method: string;
   /** The path exactly as sent: still percent-encoded, no query. */
   readonly path: string;
@@ -54,10 +67,13 @@ export interface StandInRequest {
   readonly rawQuery: string;
   readonly query: URLSearchParams;
   readonly headers: IncomingHttpHeaders;
+  /** The values taken from ":name" segments of the matched route, percent-decoded ({} before routing). */
+  readonly params: Readonly<Record<string, string>>;
+}
+
+export interface StandInRequest extends StandInRequestHead {
   /** The exact body bytes. */
   readonly body: Uint8Array;
-  /** The values taken from ":name" segments of the matched route, percent-decoded. */
-  readonly params: Readonly<Record<string, string>>;
 }
 
 export interface StandInAnswer {
@@ -94,33 +110,69 @@ export function empty(status: number): StandInAnswer {
 
 export type Handler = (request: StandInRequest) => StandInAnswer;
 
-interface Route {
+/**
+ * Checks a routed request from its head alone, before any of its body is read (who calls, with
+ * what credentials); refuses by throwing `HttpFailure`. The handler still checks in full.
+ */
+export type HeadCheck = (head: StandInRequestHead) => void;
+
+export interface RouteOptions {
+  /**
+   * The largest body the route reads. Default: none for GET and HEAD, the listener's limit
+   * (`MAX_REQUEST_BODY_BYTES` unless it names another) for every other method.
+   */
+  readonly maxBodyBytes?: number;
+  /** The answer to a body over the limit (default: the listener's 413). */
+  readonly tooLarge?: StandInAnswer;
+  /** The route's own head check instead of the router's; null: none. */
+  readonly headCheck?: HeadCheck | null;
+}
+
+interface Route extends RouteOptions {
   readonly method: string;
   readonly segments: readonly string[];
   readonly handler: Handler;
+}
+
+/** A matched route: its handler and body rules, and the decoded parameters of the path. */
+export interface RouteMatch {
+  readonly handler: Handler;
+  readonly params: Record<string, string>;
+  readonly headCheck: HeadCheck | undefined;
+  readonly maxBodyBytes: number | undefined;
+  readonly tooLarge: StandInAnswer | undefined;
 }
 
 /** Routes of one listener, matched on the percent-encoded path segment by segment. */
 export class Router {
   readonly #routes: Route[] = [];
 
-  add(method: string, pattern: string, handler: Handler): this {
-    this.#routes.push({ method, segments: pattern.split('/'), handler });
+  /** `headCheck`: the check of every route that names none of its own. */
+  constructor(private readonly headCheck?: HeadCheck) {}
+
+  add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
+    this.#routes.push({ ...options, method, segments: pattern.split('/'), handler });
     return this;
   }
 
-  /** The handler and the decoded parameters, or the status that the path gets (404 or 405). */
-  match(
-    method: string,
-    path: string,
-  ): { handler: Handler; params: Record<string, string> } | { status: 404 | 405 } {
+  /** The matched route, or the status that the path gets (404 or 405). */
+  match(method: string, path: string): RouteMatch | { status: 404 | 405 } {
     const segments = path.split('/');
     let pathKnown = false;
     for (const route of this.#routes) {
       const params = matchSegments(route.segments, segments);
       if (params === undefined) continue;
       pathKnown = true;
-      if (route.method === method) return { handler: route.handler, params };
+      if (route.method === method) {
+        return {
+          handler: route.handler,
+          params,
+          headCheck:
+            route.headCheck === undefined ? this.headCheck : (route.headCheck ?? undefined),
+          maxBodyBytes: route.maxBodyBytes,
+          tooLarge: route.tooLarge,
+        };
+      }
     }
     return { status: pathKnown ? 405 : 404 };
   }
@@ -152,20 +204,24 @@ function matchSegments(
 }
 
 /**
- * An injected fault: answer with a status; close the connection before the handler runs
- * ("drop"); or let the handler run and its changes be written, then close the connection without
- * an answer ("drop_after_handling": the request took effect but its caller never learns it).
+ * An injected fault: answer with a status (and the refusal's words, "injected_fault" unless
+ * given); close the connection before the handler runs ("drop"); or let the handler run and its
+ * changes be written, then close the connection without an answer ("drop_after_handling": the
+ * request took effect but its caller never learns it).
  */
-export type FaultOutcome = { readonly status: number } | 'drop' | 'drop_after_handling';
+export type FaultOutcome =
+  | { readonly status: number; readonly error?: string; readonly code?: string }
+  | 'drop'
+  | 'drop_after_handling';
 
 /** What a role listener consults around its router (the control surface provides it). */
 export interface ListenerHooks {
-  /** Called for every request but preflights, before the fault check. */
-  record(role: string, request: StandInRequest): void;
+  /** Called for every request but preflights (and dropped ones), before its body is read. */
+  record(role: string, request: StandInRequestHead): void;
   /** An injected fault for this request, consumed by the call; undefined when none. */
   takeFault(role: string, method: string, path: string): FaultOutcome | undefined;
   /** An answer that replaces routing (the update-required knob), or undefined. */
-  intercept(role: string, request: StandInRequest): StandInAnswer | undefined;
+  intercept(role: string, request: StandInRequestHead): StandInAnswer | undefined;
   /** Extra headers for every answer of the role (the update-available knob). */
   extraHeaders(role: string): Readonly<Record<string, string>>;
   /** Called after a handler that may have changed state ran (to persist it). */
@@ -198,20 +254,43 @@ function hostAllowed(host: string | undefined): boolean {
   return LOOPBACK_HOST_NAMES.has(name.toLowerCase());
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array | 'too-large'> {
-  return new Promise((resolve, reject) => {
+/** The length a request declares: a number, "chunked" (unknown until its end), or 0 for none. */
+function declaredLength(request: IncomingMessage): number | 'chunked' {
+  // Node's parser has already refused a malformed or contradictory length.
+  if (request.headers['transfer-encoding'] !== undefined) return 'chunked';
+  const length = request.headers['content-length'];
+  return length === undefined ? 0 : Number(length);
+}
+
+type BodyOutcome = Uint8Array | 'too-large' | 'aborted';
+
+/**
+ * The body, read up to `limit` bytes: 'too-large' without reading for a declared length over it,
+ * or the moment the bytes read pass it (the rest stays unread); 'aborted' when the caller went.
+ */
+function readBody(request: IncomingMessage, limit: number): Promise<BodyOutcome> {
+  const declared = declaredLength(request);
+  if (declared !== 'chunked' && declared > limit) return Promise.resolve('too-large');
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    request.on('data', (chunk: Buffer) => {
+    let settled = false;
+    const settle = (outcome: BodyOutcome): void => {
+      if (settled) return;
+      settled = true;
+      request.off('data', onData);
+      if (outcome === 'too-large') request.pause();
+      resolve(outcome);
+    };
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > limit) tooLarge = true;
+      if (size > limit) settle('too-large');
       else chunks.push(chunk);
-    });
-    request.on('end', () =>
-      resolve(tooLarge ? 'too-large' : new Uint8Array(Buffer.concat(chunks))),
-    );
-    request.on('error', reject);
+    };
+    request.on('data', onData);
+    request.on('end', () => settle(new Uint8Array(Buffer.concat(chunks))));
+    request.on('close', () => settle('aborted'));
+    request.on('error', () => settle('aborted'));
   });
 }
 
@@ -226,12 +305,10 @@ export interface ListenerOptions {
   readonly hooks: ListenerHooks;
   /** Role listeners answer CORS; the control listener refuses every browser request instead. */
   readonly kind: 'role' | 'control';
-  /** The largest body read (default `MAX_REQUEST_BODY_BYTES`). */
+  /** The body limit of routes that name none (default `MAX_REQUEST_BODY_BYTES`). */
   readonly maxBodyBytes?: number;
-  /** The answer to a body over the limit, by path (default 413 "request_too_large"). */
-  readonly tooLarge?: (path: string) => StandInAnswer;
-  /** The body of an injected status fault (default the service's form, word in "error" and "code"). */
-  readonly faultBody?: unknown;
+  /** The body of an injected status fault (default the service's form, `{error, code}`). */
+  readonly faultBody?: (error: string, code: string) => unknown;
 }
 
 /** Starts one listener on 127.0.0.1. */
@@ -253,24 +330,37 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
       response.writeHead(answer.status, headers);
       response.end(payload === undefined ? undefined : Buffer.from(payload));
     };
+    /**
+     * Answers a request whose body is not read (or no longer). A declared rest of at most
+     * `UNREAD_BODY_DRAIN_BYTES` is taken in and dropped, so that the connection serves on; a
+     * larger or unknown rest is not: the answer says "connection: close", and the connection is
+     * closed as soon as the answer is out.
+     */
+    const answerUnread = (answer: StandInAnswer, cors: Record<string, string>): void => {
+      const declared = declaredLength(incoming);
+      const closing =
+        !incoming.complete && (declared === 'chunked' || declared > UNREAD_BODY_DRAIN_BYTES);
+      send(
+        closing ? { ...answer, headers: { ...answer.headers, connection: 'close' } } : answer,
+        cors,
+      );
+      incoming.resume();
+    };
     const handle = async (): Promise<void> => {
       const origin = headerText(incoming.headers.origin);
       const method = incoming.method ?? 'GET';
       if (!hostAllowed(headerText(incoming.headers.host))) {
-        incoming.resume();
-        send(json(403, { error: 'host_not_allowed' }), {});
+        answerUnread(json(403, { error: 'host_not_allowed' }), {});
         return;
       }
       if (kind === 'control' && origin !== undefined) {
         // The control surface is for tests and the terminal; no web page may drive it.
-        incoming.resume();
-        send(json(403, { error: 'browser_requests_refused' }), {});
+        answerUnread(json(403, { error: 'browser_requests_refused' }), {});
         return;
       }
       const cors = kind === 'role' ? corsHeaders(origin) : {};
       if (kind === 'role' && method === 'OPTIONS') {
-        incoming.resume();
-        send(empty(204), corsHeaders(origin ?? '*'));
+        answerUnread(empty(204), corsHeaders(origin ?? '*'));
         return;
       }
       const target = incoming.url ?? '/';
@@ -282,31 +372,52 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
         incoming.socket.destroy();
         return;
       }
-      const body = await readBody(incoming, options.maxBodyBytes ?? MAX_REQUEST_BODY_BYTES);
-      if (body === 'too-large') {
-        send(options.tooLarge?.(path) ?? json(413, { error: 'request_too_large' }), cors);
-        return;
-      }
-      const base = {
+      const head: StandInRequestHead = {
         method,
         path,
         rawQuery,
         query: new URLSearchParams(rawQuery),
         headers: incoming.headers,
-        body,
+        params: {},
       };
-      if (kind === 'role') hooks.record(role, { ...base, params: {} });
+      if (kind === 'role') hooks.record(role, head);
       if (fault !== undefined && fault !== 'drop_after_handling') {
-        send(
-          json(
-            fault.status,
-            options.faultBody ?? { error: 'injected_fault', code: 'injected_fault' },
-          ),
-          cors,
-        );
+        const error = fault.error ?? 'injected_fault';
+        const code = fault.code ?? error;
+        answerUnread(json(fault.status, options.faultBody?.(error, code) ?? { error, code }), cors);
         return;
       }
-      const answer = route(base);
+      const intercepted = kind === 'role' ? hooks.intercept(role, head) : undefined;
+      if (intercepted !== undefined) {
+        answerUnread(intercepted, cors);
+        return;
+      }
+      const found = router.match(method, path);
+      if ('status' in found) {
+        const error = found.status === 404 ? 'not_found' : 'method_not_allowed';
+        answerUnread(json(found.status, { error }), cors);
+        return;
+      }
+      const routed: StandInRequestHead = { ...head, params: found.params };
+      try {
+        found.headCheck?.(routed);
+      } catch (error) {
+        if (!(error instanceof HttpFailure)) throw error;
+        answerUnread(json(error.status, error.json, { ...error.headers }), cors);
+        return;
+      }
+      const limit =
+        found.maxBodyBytes ??
+        (method === 'GET' || method === 'HEAD'
+          ? 0
+          : (options.maxBodyBytes ?? MAX_REQUEST_BODY_BYTES));
+      const body = await readBody(incoming, limit);
+      if (body === 'aborted') return;
+      if (body === 'too-large') {
+        answerUnread(found.tooLarge ?? json(413, { error: 'request_too_large' }), cors);
+        return;
+      }
+      const answer = run(found, { ...routed, body });
       if (fault === 'drop_after_handling') {
         if (method === 'GET') hooks.changed();
         incoming.socket.destroy();
@@ -314,23 +425,14 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
       }
       send(answer, cors);
     };
-    const route = (base: Omit<StandInRequest, 'params'>): StandInAnswer => {
-      const intercepted =
-        kind === 'role' ? hooks.intercept(role, { ...base, params: {} }) : undefined;
-      if (intercepted !== undefined) return intercepted;
-      const found = router.match(base.method, base.path);
-      if ('status' in found) {
-        return json(found.status, {
-          error: found.status === 404 ? 'not_found' : 'method_not_allowed',
-        });
-      }
+    const run = (found: RouteMatch, request: StandInRequest): StandInAnswer => {
       try {
-        return found.handler({ ...base, params: found.params });
+        return found.handler(request);
       } catch (error) {
         if (!(error instanceof HttpFailure)) throw error;
         return json(error.status, error.json, { ...error.headers });
       } finally {
-        if (base.method !== 'GET') hooks.changed();
+        if (request.method !== 'GET') hooks.changed();
       }
     };
     handle().catch((error: unknown) => {

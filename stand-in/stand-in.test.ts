@@ -6,13 +6,14 @@
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CORS_ALLOWED_HEADERS } from './http.ts';
+import { CORS_ALLOWED_HEADERS, MAX_REQUEST_BODY_BYTES } from './http.ts';
 import { type StandIn, startStandIn } from './stand-in.ts';
 import { StateFileMismatch } from './state.ts';
-import { control, idp } from './test-support.ts';
+import { control, idp, sendBlanks } from './test-support.ts';
 
 const ORIGIN = 'https://localhost:5173';
 const PASSWORD = 'Correct-Horse-9';
@@ -116,6 +117,84 @@ describe('listeners and CORS', () => {
   it('refuses a Host header that is not a loopback name', async () => {
     const answer = await raw(`${standIn.urls.api}/v1/users`, 'GET', { host: 'attacker.example' });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('request bodies', () => {
+  const MB = 1_000_000;
+  const someUser = '7b0c3f0e-9f5e-4c1a-8d2b-3e4f5a6b7c8d';
+
+  it.each([
+    ['api', `/v1/users/${someUser}/encrypted-packages`, false, 401],
+    ['api', `/v1/users/${someUser}/heartbeat`, false, 401],
+    ['api', '/v1/users', false, 401],
+    ['api', '/v1/closure-receipts/status', false, 413],
+    ['api', '/v1/nothing-here', false, 404],
+    ['identityProvider', '/auth/v1/signup', false, 401],
+    ['identityProvider', '/auth/v1/signup', true, 413],
+    ['keyAuthority', '/functions/v1/key-authority', false, 401],
+  ] as const)(
+    'answers 100 MB posted to the %s listener at %s (publishable key: %s) with %i, unread',
+    async (role, path, withKey, status) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (withKey) headers.apikey = standIn.publishableKey;
+      const answer = await sendBlanks(`${standIn.urls[role]}${path}`, { headers, size: 100 * MB });
+      expect(answer.status).toBe(status);
+      expect(answer.body).not.toBe('');
+      expect(answer.growth).toBeLessThan(10 * MB);
+    },
+  );
+
+  it('answers 413 as soon as a chunked body passes the limit, and reads one at the limit', async () => {
+    const url = `${standIn.urls.api}/v1/closure-receipts/status`;
+    const over = await sendBlanks(url, { size: 100 * MB, declared: false });
+    expect([over.status, JSON.parse(over.body)]).toEqual([413, { error: 'request_too_large' }]);
+    expect(over.growth).toBeLessThan(10 * MB);
+    // Blanks are JSON's own: a body of blanks at the limit is read, and is not JSON.
+    for (const declared of [true, false]) {
+      const limit = await sendBlanks(url, { size: MAX_REQUEST_BODY_BYTES, declared });
+      expect([limit.status, JSON.parse(limit.body)]).toEqual([
+        400,
+        { error: 'invalid_json', code: 'invalid_json' },
+      ]);
+      const past = await sendBlanks(url, { size: MAX_REQUEST_BODY_BYTES + 1, declared });
+      expect(past.status).toBe(413);
+    }
+  });
+
+  /** Sends `text` on one connection and answers everything received until the listener closes it. */
+  function exchange(url: string, text: string): Promise<string> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      let received = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (data: string) => {
+        received += data;
+      });
+      socket.on('close', () => resolve(received));
+      socket.on('error', (error) => (received === '' ? reject(error) : resolve(received)));
+      // Nothing more comes from this side: a listener that waits for more gives up at once.
+      socket.end(text);
+    });
+  }
+
+  const statusesOf = (received: string) =>
+    [...received.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => Number(match[1]));
+
+  it('keeps the connection after a small body it did not read, and closes it under a large one', async () => {
+    const url = standIn.urls.identityProvider;
+    const host = `host: ${new URL(url).host}`;
+    const refused = `POST /auth/v1/signup HTTP/1.1\r\n${host}\r\ncontent-length: 100\r\n\r\n${'x'.repeat(100)}`;
+    const next = `POST /auth/v1/signup HTTP/1.1\r\n${host}\r\napikey: ${standIn.publishableKey}\r\ncontent-length: 2\r\nconnection: close\r\n\r\n{}`;
+    const kept = await exchange(url, refused + next);
+    expect(statusesOf(kept)).toEqual([401, 400]);
+    expect(kept.split('HTTP/1.1 400')[0]).not.toMatch(/connection: close/i);
+
+    const large = `POST /auth/v1/signup HTTP/1.1\r\n${host}\r\ncontent-length: ${2 * MB}\r\n\r\n${'x'.repeat(65_536)}`;
+    const closed = await exchange(url, large);
+    expect(statusesOf(closed)).toEqual([401]);
+    expect(closed).toMatch(/\r\nconnection: close\r\n/i);
   });
 });
 

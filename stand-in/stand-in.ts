@@ -22,23 +22,21 @@ import { base64Url, sha256Hex } from './encoding.ts';
 import { json, type Listener, type ListenerHooks, startListener } from './http.ts';
 import { IdentityProvider } from './identity-provider/identity-provider.ts';
 import { DEFAULT_LEAKED_PASSWORDS } from './identity-provider/passwords.ts';
-import { KEY_AUTHORITY_MAX_BODY_BYTES, KeyAuthority } from './key-authority/key-authority.ts';
+import { KeyAuthority } from './key-authority/key-authority.ts';
+import { registerRecoveryControl } from './service/recovery-control.ts';
 import { ServiceApi } from './service/service-api.ts';
 import type { OwnerKeyProfile } from './service/vault.ts';
 import { emptyState, loadState, type MailMessage, saveState } from './state.ts';
 
 /** The roles, each on its own listener, and the path prefixes a proxy sends to each. */
 export const ROLE_PATH_PREFIXES = {
-  api: ['/v1/'],
+  api: ['/v1/', '/kyc-provider/'],
   identityProvider: ['/auth/v1/'],
   beacon: ['/v2/beacons/'],
   keyAuthority: ['/functions/v1/'],
 } as const;
 
 export type RoleName = keyof typeof ROLE_PATH_PREFIXES;
-
-/** The largest request body of the service API listener (256 MiB). */
-export const API_MAX_REQUEST_BODY_BYTES = 256 * 1024 * 1024;
 
 export interface StandInOptions {
   /** Every key is derived from it. Default: a random seed (nothing survives a restart). */
@@ -50,8 +48,9 @@ export interface StandInOptions {
   /** Fixed ports; 0 or absent picks a free one. */
   readonly ports?: Partial<Record<RoleName | 'control', number>>;
   /**
-   * Where a browser reaches the roles (links in e-mails) and the app's callback URL. Default: the
-   * identity provider's own listener and "https://localhost:5173/auth/callback".
+   * Where a browser reaches the roles (links in e-mails, the hosted identity verification) and
+   * the app's callback URL. Default: the identity provider's and the service API's own listeners
+   * and "https://localhost:5173/auth/callback".
    */
   readonly publicUrls?: Partial<PublicUrls>;
   /** Passwords refused as leaked ("pwned"). */
@@ -67,7 +66,11 @@ export interface StandInOptions {
    * vault on legacy release material; "owner-key" has them onboard an owner key first.
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
-  /** The largest request body of the service API (default `API_MAX_REQUEST_BODY_BYTES`). */
+  /**
+   * The body limit of the service routes that carry package ciphertexts: package uploads, and the
+   * check-ins that send every package again (default `PACKAGE_BODY_MAX_BYTES`, 256 MiB). Every
+   * other route reads at most `MAX_REQUEST_BODY_BYTES` (1 MiB) or its own smaller limit.
+   */
   readonly apiMaxBodyBytes?: number;
 }
 
@@ -129,6 +132,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     state,
     {
       identityProvider: options.publicUrls?.identityProvider ?? '',
+      api: options.publicUrls?.api ?? '',
       appCallback: options.publicUrls?.appCallback ?? DEFAULT_APP_CALLBACK_URL,
     },
     new Set(options.leakedPasswords ?? DEFAULT_LEAKED_PASSWORDS),
@@ -180,6 +184,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     keys.sessionTokenKey,
     keyAuthority,
     options.ownerKeyProfile,
+    options.apiMaxBodyBytes,
   );
   const apiRouter = serviceApi.router;
   const beacon = new DrandBeacon(context, seed);
@@ -191,16 +196,6 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       router: apiRouter,
       hooks,
       kind: 'role',
-      // Package uploads carry attachments (up to 25 MiB, in base64) and a check-in carries every
-      // package again, so the service reads far larger bodies than the other roles.
-      maxBodyBytes: options.apiMaxBodyBytes ?? API_MAX_REQUEST_BODY_BYTES,
-      tooLarge: (path) =>
-        /^\/v1\/users\/[^/]+\/encrypted-packages(\/|$)/.test(path)
-          ? json(413, {
-              error: 'encrypted package file is too large',
-              code: 'encrypted_package_file_too_large',
-            })
-          : json(413, { error: 'request_too_large' }),
     });
     listeners.push(api);
     const idp = await startListener({
@@ -225,13 +220,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       router: keyAuthority.router,
       hooks,
       kind: 'role',
-      maxBodyBytes: KEY_AUTHORITY_MAX_BODY_BYTES,
       // The client reads a refusal's code only from a body whose one member is "error".
-      faultBody: { error: 'injected_fault' },
+      faultBody: (error) => ({ error }),
     });
     listeners.push(keyAuthorityListener);
     if (context.publicUrls.identityProvider === '') {
       context.publicUrls = { ...context.publicUrls, identityProvider: idp.url };
+    }
+    if (context.publicUrls.api === '') {
+      context.publicUrls = { ...context.publicUrls, api: api.url };
     }
     const reset = (): void => {
       context.state = emptyState();
@@ -264,7 +261,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const controlListener = await startListener({
       role: 'control',
       port: options.ports?.control ?? 0,
-      router: controls,
+      router: registerRecoveryControl(controls, context, serviceApi),
       hooks,
       kind: 'control',
     });
@@ -277,8 +274,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       knobs: context.knobs,
       drandChainInfo: beacon.chainInfo,
       keyAuthority,
-      mailbox: (to) =>
-        context.state.mailbox.filter((m) => to === undefined || m.to === to.trim().toLowerCase()),
+      mailbox: (to) => {
+        context.catchUp();
+        return context.state.mailbox.filter(
+          (m) => to === undefined || m.to === to.trim().toLowerCase(),
+        );
+      },
       reset,
       // The state file is already current: it is written after every change.
       stop: async () => {

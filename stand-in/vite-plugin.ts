@@ -125,7 +125,11 @@ export function quenmoraStandInPlugin(options: StandInPluginOptions): Plugin<Sta
       const started = await startStandIn({
         seed,
         stateFile: join(options.directory, 'state.json'),
-        publicUrls: { identityProvider: origin, appCallback: `${origin}/auth/callback` },
+        publicUrls: {
+          identityProvider: origin,
+          api: origin,
+          appCallback: `${origin}/auth/callback`,
+        },
         log: (line) => logger.info(line),
         printMail: true,
         ...(options.ownerKeyProfile === undefined

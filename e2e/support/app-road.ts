@@ -22,6 +22,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { base32Decode, totpCode } from '../../stand-in/identity-provider/totp.ts';
+import type { OwnerKeyProfile } from '../../stand-in/service/vault.ts';
 import type { StandIn } from '../../stand-in/stand-in.ts';
 import type { MailMessage } from '../../stand-in/state.ts';
 import type { StandInPluginApi } from '../../stand-in/vite-plugin.ts';
@@ -169,6 +170,11 @@ export interface E2eAppOptions {
    * the loopback names).
    */
   readonly abortOtherOrigins?: boolean;
+  /**
+   * How the stand-in's owner-key runtime readback answers (QUENMORA_STAND_IN_OWNER_KEY_PROFILE of
+   * the run): "legacy", the dev run's default, or "owner-key".
+   */
+  readonly ownerKeyProfile?: OwnerKeyProfile;
 }
 
 export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
@@ -202,6 +208,9 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
     directory = await mkdtemp(join(tmpdir(), 'quenmora-app-e2e-'));
     process.env.QUENMORA_DEV_STAND_IN = 'on';
     process.env.QUENMORA_STAND_IN_DIR = join(directory, 'stand-in');
+    if (options.ownerKeyProfile !== undefined) {
+      process.env.QUENMORA_STAND_IN_OWNER_KEY_PROFILE = options.ownerKeyProfile;
+    }
     const port = await freePort();
     const root = fileURLToPath(new URL('../..', import.meta.url));
     server = await createServer({
@@ -228,6 +237,7 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
     await server?.close();
     delete process.env.QUENMORA_DEV_STAND_IN;
     delete process.env.QUENMORA_STAND_IN_DIR;
+    delete process.env.QUENMORA_STAND_IN_OWNER_KEY_PROFILE;
     if (directory !== undefined) await rm(directory, { recursive: true, force: true });
   });
 

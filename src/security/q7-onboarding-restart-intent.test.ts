@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/clock';
 import { ArgumentError } from '../core/exceptions';
+import { Q7InterruptedOnboardingRestartRequiredException as RaisedByTheRouter } from './q7-interrupted-onboarding-restart-required-exception';
 import {
   Q7InterruptedOnboardingRestartRequiredException,
   Q7OnboardingAbandonmentUnavailableException,
@@ -119,5 +120,10 @@ describe('onboarding restart exceptions', () => {
       new Q7InterruptedOnboardingRestartRequiredException({ startedOnAnotherDevice: true })
         .startedOnAnotherDevice,
     ).toBe(true);
+  });
+
+  it('is one class on both import roads, so a raised one is caught as either', () => {
+    expect(Q7InterruptedOnboardingRestartRequiredException).toBe(RaisedByTheRouter);
+    expect(new RaisedByTheRouter()).toBeInstanceOf(Q7InterruptedOnboardingRestartRequiredException);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The permission to restart an interrupted first vault setup, and the two exceptions of that
- * flow. When the setup was interrupted, the owner-key protocol raises
+ * flow (the restart-required one lives in its own module and is re-exported here, so that both
+ * import roads reach one class). When the setup was interrupted, the owner-key protocol raises
  * `Q7InterruptedOnboardingRestartRequiredException`; the sign-in screen asks the owner and, when
  * they choose to restart here, arms the intent for that user and signs in again; the sign-in path
  * then finds the intent armed, consumes it and restarts the setup instead of raising again.
@@ -14,26 +15,11 @@ import { nameErrorClass } from '../core/exceptions';
 import type { Instant } from '../core/instant';
 import { requireNonEmptyUserId, trimmedUserId } from '../core/user-id';
 
+export { Q7InterruptedOnboardingRestartRequiredException } from './q7-interrupted-onboarding-restart-required-exception';
+
 /** How long an armed intent holds. */
 export const Q7_ONBOARDING_RESTART_WINDOW_SECONDS = 900;
 const WINDOW_MICROSECONDS = BigInt(Q7_ONBOARDING_RESTART_WINDOW_SECONDS) * 1_000_000n;
-
-/** The interrupted first vault setup must be restarted before the sign-in can go on. */
-export class Q7InterruptedOnboardingRestartRequiredException extends Error {
-  static {
-    nameErrorClass(
-      Q7InterruptedOnboardingRestartRequiredException,
-      'Q7InterruptedOnboardingRestartRequiredException',
-    );
-  }
-  /** True when the setup was started on another device, false when on this one. */
-  readonly startedOnAnotherDevice: boolean;
-
-  constructor(options: { readonly startedOnAnotherDevice?: boolean } = {}) {
-    super('the interrupted onboarding must be restarted.');
-    this.startedOnAnotherDevice = options.startedOnAnotherDevice ?? false;
-  }
-}
 
 /** The interrupted first vault setup cannot be abandoned. */
 export class Q7OnboardingAbandonmentUnavailableException extends Error {

@@ -167,6 +167,52 @@ describe('sign-up', () => {
   });
 });
 
+describe('request bodies', () => {
+  const password = `"password":"${PASSWORD}"`;
+
+  it.each([
+    ['a repeated member name', `{"email":"a@example.org","email":"b@example.org",${password}}`],
+    ['a lone surrogate in a text', `{"email":"a\\ud800@example.org",${password}}`],
+    ['a lone surrogate in a member name', `{"email":"c@example.org","\\udc00":1,${password}}`],
+  ])('refuses a sign-up with %s as validation_failed, signing nobody up', async (_, text) => {
+    await control(standIn, 'PATCH', '/control/knobs', { auto_confirm_sign_ups: true });
+    const answer = await idp(standIn, 'POST', '/auth/v1/signup', { text });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({
+      code: 400,
+      error_code: 'validation_failed',
+      msg: expect.stringMatching(/\S/),
+    });
+    expect(answer.body.access_token).toBeUndefined();
+    for (const email of ['a@example.org', 'b@example.org', 'c@example.org']) {
+      const signIn = await idp(standIn, 'POST', '/auth/v1/token?grant_type=password', {
+        body: { email, password: PASSWORD },
+      });
+      expect(signIn.body.error_code).toBe('invalid_credentials');
+    }
+  });
+
+  it('reads every body strictly: a grant naming its password twice is refused', async () => {
+    await signUpConfirmed('dee@example.org');
+    const text = `{"email":"dee@example.org","password":"wrong",${password}}`;
+    const answer = await idp(standIn, 'POST', '/auth/v1/token?grant_type=password', { text });
+    expect([answer.status, answer.body.error_code]).toEqual([400, 'validation_failed']);
+  });
+
+  it.each([
+    ['a cut object', '{"email":'],
+    ['an array', '[]'],
+    ['a text', '"a@example.org"'],
+    ['a byte-order mark', '\ufeff{}'],
+    // Nested past the reader's depth limit.
+    ['objects nested 100,000 deep', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`],
+    ['arrays nested 100,000 deep', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+  ])('answers a body that is %s as bad_json', async (_, text) => {
+    const answer = await idp(standIn, 'POST', '/auth/v1/signup', { text });
+    expect([answer.status, answer.body.error_code]).toEqual([400, 'bad_json']);
+  });
+});
+
 describe('password and refresh grants', () => {
   it('refuses a wrong password and an unknown account with the same body', async () => {
     await signUpConfirmed('dee@example.org');

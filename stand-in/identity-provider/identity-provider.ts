@@ -8,7 +8,15 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { isoInstant, randomToken, sameText, sha256Hex } from '../encoding.ts';
-import { empty, HttpFailure, json, Router, type StandInRequest } from '../http.ts';
+import {
+  empty,
+  HttpFailure,
+  json,
+  Router,
+  type StandInRequest,
+  type StandInRequestHead,
+} from '../http.ts';
+import { JsonRefused, readStrictJson } from '../json.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
 import {
   hashPassword,
@@ -34,12 +42,23 @@ export function providerError(
   return new HttpFailure(status, { code: status, error_code: errorCode, msg, ...extra });
 }
 
+/**
+ * The body as a JSON object (an empty body counts as {}). Read strictly: a member name given twice
+ * or a lone surrogate is refused as a failed validation, anything else that is not a JSON object
+ * as bad JSON.
+ */
 function bodyObject(request: StandInRequest): Record<string, unknown> {
   if (request.body.length === 0) return {};
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
-  } catch {
+    value = readStrictJson(request.body);
+  } catch (error) {
+    if (error instanceof JsonRefused && error.reason === 'repeated_name') {
+      throw providerError(400, 'validation_failed', 'Request body repeats a member name');
+    }
+    if (error instanceof JsonRefused && error.reason === 'ill_formed_text') {
+      throw providerError(400, 'validation_failed', 'Request body holds ill-formed Unicode text');
+    }
     throw providerError(400, 'bad_json', 'Could not parse request body as JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -53,7 +72,7 @@ function stringField(body: Record<string, unknown>, name: string): string | unde
   return typeof value === 'string' ? value : undefined;
 }
 
-function bearerOf(request: StandInRequest): string | undefined {
+function bearerOf(request: StandInRequestHead): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer ([^\s]+)$/.exec(header);
@@ -130,21 +149,24 @@ function factorJson(factor: TotpFactor): Record<string, unknown> {
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export class IdentityProvider {
-  readonly router = new Router();
+  /** Every route checks the publishable key before reading a body, but the e-mailed link. */
+  readonly router = new Router((head) => this.#requireApiKey(head));
 
   constructor(private readonly context: StandInContext) {
     const r = this.router;
+    // Routes of a signed-in user check the bearer too before reading a body.
+    const signedIn = { headCheck: (head: StandInRequestHead) => void this.#authenticate(head) };
     r.add('POST', '/auth/v1/signup', (q) => this.#signUp(q));
     r.add('POST', '/auth/v1/token', (q) => this.#token(q));
-    r.add('GET', '/auth/v1/verify', (q) => this.#verifyLink(q));
+    r.add('GET', '/auth/v1/verify', (q) => this.#verifyLink(q), { headCheck: null });
     r.add('POST', '/auth/v1/verify', (q) => this.#verify(q));
-    r.add('GET', '/auth/v1/user', (q) => this.#getUser(q));
-    r.add('PUT', '/auth/v1/user', (q) => this.#putUser(q));
-    r.add('POST', '/auth/v1/logout', (q) => this.#logout(q));
-    r.add('POST', '/auth/v1/factors', (q) => this.#enrol(q));
-    r.add('POST', '/auth/v1/factors/:id/challenge', (q) => this.#challenge(q));
-    r.add('POST', '/auth/v1/factors/:id/verify', (q) => this.#verifyFactor(q));
-    r.add('DELETE', '/auth/v1/factors/:id', (q) => this.#unenrol(q));
+    r.add('GET', '/auth/v1/user', (q) => this.#getUser(q), signedIn);
+    r.add('PUT', '/auth/v1/user', (q) => this.#putUser(q), signedIn);
+    r.add('POST', '/auth/v1/logout', (q) => this.#logout(q), signedIn);
+    r.add('POST', '/auth/v1/factors', (q) => this.#enrol(q), signedIn);
+    r.add('POST', '/auth/v1/factors/:id/challenge', (q) => this.#challenge(q), signedIn);
+    r.add('POST', '/auth/v1/factors/:id/verify', (q) => this.#verifyFactor(q), signedIn);
+    r.add('DELETE', '/auth/v1/factors/:id', (q) => this.#unenrol(q), signedIn);
   }
 
   get #identity() {
@@ -152,7 +174,7 @@ export class IdentityProvider {
   }
 
   /** Every call but the e-mail link carries the publishable key as "apikey". */
-  #requireApiKey(request: StandInRequest): void {
+  #requireApiKey(request: StandInRequestHead): void {
     const key = request.headers.apikey;
     if (typeof key !== 'string' || !sameText(key, this.context.keys.publishableKey)) {
       throw new HttpFailure(401, {
@@ -162,7 +184,7 @@ export class IdentityProvider {
     }
   }
 
-  #authenticate(request: StandInRequest): VerifiedAccessToken {
+  #authenticate(request: StandInRequestHead): VerifiedAccessToken {
     this.#requireApiKey(request);
     const token = bearerOf(request);
     if (token === undefined) {

@@ -5,6 +5,7 @@
  */
 
 import { fromBase64Url } from '../encoding.ts';
+import { JsonRefused, readStrictJson } from '../json.ts';
 import { p256PointOf } from './sealing.ts';
 import { digestOf, isUuid, type P256PublicJwk, p256JwkThumbprint } from './transcripts.ts';
 
@@ -299,13 +300,20 @@ export class BodyInvalid extends Error {
   override readonly name = 'BodyInvalid';
 }
 
-/** The object of a body, or `BodyInvalid` for anything but a strict UTF-8 JSON object. */
+/**
+ * The object of a body, or `BodyInvalid` for anything but a strict UTF-8 JSON object (no member
+ * name twice, no lone surrogate).
+ */
 export function parseBody(bytes: Uint8Array): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw new BodyInvalid('the body is not UTF-8 JSON');
+    value = readStrictJson(bytes);
+  } catch (error) {
+    throw new BodyInvalid(
+      error instanceof JsonRefused
+        ? `the body is refused: ${error.message}`
+        : 'the body is not JSON',
+    );
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BodyInvalid('the body is not a JSON object');

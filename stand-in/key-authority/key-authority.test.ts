@@ -6,7 +6,14 @@
  * lost after it took effect, scripted refusals and the state file.
  */
 
-import { createHash, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import {
+  createHash,
+  createPublicKey,
+  hkdfSync,
+  randomBytes,
+  randomUUID,
+  verify,
+} from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -625,10 +632,16 @@ describe('level-2 Share B release', () => {
 describe('the listener', () => {
   it('answers the actions the client never sends, and every malformed body, with one member', async () => {
     const device = await owner('ann');
-    const prepared = JSON.parse(await device.prepared('reserve_candidate')) as Record<
-      string,
-      unknown
-    >;
+    const post = async (text: string, bearer: string | undefined) => {
+      const answer = await fetch(`${standIn.urls.keyAuthority}${KA_PATH}`, {
+        method: 'POST',
+        headers: bearer === undefined ? {} : { authorization: `Bearer ${bearer}` },
+        body: text,
+      });
+      return [answer.status, await answer.text()];
+    };
+    const preparedText = await device.prepared('reserve_candidate');
+    const prepared = JSON.parse(preparedText) as Record<string, unknown>;
     for (const action of ['reconcile_candidate_from_safety_hold', 'purge_owner']) {
       const unsupported = await device.post(JSON.stringify({ ...prepared, action }));
       expect({ status: unsupported.status, text: unsupported.text }).toEqual({
@@ -640,23 +653,24 @@ describe('the listener', () => {
       '[]',
       '{"version":"q7-key-authority-v1","action":"fly"}',
       JSON.stringify({ ...prepared, version: 'v0' }),
+      // Read strictly: a member named twice, or a lone surrogate, is no body of the client's.
+      `{"owner_id":"${randomUUID()}",${preparedText.slice(1)}`,
+      preparedText.replace(/"client_install_id":"[^"]*"/, '"client_install_id":"\\ud800"'),
+      'x'.repeat(65_536),
+      // Nested past the reader's depth limit.
+      `${'['.repeat(30_000)}${']'.repeat(30_000)}`,
+      `\ufeff${preparedText}`,
     ]) {
-      const answer = await fetch(`${standIn.urls.keyAuthority}${KA_PATH}`, {
-        method: 'POST',
-        body: text,
-      });
-      expect([answer.status, await answer.text()]).toEqual([400, refused('invalid_request')]);
+      expect(await post(text, device.idToken)).toEqual([400, refused('invalid_request')]);
     }
-    const large = await fetch(`${standIn.urls.keyAuthority}${KA_PATH}`, {
-      method: 'POST',
-      body: 'x'.repeat(65_537),
-    });
-    expect([large.status, await large.text()]).toEqual([413, refused('request_too_large')]);
-    const limit = await fetch(`${standIn.urls.keyAuthority}${KA_PATH}`, {
-      method: 'POST',
-      body: 'x'.repeat(65_536),
-    });
-    expect([limit.status, await limit.text()]).toEqual([400, refused('invalid_request')]);
+    const large = 'x'.repeat(65_537);
+    expect(await post(large, device.idToken)).toEqual([413, refused('request_too_large')]);
+    // The bearer is checked before the body is read.
+    for (const bearer of [undefined, 'not-a-token']) {
+      for (const text of [preparedText, large]) {
+        expect(await post(text, bearer)).toEqual([401, refused('bearer_token_invalid')]);
+      }
+    }
   });
 
   it('answers scripted refusals and injected faults as single-member bodies, CORS included', async () => {

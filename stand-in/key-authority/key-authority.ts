@@ -34,7 +34,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { base64Url, fromBase64Url, isoInstant, utf8 } from '../encoding.ts';
-import { HttpFailure, json, Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import {
+  HttpFailure,
+  json,
+  Router,
+  type StandInAnswer,
+  type StandInRequest,
+  type StandInRequestHead,
+} from '../http.ts';
 import { verifyAccessToken } from '../identity-provider/identity-provider.ts';
 import type { Device } from '../service/records.ts';
 import {
@@ -280,7 +287,11 @@ export class KeyAuthority {
     private readonly context: StandInContext,
     private readonly newUuid: () => string = randomUUID,
   ) {
-    this.router.add('POST', KEY_AUTHORITY_PATH, (request) => this.#post(request));
+    // The bearer is checked before the body is read; whose it must be, the body says.
+    this.router.add('POST', KEY_AUTHORITY_PATH, (request) => this.#post(request), {
+      maxBodyBytes: KEY_AUTHORITY_MAX_BODY_BYTES,
+      headCheck: (head) => void this.#bearerOf(head),
+    });
     const host = this.#host();
     this.#lifecycle = new LifecycleActions(host);
     this.#endings = new OnboardingEndings(host);
@@ -945,12 +956,18 @@ export class KeyAuthority {
     }
   }
 
-  #authenticate(request: StandInRequest, reader: BodyReader, identity: ProofIdentity): Post {
+  /** The live identity-provider access token of the request, and its text. */
+  #bearerOf(request: StandInRequestHead) {
     const header = request.headers.authorization;
     const token = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header)?.[1] : undefined;
     if (token === undefined) throw this.#refuse(401, 'bearer_token_invalid', 'no bearer token');
     const bearer = verifyAccessToken(this.context, token);
     if ('refused' in bearer) throw this.#refuse(401, 'bearer_token_invalid', bearer.refused);
+    return { token, bearer };
+  }
+
+  #authenticate(request: StandInRequest, reader: BodyReader, identity: ProofIdentity): Post {
+    const { token, bearer } = this.#bearerOf(request);
     if (bearer.user.id !== identity.ownerId) {
       throw this.#refuse(403, 'forbidden', 'the bearer belongs to another user than owner_id');
     }

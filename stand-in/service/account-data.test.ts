@@ -651,3 +651,83 @@ describe('a restart with the state file', () => {
     }
   });
 });
+
+describe('referral', () => {
+  const verify = (o: Owner) =>
+    o.call('POST', '/kyc/start', { idempotency_key: randomUUID(), purpose: 'ONBOARDING' });
+
+  it('creates one invite code, attributes it once and counts the invited account', async () => {
+    const inviter = await owner();
+    const invited = await owner();
+    expect((await inviter.call('GET', '/referral')).body).toEqual({
+      earning: 'kyc_required',
+      retail: true,
+      invited_count: 0,
+      rewards_earned: 0,
+      rewards_used: 0,
+      rewards_limit: 10,
+    });
+    const created = await inviter.call('POST', '/referral/code', {});
+    expect(created.status).toBe(200);
+    const code = created.body.code as string;
+    expect(code).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
+    expect((await inviter.call('POST', '/referral/code', {})).body).toEqual({ code });
+
+    const put = await invited.call('PUT', '/referral/attribution', {
+      code,
+      only_if_absent: true,
+    });
+    expect(put).toMatchObject({ status: 200, body: {} });
+    expect((await invited.call('GET', '/referral')).body).toMatchObject({
+      attribution: { code, locked: false },
+    });
+    expect((await inviter.call('GET', '/referral')).body).toMatchObject({ code, invited_count: 1 });
+    // Without the condition an unlocked attribution is replaced; with it, it is kept.
+    const other = (await (await owner()).call('POST', '/referral/code', {})).body.code as string;
+    expect(
+      (await invited.call('PUT', '/referral/attribution', { code: other, only_if_absent: true }))
+        .body,
+    ).toMatchObject({ code: 'referral_attribution_exists' });
+    expect((await invited.call('PUT', '/referral/attribution', { code: other })).status).toBe(200);
+    expect((await invited.call('GET', '/referral')).body).toMatchObject({
+      attribution: { code: other, locked: false },
+    });
+  });
+
+  it('refuses invalid, unknown and own codes, and any change of a locked attribution', async () => {
+    const inviter = await owner();
+    const invited = await owner();
+    const code = (await inviter.call('POST', '/referral/code', {})).body.code as string;
+    const refused = async (o: Owner, body: unknown) => {
+      const answer = await o.call('PUT', '/referral/attribution', body);
+      return [answer.status, answer.body.code];
+    };
+    expect(await refused(invited, { code: 'ABC' })).toEqual([400, 'referral_code_invalid']);
+    expect(await refused(invited, {})).toEqual([400, 'referral_code_invalid']);
+    expect(await refused(invited, { code: code.toLowerCase() })).toEqual([
+      400,
+      'referral_code_invalid',
+    ]);
+    const unknown = code === '22222222' ? '33333333' : '22222222';
+    expect(await refused(invited, { code: unknown })).toEqual([400, 'referral_code_unknown']);
+    expect(await refused(inviter, { code })).toEqual([400, 'referral_code_own']);
+    expect((await invited.call('GET', '/referral')).body).not.toHaveProperty('attribution');
+
+    expect((await invited.call('PUT', '/referral/attribution', { code })).status).toBe(200);
+    expect((await verify(invited)).status).toBe(201);
+    expect((await invited.call('GET', '/referral')).body).toMatchObject({
+      earning: 'none',
+      attribution: { code, locked: true },
+    });
+    expect(await refused(invited, { code })).toEqual([409, 'referral_code_locked']);
+    expect(await refused(invited, { code, only_if_absent: true })).toEqual([
+      409,
+      'referral_code_locked',
+    ]);
+    // Another user's referral is not reachable with this session.
+    const stranger = await owner();
+    expect(
+      (await stranger.device.call(stranger.userId, 'GET', `${invited.base}/referral`)).status,
+    ).not.toBe(200);
+  });
+});

@@ -13,6 +13,10 @@
  * - A closure records the receipt fingerprint, base64url SHA-256 of "<closure_receipt_key>:<user
  *   id>", and marks the account closed: from then on every call for the user answers 403
  *   "account_closure_in_progress" (the data is never purged here, so "purge_pending" stays true).
+ *
+ * Referral: each account may create one invite code (eight characters of 2-9 and A-Z without I
+ * and O) and be attributed to another account's code; the attribution locks once the account's
+ * identity is verified.
  */
 
 import { randomInt, randomUUID } from 'node:crypto';
@@ -36,6 +40,7 @@ import {
   type BeneficiaryRecord,
   type EmailCodeChallenge,
   type NotificationChannelRecord,
+  type ReferralRecord,
   type SupportTicketRecord,
 } from './records.ts';
 import { bodyObject } from './requests.ts';
@@ -53,6 +58,10 @@ const E164 = /^\+[1-9][0-9]{6,14}$/;
 const FINGERPRINT = /^[A-Za-z0-9_-]{43}$/;
 const MAX_TICKET_SUBJECT = 200;
 const MAX_TICKET_BODY = 10_000;
+const REFERRAL_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+const REFERRAL_CODE = /^[2-9A-HJ-NP-Z]{8}$/;
+/** The rewards an inviting account can earn. */
+export const REFERRAL_REWARDS_LIMIT = 10;
 
 /** What the account-data half needs of the service: sessions, step-ups and the vault's slots. */
 export interface AccountDataHooks {
@@ -116,6 +125,9 @@ export class AccountDataApi {
     r.add('GET', '/v1/users/:u/support/tickets', (q) => this.#listTickets(q));
     r.add('GET', '/v1/users/:u/support/tickets/:t', (q) => this.#getTicket(q));
     r.add('POST', '/v1/users/:u/support/tickets', (q) => this.#createTicket(q));
+    r.add('GET', '/v1/users/:u/referral', (q) => this.#referralState(q));
+    r.add('PUT', '/v1/users/:u/referral/attribution', (q) => this.#attribute(q));
+    r.add('POST', '/v1/users/:u/referral/code', (q) => this.#createReferralCode(q));
   }
 
   #data(userId: string): AccountDataRecord {
@@ -599,6 +611,82 @@ export class AccountDataApi {
     };
     data.tickets.push(ticket);
     return json(201, this.#ticketJson(ticket));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Referral
+
+  #referral(data: AccountDataRecord): ReferralRecord {
+    data.referral ??= { code: null, attributedCode: null };
+    return data.referral;
+  }
+
+  /** The user id whose invite code is `code`, or none. */
+  #ownerOfReferralCode(code: string): string | undefined {
+    const records = this.context.state.service.accountData;
+    return Object.keys(records).find((userId) => records[userId]!.referral?.code === code);
+  }
+
+  #referralState(request: StandInRequest): StandInAnswer {
+    const { account, data } = this.#open(request);
+    const referral = this.#referral(data);
+    const records = this.context.state.service.accountData;
+    const invited =
+      referral.code === null
+        ? 0
+        : Object.values(records).filter((r) => r.referral?.attributedCode === referral.code).length;
+    const verified = account.kyc.status === 'verified';
+    return json(200, {
+      earning: verified ? 'none' : 'kyc_required',
+      retail: true,
+      ...(referral.code === null ? {} : { code: referral.code }),
+      invited_count: invited,
+      rewards_earned: 0,
+      rewards_used: 0,
+      rewards_limit: REFERRAL_REWARDS_LIMIT,
+      ...(referral.attributedCode === null
+        ? {}
+        : { attribution: { code: referral.attributedCode, locked: verified } }),
+    });
+  }
+
+  #attribute(request: StandInRequest): StandInAnswer {
+    const { account, data } = this.#open(request);
+    const body = bodyObject(request);
+    if (typeof body.code !== 'string' || !REFERRAL_CODE.test(body.code)) {
+      throw refusal(400, 'referral_code_invalid');
+    }
+    if (body.only_if_absent !== undefined && typeof body.only_if_absent !== 'boolean') {
+      throw refusal(400, 'invalid_only_if_absent');
+    }
+    const inviter = this.#ownerOfReferralCode(body.code);
+    if (inviter === undefined) throw refusal(400, 'referral_code_unknown');
+    if (inviter === account.userId) throw refusal(400, 'referral_code_own');
+    const referral = this.#referral(data);
+    if (referral.attributedCode !== null && account.kyc.status === 'verified') {
+      throw refusal(409, 'referral_code_locked');
+    }
+    if (body.only_if_absent === true && referral.attributedCode !== null) {
+      throw refusal(409, 'referral_attribution_exists');
+    }
+    referral.attributedCode = body.code;
+    return json(200, {});
+  }
+
+  #createReferralCode(request: StandInRequest): StandInAnswer {
+    const { data } = this.#open(request);
+    const referral = this.#referral(data);
+    if (referral.code === null) {
+      let code: string;
+      do {
+        code = Array.from(
+          { length: 8 },
+          () => REFERRAL_ALPHABET[randomInt(0, REFERRAL_ALPHABET.length)],
+        ).join('');
+      } while (this.#ownerOfReferralCode(code) !== undefined);
+      referral.code = code;
+    }
+    return json(200, { code: referral.code });
   }
 }
 

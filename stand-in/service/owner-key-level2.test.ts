@@ -2,19 +2,25 @@
  * The level-2 owner-key release at the broker, over real HTTP with a test-held device that posts
  * to the Key Authority itself: an authorization seeded at the control surface, its recovery
  * challenges, the release of Share B with the Share A of the last commit (and its replay), the
- * refusals of other Key Authority answers and of challenges of another kind, and the level-2
+ * refusals of other Key Authority answers and of challenges of another kind, the level-2
  * candidate committed on the operation road, with the current material unavailable while it
- * stands at HETZNER_ACTIVATED when the knob asks.
+ * stands at HETZNER_ACTIVATED when the knob asks, and the authorization a recovery claim reserved,
+ * spent only once the recovery phases are done and only with the keys the claim pinned.
  */
 
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   COMMIT_MOVES,
   expectOk,
-  type KaDevice,
+  KaDevice,
   keyAuthorityBed,
+  newKaOwner,
 } from '../key-authority/test-support.ts';
+import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control } from '../test-support.ts';
 import { authorize, b64, Onboarding, ownerKeyApi } from './owner-key-test-support.ts';
 
@@ -27,9 +33,9 @@ type Json = Record<string, unknown>;
 /** The Share A the onboarding registers: its time-locked text and round. */
 const LOCK = { ciphertext: b64(randomBytes(120)), round: 31_000_000 };
 
-/** An owner whose first owner key was committed with `LOCK` as its Share A. */
-async function committedOwner(name: string): Promise<Onboarding> {
-  const onboarding = new Onboarding(await bed.owner(name));
+/** An owner (of the bed, unless a device is given) whose first key committed `LOCK` as Share A. */
+async function committedOwner(name: string, device?: KaDevice): Promise<Onboarding> {
+  const onboarding = new Onboarding(device ?? (await bed.owner(name)));
   await onboarding.reserve();
   await onboarding.finalizePrepared(await onboarding.prepare());
   for (const move of COMMIT_MOVES.slice(0, 5)) await onboarding.move(move);
@@ -40,7 +46,7 @@ async function committedOwner(name: string): Promise<Onboarding> {
 
 async function seed(device: KaDevice, fields: Json = {}) {
   const answer = await control(
-    bed.standIn,
+    device.standIn,
     'POST',
     '/control/key-authority/level2-authorizations',
     {
@@ -306,5 +312,201 @@ describe('the level-2 candidate', () => {
       current_generation: 2,
       active_operation: null,
     });
+  });
+});
+
+/**
+ * A stand-in of its own that keeps a state file, with an owner of `name` whose first key is
+ * committed; it restarts on the file once `edit` has changed the file's service state (as a run of
+ * another build, or the phases not served yet, would leave it).
+ */
+async function persistedStandIn(seed: string, name: string) {
+  const directory = await mkdtemp(join(tmpdir(), 'quenmora-level2-'));
+  const options = {
+    seed,
+    stateFile: join(directory, 'state.json'),
+    clock: () => bed.now,
+    knobs: { autoConfirmSignUps: true },
+    ownerKeyProfile: 'owner-key' as const,
+  };
+  const running: { standIn: StandIn } = { standIn: await startStandIn(options) };
+  const read = async () => JSON.parse(await readFile(options.stateFile, 'utf8'));
+  const dispose = async () => {
+    await running.standIn.stop();
+    await rm(directory, { recursive: true, force: true });
+  };
+  let device: KaDevice;
+  try {
+    device = await newKaOwner(
+      () => running.standIn,
+      () => bed.now,
+      name,
+    );
+    await committedOwner(name, device);
+  } catch (failure) {
+    await dispose();
+    throw failure;
+  }
+  return {
+    running,
+    device,
+    /** The service state the file holds now. */
+    async service(): Promise<Record<string, Record<string, Json>>> {
+      return (await read()).state.service;
+    },
+    async restart(edit: (service: Record<string, Record<string, Json>>) => void) {
+      await running.standIn.stop();
+      const file = await read();
+      edit(file.state.service);
+      await writeFile(options.stateFile, JSON.stringify(file));
+      running.standIn = await startStandIn(options);
+    },
+    [Symbol.asyncDispose]: dispose,
+  };
+}
+
+describe("a recovery claim's authorization", () => {
+  it('is the one the release spends: once the recovery phases are done, with the keys the claim pinned, and the candidate under its binding', async () => {
+    const persisted = await persistedStandIn('level2-claim', 'claimant');
+    const { running, device } = persisted;
+    try {
+      // A plain level-2 request whose claim names this device as the recovering one.
+      const opened = await control(running.standIn, 'POST', '/control/recovery/requests', {
+        user_id: device.userId,
+      });
+      const triggerId = opened.body.trigger_id as string;
+      const link = running.standIn
+        .mailbox(device.email)
+        .findLast((mail) => mail.subject.includes('Continue the recovery'))!;
+      const started = await fetch(
+        `${running.standIn.urls.api}/v1/recovery-requests/${triggerId}/claim/start`,
+        {
+          method: 'POST',
+          headers: {
+            accept: 'application/json; quenmora-level2-completion=v2',
+            'content-type': 'application/json; charset=utf-8',
+          },
+          body: JSON.stringify({
+            handle: new URL(link.link!).searchParams.get('handle'),
+            level2: {
+              target_device_id: device.deviceId,
+              target_client_install_id: device.installId,
+              candidate_generation: 2,
+              target_signing_public_key: device.publicKey,
+              target_sealing_public_jwk: device.sealingJwk,
+            },
+          }),
+        },
+      );
+      expect(started.status).toBe(201);
+      const claim = (await started.json()) as Json;
+      const level2 = claim.level2_recovery as Record<string, string>;
+      const id = level2.authorization_id!;
+      expect(level2.state).toBe('CLAIM_RESERVED');
+
+      // Reserved, not yet spendable: the phases that bind the device have not run.
+      const early = await ownerKeyApi(device, 'POST', '/challenges', {
+        client_install_id: device.installId,
+        recovery_authorization_id: id,
+      });
+      expect([early.status, early.body.error]).toEqual([422, 'recovery_authorization_unavailable']);
+      const ordinary = await authorize(device);
+      const unspent = await ownerKeyApi(device, 'POST', '/level2/release/prepare', {
+        authorization_id: id,
+        challenge_id: ordinary.challenge_id,
+        authorization_signature: ordinary.authorization_signature,
+        email_otp: null,
+        target_signing_public_key: device.publicKey,
+        target_sealing_public_jwk: device.sealingJwk,
+      });
+      expect([unspent.status, unspent.body.error]).toEqual([
+        409,
+        'level2_authorization_unavailable',
+      ]);
+
+      // The hosted verification, then the state the level-2 phases leave (not served yet).
+      expect((await fetch(claim.verification_url as string, { redirect: 'manual' })).status).toBe(
+        303,
+      );
+      await persisted.restart((service) => {
+        service.level2Authorizations![id]!.state = 'AUTH_RESET_VERIFIED';
+      });
+
+      // Even at the first preparation, another sealing key than the claim's is refused.
+      const other = new KaDevice(
+        () => running.standIn,
+        () => bed.now,
+      );
+      const mismatch = await prepareRelease(device, id, {
+        target_sealing_public_jwk: other.sealingJwk,
+      });
+      expect([mismatch.status, mismatch.body.error]).toEqual([409, 'level2_target_mismatch']);
+      const prepared = await prepareRelease(device, id);
+      expect(prepared.status, JSON.stringify(prepared.body)).toBe(201);
+      expect(prepared.body).toMatchObject({
+        operation_id: level2.operation_id,
+        idempotency_key: level2.idempotency_key,
+      });
+      const response = expectOk(await device.post(bodyOf(prepared.body.key_authority_request)));
+      const released = await finalize(device, id, response);
+      expect(released.body).toMatchObject({ state: 'OWNER_KEY_RELEASED', replayed: false });
+
+      // The new candidate runs under the claim's operation and its authority binding only.
+      const recovery = new Onboarding(device);
+      const reserve = async (binding: string) => {
+        const challenge = await recoveryChallenge(device, id);
+        return recovery.reserve({
+          purpose: 'level2-recovery',
+          operation_id: level2.operation_id,
+          idempotency_key: level2.idempotency_key,
+          recovery_authorization_id: id,
+          challenge_id: challenge.challenge_id,
+          authorization_signature: challenge.authorization_signature,
+          authority_binding_sha256: binding,
+        });
+      };
+      const unbound = await reserve(digest('another binding'));
+      expect([unbound.status, unbound.body.error]).toEqual([
+        422,
+        'recovery_authorization_unavailable',
+      ]);
+      const reserved = await reserve(level2.authority_binding_sha256!);
+      expect(reserved.status, JSON.stringify(reserved.body)).toBe(201);
+      expect(reserved.body).toMatchObject({ purpose: 'level2-recovery', candidate_generation: 2 });
+    } finally {
+      await persisted[Symbol.asyncDispose]();
+    }
+  });
+
+  it('leaves a seeded one of a state file written before claims reserved them spendable, and spent once released', async () => {
+    const persisted = await persistedStandIn('level2-earlier-run', 'earlier');
+    const { device } = persisted;
+    try {
+      const fresh = await seed(device);
+      const released = await seed(device);
+      const id = released.authorization_id!;
+      const prepared = await prepareRelease(device, id);
+      const response = expectOk(await device.post(bodyOf(prepared.body.key_authority_request)));
+      expect((await finalize(device, id, response)).status).toBe(200);
+      // The authorizations as a run before claims reserved them wrote them.
+      await persisted.restart((service) => {
+        for (const authorization of Object.values(service.level2Authorizations!)) {
+          delete authorization.state;
+          delete authorization.reservation;
+        }
+      });
+
+      const replay = await finalize(device, id, response);
+      expect([replay.status, replay.body.replayed]).toEqual([200, true]);
+      const first = await prepareRelease(device, fresh.authorization_id!);
+      expect(first.status, JSON.stringify(first.body)).toBe(201);
+      const stored = (await persisted.service()).level2Authorizations!;
+      expect([stored[fresh.authorization_id!]!.state, stored[id]!.state]).toEqual([
+        'AUTH_RESET_VERIFIED',
+        'OWNER_KEY_RELEASED',
+      ]);
+    } finally {
+      await persisted[Symbol.asyncDispose]();
+    }
   });
 });

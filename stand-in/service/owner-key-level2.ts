@@ -4,9 +4,14 @@
  * which the service holds time-locked since the key's commit.
  *
  * - A level-2 authorization names the recovering device and the owner-key operation (id and
- *   idempotency key) the release and the new candidate run under. The recovery phases make it; the
- *   control surface may seed one (`POST /control/key-authority/level2-authorizations`). It lives
- *   24 hours by default.
+ *   idempotency key) the release and the new candidate run under. A recovery claim reserves it
+ *   (`recovery.ts`), bound to the claim's target keys; the recovery phases then bind that device
+ *   and reset the owner's authentication. The control surface may seed one as the phases leave it
+ *   (`POST /control/key-authority/level2-authorizations`). It lives 24 hours by default.
+ * - Its challenges, the release and the level-2 candidate take it only once the phases are done
+ *   (AUTH_RESET_VERIFIED, or OWNER_KEY_RELEASED after the release), for its device; a claim's
+ *   release takes only the target keys the claim pinned, a seeded one the device's signing key and
+ *   the sealing key of its first preparation.
  * - Its challenges are Key Authority challenges of the service asked for with the authorization's
  *   id (never e-mailed, never chained): the service binds them to it, their text is that of any
  *   key_authority challenge; a level-2 call takes only such a challenge, and no other call does.
@@ -33,13 +38,25 @@ import type { KeyAuthority } from '../key-authority/key-authority.ts';
 import { compactJson, digestOf, isUuid, type JsonData } from '../key-authority/transcripts.ts';
 import { exactKeys, isObject, type OwnerKeyBroker } from './owner-key.ts';
 import { controlBody } from './owner-key-holds.ts';
-import type { Device, Level2AuthorizationRecord, ShareARegistrationRecord } from './records.ts';
+import type {
+  Device,
+  Level2AuthorizationRecord,
+  Level2AuthorizationState,
+  Level2ReservationRecord,
+  ServiceState,
+  ShareARegistrationRecord,
+} from './records.ts';
 import { bodyObject, serviceError } from './requests.ts';
 
 type Json = Record<string, unknown>;
 
-/** How long a level-2 authorization lives unless its maker says otherwise. */
-const AUTHORIZATION_LIFETIME_SECONDS = 86_400;
+/** How long a level-2 authorization lives unless its maker says otherwise (24 hours). */
+export const LEVEL2_AUTHORIZATION_LIFETIME_MS = 86_400_000;
+/** The states in which an authorization may be spent: the recovery phases are done. */
+const SPENDABLE_STATES: ReadonlySet<Level2AuthorizationState> = new Set([
+  'AUTH_RESET_VERIFIED',
+  'OWNER_KEY_RELEASED',
+]);
 /** The format of a Share A time-locked to a quicknet round. */
 const SHARE_A_MATERIAL_FORMAT = 'DRAND_QUICKNET_V1';
 
@@ -55,6 +72,57 @@ const PREPARE_KEYS = [
 /** The publication time (Unix seconds) of a quicknet round. */
 function roundTimeSeconds(round: number): number {
   return QUICKNET_GENESIS_SECONDS + (round - 1) * QUICKNET_PERIOD_SECONDS;
+}
+
+/**
+ * Files a new level-2 authorization in `state`, live from `nowMs` for `lifetimeMs`, with nothing
+ * issued for it, prepared or released yet: how a claim reserves one and the control surface seeds
+ * one.
+ */
+export function fileLevel2Authorization(
+  state: ServiceState,
+  nowMs: number,
+  fields: Omit<
+    Level2AuthorizationRecord,
+    'createdAtMs' | 'expiresAtMs' | 'challengeIds' | 'preparation' | 'release'
+  >,
+  lifetimeMs: number = LEVEL2_AUTHORIZATION_LIFETIME_MS,
+): Level2AuthorizationRecord {
+  const authorization: Level2AuthorizationRecord = {
+    ...fields,
+    createdAtMs: nowMs,
+    expiresAtMs: nowMs + lifetimeMs,
+    challengeIds: [],
+    preparation: null,
+    release: null,
+  };
+  state.level2Authorizations[authorization.authorizationId] = authorization;
+  return authorization;
+}
+
+/**
+ * The level-2 authorization `authorizationId` names in `state`, or undefined: the one reader of
+ * the family. An authorization of a state file written before claims reserved them lacks `state`
+ * and `reservation`; it was seeded at the control surface, so it reads as a seeded one (spent once
+ * its release is recorded) and is kept so.
+ */
+export function level2AuthorizationOf(
+  state: ServiceState,
+  authorizationId: unknown,
+): Level2AuthorizationRecord | undefined {
+  if (
+    typeof authorizationId !== 'string' ||
+    !Object.hasOwn(state.level2Authorizations, authorizationId)
+  ) {
+    return undefined;
+  }
+  const stored = state.level2Authorizations[authorizationId] as Omit<
+    Level2AuthorizationRecord,
+    'state' | 'reservation'
+  > & { state?: Level2AuthorizationState; reservation?: Level2ReservationRecord | null };
+  stored.state ??= stored.release === null ? 'AUTH_RESET_VERIFIED' : 'OWNER_KEY_RELEASED';
+  stored.reservation ??= null;
+  return stored as Level2AuthorizationRecord;
 }
 
 export class OwnerKeyLevel2 {
@@ -79,21 +147,19 @@ export class OwnerKeyLevel2 {
     return this.context.state.service;
   }
 
-  /** The live authorization of the user whose recovering device is `device`, if any. */
+  /** The spendable authorization of the user whose recovering device is `device`, if any. */
   authorizationFor(
     userId: string,
     authorizationId: unknown,
     device: Device,
   ): Level2AuthorizationRecord | undefined {
-    const authorization =
-      typeof authorizationId === 'string'
-        ? this.#state.level2Authorizations[authorizationId]
-        : undefined;
+    const authorization = level2AuthorizationOf(this.#state, authorizationId);
     return authorization !== undefined &&
       authorization.userId === userId &&
       authorization.deviceId === device.deviceId &&
       authorization.deviceGeneration === device.keyGeneration &&
       authorization.clientInstallId === device.clientInstallId &&
+      SPENDABLE_STATES.has(authorization.state) &&
       this.context.nowMs() < authorization.expiresAtMs
       ? authorization
       : undefined;
@@ -107,12 +173,9 @@ export class OwnerKeyLevel2 {
     return authorization?.authorizationId ?? null;
   }
 
-  /** The authorization a level-2 call names: the user's (404), live, for this device (409). */
+  /** The authorization a level-2 call names: the user's (404), spendable, for this device (409). */
   #authorization(userId: string, device: Device, authorizationId: unknown) {
-    const authorization =
-      typeof authorizationId === 'string'
-        ? this.#state.level2Authorizations[authorizationId]
-        : undefined;
+    const authorization = level2AuthorizationOf(this.#state, authorizationId);
     if (authorization === undefined || authorization.userId !== userId) {
       throw serviceError(404, 'level2 authorization not found');
     }
@@ -142,9 +205,13 @@ export class OwnerKeyLevel2 {
     const thumbprint = digestOf(
       compactJson({ crv: jwk.crv, kty: jwk.kty, x: jwk.x, y: jwk.y } as Record<string, JsonData>),
     );
+    // A claim pinned the target keys; a seeded authorization keeps those of its first preparation.
+    const pinned = authorization.reservation?.target;
+    const sealingKeySha256 = pinned?.sealingKeySha256 ?? earlier?.targetSealingKeySha256;
     if (
       body.target_signing_public_key !== device.publicKey ||
-      (earlier !== null && earlier.targetSealingKeySha256 !== thumbprint)
+      (pinned !== undefined && body.target_signing_public_key !== pinned.targetSigningPublicKey) ||
+      (sealingKeySha256 !== undefined && sealingKeySha256 !== thumbprint)
     ) {
       throw serviceError(409, 'level2_target_mismatch');
     }
@@ -235,6 +302,7 @@ export class OwnerKeyLevel2 {
       receipt_payload_sha256: issued.payloadSha256,
     };
     authorization.release = answer;
+    authorization.state = 'OWNER_KEY_RELEASED';
     return json(200, { ...answer, replayed: false });
   }
 
@@ -270,7 +338,7 @@ export class OwnerKeyLevel2 {
   // -------------------------------------------------------------------------------------------
   // Control surface
 
-  /** Seeds an authorization for a device of the user, as the recovery phases would make it. */
+  /** Seeds an authorization for a device of the user, as the recovery phases would leave it. */
   #seed(request: StandInRequest): StandInAnswer {
     const values = controlBody(request);
     const { user_id: userId, device_id: deviceId } = values;
@@ -285,30 +353,30 @@ export class OwnerKeyLevel2 {
       }
       return value as string | undefined;
     };
-    const lifetime = values.lifetime_seconds ?? AUTHORIZATION_LIFETIME_SECONDS;
+    const lifetime = values.lifetime_seconds ?? LEVEL2_AUTHORIZATION_LIFETIME_MS / 1000;
     if (typeof lifetime !== 'number' || !Number.isSafeInteger(lifetime) || lifetime < 1) {
       throw new HttpFailure(400, { error: 'lifetime_seconds must be a positive integer' });
     }
     const authorizationId = given('authorization_id') ?? this.newId();
-    if (this.#state.level2Authorizations[authorizationId] !== undefined) {
+    if (level2AuthorizationOf(this.#state, authorizationId) !== undefined) {
       throw new HttpFailure(409, { error: 'authorization_id is in use' });
     }
-    const now = this.context.nowMs();
-    const authorization: Level2AuthorizationRecord = {
-      authorizationId,
-      userId: device.userId,
-      deviceId: device.deviceId,
-      deviceGeneration: device.keyGeneration,
-      clientInstallId: device.clientInstallId,
-      operationId: given('operation_id') ?? this.newId(),
-      idempotencyKey: given('idempotency_key') ?? this.newId(),
-      createdAtMs: now,
-      expiresAtMs: now + lifetime * 1000,
-      challengeIds: [],
-      preparation: null,
-      release: null,
-    };
-    this.#state.level2Authorizations[authorizationId] = authorization;
+    const authorization = fileLevel2Authorization(
+      this.#state,
+      this.context.nowMs(),
+      {
+        authorizationId,
+        userId: device.userId,
+        deviceId: device.deviceId,
+        deviceGeneration: device.keyGeneration,
+        clientInstallId: device.clientInstallId,
+        operationId: given('operation_id') ?? this.newId(),
+        idempotencyKey: given('idempotency_key') ?? this.newId(),
+        state: 'AUTH_RESET_VERIFIED',
+        reservation: null,
+      },
+      lifetime * 1000,
+    );
     return json(201, {
       authorization_id: authorizationId,
       user_id: authorization.userId,

@@ -30,6 +30,7 @@ import { randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { fromBase64Url, isoInstant, sha256Hex } from '../encoding.ts';
 import { json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import { readStrictJson } from '../json.ts';
 import { type KeyAuthority, PreparationRefused } from '../key-authority/key-authority.ts';
 import type { IssuedReceipt } from '../key-authority/records.ts';
 import { digestOf, isoMicros, isUuid } from '../key-authority/transcripts.ts';
@@ -655,16 +656,20 @@ export class OwnerKeyApi {
     if (typeof purpose !== 'string' || !OPERATION_PURPOSES.has(purpose)) {
       throw serviceError(422, 'unsupported_owner_key_purpose');
     }
-    // A level-2 recovery re-wraps the CURRENT key under its authorization's operation.
+    // A level-2 recovery re-wraps the CURRENT key under its authorization's operation (and the
+    // authority binding of the claim that reserved it).
     const recovery = body.recovery_authorization_id;
     const authorization =
       recovery === null ? undefined : this.#level2.authorizationFor(userId, recovery, device);
+    const reservation = authorization?.reservation ?? null;
     if (
       (recovery === null) !== (purpose !== 'level2-recovery') ||
       (recovery !== null &&
         (authorization === undefined ||
           authorization.operationId !== operationId ||
-          authorization.idempotencyKey !== idempotencyKey))
+          authorization.idempotencyKey !== idempotencyKey ||
+          (reservation !== null &&
+            body.authority_binding_sha256 !== reservation.authorityBindingSha256)))
     ) {
       throw serviceError(422, 'recovery_authorization_unavailable');
     }
@@ -957,7 +962,7 @@ export class OwnerKeyApi {
       if (!text.startsWith(`${WRAPPER_FORMAT}.`)) throw new Error('prefix');
       const inner = fromBase64Url(text.slice(WRAPPER_FORMAT.length + 1));
       if (inner === undefined) throw new Error('envelope');
-      envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(inner));
+      envelope = readStrictJson(inner);
     } catch {
       throw serviceError(400, 'invalid_owner_key_wrapper');
     }

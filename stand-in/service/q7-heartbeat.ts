@@ -55,6 +55,11 @@ const KEY_AUTHORITY_VERSION = 'q7-key-authority-v1';
 const CLIENT_CONTRACT = 'q7-heartbeat-client-v2';
 /** The most beneficiary packs one check-in carries. */
 export const MAX_DEATH_SHARES = 139;
+/**
+ * The body limit of a heartbeat prepare: every death-share item at its largest (its three
+ * ciphertexts of up to 4, 16 and 4 KiB travel in base64url, about 35 KB an item) fits.
+ */
+export const HEARTBEAT_PREPARE_MAX_BODY_BYTES = 8 * 1024 * 1024;
 const DAY_MS = 86_400_000;
 /** How long a prepared heartbeat settles when its context names no e-mail confirmation. */
 const DEFAULT_SETTLE_SECONDS = 600;
@@ -266,7 +271,9 @@ export class Q7CheckIns {
 
   register(r: Router): void {
     const base = '/v1/users/:u/key-authority';
-    r.add('POST', `${base}/heartbeats`, (q) => this.#prepare(q));
+    r.add('POST', `${base}/heartbeats`, (q) => this.#prepare(q), {
+      maxBodyBytes: HEARTBEAT_PREPARE_MAX_BODY_BYTES,
+    });
     r.add('GET', `${base}/heartbeats/:op`, (q) => this.#readback(q));
     r.add('POST', `${base}/heartbeats/:op/commit`, (q) => this.#commit(q));
     r.add('POST', `${base}/heartbeats/:op/safety-hold`, (q) => this.#hold(q));

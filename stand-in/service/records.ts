@@ -114,6 +114,18 @@ export interface ServiceState {
   shareARegistrations: Record<string, ShareARegistrationRecord>;
   /** Onboarding commit acknowledgements authorized, by the challenge that authorized them. */
   acknowledgementAuthorizations: Record<string, AcknowledgementAuthorizationRecord>;
+  /** Current-recovery intakes, by intake id. */
+  recoveryIntakes: Record<string, RecoveryIntakeRecord>;
+  /** The intake each start idempotency key made. */
+  recoveryIntakeStarts: Record<string, string>;
+  /** One-time proof nonces of recovery requests and actions, by nonce id. */
+  recoveryChallenges: Record<string, RecoveryChallengeRecord>;
+  /** Recovery requests (filed intakes and plain level-2 requests), by trigger id. */
+  recoveryRequests: Record<string, RecoveryRequestRecord>;
+  /** Claim sessions of recovery requests, by claim id. */
+  recoveryClaims: Record<string, RecoveryClaimRecord>;
+  /** Beneficiary claim sessions, by session id (lower case). */
+  beneficiaryClaimSessions: Record<string, BeneficiaryClaimSessionRecord>;
   /** Abandonments and expired-onboarding completions authorized, by their challenge. */
   endingAuthorizations: Record<string, EndingAuthorizationRecord>;
   /** The finalized abandonments and expired-onboarding completions, by operation id. */
@@ -369,19 +381,34 @@ export interface DeviceEnrollmentRecord {
 }
 
 /**
- * A level-2 owner-key release authorization: the recovering device, and the owner-key operation
- * (id and idempotency key) the release and the new candidate run under.
+ * Where a level-2 authorization stands: a claim reserves it (CLAIM_RESERVED); the recovery phases
+ * bind the recovering device and reset the owner's authentication (AUTH_RESET_VERIFIED, where a
+ * seeded one starts); the release spends it (OWNER_KEY_RELEASED).
+ */
+export type Level2AuthorizationState =
+  'CLAIM_RESERVED' | 'AUTH_RESET_VERIFIED' | 'OWNER_KEY_RELEASED';
+
+/**
+ * A level-2 owner-key release authorization: what a recovery claim reserves (or the control
+ * surface seeds, as the recovery phases leave it) and what the level-2 release and the level-2
+ * candidate run under. It names the recovering device and the owner-key operation (id and
+ * idempotency key) of the release and the new candidate.
  */
 export interface Level2AuthorizationRecord {
   readonly authorizationId: string;
   readonly userId: string;
+  /** The recovering device: its id, key generation and install. */
   readonly deviceId: string;
   readonly deviceGeneration: number;
   readonly clientInstallId: string;
   readonly operationId: string;
   readonly idempotencyKey: string;
+  /** Absent, as `reservation` is, in a state file of an earlier run: read it through `level2AuthorizationOf`. */
+  state: Level2AuthorizationState;
   readonly createdAtMs: number;
   readonly expiresAtMs: number;
+  /** What the claim that reserved it bound it to, or null for one the control surface seeded. */
+  readonly reservation: Level2ReservationRecord | null;
   /** The Key Authority challenges the service issued for it. */
   readonly challengeIds: string[];
   /** The last release preparation (its request and target keys), or null before the first. */
@@ -392,6 +419,20 @@ export interface Level2AuthorizationRecord {
   } | null;
   /** The finalized release without "replayed", or null before it. */
   release: Readonly<Record<string, unknown>> | null;
+}
+
+/** What a recovery claim bound its level-2 authorization to. */
+export interface Level2ReservationRecord {
+  /** The recovery request of the claim. */
+  readonly triggerId: string;
+  readonly currentAuthorityGeneration: number;
+  readonly candidateGeneration: number;
+  /**
+   * The recovering device and its keys as the claim pinned them (the authorization's device is
+   * this one): the release takes no other keys.
+   */
+  readonly target: RecoveryTargetRecord;
+  readonly authorityBindingSha256: string;
 }
 
 /** A refusal the control surface asked the broker to answer the next calls with. */
@@ -428,6 +469,12 @@ export function emptyServiceState(): ServiceState {
     lifecycleIntents: {},
     shareARegistrations: {},
     acknowledgementAuthorizations: {},
+    recoveryIntakes: {},
+    recoveryIntakeStarts: {},
+    recoveryChallenges: {},
+    recoveryRequests: {},
+    recoveryClaims: {},
+    beneficiaryClaimSessions: {},
     endingAuthorizations: {},
     onboardingEndings: {},
     brokerRefusals: {},
@@ -607,6 +654,16 @@ export interface AccountDataRecord {
     string,
     { readonly requestSha256: string; readonly receipt: Record<string, unknown> }
   >;
+  /** The account's invite code and the code it was invited under (absent in earlier state files). */
+  referral?: ReferralRecord;
+}
+
+/** The referral side of an account. */
+export interface ReferralRecord {
+  /** The account's own invite code, once created. */
+  code: string | null;
+  /** The invite code the account is attributed to, or null. */
+  attributedCode: string | null;
 }
 
 export function emptyAccountDataRecord(): AccountDataRecord {
@@ -632,4 +689,152 @@ export function accountDataOf(state: ServiceState, userId: string): AccountDataR
     state.accountData[userId] = record;
   }
   return record;
+}
+
+/** An answer kept for replays of one idempotency key: its request's bytes and what it answered. */
+export interface RecoveryReplay {
+  /** SHA-256 (hex) of the request's exact bytes. */
+  readonly requestSha256: string;
+  readonly status: number;
+  readonly answer: Readonly<Record<string, unknown>>;
+}
+
+/** The mailbox proof in force, kept as a digest. */
+export interface RecoveryProofRecord {
+  /** Base64url SHA-256 of the proof's text. */
+  readonly proofSha256: string;
+  readonly expiresAtMs: number;
+  wrongAttempts: number;
+}
+
+/** What a verified mailbox reserved for the recovery. */
+export interface RecoveryContextRecord {
+  readonly userId: string;
+  readonly reservedTriggerId: string;
+  readonly currentAuthorityGeneration: number;
+  readonly candidateGeneration: number;
+  readonly preparationExpiresAtMs: number;
+}
+
+/** A level-2 recovery target: the device a recovery will enrol and its keys. */
+export interface RecoveryTargetRecord {
+  readonly targetDeviceId: string;
+  readonly targetClientInstallId: string;
+  readonly candidateGeneration: number;
+  /** The Ed25519 public key, unpadded base64url. */
+  readonly targetSigningPublicKey: string;
+  readonly targetSealingPublicJwk: {
+    readonly kty: 'EC';
+    readonly crv: 'P-256';
+    readonly x: string;
+    readonly y: string;
+  };
+  /** Base64url SHA-256 of the signing key's 32 bytes. */
+  readonly signingKeySha256: string;
+  /** The RFC 7638 thumbprint of the sealing key. */
+  readonly sealingKeySha256: string;
+}
+
+/** The recovery request an intake filed. */
+export interface FiledRecoveryRequestRecord {
+  readonly requestedAtMs: number;
+  readonly graceDeadlineAtMs: number;
+  readonly receiptDigest: string;
+  /** The first answer, replayed for the request key. */
+  readonly replay: RecoveryReplay;
+}
+
+/** A current-recovery intake. */
+export interface RecoveryIntakeRecord {
+  readonly intakeId: string;
+  readonly startIdempotencyKey: string;
+  /** SHA-256 (hex) of the start's exact bytes: the same bytes replay the start. */
+  readonly startRequestSha256: string;
+  /** The e-mail as given, trimmed and in lower case. */
+  readonly email: string;
+  /** The account of that e-mail, or null: nothing is mailed then and no proof verifies. */
+  readonly userId: string | null;
+  /** Base64url SHA-256 of the intake capability (the resume handle). */
+  readonly capabilitySha256: string;
+  readonly createdAtMs: number;
+  /** One of the current-recovery states ("PENDING_EMAIL" … "COMPLETED"). */
+  state: string;
+  proof: RecoveryProofRecord | null;
+  /** E-mail reissues by their idempotency key: SHA-256 (hex) of their bytes. */
+  reissues: Record<string, string>;
+  /** Mailbox verifications by their idempotency key. */
+  verifications: Record<string, RecoveryReplay>;
+  context: RecoveryContextRecord | null;
+  /** The pinned target and the request's idempotency key, from the first preparation. */
+  target: RecoveryTargetRecord | null;
+  requestIdempotencyKey: string | null;
+  request: FiledRecoveryRequestRecord | null;
+  /** Set by the control surface: what signed progress adds to the receipt. */
+  progressExtras: RecoveryProgressExtras;
+}
+
+/** A level-2 identity-verification outcome word, or a restart offer (never both). */
+export interface RecoveryProgressExtras {
+  kycOutcome: string | null;
+  restart: { readonly maturesAtMs: number; readonly checkInDueAtMs: number | null } | null;
+}
+
+/** A one-time proof nonce of a recovery request or action. */
+export interface RecoveryChallengeRecord {
+  readonly nonceId: string;
+  readonly intakeId: string;
+  /** "request" for the recovery request, else the action ("progress", "withdraw", "claim_start"). */
+  readonly action: string;
+  /** Base64url SHA-256 of the body the nonce was issued for. */
+  readonly bodySha256: string;
+  readonly nonce: string;
+  /** Unix seconds. */
+  readonly issuedAt: number;
+  readonly expiresAt: number;
+  usedAtMs: number | null;
+}
+
+/** A recovery request, named by the trigger it reserved. */
+export interface RecoveryRequestRecord {
+  readonly triggerId: string;
+  readonly userId: string;
+  /** The intake that filed it, or null for a plain level-2 request. */
+  readonly intakeId: string | null;
+  readonly currentAuthorityGeneration: number;
+  readonly candidateGeneration: number;
+  /** What its links carry: a token (intakes) or a handle (plain requests). */
+  readonly credentialKind: 'token' | 'handle';
+  readonly createdAtMs: number;
+  /** Base64url SHA-256 of the owner's cancel link credential. */
+  readonly continueCredentialSha256: string;
+  /** Base64url SHA-256 of the claim link credential, once that link was mailed. */
+  claimCredentialSha256: string | null;
+  /** The answer of the owner's cancel link, once used. */
+  cancelled: Readonly<Record<string, unknown>> | null;
+  /** The claim session the claim link started. */
+  claimId: string | null;
+}
+
+/** The claim session of a recovery request and its hosted identity verification. */
+export interface RecoveryClaimRecord {
+  readonly claimId: string;
+  readonly triggerId: string;
+  readonly userId: string;
+  readonly providerSessionId: string;
+  /** "requires_input" until the identity verification, then "verified". */
+  status: string;
+  readonly createdAtMs: number;
+  updatedAtMs: number;
+  verifiedAtMs: number | null;
+  /** Base64url SHA-256 of the level-2 resume token last answered. */
+  resumeTokenSha256: string;
+  /** The level-2 authorization the claim reserved (in `level2Authorizations`). */
+  readonly level2AuthorizationId: string;
+}
+
+/** A beneficiary's claim session (the link "/claim/<id>" is mailed to the designated address). */
+export interface BeneficiaryClaimSessionRecord {
+  readonly sessionId: string;
+  readonly email: string;
+  readonly createdAtMs: number;
 }

@@ -3,6 +3,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { fromBase64Url, utf8 } from '../encoding.ts';
 import { HttpFailure, type StandInRequest } from '../http.ts';
+import { readStrictJson } from '../json.ts';
 
 /** How long a device challenge of the service stays open. */
 export const CHALLENGE_LIFETIME_MS = 300_000;
@@ -12,12 +13,15 @@ export function serviceError(status: number, word: string): HttpFailure {
   return new HttpFailure(status, { error: word, code: word });
 }
 
-/** The body as a JSON object (an empty body counts as {}); 400 "invalid_json" otherwise. */
+/**
+ * The body as a JSON object (an empty body counts as {}), read strictly (no member name twice,
+ * no lone surrogate); 400 "invalid_json" otherwise.
+ */
 export function bodyObject(request: StandInRequest): Record<string, unknown> {
   if (request.body.length === 0) return {};
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
+    value = readStrictJson(request.body);
   } catch {
     throw serviceError(400, 'invalid_json');
   }

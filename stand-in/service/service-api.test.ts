@@ -10,9 +10,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_REQUEST_BODY_BYTES } from '../http.ts';
 import { base32Decode, totpCode } from '../identity-provider/totp.ts';
 import { type StandIn, startStandIn } from '../stand-in.ts';
-import { control, idp, jwtClaims } from '../test-support.ts';
+import { control, idp, jwtClaims, sendBlanks } from '../test-support.ts';
+import { HEARTBEAT_PREPARE_MAX_BODY_BYTES } from './q7-heartbeat.ts';
 import { PROOF_CLOCK_SKEW_SECONDS } from './request-proofs.ts';
 import {
   type Answer,
@@ -23,6 +25,7 @@ import {
   registerFirstDevice,
   serviceCall,
 } from './test-device.ts';
+import { PACKAGE_BODY_MAX_BYTES } from './vault.ts';
 
 const START = Date.UTC(2026, 11, 26, 12, 0, 0, 250);
 let now = START;
@@ -534,6 +537,115 @@ describe('sessions', () => {
     expect((await device.call(userId, 'GET', `/v1/users/${userId}/devices`)).body.error).toBe(
       'session_revoked',
     );
+  });
+});
+
+describe('request bodies', () => {
+  const INVALID_JSON = { error: 'invalid_json', code: 'invalid_json' };
+
+  it('reads every body strictly: a repeated member name or a lone surrogate is 400 invalid_json', async () => {
+    const { userId, idToken } = await newAccount('strict@example.org');
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const path = `/v1/users/${userId}/devices/${device.deviceId}`;
+    const rename = (text: string) => device.call(userId, 'PATCH', path, undefined, { text });
+    const post = async (path: string, text: string, bearer?: string) => {
+      const response = await fetch(`${standIn.urls.api}${path}`, {
+        method: 'POST',
+        headers: bearer === undefined ? {} : { authorization: `Bearer ${bearer}` },
+        body: text,
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    const fingerprint = 'a'.repeat(64);
+    for (const answer of [
+      await rename('{"label":"Kept","label":"Other"}'),
+      await rename('{"label":"Other\\ud800"}'),
+      // Nested past the reader's depth limit.
+      await rename(`${'{"label":'.repeat(100_000)}"Other"${'}'.repeat(100_000)}`),
+      await rename(`${'['.repeat(100_000)}${']'.repeat(100_000)}`),
+      await rename('\ufeff{"label":"Other"}'),
+      await post('/v1/users', '{"locale":"it","locale":"en"}', idToken),
+      await post(
+        '/v1/closure-receipts/status',
+        `{"closure_receipt_fingerprint":"${fingerprint}","closure_receipt_fingerprint":"b"}`,
+      ),
+    ]) {
+      expect(answer).toEqual({ status: 400, body: INVALID_JSON });
+    }
+    const listed = await device.call(userId, 'GET', `/v1/users/${userId}/devices`);
+    expect(listed.body[0]?.label).not.toBe('Other');
+  });
+
+  it('reads at most 1 MiB on a route without a limit of its own, answering 413 past it unread', async () => {
+    const { userId, idToken } = await newAccount('limit@example.org');
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const path = `/v1/users/${userId}/devices/${device.deviceId}`;
+    // Blanks after the member keep the body JSON at any length.
+    const label = (size: number, name: string) => {
+      const start = `{"label":"${name}"`;
+      return `${start}${' '.repeat(size - start.length - 1)}}`;
+    };
+    const rename = (text: string) => device.call(userId, 'PATCH', path, undefined, { text });
+    expect(await rename(label(MAX_REQUEST_BODY_BYTES + 1, 'Too large'))).toEqual({
+      status: 413,
+      body: { error: 'request_too_large' },
+    });
+    const atLimit = await rename(label(MAX_REQUEST_BODY_BYTES, 'At the limit'));
+    expect([atLimit.status, atLimit.body.label]).toEqual([200, 'At the limit']);
+  });
+
+  const TOO_LARGE = { error: 'request_too_large' };
+  it.each([
+    ['PATCH', '/devices/:d', MAX_REQUEST_BODY_BYTES, TOO_LARGE],
+    ['GET', '', 0, TOO_LARGE],
+    ['POST', '/key-authority/heartbeats', HEARTBEAT_PREPARE_MAX_BODY_BYTES, TOO_LARGE],
+    ['POST', '/heartbeat', PACKAGE_BODY_MAX_BYTES, TOO_LARGE],
+    ['POST', `/triggers/${randomUUID()}/alive-check`, PACKAGE_BODY_MAX_BYTES, TOO_LARGE],
+    [
+      'POST',
+      '/encrypted-packages',
+      PACKAGE_BODY_MAX_BYTES,
+      { error: 'encrypted package file is too large', code: 'encrypted_package_file_too_large' },
+    ],
+  ])(
+    'answers %s …%s past its limit of %i bytes with 413, unread',
+    async (method, route, limit, refusal) => {
+      const { userId, idToken } = await newAccount('routes@example.org');
+      const device = new TestDevice();
+      await registerFirstDevice(userId, idToken, device);
+      const path = `/v1/users/${userId}${route.replace(':d', device.deviceId)}`;
+      const url = `${standIn.urls.api}${path}`;
+      const send = async (token: string) => {
+        const headers = { authorization: `Bearer ${token}` };
+        const answer = await sendBlanks(url, { method, headers, size: limit + 1 });
+        return { status: answer.status, body: JSON.parse(answer.body) as unknown };
+      };
+      expect(await send(device.token)).toEqual({ status: 413, body: refusal });
+      // The bearer comes first: another user's session is refused whatever the length.
+      const other = await newAccount('other@example.org');
+      const otherDevice = new TestDevice();
+      await registerFirstDevice(other.userId, other.idToken, otherDevice);
+      expect(await send(otherDevice.token)).toEqual({
+        status: 403,
+        body: { error: 'forbidden', code: 'forbidden' },
+      });
+    },
+  );
+
+  it('reads a heartbeat prepare of up to its own limit, past the listener default', async () => {
+    const { userId, idToken } = await newAccount('prepare@example.org');
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const path = `/v1/users/${userId}/key-authority/heartbeats`;
+    const text = `{}${' '.repeat(HEARTBEAT_PREPARE_MAX_BODY_BYTES - 2)}`;
+    const answer = await device.call(userId, 'POST', path, undefined, { text });
+    // Read in full and through the proof: refused for its members only.
+    expect(answer).toEqual({
+      status: 400,
+      body: { error: 'invalid_heartbeat_request', code: 'invalid_heartbeat_request' },
+    });
   });
 });
 

@@ -11,13 +11,20 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { base64Url, fromBase64Url, isoInstant, sha256, sha256Hex, utf8 } from '../encoding.ts';
-import { json, Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import {
+  json,
+  Router,
+  type StandInAnswer,
+  type StandInRequest,
+  type StandInRequestHead,
+} from '../http.ts';
 import {
   type VerifiedAccessToken,
   verifyAccessToken,
 } from '../identity-provider/identity-provider.ts';
 import type { KeyAuthority } from '../key-authority/key-authority.ts';
 import { AccountDataApi } from './account-data.ts';
+import { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
 import {
   HEARTBEAT_FREQUENCY_DAYS,
   OwnerChangeCodes,
@@ -27,6 +34,7 @@ import { OwnerKeyApi } from './owner-key.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
 import { Q7CheckIns } from './q7-heartbeat.ts';
 import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
+import { RecoveryApi } from './recovery.ts';
 import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
 import { bodyObject, CHALLENGE_LIFETIME_MS, serviceError, verifySignature } from './requests.ts';
 import {
@@ -35,7 +43,7 @@ import {
   isCanonicalUuid,
   uuidBase64Url,
 } from './transcripts.ts';
-import { type OwnerKeyProfile, VaultApi } from './vault.ts';
+import { type OwnerKeyProfile, PACKAGE_BODY_MAX_BYTES, VaultApi } from './vault.ts';
 
 export const EMAIL_CODE_ATTEMPTS = 5;
 /** How recent the identity-provider token of a step-up header must be. */
@@ -47,7 +55,7 @@ function text(body: Record<string, unknown>, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function bearerOf(request: StandInRequest): string | undefined {
+function bearerOf(request: StandInRequestHead): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
   return /^Bearer ([^\s]+)$/.exec(header)?.[1];
@@ -68,11 +76,13 @@ interface SessionAuth {
 }
 
 export class ServiceApi {
-  readonly router = new Router();
+  readonly router = new Router((head) => this.#checkHead(head));
   readonly vault: VaultApi;
   readonly accountData: AccountDataApi;
   readonly ownerChangeCodes: OwnerChangeCodes;
   readonly ownerKey: OwnerKeyApi;
+  readonly recovery: RecoveryApi;
+  readonly beneficiaryClaims: BeneficiaryClaimsApi;
   readonly checkIns: Q7CheckIns;
   readonly #q1Key: Uint8Array;
 
@@ -81,6 +91,8 @@ export class ServiceApi {
     q1Key: Uint8Array,
     keyAuthority: KeyAuthority,
     ownerKeyProfile: OwnerKeyProfile = 'legacy',
+    /** The body limit of package uploads and of the check-ins that carry every package. */
+    packageBodyMaxBytes: number = PACKAGE_BODY_MAX_BYTES,
   ) {
     this.#q1Key = q1Key;
     this.ownerKey = new OwnerKeyApi(
@@ -102,6 +114,7 @@ export class ServiceApi {
       ownerKeyProfile,
       randomUUID,
       (userId) => this.ownerKey.runtimeReadback(userId),
+      packageBodyMaxBytes,
     );
     this.checkIns = new Q7CheckIns(
       context,
@@ -113,7 +126,9 @@ export class ServiceApi {
     const r = this.router;
     // The connectivity probe: any answer counts.
     r.add('HEAD', '/', () => ({ status: 200 }));
-    r.add('POST', '/v1/users', (q) => this.#createUser(q));
+    r.add('POST', '/v1/users', (q) => this.#createUser(q), {
+      headCheck: (head) => void this.#identityToken(head),
+    });
     r.add('GET', '/v1/users/:u', (q) => this.#getUser(q));
     r.add('GET', '/v1/users/:u/preferences', (q) => this.#getPreferences(q));
     r.add('PATCH', '/v1/users/:u/preferences', (q) => this.#patchPreferences(q));
@@ -144,6 +159,10 @@ export class ServiceApi {
       this.ownerChangeCodes,
     );
     this.accountData.register(r);
+    this.recovery = new RecoveryApi(context, (userId) => keyAuthority.currentGeneration(userId));
+    this.recovery.register(r);
+    this.beneficiaryClaims = new BeneficiaryClaimsApi(context);
+    this.beneficiaryClaims.register(r);
   }
 
   get #state() {
@@ -153,8 +172,22 @@ export class ServiceApi {
   // -------------------------------------------------------------------------------------------
   // Authentication
 
+  /**
+   * The head check of every route: a route of one user's resources (a ":u" in its path) needs a
+   * bearer of that user before any of its body is read, either a Q1 session token of a live
+   * family and an active device or an identity-provider access token. The handler then checks
+   * the kind of bearer it takes, the request proof and the rest. Routes without a user in their
+   * path check their callers themselves (account creation names its own head check).
+   */
+  #checkHead(head: StandInRequestHead): void {
+    const userId = head.params.u;
+    if (userId === undefined) return;
+    if (bearerOf(head)?.startsWith('q1.')) this.#sessionOfHead(head, userId);
+    else this.#identityToken(head, userId);
+  }
+
   /** An identity-provider access token of `userId` (or of anyone, for account creation). */
-  #identityToken(request: StandInRequest, userId?: string): VerifiedAccessToken {
+  #identityToken(request: StandInRequestHead, userId?: string): VerifiedAccessToken {
     const token = bearerOf(request);
     if (token === undefined) throw serviceError(401, 'missing_authorization');
     if (token.startsWith('q1.')) throw serviceError(401, 'identity_token_required');
@@ -174,8 +207,11 @@ export class ServiceApi {
     return verified;
   }
 
-  /** A Q1 session token of `userId` with a valid request proof. */
-  #session(request: StandInRequest, userId: string): SessionAuth {
+  /** A Q1 session token of `userId`, of a live family and an active device: all but the proof. */
+  #sessionOfHead(
+    request: StandInRequestHead,
+    userId: string,
+  ): Pick<SessionAuth, 'token' | 'claims' | 'device' | 'family'> {
     const token = bearerOf(request);
     if (token === undefined) throw serviceError(401, 'missing_authorization');
     if (!token.startsWith('q1.')) throw serviceError(401, 'session_token_required');
@@ -196,6 +232,12 @@ export class ServiceApi {
     ) {
       throw serviceError(401, 'device_revoked');
     }
+    return { token, claims, device, family };
+  }
+
+  /** A Q1 session token of `userId` with a valid request proof. */
+  #session(request: StandInRequest, userId: string): SessionAuth {
+    const { token, claims, device, family } = this.#sessionOfHead(request, userId);
     const refusal = refuseRequestProof({
       request,
       token,
@@ -355,7 +397,15 @@ export class ServiceApi {
     const body = bodyObject(request);
     const locale = text(body, 'locale')?.trim() || null;
     const existing = this.#state.accounts[user.id];
-    if (existing !== undefined) return json(200, this.#accountJson(this.#account(user.id)));
+    if (existing !== undefined) {
+      const account = this.#account(user.id);
+      // The profile language of an existing account follows the one sent.
+      if (locale !== null && locale !== account.locale) {
+        account.locale = locale;
+        account.updatedAtMs = this.context.nowMs();
+      }
+      return json(200, this.#accountJson(account));
+    }
     const now = this.context.nowMs();
     const account: Account = {
       userId: user.id,

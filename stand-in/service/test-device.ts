@@ -126,18 +126,20 @@ export class TestDevice {
     method: string,
     pathAndQuery: string,
     body?: unknown,
-    options: { headers?: Record<string, string> } = {},
+    /** `text`: the body's exact text, sent instead of `body` as JSON. */
+    options: { headers?: Record<string, string>; text?: string } = {},
   ): Promise<Answer> {
-    const text = body === undefined ? '' : JSON.stringify(body);
+    const sent = options.text ?? (body === undefined ? undefined : JSON.stringify(body));
+    const text = sent ?? '';
     const response = await fetch(`${this.standIn.urls.api}${pathAndQuery}`, {
       method,
       headers: {
         authorization: `Bearer ${this.token}`,
         accept: 'application/json',
-        ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+        ...(sent === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
         ...(options.headers ?? this.proofHeaders(userId, method, pathAndQuery, text)),
       },
-      body: body === undefined ? undefined : text,
+      body: sent,
     });
     const answer = await response.text();
     return { status: response.status, body: answer === '' ? {} : JSON.parse(answer) };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  currentRecoverySigningText,
   deviceChallengeText,
   isCanonicalQuery,
   requestProofText,
@@ -152,5 +153,78 @@ describe('canonical query', () => {
     ['a', false],
   ])('%j is canonical: %s', (query, canonical) => {
     expect(isCanonicalQuery(query)).toBe(canonical);
+  });
+});
+
+describe('current-recovery signing text', () => {
+  const fields = {
+    action: null,
+    path: '/v1/recovery-intakes/3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c/request',
+    query: '',
+    intakeId: CHALLENGE,
+    userId: USER,
+    triggerId: NONCE,
+    currentAuthorityGeneration: 2,
+    candidateGeneration: 3,
+    targetDeviceId: DEVICE,
+    targetClientInstallId: INSTALL,
+    targetSigningKeySha256: 'n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg',
+    targetSealingKeySha256: 'NzbLsXh8uDCcd-6MNwXF4W_7noWXFZAfHkxZsRGC9Xs',
+    capabilitySha256: 'LCa0a2j_xo_5m0U8HTBBNBNCLXBkg7-g-YpeiGJm564',
+    requestIdempotencyKey: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
+    bodySha256: EMPTY_DIGEST,
+    nonceId: 'a8098c1a-f86e-41b2-8c3d-5b9a4f2e1d0c',
+    nonce: 'IQQ5Bu7wT2kpyUKYWZ6XPPdD-NK3XKoVtMLFHNyBBLM',
+    issuedAt: 1_798_286_400,
+    expiresAt: 1_798_286_700,
+  } as const;
+
+  it('writes the request: 22 lines, the capability digest, no action line', () => {
+    expect(currentRecoverySigningText(fields)).toBe(
+      'quenmora.q7.current-recovery-intake.request.v1\n' +
+        'audience:quenmora-api\n' +
+        'method:POST\n' +
+        'path:/v1/recovery-intakes/3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c/request\n' +
+        'query:\n' +
+        'intake:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+        'user:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+        'trigger:9b2c7e1a-4d3f-4a6b-8c5e-0f1d2e3a4b5c\n' +
+        'current-authority-generation:2\n' +
+        'candidate-generation:3\n' +
+        'target-device:0f8fad5b-d9cb-469f-a165-70867728950e\n' +
+        'target-client-install:0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f\n' +
+        'target-device-generation:1\n' +
+        'target-signing-key-sha256:n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg\n' +
+        'target-sealing-key-sha256:NzbLsXh8uDCcd-6MNwXF4W_7noWXFZAfHkxZsRGC9Xs\n' +
+        'intake-capability-sha256:LCa0a2j_xo_5m0U8HTBBNBNCLXBkg7-g-YpeiGJm564\n' +
+        'request-idempotency:7c9e6679-7425-40de-944b-e07fc1f90ae7\n' +
+        'body-sha256:47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU\n' +
+        'nonce-id:a8098c1a-f86e-41b2-8c3d-5b9a4f2e1d0c\n' +
+        'nonce:IQQ5Bu7wT2kpyUKYWZ6XPPdD-NK3XKoVtMLFHNyBBLM\n' +
+        'issued-at:1798286400\n' +
+        'expires-at:1798286700\n',
+    );
+  });
+
+  it('writes an action: the action line third, the view in the query, "-" for the capability', () => {
+    const text = currentRecoverySigningText({
+      ...fields,
+      action: 'progress',
+      path: '/v1/recovery-intakes/3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c/progress',
+      query: 'view=level2_restart',
+      capabilitySha256: '-',
+    });
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(24);
+    expect(lines.slice(0, 6)).toEqual([
+      'quenmora.q7.current-recovery-intake.action.v1',
+      'audience:quenmora-api',
+      'action:progress',
+      'method:POST',
+      'path:/v1/recovery-intakes/3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c/progress',
+      'query:view=level2_restart',
+    ]);
+    expect(lines[16]).toBe('intake-capability-sha256:-');
+    expect(lines[23]).toBe('');
   });
 });

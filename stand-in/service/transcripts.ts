@@ -150,3 +150,66 @@ export function isCanonicalQuery(query: string): boolean {
   pairs.sort(([ak, av], [bk, bv]) => (ak < bk ? -1 : ak > bk ? 1 : av < bv ? -1 : av > bv ? 1 : 0));
   return pairs.map(([k, v]) => `${k}=${v}`).join('&') === query;
 }
+
+/** The actions a current-recovery device signs besides its request. */
+export type CurrentRecoveryAction = 'progress' | 'withdraw' | 'claim_start';
+
+export interface CurrentRecoverySigningFields {
+  /** Absent for the recovery request itself. */
+  readonly action: CurrentRecoveryAction | null;
+  /** The canonical path of the call (the claim start's is under "/v1/recovery-requests/"). */
+  readonly path: string;
+  /** "view=level2_restart" or the empty text. */
+  readonly query: string;
+  readonly intakeId: string;
+  readonly userId: string;
+  readonly triggerId: string;
+  readonly currentAuthorityGeneration: number;
+  readonly candidateGeneration: number;
+  readonly targetDeviceId: string;
+  readonly targetClientInstallId: string;
+  readonly targetSigningKeySha256: string;
+  readonly targetSealingKeySha256: string;
+  /** The SHA-256 of the intake capability's text for the request; "-" for actions. */
+  readonly capabilitySha256: string;
+  readonly requestIdempotencyKey: string;
+  readonly bodySha256: string;
+  readonly nonceId: string;
+  readonly nonce: string;
+  /** Unix seconds. */
+  readonly issuedAt: number;
+  readonly expiresAt: number;
+}
+
+/**
+ * The text a recovering device signs for a current-recovery request (22 lines) or action (23
+ * lines, with the action), each ended by LF.
+ */
+export function currentRecoverySigningText(fields: CurrentRecoverySigningFields): string {
+  const lines = [
+    `quenmora.q7.current-recovery-intake.${fields.action === null ? 'request' : 'action'}.v1`,
+    'audience:quenmora-api',
+    ...(fields.action === null ? [] : [`action:${fields.action}`]),
+    'method:POST',
+    `path:${fields.path}`,
+    `query:${fields.query}`,
+    `intake:${fields.intakeId}`,
+    `user:${fields.userId}`,
+    `trigger:${fields.triggerId}`,
+    `current-authority-generation:${fields.currentAuthorityGeneration}`,
+    `candidate-generation:${fields.candidateGeneration}`,
+    `target-device:${fields.targetDeviceId}`,
+    `target-client-install:${fields.targetClientInstallId}`,
+    'target-device-generation:1',
+    `target-signing-key-sha256:${fields.targetSigningKeySha256}`,
+    `target-sealing-key-sha256:${fields.targetSealingKeySha256}`,
+    `intake-capability-sha256:${fields.capabilitySha256}`,
+    `request-idempotency:${fields.requestIdempotencyKey}`,
+    `body-sha256:${fields.bodySha256}`,
+    `nonce-id:${fields.nonceId}`,
+    `nonce:${fields.nonce}`,
+    `issued-at:${fields.issuedAt}`,
+    `expires-at:${fields.expiresAt}`,
+  ];
+  return lines.map((line) => `${line}\n`).join('');
+}

@@ -40,7 +40,7 @@ import {
   type StoredEnvelope,
   type VaultRecord,
 } from './records.ts';
-import { serviceError as refusal } from './requests.ts';
+import { bodyObject, serviceError as refusal } from './requests.ts';
 import { isCanonicalUuid } from './transcripts.ts';
 
 /**
@@ -56,22 +56,21 @@ const PADDED_BASE64 =
 const ESCROW_BYTES = 345;
 const DAY_MS = 86_400_000;
 
+/**
+ * The body limit of package uploads and of check-ins, which carry every package again: an
+ * attachment of 25 MiB travels in base64 inside the envelope.
+ */
+export const PACKAGE_BODY_MAX_BYTES = 256 * 1024 * 1024;
+
 export interface VaultSession {
   readonly account: Account;
   readonly device: Device;
 }
 
+/** The body as a JSON object; unlike most routes, these refuse an empty body (400 "invalid_json"). */
 function bodyOf(request: StandInRequest): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
-  } catch {
-    throw refusal(400, 'invalid_json');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw refusal(400, 'invalid_json');
-  }
-  return value as Record<string, unknown>;
+  if (request.body.length === 0) throw refusal(400, 'invalid_json');
+  return bodyObject(request);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -182,16 +181,26 @@ export class VaultApi {
     private readonly newId: () => string,
     /** The readback of the owner-key profile (the owner-key broker's). */
     private readonly ownerKeyRuntime: (userId: string) => Record<string, unknown>,
+    /** The body limit of the routes that carry package ciphertexts. */
+    private readonly packageBodyMaxBytes: number = PACKAGE_BODY_MAX_BYTES,
   ) {}
 
   register(r: Router): void {
-    r.add('POST', '/v1/users/:u/encrypted-packages', (q) => this.#store(q));
+    // Package uploads and the check-ins that carry every package again read the largest bodies.
+    const packages = { maxBodyBytes: this.packageBodyMaxBytes };
+    r.add('POST', '/v1/users/:u/encrypted-packages', (q) => this.#store(q), {
+      ...packages,
+      tooLarge: json(413, {
+        error: 'encrypted package file is too large',
+        code: 'encrypted_package_file_too_large',
+      }),
+    });
     r.add('GET', '/v1/users/:u/encrypted-packages', (q) => this.#list(q));
     r.add('DELETE', '/v1/users/:u/encrypted-packages/:a', (q) => this.#delete(q));
     r.add('GET', '/v1/users/:u/vault-release-materials', (q) => this.#getMaterials(q));
     r.add('PUT', '/v1/users/:u/vault-release-materials', (q) => this.#putMaterials(q));
-    r.add('POST', '/v1/users/:u/heartbeat', (q) => this.#heartbeat(q));
-    r.add('POST', '/v1/users/:u/triggers/:t/alive-check', (q) => this.#aliveCheck(q));
+    r.add('POST', '/v1/users/:u/heartbeat', (q) => this.#heartbeat(q), packages);
+    r.add('POST', '/v1/users/:u/triggers/:t/alive-check', (q) => this.#aliveCheck(q), packages);
     r.add('GET', '/v1/users/:u/key-authority/release-seal', (q) => this.#releaseSeal(q));
     r.add('GET', '/v1/users/:u/key-authority/runtime', (q) => this.#runtime(q));
   }

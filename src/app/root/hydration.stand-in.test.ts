@@ -8,8 +8,10 @@
 import { describe, expect, it } from 'vitest';
 import { control } from '../../../stand-in/test-support.ts';
 import { Instant } from '../../core/instant';
-import type { QuenmoraRoot } from './quenmora-root';
+import type { QuenmoraRoot, QuenmoraRootOptions } from './quenmora-root';
+import type { QuenmoraServerProfileLocale } from './root-themes';
 import { writeStoredSupabaseAuthSession } from './stored-auth-session';
+import { recordingServerProfileLocale } from './test-support/hydration-root';
 import { standInRootRoad } from './test-support/stand-in-root';
 
 const road = standInRootRoad('hydration-tests', Instant.parse('2026-12-27T12:00:00Z'), {
@@ -17,13 +19,16 @@ const road = standInRootRoad('hydration-tests', Instant.parse('2026-12-27T12:00:
 });
 
 /** A root restarted over a stored aal2 sign-in of `email`, not yet bootstrapped. */
-async function restartedOwner(email: string): Promise<{ root: QuenmoraRoot; userId: string }> {
+async function restartedOwner(
+  email: string,
+  options: QuenmoraRootOptions = {},
+): Promise<{ root: QuenmoraRoot; userId: string }> {
   const platform = road.platform();
   const signingIn = road.root(platform);
   const owner = await road.signedInOwner(signingIn, email);
   await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
   signingIn.dispose();
-  return { root: road.root(platform), userId: owner.user.id };
+  return { root: road.root(platform, {}, options), userId: owner.user.id };
 }
 
 /** The GET reads of the user's account after the session was taken, in order. */
@@ -44,7 +49,10 @@ const inOrder = (reads: string[]) => [
 
 describe('the account hydration on the stand-in', () => {
   it('reads the account in order after the bootstrap and fills the model', async () => {
-    const { root, userId } = await restartedOwner('hydrated@example.org');
+    const locales: QuenmoraServerProfileLocale[] = [];
+    const { root, userId } = await restartedOwner('hydrated@example.org', {
+      themes: { locale: recordingServerProfileLocale((read) => locales.push(read)) },
+    });
     road.sent.length = 0;
     await root.themes.sessionBootstrap.startSessionBootstrap();
     expect(inOrder(hydrationReads(userId))).toEqual([
@@ -59,7 +67,7 @@ describe('the account hydration on the stand-in', () => {
     const { appState, sessionRuntime } = root.services;
     const session = sessionRuntime.currentSession!;
     expect(appState.profileEmail).toBe('hydrated@example.org');
-    expect(root.state.serverProfileLocale).toEqual({ localeTag: 'en', userId, generation: 0 });
+    expect(locales).toEqual([{ localeTag: 'en', userId, authenticationGeneration: 0 }]);
     // The device just registered is this one.
     expect(appState.authorizedDevices.map((device) => [device.id, device.isCurrent])).toEqual([
       [session.deviceId, true],

@@ -15,12 +15,14 @@ import {
   REVIEW_DEMO_ASSET_DIGEST,
   REVIEW_DEMO_ASSET_TITLE,
 } from './hydration';
-import { inertRootThemeFactories } from './root-themes';
+import type { QuenmoraRoot } from './quenmora-root';
+import { createReferralTheme } from './referral';
 import {
   CURRENT_DEVICE,
   type HydrationRoad,
   hydrationRoad,
   OTHER_DEVICE,
+  recordingServerProfileLocale,
   rotatedToken,
 } from './test-support/hydration-root';
 
@@ -43,27 +45,42 @@ async function rotate(road: HydrationRoad): Promise<string> {
   return token.sessionToken;
 }
 
-/** Recording stand-ins of the package rehydration and the referral, writing into `steps`. */
-function recordingThemes(steps: string[], confirmed = true) {
+/**
+ * Recording stand-ins of the package rehydration and the referral submission, and the real
+ * locale theme recording the server profile locale it is handed, all writing into `steps`;
+ * `during` runs inside the named step.
+ */
+function recordingThemes(
+  steps: string[],
+  confirmed = true,
+  during: { readonly step?: string; readonly act?: (root: QuenmoraRoot) => void } = {},
+) {
+  const record = (root: QuenmoraRoot, step: string) => {
+    steps.push(step);
+    if (during.step === step) during.act?.(root);
+  };
   return {
-    packageRehydration: (root: Parameters<typeof inertRootThemeFactories.referral>[0]) => ({
+    packageRehydration: (root: QuenmoraRoot) => ({
       confirmLocalVaultReleaseMaterialsIfAvailable: async () => {
-        steps.push('confirmation');
+        record(root, 'confirmation');
         return confirmed;
       },
-      rehydrateEncryptedPackagesIfReady: async () => void steps.push('rehydration'),
+      rehydrateEncryptedPackagesIfReady: async () => record(root, 'rehydration'),
       hasLegacyPackageKey: async () => false,
       rehydrateForAuthenticatedBootstrap: async () => {},
-      root,
     }),
-    referral: (root: Parameters<typeof inertRootThemeFactories.referral>[0]) => ({
-      ...inertRootThemeFactories.referral(root),
-      submitPendingReferralAttribution: async () => {
-        steps.push(
-          `referral (onboarding ${root.services.appState.onboardingComplete ? 'complete' : 'open'})`,
-        );
+    referral: (root: QuenmoraRoot) => ({
+      ...createReferralTheme(root),
+      submitPendingReferralAttribution: async (_session: unknown, generation: number) => {
+        const onboarding = root.services.appState.onboardingComplete ? 'complete' : 'open';
+        record(root, `referral of ${generation} (onboarding ${onboarding})`);
       },
     }),
+    locale: recordingServerProfileLocale((read) =>
+      steps.push(
+        `locale ${read.localeTag ?? 'none'} of ${read.userId === USER_A ? 'the user' : read.userId} in ${read.authenticationGeneration}`,
+      ),
+    ),
   };
 }
 
@@ -82,12 +99,13 @@ describe('the hydration order', () => {
     await road.root.themes.hydration.hydrateAfterBootstrap(road.held, 0);
     expect(steps).toEqual([
       'GET /',
+      'locale it of the user in 0',
       'GET /kyc-profile',
       'GET /preferences',
       'GET /heartbeat',
       'confirmation',
       'rehydration',
-      'referral (onboarding complete)',
+      'referral of 0 (onboarding complete)',
     ]);
     expect(road.service.paths.slice(4).sort()).toEqual(['/beneficiaries', '/devices']);
     // The bootstrap flushes the outbox itself.
@@ -98,7 +116,11 @@ describe('the hydration order', () => {
     const steps: string[] = [];
     const road = await hydrationRoad({ themes: recordingThemes(steps, false) });
     await road.root.themes.hydration.hydrateAfterBootstrap(road.held, 0);
-    expect(steps).toEqual(['confirmation', 'referral (onboarding complete)']);
+    expect(steps).toEqual([
+      'locale it of the user in 0',
+      'confirmation',
+      'referral of 0 (onboarding complete)',
+    ]);
   });
 
   it('ends the authenticated variant with the awaited outbox flush', async () => {
@@ -112,7 +134,7 @@ describe('the hydration order', () => {
         settled = true;
       });
     await vi.waitFor(() => expect(road.outboxCalls).toEqual(['flush started']));
-    expect(steps.at(-1)).toBe('referral (onboarding complete)');
+    expect(steps.at(-1)).toBe('referral of 0 (onboarding complete)');
     expect(settled).toBe(false);
     release();
     await hydration;
@@ -126,11 +148,6 @@ describe('the hydration order', () => {
     expect(appState.profileEmail).toBe('owner@example.com');
     expect(appState.profileName).toBe('Ada Lovelace');
     expect(appState.profileResidence).toBe('Roma');
-    expect(road.root.state.serverProfileLocale).toEqual({
-      localeTag: 'it',
-      userId: USER_A,
-      generation: 0,
-    });
     expect(appState.isKycComplete).toBe(true);
     expect(appState.heartbeatFrequencyDays).toBe(60);
     expect(appState.ownerReleaseGeneration).toBe(2);
@@ -150,9 +167,57 @@ describe('the hydration order', () => {
   });
 });
 
+describe('the hand-overs to the locale and the referral', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a blank profile locale as none', { locale: '   ' }, 'none'],
+    ['an absent profile locale as none', { locale: undefined }, 'none'],
+    ['a profile locale trimmed', { locale: ' en-GB ' }, 'en-GB'],
+  ])('hands over %s, for the generation of the hydration', async (_label, user, tag) => {
+    const steps: string[] = [];
+    const road = await hydrationRoad({ themes: recordingThemes(steps, false) });
+    road.root.state.authenticationGeneration = 3;
+    const answer = road.service.answers.get('/') as Record<string, unknown>;
+    road.service.answers.set('/', { ...answer, ...user });
+    await road.root.themes.hydration.hydrateAfterAuthentication(road.held, 3);
+    expect(steps).toEqual([
+      `locale ${tag} of the user in 3`,
+      'confirmation',
+      'referral of 3 (onboarding complete)',
+    ]);
+  });
+
+  it.each([
+    ['bootstrap', 'confirmation'],
+    ['bootstrap', 'rehydration'],
+    ['authentication', 'confirmation'],
+    ['authentication', 'rehydration'],
+  ] as const)(
+    'submits no referral after a logout during the %s hydration’s %s',
+    async (variant, step) => {
+      const steps: string[] = [];
+      const road = await hydrationRoad({
+        themes: recordingThemes(steps, true, {
+          step,
+          act: (root) => {
+            root.state.authenticationGeneration += 1;
+          },
+        }),
+      });
+      const { hydration } = road.root.themes;
+      await (variant === 'bootstrap'
+        ? hydration.hydrateAfterBootstrap(road.held, 0)
+        : hydration.hydrateAfterAuthentication(road.held, 0));
+      expect(steps).toContain(step);
+      expect(steps.some((entry) => entry.startsWith('referral'))).toBe(false);
+      expect(road.outboxCalls).toEqual([]);
+    },
+  );
+});
+
 describe('the hydration binding to the attempt and the session', () => {
-  it('leaves the model untouched by a user read that a logout overtook', async () => {
-    const road = await hydrationRoad({ themes: recordingThemes([], false) });
+  it('leaves the model and the locale untouched by a user read that a logout overtook', async () => {
+    const steps: string[] = [];
+    const road = await hydrationRoad({ themes: recordingThemes(steps, false) });
     const { root } = road;
     root.services.appState.setCurrentUserProfile('before@example.com');
     road.service.hooks.set('/', () => {
@@ -161,7 +226,9 @@ describe('the hydration binding to the attempt and the session', () => {
     });
     await root.themes.hydration.hydrateAfterBootstrap(road.held, 0);
     expect(root.services.appState.profileEmail).toBe('before@example.com');
-    expect(root.state.serverProfileLocale).toBeUndefined();
+    // Neither the server's profile locale nor the referral reaches its theme (the recording
+    // confirmation runs all the same; the real one checks the attempt itself).
+    expect(steps).toEqual(['confirmation']);
     // The attempt's first read was its last: the resolver refuses every later request.
     expect(road.service.paths).toEqual(['/']);
   });
@@ -208,7 +275,7 @@ describe('the hydration binding to the attempt and the session', () => {
       QuenmoraVaultSessionSupersededException,
     );
     expect(road.service.paths).toEqual(['/', '/kyc-profile']);
-    expect(steps).toEqual([]);
+    expect(steps).toEqual(['locale it of the user in 0']);
     expect(root.state.boundRuntimeSession).toBe(other);
     expect(root.services.appState.vaultAssets).toEqual([]);
     expect(root.services.appState.vaultReleaseMaterialsConfirmed).toBe(false);

@@ -87,12 +87,6 @@ export function authorizedDeviceFromApi(
   });
 }
 
-/** Trimmed; blank as none. */
-function trimmedOrNone(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed === undefined || trimmed.length === 0 ? undefined : trimmed;
-}
-
 /** A step's scope with the client and allowance settled. */
 interface Scope {
   readonly apiClient: QuenmoraApiClient;
@@ -103,7 +97,6 @@ interface Scope {
 type Refresh = (session: QuenmoraRuntimeSession, generation: number, scope: Scope) => Promise<void>;
 
 export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationTheme {
-  const { state } = root;
   const model = () => root.services.appState;
   const intents = createProfileUpdateIntentStateStore();
 
@@ -158,7 +151,7 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
   const refreshBackendUserRead = readRefresh(
     'backend user refresh',
     (client, args) => client.getUser(args),
-    async (user, session, generation) => {
+    async (user, _session, generation) => {
       model().setCurrentUserProfile(user.email, {
         displayName: user.displayName,
         legalName: user.legalName,
@@ -167,12 +160,12 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
         taxCode: user.taxCode,
         taxCodeProvided: true,
       });
-      state.serverProfileLocale = {
-        localeTag: trimmedOrNone(user.locale),
-        userId: session.userId,
-        generation,
-      };
-      await root.themes.locale.syncProfileLocale();
+      // The locale theme keeps the server's profile locale and runs the sync; it never rejects.
+      await root.themes.locale.recordServerProfileLocale({
+        userId: user.userId,
+        authenticationGeneration: generation,
+        localeTag: user.locale,
+      });
     },
   );
   /** The profile is written only with the vault unlocked, whatever the caller allows. */
@@ -351,9 +344,7 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
         await hydrateAccount(session, generation, client);
         if (!attemptHolds(generation)) return;
         theme.completeOnboardingIfReady();
-        await root.themes.referral.submitPendingReferralAttribution(session, generation, {
-          apiClient: client,
-        });
+        await root.themes.referral.submitPendingReferralAttribution(session, generation);
       });
     },
 
@@ -362,9 +353,7 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
         await hydrateAccount(session, generation, client);
         if (!attemptHolds(generation)) return;
         theme.completeOnboardingIfReady();
-        await root.themes.referral.submitPendingReferralAttribution(session, generation, {
-          apiClient: client,
-        });
+        await root.themes.referral.submitPendingReferralAttribution(session, generation);
         if (!attemptHolds(generation)) return;
         await root.themes.outbox.flushPendingOfflineSyncQueue();
       });

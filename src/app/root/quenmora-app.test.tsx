@@ -66,7 +66,7 @@ describe('the root view', () => {
             startAfterNativeSecuritySnapshot: () => {},
             loadSeenPreAuthPrequel: never,
           }),
-          locale: (r) => ({ ...inertRootThemeFactories.locale(r), loadPersistedLocale: never }),
+          locale: (r) => ({ ...quenmoraRootThemeFactories.locale(r), loadPersistedLocale: never }),
         },
       },
     );

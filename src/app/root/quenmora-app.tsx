@@ -10,9 +10,15 @@
 import './quenmora-app.css';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
+import {
+  QdsAmbientLocale,
+  qdsDirectionOf,
+} from '../../design_system/foundations/qds-ambient-locale';
 import { QdsColors, qdsCssColor } from '../../design_system/foundations/qds-colors';
 import { QdsViewport } from '../../design_system/foundations/qds-viewport';
 import { QdsAppScope } from '../../design_system/layout/qds-app-scope';
+import type { Locale } from '../../l10n/locale';
+import { QuenmoraLocaleRegistry } from '../../l10n/locale-registry';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import {
@@ -80,6 +86,21 @@ function RootMessenger({ root }: { readonly root: QuenmoraRoot }): ReactNode {
   return null;
 }
 
+/**
+ * Gives the page's root element the active language and reading direction on every change, for
+ * assistive technology and the browser's own translation.
+ */
+function useDocumentLocale(locale: Locale): void {
+  const tag = QuenmoraLocaleRegistry.toLanguageTag(locale);
+  const direction = qdsDirectionOf(locale);
+  useEffect(() => {
+    const element = globalThis.document?.documentElement;
+    if (element === undefined) return;
+    element.lang = tag;
+    element.dir = direction;
+  }, [tag, direction]);
+}
+
 export interface QuenmoraAppProps {
   readonly root: QuenmoraRoot;
 }
@@ -98,6 +119,7 @@ export function QuenmoraApp({ root }: QuenmoraAppProps): ReactNode {
   });
   const { environment, services, state, themes } = root;
   const localizations = QuenmoraLocalizations.lookup(state.activeLocale);
+  useDocumentLocale(localizations.locale);
   const suppressed = themes.routes.startedOnBeneficiaryClaim();
   const update = useMemo<QuenmoraClientUpdateEnvironment>(
     () => ({
@@ -110,30 +132,32 @@ export function QuenmoraApp({ root }: QuenmoraAppProps): ReactNode {
   );
   return (
     <QuenmoraLocalizationScope localizations={localizations}>
-      <QdsAppScope platform={environment.designPlatform}>
-        <QuenmoraClientUpdateOverlay
-          suppressed={suppressed}
-          routeObserver={services.routeObserver}
-          environment={update}
-          gate={environment.updateGate}
-        >
-          <QuenmoraClientUpdateNotice
+      <QdsAmbientLocale locale={localizations.locale}>
+        <QdsAppScope platform={environment.designPlatform}>
+          <QuenmoraClientUpdateOverlay
             suppressed={suppressed}
             routeObserver={services.routeObserver}
             environment={update}
             gate={environment.updateGate}
-            webUpdateAvailability={root.webUpdateAvailability}
           >
-            <QdsSnackBarHost>
-              <RootMessenger root={root} />
-              <QuenmoraNavigatorView
-                navigator={themes.routes.navigator()}
-                renderRoutePage={buildRouteFollowingRestore}
-              />
-            </QdsSnackBarHost>
-          </QuenmoraClientUpdateNotice>
-        </QuenmoraClientUpdateOverlay>
-      </QdsAppScope>
+            <QuenmoraClientUpdateNotice
+              suppressed={suppressed}
+              routeObserver={services.routeObserver}
+              environment={update}
+              gate={environment.updateGate}
+              webUpdateAvailability={root.webUpdateAvailability}
+            >
+              <QdsSnackBarHost>
+                <RootMessenger root={root} />
+                <QuenmoraNavigatorView
+                  navigator={themes.routes.navigator()}
+                  renderRoutePage={buildRouteFollowingRestore}
+                />
+              </QdsSnackBarHost>
+            </QuenmoraClientUpdateNotice>
+          </QuenmoraClientUpdateOverlay>
+        </QdsAppScope>
+      </QdsAmbientLocale>
     </QuenmoraLocalizationScope>
   );
 }

@@ -14,6 +14,7 @@ import type { DeviceIdentityLock } from '../../core/device-identity-lock';
 import type { SecureRandom } from '../../core/random';
 import type { QdsAppPlatform } from '../../design_system/layout/qds-app-scope';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import type { VaultPackageSealer } from '../../features/vault/packages/q7-package-preparation';
 import type { VaultPackageOpener } from '../../features/vault/packages/vault-package-rehydration-service';
 import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleSource } from '../../platform/app-lifecycle';
@@ -93,8 +94,8 @@ export interface QuenmoraRootEnvironment {
   /** The one debug log of the root: fixed texts and type names only, never a value. */
   readonly debugLog: (line: string) => void;
   readonly passwordKdf: PasswordKdf;
-  /** Opens large packages off the interface thread; absent: they open in place. */
-  readonly packageCrypto: VaultPackageOpener | undefined;
+  /** Seals and opens large packages off the interface thread; absent: in place. */
+  readonly packageCrypto: (VaultPackageOpener & VaultPackageSealer) | undefined;
   /** The device authentication of the app lock. */
   readonly deviceSecurity: DeviceSecurity;
   /** The connectivity monitor's probe; absent: the platform's own monitor. */

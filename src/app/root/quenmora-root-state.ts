@@ -35,14 +35,6 @@ export interface QuenmoraRootPairingObservationOwner {
   close(): void;
 }
 
-/** The profile locale the service gave with the backend user, and that read's user and attempt. */
-export interface QuenmoraServerProfileLocale {
-  /** Trimmed; none for a blank or absent locale. */
-  readonly localeTag: string | undefined;
-  readonly userId: string;
-  readonly generation: number;
-}
-
 export class QuenmoraRootState {
   // ---- Held from construction ----------------------------------------------------------------
 
@@ -80,6 +72,13 @@ export class QuenmoraRootState {
   /** The messenger of the root's snack-bar host, once the view has mounted it. */
   messenger: QdsSnackBarMessenger | undefined;
 
+  // ---- Offline outbox -------------------------------------------------------------------------
+
+  /** A flush of the outbox runs (one per root at a time). */
+  offlineFlushRunning = false;
+  /** The authentication generation at which a flush was asked for while one ran, or none. */
+  offlineFlushRequestedGeneration: number | undefined;
+
   // ---- Session and authentication attempts ----------------------------------------------------
 
   /** Bumped only when a logout starts and when runtime secrets are purged for the background. */
@@ -107,8 +106,6 @@ export class QuenmoraRootState {
   localUnlockRestoreInFlight = false;
   /** A user sign-out runs. */
   signingOut = false;
-  /** Set by each read of the backend user (the profile-locale sync reads it); none at start. */
-  serverProfileLocale: QuenmoraServerProfileLocale | undefined;
 
   constructor(activeLocale: Locale) {
     this.activeLocale = activeLocale;

@@ -334,7 +334,8 @@ describe('the start-up work', () => {
         throw new StateError('secret detail');
       };
     return {
-      locale: () => ({
+      locale: (r) => ({
+        ...quenmoraRootThemeFactories.locale(r),
         initialAuthRouteLocaleHint: step('hint', options.hint),
         saveLocale: step('save locale', Promise.resolve(), true),
         loadPersistedLocale: step('load persisted locale', Promise.resolve(), true),
@@ -342,11 +343,10 @@ describe('the start-up work', () => {
           log.push(storedTag === undefined ? 'migrate' : 'migrate with stored tag');
           return fail.has('migrate') ? Promise.reject(new TypeError('x')) : Promise.resolve();
         },
-        syncProfileLocale: async () => {},
       }),
-      referral: () => ({
+      referral: (r) => ({
+        ...quenmoraRootThemeFactories.referral(r),
         captureReferralRoute: step('referral', undefined),
-        submitPendingReferralAttribution: async () => {},
       }),
       lifecycle: (r) => ({
         ...inertRootThemeFactories.lifecycle(r),

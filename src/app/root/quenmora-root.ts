@@ -221,7 +221,8 @@ export class QuenmoraRoot {
     const { state, themes } = this;
     if (state.startupStarted || state.disposed) return;
     state.startupStarted = true;
-    const route = this.configuration.initialRoute ?? '/';
+    // The route the app started on: the launch arguments' route, else the page's own.
+    const route = this.configuration.initialRoute ?? this.environment.startRoute;
     let hint: Locale | undefined;
     this.#step('locale hint', () => {
       hint = themes.locale.initialAuthRouteLocaleHint(route);
@@ -242,7 +243,7 @@ export class QuenmoraRoot {
       this.#step('session bootstrap', () => themes.sessionBootstrap.startSessionBootstrap());
     }
     this.#step('pre-authentication prequel', () => themes.gates.loadSeenPreAuthPrequel());
-    if (hint === undefined && this.configuration.initialLocale.toLanguageTag() === 'it') {
+    if (hint === undefined && themes.locale.usesDefaultInitialLocale()) {
       this.#step('persisted locale', () => themes.locale.loadPersistedLocale());
     }
     this.#step('profile locale migration', () => themes.locale.migrateProfileLocaleSync(storedTag));

@@ -2,7 +2,8 @@
  * The themes of the root. The root's state is one object and its long-lived objects are made in
  * one place (`quenmora-root.ts`); what the root does with them is split by theme: routes, session
  * guards, the stored identity-provider session, the session bootstrap, lifecycle and lease
- * renewal, logout, account closure, the owner-key callbacks, locale, referral and the gates.
+ * renewal, logout, account closure, the owner-key callbacks, the outbox and package staging,
+ * locale, referral and the gates.
  * Each theme is a module of this folder exporting a factory `(root) => theme`; the root makes
  * every theme once, before its objects, so a theme's factory reads nothing of the root while it
  * runs (its members read the root's services and state when they are called).
@@ -20,9 +21,18 @@
  */
 
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type {
+  QuenmoraMessageOwnerKeyEscrowResolver,
+  QuenmoraOwnerKeyEscrowResolver,
+} from '../../api/sync/quenmora-offline-sync-service';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
+import type {
+  PrepareQ7VaultPackageInput,
+  Q7PreparedVaultPackage,
+} from '../../features/vault/packages/q7-package-preparation';
+import type { Q7PackageStagingRecovery } from '../../features/vault/packages/q7-package-staging-recovery';
 import type { Q7MissingPackageKeyRestoreArgs } from '../../features/vault/packages/vault-package-rehydration-service';
 import type {
   VaultReleaseOnboardingAbandonment,
@@ -45,9 +55,13 @@ import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-em
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
+import { createLocaleTheme } from './locale';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
+import { createOutboxTheme } from './outbox';
 import { createPackageRehydrationTheme } from './package-rehydration';
+import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
+import { createReferralTheme } from './referral';
 import type { QuenmoraPublicRoute } from './routes';
 import {
   createRoutesTheme,
@@ -357,11 +371,41 @@ export interface QuenmoraRootReleaseMaterialRehydrationTheme {
   ): Promise<void>;
 }
 
-/** The offline outbox. */
+/** The offline outbox and its counts in the app model (`outbox.ts`). */
 export interface QuenmoraRootOutboxTheme {
+  /**
+   * Replays the outbox of the runtime's session user (one flush per root at a time, one per
+   * store across tabs), then recounts it; never fails.
+   */
   flushPendingOfflineSyncQueue(): Promise<void>;
-  /** Brings the model's sync counters in step with the stored outbox. */
+  /** Recounts the outbox and the staged packages into the app model; never fails. */
   refreshPendingOfflineSyncCount(): Promise<void>;
+}
+
+/** What the vault screens prepare a package from. */
+export type QuenmoraRootQ7PackageInput = Pick<
+  PrepareQ7VaultPackageInput,
+  'userId' | 'secretValue' | 'notesValue' | 'attachmentName' | 'attachmentBytes' | 'assetManifest'
+>;
+
+/** Package staging and the owner-key escrow of uploads (`package-staging.ts`). */
+export interface QuenmoraRootPackageStagingTheme {
+  /** Settles earlier packages that never got a draft, then prepares a new one. */
+  prepareQ7Package(input: QuenmoraRootQ7PackageInput): Promise<Q7PreparedVaultPackage>;
+  /** Checks the prepared package and its persisted key, and marks it waiting for a check-in. */
+  stageQ7PackageMaterial(preparedPackage: Q7PreparedVaultPackage): Promise<void>;
+  /** Removes what a prepared package left when its draft never came to be. */
+  abortQ7PackageMaterial(userId: string, preparedPackage: Q7PreparedVaultPackage): Promise<void>;
+  /** A new staging recovery over the root's stores. */
+  q7PackageStagingRecovery(): Q7PackageStagingRecovery;
+  /** The asset escrow resolver of the outbox, bound to `generation`. */
+  ownerKeyEscrowResolverForGeneration(generation: number): QuenmoraOwnerKeyEscrowResolver;
+  /** The personal-message escrow resolver of the outbox, bound to `generation`. */
+  messageEscrowResolverForGeneration(generation: number): QuenmoraMessageOwnerKeyEscrowResolver;
+  /** The owner is at the device: the app is in front, unlocked and admitted. */
+  ownerPresentForEscrowSeal(): boolean;
+  /** `QuenmoraOwnerKeyEscrowUnavailableException` "owner_absent" unless the owner is present. */
+  requireOwnerPresentForEscrowSeal(): void;
 }
 
 /** The paired vault unlock. */
@@ -450,28 +494,71 @@ export interface QuenmoraRootLevel2OwnerKeyTheme {
   completeLevel2OwnerKey(args: Q7Level2OwnerKeyCompletionArgs): Promise<void>;
 }
 
-/** The active locale and its sync to the profile. */
+/** The profile locale the service holds for an account, as read with its backend user. */
+export interface QuenmoraServerProfileLocale {
+  readonly userId: string;
+  /** The authentication generation of the read. */
+  readonly authenticationGeneration: number;
+  /** The profile's "locale"; none when absent or blank. */
+  readonly localeTag: string | undefined;
+}
+
+/** The active locale and its sync to the profile (`locale.ts`). */
 export interface QuenmoraRootLocaleTheme {
   /** The locale a start route asks for, or none. */
   initialAuthRouteLocaleHint(route: string): Locale | undefined;
+  /** Whether the configuration's initial locale is the default, Italian. */
+  usesDefaultInitialLocale(): boolean;
+  /** The locale-change callback of every screen: applies, stores and syncs a new choice. */
+  setLocale(locale: Locale): Promise<void>;
+  /** Stores the locale's tag on the device; never rejects. */
   saveLocale(locale: Locale): Promise<void>;
+  /** Records `tag` as a pending profile change of the held session's user (or "pre-auth"). */
+  recordProfileLocaleChange(tag: string): Promise<void>;
+  /** Carries the pending change (or the active locale) to the profile; single flight. */
+  syncProfileLocale(): Promise<void>;
+  /**
+   * The account hydration's hand-over after it read the backend user: records the profile's
+   * locale for that user and generation, then runs the sync. Never rejects.
+   */
+  recordServerProfileLocale(read: QuenmoraServerProfileLocale): Promise<void>;
+  /** Forgets the server's profile locale (a logout started). */
+  clearServerProfileLocale(): void;
   loadPersistedLocale(): Promise<void>;
   /** `storedTag`: the stored tag read at start when there was a hint, else absent. */
   migrateProfileLocaleSync(storedTag: Promise<string | undefined> | undefined): Promise<void>;
-  /** Carries a pending locale choice to the profile (after the backend user was read). */
-  syncProfileLocale(): Promise<void>;
 }
 
-/** Referral attribution. */
+/** Referral attribution (`referral.ts`). */
 export interface QuenmoraRootReferralTheme {
   /** Records a referral code the route carries. */
   captureReferralRoute(route: string): void;
-  /** Attributes the pending referral code to the account of `session`. */
+  /**
+   * Attributes the pending code (after storing `linkCode`, when given and nothing is pending)
+   * once a device-bound session exists: called by both hydrations and the route capture. Never
+   * rejects.
+   */
   submitPendingReferralAttribution(
     session: QuenmoraRuntimeSession,
     generation: number,
-    options?: { readonly linkCode?: string; readonly apiClient?: QuenmoraApiClient },
+    options?: { readonly linkCode?: string },
   ): Promise<void>;
+  /** For the identity onboarding: awaits a submission for the current session, at most 120 s. */
+  retryPendingReferralBeforeKyc(): Promise<void>;
+}
+
+/** A step-up access token that stays valid for the asked time. */
+export interface QuenmoraRootStepUpToken {
+  readonly accessToken: string;
+}
+
+/** The identity-provider step-up refresher. */
+export interface QuenmoraRootStepUpRefresherTheme {
+  /**
+   * A step-up token of `userId` valid for at least `minimumLifetimeMs` (refreshed when needed),
+   * or none.
+   */
+  fresh(minimumLifetimeMs: number, userId: string): Promise<QuenmoraRootStepUpToken | undefined>;
 }
 
 /** The gates around the route stack and the pre-authentication flow. */
@@ -496,6 +583,7 @@ export interface QuenmoraRootThemes {
   readonly packageRehydration: QuenmoraRootPackageRehydrationTheme;
   readonly releaseMaterialRehydration: QuenmoraRootReleaseMaterialRehydrationTheme;
   readonly outbox: QuenmoraRootOutboxTheme;
+  readonly packageStaging: QuenmoraRootPackageStagingTheme;
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
@@ -506,6 +594,7 @@ export interface QuenmoraRootThemes {
   readonly level2OwnerKey: QuenmoraRootLevel2OwnerKeyTheme;
   readonly locale: QuenmoraRootLocaleTheme;
   readonly referral: QuenmoraRootReferralTheme;
+  readonly stepUpRefresher: QuenmoraRootStepUpRefresherTheme;
   readonly gates: QuenmoraRootGatesTheme;
 }
 
@@ -539,10 +628,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
   Object.freeze({
     releaseMaterialRehydration: () => ({
       rehydrateVaultReleaseMaterialsForProtocol: refuse('release-material rehydration'),
-    }),
-    outbox: () => ({
-      flushPendingOfflineSyncQueue: resolved,
-      refreshPendingOfflineSyncCount: resolved,
     }),
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
@@ -587,14 +672,8 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       restoreMissingPackageKeys: async () => undefined,
     }),
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
-    locale: () => ({
-      initialAuthRouteLocaleHint: none,
-      saveLocale: resolved,
-      loadPersistedLocale: resolved,
-      migrateProfileLocaleSync: resolved,
-      syncProfileLocale: resolved,
-    }),
-    referral: () => ({ captureReferralRoute: none, submitPendingReferralAttribution: resolved }),
+    // No token: what needs a step-up ends before it sends.
+    stepUpRefresher: () => ({ fresh: async () => undefined }),
     gates: () => ({
       startAfterNativeSecuritySnapshot: none,
       loadSeenPreAuthPrequel: resolved,
@@ -606,6 +685,8 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
 /** The themes of the root: each later theme module takes the place of its stand-in. */
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
   ...inertRootThemeFactories,
+  outbox: createOutboxTheme,
+  packageStaging: createPackageStagingTheme,
   routes: createRoutesTheme,
   sessionGuards: createSessionGuardsTheme,
   storedAuthSession: createStoredAuthSessionTheme,
@@ -614,6 +695,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   level2Resume: createLevel2ResumeTheme,
   hydration: createHydrationTheme,
   packageRehydration: createPackageRehydrationTheme,
+  locale: createLocaleTheme,
+  referral: createReferralTheme,
 });
 
 /**
@@ -622,7 +705,6 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  */
 export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
-  'outbox',
   'pairedVaultUnlock',
   'checkInCredentials',
   'lifecycle',
@@ -631,8 +713,7 @@ export const inertRootThemes = Object.freeze([
   'closure',
   'ownerKeyCallbacks',
   'level2OwnerKey',
-  'locale',
-  'referral',
+  'stepUpRefresher',
   'gates',
   'q7LocalAccountClosurePurger',
   'q7Level2CandidateContinuation',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySessionHistory } from '../../platform/memory-session-history';
 import type { QuenmoraRootOptions } from './quenmora-root';
+import { createReferralTheme } from './referral';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
 
 /** A root whose referral capture records the routes it is handed. */
@@ -8,9 +9,9 @@ function rootRecordingReferrals(platform: MemoryRootPlatform, overrides = {}) {
   const captured: string[] = [];
   const options: QuenmoraRootOptions = {
     themes: {
-      referral: () => ({
+      referral: (root) => ({
+        ...createReferralTheme(root),
         captureReferralRoute: (route) => void captured.push(route),
-        submitPendingReferralAttribution: async () => {},
       }),
     },
   };

@@ -18,6 +18,7 @@ import {
   QuenmoraQ7PrepareHeartbeatRequest,
   type QuenmoraQ7PrepareHeartbeatRequestFields,
 } from '../heartbeat-records';
+import type { QuenmoraQ7PackAssignment } from '../pack-assignments';
 import { Q7_IDEMPOTENCY, Q7_OPERATION, Q7_USER } from './fixtures';
 import { lifecycleContextJson, Q7_CHALLENGE, Q7_DEVICE, SIGNATURE_64 } from './lifecycle-fixtures';
 
@@ -81,6 +82,58 @@ export function deathShareItemFields(
 
 export function deathShareItem(n: number): QuenmoraQ7PrepareHeartbeatDeathShareItem {
   return new QuenmoraQ7PrepareHeartbeatDeathShareItem(deathShareItemFields(n));
+}
+
+/** What a death-share item takes of a pack the service assigned. */
+export type AssignedPack = Pick<
+  QuenmoraQ7PackAssignment,
+  'stablePackId' | 'beneficiaryId' | 'stablePackRootSha256' | 'stablePackByteSize'
+>;
+
+const DAY_MILLISECONDS = 86_400_000;
+
+/**
+ * A death-share item for an assigned pack under fresh random child ids, with a random pack-key
+ * envelope, beneficiary-key commitment and Share B (answered beside it, behind its commitment),
+ * and a Share A of `releaseGeneration` locked until 31 days after `nowMilliseconds`.
+ */
+export function assignedDeathShareItem(
+  pack: AssignedPack,
+  releaseGeneration: number,
+  nowMilliseconds: number,
+): { readonly item: QuenmoraQ7PrepareHeartbeatDeathShareItem; readonly shareB: Uint8Array } {
+  const random = (length: number) => crypto.getRandomValues(new Uint8Array(length));
+  const shareB = random(32);
+  const envelope = random(96);
+  const keyCommitment = sha256Base64Url(random(32));
+  return {
+    shareB,
+    item: new QuenmoraQ7PrepareHeartbeatDeathShareItem({
+      childOperationId: crypto.randomUUID(),
+      childIdempotencyKey: crypto.randomUUID(),
+      materialId: crypto.randomUUID(),
+      stablePackId: pack.stablePackId,
+      beneficiaryId: pack.beneficiaryId,
+      stablePackRootSha256: pack.stablePackRootSha256,
+      stablePackByteSize: pack.stablePackByteSize,
+      q7PackKeyEnvelopeSha256: sha256Base64Url(envelope),
+      shareBCommitmentSha256: sha256Base64Url(shareB),
+      beneficiaryKeyCommitmentSha256: keyCommitment,
+      packEnvelopeRegistration: new QuenmoraQ7PackEnvelopeRegistration({
+        envelopeContextSha256: sha256Base64Url('owner pack envelope context'),
+        envelopeCiphertextBase64Url: base64UrlEncode(envelope),
+      }),
+      deathShareARegistration: new QuenmoraQ7DeathShareARegistration({
+        materialGeneration: releaseGeneration,
+        timeLockRound: 30_000_000,
+        timeLockNotBefore: Instant.fromEpochMilliseconds(nowMilliseconds + 31 * DAY_MILLISECONDS),
+        timeLockCiphertextBase64Url: base64UrlEncode(random(128)),
+        beneficiaryPackWrapContextSha256: sha256Base64Url('beneficiary pack wrap context'),
+        beneficiaryPackWrapCiphertextBase64Url: base64UrlEncode(random(80)),
+        beneficiaryKeyCommitmentSha256: keyCommitment,
+      }),
+    }),
+  };
 }
 
 export function prepareHeartbeatFields(
@@ -164,11 +217,12 @@ export function preparedHeartbeatJson(
   );
 }
 
-export function finalChildJson(
-  n: number,
+/** The committed child of `item` in the final readback, its receipt digest named by `receipt`. */
+export function finalChildJsonOf(
+  item: QuenmoraQ7PrepareHeartbeatDeathShareItem,
+  receipt: string,
   overrides: Readonly<Record<string, unknown>> = {},
 ): Record<string, unknown> {
-  const item = deathShareItem(n);
   return applied(
     {
       child_operation_id: item.childOperationId,
@@ -181,11 +235,18 @@ export function finalChildJson(
       q7_pack_key_envelope_sha256: item.q7PackKeyEnvelopeSha256,
       share_b_commitment_sha256: item.shareBCommitmentSha256,
       beneficiary_key_commitment_sha256: item.beneficiaryKeyCommitmentSha256,
-      receipt_payload_sha256: sha256Base64Url(`receipt ${n}`),
+      receipt_payload_sha256: sha256Base64Url(receipt),
       committed_at: '2026-05-01T12:00:05Z',
     },
     overrides,
   );
+}
+
+export function finalChildJson(
+  n: number,
+  overrides: Readonly<Record<string, unknown>> = {},
+): Record<string, unknown> {
+  return finalChildJsonOf(deathShareItem(n), `receipt ${n}`, overrides);
 }
 
 export function finalReadbackJson(

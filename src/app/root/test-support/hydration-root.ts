@@ -27,7 +27,9 @@ import {
   sessionFor,
   USER_A,
 } from '../../model/session/test-support/session-runtime-harness';
+import { createLocaleTheme } from '../locale';
 import type { QuenmoraRoot, QuenmoraRootOptions } from '../quenmora-root';
+import type { QuenmoraRootLocaleTheme, QuenmoraServerProfileLocale } from '../root-themes';
 import { MemoryRootPlatform } from './memory-root-environment';
 
 export const CURRENT_DEVICE = TEST_DEVICE;
@@ -137,6 +139,21 @@ export const readbackOf = {
       receipt_verification_key_version: null,
     }),
 } as const;
+
+/** The real locale theme, handing each server profile locale it is given to `record` first. */
+export function recordingServerProfileLocale(
+  record: (read: QuenmoraServerProfileLocale) => void,
+): (root: QuenmoraRoot) => QuenmoraRootLocaleTheme {
+  return (root) => {
+    const locale = createLocaleTheme(root);
+    const recordServerProfileLocale = locale.recordServerProfileLocale;
+    locale.recordServerProfileLocale = (read) => {
+      record(read);
+      return recordServerProfileLocale(read);
+    };
+    return locale;
+  };
+}
 
 export interface ServedRequest {
   readonly method: string;

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import {
+  QuenmoraDeviceAuthorizationChallenge,
+  type QuenmoraEmailOtpPrompt,
+} from '../../../api/devices/authorization-challenge';
+import { keyAuthorityChallengeJson } from '../../../api/devices/test-support/user-session-fixtures';
 import { QuenmoraQ7HeartbeatFinalReadback } from '../../../api/q7/heartbeat-records';
 import { finalReadbackJson } from '../../../api/q7/test-support/heartbeat-fixtures';
 import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
 import { endpointHarness, TEST_TOKEN, TEST_USER } from '../../../api/test-support/endpoint-harness';
 import { rejectionOf } from '../../../core/test-support/failures';
+import type { VaultReleaseEmailOtpRequest } from '../packages/vault-release-runners';
 import {
   MountedQ7HeartbeatAuthority,
   type Q7HeartbeatCommitReplay,
@@ -14,6 +20,7 @@ import {
   q7KeyAuthorityTransportFailureOf,
 } from './q7-heartbeat-authority';
 import { Q7HeartbeatExecutionResult, Q7HeartbeatRunCredentials } from './q7-heartbeat-outcomes';
+import { emailOtpRequestForChallenge } from './test-support/email-otp-prompts';
 import {
   adoptionOf,
   keyAuthorityTransportFailure,
@@ -76,6 +83,7 @@ async function mounted() {
       },
     },
     api: client,
+    emailOtpRequestForChallenge,
   });
   return { authority, calls, fetch, credentials, result, adoption };
 }
@@ -101,6 +109,40 @@ describe('MountedQ7HeartbeatAuthority', () => {
       ['adoptKeyAuthorityReleaseHead', request],
       ['readFinalHeartbeat', read],
     ]);
+  });
+
+  it('asks the executor’s resolver with numbered prompts of the challenges the callbacks meet', async () => {
+    const m = await mounted();
+    const prompts: VaultReleaseEmailOtpRequest[] = [];
+    const emailOtpResolver = async (request: VaultReleaseEmailOtpRequest) => {
+      prompts.push(request);
+      return `00000${request.attempt}`;
+    };
+    const challenge = QuenmoraDeviceAuthorizationChallenge.fromJson(
+      keyAuthorityChallengeJson({ email_confirmation_required: true, step_up_mode: 'email-code' }),
+    );
+    await m.authority.runHeartbeat({ emailOtpResolver } as unknown as Q7HeartbeatRunInput);
+    await m.authority.adoptKeyAuthorityReleaseHead({
+      emailOtpResolver,
+    } as unknown as Q7HeartbeatReleaseHeadAdoptionRequest);
+    await m.authority.runHeartbeat({
+      emailOtpResolver: undefined,
+    } as unknown as Q7HeartbeatRunInput);
+    const [run, adoption, silent] = m.calls.map(([, args]) => args) as {
+      emailOtpResolver: QuenmoraEmailOtpPrompt | undefined;
+    }[];
+    expect([
+      await run!.emailOtpResolver!(challenge),
+      await run!.emailOtpResolver!(challenge),
+      await adoption!.emailOtpResolver!(challenge),
+    ]).toEqual(['000001', '000002', '000001']);
+    expect(prompts.map((prompt) => [prompt.attempt, prompt.expiresAt])).toEqual([
+      [1, challenge.expiresAt],
+      [2, challenge.expiresAt],
+      [1, challenge.expiresAt],
+    ]);
+    expect(prompts[0]).toEqual(emailOtpRequestForChallenge(challenge, 1));
+    expect(silent!.emailOtpResolver).toBeUndefined();
   });
 
   it("reads the Key Authority status of the client's heartbeat state, or none", async () => {

@@ -5,10 +5,13 @@
  * and the adoption of the release head), the lifecycle boundary (the final readback) or the
  * service client (the heartbeat state). The callbacks live above this folder, so they are taken
  * through the structural types below, which the root's mounted callbacks satisfy; the records they
- * pass are the Key Authority client's and the heartbeat's own.
+ * pass are the Key Authority client's and the heartbeat's own. The executor's e-mail code resolver
+ * takes the session layer's numbered prompt, the callbacks' the service's challenge: the mounted
+ * authority turns one into the other with the root's prompt of a challenge.
  */
 
 import type { UserRequestArgs } from '../../../api/account/user-account-endpoints';
+import type { QuenmoraEmailOtpPrompt } from '../../../api/devices/authorization-challenge';
 import type {
   QuenmoraQ7HeartbeatFinalReadback,
   QuenmoraQ7PreparedHeartbeat,
@@ -21,7 +24,10 @@ import type {
 } from '../../../api/vault/heartbeat-state-endpoints';
 import { KeyAuthorityTransportException } from '../key_authority/key-authority-exceptions';
 import type { KeyAuthorityCanonicalBody } from '../key_authority/key-authority-replays';
-import type { VaultReleaseEmailOtpResolver } from '../packages/vault-release-runners';
+import type {
+  VaultReleaseEmailOtpRequestForChallenge,
+  VaultReleaseEmailOtpResolver,
+} from '../packages/vault-release-runners';
 import type {
   Q7HeartbeatExecutionResult,
   Q7HeartbeatRunCredentials,
@@ -117,16 +123,39 @@ export interface Q7HeartbeatAuthority {
   runHeartbeat(run: Q7HeartbeatRunInput): Promise<Q7HeartbeatExecutionResult>;
 }
 
-/** The four Key Authority callbacks the mounted authority forwards to. */
+/**
+ * How the Key Authority callbacks ask for an e-mail code: with the service's challenge itself
+ * (the mounted authority turns that into the executor's numbered prompt).
+ */
+export interface Q7HeartbeatChallengePrompt {
+  readonly emailOtpResolver: QuenmoraEmailOtpPrompt | undefined;
+}
+
+/** A run as the Key Authority callbacks take it. */
+export type Q7HeartbeatKeyAuthorityRun = Omit<Q7HeartbeatRunInput, 'emailOtpResolver'> &
+  Q7HeartbeatChallengePrompt;
+
+/** An adoption as the Key Authority callbacks take it. */
+export type Q7HeartbeatKeyAuthorityAdoption = Omit<
+  Q7HeartbeatReleaseHeadAdoptionRequest,
+  'emailOtpResolver'
+> &
+  Q7HeartbeatChallengePrompt;
+
+/**
+ * The four Key Authority callbacks the mounted authority forwards to. The adoption answers the
+ * adopted head or raises: the Key Authority's codes and the service's 409 texts reach the
+ * executor in the raised errors.
+ */
 export interface Q7HeartbeatKeyAuthorityCallbacks {
   resolveHeartbeatRunCredentials(
     renewal: Q7HeartbeatCredentialRenewal,
   ): Promise<Q7HeartbeatRunCredentials>;
-  runHeartbeat(run: Q7HeartbeatRunInput): Promise<Q7HeartbeatExecutionResult>;
+  runHeartbeat(run: Q7HeartbeatKeyAuthorityRun): Promise<Q7HeartbeatExecutionResult>;
   recoverKeyAuthorityHeartbeatCommit(replay: Q7HeartbeatCommitReplay): Promise<boolean>;
   adoptKeyAuthorityReleaseHead(
-    request: Q7HeartbeatReleaseHeadAdoptionRequest,
-  ): Promise<QuenmoraQ7ReleaseHeadAdoption | undefined>;
+    request: Q7HeartbeatKeyAuthorityAdoption,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoption>;
 }
 
 /** The lifecycle boundary's final readback (GET of the heartbeat operation). */
@@ -145,6 +174,24 @@ export interface MountedQ7HeartbeatAuthorityOptions {
   readonly callbacks: Q7HeartbeatKeyAuthorityCallbacks;
   readonly lifecycle: Q7HeartbeatFinalReadbackSource;
   readonly api: Q7HeartbeatStateSource;
+  /** The session layer's prompt of a challenge (the root gives it). */
+  readonly emailOtpRequestForChallenge: VaultReleaseEmailOtpRequestForChallenge;
+}
+
+/**
+ * The executor's resolver as the callbacks ask it: each challenge becomes the executor's prompt,
+ * numbered from 1 over the calls of one run or adoption.
+ */
+function challengePrompt(
+  resolver: VaultReleaseEmailOtpResolver | undefined,
+  requestFor: VaultReleaseEmailOtpRequestForChallenge,
+): QuenmoraEmailOtpPrompt | undefined {
+  if (resolver === undefined) return undefined;
+  let prompts = 0;
+  return (challenge) => {
+    prompts += 1;
+    return resolver(requestFor(challenge, prompts));
+  };
 }
 
 /** The production remote side: each operation is one call of a mounted collaborator. */
@@ -152,11 +199,13 @@ export class MountedQ7HeartbeatAuthority implements Q7HeartbeatAuthority {
   readonly #callbacks: Q7HeartbeatKeyAuthorityCallbacks;
   readonly #lifecycle: Q7HeartbeatFinalReadbackSource;
   readonly #api: Q7HeartbeatStateSource;
+  readonly #emailOtpRequestForChallenge: VaultReleaseEmailOtpRequestForChallenge;
 
   constructor(options: MountedQ7HeartbeatAuthorityOptions) {
     this.#callbacks = options.callbacks;
     this.#lifecycle = options.lifecycle;
     this.#api = options.api;
+    this.#emailOtpRequestForChallenge = options.emailOtpRequestForChallenge;
   }
 
   resolveRunCredentials(renewal: Q7HeartbeatCredentialRenewal): Promise<Q7HeartbeatRunCredentials> {
@@ -195,11 +244,20 @@ export class MountedQ7HeartbeatAuthority implements Q7HeartbeatAuthority {
   adoptKeyAuthorityReleaseHead(
     request: Q7HeartbeatReleaseHeadAdoptionRequest,
   ): Promise<QuenmoraQ7ReleaseHeadAdoption | undefined> {
-    return this.#callbacks.adoptKeyAuthorityReleaseHead(request);
+    return this.#callbacks.adoptKeyAuthorityReleaseHead({
+      ...request,
+      emailOtpResolver: challengePrompt(
+        request.emailOtpResolver,
+        this.#emailOtpRequestForChallenge,
+      ),
+    });
   }
 
   runHeartbeat(run: Q7HeartbeatRunInput): Promise<Q7HeartbeatExecutionResult> {
-    return this.#callbacks.runHeartbeat(run);
+    return this.#callbacks.runHeartbeat({
+      ...run,
+      emailOtpResolver: challengePrompt(run.emailOtpResolver, this.#emailOtpRequestForChallenge),
+    });
   }
 }
 

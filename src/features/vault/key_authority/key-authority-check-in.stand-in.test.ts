@@ -18,10 +18,8 @@ import {
 import { ownerWithPacks } from '../../../../stand-in/service/q7-check-in-test-support.ts';
 import { control } from '../../../../stand-in/test-support.ts';
 import {
-  QuenmoraQ7DeathShareARegistration,
-  QuenmoraQ7PackEnvelopeRegistration,
   type QuenmoraQ7PreparedHeartbeat,
-  QuenmoraQ7PrepareHeartbeatDeathShareItem,
+  type QuenmoraQ7PrepareHeartbeatDeathShareItem,
   QuenmoraQ7PrepareHeartbeatRequest,
 } from '../../../api/q7/heartbeat-records';
 import {
@@ -29,12 +27,14 @@ import {
   QuenmoraQ7LifecycleIntentRequest,
   QuenmoraQ7LifecycleReceiptEnvelope,
 } from '../../../api/q7/lifecycle-records';
+import { assignedDeathShareItem } from '../../../api/q7/test-support/heartbeat-fixtures';
 import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
 import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
+import { FakeRequestSigningKeyStore } from '../../../api/test-support/fake-request-signing-key-store';
+import { standInApiClient } from '../../../api/test-support/stand-in-account';
 import { standInDeviceApiClient } from '../../../api/test-support/stand-in-device-client';
 import { base64UrlEncode } from '../../../core/base64';
 import { FakeClock } from '../../../core/clock';
-import { sha256Base64Url } from '../../../core/digest';
 import { Instant } from '../../../core/instant';
 import type { KeyAuthorityClient } from './key-authority-client';
 import {
@@ -51,8 +51,6 @@ import { standInKeyAuthorityClient } from './test-support/stand-in-key-authority
 
 const bed = keyAuthorityBed('client-q7-check-in', { ownerKeyProfile: 'owner-key' });
 const DAY_MS = 86_400_000;
-
-const random = (length: number) => crypto.getRandomValues(new Uint8Array(length));
 
 /** An owner with a CURRENT owner key, two beneficiaries holding shares of two assets. */
 interface Owner {
@@ -127,39 +125,9 @@ async function preparedCheckIn(owner: Owner) {
   const { api, device, session } = owner;
   const assignments = await api.prepareQ7PackAssignments(session);
   const releaseGeneration = assignments.ownerReleaseGeneration + 1;
-  const plans: Plan[] = assignments.assignments.map((assignment) => {
-    const shareB = random(32);
-    const envelope = random(96);
-    const keyCommitment = sha256Base64Url(random(32));
-    return {
-      shareB,
-      item: new QuenmoraQ7PrepareHeartbeatDeathShareItem({
-        childOperationId: crypto.randomUUID(),
-        childIdempotencyKey: crypto.randomUUID(),
-        materialId: crypto.randomUUID(),
-        stablePackId: assignment.stablePackId,
-        beneficiaryId: assignment.beneficiaryId,
-        stablePackRootSha256: assignment.stablePackRootSha256,
-        stablePackByteSize: assignment.stablePackByteSize,
-        q7PackKeyEnvelopeSha256: sha256Base64Url(envelope),
-        shareBCommitmentSha256: sha256Base64Url(shareB),
-        beneficiaryKeyCommitmentSha256: keyCommitment,
-        packEnvelopeRegistration: new QuenmoraQ7PackEnvelopeRegistration({
-          envelopeContextSha256: sha256Base64Url('owner pack envelope context'),
-          envelopeCiphertextBase64Url: base64UrlEncode(envelope),
-        }),
-        deathShareARegistration: new QuenmoraQ7DeathShareARegistration({
-          materialGeneration: releaseGeneration,
-          timeLockRound: 30_000_000,
-          timeLockNotBefore: Instant.fromEpochMilliseconds(bed.now + 31 * DAY_MS),
-          timeLockCiphertextBase64Url: base64UrlEncode(random(128)),
-          beneficiaryPackWrapContextSha256: sha256Base64Url('beneficiary pack wrap context'),
-          beneficiaryPackWrapCiphertextBase64Url: base64UrlEncode(random(80)),
-          beneficiaryKeyCommitmentSha256: keyCommitment,
-        }),
-      }),
-    };
-  });
+  const plans: Plan[] = assignments.assignments.map((assignment) =>
+    assignedDeathShareItem(assignment, releaseGeneration, bed.now),
+  );
   const request = new QuenmoraQ7PrepareHeartbeatRequest({
     operationId: crypto.randomUUID(),
     idempotencyKey: crypto.randomUUID(),

@@ -112,6 +112,10 @@ export interface CurrentRecoveryHarness {
 export interface CurrentRecoveryHarnessOptions {
   /** The fetch under the client; by default the harness's scripted fetch. */
   readonly fetch?: QuenmoraFetch;
+  /** The service the client talks to; by default a name the scripted fetch answers for. */
+  readonly apiBaseUrl?: string;
+  /** The clock of the client and the coordinators; by default a fake clock at `NOW`. */
+  readonly clock?: FakeClock;
 }
 
 export async function currentRecoveryHarness(
@@ -131,11 +135,13 @@ export async function currentRecoveryHarness(
     new CurrentRecoveryJournal(journalOptions(over));
   const journal = newJournal(preferences);
   const fetch = new ScriptedFetch();
-  const clock = new FakeClock(NOW);
+  const clock = options.clock ?? new FakeClock(NOW);
   const keys = await FakeRequestSigningKeyStore.create();
   keys.bind(RECOVERY_USER, { clientInstallId: THIS_INSTALL });
   const api = new QuenmoraApiClient({
-    config: QuenmoraApiConfig.fromValues({ apiBaseUrl: 'https://api.example.com' }),
+    config: QuenmoraApiConfig.fromValues({
+      apiBaseUrl: options.apiBaseUrl ?? 'https://api.example.com',
+    }),
     fetch: options.fetch ?? fetch.fetch,
     deviceSigningKeyStore: keys,
     clock,

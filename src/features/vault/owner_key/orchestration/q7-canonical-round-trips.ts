@@ -85,7 +85,8 @@ export function retryCanonicalKeyAuthorityPost<T>(retry: Q7CanonicalRetry<T>): P
 /**
  * Checks a body the service prepared for an onboarding ending before it is posted: its SHA-256
  * is the authorization's value under `digestKey`, and it is a UTF-8 JSON object of version
- * "q7-key-authority-v1" and of `action`. The messages start with `label`.
+ * "q7-key-authority-v1" and of `action`. The messages start with `label`; a body of another
+ * request fails with `notTheRequest` when given.
  */
 export function requireCanonicalOnboardingBody(check: {
   readonly action: string;
@@ -93,6 +94,7 @@ export function requireCanonicalOnboardingBody(check: {
   readonly bodyBytes: Uint8Array;
   readonly digestKey: string;
   readonly label: string;
+  readonly notTheRequest?: string;
 }): void {
   const { action, label } = check;
   if (sha256Base64Url(check.bodyBytes) !== check.authorization.get(check.digestKey)) {
@@ -104,6 +106,6 @@ export function requireCanonicalOnboardingBody(check: {
     body.get('version') !== KEY_AUTHORITY_PROTOCOL_VERSION ||
     body.get('action') !== action
   ) {
-    throw new FormatException(`${label} body is not the ${action} request.`);
+    throw new FormatException(check.notTheRequest ?? `${label} body is not the ${action} request.`);
   }
 }

@@ -10,12 +10,14 @@
  * `q7-key-authority-mount.ts`) and no state that changes; each of its operations is a thin member
  * that hands itself to the module of its round trips (the candidate round trips; the lifecycle
  * moves and the onboarding's endings; the held onboardings; the live factor lease with the device
- * enrollment), which reads the fields below.
+ * enrollment; the heartbeat's run; its commit recovery and the release-head adoption), which
+ * reads the fields below.
  */
 
 import type { QuenmoraQ7ExpiredOnboardingCompletion } from '../../../../api/q7/expired-onboarding';
 import type { QuenmoraQ7OnboardingAbandonment } from '../../../../api/q7/onboarding-endings';
 import type { QuenmoraQ7OnboardingSessionRebind } from '../../../../api/q7/recovery-share-and-release';
+import type { QuenmoraQ7ReleaseHeadAdoption } from '../../../../api/q7/release-head-adoption';
 import type { QuenmoraApiClient } from '../../../../api/quenmora-api-client';
 import type { Clock } from '../../../../core/clock';
 import { FormatException } from '../../../../core/exceptions';
@@ -23,7 +25,14 @@ import type { FieldsOf } from '../../../../core/fields-of';
 import type { JsonObject } from '../../../../core/json';
 import { randomUuidV4 } from '../../../../core/random';
 import type { QuenmoraAuthFlowFailureObserver } from '../../../../security/auth-flow-diagnostics';
-import type { Q7HeartbeatRunCredentialsResolver } from '../../heartbeat/q7-heartbeat-authority';
+import type {
+  Q7HeartbeatCredentialRenewal,
+  Q7HeartbeatRunCredentialsResolver,
+} from '../../heartbeat/q7-heartbeat-authority';
+import type {
+  Q7HeartbeatExecutionResult,
+  Q7HeartbeatRunCredentials,
+} from '../../heartbeat/q7-heartbeat-outcomes';
 import type { DeviceEnrollmentJournal } from '../../key_authority/device-enrollment-journal';
 import type { KeyAuthorityOperationReceipt } from '../../key_authority/key-authority-candidate-receipt';
 import type { KeyAuthoritySealedFactorResponse } from '../../key_authority/key-authority-candidate-requests';
@@ -37,6 +46,8 @@ import {
   retryCanonicalKeyAuthorityPost,
   retryCanonicalQuenmoraFinalize,
 } from './q7-canonical-round-trips';
+import * as recovery from './q7-heartbeat-recovery';
+import * as heartbeatRun from './q7-heartbeat-run';
 import * as candidate from './q7-key-authority-candidate-round-trips';
 import * as moves from './q7-key-authority-lifecycle-moves';
 import {
@@ -318,6 +329,38 @@ export class Q7KeyAuthorityCallbacks implements moves.Q7OnboardingAccessCallback
   /** Records a trusted device's ticket for this installation in the enrollment journal. */
   stageDeviceEnrollmentTicket(args: lease.StageQ7DeviceEnrollmentTicketArgs): Promise<void> {
     return lease.stageDeviceEnrollmentTicket(this, args);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The heartbeat's Key Authority run
+
+  /** Runs a check-in's remote side: prepare, commit, every death Share B, the final readback. */
+  runHeartbeat(args: heartbeatRun.RunQ7HeartbeatArgs): Promise<Q7HeartbeatExecutionResult> {
+    return heartbeatRun.runHeartbeat(this, args);
+  }
+
+  /** The run's credentials, renewed by the resolver when there is one. */
+  resolveHeartbeatRunCredentials(
+    renewal: Q7HeartbeatCredentialRenewal,
+  ): Promise<Q7HeartbeatRunCredentials> {
+    return heartbeatRun.resolveHeartbeatRunCredentials(this, renewal);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The heartbeat outside a run: commit recovery and release-head adoption
+
+  /** Replays a journalled heartbeat commit; true once the service finalized it. */
+  recoverKeyAuthorityHeartbeatCommit(
+    replay: recovery.RecoverQ7HeartbeatCommitArgs,
+  ): Promise<boolean> {
+    return recovery.recoverKeyAuthorityHeartbeatCommit(this, replay);
+  }
+
+  /** Adopts the Key Authority's heartbeat release head at the service. */
+  adoptKeyAuthorityReleaseHead(
+    args: recovery.AdoptQ7KeyAuthorityReleaseHeadArgs,
+  ): Promise<QuenmoraQ7ReleaseHeadAdoption> {
+    return recovery.adoptKeyAuthorityReleaseHead(this, args);
   }
 
   // -------------------------------------------------------------------------------------------

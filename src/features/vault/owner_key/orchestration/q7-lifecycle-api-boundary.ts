@@ -54,6 +54,7 @@ import {
   Q7_LIFECYCLE_MISSING_EMAIL_OTP,
   q7AccessChain,
 } from './q7-challenge-authorization';
+import * as heartbeat from './q7-heartbeat-api-boundary';
 import {
   postWithQ7KeyAuthorityEmailOtp,
   type Q7EmailOtpResolver,
@@ -116,7 +117,9 @@ export class Q7AuthorizedLifecycleContext {
 // Conversions
 
 /** The service's lifecycle context as the Key Authority client takes it, field by field. */
-function keyAuthorityContext(context: QuenmoraQ7LifecycleContext): KeyAuthorityLifecycleContext {
+export function keyAuthorityContext(
+  context: QuenmoraQ7LifecycleContext,
+): KeyAuthorityLifecycleContext {
   return new KeyAuthorityLifecycleContext({
     operationId: context.operationId,
     idempotencyKey: context.idempotencyKey,
@@ -141,7 +144,7 @@ function apiAction(action: KeyAuthorityLifecycleAction): QuenmoraQ7LifecycleActi
 }
 
 /** A verified lifecycle receipt as the service receives it. */
-function receiptEnvelope(
+export function receiptEnvelope(
   receipt: KeyAuthorityLifecycleReceipt,
   transitionRequestId: string | undefined,
 ): QuenmoraQ7LifecycleReceiptEnvelope {
@@ -247,7 +250,7 @@ export interface RebindQ7OnboardingSessionArgs extends Q7BoundaryStepUpArgs {
 }
 
 /** The candidate's lifecycle steps (and, with the heartbeat, its finalizations). */
-export interface Q7LifecycleApiBoundary {
+export interface Q7LifecycleApiBoundary extends heartbeat.Q7HeartbeatLifecycleApi {
   prepareCandidateContext(
     args: PrepareQ7CandidateContextArgs,
   ): Promise<Q7AuthorizedLifecycleContext>;
@@ -290,12 +293,10 @@ export interface Q7ExpiredOnboardingApiBoundary {
 // heartbeat's service steps.
 
 /** The adoption of the Key Authority's release head. */
-// biome-ignore lint/suspicious/noEmptyInterface: its operations join with the adoption.
-export interface Q7ReleaseHeadAdoptionApiBoundary {}
+export interface Q7ReleaseHeadAdoptionApiBoundary extends heartbeat.Q7ReleaseHeadAdoptionApi {}
 
 /** The heartbeat's recovery: the final readback and the safety hold. */
-// biome-ignore lint/suspicious/noEmptyInterface: its operations join with the heartbeat's steps.
-export interface Q7HeartbeatRecoveryApiBoundary {}
+export interface Q7HeartbeatRecoveryApiBoundary extends heartbeat.Q7HeartbeatRecoveryApi {}
 
 // ---------------------------------------------------------------------------------------------
 // The boundary
@@ -571,6 +572,58 @@ export class QuenmoraQ7LifecycleApiBoundary
           userId: args.userId,
         }),
     });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The heartbeat's service legs and the release-head adoption
+
+  /** Authorizes the heartbeat and sends its prepare, three sends at most per e-mail code. */
+  prepareHeartbeat(
+    args: heartbeat.Q7HeartbeatPrepareArgs,
+  ): ReturnType<typeof heartbeat.prepareQ7Heartbeat> {
+    return heartbeat.prepareQ7Heartbeat(this.#client, this.#clock, args);
+  }
+
+  /** Hands the service the Key Authority's commit of the heartbeat generation. */
+  finalizeHeartbeat(
+    args: heartbeat.Q7HeartbeatFinalizeArgs,
+  ): ReturnType<typeof heartbeat.finalizeQ7Heartbeat> {
+    return heartbeat.finalizeQ7Heartbeat(this.#client, args);
+  }
+
+  /** Hands the service the Key Authority's receipt of one death Share B. */
+  finalizeDeathShareB(
+    args: heartbeat.Q7DeathShareBFinalizeArgs,
+  ): ReturnType<typeof heartbeat.finalizeQ7DeathShareB> {
+    return heartbeat.finalizeQ7DeathShareB(this.#client, args);
+  }
+
+  /** The committed heartbeat, read back. */
+  readFinalHeartbeat(
+    args: heartbeat.Q7FinalHeartbeatReadArgs,
+  ): ReturnType<typeof heartbeat.readQ7FinalHeartbeat> {
+    return heartbeat.readQ7FinalHeartbeat(this.#client, args);
+  }
+
+  /** Puts the heartbeat operation on SAFETY_HOLD. */
+  putHeartbeatOnSafetyHold(
+    args: heartbeat.Q7HeartbeatSafetyHoldArgs,
+  ): ReturnType<typeof heartbeat.putQ7HeartbeatOnSafetyHold> {
+    return heartbeat.putQ7HeartbeatOnSafetyHold(this.#client, args);
+  }
+
+  /** Authorizes the adoption of the Key Authority's release head. */
+  authorizeReleaseHeadAdoption(
+    args: heartbeat.Q7ReleaseHeadAdoptionAuthorizeArgs,
+  ): ReturnType<typeof heartbeat.authorizeQ7ReleaseHeadAdoption> {
+    return heartbeat.authorizeQ7ReleaseHeadAdoption(this.#client, this.#clock, args);
+  }
+
+  /** Hands the service the Key Authority's adoption receipt. */
+  finalizeReleaseHeadAdoption(
+    args: heartbeat.Q7ReleaseHeadAdoptionFinalizeArgs,
+  ): ReturnType<typeof heartbeat.finalizeQ7ReleaseHeadAdoption> {
+    return heartbeat.finalizeQ7ReleaseHeadAdoption(this.#client, args);
   }
 
   toString(): string {

@@ -11,7 +11,7 @@
  * The class holds the collaborators of one action and nothing that changes: the application root
  * builds a fresh service per action over the callbacks of a mounted Key Authority session. Its
  * operations live in modules of their own (the candidate preparation and its safety hold in
- * `q7-owner-key-candidate-preparation.ts`), each a function of the service; the members below are
+ * `q7-owner-key-candidate-preparation.ts`, the commit in `q7-owner-key-commit-driver.ts`), each a function of the service; the members below are
  * thin hand-overs. This module also holds the small functions the operations share: the digests
  * that bind an operation and its moves, the state mapping and the readback of an expected state.
  */
@@ -26,6 +26,7 @@ import { sha256Base64Url } from '../../../../core/digest';
 import { FormatException } from '../../../../core/exceptions';
 import { cryptoRandom, randomUuidV4, type SecureRandom } from '../../../../core/random';
 import type { PasswordKdf } from '../../../../platform/password-kdf';
+import type { Q7ExpiredOnboardingJournal } from '../../heartbeat/q7-expired-onboarding-journal';
 import { KeyAuthorityCandidateState } from '../../key_authority/key-authority-vocabulary';
 import type { SecureQ7AuthorizedOwnerKeyStore } from '../../packages/key_store/secure-q7-authorized-owner-key-store';
 import type { Q7OwnerKeyOperationJournal } from '../../packages/key_store/secure-q7-owner-key-operation-journal';
@@ -34,6 +35,8 @@ import type { Q7VaultTimeLockProvider } from '../../packages/release/vault-time-
 import { Q7OwnerKeyOrchestrationException } from '../q7-verified-stored-owner-key';
 import type { Q7KeyAuthorityCallbacks } from './q7-key-authority-callbacks';
 import * as preparation from './q7-owner-key-candidate-preparation';
+import * as commit from './q7-owner-key-commit-driver';
+import * as cleanup from './q7-terminal-onboarding-cleanup';
 
 const STATE_UNSUPPORTED = 'Q7 owner-key state is unsupported by the Key Authority.';
 const DECODED_INVALID = 'Q7 digest input is not base64url.';
@@ -133,7 +136,7 @@ export interface ReadExpectedQ7OperationArgs {
  * "Q7 transition readback is " + state + "; expected " + expected + ".".
  */
 export async function readExpectedQ7Operation(
-  service: Q7OwnerKeyOrchestrationService,
+  service: { readonly callbacks: Pick<Q7KeyAuthorityCallbacks, 'readOperation'> },
   args: ReadExpectedQ7OperationArgs,
 ): Promise<QuenmoraQ7OwnerKeyOperation> {
   const operation = await service.callbacks.readOperation({
@@ -156,6 +159,8 @@ export async function readExpectedQ7Operation(
 export interface Q7OwnerKeyOrchestrationServiceOptions {
   /** The local checkpoint record of an operation in flight. */
   readonly operationJournal?: Q7OwnerKeyOperationJournal;
+  /** The local record of an expired-onboarding completion, kept until its local side is done. */
+  readonly expiredOnboardingJournal?: Q7ExpiredOnboardingJournal;
   /** Derives the password contribution of a new wrapper (off the interface thread in the app). */
   readonly passwordKdf: PasswordKdf;
   /** The current time (the system clock unless given). */
@@ -180,6 +185,8 @@ export class Q7OwnerKeyOrchestrationService {
   readonly ownerRecoveryTimeLockProvider: Q7VaultTimeLockProvider;
   /** The local checkpoint record of an operation in flight, when the action keeps one. */
   readonly operationJournal: Q7OwnerKeyOperationJournal | undefined;
+  /** The local record of an expired-onboarding completion, when the action keeps one. */
+  readonly expiredOnboardingJournal: Q7ExpiredOnboardingJournal | undefined;
   readonly passwordKdf: PasswordKdf;
   readonly clock: Clock;
   readonly random: SecureRandom;
@@ -199,6 +206,7 @@ export class Q7OwnerKeyOrchestrationService {
     this.packageKeyStore = packageKeyStore;
     this.ownerRecoveryTimeLockProvider = ownerRecoveryTimeLockProvider;
     this.operationJournal = options.operationJournal;
+    this.expiredOnboardingJournal = options.expiredOnboardingJournal;
     this.passwordKdf = options.passwordKdf;
     this.clock = options.clock ?? systemClock;
     const random = options.random ?? cryptoRandom;
@@ -215,6 +223,41 @@ export class Q7OwnerKeyOrchestrationService {
     args: preparation.PutQ7PreparedCandidateOnSafetyHoldArgs,
   ): Promise<void> {
     return preparation.putPreparedCandidateOnSafetyHold(this, args);
+  }
+
+  /**
+   * Drives a prepared candidate to COMMITTED from the state its operation reads now, so an
+   * interrupted commit continues where it stopped.
+   */
+  commitPreparedCandidate(input: commit.CommitQ7PreparedCandidateInput): Promise<void> {
+    return commit.commitQ7PreparedCandidate(this, input);
+  }
+
+  /**
+   * Finishes the local side of an expired-onboarding completion that reached the service before
+   * this device cleaned up; without a recorded one it does nothing.
+   */
+  reconcilePendingExpiredOnboardingCompletion(
+    args: cleanup.Q7TerminalOnboardingSessionArgs,
+  ): Promise<void> {
+    return cleanup.reconcilePendingExpiredOnboardingCompletion(this, args);
+  }
+
+  /** Drops the local remains of one onboarding once its record, if any, is found to be its. */
+  clearExactOnboardingResumeState(
+    args: cleanup.ClearQ7ExactOnboardingResumeStateArgs,
+  ): Promise<void> {
+    return cleanup.clearExactOnboardingResumeState(args);
+  }
+
+  /** The same over this service's own journal and store, without expected id or guard. */
+  clearOnboardingResumeState(operationId: string, userId: string): Promise<void> {
+    return cleanup.clearExactOnboardingResumeState({
+      operationId,
+      operationJournal: this.operationJournal,
+      ownerKeyStore: this.ownerKeyStore,
+      userId,
+    });
   }
 
   toString(): string {

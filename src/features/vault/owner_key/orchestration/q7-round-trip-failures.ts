@@ -38,3 +38,30 @@ export function isKeyAuthorityTransportFailure(error: unknown): boolean {
 export function keyAuthorityStatusOf(error: unknown): number | undefined {
   return error instanceof KeyAuthorityTransportException ? error.statusCode : undefined;
 }
+
+/** A status that leaves open whether its request took effect: 408, 429, 500 and above. */
+function isAmbiguousStatus(status: number | undefined): boolean {
+  return status !== undefined && (status === 408 || status === 429 || status >= 500);
+}
+
+/**
+ * Whether a failed committing advance of an onboarding may still have committed: no answer from
+ * the HTTP client, a time-out, a service or Key Authority status of 408, 429 or 500 and above, or
+ * a Key Authority transport failure without status. Every other failure is definitive.
+ */
+export function isUnknownOnboardingAdvanceOutcome(error: unknown): boolean {
+  return (
+    isQ7HttpClientFailure(error) ||
+    isQ7Timeout(error) ||
+    isKeyAuthorityTransportFailure(error) ||
+    isAmbiguousStatus(quenmoraApiStatusOf(error) ?? keyAuthorityStatusOf(error))
+  );
+}
+
+/** A Key Authority refusal with status 409 and the error code `code`. */
+export function isKeyAuthorityConflict(error: unknown, code: string): boolean {
+  return (
+    keyAuthorityStatusOf(error) === 409 &&
+    (error as KeyAuthorityTransportException).errorCode === code
+  );
+}

@@ -53,6 +53,7 @@ import {
   STEP_UP_TOKEN,
   sentJson,
 } from './test-support/callbacks-harness';
+import { countingGuard } from './test-support/session-guard';
 
 const SESSION = { sessionToken: TEST_TOKEN, userId: TEST_USER, stepUpAccessToken: STEP_UP_TOKEN };
 /** The id of the fixture challenge every authorization here starts. */
@@ -92,18 +93,6 @@ function mountTerminal(
     { apiClient: h.client, signingKeyStore: h.store, readback, session: h.session },
     h.collaborators,
   );
-}
-
-/** Counts its calls; throws at call `failAt` when given. */
-function countingGuard(failAt?: number) {
-  const guard = Object.assign(
-    () => {
-      guard.calls += 1;
-      if (guard.calls === failAt) throw new Error(`session changed at check ${failAt}`);
-    },
-    { calls: 0 },
-  );
-  return guard;
 }
 
 /** A Key Authority client over `real` with `method` replaced. */

@@ -1,0 +1,166 @@
+/**
+ * The control calls of the recovery road (tests and a local user drive them; no page can):
+ * ending a grace period now, a plain level-2 recovery request, what signed progress adds, an
+ * account's identity-verification status and a beneficiary claim session.
+ */
+
+import type { StandInContext } from '../context.ts';
+import { HttpFailure, json, type Router, type StandInRequest } from '../http.ts';
+import type { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
+import { LEVEL2_KYC_OUTCOMES, type RecoveryApi } from './recovery.ts';
+import { bodyObject } from './requests.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The statuses an account's identity verification can be set to. */
+export const KYC_STATUSES: ReadonlySet<string> = new Set([
+  'not_started',
+  'processing',
+  'verified',
+  'rejected',
+]);
+
+function refused(status: number, error: string): HttpFailure {
+  return new HttpFailure(status, { error });
+}
+
+function text(values: Record<string, unknown>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw refused(400, `give ${name} (a text)`);
+  return value.trim();
+}
+
+/** An instant given as ISO text, or `fallback` when absent. */
+function instant(value: unknown, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  if (Number.isNaN(ms)) throw refused(400, `${name} must be an ISO 8601 instant`);
+  return ms;
+}
+
+export interface RecoveryControlTargets {
+  readonly recovery: RecoveryApi;
+  readonly beneficiaryClaims: BeneficiaryClaimsApi;
+}
+
+/** Adds the recovery road's control calls to the control surface's router. */
+export function registerRecoveryControl(
+  router: Router,
+  context: StandInContext,
+  { recovery, beneficiaryClaims }: RecoveryControlTargets,
+): Router {
+  const state = () => context.state.service;
+  const intakeOf = (request: StandInRequest) => {
+    const values = bodyObject(request);
+    const intake = state().recoveryIntakes[text(values, 'intake_id')];
+    if (intake === undefined) throw refused(404, 'no intake with this intake_id');
+    return { intake, values };
+  };
+
+  router.add('POST', '/control/recovery/grace-end', (request) => {
+    const { intake } = intakeOf(request);
+    context.catchUp();
+    if (intake.request === null || intake.state !== 'RECOVERY_GRACE') {
+      throw refused(409, `the intake is ${intake.state}, not in its grace period`);
+    }
+    recovery.endGrace(intake);
+    return json(200, {
+      intake_id: intake.intakeId,
+      trigger_id: intake.context!.reservedTriggerId,
+    });
+  });
+
+  router.add('POST', '/control/recovery/requests', (request) => {
+    const values = bodyObject(request);
+    let userId: string | undefined;
+    if (values.user_id !== undefined) userId = text(values, 'user_id');
+    else if (values.email !== undefined) {
+      userId = context.state.identity.emails[text(values, 'email').toLowerCase()];
+    } else throw refused(400, 'give user_id or email');
+    if (userId === undefined) throw refused(404, 'no account with this e-mail');
+    const opened = recovery.openPlainRequest(userId);
+    return json(201, {
+      trigger_id: opened.triggerId,
+      user_id: opened.userId,
+      current_authority_generation: opened.currentAuthorityGeneration,
+      candidate_generation: opened.candidateGeneration,
+    });
+  });
+
+  router.add('POST', '/control/recovery/progress', (request) => {
+    const { intake, values } = intakeOf(request);
+    const outcome = values.level2_kyc_outcome;
+    const restart = values.level2_restart;
+    if (outcome !== undefined && outcome !== null && !LEVEL2_KYC_OUTCOMES.has(String(outcome))) {
+      throw refused(
+        400,
+        `level2_kyc_outcome must be one of ${[...LEVEL2_KYC_OUTCOMES].join(', ')}`,
+      );
+    }
+    if (
+      restart !== undefined &&
+      restart !== null &&
+      (typeof restart !== 'object' || Array.isArray(restart))
+    ) {
+      throw refused(400, 'level2_restart must be an object or null');
+    }
+    const extras = intake.progressExtras;
+    if (outcome !== undefined) extras.kycOutcome = outcome as string | null;
+    if (restart !== undefined) {
+      if (restart === null) extras.restart = null;
+      else {
+        const offer = restart as Record<string, unknown>;
+        const now = context.nowMs();
+        extras.restart = {
+          maturesAtMs: instant(offer.matures_at, 'matures_at', now + 7 * DAY_MS),
+          checkInDueAtMs:
+            offer.check_in_due_at === undefined || offer.check_in_due_at === null
+              ? null
+              : instant(offer.check_in_due_at, 'check_in_due_at', now),
+        };
+      }
+    }
+    if (extras.kycOutcome !== null && extras.restart !== null) {
+      extras.restart = null;
+      throw refused(400, 'a progress answer carries an outcome or a restart offer, not both');
+    }
+    return json(200, {
+      intake_id: intake.intakeId,
+      level2_kyc_outcome: extras.kycOutcome,
+      level2_restart:
+        extras.restart === null
+          ? null
+          : {
+              matures_at: new Date(extras.restart.maturesAtMs).toISOString(),
+              check_in_due_at:
+                extras.restart.checkInDueAtMs === null
+                  ? null
+                  : new Date(extras.restart.checkInDueAtMs).toISOString(),
+            },
+    });
+  });
+
+  router.add('POST', '/control/kyc', (request) => {
+    const values = bodyObject(request);
+    const account = state().accounts[text(values, 'user_id')];
+    if (account === undefined) throw refused(404, 'no account with this user_id');
+    const status = text(values, 'status');
+    if (!KYC_STATUSES.has(status)) {
+      throw refused(400, `status must be one of ${[...KYC_STATUSES].join(', ')}`);
+    }
+    const now = context.nowMs();
+    account.kyc.status = status;
+    account.kyc.updatedAtMs = now;
+    account.kyc.verifiedAtMs = status === 'verified' ? now : null;
+    return json(200, { user_id: account.userId, status });
+  });
+
+  router.add('POST', '/control/beneficiary-claims', (request) => {
+    const email = text(bodyObject(request), 'email');
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw refused(400, 'email must be an e-mail address');
+    const session = beneficiaryClaims.open(email);
+    return json(201, { session_id: session.sessionId, email: session.email });
+  });
+
+  return router;
+}
