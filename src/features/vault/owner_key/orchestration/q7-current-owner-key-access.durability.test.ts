@@ -10,25 +10,18 @@
  */
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../../api/q7/current-material';
-import {
-  currentMaterialJson,
-  Q7_OWNER_KEY,
-  Q7_USER,
-} from '../../../../api/q7/test-support/fixtures';
-import { utf8Encode } from '../../../../core/bytes';
+import type { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../../api/q7/current-material';
+import { Q7_USER } from '../../../../api/q7/test-support/fixtures';
 import { rejectionOf } from '../../../../core/test-support/failures';
 import type { SecureStorageOptions } from '../../../../platform/secure-storage';
-import { derivedIdOf } from '../../packages/key_store/test-support/owner-key-store-harness';
 import { LossyMemorySecureStorage } from '../../packages/key_store/test-support/vault-key-store-harness';
 import {
   commitQ7PasswordRekey,
   prepareQ7PasswordRekey,
   restoreQ7CurrentPackageKeys,
 } from './q7-current-owner-key-access';
-import { Q7PreparedOwnerKeyCandidate } from './q7-owner-key-candidate-preparation';
-import { commitQ7PreparedCandidate } from './q7-owner-key-commit-driver';
-import { CommitModel, preparedCandidate } from './test-support/candidate-commit-harness';
+import { preparedCandidate } from './test-support/candidate-commit-harness';
+import { Crash, CrashPlan } from './test-support/crash-plan';
 import {
   AccessHarness,
   AUTHORITY_ID,
@@ -38,32 +31,12 @@ import {
   NEW_PASSWORD,
   OWNER_KEY,
   PASSWORD,
+  rekeyCommitSetup,
   SESSION_TOKEN,
   STEP_UP_TOKEN,
-  storeCurrent,
   storedCurrent,
   USER,
 } from './test-support/current-owner-key-access-harness';
-
-class CrashPlan extends Error {}
-
-/** Counts the await points; from the chosen one on, every call fails as after a crash. */
-class Crash {
-  readonly points: string[] = [];
-  crashed = false;
-
-  constructor(readonly at: number) {}
-
-  tick(label: string, applied: boolean): void {
-    const point = `${label} (${applied ? 'after' : 'before'} its effect)`;
-    if (this.crashed) throw new CrashPlan(`after the crash: ${point}`);
-    this.points.push(point);
-    if (this.points.length === this.at) {
-      this.crashed = true;
-      throw new CrashPlan(`crash at ${point}`);
-    }
-  }
-}
 
 /** Secure storage whose every call passes the crash plan (when there is one). */
 class CrashingStorage extends LossyMemorySecureStorage {
@@ -154,46 +127,19 @@ describe.each(Object.keys(storingCalls) as (keyof typeof storingCalls)[])(
 );
 
 describe('a password re-key commit stopped anywhere', () => {
-  /** The re-key from generation 2 to 3 over a model and a store that both pass `crash`. */
+  /** The re-key from generation 2 to 3 over a model and a store that both pass the crash. */
   async function commitSetup() {
-    const model = new CommitModel('password-rekey', 'KA_CANDIDATE_PREPARED');
-    const prepared = new Q7PreparedOwnerKeyCandidate({
-      ...model.prepared,
-      derivedOwnerKeyId: derivedIdOf(OWNER_KEY),
-    });
-    const previous = QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(currentMaterialJson(), Q7_USER);
-    const { candidate } = prepared;
-    const committed = QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(
-      currentMaterialJson(
-        {
-          owner_key_id: prepared.candidateAuthorityOwnerKeyId,
-          generation: 3,
-          factor_reference: candidate.factorReference,
-          factor_commitment_sha256: candidate.factorCommitmentSha256,
-          password_kdf_sha256: candidate.passwordKdfSha256,
-        },
-        utf8Encode(candidate.wrapper),
-      ),
-      Q7_USER,
-    );
     const host = new CrashingStorage();
-    const h = new AccessHarness(previous, host);
-    await storeCurrent(h, OWNER_KEY, Q7_OWNER_KEY, 2, Q7_USER);
-    h.readMaterial = () => {
-      host.crash?.tick('material readback', false);
-      return model.state === 'COMMITTED' ? committed : previous;
-    };
-    h.commit = (input) => commitQ7PreparedCandidate(model.service, input);
-    model.hook = (label, applied) => host.crash?.tick(label, applied);
+    const s = await rekeyCommitSetup({ host, tick: () => host.crash?.tick.bind(host.crash) });
     const commit = () =>
-      commitQ7PasswordRekey(h.service, {
+      commitQ7PasswordRekey(s.h.service, {
         ...session,
         userId: Q7_USER,
         onAuthCommitRequired: async () => {},
-        prepared,
+        prepared: s.prepared,
         requireCurrentSession: () => {},
       });
-    return { model, committed, h, host, commit };
+    return { ...s, host, commit };
   }
 
   it('promotes the stored key once the commit is made again', async () => {

@@ -31,8 +31,7 @@ import {
   withQ7StoredCurrentOwnerKey,
 } from './q7-current-owner-key-access';
 import { Q7PreparedOwnerKeyCandidate } from './q7-owner-key-candidate-preparation';
-import { commitQ7PreparedCandidate } from './q7-owner-key-commit-driver';
-import { CommitModel, preparedCandidate } from './test-support/candidate-commit-harness';
+import { preparedCandidate } from './test-support/candidate-commit-harness';
 import {
   AccessHarness,
   AUTHORITY_ID,
@@ -44,6 +43,7 @@ import {
   NEW_PASSWORD,
   OWNER_KEY,
   PASSWORD,
+  rekeyCommitSetup,
   SESSION_TOKEN,
   STEP_UP_TOKEN,
   storeCurrent,
@@ -565,34 +565,7 @@ describe('preparing a password re-key', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('committing a password re-key', () => {
-  /** A model of the re-key from generation 2 to 3 and a harness whose readback follows it. */
-  async function commitSetup() {
-    const model = new CommitModel('password-rekey', 'KA_CANDIDATE_PREPARED');
-    const prepared = new Q7PreparedOwnerKeyCandidate({
-      ...model.prepared,
-      derivedOwnerKeyId: derivedIdOf(OWNER_KEY),
-    });
-    const previous = QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(currentMaterialJson(), Q7_USER);
-    const { candidate } = prepared;
-    const committed = QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(
-      currentMaterialJson(
-        {
-          owner_key_id: prepared.candidateAuthorityOwnerKeyId,
-          generation: 3,
-          factor_reference: candidate.factorReference,
-          factor_commitment_sha256: candidate.factorCommitmentSha256,
-          password_kdf_sha256: candidate.passwordKdfSha256,
-        },
-        utf8Encode(candidate.wrapper),
-      ),
-      Q7_USER,
-    );
-    const h = new AccessHarness(previous);
-    h.readMaterial = () => (model.state === 'COMMITTED' ? committed : previous);
-    h.commit = (input) => commitQ7PreparedCandidate(model.service, input);
-    await storeCurrent(h, OWNER_KEY, Q7_OWNER_KEY, 2, Q7_USER);
-    return { model, prepared, previous, committed, h };
-  }
+  const commitSetup = () => rekeyCommitSetup();
 
   const onAuthCommitRequired = async () => {};
   const commitArgs = (prepared: Q7PreparedOwnerKeyCandidate) => ({

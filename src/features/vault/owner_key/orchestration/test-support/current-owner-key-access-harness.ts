@@ -11,11 +11,16 @@
  */
 
 import { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../../../api/q7/current-material';
-import { currentMaterialJson } from '../../../../../api/q7/test-support/fixtures';
+import {
+  currentMaterialJson,
+  Q7_OWNER_KEY,
+  Q7_USER,
+} from '../../../../../api/q7/test-support/fixtures';
 import { utf8Encode } from '../../../../../core/bytes';
 import { FakeClock } from '../../../../../core/clock';
 import { StateError } from '../../../../../core/exceptions';
 import {
+  derivedIdOf,
   type OwnerKeyStoreHarness,
   ownerKeyStoreHarness,
 } from '../../../packages/key_store/test-support/owner-key-store-harness';
@@ -38,11 +43,15 @@ import {
 } from '../../test-support/owner-key-wrap-fixtures';
 import type { Q7CurrentOwnerKeyAccessService } from '../q7-current-owner-key-access';
 import type { WithOpenedQ7LiveFactorLeaseArgs } from '../q7-live-factor-lease';
-import type {
-  PrepareQ7OwnerKeyCandidateInput,
+import {
+  type PrepareQ7OwnerKeyCandidateInput,
   Q7PreparedOwnerKeyCandidate,
 } from '../q7-owner-key-candidate-preparation';
-import type { CommitQ7PreparedCandidateInput } from '../q7-owner-key-commit-driver';
+import {
+  type CommitQ7PreparedCandidateInput,
+  commitQ7PreparedCandidate,
+} from '../q7-owner-key-commit-driver';
+import { CommitModel } from './candidate-commit-harness';
 
 export { GENERATION, OWNER_KEY, PASSWORD };
 /** The owner of the fixture account. */
@@ -230,4 +239,48 @@ export async function storeCurrent(
   } finally {
     ownerKey.dispose();
   }
+}
+
+/**
+ * A password re-key from generation 2 to 3 over the commit model: the prepared candidate of
+ * K_owner, the CURRENT material before and after the commit (the readback follows the model's
+ * state), a harness whose commit drives the model and whose store holds K_owner at generation 2.
+ * `tick` (when given) passes every readback and every call of the model.
+ */
+export async function rekeyCommitSetup(
+  options: {
+    readonly host?: LossyMemorySecureStorage;
+    readonly tick?: () => ((label: string, applied: boolean) => void) | undefined;
+  } = {},
+) {
+  const model = new CommitModel('password-rekey', 'KA_CANDIDATE_PREPARED');
+  const prepared = new Q7PreparedOwnerKeyCandidate({
+    ...model.prepared,
+    derivedOwnerKeyId: derivedIdOf(OWNER_KEY),
+  });
+  const previous = QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(currentMaterialJson(), Q7_USER);
+  const { candidate } = prepared;
+  const committed = QuenmoraQ7CurrentOwnerKeyMaterial.fromJson(
+    currentMaterialJson(
+      {
+        owner_key_id: prepared.candidateAuthorityOwnerKeyId,
+        generation: 3,
+        factor_reference: candidate.factorReference,
+        factor_commitment_sha256: candidate.factorCommitmentSha256,
+        password_kdf_sha256: candidate.passwordKdfSha256,
+      },
+      utf8Encode(candidate.wrapper),
+    ),
+    Q7_USER,
+  );
+  const h = new AccessHarness(previous, options.host);
+  await storeCurrent(h, OWNER_KEY, Q7_OWNER_KEY, 2, Q7_USER);
+  const tick = (label: string, applied: boolean) => options.tick?.()?.(label, applied);
+  h.readMaterial = () => {
+    tick('material readback', false);
+    return model.state === 'COMMITTED' ? committed : previous;
+  };
+  h.commit = (input) => commitQ7PreparedCandidate(model.service, input);
+  model.hook = tick;
+  return { model, prepared, previous, committed, h };
 }
