@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../../api/q7/current-material';
 import {
   currentMaterialJson,
@@ -11,6 +11,7 @@ import { utf8Encode } from '../../../../core/bytes';
 import { StateError } from '../../../../core/exceptions';
 import { rejectionOf } from '../../../../core/test-support/failures';
 import { QuenmoraAuthFlowFailureObserver } from '../../../../security/auth-flow-diagnostics';
+import type { Q7StoredCurrentOwnerKeyLender } from '../../heartbeat/q7-heartbeat-owner-key-access';
 import { derivedIdOf } from '../../packages/key_store/test-support/owner-key-store-harness';
 import { VaultReleasePasswordRekeyResult } from '../../packages/vault-release-services';
 import { OwnerKeyProtocolException } from '../owner-key-protocol-exception';
@@ -31,6 +32,7 @@ import {
   withQ7StoredCurrentOwnerKey,
 } from './q7-current-owner-key-access';
 import { Q7PreparedOwnerKeyCandidate } from './q7-owner-key-candidate-preparation';
+import type { Q7OwnerKeyOrchestrationService } from './q7-owner-key-orchestration-service';
 import { preparedCandidate } from './test-support/candidate-commit-harness';
 import {
   AccessHarness,
@@ -364,6 +366,10 @@ describe('the stored road', () => {
     expect(refusal).toBeInstanceOf(c.type);
     expect(refusal).toEqual(c.refusal);
     expect(action).not.toHaveBeenCalled();
+  });
+
+  it('is the stored-key lender the heartbeat borrows through', () => {
+    expectTypeOf<Q7OwnerKeyOrchestrationService>().toExtend<Q7StoredCurrentOwnerKeyLender>();
   });
 
   it('hands the action K_owner only and writes nothing', async () => {
