@@ -17,7 +17,8 @@
  *   before) and needs `accept` with `quenmora-level2-completion=v2` (409
  *   `level2_client_update_required`), as the resume calls do. The recovery device is the claim's
  *   target device (generation 1, label "Recovery device", the pinned signing key); it is
- *   registered once, and the device phase answers a recovery token hash the identity provider
+ *   registered once (409 `recovery_device_conflict` when a device of that id or key exists),
+ *   and the device phase answers a recovery token hash the identity provider
  *   redeems once. auth/begin takes a recovery session of the owner (401
  *   `level2_recovery_session_required`), auth/complete a password session signed in since the
  *   reset began (the account's password changed since, the session is not older than the
@@ -322,6 +323,16 @@ export class Level2RecoveryApi {
       )
     ) {
       throw serviceError(403, 'invalid_candidate_signature');
+    }
+    if (
+      recovery.deviceRegisteredAtMs === null &&
+      Object.values(this.#state.devices).some(
+        (each) =>
+          each.deviceId === authorization.deviceId ||
+          each.publicKey === target.targetSigningPublicKey,
+      )
+    ) {
+      throw serviceError(409, 'recovery_device_conflict');
     }
     const now = this.context.nowMs();
     challenge.closedAtMs = now;
