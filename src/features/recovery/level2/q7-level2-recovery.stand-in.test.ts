@@ -15,9 +15,13 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newKaOwner, onboard } from '../../../../stand-in/key-authority/test-support.ts';
 import { type StandIn, startStandIn } from '../../../../stand-in/stand-in.ts';
+import { QuenmoraApiClient } from '../../../api/quenmora-api-client';
+import { QuenmoraApiConfig } from '../../../api/quenmora-api-config';
 import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
 import { globalFetch, type QuenmoraFetch } from '../../../api/quenmora-client-http-client';
+import { QuenmoraClientUpdateGate } from '../../../api/quenmora-client-update-gate';
 import { QuenmoraQ7Level2CapabilityPhase } from '../../../api/recovery/level2-recovery-records';
+import { FakeRequestSigningKeyStore } from '../../../api/test-support/fake-request-signing-key-store';
 import { QuenmoraSupabaseAuthClient } from '../../../auth/quenmora-supabase-auth-client';
 import { QuenmoraSupabaseAuthConfig } from '../../../auth/quenmora-supabase-auth-config';
 import { base64UrlEncode } from '../../../core/base64';
@@ -25,11 +29,6 @@ import { FakeClock } from '../../../core/clock';
 import { Instant } from '../../../core/instant';
 import { rejectionOf } from '../../../core/test-support/failures';
 import { currentDeviceClientType } from '../../../domain/device-pairing-payloads';
-import {
-  type CurrentRecoveryHarness,
-  currentRecoveryHarness,
-  THIS_INSTALL,
-} from '../current/test-support/current-recovery-harness';
 import { q7Level2ClaimStageSteps } from './q7-level2-claim-stage-steps';
 import { Q7Level2RecoveryCoordinator } from './q7-level2-recovery-coordinator';
 import {
@@ -43,8 +42,17 @@ import {
   Q7Level2RecoveryInProgressException,
 } from './q7-level2-recovery-exceptions';
 import { Q7Level2RecoveryStage } from './q7-level2-recovery-stage';
-import { FakeOwnerKeyCompletion } from './test-support/level2-coordinator-harness';
-import type { FixtureJournal } from './test-support/level2-journal-harness';
+import {
+  FakeLevel2Runtime,
+  FakeOwnerKeyCompletion,
+  FakeRecipientBridge,
+} from './test-support/level2-coordinator-harness';
+import { INSTALL } from './test-support/level2-fixtures';
+import {
+  type FixtureJournal,
+  type Level2JournalHarness,
+  level2JournalHarness,
+} from './test-support/level2-journal-harness';
 
 const START = Date.UTC(2026, 11, 27, 9, 0, 0, 0);
 const PUBLIC_ORIGIN = 'https://localhost:5173';
@@ -124,8 +132,18 @@ class RecordingFetch {
   }
 }
 
+/** This installation: its service client, signing key, session runtime, recipient key, journal. */
+interface Installation {
+  readonly api: QuenmoraApiClient;
+  readonly keys: FakeRequestSigningKeyStore;
+  readonly runtime: FakeLevel2Runtime;
+  readonly bridge: FakeRecipientBridge;
+  /** The journal's storage; each `journal()` is a new journal over it (a restart of the app). */
+  readonly level2s: Level2JournalHarness;
+}
+
 interface Road {
-  readonly h: CurrentRecoveryHarness;
+  readonly h: Installation;
   readonly recorded: RecordingFetch;
   readonly auth: QuenmoraSupabaseAuthClient;
   readonly ownerKey: FakeOwnerKeyCompletion;
@@ -143,33 +161,34 @@ interface Road {
 
 /**
  * An owner whose owner key the Key Authority committed, a plain level-2 request of the account,
- * and this installation (unbound) that started its claim, which the identity verification
- * approved: the claim is reserved on this installation.
+ * and this installation (its signing key unbound) that started the claim by the mailed link and
+ * reserved it, which the identity verification then approved.
  */
 async function claimedRoad(name: string): Promise<Road> {
   const owner = await newKaOwner(() => standIn, nowMs, `${name}-${randomUUID()}`);
   await onboard(owner);
   const recorded = new RecordingFetch();
-  const h = await currentRecoveryHarness({
-    fetch: recorded.fetch,
-    apiBaseUrl: standIn.urls.api,
-    clock,
-  });
-  h.keys.bind(owner.userId, { clientInstallId: THIS_INSTALL });
-  const opened = await controlCall('/control/recovery/requests', { user_id: owner.userId });
-  const triggerId = opened.trigger_id as string;
-  const link = new URL(
-    standIn.mailbox(owner.email).findLast((m) => m.subject.includes('Continue the recovery'))!
-      .link!,
-  );
-  const session = await h
-    .coordinator()
-    .startClaim({ requestId: triggerId, handle: link.searchParams.get('handle')! });
-  await h.level2.persistClaimSession(session);
-  const page = new URL(session.verificationUrl);
-  expect((await fetch(`${standIn.urls.api}${page.pathname}`, { redirect: 'manual' })).status).toBe(
-    303,
-  );
+  const keys = await FakeRequestSigningKeyStore.create();
+  keys.bind(owner.userId, { clientInstallId: INSTALL });
+  const runtime = new FakeLevel2Runtime(clock);
+  runtime.identity = {
+    publicKey: keys.keyPair.publicKeyBase64Url(),
+    clientInstallId: INSTALL,
+    generation: 0,
+  };
+  const h: Installation = {
+    api: new QuenmoraApiClient({
+      config: QuenmoraApiConfig.fromValues({ apiBaseUrl: standIn.urls.api }),
+      fetch: recorded.fetch,
+      deviceSigningKeyStore: keys,
+      clock,
+      updateGate: new QuenmoraClientUpdateGate(),
+    }),
+    keys,
+    runtime,
+    bridge: new FakeRecipientBridge(),
+    level2s: level2JournalHarness(),
+  };
   const auth = new QuenmoraSupabaseAuthClient({
     config: QuenmoraSupabaseAuthConfig.fromValues({
       supabaseUrl: standIn.urls.identityProvider,
@@ -185,12 +204,12 @@ async function claimedRoad(name: string): Promise<Road> {
     new Q7Level2RecoveryCoordinator({
       api: h.api,
       auth,
-      runtime: h.runtime,
+      runtime,
       signingKeys: {
-        signActive: (message, userId) => h.keys.signActive(message, userId),
+        signActive: (message, userId) => keys.signActive(message, userId),
         bindDevice: async (deviceId, generation, userId) => {
-          const metadata = await h.keys.bindDevice(deviceId, generation, userId);
-          h.runtime.bind(deviceId, generation);
+          const metadata = await keys.bindDevice(deviceId, generation, userId);
+          runtime.bind(deviceId, generation);
           return metadata;
         },
       },
@@ -200,6 +219,22 @@ async function claimedRoad(name: string): Promise<Road> {
       clock,
       stageSteps: q7Level2ClaimStageSteps,
     });
+
+  const opened = await controlCall('/control/recovery/requests', { user_id: owner.userId });
+  const triggerId = opened.trigger_id as string;
+  const link = new URL(
+    standIn.mailbox(owner.email).findLast((m) => m.subject.includes('Continue the recovery'))!
+      .link!,
+  );
+  const route = { requestId: triggerId, handle: link.searchParams.get('handle')! };
+  const claimant = coordinator();
+  const target = await claimant.prepareClaimTarget(route);
+  const session = await h.api.startRecoveryClaimSessionWithToken({ ...route, target });
+  await claimant.persistClaimSession(session);
+  const page = new URL(session.verificationUrl);
+  expect((await fetch(`${standIn.urls.api}${page.pathname}`, { redirect: 'manual' })).status).toBe(
+    303,
+  );
   return {
     h,
     recorded,
