@@ -112,3 +112,28 @@ export function canonicalPackageDraftKey(
   if (typeof packageRef !== 'string') throw new FormatException(INVALID_POINTER);
   return packageRef;
 }
+
+/**
+ * The service's package id of the live package the projection names for `key`: none without a
+ * metadata item, a projection entry, or a live package (a null "packageRef" is a deletion). An
+ * entry that is not an object, or whose live "packageId" is not a non-empty text, raises
+ * "Invalid canonical package pointer.".
+ */
+export function canonicalServerPackageId(
+  items: readonly string[],
+  userId: string,
+  key: string,
+): string | undefined {
+  const metadata = packageSyncMetadata(items, userId);
+  const projection = jsonFields(metadata?.get('projection'));
+  if (projection === undefined || !projection.has(key)) return undefined;
+  const entry = jsonFields(projection.get(key));
+  if (entry === undefined) throw new FormatException(INVALID_POINTER);
+  const packageRef = entry.get('packageRef');
+  if (packageRef === undefined || packageRef === null) return undefined;
+  const packageId = entry.get('packageId');
+  if (typeof packageRef !== 'string' || typeof packageId !== 'string' || packageId.length === 0) {
+    throw new FormatException(INVALID_POINTER);
+  }
+  return packageId;
+}

@@ -168,3 +168,34 @@ export function enqueuePackageUpload(
     }),
   );
 }
+
+class CrashPlan extends Error {}
+
+/**
+ * Counts the await points of a run whose storage and service calls ask it; from the chosen one
+ * on, every call fails as after a crash (undefined: a dry run that only counts).
+ */
+export class Crash {
+  points = 0;
+  crashed = false;
+
+  constructor(readonly at: number | undefined) {}
+
+  tick(): unknown {
+    if (this.crashed) return new CrashPlan('after the crash');
+    this.points += 1;
+    if (this.points === this.at) {
+      this.crashed = true;
+      return new CrashPlan('the crash');
+    }
+    return undefined;
+  }
+
+  /** Makes the storage, the preferences and the service of `world` ask this plan. */
+  install(world: OutboxRoot): void {
+    const tick = () => this.tick();
+    world.platform.secureStorage.failWhen(tick);
+    world.platform.preferences.failWhen(tick);
+    world.service.fault = tick;
+  }
+}
