@@ -13,15 +13,9 @@ import { envelope } from '../../api/sync/test-support/outbox-fixtures';
 import { StateError } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
 import { PackageSyncObservation } from '../../domain/package-sync-observation';
-import {
-  VaultAsset,
-  VaultAssetAvailability,
-  VaultAssetCategory,
-  VaultAssetStatus,
-} from '../../domain/vault-asset';
 import { persistPackageSyncMetadata } from '../../storage/package-sync-metadata';
 import type { QuenmoraRoot } from './quenmora-root';
-import { withOwnerOutbox } from './test-support/outbox-root';
+import { keylessAsset, withOwnerOutbox } from './test-support/outbox-root';
 import { bootstrappedOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
 
 const road = standInRootRoad('unrecoverable-assets-tests', Instant.parse('2026-12-27T12:00:00Z'), {
@@ -74,16 +68,7 @@ async function ownerWithLostKeys(email: string): Promise<QuenmoraRoot> {
   );
   for (const receipt of listed) {
     appState.addVaultAsset(
-      new VaultAsset({
-        title: receipt.assetRef!,
-        assetRef: receipt.assetRef,
-        category: VaultAssetCategory.document,
-        status: VaultAssetStatus.draft,
-        beneficiaryName: '',
-        attachmentDigest: receipt.packageRef,
-        isDeleted: false,
-        availability: VaultAssetAvailability.keyUnavailable,
-      }),
+      keylessAsset(receipt.assetRef!, { attachmentDigest: receipt.packageRef }),
     );
   }
   return root;

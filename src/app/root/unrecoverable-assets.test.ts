@@ -3,12 +3,7 @@ import { QuenmoraOfflineSyncService } from '../../api/sync/quenmora-offline-sync
 import { QuenmoraSyncOperation } from '../../api/sync/quenmora-sync-operation';
 import { StateError } from '../../core/exceptions';
 import { PackageSyncObservation } from '../../domain/package-sync-observation';
-import {
-  VaultAsset,
-  VaultAssetAvailability,
-  VaultAssetCategory,
-  VaultAssetStatus,
-} from '../../domain/vault-asset';
+import { VaultAssetAvailability } from '../../domain/vault-asset';
 import {
   QuenmoraAuthenticationAttemptInvalidatedException,
   QuenmoraVaultSessionSupersededException,
@@ -20,6 +15,7 @@ import {
 import { sessionFor, USER_B } from '../model/session/test-support/session-runtime-harness';
 import {
   Crash,
+  keylessAsset,
   type OutboxRoot,
   OWNER,
   outboxRoot,
@@ -34,30 +30,13 @@ afterEach(() => {
 const LOST = ['asset-a', 'asset-b', 'asset-c'] as const;
 const KEPT = 'asset-kept';
 
-/** An asset shown from the package listing while its key is missing on this device. */
-function lostAsset(
-  assetRef: string,
-  fields: Partial<Pick<VaultAsset, 'serverPackageId' | 'availability'>> = {},
-) {
-  return new VaultAsset({
-    title: assetRef,
-    assetRef,
-    category: VaultAssetCategory.document,
-    status: VaultAssetStatus.draft,
-    beneficiaryName: '',
-    isDeleted: false,
-    availability: VaultAssetAvailability.keyUnavailable,
-    ...fields,
-  });
-}
-
 /** A root whose model lists the three lost assets and one readable asset. */
 async function lostKeysWorld(options: Parameters<typeof outboxRoot>[0] = {}): Promise<OutboxRoot> {
   const world = await outboxRoot(options);
   const { appState } = world.root.services;
-  for (const ref of LOST) appState.addVaultAsset(lostAsset(ref));
+  for (const ref of LOST) appState.addVaultAsset(keylessAsset(ref));
   appState.addVaultAsset(
-    lostAsset(KEPT, {
+    keylessAsset(KEPT, {
       serverPackageId: 'srv-kept',
       availability: VaultAssetAvailability.available,
     }),
@@ -186,14 +165,14 @@ describe('the deletion of unrecoverable assets', () => {
     const pending = 'AAAAAAAAAAAAAAAAAAAAAA';
     if (source === 'operation') {
       appState.addVaultAsset(
-        lostAsset('asset-a', { serverPackageId: 'srv-old' }).copyWith({
+        keylessAsset('asset-a', { serverPackageId: 'srv-old' }).copyWith({
           pendingOperationId: pending,
         }),
       );
     } else if (source === 'package-listed') {
-      appState.addVaultAsset(lostAsset('asset-a', { serverPackageId: 'srv-listed' }));
+      appState.addVaultAsset(keylessAsset('asset-a', { serverPackageId: 'srv-listed' }));
     } else {
-      appState.addVaultAsset(lostAsset('asset-a'));
+      appState.addVaultAsset(keylessAsset('asset-a'));
     }
     if (source !== 'absent') {
       await persistPackageSyncMetadata(

@@ -12,6 +12,12 @@ import { FakeRequestSigningKeyStore } from '../../../api/test-support/fake-reque
 import { FakePackageService } from '../../../api/vault/test-support/fake-package-service';
 import { utf8Encode } from '../../../core/bytes';
 import { canonicalJson } from '../../../core/json';
+import {
+  VaultAsset,
+  VaultAssetAvailability,
+  VaultAssetCategory,
+  VaultAssetStatus,
+} from '../../../domain/vault-asset';
 import { deriveQ7RekeyVerifier } from '../../../features/vault/owner_key/q7-rekey-verifier';
 import { SensitiveBytes } from '../../../features/vault/owner_key/sensitive-bytes';
 import { encryptedPackageEnvelopeOf } from '../../../features/vault/packages/encrypted-package-receipt-payload';
@@ -198,4 +204,24 @@ export class Crash {
     world.platform.preferences.failWhen(tick);
     world.service.fault = tick;
   }
+}
+
+/**
+ * An asset as a package listing shows it while its package key is missing on this device: the
+ * reference as title, a draft document without a service package id (`fields` may add one).
+ */
+export function keylessAsset(
+  assetRef: string,
+  fields: Partial<Pick<VaultAsset, 'serverPackageId' | 'availability' | 'attachmentDigest'>> = {},
+): VaultAsset {
+  return new VaultAsset({
+    title: assetRef,
+    assetRef,
+    category: VaultAssetCategory.document,
+    status: VaultAssetStatus.draft,
+    beneficiaryName: '',
+    isDeleted: false,
+    availability: VaultAssetAvailability.keyUnavailable,
+    ...fields,
+  });
 }

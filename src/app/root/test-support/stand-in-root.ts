@@ -135,11 +135,12 @@ export function standInRootRoad(
 /**
  * A root of a restarted app holding `email`'s device-bound session: the owner signs up and in
  * on one root, which stores the aal2 sign-in; a second root over the same platform brings it back
- * through its session bootstrap.
+ * through its session bootstrap (`beforeBootstrap` runs on that root first).
  */
 export async function bootstrappedOwnerRoot(
   road: StandInRootRoad,
   email: string,
+  beforeBootstrap?: (root: QuenmoraRoot) => void,
 ): Promise<QuenmoraRoot> {
   const platform = road.platform();
   const signingIn = road.root(platform);
@@ -147,6 +148,7 @@ export async function bootstrappedOwnerRoot(
   await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
   signingIn.dispose();
   const root = road.root(platform);
+  beforeBootstrap?.(root);
   await root.themes.sessionBootstrap.startSessionBootstrap();
   if (root.services.sessionRuntime.currentSession === undefined) {
     throw new Error('the bootstrap took no session');
