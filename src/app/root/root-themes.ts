@@ -28,6 +28,7 @@ import type {
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
+import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type {
   PrepareQ7VaultPackageInput,
   Q7PreparedVaultPackage,
@@ -53,6 +54,7 @@ import type { WindowsPairingInput } from '../../security/windows-pairing-admissi
 import type { QuenmoraInitializationSessionContinuation } from '../model/session/device-bound-session-rotation';
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLocaleTheme } from './locale';
@@ -76,6 +78,7 @@ import {
   type QuenmoraSupabaseSessionClearExpectation,
   type QuenmoraSupabaseSessionSnapshot,
 } from './stored-auth-session';
+import { createUnrecoverableAssetsTheme } from './unrecoverable-assets';
 import { createWindowsPairingTheme } from './windows-pairing';
 
 // ---------------------------------------------------------------------------------------------
@@ -408,6 +411,28 @@ export interface QuenmoraRootPackageStagingTheme {
   requireOwnerPresentForEscrowSeal(): void;
 }
 
+/** The home shell's deletion of the assets whose package keys are lost, for one generation. */
+export type QuenmoraUnrecoverableAssetDeletion = (assetRefs: Iterable<string>) => Promise<void>;
+
+/** Deleting the assets whose package keys this device lost (`unrecoverable-assets.ts`). */
+export interface QuenmoraRootUnrecoverableAssetsTheme {
+  /** The deletion handed to the home shell, bound to `generation`. */
+  deleteUnrecoverableVaultAssetsForGeneration(
+    generation: number,
+  ): QuenmoraUnrecoverableAssetDeletion;
+  /**
+   * Queues and sends the deletion of each asset's package; removes the assets from the model only
+   * when the service confirmed every one, else a StateError and nothing removed.
+   */
+  deleteUnrecoverableVaultAssets(assetRefs: Iterable<string>, generation: number): Promise<void>;
+}
+
+/** The beneficiaries' personal-message actions (`beneficiary-messages.ts`). */
+export interface QuenmoraRootBeneficiaryMessagesTheme {
+  /** The load and save handed to the home shell, bound to `generation`. */
+  messageActionsForGeneration(generation: number): BeneficiaryMessageActions;
+}
+
 /** The paired vault unlock. */
 export interface QuenmoraRootPairedVaultUnlockTheme {
   hasPendingPairedVaultUnlock(userId: string): Promise<boolean>;
@@ -584,6 +609,8 @@ export interface QuenmoraRootThemes {
   readonly releaseMaterialRehydration: QuenmoraRootReleaseMaterialRehydrationTheme;
   readonly outbox: QuenmoraRootOutboxTheme;
   readonly packageStaging: QuenmoraRootPackageStagingTheme;
+  readonly unrecoverableAssets: QuenmoraRootUnrecoverableAssetsTheme;
+  readonly beneficiaryMessages: QuenmoraRootBeneficiaryMessagesTheme;
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
@@ -687,6 +714,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   ...inertRootThemeFactories,
   outbox: createOutboxTheme,
   packageStaging: createPackageStagingTheme,
+  unrecoverableAssets: createUnrecoverableAssetsTheme,
+  beneficiaryMessages: createBeneficiaryMessagesTheme,
   routes: createRoutesTheme,
   sessionGuards: createSessionGuardsTheme,
   storedAuthSession: createStoredAuthSessionTheme,
