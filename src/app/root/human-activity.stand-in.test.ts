@@ -6,8 +6,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/instant';
-import { writeStoredSupabaseAuthSession } from './stored-auth-session';
-import { standInRootRoad } from './test-support/stand-in-root';
+import { bootstrappedOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
 
 const road = standInRootRoad('human-activity-root-tests', Instant.parse('2026-12-27T12:00:00Z'), {
   registrationEmailCode: false,
@@ -15,13 +14,7 @@ const road = standInRootRoad('human-activity-root-tests', Instant.parse('2026-12
 
 describe('the lease renewal on the stand-in', () => {
   it('renews the lease on activity with a rotated token that later calls use', async () => {
-    const platform = road.platform();
-    const signingIn = road.root(platform);
-    const owner = await road.signedInOwner(signingIn, 'activity-root@example.org');
-    await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
-    signingIn.dispose();
-    const root = road.root(platform);
-    await root.themes.sessionBootstrap.startSessionBootstrap();
+    const root = await bootstrappedOwnerRoot(road, 'activity-root@example.org');
     const { sessionRuntime: runtime, sessionLifecycleController: controller } = root.services;
     const first = runtime.currentSession!;
     expect(controller.isAuthenticated).toBe(true);
