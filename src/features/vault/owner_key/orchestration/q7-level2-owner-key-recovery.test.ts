@@ -12,6 +12,7 @@ import { vaultTimeLockNotBeforeUtc } from '../../packages/release/vault-time-loc
 import { Q7Level2CandidateContinuation } from '../q7-level2-candidate-continuation';
 import { recoverQ7Level2OwnerKey } from './q7-level2-owner-key-recovery';
 import { Q7OwnerKeyOrchestrationService } from './q7-owner-key-orchestration-service';
+import { COMMIT_ORDER } from './test-support/candidate-commit-harness';
 import {
   AUTHORITY_BINDING,
   CANDIDATE_OWNER_KEY_ID,
@@ -322,18 +323,8 @@ describe('recoverLevel2OwnerKey: the continuation path', () => {
     'open Share A',
   ];
   const rebuilt = (from: QuenmoraQ7OwnerKeyOperationState) => {
-    const moves: string[] = [];
-    const order = [
-      'KA_CANDIDATE_PREPARED',
-      'HETZNER_CANDIDATE_VERIFIED',
-      'AUTH_COMMIT_REQUIRED',
-      'AUTH_COMMITTED',
-      'KA_ACTIVATED',
-      'HETZNER_ACTIVATED',
-      'COMMITTED',
-    ];
-    for (const state of order.slice(order.indexOf(from) + 1)) moves.push(`move to ${state}`);
-    return moves;
+    const order = COMMIT_ORDER;
+    return order.slice(order.indexOf(from) + 1).map((state) => `move to ${state}`);
   };
   const HEAD = ['read continuation', 'read operation', 'read CURRENT material'];
 

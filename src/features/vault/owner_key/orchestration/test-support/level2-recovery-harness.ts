@@ -67,9 +67,9 @@ import { Q7_SHARE_A_MATERIAL_FORMAT } from '../../../packages/release/vault-time
 import { vaultTimeLockNotBeforeUtc } from '../../../packages/release/vault-time-lock-rounds';
 import { Q7Level2CandidateContinuation } from '../../q7-level2-candidate-continuation';
 import { authIntent, ownerKeyIntent } from '../../q7-owner-recovery-share-a';
-import { deriveQ7RekeyVerifier, type Q7RekeyVerifier } from '../../q7-rekey-verifier';
+import type { Q7RekeyVerifier } from '../../q7-rekey-verifier';
 import { q7OwnerKeyIdOf } from '../../q7-verified-stored-owner-key';
-import { SensitiveBytes } from '../../sensitive-bytes';
+import type { SensitiveBytes } from '../../sensitive-bytes';
 import { Q7Level2ReleasedOwnerKeyShares } from '../q7-key-authority-candidate-round-trips';
 import type {
   Q7Level2OwnerKeyRecoveryService,
@@ -81,6 +81,8 @@ import {
   Q7PreparedOwnerKeyCandidate,
 } from '../q7-owner-key-candidate-preparation';
 import type { CommitQ7PreparedCandidateInput } from '../q7-owner-key-commit-driver';
+import { COMMIT_ORDER } from './candidate-commit-harness';
+import { verifierOf as verifierOfBytes } from './current-owner-key-access-harness';
 
 export const USER = Q7_USER;
 export const OPERATION = Q7_OPERATION;
@@ -109,13 +111,7 @@ export const CANDIDATE_WRAPPER_TEXT = utf8DecodeStrict(CANDIDATE_WRAPPER);
 /** The states an operation walks from its reservation to its commit. */
 export const LEVEL2_ORDER: readonly QuenmoraQ7OwnerKeyOperationState[] = [
   'RESERVED',
-  'KA_CANDIDATE_PREPARED',
-  'HETZNER_CANDIDATE_VERIFIED',
-  'AUTH_COMMIT_REQUIRED',
-  'AUTH_COMMITTED',
-  'KA_ACTIVATED',
-  'HETZNER_ACTIVATED',
-  'COMMITTED',
+  ...COMMIT_ORDER,
 ];
 
 /** Passes before (`applied` false) and after (true) each call's effect; may throw. */
@@ -126,13 +122,8 @@ function parsed(json: unknown): unknown {
 }
 
 /** The verifier of K_owner (or of other key bytes). */
-export async function verifierOf(bytes: Uint8Array = OWNER_KEY): Promise<Q7RekeyVerifier> {
-  const key = new SensitiveBytes(bytes);
-  try {
-    return await deriveQ7RekeyVerifier(key);
-  } finally {
-    key.dispose();
-  }
+export function verifierOf(bytes: Uint8Array = OWNER_KEY): Promise<Q7RekeyVerifier> {
+  return verifierOfBytes(bytes);
 }
 
 /** The Share A registration of the candidate of generation 3. */
