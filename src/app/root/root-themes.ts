@@ -716,5 +716,4 @@ export const inertRootThemes = Object.freeze([
   'stepUpRefresher',
   'gates',
   'q7LocalAccountClosurePurger',
-  'q7Level2CandidateContinuation',
 ] as const);
