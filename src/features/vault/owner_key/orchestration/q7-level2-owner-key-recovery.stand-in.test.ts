@@ -107,121 +107,169 @@ function beaconTimeLock(clock: RustFfiVaultTimeLockProvider['clock']) {
   return { provider, nearRounds };
 }
 
+/**
+ * A new account onboarded to CURRENT at generation 1 by its device (its Share A registered), a
+ * seeded level-2 authorization, both clocks past the Share A round, and the recovery's input
+ * over a bridge that ensured the device's recipient identity; `write` stores each continuation.
+ */
+async function recoverableAccount(
+  email: string,
+  write: (continuation: Q7Level2CandidateContinuation) => Promise<void>,
+) {
+  const first = await mountStandInCallbacks(standIn, email, standInNow);
+  const { account, clock, session } = first;
+  const { userId } = account;
+  const store = ownerKeyStoreHarness().store();
+  const timeLock = beaconTimeLock(clock);
+  const service = new Q7OwnerKeyOrchestrationService(
+    first.client,
+    first.callbacks,
+    store,
+    vaultKeyStoreHarness().store(),
+    timeLock.nearRounds,
+    { passwordKdf: new RecordingPasswordKdf(), clock },
+  );
+
+  const ownerKey = generateQ7OwnerKey();
+  const ownerKeyBytes = await ownerKey.use((bytes) => Uint8Array.from(bytes));
+  try {
+    const operationId = crypto.randomUUID();
+    const prepared = await service.prepareCandidate({
+      ...session,
+      stepUpAccessToken: account.idToken,
+      keyAuthorityAccessToken: account.idToken,
+      authIntentSha256: authIntent(operationId, 'onboarding', userId),
+      candidateOwnerKeyId: crypto.randomUUID(),
+      deathMaterialRootSha256: digest('death material root'),
+      idempotencyKey: crypto.randomUUID(),
+      operationId,
+      ownerKey,
+      packageRootSha256: digest('package root'),
+      password: PASSWORD,
+      purpose: 'onboarding',
+      verifier: await deriveQ7RekeyVerifier(ownerKey),
+    });
+    await service.commitPreparedCandidate({
+      ...session,
+      stepUpAccessToken: account.idToken,
+      keyAuthorityAccessToken: account.idToken,
+      prepared,
+      onAuthCommitRequired: async () => {},
+    });
+  } finally {
+    ownerKey.dispose();
+  }
+  const onboarded = await first.client.getQ7CurrentOwnerKeyMaterial(session);
+  expect(onboarded.generation).toBe(1);
+
+  // The recovery phases leave an authorization; the clocks pass the Share A round.
+  const seeded = await control(standIn, 'POST', '/control/key-authority/level2-authorizations', {
+    user_id: userId,
+    device_id: account.deviceId,
+  });
+  expect(seeded.status, JSON.stringify(seeded.body)).toBe(201);
+  standInNow += (ROUNDS_AHEAD + 2) * 3_000;
+  clock.setWallClock(Instant.fromEpochMilliseconds(standInNow));
+
+  // The bridge of this device, over its recipient key store and the real time lock.
+  const metadata = (await account.signingKeys.readMetadata(userId))!;
+  const bridge = level2Bridge(first.origin, clock, timeLock.provider);
+  await bridge.ensureRecipientKey({
+    userId,
+    deviceId: account.deviceId,
+    clientInstallId: metadata.clientInstallId,
+    deviceGeneration: 1,
+  });
+
+  const writes: Q7Level2CandidateContinuation[] = [];
+  const recovery: RecoverQ7Level2OwnerKeyInput = {
+    authorityBindingSha256: digest('level-2 authority binding'),
+    keyAuthorityAccessToken: account.idToken,
+    candidateAuthorityOwnerKeyId: crypto.randomUUID(),
+    failureObserver: new QuenmoraAuthFlowFailureObserver(undefined, 'q7ReserveValidation'),
+    idempotencyKey: seeded.body.idempotency_key as string,
+    targetClientInstallId: metadata.clientInstallId,
+    keyAuthorityBridge: bridge,
+    readCandidateContinuation: async () => writes.at(-1),
+    newPassword: NEW_PASSWORD,
+    operationId: seeded.body.operation_id as string,
+    writeCandidateContinuation: async (continuation) => {
+      writes.push(continuation);
+      await write(continuation);
+    },
+    recoveryAuthorizationId: seeded.body.authorization_id as string,
+    sessionToken: session.sessionToken,
+    supabaseStepUpAccessToken: account.idToken,
+    userId,
+  };
+  const storedCurrent = () =>
+    store.withCurrentLease({
+      userId,
+      expectedGeneration: 2,
+      expectedAuthorityOwnerKeyId: recovery.candidateAuthorityOwnerKeyId,
+      action: async (key) => key.use((bytes) => Uint8Array.from(bytes)),
+    });
+  const dispose = () => {
+    bridge.dispose();
+    first.mounted.dispose();
+  };
+  return { first, service, onboarded, ownerKeyBytes, writes, recovery, storedCurrent, dispose };
+}
+
 describe('level-2 owner-key recovery against the stand-in', () => {
   it('recovers the onboarded K_owner from both shares and commits it under the new password', async () => {
-    const first = await mountStandInCallbacks(standIn, 'level2@quenmora.example', START);
-    const { account, clock, session } = first;
-    const { userId } = account;
-    const stores = ownerKeyStoreHarness();
-    const store = stores.store();
-    const timeLock = beaconTimeLock(clock);
-    const service = new Q7OwnerKeyOrchestrationService(
-      first.client,
-      first.callbacks,
-      store,
-      vaultKeyStoreHarness().store(),
-      timeLock.nearRounds,
-      { passwordKdf: new RecordingPasswordKdf(), clock },
-    );
+    const bed = await recoverableAccount('level2@quenmora.example', async () => {});
+    const { recovery } = bed;
+    await bed.service.recoverLevel2OwnerKey(recovery);
 
-    // The onboarding: CURRENT at generation 1, its Share A registered.
-    const ownerKey = generateQ7OwnerKey();
-    const ownerKeyBytes = await ownerKey.use((bytes) => Uint8Array.from(bytes));
-    try {
-      const operationId = crypto.randomUUID();
-      const prepared = await service.prepareCandidate({
-        ...session,
-        stepUpAccessToken: account.idToken,
-        keyAuthorityAccessToken: account.idToken,
-        authIntentSha256: authIntent(operationId, 'onboarding', userId),
-        candidateOwnerKeyId: crypto.randomUUID(),
-        deathMaterialRootSha256: digest('death material root'),
-        idempotencyKey: crypto.randomUUID(),
-        operationId,
-        ownerKey,
-        packageRootSha256: digest('package root'),
-        password: PASSWORD,
-        purpose: 'onboarding',
-        verifier: await deriveQ7RekeyVerifier(ownerKey),
-      });
-      await service.commitPreparedCandidate({
-        ...session,
-        stepUpAccessToken: account.idToken,
-        keyAuthorityAccessToken: account.idToken,
-        prepared,
-        onAuthCommitRequired: async () => {},
-      });
-    } finally {
-      ownerKey.dispose();
-    }
-    const onboarded = await first.client.getQ7CurrentOwnerKeyMaterial(session);
-    expect(onboarded.generation).toBe(1);
-
-    // The recovery phases leave an authorization; the clocks pass the Share A round.
-    const seeded = await control(standIn, 'POST', '/control/key-authority/level2-authorizations', {
-      user_id: userId,
-      device_id: account.deviceId,
-    });
-    expect(seeded.status, JSON.stringify(seeded.body)).toBe(201);
-    standInNow += (ROUNDS_AHEAD + 2) * 3_000;
-    clock.setWallClock(Instant.fromEpochMilliseconds(standInNow));
-
-    // The bridge of this device, over its recipient key store and the real time lock.
-    const metadata = (await account.signingKeys.readMetadata(userId))!;
-    const bridge = level2Bridge(first.origin, clock, timeLock.provider);
-    await bridge.ensureRecipientKey({
-      userId,
-      deviceId: account.deviceId,
-      clientInstallId: metadata.clientInstallId,
-      deviceGeneration: 1,
-    });
-
-    const writes: Q7Level2CandidateContinuation[] = [];
-    const candidateAuthorityOwnerKeyId = crypto.randomUUID();
-    const operationId = seeded.body.operation_id as string;
-    const recovery: RecoverQ7Level2OwnerKeyInput = {
-      authorityBindingSha256: digest('level-2 authority binding'),
-      keyAuthorityAccessToken: account.idToken,
-      candidateAuthorityOwnerKeyId,
-      failureObserver: new QuenmoraAuthFlowFailureObserver(undefined, 'q7ReserveValidation'),
-      idempotencyKey: seeded.body.idempotency_key as string,
-      targetClientInstallId: metadata.clientInstallId,
-      keyAuthorityBridge: bridge,
-      readCandidateContinuation: async () => writes.at(-1),
-      newPassword: NEW_PASSWORD,
-      operationId,
-      writeCandidateContinuation: async (continuation) => {
-        writes.push(continuation);
-      },
-      recoveryAuthorizationId: seeded.body.authorization_id as string,
-      sessionToken: session.sessionToken,
-      supabaseStepUpAccessToken: account.idToken,
-      userId,
-    };
-    await service.recoverLevel2OwnerKey(recovery);
-
-    const committed = await first.client.getQ7CurrentOwnerKeyMaterial(session);
+    const committed = await bed.first.client.getQ7CurrentOwnerKeyMaterial(bed.first.session);
     expect([
       committed.generation,
       committed.ownerKeyId,
       committed.sourceOperationId,
       committed.rekeyVerifierSha256,
-    ]).toEqual([2, candidateAuthorityOwnerKeyId, operationId, onboarded.rekeyVerifierSha256]);
-    expect(writes).toHaveLength(1);
-    expect(committed.wrapper).toBe(writes[0]!.encodedOwnerKeyWrapper);
-    const stored = await store.withCurrentLease({
-      userId,
-      expectedGeneration: 2,
-      expectedAuthorityOwnerKeyId: candidateAuthorityOwnerKeyId,
-      action: async (key) => key.use((bytes) => Uint8Array.from(bytes)),
-    });
-    expect(stored).toEqual(ownerKeyBytes);
+    ]).toEqual([
+      2,
+      recovery.candidateAuthorityOwnerKeyId,
+      recovery.operationId,
+      bed.onboarded.rekeyVerifierSha256,
+    ]);
+    expect(bed.writes).toHaveLength(1);
+    expect(committed.wrapper).toBe(bed.writes[0]!.encodedOwnerKeyWrapper);
+    expect(await bed.storedCurrent()).toEqual(bed.ownerKeyBytes);
 
     // A second call finds the continuation and only compares the committed material.
-    await service.recoverLevel2OwnerKey(recovery);
-    expect(writes).toHaveLength(1);
-    bridge.dispose();
-    first.mounted.dispose();
+    await bed.service.recoverLevel2OwnerKey(recovery);
+    expect(bed.writes).toHaveLength(1);
+    bed.dispose();
+  });
+
+  it('finishes a run stopped right after its continuation was stored, without K_owner', async () => {
+    let stops = 1;
+    const bed = await recoverableAccount('level2-stopped@quenmora.example', async () => {
+      if (stops-- > 0) throw new Error('the app stopped');
+    });
+    const { recovery } = bed;
+    await expect(bed.service.recoverLevel2OwnerKey(recovery)).rejects.toThrow('the app stopped');
+    expect(bed.writes).toHaveLength(1);
+    const reserved = await bed.first.client.getQ7OwnerKeyOperation({
+      ...bed.first.session,
+      operationId: recovery.operationId,
+    });
+    expect(reserved.state).toBe('RESERVED');
+
+    // The next call takes the continuation: the factor reserved again, the candidate completed.
+    await bed.service.recoverLevel2OwnerKey(recovery);
+    const committed = await bed.first.client.getQ7CurrentOwnerKeyMaterial(bed.first.session);
+    expect([committed.generation, committed.ownerKeyId, committed.wrapper]).toEqual([
+      2,
+      recovery.candidateAuthorityOwnerKeyId,
+      bed.writes[0]!.encodedOwnerKeyWrapper,
+    ]);
+    expect(bed.writes).toHaveLength(1);
+    // No secret was at hand to store on this device.
+    expect(await bed.storedCurrent()).toBeUndefined();
+    bed.dispose();
   });
 });
 
