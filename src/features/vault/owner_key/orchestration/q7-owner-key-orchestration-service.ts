@@ -36,6 +36,7 @@ import type { VaultReleasePasswordRekeyResult } from '../../packages/vault-relea
 import { Q7OwnerKeyOrchestrationException } from '../q7-verified-stored-owner-key';
 import * as access from './q7-current-owner-key-access';
 import type { Q7KeyAuthorityCallbacks } from './q7-key-authority-callbacks';
+import * as level2 from './q7-level2-owner-key-recovery';
 import * as preparation from './q7-owner-key-candidate-preparation';
 import * as commit from './q7-owner-key-commit-driver';
 import * as cleanup from './q7-terminal-onboarding-cleanup';
@@ -300,5 +301,15 @@ export class Q7OwnerKeyOrchestrationService {
 
   toString(): string {
     return 'Q7OwnerKeyOrchestrationService';
+  }
+
+  /**
+   * Recovers K_owner through the level-2 shares and commits it under a new password as a new
+   * generation, or finishes the candidate of a stored continuation without K_owner.
+   */
+  recoverLevel2OwnerKey(
+    input: level2.RecoverQ7Level2OwnerKeyInput,
+  ): Promise<VaultReleasePasswordRekeyResult> {
+    return level2.recoverQ7Level2OwnerKey(this, input);
   }
 }
