@@ -45,6 +45,7 @@ import { sha } from './test-support/terminal-cleanup-harness';
 
 const generated = vi.hoisted(() => [] as SensitiveBytes[]);
 
+// Every K_owner an initialization generates is kept, to check it was zero-filled.
 vi.mock('../q7-rekey-verifier', async (importOriginal) => {
   const original = await importOriginal<typeof import('../q7-rekey-verifier')>();
   return {
