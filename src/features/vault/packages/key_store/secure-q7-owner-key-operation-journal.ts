@@ -23,8 +23,9 @@
  * Beside the record, a password change keeps the keyed check of its new password
  * ("quenmora.q7.password-change.new-password-check.v1", user-scoped): it is written before the
  * change's PREPARED record, only while no record of another operation is pending, and it goes
- * wherever the record goes: `clear` removes it with the record (or, with no record left, when it
- * is the cleared operation's), and a closed account's entry is deleted with it.
+ * wherever the record goes: `clear` removes it just before the record (or, with no record left,
+ * when it is the cleared operation's), so that it never outlives the record, and a closed
+ * account's entry is deleted with it.
  */
 
 import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
@@ -236,8 +237,9 @@ export class SecureQ7OwnerKeyOperationJournal
         return;
       }
       if (stored.operationId !== operationId) throw new StateError(OPERATION_MISMATCH);
-      await storage.delete(key, options);
+      // The check first: it never outlives its record.
       await storage.delete(q7PasswordChangeNewPasswordCheckStorageKey(userId), options);
+      await storage.delete(key, options);
     });
   }
 
@@ -320,8 +322,8 @@ export class SecureQ7OwnerKeyOperationJournal
   async #deleteJournal(userId: string): Promise<void> {
     const storage = this.#resolveStorage();
     const options = quenmoraUserScopedStorageOptions(userId);
-    await storage.delete(q7OwnerKeyJournalStorageKey(userId), options);
     await storage.delete(q7PasswordChangeNewPasswordCheckStorageKey(userId), options);
+    await storage.delete(q7OwnerKeyJournalStorageKey(userId), options);
   }
 
   /** Deletes the user's new-password check when it is the operation's (no record is left). */

@@ -78,6 +78,48 @@ export interface ModelOperation {
   readonly candidateAuthorityOwnerKeyId: string;
 }
 
+/**
+ * Argon2id runs once per password, salt and profile for all the worlds of a test file (a crash
+ * test makes many): each derivation answers a copy of the remembered output.
+ */
+const derivations = new Map<string, Promise<Uint8Array>>();
+
+function rememberDerivations(kdf: AccessHarness['passwordKdf']): void {
+  const derive = kdf.deriveArgon2id.bind(kdf);
+  kdf.deriveArgon2id = async (request) => {
+    const key = [
+      Buffer.from(request.password).toString('hex'),
+      Buffer.from(request.salt).toString('hex'),
+      request.memoryKib,
+      request.iterations,
+      request.length,
+      Buffer.from(request.associatedData).toString('hex'),
+    ].join(':');
+    let output = derivations.get(key);
+    if (output === undefined) {
+      output = derive(request).then((bytes) => Uint8Array.from(bytes));
+      derivations.set(key, output);
+    }
+    return Uint8Array.from(await output);
+  };
+}
+
+/** K_owner wrapped under a password at a generation with the salt of `saltByte`, made once. */
+const wraps = new Map<string, ReturnType<typeof currentWrap>>();
+
+function wrapOf(password: string, generation: number, saltByte: number) {
+  const key = `${password}:${generation}:${saltByte}`;
+  let wrap = wraps.get(key);
+  if (wrap === undefined) {
+    wrap =
+      saltByte === 0
+        ? currentWrap({ password, generation })
+        : currentWrap({ password, generation, salt: new Uint8Array(16).fill(saltByte) });
+    wraps.set(key, wrap);
+  }
+  return wrap;
+}
+
 /** The request of the fixture owner: from the old password to `newPassword`. */
 export function passwordChangeRequest(
   newPassword = NEW_PASSWORD,
@@ -161,7 +203,11 @@ export class PasswordChangeWorld {
   /** A world at CURRENT generation 3 under the old password on both sides. */
   static async create(): Promise<PasswordChangeWorld> {
     const host = new CrashingStorage();
-    const access = new AccessHarness(await currentMaterialOf(await currentWrap()), host);
+    const access = new AccessHarness(
+      await currentMaterialOf(await wrapOf(PASSWORD, GENERATION, 0)),
+      host,
+    );
+    rememberDerivations(access.passwordKdf);
     return new PasswordChangeWorld(host, access);
   }
 
@@ -262,11 +308,7 @@ export class PasswordChangeWorld {
     this.reservations += 1;
     const current = this.access.material;
     const generation = current.generation + 1;
-    const wrap = await currentWrap({
-      password: input.password,
-      generation,
-      salt: new Uint8Array(16).fill(this.reservations),
-    });
+    const wrap = await wrapOf(input.password, generation, this.reservations);
     const body = {
       owner_id: input.userId,
       operation_id: input.operationId,
@@ -387,6 +429,3 @@ export class PasswordChangeWorld {
     this.tick('hold', true);
   }
 }
-
-/** The generation of the fixture's CURRENT material before any change. */
-export const FIRST_GENERATION = GENERATION;
