@@ -497,3 +497,24 @@ describe('a held change', () => {
     expect(w.providerCalls).toEqual([]);
   });
 });
+
+describe('a PREPARED record that is not written', () => {
+  it('leaves neither record nor check, the candidate held and the provider untouched', async () => {
+    const failure = new Error('the secure storage is full');
+    w.host.rewriteWrite = (key) => {
+      if (key.includes('q7OperationJournal')) throw failure;
+      return undefined;
+    };
+
+    expect(await rejectionOf(w.execute())).toBe(failure);
+    w.host.rewriteWrite = undefined;
+    expect(states()).toEqual(['SAFETY_HOLD']);
+    expect(await record()).toBeUndefined();
+    expect(await check()).toBeUndefined();
+    expect(w.providerCalls).toEqual([]);
+
+    // The next change starts clean.
+    await w.execute();
+    expect([w.vaultPassword, w.providerPassword]).toEqual([NEW_PASSWORD, NEW_PASSWORD]);
+  });
+});

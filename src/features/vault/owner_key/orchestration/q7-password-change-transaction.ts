@@ -570,8 +570,14 @@ async function prepareFresh(
           hmacSha256,
         }),
       );
-      guard();
-      await journal.write(record);
+      try {
+        guard();
+        await journal.write(record);
+      } catch (failure) {
+        // No record, no check: the candidate is held by the preparation and the failure stands.
+        await journal.clear(record.operationId, request.userId).catch(() => {});
+        throw failure;
+      }
       guard();
     },
     requireCurrentSession: guard,
