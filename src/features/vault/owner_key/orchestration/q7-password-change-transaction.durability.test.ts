@@ -91,3 +91,37 @@ describe.each(Object.keys(STARTS) as (keyof typeof STARTS)[])('%s stopped anywhe
     expect([...outcomes].sort()).toEqual(['already changed', 'committed']);
   });
 });
+
+describe('a password change whose session ends at any check', () => {
+  it('stops at that check with the guard’s error, and a run made again ends consistent', async () => {
+    const probe = await PasswordChangeWorld.create();
+    await probe.execute();
+    const checks = probe.guardCalls;
+    expect(checks).toBeGreaterThan(20);
+
+    const ended = new Error('the session changed');
+    for (let at = 1; at <= checks; at++) {
+      const w = await PasswordChangeWorld.create();
+      w.guardFailure = ended;
+      w.guardFailAt = at;
+      const stopped = await rejectionOf(w.execute());
+      // Inside the opening of the sealed key every failure reads as the integrity failure.
+      if (!(stopped instanceof OwnerKeyProtocolException)) {
+        expect(stopped, `check ${at}`).toBe(ended);
+      }
+      w.guardFailure = undefined;
+
+      const outcome = await outcomeOf(w.execute());
+      expect(
+        ['committed', 'already changed', 'providerCommittedPendingVault'],
+        `check ${at}`,
+      ).toContain(outcome);
+      if (outcome !== 'providerCommittedPendingVault') {
+        expect([w.vaultPassword, w.providerPassword], `check ${at}`).toEqual([
+          NEW_PASSWORD,
+          NEW_PASSWORD,
+        ]);
+      }
+    }
+  });
+});

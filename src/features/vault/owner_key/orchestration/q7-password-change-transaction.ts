@@ -35,6 +35,7 @@ import type { QuenmoraSupabaseAuthClient } from '../../../../auth/quenmora-supab
 import { base64UrlDecode, base64UrlEncode } from '../../../../core/base64';
 import { constantTimeEqual, utf8DecodeStrict, utf8Encode, wipe } from '../../../../core/bytes';
 import { nameErrorClass, StateError } from '../../../../core/exceptions';
+import type { FieldsOf } from '../../../../core/fields-of';
 import { Instant } from '../../../../core/instant';
 import { JsonObject, parseStrictJson } from '../../../../core/json';
 import { jsonSafeInteger } from '../../../../core/json-readers';
@@ -219,6 +220,8 @@ export class QuenmoraPasswordChangeRequest {
   }
 }
 
+export type QuenmoraPasswordChangeResultFields = FieldsOf<QuenmoraPasswordChangeResult>;
+
 /** A change that ended committed. */
 export class QuenmoraPasswordChangeResult {
   /** The owner-key operation of the change. */
@@ -226,10 +229,7 @@ export class QuenmoraPasswordChangeResult {
   /** Always `committed` when returned by the transaction. */
   readonly state: QuenmoraPasswordChangeTransactionState;
 
-  constructor(fields: {
-    readonly operationId: string;
-    readonly state: QuenmoraPasswordChangeTransactionState;
-  }) {
+  constructor(fields: QuenmoraPasswordChangeResultFields) {
     this.operationId = fields.operationId;
     this.state = fields.state;
     Object.freeze(this);

@@ -165,8 +165,9 @@ export class PasswordChangeWorld {
         readonly error: Error;
       }
     | undefined;
-  /** The session guard of the runs; `guardFailure` makes it throw. */
+  /** The session guard of the runs; `guardFailure` makes it throw, from check `guardFailAt` on. */
   guardFailure: Error | undefined;
+  guardFailAt = 1;
   guardCalls = 0;
   private reservations = 0;
 
@@ -217,7 +218,9 @@ export class PasswordChangeWorld {
 
   readonly requireCurrentSession = (): void => {
     this.guardCalls += 1;
-    if (this.guardFailure !== undefined) throw this.guardFailure;
+    if (this.guardFailure !== undefined && this.guardCalls >= this.guardFailAt) {
+      throw this.guardFailure;
+    }
   };
 
   readonly apiClient: Q7PasswordChangeTransactionArgs['apiClient'] = {
