@@ -101,7 +101,7 @@ async function closureWorld(options: ClosureWorldOptions = {}) {
   );
   stub(services.localePreferenceStore, 'replacePendingProfileLocale', 'pending language', true);
   root.state.messenger = {
-    show: (request) => {
+    show: (request: { readonly content: string; readonly onShown?: () => void }) => {
       shown.push(request.content);
       request.onShown?.();
     },
