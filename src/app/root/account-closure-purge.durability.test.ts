@@ -7,12 +7,9 @@
 
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant';
-import { Q7ExpiredOnboardingJournalRecord } from '../../features/vault/heartbeat/q7-expired-onboarding-journal';
 import {
-  OP_A,
-  sha,
+  expiredOnboardingRecordOf,
   U,
-  uuid,
 } from '../../features/vault/heartbeat/test-support/heartbeat-journal-harness';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences';
 import { MemorySecureStorage } from '../../platform/memory-secure-storage';
@@ -26,13 +23,7 @@ import { MemoryRootPlatform } from './test-support/memory-root-environment';
 
 class Crash extends Error {}
 
-const RECORD = new Q7ExpiredOnboardingJournalRecord({
-  ownerId: U,
-  operationId: OP_A,
-  candidateOwnerKeyId: uuid(77),
-  originalBodySha256: sha('original key authority body'),
-  heldRevision: 4,
-});
+const RECORD = expiredOnboardingRecordOf();
 
 const b64 = (length: number) => Buffer.alloc(length, 7).toString('base64');
 const DRAFT = OpaqueVaultPayload.fromEncryptedEnvelope({

@@ -7,12 +7,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/instant';
-import { Q7ExpiredOnboardingJournalRecord } from '../../features/vault/heartbeat/q7-expired-onboarding-journal';
-import {
-  OP_A,
-  sha,
-  uuid,
-} from '../../features/vault/heartbeat/test-support/heartbeat-journal-harness';
+import { expiredOnboardingRecordOf } from '../../features/vault/heartbeat/test-support/heartbeat-journal-harness';
 import type { QuenmoraRoot } from './quenmora-root';
 import { quenmoraRootThemeFactories } from './root-themes';
 import { writeStoredSupabaseAuthSession } from './stored-auth-session';
@@ -23,15 +18,6 @@ const road = standInRootRoad('account-closure-root-tests', Instant.parse('2026-1
   registrationEmailCode: false,
   closureEmailStepUp: false,
 });
-
-const onboardingRecordOf = (ownerId: string) =>
-  new Q7ExpiredOnboardingJournalRecord({
-    ownerId,
-    operationId: OP_A,
-    candidateOwnerKeyId: uuid(77),
-    originalBodySha256: sha('original key authority body'),
-    heldRevision: 4,
-  });
 
 /** The messenger and the route stack of a mounted view, recording what it shows. */
 function mountedView(root: QuenmoraRoot): string[] {
@@ -82,7 +68,7 @@ describe('the local purge of a closed account on the stand-in', () => {
     const signOuts: string[] = [];
     const { root: first, session } = await signedInAgain(platform, 'closing@example.org', signOuts);
     const userId = session.userId;
-    await first.services.expiredOnboardingJournal.write(onboardingRecordOf(userId));
+    await first.services.expiredOnboardingJournal.write(expiredOnboardingRecordOf(userId));
     const key = await first.services.accountClosureMarkers.keyForSend(userId);
     const receipt = await first.services.apiClient.closeOwnAccount({
       token: session.sessionToken,
@@ -106,7 +92,7 @@ describe('the local purge of a closed account on the stand-in', () => {
     expect(await services.deviceSigningKeyStore.readMetadata(userId)).toBeUndefined();
     expect(await services.expiredOnboardingJournal.read(userId)).toBeNull();
     await expect(
-      services.expiredOnboardingJournal.write(onboardingRecordOf(userId)),
+      services.expiredOnboardingJournal.write(expiredOnboardingRecordOf(userId)),
     ).rejects.toThrow('Account closure fences terminal journal writes.');
     expect(signOuts).toEqual(['sign out']);
     expect(shown).toEqual([
