@@ -106,8 +106,6 @@ export function createAccountClosureTheme(
   const { state } = root;
   const services = () => root.services;
   const runtime = () => root.services.sessionRuntime;
-  let reconciling = false;
-  let rerunRequested = false;
 
   const debugLog = (line: string): void => {
     if (!root.mounted) return;
@@ -243,7 +241,8 @@ export function createAccountClosureTheme(
       try {
         await root.themes.logout.handleSignOut();
       } catch (error) {
-        debugLog(`Account closure: the sign-out failed (${failureTypeName(error)}).`);
+        // The notice is still left: the account is gone whatever the sign-out managed.
+        root.logFailure('sign-out of a closed account', error);
       }
       if (told) return ClosureOutcomeNotice.none;
       const controller = services().sessionLifecycleController;
@@ -320,24 +319,24 @@ export function createAccountClosureTheme(
     purgeLocalAccountAfterDeletion,
 
     async reconcileAccountClosures() {
-      if (reconciling) {
-        rerunRequested = true;
+      if (state.closureReconciliationRunning) {
+        state.closureReconciliationRerunRequested = true;
         return;
       }
-      reconciling = true;
+      state.closureReconciliationRunning = true;
       try {
         do {
-          rerunRequested = false;
+          state.closureReconciliationRerunRequested = false;
           const markers = await services().accountClosureMarkers.readAll();
           for (const marker of markers) {
             if (!root.mounted) return;
             await reconcileAccountClosure(marker);
           }
-        } while (rerunRequested && root.mounted);
+        } while (state.closureReconciliationRerunRequested && root.mounted);
       } catch (error) {
         debugLog(`Account closure check: it ended early (${failureTypeName(error)}).`);
       } finally {
-        reconciling = false;
+        state.closureReconciliationRunning = false;
       }
     },
 
