@@ -58,6 +58,7 @@ import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLocaleTheme } from './locale';
+import { createLogoutTheme } from './logout';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
 import { createPackageRehydrationTheme } from './package-rehydration';
@@ -441,6 +442,8 @@ export interface QuenmoraRootPairedVaultUnlockTheme {
     session: QuenmoraRuntimeSession,
     generation: number,
   ): Promise<boolean>;
+  /** Ends a paired-vault restore in progress (a logout or purge started). */
+  retirePairedVaultRestore(): void;
 }
 
 /** Why the root asks the owner for an e-mailed code (later prompts add their reasons). */
@@ -477,12 +480,27 @@ export interface QuenmoraRootLeaseRenewalTheme {
   discardSuppressedHumanActivity(): void;
 }
 
-/** Sign-out, logout and the background purge of runtime secrets. */
+/** Sign-out, logout and the background purge of runtime secrets (`logout.ts`). */
 export interface QuenmoraRootLogoutTheme {
+  /**
+   * The sign-out of the home shell and the root's flows: one logout of the lifecycle controller
+   * at a time. `credentialReopen`: the credential reopen the Windows pairing keeps its request
+   * for.
+   */
+  handleSignOut(credentialReopen?: object): Promise<void>;
   revokeCurrentQuenmoraFamily(): Promise<void>;
   clearLocalCurrentAppSession(): Promise<void>;
   handleLogoutStarted(reason: QuenmoraCurrentAppLogoutReason): void;
   handleLogoutCompleted(outcome: QuenmoraCurrentAppLogoutOutcome): void;
+  /** The user a sign-out clears: the runtime's, the identity provider's, else the stored one. */
+  resolveSignOutUserId(): Promise<string | undefined>;
+  /** Replaces the route stack by "/login" once the navigator exists (at most four frames). */
+  redirectToLoginWhenNavigatorReady(attempts?: number): void;
+  /**
+   * Clears what an invalidated sign-in of `userId` left on the device, only while nothing newer
+   * is in place; then the sign-in route.
+   */
+  clearInvalidatedAuthenticationAttempt(userId?: string): Promise<void>;
   purgeRuntimeSecretsForBackground(): Promise<void>;
 }
 
@@ -659,6 +677,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
+      retirePairedVaultRestore: none,
     }),
     // No prompt yet: a step that needs an e-mailed code fails cleanly.
     checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
@@ -676,13 +695,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       flushSuppressedHumanActivity: none,
       cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
       discardSuppressedHumanActivity: none,
-    }),
-    logout: () => ({
-      revokeCurrentQuenmoraFamily: refuse('session family revocation'),
-      clearLocalCurrentAppSession: refuse('local session clearing'),
-      handleLogoutStarted: none,
-      handleLogoutCompleted: none,
-      purgeRuntimeSecretsForBackground: refuse('runtime secret purge'),
     }),
     closure: () => ({
       reconcileAccountClosures: resolved,
@@ -726,6 +738,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   packageRehydration: createPackageRehydrationTheme,
   locale: createLocaleTheme,
   referral: createReferralTheme,
+  logout: createLogoutTheme,
 });
 
 /**
@@ -738,7 +751,6 @@ export const inertRootThemes = Object.freeze([
   'checkInCredentials',
   'lifecycle',
   'leaseRenewal',
-  'logout',
   'closure',
   'ownerKeyCallbacks',
   'level2OwnerKey',
