@@ -55,8 +55,10 @@ import type { QuenmoraInitializationSessionContinuation } from '../model/session
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
+import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
+import { createLifecycleTheme } from './lifecycle';
 import { createLocaleTheme } from './locale';
 import { createLogoutTheme } from './logout';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
@@ -455,7 +457,7 @@ export interface QuenmoraRootCheckInCredentialsTheme {
   resolveQ7EmailOtpFor(reason: QuenmoraRootEmailCodeReason): QuenmoraQ2EmailOtpResolver | undefined;
 }
 
-/** App lifecycle and connectivity. */
+/** App lifecycle and connectivity (`lifecycle.ts`). */
 export interface QuenmoraRootLifecycleTheme {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
   refreshKycProfileAfterResume(): void;
@@ -467,7 +469,7 @@ export interface QuenmoraRootLifecycleTheme {
   handlePreAuthInactivityExpired(): void;
 }
 
-/** Lease renewal on human activity. */
+/** Lease renewal on human activity (`human-activity.ts`). */
 export interface QuenmoraRootLeaseRenewalTheme {
   renewCurrentSessionLease(event: QuenmoraHumanActivityEvent): Promise<void>;
   /** Hands a held-back human-activity event of `session` to the lifecycle controller. */
@@ -475,6 +477,16 @@ export interface QuenmoraRootLeaseRenewalTheme {
     generation: number,
     session: QuenmoraRuntimeSession | undefined,
   ): void;
+  /**
+   * Runs a flow that must keep `session`'s exact token: activity meanwhile is held back (the
+   * newest only) and replayed once when the flow ends, whether it succeeded or failed.
+   */
+  withActivityRotationDeferred<T>(
+    session: QuenmoraRuntimeSession,
+    action: () => Promise<T>,
+  ): Promise<T>;
+  /** Waits for the queued renewal and the pending rotation (before a check-in's credentials). */
+  awaitQueuedHumanActivityLeaseRenewal(): Promise<void>;
   /** True when the account refused at lease renewal was cleaned up locally. */
   cleanUpAccountRefusedAtLeaseRenewal(): Promise<boolean>;
   discardSuppressedHumanActivity(): void;
@@ -608,6 +620,8 @@ export interface QuenmoraRootStepUpRefresherTheme {
 export interface QuenmoraRootGatesTheme {
   /** Starts the session bootstrap once native session security admits a first snapshot. */
   startAfterNativeSecuritySnapshot(): void;
+  /** Asks native session security for a snapshot; true when the session may proceed. */
+  refreshNativeSecuritySnapshot(): Promise<boolean>;
   loadSeenPreAuthPrequel(): Promise<void>;
   /** Whether `route` waits for the pre-authentication decision (nobody signed in). */
   needsPreAuthDecision(route: QuenmoraPublicRoute): boolean;
@@ -681,21 +695,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     }),
     // No prompt yet: a step that needs an e-mailed code fails cleanly.
     checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
-    lifecycle: () => ({
-      didChangeAppLifecycleState: none,
-      refreshKycProfileAfterResume: none,
-      handleAppLockChangedForSync: none,
-      startNetworkConnectivitySync: none,
-      cancelNetworkConnectivitySubscription: none,
-      handleUnprotectedInactive: none,
-      handlePreAuthInactivityExpired: none,
-    }),
-    leaseRenewal: () => ({
-      renewCurrentSessionLease: refuse('lease renewal'),
-      flushSuppressedHumanActivity: none,
-      cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
-      discardSuppressedHumanActivity: none,
-    }),
     closure: () => ({
       reconcileAccountClosures: resolved,
       // A clean-up that did nothing must never read as done.
@@ -715,6 +714,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     stepUpRefresher: () => ({ fresh: async () => undefined }),
     gates: () => ({
       startAfterNativeSecuritySnapshot: none,
+      refreshNativeSecuritySnapshot: answerFalse,
       loadSeenPreAuthPrequel: resolved,
       needsPreAuthDecision: () => false,
       seenPreAuthPrequel: none,
@@ -734,6 +734,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   windowsPairing: createWindowsPairingTheme,
   sessionBootstrap: createSessionBootstrapTheme,
   level2Resume: createLevel2ResumeTheme,
+  lifecycle: createLifecycleTheme,
+  leaseRenewal: createLeaseRenewalTheme,
   hydration: createHydrationTheme,
   packageRehydration: createPackageRehydrationTheme,
   locale: createLocaleTheme,
@@ -749,8 +751,6 @@ export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
   'pairedVaultUnlock',
   'checkInCredentials',
-  'lifecycle',
-  'leaseRenewal',
   'closure',
   'ownerKeyCallbacks',
   'level2OwnerKey',
