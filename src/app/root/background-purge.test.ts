@@ -3,7 +3,8 @@ import { rejectionOf } from '../../core/test-support/failures';
 import { Q7OnboardingRestartIntent } from '../../security/q7-onboarding-restart-intent';
 import { Completion } from '../model/session/device-bound-session-state';
 import { POINTER, USER_A } from '../model/session/test-support/session-runtime-harness';
-import { identitySession, logoutRoad, sessionFor } from './test-support/logout-root';
+import { identitySession, logoutRoad } from './test-support/logout-root';
+import { ownerSession } from './test-support/signed-in-root';
 
 describe('the background purge of runtime secrets', () => {
   it('takes no lock with nothing to protect, yet stops running operations and clears the model', async () => {
@@ -27,7 +28,7 @@ describe('the background purge of runtime secrets', () => {
   });
 
   it('locks a signed-in session and drops its secrets from memory, keeping the persisted sessions', async () => {
-    const road = await logoutRoad({ held: sessionFor(USER_A) });
+    const road = await logoutRoad({ held: ownerSession() });
     const { root, harness } = road;
     const recordText = await road.holdIdentitySession(identitySession(USER_A));
     const persisted = harness.records.records.get(USER_A);
@@ -55,7 +56,7 @@ describe('the background purge of runtime secrets', () => {
   ])(
     'leaves the app lock locked and hands a failing runtime purge to the controller, with %s',
     async (_, signedIn) => {
-      const road = await logoutRoad(signedIn ? { held: sessionFor(USER_A) } : {});
+      const road = await logoutRoad(signedIn ? { held: ownerSession() } : {});
       const { root, harness } = road;
       const failure = new Error('runtime purge failed');
       vi.spyOn(harness.runtime, 'purgeEphemeralSecretsForBackground').mockRejectedValue(failure);

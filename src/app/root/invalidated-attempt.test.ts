@@ -10,8 +10,8 @@ import {
   type LogoutRoad,
   logoutRoad,
   PENDING_REFERRAL_CODE,
-  sessionFor,
 } from './test-support/logout-root';
+import { ownerSession } from './test-support/signed-in-root';
 
 /** What the clean-up can change, to compare before and after. */
 async function observed(road: LogoutRoad) {
@@ -46,7 +46,7 @@ describe('the clean-up of an invalidated sign-in attempt', () => {
     [
       'a runtime session of another user',
       async (road) => {
-        await road.harness.hold(sessionFor(USER_B));
+        await road.harness.hold(ownerSession({ userId: USER_B }));
         road.root.state.boundRuntimeSession = road.harness.runtime.heldSession;
         return USER_A;
       },
@@ -54,7 +54,7 @@ describe('the clean-up of an invalidated sign-in attempt', () => {
     [
       'a bound session of another user',
       async (road) => {
-        road.root.state.boundRuntimeSession = sessionFor(USER_B);
+        road.root.state.boundRuntimeSession = ownerSession({ userId: USER_B });
         return USER_A;
       },
     ],
@@ -99,7 +99,7 @@ describe('the clean-up of an invalidated sign-in attempt', () => {
       },
     ],
   ])('leaves everything untouched for %s', async (_, arrange) => {
-    const road = await logoutRoad({ held: sessionFor(USER_A) });
+    const road = await logoutRoad({ held: ownerSession() });
     await road.holdIdentitySession(identitySession(USER_A));
     await road.root.services.referralPendingCodeStore.save(PENDING_REFERRAL_CODE, () => true);
     const userId = await arrange(road);
@@ -115,7 +115,7 @@ describe('the clean-up of an invalidated sign-in attempt', () => {
   });
 
   it('clears an attempt that reached its device-bound session, down to the sign-in route', async () => {
-    const road = await logoutRoad({ held: sessionFor(USER_A) });
+    const road = await logoutRoad({ held: ownerSession() });
     const { root, harness } = road;
     await road.holdIdentitySession(identitySession(USER_A));
     await root.services.referralPendingCodeStore.save(PENDING_REFERRAL_CODE, () => true);
@@ -161,7 +161,7 @@ describe('the clean-up of an invalidated sign-in attempt', () => {
   });
 
   it('stops before the identity-provider record when a newer sign-in completes during the app-lock clean-up', async () => {
-    const road = await logoutRoad({ held: sessionFor(USER_A) });
+    const road = await logoutRoad({ held: ownerSession() });
     const { root, harness } = road;
     await road.holdIdentitySession(identitySession(USER_A));
     await root.services.referralPendingCodeStore.save(PENDING_REFERRAL_CODE, () => true);
@@ -187,7 +187,7 @@ describe('the clean-up of an invalidated sign-in attempt', () => {
   });
 
   it('stops when a newer runtime session is installed during the app-lock clean-up', async () => {
-    const road = await logoutRoad({ held: sessionFor(USER_A) });
+    const road = await logoutRoad({ held: ownerSession() });
     const { root, harness } = road;
     await road.holdIdentitySession(identitySession(USER_A));
     const steps = watchSteps(road);
@@ -206,7 +206,7 @@ describe('the clean-up of an invalidated sign-in attempt', () => {
   });
 
   it('runs the later steps when the app-lock clean-up fails, then raises that failure', async () => {
-    const road = await logoutRoad({ held: sessionFor(USER_A) });
+    const road = await logoutRoad({ held: ownerSession() });
     const { root, harness } = road;
     await road.holdIdentitySession(identitySession(USER_A));
     const failure = new Error('app lock clean-up failed');

@@ -12,12 +12,12 @@ import {
   type LogoutRoad,
   logoutRoad,
   PENDING_REFERRAL_CODE,
-  sessionFor,
 } from './test-support/logout-root';
+import { ownerSession } from './test-support/signed-in-root';
 
 /** A signed-in root: the runtime holds a session of USER_A, the identity provider's is stored. */
 async function signedIn(): Promise<LogoutRoad> {
-  const road = await logoutRoad({ held: sessionFor(USER_A) });
+  const road = await logoutRoad({ held: ownerSession() });
   await road.holdIdentitySession(identitySession(USER_A));
   return road;
 }
@@ -107,7 +107,7 @@ describe('sign-out and logout', () => {
   });
 
   it('signs nobody out at the identity provider for a stored record that is not JSON, and still deletes it', async () => {
-    const road = await logoutRoad({ held: sessionFor(USER_A) });
+    const road = await logoutRoad({ held: ownerSession() });
     const { root } = road;
     await road.storage.write(STORED_SUPABASE_SESSION_KEY, '{"access_token": "a.b.c",');
     expect(
@@ -155,7 +155,7 @@ describe('sign-out and logout', () => {
   ] as const)(
     'names the signed-out user from %s and clears its referral code',
     async (_, source) => {
-      const road = await logoutRoad(source === 'runtime' ? { held: sessionFor(USER_A) } : {});
+      const road = await logoutRoad(source === 'runtime' ? { held: ownerSession() } : {});
       const { root } = road;
       if (source === 'identity') root.state.supabaseAuthSession = identitySession(USER_A);
       if (source === 'pointer') road.harness.persisted.set(POINTER, `  ${USER_A} `);

@@ -1,12 +1,11 @@
 /**
- * A root for the sign-out, invalidated-attempt and purge tests: a real session runtime (held
- * session driven by the test), the real lifecycle controller, logout orchestrator, app lock and
- * stored identity-provider session over in-memory storage, all on one fake clock; the service's
- * revocation and the identity provider's sign-out are scripted functions that record their calls.
+ * A root for the sign-out, invalidated-attempt and purge tests: the signed-in root of the
+ * lifecycle tests (a real session runtime, lifecycle controller, logout orchestrator, app lock and
+ * stored identity-provider session over in-memory storage, on one fake clock) whose service
+ * revocation and identity-provider sign-out are scripted functions that record their calls.
  */
 
 import type { RevokeCurrentSessionFamilyArgs } from '../../../api/devices/session-family-endpoints';
-import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
 import type { QuenmoraSupabaseAuthClient } from '../../../auth/quenmora-supabase-auth-client';
 import {
   QuenmoraSupabaseAuthSession,
@@ -15,16 +14,15 @@ import {
 import { jwtWithPayload } from '../../../auth/test-support/supabase-fixtures';
 import { QuenmoraSecureStorage } from '../../../security/user-scoped-secure-storage';
 import type { QuenmoraRuntimeSession } from '../../model/session/quenmora-runtime-session';
-import {
-  SessionRuntimeHarness,
-  sessionFor,
-} from '../../model/session/test-support/session-runtime-harness';
+import type { SessionRuntimeHarness } from '../../model/session/test-support/session-runtime-harness';
 import type { QuenmoraRoot, QuenmoraRootOptions } from '../quenmora-root';
 import {
   STORED_SUPABASE_SESSION_KEY,
   writeStoredSupabaseAuthSession,
 } from '../stored-auth-session';
-import { MemoryRootPlatform } from './memory-root-environment';
+import { fakeRootApi } from './fake-root-api';
+import type { MemoryRootPlatform } from './memory-root-environment';
+import { signedInRoot } from './signed-in-root';
 
 /** A valid pending referral code. */
 export const PENDING_REFERRAL_CODE = 'ABCD2345';
@@ -63,16 +61,42 @@ export interface LogoutRoad {
 export async function logoutRoad(
   options: { readonly held?: QuenmoraRuntimeSession; readonly root?: QuenmoraRootOptions } = {},
 ): Promise<LogoutRoad> {
-  const harness = new SessionRuntimeHarness();
-  if (options.held !== undefined) await harness.hold(options.held);
-  const platform = new MemoryRootPlatform();
-  const storage = new QuenmoraSecureStorage(platform.secureStorage);
   const revocations: RevokeCurrentSessionFamilyArgs[] = [];
   const identitySignOuts: string[] = [];
-  const road: LogoutRoad = {
-    root: undefined as unknown as QuenmoraRoot,
+  let road: LogoutRoad | undefined;
+  const api = fakeRootApi({
+    revokeCurrentSessionFamily: async (args) => {
+      revocations.push(args);
+      await road!.revoke();
+      return undefined as never;
+    },
+  });
+  const supabaseAuthClient = {
+    isConfigured: true,
+    config: { error: undefined },
+    close: () => {},
+    signOutLocal: async (accessToken: string) => {
+      identitySignOuts.push(accessToken);
+      await road!.signOutIdentity();
+    },
+  };
+  const world = await signedInRoot({
+    session: options.held ?? false,
+    rootOptions: {
+      ...options.root,
+      factories: {
+        apiClient: () => api.client,
+        supabaseAuthClient: () => supabaseAuthClient as unknown as QuenmoraSupabaseAuthClient,
+        ...options.root?.factories,
+      },
+    },
+  });
+  const { root, platform } = world;
+  const storage = new QuenmoraSecureStorage(platform.secureStorage);
+  road = {
+    root,
     platform,
-    harness,
+    harness: world.runtime,
     storage,
     revocations,
     identitySignOuts,
@@ -81,46 +105,12 @@ export async function logoutRoad(
     storedIdentityRecord: () => storage.read(STORED_SUPABASE_SESSION_KEY),
     async holdIdentitySession(session) {
       const text = await writeStoredSupabaseAuthSession(storage, session);
-      road.root.state.supabaseAuthSession = session;
+      root.state.supabaseAuthSession = session;
       return text;
     },
     topRoute() {
-      return road.root.themes.routes.navigator().top.name;
+      return root.themes.routes.navigator().top.name;
     },
   };
-  const apiClient = {
-    close: () => {},
-    resolveInitializationSessionToken: (token: string) => token,
-    revokeCurrentSessionFamily: async (args: RevokeCurrentSessionFamilyArgs) => {
-      revocations.push(args);
-      await road.revoke();
-      return { session: undefined };
-    },
-  };
-  const supabaseAuthClient = {
-    isConfigured: true,
-    config: { error: undefined },
-    close: () => {},
-    signOutLocal: async (accessToken: string) => {
-      identitySignOuts.push(accessToken);
-      await road.signOutIdentity();
-    },
-  };
-  const root = platform.root(
-    { clock: harness.clock, preferences: harness.preferences },
-    {
-      ...options.root,
-      factories: {
-        sessionRuntime: () => harness.runtime,
-        apiClient: () => apiClient as unknown as QuenmoraApiClient,
-        supabaseAuthClient: () => supabaseAuthClient as unknown as QuenmoraSupabaseAuthClient,
-        ...options.root?.factories,
-      },
-    },
-  );
-  (road as { root: QuenmoraRoot }).root = root;
-  root.state.boundRuntimeSession = harness.runtime.heldSession;
   return road;
 }
-
-export { sessionFor };
