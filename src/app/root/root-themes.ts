@@ -757,5 +757,4 @@ export const inertRootThemes = Object.freeze([
   'stepUpRefresher',
   'gates',
   'q7LocalAccountClosurePurger',
-  'q7Level2CandidateContinuation',
 ] as const);
