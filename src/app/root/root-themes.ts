@@ -60,6 +60,7 @@ import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLifecycleTheme } from './lifecycle';
 import { createLocaleTheme } from './locale';
+import { createLogoutTheme } from './logout';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
 import { createPackageRehydrationTheme } from './package-rehydration';
@@ -443,6 +444,8 @@ export interface QuenmoraRootPairedVaultUnlockTheme {
     session: QuenmoraRuntimeSession,
     generation: number,
   ): Promise<boolean>;
+  /** Ends a paired-vault restore in progress (a logout or purge started). */
+  retirePairedVaultRestore(): void;
 }
 
 /** Why the root asks the owner for an e-mailed code (later prompts add their reasons). */
@@ -489,12 +492,27 @@ export interface QuenmoraRootLeaseRenewalTheme {
   discardSuppressedHumanActivity(): void;
 }
 
-/** Sign-out, logout and the background purge of runtime secrets. */
+/** Sign-out, logout and the background purge of runtime secrets (`logout.ts`). */
 export interface QuenmoraRootLogoutTheme {
+  /**
+   * The sign-out of the home shell and the root's flows: one logout of the lifecycle controller
+   * at a time. `credentialReopen`: the credential reopen the Windows pairing keeps its request
+   * for.
+   */
+  handleSignOut(credentialReopen?: object): Promise<void>;
   revokeCurrentQuenmoraFamily(): Promise<void>;
   clearLocalCurrentAppSession(): Promise<void>;
   handleLogoutStarted(reason: QuenmoraCurrentAppLogoutReason): void;
   handleLogoutCompleted(outcome: QuenmoraCurrentAppLogoutOutcome): void;
+  /** The user a sign-out clears: the runtime's, the identity provider's, else the stored one. */
+  resolveSignOutUserId(): Promise<string | undefined>;
+  /** Replaces the route stack by "/login" once the navigator exists (at most four frames). */
+  redirectToLoginWhenNavigatorReady(attempts?: number): void;
+  /**
+   * Clears what an invalidated sign-in of `userId` left on the device, only while nothing newer
+   * is in place; then the sign-in route.
+   */
+  clearInvalidatedAuthenticationAttempt(userId?: string): Promise<void>;
   purgeRuntimeSecretsForBackground(): Promise<void>;
 }
 
@@ -673,21 +691,10 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
+      retirePairedVaultRestore: none,
     }),
     // No prompt yet: a step that needs an e-mailed code fails cleanly.
     checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
-    logout: (root) => ({
-      revokeCurrentQuenmoraFamily: refuse('session family revocation'),
-      clearLocalCurrentAppSession: refuse('local session clearing'),
-      handleLogoutStarted: none,
-      handleLogoutCompleted: none,
-      // Only the runtime's part runs (its durable marks keep a closed page from coming back into
-      // the account); the rest is not done, so the purge still refuses.
-      purgeRuntimeSecretsForBackground: async () => {
-        await root.services.sessionRuntime.purgeEphemeralSecretsForBackground();
-        throw notBuiltYet('runtime secret purge');
-      },
-    }),
     closure: () => ({
       reconcileAccountClosures: resolved,
       // A clean-up that did nothing must never read as done.
@@ -733,6 +740,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   packageRehydration: createPackageRehydrationTheme,
   locale: createLocaleTheme,
   referral: createReferralTheme,
+  logout: createLogoutTheme,
 });
 
 /**
@@ -743,7 +751,6 @@ export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
   'pairedVaultUnlock',
   'checkInCredentials',
-  'logout',
   'closure',
   'ownerKeyCallbacks',
   'level2OwnerKey',
