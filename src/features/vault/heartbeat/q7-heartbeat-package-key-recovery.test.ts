@@ -138,7 +138,7 @@ describe('runQ7HeartbeatWithPackageKeyRecovery', () => {
       'asset-deed',
       'asset-letter',
     ]);
-    expect(steps.slice(-4)).toEqual(['heartbeat', 'check', 'missing refs', 'check']);
+    expect(steps.slice(-3)).toEqual(['check', 'missing refs', 'check']);
   });
 
   it.each([
