@@ -18,6 +18,7 @@
  * Secrets: tokens are passed on, never logged; diagnostics carry stages and categories only.
  */
 
+import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import {
   QuenmoraApiConfigurationException,
   QuenmoraApiException,
@@ -289,7 +290,8 @@ export function createCheckInCredentialsTheme(
         observation: mountOptions.pairingObservation,
         generation: mountOptions.pairingAuthenticationGeneration,
       };
-      const { apiClient, deviceSigningKeyStore } = root.services;
+      const apiClient = mountOptions.apiClient ?? root.services.apiClient;
+      const { deviceSigningKeyStore } = root.services;
 
       await requireSession?.();
       let session: QuenmoraRuntimeSession | undefined = runtime().currentSession;
@@ -299,9 +301,12 @@ export function createCheckInCredentialsTheme(
       await requireSession?.();
       if (
         session === undefined ||
-        !root.themes.sessionGuards.isCurrentRuntimeSession(session, { allowVaultLocked }) ||
+        !root.themes.sessionGuards.isCurrentRuntimeSession(session, {
+          allowVaultLocked,
+          apiClient,
+        }) ||
         session.userId !== userId ||
-        !sameResolvedToken(root, session.sessionToken, sessionToken, userId)
+        !sameResolvedToken(apiClient, session.sessionToken, sessionToken, userId)
       ) {
         throw new QuenmoraApiConfigurationException(NOT_EXACT_SESSION);
       }
@@ -343,12 +348,11 @@ export function createCheckInCredentialsTheme(
 
 /** Whether both tokens resolve to one token in the client's initialization scope of the user. */
 function sameResolvedToken(
-  root: QuenmoraRoot,
+  client: Pick<QuenmoraApiClient, 'resolveInitializationSessionToken'>,
   held: string,
   given: string,
   userId: string,
 ): boolean {
-  const client = root.services.apiClient;
   try {
     return (
       client.resolveInitializationSessionToken(held, userId) ===

@@ -465,6 +465,11 @@ export interface QuenmoraMountedKeyAuthorityOptions {
   readonly pairingObservation?: QuenmoraAuthFlowObservation;
   /** Run between the steps; its error ends the operation. */
   readonly requireCurrentSession?: Q7HeartbeatSessionCheck;
+  /**
+   * The client view the operation makes its requests through (inside an initialization session
+   * continuation, the view that resolves the scope's tokens); the root's client when absent.
+   */
+  readonly apiClient?: QuenmoraApiClient;
 }
 
 /** The credentials of the check-in, the mounted Key Authority and the root's e-mail code prompt. */
