@@ -17,7 +17,6 @@ import { base64UrlEncode } from '../../core/base64';
 import { utf8Encode } from '../../core/bytes';
 import { sha256Base64Url } from '../../core/digest';
 import { Instant } from '../../core/instant';
-import { runQ7HeartbeatWithPackageKeyRecovery } from '../../features/vault/heartbeat/q7-heartbeat-package-key-recovery';
 import {
   createTestBridge,
   createTestOrigin,
@@ -187,54 +186,37 @@ describe('check-in credentials over the stand-in', () => {
     root.dispose();
   });
 
+  /** The root's check-in with package-key recovery over `root`'s current session. */
+  function checkInOf<Result>(root: QuenmoraRoot, execute: () => Promise<Result>) {
+    const session = root.services.sessionRuntime.currentSession!;
+    return root.themes.checkInCredentials.runHeartbeatWithPackageKeyRecovery({
+      session,
+      generation: root.state.authenticationGeneration,
+      requireSession: () => root.themes.sessionGuards.requireCurrentRuntimeSession(session, {}),
+      execute,
+    });
+  }
+
   it('reads the packages and stops the check-in before the heartbeat when the restore cannot read the current owner key', async () => {
     const root = await ownerRoot('no-owner-key@example.com');
-    const session = root.services.sessionRuntime.currentSession!;
-    const { apiClient, q7PackageKeyRecoveryService } = root.services;
-    const request = { userId: session.userId, sessionToken: session.sessionToken };
+    const userId = root.services.sessionRuntime.currentSession!.userId;
     let heartbeats = 0;
     await expect(
-      runQ7HeartbeatWithPackageKeyRecovery({
-        requireSession: () => root.themes.sessionGuards.requireCurrentRuntimeSession(session, {}),
-        readSnapshot: () =>
-          apiClient.readEncryptedPackageSnapshot({
-            token: session.sessionToken,
-            userId: session.userId,
-          }),
-        restoreWithStoredOwnerKey: (packages) =>
-          q7PackageKeyRecoveryService.restoreWithStoredOwnerKey({ ...request, packages }),
-        runPasswordStep: (action) => action(),
-        execute: async () => {
-          heartbeats += 1;
-        },
-        readMissingAssignedAssetRefs: () =>
-          q7PackageKeyRecoveryService.missingAssignedPackageAssetRefs(request),
+      checkInOf(root, async () => {
+        heartbeats += 1;
       }),
     ).rejects.toBeInstanceOf(QuenmoraApiException);
     expect(heartbeats).toBe(0);
-    expect(road.sent).toContain(`GET /v1/users/${session.userId}/encrypted-packages`);
+    expect(road.sent).toContain(`GET /v1/users/${userId}/encrypted-packages`);
     root.dispose();
   });
 
   it('stops a check-in before the heartbeat when this device holds no stored owner key and no password was given', async () => {
     const root = await ownerRoot('no-stored-key@example.com');
     await onboardOwnerKey(root, false);
-    const session = root.services.sessionRuntime.currentSession!;
-    const { userId, sessionToken } = session;
-    const { apiClient, q7PackageKeyRecoveryService } = root.services;
-    const request = { userId, sessionToken };
     let heartbeats = 0;
-    const error = await runQ7HeartbeatWithPackageKeyRecovery({
-      requireSession: () => root.themes.sessionGuards.requireCurrentRuntimeSession(session, {}),
-      readSnapshot: () => apiClient.readEncryptedPackageSnapshot({ token: sessionToken, userId }),
-      restoreWithStoredOwnerKey: (packages) =>
-        q7PackageKeyRecoveryService.restoreWithStoredOwnerKey({ ...request, packages }),
-      runPasswordStep: (action) => action(),
-      execute: async () => {
-        heartbeats += 1;
-      },
-      readMissingAssignedAssetRefs: () =>
-        q7PackageKeyRecoveryService.missingAssignedPackageAssetRefs(request),
+    const error = await checkInOf(root, async () => {
+      heartbeats += 1;
     }).catch((caught: unknown) => caught);
     expect(String(error)).toBe(
       'Q7StoredOwnerKeyUnavailableException: CURRENT K_owner is unavailable on this authorized device.',
@@ -276,17 +258,9 @@ describe('check-in credentials over the stand-in', () => {
     await vaultKeyStore.deleteQ7PackageKey(key.keyId, packageRef, userId);
     expect(await vaultKeyStore.readQ7PackageKeyById(key.keyId, userId)).toBeUndefined();
 
-    const request = { userId, sessionToken };
-    const keyAtHeartbeat = await runQ7HeartbeatWithPackageKeyRecovery({
-      requireSession: () => root.themes.sessionGuards.requireCurrentRuntimeSession(session, {}),
-      readSnapshot: () => apiClient.readEncryptedPackageSnapshot({ token: sessionToken, userId }),
-      restoreWithStoredOwnerKey: (packages) =>
-        q7PackageKeyRecoveryService.restoreWithStoredOwnerKey({ ...request, packages }),
-      runPasswordStep: (action) => action(),
-      execute: () => vaultKeyStore.readQ7PackageKeyById(key.keyId, userId),
-      readMissingAssignedAssetRefs: () =>
-        q7PackageKeyRecoveryService.missingAssignedPackageAssetRefs(request),
-    });
+    const keyAtHeartbeat = await checkInOf(root, () =>
+      vaultKeyStore.readQ7PackageKeyById(key.keyId, userId),
+    );
     expect(keyAtHeartbeat?.keyId).toBe(key.keyId);
     root.dispose();
   });

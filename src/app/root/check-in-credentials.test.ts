@@ -11,6 +11,7 @@ import type {
   MountedQ7KeyAuthorityCallbacks,
   MountQ7KeyAuthorityCallbacksArgs,
 } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
+import { Q7PackageKeyRestoreReport } from '../../features/vault/packages/q7-package-key-recovery-service';
 import {
   QuenmoraAuthenticationAttemptInvalidatedException,
   QuenmoraVaultSessionSupersededException,
@@ -71,9 +72,16 @@ function recordingMount() {
 }
 
 /** A root holding the owner's session, with the check-in theme made with `options`. */
-async function credentialsRoad(options: CheckInCredentialsThemeOptions = {}) {
+async function credentialsRoad(
+  options: CheckInCredentialsThemeOptions = {},
+  more: Parameters<typeof hydrationRoad>[0] = {},
+) {
   const road = await hydrationRoad({
-    themes: { checkInCredentials: (root) => createCheckInCredentialsTheme(root, options) },
+    ...more,
+    themes: {
+      ...more.themes,
+      checkInCredentials: (root) => createCheckInCredentialsTheme(root, options),
+    },
   });
   const { root, held } = road;
   return { ...road, theme: root.themes.checkInCredentials, userId: held.userId };
@@ -328,5 +336,93 @@ describe('the e-mail code prompt of the root', () => {
     root.dispose();
     expect(await resolver(undefined as never)).toBeUndefined();
     expect(asked).toEqual(['checkIn']);
+  });
+});
+
+describe('the check-in with package keys made present first', () => {
+  const restored = (storedOwnerKeyUnavailable: boolean) =>
+    new Q7PackageKeyRestoreReport({ storedOwnerKeyUnavailable, assignmentsUnavailable: false });
+
+  /** A root whose package listing is empty and whose stored key is missing at first. */
+  async function passwordRoad() {
+    const steps: string[] = [];
+    const reports = [restored(true), restored(false)];
+    const road = await credentialsRoad(
+      {},
+      {
+        factories: {
+          q7PackageKeyRecoveryService: () =>
+            ({
+              restoreWithStoredOwnerKey: async (args: { sessionToken: string }) => {
+                steps.push(`stored-key restore with ${args.sessionToken}`);
+                return reports.shift();
+              },
+              missingAssignedPackageAssetRefs: async () => new Set<string>(),
+            }) as never,
+        },
+        themes: {
+          leaseRenewal: () => ({
+            renewCurrentSessionLease: async () => undefined,
+            flushSuppressedHumanActivity: () => undefined,
+            awaitQueuedHumanActivityLeaseRenewal: async () => undefined,
+            cleanUpAccountRefusedAtLeaseRenewal: async () => false,
+            discardSuppressedHumanActivity: () => undefined,
+            withActivityRotationDeferred: async (session, action) => {
+              steps.push(`rotation deferred for ${session.sessionToken}`);
+              try {
+                return await action();
+              } finally {
+                steps.push('rotation released');
+              }
+            },
+          }),
+        },
+      },
+    );
+    road.service.answers.set('/encrypted-packages', {
+      version: 1,
+      revision: 0,
+      items: [],
+      next_cursor: null,
+    });
+    return { ...road, steps };
+  }
+
+  it('runs the password restore with the session’s rotation deferred, then restores with the stored key again', async () => {
+    const { root, theme, held, steps } = await passwordRoad();
+    const result = await theme.runHeartbeatWithPackageKeyRecovery({
+      session: held,
+      generation: root.state.authenticationGeneration,
+      requireSession: () => undefined,
+      restoreThroughPassword: async () => void steps.push('password restore'),
+      execute: async () => 'committed',
+    });
+    expect(result).toBe('committed');
+    expect(steps).toEqual([
+      `stored-key restore with ${held.sessionToken}`,
+      `rotation deferred for ${held.sessionToken}`,
+      'password restore',
+      `stored-key restore with ${held.sessionToken}`,
+      'rotation released',
+    ]);
+  });
+
+  it('ends with an invalidated attempt when a sign-out comes during the password step', async () => {
+    const { root, theme, held } = await passwordRoad();
+    let heartbeats = 0;
+    await expect(
+      theme.runHeartbeatWithPackageKeyRecovery({
+        session: held,
+        generation: root.state.authenticationGeneration,
+        requireSession: () => undefined,
+        restoreThroughPassword: async () => {
+          root.state.authenticationGeneration += 1;
+        },
+        execute: async () => {
+          heartbeats += 1;
+        },
+      }),
+    ).rejects.toBeInstanceOf(QuenmoraAuthenticationAttemptInvalidatedException);
+    expect(heartbeats).toBe(0);
   });
 });

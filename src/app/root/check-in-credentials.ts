@@ -8,6 +8,8 @@
  *   started in (undone when a sign-out came meanwhile).
  * - The credentials of a heartbeat step and of the start of a check-in, and the fence that binds
  *   a mounted operation's credentials to its session family and authentication generation.
+ * - The check-in with the owner's package keys made present first, over the current session of
+ *   the check-in's family (the password step keeps that session's exact token meanwhile).
  * - `withMountedQ7KeyAuthority`: checks that the given token is exactly the runtime's current
  *   session of the user (before any request), reads the Q7 runtime, mounts the Key Authority
  *   callbacks, runs the action and disposes the callbacks whatever happens.
@@ -34,6 +36,7 @@ import {
   resolveQ7HeartbeatRunCredentials,
   sufficientQ7HeartbeatStepUpToken,
 } from '../../features/vault/heartbeat/q7-heartbeat-owner-confirmation';
+import { runQ7HeartbeatWithPackageKeyRecovery } from '../../features/vault/heartbeat/q7-heartbeat-package-key-recovery';
 import { createKeyAuthorityBridge } from '../../features/vault/key_authority/key-authority-bridge';
 import { KeyAuthorityBridgeException } from '../../features/vault/owner_key/key-authority-bridge-exception';
 import {
@@ -51,6 +54,7 @@ import {
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
 import type { QuenmoraQ2EmailOtpRequest } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
 import type { QuenmoraRoot } from './quenmora-root';
 import type {
   QuenmoraRootCheckInCredentialsTheme,
@@ -281,6 +285,54 @@ export function createCheckInCredentialsTheme(
         token !== '';
       if (!fresh) throw new KeyAuthorityBridgeException(NO_FRESH_STEP_UP);
       return token;
+    },
+
+    runHeartbeatWithPackageKeyRecovery(args) {
+      const { session, generation, requireSession } = args;
+      const { apiClient, q7PackageKeyRecoveryService } = root.services;
+      // Every step goes with the token of the family's current session (a renewal may rotate it).
+      const current = () => {
+        const successor = root.themes.sessionGuards.currentSuccessorOf(session);
+        return { userId: successor.userId, sessionToken: successor.sessionToken, successor };
+      };
+      const requireAttemptAndSession = async () => {
+        requireCurrentAuthenticationAttempt(root, generation);
+        await requireSession();
+      };
+      return runQ7HeartbeatWithPackageKeyRecovery({
+        requireSession,
+        readSnapshot: () => {
+          const { userId, sessionToken } = current();
+          return apiClient.readEncryptedPackageSnapshot({ token: sessionToken, userId });
+        },
+        restoreWithStoredOwnerKey: (packages) => {
+          const { userId, sessionToken } = current();
+          return q7PackageKeyRecoveryService.restoreWithStoredOwnerKey({
+            packages,
+            requireCurrentSession: requireSession,
+            sessionToken,
+            userId,
+          });
+        },
+        restoreThroughPassword: args.restoreThroughPassword,
+        runPasswordStep: async (action) => {
+          await requireAttemptAndSession();
+          const result = await root.themes.leaseRenewal.withActivityRotationDeferred(
+            current().successor,
+            action,
+          );
+          await requireAttemptAndSession();
+          return result;
+        },
+        execute: args.execute,
+        readMissingAssignedAssetRefs: () => {
+          const { userId, sessionToken } = current();
+          return q7PackageKeyRecoveryService.missingAssignedPackageAssetRefs({
+            sessionToken,
+            userId,
+          });
+        },
+      });
     },
 
     async withMountedQ7KeyAuthority(userId, sessionToken, action, mountOptions = {}) {

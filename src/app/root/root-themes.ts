@@ -511,6 +511,19 @@ export interface QuenmoraRootCheckInCredentialsTheme {
     userId: string,
   ): string;
   /**
+   * A check-in with the owner's package keys made present first (restored from the escrows with
+   * the stored owner key, else through `restoreThroughPassword` when given), over the current
+   * session of `session`'s family; a heartbeat failure caused by missing package keys becomes
+   * `Q7PackageKeysUnavailableException`.
+   */
+  runHeartbeatWithPackageKeyRecovery<Result>(args: {
+    readonly session: QuenmoraRuntimeSession;
+    readonly generation: number;
+    readonly requireSession: Q7HeartbeatSessionCheck;
+    readonly restoreThroughPassword?: () => Promise<unknown>;
+    readonly execute: () => Promise<Result>;
+  }): Promise<Result>;
+  /**
    * Runs `action` with the Key Authority callbacks mounted for exactly the runtime's current
    * session `sessionToken` of `userId`, and disposes them in every case.
    */
@@ -542,6 +555,14 @@ export interface QuenmoraRootLeaseRenewalTheme {
     generation: number,
     session: QuenmoraRuntimeSession | undefined,
   ): void;
+  /**
+   * Runs a flow that must keep `session`'s exact token: activity meanwhile is held back (the
+   * newest only) and replayed once when the flow ends, whether it succeeded or failed.
+   */
+  withActivityRotationDeferred<T>(
+    session: QuenmoraRuntimeSession,
+    action: () => Promise<T>,
+  ): Promise<T>;
   /** Waits for the queued renewal and the pending rotation (before a check-in's credentials). */
   awaitQueuedHumanActivityLeaseRenewal(): Promise<void>;
   /** True when the account refused at lease renewal was cleaned up locally. */
@@ -744,6 +765,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     leaseRenewal: () => ({
       renewCurrentSessionLease: refuse('lease renewal'),
       flushSuppressedHumanActivity: none,
+      withActivityRotationDeferred: (_session, action) => action(),
       awaitQueuedHumanActivityLeaseRenewal: resolved,
       cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
       discardSuppressedHumanActivity: none,
