@@ -426,3 +426,43 @@ describe('the check-in with package keys made present first', () => {
     expect(heartbeats).toBe(0);
   });
 });
+
+describe('the owner-confirmed check-in of a generation', () => {
+  it('runs the generation’s heartbeat with the initial credentials and the check-in prompt', async () => {
+    const executed: Record<string, unknown>[] = [];
+    const generations: number[] = [];
+    const asked: string[] = [];
+    const { theme, held, userId } = await credentialsRoad(
+      {
+        emailCodePrompt: async (reason) => {
+          asked.push(reason);
+          return '123456';
+        },
+      },
+      {
+        factories: {
+          vaultReleaseHeartbeatForGeneration: () => (generation: number) => {
+            generations.push(generation);
+            return async (args: unknown) => void executed.push(args as Record<string, unknown>);
+          },
+        },
+      },
+    );
+    await theme.ownerConfirmedHeartbeatForGeneration(7)({
+      userId,
+      sessionToken: 'q1.given.token',
+      operationId: 'op-1',
+      idempotencyKey: 'key-1',
+      expectedGeneration: 2,
+      frequencyDays: 30,
+      password: 'Correct-Horse-9',
+      stepUpAccessToken: 'step-up-given',
+    });
+    expect(generations).toEqual([7]);
+    expect(executed[0]!.sessionToken).toBe(held.sessionToken);
+    expect(executed[0]!.stepUpAccessToken).toBe('step-up-given');
+    const prompt = executed[0]!.emailOtpResolver as (request: never) => Promise<string>;
+    expect(await prompt(undefined as never)).toBe('123456');
+    expect(asked).toEqual(['checkIn']);
+  });
+});
