@@ -26,6 +26,7 @@ import {
   QuenmoraClientUpdateNotice,
   QuenmoraClientUpdateOverlay,
 } from './quenmora-client-update';
+import { QuenmoraHumanActivityBoundary } from './quenmora-human-activity-boundary';
 import { QuenmoraNavigatorView } from './quenmora-navigator-view';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraRoutePage } from './routes-theme';
@@ -149,10 +150,12 @@ export function QuenmoraApp({ root }: QuenmoraAppProps): ReactNode {
             >
               <QdsSnackBarHost>
                 <RootMessenger root={root} />
-                <QuenmoraNavigatorView
-                  navigator={themes.routes.navigator()}
-                  renderRoutePage={buildRouteFollowingRestore}
-                />
+                <QuenmoraHumanActivityBoundary controller={services.sessionLifecycleController}>
+                  <QuenmoraNavigatorView
+                    navigator={themes.routes.navigator()}
+                    renderRoutePage={buildRouteFollowingRestore}
+                  />
+                </QuenmoraHumanActivityBoundary>
               </QdsSnackBarHost>
             </QuenmoraClientUpdateNotice>
           </QuenmoraClientUpdateOverlay>

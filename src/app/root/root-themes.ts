@@ -65,8 +65,10 @@ import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-em
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './check-in-credentials';
+import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
+import { createLifecycleTheme } from './lifecycle';
 import { createLocaleTheme } from './locale';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
@@ -535,7 +537,7 @@ export interface QuenmoraRootCheckInCredentialsTheme {
   ): Promise<T>;
 }
 
-/** App lifecycle and connectivity. */
+/** App lifecycle and connectivity (`lifecycle.ts`). */
 export interface QuenmoraRootLifecycleTheme {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
   refreshKycProfileAfterResume(): void;
@@ -547,7 +549,7 @@ export interface QuenmoraRootLifecycleTheme {
   handlePreAuthInactivityExpired(): void;
 }
 
-/** Lease renewal on human activity. */
+/** Lease renewal on human activity (`human-activity.ts`). */
 export interface QuenmoraRootLeaseRenewalTheme {
   renewCurrentSessionLease(event: QuenmoraHumanActivityEvent): Promise<void>;
   /** Hands a held-back human-activity event of `session` to the lifecycle controller. */
@@ -683,6 +685,8 @@ export interface QuenmoraRootStepUpRefresherTheme {
 export interface QuenmoraRootGatesTheme {
   /** Starts the session bootstrap once native session security admits a first snapshot. */
   startAfterNativeSecuritySnapshot(): void;
+  /** Asks native session security for a snapshot; true when the session may proceed. */
+  refreshNativeSecuritySnapshot(): Promise<boolean>;
   loadSeenPreAuthPrequel(): Promise<void>;
   /** Whether `route` waits for the pre-authentication decision (nobody signed in). */
   needsPreAuthDecision(route: QuenmoraPublicRoute): boolean;
@@ -753,29 +757,17 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
     }),
-    lifecycle: () => ({
-      didChangeAppLifecycleState: none,
-      refreshKycProfileAfterResume: none,
-      handleAppLockChangedForSync: none,
-      startNetworkConnectivitySync: none,
-      cancelNetworkConnectivitySubscription: none,
-      handleUnprotectedInactive: none,
-      handlePreAuthInactivityExpired: none,
-    }),
-    leaseRenewal: () => ({
-      renewCurrentSessionLease: refuse('lease renewal'),
-      flushSuppressedHumanActivity: none,
-      withActivityRotationDeferred: (_session, action) => action(),
-      awaitQueuedHumanActivityLeaseRenewal: resolved,
-      cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
-      discardSuppressedHumanActivity: none,
-    }),
-    logout: () => ({
+    logout: (root) => ({
       revokeCurrentQuenmoraFamily: refuse('session family revocation'),
       clearLocalCurrentAppSession: refuse('local session clearing'),
       handleLogoutStarted: none,
       handleLogoutCompleted: none,
-      purgeRuntimeSecretsForBackground: refuse('runtime secret purge'),
+      // Only the runtime's part runs (its durable marks keep a closed page from coming back into
+      // the account); the rest is not done, so the purge still refuses.
+      purgeRuntimeSecretsForBackground: async () => {
+        await root.services.sessionRuntime.purgeEphemeralSecretsForBackground();
+        throw notBuiltYet('runtime secret purge');
+      },
     }),
     closure: () => ({
       reconcileAccountClosures: resolved,
@@ -794,6 +786,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
     gates: () => ({
       startAfterNativeSecuritySnapshot: none,
+      refreshNativeSecuritySnapshot: answerFalse,
       loadSeenPreAuthPrequel: resolved,
       needsPreAuthDecision: () => false,
       seenPreAuthPrequel: none,
@@ -813,6 +806,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   windowsPairing: createWindowsPairingTheme,
   sessionBootstrap: createSessionBootstrapTheme,
   level2Resume: createLevel2ResumeTheme,
+  lifecycle: createLifecycleTheme,
+  leaseRenewal: createLeaseRenewalTheme,
   hydration: createHydrationTheme,
   packageRehydration: createPackageRehydrationTheme,
   locale: createLocaleTheme,
@@ -828,8 +823,6 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
 export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
   'pairedVaultUnlock',
-  'lifecycle',
-  'leaseRenewal',
   'logout',
   'closure',
   'ownerKeyCallbacks',
