@@ -27,7 +27,15 @@ import type {
 } from '../../api/sync/quenmora-offline-sync-service';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
+import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
+import type { Q7HeartbeatRunCredentials } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
+import type {
+  Q7HeartbeatSessionCheck,
+  Q7InitialHeartbeatCredentials,
+  Q7OwnerConfirmedHeartbeatArgs,
+} from '../../features/vault/heartbeat/q7-heartbeat-owner-confirmation';
+import type { MountedQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type {
   PrepareQ7VaultPackageInput,
@@ -45,6 +53,7 @@ import type {
 } from '../../features/vault/packages/vault-release-services';
 import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import type { QuenmoraAuthFlowObservation } from '../../security/auth-flow-diagnostics';
 import type {
   QuenmoraCurrentAppLogoutOutcome,
   QuenmoraCurrentAppLogoutReason,
@@ -55,6 +64,7 @@ import type { QuenmoraInitializationSessionContinuation } from '../model/session
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
+import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './check-in-credentials';
 import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
@@ -448,13 +458,86 @@ export interface QuenmoraRootPairedVaultUnlockTheme {
   retirePairedVaultRestore(): void;
 }
 
-/** Why the root asks the owner for an e-mailed code (later prompts add their reasons). */
-export type QuenmoraRootEmailCodeReason = 'signIn';
+/** Why the root asks the owner for an e-mailed code. */
+export type QuenmoraRootEmailCodeReason = QuenmoraEmailCodeReason;
 
-/** The credentials of the check-in and the root's e-mail code prompt. */
+/** The options of a mounted Key Authority operation. */
+export interface QuenmoraMountedKeyAuthorityOptions {
+  /** A session behind the closed vault-unlock gate is used (restored when not held). */
+  readonly allowVaultLocked?: boolean;
+  /** The diagnostics of a pairing flow: its authentication generation and observation. */
+  readonly pairingAuthenticationGeneration?: number;
+  readonly pairingObservation?: QuenmoraAuthFlowObservation;
+  /** Run between the steps; its error ends the operation. */
+  readonly requireCurrentSession?: Q7HeartbeatSessionCheck;
+  /**
+   * The client view the operation makes its requests through (inside an initialization session
+   * continuation, the view that resolves the scope's tokens); the root's client when absent.
+   */
+  readonly apiClient?: QuenmoraApiClient;
+}
+
+/** The credentials of the check-in, the mounted Key Authority and the root's e-mail code prompt. */
 export interface QuenmoraRootCheckInCredentialsTheme {
   /** The e-mail code resolver of the prompt for `reason`, or none while no prompt exists. */
   resolveQ7EmailOtpFor(reason: QuenmoraRootEmailCodeReason): QuenmoraQ2EmailOtpResolver | undefined;
+  /** Answers no code: a silent run that meets a required e-mail code ends. */
+  readonly declineQ7EmailOtp: QuenmoraQ2EmailOtpResolver;
+  /** The credentials a check-in starts with (renewed, else what was given). */
+  initialQ7HeartbeatCredentials(args: {
+    readonly userId: string;
+    readonly sessionToken: string;
+    readonly stepUpAccessToken: string | undefined;
+  }): Promise<Q7InitialHeartbeatCredentials>;
+  /** The credentials of one heartbeat step, valid for the two minima. */
+  resolveQ7HeartbeatRunCredentials(args: {
+    readonly minimumSessionValiditySeconds: number;
+    readonly minimumStepUpValiditySeconds: number;
+    readonly requireSession?: Q7HeartbeatSessionCheck | undefined;
+    readonly userId: string;
+  }): Promise<Q7HeartbeatRunCredentials>;
+  /**
+   * A check that passes while the generation is `generation` and the runtime's current session
+   * is of `session`'s family; `QuenmoraVaultSessionSupersededException` otherwise.
+   */
+  heartbeatMountedSessionFence(session: QuenmoraRuntimeSession, generation: number): () => void;
+  /** The owner-confirmed check-in of the alive-check screen and the home shell. */
+  ownerConfirmedHeartbeatForGeneration(
+    generation: number,
+  ): (args: Q7OwnerConfirmedHeartbeatArgs) => Promise<unknown>;
+  /** A step-up access token valid for 900 s for the account deletion, or none. */
+  resolveAccountDeletionStepUp(): Promise<string | undefined>;
+  /** The unexpired in-memory access token of `userId`, without refreshing; or none. */
+  resolveQ7StepUpAccessToken(userId: string): string | undefined;
+  /** The session's access token when it is the user's, fresh and (when asked) aal2. */
+  requireFreshQ7StepUpAccessToken(
+    session: QuenmoraSupabaseAuthSession,
+    requireAal2: boolean,
+    userId: string,
+  ): string;
+  /**
+   * A check-in with the owner's package keys made present first (restored from the escrows with
+   * the stored owner key, else through `restoreThroughPassword` when given), over the current
+   * session of `session`'s family; a heartbeat failure caused by missing package keys becomes
+   * `Q7PackageKeysUnavailableException`.
+   */
+  runHeartbeatWithPackageKeyRecovery<Result>(args: {
+    readonly session: QuenmoraRuntimeSession;
+    readonly generation: number;
+    readonly requireSession: Q7HeartbeatSessionCheck;
+    readonly restoreThroughPassword?: () => Promise<unknown>;
+    readonly execute: () => Promise<Result>;
+  }): Promise<Result>;
+  /**
+   * Runs `action` with the Key Authority callbacks mounted for exactly the runtime's current
+   * session `sessionToken` of `userId`, and disposes them in every case.
+   */
+  withMountedQ7KeyAuthority<T>(
+    userId: string,
+    sessionToken: string,
+    action: (mounted: MountedQ7KeyAuthorityCallbacks) => Promise<T>,
+    options?: QuenmoraMountedKeyAuthorityOptions,
+  ): Promise<T>;
 }
 
 /** App lifecycle and connectivity (`lifecycle.ts`). */
@@ -693,8 +776,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
       retirePairedVaultRestore: none,
     }),
-    // No prompt yet: a step that needs an e-mailed code fails cleanly.
-    checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
     closure: () => ({
       reconcileAccountClosures: resolved,
       // A clean-up that did nothing must never read as done.
@@ -710,8 +791,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       restoreMissingPackageKeys: async () => undefined,
     }),
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
-    // No token: what needs a step-up ends before it sends.
-    stepUpRefresher: () => ({ fresh: async () => undefined }),
     gates: () => ({
       startAfterNativeSecuritySnapshot: none,
       refreshNativeSecuritySnapshot: answerFalse,
@@ -741,6 +820,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   locale: createLocaleTheme,
   referral: createReferralTheme,
   logout: createLogoutTheme,
+  checkInCredentials: createCheckInCredentialsTheme,
+  stepUpRefresher: createStepUpRefresherTheme,
 });
 
 /**
@@ -750,11 +831,9 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
 export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
   'pairedVaultUnlock',
-  'checkInCredentials',
   'closure',
   'ownerKeyCallbacks',
   'level2OwnerKey',
-  'stepUpRefresher',
   'gates',
   'q7LocalAccountClosurePurger',
 ] as const);
