@@ -41,6 +41,7 @@ import {
   createQ7ExpiredOnboardingJournal,
   type SecureQ7ExpiredOnboardingJournal,
 } from '../../features/vault/heartbeat/q7-expired-onboarding-journal';
+import { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import { Q7LocalAccountClosurePurger } from '../../features/vault/heartbeat/q7-local-account-closure-purger';
 import {
   createQ7HeartbeatOperationJournal,
@@ -172,6 +173,8 @@ export interface QuenmoraRootServices {
   readonly q7AuthorizedOwnerKeyStore: SecureQ7AuthorizedOwnerKeyStore;
   readonly q7OwnerKeyOperationJournal: SecureQ7OwnerKeyOperationJournal;
   readonly q7HeartbeatOperationJournal: SecureQ7HeartbeatOperationJournal;
+  /** The page's one heartbeat restore latch (cleared when a logout starts or secrets are purged). */
+  readonly q7HeartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
   readonly q7AssetDurabilityStore: SecureQ7AssetDurabilityStore;
   readonly q7ServerPackageKeySnapshot: Q7ServerPackageKeySnapshot;
   readonly q7PackageKeyRecoveryService: Q7PackageKeyRecoveryService;
@@ -309,6 +312,7 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
     }),
   q7HeartbeatOperationJournal: ({ environment }) =>
     createQ7HeartbeatOperationJournal({ storage: environment.secureStorage }),
+  q7HeartbeatRestoreLatch: ({ environment }) => new Q7HeartbeatRestoreLatch(environment.clock),
   q7AssetDurabilityStore: ({ environment }) =>
     createQ7AssetDurabilityStore({ storage: environment.secureStorage }),
   q7ServerPackageKeySnapshot: () => new Q7ServerPackageKeySnapshot(),

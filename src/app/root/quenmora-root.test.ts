@@ -34,6 +34,7 @@ const CREATION_ORDER: readonly QuenmoraRootServiceName[] = [
   'q7AuthorizedOwnerKeyStore',
   'q7OwnerKeyOperationJournal',
   'q7HeartbeatOperationJournal',
+  'q7HeartbeatRestoreLatch',
   'q7AssetDurabilityStore',
   'q7ServerPackageKeySnapshot',
   'q7PackageKeyRecoveryService',

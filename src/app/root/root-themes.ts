@@ -27,7 +27,15 @@ import type {
 } from '../../api/sync/quenmora-offline-sync-service';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
+import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
+import type { Q7HeartbeatRunCredentials } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
+import type {
+  Q7HeartbeatSessionCheck,
+  Q7InitialHeartbeatCredentials,
+  Q7OwnerConfirmedHeartbeatArgs,
+} from '../../features/vault/heartbeat/q7-heartbeat-owner-confirmation';
+import type { MountedQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type {
   PrepareQ7VaultPackageInput,
@@ -46,6 +54,7 @@ import type {
 import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import type { AccountClosureMarker } from '../../security/account-closure-markers';
+import type { QuenmoraAuthFlowObservation } from '../../security/auth-flow-diagnostics';
 import type {
   QuenmoraCurrentAppLogoutOutcome,
   QuenmoraCurrentAppLogoutReason,
@@ -57,11 +66,13 @@ import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-em
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { type ClosureOutcomeNotice, createAccountClosureTheme } from './account-closure';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
+import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './check-in-credentials';
 import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLifecycleTheme } from './lifecycle';
 import { createLocaleTheme } from './locale';
+import { createLogoutTheme } from './logout';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
 import { createPackageRehydrationTheme } from './package-rehydration';
@@ -445,15 +456,90 @@ export interface QuenmoraRootPairedVaultUnlockTheme {
     session: QuenmoraRuntimeSession,
     generation: number,
   ): Promise<boolean>;
+  /** Ends a paired-vault restore in progress (a logout or purge started). */
+  retirePairedVaultRestore(): void;
 }
 
-/** Why the root asks the owner for an e-mailed code (later prompts add their reasons). */
-export type QuenmoraRootEmailCodeReason = 'signIn';
+/** Why the root asks the owner for an e-mailed code. */
+export type QuenmoraRootEmailCodeReason = QuenmoraEmailCodeReason;
 
-/** The credentials of the check-in and the root's e-mail code prompt. */
+/** The options of a mounted Key Authority operation. */
+export interface QuenmoraMountedKeyAuthorityOptions {
+  /** A session behind the closed vault-unlock gate is used (restored when not held). */
+  readonly allowVaultLocked?: boolean;
+  /** The diagnostics of a pairing flow: its authentication generation and observation. */
+  readonly pairingAuthenticationGeneration?: number;
+  readonly pairingObservation?: QuenmoraAuthFlowObservation;
+  /** Run between the steps; its error ends the operation. */
+  readonly requireCurrentSession?: Q7HeartbeatSessionCheck;
+  /**
+   * The client view the operation makes its requests through (inside an initialization session
+   * continuation, the view that resolves the scope's tokens); the root's client when absent.
+   */
+  readonly apiClient?: QuenmoraApiClient;
+}
+
+/** The credentials of the check-in, the mounted Key Authority and the root's e-mail code prompt. */
 export interface QuenmoraRootCheckInCredentialsTheme {
   /** The e-mail code resolver of the prompt for `reason`, or none while no prompt exists. */
   resolveQ7EmailOtpFor(reason: QuenmoraRootEmailCodeReason): QuenmoraQ2EmailOtpResolver | undefined;
+  /** Answers no code: a silent run that meets a required e-mail code ends. */
+  readonly declineQ7EmailOtp: QuenmoraQ2EmailOtpResolver;
+  /** The credentials a check-in starts with (renewed, else what was given). */
+  initialQ7HeartbeatCredentials(args: {
+    readonly userId: string;
+    readonly sessionToken: string;
+    readonly stepUpAccessToken: string | undefined;
+  }): Promise<Q7InitialHeartbeatCredentials>;
+  /** The credentials of one heartbeat step, valid for the two minima. */
+  resolveQ7HeartbeatRunCredentials(args: {
+    readonly minimumSessionValiditySeconds: number;
+    readonly minimumStepUpValiditySeconds: number;
+    readonly requireSession?: Q7HeartbeatSessionCheck | undefined;
+    readonly userId: string;
+  }): Promise<Q7HeartbeatRunCredentials>;
+  /**
+   * A check that passes while the generation is `generation` and the runtime's current session
+   * is of `session`'s family; `QuenmoraVaultSessionSupersededException` otherwise.
+   */
+  heartbeatMountedSessionFence(session: QuenmoraRuntimeSession, generation: number): () => void;
+  /** The owner-confirmed check-in of the alive-check screen and the home shell. */
+  ownerConfirmedHeartbeatForGeneration(
+    generation: number,
+  ): (args: Q7OwnerConfirmedHeartbeatArgs) => Promise<unknown>;
+  /** A step-up access token valid for 900 s for the account deletion, or none. */
+  resolveAccountDeletionStepUp(): Promise<string | undefined>;
+  /** The unexpired in-memory access token of `userId`, without refreshing; or none. */
+  resolveQ7StepUpAccessToken(userId: string): string | undefined;
+  /** The session's access token when it is the user's, fresh and (when asked) aal2. */
+  requireFreshQ7StepUpAccessToken(
+    session: QuenmoraSupabaseAuthSession,
+    requireAal2: boolean,
+    userId: string,
+  ): string;
+  /**
+   * A check-in with the owner's package keys made present first (restored from the escrows with
+   * the stored owner key, else through `restoreThroughPassword` when given), over the current
+   * session of `session`'s family; a heartbeat failure caused by missing package keys becomes
+   * `Q7PackageKeysUnavailableException`.
+   */
+  runHeartbeatWithPackageKeyRecovery<Result>(args: {
+    readonly session: QuenmoraRuntimeSession;
+    readonly generation: number;
+    readonly requireSession: Q7HeartbeatSessionCheck;
+    readonly restoreThroughPassword?: () => Promise<unknown>;
+    readonly execute: () => Promise<Result>;
+  }): Promise<Result>;
+  /**
+   * Runs `action` with the Key Authority callbacks mounted for exactly the runtime's current
+   * session `sessionToken` of `userId`, and disposes them in every case.
+   */
+  withMountedQ7KeyAuthority<T>(
+    userId: string,
+    sessionToken: string,
+    action: (mounted: MountedQ7KeyAuthorityCallbacks) => Promise<T>,
+    options?: QuenmoraMountedKeyAuthorityOptions,
+  ): Promise<T>;
 }
 
 /** App lifecycle and connectivity (`lifecycle.ts`). */
@@ -491,14 +577,27 @@ export interface QuenmoraRootLeaseRenewalTheme {
   discardSuppressedHumanActivity(): void;
 }
 
-/** Sign-out, logout and the background purge of runtime secrets. */
+/** Sign-out, logout and the background purge of runtime secrets (`logout.ts`). */
 export interface QuenmoraRootLogoutTheme {
-  /** The user's sign-out. */
+  /**
+   * The sign-out of the home shell and the root's flows: one logout of the lifecycle controller
+   * at a time. `credentialReopen`: the credential reopen the Windows pairing keeps its request
+   * for.
+   */
   handleSignOut(credentialReopen?: object): Promise<void>;
   revokeCurrentQuenmoraFamily(): Promise<void>;
   clearLocalCurrentAppSession(): Promise<void>;
   handleLogoutStarted(reason: QuenmoraCurrentAppLogoutReason): void;
   handleLogoutCompleted(outcome: QuenmoraCurrentAppLogoutOutcome): void;
+  /** The user a sign-out clears: the runtime's, the identity provider's, else the stored one. */
+  resolveSignOutUserId(): Promise<string | undefined>;
+  /** Replaces the route stack by "/login" once the navigator exists (at most four frames). */
+  redirectToLoginWhenNavigatorReady(attempts?: number): void;
+  /**
+   * Clears what an invalidated sign-in of `userId` left on the device, only while nothing newer
+   * is in place; then the sign-in route.
+   */
+  clearInvalidatedAuthenticationAttempt(userId?: string): Promise<void>;
   purgeRuntimeSecretsForBackground(): Promise<void>;
 }
 
@@ -694,22 +793,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
-    }),
-    // No prompt yet: a step that needs an e-mailed code fails cleanly.
-    checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
-    logout: (root) => ({
-      // A sign-out that did not happen must never read as done.
-      handleSignOut: refuse('sign-out'),
-      revokeCurrentQuenmoraFamily: refuse('session family revocation'),
-      clearLocalCurrentAppSession: refuse('local session clearing'),
-      handleLogoutStarted: none,
-      handleLogoutCompleted: none,
-      // Only the runtime's part runs (its durable marks keep a closed page from coming back into
-      // the account); the rest is not done, so the purge still refuses.
-      purgeRuntimeSecretsForBackground: async () => {
-        await root.services.sessionRuntime.purgeEphemeralSecretsForBackground();
-        throw notBuiltYet('runtime secret purge');
-      },
+      retirePairedVaultRestore: none,
     }),
     ownerKeyCallbacks: () => ({
       runQ7OwnerKeyOnboarding: refuse('owner-key onboarding'),
@@ -721,8 +805,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       restoreMissingPackageKeys: async () => undefined,
     }),
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
-    // No token: what needs a step-up ends before it sends.
-    stepUpRefresher: () => ({ fresh: async () => undefined }),
     gates: () => ({
       startAfterNativeSecuritySnapshot: none,
       refreshNativeSecuritySnapshot: answerFalse,
@@ -752,6 +834,9 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   locale: createLocaleTheme,
   referral: createReferralTheme,
   closure: createAccountClosureTheme,
+  logout: createLogoutTheme,
+  checkInCredentials: createCheckInCredentialsTheme,
+  stepUpRefresher: createStepUpRefresherTheme,
 });
 
 /**
@@ -761,10 +846,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
 export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
   'pairedVaultUnlock',
-  'checkInCredentials',
-  'logout',
   'ownerKeyCallbacks',
   'level2OwnerKey',
-  'stepUpRefresher',
   'gates',
 ] as const);

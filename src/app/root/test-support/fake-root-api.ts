@@ -14,6 +14,7 @@ export type FakeRootApiEndpoints = Partial<
     | 'getReferralState'
     | 'setReferralAttribution'
     | 'recordCurrentSessionHumanActivity'
+    | 'revokeCurrentSessionFamily'
   >
 >;
 
