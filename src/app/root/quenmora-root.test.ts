@@ -286,7 +286,7 @@ describe('the disposal of the root', () => {
       {
         themes: {
           gates: (r) => ({
-            ...inertRootThemeFactories.gates(r),
+            ...quenmoraRootThemeFactories.gates(r),
             startAfterNativeSecuritySnapshot: () => {},
             loadSeenPreAuthPrequel: async () => {
               const value = await new Promise<boolean>((resolve) => {
@@ -357,7 +357,7 @@ describe('the start-up work', () => {
         startSessionBootstrap: step('bootstrap', Promise.resolve()),
       }),
       gates: (r) => ({
-        ...inertRootThemeFactories.gates(r),
+        ...quenmoraRootThemeFactories.gates(r),
         startAfterNativeSecuritySnapshot: step('native snapshot', undefined),
         // Never settles: nothing waits for it.
         loadSeenPreAuthPrequel: step('prequel', new Promise<void>(() => {}), true),

@@ -52,6 +52,7 @@ import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current
 import type { WindowsPairingInput } from '../../security/windows-pairing-admission';
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import { createGatesTheme } from './gates';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLocaleTheme } from './locale';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
@@ -460,15 +461,34 @@ export interface QuenmoraRootStepUpRefresherTheme {
   fresh(minimumLifetimeMs: number, userId: string): Promise<QuenmoraRootStepUpToken | undefined>;
 }
 
-/** The gates around the route stack and the pre-authentication flow. */
+/** The gates around the route stack and the pre-authentication flow (`gates.ts`). */
 export interface QuenmoraRootGatesTheme {
   /** Starts the session bootstrap once native session security admits a first snapshot. */
-  startAfterNativeSecuritySnapshot(): void;
+  startAfterNativeSecuritySnapshot(): void | Promise<void>;
+  /** Asks native session security for a snapshot; true when the session may proceed. */
+  refreshNativeSecuritySnapshot(): Promise<boolean>;
   loadSeenPreAuthPrequel(): Promise<void>;
   /** Whether `route` waits for the pre-authentication decision (nobody signed in). */
   needsPreAuthDecision(route: QuenmoraPublicRoute): boolean;
   /** Whether the prequel was seen; none until its stored answer has loaded. */
   seenPreAuthPrequel(): boolean | undefined;
+  /** Whether `route` shows the welcome or trust screen now. */
+  shouldShowPreAuthRoute(route: QuenmoraPublicRoute): boolean;
+  /** A prequel screen was shown for `entryRoute`: starts the visit's clock and entry route. */
+  startPreAuthDwell(entryRoute: string): void;
+  /** The welcome screen's way to the trust screen. */
+  openRegisterTrust(): void;
+  /** The final choice to sign in: logs the visit, remembers the prequel, opens "/login". */
+  completePreAuthToLogin(): Promise<void>;
+  /** The final choice to register: logs the visit, remembers the prequel, opens "/register". */
+  completePreAuthToRegister(): Promise<void>;
+}
+
+/** The silent release seal of the home shell. */
+export interface QuenmoraRootReleaseSealTheme {
+  executeSilentReleaseSeal(...args: readonly unknown[]): Promise<unknown>;
+  /** Whether the release seal's state may be read now. */
+  releaseSealReadAllowed(...args: readonly unknown[]): boolean;
 }
 
 export interface QuenmoraRootThemes {
@@ -493,6 +513,7 @@ export interface QuenmoraRootThemes {
   readonly referral: QuenmoraRootReferralTheme;
   readonly stepUpRefresher: QuenmoraRootStepUpRefresherTheme;
   readonly gates: QuenmoraRootGatesTheme;
+  readonly releaseSeal: QuenmoraRootReleaseSealTheme;
 }
 
 export type QuenmoraRootThemeName = keyof QuenmoraRootThemes;
@@ -576,11 +597,9 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
     // No token: what needs a step-up ends before it sends.
     stepUpRefresher: () => ({ fresh: async () => undefined }),
-    gates: () => ({
-      startAfterNativeSecuritySnapshot: none,
-      loadSeenPreAuthPrequel: resolved,
-      needsPreAuthDecision: () => false,
-      seenPreAuthPrequel: none,
+    releaseSeal: () => ({
+      executeSilentReleaseSeal: refuse('silent release seal'),
+      releaseSealReadAllowed: () => false,
     }),
   });
 
@@ -597,6 +616,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   level2Resume: createLevel2ResumeTheme,
   locale: createLocaleTheme,
   referral: createReferralTheme,
+  gates: createGatesTheme,
 });
 
 /**
@@ -614,7 +634,7 @@ export const inertRootThemes = Object.freeze([
   'ownerKeyCallbacks',
   'level2OwnerKey',
   'stepUpRefresher',
-  'gates',
+  'releaseSeal',
   'q7LocalAccountClosurePurger',
   'q7Level2CandidateContinuation',
 ] as const);
