@@ -73,7 +73,10 @@ export function createGatesTheme(root: QuenmoraRoot): QuenmoraRootGatesTheme {
   const theme: QuenmoraRootGatesTheme = {
     async startAfterNativeSecuritySnapshot() {
       if (await theme.refreshNativeSecuritySnapshot()) {
-        await root.themes.sessionBootstrap.startSessionBootstrap();
+        const started = root.themes.sessionBootstrap.startSessionBootstrap();
+        // The gate builds the app once the bootstrap started.
+        root.rebuild();
+        await started;
       }
       // Not admitted: the bootstrap waits for the next admitted resume.
     },
