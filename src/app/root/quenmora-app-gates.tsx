@@ -12,6 +12,7 @@ import { QdsColors, QdsShadows, qdsCssColor } from '../../design_system/foundati
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { QdsViewport } from '../../design_system/foundations/qds-viewport';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import { QuenmoraProgressRing } from './quenmora-loading-page';
 import type { QuenmoraRoot } from './quenmora-root';
 import { useListenable } from './use-listenable';
 
@@ -22,23 +23,7 @@ export const QUENMORA_IDLE_WARNING_SECONDS = 60;
 export function QuenmoraSessionAdmissionLoading(): ReactNode {
   return (
     <div className="quenmora-admission-loading" data-key="session-admission-loading">
-      <svg
-        className="quenmora-admission-loading__ring"
-        viewBox="0 0 28 28"
-        role="progressbar"
-        focusable="false"
-      >
-        <circle
-          cx="14"
-          cy="14"
-          r="12.8"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2.4"
-          strokeLinecap="round"
-          strokeDasharray="56 81"
-        />
-      </svg>
+      <QuenmoraProgressRing />
     </div>
   );
 }

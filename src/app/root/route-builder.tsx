@@ -16,14 +16,13 @@
 import { createElement, type ReactNode, useEffect } from 'react';
 import { generateQuenmoraIdempotencyKey } from '../../api/request-proofs';
 import { randomUuidV4 } from '../../core/random';
-import { QdsViewport } from '../../design_system/foundations/qds-viewport';
 import { QuenmoraDeviceClientType } from '../../domain/device-pairing-payloads';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { SharedPreferencesKycIntentIdempotencyStore } from '../../security/kyc-intent-stores';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
-import { QuenmoraLoadingPage } from './quenmora-loading-page';
+import { QuenmoraLoadingPage, useSafeAreaPadding } from './quenmora-loading-page';
 import type { QuenmoraRoot } from './quenmora-root';
 import { notBuiltYet } from './root-themes';
 import type {
@@ -561,17 +560,8 @@ function runAfterCommit(root: QuenmoraRoot, work: QuenmoraRouteAfterCommit): voi
 }
 
 function RoutePage({ children }: { readonly children: ReactNode }): ReactNode {
-  const { safeArea } = QdsViewport.of();
   return (
-    <div
-      className="quenmora-route-page"
-      style={{
-        paddingTop: safeArea.top,
-        paddingRight: safeArea.right,
-        paddingBottom: safeArea.bottom,
-        paddingLeft: safeArea.left,
-      }}
-    >
+    <div className="quenmora-route-page" style={useSafeAreaPadding()}>
       {children}
     </div>
   );
