@@ -31,6 +31,8 @@ describe('the session bootstrap on the local road', () => {
   });
 
   it('registers no device and calls no user path for a stored aal1 sign-in', async () => {
+    // A profile of its own: the first test's device-bound session would hydrate here.
+    await app.freshProfile();
     await app.control.clearRequests();
     const owner = await signedInOwner(app, { aal: 'aal1' });
     await owner.page.locator('[data-entry-kind="page"]').first().waitFor();

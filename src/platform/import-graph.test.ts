@@ -2,7 +2,8 @@
 // core) → its areas (api/q7, api/devices, api/recovery, api/account, api/vault) → the client
 // class → api/sync → services (auth, features/vault/*, app/model, features/recovery/level2,
 // features/recovery/current) → control_style → design_system → app_chrome → screens
-// (features/*) → app/root.
+// (features/*; features/owner_change just below the home, heartbeat and beneficiary screens) →
+// app/root.
 //
 // A module imports only from its own folder, or from a folder that the table below lets it
 // import; no two folders import each other in a loop. A new arrow is a design decision: add it
@@ -62,6 +63,8 @@ const SERVICES = [
   CURRENT_RECOVERY,
 ];
 const PRESENTATION = [...SERVICES, 'control_style', 'app_chrome', 'design_system'];
+const OWNER_CHANGE = 'features/owner_change';
+const OWNER_CHANGE_USERS = ['features/home', 'features/heartbeat', 'features/beneficiaries'];
 const SCREENS = [
   'features/vault',
   'features/recovery',
@@ -151,6 +154,11 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   app_chrome: [...FOUNDATION, 'control_style', 'design_system'],
   design_system: FOUNDATION,
   ...Object.fromEntries(SCREENS.map((screen) => [screen, PRESENTATION])),
+  // The owner-change code flow sits just below the screens that run the guarded changes: the
+  // home shell, the beneficiary and the heartbeat screens use it, and it imports no screen.
+  ...Object.fromEntries(
+    OWNER_CHANGE_USERS.map((screen) => [screen, [...PRESENTATION, OWNER_CHANGE]]),
+  ),
   'app/root': [...PRESENTATION, ...SCREENS],
   'main.tsx': [...PRESENTATION, ...SCREENS, 'app/root'],
   'vite-env.d.ts': [],

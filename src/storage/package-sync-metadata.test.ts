@@ -7,6 +7,7 @@ import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { OfflineStoreConflictException } from './offline-store';
 import {
   canonicalPackageDraftKey,
+  canonicalServerPackageId,
   isPackageSyncMetadata,
   packageSyncMetadata,
   persistPackageSyncMetadata,
@@ -110,6 +111,39 @@ describe('canonicalPackageDraftKey', () => {
   ])('refuses %s', (_name, projection) => {
     const error = thrownBy(() =>
       canonicalPackageDraftKey([metadataItem({ projection })], OWNER, 'a'),
+    );
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as Error).message).toBe('Invalid canonical package pointer.');
+  });
+});
+
+describe('canonicalServerPackageId', () => {
+  const projected = metadataItem({
+    projection: {
+      a: { packageRef: 'pkg-a2', packageId: 'srv-a2' },
+      gone: { packageRef: null, packageId: 'srv-marker' },
+      bare: {},
+    },
+  });
+
+  it.each([
+    ['none without metadata', [A], 'a', undefined],
+    ['none without an entry', [projected], 'other', undefined],
+    ["the live package's id", [A, projected], 'a', 'srv-a2'],
+    ['none for a deleted package', [projected], 'gone', undefined],
+    ['none for an entry without a reference', [projected], 'bare', undefined],
+  ])('gives %s', (_name, items, key, expected) => {
+    expect(canonicalServerPackageId(items, OWNER, key)).toBe(expected);
+  });
+
+  it.each([
+    ['an entry that is no object', { a: 'pkg' }],
+    ['a live entry without a package id', { a: { packageRef: 'pkg-a' } }],
+    ['a blank package id', { a: { packageRef: 'pkg-a', packageId: '' } }],
+    ['a reference that is no text', { a: { packageRef: 5, packageId: 'srv-a' } }],
+  ])('refuses %s', (_name, projection) => {
+    const error = thrownBy(() =>
+      canonicalServerPackageId([metadataItem({ projection })], OWNER, 'a'),
     );
     expect(error).toBeInstanceOf(FormatException);
     expect((error as Error).message).toBe('Invalid canonical package pointer.');

@@ -91,6 +91,20 @@ export async function persistPackageSyncMetadata(
   await store.replaceSyncItemsIfUnchanged(next, items, userId);
 }
 
+/** The projection entry of `key`, none without metadata or entry; a non-object raises the pointer error. */
+function projectionEntry(
+  items: readonly string[],
+  userId: string,
+  key: string,
+): ReturnType<typeof jsonFields> {
+  const metadata = packageSyncMetadata(items, userId);
+  const projection = jsonFields(metadata?.get('projection'));
+  if (projection === undefined || !projection.has(key)) return undefined;
+  const entry = jsonFields(projection.get(key));
+  if (entry === undefined) throw new FormatException(INVALID_POINTER);
+  return entry;
+}
+
 /**
  * The draft key under which the canonical draft for `key` is stored: `key` itself without a
  * metadata item or a projection entry for it; otherwise the entry's "packageRef", none when it
@@ -102,13 +116,31 @@ export function canonicalPackageDraftKey(
   userId: string,
   key: string,
 ): string | undefined {
-  const metadata = packageSyncMetadata(items, userId);
-  const projection = jsonFields(metadata?.get('projection'));
-  if (projection === undefined || !projection.has(key)) return key;
-  const entry = jsonFields(projection.get(key));
-  if (entry === undefined) throw new FormatException(INVALID_POINTER);
+  const entry = projectionEntry(items, userId, key);
+  if (entry === undefined) return key;
   const packageRef = entry.get('packageRef');
   if (packageRef === undefined || packageRef === null) return undefined;
   if (typeof packageRef !== 'string') throw new FormatException(INVALID_POINTER);
   return packageRef;
+}
+
+/**
+ * The service's package id of the live package the projection names for `key`: none without a
+ * metadata item, a projection entry, or a live package (a null "packageRef" is a deletion). An
+ * entry that is not an object, or whose live "packageId" is not a non-empty text, raises
+ * "Invalid canonical package pointer.".
+ */
+export function canonicalServerPackageId(
+  items: readonly string[],
+  userId: string,
+  key: string,
+): string | undefined {
+  const entry = projectionEntry(items, userId, key);
+  const packageRef = entry?.get('packageRef');
+  if (entry === undefined || packageRef === undefined || packageRef === null) return undefined;
+  const packageId = entry.get('packageId');
+  if (typeof packageRef !== 'string' || typeof packageId !== 'string' || packageId.length === 0) {
+    throw new FormatException(INVALID_POINTER);
+  }
+  return packageId;
 }

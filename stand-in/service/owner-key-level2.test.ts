@@ -5,7 +5,8 @@
  * refusals of other Key Authority answers and of challenges of another kind, the level-2
  * candidate committed on the operation road, with the current material unavailable while it
  * stands at HETZNER_ACTIVATED when the knob asks, and the authorization a recovery claim reserved,
- * spent only once the recovery phases are done and only with the keys the claim pinned.
+ * spent only once the recovery phases are done and only with the keys the claim pinned, released
+ * to the recovery device those phases registered.
  */
 
 import { createHash, randomBytes } from 'node:crypto';
@@ -22,6 +23,7 @@ import {
 } from '../key-authority/test-support.ts';
 import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control } from '../test-support.ts';
+import { Claim, refusal, throughAuthCompleteOf } from './level2-recovery-test-support.ts';
 import { authorize, b64, Onboarding, ownerKeyApi } from './owner-key-test-support.ts';
 
 const bed = keyAuthorityBed('owner-key-level2-tests', { ownerKeyProfile: 'owner-key' });
@@ -424,7 +426,8 @@ describe("a recovery claim's authorization", () => {
         'level2_authorization_unavailable',
       ]);
 
-      // The hosted verification, then the state the level-2 phases leave (not served yet).
+      // The hosted verification, then the state the level-2 phases leave (they run in the next
+      // test; the claim's target here is the owner's own device, which they would not register).
       expect((await fetch(claim.verification_url as string, { redirect: 'manual' })).status).toBe(
         303,
       );
@@ -476,6 +479,30 @@ describe("a recovery claim's authorization", () => {
     } finally {
       await persisted[Symbol.asyncDispose]();
     }
+  });
+
+  it("is released to the recovery device once a claim's recovery phases ran, and its readback then reports the claim consumed", async () => {
+    const onboarding = await committedOwner('phases');
+    const claim = new Claim(bed, onboarding.device);
+    await claim.start();
+    await claim.verifyIdentity();
+    const road = await throughAuthCompleteOf(claim, await claim.bootstrap());
+    expect(road.completion.status).toBe(200);
+    await claim.adoptRecoverySession(
+      road.passwordToken,
+      road.completion.body.child_authorization_id as string,
+    );
+    const recovering = claim.device;
+    const prepared = await prepareRelease(recovering, claim.authorizationId);
+    expect(prepared.status, JSON.stringify(prepared.body)).toBe(201);
+    const response = expectOk(await recovering.post(bodyOf(prepared.body.key_authority_request)));
+    const released = await finalize(recovering, claim.authorizationId, response);
+    expect(released.body).toMatchObject({ state: 'OWNER_KEY_RELEASED', replayed: false });
+    expect(recovering.open(response.sealed_share_b as Json)).toHaveLength(32);
+    expect(refusal((await claim.resume('AUTH_COMPLETE', road.authComplete)).result)).toEqual([
+      409,
+      'level2_recovery_terminal;state=CONSUMED',
+    ]);
   });
 
   it('leaves a seeded one of a state file written before claims reserved them spendable, and spent once released', async () => {

@@ -37,7 +37,7 @@ export interface Device {
   readonly createdAtMs: number;
   revokedAtMs: number | null;
   /** How it was registered (absent in state files of earlier runs). */
-  readonly registration?: 'register_initial' | 'pair_device';
+  readonly registration?: 'register_initial' | 'pair_device' | 'register_recovery';
 }
 
 export interface DeviceChallenge {
@@ -138,6 +138,12 @@ export interface ServiceState {
   deviceEnrollments: Record<string, DeviceEnrollmentRecord>;
   /** Level-2 owner-key release authorizations, by authorization id. */
   level2Authorizations: Record<string, Level2AuthorizationRecord>;
+  /** The recovery phases of claims' level-2 authorizations, by authorization id. */
+  level2Recoveries: Record<string, Level2RecoveryRecord>;
+  /** Response-resume challenges of the level-2 recovery, by challenge id. */
+  level2ResumeChallenges: Record<string, Level2ResumeChallengeRecord>;
+  /** Refusals asked for at the control surface, by the level-2 call they answer. */
+  level2Refusals: Record<string, Level2ForcedRefusal>;
 }
 
 /** The canonical Key Authority body the service prepared for a step. */
@@ -435,6 +441,68 @@ export interface Level2ReservationRecord {
   readonly authorityBindingSha256: string;
 }
 
+/** The phases of a level-2 recovery, in order; each capability opens one of them. */
+export type Level2Phase = 'RESUME' | 'DEVICE_REGISTRATION' | 'AUTH_BEGIN' | 'AUTH_COMPLETE';
+
+/** A single-use capability of one phase, kept as a digest. */
+export interface Level2CapabilityRecord {
+  /** Base64url SHA-256 of the capability's text. */
+  readonly sha256: string;
+  readonly expiresAtMs: number;
+  /** When a phase call or a resume took it, or null while it is unspent. */
+  spentAtMs: number | null;
+  /** The digest of the capability its phase answered (the next phase's), or null before. */
+  successorSha256: string | null;
+}
+
+/**
+ * The recovery phases of a claim's level-2 authorization, from its bootstrap on: the
+ * capabilities of each phase, the recovery device's registration challenge, the identity
+ * sessions the authentication reset named and the key that seals the new session on the device.
+ */
+export interface Level2RecoveryRecord {
+  readonly authorizationId: string;
+  /** The authorization the recovery device's session challenges name. */
+  readonly childAuthorizationId: string;
+  capabilities: Partial<Record<Level2Phase, Level2CapabilityRecord>>;
+  /** The register_recovery challenge of the device phase (in `challenges`). */
+  deviceChallengeId: string;
+  deviceRegisteredAtMs: number | null;
+  /** SHA-256 of the account's password hash when the reset began: a new password differs. */
+  passwordAtBeginSha256: string | null;
+  /** The recovery session that began the authentication reset. */
+  recoverySessionId: string | null;
+  /** The password session the completion named. */
+  authSessionId: string | null;
+  /** The seal key (32 bytes, base64url) handed out only against a fresh password proof. */
+  readonly sessionSealKey: string;
+}
+
+/** A level-2 refusal (409) the control surface forced for the next calls of one call. */
+export interface Level2ForcedRefusal {
+  /** The "error" text: a code and its ";key=value" parameters. */
+  readonly error: string;
+  /** The instants a `level2_fresh_kyc_required` answer carries (ISO texts or null), when given. */
+  readonly maturesAt?: string | null;
+  readonly checkInDueAt?: string | null;
+  remaining: number;
+}
+
+/** A response-resume challenge: what it binds and the successor it will hand out. */
+export interface Level2ResumeChallengeRecord {
+  readonly challengeId: string;
+  readonly authorizationId: string;
+  readonly sourcePhase: Level2Phase;
+  readonly sourceCapabilitySha256: string;
+  /** The next phase's capability the resume answers (null after AUTH_COMPLETE); cleared once used. */
+  successorCapability: string | null;
+  readonly successorCapabilitySha256: string | null;
+  readonly signingInput: string;
+  readonly issuedAtMs: number;
+  readonly expiresAtMs: number;
+  usedAtMs: number | null;
+}
+
 /** A refusal the control surface asked the broker to answer the next calls with. */
 export interface BrokerRefusal {
   readonly status: number;
@@ -481,6 +549,9 @@ export function emptyServiceState(): ServiceState {
     factorLeaseAuthorizations: {},
     deviceEnrollments: {},
     level2Authorizations: {},
+    level2Recoveries: {},
+    level2ResumeChallenges: {},
+    level2Refusals: {},
   };
 }
 

@@ -1,12 +1,19 @@
 /**
  * The control calls of the recovery road (tests and a local user drive them; no page can):
  * ending a grace period now, a plain level-2 recovery request, what signed progress adds, an
- * account's identity-verification status and a beneficiary claim session.
+ * account's identity-verification status, a beneficiary claim session, and a level-2 refusal
+ * forced for the next calls of a level-2 recovery phase.
  */
 
 import type { StandInContext } from '../context.ts';
 import { HttpFailure, json, type Router, type StandInRequest } from '../http.ts';
 import type { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
+import {
+  LEVEL2_CALLS,
+  LEVEL2_REFUSAL_CODES,
+  type Level2Call,
+  type Level2RecoveryApi,
+} from './level2-recovery.ts';
 import { LEVEL2_KYC_OUTCOMES, type RecoveryApi } from './recovery.ts';
 import { bodyObject } from './requests.ts';
 
@@ -41,13 +48,14 @@ function instant(value: unknown, name: string, fallback: number): number {
 export interface RecoveryControlTargets {
   readonly recovery: RecoveryApi;
   readonly beneficiaryClaims: BeneficiaryClaimsApi;
+  readonly level2Recovery: Level2RecoveryApi;
 }
 
 /** Adds the recovery road's control calls to the control surface's router. */
 export function registerRecoveryControl(
   router: Router,
   context: StandInContext,
-  { recovery, beneficiaryClaims }: RecoveryControlTargets,
+  { recovery, beneficiaryClaims, level2Recovery }: RecoveryControlTargets,
 ): Router {
   const state = () => context.state.service;
   const intakeOf = (request: StandInRequest) => {
@@ -160,6 +168,37 @@ export function registerRecoveryControl(
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw refused(400, 'email must be an e-mail address');
     const session = beneficiaryClaims.open(email);
     return json(201, { session_id: session.sessionId, email: session.email });
+  });
+
+  router.add('POST', '/control/level2-recovery/refusals', (request) => {
+    const values = bodyObject(request);
+    const call = text(values, 'call');
+    if (!Object.hasOwn(LEVEL2_CALLS, call)) {
+      throw refused(400, `call must be one of ${Object.keys(LEVEL2_CALLS).join(', ')}`);
+    }
+    const error = text(values, 'error');
+    const code = error.split(';')[0]!;
+    if (!LEVEL2_REFUSAL_CODES.has(code)) {
+      throw refused(400, `error must begin with one of ${[...LEVEL2_REFUSAL_CODES].join(', ')}`);
+    }
+    const count = values.count ?? 1;
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1) {
+      throw refused(400, 'count must be a positive integer');
+    }
+    const instants: { maturesAt?: string | null; checkInDueAt?: string | null } = {};
+    for (const [name, key] of [
+      ['matures_at', 'maturesAt'],
+      ['check_in_due_at', 'checkInDueAt'],
+    ] as const) {
+      const value = values[name];
+      if (value === undefined) continue;
+      if (code !== 'level2_fresh_kyc_required') {
+        throw refused(400, `${name} goes only with level2_fresh_kyc_required`);
+      }
+      instants[key] = value === null ? null : new Date(instant(value, name, 0)).toISOString();
+    }
+    level2Recovery.forceRefusal(call as Level2Call, { error, ...instants }, count);
+    return json(201, { call, path: LEVEL2_CALLS[call as Level2Call], error, count });
   });
 
   return router;

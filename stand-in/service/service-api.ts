@@ -25,6 +25,7 @@ import {
 import type { KeyAuthority } from '../key-authority/key-authority.ts';
 import { AccountDataApi } from './account-data.ts';
 import { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
+import { Level2RecoveryApi } from './level2-recovery.ts';
 import {
   HEARTBEAT_FREQUENCY_DAYS,
   OwnerChangeCodes,
@@ -82,6 +83,7 @@ export class ServiceApi {
   readonly ownerChangeCodes: OwnerChangeCodes;
   readonly ownerKey: OwnerKeyApi;
   readonly recovery: RecoveryApi;
+  readonly level2Recovery: Level2RecoveryApi;
   readonly beneficiaryClaims: BeneficiaryClaimsApi;
   readonly checkIns: Q7CheckIns;
   readonly #q1Key: Uint8Array;
@@ -161,6 +163,10 @@ export class ServiceApi {
     this.accountData.register(r);
     this.recovery = new RecoveryApi(context, (userId) => keyAuthority.currentGeneration(userId));
     this.recovery.register(r);
+    this.level2Recovery = new Level2RecoveryApi(context, {
+      challengeJson: (challenge) => this.#challengeJson(challenge),
+    });
+    this.level2Recovery.register(r);
     this.beneficiaryClaims = new BeneficiaryClaimsApi(context);
     this.beneficiaryClaims.register(r);
   }
@@ -736,7 +742,16 @@ export class ServiceApi {
     }
     const body = bodyObject(request);
     if (body.access_chain !== undefined) throw serviceError(422, 'access_chain_unavailable');
-    if (body.recovery_authorization_id !== undefined) {
+    const recoveryAuthorizationId = body.recovery_authorization_id;
+    if (
+      recoveryAuthorizationId !== undefined &&
+      (body.continuation_family_id !== undefined ||
+        !this.level2Recovery.admitsSessionChallenge(
+          userId,
+          device.deviceId,
+          recoveryAuthorizationId,
+        ))
+    ) {
       throw serviceError(422, 'recovery_authorization_unavailable');
     }
     let continuationFamilyId: string | null = null;
@@ -754,10 +769,15 @@ export class ServiceApi {
       }
       continuationFamilyId = family.sessionId;
     }
+    // The level-2 recovery that names its child authorization vouches for the recovery device.
     const challenge = this.#selfChallenge(device, 'issue_session', {
-      emailCode: continuationFamilyId === null && this.context.knobs.sessionEmailCode,
+      emailCode:
+        continuationFamilyId === null &&
+        recoveryAuthorizationId === undefined &&
+        this.context.knobs.sessionEmailCode,
       subject: 'Confirm your sign-in',
       continuationFamilyId,
+      recoveryAuthorizationId: (recoveryAuthorizationId as string | undefined) ?? null,
     });
     return json(201, this.#challengeJson(challenge));
   }
@@ -773,6 +793,8 @@ export class ServiceApi {
       readonly emailCode: boolean;
       readonly subject: string;
       readonly continuationFamilyId?: string | null;
+      /** The level-2 recovery authorization the challenge names, or null. */
+      readonly recoveryAuthorizationId?: string | null;
       /** An access chain granted for a scope; it lives as long as the challenge. */
       readonly accessChain?: { readonly scope: string; readonly emailConfirmedAtSeconds: number };
     },
@@ -788,7 +810,7 @@ export class ServiceApi {
       clientInstallId: device.clientInstallId,
       authorizingDeviceId: device.deviceId,
       authorizingDeviceGeneration: device.keyGeneration,
-      recoveryAuthorizationId: null,
+      recoveryAuthorizationId: options.recoveryAuthorizationId ?? null,
       nonce: randomUUID(),
       issuedAtMs: now,
       expiresAtMs: now + CHALLENGE_LIFETIME_MS,
@@ -817,6 +839,9 @@ export class ServiceApi {
     const challenge = this.#openChallenge(body.challenge_id, userId);
     if (challenge.purpose !== 'issue_session')
       throw serviceError(409, 'challenge_purpose_mismatch');
+    if ((body.recovery_authorization_id ?? null) !== challenge.recoveryAuthorizationId) {
+      throw serviceError(422, 'recovery_authorization_unavailable');
+    }
     const device = this.#state.devices[challenge.deviceId];
     if (device === undefined || !device.active || device.keyGeneration !== challenge.generation) {
       throw serviceError(404, 'active device not found');

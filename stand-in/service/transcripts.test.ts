@@ -3,6 +3,7 @@ import {
   currentRecoverySigningText,
   deviceChallengeText,
   isCanonicalQuery,
+  level2ResponseResumeText,
   requestProofText,
   uuidBase64Url,
 } from './transcripts.ts';
@@ -80,6 +81,39 @@ describe('device challenge v1 text', () => {
       'candidate-public-key-sha256:47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU',
       '',
     ]);
+  });
+
+  it('writes a recovery device registration: no authorizer, the child authorization, the new key', () => {
+    const text = deviceChallengeText({
+      challengeId: CHALLENGE,
+      purpose: 'register_recovery',
+      userId: USER,
+      deviceId: DEVICE,
+      authorizingDeviceId: null,
+      authorizingDeviceGeneration: null,
+      recoveryAuthorizationId: '5a1e2f3d-4c5b-4a69-8e7d-6c5b4a392817',
+      generation: 1,
+      clientInstallId: INSTALL,
+      nonce: NONCE,
+      expiresAtMs: 1_798_286_700_500,
+      candidatePublicKeySha256: 'n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg',
+    });
+    expect(text).toBe(
+      'quenmora-device-challenge-v1\n' +
+        'id:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+        'purpose:register_recovery\n' +
+        'audience:quenmora-api\n' +
+        'user:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+        'device:0f8fad5b-d9cb-469f-a165-70867728950e\n' +
+        'authorizing-device:none\n' +
+        'authorizing-device-generation:none\n' +
+        'recovery-authorization:5a1e2f3d-4c5b-4a69-8e7d-6c5b4a392817\n' +
+        'generation:1\n' +
+        'client-install:0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f\n' +
+        'nonce:9b2c7e1a-4d3f-4a6b-8c5e-0f1d2e3a4b5c\n' +
+        'expires-at:1798286700\n' +
+        'candidate-public-key-sha256:n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg\n',
+    );
   });
 
   it('carries the nonce as its 16 bytes in base64url', () => {
@@ -226,5 +260,67 @@ describe('current-recovery signing text', () => {
     ]);
     expect(lines[16]).toBe('intake-capability-sha256:-');
     expect(lines[23]).toBe('');
+  });
+});
+
+describe('level-2 response-resume text', () => {
+  const fields = {
+    challengeId: CHALLENGE,
+    authorizationId: '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f',
+    userId: USER,
+    triggerId: '2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a',
+    sourcePhase: 'AUTH_BEGIN',
+    sourceCapabilitySha256: 'n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg',
+    successorPhase: 'AUTH_COMPLETE',
+    successorCapabilitySha256: EMPTY_DIGEST,
+    targetDeviceId: DEVICE,
+    targetClientInstallId: INSTALL,
+    targetDeviceGeneration: 1,
+    targetSigningKeySha256: 'mFVcaDbOyK0RPr4Bh1jIqcV5DrLqSCVy1Q0wDAgvSbk',
+    targetSealingKeySha256: 'Yp6rTOQNpJzKQw4nXJFhWlXYf2IBsymwmN1RSqpCaFk',
+    operationId: '3e4f5a6b-7c8d-4e9f-8a1b-2c3d4e5f6a7b',
+    operationIdempotencyKey: '4f5a6b7c-8d9e-4f0a-9b2c-3d4e5f6a7b8c',
+    nonce: NONCE,
+    issuedAtMs: 1_798_286_580_250,
+    expiresAtMs: 1_798_286_700_999,
+  };
+
+  it('writes 19 LF-terminated lines with the times in whole seconds', () => {
+    expect(level2ResponseResumeText(fields)).toBe(
+      'quenmora:q7:level2-response-resume-pop:v1\n' +
+        'challenge:3d6f4a2e-1b7c-4e8a-9f0d-5c2b1a0e9d8c\n' +
+        'parent:1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f\n' +
+        'user:6f9619ff-8b86-4011-b42d-00c04fc964ff\n' +
+        'trigger:2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a\n' +
+        'source-phase:AUTH_BEGIN\n' +
+        'source-capability-sha256:n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg\n' +
+        'successor-phase:AUTH_COMPLETE\n' +
+        'successor-capability-sha256:47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU\n' +
+        'target-device:0f8fad5b-d9cb-469f-a165-70867728950e\n' +
+        'target-client-install:0b5e3f0c-6a43-4c55-9d7e-2f1b2c3d4e5f\n' +
+        'target-device-generation:1\n' +
+        'target-signing-key-sha256:mFVcaDbOyK0RPr4Bh1jIqcV5DrLqSCVy1Q0wDAgvSbk\n' +
+        'target-sealing-key-sha256:Yp6rTOQNpJzKQw4nXJFhWlXYf2IBsymwmN1RSqpCaFk\n' +
+        'operation:3e4f5a6b-7c8d-4e9f-8a1b-2c3d4e5f6a7b\n' +
+        'operation-idempotency:4f5a6b7c-8d9e-4f0a-9b2c-3d4e5f6a7b8c\n' +
+        'nonce:9b2c7e1a-4d3f-4a6b-8c5e-0f1d2e3a4b5c\n' +
+        'issued-at:1798286580\n' +
+        'expires-at:1798286700\n',
+    );
+  });
+
+  it('writes "-" for the successor digest of the readback', () => {
+    const text = level2ResponseResumeText({
+      ...fields,
+      sourcePhase: 'AUTH_COMPLETE',
+      successorPhase: 'STATUS_READBACK',
+      successorCapabilitySha256: null,
+    });
+    expect(text.split('\n').slice(5, 9)).toEqual([
+      'source-phase:AUTH_COMPLETE',
+      'source-capability-sha256:n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg',
+      'successor-phase:STATUS_READBACK',
+      'successor-capability-sha256:-',
+    ]);
   });
 });

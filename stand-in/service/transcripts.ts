@@ -213,3 +213,55 @@ export function currentRecoverySigningText(fields: CurrentRecoverySigningFields)
   ];
   return lines.map((line) => `${line}\n`).join('');
 }
+
+export interface Level2ResponseResumeFields {
+  readonly challengeId: string;
+  readonly authorizationId: string;
+  readonly userId: string;
+  readonly triggerId: string;
+  readonly sourcePhase: string;
+  readonly sourceCapabilitySha256: string;
+  readonly successorPhase: string;
+  /** Null after the last phase: the text carries "-". */
+  readonly successorCapabilitySha256: string | null;
+  readonly targetDeviceId: string;
+  readonly targetClientInstallId: string;
+  readonly targetDeviceGeneration: number;
+  readonly targetSigningKeySha256: string;
+  readonly targetSealingKeySha256: string;
+  readonly operationId: string;
+  readonly operationIdempotencyKey: string;
+  readonly nonce: string;
+  /** Milliseconds; the text carries whole seconds (fractions dropped). */
+  readonly issuedAtMs: number;
+  readonly expiresAtMs: number;
+}
+
+/**
+ * The level-2 response-resume proof of possession, 19 lines each ended by LF: what the
+ * recovering device signs to get the answer of a phase whose capability it spent.
+ */
+export function level2ResponseResumeText(fields: Level2ResponseResumeFields): string {
+  const lines = [
+    'quenmora:q7:level2-response-resume-pop:v1',
+    `challenge:${fields.challengeId}`,
+    `parent:${fields.authorizationId}`,
+    `user:${fields.userId}`,
+    `trigger:${fields.triggerId}`,
+    `source-phase:${fields.sourcePhase}`,
+    `source-capability-sha256:${fields.sourceCapabilitySha256}`,
+    `successor-phase:${fields.successorPhase}`,
+    `successor-capability-sha256:${fields.successorCapabilitySha256 ?? '-'}`,
+    `target-device:${fields.targetDeviceId}`,
+    `target-client-install:${fields.targetClientInstallId}`,
+    `target-device-generation:${fields.targetDeviceGeneration}`,
+    `target-signing-key-sha256:${fields.targetSigningKeySha256}`,
+    `target-sealing-key-sha256:${fields.targetSealingKeySha256}`,
+    `operation:${fields.operationId}`,
+    `operation-idempotency:${fields.operationIdempotencyKey}`,
+    `nonce:${fields.nonce}`,
+    `issued-at:${Math.floor(fields.issuedAtMs / 1000)}`,
+    `expires-at:${Math.floor(fields.expiresAtMs / 1000)}`,
+  ];
+  return lines.map((line) => `${line}\n`).join('');
+}

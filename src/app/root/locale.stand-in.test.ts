@@ -70,11 +70,10 @@ describe('the profile language on the stand-in', () => {
     expect(await store.readPendingProfileLocale()).toEqual(
       new PendingProfileLocale('fr', 'pre-auth'),
     );
+    road.sent.length = 0;
+    // The bootstrap's hydration reads the profile and hands its locale over.
     await root.themes.sessionBootstrap.startSessionBootstrap();
     expect(root.services.sessionRuntime.currentSession?.userId).toBe(owner.user.id);
-
-    road.sent.length = 0;
-    await hydrateProfile(root);
     expect(posts()).toBe(1);
     expect(await serverLocale(root)).toBe('fr');
     expect(await store.readPendingProfileLocale()).toBeUndefined();

@@ -264,7 +264,7 @@ describe('a choice of language', () => {
     });
     expect(sent()).toEqual([]);
     expect(await pending()).toEqual(new PendingProfileLocale('fr', USER_A));
-    // The read of the hydration, once it exists, carries the change over.
+    // The hydration's read for the current user and generation carries the change over.
     await serverRead(root, USER_A, 'it');
     expect(sent()).toEqual(['fr']);
     root.dispose();

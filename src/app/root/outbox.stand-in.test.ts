@@ -13,28 +13,15 @@ import { envelope } from '../../api/sync/test-support/outbox-fixtures';
 import { EncryptedPackageBase } from '../../api/vault/encrypted-package-records';
 import { Instant } from '../../core/instant';
 import type { QuenmoraRoot } from './quenmora-root';
-import { writeStoredSupabaseAuthSession } from './stored-auth-session';
 import { withOwnerOutbox } from './test-support/outbox-root';
-import { standInRootRoad } from './test-support/stand-in-root';
+import { bootstrappedOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
 
 const road = standInRootRoad('outbox-root-tests', Instant.parse('2026-12-27T12:00:00Z'), {
   registrationEmailCode: false,
 });
 
 /** A root of a restarted app holding `email`'s device-bound session. */
-async function signedInRoot(email: string): Promise<QuenmoraRoot> {
-  const platform = road.platform();
-  const signingIn = road.root(platform);
-  const owner = await road.signedInOwner(signingIn, email);
-  await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
-  signingIn.dispose();
-  const root = road.root(platform);
-  await root.themes.sessionBootstrap.startSessionBootstrap();
-  if (root.services.sessionRuntime.currentSession === undefined) {
-    throw new Error('the bootstrap took no session');
-  }
-  return root;
-}
+const signedInRoot = (email: string): Promise<QuenmoraRoot> => bootstrappedOwnerRoot(road, email);
 
 /** Runs `action` on the outbox of the root's session user, in the store's slot. */
 function withOutbox<T>(

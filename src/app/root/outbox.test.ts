@@ -11,6 +11,7 @@ import {
 import { isPackageSyncMetadata } from '../../storage/package-sync-metadata';
 import { sessionFor } from '../model/session/test-support/session-runtime-harness';
 import {
+  Crash,
   enqueuePackageUpload,
   type OutboxRoot,
   OWNER,
@@ -278,34 +279,11 @@ describe('the pending count', () => {
   });
 });
 
-class CrashPlan extends Error {}
-
-/** Counts the await points; from the chosen one on, every call fails as after a crash. */
-class Crash {
-  points = 0;
-  crashed = false;
-
-  constructor(readonly at: number | undefined) {}
-
-  tick(): unknown {
-    if (this.crashed) return new CrashPlan('after the crash');
-    this.points += 1;
-    if (this.points === this.at) {
-      this.crashed = true;
-      return new CrashPlan('the crash');
-    }
-    return undefined;
-  }
-}
-
 /** A flush of the two queued operations, stopped at the crash's point. */
 async function crashedFlush(crash: Crash): Promise<OutboxRoot> {
   const world = await outboxRoot();
   await queueTwo(world);
-  const tick = () => crash.tick();
-  world.platform.secureStorage.failWhen(tick);
-  world.platform.preferences.failWhen(tick);
-  world.service.fault = tick;
+  crash.install(world);
   await world.root.themes.outbox.flushPendingOfflineSyncQueue();
   return world;
 }

@@ -6,8 +6,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant';
-import { writeStoredSupabaseAuthSession } from './stored-auth-session';
-import { standInRootRoad } from './test-support/stand-in-root';
+import { bootstrappedOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
 
 const road = standInRootRoad('referral-tests', Instant.parse('2026-12-26T12:00:00Z'), {
   registrationEmailCode: false,
@@ -18,18 +17,12 @@ const road = standInRootRoad('referral-tests', Instant.parse('2026-12-26T12:00:0
  * route capture sees `startRoute` first.
  */
 async function bootstrappedOwner(email: string, startRoute?: string) {
-  const platform = road.platform();
-  const signingIn = road.root(platform);
-  const owner = await road.signedInOwner(signingIn, email);
-  await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
-  signingIn.dispose();
-  const root = road.root(platform);
-  if (startRoute !== undefined) root.themes.referral.captureReferralRoute(startRoute);
-  await root.themes.sessionBootstrap.startSessionBootstrap();
-  const session = root.services.sessionRuntime.currentSession;
-  if (session === undefined) throw new Error('The owner has no device-bound session.');
+  const root = await bootstrappedOwnerRoot(road, email, (restarted) => {
+    if (startRoute !== undefined) restarted.themes.referral.captureReferralRoute(startRoute);
+  });
+  const session = root.services.sessionRuntime.currentSession!;
   const args = { token: session.sessionToken, userId: session.userId };
-  return { root, session, args, userId: owner.user.id };
+  return { root, session, args, userId: session.userId };
 }
 
 const attributionPuts = (userId: string) =>

@@ -28,6 +28,7 @@ import type {
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
+import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type {
   PrepareQ7VaultPackageInput,
   Q7PreparedVaultPackage,
@@ -50,13 +51,17 @@ import type {
 } from '../../security/quenmora-current-app-logout-orchestrator';
 import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current-app-session-lifecycle-controller';
 import type { WindowsPairingInput } from '../../security/windows-pairing-admission';
+import type { QuenmoraInitializationSessionContinuation } from '../model/session/device-bound-session-rotation';
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createGatesTheme } from './gates';
+import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLocaleTheme } from './locale';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
+import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
 import { createReferralTheme } from './referral';
@@ -74,6 +79,7 @@ import {
   type QuenmoraSupabaseSessionClearExpectation,
   type QuenmoraSupabaseSessionSnapshot,
 } from './stored-auth-session';
+import { createUnrecoverableAssetsTheme } from './unrecoverable-assets';
 import { createWindowsPairingTheme } from './windows-pairing';
 
 // ---------------------------------------------------------------------------------------------
@@ -265,10 +271,108 @@ export interface QuenmoraRootLevel2ResumeTheme {
   routeToLevel2CompletionResume(attempts?: number): void;
 }
 
-/** The account hydration after a bootstrap or a refresh (inside the hydration continuation). */
+/** The client view and the allowance a hydration step runs with. */
+export interface QuenmoraHydrationScope {
+  /** A session held behind the closed vault-unlock gate counts as current (default false). */
+  readonly allowVaultLocked?: boolean;
+  /** The client view of the hydration continuation; the root's client when absent. */
+  readonly apiClient?: QuenmoraApiClient;
+}
+
+/**
+ * The account hydration after a bootstrap or a refresh, and its refreshes (`hydration.ts`). A
+ * refresh reads for `session` and writes to the app model only while the root is mounted, the
+ * attempt of `generation` holds and `session` passes the runtime-session guard (with the scope's
+ * allowance, through the scope's client). Each refresh swallows its own failures; only
+ * `QuenmoraVaultSessionSupersededException` passes.
+ */
 export interface QuenmoraRootHydrationTheme {
+  /** The bootstrap's hydration, inside the hydration continuation (the bootstrap flushes). */
   hydrateAfterBootstrap(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
+  /** An authenticated refresh's hydration, inside the continuation, ending with a flush. */
   hydrateAfterAuthentication(session: QuenmoraRuntimeSession, generation: number): Promise<void>;
+  /** KYC profile, preferences, check-in status, devices with beneficiaries, onboarding. */
+  refreshHomeReadyState(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    scope?: QuenmoraHydrationScope,
+  ): Promise<void>;
+  refreshBackendKycProfile(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    scope?: QuenmoraHydrationScope,
+  ): Promise<void>;
+  /** Marks the onboarding complete when the model's KYC is complete. */
+  completeOnboardingIfReady(): void;
+  /** The review-demo account's one placeholder asset, named after its first beneficiary. */
+  addReviewDemoAssetFallbackIfReady(): void;
+}
+
+/** The release-material confirmation and the package rehydration (`package-rehydration.ts`). */
+export interface QuenmoraRootPackageRehydrationTheme {
+  /**
+   * Decides by the account's protocol state whether this device may show the vault, and
+   * confirms or clears the model's vault state; true when it confirmed.
+   */
+  confirmLocalVaultReleaseMaterialsIfAvailable(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    scope?: Pick<QuenmoraHydrationScope, 'apiClient'>,
+  ): Promise<boolean>;
+  /** Rebuilds the vault assets from the service's packages once the materials are confirmed. */
+  rehydrateEncryptedPackagesIfReady(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    scope?: Pick<QuenmoraHydrationScope, 'apiClient'>,
+  ): Promise<void>;
+  /** This device holds the user's legacy vault key. */
+  hasLegacyPackageKey(userId: string): Promise<boolean>;
+  /**
+   * The sign-in's rehydration with the password: release materials by protocol, confirmation,
+   * packages, home-ready state and onboarding completion. A stale attempt and a failure of the
+   * release-material step propagate.
+   */
+  rehydrateForAuthenticatedBootstrap(
+    args: QuenmoraAuthenticatedBootstrapRehydration,
+  ): Promise<void>;
+}
+
+/** What the sign-in's rehydration is given. */
+export interface QuenmoraAuthenticatedBootstrapRehydration {
+  readonly generation: number;
+  readonly session: QuenmoraRuntimeSession;
+  readonly password: string;
+  readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  readonly onboardingEmailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  /** The identity-provider session that proved the password. */
+  readonly stepUpSession?: QuenmoraSupabaseAuthSession;
+  readonly hasVerifiedMfaFactor: boolean;
+  /** The sign-in's initialization continuation, when it runs inside one. */
+  readonly initializationContinuation?: QuenmoraInitializationSessionContinuation;
+  /** The client view of that continuation; the root's client when absent. */
+  readonly apiClient?: QuenmoraApiClient;
+}
+
+/** What the release-material rehydration by protocol is given. */
+export interface QuenmoraReleaseMaterialRehydration {
+  readonly generation: number;
+  readonly session: QuenmoraRuntimeSession;
+  readonly password: string;
+  readonly emailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  readonly onboardingEmailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+  readonly onboardingInitializationContinuation?: QuenmoraInitializationSessionContinuation;
+  readonly onboardingRecoverySession?: QuenmoraSupabaseAuthSession;
+  readonly onboardingRecoveryHasVerifiedMfaFactor?: boolean;
+  readonly resolvePairedOnboardingRecovery?: boolean;
+  /** The client view the requests go through; the root's client when absent. */
+  readonly apiClient?: QuenmoraApiClient;
+}
+
+/** The owner's key material from the password, by the account's protocol state. */
+export interface QuenmoraRootReleaseMaterialRehydrationTheme {
+  rehydrateVaultReleaseMaterialsForProtocol(
+    args: QuenmoraReleaseMaterialRehydration,
+  ): Promise<void>;
 }
 
 /** The offline outbox and its counts in the app model (`outbox.ts`). */
@@ -306,6 +410,28 @@ export interface QuenmoraRootPackageStagingTheme {
   ownerPresentForEscrowSeal(): boolean;
   /** `QuenmoraOwnerKeyEscrowUnavailableException` "owner_absent" unless the owner is present. */
   requireOwnerPresentForEscrowSeal(): void;
+}
+
+/** The home shell's deletion of the assets whose package keys are lost, for one generation. */
+export type QuenmoraUnrecoverableAssetDeletion = (assetRefs: Iterable<string>) => Promise<void>;
+
+/** Deleting the assets whose package keys this device lost (`unrecoverable-assets.ts`). */
+export interface QuenmoraRootUnrecoverableAssetsTheme {
+  /** The deletion handed to the home shell, bound to `generation`. */
+  deleteUnrecoverableVaultAssetsForGeneration(
+    generation: number,
+  ): QuenmoraUnrecoverableAssetDeletion;
+  /**
+   * Queues and sends the deletion of each asset's package; removes the assets from the model only
+   * when the service confirmed every one, else a StateError and nothing removed.
+   */
+  deleteUnrecoverableVaultAssets(assetRefs: Iterable<string>, generation: number): Promise<void>;
+}
+
+/** The beneficiaries' personal-message actions (`beneficiary-messages.ts`). */
+export interface QuenmoraRootBeneficiaryMessagesTheme {
+  /** The load and save handed to the home shell, bound to `generation`. */
+  messageActionsForGeneration(generation: number): BeneficiaryMessageActions;
 }
 
 /** The paired vault unlock. */
@@ -499,8 +625,12 @@ export interface QuenmoraRootThemes {
   readonly sessionBootstrap: QuenmoraRootSessionBootstrapTheme;
   readonly level2Resume: QuenmoraRootLevel2ResumeTheme;
   readonly hydration: QuenmoraRootHydrationTheme;
+  readonly packageRehydration: QuenmoraRootPackageRehydrationTheme;
+  readonly releaseMaterialRehydration: QuenmoraRootReleaseMaterialRehydrationTheme;
   readonly outbox: QuenmoraRootOutboxTheme;
   readonly packageStaging: QuenmoraRootPackageStagingTheme;
+  readonly unrecoverableAssets: QuenmoraRootUnrecoverableAssetsTheme;
+  readonly beneficiaryMessages: QuenmoraRootBeneficiaryMessagesTheme;
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
@@ -544,13 +674,8 @@ type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRoot
 
 export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
   Object.freeze({
-    // Until the account hydration exists, only its last step runs: the pending referral
-    // attribution, now that a device-bound session exists.
-    hydration: (root) => ({
-      hydrateAfterBootstrap: (session, generation) =>
-        root.themes.referral.submitPendingReferralAttribution(session, generation),
-      hydrateAfterAuthentication: (session, generation) =>
-        root.themes.referral.submitPendingReferralAttribution(session, generation),
+    releaseMaterialRehydration: () => ({
+      rehydrateVaultReleaseMaterialsForProtocol: refuse('release-material rehydration'),
     }),
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
@@ -608,12 +733,16 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   ...inertRootThemeFactories,
   outbox: createOutboxTheme,
   packageStaging: createPackageStagingTheme,
+  unrecoverableAssets: createUnrecoverableAssetsTheme,
+  beneficiaryMessages: createBeneficiaryMessagesTheme,
   routes: createRoutesTheme,
   sessionGuards: createSessionGuardsTheme,
   storedAuthSession: createStoredAuthSessionTheme,
   windowsPairing: createWindowsPairingTheme,
   sessionBootstrap: createSessionBootstrapTheme,
   level2Resume: createLevel2ResumeTheme,
+  hydration: createHydrationTheme,
+  packageRehydration: createPackageRehydrationTheme,
   locale: createLocaleTheme,
   referral: createReferralTheme,
   gates: createGatesTheme,
@@ -624,7 +753,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  * work (their inert factories are the root's, in `quenmora-root-services.ts`).
  */
 export const inertRootThemes = Object.freeze([
-  'hydration',
+  'releaseMaterialRehydration',
   'pairedVaultUnlock',
   'checkInCredentials',
   'lifecycle',

@@ -427,7 +427,6 @@ describe('what each row hands its screen', () => {
 
   it.each([
     'unlockVaultKey',
-    'deleteUnrecoverableAsset',
     'pairingVerifier',
     'pairingStepUp',
     'pairingAuthorizer',
@@ -442,13 +441,18 @@ describe('what each row hands its screen', () => {
     await expect(bound()).rejects.toBeInstanceOf(QuenmoraAuthenticationAttemptInvalidatedException);
   });
 
-  it('binds the beneficiary-message actions to the generation of the build', async () => {
+  it('binds the message actions and the asset deletion to the generation of the build', async () => {
     const { root } = homeShellRoot();
-    const actions = propsOf(root, 'home', quenmoraRouteScreens).props.beneficiaryMessageActions as {
-      load: () => Promise<unknown>;
-      save: () => Promise<unknown>;
+    const { props } = propsOf(root, 'home', quenmoraRouteScreens);
+    const actions = props.beneficiaryMessageActions as {
+      load: (...args: unknown[]) => Promise<unknown>;
+      save: (...args: unknown[]) => Promise<unknown>;
     };
+    const deletion = props.deleteUnrecoverableAsset as (refs: string[]) => Promise<void>;
     root.state.authenticationGeneration += 1;
+    await expect(deletion(['asset-1'])).rejects.toBeInstanceOf(
+      QuenmoraAuthenticationAttemptInvalidatedException,
+    );
     await expect(actions.load()).rejects.toBeInstanceOf(
       QuenmoraAuthenticationAttemptInvalidatedException,
     );

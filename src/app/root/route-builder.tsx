@@ -349,10 +349,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     accountAssistant: services.accountAssistant,
     sessionLifecycleController: services.sessionLifecycleController,
     accountClosureMarkers: services.accountClosureMarkers,
-    beneficiaryMessageActions: Object.freeze({
-      load: bound('personal message load'),
-      save: bound('personal message save'),
-    }),
+    beneficiaryMessageActions: themes.beneficiaryMessages.messageActionsForGeneration(generation),
     level2CheckInRecommended: state.level2CheckInRecommended,
     clearInvalidatedAuthenticationAttempt,
     saveVaultExport: c.screens.saveVaultExport,
@@ -377,7 +374,8 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     handleSignOut: pending('sign-out'),
     ownerKeyEscrowResolver: themes.packageStaging.ownerKeyEscrowResolverForGeneration(generation),
     unlockVaultKey: bound('vault key unlock'),
-    deleteUnrecoverableAsset: bound('unrecoverable asset deletion'),
+    deleteUnrecoverableAsset:
+      themes.unrecoverableAssets.deleteUnrecoverableVaultAssetsForGeneration(generation),
     executeSilentReleaseSeal: (...args) => themes.releaseSeal.executeSilentReleaseSeal(...args),
     releaseSealReadAllowed: (...args) => themes.releaseSeal.releaseSealReadAllowed(...args),
     clearLevel2CheckInRecommendation: () => {

@@ -17,6 +17,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { SharedPreferencesKycIntentIdempotencyStore } from '../../security/kyc-intent-stores';
@@ -27,6 +28,7 @@ import type {
   QuenmoraRootPackageStagingTheme,
   QuenmoraRootReleaseSealTheme,
   QuenmoraRootSessionBootstrapTheme,
+  QuenmoraUnrecoverableAssetDeletion,
 } from './root-themes';
 import { QuenmoraPublicRoute } from './routes';
 
@@ -44,12 +46,6 @@ export interface QuenmoraGenerationProps {
   readonly authenticationGeneration: number;
   /** The generation now. */
   readonly readAuthenticationGeneration: () => number;
-}
-
-/** The beneficiary screens' load and save of a personal message, bound to one generation. */
-export interface QuenmoraBeneficiaryMessageActions {
-  readonly load: QuenmoraPendingRootOperation;
-  readonly save: QuenmoraPendingRootOperation;
 }
 
 export interface QuenmoraAuthCallbackScreenProps extends QuenmoraGenerationProps {
@@ -237,7 +233,8 @@ export interface QuenmoraHomeShellProps
   readonly accountAssistant: Services['accountAssistant'];
   readonly sessionLifecycleController: Services['sessionLifecycleController'];
   readonly accountClosureMarkers: Services['accountClosureMarkers'];
-  readonly beneficiaryMessageActions: QuenmoraBeneficiaryMessageActions;
+  /** The beneficiary screens' load and save of a personal message, of the generation. */
+  readonly beneficiaryMessageActions: BeneficiaryMessageActions;
   /** Open on the check-in: a level-2 recovery just reset the password. */
   readonly level2CheckInRecommended: boolean;
   readonly clearInvalidatedAuthenticationAttempt: QuenmoraPendingRootOperation;
@@ -260,7 +257,8 @@ export interface QuenmoraHomeShellProps
     QuenmoraRootPackageStagingTheme['ownerKeyEscrowResolverForGeneration']
   >;
   readonly unlockVaultKey: QuenmoraPendingRootOperation;
-  readonly deleteUnrecoverableAsset: QuenmoraPendingRootOperation;
+  /** Deletes the assets whose package keys this device lost, of the generation. */
+  readonly deleteUnrecoverableAsset: QuenmoraUnrecoverableAssetDeletion;
   readonly executeSilentReleaseSeal: QuenmoraRootReleaseSealTheme['executeSilentReleaseSeal'];
   readonly releaseSealReadAllowed: QuenmoraRootReleaseSealTheme['releaseSealReadAllowed'];
   readonly clearLevel2CheckInRecommendation: () => void;

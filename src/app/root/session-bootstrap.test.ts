@@ -120,6 +120,10 @@ function bootstrapRoot(
             steps.push('hydrate after authentication');
             await options.hydration?.('authentication', generation);
           },
+          refreshHomeReadyState: async () => {},
+          refreshBackendKycProfile: async () => {},
+          completeOnboardingIfReady: () => {},
+          addReviewDemoAssetFallbackIfReady: () => {},
         }),
         outbox: () => ({
           flushPendingOfflineSyncQueue: async () => void steps.push('outbox flush'),

@@ -12,6 +12,12 @@ import { FakeRequestSigningKeyStore } from '../../../api/test-support/fake-reque
 import { FakePackageService } from '../../../api/vault/test-support/fake-package-service';
 import { utf8Encode } from '../../../core/bytes';
 import { canonicalJson } from '../../../core/json';
+import {
+  VaultAsset,
+  VaultAssetAvailability,
+  VaultAssetCategory,
+  VaultAssetStatus,
+} from '../../../domain/vault-asset';
 import { deriveQ7RekeyVerifier } from '../../../features/vault/owner_key/q7-rekey-verifier';
 import { SensitiveBytes } from '../../../features/vault/owner_key/sensitive-bytes';
 import { encryptedPackageEnvelopeOf } from '../../../features/vault/packages/encrypted-package-receipt-payload';
@@ -167,4 +173,55 @@ export function enqueuePackageUpload(
       assetRef,
     }),
   );
+}
+
+class CrashPlan extends Error {}
+
+/**
+ * Counts the await points of a run whose storage and service calls ask it; from the chosen one
+ * on, every call fails as after a crash (undefined: a dry run that only counts).
+ */
+export class Crash {
+  points = 0;
+  crashed = false;
+
+  constructor(readonly at: number | undefined) {}
+
+  tick(): unknown {
+    if (this.crashed) return new CrashPlan('after the crash');
+    this.points += 1;
+    if (this.points === this.at) {
+      this.crashed = true;
+      return new CrashPlan('the crash');
+    }
+    return undefined;
+  }
+
+  /** Makes the storage, the preferences and the service of `world` ask this plan. */
+  install(world: OutboxRoot): void {
+    const tick = () => this.tick();
+    world.platform.secureStorage.failWhen(tick);
+    world.platform.preferences.failWhen(tick);
+    world.service.fault = tick;
+  }
+}
+
+/**
+ * An asset as a package listing shows it while its package key is missing on this device: the
+ * reference as title, a draft document without a service package id (`fields` may add one).
+ */
+export function keylessAsset(
+  assetRef: string,
+  fields: Partial<Pick<VaultAsset, 'serverPackageId' | 'availability' | 'attachmentDigest'>> = {},
+): VaultAsset {
+  return new VaultAsset({
+    title: assetRef,
+    assetRef,
+    category: VaultAssetCategory.document,
+    status: VaultAssetStatus.draft,
+    beneficiaryName: '',
+    isDeleted: false,
+    availability: VaultAssetAvailability.keyUnavailable,
+    ...fields,
+  });
 }

@@ -19,6 +19,7 @@ import type {
   QuenmoraRootEnvironmentInput,
   QuenmoraRootOptions,
 } from '../quenmora-root';
+import { writeStoredSupabaseAuthSession } from '../stored-auth-session';
 import { MemoryRootPlatform } from './memory-root-environment';
 
 export interface StandInRootRoad {
@@ -129,4 +130,28 @@ export function standInRootRoad(
       return stepped;
     },
   };
+}
+
+/**
+ * A root of a restarted app holding `email`'s device-bound session: the owner signs up and in
+ * on one root, which stores the aal2 sign-in; a second root over the same platform brings it back
+ * through its session bootstrap (`beforeBootstrap` runs on that root first).
+ */
+export async function bootstrappedOwnerRoot(
+  road: StandInRootRoad,
+  email: string,
+  beforeBootstrap?: (root: QuenmoraRoot) => void,
+): Promise<QuenmoraRoot> {
+  const platform = road.platform();
+  const signingIn = road.root(platform);
+  const owner = await road.signedInOwner(signingIn, email);
+  await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
+  signingIn.dispose();
+  const root = road.root(platform);
+  beforeBootstrap?.(root);
+  await root.themes.sessionBootstrap.startSessionBootstrap();
+  if (root.services.sessionRuntime.currentSession === undefined) {
+    throw new Error('the bootstrap took no session');
+  }
+  return root;
 }

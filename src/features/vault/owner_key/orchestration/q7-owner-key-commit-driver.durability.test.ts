@@ -12,26 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../../core/test-support/failures';
 import { commitQ7PreparedCandidate } from './q7-owner-key-commit-driver';
 import { CommitModel, type CommitPurpose } from './test-support/candidate-commit-harness';
-
-class CrashPlan extends Error {}
-
-/** Counts the await points; from the chosen one on, every call fails as after a crash. */
-class Crash {
-  readonly points: string[] = [];
-  crashed = false;
-
-  constructor(readonly at: number) {}
-
-  tick(label: string, applied: boolean): void {
-    const point = `${label} (${applied ? 'after' : 'before'} its effect)`;
-    if (this.crashed) throw new CrashPlan(`after the crash: ${point}`);
-    this.points.push(point);
-    if (this.points.length === this.at) {
-      this.crashed = true;
-      throw new CrashPlan(`crash at ${point}`);
-    }
-  }
-}
+import { Crash, CrashPlan } from './test-support/crash-plan';
 
 /** The await points of an undisturbed commit. */
 async function pointsOf(purpose: CommitPurpose): Promise<string[]> {

@@ -32,7 +32,9 @@ import type { SecureQ7AuthorizedOwnerKeyStore } from '../../packages/key_store/s
 import type { Q7OwnerKeyOperationJournal } from '../../packages/key_store/secure-q7-owner-key-operation-journal';
 import type { SecureVaultKeyStore } from '../../packages/key_store/secure-vault-key-store';
 import type { Q7VaultTimeLockProvider } from '../../packages/release/vault-time-lock-provider';
+import type { VaultReleasePasswordRekeyResult } from '../../packages/vault-release-services';
 import { Q7OwnerKeyOrchestrationException } from '../q7-verified-stored-owner-key';
+import * as access from './q7-current-owner-key-access';
 import type { Q7KeyAuthorityCallbacks } from './q7-key-authority-callbacks';
 import * as preparation from './q7-owner-key-candidate-preparation';
 import * as commit from './q7-owner-key-commit-driver';
@@ -258,6 +260,42 @@ export class Q7OwnerKeyOrchestrationService {
       ownerKeyStore: this.ownerKeyStore,
       userId,
     });
+  }
+
+  /** Prepares an owner-key operation's candidate to KA_CANDIDATE_PREPARED, as read back. */
+  prepareCandidate(
+    input: preparation.PrepareQ7OwnerKeyCandidateInput,
+  ): Promise<preparation.Q7PreparedOwnerKeyCandidate> {
+    return preparation.prepareQ7OwnerKeyCandidate(this, input);
+  }
+
+  /** Runs the action with the CURRENT K_owner opened from the service's wrapper (live lease). */
+  withCurrentOwnerKey<T>(args: access.WithQ7CurrentOwnerKeyArgs<T>): Promise<T> {
+    return access.withQ7CurrentOwnerKey(this, args);
+  }
+
+  /** Runs the action with this device's stored CURRENT K_owner, verified against CURRENT. */
+  withStoredCurrentOwnerKey<T>(args: access.WithQ7StoredCurrentOwnerKeyArgs<T>): Promise<T> {
+    return access.withQ7StoredCurrentOwnerKey(this, args);
+  }
+
+  /** Opens the CURRENT K_owner with the password and stores it on this device as CURRENT. */
+  restoreCurrentPackageKeys(args: access.RestoreQ7CurrentPackageKeysArgs): Promise<void> {
+    return access.restoreQ7CurrentPackageKeys(this, args);
+  }
+
+  /** Prepares the password-rekey candidate of a password change. */
+  preparePasswordRekey(
+    args: access.PrepareQ7PasswordRekeyArgs,
+  ): Promise<preparation.Q7PreparedOwnerKeyCandidate> {
+    return access.prepareQ7PasswordRekey(this, args);
+  }
+
+  /** Commits a prepared password-rekey candidate and promotes the stored CURRENT key. */
+  commitPasswordRekey(
+    args: access.CommitQ7PasswordRekeyArgs,
+  ): Promise<VaultReleasePasswordRekeyResult> {
+    return access.commitQ7PasswordRekey(this, args);
   }
 
   toString(): string {
