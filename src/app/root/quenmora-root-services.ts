@@ -32,10 +32,7 @@ import {
   createQ7Level2RecoveryCoordinator,
   type Q7Level2RecoveryCoordinator,
 } from '../../features/recovery/level2/q7-level2-recovery-coordinator';
-import {
-  type Q7Level2JournalCandidateContinuation,
-  Q7Level2RecoveryJournal,
-} from '../../features/recovery/level2/q7-level2-recovery-journal';
+import { Q7Level2RecoveryJournal } from '../../features/recovery/level2/q7-level2-recovery-journal';
 import {
   createQ7AssetDurabilityStore,
   type SecureQ7AssetDurabilityStore,
@@ -53,6 +50,7 @@ import {
   createKeyAuthorityBridge,
   type NativeKeyAuthorityBridge,
 } from '../../features/vault/key_authority/key-authority-bridge';
+import { Q7Level2CandidateContinuation } from '../../features/vault/owner_key/q7-level2-candidate-continuation';
 import {
   createQ7AuthorizedOwnerKeyStore,
   type SecureQ7AuthorizedOwnerKeyStore,
@@ -151,11 +149,6 @@ export interface QuenmoraRootAccountClosurePurger {
   purgeForAccount(userId: string): Promise<void>;
 }
 
-/** Reads a stored owner-key candidate continuation of a level-2 claim. */
-export type QuenmoraRootCandidateContinuationReader = (
-  value: unknown,
-) => Q7Level2JournalCandidateContinuation;
-
 export interface QuenmoraRootServices {
   // Held from construction.
   readonly routeObserver: PwaUpdateRouteObserver;
@@ -243,9 +236,6 @@ export const inertRootObjectFactories = Object.freeze({
         throw notBuiltYet('local account-closure purge');
       },
     }),
-  q7Level2CandidateContinuation: (): QuenmoraRootCandidateContinuationReader => () => {
-    throw notBuiltYet('owner-key candidate continuation');
-  },
 });
 
 /** The password wrapper of the release services. */
@@ -405,7 +395,7 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
         storage: environment.secureStorage,
       }),
       deviceIdentityLock: environment.deviceIdentityLock,
-      candidateContinuationFromJson: inertRootObjectFactories.q7Level2CandidateContinuation(),
+      candidateContinuationFromJson: Q7Level2CandidateContinuation.fromJson,
     }),
   currentRecoveryJournal: ({ environment }) =>
     new CurrentRecoveryJournal({

@@ -12,6 +12,8 @@ import type { Instant } from '../../core/instant';
 import { SingleFlight } from '../../core/locks';
 import type { QdsSnackBarMessenger } from '../../design_system/components/qds-feedback';
 import type { Locale } from '../../l10n/locale';
+import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current-app-session-lifecycle-controller';
+import type { QuenmoraInitializationSessionContinuation } from '../model/session/device-bound-session-rotation';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 
 /** A boolean that listeners follow (the paired-vault-unlock-in-flight flag). */
@@ -27,6 +29,17 @@ export class QuenmoraRootFlag extends ChangeNotifier {
     this.#value = value;
     this.notifyListeners();
   }
+}
+
+/** A human-activity event held back while a sensitive flow keeps its exact token. */
+export interface QuenmoraSuppressedHumanActivity {
+  readonly event: QuenmoraHumanActivityEvent;
+  /** The authentication generation when it was held back. */
+  readonly generation: number;
+  /** The runtime session the renewal was meant for. */
+  readonly session: QuenmoraRuntimeSession;
+  /** Opened for `session` (renewal allowed); closed when the record is discarded. */
+  readonly continuation: QuenmoraInitializationSessionContinuation;
 }
 
 /** What the root holds of a pairing observation until it is closed. */
@@ -72,6 +85,17 @@ export class QuenmoraRootState {
   appLockLockedForSync = false;
   /** The messenger of the root's snack-bar host, once the view has mounted it. */
   messenger: QdsSnackBarMessenger | undefined;
+
+  // ---- Lifecycle, connectivity and lease renewal ---------------------------------------------
+
+  /** When the KYC profile was last refreshed on a resume, or none. */
+  kycRefreshOnResumeAt: Instant | undefined;
+  /** A KYC refresh on resume runs. */
+  kycRefreshOnResumeRunning = false;
+  /** Ends the subscription to the connectivity monitor's changes, while subscribed. */
+  networkConnectivitySubscription: (() => void) | undefined;
+  /** The one held-back human-activity event; a newer one replaces it. */
+  pendingSuppressedHumanActivity: QuenmoraSuppressedHumanActivity | undefined;
 
   // ---- Offline outbox -------------------------------------------------------------------------
 

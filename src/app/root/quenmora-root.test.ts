@@ -178,7 +178,7 @@ describe('the creation of the root', () => {
             },
           }),
           lifecycle: (r) => ({
-            ...inertRootThemeFactories.lifecycle(r),
+            ...quenmoraRootThemeFactories.lifecycle(r),
             didChangeAppLifecycleState: (state) => refreshes.push(`lifecycle ${state}`),
             handleAppLockChangedForSync: () => refreshes.push('app lock changed'),
           }),
@@ -226,11 +226,11 @@ describe('the disposal of the root', () => {
           clearWindowsSharedPairing: () => log.push('clear windows pairing'),
         }),
         leaseRenewal: (r) => ({
-          ...inertRootThemeFactories.leaseRenewal(r),
+          ...quenmoraRootThemeFactories.leaseRenewal(r),
           discardSuppressedHumanActivity: () => log.push('discard suppressed activity'),
         }),
         lifecycle: (r) => ({
-          ...inertRootThemeFactories.lifecycle(r),
+          ...quenmoraRootThemeFactories.lifecycle(r),
           cancelNetworkConnectivitySubscription: () => log.push('cancel connectivity'),
         }),
       },
@@ -349,7 +349,7 @@ describe('the start-up work', () => {
         captureReferralRoute: step('referral', undefined),
       }),
       lifecycle: (r) => ({
-        ...inertRootThemeFactories.lifecycle(r),
+        ...quenmoraRootThemeFactories.lifecycle(r),
         startNetworkConnectivitySync: step('connectivity', undefined),
       }),
       sessionBootstrap: (r) => ({

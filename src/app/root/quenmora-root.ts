@@ -51,6 +51,7 @@ import { createBrowserPasswordKdf } from '../../platform/worker-password-kdf';
 import { createPlatformDeviceSecurity } from '../../security/device-security';
 import { quenmoraNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
 import { configureQuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
+import { appLockLockedForSync } from './lifecycle';
 import type {
   QuenmoraAppConfiguration,
   QuenmoraRootEnvironment,
@@ -161,7 +162,7 @@ export class QuenmoraRoot {
     this.#make('q7ServerPackageKeySnapshot');
     this.#make('q7PackageKeyRecoveryService');
     const appLock = this.#make('appLockController');
-    this.state.appLockLockedForSync = appLock.isLocked;
+    this.state.appLockLockedForSync = appLockLockedForSync(appLock);
     appLock.addListener(this.#handleAppLockChanged);
     this.state.appLockInitialization = appLock.initialize();
     // Its failure is the session bootstrap's to meet when it awaits it.

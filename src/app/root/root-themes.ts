@@ -56,8 +56,10 @@ import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-em
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createGatesTheme } from './gates';
+import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
+import { createLifecycleTheme } from './lifecycle';
 import { createLocaleTheme } from './locale';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
@@ -453,7 +455,7 @@ export interface QuenmoraRootCheckInCredentialsTheme {
   resolveQ7EmailOtpFor(reason: QuenmoraRootEmailCodeReason): QuenmoraQ2EmailOtpResolver | undefined;
 }
 
-/** App lifecycle and connectivity. */
+/** App lifecycle and connectivity (`lifecycle.ts`). */
 export interface QuenmoraRootLifecycleTheme {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
   refreshKycProfileAfterResume(): void;
@@ -465,7 +467,7 @@ export interface QuenmoraRootLifecycleTheme {
   handlePreAuthInactivityExpired(): void;
 }
 
-/** Lease renewal on human activity. */
+/** Lease renewal on human activity (`human-activity.ts`). */
 export interface QuenmoraRootLeaseRenewalTheme {
   renewCurrentSessionLease(event: QuenmoraHumanActivityEvent): Promise<void>;
   /** Hands a held-back human-activity event of `session` to the lifecycle controller. */
@@ -473,6 +475,16 @@ export interface QuenmoraRootLeaseRenewalTheme {
     generation: number,
     session: QuenmoraRuntimeSession | undefined,
   ): void;
+  /**
+   * Runs a flow that must keep `session`'s exact token: activity meanwhile is held back (the
+   * newest only) and replayed once when the flow ends, whether it succeeded or failed.
+   */
+  withActivityRotationDeferred<T>(
+    session: QuenmoraRuntimeSession,
+    action: () => Promise<T>,
+  ): Promise<T>;
+  /** Waits for the queued renewal and the pending rotation (before a check-in's credentials). */
+  awaitQueuedHumanActivityLeaseRenewal(): Promise<void>;
   /** True when the account refused at lease renewal was cleaned up locally. */
   cleanUpAccountRefusedAtLeaseRenewal(): Promise<boolean>;
   discardSuppressedHumanActivity(): void;
@@ -683,27 +695,17 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     }),
     // No prompt yet: a step that needs an e-mailed code fails cleanly.
     checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
-    lifecycle: () => ({
-      didChangeAppLifecycleState: none,
-      refreshKycProfileAfterResume: none,
-      handleAppLockChangedForSync: none,
-      startNetworkConnectivitySync: none,
-      cancelNetworkConnectivitySubscription: none,
-      handleUnprotectedInactive: none,
-      handlePreAuthInactivityExpired: none,
-    }),
-    leaseRenewal: () => ({
-      renewCurrentSessionLease: refuse('lease renewal'),
-      flushSuppressedHumanActivity: none,
-      cleanUpAccountRefusedAtLeaseRenewal: answerFalse,
-      discardSuppressedHumanActivity: none,
-    }),
-    logout: () => ({
+    logout: (root) => ({
       revokeCurrentQuenmoraFamily: refuse('session family revocation'),
       clearLocalCurrentAppSession: refuse('local session clearing'),
       handleLogoutStarted: none,
       handleLogoutCompleted: none,
-      purgeRuntimeSecretsForBackground: refuse('runtime secret purge'),
+      // Only the runtime's part runs (its durable marks keep a closed page from coming back into
+      // the account); the rest is not done, so the purge still refuses.
+      purgeRuntimeSecretsForBackground: async () => {
+        await root.services.sessionRuntime.purgeEphemeralSecretsForBackground();
+        throw notBuiltYet('runtime secret purge');
+      },
     }),
     closure: () => ({
       reconcileAccountClosures: resolved,
@@ -741,6 +743,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   windowsPairing: createWindowsPairingTheme,
   sessionBootstrap: createSessionBootstrapTheme,
   level2Resume: createLevel2ResumeTheme,
+  lifecycle: createLifecycleTheme,
+  leaseRenewal: createLeaseRenewalTheme,
   hydration: createHydrationTheme,
   packageRehydration: createPackageRehydrationTheme,
   locale: createLocaleTheme,
@@ -756,8 +760,6 @@ export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
   'pairedVaultUnlock',
   'checkInCredentials',
-  'lifecycle',
-  'leaseRenewal',
   'logout',
   'closure',
   'ownerKeyCallbacks',
@@ -765,5 +767,4 @@ export const inertRootThemes = Object.freeze([
   'stepUpRefresher',
   'releaseSeal',
   'q7LocalAccountClosurePurger',
-  'q7Level2CandidateContinuation',
 ] as const);

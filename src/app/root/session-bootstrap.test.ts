@@ -16,6 +16,7 @@ import type { QuenmoraRootOptions } from './quenmora-root';
 import { inertRootThemeFactories, quenmoraRootThemeFactories } from './root-themes';
 import { encodeStoredSupabaseAuthSession } from './stored-auth-session';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
+import { quietLifecycleTheme } from './test-support/quiet-lifecycle';
 
 const USER = TEST_USER_ID;
 
@@ -129,6 +130,8 @@ function bootstrapRoot(
           flushPendingOfflineSyncQueue: async () => void steps.push('outbox flush'),
           refreshPendingOfflineSyncCount: async () => {},
         }),
+        // The flushes of the lifecycle are the lifecycle tests' to show.
+        lifecycle: quietLifecycleTheme,
         closure: () => ({
           reconcileAccountClosures: async () => void steps.push('closure reconciliation'),
           cleanUpAccountBeingClosed: async (userId) => void steps.push(`clean up ${userId}`),

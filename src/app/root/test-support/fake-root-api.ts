@@ -8,7 +8,13 @@
 import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
 
 export type FakeRootApiEndpoints = Partial<
-  Pick<QuenmoraApiClient, 'createUser' | 'getReferralState' | 'setReferralAttribution'>
+  Pick<
+    QuenmoraApiClient,
+    | 'createUser'
+    | 'getReferralState'
+    | 'setReferralAttribution'
+    | 'recordCurrentSessionHumanActivity'
+  >
 >;
 
 export interface FakeRootApi {

@@ -31,6 +31,7 @@ import { createLocaleTheme } from '../locale';
 import type { QuenmoraRoot, QuenmoraRootOptions } from '../quenmora-root';
 import type { QuenmoraRootLocaleTheme, QuenmoraServerProfileLocale } from '../root-themes';
 import { MemoryRootPlatform } from './memory-root-environment';
+import { quietLifecycleTheme } from './quiet-lifecycle';
 
 export const CURRENT_DEVICE = TEST_DEVICE;
 export const OTHER_DEVICE = '4f3e2d1c-0b9a-4877-a665-544332211000';
@@ -266,6 +267,8 @@ export async function hydrationRoad(
         ...options.factories,
       },
       themes: {
+        // The tests start every flush themselves.
+        lifecycle: quietLifecycleTheme,
         outbox: () => ({
           flushPendingOfflineSyncQueue: async () => {
             outboxCalls.push('flush started');

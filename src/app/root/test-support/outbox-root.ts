@@ -40,6 +40,7 @@ import {
 } from '../../model/session/test-support/session-runtime-harness';
 import type { QuenmoraRoot, QuenmoraRootOptions } from '../quenmora-root';
 import { MemoryRootPlatform } from './memory-root-environment';
+import { quietLifecycleTheme } from './quiet-lifecycle';
 
 export const OWNER = USER_A;
 
@@ -118,6 +119,11 @@ export async function outboxRoot(options: OutboxRootOptions = {}): Promise<Outbo
     { fetch },
     {
       ...rootOptions,
+      // The tests start every flush themselves.
+      themes: {
+        lifecycle: quietLifecycleTheme,
+        ...rootOptions.themes,
+      },
       factories: {
         sessionRuntime: () => runtime.runtime,
         deviceSigningKeyStore: () => signingKeys as unknown as SecureDeviceSigningKeyStore,

@@ -13,15 +13,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { QuenmoraQ7CurrentOwnerKeyMaterial } from '../../../../api/q7/current-material';
 import { Q7_USER } from '../../../../api/q7/test-support/fixtures';
 import { rejectionOf } from '../../../../core/test-support/failures';
-import type { SecureStorageOptions } from '../../../../platform/secure-storage';
-import { LossyMemorySecureStorage } from '../../packages/key_store/test-support/vault-key-store-harness';
 import {
   commitQ7PasswordRekey,
   prepareQ7PasswordRekey,
   restoreQ7CurrentPackageKeys,
 } from './q7-current-owner-key-access';
 import { preparedCandidate } from './test-support/candidate-commit-harness';
-import { Crash, CrashPlan } from './test-support/crash-plan';
+import { Crash, CrashingStorage, CrashPlan } from './test-support/crash-plan';
 import {
   AccessHarness,
   AUTHORITY_ID,
@@ -37,28 +35,6 @@ import {
   storedCurrent,
   USER,
 } from './test-support/current-owner-key-access-harness';
-
-/** Secure storage whose every call passes the crash plan (when there is one). */
-class CrashingStorage extends LossyMemorySecureStorage {
-  crash: Crash | undefined;
-
-  override async read(key: string, options?: SecureStorageOptions): Promise<string | undefined> {
-    this.crash?.tick(`read ${key}`, false);
-    return super.read(key, options);
-  }
-
-  override async write(key: string, value: string, options?: SecureStorageOptions): Promise<void> {
-    this.crash?.tick(`write ${key}`, false);
-    await super.write(key, value, options);
-    this.crash?.tick(`write ${key}`, true);
-  }
-
-  override async delete(key: string, options?: SecureStorageOptions): Promise<void> {
-    this.crash?.tick(`delete ${key}`, false);
-    await super.delete(key, options);
-    this.crash?.tick(`delete ${key}`, true);
-  }
-}
 
 let material: QuenmoraQ7CurrentOwnerKeyMaterial;
 

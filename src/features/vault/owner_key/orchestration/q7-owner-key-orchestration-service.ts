@@ -32,12 +32,17 @@ import type { SecureQ7AuthorizedOwnerKeyStore } from '../../packages/key_store/s
 import type { Q7OwnerKeyOperationJournal } from '../../packages/key_store/secure-q7-owner-key-operation-journal';
 import type { SecureVaultKeyStore } from '../../packages/key_store/secure-vault-key-store';
 import type { Q7VaultTimeLockProvider } from '../../packages/release/vault-time-lock-provider';
-import type { VaultReleasePasswordRekeyResult } from '../../packages/vault-release-services';
+import type {
+  VaultReleaseInitializationResult,
+  VaultReleasePasswordRekeyResult,
+} from '../../packages/vault-release-services';
 import { Q7OwnerKeyOrchestrationException } from '../q7-verified-stored-owner-key';
 import * as access from './q7-current-owner-key-access';
 import type { Q7KeyAuthorityCallbacks } from './q7-key-authority-callbacks';
+import * as level2 from './q7-level2-owner-key-recovery';
 import * as preparation from './q7-owner-key-candidate-preparation';
 import * as commit from './q7-owner-key-commit-driver';
+import * as onboarding from './q7-owner-key-onboarding';
 import * as cleanup from './q7-terminal-onboarding-cleanup';
 
 const STATE_UNSUPPORTED = 'Q7 owner-key state is unsupported by the Key Authority.';
@@ -300,5 +305,41 @@ export class Q7OwnerKeyOrchestrationService {
 
   toString(): string {
     return 'Q7OwnerKeyOrchestrationService';
+  }
+
+  /**
+   * Recovers K_owner through the level-2 shares and commits it under a new password as a new
+   * generation, or finishes the candidate of a stored continuation without K_owner.
+   */
+  recoverLevel2OwnerKey(
+    input: level2.RecoverQ7Level2OwnerKeyInput,
+  ): Promise<VaultReleasePasswordRekeyResult> {
+    return level2.recoverQ7Level2OwnerKey(this, input);
+  }
+
+  /** Creates the account's first owner key and stores it on this device as CURRENT. */
+  initializeFreshOwnerKey(
+    args: onboarding.InitializeQ7FreshOwnerKeyArgs,
+  ): Promise<VaultReleaseInitializationResult> {
+    return onboarding.initializeQ7FreshOwnerKey(this, args);
+  }
+
+  /** Continues, holds or re-binds the interrupted onboarding the root knows to be pending. */
+  resumeInterruptedOnboarding(
+    args: onboarding.ResumeQ7InterruptedOnboardingArgs,
+  ): Promise<VaultReleaseInitializationResult> {
+    return onboarding.resumeQ7InterruptedOnboarding(this, args);
+  }
+
+  /** Stores the committed CURRENT K_owner on a device that lacks it. */
+  reconcileCommittedOnboarding(
+    args: onboarding.ReconcileQ7CommittedOnboardingArgs,
+  ): Promise<VaultReleaseInitializationResult> {
+    return onboarding.reconcileQ7CommittedOnboarding(this, args);
+  }
+
+  /** Abandons the interrupted onboarding when the user restarts the setup. */
+  abandonInterruptedOnboarding(args: onboarding.AbandonQ7InterruptedOnboardingArgs): Promise<void> {
+    return onboarding.abandonQ7InterruptedOnboarding(this, args);
   }
 }

@@ -162,7 +162,7 @@ export interface Q7PendingExpiredOnboardingCollaborators {
  * may not see (404, or 403 "forbidden") means the setup must be restarted, and it was started
  * elsewhere; other failures pass unchanged.
  */
-async function readOnboardingResume(
+export async function readOnboardingResume(
   api: Q7TerminalOnboardingCleanupApi,
   args: Q7TerminalOnboardingSessionArgs & { readonly operationId: string },
   restartWhenUnseen: boolean,
@@ -193,10 +193,10 @@ async function readOnboardingResume(
  * with a candidate exactly when it was held after RESERVED, and a terminal readback that fits
  * the origin.
  */
-function requireExactTerminalOnboardingSafetyHold(
+export function requireExactTerminalOnboardingSafetyHold(
   operationId: string,
   resume: QuenmoraQ7OwnerKeyOperationResume,
-  expectedOrigin?: 'RESERVED',
+  expectedOrigin?: QuenmoraQ7OwnerKeyOperationState,
 ): void {
   const { operation, candidate } = resume;
   const terminal = resume.safetyHoldTerminal;
@@ -519,6 +519,17 @@ export class Q7TerminalOnboardingSafetyHoldCleanupService {
 
   toString(): string {
     return 'Q7TerminalOnboardingSafetyHoldCleanupService';
+  }
+
+  /**
+   * Closes the reservation of `resume`, held from RESERVED past its expiry, as `reconcile` does
+   * for such a resume (the caller read and checked it). Never returns normally.
+   */
+  completeExpiredHeldOnboarding(
+    args: ReconcileQ7TerminalOnboardingArgs,
+    resume: QuenmoraQ7OwnerKeyOperationResume,
+  ): Promise<never> {
+    return this.#completeExpiredHeldOnboarding(args, resume);
   }
 
   /** The owner-key journal record of the user (none without a journal), between two checks. */

@@ -19,6 +19,13 @@
  * (of secure storage, read afresh) is atomic with respect to all of them. `clear` and the purge use only the storage calls that bypass the
  * native authentication guard, so they also work where a guarded read would be refused. The
  * journal keeps nothing in memory.
+ *
+ * Beside the record, a password change keeps the keyed check of its new password
+ * ("quenmora.q7.password-change.new-password-check.v1", user-scoped): it is written before the
+ * change's PREPARED record, only while no record of another operation is pending, and it goes
+ * wherever the record goes: `clear` removes it just before the record (or, with no record left,
+ * when it is the cleared operation's), so that it never outlives the record, and a closed
+ * account's entry is deleted with it.
  */
 
 import type { DeviceIdentityLock } from '../../../../core/device-identity-lock';
@@ -42,6 +49,10 @@ import {
   Q7OwnerKeyOperationJournalRecord,
 } from './q7-owner-key-operation-journal-record';
 import { requireQ7CanonicalUuid } from './q7-owner-key-store-layout';
+import {
+  Q7_PASSWORD_CHANGE_NEW_PASSWORD_CHECK_STORAGE_KEY,
+  Q7PasswordChangeNewPasswordCheck,
+} from './q7-password-change-new-password-check';
 
 export const Q7_OWNER_KEY_JOURNAL_STORAGE_KEY = 'quenmora.vault.q7OperationJournal.v1';
 
@@ -52,11 +63,18 @@ const UNAVAILABLE = 'Pending Q7 owner-key journal is unavailable.';
 const SKIPPED = 'Q7 owner-key journal checkpoint cannot be skipped.';
 const OPERATION_MISMATCH = 'Q7 owner-key journal operation does not match.';
 const PURGE_INCOMPLETE = 'Q7 owner-key journal purge did not complete.';
+const CHECK_STORED_INVALID = 'Stored Q7 password change new-password check is invalid.';
 
 /** The user-scoped key of the user's journal entry; the user id must be a canonical UUID. */
 export function q7OwnerKeyJournalStorageKey(userId: string): string {
   requireQ7CanonicalUuid(userId, 'userId');
   return quenmoraUserScopedStorageKey(userId, Q7_OWNER_KEY_JOURNAL_STORAGE_KEY);
+}
+
+/** The user-scoped key of the user's new-password check; the user id must be a canonical UUID. */
+export function q7PasswordChangeNewPasswordCheckStorageKey(userId: string): string {
+  requireQ7CanonicalUuid(userId, 'userId');
+  return quenmoraUserScopedStorageKey(userId, Q7_PASSWORD_CHANGE_NEW_PASSWORD_CHECK_STORAGE_KEY);
 }
 
 /** The journal as the owner-key protocol and the password change use it. */
@@ -71,6 +89,14 @@ export interface Q7OwnerKeyOperationJournal {
   markProviderCommitted(operationId: string, userId: string): Promise<void>;
   /** Removes the record of the operation; nothing stored is fine. */
   clear(operationId: string, userId: string): Promise<void>;
+}
+
+/** The keyed check of a pending password change's new password, kept beside the record. */
+export interface Q7PasswordChangeNewPasswordCheckStore {
+  /** The user's stored check, or undefined (also when it does not read, or once fenced). */
+  readNewPasswordCheck(userId: string): Promise<Q7PasswordChangeNewPasswordCheck | undefined>;
+  /** Stores the check in place of any other, unless a record of another operation is pending. */
+  writeNewPasswordCheck(check: Q7PasswordChangeNewPasswordCheck): Promise<void>;
 }
 
 /** The journal's step of the local purge of a closed account. */
@@ -126,7 +152,10 @@ function decodeJournal(
 }
 
 export class SecureQ7OwnerKeyOperationJournal
-  implements Q7OwnerKeyOperationJournal, Q7OwnerKeyOperationJournalAccountClosurePurger
+  implements
+    Q7OwnerKeyOperationJournal,
+    Q7PasswordChangeNewPasswordCheckStore,
+    Q7OwnerKeyOperationJournalAccountClosurePurger
 {
   readonly #storage: QuenmoraSecureStorageSource;
   readonly #accountClosureFence: Q7LocalAccountClosureFence;
@@ -203,9 +232,57 @@ export class SecureQ7OwnerKeyOperationJournal
         key,
         options,
       );
-      if (stored === undefined) return;
+      if (stored === undefined) {
+        await this.#clearNewPasswordCheckOf(operationId, userId);
+        return;
+      }
       if (stored.operationId !== operationId) throw new StateError(OPERATION_MISMATCH);
+      // The check first: it never outlives its record.
+      await storage.delete(q7PasswordChangeNewPasswordCheckStorageKey(userId), options);
       await storage.delete(key, options);
+    });
+  }
+
+  async readNewPasswordCheck(
+    userId: string,
+  ): Promise<Q7PasswordChangeNewPasswordCheck | undefined> {
+    requireQ7CanonicalUuid(userId, 'userId');
+    return this.#accountClosureFence.synchronized(userId, async () => {
+      if (await this.#accountClosureFence.isFenced(userId)) {
+        await this.#deleteJournal(userId);
+        return undefined;
+      }
+      const text = await this.#resolveStorage().read(
+        q7PasswordChangeNewPasswordCheckStorageKey(userId),
+        quenmoraUserScopedStorageOptions(userId),
+      );
+      try {
+        return decodeQ7StoredJournalRecord(
+          text,
+          userId,
+          (value) => Q7PasswordChangeNewPasswordCheck.fromJson(value),
+          CHECK_STORED_INVALID,
+        );
+      } catch {
+        // A check that does not read is no check: the change then takes the careful road.
+        return undefined;
+      }
+    });
+  }
+
+  async writeNewPasswordCheck(check: Q7PasswordChangeNewPasswordCheck): Promise<void> {
+    const userId = check.ownerId;
+    return this.#accountClosureFence.synchronized(userId, async () => {
+      await this.#ensureAccountIsOpen(userId);
+      const stored = await this.#read(userId);
+      if (stored !== undefined && stored.operationId !== check.operationId) {
+        throw new StateError(IMMUTABLE);
+      }
+      await this.#resolveStorage().write(
+        q7PasswordChangeNewPasswordCheckStorageKey(userId),
+        check.toText(),
+        quenmoraUserScopedStorageOptions(userId),
+      );
     });
   }
 
@@ -214,10 +291,14 @@ export class SecureQ7OwnerKeyOperationJournal
     return this.#accountClosureFence.synchronized(userId, async () => {
       await this.#accountClosureFence.markFenced(userId);
       await this.#deleteJournal(userId);
-      const left = await this.#resolveStorage().containsKeyForCleanup(
-        q7OwnerKeyJournalStorageKey(userId),
-        quenmoraUserScopedStorageOptions(userId),
-      );
+      const storage = this.#resolveStorage();
+      const options = quenmoraUserScopedStorageOptions(userId);
+      const left =
+        (await storage.containsKeyForCleanup(q7OwnerKeyJournalStorageKey(userId), options)) ||
+        (await storage.containsKeyForCleanup(
+          q7PasswordChangeNewPasswordCheckStorageKey(userId),
+          options,
+        ));
       if (left) throw new StateError(PURGE_INCOMPLETE);
     });
   }
@@ -237,11 +318,37 @@ export class SecureQ7OwnerKeyOperationJournal
     return decodeJournal(text, userId);
   }
 
+  /** Deletes the user's record and the new-password check beside it. */
   async #deleteJournal(userId: string): Promise<void> {
-    await this.#resolveStorage().delete(
-      q7OwnerKeyJournalStorageKey(userId),
-      quenmoraUserScopedStorageOptions(userId),
+    const storage = this.#resolveStorage();
+    const options = quenmoraUserScopedStorageOptions(userId);
+    await storage.delete(q7PasswordChangeNewPasswordCheckStorageKey(userId), options);
+    await storage.delete(q7OwnerKeyJournalStorageKey(userId), options);
+  }
+
+  /** Deletes the user's new-password check when it is the operation's (no record is left). */
+  async #clearNewPasswordCheckOf(operationId: string, userId: string): Promise<void> {
+    const storage = this.#resolveStorage();
+    const key = q7PasswordChangeNewPasswordCheckStorageKey(userId);
+    const options = quenmoraUserScopedStorageOptions(userId);
+    let checkOperationId: string | undefined;
+    await storage.inspectValueForCleanup(
+      (value) => {
+        try {
+          checkOperationId = decodeQ7StoredJournalRecord(
+            value,
+            userId,
+            (json) => Q7PasswordChangeNewPasswordCheck.fromJson(json),
+            CHECK_STORED_INVALID,
+          )?.operationId;
+        } catch {
+          // A check that does not read belongs to no operation; the next change replaces it.
+        }
+      },
+      key,
+      options,
     );
+    if (checkOperationId === operationId) await storage.delete(key, options);
   }
 
   /** Raises the purged error, after deleting the entry, once the user is fenced. */

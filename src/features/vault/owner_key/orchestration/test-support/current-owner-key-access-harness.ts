@@ -73,20 +73,29 @@ export interface CurrentWrap {
   readonly passwordKdfSha256: string;
 }
 
-/** K_owner wrapped under the fixture password and factor, for the live road to open. */
-export async function currentWrap(): Promise<CurrentWrap> {
+/**
+ * K_owner wrapped under the fixture password and factor, for the live road to open; or under
+ * another password, generation (of the context and the lease) or salt.
+ */
+export async function currentWrap(
+  options: {
+    readonly password?: string;
+    readonly generation?: number;
+    readonly salt?: Uint8Array;
+  } = {},
+): Promise<CurrentWrap> {
   const passwordKdf = new RecordingPasswordKdf();
   const contribution = await deriveOwnerKeyPasswordContributionV2({
     passwordKdf,
-    password: PASSWORD,
-    saltBytes: SALT,
+    password: options.password ?? PASSWORD,
+    saltBytes: options.salt ?? SALT,
   });
   const ownerKey = new SensitiveBytes(OWNER_KEY);
   try {
     const wrap = await wrapOwnerKeyV2({
-      context: ownerKeyContext(contribution.passwordKdfSha256),
+      context: ownerKeyContext(contribution.passwordKdfSha256, options.generation),
       factorAction: async () => {},
-      factorLease: factorLease(),
+      factorLease: factorLease({ generation: options.generation }),
       nowUtc: NOW,
       ownerKey,
       passwordContribution: contribution.bytes,
