@@ -138,21 +138,15 @@ describe('the root build on the local road', () => {
   ])('warns a signed-in owner idle on %s for 840 s, once', async (path, text) => {
     await app.freshProfile();
     await app.control.clearRequests();
-    const owner = await signedInOwner(app);
+    // Chromium's clock is in the test's hands from the app's first load on.
+    const owner = await signedInOwner(app, { path, installClock: true });
+    const { page } = owner;
     const issued = async () =>
       (await app.control.requests()).filter(
         (request) =>
           request.method === 'POST' && request.path === `/v1/users/${owner.userId}/session-token`,
       ).length;
     await expect.poll(issued, { timeout: 20_000 }).toBe(1);
-    await owner.page.waitForLoadState('networkidle');
-    await owner.page.close();
-
-    // The app again over the same profile, with Chromium's clock in the test's hands.
-    const page = await app.newPage();
-    await page.clock.install();
-    await page.goto(`${app.origin}${path}`);
-    await page.locator('[data-route-row="signedIn"], [data-route-row="auth"]').first().waitFor();
     await page.waitForLoadState('networkidle');
     const notice = page.locator('[data-key="session-idle-warning"]');
     expect(await notice.count()).toBe(0);
