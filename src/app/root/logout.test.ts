@@ -34,6 +34,7 @@ describe('sign-out and logout', () => {
     const accessToken = root.state.supabaseAuthSession!.accessToken;
     root.services.q7HeartbeatRestoreLatch.arm(USER_A);
     Q7OnboardingRestartIntent.shared.arm(USER_A);
+    root.state.level2CheckInRecommended = true;
     const clearLocale = vi.spyOn(root.themes.locale, 'clearServerProfileLocale');
     const discardActivity = vi.spyOn(root.themes.leaseRenewal, 'discardSuppressedHumanActivity');
     const clearModel = vi.spyOn(root.services.appState, 'clearAuthenticatedState');
@@ -49,6 +50,7 @@ describe('sign-out and logout', () => {
     expect(root.services.q7HeartbeatRestoreLatch.isArmed(USER_A)).toBe(false);
     expect(Q7OnboardingRestartIntent.shared.isArmedFor(USER_A)).toBe(false);
     expect(clearLocale).toHaveBeenCalledOnce();
+    expect(root.state.level2CheckInRecommended).toBe(false);
     expect(discardActivity).toHaveBeenCalledOnce();
     expect(root.services.appLockController.isTransitionLocked).toBe(true);
     expect(clearModel).toHaveBeenCalledOnce();

@@ -71,6 +71,7 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
       const { pairedVaultUnlock, locale, leaseRenewal } = root.themes;
       pairedVaultUnlock.retirePairedVaultRestore();
       locale.clearServerProfileLocale();
+      state.level2CheckInRecommended = false;
       services().q7HeartbeatRestoreLatch.clear();
       Q7OnboardingRestartIntent.shared.clear();
       leaseRenewal.discardSuppressedHumanActivity();

@@ -287,7 +287,7 @@ describe('the disposal of the root', () => {
       {
         themes: {
           gates: (r) => ({
-            ...inertRootThemeFactories.gates(r),
+            ...quenmoraRootThemeFactories.gates(r),
             startAfterNativeSecuritySnapshot: () => {},
             loadSeenPreAuthPrequel: async () => {
               const value = await new Promise<boolean>((resolve) => {
@@ -358,7 +358,7 @@ describe('the start-up work', () => {
         startSessionBootstrap: step('bootstrap', Promise.resolve()),
       }),
       gates: (r) => ({
-        ...inertRootThemeFactories.gates(r),
+        ...quenmoraRootThemeFactories.gates(r),
         startAfterNativeSecuritySnapshot: step('native snapshot', undefined),
         // Never settles: nothing waits for it.
         loadSeenPreAuthPrequel: step('prequel', new Promise<void>(() => {}), true),

@@ -67,6 +67,7 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import { type ClosureOutcomeNotice, createAccountClosureTheme } from './account-closure';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './check-in-credentials';
+import { createGatesTheme } from './gates';
 import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
@@ -718,10 +719,10 @@ export interface QuenmoraRootStepUpRefresherTheme {
   fresh(minimumLifetimeMs: number, userId: string): Promise<QuenmoraRootStepUpToken | undefined>;
 }
 
-/** The gates around the route stack and the pre-authentication flow. */
+/** The gates around the route stack and the pre-authentication flow (`gates.ts`). */
 export interface QuenmoraRootGatesTheme {
   /** Starts the session bootstrap once native session security admits a first snapshot. */
-  startAfterNativeSecuritySnapshot(): void;
+  startAfterNativeSecuritySnapshot(): void | Promise<void>;
   /** Asks native session security for a snapshot; true when the session may proceed. */
   refreshNativeSecuritySnapshot(): Promise<boolean>;
   loadSeenPreAuthPrequel(): Promise<void>;
@@ -729,6 +730,23 @@ export interface QuenmoraRootGatesTheme {
   needsPreAuthDecision(route: QuenmoraPublicRoute): boolean;
   /** Whether the prequel was seen; none until its stored answer has loaded. */
   seenPreAuthPrequel(): boolean | undefined;
+  /** Whether `route` shows the welcome or trust screen now. */
+  shouldShowPreAuthRoute(route: QuenmoraPublicRoute): boolean;
+  /** A prequel screen was shown for `entryRoute`: starts the visit's clock and entry route. */
+  startPreAuthDwell(entryRoute: string): void;
+  /** The welcome screen's way to the trust screen. */
+  openRegisterTrust(): void;
+  /** The final choice to sign in: logs the visit, remembers the prequel, opens "/login". */
+  completePreAuthToLogin(): Promise<void>;
+  /** The final choice to register: logs the visit, remembers the prequel, opens "/register". */
+  completePreAuthToRegister(): Promise<void>;
+}
+
+/** The silent release seal of the home shell. */
+export interface QuenmoraRootReleaseSealTheme {
+  executeSilentReleaseSeal(...args: readonly unknown[]): Promise<unknown>;
+  /** Whether the release seal's state may be read now. */
+  releaseSealReadAllowed(...args: readonly unknown[]): boolean;
 }
 
 export interface QuenmoraRootThemes {
@@ -757,6 +775,7 @@ export interface QuenmoraRootThemes {
   readonly referral: QuenmoraRootReferralTheme;
   readonly stepUpRefresher: QuenmoraRootStepUpRefresherTheme;
   readonly gates: QuenmoraRootGatesTheme;
+  readonly releaseSeal: QuenmoraRootReleaseSealTheme;
 }
 
 export type QuenmoraRootThemeName = keyof QuenmoraRootThemes;
@@ -805,12 +824,9 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       restoreMissingPackageKeys: async () => undefined,
     }),
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
-    gates: () => ({
-      startAfterNativeSecuritySnapshot: none,
-      refreshNativeSecuritySnapshot: answerFalse,
-      loadSeenPreAuthPrequel: resolved,
-      needsPreAuthDecision: () => false,
-      seenPreAuthPrequel: none,
+    releaseSeal: () => ({
+      executeSilentReleaseSeal: refuse('silent release seal'),
+      releaseSealReadAllowed: () => false,
     }),
   });
 
@@ -837,6 +853,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   logout: createLogoutTheme,
   checkInCredentials: createCheckInCredentialsTheme,
   stepUpRefresher: createStepUpRefresherTheme,
+  gates: createGatesTheme,
 });
 
 /**
@@ -848,5 +865,5 @@ export const inertRootThemes = Object.freeze([
   'pairedVaultUnlock',
   'ownerKeyCallbacks',
   'level2OwnerKey',
-  'gates',
+  'releaseSeal',
 ] as const);
