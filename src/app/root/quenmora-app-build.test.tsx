@@ -4,6 +4,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_USER_ID } from '../../auth/test-support/supabase-fixtures';
 import { type Mounted, mount } from '../../design_system/test-support/qds-render';
+import { QUENMORA_PRE_AUTH_DWELL_EVENTS_PREFERENCE } from '../../features/auth/pre_auth/quenmora-pre-auth-preference-store';
 import { Locale } from '../../l10n/locale';
 import { MethodChannelRegistry } from '../../platform/method-channel-registry';
 import {
@@ -11,7 +12,6 @@ import {
   QuenmoraNativeSessionSecurity,
 } from '../../security/quenmora-native-session-security';
 import { sessionFor } from '../model/session/test-support/session-runtime-harness';
-import { QUENMORA_PRE_AUTH_DWELL_EVENTS_PREFERENCE } from './pre-auth-preference-store';
 import { QuenmoraApp } from './quenmora-app';
 import type { QuenmoraRoot } from './quenmora-root';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
@@ -185,6 +185,7 @@ describe('the pre-authentication prequel', () => {
               finish = resolve;
             }),
           saveSeenPrequel: async () => {},
+          readDwellEvents: async () => [],
           appendDwellEvent: async () => {},
         }),
       },
@@ -204,6 +205,7 @@ describe('the pre-authentication prequel', () => {
             throw new Error('unreadable');
           },
           saveSeenPrequel: async () => {},
+          readDwellEvents: async () => [],
           appendDwellEvent: async () => {},
         }),
       },
