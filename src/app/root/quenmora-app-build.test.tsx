@@ -220,7 +220,7 @@ describe('the pre-authentication prequel', () => {
     await open(root);
     expect(shownScreen()).toBe('preAuthTrust');
     await act(() => platform.clock.advance(7_000));
-    await press('pre-auth-trust-register');
+    await press('pre-auth-trust-create-account');
     expect(shownScreen()).toBe('auth register');
     expect(root.themes.routes.currentNavigator()!.entries.map((entry) => entry.name)).toEqual([
       '/register',
@@ -240,11 +240,11 @@ describe('the pre-authentication prequel', () => {
     const { root } = routedRoot({ platform });
     await open(root);
     expect(shownScreen()).toBe('preAuthWelcome');
-    await press('pre-auth-welcome-trust');
+    await press('pre-auth-welcome-start');
     expect(shownScreen()).toBe('preAuthTrust');
     // Nothing is recorded by opening the trust screen.
     expect(dwellEvents(platform)).toEqual([]);
-    await press('pre-auth-trust-login');
+    await press('pre-auth-trust-sign-in');
     expect(shownScreen()).toBe('auth signIn');
     expect(root.themes.routes.currentNavigator()!.entries.map((entry) => entry.name)).toEqual([
       '/login',
@@ -258,7 +258,7 @@ describe('the pre-authentication prequel', () => {
     const platform = new MemoryRootPlatform();
     const first = routedRoot({ platform });
     await open(first.root);
-    await press('pre-auth-welcome-register');
+    await press('quenmora-topbar-secondary-action');
     expect(shownScreen()).toBe('auth register');
     mounted!.unmount();
     first.root.dispose();
@@ -281,7 +281,7 @@ describe('the pre-authentication prequel', () => {
     const platform = new MemoryRootPlatform();
     const { root } = routedRoot({ platform });
     await open(root);
-    await press('pre-auth-welcome-login');
+    await press('pre-auth-welcome-sign-in');
     await act(() => platform.clock.advance(3_000));
     await act(() => root.themes.gates.completePreAuthToRegister());
     const [, second] = dwellEvents(platform);

@@ -263,13 +263,14 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
       'openRegisterTrust',
       'completePreAuthToLogin',
       'completePreAuthToRegister',
+      'debugLog',
     ],
   ],
   [
     'preAuthTrust',
     'signed out, prequel due',
     'registerTrust',
-    ['locale', 'setLocale', 'completePreAuthToRegister', 'completePreAuthToLogin'],
+    ['locale', 'setLocale', 'completePreAuthToRegister', 'completePreAuthToLogin', 'debugLog'],
   ],
   [
     'auth',

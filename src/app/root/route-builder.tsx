@@ -257,6 +257,7 @@ function preAuthWelcomeProps(c: QuenmoraRouteContext): QuenmoraPreAuthWelcomeScr
     openRegisterTrust: () => gates.openRegisterTrust(),
     completePreAuthToLogin: () => gates.completePreAuthToLogin(),
     completePreAuthToRegister: () => gates.completePreAuthToRegister(),
+    debugLog: c.root.environment.debugLog,
   };
 }
 
@@ -267,6 +268,7 @@ function preAuthTrustProps(c: QuenmoraRouteContext): QuenmoraPreAuthTrustScreenP
     setLocale: (next) => locale.setLocale(next),
     completePreAuthToRegister: () => gates.completePreAuthToRegister(),
     completePreAuthToLogin: () => gates.completePreAuthToLogin(),
+    debugLog: c.root.environment.debugLog,
   };
 }
 
