@@ -480,10 +480,8 @@ export const quenmoraRouteTable: readonly QuenmoraRouteRow[] = Object.freeze([
           ? createElement(c.screens.preAuthTrust, preAuthTrustProps(c))
           : createElement(c.screens.preAuthWelcome, preAuthWelcomeProps(c)),
       ),
-      afterCommit: {
-        kind: 'preAuthDwell',
-        entryRoute: c.routeName ?? QuenmoraPublicRoute.canonicalPath(c.route),
-      },
+      // The visit log keeps the route's path: a query ("/?lang=en") is not part of the entry.
+      afterCommit: { kind: 'preAuthDwell', entryRoute: QuenmoraPublicRoute.canonicalPath(c.route) },
     }),
   },
   {
