@@ -20,6 +20,7 @@ import {
 } from '../../app_chrome/quenmora-client-update-action';
 import { createBrowserFramePort } from '../../app_chrome/quenmora-frame-port';
 import { systemClock } from '../../core/clock';
+import { failureTypeName } from '../../core/exceptions';
 import { cryptoRandom } from '../../core/random';
 import { createBrowserQdsAppPlatform } from '../../design_system/layout/qds-app-scope';
 import { SharedPreferencesVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
@@ -73,12 +74,6 @@ import {
 export interface QuenmoraRootOptions {
   readonly themes?: Partial<QuenmoraRootThemeFactories>;
   readonly factories?: Partial<QuenmoraRootFactories>;
-}
-
-/** The type name of a failure, for the debug log (never its message). */
-function failureTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return error === null ? 'null' : typeof error;
 }
 
 export class QuenmoraRoot {

@@ -4,11 +4,7 @@
  * that names the error's type, never its message.
  */
 
-/** The type name of a failure, for a debug line. */
-export function preAuthFailureTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return error === null ? 'null' : typeof error;
-}
+import { failureTypeName } from '../../../core/exceptions';
 
 /**
  * Starts `action` without waiting; a failure, thrown at once or later, writes
@@ -20,7 +16,7 @@ export function startPreAuthAction(
   debugLog: (line: string) => void,
 ): void {
   const report = (error: unknown): void => {
-    debugLog(`${prefix} type=${preAuthFailureTypeName(error)}`);
+    debugLog(`${prefix} type=${failureTypeName(error)}`);
   };
   try {
     void Promise.resolve(action()).catch(report);

@@ -27,24 +27,42 @@ import { startPreAuthAction } from './pre-auth-actions';
 const WORDMARK_BRAND = 'Quenmora';
 const WORDMARK_ACCENT = 'AI';
 
-interface PreAuthPageProps {
+/** What both screens receive from the root. */
+export interface QuenmoraPreAuthTrustScreenProps {
   readonly locale: Locale;
   readonly setLocale: (locale: Locale) => Promise<void>;
-  readonly skip: () => Promise<void>;
+  /** Create my account (trust screen), and Skip (both screens). */
+  readonly completePreAuthToRegister: () => Promise<void>;
+  /** I already have an account. */
+  readonly completePreAuthToLogin: () => Promise<void>;
   readonly debugLog: (line: string) => void;
-  readonly screenKey: string;
-  readonly children: ReactNode;
+}
+
+export interface QuenmoraPreAuthWelcomeScreenProps extends QuenmoraPreAuthTrustScreenProps {
+  /** Start: opens the trust screen. */
+  readonly openRegisterTrust: () => void;
+}
+
+/** A press handler that starts `action` once, its failure written as "Quenmora pre-auth <what> failure type=…". */
+function pressOf(
+  what: string,
+  action: () => Promise<unknown> | unknown,
+  debugLog: (line: string) => void,
+): () => void {
+  return () => startPreAuthAction(`Quenmora pre-auth ${what} failure`, action, debugLog);
 }
 
 function PreAuthPage({
-  locale,
-  setLocale,
-  skip,
-  debugLog,
+  screen,
   screenKey,
   children,
-}: PreAuthPageProps): ReactNode {
+}: {
+  readonly screen: QuenmoraPreAuthTrustScreenProps;
+  readonly screenKey: string;
+  readonly children: ReactNode;
+}): ReactNode {
   const l = QuenmoraLocalizationScope.of();
+  const { locale, setLocale, completePreAuthToRegister, debugLog } = screen;
   return (
     <section className="quenmora-pre-auth" data-key={screenKey}>
       <QuenmoraPublicPage
@@ -55,16 +73,10 @@ function PreAuthPage({
             brand={WORDMARK_BRAND}
             accent={WORDMARK_ACCENT}
             locale={locale}
-            onLocaleChanged={(next) =>
-              startPreAuthAction(
-                'Quenmora pre-auth locale failure',
-                () => setLocale(next),
-                debugLog,
-              )
-            }
+            onLocaleChanged={(next) => pressOf('locale', () => setLocale(next), debugLog)()}
             secondaryAction={{
               label: l.skipLabel,
-              onPressed: () => startPreAuthAction('Quenmora pre-auth skip failure', skip, debugLog),
+              onPressed: pressOf('skip', completePreAuthToRegister, debugLog),
             }}
           />
         }
@@ -80,29 +92,11 @@ function PreAuthPage({
   );
 }
 
-export interface QuenmoraPreAuthWelcomeScreenProps {
-  readonly locale: Locale;
-  readonly setLocale: (locale: Locale) => Promise<void>;
-  /** Start: opens the trust screen. */
-  readonly openRegisterTrust: () => void;
-  /** I already have an account. */
-  readonly completePreAuthToLogin: () => Promise<void>;
-  /** Skip: straight to registration. */
-  readonly completePreAuthToRegister: () => Promise<void>;
-  readonly debugLog: (line: string) => void;
-}
-
 export function QuenmoraPreAuthWelcomeScreen(props: QuenmoraPreAuthWelcomeScreenProps): ReactNode {
   const l = QuenmoraLocalizationScope.of();
   const { debugLog } = props;
   return (
-    <PreAuthPage
-      locale={props.locale}
-      setLocale={props.setLocale}
-      skip={props.completePreAuthToRegister}
-      debugLog={debugLog}
-      screenKey="route-screen-preAuthWelcome"
-    >
+    <PreAuthPage screen={props} screenKey="route-screen-preAuthWelcome">
       <QuenmoraPublicTitle text={l.onboardingTitle} />
       <p className="quenmora-pre-auth__body">
         <QdsText text={l.preAuthWelcomeBody} style="body" />
@@ -113,9 +107,7 @@ export function QuenmoraPreAuthWelcomeScreen(props: QuenmoraPreAuthWelcomeScreen
         leadingGlyph={QdsGlyphs.arrowRight}
         expand
         dataKey="pre-auth-welcome-start"
-        onPressed={() =>
-          startPreAuthAction('Quenmora pre-auth start failure', props.openRegisterTrust, debugLog)
-        }
+        onPressed={pressOf('start', props.openRegisterTrust, debugLog)}
       />
       <QdsButton
         label={l.alreadyAccount}
@@ -123,19 +115,13 @@ export function QuenmoraPreAuthWelcomeScreen(props: QuenmoraPreAuthWelcomeScreen
         leadingGlyph={QdsGlyphs.user}
         expand
         dataKey="pre-auth-welcome-sign-in"
-        onPressed={() =>
-          startPreAuthAction(
-            'Quenmora pre-auth sign-in failure',
-            props.completePreAuthToLogin,
-            debugLog,
-          )
-        }
+        onPressed={pressOf('sign-in', props.completePreAuthToLogin, debugLog)}
       />
     </PreAuthPage>
   );
 }
 
-/** One reassurance row of the trust screen. */
+/** One reassurance row of the trust screen: the glyph in a tile, the title, the body. */
 function TrustSignalRow({
   glyph,
   title,
@@ -158,16 +144,6 @@ function TrustSignalRow({
   );
 }
 
-export interface QuenmoraPreAuthTrustScreenProps {
-  readonly locale: Locale;
-  readonly setLocale: (locale: Locale) => Promise<void>;
-  /** Create my account, and Skip. */
-  readonly completePreAuthToRegister: () => Promise<void>;
-  /** I already have an account. */
-  readonly completePreAuthToLogin: () => Promise<void>;
-  readonly debugLog: (line: string) => void;
-}
-
 export function QuenmoraPreAuthTrustScreen(props: QuenmoraPreAuthTrustScreenProps): ReactNode {
   const l = QuenmoraLocalizationScope.of();
   const { debugLog } = props;
@@ -177,13 +153,7 @@ export function QuenmoraPreAuthTrustScreen(props: QuenmoraPreAuthTrustScreenProp
     ['eidas', QdsGlyphs.shieldCheck, l.preAuthTrustEidasTitle, l.preAuthTrustEidasBody],
   ] as const;
   return (
-    <PreAuthPage
-      locale={props.locale}
-      setLocale={props.setLocale}
-      skip={props.completePreAuthToRegister}
-      debugLog={debugLog}
-      screenKey="route-screen-preAuthTrust"
-    >
+    <PreAuthPage screen={props} screenKey="route-screen-preAuthTrust">
       <QuenmoraPublicTitle text={l.preAuthTrustTitle} />
       <p className="quenmora-pre-auth__body">
         <QdsText text={l.preAuthTrustBody} style="body" />
@@ -208,26 +178,14 @@ export function QuenmoraPreAuthTrustScreen(props: QuenmoraPreAuthTrustScreenProp
         leadingGlyph={QdsGlyphs.userPlus}
         expand
         dataKey="pre-auth-trust-create-account"
-        onPressed={() =>
-          startPreAuthAction(
-            'Quenmora pre-auth create-account failure',
-            props.completePreAuthToRegister,
-            debugLog,
-          )
-        }
+        onPressed={pressOf('create-account', props.completePreAuthToRegister, debugLog)}
       />
       <QdsButton
         label={l.authUseExisting}
         variant="ghost"
         expand
         dataKey="pre-auth-trust-sign-in"
-        onPressed={() =>
-          startPreAuthAction(
-            'Quenmora pre-auth sign-in failure',
-            props.completePreAuthToLogin,
-            debugLog,
-          )
-        }
+        onPressed={pressOf('sign-in', props.completePreAuthToLogin, debugLog)}
       />
     </PreAuthPage>
   );
