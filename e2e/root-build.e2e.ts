@@ -103,7 +103,7 @@ describe('the root build on the local road', () => {
     await app.freshProfile();
     let page = await app.open('/register/trust');
     expect(await shownScreen(page)).toBe('preAuthTrust');
-    await page.locator('[data-key="pre-auth-trust-register"]').click();
+    await page.locator('[data-key="pre-auth-trust-create-account"]').click();
     await page.waitForURL(`${app.origin}/register`);
     expect(await shownScreen(page)).toBe('auth register');
     expect(await page.locator('[data-entry-kind="page"]').count()).toBe(1);
@@ -120,10 +120,10 @@ describe('the root build on the local road', () => {
     await app.freshProfile();
     const page = await app.open('/');
     expect(await shownScreen(page)).toBe('preAuthWelcome');
-    await page.locator('[data-key="pre-auth-welcome-trust"]').click();
+    await page.locator('[data-key="pre-auth-welcome-start"]').click();
     await page.waitForURL(`${app.origin}/register/trust`);
     expect(await shownScreen(page)).toBe('preAuthTrust');
-    await page.locator('[data-key="pre-auth-trust-login"]').click();
+    await page.locator('[data-key="pre-auth-trust-sign-in"]').click();
     await page.waitForURL(`${app.origin}/login`);
     expect(await shownScreen(page)).toBe('auth signIn');
     expect(await page.locator('[data-entry-kind="page"]').count()).toBe(1);

@@ -258,6 +258,14 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
     async newPage() {
       const page = await started(context).newPage();
       page.on('pageerror', (error) => pageErrors.push(String(error)));
+      await page.addInitScript((name) => {
+        const seen: string[] = [];
+        (globalThis as unknown as Record<string, unknown>)[name] = seen;
+        addEventListener('unhandledrejection', (event) => {
+          const reason: unknown = event.reason;
+          seen.push(reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason));
+        });
+      }, UNHANDLED_REJECTIONS);
       return page;
     },
     async open(path) {
@@ -279,6 +287,72 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
     },
   };
   return app;
+}
+
+/** Where a page of the road keeps the reasons of its unhandled rejections. */
+const UNHANDLED_REJECTIONS = '__quenmoraE2eUnhandledRejections';
+
+/**
+ * What went wrong on `page` so far: the page errors of the road and the unhandled rejections of
+ * this page's current document, oldest first. Empty when all is well.
+ */
+export async function pageTrouble(app: E2eApp, page: Page): Promise<readonly string[]> {
+  const rejections = await page.evaluate(
+    (name) => [...((globalThis as unknown as Record<string, string[] | undefined>)[name] ?? [])],
+    UNHANDLED_REJECTIONS,
+  );
+  return [...app.pageErrors, ...rejections.map((reason) => `unhandled rejection: ${reason}`)];
+}
+
+/**
+ * Chooses the language named `autonym` (its name in its own language, as the menu lists it)
+ * through the top bar's language menu.
+ */
+export async function chooseLanguage(page: Page, autonym: string): Promise<void> {
+  await page.locator('[data-key="quenmora-topbar-locale-button"]').click();
+  await page.getByRole('menuitemradio', { name: autonym, exact: true }).click();
+}
+
+/** The item name under which the browser keeps the app's preference `key`. */
+const preferenceItem = (key: string) => `quenmora.preferences/${key}`;
+
+/** The app's preferences as the page's local storage holds them now, decoded, by key. */
+export async function storedPreferences(page: Page): Promise<Readonly<Record<string, unknown>>> {
+  const items = await page.evaluate(() => {
+    const found: [string, string][] = [];
+    for (let index = 0; index < localStorage.length; index++) {
+      const name = localStorage.key(index)!;
+      found.push([name, localStorage.getItem(name)!]);
+    }
+    return found;
+  });
+  const prefix = preferenceItem('');
+  return Object.fromEntries(
+    items
+      .filter(([name]) => name.startsWith(prefix))
+      .map(([name, text]) => [name.slice(prefix.length), JSON.parse(text) as unknown]),
+  );
+}
+
+/**
+ * Stores the app's preferences `values` in the current profile before the app loads, from a
+ * page of the origin that runs no app code.
+ */
+export async function presetPreferences(
+  app: E2eApp,
+  values: Readonly<Record<string, string | boolean | readonly string[]>>,
+): Promise<void> {
+  const page = await app.open('/icons/quenmora-192.png');
+  await page.evaluate(
+    (entries) => {
+      for (const [name, text] of entries) localStorage.setItem(name, text);
+    },
+    Object.entries(values).map(([key, value]): [string, string] => [
+      preferenceItem(key),
+      JSON.stringify(value),
+    ]),
+  );
+  await page.close();
 }
 
 /** An identity-provider call of the test process (the publishable key as `apikey`). */

@@ -52,3 +52,9 @@ export class StateError extends Error {
     nameErrorClass(StateError, 'StateError');
   }
 }
+
+/** The type name of a failure, for a debug line (never its message). */
+export function failureTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return error === null ? 'null' : typeof error;
+}

@@ -10,6 +10,7 @@
  * visit is not retried.
  */
 
+import { QuenmoraPreAuthDwellEvent } from '../../features/auth/pre_auth/quenmora-pre-auth-preference-store';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraRootGatesTheme } from './root-themes';
 import { QuenmoraPublicRoute } from './routes';
@@ -34,7 +35,7 @@ export function createGatesTheme(root: QuenmoraRoot): QuenmoraRootGatesTheme {
   /** Logs the visit that ends now with `outcome`; forgets its start and entry route. */
   const recordPreAuthDwell = async (outcome: PreAuthOutcome): Promise<void> => {
     const now = root.services.now.now();
-    const event = Object.freeze({
+    const event = new QuenmoraPreAuthDwellEvent({
       startedAtUtc: state.preAuthDwellStart ?? now,
       endedAtUtc: now,
       entryRoute: state.preAuthDwellEntryRoute ?? REGISTER_PATH,

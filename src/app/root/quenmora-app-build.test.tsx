@@ -4,6 +4,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_USER_ID } from '../../auth/test-support/supabase-fixtures';
 import { type Mounted, mount } from '../../design_system/test-support/qds-render';
+import { QUENMORA_PRE_AUTH_DWELL_EVENTS_PREFERENCE } from '../../features/auth/pre_auth/quenmora-pre-auth-preference-store';
 import { Locale } from '../../l10n/locale';
 import { MethodChannelRegistry } from '../../platform/method-channel-registry';
 import {
@@ -11,7 +12,6 @@ import {
   QuenmoraNativeSessionSecurity,
 } from '../../security/quenmora-native-session-security';
 import { sessionFor } from '../model/session/test-support/session-runtime-harness';
-import { QUENMORA_PRE_AUTH_DWELL_EVENTS_PREFERENCE } from './pre-auth-preference-store';
 import { QuenmoraApp } from './quenmora-app';
 import type { QuenmoraRoot } from './quenmora-root';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
@@ -185,6 +185,7 @@ describe('the pre-authentication prequel', () => {
               finish = resolve;
             }),
           saveSeenPrequel: async () => {},
+          readDwellEvents: async () => [],
           appendDwellEvent: async () => {},
         }),
       },
@@ -204,6 +205,7 @@ describe('the pre-authentication prequel', () => {
             throw new Error('unreadable');
           },
           saveSeenPrequel: async () => {},
+          readDwellEvents: async () => [],
           appendDwellEvent: async () => {},
         }),
       },
@@ -218,7 +220,7 @@ describe('the pre-authentication prequel', () => {
     await open(root);
     expect(shownScreen()).toBe('preAuthTrust');
     await act(() => platform.clock.advance(7_000));
-    await press('pre-auth-trust-register');
+    await press('pre-auth-trust-create-account');
     expect(shownScreen()).toBe('auth register');
     expect(root.themes.routes.currentNavigator()!.entries.map((entry) => entry.name)).toEqual([
       '/register',
@@ -238,11 +240,11 @@ describe('the pre-authentication prequel', () => {
     const { root } = routedRoot({ platform });
     await open(root);
     expect(shownScreen()).toBe('preAuthWelcome');
-    await press('pre-auth-welcome-trust');
+    await press('pre-auth-welcome-start');
     expect(shownScreen()).toBe('preAuthTrust');
     // Nothing is recorded by opening the trust screen.
     expect(dwellEvents(platform)).toEqual([]);
-    await press('pre-auth-trust-login');
+    await press('pre-auth-trust-sign-in');
     expect(shownScreen()).toBe('auth signIn');
     expect(root.themes.routes.currentNavigator()!.entries.map((entry) => entry.name)).toEqual([
       '/login',
@@ -256,7 +258,7 @@ describe('the pre-authentication prequel', () => {
     const platform = new MemoryRootPlatform();
     const first = routedRoot({ platform });
     await open(first.root);
-    await press('pre-auth-welcome-register');
+    await press('quenmora-topbar-secondary-action');
     expect(shownScreen()).toBe('auth register');
     mounted!.unmount();
     first.root.dispose();
@@ -279,7 +281,7 @@ describe('the pre-authentication prequel', () => {
     const platform = new MemoryRootPlatform();
     const { root } = routedRoot({ platform });
     await open(root);
-    await press('pre-auth-welcome-login');
+    await press('pre-auth-welcome-sign-in');
     await act(() => platform.clock.advance(3_000));
     await act(() => root.themes.gates.completePreAuthToRegister());
     const [, second] = dwellEvents(platform);

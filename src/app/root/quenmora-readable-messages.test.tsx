@@ -4,6 +4,11 @@ import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KycProviderException, QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { QuenmoraKycNativeReturn } from '../../app_chrome/quenmora-kyc-native-return';
+import {
+  type ReadableMessageElement,
+  signOutLeavingMessage,
+  useReadableMessages,
+} from '../../app_chrome/quenmora-readable-messages';
 import { QuenmoraRouteKindContext } from '../../app_chrome/quenmora-route-kind';
 import {
   clearSessionNotices,
@@ -18,11 +23,6 @@ import {
 import { type Mounted, mount } from '../../design_system/test-support/qds-render';
 import type { MethodChannel } from '../../platform/method-channel';
 import { serverWriteRefusalOf } from '../model/server-write-refusal';
-import {
-  type ReadableMessageElement,
-  signOutLeavingMessage,
-  useReadableMessages,
-} from './quenmora-readable-messages';
 
 let mounted: Mounted | undefined;
 afterEach(() => {

@@ -24,6 +24,10 @@ import {
 import { QuenmoraSupabaseAuthConfig } from '../../auth/quenmora-supabase-auth-config';
 import type { Clock } from '../../core/clock';
 import {
+  type QuenmoraPreAuthPreferenceStore,
+  SharedPreferencesQuenmoraPreAuthPreferenceStore,
+} from '../../features/auth/pre_auth/quenmora-pre-auth-preference-store';
+import {
   type CurrentRecoveryCoordinator,
   createCurrentRecoveryCoordinator,
 } from '../../features/recovery/current/current-recovery-coordinator';
@@ -131,10 +135,6 @@ import {
   type QuenmoraDeviceBoundSessionRuntime,
 } from '../model/session/quenmora-device-bound-session-runtime';
 import { createVaultReleasePasswordRekeyService } from '../model/vault-release-services-factory';
-import {
-  PreferencesQuenmoraPreAuthPreferenceStore,
-  type QuenmoraPreAuthPreferenceStore,
-} from './pre-auth-preference-store';
 import type { QuenmoraRoot } from './quenmora-root';
 import type {
   QuenmoraAccountAssistant,
@@ -249,7 +249,7 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
 
   localePreferenceStore: () => createPlatformLocalePreferenceStore(),
   preAuthPreferenceStore: ({ environment }) =>
-    new PreferencesQuenmoraPreAuthPreferenceStore(environment.preferences),
+    new SharedPreferencesQuenmoraPreAuthPreferenceStore(environment.preferences),
   supabaseAuthClient: ({ environment }) =>
     createQuenmoraSupabaseAuthClient({
       config: QuenmoraSupabaseAuthConfig.fromValues({

@@ -20,6 +20,7 @@ import {
 } from '../../app_chrome/quenmora-client-update-action';
 import { createBrowserFramePort } from '../../app_chrome/quenmora-frame-port';
 import { systemClock } from '../../core/clock';
+import { failureTypeName } from '../../core/exceptions';
 import { cryptoRandom } from '../../core/random';
 import { createBrowserQdsAppPlatform } from '../../design_system/layout/qds-app-scope';
 import { SharedPreferencesVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';

@@ -127,17 +127,20 @@ describe('the route choice', () => {
     expect(build.afterCommit).toEqual({ kind: 'authenticatedRefresh', sessionRevision: 0 });
   });
 
-  it('asks for the visit clock with the route name, else the canonical path', () => {
+  it('asks for the visit clock with the path of the route, without its query', () => {
     const { root } = inState('signed out, prequel due');
     const named = buildQuenmoraRoute(
       root,
       { route: 'registerTrust', routeName: '/register/trust?ref=x' },
       quenmoraRouteScreens,
     );
-    expect(named.afterCommit).toEqual({
-      kind: 'preAuthDwell',
-      entryRoute: '/register/trust?ref=x',
-    });
+    expect(named.afterCommit).toEqual({ kind: 'preAuthDwell', entryRoute: '/register/trust' });
+    const queried = buildQuenmoraRoute(
+      root,
+      { route: 'home', routeName: '/?lang=en' },
+      quenmoraRouteScreens,
+    );
+    expect(queried.afterCommit).toEqual({ kind: 'preAuthDwell', entryRoute: '/' });
     const unnamed = buildQuenmoraRoute(
       root,
       { route: 'home', routeName: undefined },
@@ -263,13 +266,14 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
       'openRegisterTrust',
       'completePreAuthToLogin',
       'completePreAuthToRegister',
+      'debugLog',
     ],
   ],
   [
     'preAuthTrust',
     'signed out, prequel due',
     'registerTrust',
-    ['locale', 'setLocale', 'completePreAuthToRegister', 'completePreAuthToLogin'],
+    ['locale', 'setLocale', 'completePreAuthToRegister', 'completePreAuthToLogin', 'debugLog'],
   ],
   [
     'auth',

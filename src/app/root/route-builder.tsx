@@ -257,6 +257,7 @@ function preAuthWelcomeProps(c: QuenmoraRouteContext): QuenmoraPreAuthWelcomeScr
     openRegisterTrust: () => gates.openRegisterTrust(),
     completePreAuthToLogin: () => gates.completePreAuthToLogin(),
     completePreAuthToRegister: () => gates.completePreAuthToRegister(),
+    debugLog: c.root.environment.debugLog,
   };
 }
 
@@ -267,6 +268,7 @@ function preAuthTrustProps(c: QuenmoraRouteContext): QuenmoraPreAuthTrustScreenP
     setLocale: (next) => locale.setLocale(next),
     completePreAuthToRegister: () => gates.completePreAuthToRegister(),
     completePreAuthToLogin: () => gates.completePreAuthToLogin(),
+    debugLog: c.root.environment.debugLog,
   };
 }
 
@@ -478,10 +480,8 @@ export const quenmoraRouteTable: readonly QuenmoraRouteRow[] = Object.freeze([
           ? createElement(c.screens.preAuthTrust, preAuthTrustProps(c))
           : createElement(c.screens.preAuthWelcome, preAuthWelcomeProps(c)),
       ),
-      afterCommit: {
-        kind: 'preAuthDwell',
-        entryRoute: c.routeName ?? QuenmoraPublicRoute.canonicalPath(c.route),
-      },
+      // The visit log keeps the route's path: a query ("/?lang=en") is not part of the entry.
+      afterCommit: { kind: 'preAuthDwell', entryRoute: QuenmoraPublicRoute.canonicalPath(c.route) },
     }),
   },
   {

@@ -3,8 +3,8 @@
  * each one receives — exactly the services, values and callbacks of its row of the route table
  * (`route-builder.tsx`). The props types are the contract a screen implements.
  *
- * A screen that is not built yet is a small public page naming its route; the prequel and
- * sign-in placeholders also offer their final choices, so the app can be walked through. The
+ * A screen that is not built yet is a small public page naming its route; the sign-in
+ * placeholder also names its mode, so the app can be walked through. The
  * module that builds a screen plugs it in here, in place of its placeholder in
  * `quenmoraRouteScreens`, and nothing else changes.
  *
@@ -16,6 +16,12 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
+import {
+  QuenmoraPreAuthTrustScreen,
+  type QuenmoraPreAuthTrustScreenProps,
+  QuenmoraPreAuthWelcomeScreen,
+  type QuenmoraPreAuthWelcomeScreenProps,
+} from '../../features/auth/pre_auth/quenmora-pre-auth-screens';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type { Locale } from '../../l10n/locale';
@@ -144,21 +150,11 @@ export interface QuenmoraDevicePairingRestoreProgressProps {
   readonly locale: Locale;
 }
 
-export interface QuenmoraPreAuthTrustScreenProps {
-  readonly locale: Locale;
-  readonly setLocale: (locale: Locale) => Promise<void>;
-  /** Both of the trust screen's register actions. */
-  readonly completePreAuthToRegister: () => Promise<void>;
-  readonly completePreAuthToLogin: () => Promise<void>;
-}
-
-export interface QuenmoraPreAuthWelcomeScreenProps {
-  readonly locale: Locale;
-  readonly setLocale: (locale: Locale) => Promise<void>;
-  readonly openRegisterTrust: () => void;
-  readonly completePreAuthToLogin: () => Promise<void>;
-  readonly completePreAuthToRegister: () => Promise<void>;
-}
+// The prequel's screens define their rows' props.
+export type {
+  QuenmoraPreAuthTrustScreenProps,
+  QuenmoraPreAuthWelcomeScreenProps,
+} from '../../features/auth/pre_auth/quenmora-pre-auth-screens';
 
 export interface QuenmoraAuthScreenProps extends QuenmoraGenerationProps {
   readonly referralPendingCodeStore: Services['referralPendingCodeStore'];
@@ -310,53 +306,6 @@ function PlaceholderPage({ screen, route, children }: PlaceholderProps): ReactNo
   );
 }
 
-function ChoiceButton({
-  dataKey,
-  onPress,
-  children,
-}: {
-  readonly dataKey: string;
-  readonly onPress: () => unknown;
-  readonly children: ReactNode;
-}): ReactNode {
-  return (
-    <button type="button" data-key={dataKey} onClick={() => void onPress()}>
-      {children}
-    </button>
-  );
-}
-
-function PreAuthWelcomePlaceholder(props: QuenmoraPreAuthWelcomeScreenProps): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <PlaceholderPage screen="preAuthWelcome" route={QuenmoraPublicRoute.home}>
-      <ChoiceButton dataKey="pre-auth-welcome-trust" onPress={props.openRegisterTrust}>
-        {l10n.start}
-      </ChoiceButton>
-      <ChoiceButton dataKey="pre-auth-welcome-register" onPress={props.completePreAuthToRegister}>
-        {l10n.authUseTrial}
-      </ChoiceButton>
-      <ChoiceButton dataKey="pre-auth-welcome-login" onPress={props.completePreAuthToLogin}>
-        {l10n.alreadyAccount}
-      </ChoiceButton>
-    </PlaceholderPage>
-  );
-}
-
-function PreAuthTrustPlaceholder(props: QuenmoraPreAuthTrustScreenProps): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <PlaceholderPage screen="preAuthTrust" route={QuenmoraPublicRoute.registerTrust}>
-      <ChoiceButton dataKey="pre-auth-trust-register" onPress={props.completePreAuthToRegister}>
-        {l10n.authUseTrial}
-      </ChoiceButton>
-      <ChoiceButton dataKey="pre-auth-trust-login" onPress={props.completePreAuthToLogin}>
-        {l10n.authUseExisting}
-      </ChoiceButton>
-    </PlaceholderPage>
-  );
-}
-
 function AuthPlaceholder({ mode }: QuenmoraAuthScreenProps): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
   return (
@@ -431,8 +380,8 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   recoveryPublicLink: RecoveryPublicLinkPlaceholder,
   devicePairingConsume: DevicePairingConsumePlaceholder,
   devicePairingRestoreProgress: DevicePairingRestoreProgressPlaceholder,
-  preAuthWelcome: PreAuthWelcomePlaceholder,
-  preAuthTrust: PreAuthTrustPlaceholder,
+  preAuthWelcome: QuenmoraPreAuthWelcomeScreen,
+  preAuthTrust: QuenmoraPreAuthTrustScreen,
   auth: AuthPlaceholder,
   onboarding: OnboardingPlaceholder,
   referralSection: ReferralSectionPlaceholder,

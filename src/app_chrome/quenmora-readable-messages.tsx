@@ -4,12 +4,9 @@
  */
 
 import { useEffect, useMemo, useRef } from 'react';
-import {
-  quenmoraRouteShowsCloseIcon,
-  useQuenmoraRouteKind,
-} from '../../app_chrome/quenmora-route-kind';
-import { showReadableMessageOn } from '../../app_chrome/readable-messages';
-import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
+import { QdsSnackBarHost } from '../design_system/components/qds-feedback';
+import { quenmoraRouteShowsCloseIcon, useQuenmoraRouteKind } from './quenmora-route-kind';
+import { showReadableMessageOn } from './readable-messages';
 
 /** A screen's handle on readable messages; `mounted` is false once the screen is gone. */
 export interface ReadableMessageElement {
