@@ -14,7 +14,7 @@
  */
 
 import { showReadableMessageOn } from '../../app_chrome/readable-messages';
-import { StateError } from '../../core/exceptions';
+import { failureTypeName, StateError } from '../../core/exceptions';
 import { trimmedUserId } from '../../core/user-id';
 import {
   createKeyAuthorityBridge,
@@ -27,7 +27,6 @@ import {
 } from '../../security/account-closure-markers';
 import type { DeviceSigningKeyMetadata } from '../../security/device-signing-key-records';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
-import { failureTypeName } from './failure-type-name';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraRootClosureTheme } from './root-themes';
 

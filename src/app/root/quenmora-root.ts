@@ -52,7 +52,6 @@ import { createBrowserPasswordKdf } from '../../platform/worker-password-kdf';
 import { createPlatformDeviceSecurity } from '../../security/device-security';
 import { quenmoraNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
 import { configureQuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
-import { failureTypeName } from './failure-type-name';
 import { appLockLockedForSync } from './lifecycle';
 import type {
   QuenmoraAppConfiguration,
