@@ -41,6 +41,7 @@ import {
   createQ7ExpiredOnboardingJournal,
   type SecureQ7ExpiredOnboardingJournal,
 } from '../../features/vault/heartbeat/q7-expired-onboarding-journal';
+import { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import {
   createQ7HeartbeatOperationJournal,
   type SecureQ7HeartbeatOperationJournal,
@@ -174,6 +175,8 @@ export interface QuenmoraRootServices {
   readonly q7AuthorizedOwnerKeyStore: SecureQ7AuthorizedOwnerKeyStore;
   readonly q7OwnerKeyOperationJournal: SecureQ7OwnerKeyOperationJournal;
   readonly q7HeartbeatOperationJournal: SecureQ7HeartbeatOperationJournal;
+  /** The page's one heartbeat restore latch (cleared when a logout starts or secrets are purged). */
+  readonly q7HeartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
   readonly q7AssetDurabilityStore: SecureQ7AssetDurabilityStore;
   readonly q7ServerPackageKeySnapshot: Q7ServerPackageKeySnapshot;
   readonly q7PackageKeyRecoveryService: Q7PackageKeyRecoveryService;
@@ -239,7 +242,9 @@ export const inertRootObjectFactories = Object.freeze({
 });
 
 /** The password wrapper of the release services. */
-function passwordWrapperOf({ environment }: QuenmoraRootFactoryContext): VaultPasswordWrapper {
+export function passwordWrapperOf({
+  environment,
+}: Pick<QuenmoraRootFactoryContext, 'environment'>): VaultPasswordWrapper {
   return new VaultPasswordWrapper({
     kdf: environment.passwordKdf,
     random: environment.random,
@@ -319,6 +324,7 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
     }),
   q7HeartbeatOperationJournal: ({ environment }) =>
     createQ7HeartbeatOperationJournal({ storage: environment.secureStorage }),
+  q7HeartbeatRestoreLatch: ({ environment }) => new Q7HeartbeatRestoreLatch(environment.clock),
   q7AssetDurabilityStore: ({ environment }) =>
     createQ7AssetDurabilityStore({ storage: environment.secureStorage }),
   q7ServerPackageKeySnapshot: () => new Q7ServerPackageKeySnapshot(),

@@ -34,6 +34,7 @@ const CREATION_ORDER: readonly QuenmoraRootServiceName[] = [
   'q7AuthorizedOwnerKeyStore',
   'q7OwnerKeyOperationJournal',
   'q7HeartbeatOperationJournal',
+  'q7HeartbeatRestoreLatch',
   'q7AssetDurabilityStore',
   'q7ServerPackageKeySnapshot',
   'q7PackageKeyRecoveryService',
@@ -167,14 +168,14 @@ describe('the creation of the root', () => {
       {
         themes: {
           ownerKeyCallbacks: (r) => ({
-            ...inertRootThemeFactories.ownerKeyCallbacks(r),
+            ...quenmoraRootThemeFactories.ownerKeyCallbacks(r),
             createMountedQ7HeartbeatRunner: () => {
               runners.mounted += 1;
-              return async () => undefined;
+              return async () => undefined as never;
             },
             createVaultReleaseHeartbeatForGeneration: () => {
               runners.perGeneration += 1;
-              return () => async () => undefined;
+              return () => async () => undefined as never;
             },
           }),
           lifecycle: (r) => ({

@@ -158,6 +158,7 @@ export class QuenmoraRoot {
     this.#make('q7AuthorizedOwnerKeyStore');
     this.#make('q7OwnerKeyOperationJournal');
     this.#make('q7HeartbeatOperationJournal');
+    this.#make('q7HeartbeatRestoreLatch');
     this.#make('q7AssetDurabilityStore');
     this.#make('q7ServerPackageKeySnapshot');
     this.#make('q7PackageKeyRecoveryService');

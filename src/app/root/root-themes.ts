@@ -28,13 +28,17 @@ import type {
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
+import type { Q7HeartbeatExecutionResult } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
+import type { MountedQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
+import type { RequireCurrentSession } from '../../features/vault/packages/key_store/q7-package-key-entries';
 import type {
   PrepareQ7VaultPackageInput,
   Q7PreparedVaultPackage,
 } from '../../features/vault/packages/q7-package-preparation';
 import type { Q7PackageStagingRecovery } from '../../features/vault/packages/q7-package-staging-recovery';
 import type { Q7MissingPackageKeyRestoreArgs } from '../../features/vault/packages/vault-package-rehydration-service';
+import type { Q7VaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
 import type {
   VaultReleaseOnboardingAbandonment,
   VaultReleaseTerminalOnboardingCleanup,
@@ -62,6 +66,14 @@ import { createLifecycleTheme } from './lifecycle';
 import { createLocaleTheme } from './locale';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
+import {
+  createOwnerKeyCallbacksTheme,
+  type QuenmoraAfterSignInRehydration,
+  type QuenmoraMountedQ7HeartbeatArgs,
+  type QuenmoraSilentReleaseSealArgs,
+  type QuenmoraVaultInitializationAfterSignIn,
+  type QuenmoraVaultReleaseHeartbeat,
+} from './owner-key-callbacks';
 import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
@@ -448,10 +460,50 @@ export interface QuenmoraRootPairedVaultUnlockTheme {
 /** Why the root asks the owner for an e-mailed code (later prompts add their reasons). */
 export type QuenmoraRootEmailCodeReason = 'signIn';
 
-/** The credentials of the check-in and the root's e-mail code prompt. */
+/** The options of a mounted Key Authority operation. */
+export interface QuenmoraMountedKeyAuthorityOptions {
+  /** A session behind the closed vault-unlock gate is used (restored when not held). */
+  readonly allowVaultLocked?: boolean;
+  /** Run between the steps; its error ends the operation. */
+  readonly requireCurrentSession?: RequireCurrentSession;
+  /** The client view the operation makes its requests through; the root's client when absent. */
+  readonly apiClient?: QuenmoraApiClient;
+}
+
+/** The credentials of the check-in, the mounted Key Authority and the root's e-mail code prompt. */
 export interface QuenmoraRootCheckInCredentialsTheme {
   /** The e-mail code resolver of the prompt for `reason`, or none while no prompt exists. */
   resolveQ7EmailOtpFor(reason: QuenmoraRootEmailCodeReason): QuenmoraQ2EmailOtpResolver | undefined;
+  /** Answers no code: a silent run that meets a required e-mail code ends. */
+  readonly declineQ7EmailOtp: QuenmoraQ2EmailOtpResolver;
+  /** The session's access token when it is the user's, fresh and (when asked) aal2. */
+  requireFreshQ7StepUpAccessToken(
+    session: QuenmoraSupabaseAuthSession,
+    requireAal2: boolean,
+    userId: string,
+  ): string;
+  /**
+   * A check-in with the owner's package keys made present first (restored from the escrows with
+   * the stored owner key, else through `restoreThroughPassword` when given), over the current
+   * session of `session`'s family.
+   */
+  runHeartbeatWithPackageKeyRecovery<Result>(args: {
+    readonly session: QuenmoraRuntimeSession;
+    readonly generation: number;
+    readonly requireSession: RequireCurrentSession;
+    readonly restoreThroughPassword?: () => Promise<unknown>;
+    readonly execute: () => Promise<Result>;
+  }): Promise<Result>;
+  /**
+   * Runs `action` with the Key Authority callbacks mounted for exactly the runtime's current
+   * session `sessionToken` of `userId`, and disposes them in every case.
+   */
+  withMountedQ7KeyAuthority<T>(
+    userId: string,
+    sessionToken: string,
+    action: (mounted: MountedQ7KeyAuthorityCallbacks) => Promise<T>,
+    options?: QuenmoraMountedKeyAuthorityOptions,
+  ): Promise<T>;
 }
 
 /** App lifecycle and connectivity (`lifecycle.ts`). */
@@ -506,13 +558,18 @@ export interface QuenmoraRootClosureTheme {
 }
 
 /** The mounted check-in runner of the root. */
-export type QuenmoraRootMountedHeartbeatRunner = (args: unknown) => Promise<unknown>;
+export type QuenmoraRootMountedHeartbeatRunner = (
+  args: QuenmoraMountedQ7HeartbeatArgs,
+) => Promise<Q7HeartbeatExecutionResult>;
 /** The per-generation check-in factory of the root. */
 export type QuenmoraRootHeartbeatForGeneration = (
   authenticationGeneration: number,
-) => QuenmoraRootMountedHeartbeatRunner;
+) => QuenmoraVaultReleaseHeartbeat;
 
-/** The owner-key, check-in and onboarding callbacks the release services are made with. */
+/**
+ * The owner-key, check-in and sign-in callbacks the release services and the screens are made
+ * with, and the silent release seal (`owner-key-callbacks.ts`).
+ */
 export interface QuenmoraRootOwnerKeyCallbacksTheme {
   runQ7OwnerKeyOnboarding(
     args: Q7VaultReleaseOnboardingRunnerArgs,
@@ -524,6 +581,16 @@ export interface QuenmoraRootOwnerKeyCallbacksTheme {
   abandonInterruptedOnboarding: VaultReleaseOnboardingAbandonment;
   cleanUpTerminalOnboarding: VaultReleaseTerminalOnboardingCleanup;
   restoreMissingPackageKeys(args: Q7MissingPackageKeyRestoreArgs): Promise<unknown>;
+  /** The sign-in screen's initialisation of the release materials from the password. */
+  initializeVaultAfterSignIn(args: QuenmoraVaultInitializationAfterSignIn): Promise<void>;
+  /** The sign-in screen's rehydration of an existing vault on this device. */
+  rehydrateAfterSignIn(args: QuenmoraAfterSignInRehydration): Promise<void>;
+  /** A full check-in without any prompt, or none when it cannot be done silently. */
+  executeSilentReleaseSeal(
+    args: QuenmoraSilentReleaseSealArgs,
+  ): Promise<Q7VaultReleaseHeartbeatExecution<Q7HeartbeatExecutionResult> | undefined>;
+  /** False while a paired vault unlock is pending for the user. */
+  releaseSealReadAllowed(userId: string): Promise<boolean>;
 }
 
 /** The level-2 owner-key completion. */
@@ -675,7 +742,15 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
     }),
     // No prompt yet: a step that needs an e-mailed code fails cleanly.
-    checkInCredentials: () => ({ resolveQ7EmailOtpFor: none }),
+    checkInCredentials: () => ({
+      resolveQ7EmailOtpFor: none,
+      declineQ7EmailOtp: async () => undefined,
+      requireFreshQ7StepUpAccessToken: () => {
+        throw notBuiltYet('step-up check');
+      },
+      runHeartbeatWithPackageKeyRecovery: refuse('check-in with package-key recovery'),
+      withMountedQ7KeyAuthority: refuse('mounted Key Authority'),
+    }),
     logout: (root) => ({
       revokeCurrentQuenmoraFamily: refuse('session family revocation'),
       clearLocalCurrentAppSession: refuse('local session clearing'),
@@ -692,15 +767,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       reconcileAccountClosures: resolved,
       // A clean-up that did nothing must never read as done.
       cleanUpAccountBeingClosed: refuse('clean-up of an account being closed'),
-    }),
-    ownerKeyCallbacks: () => ({
-      runQ7OwnerKeyOnboarding: refuse('owner-key onboarding'),
-      createMountedQ7HeartbeatRunner: () => refuse('mounted check-in'),
-      createVaultReleaseHeartbeatForGeneration: () => () => refuse('check-in of the generation'),
-      abandonInterruptedOnboarding: refuse('onboarding abandonment'),
-      cleanUpTerminalOnboarding: refuse('terminal onboarding clean-up'),
-      // Restores nothing: the rehydration then treats the missing keys as missing.
-      restoreMissingPackageKeys: async () => undefined,
     }),
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
     // No token: what needs a step-up ends before it sends.
@@ -733,6 +799,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   packageRehydration: createPackageRehydrationTheme,
   locale: createLocaleTheme,
   referral: createReferralTheme,
+  ownerKeyCallbacks: createOwnerKeyCallbacksTheme,
 });
 
 /**
@@ -745,7 +812,6 @@ export const inertRootThemes = Object.freeze([
   'checkInCredentials',
   'logout',
   'closure',
-  'ownerKeyCallbacks',
   'level2OwnerKey',
   'stepUpRefresher',
   'gates',
