@@ -492,7 +492,7 @@ export function createOwnerKeyCallbacksTheme(
     }
   };
 
-  const silentSeal = createSilentReleaseSeal(root, runMountedQ7Heartbeat);
+  const silentSeal = createSilentReleaseSeal(root);
 
   const theme: QuenmoraRootOwnerKeyCallbacksTheme = {
     async runQ7OwnerKeyOnboarding(args) {

@@ -19,7 +19,6 @@ import {
 } from '../../features/vault/heartbeat/q7-silent-release-seal';
 import { withVerifiedStoredQ7CurrentOwnerKey } from '../../features/vault/owner_key/q7-verified-stored-owner-key';
 import { Q7VaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
-import type { QuenmoraMountedQ7HeartbeatArgs } from './owner-key-callbacks';
 import type { QuenmoraRoot } from './quenmora-root';
 
 /** The step-up token of a silent seal must stay valid this long. */
@@ -45,13 +44,8 @@ export interface QuenmoraSilentReleaseSeal {
   releaseSealReadAllowed(userId: string): Promise<boolean>;
 }
 
-/** The silent seal over the root's mounted check-in runner `runMountedQ7Heartbeat`. */
-export function createSilentReleaseSeal(
-  root: QuenmoraRoot,
-  runMountedQ7Heartbeat: (
-    args: QuenmoraMountedQ7HeartbeatArgs,
-  ) => Promise<Q7HeartbeatExecutionResult>,
-): QuenmoraSilentReleaseSeal {
+/** The silent seal over the root's mounted check-in runner. */
+export function createSilentReleaseSeal(root: QuenmoraRoot): QuenmoraSilentReleaseSeal {
   const services = () => root.services;
   const ownerPresent = () => root.themes.packageStaging.ownerPresentForEscrowSeal();
 
@@ -135,7 +129,7 @@ export function createSilentReleaseSeal(
           }
         },
         runHeartbeat: (stepUpAccessToken: string, accessChainMode?: QuenmoraAccessChainMode) =>
-          runMountedQ7Heartbeat({
+          services().runMountedQ7Heartbeat({
             authenticationGeneration: args.authenticationGeneration,
             userId,
             sessionToken: familyToken(),
