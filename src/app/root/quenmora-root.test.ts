@@ -175,7 +175,7 @@ describe('the creation of the root', () => {
             },
             createVaultReleaseHeartbeatForGeneration: () => {
               runners.perGeneration += 1;
-              return () => async () => undefined as never;
+              return () => async () => undefined;
             },
           }),
           lifecycle: (r) => ({

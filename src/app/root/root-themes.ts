@@ -40,6 +40,7 @@ import type { Q7PackageStagingRecovery } from '../../features/vault/packages/q7-
 import type { Q7MissingPackageKeyRestoreArgs } from '../../features/vault/packages/vault-package-rehydration-service';
 import type { Q7VaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
 import type {
+  RouterExecuteHeartbeatArgs,
   VaultReleaseOnboardingAbandonment,
   VaultReleaseTerminalOnboardingCleanup,
 } from '../../features/vault/packages/vault-release-protocol-router';
@@ -72,7 +73,6 @@ import {
   type QuenmoraMountedQ7HeartbeatArgs,
   type QuenmoraSilentReleaseSealArgs,
   type QuenmoraVaultInitializationAfterSignIn,
-  type QuenmoraVaultReleaseHeartbeat,
 } from './owner-key-callbacks';
 import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
@@ -561,10 +561,10 @@ export interface QuenmoraRootClosureTheme {
 export type QuenmoraRootMountedHeartbeatRunner = (
   args: QuenmoraMountedQ7HeartbeatArgs,
 ) => Promise<Q7HeartbeatExecutionResult>;
-/** The per-generation check-in factory of the root. */
+/** The per-generation check-in factory of the root (the router's check-in of that generation). */
 export type QuenmoraRootHeartbeatForGeneration = (
   authenticationGeneration: number,
-) => QuenmoraVaultReleaseHeartbeat;
+) => (args: RouterExecuteHeartbeatArgs) => Promise<unknown>;
 
 /**
  * The owner-key, check-in and sign-in callbacks the release services and the screens are made
