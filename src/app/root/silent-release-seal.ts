@@ -19,23 +19,27 @@ import {
 } from '../../features/vault/heartbeat/q7-silent-release-seal';
 import { withVerifiedStoredQ7CurrentOwnerKey } from '../../features/vault/owner_key/q7-verified-stored-owner-key';
 import { Q7VaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
+import type { ExecuteHeartbeatArgs } from '../../features/vault/packages/vault-release-refresh-service';
+import { authenticationAttemptHolds } from './authentication-attempt';
 import type { QuenmoraRoot } from './quenmora-root';
 
 /** The step-up token of a silent seal must stay valid this long. */
 export const SILENT_RELEASE_SEAL_STEP_UP_MINIMUM_MS = 900_000;
 
-/** What the coordinator gives one silent seal attempt. */
-export interface QuenmoraSilentReleaseSealArgs {
-  readonly authenticationGeneration: number;
-  readonly userId: string;
-  /** The session token the coordinator saw. */
-  readonly sessionToken: string;
-  readonly operationId: string;
-  readonly idempotencyKey: string;
-  /** The owner release generation the service expects (greater than 0). */
-  readonly expectedGeneration: number;
-  readonly frequencyDays: number;
-}
+/**
+ * What the coordinator gives one silent seal attempt: the check-in's ids, the owner release
+ * generation the service expects (greater than 0), the frequency, the session token the
+ * coordinator saw, and the authentication generation it saw it in.
+ */
+export type QuenmoraSilentReleaseSealArgs = Pick<
+  ExecuteHeartbeatArgs,
+  | 'userId'
+  | 'sessionToken'
+  | 'operationId'
+  | 'idempotencyKey'
+  | 'expectedGeneration'
+  | 'frequencyDays'
+> & { readonly authenticationGeneration: number };
 
 export interface QuenmoraSilentReleaseSeal {
   executeSilentReleaseSeal(
@@ -71,7 +75,7 @@ export function createSilentReleaseSeal(root: QuenmoraRoot): QuenmoraSilentRelea
           return (
             root.mounted &&
             ownerPresent() &&
-            root.state.authenticationGeneration === args.authenticationGeneration &&
+            authenticationAttemptHolds(root, args.authenticationGeneration) &&
             current?.sameSessionFamily(start) === true
           );
         },
