@@ -28,8 +28,9 @@ const historyUrls = (page: Page) =>
 /** The address bar, without the origin. */
 const address = (page: Page) => page.evaluate(() => location.href.slice(location.origin.length));
 
+/** The app drew its first page (a route's screen, or the loading page before it). */
 async function loaded(page: Page): Promise<void> {
-  await page.locator('[data-key="quenmora-loading-page"]').waitFor();
+  await page.locator('[data-entry-kind="page"]').first().waitFor();
 }
 
 /** A page where `path` opens the address test page instead of the app's own index. */

@@ -91,7 +91,7 @@ describe('the session lifecycle in the browser', () => {
     await probe.close();
 
     const page = await app.open('/');
-    await page.locator('[data-key="quenmora-loading-page"]').waitFor();
+    await page.locator('[data-entry-kind="page"]').first().waitFor();
     await page.waitForLoadState('networkidle');
     await page.mouse.click(200, 200);
     await page.waitForLoadState('networkidle');

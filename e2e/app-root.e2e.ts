@@ -11,7 +11,8 @@ describe('the app root on the local road', () => {
   it('renders the first load of "/" under its title, without a page error or a signed-in call', async () => {
     await app.control.clearRequests();
     const page = await app.open('/');
-    await page.locator('[data-key="quenmora-loading-page"] [role="progressbar"]').waitFor();
+    // A new visitor meets the welcome screen once the prequel's stored answer loaded.
+    await page.locator('[data-key="route-screen-preAuthWelcome"]').waitFor();
     expect(await page.title()).toBe('Quenmora AI');
     // The start-up work settles: the app lock, the connectivity probe, the bootstrap's stand-in.
     await page.waitForLoadState('networkidle');

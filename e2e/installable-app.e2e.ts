@@ -80,8 +80,8 @@ async function openControlled(path: string): Promise<Page> {
   return page;
 }
 
-const shellShown = (page: Page) =>
-  page.locator('[data-key="quenmora-loading-page"] [role="progressbar"]').waitFor();
+/** The app's shell rendered: the root's route stack shows its first page. */
+const shellShown = (page: Page) => page.locator('[data-entry-kind="page"]').first().waitFor();
 
 beforeAll(async () => {
   directory = await mkdtemp(join(tmpdir(), 'quenmora-pwa-e2e-'));

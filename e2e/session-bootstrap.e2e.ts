@@ -35,7 +35,7 @@ describe('the session bootstrap on the local road', () => {
     await app.freshProfile();
     await app.control.clearRequests();
     const owner = await signedInOwner(app, { aal: 'aal1' });
-    await owner.page.locator('[data-key="quenmora-loading-page"]').waitFor();
+    await owner.page.locator('[data-entry-kind="page"]').first().waitFor();
     await owner.page.waitForLoadState('networkidle');
     const requests = await app.control.requests();
     expect(requests.filter((request) => request.path.startsWith('/v1/users'))).toEqual([]);

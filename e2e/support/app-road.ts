@@ -323,7 +323,14 @@ export interface SignedInOwner {
  */
 export async function signedInOwner(
   app: E2eApp,
-  options: { readonly email?: string; readonly aal?: 'aal1' | 'aal2' } = {},
+  options: {
+    readonly email?: string;
+    readonly aal?: 'aal1' | 'aal2';
+    /** The app route the owner opens ("/" by default). */
+    readonly path?: string;
+    /** Puts the page's clock in the test's hands (`page.clock`) before the app loads. */
+    readonly installClock?: boolean;
+  } = {},
 ): Promise<SignedInOwner> {
   await app.control.knobs({ auto_confirm_sign_ups: true, registration_email_code: false });
   const email = options.email ?? `owner-${randomUUID()}@example.org`;
@@ -370,6 +377,7 @@ export async function signedInOwner(
       ).quenmoraStoredSession.store(reply),
     session.text,
   );
-  await page.goto(`${app.origin}/`);
+  if (options.installClock === true) await page.clock.install();
+  await page.goto(`${app.origin}${options.path ?? '/'}`);
   return { email, userId, sessionReply: session.text, page };
 }

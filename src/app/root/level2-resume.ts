@@ -6,6 +6,7 @@
  * here whether there is one.
  */
 
+import { withNavigatorAfterFrame } from './navigator-ready';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraRootLevel2ResumeTheme } from './root-themes';
 
@@ -13,8 +14,6 @@ import type { QuenmoraRootLevel2ResumeTheme } from './root-themes';
 export const QUENMORA_LEVEL2_RESUME_ROUTE = '/auth/callback?type=recovery&q7_level2=1';
 /** A route whose name holds this is the resume route. */
 const RESUME_MARKER = 'q7_level2=1';
-/** Frames waited for the route stack after the first one (four frames in all). */
-const MORE_FRAMES = 3;
 
 export function createLevel2ResumeTheme(root: QuenmoraRoot): QuenmoraRootLevel2ResumeTheme {
   const coordinator = () => root.services.q7Level2RecoveryCoordinator;
@@ -30,16 +29,14 @@ export function createLevel2ResumeTheme(root: QuenmoraRoot): QuenmoraRootLevel2R
     },
 
     routeToLevel2CompletionResume(attempts = 0) {
-      root.environment.frames.requestFrame(() => {
-        if (!root.mounted) return;
-        const navigator = root.themes.routes.currentNavigator();
-        if (navigator === undefined) {
-          if (attempts < MORE_FRAMES) theme.routeToLevel2CompletionResume(attempts + 1);
-          return;
-        }
-        if (navigator.top.name.includes(RESUME_MARKER)) return;
-        void navigator.replaceStackNamed(QUENMORA_LEVEL2_RESUME_ROUTE);
-      });
+      withNavigatorAfterFrame(
+        root,
+        (navigator) => {
+          if (navigator.top.name.includes(RESUME_MARKER)) return;
+          void navigator.replaceStackNamed(QUENMORA_LEVEL2_RESUME_ROUTE);
+        },
+        attempts,
+      );
     },
   };
   return theme;

@@ -322,7 +322,8 @@ describe('the pre-authentication time-out', () => {
     const discard = vi.spyOn(signedOut.root.themes.leaseRenewal, 'discardSuppressedHumanActivity');
     signedOut.root.themes.lifecycle.handlePreAuthInactivityExpired();
     expect(purge).toHaveBeenCalledWith(false);
-    expect(discard).toHaveBeenCalledTimes(1);
+    // Dropped by the time-out itself, before the purge (which drops it again) starts.
+    expect(discard.mock.invocationCallOrder[0]).toBeLessThan(purge.mock.invocationCallOrder[0]!);
 
     const signedIn = await recordingRoot();
     const untouched = vi.spyOn(signedIn.controller, 'lockAndPurgeForSecurityInvalidation');

@@ -13,7 +13,6 @@
  *   service of its own) and the mounted check-in runner that assembles one heartbeat run.
  * - The sign-in screen's vault initialisation and rehydration, each inside the client's
  *   initialization-session continuation for the session the sign-in produced.
- * - The silent release seal and the release-seal read permission (`silent-release-seal.ts`).
  *
  * Every callback re-checks, after each wait, that the authentication attempt it started in (and
  * where it has one, its session) is still current: a sign-out or a new sign-in ends it with
@@ -87,9 +86,6 @@ import type {
   QuenmoraAuthenticatedBootstrapRehydration,
   QuenmoraRootOwnerKeyCallbacksTheme,
 } from './root-themes';
-import { createSilentReleaseSeal, type QuenmoraSilentReleaseSealArgs } from './silent-release-seal';
-
-export type { QuenmoraSilentReleaseSealArgs };
 
 const NOT_EXACT_SESSION = 'Q7 requires the current exact Q2 session.';
 const AMBIGUOUS_RECONCILIATION = 'Q7 initialization reconciliation state is ambiguous.';
@@ -492,8 +488,6 @@ export function createOwnerKeyCallbacksTheme(
     }
   };
 
-  const silentSeal = createSilentReleaseSeal(root);
-
   const theme: QuenmoraRootOwnerKeyCallbacksTheme = {
     async runQ7OwnerKeyOnboarding(args) {
       const operationId = args.pendingOnboardingOperationId;
@@ -669,10 +663,6 @@ export function createOwnerKeyCallbacksTheme(
         rehydration.rehydrateForAuthenticatedBootstrap({ ...args, apiClient: client }),
       );
     },
-
-    executeSilentReleaseSeal: (args) => silentSeal.executeSilentReleaseSeal(args),
-
-    releaseSealReadAllowed: (userId) => silentSeal.releaseSealReadAllowed(userId),
   };
   return theme;
 }

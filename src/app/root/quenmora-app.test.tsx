@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Mounted, mount } from '../../design_system/test-support/qds-render';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraApp } from './quenmora-app';
-import { inertRootThemeFactories, quenmoraRootThemeFactories } from './root-themes';
+import { quenmoraRootThemeFactories } from './root-themes';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
 
 let mounted: Mounted | undefined;
@@ -62,7 +62,7 @@ describe('the root view', () => {
       {
         themes: {
           gates: (r) => ({
-            ...inertRootThemeFactories.gates(r),
+            ...quenmoraRootThemeFactories.gates(r),
             startAfterNativeSecuritySnapshot: () => {},
             loadSeenPreAuthPrequel: never,
           }),

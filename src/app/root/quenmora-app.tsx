@@ -1,26 +1,32 @@
 /**
- * The root's view: a thin component subscribed to the root. It renders the outer layers around
- * the route stack — the localisation scope, the design-system scope, the update overlay and
- * notice, and the root messenger's snack-bar host — and starts the root's start-up work after
- * its first commit (and its follow-up work after every commit). Unmounting never disposes the
- * root (React's development mode mounts twice); the root's own flag keeps the start-up work to
- * one run.
+ * The root's view: a thin component subscribed to the root. It wraps the route stack once, the
+ * outermost layer first: the localisation scope, a rebuild whenever the app model notifies, the
+ * app's configuration (title, theme, locale), the design-system scope, the client-update overlay
+ * and notice, the root messenger's snack-bar host, the native security gate, the app-lock gate,
+ * the human-activity boundary and the idle-warning overlay; the route builder then picks each
+ * page's screen from the screen set. It starts the root's start-up work after its first commit.
+ * Unmounting never disposes the root (React's development mode mounts twice); the root's own
+ * flag keeps the start-up work to one run.
  */
 
 import './quenmora-app.css';
-import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { QuenmoraThemeStyle } from '../../control_style/quenmora-theme-style';
 import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import {
   QdsAmbientLocale,
   qdsDirectionOf,
 } from '../../design_system/foundations/qds-ambient-locale';
-import { QdsColors, qdsCssColor } from '../../design_system/foundations/qds-colors';
-import { QdsViewport } from '../../design_system/foundations/qds-viewport';
 import { QdsAppScope } from '../../design_system/layout/qds-app-scope';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocaleRegistry } from '../../l10n/locale-registry';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import {
+  QuenmoraAppLockGate,
+  QuenmoraNativeSecurityGate,
+  QuenmoraSessionIdleWarningOverlay,
+} from './quenmora-app-gates';
 import {
   type QuenmoraClientUpdateEnvironment,
   QuenmoraClientUpdateNotice,
@@ -29,51 +35,13 @@ import {
 import { QuenmoraHumanActivityBoundary } from './quenmora-human-activity-boundary';
 import { QuenmoraNavigatorView } from './quenmora-navigator-view';
 import type { QuenmoraRoot } from './quenmora-root';
+import { QuenmoraRouteView } from './route-builder';
+import { type QuenmoraRouteScreens, quenmoraRouteScreens } from './route-screens';
 import type { QuenmoraRoutePage } from './routes-theme';
+import { type QuenmoraListenable, useListenable } from './use-listenable';
 
-/** The page shown while the root has nothing else to show: a centred progress ring. */
-export function QuenmoraLoadingPage(): ReactNode {
-  const { safeArea } = QdsViewport.of();
-  return (
-    <div
-      className="quenmora-loading-page"
-      data-key="quenmora-loading-page"
-      style={{
-        paddingTop: safeArea.top,
-        paddingRight: safeArea.right,
-        paddingBottom: safeArea.bottom,
-        paddingLeft: safeArea.left,
-      }}
-    >
-      <svg
-        className="quenmora-loading-page__ring"
-        viewBox="0 0 28 28"
-        role="progressbar"
-        focusable="false"
-        style={{ color: qdsCssColor(QdsColors.ink) }}
-      >
-        <circle
-          cx="14"
-          cy="14"
-          r="12.8"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2.4"
-          strokeLinecap="round"
-          strokeDasharray="56 81"
-        />
-      </svg>
-    </div>
-  );
-}
-
-/**
- * The content of a route's page. The route builder and its screens come with the screen set;
- * until then every route shows the loading page.
- */
-function buildRouteFollowingRestore(_page: QuenmoraRoutePage): ReactNode {
-  return <QuenmoraLoadingPage />;
-}
+/** The rest period of the design system's living effects. */
+const QDS_REST_MILLISECONDS = 20_000;
 
 /** Hands the messenger of the snack-bar host above it to the root. */
 function RootMessenger({ root }: { readonly root: QuenmoraRoot }): ReactNode {
@@ -102,11 +70,33 @@ function useDocumentLocale(locale: Locale): void {
   }, [tag, direction]);
 }
 
-export interface QuenmoraAppProps {
-  readonly root: QuenmoraRoot;
+/** Builds its subtree again whenever `listenable` notifies. */
+function RebuildOnChange({
+  listenable,
+  build,
+}: {
+  readonly listenable: QuenmoraListenable;
+  readonly build: () => ReactNode;
+}): ReactNode {
+  useListenable(listenable);
+  return build();
 }
 
-export function QuenmoraApp({ root }: QuenmoraAppProps): ReactNode {
+/** Gives the page the app's title, in the active language. */
+function useDocumentTitle(title: string): void {
+  useEffect(() => {
+    const document = globalThis.document;
+    if (document !== undefined) document.title = title;
+  }, [title]);
+}
+
+export interface QuenmoraAppProps {
+  readonly root: QuenmoraRoot;
+  /** The screen set (the app's own by default). */
+  readonly screens?: QuenmoraRouteScreens;
+}
+
+export function QuenmoraApp({ root, screens = quenmoraRouteScreens }: QuenmoraAppProps): ReactNode {
   useSyncExternalStore(
     (listener) => root.subscribe(listener),
     () => root.version,
@@ -114,13 +104,10 @@ export function QuenmoraApp({ root }: QuenmoraAppProps): ReactNode {
   useEffect(() => {
     root.start();
   }, [root]);
-  // After every commit of the view, never while it renders.
-  useEffect(() => {
-    root.viewCommitted();
-  });
   const { environment, services, state, themes } = root;
   const localizations = QuenmoraLocalizations.lookup(state.activeLocale);
   useDocumentLocale(localizations.locale);
+  useDocumentTitle(localizations.appTitle);
   const suppressed = themes.routes.startedOnBeneficiaryClaim();
   const update = useMemo<QuenmoraClientUpdateEnvironment>(
     () => ({
@@ -131,35 +118,54 @@ export function QuenmoraApp({ root }: QuenmoraAppProps): ReactNode {
     }),
     [environment],
   );
+  const renderRoutePage = useCallback(
+    (page: QuenmoraRoutePage) => <QuenmoraRouteView root={root} screens={screens} page={page} />,
+    [root, screens],
+  );
   return (
     <QuenmoraLocalizationScope localizations={localizations}>
       <QdsAmbientLocale locale={localizations.locale}>
-        <QdsAppScope platform={environment.designPlatform}>
-          <QuenmoraClientUpdateOverlay
-            suppressed={suppressed}
-            routeObserver={services.routeObserver}
-            environment={update}
-            gate={environment.updateGate}
-          >
-            <QuenmoraClientUpdateNotice
-              suppressed={suppressed}
-              routeObserver={services.routeObserver}
-              environment={update}
-              gate={environment.updateGate}
-              webUpdateAvailability={root.webUpdateAvailability}
-            >
-              <QdsSnackBarHost>
-                <RootMessenger root={root} />
-                <QuenmoraHumanActivityBoundary controller={services.sessionLifecycleController}>
-                  <QuenmoraNavigatorView
-                    navigator={themes.routes.navigator()}
-                    renderRoutePage={buildRouteFollowingRestore}
-                  />
-                </QuenmoraHumanActivityBoundary>
-              </QdsSnackBarHost>
-            </QuenmoraClientUpdateNotice>
-          </QuenmoraClientUpdateOverlay>
-        </QdsAppScope>
+        <RebuildOnChange
+          listenable={services.appState}
+          build={() => (
+            <QuenmoraThemeStyle>
+              <QdsAppScope platform={environment.designPlatform} restMs={QDS_REST_MILLISECONDS}>
+                <QuenmoraClientUpdateOverlay
+                  suppressed={suppressed}
+                  routeObserver={services.routeObserver}
+                  environment={update}
+                  gate={environment.updateGate}
+                >
+                  <QuenmoraClientUpdateNotice
+                    suppressed={suppressed}
+                    routeObserver={services.routeObserver}
+                    environment={update}
+                    gate={environment.updateGate}
+                    webUpdateAvailability={root.webUpdateAvailability}
+                  >
+                    <QdsSnackBarHost>
+                      <RootMessenger root={root} />
+                      <QuenmoraNativeSecurityGate root={root}>
+                        <QuenmoraAppLockGate root={root}>
+                          <QuenmoraHumanActivityBoundary
+                            controller={services.sessionLifecycleController}
+                          >
+                            <QuenmoraSessionIdleWarningOverlay root={root}>
+                              <QuenmoraNavigatorView
+                                navigator={themes.routes.navigator()}
+                                renderRoutePage={renderRoutePage}
+                              />
+                            </QuenmoraSessionIdleWarningOverlay>
+                          </QuenmoraHumanActivityBoundary>
+                        </QuenmoraAppLockGate>
+                      </QuenmoraNativeSecurityGate>
+                    </QdsSnackBarHost>
+                  </QuenmoraClientUpdateNotice>
+                </QuenmoraClientUpdateOverlay>
+              </QdsAppScope>
+            </QuenmoraThemeStyle>
+          )}
+        />
       </QdsAmbientLocale>
     </QuenmoraLocalizationScope>
   );

@@ -45,7 +45,7 @@ export function QuenmoraHumanActivityBoundary({
   }, [controller]);
 
   return (
-    <div ref={wrapper} style={{ display: 'contents' }}>
+    <div ref={wrapper} data-layer="human-activity-boundary" style={{ display: 'contents' }}>
       {children}
     </div>
   );

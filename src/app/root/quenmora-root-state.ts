@@ -132,6 +132,24 @@ export class QuenmoraRootState {
   /** A user sign-out runs. */
   signingOut = false;
 
+  // ---- Route choice and the pre-authentication prequel ----------------------------------------
+
+  /** The authentication generation in which the paired vault unlock in flight was set. */
+  pairedVaultUnlockGeneration: number | undefined;
+  /**
+   * A level-2 recovery reset the password through the authentication callback: the home shell
+   * opens on the check-in; cleared when it consumed it or a logout starts.
+   */
+  level2CheckInRecommended = false;
+  /** The stored answer whether the prequel was seen has loaded (or failed to). */
+  preAuthPreferenceLoaded = false;
+  /** The welcome and trust screens were seen on this device. */
+  preAuthPrequelSeen = false;
+  /** When the visitor's stay in the prequel started. */
+  preAuthDwellStart: Instant | undefined;
+  /** The route the visitor entered the prequel on. */
+  preAuthDwellEntryRoute: string | undefined;
+
   constructor(activeLocale: Locale) {
     this.activeLocale = activeLocale;
   }

@@ -10,11 +10,7 @@ import {
   type QuenmoraRootServiceName,
   quenmoraRootFactories,
 } from './quenmora-root-services';
-import {
-  inertRootThemeFactories,
-  type QuenmoraRootThemeFactories,
-  quenmoraRootThemeFactories,
-} from './root-themes';
+import { type QuenmoraRootThemeFactories, quenmoraRootThemeFactories } from './root-themes';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
 
 /** The objects in the order the root makes them (three held from construction first). */
@@ -287,7 +283,7 @@ describe('the disposal of the root', () => {
       {
         themes: {
           gates: (r) => ({
-            ...inertRootThemeFactories.gates(r),
+            ...quenmoraRootThemeFactories.gates(r),
             startAfterNativeSecuritySnapshot: () => {},
             loadSeenPreAuthPrequel: async () => {
               const value = await new Promise<boolean>((resolve) => {
@@ -358,7 +354,7 @@ describe('the start-up work', () => {
         startSessionBootstrap: step('bootstrap', Promise.resolve()),
       }),
       gates: (r) => ({
-        ...inertRootThemeFactories.gates(r),
+        ...quenmoraRootThemeFactories.gates(r),
         startAfterNativeSecuritySnapshot: step('native snapshot', undefined),
         // Never settles: nothing waits for it.
         loadSeenPreAuthPrequel: step('prequel', new Promise<void>(() => {}), true),

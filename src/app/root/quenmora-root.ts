@@ -306,8 +306,9 @@ export class QuenmoraRoot {
   }
 
   /**
-   * Called by the view after each commit: the work that follows what the view shows (at most one
-   * authenticated refresh per held session) starts here, never while the view renders.
+   * Called by the view after it committed the signed-in branch of a route (once per committed
+   * route): the work that follows what the view shows (at most one authenticated refresh per
+   * held session) starts here, never while the view renders.
    */
   viewCommitted(): void {
     if (this.state.disposed) return;

@@ -27,11 +27,19 @@ import type {
 } from '../../api/sync/quenmora-offline-sync-service';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
+import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
-import type { Q7HeartbeatExecutionResult } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
+import type {
+  Q7HeartbeatExecutionResult,
+  Q7HeartbeatRunCredentials,
+} from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
+import type {
+  Q7HeartbeatSessionCheck,
+  Q7InitialHeartbeatCredentials,
+  Q7OwnerConfirmedHeartbeatArgs,
+} from '../../features/vault/heartbeat/q7-heartbeat-owner-confirmation';
 import type { MountedQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
-import type { RequireCurrentSession } from '../../features/vault/packages/key_store/q7-package-key-entries';
 import type {
   PrepareQ7VaultPackageInput,
   Q7PreparedVaultPackage,
@@ -50,6 +58,7 @@ import type {
 } from '../../features/vault/packages/vault-release-services';
 import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import type { QuenmoraAuthFlowObservation } from '../../security/auth-flow-diagnostics';
 import type {
   QuenmoraCurrentAppLogoutOutcome,
   QuenmoraCurrentAppLogoutReason,
@@ -60,18 +69,20 @@ import type { QuenmoraInitializationSessionContinuation } from '../model/session
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
+import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './check-in-credentials';
+import { createGatesTheme } from './gates';
 import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLifecycleTheme } from './lifecycle';
 import { createLocaleTheme } from './locale';
+import { createLogoutTheme } from './logout';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
 import {
   createOwnerKeyCallbacksTheme,
   type QuenmoraAfterSignInRehydration,
   type QuenmoraMountedQ7HeartbeatArgs,
-  type QuenmoraSilentReleaseSealArgs,
   type QuenmoraVaultInitializationAfterSignIn,
 } from './owner-key-callbacks';
 import { createPackageRehydrationTheme } from './package-rehydration';
@@ -86,6 +97,7 @@ import {
 } from './routes-theme';
 import { createSessionBootstrapTheme } from './session-bootstrap';
 import { createSessionGuardsTheme } from './session-guards';
+import { createReleaseSealTheme, type QuenmoraSilentReleaseSealArgs } from './silent-release-seal';
 import {
   createStoredAuthSessionTheme,
   type QuenmoraStoredSupabaseSessionRefresh,
@@ -455,18 +467,26 @@ export interface QuenmoraRootPairedVaultUnlockTheme {
     session: QuenmoraRuntimeSession,
     generation: number,
   ): Promise<boolean>;
+  /** Ends a paired-vault restore in progress (a logout or purge started). */
+  retirePairedVaultRestore(): void;
 }
 
-/** Why the root asks the owner for an e-mailed code (later prompts add their reasons). */
-export type QuenmoraRootEmailCodeReason = 'signIn';
+/** Why the root asks the owner for an e-mailed code. */
+export type QuenmoraRootEmailCodeReason = QuenmoraEmailCodeReason;
 
 /** The options of a mounted Key Authority operation. */
 export interface QuenmoraMountedKeyAuthorityOptions {
   /** A session behind the closed vault-unlock gate is used (restored when not held). */
   readonly allowVaultLocked?: boolean;
+  /** The diagnostics of a pairing flow: its authentication generation and observation. */
+  readonly pairingAuthenticationGeneration?: number;
+  readonly pairingObservation?: QuenmoraAuthFlowObservation;
   /** Run between the steps; its error ends the operation. */
-  readonly requireCurrentSession?: RequireCurrentSession;
-  /** The client view the operation makes its requests through; the root's client when absent. */
+  readonly requireCurrentSession?: Q7HeartbeatSessionCheck;
+  /**
+   * The client view the operation makes its requests through (inside an initialization session
+   * continuation, the view that resolves the scope's tokens); the root's client when absent.
+   */
   readonly apiClient?: QuenmoraApiClient;
 }
 
@@ -476,6 +496,32 @@ export interface QuenmoraRootCheckInCredentialsTheme {
   resolveQ7EmailOtpFor(reason: QuenmoraRootEmailCodeReason): QuenmoraQ2EmailOtpResolver | undefined;
   /** Answers no code: a silent run that meets a required e-mail code ends. */
   readonly declineQ7EmailOtp: QuenmoraQ2EmailOtpResolver;
+  /** The credentials a check-in starts with (renewed, else what was given). */
+  initialQ7HeartbeatCredentials(args: {
+    readonly userId: string;
+    readonly sessionToken: string;
+    readonly stepUpAccessToken: string | undefined;
+  }): Promise<Q7InitialHeartbeatCredentials>;
+  /** The credentials of one heartbeat step, valid for the two minima. */
+  resolveQ7HeartbeatRunCredentials(args: {
+    readonly minimumSessionValiditySeconds: number;
+    readonly minimumStepUpValiditySeconds: number;
+    readonly requireSession?: Q7HeartbeatSessionCheck | undefined;
+    readonly userId: string;
+  }): Promise<Q7HeartbeatRunCredentials>;
+  /**
+   * A check that passes while the generation is `generation` and the runtime's current session
+   * is of `session`'s family; `QuenmoraVaultSessionSupersededException` otherwise.
+   */
+  heartbeatMountedSessionFence(session: QuenmoraRuntimeSession, generation: number): () => void;
+  /** The owner-confirmed check-in of the alive-check screen and the home shell. */
+  ownerConfirmedHeartbeatForGeneration(
+    generation: number,
+  ): (args: Q7OwnerConfirmedHeartbeatArgs) => Promise<unknown>;
+  /** A step-up access token valid for 900 s for the account deletion, or none. */
+  resolveAccountDeletionStepUp(): Promise<string | undefined>;
+  /** The unexpired in-memory access token of `userId`, without refreshing; or none. */
+  resolveQ7StepUpAccessToken(userId: string): string | undefined;
   /** The session's access token when it is the user's, fresh and (when asked) aal2. */
   requireFreshQ7StepUpAccessToken(
     session: QuenmoraSupabaseAuthSession,
@@ -485,12 +531,13 @@ export interface QuenmoraRootCheckInCredentialsTheme {
   /**
    * A check-in with the owner's package keys made present first (restored from the escrows with
    * the stored owner key, else through `restoreThroughPassword` when given), over the current
-   * session of `session`'s family.
+   * session of `session`'s family; a heartbeat failure caused by missing package keys becomes
+   * `Q7PackageKeysUnavailableException`.
    */
   runHeartbeatWithPackageKeyRecovery<Result>(args: {
     readonly session: QuenmoraRuntimeSession;
     readonly generation: number;
-    readonly requireSession: RequireCurrentSession;
+    readonly requireSession: Q7HeartbeatSessionCheck;
     readonly restoreThroughPassword?: () => Promise<unknown>;
     readonly execute: () => Promise<Result>;
   }): Promise<Result>;
@@ -541,12 +588,27 @@ export interface QuenmoraRootLeaseRenewalTheme {
   discardSuppressedHumanActivity(): void;
 }
 
-/** Sign-out, logout and the background purge of runtime secrets. */
+/** Sign-out, logout and the background purge of runtime secrets (`logout.ts`). */
 export interface QuenmoraRootLogoutTheme {
+  /**
+   * The sign-out of the home shell and the root's flows: one logout of the lifecycle controller
+   * at a time. `credentialReopen`: the credential reopen the Windows pairing keeps its request
+   * for.
+   */
+  handleSignOut(credentialReopen?: object): Promise<void>;
   revokeCurrentQuenmoraFamily(): Promise<void>;
   clearLocalCurrentAppSession(): Promise<void>;
   handleLogoutStarted(reason: QuenmoraCurrentAppLogoutReason): void;
   handleLogoutCompleted(outcome: QuenmoraCurrentAppLogoutOutcome): void;
+  /** The user a sign-out clears: the runtime's, the identity provider's, else the stored one. */
+  resolveSignOutUserId(): Promise<string | undefined>;
+  /** Replaces the route stack by "/login" once the navigator exists (at most four frames). */
+  redirectToLoginWhenNavigatorReady(attempts?: number): void;
+  /**
+   * Clears what an invalidated sign-in of `userId` left on the device, only while nothing newer
+   * is in place; then the sign-in route.
+   */
+  clearInvalidatedAuthenticationAttempt(userId?: string): Promise<void>;
   purgeRuntimeSecretsForBackground(): Promise<void>;
 }
 
@@ -568,7 +630,7 @@ export type QuenmoraRootHeartbeatForGeneration = (
 
 /**
  * The owner-key, check-in and sign-in callbacks the release services and the screens are made
- * with, and the silent release seal (`owner-key-callbacks.ts`).
+ * with (`owner-key-callbacks.ts`).
  */
 export interface QuenmoraRootOwnerKeyCallbacksTheme {
   runQ7OwnerKeyOnboarding(
@@ -585,12 +647,6 @@ export interface QuenmoraRootOwnerKeyCallbacksTheme {
   initializeVaultAfterSignIn(args: QuenmoraVaultInitializationAfterSignIn): Promise<void>;
   /** The sign-in screen's rehydration of an existing vault on this device. */
   rehydrateAfterSignIn(args: QuenmoraAfterSignInRehydration): Promise<void>;
-  /** A full check-in without any prompt, or none when it cannot be done silently. */
-  executeSilentReleaseSeal(
-    args: QuenmoraSilentReleaseSealArgs,
-  ): Promise<Q7VaultReleaseHeartbeatExecution<Q7HeartbeatExecutionResult> | undefined>;
-  /** False while a paired vault unlock is pending for the user. */
-  releaseSealReadAllowed(userId: string): Promise<boolean>;
 }
 
 /** The level-2 owner-key completion. */
@@ -665,10 +721,10 @@ export interface QuenmoraRootStepUpRefresherTheme {
   fresh(minimumLifetimeMs: number, userId: string): Promise<QuenmoraRootStepUpToken | undefined>;
 }
 
-/** The gates around the route stack and the pre-authentication flow. */
+/** The gates around the route stack and the pre-authentication flow (`gates.ts`). */
 export interface QuenmoraRootGatesTheme {
   /** Starts the session bootstrap once native session security admits a first snapshot. */
-  startAfterNativeSecuritySnapshot(): void;
+  startAfterNativeSecuritySnapshot(): void | Promise<void>;
   /** Asks native session security for a snapshot; true when the session may proceed. */
   refreshNativeSecuritySnapshot(): Promise<boolean>;
   loadSeenPreAuthPrequel(): Promise<void>;
@@ -676,6 +732,26 @@ export interface QuenmoraRootGatesTheme {
   needsPreAuthDecision(route: QuenmoraPublicRoute): boolean;
   /** Whether the prequel was seen; none until its stored answer has loaded. */
   seenPreAuthPrequel(): boolean | undefined;
+  /** Whether `route` shows the welcome or trust screen now. */
+  shouldShowPreAuthRoute(route: QuenmoraPublicRoute): boolean;
+  /** A prequel screen was shown for `entryRoute`: starts the visit's clock and entry route. */
+  startPreAuthDwell(entryRoute: string): void;
+  /** The welcome screen's way to the trust screen. */
+  openRegisterTrust(): void;
+  /** The final choice to sign in: logs the visit, remembers the prequel, opens "/login". */
+  completePreAuthToLogin(): Promise<void>;
+  /** The final choice to register: logs the visit, remembers the prequel, opens "/register". */
+  completePreAuthToRegister(): Promise<void>;
+}
+
+/** The silent release seal of the home shell (`silent-release-seal.ts`). */
+export interface QuenmoraRootReleaseSealTheme {
+  /** A full check-in without any prompt, or none when it cannot be done silently. */
+  executeSilentReleaseSeal(
+    args: QuenmoraSilentReleaseSealArgs,
+  ): Promise<Q7VaultReleaseHeartbeatExecution<Q7HeartbeatExecutionResult> | undefined>;
+  /** Whether the release seal's state may be read now: not while a paired vault unlock is pending. */
+  releaseSealReadAllowed(userId: string): Promise<boolean>;
 }
 
 export interface QuenmoraRootThemes {
@@ -704,6 +780,7 @@ export interface QuenmoraRootThemes {
   readonly referral: QuenmoraRootReferralTheme;
   readonly stepUpRefresher: QuenmoraRootStepUpRefresherTheme;
   readonly gates: QuenmoraRootGatesTheme;
+  readonly releaseSeal: QuenmoraRootReleaseSealTheme;
 }
 
 export type QuenmoraRootThemeName = keyof QuenmoraRootThemes;
@@ -740,28 +817,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
-    }),
-    // No prompt yet: a step that needs an e-mailed code fails cleanly.
-    checkInCredentials: () => ({
-      resolveQ7EmailOtpFor: none,
-      declineQ7EmailOtp: async () => undefined,
-      requireFreshQ7StepUpAccessToken: () => {
-        throw notBuiltYet('step-up check');
-      },
-      runHeartbeatWithPackageKeyRecovery: refuse('check-in with package-key recovery'),
-      withMountedQ7KeyAuthority: refuse('mounted Key Authority'),
-    }),
-    logout: (root) => ({
-      revokeCurrentQuenmoraFamily: refuse('session family revocation'),
-      clearLocalCurrentAppSession: refuse('local session clearing'),
-      handleLogoutStarted: none,
-      handleLogoutCompleted: none,
-      // Only the runtime's part runs (its durable marks keep a closed page from coming back into
-      // the account); the rest is not done, so the purge still refuses.
-      purgeRuntimeSecretsForBackground: async () => {
-        await root.services.sessionRuntime.purgeEphemeralSecretsForBackground();
-        throw notBuiltYet('runtime secret purge');
-      },
+      retirePairedVaultRestore: none,
     }),
     closure: () => ({
       reconcileAccountClosures: resolved,
@@ -769,15 +825,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       cleanUpAccountBeingClosed: refuse('clean-up of an account being closed'),
     }),
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
-    // No token: what needs a step-up ends before it sends.
-    stepUpRefresher: () => ({ fresh: async () => undefined }),
-    gates: () => ({
-      startAfterNativeSecuritySnapshot: none,
-      refreshNativeSecuritySnapshot: answerFalse,
-      loadSeenPreAuthPrequel: resolved,
-      needsPreAuthDecision: () => false,
-      seenPreAuthPrequel: none,
-    }),
   });
 
 /** The themes of the root: each later theme module takes the place of its stand-in. */
@@ -800,6 +847,11 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   locale: createLocaleTheme,
   referral: createReferralTheme,
   ownerKeyCallbacks: createOwnerKeyCallbacksTheme,
+  releaseSeal: createReleaseSealTheme,
+  logout: createLogoutTheme,
+  checkInCredentials: createCheckInCredentialsTheme,
+  stepUpRefresher: createStepUpRefresherTheme,
+  gates: createGatesTheme,
 });
 
 /**
@@ -809,11 +861,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
 export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
   'pairedVaultUnlock',
-  'checkInCredentials',
-  'logout',
   'closure',
   'level2OwnerKey',
-  'stepUpRefresher',
-  'gates',
   'q7LocalAccountClosurePurger',
 ] as const);

@@ -17,8 +17,15 @@ import {
 } from '../../features/vault/packages/test-support/package-key-recovery-fixtures';
 import { Q7VaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
 import type { QuenmoraMountedQ7HeartbeatArgs } from './owner-key-callbacks';
-import { type QuenmoraRootStepUpToken, quenmoraRootThemeFactories } from './root-themes';
-import { SILENT_RELEASE_SEAL_STEP_UP_MINIMUM_MS } from './silent-release-seal';
+import {
+  type QuenmoraRootReleaseSealTheme,
+  type QuenmoraRootStepUpToken,
+  quenmoraRootThemeFactories,
+} from './root-themes';
+import {
+  type QuenmoraSilentReleaseSealArgs,
+  SILENT_RELEASE_SEAL_STEP_UP_MINIMUM_MS,
+} from './silent-release-seal';
 import {
   type OwnerKeyCallbacksWorld,
   ownerKeyCallbacksRoot,
@@ -49,14 +56,8 @@ interface SealWorld extends OwnerKeyCallbacksWorld {
   /** The step-up asks: minimum lifetime and user. */
   readonly stepUps: [number, string][];
   readonly seal: (
-    change?: Partial<
-      Parameters<
-        OwnerKeyCallbacksWorld['root']['themes']['ownerKeyCallbacks']['executeSilentReleaseSeal']
-      >[0]
-    >,
-  ) => ReturnType<
-    OwnerKeyCallbacksWorld['root']['themes']['ownerKeyCallbacks']['executeSilentReleaseSeal']
-  >;
+    change?: Partial<QuenmoraSilentReleaseSealArgs>,
+  ) => ReturnType<QuenmoraRootReleaseSealTheme['executeSilentReleaseSeal']>;
   /** Names of the service calls, in order. */
   readonly sent: () => string[];
 }
@@ -118,7 +119,7 @@ async function sealWorld(
     ownerKey.dispose();
   }
   const seal: SealWorld['seal'] = (change = {}) =>
-    world.root.themes.ownerKeyCallbacks.executeSilentReleaseSeal({
+    world.root.themes.releaseSeal.executeSilentReleaseSeal({
       authenticationGeneration: 0,
       userId: TEST_USER,
       sessionToken: TOKEN,
@@ -305,8 +306,6 @@ describe('release-seal reads', () => {
     ],
   ])('when %s: allowed %s', async (_case, pendingPairedUnlock, allowed) => {
     const world = await sealWorld({ pendingPairedUnlock });
-    expect(await world.root.themes.ownerKeyCallbacks.releaseSealReadAllowed(TEST_USER)).toBe(
-      allowed,
-    );
+    expect(await world.root.themes.releaseSeal.releaseSealReadAllowed(TEST_USER)).toBe(allowed);
   });
 });

@@ -12,7 +12,6 @@
 import { QuenmoraQ7AccountState, QuenmoraQ7RuntimeState } from '../../api/q7/enumerations';
 import type { QuenmoraAccessChainMode } from '../../api/q7/key-authority-access-chain';
 import { QuenmoraSupabaseAuthenticatorAssuranceLevel } from '../../auth/quenmora-supabase-assurance-level';
-import type { Q7HeartbeatExecutionResult } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import {
   type Q7SilentStepUp,
   runQ7SilentReleaseSeal,
@@ -22,6 +21,7 @@ import { Q7VaultReleaseHeartbeatExecution } from '../../features/vault/packages/
 import type { ExecuteHeartbeatArgs } from '../../features/vault/packages/vault-release-refresh-service';
 import { authenticationAttemptHolds } from './authentication-attempt';
 import type { QuenmoraRoot } from './quenmora-root';
+import type { QuenmoraRootReleaseSealTheme } from './root-themes';
 
 /** The step-up token of a silent seal must stay valid this long. */
 export const SILENT_RELEASE_SEAL_STEP_UP_MINIMUM_MS = 900_000;
@@ -41,15 +41,8 @@ export type QuenmoraSilentReleaseSealArgs = Pick<
   | 'frequencyDays'
 > & { readonly authenticationGeneration: number };
 
-export interface QuenmoraSilentReleaseSeal {
-  executeSilentReleaseSeal(
-    args: QuenmoraSilentReleaseSealArgs,
-  ): Promise<Q7VaultReleaseHeartbeatExecution<Q7HeartbeatExecutionResult> | undefined>;
-  releaseSealReadAllowed(userId: string): Promise<boolean>;
-}
-
-/** The silent seal over the root's mounted check-in runner. */
-export function createSilentReleaseSeal(root: QuenmoraRoot): QuenmoraSilentReleaseSeal {
+/** The silent seal over the root's mounted check-in runner (the theme `releaseSeal`). */
+export function createReleaseSealTheme(root: QuenmoraRoot): QuenmoraRootReleaseSealTheme {
   const services = () => root.services;
   const ownerPresent = () => root.themes.packageStaging.ownerPresentForEscrowSeal();
 

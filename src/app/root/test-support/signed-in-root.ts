@@ -99,7 +99,7 @@ export async function signedInRoot(
   });
   const rootOptions = options.rootOptions ?? {};
   (world as { root: QuenmoraRoot }).root = platform.root(
-    { clock: runtime.clock },
+    { clock: runtime.clock, preferences: runtime.preferences },
     {
       ...rootOptions,
       factories: {

@@ -8,6 +8,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Knobs } from '../../../../stand-in/context.ts';
 import { base32Decode, totpCode } from '../../../../stand-in/identity-provider/totp.ts';
+import type { OwnerKeyProfile } from '../../../../stand-in/service/vault.ts';
 import { type StandIn, startStandIn } from '../../../../stand-in/stand-in.ts';
 import { globalFetch, type QuenmoraFetch } from '../../../api/quenmora-client-http-client';
 import { QuenmoraSupabaseAuthSession } from '../../../auth/quenmora-supabase-auth-records';
@@ -48,6 +49,7 @@ export function standInRootRoad(
   seed: string,
   start: Instant,
   knobs: Partial<Knobs> = {},
+  options: { readonly ownerKeyProfile?: OwnerKeyProfile } = {},
 ): StandInRootRoad {
   const clock = new FakeClock(start);
   const sent: string[] = [];
@@ -57,6 +59,7 @@ export function standInRootRoad(
       seed,
       clock: () => clock.now().epochMilliseconds,
       knobs: { autoConfirmSignUps: true, ...knobs },
+      ...options,
     });
   });
   afterAll(async () => {
@@ -135,19 +138,21 @@ export function standInRootRoad(
 /**
  * A root of a restarted app holding `email`'s device-bound session: the owner signs up and in
  * on one root, which stores the aal2 sign-in; a second root over the same platform brings it back
- * through its session bootstrap (`beforeBootstrap` runs on that root first).
+ * through its session bootstrap (`beforeBootstrap` runs on that root first); `options` are that
+ * root's.
  */
 export async function bootstrappedOwnerRoot(
   road: StandInRootRoad,
   email: string,
   beforeBootstrap?: (root: QuenmoraRoot) => void,
+  options: QuenmoraRootOptions = {},
 ): Promise<QuenmoraRoot> {
   const platform = road.platform();
   const signingIn = road.root(platform);
   const owner = await road.signedInOwner(signingIn, email);
   await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
   signingIn.dispose();
-  const root = road.root(platform);
+  const root = road.root(platform, {}, options);
   beforeBootstrap?.(root);
   await root.themes.sessionBootstrap.startSessionBootstrap();
   if (root.services.sessionRuntime.currentSession === undefined) {

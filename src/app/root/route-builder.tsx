@@ -1,0 +1,598 @@
+/**
+ * The route builder: for a route's page and the current state of the session it picks the one
+ * screen to show — the rows of `quenmoraRouteTable`, in order, first match wins — and hands that
+ * screen exactly the services and callbacks of its row. The screens themselves come from the
+ * screen set (`route-screens.tsx`).
+ *
+ * Building is a render function: it decides again on every build and starts nothing. What a row
+ * asks to run once it is shown (the prequel's visit clock, the refresh of a held session) is
+ * returned as `afterCommit` and run by `QuenmoraRouteView` after the page committed, once per
+ * committed route.
+ *
+ * Every callback "of the generation" is bound to the authentication generation of the build and
+ * refuses with `QuenmoraAuthenticationAttemptInvalidatedException` once it moved on.
+ */
+
+import { createElement, type ReactNode, useEffect } from 'react';
+import { generateQuenmoraIdempotencyKey } from '../../api/request-proofs';
+import { randomUuidV4 } from '../../core/random';
+import { QuenmoraDeviceClientType } from '../../domain/device-pairing-payloads';
+import type { Locale } from '../../l10n/locale';
+import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import { SharedPreferencesKycIntentIdempotencyStore } from '../../security/kyc-intent-stores';
+import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
+import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
+import { QuenmoraLoadingPage, useSafeAreaPadding } from './quenmora-loading-page';
+import type { QuenmoraRoot } from './quenmora-root';
+import { notBuiltYet } from './root-themes';
+import type {
+  QuenmoraAuthCallbackScreenProps,
+  QuenmoraAuthScreenProps,
+  QuenmoraDevicePairingConsumeScreenProps,
+  QuenmoraHomeShellProps,
+  QuenmoraKycCallbackScreenProps,
+  QuenmoraOnboardingScreenProps,
+  QuenmoraOwnerAliveCheckScreenProps,
+  QuenmoraPendingRootOperation,
+  QuenmoraPreAuthTrustScreenProps,
+  QuenmoraPreAuthWelcomeScreenProps,
+  QuenmoraPublicClaimScreenProps,
+  QuenmoraRecoveryPublicLinkScreenProps,
+  QuenmoraReferralSectionProps,
+  QuenmoraRouteScreens,
+} from './route-screens';
+import { QuenmoraPublicRoute } from './routes';
+import type { QuenmoraRoutePage } from './routes-theme';
+import { useListenable } from './use-listenable';
+
+/** What one build of a route reads. */
+export interface QuenmoraRouteContext {
+  readonly root: QuenmoraRoot;
+  readonly screens: QuenmoraRouteScreens;
+  readonly route: QuenmoraPublicRoute;
+  /** The requested name; absent for the page of an unknown route. */
+  readonly routeName: string | undefined;
+  /** The resolved active locale. */
+  readonly locale: Locale;
+  /** The authentication generation of this build. */
+  readonly generation: number;
+}
+
+/** Work a shown row asks for after its page committed. */
+export type QuenmoraRouteAfterCommit =
+  | { readonly kind: 'preAuthDwell'; readonly entryRoute: string }
+  | { readonly kind: 'authenticatedRefresh'; readonly sessionRevision: number };
+
+export type QuenmoraRouteRowName =
+  | 'authCallback'
+  | 'kycCallback'
+  | 'beneficiaryClaim'
+  | 'ownerAliveCheck'
+  | 'currentRecovery'
+  | 'recoveryLink'
+  | 'devicePairing'
+  | 'restoreProgress'
+  | 'preAuthLoading'
+  | 'preAuth'
+  | 'auth'
+  | 'signedIn';
+
+/** What the builder made of a route. */
+export interface QuenmoraRouteBuild {
+  readonly row: QuenmoraRouteRowName;
+  readonly content: ReactNode;
+  /** Shown as it is; else placed in a page whose body is the screen inside the safe area. */
+  readonly bare: boolean;
+  readonly afterCommit?: QuenmoraRouteAfterCommit;
+}
+
+export interface QuenmoraRouteRow {
+  readonly name: QuenmoraRouteRowName;
+  matches(context: QuenmoraRouteContext): boolean;
+  build(context: QuenmoraRouteContext): Omit<QuenmoraRouteBuild, 'row'>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Callbacks
+
+/** A root operation still to be built: refuses at once. */
+function pending(name: string): QuenmoraPendingRootOperation {
+  return async () => {
+    throw notBuiltYet(name);
+  };
+}
+
+/**
+ * `action`, bound to `generation`: it refuses once the root is disposing or the generation moved
+ * on, before it acts.
+ */
+export function ofGeneration<A extends readonly unknown[], R>(
+  root: QuenmoraRoot,
+  generation: number,
+  action: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  return async (...args: A) => {
+    if (!root.mounted) throw new QuenmoraAuthenticationAttemptInvalidatedException();
+    requireCurrentAuthenticationAttempt(root, generation);
+    return action(...args);
+  };
+}
+
+function generationProps({ root, generation }: QuenmoraRouteContext) {
+  return {
+    authenticationGeneration: generation,
+    readAuthenticationGeneration: () => root.state.authenticationGeneration,
+  };
+}
+
+/** Persists and keeps an identity-provider session for the generation current at the call. */
+function rememberForCurrentGeneration(root: QuenmoraRoot) {
+  return (session: Parameters<QuenmoraAuthScreenProps['rememberSupabaseAuthSession']>[0]) =>
+    root.themes.storedAuthSession.rememberSupabaseAuthSessionForAuthentication(
+      session,
+      root.state.authenticationGeneration,
+    );
+}
+
+const clearInvalidatedAuthenticationAttempt = pending(
+  'invalidated authentication attempt clean-up',
+);
+const purgeLocalAccountAfterDeletion = pending('local purge after an account deletion');
+
+/** The e-mailed-code confirmed check-in over the check-in of the current generation. */
+const heartbeatWithOwnerConfirmation = pending('check-in with owner confirmation');
+
+// ---------------------------------------------------------------------------------------------
+// The props of each row
+
+function authCallbackProps(c: QuenmoraRouteContext): QuenmoraAuthCallbackScreenProps {
+  const { root } = c;
+  const { services } = root;
+  return {
+    ...generationProps(c),
+    supabaseAuthClient: services.supabaseAuthClient,
+    sessionRuntime: services.sessionRuntime,
+    locale: c.locale,
+    routeName: c.routeName,
+    clearInvalidatedAuthenticationAttempt,
+    rememberSupabaseAuthSession: rememberForCurrentGeneration(root),
+    resetLevel2Password: async (newPassword) => {
+      const completion =
+        await services.q7Level2RecoveryCoordinator.resumeActiveAndResetAuthentication({
+          clientType: QuenmoraDeviceClientType.pwaBrowser,
+          newPassword,
+        });
+      root.update(() => {
+        root.state.level2CheckInRecommended = true;
+      });
+      return completion;
+    },
+    purgeLocalAccountAfterDeletion,
+    readSavedCallbackFragment: () => root.themes.routes.takeSavedCallbackFragment(),
+  };
+}
+
+function kycCallbackProps(c: QuenmoraRouteContext): QuenmoraKycCallbackScreenProps {
+  const { services } = c.root;
+  return {
+    apiClient: services.apiClient,
+    appState: services.appState,
+    sessionRuntime: services.sessionRuntime,
+    locale: c.locale,
+    routeName: c.routeName,
+    pollIntervalMilliseconds: 15_000,
+    pollLimitMilliseconds: 600_000,
+    handOverDelayMilliseconds: 900,
+    hasResumablePreAuthRecovery: () =>
+      services.q7Level2RecoveryCoordinator.hasResumablePreAuthRecovery(),
+    hasProvenKycRecoveryNotice: () =>
+      services.currentRecoveryCoordinator.hasProvenKycRecoveryNotice(),
+  };
+}
+
+function publicClaimProps(c: QuenmoraRouteContext): QuenmoraPublicClaimScreenProps {
+  return {
+    locale: c.locale,
+    routeName: c.routeName,
+    clearPublicClaimSession: pending('public claim session store'),
+    createPublicClaimClient: pending('public claim client'),
+  };
+}
+
+function ownerAliveCheckProps(c: QuenmoraRouteContext): QuenmoraOwnerAliveCheckScreenProps {
+  const { services, environment } = c.root;
+  return {
+    appState: services.appState,
+    apiClient: services.apiClient,
+    sessionRuntime: services.sessionRuntime,
+    locale: c.locale,
+    routeName: c.routeName,
+    vaultKeyStore: services.vaultKeyStore,
+    heartbeatWithOwnerConfirmation,
+    resolveQ7StepUpAccessToken: pending('check-in step-up'),
+    generateIdempotencyKey: () => generateQuenmoraIdempotencyKey(environment.random),
+    generateStepIdempotencyKey: () => generateQuenmoraIdempotencyKey(environment.random),
+  };
+}
+
+function recoveryLinkProps(c: QuenmoraRouteContext): QuenmoraRecoveryPublicLinkScreenProps {
+  const { root } = c;
+  const { services } = root;
+  return {
+    apiClient: services.apiClient,
+    locale: c.locale,
+    routeName: c.routeName,
+    action: c.route === QuenmoraPublicRoute.recoveryContinue ? 'continueRecovery' : 'claimStart',
+    startClaim: (route) => services.currentRecoveryCoordinator.startClaim(route),
+    persistClaimSession: (session) =>
+      services.q7Level2RecoveryCoordinator.persistClaimSession(session),
+    level2CompletionResumeAvailable: () =>
+      root.themes.level2Resume.level2CompletionResumeAvailable(),
+    launchRecoveryVerification: (url) => root.environment.urlOpener.open(url),
+  };
+}
+
+function devicePairingProps(c: QuenmoraRouteContext): QuenmoraDevicePairingConsumeScreenProps {
+  const { root } = c;
+  return {
+    ...generationProps(c),
+    appState: root.services.appState,
+    locale: c.locale,
+    pairingObservationOwners: root.state.pairingObservationOwners,
+    clearInvalidatedAuthenticationAttempt,
+    handleDevicePairingCompleted: pending('pairing completion'),
+    prepareDevicePairingCandidateRequest: pending('pairing candidate request'),
+    completeDevicePairingAuthorization: pending('pairing authorization completion'),
+    prepareDeviceKeyAuthorityCompletionRequest: pending('Key Authority completion request'),
+    completeDeviceKeyAuthorityAccess: pending('Key Authority access completion'),
+    handlePairingObservationOwnerChanged: pending('pairing observation hand-over'),
+  };
+}
+
+function preAuthWelcomeProps(c: QuenmoraRouteContext): QuenmoraPreAuthWelcomeScreenProps {
+  const { gates, locale } = c.root.themes;
+  return {
+    locale: c.locale,
+    setLocale: (next) => locale.setLocale(next),
+    openRegisterTrust: () => gates.openRegisterTrust(),
+    completePreAuthToLogin: () => gates.completePreAuthToLogin(),
+    completePreAuthToRegister: () => gates.completePreAuthToRegister(),
+  };
+}
+
+function preAuthTrustProps(c: QuenmoraRouteContext): QuenmoraPreAuthTrustScreenProps {
+  const { gates, locale } = c.root.themes;
+  return {
+    locale: c.locale,
+    setLocale: (next) => locale.setLocale(next),
+    completePreAuthToRegister: () => gates.completePreAuthToRegister(),
+    completePreAuthToLogin: () => gates.completePreAuthToLogin(),
+  };
+}
+
+function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
+  const { root } = c;
+  const { services, themes } = root;
+  const vaultUnlockRequired = services.sessionRuntime.vaultUnlockRequired;
+  const remember = rememberForCurrentGeneration(root);
+  return {
+    ...generationProps(c),
+    referralPendingCodeStore: services.referralPendingCodeStore,
+    supabaseAuthClient: services.supabaseAuthClient,
+    sessionRuntime: services.sessionRuntime,
+    locale: c.locale,
+    setLocale: (next) => themes.locale.setLocale(next),
+    vaultUnlockRequired,
+    mode: vaultUnlockRequired || c.route === QuenmoraPublicRoute.login ? 'signIn' : 'register',
+    vaultReleaseInitializationMarkerStore: root.configuration.vaultReleaseInitializationMarkerStore,
+    handleAuthenticated: (options) => themes.sessionBootstrap.handleAuthenticated(options),
+    clearInvalidatedAuthenticationAttempt,
+    rememberSupabaseAuthSession: async (session) => {
+      const generation = root.state.authenticationGeneration;
+      await remember(session);
+      requireCurrentAuthenticationAttempt(root, generation);
+    },
+    initializeVaultAfterSignIn: pending('vault initialisation after sign-in'),
+    rehydrateAfterSignIn: pending('rehydration after sign-in'),
+    continueAuthenticatedDeviceEnrollmentRenewal: pending('device enrollment renewal'),
+    level2CompletionInFlightEmail: () => themes.level2Resume.level2CompletionInFlightEmail(),
+    purgeLocalAccountAfterDeletion,
+  };
+}
+
+function referralSectionProps(c: QuenmoraRouteContext): QuenmoraReferralSectionProps {
+  const { services } = c.root;
+  return {
+    ...generationProps(c),
+    appState: services.appState,
+    apiClient: services.apiClient,
+    ensureBootstrapped: () => services.sessionRuntime.ensureBootstrapped(),
+    sessionRuntime: services.sessionRuntime,
+    referralPendingCodeStore: services.referralPendingCodeStore,
+  };
+}
+
+function onboardingProps(c: QuenmoraRouteContext): QuenmoraOnboardingScreenProps {
+  const { root } = c;
+  const { services, environment } = root;
+  return {
+    appState: services.appState,
+    apiClient: services.apiClient,
+    locale: c.locale,
+    sessionRuntime: services.sessionRuntime,
+    referralSection: createElement(c.screens.referralSection, referralSectionProps(c)),
+    kycIntentIdempotencyStore: new SharedPreferencesKycIntentIdempotencyStore(
+      environment.preferences,
+    ),
+    pollIntervalMilliseconds: 15_000,
+    pollLimitMilliseconds: 600_000,
+    retryPendingReferralBeforeKyc: () => root.themes.referral.retryPendingReferralBeforeKyc(),
+    launchKycVerification: (url) => environment.urlOpener.open(url),
+    generateUuid: () => randomUuidV4(environment.random),
+  };
+}
+
+function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
+  const { root, generation } = c;
+  const { services, themes, state, environment } = root;
+  const bound = (name: string) => ofGeneration(root, generation, pending(name));
+  return {
+    ...generationProps(c),
+    appState: services.appState,
+    locale: c.locale,
+    apiClient: services.apiClient,
+    referralPendingCodeStore: services.referralPendingCodeStore,
+    supabaseAuthClient: services.supabaseAuthClient,
+    supabaseAuthSession: state.supabaseAuthSession,
+    sessionRuntime: services.sessionRuntime,
+    appLockController: services.appLockController,
+    accountAssistant: services.accountAssistant,
+    sessionLifecycleController: services.sessionLifecycleController,
+    accountClosureMarkers: services.accountClosureMarkers,
+    beneficiaryMessageActions: themes.beneficiaryMessages.messageActionsForGeneration(generation),
+    level2CheckInRecommended: state.level2CheckInRecommended,
+    clearInvalidatedAuthenticationAttempt,
+    saveVaultExport: c.screens.saveVaultExport,
+    heartbeatWithOwnerConfirmation,
+    generateIdempotencyKey: () => generateQuenmoraIdempotencyKey(environment.random),
+    prepareQ7Package: (input) => themes.packageStaging.prepareQ7Package(input),
+    stageQ7PackageMaterial: (prepared) => themes.packageStaging.stageQ7PackageMaterial(prepared),
+    abortQ7PackageMaterial: (userId, prepared) =>
+      themes.packageStaging.abortQ7PackageMaterial(userId, prepared),
+    rekeyFromPasswords: (args) => services.vaultReleaseProtocolRouter.rekeyFromPasswords(args),
+    executeQ7PasswordChange: pending('password change'),
+    pairingVerifier: bound('pairing verifier'),
+    pairingStepUp: bound('pairing step-up'),
+    pairingAuthorizer: bound('pairing authoriser'),
+    pairingCompletionAuthorizer: bound('pairing completion authoriser'),
+    verifyVaultPasswordOnly: pending('vault password check'),
+    verifyVaultPasswordOnlyForExport: pending('vault password check for an export'),
+    rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>
+      themes.storedAuthSession.rememberSupabaseAuthSessionForAuthentication(session, forGeneration),
+    ensureDeviceBoundSessionForUserAction: () =>
+      themes.sessionBootstrap.ensureDeviceBoundSessionForUserAction(),
+    handleSignOut: pending('sign-out'),
+    ownerKeyEscrowResolver: themes.packageStaging.ownerKeyEscrowResolverForGeneration(generation),
+    unlockVaultKey: bound('vault key unlock'),
+    deleteUnrecoverableAsset:
+      themes.unrecoverableAssets.deleteUnrecoverableVaultAssetsForGeneration(generation),
+    executeSilentReleaseSeal: (...args) => themes.releaseSeal.executeSilentReleaseSeal(...args),
+    releaseSealReadAllowed: (...args) => themes.releaseSeal.releaseSealReadAllowed(...args),
+    clearLevel2CheckInRecommendation: () => {
+      root.update(() => {
+        state.level2CheckInRecommended = false;
+      });
+    },
+    resolveAccountDeletionStepUp: pending('account deletion step-up'),
+    purgeLocalAccountAfterDeletion,
+    showClosureOutcomeOffScreen: pending('closure outcome notice'),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+const framed = (content: ReactNode) => ({ content, bare: false });
+
+/** The rows of the route choice, in order: the first that matches is shown. */
+export const quenmoraRouteTable: readonly QuenmoraRouteRow[] = Object.freeze([
+  {
+    name: 'authCallback',
+    matches: (c) => c.route === QuenmoraPublicRoute.authCallback,
+    build: (c) => framed(createElement(c.screens.authCallback, authCallbackProps(c))),
+  },
+  {
+    name: 'kycCallback',
+    matches: (c) => c.route === QuenmoraPublicRoute.kycCallback,
+    build: (c) => framed(createElement(c.screens.kycCallback, kycCallbackProps(c))),
+  },
+  {
+    name: 'beneficiaryClaim',
+    matches: (c) => c.route === QuenmoraPublicRoute.beneficiaryClaim,
+    build: (c) => framed(createElement(c.screens.publicClaim, publicClaimProps(c))),
+  },
+  {
+    name: 'ownerAliveCheck',
+    matches: (c) => c.route === QuenmoraPublicRoute.ownerAliveCheck,
+    // A new generation builds a new screen.
+    build: (c) =>
+      framed(
+        createElement(c.screens.ownerAliveCheck, {
+          ...ownerAliveCheckProps(c),
+          key: `owner-alive-check-${String(c.generation)}`,
+        }),
+      ),
+  },
+  {
+    name: 'currentRecovery',
+    matches: (c) => c.route === QuenmoraPublicRoute.currentRecovery,
+    build: (c) =>
+      framed(
+        createElement(c.screens.currentRecovery, {
+          currentRecoveryCoordinator: c.root.services.currentRecoveryCoordinator,
+          locale: c.locale,
+        }),
+      ),
+  },
+  {
+    name: 'recoveryLink',
+    matches: (c) =>
+      c.route === QuenmoraPublicRoute.recoveryContinue ||
+      c.route === QuenmoraPublicRoute.recoveryClaimStart,
+    build: (c) => framed(createElement(c.screens.recoveryPublicLink, recoveryLinkProps(c))),
+  },
+  {
+    name: 'devicePairing',
+    matches: (c) => c.route === QuenmoraPublicRoute.devicePairing,
+    build: (c) => framed(createElement(c.screens.devicePairingConsume, devicePairingProps(c))),
+  },
+  {
+    name: 'restoreProgress',
+    matches: ({ root, route, generation }) => {
+      const { state, services } = root;
+      return (
+        route === QuenmoraPublicRoute.home &&
+        state.pairedVaultUnlockInFlight.value &&
+        state.pairedVaultUnlockGeneration === generation &&
+        services.sessionRuntime.heldSession !== undefined &&
+        services.sessionRuntime.vaultUnlockRequired
+      );
+    },
+    build: (c) => ({
+      content: createElement(c.screens.devicePairingRestoreProgress, { locale: c.locale }),
+      bare: true,
+    }),
+  },
+  {
+    name: 'preAuthLoading',
+    matches: ({ root, route }) =>
+      root.themes.gates.needsPreAuthDecision(route) && !root.state.preAuthPreferenceLoaded,
+    build: () => ({ content: createElement(QuenmoraLoadingPage), bare: true }),
+  },
+  {
+    name: 'preAuth',
+    matches: ({ root, route }) => root.themes.gates.shouldShowPreAuthRoute(route),
+    build: (c) => ({
+      ...framed(
+        c.route === QuenmoraPublicRoute.registerTrust
+          ? createElement(c.screens.preAuthTrust, preAuthTrustProps(c))
+          : createElement(c.screens.preAuthWelcome, preAuthWelcomeProps(c)),
+      ),
+      afterCommit: {
+        kind: 'preAuthDwell',
+        entryRoute: c.routeName ?? QuenmoraPublicRoute.canonicalPath(c.route),
+      },
+    }),
+  },
+  {
+    name: 'auth',
+    matches: ({ root, route }) => root.themes.storedAuthSession.shouldShowAuthRoute(route),
+    build: (c) =>
+      framed(
+        createElement(c.screens.auth, {
+          ...authProps(c),
+          key: `auth-route-${QuenmoraPublicRoute.canonicalPath(c.route)}`,
+        }),
+      ),
+  },
+  {
+    name: 'signedIn',
+    matches: () => true,
+    build: (c) => {
+      const afterCommit: QuenmoraRouteAfterCommit = {
+        kind: 'authenticatedRefresh',
+        sessionRevision: c.root.services.sessionRuntime.sessionRevision,
+      };
+      if (c.root.services.appState.onboardingComplete) {
+        return {
+          content: createElement(c.screens.homeShell, homeShellProps(c)),
+          bare: true,
+          afterCommit,
+        };
+      }
+      return {
+        ...framed(createElement(c.screens.onboarding, onboardingProps(c))),
+        afterCommit,
+      };
+    },
+  },
+] satisfies QuenmoraRouteRow[]);
+
+/** The context of a build of `page` now. */
+export function quenmoraRouteContext(
+  root: QuenmoraRoot,
+  page: QuenmoraRoutePage,
+  screens: QuenmoraRouteScreens,
+): QuenmoraRouteContext {
+  return {
+    root,
+    screens,
+    route: page.route,
+    routeName: page.routeName,
+    locale: QuenmoraLocalizations.lookup(root.state.activeLocale).locale,
+    generation: root.state.authenticationGeneration,
+  };
+}
+
+/** The first row of the table that matches. */
+export function chooseQuenmoraRouteRow(context: QuenmoraRouteContext): QuenmoraRouteRow {
+  // The last row matches always.
+  return quenmoraRouteTable.find((row) => row.matches(context))!;
+}
+
+/** Builds `page` now: the chosen row's screen with its props. Starts nothing. */
+export function buildQuenmoraRoute(
+  root: QuenmoraRoot,
+  page: QuenmoraRoutePage,
+  screens: QuenmoraRouteScreens,
+): QuenmoraRouteBuild {
+  const context = quenmoraRouteContext(root, page, screens);
+  const row = chooseQuenmoraRouteRow(context);
+  return { row: row.name, ...row.build(context) };
+}
+
+/** Runs a shown row's work after its page committed. */
+function runAfterCommit(root: QuenmoraRoot, work: QuenmoraRouteAfterCommit): void {
+  if (work.kind === 'preAuthDwell') root.themes.gates.startPreAuthDwell(work.entryRoute);
+  else root.viewCommitted();
+}
+
+function RoutePage({ children }: { readonly children: ReactNode }): ReactNode {
+  return (
+    <div className="quenmora-route-page" style={useSafeAreaPadding()}>
+      {children}
+    </div>
+  );
+}
+
+export interface QuenmoraRouteViewProps {
+  readonly root: QuenmoraRoot;
+  readonly screens: QuenmoraRouteScreens;
+  readonly page: QuenmoraRoutePage;
+}
+
+/**
+ * One route's page: built on every render of the root's view (and, for home, whenever the
+ * paired-vault-unlock-in-flight flag changes), with the chosen row's work run after commit.
+ */
+export function QuenmoraRouteView({ root, screens, page }: QuenmoraRouteViewProps): ReactNode {
+  useListenable(root.state.pairedVaultUnlockInFlight);
+  const build = buildQuenmoraRoute(root, page, screens);
+  const work = build.afterCommit;
+  const kind = work?.kind;
+  const entryRoute = work?.kind === 'preAuthDwell' ? work.entryRoute : undefined;
+  const sessionRevision = work?.kind === 'authenticatedRefresh' ? work.sessionRevision : undefined;
+  useEffect(() => {
+    if (root.state.disposed) return;
+    if (kind === 'preAuthDwell' && entryRoute !== undefined) {
+      runAfterCommit(root, { kind, entryRoute });
+    } else if (kind === 'authenticatedRefresh' && sessionRevision !== undefined) {
+      runAfterCommit(root, { kind, sessionRevision });
+    }
+  }, [root, kind, entryRoute, sessionRevision]);
+  return (
+    <div className="quenmora-route" data-route-row={build.row}>
+      {build.bare ? build.content : <RoutePage>{build.content}</RoutePage>}
+    </div>
+  );
+}

@@ -1,0 +1,153 @@
+/**
+ * The root's owner-key callbacks and the silent release seal against the stand-in over real HTTP,
+ * on an account of the owner-key protocol: a restarted app of a signed-in owner sets up its
+ * release materials through the sign-in's callback, which runs a fresh owner-key onboarding under
+ * the Key Authority mounted for the exact session (the Key Authority reached through the
+ * stand-in's listener) and leaves the account CURRENT with its owner key stored on this device;
+ * the silent release seal then runs a full check-in without any prompt, and the stand-in's
+ * heartbeat shows the owner release generation moved by one.
+ */
+
+import { describe, expect, it } from 'vitest';
+import { Instant } from '../../core/instant';
+import {
+  createTestBridge,
+  createTestOrigin,
+} from '../../features/vault/key_authority/test-support/key-authority-bridge-harness';
+import { STAND_IN_KEY_AUTHORITY_ENDPOINT } from '../../features/vault/key_authority/test-support/stand-in-key-authority-client';
+import { standInKeyAuthorityFetch } from '../../features/vault/key_authority/test-support/stand-in-key-authority-fetch';
+import { mountQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
+import { DynamicLibraryQuenmoraTlockNativeBindings } from '../../features/vault/packages/release/quenmora-tlock-native-bindings';
+import { RustFfiVaultTimeLockProvider } from '../../features/vault/packages/release/vault-time-lock-provider';
+import { MemoryNamedLocks } from '../../platform/memory-named-locks';
+import { MemoryPreferencesStore } from '../../platform/memory-preferences';
+import { nodeArgon2idWasmModules } from '../../platform/node-argon2id-wasm';
+import { WasmArgon2idPasswordKdf } from '../../platform/password-kdf';
+import { loadTlockJsLibrary } from '../../platform/tlock-js-library';
+import { createCheckInCredentialsTheme } from './check-in-credentials';
+import type { QuenmoraRoot } from './quenmora-root';
+import { writeStoredSupabaseAuthSession } from './stored-auth-session';
+import { standInRootRoad } from './test-support/stand-in-root';
+
+const road = standInRootRoad(
+  'silent-release-seal-tests',
+  Instant.parse('2026-12-27T12:00:00Z'),
+  { registrationEmailCode: false },
+  { ownerKeyProfile: 'owner-key' },
+);
+const PASSWORD = 'Lantern-orchard-42';
+
+/**
+ * A root restarted over a stored aal2 sign-in of `email`, its bootstrap done and its
+ * identity-provider session restored; its Key Authority mount and time lock reach the stand-in.
+ */
+async function restartedOwner(email: string): Promise<QuenmoraRoot> {
+  const platform = road.platform();
+  const signingIn = road.root(platform);
+  const owner = await road.signedInOwner(signingIn, email);
+  await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
+  signingIn.dispose();
+  const { standIn } = road;
+  const origin = createTestOrigin();
+  const root = road.root(
+    platform,
+    { passwordKdf: new WasmArgon2idPasswordKdf(nodeArgon2idWasmModules) },
+    {
+      themes: {
+        checkInCredentials: (r) =>
+          createCheckInCredentialsTheme(r, {
+            mount: (args) =>
+              mountQ7KeyAuthorityCallbacks(args, {
+                createBridge: () => createTestBridge({ origin, clock: road.clock }).bridge,
+                fetch: standInKeyAuthorityFetch(standIn.urls.keyAuthority),
+                preferences: new MemoryPreferencesStore(),
+                locks: new MemoryNamedLocks(),
+                clock: road.clock,
+                newUuid: () => crypto.randomUUID(),
+                endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
+              }),
+          }),
+      },
+      factories: {
+        q7OwnerRecoveryTimeLockProvider: () =>
+          new RustFfiVaultTimeLockProvider({
+            network: 'drand-quicknet',
+            clock: road.clock,
+            fetch: (input, init) => fetch(input, init),
+            beaconBaseUrl: standIn.urls.beacon,
+            openBindings: () =>
+              DynamicLibraryQuenmoraTlockNativeBindings.open(() =>
+                loadTlockJsLibrary(standIn.drandChainInfo),
+              ),
+          }),
+      },
+    },
+  );
+  await root.themes.sessionBootstrap.startSessionBootstrap();
+  await root.state.supabaseRestoreFuture;
+  if (root.services.sessionRuntime.currentSession === undefined) {
+    throw new Error('the bootstrap took no session');
+  }
+  return root;
+}
+
+describe('the owner-key onboarding and the silent release seal on the stand-in', () => {
+  it('onboards a fresh owner key through the sign-in’s callback, then seals silently with a check-in', async () => {
+    const root = await restartedOwner('sealed@example.org');
+    const { apiClient, sessionRuntime, q7AuthorizedOwnerKeyStore } = root.services;
+    const session = sessionRuntime.currentSession!;
+    const request = { userId: session.userId, sessionToken: session.sessionToken };
+    expect((await apiClient.getQ7RuntimeReadback(request)).accountState).toBe(
+      'ONBOARDING_REQUIRED',
+    );
+
+    const generation = root.state.authenticationGeneration;
+    await root.themes.ownerKeyCallbacks.initializeVaultAfterSignIn({
+      generation,
+      hasVerifiedMfaFactor: true,
+      password: PASSWORD,
+      session,
+      stepUpSession: root.state.supabaseAuthSession!,
+    });
+    const readback = await apiClient.getQ7RuntimeReadback(request);
+    expect(readback.accountState).toBe('CURRENT');
+    expect(readback.currentGeneration).toBe(1);
+    expect(root.services.appState.vaultReleaseMaterialsConfirmed).toBe(true);
+    // This device keeps the CURRENT owner key of the onboarding.
+    const material = await apiClient.getQ7CurrentOwnerKeyMaterial(request);
+    const lent = await q7AuthorizedOwnerKeyStore.withCurrentLease({
+      userId: session.userId,
+      expectedGeneration: material.generation,
+      expectedAuthorityOwnerKeyId: material.ownerKeyId,
+      action: async () => true,
+    });
+    expect(lent).toBe(true);
+
+    const before = await apiClient.getUserHeartbeat({
+      token: session.sessionToken,
+      userId: session.userId,
+    });
+    const operationId = crypto.randomUUID();
+    const execution = await root.themes.releaseSeal.executeSilentReleaseSeal({
+      authenticationGeneration: generation,
+      userId: session.userId,
+      sessionToken: session.sessionToken,
+      operationId,
+      idempotencyKey: crypto.randomUUID(),
+      expectedGeneration: before.ownerReleaseGeneration,
+      frequencyDays: 30,
+    });
+    expect(execution?.result.readback).toMatchObject({
+      operationId,
+      ownerId: session.userId,
+      ownerReleaseGeneration: before.ownerReleaseGeneration + 1,
+    });
+    const after = await apiClient.getUserHeartbeat({
+      token: session.sessionToken,
+      userId: session.userId,
+    });
+    expect(after.ownerReleaseGeneration).toBe(before.ownerReleaseGeneration + 1);
+    expect(after.lastCheckInAt?.epochMilliseconds).toBe(road.clock.now().epochMilliseconds);
+    root.dispose();
+  });
+});
