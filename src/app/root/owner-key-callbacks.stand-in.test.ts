@@ -11,56 +11,24 @@
 import { describe, expect, it } from 'vitest';
 import type { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { Instant } from '../../core/instant';
-import { DynamicLibraryQuenmoraTlockNativeBindings } from '../../features/vault/packages/release/quenmora-tlock-native-bindings';
-import { RustFfiVaultTimeLockProvider } from '../../features/vault/packages/release/vault-time-lock-provider';
 import { LegacyVaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
-import { nodeArgon2idWasmModules } from '../../platform/node-argon2id-wasm';
-import { WasmArgon2idPasswordKdf } from '../../platform/password-kdf';
-import { loadTlockJsLibrary } from '../../platform/tlock-js-library';
 import type { QuenmoraRoot } from './quenmora-root';
-import { writeStoredSupabaseAuthSession } from './stored-auth-session';
-import { standInRootRoad } from './test-support/stand-in-root';
+import {
+  bootstrappedOwnerRoot,
+  standInReleaseMaterialParts,
+  standInRootRoad,
+} from './test-support/stand-in-root';
 
 const road = standInRootRoad('owner-key-callbacks-tests', Instant.parse('2026-12-27T12:00:00Z'), {
   registrationEmailCode: false,
 });
 const PASSWORD = 'Lantern-orchard-42';
 
-/**
- * A root restarted over a stored aal2 sign-in of `email`, its session bootstrap done and its
- * identity-provider session restored; its time lock reaches the stand-in's beacon.
- */
+/** A restarted app of `email`, its identity-provider session restored, able to set up materials. */
 async function restartedOwner(email: string): Promise<QuenmoraRoot> {
-  const platform = road.platform();
-  const signingIn = road.root(platform);
-  const owner = await road.signedInOwner(signingIn, email);
-  await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
-  signingIn.dispose();
-  const { standIn } = road;
-  const root = road.root(
-    platform,
-    { passwordKdf: new WasmArgon2idPasswordKdf(nodeArgon2idWasmModules) },
-    {
-      factories: {
-        q7OwnerRecoveryTimeLockProvider: () =>
-          new RustFfiVaultTimeLockProvider({
-            network: 'drand-quicknet',
-            clock: road.clock,
-            fetch: (input, init) => fetch(input, init),
-            beaconBaseUrl: standIn.urls.beacon,
-            openBindings: () =>
-              DynamicLibraryQuenmoraTlockNativeBindings.open(() =>
-                loadTlockJsLibrary(standIn.drandChainInfo),
-              ),
-          }),
-      },
-    },
-  );
-  await root.themes.sessionBootstrap.startSessionBootstrap();
+  const { overrides, factories } = standInReleaseMaterialParts(road);
+  const root = await bootstrappedOwnerRoot(road, email, undefined, { factories }, overrides);
   await root.state.supabaseRestoreFuture;
-  if (root.services.sessionRuntime.currentSession === undefined) {
-    throw new Error('the bootstrap took no session');
-  }
   return root;
 }
 

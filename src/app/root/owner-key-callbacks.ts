@@ -36,15 +36,12 @@ import {
 import type { Q7HeartbeatExecutionResult } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import { Q7OrchestrationOwnerKeyAccess } from '../../features/vault/heartbeat/q7-heartbeat-owner-key-access';
 import { Q7ProductionHeartbeatPlanFactory } from '../../features/vault/heartbeat/q7-heartbeat-plan-factory';
-import { createKeyAuthorityBridge } from '../../features/vault/key_authority/key-authority-bridge';
 import { KeyAuthorityBridgeException } from '../../features/vault/owner_key/key-authority-bridge-exception';
 import type { Q7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-callbacks';
 import type { Q7EmailOtpResolver } from '../../features/vault/owner_key/orchestration/q7-key-authority-email-otp';
 import {
   type MountedQ7OnboardingAbandonmentAuthority,
   mountQ7OnboardingAbandonmentAuthority,
-  type Q7KeyAuthorityMountCollaborators,
-  q7BuiltInKeyAuthorityEndpoint,
 } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
 import { QuenmoraQ7LifecycleApiBoundary } from '../../features/vault/owner_key/orchestration/q7-lifecycle-api-boundary';
 import { Q7OwnerKeyOrchestrationService } from '../../features/vault/owner_key/orchestration/q7-owner-key-orchestration-service';
@@ -74,6 +71,7 @@ import {
 } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
+import { keyAuthorityMountCollaboratorsOf, sameResolvedToken } from './check-in-credentials';
 import {
   abandonInterruptedOnboarding,
   type Q7OnboardingMount,
@@ -166,44 +164,11 @@ export interface OwnerKeyCallbacksThemeOptions {
   readonly mountQ7TerminalOnboardingSafetyHoldCompletion?: Q7OnboardingMount<MountedQ7TerminalOnboardingSafetyHoldCompletion>;
 }
 
-/** The Key Authority mounts' collaborators over the root's platform and the build's endpoint. */
-function mountCollaboratorsOf(root: QuenmoraRoot): Q7KeyAuthorityMountCollaborators {
-  const { environment, services } = root;
-  return {
-    createBridge: createKeyAuthorityBridge,
-    fetch: environment.fetch,
-    preferences: environment.preferences,
-    locks: environment.namedLocks,
-    deviceEnrollmentJournal: services.deviceEnrollmentJournal,
-    clock: environment.clock,
-    newUuid: randomUuidV4,
-    endpoint: q7BuiltInKeyAuthorityEndpoint(environment.buildSettings.supabaseUrl),
-  };
-}
-
 /** The release services' e-mail code resolver as the owner-key operations ask it, per challenge. */
 function challengeResolver(
   resolver: VaultReleaseEmailOtpResolver | undefined,
 ): Q7EmailOtpResolver | undefined {
   return challengePrompt(resolver, quenmoraQ2EmailOtpRequestForChallenge);
-}
-
-/** Whether both tokens resolve to one token in the client's initialization scope of the user. */
-function sameResolvedToken(
-  client: Pick<QuenmoraApiClient, 'resolveInitializationSessionToken'>,
-  held: string,
-  given: string,
-  userId: string,
-): boolean {
-  try {
-    return (
-      client.resolveInitializationSessionToken(held, userId) ===
-      client.resolveInitializationSessionToken(given, userId)
-    );
-  } catch {
-    // A closed continuation resolves nothing: the token is not the current one.
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -254,7 +219,7 @@ export function createOwnerKeyCallbacksTheme(
     ((args) =>
       mountQ7OnboardingAbandonmentAuthority(
         { ...args, apiClient: services().apiClient },
-        mountCollaboratorsOf(root),
+        keyAuthorityMountCollaboratorsOf(root),
       ));
 
   const mountTerminal: Q7OnboardingMount<MountedQ7TerminalOnboardingSafetyHoldCompletion> =
@@ -262,7 +227,7 @@ export function createOwnerKeyCallbacksTheme(
     ((args) =>
       mountQ7TerminalOnboardingSafetyHoldCompletion(
         { ...args, apiClient: services().apiClient },
-        mountCollaboratorsOf(root),
+        keyAuthorityMountCollaboratorsOf(root),
       ));
 
   /**

@@ -17,17 +17,15 @@ import {
 import { STAND_IN_KEY_AUTHORITY_ENDPOINT } from '../../features/vault/key_authority/test-support/stand-in-key-authority-client';
 import { standInKeyAuthorityFetch } from '../../features/vault/key_authority/test-support/stand-in-key-authority-fetch';
 import { mountQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
-import { DynamicLibraryQuenmoraTlockNativeBindings } from '../../features/vault/packages/release/quenmora-tlock-native-bindings';
-import { RustFfiVaultTimeLockProvider } from '../../features/vault/packages/release/vault-time-lock-provider';
 import { MemoryNamedLocks } from '../../platform/memory-named-locks';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences';
-import { nodeArgon2idWasmModules } from '../../platform/node-argon2id-wasm';
-import { WasmArgon2idPasswordKdf } from '../../platform/password-kdf';
-import { loadTlockJsLibrary } from '../../platform/tlock-js-library';
 import { createCheckInCredentialsTheme } from './check-in-credentials';
 import type { QuenmoraRoot } from './quenmora-root';
-import { writeStoredSupabaseAuthSession } from './stored-auth-session';
-import { standInRootRoad } from './test-support/stand-in-root';
+import {
+  bootstrappedOwnerRoot,
+  standInReleaseMaterialParts,
+  standInRootRoad,
+} from './test-support/stand-in-root';
 
 const road = standInRootRoad(
   'silent-release-seal-tests',
@@ -38,56 +36,33 @@ const road = standInRootRoad(
 const PASSWORD = 'Lantern-orchard-42';
 
 /**
- * A root restarted over a stored aal2 sign-in of `email`, its bootstrap done and its
- * identity-provider session restored; its Key Authority mount and time lock reach the stand-in.
+ * A restarted app of `email`, its identity-provider session restored, able to set up materials,
+ * its Key Authority mount reaching the stand-in's Key Authority.
  */
 async function restartedOwner(email: string): Promise<QuenmoraRoot> {
-  const platform = road.platform();
-  const signingIn = road.root(platform);
-  const owner = await road.signedInOwner(signingIn, email);
-  await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
-  signingIn.dispose();
-  const { standIn } = road;
+  const { overrides, factories } = standInReleaseMaterialParts(road);
   const origin = createTestOrigin();
-  const root = road.root(
-    platform,
-    { passwordKdf: new WasmArgon2idPasswordKdf(nodeArgon2idWasmModules) },
-    {
-      themes: {
-        checkInCredentials: (r) =>
-          createCheckInCredentialsTheme(r, {
-            mount: (args) =>
-              mountQ7KeyAuthorityCallbacks(args, {
-                createBridge: () => createTestBridge({ origin, clock: road.clock }).bridge,
-                fetch: standInKeyAuthorityFetch(standIn.urls.keyAuthority),
-                preferences: new MemoryPreferencesStore(),
-                locks: new MemoryNamedLocks(),
-                clock: road.clock,
-                newUuid: () => crypto.randomUUID(),
-                endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
-              }),
-          }),
-      },
-      factories: {
-        q7OwnerRecoveryTimeLockProvider: () =>
-          new RustFfiVaultTimeLockProvider({
-            network: 'drand-quicknet',
-            clock: road.clock,
-            fetch: (input, init) => fetch(input, init),
-            beaconBaseUrl: standIn.urls.beacon,
-            openBindings: () =>
-              DynamicLibraryQuenmoraTlockNativeBindings.open(() =>
-                loadTlockJsLibrary(standIn.drandChainInfo),
-              ),
-          }),
-      },
-    },
+  const checkInCredentials = (r: QuenmoraRoot) =>
+    createCheckInCredentialsTheme(r, {
+      mount: (args) =>
+        mountQ7KeyAuthorityCallbacks(args, {
+          createBridge: () => createTestBridge({ origin, clock: road.clock }).bridge,
+          fetch: standInKeyAuthorityFetch(road.standIn.urls.keyAuthority),
+          preferences: new MemoryPreferencesStore(),
+          locks: new MemoryNamedLocks(),
+          clock: road.clock,
+          newUuid: () => crypto.randomUUID(),
+          endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
+        }),
+    });
+  const root = await bootstrappedOwnerRoot(
+    road,
+    email,
+    undefined,
+    { factories, themes: { checkInCredentials } },
+    overrides,
   );
-  await root.themes.sessionBootstrap.startSessionBootstrap();
   await root.state.supabaseRestoreFuture;
-  if (root.services.sessionRuntime.currentSession === undefined) {
-    throw new Error('the bootstrap took no session');
-  }
   return root;
 }
 

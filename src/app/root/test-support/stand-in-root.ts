@@ -15,6 +15,11 @@ import { QuenmoraSupabaseAuthSession } from '../../../auth/quenmora-supabase-aut
 import { FakeClock } from '../../../core/clock';
 import type { Instant } from '../../../core/instant';
 import { parseStrictJson } from '../../../core/json';
+import { DynamicLibraryQuenmoraTlockNativeBindings } from '../../../features/vault/packages/release/quenmora-tlock-native-bindings';
+import { RustFfiVaultTimeLockProvider } from '../../../features/vault/packages/release/vault-time-lock-provider';
+import { nodeArgon2idWasmModules } from '../../../platform/node-argon2id-wasm';
+import { WasmArgon2idPasswordKdf } from '../../../platform/password-kdf';
+import { loadTlockJsLibrary } from '../../../platform/tlock-js-library';
 import type {
   QuenmoraRoot,
   QuenmoraRootEnvironmentInput,
@@ -138,25 +143,52 @@ export function standInRootRoad(
 /**
  * A root of a restarted app holding `email`'s device-bound session: the owner signs up and in
  * on one root, which stores the aal2 sign-in; a second root over the same platform brings it back
- * through its session bootstrap (`beforeBootstrap` runs on that root first); `options` are that
- * root's.
+ * through its session bootstrap (`beforeBootstrap` runs on that root first); `options` and
+ * `overrides` are that root's.
  */
 export async function bootstrappedOwnerRoot(
   road: StandInRootRoad,
   email: string,
   beforeBootstrap?: (root: QuenmoraRoot) => void,
   options: QuenmoraRootOptions = {},
+  overrides: QuenmoraRootEnvironmentInput = {},
 ): Promise<QuenmoraRoot> {
   const platform = road.platform();
   const signingIn = road.root(platform);
   const owner = await road.signedInOwner(signingIn, email);
   await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
   signingIn.dispose();
-  const root = road.root(platform, {}, options);
+  const root = road.root(platform, overrides, options);
   beforeBootstrap?.(root);
   await root.themes.sessionBootstrap.startSessionBootstrap();
   if (root.services.sessionRuntime.currentSession === undefined) {
     throw new Error('the bootstrap took no session');
   }
   return root;
+}
+
+/**
+ * What a root needs to set up release materials on the stand-in: the real password KDF, and the
+ * time lock over the stand-in's drand beacon in place of the public one.
+ */
+export function standInReleaseMaterialParts(road: StandInRootRoad): {
+  readonly overrides: QuenmoraRootEnvironmentInput;
+  readonly factories: NonNullable<QuenmoraRootOptions['factories']>;
+} {
+  return {
+    overrides: { passwordKdf: new WasmArgon2idPasswordKdf(nodeArgon2idWasmModules) },
+    factories: {
+      q7OwnerRecoveryTimeLockProvider: () =>
+        new RustFfiVaultTimeLockProvider({
+          network: 'drand-quicknet',
+          clock: road.clock,
+          fetch: (input, init) => fetch(input, init),
+          beaconBaseUrl: road.standIn.urls.beacon,
+          openBindings: () =>
+            DynamicLibraryQuenmoraTlockNativeBindings.open(() =>
+              loadTlockJsLibrary(road.standIn.drandChainInfo),
+            ),
+        }),
+    },
+  };
 }
