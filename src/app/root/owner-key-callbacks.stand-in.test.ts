@@ -12,29 +12,16 @@ import { describe, expect, it } from 'vitest';
 import type { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { Instant } from '../../core/instant';
 import { LegacyVaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
-import type { QuenmoraRoot } from './quenmora-root';
-import {
-  bootstrappedOwnerRoot,
-  standInReleaseMaterialParts,
-  standInRootRoad,
-} from './test-support/stand-in-root';
+import { releaseMaterialOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
 
 const road = standInRootRoad('owner-key-callbacks-tests', Instant.parse('2026-12-27T12:00:00Z'), {
   registrationEmailCode: false,
 });
 const PASSWORD = 'Lantern-orchard-42';
 
-/** A restarted app of `email`, its identity-provider session restored, able to set up materials. */
-async function restartedOwner(email: string): Promise<QuenmoraRoot> {
-  const { overrides, factories } = standInReleaseMaterialParts(road);
-  const root = await bootstrappedOwnerRoot(road, email, undefined, { factories }, overrides);
-  await root.state.supabaseRestoreFuture;
-  return root;
-}
-
 describe('the owner-key callbacks on the stand-in', () => {
   it('initialises the legacy release materials after sign-in and checks in through the generation’s callback', async () => {
-    const root = await restartedOwner('callbacks@example.org');
+    const root = await releaseMaterialOwnerRoot(road, 'callbacks@example.org');
     const { apiClient, sessionRuntime, appState } = root.services;
     const session = sessionRuntime.currentSession!;
     const request = { token: session.sessionToken, userId: session.userId };

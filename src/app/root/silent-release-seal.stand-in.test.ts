@@ -11,19 +11,8 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant';
 import {
-  createTestBridge,
-  createTestOrigin,
-} from '../../features/vault/key_authority/test-support/key-authority-bridge-harness';
-import { STAND_IN_KEY_AUTHORITY_ENDPOINT } from '../../features/vault/key_authority/test-support/stand-in-key-authority-client';
-import { standInKeyAuthorityFetch } from '../../features/vault/key_authority/test-support/stand-in-key-authority-fetch';
-import { mountQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
-import { MemoryNamedLocks } from '../../platform/memory-named-locks';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences';
-import { createCheckInCredentialsTheme } from './check-in-credentials';
-import type { QuenmoraRoot } from './quenmora-root';
-import {
-  bootstrappedOwnerRoot,
-  standInReleaseMaterialParts,
+  releaseMaterialOwnerRoot,
+  standInCheckInCredentialsTheme,
   standInRootRoad,
 } from './test-support/stand-in-root';
 
@@ -35,40 +24,11 @@ const road = standInRootRoad(
 );
 const PASSWORD = 'Lantern-orchard-42';
 
-/**
- * A restarted app of `email`, its identity-provider session restored, able to set up materials,
- * its Key Authority mount reaching the stand-in's Key Authority.
- */
-async function restartedOwner(email: string): Promise<QuenmoraRoot> {
-  const { overrides, factories } = standInReleaseMaterialParts(road);
-  const origin = createTestOrigin();
-  const checkInCredentials = (r: QuenmoraRoot) =>
-    createCheckInCredentialsTheme(r, {
-      mount: (args) =>
-        mountQ7KeyAuthorityCallbacks(args, {
-          createBridge: () => createTestBridge({ origin, clock: road.clock }).bridge,
-          fetch: standInKeyAuthorityFetch(road.standIn.urls.keyAuthority),
-          preferences: new MemoryPreferencesStore(),
-          locks: new MemoryNamedLocks(),
-          clock: road.clock,
-          newUuid: () => crypto.randomUUID(),
-          endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
-        }),
-    });
-  const root = await bootstrappedOwnerRoot(
-    road,
-    email,
-    undefined,
-    { factories, themes: { checkInCredentials } },
-    overrides,
-  );
-  await root.state.supabaseRestoreFuture;
-  return root;
-}
-
 describe('the owner-key onboarding and the silent release seal on the stand-in', () => {
   it('onboards a fresh owner key through the sign-in’s callback, then seals silently with a check-in', async () => {
-    const root = await restartedOwner('sealed@example.org');
+    const root = await releaseMaterialOwnerRoot(road, 'sealed@example.org', {
+      themes: { checkInCredentials: standInCheckInCredentialsTheme(road) },
+    });
     const { apiClient, sessionRuntime, q7AuthorizedOwnerKeyStore } = root.services;
     const session = sessionRuntime.currentSession!;
     const request = { userId: session.userId, sessionToken: session.sessionToken };
