@@ -258,6 +258,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       },
     }));
     serviceApi.ownerKey.registerControls(controls);
+    serviceApi.accountData.registerControls(controls);
     const controlListener = await startListener({
       role: 'control',
       port: options.ports?.control ?? 0,

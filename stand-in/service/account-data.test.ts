@@ -174,6 +174,22 @@ describe('account closure', () => {
     });
     expect((await o.stepUp('/account-closure', {})).status).toBe(200);
   });
+
+  it('closes an account from outside with no receipt; its calls then answer 403', async () => {
+    const o = await owner();
+    expect((await o.call('GET', '/beneficiaries')).status).toBe(200);
+    const closed = await control(standIn, 'POST', '/control/account-closures', {
+      user_id: o.userId,
+    });
+    expect(closed.status).toBe(200);
+    expect(closed.body.user_id).toBe(o.userId);
+    const refused = await o.call('GET', '/beneficiaries');
+    expect([refused.status, refused.body.error]).toEqual([403, 'account_closure_in_progress']);
+    const unknown = await control(standIn, 'POST', '/control/account-closures', {
+      user_id: randomUUID(),
+    });
+    expect(unknown.status).toBe(404);
+  });
 });
 
 function beneficiary(name: string, extra: Record<string, unknown> = {}) {

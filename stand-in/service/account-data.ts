@@ -130,6 +130,10 @@ export class AccountDataApi {
     r.add('POST', '/v1/users/:u/referral/code', (q) => this.#createReferralCode(q));
   }
 
+  registerControls(r: Router): void {
+    r.add('POST', '/control/account-closures', (q) => this.#closeFromOutside(q));
+  }
+
   #data(userId: string): AccountDataRecord {
     return accountDataOf(this.context.state.service, userId);
   }
@@ -235,6 +239,18 @@ export class AccountDataApi {
     account.closedAtMs = now;
     account.updatedAtMs = now;
     return json(200, { closed_at: isoInstant(now), purge_pending: true });
+  }
+
+  /** Closes an account as the owner's closure call does, without a closure receipt. */
+  #closeFromOutside(request: StandInRequest): StandInAnswer {
+    const userId = bodyObject(request).user_id;
+    const account =
+      typeof userId === 'string' ? this.context.state.service.accounts[userId] : undefined;
+    if (account === undefined) throw refusal(404, 'no account with this user_id');
+    const now = this.context.nowMs();
+    account.closedAtMs = now;
+    account.updatedAtMs = now;
+    return json(200, { user_id: account.userId, closed_at: isoInstant(now) });
   }
 
   #receiptStatus(request: StandInRequest): StandInAnswer {

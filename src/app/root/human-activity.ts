@@ -202,9 +202,8 @@ export function createLeaseRenewalTheme(root: QuenmoraRoot): QuenmoraRootLeaseRe
       await runtime().awaitPendingHumanActivityRotation();
     },
 
-    // The local clean-up of an account refused at renewal belongs to the account-closure work;
-    // until it exists nothing is cleaned up here, and the controller logs out instead.
-    cleanUpAccountRefusedAtLeaseRenewal: async () => false,
+    cleanUpAccountRefusedAtLeaseRenewal: () =>
+      root.themes.closure.cleanUpAccountRefusedAtLeaseRenewal(),
 
     discardSuppressedHumanActivity() {
       discard(state.pendingSuppressedHumanActivity);

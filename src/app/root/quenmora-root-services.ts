@@ -42,6 +42,7 @@ import {
   type SecureQ7ExpiredOnboardingJournal,
 } from '../../features/vault/heartbeat/q7-expired-onboarding-journal';
 import { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
+import { Q7LocalAccountClosurePurger } from '../../features/vault/heartbeat/q7-local-account-closure-purger';
 import {
   createQ7HeartbeatOperationJournal,
   type SecureQ7HeartbeatOperationJournal,
@@ -139,16 +140,13 @@ import type {
   QuenmoraAccountAssistant,
   QuenmoraRootEnvironment,
 } from './quenmora-root-environment';
-import {
-  notBuiltYet,
-  type QuenmoraRootHeartbeatForGeneration,
-  type QuenmoraRootMountedHeartbeatRunner,
+import type {
+  QuenmoraRootHeartbeatForGeneration,
+  QuenmoraRootMountedHeartbeatRunner,
 } from './root-themes';
 
-/** The local purge of a closed account's material. */
-export interface QuenmoraRootAccountClosurePurger {
-  purgeForAccount(userId: string): Promise<void>;
-}
+/** The local purge of a closed account's q7 stores. */
+export type QuenmoraRootAccountClosurePurger = Pick<Q7LocalAccountClosurePurger, 'purge'>;
 
 export interface QuenmoraRootServices {
   // Held from construction.
@@ -231,15 +229,7 @@ export type QuenmoraRootFactories = {
 };
 
 /** The inert stand-ins of objects that later work makes (their names are in `inertRootThemes`). */
-export const inertRootObjectFactories = Object.freeze({
-  q7LocalAccountClosurePurger: (): QuenmoraRootAccountClosurePurger =>
-    Object.freeze({
-      // A purge that did nothing must never read as done.
-      purgeForAccount: async () => {
-        throw notBuiltYet('local account-closure purge');
-      },
-    }),
-});
+export const inertRootObjectFactories: Readonly<Record<never, () => unknown>> = Object.freeze({});
 
 /** The password wrapper of the release services. */
 export function passwordWrapperOf({
@@ -412,7 +402,18 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
       }),
       deviceIdentityLock: environment.deviceIdentityLock,
     }),
-  q7LocalAccountClosurePurger: inertRootObjectFactories.q7LocalAccountClosurePurger,
+  q7LocalAccountClosurePurger: ({ made }) =>
+    Q7LocalAccountClosurePurger.fromStores({
+      ownerKeys: made.q7AuthorizedOwnerKeyStore,
+      packageKeys: made.vaultKeyStore,
+      offlineStore: made.offlineStore,
+      ownerKeyJournal: made.q7OwnerKeyOperationJournal,
+      heartbeatJournal: made.q7HeartbeatOperationJournal,
+      assetDurability: made.q7AssetDurabilityStore,
+      level2Journal: made.q7Level2RecoveryJournal,
+      currentRecoveryJournal: made.currentRecoveryJournal,
+      purgeExpiredOnboarding: (userId) => made.expiredOnboardingJournal.purgeForAccount(userId),
+    }),
   vaultPackageRehydrationService: ({ root, environment, made }) =>
     new VaultPackageRehydrationService({
       api: made.apiClient,

@@ -54,6 +54,10 @@ export class QuenmoraRootState {
 
   /** User id → the pending completion of that user's running closed-account purge. */
   readonly closedAccountPurges = new Map<string, Promise<void>>();
+  /** A reconciliation of the account-closure markers runs (one at a time). */
+  closureReconciliationRunning = false;
+  /** A reconciliation was asked for while one ran: the running one goes round once more. */
+  closureReconciliationRerunRequested = false;
   /** The live pairing observation owners. */
   readonly pairingObservationOwners = new Set<QuenmoraRootPairingObservationOwner>();
   /** A paired vault unlock runs. */

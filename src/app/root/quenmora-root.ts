@@ -51,6 +51,7 @@ import { createBrowserPasswordKdf } from '../../platform/worker-password-kdf';
 import { createPlatformDeviceSecurity } from '../../security/device-security';
 import { quenmoraNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
 import { configureQuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
+import { failureTypeName } from './failure-type-name';
 import { appLockLockedForSync } from './lifecycle';
 import type {
   QuenmoraAppConfiguration,
@@ -73,12 +74,6 @@ import {
 export interface QuenmoraRootOptions {
   readonly themes?: Partial<QuenmoraRootThemeFactories>;
   readonly factories?: Partial<QuenmoraRootFactories>;
-}
-
-/** The type name of a failure, for the debug log (never its message). */
-function failureTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return error === null ? 'null' : typeof error;
 }
 
 export class QuenmoraRoot {

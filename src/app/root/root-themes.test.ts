@@ -70,7 +70,7 @@ describe('the stand-ins of later work', () => {
         );
         target = root.services[object as QuenmoraRootServiceName];
       } else {
-        target = inertRootObjectFactories[object]();
+        target = (inertRootObjectFactories[object] as () => unknown)();
       }
     }
     const members =

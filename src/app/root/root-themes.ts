@@ -58,6 +58,7 @@ import type {
 } from '../../features/vault/packages/vault-release-services';
 import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import type { AccountClosureMarker } from '../../security/account-closure-markers';
 import type { QuenmoraAuthFlowObservation } from '../../security/auth-flow-diagnostics';
 import type {
   QuenmoraCurrentAppLogoutOutcome,
@@ -68,6 +69,7 @@ import type { WindowsPairingInput } from '../../security/windows-pairing-admissi
 import type { QuenmoraInitializationSessionContinuation } from '../model/session/device-bound-session-rotation';
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
+import { type ClosureOutcomeNotice, createAccountClosureTheme } from './account-closure';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './check-in-credentials';
 import { createGatesTheme } from './gates';
@@ -612,11 +614,28 @@ export interface QuenmoraRootLogoutTheme {
   purgeRuntimeSecretsForBackground(): Promise<void>;
 }
 
-/** Local account closure. */
+/** Local account closure (`account-closure.ts`). */
 export interface QuenmoraRootClosureTheme {
+  /** The Key Authority installation key, the q7 stores, the enrollment journal, the device key. */
+  runLocalAccountDeletionPurge(userId: string): Promise<void>;
+  /** Every local trace of a closed account; a StateError with the failed boundaries' count. */
+  runClosedAccountPurge(userId: string): Promise<void>;
+  /** The closed-account purge, one per user at a time. */
+  purgeClosedAccountMaterial(userId: string): Promise<void>;
+  /** The purge after the owner deleted the account, then the closure marker goes. */
+  purgeLocalAccountAfterDeletion(userId: string): Promise<void>;
+  /** Reconciles every closure marker (one loop at a time; a request meanwhile reruns it). */
   reconcileAccountClosures(): Promise<void>;
+  reconcileAccountClosure(marker: AccountClosureMarker): Promise<void>;
+  /** Starts the clean-up of the held account refused at lease renewal; false when none is held. */
+  cleanUpAccountRefusedAtLeaseRenewal(): Promise<boolean>;
   /** The local clean-up of an account the service reports as being closed. */
   cleanUpAccountBeingClosed(userId: string): Promise<void>;
+  /** Signs the account out when held, then shows the notice unless it is not needed. */
+  leaveClosureOutcome(text: string, told: boolean, userId: string): Promise<ClosureOutcomeNotice>;
+  showClosureOutcomeOnMessenger(text: string): Promise<ClosureOutcomeNotice>;
+  /** For the home shell: true only when the notice was shown. */
+  showClosureOutcomeOffScreen(userId: string, text: string): Promise<boolean>;
 }
 
 /** The mounted check-in runner of the root. */
@@ -803,7 +822,6 @@ const refuse =
     throw notBuiltYet(name);
   };
 const none = (): undefined => undefined;
-const resolved = async (): Promise<void> => {};
 const answerFalse = async (): Promise<boolean> => false;
 
 /** The themes still standing in for later work. */
@@ -818,11 +836,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
       retirePairedVaultRestore: none,
-    }),
-    closure: () => ({
-      reconcileAccountClosures: resolved,
-      // A clean-up that did nothing must never read as done.
-      cleanUpAccountBeingClosed: refuse('clean-up of an account being closed'),
     }),
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
   });
@@ -848,6 +861,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   referral: createReferralTheme,
   ownerKeyCallbacks: createOwnerKeyCallbacksTheme,
   releaseSeal: createReleaseSealTheme,
+  closure: createAccountClosureTheme,
   logout: createLogoutTheme,
   checkInCredentials: createCheckInCredentialsTheme,
   stepUpRefresher: createStepUpRefresherTheme,
@@ -861,7 +875,5 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
 export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
   'pairedVaultUnlock',
-  'closure',
   'level2OwnerKey',
-  'q7LocalAccountClosurePurger',
 ] as const);

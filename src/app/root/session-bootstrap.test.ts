@@ -132,7 +132,8 @@ function bootstrapRoot(
         }),
         // The flushes of the lifecycle are the lifecycle tests' to show.
         lifecycle: quietLifecycleTheme,
-        closure: () => ({
+        closure: (r) => ({
+          ...quenmoraRootThemeFactories.closure(r),
           reconcileAccountClosures: async () => void steps.push('closure reconciliation'),
           cleanUpAccountBeingClosed: async (userId) => void steps.push(`clean up ${userId}`),
         }),

@@ -9,28 +9,20 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   createQ7ExpiredOnboardingJournal,
-  Q7ExpiredOnboardingJournalRecord,
   type SecureQ7ExpiredOnboardingJournal,
 } from './q7-expired-onboarding-journal';
 import {
   containerOf,
+  expiredOnboardingRecordOf,
   type HeartbeatJournalHarness,
   heartbeatJournalHarness,
   OP_A,
-  sha,
   U,
-  uuid,
 } from './test-support/heartbeat-journal-harness';
 
 class Crash extends Error {}
 
-const RECORD = new Q7ExpiredOnboardingJournalRecord({
-  ownerId: U,
-  operationId: OP_A,
-  candidateOwnerKeyId: uuid(77),
-  originalBodySha256: sha('original key authority body'),
-  heldRevision: 4,
-});
+const RECORD = expiredOnboardingRecordOf();
 const KEY = `quenmora.q7.expiredOnboardingJournal.v1.${createHash('sha256').update(U).digest('hex')}`;
 
 type Step = (j: SecureQ7ExpiredOnboardingJournal) => Promise<void>;

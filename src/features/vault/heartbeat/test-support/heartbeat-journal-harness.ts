@@ -10,6 +10,7 @@ import { QuenmoraNativeAuthenticationLifecycle } from '../../../../security/nati
 import { Q7LocalAccountClosureFence } from '../../../../security/q7-local-account-closure-fence';
 import { QuenmoraSecureStorage } from '../../../../security/user-scoped-secure-storage';
 import { LossyMemorySecureStorage } from '../../packages/key_store/test-support/vault-key-store-harness';
+import { Q7ExpiredOnboardingJournalRecord } from '../q7-expired-onboarding-journal';
 import {
   createQ7HeartbeatOperationJournal,
   type SecureQ7HeartbeatOperationJournal,
@@ -168,4 +169,15 @@ export function heartbeatJournalHarness(
     put: (value, userId = U) =>
       host.write(journalKeyOf(userId), value, { container: containerOf(userId) }),
   };
+}
+
+/** An expired-onboarding journal record of `ownerId` for operation A. */
+export function expiredOnboardingRecordOf(ownerId: string = U): Q7ExpiredOnboardingJournalRecord {
+  return new Q7ExpiredOnboardingJournalRecord({
+    ownerId,
+    operationId: OP_A,
+    candidateOwnerKeyId: uuid(77),
+    originalBodySha256: sha('original key authority body'),
+    heldRevision: 4,
+  });
 }
