@@ -17,13 +17,6 @@ import { base64UrlEncode } from '../../core/base64';
 import { utf8Encode } from '../../core/bytes';
 import { sha256Base64Url } from '../../core/digest';
 import { Instant } from '../../core/instant';
-import {
-  createTestBridge,
-  createTestOrigin,
-} from '../../features/vault/key_authority/test-support/key-authority-bridge-harness';
-import { STAND_IN_KEY_AUTHORITY_ENDPOINT } from '../../features/vault/key_authority/test-support/stand-in-key-authority-client';
-import { standInKeyAuthorityFetch } from '../../features/vault/key_authority/test-support/stand-in-key-authority-fetch';
-import { mountQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
 import { Q7OwnerKeyOrchestrationService } from '../../features/vault/owner_key/orchestration/q7-owner-key-orchestration-service';
 import {
   FixedShareATimeLock,
@@ -36,11 +29,12 @@ import {
 } from '../../features/vault/owner_key/q7-rekey-verifier';
 import { RecordingPasswordKdf } from '../../features/vault/owner_key/test-support/owner-key-wrap-fixtures';
 import { packageRefOf } from '../../features/vault/packages/test-support/package-key-recovery-fixtures';
-import { MemoryNamedLocks } from '../../platform/memory-named-locks';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences';
-import { createCheckInCredentialsTheme } from './check-in-credentials';
 import type { QuenmoraRoot } from './quenmora-root';
-import { bootstrappedOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
+import {
+  bootstrappedOwnerRoot,
+  standInCheckInCredentialsTheme,
+  standInRootRoad,
+} from './test-support/stand-in-root';
 
 const road = standInRootRoad(
   'check-in-credentials-tests',
@@ -50,21 +44,7 @@ const road = standInRootRoad(
 );
 
 /** The check-in theme with the mount over the stand-in's Key Authority. */
-function standInCheckInTheme(root: QuenmoraRoot) {
-  const origin = createTestOrigin();
-  return createCheckInCredentialsTheme(root, {
-    mount: (args) =>
-      mountQ7KeyAuthorityCallbacks(args, {
-        createBridge: () => createTestBridge({ origin, clock: road.clock }).bridge,
-        fetch: standInKeyAuthorityFetch(road.standIn.urls.keyAuthority),
-        preferences: new MemoryPreferencesStore(),
-        locks: new MemoryNamedLocks(),
-        clock: road.clock,
-        newUuid: () => crypto.randomUUID(),
-        endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
-      }),
-  });
-}
+const standInCheckInTheme = standInCheckInCredentialsTheme(road);
 
 function ownerRoot(email: string): Promise<QuenmoraRoot> {
   return bootstrappedOwnerRoot(road, email, undefined, {

@@ -43,6 +43,7 @@ import {
   type MountedQ7KeyAuthorityCallbacks,
   type MountQ7KeyAuthorityCallbacksArgs,
   mountQ7KeyAuthorityCallbacks,
+  type Q7KeyAuthorityMountCollaborators,
   q7BuiltInKeyAuthorityEndpoint,
 } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
 import {
@@ -90,18 +91,23 @@ export interface CheckInCredentialsThemeOptions {
 
 /** The mount over the root's platform and the build's Key Authority endpoint. */
 function platformMount(root: QuenmoraRoot): QuenmoraRootKeyAuthorityMount {
-  return (args) => {
-    const { environment, services } = root;
-    return mountQ7KeyAuthorityCallbacks(args, {
-      createBridge: createKeyAuthorityBridge,
-      fetch: environment.fetch,
-      preferences: environment.preferences,
-      locks: environment.namedLocks,
-      deviceEnrollmentJournal: services.deviceEnrollmentJournal,
-      clock: environment.clock,
-      newUuid: randomUuidV4,
-      endpoint: q7BuiltInKeyAuthorityEndpoint(environment.buildSettings.supabaseUrl),
-    });
+  return (args) => mountQ7KeyAuthorityCallbacks(args, keyAuthorityMountCollaboratorsOf(root));
+}
+
+/** What every Key Authority mount of the root is made with: its platform and the build's endpoint. */
+export function keyAuthorityMountCollaboratorsOf(
+  root: QuenmoraRoot,
+): Q7KeyAuthorityMountCollaborators {
+  const { environment, services } = root;
+  return {
+    createBridge: createKeyAuthorityBridge,
+    fetch: environment.fetch,
+    preferences: environment.preferences,
+    locks: environment.namedLocks,
+    deviceEnrollmentJournal: services.deviceEnrollmentJournal,
+    clock: environment.clock,
+    newUuid: randomUuidV4,
+    endpoint: q7BuiltInKeyAuthorityEndpoint(environment.buildSettings.supabaseUrl),
   };
 }
 
@@ -399,7 +405,7 @@ export function createCheckInCredentialsTheme(
 }
 
 /** Whether both tokens resolve to one token in the client's initialization scope of the user. */
-function sameResolvedToken(
+export function sameResolvedToken(
   client: Pick<QuenmoraApiClient, 'resolveInitializationSessionToken'>,
   held: string,
   given: string,

@@ -232,7 +232,9 @@ export type QuenmoraRootFactories = {
 export const inertRootObjectFactories: Readonly<Record<never, () => unknown>> = Object.freeze({});
 
 /** The password wrapper of the release services. */
-function passwordWrapperOf({ environment }: QuenmoraRootFactoryContext): VaultPasswordWrapper {
+export function passwordWrapperOf({
+  environment,
+}: Pick<QuenmoraRootFactoryContext, 'environment'>): VaultPasswordWrapper {
   return new VaultPasswordWrapper({
     kdf: environment.passwordKdf,
     random: environment.random,

@@ -10,11 +10,7 @@ import {
   type QuenmoraRootServiceName,
   quenmoraRootFactories,
 } from './quenmora-root-services';
-import {
-  inertRootThemeFactories,
-  type QuenmoraRootThemeFactories,
-  quenmoraRootThemeFactories,
-} from './root-themes';
+import { type QuenmoraRootThemeFactories, quenmoraRootThemeFactories } from './root-themes';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
 
 /** The objects in the order the root makes them (three held from construction first). */
@@ -168,10 +164,10 @@ describe('the creation of the root', () => {
       {
         themes: {
           ownerKeyCallbacks: (r) => ({
-            ...inertRootThemeFactories.ownerKeyCallbacks(r),
+            ...quenmoraRootThemeFactories.ownerKeyCallbacks(r),
             createMountedQ7HeartbeatRunner: () => {
               runners.mounted += 1;
-              return async () => undefined;
+              return async () => undefined as never;
             },
             createVaultReleaseHeartbeatForGeneration: () => {
               runners.perGeneration += 1;

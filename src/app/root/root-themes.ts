@@ -29,7 +29,10 @@ import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-a
 import { StateError } from '../../core/exceptions';
 import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
-import type { Q7HeartbeatRunCredentials } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
+import type {
+  Q7HeartbeatExecutionResult,
+  Q7HeartbeatRunCredentials,
+} from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import type {
   Q7HeartbeatSessionCheck,
   Q7InitialHeartbeatCredentials,
@@ -43,7 +46,9 @@ import type {
 } from '../../features/vault/packages/q7-package-preparation';
 import type { Q7PackageStagingRecovery } from '../../features/vault/packages/q7-package-staging-recovery';
 import type { Q7MissingPackageKeyRestoreArgs } from '../../features/vault/packages/vault-package-rehydration-service';
+import type { Q7VaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
 import type {
+  RouterExecuteHeartbeatArgs,
   VaultReleaseOnboardingAbandonment,
   VaultReleaseTerminalOnboardingCleanup,
 } from '../../features/vault/packages/vault-release-protocol-router';
@@ -76,6 +81,12 @@ import { createLocaleTheme } from './locale';
 import { createLogoutTheme } from './logout';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
 import { createOutboxTheme } from './outbox';
+import {
+  createOwnerKeyCallbacksTheme,
+  type QuenmoraAfterSignInRehydration,
+  type QuenmoraMountedQ7HeartbeatArgs,
+  type QuenmoraVaultInitializationAfterSignIn,
+} from './owner-key-callbacks';
 import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
@@ -88,6 +99,7 @@ import {
 } from './routes-theme';
 import { createSessionBootstrapTheme } from './session-bootstrap';
 import { createSessionGuardsTheme } from './session-guards';
+import { createReleaseSealTheme, type QuenmoraSilentReleaseSealArgs } from './silent-release-seal';
 import {
   createStoredAuthSessionTheme,
   type QuenmoraStoredSupabaseSessionRefresh,
@@ -627,13 +639,18 @@ export interface QuenmoraRootClosureTheme {
 }
 
 /** The mounted check-in runner of the root. */
-export type QuenmoraRootMountedHeartbeatRunner = (args: unknown) => Promise<unknown>;
-/** The per-generation check-in factory of the root. */
+export type QuenmoraRootMountedHeartbeatRunner = (
+  args: QuenmoraMountedQ7HeartbeatArgs,
+) => Promise<Q7HeartbeatExecutionResult>;
+/** The per-generation check-in factory of the root (the router's check-in of that generation). */
 export type QuenmoraRootHeartbeatForGeneration = (
   authenticationGeneration: number,
-) => QuenmoraRootMountedHeartbeatRunner;
+) => (args: RouterExecuteHeartbeatArgs) => Promise<unknown>;
 
-/** The owner-key, check-in and onboarding callbacks the release services are made with. */
+/**
+ * The owner-key, check-in and sign-in callbacks the release services and the screens are made
+ * with (`owner-key-callbacks.ts`).
+ */
 export interface QuenmoraRootOwnerKeyCallbacksTheme {
   runQ7OwnerKeyOnboarding(
     args: Q7VaultReleaseOnboardingRunnerArgs,
@@ -645,6 +662,10 @@ export interface QuenmoraRootOwnerKeyCallbacksTheme {
   abandonInterruptedOnboarding: VaultReleaseOnboardingAbandonment;
   cleanUpTerminalOnboarding: VaultReleaseTerminalOnboardingCleanup;
   restoreMissingPackageKeys(args: Q7MissingPackageKeyRestoreArgs): Promise<unknown>;
+  /** The sign-in screen's initialisation of the release materials from the password. */
+  initializeVaultAfterSignIn(args: QuenmoraVaultInitializationAfterSignIn): Promise<void>;
+  /** The sign-in screen's rehydration of an existing vault on this device. */
+  rehydrateAfterSignIn(args: QuenmoraAfterSignInRehydration): Promise<void>;
 }
 
 /** The level-2 owner-key completion. */
@@ -742,11 +763,14 @@ export interface QuenmoraRootGatesTheme {
   completePreAuthToRegister(): Promise<void>;
 }
 
-/** The silent release seal of the home shell. */
+/** The silent release seal of the home shell (`silent-release-seal.ts`). */
 export interface QuenmoraRootReleaseSealTheme {
-  executeSilentReleaseSeal(...args: readonly unknown[]): Promise<unknown>;
-  /** Whether the release seal's state may be read now. */
-  releaseSealReadAllowed(...args: readonly unknown[]): boolean;
+  /** A full check-in without any prompt, or none when it cannot be done silently. */
+  executeSilentReleaseSeal(
+    args: QuenmoraSilentReleaseSealArgs,
+  ): Promise<Q7VaultReleaseHeartbeatExecution<Q7HeartbeatExecutionResult> | undefined>;
+  /** Whether the release seal's state may be read now: not while a paired vault unlock is pending. */
+  releaseSealReadAllowed(userId: string): Promise<boolean>;
 }
 
 export interface QuenmoraRootThemes {
@@ -798,7 +822,6 @@ const refuse =
     throw notBuiltYet(name);
   };
 const none = (): undefined => undefined;
-const resolved = async (): Promise<void> => {};
 const answerFalse = async (): Promise<boolean> => false;
 
 /** The themes still standing in for later work. */
@@ -814,20 +837,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
       retirePairedVaultRestore: none,
     }),
-    ownerKeyCallbacks: () => ({
-      runQ7OwnerKeyOnboarding: refuse('owner-key onboarding'),
-      createMountedQ7HeartbeatRunner: () => refuse('mounted check-in'),
-      createVaultReleaseHeartbeatForGeneration: () => () => refuse('check-in of the generation'),
-      abandonInterruptedOnboarding: refuse('onboarding abandonment'),
-      cleanUpTerminalOnboarding: refuse('terminal onboarding clean-up'),
-      // Restores nothing: the rehydration then treats the missing keys as missing.
-      restoreMissingPackageKeys: async () => undefined,
-    }),
     level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
-    releaseSeal: () => ({
-      executeSilentReleaseSeal: refuse('silent release seal'),
-      releaseSealReadAllowed: () => false,
-    }),
   });
 
 /** The themes of the root: each later theme module takes the place of its stand-in. */
@@ -849,6 +859,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   packageRehydration: createPackageRehydrationTheme,
   locale: createLocaleTheme,
   referral: createReferralTheme,
+  ownerKeyCallbacks: createOwnerKeyCallbacksTheme,
+  releaseSeal: createReleaseSealTheme,
   closure: createAccountClosureTheme,
   logout: createLogoutTheme,
   checkInCredentials: createCheckInCredentialsTheme,
@@ -863,7 +875,5 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
 export const inertRootThemes = Object.freeze([
   'releaseMaterialRehydration',
   'pairedVaultUnlock',
-  'ownerKeyCallbacks',
   'level2OwnerKey',
-  'releaseSeal',
 ] as const);

@@ -294,8 +294,8 @@ function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
       await remember(session);
       requireCurrentAuthenticationAttempt(root, generation);
     },
-    initializeVaultAfterSignIn: pending('vault initialisation after sign-in'),
-    rehydrateAfterSignIn: pending('rehydration after sign-in'),
+    initializeVaultAfterSignIn: (args) => themes.ownerKeyCallbacks.initializeVaultAfterSignIn(args),
+    rehydrateAfterSignIn: (args) => themes.ownerKeyCallbacks.rehydrateAfterSignIn(args),
     continueAuthenticatedDeviceEnrollmentRenewal: pending('device enrollment renewal'),
     level2CompletionInFlightEmail: () => themes.level2Resume.level2CompletionInFlightEmail(),
     purgeLocalAccountAfterDeletion,

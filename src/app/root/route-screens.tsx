@@ -31,6 +31,7 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraRootOwnerKeyCallbacksTheme,
   QuenmoraRootPackageStagingTheme,
   QuenmoraRootReleaseSealTheme,
   QuenmoraRootSessionBootstrapTheme,
@@ -173,8 +174,8 @@ export interface QuenmoraAuthScreenProps extends QuenmoraGenerationProps {
    * then requires that generation to be current still.
    */
   readonly rememberSupabaseAuthSession: (session: QuenmoraSupabaseAuthSession) => Promise<void>;
-  readonly initializeVaultAfterSignIn: QuenmoraPendingRootOperation;
-  readonly rehydrateAfterSignIn: QuenmoraPendingRootOperation;
+  readonly initializeVaultAfterSignIn: QuenmoraRootOwnerKeyCallbacksTheme['initializeVaultAfterSignIn'];
+  readonly rehydrateAfterSignIn: QuenmoraRootOwnerKeyCallbacksTheme['rehydrateAfterSignIn'];
   readonly continueAuthenticatedDeviceEnrollmentRenewal: QuenmoraPendingRootOperation;
   readonly level2CompletionInFlightEmail: () => Promise<string | undefined>;
   readonly purgeLocalAccountAfterDeletion: QuenmoraPendingRootOperation;

@@ -14,6 +14,10 @@ export type FakeRootApiEndpoints = Partial<
     | 'getReferralState'
     | 'setReferralAttribution'
     | 'recordCurrentSessionHumanActivity'
+    | 'getQ7RuntimeReadback'
+    | 'getQ7CurrentOwnerKeyMaterial'
+    | 'prepareQ7PackAssignments'
+    | 'getUserHeartbeat'
     | 'revokeCurrentSessionFamily'
   >
 >;

@@ -15,11 +15,27 @@ import { QuenmoraSupabaseAuthSession } from '../../../auth/quenmora-supabase-aut
 import { FakeClock } from '../../../core/clock';
 import type { Instant } from '../../../core/instant';
 import { parseStrictJson } from '../../../core/json';
+import {
+  createTestBridge,
+  createTestOrigin,
+} from '../../../features/vault/key_authority/test-support/key-authority-bridge-harness';
+import { STAND_IN_KEY_AUTHORITY_ENDPOINT } from '../../../features/vault/key_authority/test-support/stand-in-key-authority-client';
+import { standInKeyAuthorityFetch } from '../../../features/vault/key_authority/test-support/stand-in-key-authority-fetch';
+import { mountQ7KeyAuthorityCallbacks } from '../../../features/vault/owner_key/orchestration/q7-key-authority-mount';
+import { DynamicLibraryQuenmoraTlockNativeBindings } from '../../../features/vault/packages/release/quenmora-tlock-native-bindings';
+import { RustFfiVaultTimeLockProvider } from '../../../features/vault/packages/release/vault-time-lock-provider';
+import { MemoryNamedLocks } from '../../../platform/memory-named-locks';
+import { MemoryPreferencesStore } from '../../../platform/memory-preferences';
+import { nodeArgon2idWasmModules } from '../../../platform/node-argon2id-wasm';
+import { WasmArgon2idPasswordKdf } from '../../../platform/password-kdf';
+import { loadTlockJsLibrary } from '../../../platform/tlock-js-library';
+import { createCheckInCredentialsTheme } from '../check-in-credentials';
 import type {
   QuenmoraRoot,
   QuenmoraRootEnvironmentInput,
   QuenmoraRootOptions,
 } from '../quenmora-root';
+import type { QuenmoraRootCheckInCredentialsTheme } from '../root-themes';
 import { writeStoredSupabaseAuthSession } from '../stored-auth-session';
 import { MemoryRootPlatform } from './memory-root-environment';
 
@@ -138,25 +154,94 @@ export function standInRootRoad(
 /**
  * A root of a restarted app holding `email`'s device-bound session: the owner signs up and in
  * on one root, which stores the aal2 sign-in; a second root over the same platform brings it back
- * through its session bootstrap (`beforeBootstrap` runs on that root first); `options` are that
- * root's.
+ * through its session bootstrap (`beforeBootstrap` runs on that root first); `options` and
+ * `overrides` are that root's.
  */
 export async function bootstrappedOwnerRoot(
   road: StandInRootRoad,
   email: string,
   beforeBootstrap?: (root: QuenmoraRoot) => void,
   options: QuenmoraRootOptions = {},
+  overrides: QuenmoraRootEnvironmentInput = {},
 ): Promise<QuenmoraRoot> {
   const platform = road.platform();
   const signingIn = road.root(platform);
   const owner = await road.signedInOwner(signingIn, email);
   await writeStoredSupabaseAuthSession(signingIn.environment.secureStorage, owner);
   signingIn.dispose();
-  const root = road.root(platform, {}, options);
+  const root = road.root(platform, overrides, options);
   beforeBootstrap?.(root);
   await root.themes.sessionBootstrap.startSessionBootstrap();
   if (root.services.sessionRuntime.currentSession === undefined) {
     throw new Error('the bootstrap took no session');
   }
+  return root;
+}
+
+/**
+ * What a root needs to set up release materials on the stand-in: the real password KDF, and the
+ * time lock over the stand-in's drand beacon in place of the public one.
+ */
+export function standInReleaseMaterialParts(road: StandInRootRoad): {
+  readonly overrides: QuenmoraRootEnvironmentInput;
+  readonly factories: NonNullable<QuenmoraRootOptions['factories']>;
+} {
+  return {
+    overrides: { passwordKdf: new WasmArgon2idPasswordKdf(nodeArgon2idWasmModules) },
+    factories: {
+      q7OwnerRecoveryTimeLockProvider: () =>
+        new RustFfiVaultTimeLockProvider({
+          network: 'drand-quicknet',
+          clock: road.clock,
+          fetch: (input, init) => fetch(input, init),
+          beaconBaseUrl: road.standIn.urls.beacon,
+          openBindings: () =>
+            DynamicLibraryQuenmoraTlockNativeBindings.open(() =>
+              loadTlockJsLibrary(road.standIn.drandChainInfo),
+            ),
+        }),
+    },
+  };
+}
+
+/** The check-in credentials theme whose Key Authority mount reaches the stand-in's listener. */
+export function standInCheckInCredentialsTheme(
+  road: StandInRootRoad,
+): (root: QuenmoraRoot) => QuenmoraRootCheckInCredentialsTheme {
+  return (root) => {
+    const origin = createTestOrigin();
+    return createCheckInCredentialsTheme(root, {
+      mount: (args) =>
+        mountQ7KeyAuthorityCallbacks(args, {
+          createBridge: () => createTestBridge({ origin, clock: road.clock }).bridge,
+          fetch: standInKeyAuthorityFetch(road.standIn.urls.keyAuthority),
+          preferences: new MemoryPreferencesStore(),
+          locks: new MemoryNamedLocks(),
+          clock: road.clock,
+          newUuid: () => crypto.randomUUID(),
+          endpoint: STAND_IN_KEY_AUTHORITY_ENDPOINT,
+        }),
+    });
+  };
+}
+
+/**
+ * A restarted app of `email` that can set up release materials on the stand-in (see
+ * `standInReleaseMaterialParts`), its identity-provider session restored; `options` are its own.
+ */
+export async function releaseMaterialOwnerRoot(
+  road: StandInRootRoad,
+  email: string,
+  options: QuenmoraRootOptions = {},
+): Promise<QuenmoraRoot> {
+  const { overrides, factories } = standInReleaseMaterialParts(road);
+  const root = await bootstrappedOwnerRoot(
+    road,
+    email,
+    undefined,
+    { ...options, factories: { ...factories, ...options.factories } },
+    overrides,
+  );
+  await root.state.supabaseRestoreFuture;
   return root;
 }

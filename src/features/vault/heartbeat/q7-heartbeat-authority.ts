@@ -182,7 +182,7 @@ export interface MountedQ7HeartbeatAuthorityOptions {
  * The executor's resolver as the callbacks ask it: each challenge becomes the executor's prompt,
  * numbered from 1 over the calls of one run or adoption.
  */
-function challengePrompt(
+export function challengePrompt(
   resolver: VaultReleaseEmailOtpResolver | undefined,
   requestFor: VaultReleaseEmailOtpRequestForChallenge,
 ): QuenmoraEmailOtpPrompt | undefined {
