@@ -5,6 +5,7 @@
  */
 
 import type { Locale } from '../../l10n/locale';
+import { type TableLanguage, tableLanguages } from '../../l10n/message-table-types';
 
 /** The keys of the page's texts, in table order. */
 export const publicClaimTextKeys = [
@@ -45,22 +46,10 @@ type EnglishOnlyKey = 'saveVerifiedNotice';
 type FullTexts = { readonly [K in PublicClaimTextKey]: string };
 type TranslatedTexts = { readonly [K in Exclude<PublicClaimTextKey, EnglishOnlyKey>]: string };
 
-/** The languages of the table, in its order. */
-export const publicClaimLanguages = [
-  'it',
-  'en',
-  'fr',
-  'de',
-  'es',
-  'pt',
-  'zh',
-  'ja',
-  'ko',
-  'ru',
-  'ar',
-] as const;
+/** The languages of the table: those of the message table. */
+export const publicClaimLanguages = tableLanguages;
 
-export type PublicClaimLanguage = (typeof publicClaimLanguages)[number];
+export type PublicClaimLanguage = TableLanguage;
 
 type PublicClaimTextTable = { readonly en: FullTexts; readonly it: FullTexts } & {
   readonly [L in Exclude<PublicClaimLanguage, 'en' | 'it'>]: TranslatedTexts &
