@@ -197,7 +197,14 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
     'publicClaim',
     'signed out, prequel due',
     'beneficiaryClaim',
-    ['locale', 'routeName', 'clearPublicClaimSession', 'createPublicClaimClient'],
+    [
+      'locale',
+      'setLocale',
+      'routeName',
+      'receivePublicClaimHandoff',
+      'clearPublicClaimSession',
+      'createPublicClaimClient',
+    ],
   ],
   [
     'ownerAliveCheck',

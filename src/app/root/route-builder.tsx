@@ -14,9 +14,12 @@
  */
 
 import { createElement, type ReactNode, useEffect } from 'react';
+import { QuenmoraApiConfig } from '../../api/quenmora-api-config';
 import { generateQuenmoraIdempotencyKey } from '../../api/request-proofs';
 import { randomUuidV4 } from '../../core/random';
 import { QuenmoraDeviceClientType } from '../../domain/device-pairing-payloads';
+import { QuenmoraPublicClaimApiClient } from '../../features/public_claim/public-claim-api-client';
+import { emptyPublicClaimSessionStore } from '../../features/public_claim/public-claim-session-store';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { SharedPreferencesKycIntentIdempotencyStore } from '../../security/kyc-intent-stores';
@@ -191,11 +194,19 @@ function kycCallbackProps(c: QuenmoraRouteContext): QuenmoraKycCallbackScreenPro
 }
 
 function publicClaimProps(c: QuenmoraRouteContext): QuenmoraPublicClaimScreenProps {
+  const { environment, themes } = c.root;
+  const store = emptyPublicClaimSessionStore;
   return {
     locale: c.locale,
+    setLocale: (next) => themes.locale.setLocale(next),
     routeName: c.routeName,
-    clearPublicClaimSession: pending('public claim session store'),
-    createPublicClaimClient: pending('public claim client'),
+    receivePublicClaimHandoff: (handoffId) => store.receivePublicClaimHandoff(handoffId),
+    clearPublicClaimSession: () => store.clearPublicClaimSession(),
+    createPublicClaimClient: () =>
+      new QuenmoraPublicClaimApiClient({
+        config: QuenmoraApiConfig.fromValues({ apiBaseUrl: environment.buildSettings.apiBaseUrl }),
+        fetch: environment.fetch,
+      }),
   };
 }
 

@@ -23,6 +23,10 @@ import {
   type QuenmoraPreAuthWelcomeScreenProps,
 } from '../../features/auth/pre_auth/quenmora-pre-auth-screens';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import {
+  QuenmoraPublicClaimScreen,
+  type QuenmoraPublicClaimScreenProps,
+} from '../../features/public_claim/quenmora-public-claim-screen';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
@@ -88,13 +92,8 @@ export interface QuenmoraKycCallbackScreenProps {
   readonly hasProvenKycRecoveryNotice: () => Promise<boolean>;
 }
 
-export interface QuenmoraPublicClaimScreenProps {
-  readonly locale: Locale;
-  readonly routeName: string | undefined;
-  readonly clearPublicClaimSession: QuenmoraPendingRootOperation;
-  /** Makes the public claim's own client. */
-  readonly createPublicClaimClient: QuenmoraPendingRootOperation;
-}
+/** The public claim page's props: its row builds them (`route-builder.tsx`). */
+export type { QuenmoraPublicClaimScreenProps } from '../../features/public_claim/quenmora-public-claim-screen';
 
 /** A check-in that first asks the owner's confirmation, over the generation's check-in. */
 export interface QuenmoraCheckInProps {
@@ -331,10 +330,6 @@ function KycCallbackPlaceholder(): ReactNode {
   return <PlaceholderPage screen="kycCallback" route={QuenmoraPublicRoute.kycCallback} />;
 }
 
-function PublicClaimPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="publicClaim" route={QuenmoraPublicRoute.beneficiaryClaim} />;
-}
-
 function OwnerAliveCheckPlaceholder(): ReactNode {
   return <PlaceholderPage screen="ownerAliveCheck" route={QuenmoraPublicRoute.ownerAliveCheck} />;
 }
@@ -375,7 +370,7 @@ function HomeShellPlaceholder(): ReactNode {
 export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   authCallback: AuthCallbackPlaceholder,
   kycCallback: KycCallbackPlaceholder,
-  publicClaim: PublicClaimPlaceholder,
+  publicClaim: QuenmoraPublicClaimScreen,
   ownerAliveCheck: OwnerAliveCheckPlaceholder,
   currentRecovery: CurrentRecoveryPlaceholder,
   recoveryPublicLink: RecoveryPublicLinkPlaceholder,
