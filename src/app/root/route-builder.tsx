@@ -19,7 +19,10 @@ import { randomUuidV4 } from '../../core/random';
 import { QuenmoraDeviceClientType } from '../../domain/device-pairing-payloads';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
-import { SharedPreferencesKycIntentIdempotencyStore } from '../../security/kyc-intent-stores';
+import {
+  SharedPreferencesKycIntentIdempotencyStore,
+  SharedPreferencesProfileUpdateIntentStateStore,
+} from '../../security/kyc-intent-stores';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
 import { QuenmoraLoadingPage, useSafeAreaPadding } from './quenmora-loading-page';
@@ -173,13 +176,19 @@ function authCallbackProps(c: QuenmoraRouteContext): QuenmoraAuthCallbackScreenP
 }
 
 function kycCallbackProps(c: QuenmoraRouteContext): QuenmoraKycCallbackScreenProps {
-  const { services } = c.root;
+  const { services, themes, environment } = c.root;
   return {
     apiClient: services.apiClient,
     appState: services.appState,
     sessionRuntime: services.sessionRuntime,
     locale: c.locale,
+    setLocale: (next) => themes.locale.setLocale(next),
     routeName: c.routeName,
+    readSavedCallbackFragment: () => themes.routes.takeSavedCallbackFragment(),
+    clock: services.now,
+    profileUpdateIntentStore: new SharedPreferencesProfileUpdateIntentStateStore(
+      environment.preferences,
+    ),
     pollIntervalMilliseconds: 15_000,
     pollLimitMilliseconds: 600_000,
     handOverDelayMilliseconds: 900,

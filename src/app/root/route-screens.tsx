@@ -17,10 +17,14 @@ import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
-import type { SharedPreferencesKycIntentIdempotencyStore } from '../../security/kyc-intent-stores';
+import type {
+  SharedPreferencesKycIntentIdempotencyStore,
+  SharedPreferencesProfileUpdateIntentStateStore,
+} from '../../security/kyc-intent-stores';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
@@ -73,7 +77,13 @@ export interface QuenmoraKycCallbackScreenProps {
   readonly appState: Services['appState'];
   readonly sessionRuntime: Services['sessionRuntime'];
   readonly locale: Locale;
+  readonly setLocale: (locale: Locale) => Promise<void>;
   readonly routeName: string | undefined;
+  /** The return link's fragment the page was opened with (moved into memory), once. */
+  readonly readSavedCallbackFragment: () => string | undefined;
+  /** The clock of the poll and of the hand-over delay. */
+  readonly clock: Services['now'];
+  readonly profileUpdateIntentStore: SharedPreferencesProfileUpdateIntentStateStore;
   readonly pollIntervalMilliseconds: number;
   readonly pollLimitMilliseconds: number;
   readonly handOverDelayMilliseconds: number;
@@ -377,10 +387,6 @@ function AuthCallbackPlaceholder(): ReactNode {
   return <PlaceholderPage screen="authCallback" route={QuenmoraPublicRoute.authCallback} />;
 }
 
-function KycCallbackPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="kycCallback" route={QuenmoraPublicRoute.kycCallback} />;
-}
-
 function PublicClaimPlaceholder(): ReactNode {
   return <PlaceholderPage screen="publicClaim" route={QuenmoraPublicRoute.beneficiaryClaim} />;
 }
@@ -424,7 +430,7 @@ function HomeShellPlaceholder(): ReactNode {
 /** The screens as they stand: each screen's module replaces its placeholder here. */
 export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   authCallback: AuthCallbackPlaceholder,
-  kycCallback: KycCallbackPlaceholder,
+  kycCallback: QuenmoraKycCallbackScreen,
   publicClaim: PublicClaimPlaceholder,
   ownerAliveCheck: OwnerAliveCheckPlaceholder,
   currentRecovery: CurrentRecoveryPlaceholder,
