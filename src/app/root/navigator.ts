@@ -20,7 +20,8 @@
  * At start the stack holds one page for the configuration's initial route, else the page's path
  * and query. When that address is an authentication callback, its fragment (the identity
  * provider's tokens) is taken into memory, read once by the callback page, and the address is
- * rewritten without it.
+ * rewritten without it; an identity-verification return keeps its fragment (the provider's error
+ * parameters) the same way.
  */
 
 import type {
@@ -33,7 +34,11 @@ import type {
 } from '../../app_chrome/quenmora-navigation';
 import { randomUuidV4 } from '../../core/random';
 import type { SessionHistory } from '../../platform/session-history';
-import { isQuenmoraAuthCallbackRouteName, quenmoraRouteAddress } from './routes';
+import {
+  isQuenmoraAuthCallbackRouteName,
+  isQuenmoraKycCallbackRouteName,
+  quenmoraRouteAddress,
+} from './routes';
 
 /** The name and arguments a named route is generated from. */
 export interface QuenmoraRouteSettings {
@@ -168,8 +173,8 @@ export class QuenmoraNavigator<TContent> implements QuenmoraNavigation<TContent>
   }
 
   /**
-   * The fragment of the authentication callback address the page was opened at, once; undefined
-   * afterwards and for every other start.
+   * The fragment of the authentication or identity-verification callback address the page was
+   * opened at, once; undefined afterwards and for every other start.
    */
   takeSavedCallbackFragment(): string | undefined {
     const fragment = this.#savedCallbackFragment;
@@ -357,7 +362,10 @@ export class QuenmoraNavigator<TContent> implements QuenmoraNavigation<TContent>
   #openAtCurrentAddress(initialRoute?: string): void {
     const { pathname, search, hash } = this.#history.location;
     const pageRoute = `${pathname}${search}`;
-    if (hash.length > 1 && isQuenmoraAuthCallbackRouteName(pageRoute)) {
+    if (
+      hash.length > 1 &&
+      (isQuenmoraAuthCallbackRouteName(pageRoute) || isQuenmoraKycCallbackRouteName(pageRoute))
+    ) {
       this.#savedCallbackFragment = hash.slice(1);
     }
     const slot = this.#namedSlot(initialRoute ?? pageRoute, undefined);

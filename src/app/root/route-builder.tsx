@@ -22,7 +22,10 @@ import { QuenmoraPublicClaimApiClient } from '../../features/public_claim/public
 import { emptyPublicClaimSessionStore } from '../../features/public_claim/public-claim-session-store';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
-import { SharedPreferencesKycIntentIdempotencyStore } from '../../security/kyc-intent-stores';
+import {
+  SharedPreferencesKycIntentIdempotencyStore,
+  SharedPreferencesProfileUpdateIntentStateStore,
+} from '../../security/kyc-intent-stores';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
 import { QuenmoraLoadingPage, useSafeAreaPadding } from './quenmora-loading-page';
@@ -176,13 +179,19 @@ function authCallbackProps(c: QuenmoraRouteContext): QuenmoraAuthCallbackScreenP
 }
 
 function kycCallbackProps(c: QuenmoraRouteContext): QuenmoraKycCallbackScreenProps {
-  const { services } = c.root;
+  const { services, themes, environment } = c.root;
   return {
     apiClient: services.apiClient,
     appState: services.appState,
     sessionRuntime: services.sessionRuntime,
     locale: c.locale,
+    setLocale: (next) => themes.locale.setLocale(next),
     routeName: c.routeName,
+    readSavedCallbackFragment: () => themes.routes.takeSavedCallbackFragment(),
+    clock: services.now,
+    profileUpdateIntentStore: new SharedPreferencesProfileUpdateIntentStateStore(
+      environment.preferences,
+    ),
     pollIntervalMilliseconds: 15_000,
     pollLimitMilliseconds: 600_000,
     handOverDelayMilliseconds: 900,

@@ -27,10 +27,14 @@ import {
   QuenmoraPublicClaimScreen,
   type QuenmoraPublicClaimScreenProps,
 } from '../../features/public_claim/quenmora-public-claim-screen';
+import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
-import type { SharedPreferencesKycIntentIdempotencyStore } from '../../security/kyc-intent-stores';
+import type {
+  SharedPreferencesKycIntentIdempotencyStore,
+  SharedPreferencesProfileUpdateIntentStateStore,
+} from '../../security/kyc-intent-stores';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
@@ -84,7 +88,13 @@ export interface QuenmoraKycCallbackScreenProps {
   readonly appState: Services['appState'];
   readonly sessionRuntime: Services['sessionRuntime'];
   readonly locale: Locale;
+  readonly setLocale: (locale: Locale) => Promise<void>;
   readonly routeName: string | undefined;
+  /** The return link's fragment the page was opened with (moved into memory), once. */
+  readonly readSavedCallbackFragment: () => string | undefined;
+  /** The clock of the poll and of the hand-over delay. */
+  readonly clock: Services['now'];
+  readonly profileUpdateIntentStore: SharedPreferencesProfileUpdateIntentStateStore;
   readonly pollIntervalMilliseconds: number;
   readonly pollLimitMilliseconds: number;
   readonly handOverDelayMilliseconds: number;
@@ -326,10 +336,6 @@ function AuthCallbackPlaceholder(): ReactNode {
   return <PlaceholderPage screen="authCallback" route={QuenmoraPublicRoute.authCallback} />;
 }
 
-function KycCallbackPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="kycCallback" route={QuenmoraPublicRoute.kycCallback} />;
-}
-
 function OwnerAliveCheckPlaceholder(): ReactNode {
   return <PlaceholderPage screen="ownerAliveCheck" route={QuenmoraPublicRoute.ownerAliveCheck} />;
 }
@@ -369,7 +375,7 @@ function HomeShellPlaceholder(): ReactNode {
 /** The screens as they stand: each screen's module replaces its placeholder here. */
 export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   authCallback: AuthCallbackPlaceholder,
-  kycCallback: KycCallbackPlaceholder,
+  kycCallback: QuenmoraKycCallbackScreen,
   publicClaim: QuenmoraPublicClaimScreen,
   ownerAliveCheck: OwnerAliveCheckPlaceholder,
   currentRecovery: CurrentRecoveryPlaceholder,

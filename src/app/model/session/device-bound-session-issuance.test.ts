@@ -249,6 +249,20 @@ describe('bootstrap reuse and ownership', () => {
     expect(t.calls).toEqual([]);
   });
 
+  it('keeps a continuation begun on the restored session when a bootstrap restores the same record', async () => {
+    const t = setup();
+    const session = QuenmoraRuntimeSession.fromQ2Token(tokenFor(), t.harness.clock);
+    t.harness.store(session, EMAIL);
+    // The bootstrap starts while the first restore is still in flight, then restores again.
+    const restoring = t.runtime.ensureBootstrapped();
+    const bootstrapping = t.runtime.bootstrapWithSupabaseAccessToken(bootstrapArgs);
+    const restored = await restoring;
+    const continuation = t.runtime.beginInitializationContinuation(restored!, true)!;
+    expect(await bootstrapping).toBe(restored);
+    expect(continuation.resolveCurrentSession(false)).toBe(restored);
+    expect(t.calls).toEqual([]);
+  });
+
   it('does not reuse a held session of another e-mail', async () => {
     const t = setup();
     await t.bind();

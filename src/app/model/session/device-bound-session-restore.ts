@@ -63,6 +63,10 @@ export async function restorePersistedRuntimeSession(
     }
     if (stale()) return undefined;
     state.email = email;
+    // A second restore of the record already held (two callers restoring at start) keeps the held
+    // session: installing it again would end every continuation begun on it.
+    const held = state.heldSession;
+    if (held?.sameTokenInstance(session)) return held;
     state.installSession(session);
     return session;
   } catch {
