@@ -217,7 +217,7 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
     'currentRecovery',
     'signed out, prequel due',
     'currentRecovery',
-    ['currentRecoveryCoordinator', 'locale'],
+    ['currentRecoveryCoordinator', 'locale', 'setLocale'],
   ],
   [
     'recoveryPublicLink',
@@ -226,6 +226,7 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
     [
       'apiClient',
       'locale',
+      'setLocale',
       'routeName',
       'action',
       'startClaim',

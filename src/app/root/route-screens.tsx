@@ -17,6 +17,8 @@ import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
+import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
@@ -110,6 +112,7 @@ export interface QuenmoraOwnerAliveCheckScreenProps extends QuenmoraCheckInProps
 export interface QuenmoraCurrentRecoveryScreenProps {
   readonly currentRecoveryCoordinator: Services['currentRecoveryCoordinator'];
   readonly locale: Locale;
+  readonly setLocale: (locale: Locale) => Promise<void>;
 }
 
 export type QuenmoraRecoveryLinkAction = 'continueRecovery' | 'claimStart';
@@ -117,6 +120,7 @@ export type QuenmoraRecoveryLinkAction = 'continueRecovery' | 'claimStart';
 export interface QuenmoraRecoveryPublicLinkScreenProps {
   readonly apiClient: Services['apiClient'];
   readonly locale: Locale;
+  readonly setLocale: (locale: Locale) => Promise<void>;
   readonly routeName: string | undefined;
   readonly action: QuenmoraRecoveryLinkAction;
   readonly startClaim: Services['currentRecoveryCoordinator']['startClaim'];
@@ -389,16 +393,6 @@ function OwnerAliveCheckPlaceholder(): ReactNode {
   return <PlaceholderPage screen="ownerAliveCheck" route={QuenmoraPublicRoute.ownerAliveCheck} />;
 }
 
-function CurrentRecoveryPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="currentRecovery" route={QuenmoraPublicRoute.currentRecovery} />;
-}
-
-function RecoveryPublicLinkPlaceholder(): ReactNode {
-  return (
-    <PlaceholderPage screen="recoveryPublicLink" route={QuenmoraPublicRoute.recoveryContinue} />
-  );
-}
-
 function DevicePairingConsumePlaceholder(): ReactNode {
   return (
     <PlaceholderPage screen="devicePairingConsume" route={QuenmoraPublicRoute.devicePairing} />
@@ -427,8 +421,8 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   kycCallback: KycCallbackPlaceholder,
   publicClaim: PublicClaimPlaceholder,
   ownerAliveCheck: OwnerAliveCheckPlaceholder,
-  currentRecovery: CurrentRecoveryPlaceholder,
-  recoveryPublicLink: RecoveryPublicLinkPlaceholder,
+  currentRecovery: CurrentRecoveryScreen,
+  recoveryPublicLink: RecoveryPublicLinkScreen,
   devicePairingConsume: DevicePairingConsumePlaceholder,
   devicePairingRestoreProgress: DevicePairingRestoreProgressPlaceholder,
   preAuthWelcome: PreAuthWelcomePlaceholder,
