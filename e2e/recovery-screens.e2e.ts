@@ -98,6 +98,7 @@ describe('the current-recovery page and the recovery link page', () => {
   });
 
   it('shows the continue link in Italian, and a spent link ends in the generic text', async () => {
+    await app.freshProfile();
     const owner = await ownerOnStandIn('recovery-italian');
     const page = await app.open('/login?lang=en');
     await page.waitForFunction(() => document.documentElement.lang === 'en');
@@ -114,7 +115,7 @@ describe('the current-recovery page and the recovery link page', () => {
     await page.goto(cancel.link!.replace(/token=[^&]*/, 'token=spent'));
     await page.getByText(GENERIC).waitFor({ timeout: 20_000 });
     expect(await shown(page, 'recovery-link-title')).toBe('Confirm recovery');
-    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await shown(page, 'recovery-link-try-again')).toBe('Try again');
   });
 
   it('opens the identity verification from the claim link once the waiting period ends', async () => {
@@ -134,11 +135,13 @@ describe('the current-recovery page and the recovery link page', () => {
     const opened = app.context.waitForEvent('page', { timeout: 30_000 });
     await page.goto(claim.link!);
     await page.getByText('Identity verification started').waitFor({ timeout: 30_000 });
+    expect(page.url()).not.toContain('token=');
+    expect(await page.locator('[data-key="recovery-link-open-verification"]').textContent()).toBe(
+      'Open identity verification',
+    );
     const provider = await opened;
     await provider.waitForLoadState();
     expect(provider.url()).toContain('/kyc');
-    expect(page.url()).not.toContain('token=');
-    await page.getByRole('button', { name: 'Open identity verification' }).waitFor();
   });
 
   it.each([
@@ -162,12 +165,13 @@ describe('the current-recovery page and the recovery link page', () => {
     await app.control.addFault({
       path: `/v1/recovery-requests/${trigger}/claim/start`,
       status: 409,
+      count: 5,
       error: refusal,
     } as Parameters<typeof app.control.addFault>[0]);
     await page.goto(claim.link!);
     await page.getByText(text, { exact: false }).first().waitFor({ timeout: 30_000 });
     expect(await shown(page, 'recovery-link-title')).toBe('Start recovery verification');
-    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await shown(page, 'recovery-link-try-again')).toBe('Try again');
     await app.control.clearFaults();
   });
 });
