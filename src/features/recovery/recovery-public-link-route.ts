@@ -29,7 +29,8 @@ export class RecoveryPublicLinkRoute implements CurrentRecoveryClaimRoute {
    * `FormatException` for any other path or for a query with no credential or with both.
    */
   static fromRouteName(routeName: string | undefined): RecoveryPublicLinkRoute {
-    const name = routeName ?? '';
+    // A route name is a path: leading slashes never start an authority here.
+    const name = (routeName ?? '').replace(/^\/{2,}/, '/');
     const uri = parseUriReference(name);
     const path = uri === undefined ? name : uri.path;
     const segments = path.split('/').filter((segment) => segment !== '');
