@@ -74,6 +74,19 @@ async function intakeIdOfRecovery(): Promise<string> {
   return ids.at(-1)!;
 }
 
+/** Files a recovery in English, ends its grace period at the stand-in, and reads the claim link. */
+async function claimLinkAfterGrace(page: Page, email: string) {
+  await page.waitForFunction(() => document.documentElement.lang === 'en');
+  await fileRecovery(page, email);
+  const ended = await fetch(`${app.standIn.urls.control}/control/recovery/grace-end`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ intake_id: await intakeIdOfRecovery() }),
+  });
+  expect(ended.status).toBe(200);
+  return lastMail(email, 'Continue the recovery');
+}
+
 describe('the current-recovery page and the recovery link page', () => {
   it('files a recovery with the mailbox proof and cancels it from the owner’s link', async () => {
     const owner = await ownerOnStandIn('recovery-cancel');
@@ -122,15 +135,7 @@ describe('the current-recovery page and the recovery link page', () => {
     await app.freshProfile();
     const owner = await ownerOnStandIn('recovery-claim');
     const page = await app.open('/login?lang=en');
-    await page.waitForFunction(() => document.documentElement.lang === 'en');
-    await fileRecovery(page, owner.email);
-    const ended = await fetch(`${app.standIn.urls.control}/control/recovery/grace-end`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ intake_id: await intakeIdOfRecovery() }),
-    });
-    expect(ended.status).toBe(200);
-    const claim = await lastMail(owner.email, 'Continue the recovery');
+    const claim = await claimLinkAfterGrace(page, owner.email);
 
     const opened = app.context.waitForEvent('page', { timeout: 30_000 });
     await page.goto(claim.link!);
@@ -152,15 +157,7 @@ describe('the current-recovery page and the recovery link page', () => {
     await app.freshProfile();
     const owner = await ownerOnStandIn('recovery-refusal');
     const page = await app.open('/login?lang=en');
-    await page.waitForFunction(() => document.documentElement.lang === 'en');
-    await fileRecovery(page, owner.email);
-    const ended = await fetch(`${app.standIn.urls.control}/control/recovery/grace-end`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ intake_id: await intakeIdOfRecovery() }),
-    });
-    expect(ended.status).toBe(200);
-    const claim = await lastMail(owner.email, 'Continue the recovery');
+    const claim = await claimLinkAfterGrace(page, owner.email);
     const trigger = new URL(claim.link!).pathname.split('/')[2];
     await app.control.addFault({
       path: `/v1/recovery-requests/${trigger}/claim/start`,
