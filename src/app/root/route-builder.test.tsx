@@ -231,7 +231,7 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
     'currentRecovery',
     'signed out, prequel due',
     'currentRecovery',
-    ['currentRecoveryCoordinator', 'locale'],
+    ['currentRecoveryCoordinator', 'locale', 'setLocale'],
   ],
   [
     'recoveryPublicLink',
@@ -240,6 +240,7 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
     [
       'apiClient',
       'locale',
+      'setLocale',
       'routeName',
       'action',
       'startClaim',

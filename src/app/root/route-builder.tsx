@@ -241,6 +241,7 @@ function recoveryLinkProps(c: QuenmoraRouteContext): QuenmoraRecoveryPublicLinkS
   return {
     apiClient: services.apiClient,
     locale: c.locale,
+    setLocale: (next) => root.themes.locale.setLocale(next),
     routeName: c.routeName,
     action: c.route === QuenmoraPublicRoute.recoveryContinue ? 'continueRecovery' : 'claimStart',
     startClaim: (route) => services.currentRecoveryCoordinator.startClaim(route),
@@ -453,6 +454,7 @@ export const quenmoraRouteTable: readonly QuenmoraRouteRow[] = Object.freeze([
         createElement(c.screens.currentRecovery, {
           currentRecoveryCoordinator: c.root.services.currentRecoveryCoordinator,
           locale: c.locale,
+          setLocale: (next) => c.root.themes.locale.setLocale(next),
         }),
       ),
   },

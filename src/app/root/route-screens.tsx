@@ -27,7 +27,9 @@ import {
   QuenmoraPublicClaimScreen,
   type QuenmoraPublicClaimScreenProps,
 } from '../../features/public_claim/quenmora-public-claim-screen';
+import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
 import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
+import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
@@ -126,6 +128,7 @@ export interface QuenmoraOwnerAliveCheckScreenProps extends QuenmoraCheckInProps
 export interface QuenmoraCurrentRecoveryScreenProps {
   readonly currentRecoveryCoordinator: Services['currentRecoveryCoordinator'];
   readonly locale: Locale;
+  readonly setLocale: (locale: Locale) => Promise<void>;
 }
 
 export type QuenmoraRecoveryLinkAction = 'continueRecovery' | 'claimStart';
@@ -133,6 +136,7 @@ export type QuenmoraRecoveryLinkAction = 'continueRecovery' | 'claimStart';
 export interface QuenmoraRecoveryPublicLinkScreenProps {
   readonly apiClient: Services['apiClient'];
   readonly locale: Locale;
+  readonly setLocale: (locale: Locale) => Promise<void>;
   readonly routeName: string | undefined;
   readonly action: QuenmoraRecoveryLinkAction;
   readonly startClaim: Services['currentRecoveryCoordinator']['startClaim'];
@@ -340,16 +344,6 @@ function OwnerAliveCheckPlaceholder(): ReactNode {
   return <PlaceholderPage screen="ownerAliveCheck" route={QuenmoraPublicRoute.ownerAliveCheck} />;
 }
 
-function CurrentRecoveryPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="currentRecovery" route={QuenmoraPublicRoute.currentRecovery} />;
-}
-
-function RecoveryPublicLinkPlaceholder(): ReactNode {
-  return (
-    <PlaceholderPage screen="recoveryPublicLink" route={QuenmoraPublicRoute.recoveryContinue} />
-  );
-}
-
 function DevicePairingConsumePlaceholder(): ReactNode {
   return (
     <PlaceholderPage screen="devicePairingConsume" route={QuenmoraPublicRoute.devicePairing} />
@@ -378,8 +372,8 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   kycCallback: QuenmoraKycCallbackScreen,
   publicClaim: QuenmoraPublicClaimScreen,
   ownerAliveCheck: OwnerAliveCheckPlaceholder,
-  currentRecovery: CurrentRecoveryPlaceholder,
-  recoveryPublicLink: RecoveryPublicLinkPlaceholder,
+  currentRecovery: CurrentRecoveryScreen,
+  recoveryPublicLink: RecoveryPublicLinkScreen,
   devicePairingConsume: DevicePairingConsumePlaceholder,
   devicePairingRestoreProgress: DevicePairingRestoreProgressPlaceholder,
   preAuthWelcome: QuenmoraPreAuthWelcomeScreen,
