@@ -165,10 +165,37 @@ export interface OwnerKeyCallbacksThemeOptions {
 }
 
 /** The release services' e-mail code resolver as the owner-key operations ask it, per challenge. */
-function challengeResolver(
+export function challengeResolver(
   resolver: VaultReleaseEmailOtpResolver | undefined,
 ): Q7EmailOtpResolver | undefined {
   return challengePrompt(resolver, quenmoraQ2EmailOtpRequestForChallenge);
+}
+
+/** The orchestration service of one action over the root's stores. */
+export function createRootOrchestrationService(
+  root: QuenmoraRoot,
+  { apiClient, callbacks, withJournals }: QuenmoraRootOrchestrationInput,
+): Q7OwnerKeyOrchestrationService {
+  const made = root.services;
+  const { environment } = root;
+  return new Q7OwnerKeyOrchestrationService(
+    apiClient,
+    callbacks,
+    made.q7AuthorizedOwnerKeyStore,
+    made.vaultKeyStore,
+    made.q7OwnerRecoveryTimeLockProvider,
+    {
+      ...(withJournals
+        ? {
+            operationJournal: made.q7OwnerKeyOperationJournal,
+            expiredOnboardingJournal: made.expiredOnboardingJournal,
+          }
+        : {}),
+      passwordKdf: environment.passwordKdf,
+      clock: environment.clock,
+      random: environment.random,
+    },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -184,28 +211,7 @@ export function createOwnerKeyCallbacksTheme(
 
   const orchestrationOf =
     options.createOrchestrationService ??
-    (({ apiClient, callbacks, withJournals }: QuenmoraRootOrchestrationInput) => {
-      const made = services();
-      const { environment } = root;
-      return new Q7OwnerKeyOrchestrationService(
-        apiClient,
-        callbacks,
-        made.q7AuthorizedOwnerKeyStore,
-        made.vaultKeyStore,
-        made.q7OwnerRecoveryTimeLockProvider,
-        {
-          ...(withJournals
-            ? {
-                operationJournal: made.q7OwnerKeyOperationJournal,
-                expiredOnboardingJournal: made.expiredOnboardingJournal,
-              }
-            : {}),
-          passwordKdf: environment.passwordKdf,
-          clock: environment.clock,
-          random: environment.random,
-        },
-      );
-    });
+    ((input: QuenmoraRootOrchestrationInput) => createRootOrchestrationService(root, input));
 
   /** The collaborators of the onboarding clean-up mounts. */
   const onboardingMountCollaborators = (): Q7OnboardingMountCollaborators => ({

@@ -91,6 +91,7 @@ import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
 import { createReferralTheme } from './referral';
+import { createReleaseMaterialRehydrationTheme } from './release-material-rehydration';
 import type { QuenmoraPublicRoute } from './routes';
 import {
   createRoutesTheme,
@@ -829,9 +830,6 @@ type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRoot
 
 export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
   Object.freeze({
-    releaseMaterialRehydration: () => ({
-      rehydrateVaultReleaseMaterialsForProtocol: refuse('release-material rehydration'),
-    }),
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
@@ -844,6 +842,7 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
   ...inertRootThemeFactories,
   outbox: createOutboxTheme,
+  releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   packageStaging: createPackageStagingTheme,
   unrecoverableAssets: createUnrecoverableAssetsTheme,
   beneficiaryMessages: createBeneficiaryMessagesTheme,
@@ -872,8 +871,4 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  * The stand-ins still in place: themes of this table, and objects of the root made by later
  * work (their inert factories are the root's, in `quenmora-root-services.ts`).
  */
-export const inertRootThemes = Object.freeze([
-  'releaseMaterialRehydration',
-  'pairedVaultUnlock',
-  'level2OwnerKey',
-] as const);
+export const inertRootThemes = Object.freeze(['pairedVaultUnlock', 'level2OwnerKey'] as const);
