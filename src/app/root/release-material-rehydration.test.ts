@@ -2,15 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { activeOperationJson } from '../../api/q7/test-support/fixtures';
 import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { TEST_USER } from '../../api/test-support/endpoint-harness';
-import { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
+import {
+  QuenmoraSupabaseAuthSession,
+  QuenmoraSupabaseUser,
+} from '../../auth/quenmora-supabase-auth-records';
+import { jwtWithPayload } from '../../auth/test-support/supabase-fixtures';
 import { Instant } from '../../core/instant';
 import { SharedPreferencesVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import { KeyAuthorityBridgeException } from '../../features/vault/owner_key/key-authority-bridge-exception';
 import { VaultReleaseProtocolException } from '../../features/vault/packages/vault-release-protocol-router';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
 import type { QuenmoraRoot } from './quenmora-root';
 import {
   createReleaseMaterialRehydrationTheme,
   isMissingVaultReleaseMaterials,
+  type QuenmoraPairedMfaStepUp,
+  type QuenmoraPairedMfaStepUpArgs,
 } from './release-material-rehydration';
 import { identitySession } from './test-support/logout-root';
 import {
@@ -245,6 +252,145 @@ describe('the onboarding recovery', () => {
     const error = await failureOf(rehydrate(world));
     expect(error).toBeInstanceOf(VaultReleaseProtocolException);
     expect(world.steps).toEqual([]);
+  });
+});
+
+describe('the paired onboarding context', () => {
+  const onboardingReadback = {
+    account_state: 'ONBOARDING_REQUIRED',
+    current_generation: 0,
+    current_owner_key_id: null,
+  };
+  const sessionOf = (sessionId: string, factors = false) =>
+    new QuenmoraSupabaseAuthSession({
+      accessToken: jwtWithPayload(
+        `{"sub":"${TEST_USER}","aal":"${factors ? 'aal2' : 'aal1'}","session_id":"${sessionId}"}`,
+      ),
+      refreshToken: `refresh-${sessionId}`,
+      user: new QuenmoraSupabaseUser(TEST_USER, 'owner@example.com'),
+    });
+
+  /** A paired world: the held session S, a provider that signs in to `temporary`. */
+  async function pairedWorld(
+    temporary: QuenmoraSupabaseAuthSession | Error,
+    stepUp?: QuenmoraPairedMfaStepUp,
+  ) {
+    const signOuts: string[] = [];
+    const signIns: string[] = [];
+    const steps: World['steps'] = [];
+    const world = await ownerKeyCallbacksRoot(
+      { getQ7RuntimeReadback: async () => readbackOf(onboardingReadback) },
+      {
+        factories: {
+          supabaseAuthClient: () =>
+            ({
+              signInWithPassword: async (email: string) => {
+                signIns.push(email);
+                if (temporary instanceof Error) throw temporary;
+                return temporary;
+              },
+              signOutLocal: async (token: string) => {
+                signOuts.push(token);
+              },
+              close: () => {},
+            }) as never,
+          vaultReleaseProtocolRouter: () =>
+            ({
+              initializeFromPassword: async (args: unknown) => {
+                steps.push({ name: 'initialize', args });
+              },
+            }) as never,
+        },
+        themes: {
+          releaseMaterialRehydration: (root: QuenmoraRoot) =>
+            createReleaseMaterialRehydrationTheme(root, {
+              ...(stepUp === undefined ? {} : { pairedMfaStepUp: stepUp }),
+            }),
+        },
+      },
+    );
+    const held = sessionOf('session-s');
+    world.root.state.supabaseAuthSession = held;
+    return { world: { ...world, steps }, held, signOuts, signIns };
+  }
+
+  const paired = { resolvePairedOnboardingRecovery: true };
+
+  it('with a distinct temporary session and no factor initialises with the flag false', async () => {
+    const temporary = sessionOf('session-t');
+    const asked: QuenmoraPairedMfaStepUpArgs[] = [];
+    const { world, held, signOuts, signIns } = await pairedWorld(temporary, async (args) => {
+      asked.push(args);
+      return args.session;
+    });
+    await rehydrate(world, paired);
+    expect(signIns).toEqual(['owner@example.com']);
+    expect(signOuts).toEqual([temporary.accessToken]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.handoff.factors).toEqual([]);
+    expect(asked[0]!.preserveAuthSessionIdentity).toBe(true);
+    const fresh = world.calls.filter((call) => call.name === 'requireFreshQ7StepUpAccessToken');
+    expect(fresh.at(-1)!.args).toEqual({ requireAal2: false, userId: TEST_USER });
+    expect(world.steps[0]!.args).toMatchObject({ stepUpAccessToken: held.accessToken });
+    // The temporary sign-in never became the held session.
+    expect(world.root.state.supabaseAuthSession).toBe(held);
+  });
+
+  it.each<[string, (held: QuenmoraSupabaseAuthSession) => QuenmoraSupabaseAuthSession]>([
+    ['the same access token', (held) => held],
+    ['the same session id', () => sessionOf('session-s')],
+  ])('a password that signs in to %s is refused and signed out', async (_case, same) => {
+    const { world, held, signOuts } = await pairedWorld(sessionOf('placeholder'));
+    const temporary = same(held);
+    world.root.services.supabaseAuthClient.signInWithPassword = (async () => temporary) as never;
+    const error = await failureOf(rehydrate(world, paired));
+    expect(error).toBeInstanceOf(KeyAuthorityBridgeException);
+    expect((error as Error).message).toBe(
+      'Password proof requires a distinct temporary Auth session.',
+    );
+    expect(signOuts).toEqual([temporary.accessToken]);
+    expect(world.steps).toEqual([]);
+  });
+
+  it('a replaced first sign-in is refused and the temporary session still signed out', async () => {
+    const temporary = sessionOf('session-t');
+    const { world, signOuts } = await pairedWorld(temporary);
+    world.root.services.supabaseAuthClient.signInWithPassword = (async () => {
+      world.root.state.supabaseAuthSession = sessionOf('session-other');
+      return temporary;
+    }) as never;
+    const error = await failureOf(rehydrate(world, paired));
+    expect((error as Error).message).toBe('Paired Q7 onboarding authentication was replaced.');
+    expect(signOuts).toEqual([temporary.accessToken]);
+  });
+
+  it('without the multi-factor step-up it refuses after signing the temporary session out', async () => {
+    const temporary = sessionOf('session-t');
+    const { world, signOuts } = await pairedWorld(temporary);
+    const error = await failureOf(rehydrate(world, paired));
+    expect(error).toBeInstanceOf(KeyAuthorityBridgeException);
+    expect((error as Error).message).toBe(
+      'Paired Q7 onboarding requires the original verified Auth session.',
+    );
+    expect(signOuts).toEqual([temporary.accessToken]);
+    expect(world.steps).toEqual([]);
+  });
+
+  it('without a held identity-provider session nothing is signed in', async () => {
+    const { world, signIns } = await pairedWorld(sessionOf('session-t'));
+    world.root.state.supabaseAuthSession = undefined;
+    const error = await failureOf(rehydrate(world, paired));
+    expect((error as Error).message).toBe(
+      'Paired Q7 onboarding requires the current authenticated session.',
+    );
+    expect(signIns).toEqual([]);
+  });
+
+  it('a wrong password fails at the temporary sign-in with its error', async () => {
+    const wrong = new Error('invalid credentials');
+    const { world, signOuts } = await pairedWorld(wrong);
+    expect(await failureOf(rehydrate(world, paired))).toBe(wrong);
+    expect(signOuts).toEqual([]);
   });
 });
 

@@ -16,7 +16,11 @@
 import { QuenmoraQ7AccountState } from '../../api/q7/enumerations';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
+import { QuenmoraSupabaseAccessTokenClaims } from '../../auth/quenmora-supabase-access-token-claims';
+import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
+import { QuenmoraSupabaseMfaHandoff } from '../../auth/quenmora-supabase-mfa';
 import { SharedPreferencesVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import { KeyAuthorityBridgeException } from '../../features/vault/owner_key/key-authority-bridge-exception';
 import { VaultReleaseProtocolException } from '../../features/vault/packages/vault-release-protocol-router';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
@@ -55,7 +59,44 @@ export function isMissingVaultReleaseMaterials(error: unknown): boolean {
   );
 }
 
+export const PAIRED_NO_SESSION_REFUSAL =
+  'Paired Q7 onboarding requires the current authenticated session.';
+export const PAIRED_NOT_DISTINCT_REFUSAL =
+  'Password proof requires a distinct temporary Auth session.';
+export const PAIRED_REPLACED_REFUSAL = 'Paired Q7 onboarding authentication was replaced.';
+export const PAIRED_NOT_VERIFIED_REFUSAL =
+  'Paired Q7 onboarding requires the original verified Auth session.';
+
+/** What the optional multi-factor step-up of the held session is given. */
+export interface QuenmoraPairedMfaStepUpArgs {
+  readonly session: QuenmoraSupabaseAuthSession;
+  readonly handoff: QuenmoraSupabaseMfaHandoff;
+  readonly requireCurrentSession: () => void;
+  readonly preserveAuthSessionIdentity: boolean;
+}
+
+/** The optional multi-factor step-up: the stepped-up (or unchanged) session, or none. */
+export type QuenmoraPairedMfaStepUp = (
+  args: QuenmoraPairedMfaStepUpArgs,
+) => Promise<QuenmoraSupabaseAuthSession | undefined>;
+
+/** The onboarding recovery inputs of a paired device. */
+export interface QuenmoraPairedOnboardingContext {
+  readonly hasVerifiedMfaFactor: boolean;
+  readonly session: QuenmoraSupabaseAuthSession;
+}
+
+const sessionIdOf = (session: QuenmoraSupabaseAuthSession): string | undefined => {
+  try {
+    return QuenmoraSupabaseAccessTokenClaims.decode(session.accessToken).sessionId;
+  } catch {
+    return undefined;
+  }
+};
+
 export interface ReleaseMaterialRehydrationThemeOptions {
+  /** The optional multi-factor step-up of the held session; by default it answers none. */
+  readonly pairedMfaStepUp?: QuenmoraPairedMfaStepUp;
   /** The orchestration service of one action; by default over the root's stores. */
   readonly createOrchestrationService?: (
     input: QuenmoraRootOrchestrationInput,
@@ -79,6 +120,81 @@ export function createReleaseMaterialRehydrationTheme(
       if (!root.mounted) throw new QuenmoraVaultSessionSupersededException();
       guards().requireCurrentRuntimeSession(session, { allowVaultLocked: true, apiClient: client });
     };
+
+  const pairedMfaStepUp: QuenmoraPairedMfaStepUp =
+    options.pairedMfaStepUp ?? (async () => undefined);
+
+  /**
+   * A password proof of a paired device through a short-lived second sign-in: the temporary
+   * session never becomes the held one and is signed out locally whatever happens.
+   */
+  const resolvePairedQ7OnboardingContext = async (
+    generation: number,
+    password: string,
+    session: QuenmoraRuntimeSession,
+    client: QuenmoraApiClient,
+  ): Promise<QuenmoraPairedOnboardingContext> => {
+    const { userId } = session;
+    const sessionCheck = requireSession(session, client);
+    const current = (): void => {
+      requireCurrentAuthenticationAttempt(root, generation);
+      sessionCheck();
+    };
+    current();
+    if (root.state.supabaseAuthSession === undefined && root.state.supabaseRestoreFuture) {
+      await root.state.supabaseRestoreFuture;
+      current();
+    }
+    const held = root.state.supabaseAuthSession;
+    if (held === undefined) throw new KeyAuthorityBridgeException(PAIRED_NO_SESSION_REFUSAL);
+    credentials().requireFreshQ7StepUpAccessToken(held, false, userId);
+    const heldSessionId = sessionIdOf(held);
+    const firstSignInStands = (): void => {
+      current();
+      const now = root.state.supabaseAuthSession;
+      if (now === undefined || now.user.id !== held.user.id || sessionIdOf(now) !== heldSessionId) {
+        throw new KeyAuthorityBridgeException(PAIRED_REPLACED_REFUSAL);
+      }
+    };
+
+    const auth = services().supabaseAuthClient;
+    const temporary = await auth.signInWithPassword(held.user.email ?? '', password);
+    try {
+      const temporaryId = sessionIdOf(temporary);
+      if (
+        temporary.accessToken === held.accessToken ||
+        temporaryId === undefined ||
+        temporaryId === heldSessionId
+      ) {
+        throw new KeyAuthorityBridgeException(PAIRED_NOT_DISTINCT_REFUSAL);
+      }
+      firstSignInStands();
+      credentials().requireFreshQ7StepUpAccessToken(temporary, false, userId);
+    } finally {
+      try {
+        await auth.signOutLocal(temporary.accessToken);
+      } catch (error) {
+        root.logFailure('temporary password sign-out', error);
+      }
+    }
+
+    firstSignInStands();
+    const handoff = QuenmoraSupabaseMfaHandoff.fromSession(held, held.user);
+    firstSignInStands();
+    const stepped = await pairedMfaStepUp({
+      session: held,
+      handoff,
+      requireCurrentSession: firstSignInStands,
+      preserveAuthSessionIdentity: true,
+    });
+    firstSignInStands();
+    if (stepped === undefined || sessionIdOf(stepped) !== heldSessionId) {
+      throw new KeyAuthorityBridgeException(PAIRED_NOT_VERIFIED_REFUSAL);
+    }
+    const hasVerifiedMfaFactor = handoff.factors.length > 0;
+    credentials().requireFreshQ7StepUpAccessToken(stepped, hasVerifiedMfaFactor, userId);
+    return { hasVerifiedMfaFactor, session: stepped };
+  };
 
   const theme: QuenmoraRootReleaseMaterialRehydrationTheme = {
     async rehydrateVaultReleaseMaterialsForProtocol(args: QuenmoraReleaseMaterialRehydration) {
@@ -158,8 +274,18 @@ export function createReleaseMaterialRehydrationTheme(
       }
 
       // Onboarding recovery.
-      const recovery = args.onboardingRecoverySession;
-      const hasVerifiedMfaFactor = args.onboardingRecoveryHasVerifiedMfaFactor;
+      let recovery = args.onboardingRecoverySession;
+      let hasVerifiedMfaFactor = args.onboardingRecoveryHasVerifiedMfaFactor;
+      if (args.resolvePairedOnboardingRecovery === true) {
+        const paired = await resolvePairedQ7OnboardingContext(
+          generation,
+          password,
+          session,
+          client,
+        );
+        recovery = paired.session;
+        hasVerifiedMfaFactor = paired.hasVerifiedMfaFactor;
+      }
       if (recovery === undefined || hasVerifiedMfaFactor === undefined) {
         throw new VaultReleaseProtocolException(ONBOARDING_FIRST_REFUSAL);
       }
