@@ -108,6 +108,7 @@ import {
   type QuenmoraSupabaseSessionSnapshot,
 } from './stored-auth-session';
 import { createUnrecoverableAssetsTheme } from './unrecoverable-assets';
+import { createVaultUnlockTheme } from './vault-unlock';
 import { createWindowsPairingTheme } from './windows-pairing';
 
 // ---------------------------------------------------------------------------------------------
@@ -669,6 +670,24 @@ export interface QuenmoraRootOwnerKeyCallbacksTheme {
   rehydrateAfterSignIn(args: QuenmoraAfterSignInRehydration): Promise<void>;
 }
 
+/** The vault-key unlock and the password verification of a signed-in device. */
+export interface QuenmoraRootVaultUnlockTheme {
+  /** The unlock of `generation`: rebuilds this device's key material from the password. */
+  unlockVaultKeysForGeneration(generation: number): (password: string) => Promise<void>;
+  /** Whether `password` is the account's vault password; never fails (false instead). */
+  verifyVaultPasswordOnly(args: {
+    readonly password: string;
+    readonly session: QuenmoraRuntimeSession;
+    /** The reason an e-mail code is asked with; `revokeDevice` when absent. */
+    readonly emailCodeReason?: QuenmoraRootEmailCodeReason;
+  }): Promise<boolean>;
+  /** The verification before an export (e-mail codes asked with `exportVault`). */
+  verifyVaultPasswordOnlyForExport(args: {
+    readonly password: string;
+    readonly session: QuenmoraRuntimeSession;
+  }): Promise<boolean>;
+}
+
 /** The level-2 owner-key completion. */
 export interface QuenmoraRootLevel2OwnerKeyTheme {
   completeLevel2OwnerKey(args: Q7Level2OwnerKeyCompletionArgs): Promise<void>;
@@ -784,6 +803,7 @@ export interface QuenmoraRootThemes {
   readonly hydration: QuenmoraRootHydrationTheme;
   readonly packageRehydration: QuenmoraRootPackageRehydrationTheme;
   readonly releaseMaterialRehydration: QuenmoraRootReleaseMaterialRehydrationTheme;
+  readonly vaultUnlock: QuenmoraRootVaultUnlockTheme;
   readonly outbox: QuenmoraRootOutboxTheme;
   readonly packageStaging: QuenmoraRootPackageStagingTheme;
   readonly unrecoverableAssets: QuenmoraRootUnrecoverableAssetsTheme;
@@ -843,6 +863,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   ...inertRootThemeFactories,
   outbox: createOutboxTheme,
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
+  vaultUnlock: createVaultUnlockTheme,
   packageStaging: createPackageStagingTheme,
   unrecoverableAssets: createUnrecoverableAssetsTheme,
   beneficiaryMessages: createBeneficiaryMessagesTheme,
