@@ -87,6 +87,7 @@ import {
   type QuenmoraMountedQ7HeartbeatArgs,
   type QuenmoraVaultInitializationAfterSignIn,
 } from './owner-key-callbacks';
+import { createLevel2OwnerKeyTheme } from './owner-key-operations';
 import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
@@ -855,7 +856,6 @@ export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRoot
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
       retirePairedVaultRestore: none,
     }),
-    level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
   });
 
 /** The themes of the root: each later theme module takes the place of its stand-in. */
@@ -864,6 +864,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   outbox: createOutboxTheme,
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   vaultUnlock: createVaultUnlockTheme,
+  level2OwnerKey: createLevel2OwnerKeyTheme,
   packageStaging: createPackageStagingTheme,
   unrecoverableAssets: createUnrecoverableAssetsTheme,
   beneficiaryMessages: createBeneficiaryMessagesTheme,
@@ -892,4 +893,4 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  * The stand-ins still in place: themes of this table, and objects of the root made by later
  * work (their inert factories are the root's, in `quenmora-root-services.ts`).
  */
-export const inertRootThemes = Object.freeze(['pairedVaultUnlock', 'level2OwnerKey'] as const);
+export const inertRootThemes = Object.freeze(['pairedVaultUnlock'] as const);
