@@ -14,17 +14,29 @@ import { QuenmoraApiConfigurationException } from '../../api/quenmora-api-except
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
 import type { Q7OwnerKeyOrchestrationService } from '../../features/vault/owner_key/orchestration/q7-owner-key-orchestration-service';
 import {
+  executeQ7PasswordChangeTransaction,
+  QuenmoraPasswordChangeKind,
+} from '../../features/vault/owner_key/orchestration/q7-password-change-transaction';
+import { VaultReleaseProtocolException } from '../../features/vault/packages/vault-release-protocol-router';
+import {
   currentQuenmoraAuthFlowObservation,
   QuenmoraAuthFlowFailureObserver,
 } from '../../security/auth-flow-diagnostics';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
-import { authenticationAttemptHolds } from './authentication-attempt';
+import { quenmoraQ2EmailOtpRequestForChallenge } from '../model/session/quenmora-q2-email-otp';
+import {
+  authenticationAttemptHolds,
+  requireCurrentAuthenticationAttempt,
+} from './authentication-attempt';
 import {
   createRootOrchestrationService,
   type QuenmoraRootOrchestrationInput,
 } from './owner-key-callbacks';
 import type { QuenmoraRoot } from './quenmora-root';
-import type { QuenmoraRootLevel2OwnerKeyTheme } from './root-themes';
+import type {
+  QuenmoraRootLevel2OwnerKeyTheme,
+  QuenmoraRootPasswordChangeTheme,
+} from './root-themes';
 
 export const LEVEL2_BINDING_INCOMPLETE = 'Q7 Level 2 owner-key binding is incomplete.';
 const NOT_EXACT_SESSION = 'Q7 requires the current exact Q2 session.';
@@ -34,6 +46,67 @@ export interface OwnerKeyOperationsThemeOptions {
   readonly createOrchestrationService?: (
     input: QuenmoraRootOrchestrationInput,
   ) => Pick<Q7OwnerKeyOrchestrationService, 'recoverLevel2OwnerKey'>;
+}
+
+const NOT_AUTHENTICATED_KIND = 'Level 2 recovery is separate from authenticated password re-key.';
+const NO_EXACT_SESSION_TOKEN = 'Authenticated Q7 password re-key requires the exact Q2 session.';
+
+export interface PasswordChangeThemeOptions {
+  /** The transaction; by default the owner-key password change transaction. */
+  readonly executeTransaction?: typeof executeQ7PasswordChangeTransaction;
+}
+
+/**
+ * The authenticated password change: the re-key transaction on the runtime's exact session with
+ * human-activity rotation deferred, then a sign-out (only after a success), so that the next
+ * sign-in uses the new password everywhere.
+ */
+export function createPasswordChangeTheme(
+  root: QuenmoraRoot,
+  options: PasswordChangeThemeOptions = {},
+): QuenmoraRootPasswordChangeTheme {
+  const services = () => root.services;
+  const execute = options.executeTransaction ?? executeQ7PasswordChangeTransaction;
+  return {
+    async executeQ7PasswordChange(request) {
+      if (request.kind !== QuenmoraPasswordChangeKind.authenticated) {
+        throw new VaultReleaseProtocolException(NOT_AUTHENTICATED_KIND);
+      }
+      const sessionToken = request.sessionToken.trim();
+      if (sessionToken === '') throw new VaultReleaseProtocolException(NO_EXACT_SESSION_TOKEN);
+      const session = services().sessionRuntime.currentSession;
+      if (session === undefined) throw new QuenmoraVaultSessionSupersededException();
+      const generation = root.state.authenticationGeneration;
+      const check = (): void => {
+        requireCurrentAuthenticationAttempt(root, generation);
+        root.themes.sessionGuards.requireCurrentRuntimeSession(session);
+      };
+      check();
+      const result = await root.themes.leaseRenewal.withActivityRotationDeferred(session, () =>
+        root.themes.checkInCredentials.withMountedQ7KeyAuthority(
+          request.userId,
+          sessionToken,
+          (mounted) =>
+            execute({
+              apiClient: services().apiClient,
+              supabaseAuthClient: services().supabaseAuthClient,
+              operationJournal: services().q7OwnerKeyOperationJournal,
+              orchestrationService: createRootOrchestrationService(root, {
+                apiClient: services().apiClient,
+                callbacks: mounted.callbacks,
+                withJournals: true,
+              }),
+              request,
+              requireCurrentSession: check,
+              emailOtpRequestForChallenge: quenmoraQ2EmailOtpRequestForChallenge,
+            }),
+          { requireCurrentSession: check },
+        ),
+      );
+      await root.themes.logout.handleSignOut();
+      return result;
+    },
+  };
 }
 
 export function createLevel2OwnerKeyTheme(

@@ -39,6 +39,10 @@ import type {
   Q7OwnerConfirmedHeartbeatArgs,
 } from '../../features/vault/heartbeat/q7-heartbeat-owner-confirmation';
 import type { MountedQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
+import type {
+  QuenmoraPasswordChangeRequest,
+  QuenmoraPasswordChangeResult,
+} from '../../features/vault/owner_key/orchestration/q7-password-change-transaction';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type {
   PrepareQ7VaultPackageInput,
@@ -87,7 +91,7 @@ import {
   type QuenmoraMountedQ7HeartbeatArgs,
   type QuenmoraVaultInitializationAfterSignIn,
 } from './owner-key-callbacks';
-import { createLevel2OwnerKeyTheme } from './owner-key-operations';
+import { createLevel2OwnerKeyTheme, createPasswordChangeTheme } from './owner-key-operations';
 import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
@@ -689,6 +693,13 @@ export interface QuenmoraRootVaultUnlockTheme {
   }): Promise<boolean>;
 }
 
+/** The authenticated password change (a re-key transaction, then a sign-out). */
+export interface QuenmoraRootPasswordChangeTheme {
+  executeQ7PasswordChange(
+    request: QuenmoraPasswordChangeRequest,
+  ): Promise<QuenmoraPasswordChangeResult>;
+}
+
 /** The level-2 owner-key completion. */
 export interface QuenmoraRootLevel2OwnerKeyTheme {
   completeLevel2OwnerKey(args: Q7Level2OwnerKeyCompletionArgs): Promise<void>;
@@ -817,6 +828,7 @@ export interface QuenmoraRootThemes {
   readonly closure: QuenmoraRootClosureTheme;
   readonly ownerKeyCallbacks: QuenmoraRootOwnerKeyCallbacksTheme;
   readonly level2OwnerKey: QuenmoraRootLevel2OwnerKeyTheme;
+  readonly passwordChange: QuenmoraRootPasswordChangeTheme;
   readonly locale: QuenmoraRootLocaleTheme;
   readonly referral: QuenmoraRootReferralTheme;
   readonly stepUpRefresher: QuenmoraRootStepUpRefresherTheme;
@@ -865,6 +877,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   vaultUnlock: createVaultUnlockTheme,
   level2OwnerKey: createLevel2OwnerKeyTheme,
+  passwordChange: createPasswordChangeTheme,
   packageStaging: createPackageStagingTheme,
   unrecoverableAssets: createUnrecoverableAssetsTheme,
   beneficiaryMessages: createBeneficiaryMessagesTheme,
