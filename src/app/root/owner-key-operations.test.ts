@@ -5,8 +5,10 @@ import {
   fullRecordJson,
   recordOf,
 } from '../../features/recovery/level2/test-support/level2-fixtures';
+import { QuenmoraPasswordChangeRequest } from '../../features/vault/owner_key/orchestration/q7-password-change-transaction';
+import { VaultReleaseProtocolException } from '../../features/vault/packages/vault-release-protocol-router';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
-import { createLevel2OwnerKeyTheme } from './owner-key-operations';
+import { createLevel2OwnerKeyTheme, createPasswordChangeTheme } from './owner-key-operations';
 import type { QuenmoraRoot } from './quenmora-root';
 import { ownerKeyCallbacksRoot } from './test-support/owner-key-callbacks-root';
 
@@ -92,5 +94,88 @@ describe('the level-2 owner-key completion', () => {
     await expect(complete(world)).rejects.toBeInstanceOf(QuenmoraVaultSessionSupersededException);
     expect(begun.mock.results[0]!.value.resolveCurrentSession()).toBeUndefined();
     expect(flushes).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the authenticated password change', () => {
+  async function changeWorld(outcome: 'commits' | Error) {
+    const transactions: unknown[] = [];
+    const world = await ownerKeyCallbacksRoot(
+      {},
+      {
+        themes: {
+          passwordChange: (root: QuenmoraRoot) =>
+            createPasswordChangeTheme(root, {
+              executeTransaction: async (args) => {
+                transactions.push(args);
+                if (outcome instanceof Error) throw outcome;
+                return 'committed' as never;
+              },
+            }),
+        },
+      },
+    );
+    const signOuts = vi
+      .spyOn(world.root.themes.logout, 'handleSignOut')
+      .mockImplementation(async () => {});
+    return { world, transactions, signOuts };
+  }
+
+  const request = (sessionToken: string) =>
+    QuenmoraPasswordChangeRequest.authenticated({
+      userId: TEST_USER,
+      sessionToken,
+      stepUpAccessToken: 'step-up',
+      currentPassword: 'Lantern-orchard-42',
+      newPassword: NEW_PASSWORD,
+      heartbeatFrequencyDays: 60,
+    });
+
+  it('a request of another kind is refused before anything else', async () => {
+    const { world, transactions, signOuts } = await changeWorld('commits');
+    const other = Object.assign(Object.create(QuenmoraPasswordChangeRequest.prototype), {
+      kind: 'level2',
+    });
+    const error = await world.root.themes.passwordChange
+      .executeQ7PasswordChange(other)
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(VaultReleaseProtocolException);
+    expect((error as Error).message).toBe(
+      'Level 2 recovery is separate from authenticated password re-key.',
+    );
+    expect(transactions).toEqual([]);
+    expect(signOuts).not.toHaveBeenCalled();
+  });
+
+  it('a blank session token is refused', async () => {
+    const { world, transactions } = await changeWorld('commits');
+    const error = await world.root.themes.passwordChange
+      .executeQ7PasswordChange(request('   '))
+      .catch((caught: unknown) => caught);
+    expect((error as Error).message).toBe(
+      'Authenticated Q7 password re-key requires the exact Q2 session.',
+    );
+    expect(transactions).toEqual([]);
+    expect(world.mounts).toEqual([]);
+  });
+
+  it('a successful transaction is followed by a sign-out', async () => {
+    const { world, transactions, signOuts } = await changeWorld('commits');
+    const token = world.root.services.sessionRuntime.currentSession!.sessionToken;
+    expect(await world.root.themes.passwordChange.executeQ7PasswordChange(request(token))).toBe(
+      'committed',
+    );
+    expect(transactions).toHaveLength(1);
+    expect(signOuts).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed transaction propagates and does not sign out', async () => {
+    const failure = new Error('consistency in doubt');
+    const { world, signOuts } = await changeWorld(failure);
+    const token = world.root.services.sessionRuntime.currentSession!.sessionToken;
+    await expect(
+      world.root.themes.passwordChange.executeQ7PasswordChange(request(token)),
+    ).rejects.toBe(failure);
+    expect(signOuts).not.toHaveBeenCalled();
   });
 });
