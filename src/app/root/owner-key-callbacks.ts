@@ -198,6 +198,25 @@ export function createRootOrchestrationService(
   );
 }
 
+/** What a theme that makes orchestration services may be given in place of the root's. */
+export interface QuenmoraRootOrchestrationOptions {
+  /** The orchestration service of one action; by default over the root's stores. */
+  readonly createOrchestrationService?: (
+    input: QuenmoraRootOrchestrationInput,
+  ) => QuenmoraRootOrchestration;
+}
+
+/** The orchestration factory of a theme: the given one, else the root's. */
+export function rootOrchestrationFactory(
+  root: QuenmoraRoot,
+  options: QuenmoraRootOrchestrationOptions,
+): (input: QuenmoraRootOrchestrationInput) => QuenmoraRootOrchestration {
+  return (
+    options.createOrchestrationService ??
+    ((input: QuenmoraRootOrchestrationInput) => createRootOrchestrationService(root, input))
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // The theme
 
@@ -209,9 +228,7 @@ export function createOwnerKeyCallbacksTheme(
   const guards = () => root.themes.sessionGuards;
   const credentials = () => root.themes.checkInCredentials;
 
-  const orchestrationOf =
-    options.createOrchestrationService ??
-    ((input: QuenmoraRootOrchestrationInput) => createRootOrchestrationService(root, input));
+  const orchestrationOf = rootOrchestrationFactory(root, options);
 
   /** The collaborators of the onboarding clean-up mounts. */
   const onboardingMountCollaborators = (): Q7OnboardingMountCollaborators => ({

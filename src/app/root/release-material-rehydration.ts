@@ -28,9 +28,8 @@ import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
 import { resumesInterruptedOnboarding } from './onboarding-mounts';
 import {
   challengeResolver,
-  createRootOrchestrationService,
-  type QuenmoraRootOrchestration,
-  type QuenmoraRootOrchestrationInput,
+  type QuenmoraRootOrchestrationOptions,
+  rootOrchestrationFactory,
 } from './owner-key-callbacks';
 import type { QuenmoraRoot } from './quenmora-root';
 import type {
@@ -94,13 +93,9 @@ const sessionIdOf = (session: QuenmoraSupabaseAuthSession): string | undefined =
   }
 };
 
-export interface ReleaseMaterialRehydrationThemeOptions {
+export interface ReleaseMaterialRehydrationThemeOptions extends QuenmoraRootOrchestrationOptions {
   /** The optional multi-factor step-up of the held session; by default it answers none. */
   readonly pairedMfaStepUp?: QuenmoraPairedMfaStepUp;
-  /** The orchestration service of one action; by default over the root's stores. */
-  readonly createOrchestrationService?: (
-    input: QuenmoraRootOrchestrationInput,
-  ) => QuenmoraRootOrchestration;
 }
 
 export function createReleaseMaterialRehydrationTheme(
@@ -110,9 +105,7 @@ export function createReleaseMaterialRehydrationTheme(
   const services = () => root.services;
   const guards = () => root.themes.sessionGuards;
   const credentials = () => root.themes.checkInCredentials;
-  const orchestrationOf =
-    options.createOrchestrationService ??
-    ((input: QuenmoraRootOrchestrationInput) => createRootOrchestrationService(root, input));
+  const orchestrationOf = rootOrchestrationFactory(root, options);
 
   /** The session test of every step: the runtime's session, vault-locked allowed. */
   const requireSession =

@@ -19,9 +19,8 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
 import {
   challengeResolver,
-  createRootOrchestrationService,
-  type QuenmoraRootOrchestration,
-  type QuenmoraRootOrchestrationInput,
+  type QuenmoraRootOrchestrationOptions,
+  rootOrchestrationFactory,
 } from './owner-key-callbacks';
 import type { QuenmoraRoot } from './quenmora-root';
 import { passwordWrapperOf } from './quenmora-root-services';
@@ -30,12 +29,7 @@ import type { QuenmoraRootEmailCodeReason, QuenmoraRootVaultUnlockTheme } from '
 /** The debug stage of every failed password verification, whatever it was for. */
 export const PASSWORD_VERIFICATION_DEBUG_STAGE = 'device-revocation-password-fallback';
 
-export interface VaultUnlockThemeOptions {
-  /** The orchestration service of one action; by default over the root's stores. */
-  readonly createOrchestrationService?: (
-    input: QuenmoraRootOrchestrationInput,
-  ) => QuenmoraRootOrchestration;
-}
+export type VaultUnlockThemeOptions = QuenmoraRootOrchestrationOptions;
 
 export function createVaultUnlockTheme(
   root: QuenmoraRoot,
@@ -44,9 +38,7 @@ export function createVaultUnlockTheme(
   const services = () => root.services;
   const guards = () => root.themes.sessionGuards;
   const credentials = () => root.themes.checkInCredentials;
-  const orchestrationOf =
-    options.createOrchestrationService ??
-    ((input: QuenmoraRootOrchestrationInput) => createRootOrchestrationService(root, input));
+  const orchestrationOf = rootOrchestrationFactory(root, options);
 
   const unlockVaultKeys = async (password: string, generation: number): Promise<void> => {
     requireCurrentAuthenticationAttempt(root, generation);
