@@ -850,11 +850,6 @@ export function notBuiltYet(name: string): StateError {
   return new StateError(`The root's ${name} is not available in this build.`);
 }
 
-const refuse =
-  (name: string) =>
-  async (..._args: readonly unknown[]): Promise<never> => {
-    throw notBuiltYet(name);
-  };
 const none = (): undefined => undefined;
 const answerFalse = async (): Promise<boolean> => false;
 
