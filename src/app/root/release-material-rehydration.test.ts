@@ -20,6 +20,7 @@ import {
   type QuenmoraPairedMfaStepUp,
   type QuenmoraPairedMfaStepUpArgs,
 } from './release-material-rehydration';
+import { readbackOf as readbacks } from './test-support/hydration-root';
 import { identitySession } from './test-support/logout-root';
 import {
   type OwnerKeyCallbacksWorld,
@@ -117,18 +118,7 @@ describe('the path by account state', () => {
     ],
     [
       'PRE_CUTOVER without legacy material',
-      {
-        runtime_state: 'INSTALLED',
-        protocol_ready: false,
-        account_state: 'PRE_CUTOVER',
-        legacy_crypto_material_present: true,
-        legacy_release_material_present: false,
-        current_generation: 0,
-        current_owner_key_id: null,
-        receipt_verification_public_jwk: null,
-        receipt_verification_key_thumbprint: null,
-        receipt_verification_key_version: null,
-      },
+      readbacks.preCutover(false),
       'PRE_CUTOVER vault unlock requires legacy release materials.',
     ],
   ])('%s is refused before anything is mounted or asked', async (_state, readback, message) => {
@@ -172,18 +162,7 @@ describe('the path by account state', () => {
   });
 
   it('PRE_CUTOVER with legacy material unlocks the release materials', async () => {
-    const world = await worldOf({
-      runtime_state: 'INSTALLED',
-      protocol_ready: false,
-      account_state: 'PRE_CUTOVER',
-      legacy_crypto_material_present: true,
-      legacy_release_material_present: true,
-      current_generation: 0,
-      current_owner_key_id: null,
-      receipt_verification_public_jwk: null,
-      receipt_verification_key_thumbprint: null,
-      receipt_verification_key_version: null,
-    });
+    const world = await worldOf(readbacks.preCutover(true));
     await rehydrate(world);
     expect(world.steps).toHaveLength(1);
     expect(world.steps[0]!.name).toBe('legacy unlock');

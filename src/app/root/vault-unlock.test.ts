@@ -22,6 +22,7 @@ import { nodeArgon2idWasmModules } from '../../platform/node-argon2id-wasm';
 import { WasmArgon2idPasswordKdf } from '../../platform/password-kdf';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
 import type { QuenmoraRoot } from './quenmora-root';
+import { readbackOf as readbacks } from './test-support/hydration-root';
 import { ownerKeyCallbacksRoot, readbackOf } from './test-support/owner-key-callbacks-root';
 import { createVaultUnlockTheme } from './vault-unlock';
 
@@ -124,19 +125,6 @@ describe('the password verification', () => {
 });
 
 describe('the password verification of a PRE_CUTOVER account', () => {
-  const preCutover = (legacyReleaseMaterial: boolean) => ({
-    runtime_state: 'INSTALLED',
-    protocol_ready: false,
-    account_state: 'PRE_CUTOVER',
-    legacy_crypto_material_present: true,
-    legacy_release_material_present: legacyReleaseMaterial,
-    current_generation: 0,
-    current_owner_key_id: null,
-    receipt_verification_public_jwk: null,
-    receipt_verification_key_thumbprint: null,
-    receipt_verification_key_version: null,
-  });
-
   /** A root with the real password KDF whose service holds materials wrapped under PASSWORD. */
   async function legacyWorld(
     legacyReleaseMaterial: boolean,
@@ -149,7 +137,7 @@ describe('the password verification of a PRE_CUTOVER account', () => {
   ) {
     const world = await ownerKeyCallbacksRoot(
       {
-        getQ7RuntimeReadback: async () => readbackOf(preCutover(legacyReleaseMaterial)),
+        getQ7RuntimeReadback: async () => readbackOf(readbacks.preCutover(legacyReleaseMaterial)),
         getVaultReleaseMaterials: materials,
       },
       {},
