@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant';
 import { QuenmoraPasswordChangeRequest } from '../../features/vault/owner_key/orchestration/q7-password-change-transaction';
 import {
-  releaseMaterialOwnerRoot,
+  initializedOwnerRoot,
   standInCheckInCredentialsTheme,
   standInRootRoad,
 } from './test-support/stand-in-root';
@@ -26,19 +26,12 @@ const NEW_PASSWORD = 'Quiet-harbour-77';
 
 describe('the authenticated password change on the stand-in', () => {
   it('commits a new owner-key generation under the new password, then signs out', async () => {
-    const root = await releaseMaterialOwnerRoot(road, 'password-change@example.org', {
+    const root = await initializedOwnerRoot(road, 'password-change@example.org', PASSWORD, {
       themes: { checkInCredentials: standInCheckInCredentialsTheme(road) },
     });
     const { apiClient, sessionRuntime } = root.services;
     const session = sessionRuntime.currentSession!;
     const request = { userId: session.userId, sessionToken: session.sessionToken };
-    await root.themes.ownerKeyCallbacks.initializeVaultAfterSignIn({
-      generation: root.state.authenticationGeneration,
-      hasVerifiedMfaFactor: true,
-      password: PASSWORD,
-      session,
-      stepUpSession: root.state.supabaseAuthSession!,
-    });
     expect((await apiClient.getQ7RuntimeReadback(request)).currentGeneration).toBe(1);
 
     const result = await root.themes.passwordChange.executeQ7PasswordChange(

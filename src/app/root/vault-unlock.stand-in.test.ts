@@ -11,7 +11,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant';
 import type { QuenmoraRoot } from './quenmora-root';
-import { releaseMaterialOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
+import { initializedOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
 
 const road = standInRootRoad('vault-unlock-tests', Instant.parse('2026-12-27T12:00:00Z'), {
   registrationEmailCode: false,
@@ -20,18 +20,7 @@ const PASSWORD = 'Lantern-orchard-42';
 const NEW_PASSWORD = 'Quiet-harbour-77';
 
 /** A restarted app of `email` whose release materials are stored on the stand-in. */
-async function ownerWithMaterials(email: string): Promise<QuenmoraRoot> {
-  const root = await releaseMaterialOwnerRoot(road, email);
-  const session = root.services.sessionRuntime.currentSession!;
-  await root.themes.ownerKeyCallbacks.initializeVaultAfterSignIn({
-    generation: root.state.authenticationGeneration,
-    hasVerifiedMfaFactor: true,
-    password: PASSWORD,
-    session,
-    stepUpSession: root.state.supabaseAuthSession!,
-  });
-  return root;
-}
+const ownerWithMaterials = (email: string) => initializedOwnerRoot(road, email, PASSWORD);
 
 /** The verification's answer for `password` and the requests it sent. */
 async function verified(root: QuenmoraRoot, password: string) {
