@@ -105,6 +105,8 @@ export class OnboardingController extends ChangeNotifier {
   #appState: AppModel;
   #flags: OnboardingFlags = initialOnboardingFlags;
   #shown = false;
+  /** Counts the shows, so a frame asked for by an earlier show does nothing. */
+  #shows = 0;
   #completionScheduled = false;
   #completing = false;
   #pollTimer: TimerHandle | undefined;
@@ -147,13 +149,14 @@ export class OnboardingController extends ChangeNotifier {
   attach(): void {
     if (this.#shown) return;
     this.#shown = true;
+    const show = ++this.#shows;
     this.#appState.addListener(this.#onModelChanged);
     const status = this.#status();
     if (isKycApproved(status)) {
       this.#scheduleVerifiedOnboarding();
     } else if (status === QuenmoraKycOperationalStatus.inReview) {
       this.#o.frames.requestFrame(() => {
-        if (!this.#shown) return;
+        if (!this.#shown || show !== this.#shows) return;
         this.#startPolling();
         this.#guarded(this.refreshStatus());
       });
