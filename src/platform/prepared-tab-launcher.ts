@@ -75,31 +75,47 @@ export class BrowserPreparedTabLauncher implements PreparedTabLauncher {
         tab = null;
       }
     }
-    let done = false;
-    return {
-      open(url) {
-        if (done) return false;
-        done = true;
-        const href = openable(url);
-        if (tab === null || tab.closed || href === undefined) {
-          if (tab !== null) closeQuietly(tab);
-          return false;
-        }
+    const opened = tab;
+    return preparedTab(
+      (href) => {
+        if (opened === null || opened.closed) return false;
         try {
-          tab.location.replace(href);
+          opened.location.replace(href);
+          return true;
         } catch {
-          closeQuietly(tab);
           return false;
         }
-        return true;
       },
-      close() {
-        if (done) return;
-        done = true;
-        if (tab !== null) closeQuietly(tab);
+      () => {
+        if (opened !== null) closeQuietly(opened);
       },
-    };
+    );
   }
+}
+
+/**
+ * A prepared tab that is used once: `send` takes it to a checked address (false when it could
+ * not), `discard` closes the blank tab.
+ */
+function preparedTab(send: (href: string) => boolean, discard: () => void): PreparedTab {
+  let done = false;
+  return {
+    open(url) {
+      if (done) return false;
+      done = true;
+      const href = openable(url);
+      if (href === undefined || !send(href)) {
+        discard();
+        return false;
+      }
+      return true;
+    },
+    close() {
+      if (done) return;
+      done = true;
+      discard();
+    },
+  };
 }
 
 function closeQuietly(tab: PreparedTabWindow): void {
@@ -143,24 +159,15 @@ export class MemoryPreparedTabLauncher implements PreparedTabLauncher {
       closed: this.blocked,
     };
     this.tabs.push(record);
-    let done = false;
-    return {
-      open(url) {
-        if (done) return false;
-        done = true;
-        const href = openable(url);
-        if (record.blocked || href === undefined) {
-          record.closed = true;
-          return false;
-        }
+    return preparedTab(
+      (href) => {
+        if (record.blocked) return false;
         record.navigatedTo = href;
         return true;
       },
-      close() {
-        if (done) return;
-        done = true;
+      () => {
         record.closed = true;
       },
-    };
+    );
   }
 }

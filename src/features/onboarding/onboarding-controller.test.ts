@@ -17,6 +17,7 @@ import {
   OnboardingController,
   type OnboardingControllerOptions,
 } from './onboarding-controller';
+import { initialOnboardingFlags } from './onboarding-presentation';
 
 const USER = '0d1c36b1-a453-443d-92eb-2d61e72b1e7d';
 const OTHER_USER = 'b1d4a8f2-35c1-4d6e-8f7a-0c2b3d4e5f60';
@@ -383,14 +384,8 @@ describe('one action at a time, for the current session only', () => {
     async (step) => {
       const b = bed({ starts: [startReply('PENDING')], supersedeAfter: step });
       await b.controller.startVerification();
-      expect(b.controller.flags).toEqual({
-        busy: false,
-        launched: false,
-        showReferral: false,
-        launchFailed: false,
-        providerError: undefined,
-        statusError: false,
-      });
+      // Nothing shows: the page is as before the press.
+      expect(b.controller.flags).toEqual(initialOnboardingFlags);
       expect(b.launcher.opened).toEqual([]);
       expect(b.launcher.blankTabs).toBe(0);
       expect(b.controller.polling).toBe(false);
