@@ -13,8 +13,13 @@ export interface Knobs {
   clientUpdateRequired: boolean;
   /** When set, every service API answer carries "x-quenmora-update-available" with this value. */
   updateAvailable: string | null;
-  /** What a KYC start answers: "verified" at once, or "processing" until the next profile read. */
-  kycOutcome: 'verified' | 'processing';
+  /**
+   * What a KYC start answers: "verified" at once, "processing" until the next profile read,
+   * "hosted" (a pending session whose hosted verification page decides) or "rejected".
+   */
+  kycOutcome: KycOutcome;
+  /** When set, the address a hosted KYC start answers in place of its verification page's. */
+  kycVerificationUrl: string | null;
   /** Session challenges (other than a local-unlock continuation) need an e-mailed code. */
   sessionEmailCode: boolean;
   /** A first device's registration challenge ("register_initial") needs an e-mailed code. */
@@ -31,12 +36,22 @@ export interface Knobs {
   currentMaterialUnavailableWhileActivated: boolean;
 }
 
+export type KycOutcome = 'verified' | 'processing' | 'hosted' | 'rejected';
+
+export const KYC_OUTCOMES: ReadonlySet<string> = new Set<KycOutcome>([
+  'verified',
+  'processing',
+  'hosted',
+  'rejected',
+]);
+
 export function defaultKnobs(): Knobs {
   return {
     autoConfirmSignUps: false,
     clientUpdateRequired: false,
     updateAvailable: null,
     kycOutcome: 'verified',
+    kycVerificationUrl: null,
     sessionEmailCode: false,
     registrationEmailCode: true,
     ownerChangeCodes: true,

@@ -5,7 +5,7 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import type { StandInContext } from './context.ts';
+import { KYC_OUTCOMES, type KycOutcome, type StandInContext } from './context.ts';
 import { type FaultOutcome, HttpFailure, json, Router, type StandInRequest } from './http.ts';
 import { issueRecoveryTokenHash } from './identity-provider/identity-provider.ts';
 import { readStrictJson } from './json.ts';
@@ -411,13 +411,24 @@ export function controlRouter(
       'current_material_unavailable_while_activated',
     );
     const kyc = values.kyc_outcome;
-    if (kyc !== undefined && kyc !== 'verified' && kyc !== 'processing') {
-      throw new HttpFailure(400, { error: 'kyc_outcome must be "verified" or "processing"' });
+    if (kyc !== undefined && (typeof kyc !== 'string' || !KYC_OUTCOMES.has(kyc))) {
+      throw new HttpFailure(400, {
+        error: 'kyc_outcome must be "verified", "processing", "hosted" or "rejected"',
+      });
+    }
+    const verificationUrl = values.kyc_verification_url;
+    if (
+      verificationUrl !== undefined &&
+      verificationUrl !== null &&
+      typeof verificationUrl !== 'string'
+    ) {
+      throw new HttpFailure(400, { error: 'kyc_verification_url must be a text or null' });
     }
     if (autoConfirm !== undefined) context.knobs.autoConfirmSignUps = autoConfirm;
     if (updateRequired !== undefined) context.knobs.clientUpdateRequired = updateRequired;
     if (available !== undefined) context.knobs.updateAvailable = available;
-    if (kyc !== undefined) context.knobs.kycOutcome = kyc;
+    if (kyc !== undefined) context.knobs.kycOutcome = kyc as KycOutcome;
+    if (verificationUrl !== undefined) context.knobs.kycVerificationUrl = verificationUrl;
     if (sessionCode !== undefined) context.knobs.sessionEmailCode = sessionCode;
     if (registrationCode !== undefined) context.knobs.registrationEmailCode = registrationCode;
     if (ownerCodes !== undefined) context.knobs.ownerChangeCodes = ownerCodes;
@@ -509,6 +520,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     client_update_required: context.knobs.clientUpdateRequired,
     update_available: context.knobs.updateAvailable,
     kyc_outcome: context.knobs.kycOutcome,
+    kyc_verification_url: context.knobs.kycVerificationUrl,
     session_email_code: context.knobs.sessionEmailCode,
     registration_email_code: context.knobs.registrationEmailCode,
     owner_change_codes: context.knobs.ownerChangeCodes,

@@ -16,12 +16,19 @@ export interface Account {
 }
 
 export interface KycState {
-  /** "not_started", "processing" or "verified". */
+  /** "not_started", "pending" (a hosted session waits), "processing", "verified" or "rejected". */
   status: string;
   updatedAtMs: number;
   verifiedAtMs: number | null;
   /** KYC sessions by idempotency key. */
-  sessions: Record<string, { readonly sessionId: string; readonly purpose: string }>;
+  sessions: Record<string, KycSession>;
+}
+
+export interface KycSession {
+  readonly sessionId: string;
+  readonly purpose: string;
+  /** The session waits for its hosted verification page (absent in earlier state files). */
+  readonly hosted?: boolean;
 }
 
 export interface Device {

@@ -127,6 +127,91 @@ describe('accounts', () => {
   );
 });
 
+describe('the hosted identity verification', () => {
+  /** A registered owner and a KYC start of `outcome` with a fresh key. */
+  async function started(outcome: string, knobs: Record<string, unknown> = {}) {
+    await control(standIn, 'PATCH', '/control/knobs', { kyc_outcome: outcome, ...knobs });
+    const { userId, idToken } = await newAccount(`kyc-${outcome}@example.org`);
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const start = {
+      idempotency_key: randomUUID(),
+      purpose: 'ONBOARDING',
+      origin_app: 'pwa_browser',
+      provider: 'stripe_identity',
+    };
+    const post = () => device.call(userId, 'POST', `/v1/users/${userId}/kyc/start`, start);
+    const profile = async () =>
+      (await device.call(userId, 'GET', `/v1/users/${userId}/kyc-profile`)).body.status;
+    return { userId, post, profile, first: await post() };
+  }
+
+  const page = (url: string, method = 'GET') => fetch(url, { method, redirect: 'manual' });
+
+  it.each([
+    ['complete', 'verified'],
+    ['fail', 'rejected'],
+  ])(
+    'answers a pending session with its page, whose "%s" sets %s and returns to the app',
+    async (button, status) => {
+      const owner = await started('hosted');
+      expect(owner.first.status).toBe(201);
+      const url = owner.first.body.verification_url as string;
+      const sessionId = owner.first.body.session_id as string;
+      expect(owner.first.body.status).toBe('PENDING');
+      expect(url).toBe(`${standIn.urls.api}/kyc-provider/onboarding/${sessionId}`);
+      // A repeated key replays the first session.
+      const replay = await owner.post();
+      expect(replay.status).toBe(200);
+      expect(replay.body).toEqual(owner.first.body);
+      expect(await owner.profile()).toBe('pending');
+
+      const shown = await page(url);
+      expect(shown.status).toBe(200);
+      expect(shown.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await shown.text();
+      expect(html).not.toContain('<script');
+      expect(html).toContain('>Complete verification</button>');
+      expect(html).toContain('>Fail verification</button>');
+      expect(html).toContain(`action="/kyc-provider/onboarding/${sessionId}/${button}"`);
+      // Showing the page decides nothing.
+      expect(await owner.profile()).toBe('pending');
+
+      const pressed = await page(`${url}/${button}`, 'POST');
+      expect(pressed.status).toBe(303);
+      expect(pressed.headers.get('location')).toBe(
+        'https://localhost:5173/kyc/browser-return?origin_app=pwa',
+      );
+      expect(await owner.profile()).toBe(status);
+      // Once decided, a replay says so and names no page.
+      const after = (await owner.post()).body;
+      expect(after.verification_url).toBeNull();
+      expect(String(after.status).toLowerCase()).toBe(status);
+    },
+  );
+
+  it('answers a rejected start, and an address of the knob in place of the page', async () => {
+    const rejected = await started('rejected');
+    expect(rejected.first.body).toMatchObject({ status: 'REJECTED', verification_url: null });
+    expect(await rejected.profile()).toBe('rejected');
+    const replaced = await started('hosted', { kyc_verification_url: 'http://evil.example/x' });
+    expect(replaced.first.body.verification_url).toBe('http://evil.example/x');
+    expect((await control(standIn, 'GET', '/control/knobs')).body).toMatchObject({
+      kyc_outcome: 'hosted',
+      kyc_verification_url: 'http://evil.example/x',
+    });
+  });
+
+  it('refuses an unknown page and an unknown outcome knob', async () => {
+    expect((await page(`${standIn.urls.api}/kyc-provider/onboarding/${randomUUID()}`)).status).toBe(
+      404,
+    );
+    expect(
+      (await control(standIn, 'PATCH', '/control/knobs', { kyc_outcome: 'maybe' })).status,
+    ).toBe(400);
+  });
+});
+
 describe('device registration', () => {
   it('issues a register_initial challenge whose signing input is the 14-line text of its fields', async () => {
     const { userId, idToken } = await newAccount('bea@example.org');

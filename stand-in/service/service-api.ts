@@ -12,6 +12,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { base64Url, fromBase64Url, isoInstant, sha256, sha256Hex, utf8 } from '../encoding.ts';
 import {
+  HttpFailure,
   json,
   Router,
   type StandInAnswer,
@@ -35,7 +36,7 @@ import { OwnerKeyApi } from './owner-key.ts';
 import { PasswordRekeyApi, type PasswordRekeyHooks } from './password-rekey.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
 import { Q7CheckIns } from './q7-heartbeat.ts';
-import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
+import type { Account, Device, DeviceChallenge, KycSession, SessionFamily } from './records.ts';
 import { RecoveryApi } from './recovery.ts';
 import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
 import { bodyObject, CHALLENGE_LIFETIME_MS, serviceError, verifySignature } from './requests.ts';
@@ -142,6 +143,13 @@ export class ServiceApi {
     r.add('GET', '/v1/users/:u/heartbeat', (q) => this.#getHeartbeat(q));
     r.add('GET', '/v1/users/:u/kyc-profile', (q) => this.#getKycProfile(q));
     r.add('POST', '/v1/users/:u/kyc/start', (q) => this.#startKyc(q));
+    r.add('GET', '/kyc-provider/onboarding/:s', (q) => this.#hostedVerificationPage(q));
+    r.add('POST', '/kyc-provider/onboarding/:s/complete', (q) =>
+      this.#finishHostedVerification(q, 'verified'),
+    );
+    r.add('POST', '/kyc-provider/onboarding/:s/fail', (q) =>
+      this.#finishHostedVerification(q, 'rejected'),
+    );
     r.add('POST', '/v1/users/:u/devices/challenges', (q) => this.#startDeviceChallenge(q));
     r.add('POST', '/v1/users/:u/devices', (q) => this.#registerDevice(q));
     r.add('GET', '/v1/users/:u/devices', (q) => this.#listDevices(q));
@@ -512,19 +520,83 @@ export class ServiceApi {
     const replay = kyc.sessions[key];
     if (replay !== undefined) {
       if (replay.purpose !== purpose) throw serviceError(409, 'idempotency_key_reused');
-      return json(200, this.#kycSessionJson(replay.sessionId, kyc.status));
+      return json(200, this.#kycSessionJson(replay, kyc.status));
     }
-    const sessionId = randomUUID();
-    kyc.sessions[key] = { sessionId, purpose };
-    kyc.status = this.context.knobs.kycOutcome;
+    const outcome = this.context.knobs.kycOutcome;
+    const session: KycSession = { sessionId: randomUUID(), purpose, hosted: outcome === 'hosted' };
+    kyc.sessions[key] = session;
+    // A hosted session waits for its verification page.
+    kyc.status = outcome === 'hosted' ? 'pending' : outcome;
     kyc.updatedAtMs = this.context.nowMs();
     if (kyc.status === 'verified') kyc.verifiedAtMs = kyc.updatedAtMs;
-    return json(201, this.#kycSessionJson(sessionId, kyc.status));
+    return json(201, this.#kycSessionJson(session, kyc.status));
   }
 
-  #kycSessionJson(sessionId: string, status: string): Record<string, unknown> {
-    // No provider page exists locally: the outcome is known at once (or on the next poll).
-    return { session_id: sessionId, provider: 'stripe_identity', status, verification_url: null };
+  /**
+   * A start's answer: a hosted session still waiting names its verification page ("PENDING"),
+   * a rejected one says "REJECTED"; otherwise the outcome is known at once (or on the next read)
+   * and there is no page.
+   */
+  #kycSessionJson(session: KycSession, status: string): Record<string, unknown> {
+    const waiting = session.hosted === true && status === 'pending';
+    const page = `${this.context.publicUrls.api}/kyc-provider/onboarding/${session.sessionId}`;
+    return {
+      session_id: session.sessionId,
+      provider: 'stripe_identity',
+      status: waiting ? 'PENDING' : status === 'rejected' ? 'REJECTED' : status,
+      verification_url: waiting ? (this.context.knobs.kycVerificationUrl ?? page) : null,
+    };
+  }
+
+  /** The account and session of a hosted verification page, or a 404. */
+  #hostedSession(request: StandInRequest): { account: Account; session: KycSession } {
+    const sessionId = request.params.s!.toLowerCase();
+    for (const account of Object.values(this.#state.accounts)) {
+      for (const session of Object.values(account.kyc.sessions)) {
+        if (session.hosted === true && session.sessionId === sessionId) return { account, session };
+      }
+    }
+    throw new HttpFailure(404, { error: 'verification session not found', code: 'not_found' });
+  }
+
+  /** The provider's hosted verification page: a plain form with its two outcomes, no script. */
+  #hostedVerificationPage(request: StandInRequest): StandInAnswer {
+    const { session } = this.#hostedSession(request);
+    const action = (outcome: string) => `/kyc-provider/onboarding/${session.sessionId}/${outcome}`;
+    const page = [
+      '<!doctype html>',
+      '<html lang="en"><head><meta charset="utf-8">',
+      '<meta name="viewport" content="width=device-width, initial-scale=1">',
+      '<title>Identity verification</title></head><body>',
+      '<h1>Identity verification</h1>',
+      `<form method="post" action="${action('complete')}"><button type="submit">Complete verification</button></form>`,
+      `<form method="post" action="${action('fail')}"><button type="submit">Fail verification</button></form>`,
+      '</body></html>',
+    ].join('\n');
+    return {
+      status: 200,
+      bytes: utf8(page),
+      headers: {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      },
+    };
+  }
+
+  /** A button of the hosted page: sets the account's status and sends the browser back to the app. */
+  #finishHostedVerification(
+    request: StandInRequest,
+    status: 'verified' | 'rejected',
+  ): StandInAnswer {
+    const { account } = this.#hostedSession(request);
+    const now = this.context.nowMs();
+    account.kyc.status = status;
+    account.kyc.updatedAtMs = now;
+    account.kyc.verifiedAtMs = status === 'verified' ? now : null;
+    return {
+      status: 303,
+      headers: { location: `${this.context.appOrigin()}/kyc/browser-return?origin_app=pwa` },
+    };
   }
 
   // -------------------------------------------------------------------------------------------

@@ -22,6 +22,7 @@ import type { HostReachabilityProbe } from '../../platform/host-reachability';
 import type { NamedLocks } from '../../platform/named-locks';
 import type { PasswordKdf } from '../../platform/password-kdf';
 import type { PreferencesStore } from '../../platform/preferences';
+import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { SessionHistory } from '../../platform/session-history';
 import type { UrlOpener } from '../../platform/url-opener';
 import type { WebUpdate } from '../../platform/web-update';
@@ -85,6 +86,8 @@ export interface QuenmoraRootEnvironment {
   readonly random: SecureRandom;
   readonly lifecycle: AppLifecycleSource;
   readonly urlOpener: UrlOpener;
+  /** Opens an address in a tab prepared during the press that asked for it. */
+  readonly tabLauncher: PreparedTabLauncher;
   readonly buildSettings: QuenmoraRootBuildSettings;
   /** "After the next frame". */
   readonly frames: QuenmoraFramePort;

@@ -45,6 +45,7 @@ import {
   configurePlatformPreferences,
   platformPreferences,
 } from '../../platform/platform-preferences';
+import { BrowserPreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { SecureKeyValueStorage } from '../../platform/secure-storage';
 import { BrowserSessionHistory } from '../../platform/session-history';
 import { createPlatformKeyAuthorityRecipientHost } from '../../platform/web-crypto-key-authority-recipient-host';
@@ -431,6 +432,7 @@ export function createQuenmoraRoot(
     random: input.random ?? cryptoRandom,
     lifecycle,
     urlOpener: input.urlOpener ?? new BrowserUrlOpener(),
+    tabLauncher: input.tabLauncher ?? new BrowserPreparedTabLauncher(),
     buildSettings: input.buildSettings ?? {
       apiBaseUrl: readBuildSetting('QUENMORA_API_BASE_URL'),
       supabaseUrl: readBuildSetting('QUENMORA_SUPABASE_URL'),

@@ -337,11 +337,12 @@ function referralSectionProps(c: QuenmoraRouteContext): QuenmoraReferralSectionP
 
 function onboardingProps(c: QuenmoraRouteContext): QuenmoraOnboardingScreenProps {
   const { root } = c;
-  const { services, environment } = root;
+  const { services, environment, themes } = root;
   return {
     appState: services.appState,
     apiClient: services.apiClient,
     locale: c.locale,
+    setLocale: (next) => themes.locale.setLocale(next),
     sessionRuntime: services.sessionRuntime,
     referralSection: createElement(c.screens.referralSection, referralSectionProps(c)),
     kycIntentIdempotencyStore: new SharedPreferencesKycIntentIdempotencyStore(
@@ -349,9 +350,12 @@ function onboardingProps(c: QuenmoraRouteContext): QuenmoraOnboardingScreenProps
     ),
     pollIntervalMilliseconds: 15_000,
     pollLimitMilliseconds: 600_000,
-    retryPendingReferralBeforeKyc: () => root.themes.referral.retryPendingReferralBeforeKyc(),
-    launchKycVerification: (url) => environment.urlOpener.open(url),
+    retryPendingReferralBeforeKyc: () => themes.referral.retryPendingReferralBeforeKyc(),
+    kycVerificationLauncher: environment.tabLauncher,
     generateUuid: () => randomUuidV4(environment.random),
+    clock: environment.clock,
+    frames: environment.frames,
+    debugLog: environment.debugLog,
   };
 }
 

@@ -24,6 +24,10 @@ import {
 } from '../../features/auth/pre_auth/quenmora-pre-auth-screens';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import {
+  OnboardingScreen,
+  type OnboardingScreenProps,
+} from '../../features/onboarding/onboarding-screen';
+import {
   QuenmoraPublicClaimScreen,
   type QuenmoraPublicClaimScreenProps,
 } from '../../features/public_claim/quenmora-public-claim-screen';
@@ -33,10 +37,7 @@ import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-publi
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
-import type {
-  SharedPreferencesKycIntentIdempotencyStore,
-  SharedPreferencesProfileUpdateIntentStateStore,
-} from '../../security/kyc-intent-stores';
+import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
@@ -202,22 +203,8 @@ export interface QuenmoraReferralSectionProps extends QuenmoraGenerationProps {
   readonly referralPendingCodeStore: Services['referralPendingCodeStore'];
 }
 
-export interface QuenmoraOnboardingScreenProps {
-  readonly appState: Services['appState'];
-  readonly apiClient: Services['apiClient'];
-  readonly locale: Locale;
-  readonly sessionRuntime: Services['sessionRuntime'];
-  /** The referral section in its onboarding form. */
-  readonly referralSection: ReactNode;
-  readonly kycIntentIdempotencyStore: SharedPreferencesKycIntentIdempotencyStore;
-  readonly pollIntervalMilliseconds: number;
-  readonly pollLimitMilliseconds: number;
-  readonly retryPendingReferralBeforeKyc: () => Promise<void>;
-  /** Opens the identity provider's page outside the app. */
-  readonly launchKycVerification: (url: string) => Promise<boolean>;
-  /** A UUID version 4. */
-  readonly generateUuid: () => string;
-}
+/** The onboarding page's props: its row builds them (`route-builder.tsx`). */
+export type { OnboardingScreenProps as QuenmoraOnboardingScreenProps } from '../../features/onboarding/onboarding-screen';
 
 /** The four pairing operations of the authorising device, bound to one generation. */
 export interface QuenmoraPairingAuthorizationProps {
@@ -293,7 +280,7 @@ export interface QuenmoraRouteScreens {
   readonly preAuthWelcome: ComponentType<QuenmoraPreAuthWelcomeScreenProps>;
   readonly preAuthTrust: ComponentType<QuenmoraPreAuthTrustScreenProps>;
   readonly auth: ComponentType<QuenmoraAuthScreenProps>;
-  readonly onboarding: ComponentType<QuenmoraOnboardingScreenProps>;
+  readonly onboarding: ComponentType<OnboardingScreenProps>;
   readonly referralSection: ComponentType<QuenmoraReferralSectionProps>;
   readonly homeShell: ComponentType<QuenmoraHomeShellProps>;
   readonly saveVaultExport: QuenmoraSaveVaultExport;
@@ -354,10 +341,6 @@ function DevicePairingRestoreProgressPlaceholder(): ReactNode {
   return <PlaceholderPage screen="devicePairingRestoreProgress" route={QuenmoraPublicRoute.home} />;
 }
 
-function OnboardingPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="onboarding" route={QuenmoraPublicRoute.home} />;
-}
-
 function ReferralSectionPlaceholder(): ReactNode {
   return <PlaceholderPage screen="referralSection" route={QuenmoraPublicRoute.home} />;
 }
@@ -379,7 +362,7 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   preAuthWelcome: QuenmoraPreAuthWelcomeScreen,
   preAuthTrust: QuenmoraPreAuthTrustScreen,
   auth: AuthPlaceholder,
-  onboarding: OnboardingPlaceholder,
+  onboarding: OnboardingScreen,
   referralSection: ReferralSectionPlaceholder,
   homeShell: HomeShellPlaceholder,
   saveVaultExport: async () => {

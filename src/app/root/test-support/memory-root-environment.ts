@@ -21,6 +21,7 @@ import { MemorySessionHistory } from '../../../platform/memory-session-history';
 import { MemoryUrlOpener } from '../../../platform/memory-url-opener';
 import { MemoryWebUpdate } from '../../../platform/memory-web-update';
 import type { PasswordKdf } from '../../../platform/password-kdf';
+import { MemoryPreparedTabLauncher } from '../../../platform/prepared-tab-launcher';
 import { DeviceBiometricCapability, type DeviceSecurity } from '../../../security/device-security';
 import {
   createQuenmoraRoot,
@@ -59,6 +60,7 @@ export class MemoryRootPlatform {
   readonly frames = new ManualFramePort();
   readonly webUpdate = new MemoryWebUpdate();
   readonly urlOpener = new MemoryUrlOpener();
+  readonly tabLauncher = new MemoryPreparedTabLauncher();
   readonly updateGate = new QuenmoraClientUpdateGate();
   readonly connectivityProbe = new MemoryHostReachabilityProbe();
   readonly recipientHost = new MemoryKeyAuthorityRecipientHost();
@@ -78,6 +80,7 @@ export class MemoryRootPlatform {
       clock: this.clock,
       lifecycle: this.lifecycle,
       urlOpener: this.urlOpener,
+      tabLauncher: this.tabLauncher,
       buildSettings: {
         apiBaseUrl: 'https://api.example.test',
         supabaseUrl: 'https://auth.example.test',
