@@ -24,12 +24,12 @@ import {
 } from '../../features/auth/pre_auth/quenmora-pre-auth-screens';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import { HomeShell } from '../../features/home/home-shell';
+import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
   HomeDevicesScreenProps,
   HomeSettingsScreenProps,
   HomeShellPageComponents,
 } from '../../features/home/home-shell-pages';
-import { HomeShellPlaceholderPage } from '../../features/home/home-shell-placeholder-page';
 import {
   QuenmoraPublicClaimScreen,
   type QuenmoraPublicClaimScreenProps,
@@ -391,27 +391,17 @@ function ReferralSectionPlaceholder(): ReactNode {
 
 function HomeVaultPlaceholder(): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
-  return <HomeShellPlaceholderPage title={l10n.vaultTab} pageKey="home-shell-placeholder-vault" />;
+  return <ShellSectionPage title={l10n.vaultTab} pageKey="home-shell-placeholder-vault" />;
 }
 
 function HomeBeneficiariesPlaceholder(): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <HomeShellPlaceholderPage
-      title={l10n.peopleTab}
-      pageKey="home-shell-placeholder-beneficiaries"
-    />
-  );
+  return <ShellSectionPage title={l10n.peopleTab} pageKey="home-shell-placeholder-beneficiaries" />;
 }
 
 function HomeHeartbeatPlaceholder(): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <HomeShellPlaceholderPage
-      title={l10n.heartbeatTab}
-      pageKey="home-shell-placeholder-heartbeat"
-    />
-  );
+  return <ShellSectionPage title={l10n.heartbeatTab} pageKey="home-shell-placeholder-heartbeat" />;
 }
 
 /** The profile page's placeholder places the shell's account rows and sign-out button. */
@@ -421,20 +411,17 @@ function HomeSettingsPlaceholder({
 }: HomeSettingsScreenProps): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
   return (
-    <>
-      <HomeShellPlaceholderPage title={l10n.profileTab} pageKey="home-shell-placeholder-profile" />
-      <div className="quenmora-home-settings-placeholder">
-        {accountActions}
-        {signOutAction}
-      </div>
-    </>
+    <ShellSectionPage title={l10n.profileTab} pageKey="home-shell-placeholder-profile">
+      {accountActions}
+      {signOutAction}
+    </ShellSectionPage>
   );
 }
 
 function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
   return (
-    <HomeShellPlaceholderPage
+    <ShellSectionPage
       title={l10n.profileDevicesStatLabel}
       pageKey="home-shell-placeholder-devices"
     />

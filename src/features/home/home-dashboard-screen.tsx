@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
-import { HomeShellPlaceholderPage } from './home-shell-placeholder-page';
+import { ShellSectionPage } from './home-shell-chrome';
 
 export interface HomeDashboardScreenProps {
   readonly appState: QuenmoraAppState;
@@ -19,5 +19,5 @@ export interface HomeDashboardScreenProps {
 
 export function HomeDashboardScreen(_props: HomeDashboardScreenProps): ReactNode {
   const l = QuenmoraLocalizationScope.of();
-  return <HomeShellPlaceholderPage title={l.homeTab} pageKey="home-dashboard-placeholder" />;
+  return <ShellSectionPage title={l.homeTab} pageKey="home-dashboard-placeholder" />;
 }

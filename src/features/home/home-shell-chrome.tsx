@@ -407,15 +407,15 @@ export interface ShellSectionPageProps {
   readonly children?: ReactNode;
 }
 
-/** The channels and the support page: a title above the section. */
+/** A page of the shell under its title: the channels and support pages, and the placeholders. */
 export function ShellSectionPage({ title, pageKey, children }: ShellSectionPageProps): ReactNode {
   return (
-    <div className="home-shell-section-page" data-key={pageKey}>
+    <section className="home-shell-section-page" data-key={pageKey}>
       <h1 className="home-shell-section-page__title">
         <QdsText text={title} style="title" />
       </h1>
       {children}
-    </div>
+    </section>
   );
 }
 
