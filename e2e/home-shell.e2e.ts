@@ -8,18 +8,9 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { e2eAppOfFile, pageTrouble, signedInOwner } from './support/app-road';
+import { e2eAppOfFile, pageTrouble, setStandInKycStatus, signedInOwner } from './support/app-road';
 
 const app = e2eAppOfFile();
-
-async function setKycStatus(userId: string, status: string): Promise<void> {
-  const response = await fetch(`${app.standIn.urls.control}/control/kyc`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ user_id: userId, status }),
-  });
-  expect(response.status).toBe(200);
-}
 
 /**
  * A signed-in owner whose identity is verified, at home in a fresh profile and a window of
@@ -30,7 +21,7 @@ async function ownerAtHome(width: number, height: number): Promise<Page> {
   const owner = await signedInOwner(app);
   const { page } = owner;
   await page.setViewportSize({ width, height });
-  await setKycStatus(owner.userId, 'verified');
+  await setStandInKycStatus(app, owner.userId, 'verified');
   await page.reload();
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
   return page;
