@@ -9,7 +9,7 @@
  */
 
 import './quenmora-public-chrome.css';
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useId, useState } from 'react';
+import { type CSSProperties, type ReactNode, useId } from 'react';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
 import { QdsBrandMark } from '../design_system/components/qds-brand';
 import { QdsIcon } from '../design_system/components/qds-icon';
@@ -23,7 +23,7 @@ import { QdsViewport } from '../design_system/foundations/qds-viewport';
 import type { Locale } from '../l10n/locale';
 import { QuenmoraLocaleRegistry } from '../l10n/locale-registry';
 import { QuenmoraLocalizationScope } from '../l10n/quenmora-localization-scope';
-import { QuenmoraLocalizations } from '../l10n/quenmora-localizations';
+import { useQuenmoraLocaleMenu } from './quenmora-locale-menu';
 
 export const QuenmoraGlobalTopBarVariant = wireEnum('QuenmoraGlobalTopBarVariant', {
   unauth: 'unauth',
@@ -114,53 +114,52 @@ interface LocaleMenuButtonProps {
 /** The language menu: the current language code, and a menu of the supported locales. */
 function LocaleMenuButton({ locale, onLocaleChanged }: LocaleMenuButtonProps): ReactNode {
   const l = QuenmoraLocalizationScope.of();
-  const [open, setOpen] = useState(false);
+  const menu = useQuenmoraLocaleMenu(locale, onLocaleChanged);
   const menuId = useId();
   const capped = { kind: 'capped', cap: quenmoraTopBarScaleCap } as const;
-  const choose = (next: Locale): void => {
-    setOpen(false);
-    onLocaleChanged(next);
-  };
-  const onMenuKey = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === 'Escape') setOpen(false);
-  };
   return (
-    <span className="quenmora-locale-menu">
+    <span ref={menu.rootRef} className="quenmora-locale-menu">
       <QdsTooltip message={l.profileLanguageTitle}>
         <button
+          ref={menu.buttonRef}
           type="button"
           className="quenmora-locale-menu__button"
           data-key="quenmora-topbar-locale-button"
           aria-label={l.profileLanguageTitle}
           aria-haspopup="menu"
-          aria-expanded={open}
-          aria-controls={open ? menuId : undefined}
-          onClick={() => setOpen((shown) => !shown)}
+          aria-expanded={menu.open}
+          aria-controls={menu.open ? menuId : undefined}
+          onClick={menu.toggle}
+          onKeyDown={menu.onButtonKeyDown}
           style={qdsTextCss('buttonSmall', { scaling: capped }) as CSSProperties}
         >
           <span aria-hidden="true">{locale.languageCode.toUpperCase()}</span>
           <QdsIcon glyph={QdsGlyphs.chevronDown} size={16} />
         </button>
       </QdsTooltip>
-      {open ? (
-        <div id={menuId} className="quenmora-locale-menu__list" role="menu" onKeyDown={onMenuKey}>
-          {QuenmoraLocalizations.supportedLocales.map((option) => {
-            const current = option.equals(locale);
-            return (
-              <button
-                key={option.toLanguageTag()}
-                type="button"
-                role="menuitemradio"
-                aria-checked={current}
-                lang={option.toLanguageTag()}
-                className="quenmora-locale-menu__item"
-                onClick={() => choose(option)}
-                style={qdsTextCss('body', { scaling: capped }) as CSSProperties}
-              >
-                {QuenmoraLocaleRegistry.autonym(option)}
-              </button>
-            );
-          })}
+      {menu.open ? (
+        <div
+          ref={menu.listRef}
+          id={menuId}
+          className="quenmora-locale-menu__list"
+          role="menu"
+          onKeyDown={menu.onListKeyDown}
+        >
+          {menu.options.map((option, index) => (
+            <button
+              key={option.toLanguageTag()}
+              type="button"
+              role="menuitemradio"
+              aria-checked={index === menu.selectedIndex}
+              lang={option.toLanguageTag()}
+              className="quenmora-locale-menu__item"
+              onClick={() => menu.choose(index)}
+              style={qdsTextCss('body', { scaling: capped }) as CSSProperties}
+              {...menu.itemProps(index)}
+            >
+              {QuenmoraLocaleRegistry.autonym(option)}
+            </button>
+          ))}
         </div>
       ) : null}
     </span>

@@ -60,6 +60,8 @@ export class QuenmoraRootState {
   closureReconciliationRerunRequested = false;
   /** The live pairing observation owners. */
   readonly pairingObservationOwners = new Set<QuenmoraRootPairingObservationOwner>();
+  /** The user ids that had their start-up release-seal prompt while this root ran. */
+  readonly releaseSealPromptedUserIds = new Set<string>();
   /** A paired vault unlock runs. */
   readonly pairedVaultUnlockInFlight = new QuenmoraRootFlag();
   /** The tail of the identity-provider session mutation lock: a completed operation at first. */

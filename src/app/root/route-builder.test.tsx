@@ -377,12 +377,26 @@ const HOME_SHELL = [
   'resolveAccountDeletionStepUp',
   'purgeLocalAccountAfterDeletion',
   'showClosureOutcomeOffScreen',
+  'setLocale',
+  'heartbeatRestoreLatch',
+  'vaultKeyStore',
+  'createOfflineStore',
+  'releaseSealPromptedUserIds',
+  'debugLog',
+  'vaultScreen',
+  'beneficiariesScreen',
+  'heartbeatScreen',
+  'settingsScreen',
+  'devicesScreen',
+  'channelsSection',
+  'supportSection',
+  'assistantButton',
 ];
 
 /** A screen set whose every screen is a stand-in of its own, to tell them apart. */
 function standInScreens(): QuenmoraRouteScreens {
   const entries = Object.entries(quenmoraRouteScreens).map(([name, screen]) =>
-    name === 'saveVaultExport' ? [name, screen] : [name, () => null],
+    name === 'saveVaultExport' || name === 'homeShellPages' ? [name, screen] : [name, () => null],
   );
   return Object.fromEntries(entries) as unknown as QuenmoraRouteScreens;
 }

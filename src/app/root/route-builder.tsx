@@ -27,6 +27,7 @@ import {
   SharedPreferencesProfileUpdateIntentStateStore,
 } from '../../security/kyc-intent-stores';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
+import { createPlatformOfflineStore } from '../../storage/shared-preferences-offline-store';
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
 import { QuenmoraLoadingPage, useSafeAreaPadding } from './quenmora-loading-page';
 import type { QuenmoraRoot } from './quenmora-root';
@@ -367,6 +368,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     ...generationProps(c),
     appState: services.appState,
     locale: c.locale,
+    setLocale: (next) => themes.locale.setLocale(next),
     apiClient: services.apiClient,
     referralPendingCodeStore: services.referralPendingCodeStore,
     supabaseAuthClient: services.supabaseAuthClient,
@@ -398,7 +400,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       themes.storedAuthSession.rememberSupabaseAuthSessionForAuthentication(session, forGeneration),
     ensureDeviceBoundSessionForUserAction: () =>
       themes.sessionBootstrap.ensureDeviceBoundSessionForUserAction(),
-    handleSignOut: pending('sign-out'),
+    handleSignOut: (credentialReopen) => themes.logout.handleSignOut(credentialReopen),
     ownerKeyEscrowResolver: themes.packageStaging.ownerKeyEscrowResolverForGeneration(generation),
     unlockVaultKey: bound('vault key unlock'),
     deleteUnrecoverableAsset:
@@ -413,6 +415,16 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     resolveAccountDeletionStepUp: pending('account deletion step-up'),
     purgeLocalAccountAfterDeletion,
     showClosureOutcomeOffScreen: pending('closure outcome notice'),
+    heartbeatRestoreLatch: services.q7HeartbeatRestoreLatch,
+    vaultKeyStore: services.vaultKeyStore,
+    createOfflineStore: () =>
+      createPlatformOfflineStore({
+        secureStorage: environment.secureStorage,
+        preferences: environment.preferences,
+      }),
+    releaseSealPromptedUserIds: state.releaseSealPromptedUserIds,
+    debugLog: environment.debugLog,
+    ...c.screens.homeShellPages,
   };
 }
 

@@ -23,6 +23,13 @@ import {
   type QuenmoraPreAuthWelcomeScreenProps,
 } from '../../features/auth/pre_auth/quenmora-pre-auth-screens';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import { HomeShell } from '../../features/home/home-shell';
+import { ShellSectionPage } from '../../features/home/home-shell-chrome';
+import type {
+  HomeDevicesScreenProps,
+  HomeSettingsScreenProps,
+  HomeShellPageComponents,
+} from '../../features/home/home-shell-pages';
 import {
   OnboardingScreen,
   type OnboardingScreenProps,
@@ -34,14 +41,17 @@ import {
 import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
 import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
+import type { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
+import type { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraRootLogoutTheme,
   QuenmoraRootOwnerKeyCallbacksTheme,
   QuenmoraRootPackageStagingTheme,
   QuenmoraRootReleaseSealTheme,
@@ -217,9 +227,11 @@ export interface QuenmoraPairingAuthorizationProps {
 export interface QuenmoraHomeShellProps
   extends QuenmoraGenerationProps,
     QuenmoraCheckInProps,
-    QuenmoraPairingAuthorizationProps {
+    QuenmoraPairingAuthorizationProps,
+    HomeShellPageComponents {
   readonly appState: Services['appState'];
   readonly locale: Locale;
+  readonly setLocale: (locale: Locale) => Promise<void>;
   readonly apiClient: Services['apiClient'];
   readonly referralPendingCodeStore: Services['referralPendingCodeStore'];
   readonly supabaseAuthClient: Services['supabaseAuthClient'];
@@ -249,7 +261,7 @@ export interface QuenmoraHomeShellProps
     generation: number,
   ) => Promise<void>;
   readonly ensureDeviceBoundSessionForUserAction: QuenmoraRootSessionBootstrapTheme['ensureDeviceBoundSessionForUserAction'];
-  readonly handleSignOut: QuenmoraPendingRootOperation;
+  readonly handleSignOut: QuenmoraRootLogoutTheme['handleSignOut'];
   readonly ownerKeyEscrowResolver: ReturnType<
     QuenmoraRootPackageStagingTheme['ownerKeyEscrowResolverForGeneration']
   >;
@@ -262,6 +274,14 @@ export interface QuenmoraHomeShellProps
   readonly resolveAccountDeletionStepUp: QuenmoraPendingRootOperation;
   readonly purgeLocalAccountAfterDeletion: QuenmoraPendingRootOperation;
   readonly showClosureOutcomeOffScreen: QuenmoraPendingRootOperation;
+  /** The root's one restore latch of the check-in. */
+  readonly heartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
+  readonly vaultKeyStore: Services['vaultKeyStore'];
+  /** A fresh offline store over the platform's storage. */
+  readonly createOfflineStore: () => SharedPreferencesOfflineStore;
+  /** The user ids that had their start-up release-seal prompt in this run (one set per root). */
+  readonly releaseSealPromptedUserIds: Set<string>;
+  readonly debugLog: (line: string) => void;
 }
 
 /** Saves or shares a finished vault export. */
@@ -283,10 +303,15 @@ export interface QuenmoraRouteScreens {
   readonly onboarding: ComponentType<OnboardingScreenProps>;
   readonly referralSection: ComponentType<QuenmoraReferralSectionProps>;
   readonly homeShell: ComponentType<QuenmoraHomeShellProps>;
+  /** The pages and sections the home shell shows from other screen folders. */
+  readonly homeShellPages: HomeShellPageComponents;
   readonly saveVaultExport: QuenmoraSaveVaultExport;
 }
 
-export type QuenmoraRouteScreenName = Exclude<keyof QuenmoraRouteScreens, 'saveVaultExport'>;
+export type QuenmoraRouteScreenName = Exclude<
+  keyof QuenmoraRouteScreens,
+  'saveVaultExport' | 'homeShellPages'
+>;
 
 // ---------------------------------------------------------------------------------------------
 // Placeholders
@@ -345,9 +370,62 @@ function ReferralSectionPlaceholder(): ReactNode {
   return <PlaceholderPage screen="referralSection" route={QuenmoraPublicRoute.home} />;
 }
 
-function HomeShellPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="homeShell" route={QuenmoraPublicRoute.home} />;
+// The home shell's pages that are not built yet name their destination.
+
+function HomeVaultPlaceholder(): ReactNode {
+  const l10n = QuenmoraLocalizationScope.of();
+  return <ShellSectionPage title={l10n.vaultTab} pageKey="home-shell-placeholder-vault" />;
 }
+
+function HomeBeneficiariesPlaceholder(): ReactNode {
+  const l10n = QuenmoraLocalizationScope.of();
+  return <ShellSectionPage title={l10n.peopleTab} pageKey="home-shell-placeholder-beneficiaries" />;
+}
+
+function HomeHeartbeatPlaceholder(): ReactNode {
+  const l10n = QuenmoraLocalizationScope.of();
+  return <ShellSectionPage title={l10n.heartbeatTab} pageKey="home-shell-placeholder-heartbeat" />;
+}
+
+/** The profile page's placeholder places the shell's account rows and sign-out button. */
+function HomeSettingsPlaceholder({
+  accountActions,
+  signOutAction,
+}: HomeSettingsScreenProps): ReactNode {
+  const l10n = QuenmoraLocalizationScope.of();
+  return (
+    <ShellSectionPage title={l10n.profileTab} pageKey="home-shell-placeholder-profile">
+      {accountActions}
+      {signOutAction}
+    </ShellSectionPage>
+  );
+}
+
+function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
+  const l10n = QuenmoraLocalizationScope.of();
+  return (
+    <ShellSectionPage
+      title={l10n.profileDevicesStatLabel}
+      pageKey="home-shell-placeholder-devices"
+    />
+  );
+}
+
+/** A section under its page's title; nothing until it is built. */
+function HomeSectionPlaceholder(): ReactNode {
+  return null;
+}
+
+const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
+  vaultScreen: HomeVaultPlaceholder,
+  beneficiariesScreen: HomeBeneficiariesPlaceholder,
+  heartbeatScreen: HomeHeartbeatPlaceholder,
+  settingsScreen: HomeSettingsPlaceholder,
+  devicesScreen: HomeDevicesPlaceholder,
+  channelsSection: HomeSectionPlaceholder,
+  supportSection: HomeSectionPlaceholder,
+  assistantButton: undefined,
+});
 
 /** The screens as they stand: each screen's module replaces its placeholder here. */
 export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
@@ -364,7 +442,8 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   auth: AuthPlaceholder,
   onboarding: OnboardingScreen,
   referralSection: ReferralSectionPlaceholder,
-  homeShell: HomeShellPlaceholder,
+  homeShell: HomeShell,
+  homeShellPages: homeShellPagePlaceholders,
   saveVaultExport: async () => {
     throw new StateError('Saving a vault export is not available in this build.');
   },

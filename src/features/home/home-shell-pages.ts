@@ -1,0 +1,95 @@
+/**
+ * What the home shell hands the pages and sections that live in other screen folders (which the
+ * shell may not import): the root's screen set gives the shell one component per page, and
+ * these props are each component's contract. The screens' own work adds the values they need.
+ */
+
+import type { ComponentType, ReactNode } from 'react';
+import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
+import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
+import type { Locale } from '../../l10n/locale';
+import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
+
+/** Resolves the device-bound session for a user action; nothing once the sign-in moved on. */
+export type HomeShellResolveSession = () => Promise<QuenmoraRuntimeSession | undefined>;
+
+/** An operation of the root the shell passes on without calling it. */
+export type HomeShellRootOperation = (...args: never[]) => Promise<unknown>;
+
+/** Completes at once and changes nothing. */
+export type HomeShellContextualProtection = () => Promise<void>;
+
+/** The API client and the session runtime, which every page that calls the service takes. */
+export interface HomeShellServiceProps {
+  readonly apiClient: QuenmoraApiClient;
+  readonly sessionRuntime: QuenmoraDeviceBoundSessionRuntime;
+}
+
+export interface HomeVaultScreenProps extends HomeShellServiceProps {
+  readonly appState: QuenmoraAppState;
+  readonly resolveDeviceBoundSession: HomeShellResolveSession;
+  readonly activateDefaultContextualProtection: HomeShellContextualProtection;
+}
+
+export interface HomeBeneficiariesScreenProps {
+  readonly appState: QuenmoraAppState;
+  readonly messageActions: BeneficiaryMessageActions;
+  /** Whether the sign-in the page was shown in is still current. */
+  readonly isAuthenticationCurrent: () => boolean;
+  readonly activateDefaultContextualProtection: HomeShellContextualProtection;
+}
+
+export interface HomeHeartbeatScreenProps {
+  readonly appState: QuenmoraAppState;
+  readonly isAuthenticationCurrent: () => boolean;
+  readonly idempotencyKeyFactory: () => string;
+  readonly showLevel2CheckInPrompt: boolean;
+  readonly dismissLevel2CheckInPrompt: () => void;
+}
+
+export interface HomeSettingsScreenProps extends HomeShellServiceProps {
+  readonly appState: QuenmoraAppState;
+  readonly locale: Locale;
+  readonly onLocaleChanged: (locale: Locale) => void;
+  readonly authenticationGeneration: number;
+  readonly readAuthenticationGeneration: () => number;
+  /** Signs out (the shell's sign-out, which passes no credential reopen). */
+  readonly onSignOut: () => void;
+  readonly openChannels: () => void;
+  /** The language, channels and support rows; render nothing outside the compact layout. */
+  readonly accountActions: ReactNode;
+  /** The sign-out button; renders nothing outside the compact layout. */
+  readonly signOutAction: ReactNode;
+}
+
+/** The device manager's values: the account model, the services and the pairing operations. */
+export interface HomeDevicesScreenProps extends HomeShellServiceProps {
+  readonly appState: QuenmoraAppState;
+  readonly pairingVerifier: HomeShellRootOperation;
+  readonly pairingStepUp: HomeShellRootOperation;
+  readonly pairingAuthorizer: HomeShellRootOperation;
+  readonly completionAuthorizer: HomeShellRootOperation;
+  readonly verifyVaultPassword: HomeShellRootOperation;
+}
+
+export type HomeChannelsSectionProps = HomeShellServiceProps;
+export type HomeSupportSectionProps = HomeShellServiceProps;
+
+export interface HomeAssistantButtonProps extends HomeShellServiceProps {
+  readonly resolveDeviceBoundSession: HomeShellResolveSession;
+}
+
+/** The components the shell shows for the pages of other screen folders. */
+export interface HomeShellPageComponents {
+  readonly vaultScreen: ComponentType<HomeVaultScreenProps>;
+  readonly beneficiariesScreen: ComponentType<HomeBeneficiariesScreenProps>;
+  readonly heartbeatScreen: ComponentType<HomeHeartbeatScreenProps>;
+  readonly settingsScreen: ComponentType<HomeSettingsScreenProps>;
+  readonly devicesScreen: ComponentType<HomeDevicesScreenProps>;
+  readonly channelsSection: ComponentType<HomeChannelsSectionProps>;
+  readonly supportSection: ComponentType<HomeSupportSectionProps>;
+  /** The floating assistant button, when there is one. */
+  readonly assistantButton: ComponentType<HomeAssistantButtonProps> | undefined;
+}
