@@ -21,7 +21,6 @@ import {
 const app = e2eAppOfFile();
 
 const DIALOG = '[data-key="q2-email-otp-register_initial-dialog"]';
-const FIELD = '[data-key="q2-email-otp-register_initial-field"] input';
 
 /** An owner in a fresh profile speaking `language`, once the app asks for the mailed code. */
 async function ownerAskedForCode(language: 'it' | 'en') {
@@ -75,6 +74,7 @@ describe('the e-mail code dialog through the root', () => {
     );
     const field = page.getByLabel('Codice email', { exact: true });
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await focusedKey(page)).toBe('q2-email-otp-register_initial-field');
     expect(await page.locator('[data-key="q2-email-otp-delivery-note"]').textContent()).toMatch(
       /^Quenmora ha inviato questo codice all’indirizzo email del tuo account alle \d\d:\d\d\. È valido fino alle \d\d:\d\d\.$/,
     );
