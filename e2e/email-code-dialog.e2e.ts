@@ -138,7 +138,10 @@ describe('the e-mail code dialog through the root', () => {
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 
-  it('in English: Escape closes it with no code and the page stays', async () => {
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['the browser’s back', (page) => page.goBack()],
+  ])('in English: %s closes it with no code and the page stays', async (_name, close) => {
     const owner = await ownerAskedForCode('en');
     const page = owner.page;
     const dialog = page.locator(DIALOG);
@@ -150,22 +153,8 @@ describe('the e-mail code dialog through the root', () => {
     expect(await page.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
     const address = page.url();
 
-    await page.keyboard.press('Escape');
+    await close(page);
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForLoadState('networkidle');
-    expect(page.url()).toBe(address);
-    expect(await page.locator('[data-entry-kind="page"]').count()).toBeGreaterThan(0);
-    expect(await sent(`/v1/users/${owner.userId}/devices`)).toBe(0);
-    expect(await ownerState(owner.userId)).toEqual({ devices: [], families: [] });
-    expect(await pageTrouble(app, page)).toEqual([]);
-  });
-
-  it('in English: the browser’s back closes it with no code and the page stays', async () => {
-    const owner = await ownerAskedForCode('en');
-    const page = owner.page;
-    const address = page.url();
-    await page.goBack();
-    await page.locator(DIALOG).waitFor({ state: 'detached' });
     await page.waitForLoadState('networkidle');
     expect(page.url()).toBe(address);
     expect(await page.locator('[data-entry-kind="page"]').count()).toBeGreaterThan(0);
