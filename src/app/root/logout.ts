@@ -26,6 +26,7 @@ import { Q7OnboardingRestartIntent } from '../../security/q7-onboarding-restart-
 import { QuenmoraCurrentAppLogoutReason } from '../../security/quenmora-current-app-logout-orchestrator';
 import { ACTIVE_USER_ID_PREFERENCE } from '../model/session/device-bound-session-persistence';
 import { purgeRuntimeSecretsForBackground } from './background-purge';
+import { dismissRootEmailCodeDialogs } from './email-code-prompt';
 import { clearInvalidatedAuthenticationAttempt } from './invalidated-attempt';
 import { withNavigatorAfterFrame } from './navigator-ready';
 import type { QuenmoraRoot } from './quenmora-root';
@@ -68,6 +69,8 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
     handleLogoutStarted(reason) {
       cancelWindowsPairing(reason === QuenmoraCurrentAppLogoutReason.userInitiated);
       state.authenticationGeneration += 1;
+      // A code asked for the session that is going is no longer wanted.
+      dismissRootEmailCodeDialogs(root);
       const { pairedVaultUnlock, locale, leaseRenewal } = root.themes;
       pairedVaultUnlock.retirePairedVaultRestore();
       locale.clearServerProfileLocale();

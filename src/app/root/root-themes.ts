@@ -76,6 +76,7 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import { type ClosureOutcomeNotice, createAccountClosureTheme } from './account-closure';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './check-in-credentials';
+import { rootEmailCodePrompt } from './email-code-prompt';
 import { createGatesTheme } from './gates';
 import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
@@ -892,7 +893,8 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   releaseSeal: createReleaseSealTheme,
   closure: createAccountClosureTheme,
   logout: createLogoutTheme,
-  checkInCredentials: createCheckInCredentialsTheme,
+  checkInCredentials: (root) =>
+    createCheckInCredentialsTheme(root, { emailCodePrompt: rootEmailCodePrompt(root) }),
   stepUpRefresher: createStepUpRefresherTheme,
   gates: createGatesTheme,
 });
