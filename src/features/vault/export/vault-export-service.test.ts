@@ -1,0 +1,532 @@
+import { unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { activeOperationJson, runtimeReadbackJson } from '../../../api/q7/test-support/fixtures';
+import { storeOp } from '../../../api/sync/test-support/outbox-fixtures';
+import { utf8DecodeStrict } from '../../../core/bytes';
+import { FormatException } from '../../../core/exceptions';
+import { Instant } from '../../../core/instant';
+import { canonicalJson } from '../../../core/json';
+import { jsonFields } from '../../../core/json-readers';
+import { rejectionOf } from '../../../core/test-support/failures';
+import { PackageSyncObservation } from '../../../domain/package-sync-observation';
+import { VaultAsset, VaultAssetCategory, VaultAssetStatus } from '../../../domain/vault-asset';
+import { OfflineStoreConflictException } from '../../../storage/offline-store';
+import type { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
+import {
+  packageSyncMetadata,
+  persistPackageSyncMetadata,
+} from '../../../storage/package-sync-metadata';
+import {
+  type InterleavingOfflineStore,
+  OTHER_OWNER,
+  OWNER,
+  seedOutbox,
+} from '../../../storage/test-support/offline-store-fixtures';
+import { decryptBeneficiaryMessage } from '../packages/crypto/beneficiary-message-envelope';
+import type { VaultLocalPackageKey } from '../packages/crypto/vault-local-package-key';
+import type { SecureVaultKeyStore } from '../packages/key_store/secure-vault-key-store';
+import { vaultKeyStoreHarness } from '../packages/key_store/test-support/vault-key-store-harness';
+import {
+  envelopeOf,
+  type ListedReceipt,
+  listed,
+  listingPages,
+  type SealedPackage,
+  sealLegacy,
+  sealQ7,
+} from '../packages/test-support/rehydration-fixtures';
+import {
+  type ExportWorldOptions,
+  exportWorld,
+  LEGACY_RUNTIME,
+  listedMessage,
+  messageIdentity,
+  RecordingSink,
+  sealMessage,
+} from './test-support/vault-export-world';
+import { vaultExportKeysUnavailableNotice } from './vault-export-notices';
+import {
+  type VaultExportArtifact,
+  VaultExportException,
+  VaultExportKeysUnavailableException,
+  VaultExportPendingUploadsException,
+  type VaultExportProgress,
+} from './vault-export-service';
+
+/** The device that sealed the packages (another device of the owner). */
+const origin = vaultKeyStoreHarness().store();
+
+const BENEFICIARY = '1b4e28ba-2fa1-4d2b-883f-0016d3cca427';
+const MESSAGE_1 = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const MESSAGE_2 = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const Q7_REF = (digit: string) => `q7.vaultpkg.v1.${digit.repeat(64)}`;
+
+/** The archive's entries by path, their texts decoded. */
+function unzipped(bytes: Uint8Array): Record<string, Uint8Array> {
+  return unzipSync(bytes);
+}
+
+function text(entries: Record<string, Uint8Array>, path: string): string {
+  const bytes = entries[path];
+  if (bytes === undefined) throw new Error(`no entry ${path}`);
+  return utf8DecodeStrict(bytes);
+}
+
+function manifestOf(bytes: Uint8Array): Record<string, unknown> {
+  return JSON.parse(text(unzipped(bytes), 'manifest.json')) as Record<string, unknown>;
+}
+
+function assetTitles(bytes: Uint8Array): string[] {
+  const assets = manifestOf(bytes).assets as { title: string }[];
+  return assets.map((asset) => asset.title);
+}
+
+function counts(artifact: VaultExportArtifact) {
+  return {
+    exported: artifact.exportedCount,
+    skipped: artifact.skippedCount,
+    locked: artifact.lockedCount,
+    unreadable: artifact.unreadableCount,
+    pending: artifact.pendingUploadCount,
+  };
+}
+
+/** A world whose device holds the keys of `held`. */
+async function q7World(held: readonly SealedPackage[], options: ExportWorldOptions = {}) {
+  const w = await exportWorld(options);
+  for (const sealed of held) await w.holdKey(sealed, origin);
+  return w;
+}
+
+async function metadataOf(store: InterleavingOfflineStore) {
+  const item = packageSyncMetadata(await store.pendingSyncItems(OWNER), OWNER)!;
+  const fields = jsonFields(item)!;
+  return {
+    observation: PackageSyncObservation.fromJson(fields.get('observation')),
+    projection: JSON.parse(canonicalJson(fields.get('projection'))) as Record<string, unknown>,
+  };
+}
+
+describe('VaultExportService: key context', () => {
+  it.each([
+    [
+      'OPERATION_PENDING',
+      { account_state: 'OPERATION_PENDING', active_operation: activeOperationJson() },
+    ],
+    [
+      'ONBOARDING_REQUIRED',
+      { account_state: 'ONBOARDING_REQUIRED', current_generation: 0, current_owner_key_id: null },
+    ],
+    [
+      'LEGACY_CUTOVER_REQUIRED',
+      {
+        account_state: 'LEGACY_CUTOVER_REQUIRED',
+        legacy_crypto_material_present: true,
+        current_generation: 0,
+        current_owner_key_id: null,
+      },
+    ],
+    [
+      'SAFETY_HOLD',
+      { account_state: 'SAFETY_HOLD', runtime_state: 'SAFETY_HOLD', protocol_ready: false },
+    ],
+  ])('refuses %s with its state in the message and lists nothing', async (state, runtime) => {
+    const w = await exportWorld();
+    w.fetch.replyJson(200, canonicalJson(runtimeReadbackJson(runtime)));
+    const error = await rejectionOf(w.run());
+    expect(error).toBeInstanceOf(VaultExportException);
+    expect(String(error)).toBe(`VaultExportException: Vault export is unavailable for ${state}.`);
+    expect(w.fetch.requests).toHaveLength(1);
+    expect(w.offline.reads).toBe(0);
+  });
+
+  it('refuses a CURRENT account whose protocol is not ready', async () => {
+    // The client's readback reader refuses that combination, so a service answering it reaches
+    // the export only through another client; the export still refuses it.
+    const w = await exportWorld({
+      api: (client) => ({
+        getQ7RuntimeReadback: async (args) => {
+          const readback = await client.getQ7RuntimeReadback(args);
+          return { ...readback, protocolReady: false } as typeof readback;
+        },
+        listEncryptedPackages: (args) => client.listEncryptedPackages(args),
+      }),
+    });
+    w.fetch.replyJson(200, canonicalJson(runtimeReadbackJson()));
+    const error = await rejectionOf(w.run());
+    expect(String(error)).toBe('VaultExportException: Q7 package-key runtime is unavailable.');
+    expect(w.fetch.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'PRE_CUTOVER without legacy release material',
+      { ...LEGACY_RUNTIME, legacy_release_material_present: false },
+      'Legacy vault export material is unavailable.',
+    ],
+    [
+      'PRE_CUTOVER without the legacy key on this device',
+      LEGACY_RUNTIME,
+      'Vault key is not available on this device.',
+    ],
+  ])('refuses %s', async (_case, runtime, message) => {
+    const w = await exportWorld();
+    w.fetch.replyJson(200, canonicalJson(runtimeReadbackJson(runtime)));
+    const error = await rejectionOf(w.run());
+    expect(error).toBeInstanceOf(VaultExportException);
+    expect((error as Error).message).toBe(message);
+    expect(w.fetch.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a failed readback',
+      (w: Awaited<ReturnType<typeof exportWorld>>) => w.fetch.reply(500, '{"error":"boom"}'),
+    ],
+    [
+      'a malformed readback',
+      (w: Awaited<ReturnType<typeof exportWorld>>) =>
+        w.fetch.replyJson(200, '{"account_state":"CURRENT"}'),
+    ],
+  ])('turns %s into "Vault key protocol could not be verified."', async (_case, reply) => {
+    const w = await exportWorld();
+    reply(w);
+    const error = await rejectionOf(w.run());
+    expect(String(error)).toBe('VaultExportException: Vault key protocol could not be verified.');
+  });
+});
+
+describe('VaultExportService: acquisition', () => {
+  it('exports the items and messages it can open, with the wire and the artifact in order', async () => {
+    const deed = await sealQ7(origin, 'Deed', { secret: 'IBAN IT60' });
+    const identity = messageIdentity(BENEFICIARY, MESSAGE_1, 3);
+    const message = await sealMessage(origin, identity, 'Cara Ada,\nti voglio bene.');
+    const w = await q7World([deed, message]);
+    w.script([listed('pkg-deed', deed, 'asset-deed'), listedMessage('pkg-msg', message, identity)]);
+
+    const artifact = await w.run({ exportTime: Instant.parse('2026-03-01T09:30:05Z') });
+
+    expect(artifact.fileName).toBe('quenmora-vault-20260301-093005.zip');
+    expect(counts(artifact)).toEqual({
+      exported: 2,
+      skipped: 0,
+      locked: 0,
+      unreadable: 0,
+      pending: 0,
+    });
+    const entries = unzipped(artifact.bytes);
+    expect(Object.keys(entries)).toEqual([
+      'manifest.json',
+      `messages/${BENEFICIARY}/${MESSAGE_1}-r3.txt`,
+      'assets/001-deed/asset.json',
+      'assets/001-deed/secret.txt',
+      'assets/001-deed/notes.txt',
+    ]);
+    expect(text(entries, 'assets/001-deed/secret.txt')).toBe('IBAN IT60');
+    expect(text(entries, `messages/${BENEFICIARY}/${MESSAGE_1}-r3.txt`)).toBe(
+      'Cara Ada,\nti voglio bene.',
+    );
+    expect(manifestOf(artifact.bytes)).toMatchObject({ assetCount: 1, messageCount: 1 });
+    expect(String(artifact)).not.toContain('IBAN');
+    expect(JSON.stringify(artifact)).toBe('"VaultExportArtifact(<redacted>)"');
+    // Every listed payload is kept as this device's draft.
+    for (const ref of [deed.packageRef, message.packageRef]) {
+      expect(await w.offline.readEncryptedDraft(ref, OWNER)).toBeDefined();
+    }
+  });
+
+  it('refuses a vault whose only packages are deleted', async () => {
+    const w = await exportWorld();
+    w.script([
+      listed('pkg-1', undefined, 'asset-1', { isDeleted: true }),
+      listed('pkg-2', undefined, 'asset-2', { isDeleted: true }),
+    ]);
+    const error = await rejectionOf(w.run());
+    expect(error).toBeInstanceOf(VaultExportException);
+    expect(error).not.toBeInstanceOf(VaultExportKeysUnavailableException);
+    expect((error as Error).message).toBe('No vault package could be exported.');
+  });
+
+  it('exports the newest package of an asset and skips the older, even when the newest is locked', async () => {
+    const newer = await sealQ7(origin, 'Newer');
+    const older = await sealQ7(origin, 'Older');
+    const other = await sealQ7(origin, 'Other');
+
+    const both = await q7World([newer, older]);
+    both.script([listed('pkg-new', newer, 'asset-1'), listed('pkg-old', older, 'asset-1')]);
+    const exported = await both.run();
+    expect(assetTitles(exported.bytes)).toEqual(['Newer']);
+    expect(counts(exported)).toMatchObject({ exported: 1, skipped: 1, locked: 0 });
+
+    const lockedNewest = await q7World([older, other]);
+    lockedNewest.script([
+      listed('pkg-new', newer, 'asset-1'),
+      listed('pkg-old', older, 'asset-1'),
+      listed('pkg-other', other, 'asset-2'),
+    ]);
+    const withLocked = await lockedNewest.run();
+    expect(assetTitles(withLocked.bytes)).toEqual(['Other']);
+    expect(counts(withLocked)).toMatchObject({ exported: 1, skipped: 1, locked: 1 });
+    // The older package of the locked asset is never opened.
+    expect(lockedNewest.opener.opened.map((opened) => opened.assetManifest)).toHaveLength(1);
+  });
+
+  it('counts a q7 key of the right form whose stored key has another id as unreadable, disposing it', async () => {
+    const deed = await sealQ7(origin, 'Deed');
+    const good = await sealQ7(origin, 'Good');
+    const handedOut: VaultLocalPackageKey[] = [];
+    const w = await q7World([good], {
+      keyStore: (keys) =>
+        Object.assign(Object.create(keys) as SecureVaultKeyStore, {
+          readQ7PackageKeyById: async (keyId: string, userId: string) => {
+            if (keyId !== deed.keyId) return keys.readQ7PackageKeyById(keyId, userId);
+            const wrong = keys.generateQ7PackageKey();
+            handedOut.push(wrong);
+            return wrong;
+          },
+        }),
+    });
+    w.script([listed('pkg-deed', deed, 'asset-deed'), listed('pkg-good', good, 'asset-good')]);
+    const artifact = await w.run();
+    expect(counts(artifact)).toMatchObject({ exported: 1, unreadable: 1, locked: 0 });
+    expect(handedOut).toHaveLength(1);
+    expect(() => handedOut[0]!.copyBytes()).toThrow('disposed');
+  });
+
+  it.each([
+    ['an envelope version other than 2', { envelope: { version: 3 } }],
+    ['another algorithm', { envelope: { algorithm: 'aes256gcm' } }],
+    ['a key id that is not a q7 key id', { envelope: { key_id: 'q1.kvault.v1.abc' } }],
+    ['a package reference that is not a q7 reference', { packageRef: 'pkg-plain' }],
+    ['neither an asset reference nor a content identity', { assetRef: undefined }],
+  ])('counts a q7 package with %s as unreadable', async (_case, change) => {
+    const deed = await sealQ7(origin, 'Deed');
+    const good = await sealQ7(origin, 'Good');
+    const w = await q7World([deed, good]);
+    const broken = listed('pkg-deed', deed, 'asset-deed');
+    w.script([
+      {
+        ...broken,
+        ...('packageRef' in change ? { packageRef: change.packageRef } : {}),
+        ...('assetRef' in change ? { assetRef: undefined } : {}),
+        envelope: { ...broken.envelope, ...('envelope' in change ? change.envelope : {}) },
+      },
+      listed('pkg-good', good, 'asset-good'),
+    ]);
+    const artifact = await w.run();
+    expect(counts(artifact)).toMatchObject({ exported: 1, unreadable: 1, locked: 0, skipped: 0 });
+  });
+
+  it.each([
+    [
+      'a revision change on page 2',
+      (pages: string[][]) => {
+        pages[1] = listingPages(RECEIPTS, 7, { 1: 8 });
+      },
+    ],
+    [
+      'a second pass at another revision',
+      (pages: string[][]) => {
+        pages[1] = listingPages(RECEIPTS, 8);
+      },
+    ],
+    [
+      'a repeated package id',
+      (pages: string[][]) => {
+        pages[1] = listingPages([RECEIPTS[0]!, { ...RECEIPTS[1]!, packageId: 'pkg-a' }]);
+      },
+    ],
+    [
+      'an unknown package id',
+      (pages: string[][]) => {
+        pages[1] = listingPages([RECEIPTS[0]!, { ...RECEIPTS[1]!, packageId: 'pkg-z' }]);
+      },
+    ],
+  ])('ends with "Package acquisition changed during export." on %s', async (_case, change) => {
+    const w = await exportWorld();
+    const pages = [listingPages(RECEIPTS), listingPages(RECEIPTS)];
+    change(pages);
+    w.fetch.replyJson(200, canonicalJson(runtimeReadbackJson()));
+    for (const page of pages.flat()) w.fetch.replyJson(200, page);
+    const error = await rejectionOf(w.run());
+    expect(String(error)).toBe('VaultExportException: Package acquisition changed during export.');
+  });
+
+  it('ends with "Package export acquisition is incomplete." when the second pass lists fewer ids', async () => {
+    const w = await exportWorld();
+    w.fetch.replyJson(200, canonicalJson(runtimeReadbackJson()));
+    for (const page of listingPages(RECEIPTS)) w.fetch.replyJson(200, page);
+    for (const page of listingPages(RECEIPTS.slice(0, 1))) w.fetch.replyJson(200, page);
+    const error = await rejectionOf(w.run());
+    expect(String(error)).toBe('VaultExportException: Package export acquisition is incomplete.');
+  });
+
+  it.each([
+    [
+      'fails',
+      (w: Awaited<ReturnType<typeof exportWorld>>) => w.fetch.reply(503, '{"error":"down"}'),
+    ],
+    [
+      'yields no page',
+      (w: Awaited<ReturnType<typeof exportWorld>>) => w.fetch.replyJson(200, '{"version":1}'),
+    ],
+  ])('refuses when the first listing pass %s', async (_case, reply) => {
+    const w = await exportWorld();
+    w.fetch.replyJson(200, canonicalJson(runtimeReadbackJson()));
+    reply(w);
+    const error = await rejectionOf(w.run());
+    expect(String(error)).toBe('VaultExportException: Current vault packages could not be loaded.');
+  });
+
+  it('refuses a q7 package met by a PRE_CUTOVER export', async () => {
+    const q7 = await sealQ7(origin, 'Deed');
+    const w = await exportWorld();
+    (await w.keys.readOrCreatePackageKey(OWNER)).dispose();
+    w.script([listed('pkg-q7', q7, 'asset-q7')], LEGACY_RUNTIME);
+    const error = await rejectionOf(w.run());
+    expect(String(error)).toBe(
+      'VaultExportException: PRE_CUTOVER export cannot open an Q7 package.',
+    );
+  });
+
+  it.each([
+    ['of another owner', messageIdentity(BENEFICIARY, MESSAGE_1, 1, OTHER_OWNER), undefined],
+    ['with an asset reference', messageIdentity(BENEFICIARY, MESSAGE_1), 'asset-1'],
+  ])('refuses a message %s as a binding mismatch', async (_case, identity, assetRef) => {
+    const message = await sealMessage(origin, identity, 'Ciao');
+    const w = await q7World([message]);
+    w.script([{ ...listedMessage('pkg-msg', message, identity), assetRef }]);
+    const error = await rejectionOf(w.run());
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as Error).message).toBe('Owner export message binding mismatch.');
+  });
+
+  it('counts a q7 message that fails authentication, or decrypts to another identity, as unreadable', async () => {
+    const first = messageIdentity(BENEFICIARY, MESSAGE_1);
+    const second = messageIdentity(BENEFICIARY, MESSAGE_2);
+    const tampered = await sealMessage(origin, first, 'Uno');
+    const relabelled = await sealMessage(origin, second, 'Due');
+    const good = await sealQ7(origin, 'Good');
+    const w = await q7World([tampered, relabelled, good]);
+    const envelope = envelopeOf(tampered);
+    const ciphertext = Buffer.from(envelope.ciphertext_b64 as string, 'base64');
+    ciphertext[0]! ^= 1;
+    w.script([
+      listedMessage('pkg-1', tampered, first, {
+        envelope: { ...envelope, ciphertext_b64: ciphertext.toString('base64') },
+      }),
+      // Listed under an identity the cleartext does not carry: a format error of the envelope.
+      listedMessage('pkg-2', relabelled, messageIdentity(BENEFICIARY, MESSAGE_2, 2)),
+      listed('pkg-good', good, 'asset-good'),
+    ]);
+    const artifact = await w.run();
+    expect(counts(artifact)).toMatchObject({ exported: 1, unreadable: 2 });
+  });
+
+  it('lets any other failure of a message decryption end the export', async () => {
+    const identity = messageIdentity(BENEFICIARY, MESSAGE_1);
+    const message = await sealMessage(origin, identity, 'Uno');
+    const w = await q7World([message], {
+      decrypt: async () => {
+        throw new RangeError('cipher crashed');
+      },
+    });
+    w.script([listedMessage('pkg-msg', message, identity)]);
+    await expect(w.run()).rejects.toThrow(RangeError);
+  });
+});
+
+const RECEIPTS: readonly ListedReceipt[] = [
+  listed('pkg-a', undefined, 'asset-a', { isDeleted: true }),
+  listed('pkg-b', undefined, 'asset-b', { isDeleted: true }),
+];
+
+describe('VaultExportService: pending uploads', () => {
+  const listedRef = Q7_REF('a');
+  it.each([
+    [
+      'a last store with a q7 reference the snapshot lacks',
+      [storeOp('s', 'asset-new', { packageRef: Q7_REF('b') })],
+      1,
+    ],
+    [
+      'a store whose asset has a parked mutation',
+      [
+        storeOp('p', 'asset-new', { packageRef: Q7_REF('b') }).copyWith({ parked: true }),
+        storeOp('q', 'asset-new', { packageRef: Q7_REF('c') }),
+      ],
+      0,
+    ],
+    [
+      "another user's store",
+      [storeOp('o', 'asset-new', { packageRef: Q7_REF('b'), userId: OTHER_OWNER })],
+      0,
+    ],
+    [
+      'a store with a non-q7 reference',
+      [storeOp('n', 'asset-new', { packageRef: 'pkg-plain' })],
+      0,
+    ],
+    [
+      'a store of the listed reference',
+      [storeOp('l', 'asset-listed', { packageRef: listedRef })],
+      0,
+    ],
+  ])('counts %s', async (_case, operations, expected) => {
+    const good = await sealQ7(origin, 'Good');
+    const w = await q7World([good]);
+    await seedOutbox(
+      w.offline,
+      operations.map((operation) => operation.toStorageItem()),
+    );
+    w.script([
+      listed('pkg-good', good, 'asset-good'),
+      listed('pkg-listed', undefined, 'asset-listed', { packageRef: listedRef }),
+    ]);
+    const artifact = await w.run();
+    expect(artifact.pendingUploadCount).toBe(expected);
+  });
+
+  it('refuses two locked items and one pending with both counts, and says so in English', async () => {
+    const one = await sealQ7(origin, 'One');
+    const two = await sealQ7(origin, 'Two');
+    const w = await exportWorld();
+    await seedOutbox(w.offline, [
+      storeOp('s', 'asset-3', { packageRef: Q7_REF('d') }).toStorageItem(),
+    ]);
+    w.script([listed('pkg-1', one, 'asset-1'), listed('pkg-2', two, 'asset-2')]);
+    const error = await rejectionOf(w.run());
+    expect(error).toBeInstanceOf(VaultExportKeysUnavailableException);
+    expect(error).toMatchObject({ lockedCount: 2, pendingUploadCount: 1, unreadableCount: 0 });
+    expect(String(error)).toBe(
+      'VaultExportKeysUnavailableException: Vault package keys are unavailable on this device.',
+    );
+    expect(
+      vaultExportKeysUnavailableNotice('en', error as VaultExportKeysUnavailableException),
+    ).toBe(
+      'Vault export was not completed: the items are locked on this device (2). 1 item is still being uploaded and will be exportable after sync.',
+    );
+  });
+
+  it('refuses an export with only pending uploads, and counts none before the cutover', async () => {
+    const w = await exportWorld();
+    await seedOutbox(w.offline, [
+      storeOp('s', 'asset-3', { packageRef: Q7_REF('d') }).toStorageItem(),
+    ]);
+    w.script([listed('pkg-1', undefined, 'asset-1', { isDeleted: true })]);
+    const error = await rejectionOf(w.run());
+    expect(error).toBeInstanceOf(VaultExportPendingUploadsException);
+    expect(error).toMatchObject({ pendingUploadCount: 1, unreadableCount: 0 });
+    expect((error as Error).message).toBe('Vault items are still being uploaded.');
+
+    const legacy = await exportWorld();
+    (await legacy.keys.readOrCreatePackageKey(OWNER)).dispose();
+    await seedOutbox(legacy.offline, [
+      storeOp('s', 'asset-3', { packageRef: Q7_REF('d') }).toStorageItem(),
+    ]);
+    legacy.script([listed('pkg-1', undefined, 'asset-1', { isDeleted: true })], LEGACY_RUNTIME);
+    expect(((await rejectionOf(legacy.run())) as Error).message).toBe(
+      'No vault package could be exported.',
+    );
+  });
+});
