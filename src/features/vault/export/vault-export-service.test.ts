@@ -17,7 +17,7 @@ import {
   persistPackageSyncMetadata,
 } from '../../../storage/package-sync-metadata';
 import {
-  type InterleavingOfflineStore,
+  InterleavingOfflineStore,
   OTHER_OWNER,
   OWNER,
   seedOutbox,
@@ -42,6 +42,7 @@ import {
   listedMessage,
   messageIdentity,
   RecordingSink,
+  sealLegacyWith,
   sealMessage,
 } from './test-support/vault-export-world';
 import { vaultExportKeysUnavailableNotice } from './vault-export-notices';
@@ -529,4 +530,282 @@ describe('VaultExportService: pending uploads', () => {
       'No vault package could be exported.',
     );
   });
+});
+
+/** An offline store whose draft reads and saves can be watched and changed by the test. */
+class SpyingStore extends InterleavingOfflineStore {
+  readonly draftReads: string[] = [];
+  /** A payload (or none) to answer for a draft key instead of the stored one. */
+  readonly replacedDrafts = new Map<string, OpaqueVaultPayload | undefined>();
+  readonly failingSaves = new Set<string>();
+
+  override async readEncryptedDraft(key: string, userId: string) {
+    this.draftReads.push(key);
+    if (this.replacedDrafts.has(key)) return this.replacedDrafts.get(key);
+    return this.inner.readEncryptedDraft(key, userId);
+  }
+
+  override async saveEncryptedDraft(key: string, payload: OpaqueVaultPayload, userId: string) {
+    if (this.failingSaves.has(key)) throw new Error('disk full');
+    return this.inner.saveEncryptedDraft(key, payload, userId);
+  }
+}
+
+function spying(): { store?: SpyingStore; options: ExportWorldOptions } {
+  const holder: { store?: SpyingStore; options: ExportWorldOptions } = {
+    options: {
+      offlineStore: (offline) => {
+        holder.store = new SpyingStore(offline);
+        return holder.store;
+      },
+    },
+  };
+  return holder;
+}
+
+function modelAsset(title: string, assetRef: string, attachmentDigest?: string, isDeleted = false) {
+  return new VaultAsset({
+    title,
+    assetRef,
+    category: VaultAssetCategory.document,
+    status: VaultAssetStatus.sealed,
+    beneficiaryName: '',
+    attachmentDigest,
+    isDeleted,
+  });
+}
+
+/** A world before the cutover, its legacy key stored on this device. */
+async function legacyWorld(options: ExportWorldOptions = {}) {
+  const w = await exportWorld(options);
+  (await w.keys.readOrCreatePackageKey(OWNER)).dispose();
+  return w;
+}
+
+describe('VaultExportService: local drafts before the cutover', () => {
+  it('tries the candidate keys in order, never one key twice, and skips deleted assets', async () => {
+    const spy = spying();
+    const w = await legacyWorld(spy.options);
+    const server = await sealLegacyWith(w.keys, 'Server');
+    await seedOutbox(w.offline, [
+      storeOp('a', 'asset-a', { packageRef: 'pkg-a-new' }).toStorageItem(),
+    ]);
+    w.app.vaultAssets = [
+      modelAsset('A', 'asset-a', 'pkg-a'),
+      modelAsset('B', 'asset-b', ' pkg-a '),
+      modelAsset('C', 'asset-c', 'pkg-c', true),
+      modelAsset('D', '', 'asset-a'),
+    ];
+    w.script([listed('pkg-s', server, 'asset-s')], LEGACY_RUNTIME);
+    const artifact = await w.run();
+    expect(spy.store!.draftReads).toEqual(['pkg-a-new', 'pkg-a', 'asset-a', 'asset-b']);
+    expect(assetTitles(artifact.bytes)).toEqual(['Server']);
+  });
+
+  it('lets a draft with a queued store replace the server item of its asset or join the end', async () => {
+    const w = await legacyWorld();
+    const serverA = await sealLegacyWith(w.keys, 'Server A', {
+      attachment: new Uint8Array([9, 9]),
+    });
+    const serverB = await sealLegacyWith(w.keys, 'Server B');
+    const localA = await sealLegacyWith(w.keys, 'Local A', {
+      attachment: new Uint8Array([1, 2, 3]),
+    });
+    const localC = await sealLegacyWith(w.keys, 'Local C');
+    const localD = await sealLegacyWith(w.keys, 'Local D');
+    const foreignKeys = vaultKeyStoreHarness().store();
+    // The harness draws keys from a seeded source: one draw makes this key another one.
+    foreignKeys.generateVaultLocalPackageKey().dispose();
+    const foreign = await sealLegacy(foreignKeys, 'Foreign');
+    for (const [key, sealed] of [
+      ['pkg-a-new', localA],
+      ['pkg-c-new', localC],
+      ['pkg-d', localD],
+      ['pkg-e-new', foreign],
+    ] as const) {
+      await w.offline.saveEncryptedDraft(key, sealed.payload, OWNER);
+    }
+    await seedOutbox(w.offline, [
+      storeOp('a', 'asset-a', { packageRef: 'pkg-a-new' }).toStorageItem(),
+      storeOp('c', 'asset-c', { packageRef: 'pkg-c-new' }).toStorageItem(),
+      storeOp('e', 'asset-e', { packageRef: 'pkg-e-new' }).toStorageItem(),
+    ]);
+    w.app.vaultAssets = [
+      modelAsset('A', 'asset-a', serverA.packageRef),
+      modelAsset('C', 'asset-c'),
+      // Opened, but without a queued store its draft is not exported.
+      modelAsset('D', 'asset-d', 'pkg-d'),
+      modelAsset('E', 'asset-e'),
+    ];
+    w.script(
+      [listed('pkg-sa', serverA, 'asset-a'), listed('pkg-sb', serverB, 'asset-b')],
+      LEGACY_RUNTIME,
+    );
+    const artifact = await w.run();
+    expect(assetTitles(artifact.bytes)).toEqual(['Local A', 'Server B', 'Local C']);
+    // The draft that was found and did not open is held back as skipped.
+    expect(counts(artifact)).toEqual({
+      exported: 3,
+      skipped: 1,
+      locked: 0,
+      unreadable: 0,
+      pending: 0,
+    });
+    const manifest = manifestOf(artifact.bytes);
+    expect((manifest.assets as { packageRef: string }[]).map((asset) => asset.packageRef)).toEqual([
+      'pkg-a-new',
+      serverB.packageRef,
+      'pkg-c-new',
+    ]);
+    const entries = unzipped(artifact.bytes);
+    expect([...entries['assets/001-local-a/attachment-scan.pdf']!]).toEqual([1, 2, 3]);
+    expect(w.opener.allReleased()).toBe(true);
+  });
+});
+
+describe('VaultExportService: package-sync observation', () => {
+  it.each([
+    ['the start', 1],
+    ['the end', 2],
+  ])(
+    'ends with a conflict when the outbox changes before the write of %s',
+    async (_case, write) => {
+      const good = await sealQ7(origin, 'Good');
+      const w = await q7World([good]);
+      let writes = 0;
+      w.offline.beforeWrite = async () => {
+        writes += 1;
+        if (writes !== write) return;
+        const items = await w.offline.inner.pendingSyncItems(OWNER);
+        await w.offline.inner.replaceSyncItemsIfUnchanged(
+          [storeOp('x').toStorageItem(), ...items],
+          items,
+          OWNER,
+        );
+      };
+      w.script([listed('pkg-good', good, 'asset-good')]);
+      await expect(w.run()).rejects.toBeInstanceOf(OfflineStoreConflictException);
+      expect(w.app.updates).toHaveLength(write - 1);
+    },
+  );
+
+  it('never overwrites an observation that other code published meanwhile', async () => {
+    const good = await sealQ7(origin, 'Good');
+    const w = await q7World([good]);
+    const newer = new PackageSyncObservation({ userId: OWNER, revision: 99 });
+    w.fetch.replyJson(200, canonicalJson(runtimeReadbackJson()));
+    const pages = listingPages([listed('pkg-good', good, 'asset-good')]);
+    for (const page of pages) w.fetch.replyJson(200, page);
+    w.fetch.replyWith(() => {
+      w.app.packageSyncObservation = newer;
+      return new Response(pages[0], { headers: { 'content-type': 'application/json' } });
+    });
+    w.fetch.replyJson(200, pages[1]!);
+    await w.run();
+    expect(w.app.packageSyncObservation).toBe(newer);
+    expect(w.app.updates.map((update) => update.observation.acquisitionComplete)).toEqual([false]);
+  });
+
+  it('publishes nothing over an observation of another user', async () => {
+    const good = await sealQ7(origin, 'Good');
+    const w = await q7World([good]);
+    const foreign = new PackageSyncObservation({ userId: OTHER_OWNER });
+    w.app.packageSyncObservation = foreign;
+    w.script([listed('pkg-good', good, 'asset-good')]);
+    await w.run();
+    expect(w.app.updates).toEqual([]);
+    expect((await metadataOf(w.offline)).observation.acquisitionComplete).toBe(true);
+  });
+
+  it('rebuilds the projection from the listing, keeping the stored entry of an asset with a queued store', async () => {
+    const w = await exportWorld();
+    await seedOutbox(w.offline, [
+      storeOp('p', 'asset-p', { packageRef: 'pkg-p-new' }).toStorageItem(),
+    ]);
+    const items = await w.offline.pendingSyncItems(OWNER);
+    await persistPackageSyncMetadata(
+      items,
+      new PackageSyncObservation({ userId: OWNER }),
+      w.offline,
+      OWNER,
+      {
+        projection: {
+          'asset-p': { packageRef: 'pkg-p-old', packageId: 'old-id' },
+          'asset-gone': { packageRef: 'pkg-gone', packageId: 'gone-id' },
+        },
+      },
+    );
+    w.script([
+      listed('pkg-p', undefined, 'asset-p', { isDeleted: true }),
+      listed('pkg-q2', undefined, 'asset-q', { isDeleted: true }),
+      listed('pkg-q1', undefined, 'asset-q', { packageRef: Q7_REF('1'), isDeleted: true }),
+      listed('pkg-bad', undefined, 'not a key', { isDeleted: true }),
+    ]);
+    await rejectionOf(w.run());
+    expect((await metadataOf(w.offline)).projection).toEqual({
+      'asset-p': { packageRef: 'pkg-p-old', packageId: 'old-id' },
+      'asset-q': { packageRef: null, packageId: 'pkg-q2' },
+    });
+  });
+
+  const T0 = '2026-04-01T08:00:00.000Z';
+  it.each([
+    ['drained and complete', false, true, '2026-05-01T12:00:00.000Z'],
+    ['complete but not drained', true, true, T0],
+    ['drained but incomplete', false, false, T0],
+  ])(
+    'advances the last completion only when %s',
+    async (_case, queued, complete, lastCompletedAt) => {
+      const good = await sealQ7(origin, 'Good');
+      const w = await q7World([good]);
+      const seeded = queued
+        ? [
+            storeOp('x', 'asset-x', { packageRef: 'pkg-x' })
+              .copyWith({ parked: true })
+              .toStorageItem(),
+          ]
+        : [];
+      await seedOutbox(w.offline, seeded);
+      await persistPackageSyncMetadata(
+        await w.offline.pendingSyncItems(OWNER),
+        PackageSyncObservation.fromJson({
+          userId: OWNER,
+          lastCompletedAt: T0,
+          revision: 3,
+          acquisitionStarted: true,
+          acquisitionComplete: true,
+          queueDrained: true,
+        }),
+        w.offline,
+        OWNER,
+        { projection: { 'asset-old': { packageRef: 'pkg-old', packageId: 'id-old' } } },
+      );
+      w.script([
+        listed('pkg-good', good, 'asset-good'),
+        ...(complete ? [] : [listed('pkg-empty', undefined, 'asset-empty')]),
+      ]);
+      await w.run();
+      const { observation, projection } = await metadataOf(w.offline);
+      expect(observation.toJson()).toEqual({
+        userId: OWNER,
+        lastCompletedAt,
+        revision: 7,
+        acquisitionStarted: true,
+        acquisitionComplete: complete,
+        queueDrained: !queued,
+      });
+      // An incomplete acquisition keeps the stored projection.
+      expect(Object.keys(projection)).toEqual(complete ? ['asset-good'] : ['asset-old']);
+      expect(
+        w.app.updates.map((update) => [
+          update.observation.toJson().revision,
+          update.parked,
+          update.pending,
+        ]),
+      ).toEqual([
+        [3, queued ? 1 : 0, queued ? 1 : 0],
+        [7, queued ? 1 : 0, queued ? 1 : 0],
+      ]);
+    },
+  );
 });

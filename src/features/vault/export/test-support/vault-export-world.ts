@@ -16,7 +16,7 @@ import { canonicalJson } from '../../../../core/json';
 import { cryptoRandom } from '../../../../core/random';
 import { BeneficiaryMessageIdentity } from '../../../../domain/beneficiary-message-identity';
 import { PackageSyncObservation } from '../../../../domain/package-sync-observation';
-import type { VaultAsset } from '../../../../domain/vault-asset';
+import { VaultAsset, VaultAssetCategory, VaultAssetStatus } from '../../../../domain/vault-asset';
 import type { OfflineStore } from '../../../../storage/offline-store';
 import type { OpaqueVaultPayload } from '../../../../storage/opaque-vault-payload';
 import {
@@ -30,6 +30,7 @@ import {
 } from '../../packages/crypto/beneficiary-message-envelope';
 import type { VaultLocalPackageKey } from '../../packages/crypto/vault-local-package-key';
 import {
+  createVaultOpaquePackage,
   type OpenedVaultOpaquePackage,
   openVaultOpaquePackage,
 } from '../../packages/crypto/vault-opaque-package';
@@ -283,4 +284,34 @@ export function messageIdentity(
   ownerId = OWNER,
 ): BeneficiaryMessageIdentity {
   return new BeneficiaryMessageIdentity(ownerId, beneficiaryId, messageId, revision);
+}
+
+/** A legacy package sealed under the user's legacy key in `keyStore`, with an attachment. */
+export async function sealLegacyWith(
+  keyStore: SecureVaultKeyStore,
+  title: string,
+  options: { readonly secret?: string; readonly attachment?: Uint8Array } = {},
+): Promise<SealedPackage> {
+  const key = await keyStore.readOrCreatePackageKey(OWNER);
+  try {
+    const attachment = options.attachment;
+    const pkg = await createVaultOpaquePackage({
+      assetManifest: new VaultAsset({
+        title,
+        category: VaultAssetCategory.document,
+        status: VaultAssetStatus.sealed,
+        ...(attachment === undefined
+          ? {}
+          : { attachmentName: 'scan.pdf', attachmentSizeBytes: attachment.length }),
+      }),
+      attachmentBytes: attachment,
+      attachmentName: attachment === undefined ? undefined : 'scan.pdf',
+      key,
+      notesValue: `notes of ${title}`,
+      secretValue: options.secret ?? `secret of ${title}`,
+    });
+    return { packageRef: pkg.metadata.packageRef, keyId: key.keyId, payload: pkg.payload };
+  } finally {
+    key.dispose();
+  }
 }
