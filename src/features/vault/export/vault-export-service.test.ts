@@ -9,7 +9,12 @@ import { canonicalJson } from '../../../core/json';
 import { jsonFields } from '../../../core/json-readers';
 import { rejectionOf } from '../../../core/test-support/failures';
 import { PackageSyncObservation } from '../../../domain/package-sync-observation';
-import { VaultAsset, VaultAssetCategory, VaultAssetStatus } from '../../../domain/vault-asset';
+import {
+  VaultAsset,
+  VaultAssetCategory,
+  VaultAssetPresentation,
+  VaultAssetStatus,
+} from '../../../domain/vault-asset';
 import { OfflineStoreConflictException } from '../../../storage/offline-store';
 import type { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
 import {
@@ -24,6 +29,7 @@ import {
 } from '../../../storage/test-support/offline-store-fixtures';
 import { decryptBeneficiaryMessage } from '../packages/crypto/beneficiary-message-envelope';
 import type { VaultLocalPackageKey } from '../packages/crypto/vault-local-package-key';
+import { openVaultOpaquePackage } from '../packages/crypto/vault-opaque-package';
 import type { SecureVaultKeyStore } from '../packages/key_store/secure-vault-key-store';
 import { vaultKeyStoreHarness } from '../packages/key_store/test-support/vault-key-store-harness';
 import {
@@ -35,6 +41,7 @@ import {
   sealLegacy,
   sealQ7,
 } from '../packages/test-support/rehydration-fixtures';
+import { buildStoredZip } from './stored-zip-writer';
 import {
   type ExportWorldOptions,
   exportWorld,
@@ -45,6 +52,7 @@ import {
   sealLegacyWith,
   sealMessage,
 } from './test-support/vault-export-world';
+import { buildZipEntries, type VaultExportItem } from './vault-export-archive-layout';
 import { vaultExportKeysUnavailableNotice } from './vault-export-notices';
 import {
   type VaultExportArtifact,
@@ -808,4 +816,267 @@ describe('VaultExportService: package-sync observation', () => {
       ]);
     },
   );
+});
+
+/** The legacy key of the vaults below, copied onto each world's device. */
+const legacyOrigin = vaultKeyStoreHarness().store();
+
+type World = Awaited<ReturnType<typeof exportWorld>>;
+
+async function holdLegacyKey(w: World): Promise<void> {
+  const key = await legacyOrigin.readOrCreatePackageKey(OWNER);
+  try {
+    await w.keys.writePackageKey(key, OWNER);
+  } finally {
+    key.dispose();
+  }
+}
+
+interface ExpectedItem {
+  readonly sealed: SealedPackage;
+  readonly assetRef: string;
+  /** The package reference the archive names, when it is not the sealed package's own. */
+  readonly packageRef?: string;
+}
+
+interface ExpectedMessage {
+  readonly sealed: SealedPackage;
+  readonly identity: ReturnType<typeof messageIdentity>;
+}
+
+/** One vault: how a world is made to hold it, and what its export holds. */
+interface VaultCase {
+  readonly legacy: boolean;
+  prepare(w: World): Promise<void>;
+  readonly items: readonly ExpectedItem[];
+  readonly messages: readonly ExpectedMessage[];
+  readonly counts: ReturnType<typeof counts>;
+}
+
+const bytesOf = (length: number, seed: number) =>
+  Uint8Array.from({ length }, (_, index) => (index * 31 + seed) & 0xff);
+
+async function q7Vault(
+  held: readonly SealedPackage[],
+  receipts: readonly ListedReceipt[],
+  expected: Omit<VaultCase, 'legacy' | 'prepare'>,
+): Promise<VaultCase> {
+  return {
+    legacy: false,
+    async prepare(w) {
+      for (const sealed of held) await w.holdKey(sealed, origin);
+      w.script(receipts);
+    },
+    ...expected,
+  };
+}
+
+const VAULTS: readonly [string, () => Promise<VaultCase>][] = [
+  [
+    'items only',
+    async () => {
+      const deed = await sealQ7(origin, 'Deed');
+      const will = await sealQ7(origin, 'Will');
+      return q7Vault([deed, will], [listed('p1', deed, 'a-deed'), listed('p2', will, 'a-will')], {
+        items: [
+          { sealed: deed, assetRef: 'a-deed' },
+          { sealed: will, assetRef: 'a-will' },
+        ],
+        messages: [],
+        counts: { exported: 2, skipped: 0, locked: 0, unreadable: 0, pending: 0 },
+      });
+    },
+  ],
+  [
+    'messages only',
+    async () => {
+      const first = messageIdentity(BENEFICIARY, MESSAGE_1, 2);
+      const second = messageIdentity(MESSAGE_2, MESSAGE_1, 1);
+      const one = await sealMessage(origin, first, 'Prima lettera');
+      const two = await sealMessage(origin, second, 'Seconda lettera, più lunga: 你好');
+      return q7Vault(
+        [one, two],
+        [listedMessage('m1', one, first), listedMessage('m2', two, second)],
+        {
+          items: [],
+          messages: [
+            { sealed: one, identity: first },
+            { sealed: two, identity: second },
+          ],
+          counts: { exported: 2, skipped: 0, locked: 0, unreadable: 0, pending: 0 },
+        },
+      );
+    },
+  ],
+  [
+    'attachments small and large',
+    async () => {
+      const deed = await sealQ7(origin, 'Deed', { attachment: bytesOf(3, 1) });
+      const scan = await sealQ7(origin, 'Scan', { attachment: bytesOf(1_572_864, 2) });
+      const photo = await sealQ7(origin, 'Photo', { attachment: bytesOf(1_310_720, 3) });
+      return q7Vault(
+        [deed, scan, photo],
+        [
+          listed('p1', deed, 'a-deed'),
+          listed('p2', scan, 'a-scan'),
+          listed('p3', photo, 'a-photo'),
+        ],
+        {
+          items: [
+            { sealed: deed, assetRef: 'a-deed' },
+            { sealed: scan, assetRef: 'a-scan' },
+            { sealed: photo, assetRef: 'a-photo' },
+          ],
+          messages: [],
+          counts: { exported: 3, skipped: 0, locked: 0, unreadable: 0, pending: 0 },
+        },
+      );
+    },
+  ],
+  [
+    'drafts before the cutover',
+    async () => {
+      const server = await sealLegacyWith(legacyOrigin, 'Server', { attachment: bytesOf(10, 4) });
+      const other = await sealLegacyWith(legacyOrigin, 'Other');
+      const local = await sealLegacyWith(legacyOrigin, 'Local', { attachment: bytesOf(70_000, 5) });
+      return {
+        legacy: true,
+        async prepare(w) {
+          await holdLegacyKey(w);
+          await w.offline.saveEncryptedDraft('pkg-new', local.payload, OWNER);
+          await seedOutbox(w.offline, [
+            storeOp('n', 'a-server', { packageRef: 'pkg-new' }).toStorageItem(),
+          ]);
+          w.app.vaultAssets = [modelAsset('Server', 'a-server', server.packageRef)];
+          w.script(
+            [listed('p1', server, 'a-server'), listed('p2', other, 'a-other')],
+            LEGACY_RUNTIME,
+          );
+        },
+        items: [
+          { sealed: local, assetRef: 'a-server', packageRef: 'pkg-new' },
+          { sealed: other, assetRef: 'a-other' },
+        ],
+        messages: [],
+        counts: { exported: 2, skipped: 0, locked: 0, unreadable: 0, pending: 0 },
+      };
+    },
+  ],
+  [
+    'some held back',
+    async () => {
+      const good = await sealQ7(origin, 'Good', { attachment: bytesOf(5, 6) });
+      const locked = await sealQ7(origin, 'Locked');
+      const identity = messageIdentity(BENEFICIARY, MESSAGE_2, 4);
+      const message = await sealMessage(origin, identity, 'Ciao');
+      return q7Vault(
+        [good, message],
+        [
+          listed('p1', good, 'a-good'),
+          listed('p2', locked, 'a-locked'),
+          listed('p3', undefined, 'a-deleted', { isDeleted: true }),
+          listed('p4', undefined, 'a-empty'),
+          listedMessage('p5', message, identity),
+        ],
+        {
+          items: [{ sealed: good, assetRef: 'a-good' }],
+          messages: [{ sealed: message, identity }],
+          counts: { exported: 2, skipped: 1, locked: 1, unreadable: 1, pending: 0 },
+        },
+      );
+    },
+  ],
+];
+
+/** The archive the in-memory writer makes of the vault's items, opened here on their own. */
+async function referenceArchive(vault: VaultCase, time: Instant): Promise<Uint8Array> {
+  const items: VaultExportItem[] = [];
+  for (const expected of vault.items) {
+    const key = vault.legacy
+      ? (await legacyOrigin.readPackageKey(OWNER))!
+      : (await origin.readQ7PackageKeyById(expected.sealed.keyId, OWNER))!;
+    const opened = await openVaultOpaquePackage(expected.sealed.payload, key);
+    key.dispose();
+    const manifest = opened.assetManifest!;
+    items.push({
+      assetRef: expected.assetRef,
+      packageRef: expected.packageRef ?? expected.sealed.packageRef,
+      asset: {
+        title: manifest.title,
+        assetRef: manifest.assetRef,
+        categoryName: manifest.category,
+        catalogCategoryName: VaultAssetPresentation.catalogCategory(manifest),
+        statusName: manifest.status,
+        beneficiaryName: manifest.beneficiaryName,
+        estimatedValueEur: manifest.estimatedValueEur,
+        attachmentName: manifest.attachmentName,
+        attachmentSizeBytes: manifest.attachmentSizeBytes,
+      },
+      content: {
+        secretValue: opened.secretValue,
+        notesValue: opened.notesValue,
+        attachmentName: opened.attachmentName,
+        attachmentBytes: opened.attachmentBytes.slice(),
+      },
+    });
+    opened.dispose();
+  }
+  const messages = [];
+  for (const expected of vault.messages) {
+    const key = (await origin.readQ7PackageKeyById(expected.sealed.keyId, OWNER))!;
+    const text = await decryptBeneficiaryMessage(expected.sealed.payload, expected.identity, key);
+    key.dispose();
+    messages.push({ identity: expected.identity, text });
+  }
+  return buildStoredZip(buildZipEntries(items, time, messages), time);
+}
+
+describe('VaultExportService: the archive, streamed and in memory', () => {
+  const time = Instant.parse('2026-05-01T12:34:56.789Z');
+
+  it.each(VAULTS)(
+    'writes %s alike to a sink and in memory, as the in-memory writer would',
+    async (_name, make) => {
+      const vault = await make();
+      const streamed = await exportWorld();
+      await vault.prepare(streamed);
+      const sink = new RecordingSink(streamed.events);
+      const toSink = await streamed.run({ exportTime: time, sink });
+      const inMemory = await exportWorld();
+      await vault.prepare(inMemory);
+      const held = await inMemory.run({ exportTime: time });
+
+      expect(toSink.bytes).toHaveLength(0);
+      expect(counts(toSink)).toEqual(vault.counts);
+      expect(counts(held)).toEqual(vault.counts);
+      expect(toSink.fileName).toBe('quenmora-vault-20260501-123456.zip');
+      const reference = await referenceArchive(vault, time);
+      expect(Buffer.from(sink.bytes()).equals(Buffer.from(held.bytes))).toBe(true);
+      expect(Buffer.from(held.bytes).equals(Buffer.from(reference))).toBe(true);
+      const entries = unzipped(held.bytes);
+      expect(Object.keys(entries)[0]).toBe('manifest.json');
+      // Nothing of the clear text outlives the export but the archive.
+      for (const w of [streamed, inMemory]) {
+        expect(w.opener.allReleased()).toBe(true);
+        expect(w.opener.overlap).toBe(false);
+      }
+      expect(sink.allChunksWiped()).toBe(true);
+    },
+  );
+
+  it('hands each large attachment to the sink before it opens the next one', async () => {
+    const vault = await VAULTS[2]![1]();
+    const w = await exportWorld();
+    await vault.prepare(w);
+    await w.run({ sink: new RecordingSink(w.events) });
+    const opens = w.events.flatMap((event, index) => (event.kind === 'open' ? [index] : []));
+    // Three opens while acquiring, three more while writing.
+    expect(opens).toHaveLength(6);
+    const [, scan, photo] = opens.slice(3);
+    const writesBetween = (from: number, to: number) =>
+      w.events.slice(from, to).flatMap((event) => (event.kind === 'write' ? [event.length] : []));
+    expect(writesBetween(scan!, photo!)).toContain(1_572_864);
+    expect(writesBetween(photo!, w.events.length)).toContain(1_310_720);
+    expect(w.opener.overlap).toBe(false);
+  });
 });

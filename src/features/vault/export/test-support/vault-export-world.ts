@@ -31,7 +31,8 @@ import {
 import type { VaultLocalPackageKey } from '../../packages/crypto/vault-local-package-key';
 import {
   createVaultOpaquePackage,
-  type OpenedVaultOpaquePackage,
+  handOverOpenedVaultOpaquePackage,
+  OpenedVaultOpaquePackage,
   openVaultOpaquePackage,
 } from '../../packages/crypto/vault-opaque-package';
 import type { SecureVaultKeyStore } from '../../packages/key_store/secure-vault-key-store';
@@ -94,11 +95,18 @@ export type ExportEvent =
   | { readonly kind: 'open'; readonly title: string | undefined; readonly attachment: number }
   | { readonly kind: 'write'; readonly length: number };
 
-/** Opens packages as the export would and keeps every opened package and its live attachment. */
+/**
+ * Opens packages as the export would and keeps every opened package and its buffers (the package
+ * it returns holds the very buffers it keeps, so their zero-filling shows here).
+ */
 export class RecordingOpener {
   readonly opened: OpenedVaultOpaquePackage[] = [];
+  readonly buffers: Uint8Array[] = [];
   readonly attachments: Uint8Array[] = [];
-  /** Set when a package was opened while an earlier one still held clear text. */
+  /**
+   * Set when a package was opened while an earlier one was not yet disposed or its attachment
+   * still held clear text (the small secret and notes of an item may stay until the end).
+   */
   overlap = false;
   readonly #events: ExportEvent[];
 
@@ -107,23 +115,30 @@ export class RecordingOpener {
   }
 
   async open(payload: OpaqueVaultPayload, key: VaultLocalPackageKey) {
-    if (!this.allReleased()) this.overlap = true;
-    const opened = await openVaultOpaquePackage(payload, key);
+    const attachmentsWiped = this.attachments.every((bytes) => bytes.every((byte) => byte === 0));
+    if (!attachmentsWiped || !this.opened.every((opened) => isReleased(opened))) {
+      this.overlap = true;
+    }
+    const read = await openVaultOpaquePackage(payload, key);
+    const { assetManifest, attachmentName } = read;
+    const buffers = handOverOpenedVaultOpaquePackage(read);
+    const opened = new OpenedVaultOpaquePackage({ assetManifest, attachmentName, ...buffers });
     this.opened.push(opened);
-    this.attachments.push(opened.attachmentBytes);
+    this.buffers.push(buffers.secretBytes, buffers.notesBytes, buffers.attachmentBytes);
+    this.attachments.push(buffers.attachmentBytes);
     this.#events.push({
       kind: 'open',
-      title: opened.assetManifest?.title,
-      attachment: opened.attachmentBytes.length,
+      title: assetManifest?.title,
+      attachment: buffers.attachmentBytes.length,
     });
     return opened;
   }
 
-  /** Every opened package disposed (or handed over) and every attachment buffer zero-filled. */
+  /** Every opened package disposed (or handed over) and every buffer of it zero-filled. */
   allReleased(): boolean {
     return (
       this.opened.every((opened) => isReleased(opened)) &&
-      this.attachments.every((bytes) => bytes.every((byte) => byte === 0))
+      this.buffers.every((bytes) => bytes.every((byte) => byte === 0))
     );
   }
 }
