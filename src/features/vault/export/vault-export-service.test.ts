@@ -1,8 +1,10 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { activeOperationJson, runtimeReadbackJson } from '../../../api/q7/test-support/fixtures';
+import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
 import { storeOp } from '../../../api/sync/test-support/outbox-fixtures';
 import { utf8DecodeStrict } from '../../../core/bytes';
+import type { Clock } from '../../../core/clock';
 import { FormatException } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';
 import { canonicalJson } from '../../../core/json';
@@ -29,7 +31,10 @@ import {
 } from '../../../storage/test-support/offline-store-fixtures';
 import { decryptBeneficiaryMessage } from '../packages/crypto/beneficiary-message-envelope';
 import type { VaultLocalPackageKey } from '../packages/crypto/vault-local-package-key';
-import { openVaultOpaquePackage } from '../packages/crypto/vault-opaque-package';
+import {
+  createQ7VaultOpaquePackage,
+  openVaultOpaquePackage,
+} from '../packages/crypto/vault-opaque-package';
 import type { SecureVaultKeyStore } from '../packages/key_store/secure-vault-key-store';
 import { vaultKeyStoreHarness } from '../packages/key_store/test-support/vault-key-store-harness';
 import {
@@ -1080,3 +1085,238 @@ describe('VaultExportService: the archive, streamed and in memory', () => {
     expect(w.opener.overlap).toBe(false);
   });
 });
+
+describe('VaultExportService: attachments opened again', () => {
+  async function willVault(options: ExportWorldOptions = {}) {
+    const deed = await sealQ7(origin, 'Deed', { attachment: bytesOf(40, 7) });
+    const will = await sealQ7(origin, 'Will', { attachment: bytesOf(64, 8) });
+    const w = await q7World([deed, will], options);
+    w.script([listed('p1', deed, 'a-deed'), listed('p2', will, 'a-will')]);
+    return { w, deed, will };
+  }
+
+  /** A package of the will sealed again under its own key, with another attachment. */
+  async function resealedWill(will: SealedPackage): Promise<OpaqueVaultPayload> {
+    const key = (await origin.readQ7PackageKeyById(will.keyId, OWNER))!;
+    try {
+      const attachment = bytesOf(64, 9);
+      const pkg = await createQ7VaultOpaquePackage({
+        assetManifest: new VaultAsset({
+          title: 'Will',
+          category: VaultAssetCategory.note,
+          status: VaultAssetStatus.ready,
+          beneficiaryName: 'Ada',
+          attachmentName: 'scan.pdf',
+          attachmentSizeBytes: attachment.length,
+        }),
+        attachmentBytes: attachment,
+        attachmentName: 'scan.pdf',
+        key,
+        notesValue: 'notes',
+        secretValue: 'secret',
+      });
+      return pkg.payload;
+    } finally {
+      key.dispose();
+    }
+  }
+
+  it.each([
+    ['gone', async () => undefined],
+    [
+      'replaced by a package under another key',
+      async () => (await sealQ7(origin, 'Other', { attachment: bytesOf(64, 8) })).payload,
+    ],
+    ['replaced by a package under its key with another attachment', resealedWill],
+  ] as const)(
+    'ends with "Package acquisition changed during export." when a draft is %s after acquisition',
+    async (_case, replacement) => {
+      const spy = spying();
+      const { w, will } = await willVault(spy.options);
+      const payload = await replacement(will);
+      const sink = new RecordingSink(w.events);
+      const error = await rejectionOf(
+        w.run({
+          sink,
+          onProgress: (progress) => {
+            if (progress.stage === 'opening' && progress.done === progress.total) {
+              spy.store!.replacedDrafts.set(will.packageRef, payload);
+            }
+          },
+        }),
+      );
+      expect(String(error)).toBe(
+        'VaultExportException: Package acquisition changed during export.',
+      );
+      expect(w.opener.allReleased()).toBe(true);
+      expect(sink.allChunksWiped()).toBe(true);
+    },
+  );
+
+  it('exports an item whose draft could not be saved with the attachment it was opened with', async () => {
+    const spy = spying();
+    const { w, deed, will } = await willVault(spy.options);
+    spy.store!.failingSaves.add(will.packageRef);
+    const artifact = await w.run();
+    expect([...unzipped(artifact.bytes)['assets/002-will/attachment-scan.pdf']!]).toEqual([
+      ...bytesOf(64, 8),
+    ]);
+    // The will was read once; only the deed's draft was opened again.
+    expect(spy.store!.draftReads).toEqual([deed.packageRef]);
+    expect((await metadataOf(w.offline)).observation.acquisitionComplete).toBe(false);
+    expect(w.opener.allReleased()).toBe(true);
+  });
+});
+
+describe('VaultExportService: clean-up after a failure', () => {
+  it.each([
+    [
+      'a changed revision on a later page',
+      'changed',
+      (pages: string[]) => {
+        pages[2] = pages[2]!.replace('"revision":7', '"revision":8');
+      },
+    ],
+    [
+      'a network failure on a later page',
+      'network',
+      (pages: string[]) => {
+        pages[2] = '';
+      },
+    ],
+    ['a sink that fails', 'sink', () => {}],
+  ])('zero-fills and disposes everything opened so far on %s', async (_case, kind, change) => {
+    const decrypted: Uint8Array[] = [];
+    const w = await exportWorld({
+      decrypt: async (payload, identity, key) => {
+        const text = await decryptBeneficiaryMessage(payload, identity, key);
+        decrypted.push(text);
+        return text;
+      },
+    });
+    const deed = await sealQ7(origin, 'Deed', { attachment: bytesOf(30, 1) });
+    const identity = messageIdentity(BENEFICIARY, MESSAGE_1);
+    const message = await sealMessage(origin, identity, 'Segreto');
+    const will = await sealQ7(origin, 'Will');
+    for (const sealed of [deed, message, will]) await w.holdKey(sealed, origin);
+    const receipts = [
+      listed('p1', deed, 'a-deed'),
+      listedMessage('p2', message, identity),
+      listed('p3', will, 'a-will'),
+    ];
+    w.fetch.replyJson(200, canonicalJson(runtimeReadbackJson()));
+    for (const page of listingPages(receipts)) w.fetch.replyJson(200, page);
+    const second = listingPages(receipts);
+    change(second);
+    for (const page of second) {
+      if (page === '') w.fetch.reply(503, '{"error":"unavailable"}');
+      else w.fetch.replyJson(200, page);
+    }
+    const failingSink = {
+      write: async () => {
+        throw new Error('disk full');
+      },
+    };
+    const error = await rejectionOf(w.run(kind === 'sink' ? { sink: failingSink } : {}));
+    if (kind === 'changed')
+      expect((error as Error).message).toBe('Package acquisition changed during export.');
+    if (kind === 'network') expect(error).toBeInstanceOf(QuenmoraApiException);
+    if (kind === 'sink') expect((error as Error).message).toBe('disk full');
+    expect(w.opener.opened.length).toBeGreaterThanOrEqual(1);
+    expect(w.opener.allReleased()).toBe(true);
+    expect(decrypted).toHaveLength(1);
+    expect(decrypted[0]!.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('disposes the legacy key on a failure', async () => {
+    const keys: VaultLocalPackageKey[] = [];
+    const w = await legacyWorld({
+      keyStore: (store) =>
+        Object.assign(Object.create(store) as SecureVaultKeyStore, {
+          readPackageKey: async (userId: string) => {
+            const key = (await store.readPackageKey(userId))!;
+            keys.push(key);
+            return key;
+          },
+        }),
+    });
+    const sealed = await sealLegacyWith(w.keys, 'One');
+    w.fetch.replyJson(200, canonicalJson(runtimeReadbackJson(LEGACY_RUNTIME)));
+    const receipts = [
+      listed('p1', sealed, 'a-1'),
+      listed('p2', sealed, 'a-2', { packageId: 'p2' }),
+    ];
+    for (const page of listingPages(receipts)) w.fetch.replyJson(200, page);
+    for (const page of listingPages(receipts, 7, { 1: 9 })) w.fetch.replyJson(200, page);
+    await expect(w.run()).rejects.toThrow('Package acquisition changed during export.');
+    expect(keys).toHaveLength(1);
+    expect(() => keys[0]!.copyBytes()).toThrow('disposed');
+    expect(w.opener.allReleased()).toBe(true);
+  });
+});
+
+describe('VaultExportService: progress', () => {
+  async function threeItems(clock: Clock) {
+    const sealed = [
+      await sealQ7(origin, 'One', { attachment: bytesOf(2_000, 1) }),
+      await sealQ7(origin, 'Two'),
+      await sealQ7(origin, 'Three'),
+    ];
+    const w = await q7World(sealed, { clock });
+    w.script(sealed.map((item, index) => listed(`p${index}`, item, `a-${index}`)));
+    const reports: VaultExportProgress[] = [];
+    const artifact = await w.run({ onProgress: (progress) => reports.push(progress) });
+    return { reports, artifact };
+  }
+
+  function steppingClock(step: number): Clock {
+    let now = 0;
+    return {
+      now: () => Instant.parse('2026-05-01T12:00:00Z'),
+      monotonicMilliseconds: () => {
+        now += step;
+        return now;
+      },
+      setTimeout: () => ({ cancel() {} }),
+      setInterval: () => ({ cancel() {} }),
+    };
+  }
+
+  it('reports the three stages in order, never going back, and ends writing at the archive size', async () => {
+    const { reports, artifact } = await threeItems(steppingClock(60));
+    const stages = reports.map((report) => report.stage);
+    expect([...new Set(stages)]).toEqual(['listing', 'opening', 'writing']);
+    expect(stages).toEqual([...stages].sort((a, b) => ORDER.indexOf(a) - ORDER.indexOf(b)));
+    for (const stage of ORDER) {
+      const done = reports.filter((report) => report.stage === stage).map((report) => report.done);
+      expect(done).toEqual([...done].sort((a, b) => a - b));
+    }
+    expect(reports.filter((report) => report.stage === 'listing').at(-1)).toEqual({
+      stage: 'listing',
+      done: 3,
+      total: undefined,
+    });
+    expect(reports.filter((report) => report.stage === 'opening').at(-1)).toEqual({
+      stage: 'opening',
+      done: 3,
+      total: 3,
+    });
+    expect(reports.at(-1)).toEqual({
+      stage: 'writing',
+      done: artifact.bytes.length,
+      total: artifact.bytes.length,
+    });
+  });
+
+  it('makes at most one report per 100 ms besides the end of each stage', async () => {
+    const { reports, artifact } = await threeItems(steppingClock(0));
+    expect(reports).toEqual([
+      { stage: 'listing', done: 1, total: undefined },
+      { stage: 'listing', done: 3, total: undefined },
+      { stage: 'opening', done: 3, total: 3 },
+      { stage: 'writing', done: artifact.bytes.length, total: artifact.bytes.length },
+    ]);
+  });
+});
+
+const ORDER: readonly VaultExportProgress['stage'][] = ['listing', 'opening', 'writing'];
