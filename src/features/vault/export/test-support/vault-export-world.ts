@@ -305,9 +305,13 @@ export function messageIdentity(
 export async function sealLegacyWith(
   keyStore: SecureVaultKeyStore,
   title: string,
-  options: { readonly secret?: string; readonly attachment?: Uint8Array } = {},
+  options: {
+    readonly secret?: string;
+    readonly attachment?: Uint8Array;
+    readonly userId?: string;
+  } = {},
 ): Promise<SealedPackage> {
-  const key = await keyStore.readOrCreatePackageKey(OWNER);
+  const key = await keyStore.readOrCreatePackageKey(options.userId ?? OWNER);
   try {
     const attachment = options.attachment;
     const pkg = await createVaultOpaquePackage({
