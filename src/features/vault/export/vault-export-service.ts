@@ -65,7 +65,10 @@ import {
   createBrowserVaultPackageCrypto,
   opensInPackageWorker,
 } from '../packages/crypto/worker-vault-package-crypto';
-import { toOpaqueVaultPayloadOrNull } from '../packages/encrypted-package-receipt-payload';
+import {
+  toOpaqueVaultPayloadIfWellFormed,
+  toOpaqueVaultPayloadOrNull,
+} from '../packages/encrypted-package-receipt-payload';
 import type { Q7VaultPackageKeyStore, VaultKeyStore } from '../packages/key_store/vault-key-store';
 import type { VaultPackageOpener } from '../packages/vault-package-rehydration-service';
 import { StreamedStoredZipWriter, type ZipByteSink } from './stored-zip-writer';
@@ -815,7 +818,9 @@ export class VaultExportService {
       run.skipped += 1;
       return;
     }
-    const payload = run.isQ7 ? q7PayloadOrNull(receipt) : toOpaqueVaultPayloadOrNull(receipt);
+    const payload = run.isQ7
+      ? toOpaqueVaultPayloadIfWellFormed(receipt)
+      : toOpaqueVaultPayloadOrNull(receipt);
     if (payload === null) {
       if (run.isQ7) run.unreadable += 1;
       else run.skipped += 1;
@@ -1176,15 +1181,6 @@ class ObservationPublisher {
       this.#userId,
     );
     this.#remembered = this.#appState.packageSyncObservation;
-  }
-}
-
-/** A q7 receipt's payload, or null when it has none or it is malformed. */
-function q7PayloadOrNull(receipt: EncryptedPackageReceipt): OpaqueVaultPayload | null {
-  try {
-    return toOpaqueVaultPayloadOrNull(receipt);
-  } catch {
-    return null;
   }
 }
 
