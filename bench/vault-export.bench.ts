@@ -119,6 +119,8 @@ interface Vault {
   /** The sum of the ciphertext sizes. */
   readonly storedBytes: number;
   readonly largestEntry: number;
+  /** The attachments' bytes: the archive less them is the small entries and the headers. */
+  readonly attachmentBytes: number;
 }
 
 function storedSize(sealed: readonly SealedPackage[]): number {
@@ -149,6 +151,7 @@ async function manySmallPackages(): Promise<Vault> {
     ids: receipts.map((receipt) => receipt.packageId),
     storedBytes: storedSize(sealed),
     largestEntry: 64 * KIB,
+    attachmentBytes: 100 * 64 * KIB,
   };
 }
 
@@ -183,6 +186,7 @@ async function oneLargePackage(): Promise<Vault> {
     ids: ['pkg-large'],
     storedBytes: storedSize(sealed),
     largestEntry: attachment.length,
+    attachmentBytes: attachment.length,
   };
 }
 
@@ -325,7 +329,8 @@ export default async function run(): Promise<void> {
           `; less the requests ${((f.ms - requestsMs) / yardstickMs).toFixed(2)}x` +
           `; longest gap ${f.longestGapMs <= 1000 ? 'within' : 'OVER'} 1 s (goal)` +
           (streamed
-            ? `; peak ${(f.peakBytes / vault.largestEntry).toFixed(2)}x the largest entry (goal: within 4x plus the small entries)`
+            ? `; peak ${formatBytes(f.peakBytes)} against the goal's ${formatBytes(4 * vault.largestEntry + f.archiveBytes - vault.attachmentBytes)}` +
+              ' (four times the largest entry plus the small entries)'
             : ' (the in-memory road is the yardstick of the streamed one)'),
       );
     }
