@@ -249,6 +249,28 @@ describe('VaultExportService: acquisition', () => {
     }
   });
 
+  it('disposes every q7 key it reads, for acquisition and for opening attachments again', async () => {
+    const deed = await sealQ7(origin, 'Deed', { attachment: new Uint8Array([1, 2, 3]) });
+    const identity = messageIdentity(BENEFICIARY, MESSAGE_1);
+    const message = await sealMessage(origin, identity, 'Ciao');
+    const handedOut: VaultLocalPackageKey[] = [];
+    const w = await q7World([deed, message], {
+      keyStore: (keys) =>
+        Object.assign(Object.create(keys) as SecureVaultKeyStore, {
+          readQ7PackageKeyById: async (keyId: string, userId: string) => {
+            const key = await keys.readQ7PackageKeyById(keyId, userId);
+            if (key !== undefined) handedOut.push(key);
+            return key;
+          },
+        }),
+    });
+    w.script([listed('p1', deed, 'a-deed'), listedMessage('p2', message, identity)]);
+    await w.run();
+    // The deed's key twice (acquisition, attachment), the message's once.
+    expect(handedOut).toHaveLength(3);
+    for (const key of handedOut) expect(() => key.copyBytes()).toThrow('disposed');
+  });
+
   it('refuses a vault whose only packages are deleted', async () => {
     const w = await exportWorld();
     w.script([
