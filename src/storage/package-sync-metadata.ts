@@ -73,7 +73,7 @@ export function packageSyncMetadata(
 export async function persistPackageSyncMetadata(
   expectedItems: readonly string[],
   observation: PackageSyncObservation,
-  store: OfflineStore,
+  store: Pick<OfflineStore, 'pendingSyncItems' | 'replaceSyncItemsIfUnchanged'>,
   userId: string,
   options: { readonly projection?: PackageSyncProjection } = {},
 ): Promise<void> {

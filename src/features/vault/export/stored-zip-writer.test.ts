@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { utf8Encode } from '../../../core/bytes';
 import { ArgumentError, FormatException } from '../../../core/exceptions';
 import { Instant } from '../../../core/instant';
-import { buildStoredZip, type VaultZipEntry } from './stored-zip-writer';
+import {
+  buildStoredZip,
+  StreamedStoredZipWriter,
+  type VaultZipEntry,
+  ZIP_COALESCED_CHUNK_BYTES,
+  ZIP_ENTRY_VIEW_BYTES,
+} from './stored-zip-writer';
 
 const TIME = Instant.parse('2026-03-01T09:30:05Z');
 const MAX_UINT32 = 0xffff_ffff;
@@ -383,5 +389,151 @@ describe('buildStoredZip read back by an independent reader', () => {
     expect(bytes).toEqual(utf8Encode('secret'));
     bytes.fill(0);
     expect(unzipSync(zip)['s.txt']).toEqual(utf8Encode('secret'));
+  });
+});
+
+/** Writes the entries through the streamed writer into a sink that copies every chunk it gets. */
+async function streamed(
+  entries: readonly VaultZipEntry[],
+  onWritten?: (bytes: number) => void,
+): Promise<{ bytes: Uint8Array; chunks: Uint8Array[]; copies: Uint8Array[] }> {
+  const chunks: Uint8Array[] = [];
+  const copies: Uint8Array[] = [];
+  const sink = {
+    async write(chunk: Uint8Array) {
+      chunks.push(chunk);
+      copies.push(chunk.slice());
+    },
+  };
+  const writer = StreamedStoredZipWriter.plan(
+    entries.map((e) => ({ path: e.path, length: e.bytes.length })),
+    TIME,
+    sink,
+    onWritten,
+  );
+  for (const e of entries) await writer.writeEntry(e.bytes);
+  await writer.finish();
+  const bytes = new Uint8Array(copies.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const copy of copies) {
+    bytes.set(copy, offset);
+    offset += copy.length;
+  }
+  expect(bytes.length).toBe(writer.totalSize);
+  return { bytes, chunks, copies };
+}
+
+function patterned(length: number, seed: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 131 + seed) & 0xff);
+}
+
+describe('StreamedStoredZipWriter', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['no entries', []],
+    [
+      'small entries',
+      [entry('manifest.json', '{}'), entry('a/secret.txt', 'x'), entry('a/empty.txt')],
+    ],
+    [
+      'entries that fill chunks exactly and across',
+      [
+        entry('a', patterned(MiB - 30 - 1, 1)),
+        entry('b', patterned(MiB, 2)),
+        entry('c', patterned(3, 3)),
+      ],
+    ],
+    [
+      'a large entry between small ones',
+      [
+        entry('one', 'uno'),
+        entry('big.bin', patterned(ZIP_ENTRY_VIEW_BYTES * 2 + 5, 4)),
+        entry('two', 'due'),
+      ],
+    ],
+    ['non-ASCII names', [entry('messages/città.txt', 'ciao'), entry('档案/说明.txt', '你好')]],
+  ])('writes %s byte for byte as buildStoredZip does', async (_case, entries) => {
+    const expected = buildStoredZip(
+      entries.map((e) => ({ path: e.path, bytes: e.bytes.slice() })),
+      TIME,
+    );
+    const { bytes, copies } = await streamed(entries);
+    expect(Buffer.from(bytes).equals(Buffer.from(expected))).toBe(true);
+    expect(copies.every((copy) => copy.length <= ZIP_ENTRY_VIEW_BYTES)).toBe(true);
+    expect(Object.keys(unzipSync(bytes))).toEqual(entries.map((e) => e.path));
+  });
+
+  it('coalesces small writes up to 1 MiB and writes a large entry as views of 8 MiB of its own buffer', async () => {
+    const small = Array.from({ length: 40 }, (_, i) => entry(`s${i}`, patterned(50_000, i)));
+    const big = patterned(ZIP_ENTRY_VIEW_BYTES + 100, 9);
+    const { chunks } = await streamed([...small, entry('big', big)]);
+    const sizes = chunks.map((chunk) => chunk.length);
+    expect(sizes.slice(0, 1)).toEqual([ZIP_COALESCED_CHUNK_BYTES]);
+    // The large entry's views: no copy, its own buffer.
+    const views = chunks.filter((chunk) => chunk.buffer === big.buffer);
+    expect(views.map((view) => view.length)).toEqual([ZIP_ENTRY_VIEW_BYTES, 100]);
+    // Every chunk was zero-filled once written, the large entry's buffer with it.
+    expect(chunks.every((chunk) => chunk.every((byte) => byte === 0))).toBe(true);
+    expect(big.every((byte) => byte === 0)).toBe(true);
+    // A small entry's buffer stays the caller's.
+    expect(small[0]!.bytes.some((byte) => byte !== 0)).toBe(true);
+  });
+
+  it('reports the running number of bytes written, ending at the archive size', async () => {
+    const written: number[] = [];
+    const entries = [entry('a', patterned(2 * MiB, 1)), entry('b', 'b')];
+    const { bytes } = await streamed(entries, (n) => written.push(n));
+    expect(written).toEqual([...written].sort((a, b) => a - b));
+    expect(written.at(-1)).toBe(bytes.length);
+  });
+
+  it('refuses what buildStoredZip refuses before the sink sees a byte', () => {
+    const sink = { write: () => expect.unreachable('nothing is written') };
+    const plan = (sizes: { path: string; length: number }[]) =>
+      caught(() => StreamedStoredZipWriter.plan(sizes, TIME, sink));
+    expect(
+      String(
+        plan([
+          { path: 'a', length: 1 },
+          { path: 'A', length: 1 },
+        ]),
+      ),
+    ).toBe('FormatException: Duplicate normalized ZIP path.');
+    expect(String(plan([{ path: './', length: 1 }]))).toBe(
+      'ArgumentError: ZIP path must not be empty.',
+    );
+    expect(String(plan([{ path: 'a', length: MAX_UINT32 - 62 }]))).toBe(
+      'ArgumentError: ZIP is too large.',
+    );
+    expect(String(plan([{ path: 'a', length: MAX_UINT32 + 1 }]))).toBe(
+      'ArgumentError: ZIP entry is too large.',
+    );
+  });
+
+  it('refuses an entry of another length than planned, and a finish before the last entry', async () => {
+    const sink = { write: async () => {} };
+    const writer = StreamedStoredZipWriter.plan([{ path: 'a', length: 2 }], TIME, sink);
+    await expect(writer.writeEntry(new Uint8Array(3))).rejects.toThrow(
+      'ZIP entry does not match the planned entry.',
+    );
+    await expect(writer.finish()).rejects.toThrow('ZIP writer is closed.');
+
+    const early = StreamedStoredZipWriter.plan([{ path: 'a', length: 2 }], TIME, sink);
+    await expect(early.finish()).rejects.toThrow('ZIP entries were not all written.');
+  });
+
+  it('zero-fills its chunk when the sink fails, and stays closed', async () => {
+    const seen: Uint8Array[] = [];
+    const sink = {
+      async write(chunk: Uint8Array) {
+        seen.push(chunk);
+        throw new Error('disk full');
+      },
+    };
+    const writer = StreamedStoredZipWriter.plan([{ path: 'a', length: 3 }], TIME, sink);
+    await writer.writeEntry(utf8Encode('abc'));
+    await expect(writer.finish()).rejects.toThrow('disk full');
+    expect(seen.every((chunk) => chunk.every((byte) => byte === 0))).toBe(true);
+    await expect(writer.writeEntry(utf8Encode('abc'))).rejects.toThrow('ZIP writer is closed.');
   });
 });

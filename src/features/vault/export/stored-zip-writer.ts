@@ -6,10 +6,17 @@
  * compression, extra fields, comments, data descriptors or ZIP64 records, so the archive opens in
  * any common ZIP tool.
  *
- * Ownership: the entries' byte buffers stay the caller's (the writer reads them and never keeps or
- * changes them; the caller zero-fills them once the archive is built). The returned archive is a
- * new buffer that the caller owns and zero-fills when done with it. The writer zero-fills what it
- * owns itself: the encoded names, and the archive buffer on every failure after it was allocated.
+ * Two forms share one plan of names, offsets and limits, and one header code, so they give the
+ * same bytes:
+ * - `buildStoredZip` builds the archive in memory. The entries' byte buffers stay the caller's
+ *   (read, never kept or changed; the caller zero-fills them once the archive is built). The
+ *   returned archive is a new buffer that the caller owns and zero-fills when done with it.
+ * - `StreamedStoredZipWriter` is given the entries' paths and lengths first (every limit is checked
+ *   before a byte is written), then takes the entries' bytes one at a time and hands the archive
+ *   to a sink as it goes, so only the entry being written is held. See its own notes on which
+ *   buffers it zero-fills.
+ * The writer zero-fills what it owns itself: the encoded names, and the archive buffer on every
+ * failure after it was allocated.
  */
 
 import { utf8Encode, wipe } from '../../../core/bytes';
@@ -22,12 +29,28 @@ export interface VaultZipEntry {
   readonly bytes: Uint8Array;
 }
 
+/** What the streamed writer is told of an entry before its bytes: its path and its length. */
+export interface VaultZipEntrySize {
+  readonly path: string;
+  readonly length: number;
+}
+
 /** One entry ready to write. */
 interface PreparedEntry {
   readonly name: Uint8Array;
-  readonly bytes: Uint8Array;
+  readonly length: number;
   crc: number;
   readonly localOffset: number;
+}
+
+/** Every entry's place in the archive, and the sizes of its parts. */
+interface ZipPlan {
+  readonly prepared: readonly PreparedEntry[];
+  readonly time: number;
+  readonly date: number;
+  readonly localSize: number;
+  readonly centralSize: number;
+  readonly totalSize: number;
 }
 
 const MAX_ENTRIES = 0xffff;
@@ -136,18 +159,11 @@ function dosDate(year: number, month: number, day: number): number {
 }
 
 /**
- * The archive of the entries, in the order given, as one buffer of exactly the needed length.
- * Every entry carries `modificationTime` (read in UTC).
- *
- * Raises `ArgumentError` for too many entries, an empty path, a name or entry that is too large
- * or an archive over 4 GiB − 1, `FormatException` for a repeated path (ignoring letter case),
- * and `FormatException` from UTF-8 encoding for a path that is not well-formed Unicode. The
- * checks run entry by entry in input order, so the first offending entry decides the error.
+ * The names, offsets and sizes of the archive of `entries` (in the order given), every limit
+ * checked entry by entry in input order, so the first offending entry decides the error. On
+ * failure the names encoded so far are zero-filled.
  */
-export function buildStoredZip(
-  entries: readonly VaultZipEntry[],
-  modificationTime: Instant,
-): Uint8Array {
+function planZip(entries: readonly VaultZipEntrySize[], modificationTime: Instant): ZipPlan {
   if (entries.length > MAX_ENTRIES) {
     throw new ArgumentError('Too many ZIP entries.', 'entries', entries.length);
   }
@@ -167,7 +183,7 @@ export function buildStoredZip(
       if (seen.has(folded)) throw new FormatException('Duplicate normalized ZIP path.');
       seen.add(folded);
       const name = utf8Encode(path);
-      const length = entry.bytes.length;
+      const length = entry.length;
       if (name.length > MAX_NAME_BYTES || length > MAX_UINT32) {
         wipe(name);
         throw new ArgumentError('ZIP entry is too large.', 'entries', entry.path);
@@ -178,7 +194,7 @@ export function buildStoredZip(
         wipe(name);
         throw new ArgumentError('ZIP is too large.', 'entries', entries.length);
       }
-      prepared.push({ name, bytes: entry.bytes, crc: 0, localOffset: localSize });
+      prepared.push({ name, length, crc: 0, localOffset: localSize });
       localSize = localEnd;
       centralSize = centralEnd;
     }
@@ -186,78 +202,304 @@ export function buildStoredZip(
     if (totalSize > MAX_UINT32) {
       throw new ArgumentError('ZIP is too large.', 'entries', entries.length);
     }
-    // The checksums come last: no entry is read through before every size is known to fit.
-    for (const entry of prepared) entry.crc = crc32(entry.bytes);
-    return writeArchive(prepared, time, date, localSize, centralSize, totalSize);
-  } finally {
-    for (const entry of prepared) wipe(entry.name);
+    return { prepared, time, date, localSize, centralSize, totalSize };
+  } catch (error) {
+    wipeNames(prepared);
+    throw error;
   }
 }
 
-function writeArchive(
-  prepared: readonly PreparedEntry[],
-  time: number,
-  date: number,
-  localSize: number,
-  centralSize: number,
-  totalSize: number,
+function wipeNames(prepared: readonly PreparedEntry[]): void {
+  for (const entry of prepared) wipe(entry.name);
+}
+
+/** The local header and name of `entry` at `offset`; gives the offset after the name. */
+function writeLocalHeader(
+  out: Uint8Array,
+  offset: number,
+  entry: PreparedEntry,
+  plan: ZipPlan,
+): number {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  view.setUint32(offset, LOCAL_HEADER_SIGNATURE, true);
+  view.setUint16(offset + 4, ZIP_VERSION, true);
+  view.setUint16(offset + 6, UTF8_NAMES_FLAG, true);
+  view.setUint16(offset + 8, METHOD_STORED, true);
+  view.setUint16(offset + 10, plan.time, true);
+  view.setUint16(offset + 12, plan.date, true);
+  view.setUint32(offset + 14, entry.crc, true);
+  view.setUint32(offset + 18, entry.length, true);
+  view.setUint32(offset + 22, entry.length, true);
+  view.setUint16(offset + 26, entry.name.length, true);
+  view.setUint16(offset + 28, 0, true);
+  out.set(entry.name, offset + LOCAL_HEADER_SIZE);
+  return offset + LOCAL_HEADER_SIZE + entry.name.length;
+}
+
+/**
+ * Every central directory header with its name, then the end record, from `offset`; gives the
+ * offset after the end record.
+ */
+function writeCentralDirectory(out: Uint8Array, offset: number, plan: ZipPlan): number {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  for (const entry of plan.prepared) {
+    view.setUint32(offset, CENTRAL_HEADER_SIGNATURE, true);
+    view.setUint16(offset + 4, ZIP_VERSION, true);
+    view.setUint16(offset + 6, ZIP_VERSION, true);
+    view.setUint16(offset + 8, UTF8_NAMES_FLAG, true);
+    view.setUint16(offset + 10, METHOD_STORED, true);
+    view.setUint16(offset + 12, plan.time, true);
+    view.setUint16(offset + 14, plan.date, true);
+    view.setUint32(offset + 16, entry.crc, true);
+    view.setUint32(offset + 20, entry.length, true);
+    view.setUint32(offset + 24, entry.length, true);
+    view.setUint16(offset + 28, entry.name.length, true);
+    // Extra-field length, comment length, disk number start, internal and external attributes
+    // (offsets 30 to 41) stay zero.
+    view.setUint32(offset + 42, entry.localOffset, true);
+    offset += CENTRAL_HEADER_SIZE;
+    out.set(entry.name, offset);
+    offset += entry.name.length;
+  }
+  view.setUint32(offset, END_RECORD_SIGNATURE, true);
+  // Number of this disk and disk of the central directory (offsets 4 to 7) stay zero.
+  view.setUint16(offset + 8, plan.prepared.length, true);
+  view.setUint16(offset + 10, plan.prepared.length, true);
+  view.setUint32(offset + 12, plan.centralSize, true);
+  view.setUint32(offset + 16, plan.localSize, true);
+  return offset + END_RECORD_SIZE;
+}
+
+/**
+ * The archive of the entries, in the order given, as one buffer of exactly the needed length.
+ * Every entry carries `modificationTime` (read in UTC).
+ *
+ * Raises `ArgumentError` for too many entries, an empty path, a name or entry that is too large
+ * or an archive over 4 GiB − 1, `FormatException` for a repeated path (ignoring letter case),
+ * and `FormatException` from UTF-8 encoding for a path that is not well-formed Unicode. The
+ * checks run entry by entry in input order, so the first offending entry decides the error.
+ */
+export function buildStoredZip(
+  entries: readonly VaultZipEntry[],
+  modificationTime: Instant,
 ): Uint8Array {
-  const out = new Uint8Array(totalSize);
+  const plan = planZip(
+    entries.map((entry) => ({ path: entry.path, length: entry.bytes.length })),
+    modificationTime,
+  );
   try {
-    const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    // The checksums come last: no entry is read through before every size is known to fit.
+    plan.prepared.forEach((entry, index) => {
+      entry.crc = crc32(entries[index]!.bytes);
+    });
+    return writeArchive(plan, entries);
+  } finally {
+    wipeNames(plan.prepared);
+  }
+}
+
+function writeArchive(plan: ZipPlan, entries: readonly VaultZipEntry[]): Uint8Array {
+  const out = new Uint8Array(plan.totalSize);
+  try {
     let offset = 0;
-    for (const entry of prepared) {
-      view.setUint32(offset, LOCAL_HEADER_SIGNATURE, true);
-      view.setUint16(offset + 4, ZIP_VERSION, true);
-      view.setUint16(offset + 6, UTF8_NAMES_FLAG, true);
-      view.setUint16(offset + 8, METHOD_STORED, true);
-      view.setUint16(offset + 10, time, true);
-      view.setUint16(offset + 12, date, true);
-      view.setUint32(offset + 14, entry.crc, true);
-      view.setUint32(offset + 18, entry.bytes.length, true);
-      view.setUint32(offset + 22, entry.bytes.length, true);
-      view.setUint16(offset + 26, entry.name.length, true);
-      view.setUint16(offset + 28, 0, true);
-      offset += LOCAL_HEADER_SIZE;
-      out.set(entry.name, offset);
-      offset += entry.name.length;
-      out.set(entry.bytes, offset);
-      offset += entry.bytes.length;
-    }
-    if (offset !== localSize) throw new StateError('ZIP local-file size mismatch.');
-
-    for (const entry of prepared) {
-      view.setUint32(offset, CENTRAL_HEADER_SIGNATURE, true);
-      view.setUint16(offset + 4, ZIP_VERSION, true);
-      view.setUint16(offset + 6, ZIP_VERSION, true);
-      view.setUint16(offset + 8, UTF8_NAMES_FLAG, true);
-      view.setUint16(offset + 10, METHOD_STORED, true);
-      view.setUint16(offset + 12, time, true);
-      view.setUint16(offset + 14, date, true);
-      view.setUint32(offset + 16, entry.crc, true);
-      view.setUint32(offset + 20, entry.bytes.length, true);
-      view.setUint32(offset + 24, entry.bytes.length, true);
-      view.setUint16(offset + 28, entry.name.length, true);
-      // Extra-field length, comment length, disk number start, internal and external attributes
-      // (offsets 30 to 41) stay zero.
-      view.setUint32(offset + 42, entry.localOffset, true);
-      offset += CENTRAL_HEADER_SIZE;
-      out.set(entry.name, offset);
-      offset += entry.name.length;
-    }
-
-    view.setUint32(offset, END_RECORD_SIGNATURE, true);
-    // Number of this disk and disk of the central directory (offsets 4 to 7) stay zero.
-    view.setUint16(offset + 8, prepared.length, true);
-    view.setUint16(offset + 10, prepared.length, true);
-    view.setUint32(offset + 12, centralSize, true);
-    view.setUint32(offset + 16, localSize, true);
-    offset += END_RECORD_SIZE;
-    if (offset !== totalSize) throw new StateError('ZIP final size mismatch.');
+    plan.prepared.forEach((entry, index) => {
+      offset = writeLocalHeader(out, offset, entry, plan);
+      out.set(entries[index]!.bytes, offset);
+      offset += entry.length;
+    });
+    if (offset !== plan.localSize) throw new StateError('ZIP local-file size mismatch.');
+    offset = writeCentralDirectory(out, offset, plan);
+    if (offset !== plan.totalSize) throw new StateError('ZIP final size mismatch.');
     return out;
   } catch (error) {
     // The buffer already holds entry bytes: nothing of it outlives a failed write.
     wipe(out);
     throw error;
+  }
+}
+
+/**
+ * Where the streamed writer puts the archive, in order. A write completes when the sink no longer
+ * needs the chunk: the writer zero-fills the chunk right after, so a sink that keeps the bytes
+ * copies them first.
+ */
+export interface ZipByteSink {
+  write(chunk: Uint8Array): Promise<void> | void;
+}
+
+/** Headers and small entries are gathered into chunks of up to 1 MiB before they are written. */
+export const ZIP_COALESCED_CHUNK_BYTES = 1024 * 1024;
+/** A larger entry is written straight from its own buffer, in views of 8 MiB. */
+export const ZIP_ENTRY_VIEW_BYTES = 8 * 1024 * 1024;
+
+const ENTRY_OUT_OF_ORDER = 'ZIP entry does not match the planned entry.';
+const ENTRIES_INCOMPLETE = 'ZIP entries were not all written.';
+
+/**
+ * The archive written to a sink one entry at a time, byte for byte `buildStoredZip` of the same
+ * entries. `plan` checks every path, name and size before anything is written (the errors of
+ * `buildStoredZip`); `writeEntry` then takes each planned entry's bytes in order, computes its
+ * CRC-32 and writes its local header and bytes; `finish` writes the central directory and the end
+ * record. Writes run one at a time, each awaited.
+ *
+ * Buffers: the writer's own chunks (headers, names, small entries copied together, the central
+ * directory) are zero-filled once written. An entry longer than the chunk size is not copied: it
+ * goes to the sink as views of its own buffer, each zero-filled once written, so that entry's
+ * buffer is zero-filled by the time `writeEntry` completes. A smaller entry's buffer stays the
+ * caller's. After a failure the writer is unusable; what the sink already holds is the caller's
+ * to discard.
+ */
+export class StreamedStoredZipWriter {
+  readonly #plan: ZipPlan;
+  readonly #sink: ZipByteSink;
+  readonly #onWritten: ((bytes: number) => void) | undefined;
+  #next = 0;
+  #written = 0;
+  #chunk: Uint8Array;
+  #chunkUsed = 0;
+  #failed = false;
+  #finished = false;
+
+  private constructor(plan: ZipPlan, sink: ZipByteSink, onWritten?: (bytes: number) => void) {
+    this.#plan = plan;
+    this.#sink = sink;
+    this.#onWritten = onWritten;
+    this.#chunk = new Uint8Array(Math.min(ZIP_COALESCED_CHUNK_BYTES, plan.totalSize));
+  }
+
+  /**
+   * A writer of the archive of entries of these paths and lengths, in this order. `onWritten`
+   * is told the running number of archive bytes written after every write.
+   */
+  static plan(
+    entries: readonly VaultZipEntrySize[],
+    modificationTime: Instant,
+    sink: ZipByteSink,
+    onWritten?: (bytes: number) => void,
+  ): StreamedStoredZipWriter {
+    return new StreamedStoredZipWriter(planZip(entries, modificationTime), sink, onWritten);
+  }
+
+  /** The archive's size in bytes. */
+  get totalSize(): number {
+    return this.#plan.totalSize;
+  }
+
+  /** The number of entries planned and not yet written. */
+  get remainingEntries(): number {
+    return this.#plan.prepared.length - this.#next;
+  }
+
+  /**
+   * Writes the next planned entry; its length must be the planned one, else a `StateError`
+   * "ZIP entry does not match the planned entry.".
+   */
+  async writeEntry(bytes: Uint8Array): Promise<void> {
+    this.#requireUsable();
+    const entry = this.#plan.prepared[this.#next];
+    if (entry === undefined || entry.length !== bytes.length) {
+      this.#fail();
+      throw new StateError(ENTRY_OUT_OF_ORDER);
+    }
+    try {
+      entry.crc = crc32(bytes);
+      await this.#reserve(LOCAL_HEADER_SIZE + entry.name.length);
+      this.#chunkUsed = writeLocalHeader(this.#chunk, this.#chunkUsed, entry, this.#plan);
+      if (bytes.length <= ZIP_COALESCED_CHUNK_BYTES) {
+        await this.#copy(bytes);
+      } else {
+        await this.#flush();
+        for (let start = 0; start < bytes.length; start += ZIP_ENTRY_VIEW_BYTES) {
+          await this.#emit(
+            bytes.subarray(start, Math.min(start + ZIP_ENTRY_VIEW_BYTES, bytes.length)),
+          );
+        }
+      }
+      this.#next += 1;
+    } catch (error) {
+      this.#fail();
+      throw error;
+    }
+  }
+
+  /** Writes the central directory and the end record once every planned entry was written. */
+  async finish(): Promise<void> {
+    this.#requireUsable();
+    try {
+      if (this.remainingEntries !== 0) throw new StateError(ENTRIES_INCOMPLETE);
+      await this.#flush();
+      if (this.#written !== this.#plan.localSize) {
+        throw new StateError('ZIP local-file size mismatch.');
+      }
+      const tail = new Uint8Array(this.#plan.totalSize - this.#plan.localSize);
+      const end = writeCentralDirectory(tail, 0, this.#plan);
+      if (this.#plan.localSize + end !== this.#plan.totalSize) {
+        wipe(tail);
+        throw new StateError('ZIP final size mismatch.');
+      }
+      await this.#emit(tail);
+      this.#finished = true;
+      wipeNames(this.#plan.prepared);
+    } catch (error) {
+      this.#fail();
+      throw error;
+    }
+  }
+
+  /** Zero-fills what the writer holds and makes it unusable; the sink is left as it is. */
+  abandon(): void {
+    this.#fail();
+  }
+
+  #requireUsable(): void {
+    if (this.#failed || this.#finished) throw new StateError('ZIP writer is closed.');
+  }
+
+  #fail(): void {
+    this.#failed = true;
+    wipe(this.#chunk);
+    wipeNames(this.#plan.prepared);
+  }
+
+  /** Makes room for `length` contiguous bytes in the current chunk (at most a chunk's size). */
+  async #reserve(length: number): Promise<void> {
+    if (this.#chunkUsed + length > this.#chunk.length) await this.#flush();
+  }
+
+  /** Copies `bytes` into the chunks, writing each chunk as it fills. */
+  async #copy(bytes: Uint8Array): Promise<void> {
+    let start = 0;
+    while (start < bytes.length) {
+      if (this.#chunkUsed === this.#chunk.length) await this.#flush();
+      const take = Math.min(bytes.length - start, this.#chunk.length - this.#chunkUsed);
+      this.#chunk.set(bytes.subarray(start, start + take), this.#chunkUsed);
+      this.#chunkUsed += take;
+      start += take;
+    }
+  }
+
+  /** Writes the filled part of the current chunk and starts a new one. */
+  async #flush(): Promise<void> {
+    if (this.#chunkUsed === 0) return;
+    const filled = this.#chunk.subarray(0, this.#chunkUsed);
+    const chunk = this.#chunk;
+    this.#chunk = new Uint8Array(chunk.length);
+    this.#chunkUsed = 0;
+    try {
+      await this.#emit(filled);
+    } finally {
+      wipe(chunk);
+    }
+  }
+
+  /** Hands `bytes` to the sink, zero-fills them once written, and counts them. */
+  async #emit(bytes: Uint8Array): Promise<void> {
+    try {
+      await this.#sink.write(bytes);
+    } finally {
+      wipe(bytes);
+    }
+    this.#written += bytes.length;
+    this.#onWritten?.(this.#written);
   }
 }

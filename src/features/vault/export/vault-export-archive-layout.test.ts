@@ -7,6 +7,7 @@ import { Instant } from '../../../core/instant';
 import { buildStoredZip } from './stored-zip-writer';
 import {
   buildZipEntries,
+  layOutVaultExportItem,
   type VaultExportAssetRecord,
   type VaultExportItem,
   type VaultExportMessage,
@@ -357,6 +358,39 @@ describe('buildZipEntries', () => {
     const encoded = encode.mock.results.map((r) => r.value as Uint8Array);
     expect(encoded.length).toBeGreaterThanOrEqual(3);
     for (const bytes of encoded) expect(bytes.every((b) => b === 0)).toBe(true);
+  });
+});
+
+describe('layOutVaultExportItem', () => {
+  it('lays out an item from its texts or from their UTF-8 bytes alike, its attachment by length only', () => {
+    const outline = {
+      assetRef: 'asset-1',
+      packageRef: 'pkg-1',
+      asset: bank.asset,
+      attachmentName: 'Estratto Conto.PDF',
+      attachmentLength: 4,
+    };
+    const secret = 'IBAN IT60 àé';
+    const fromText = layOutVaultExportItem({ ...outline, secret, notes: 'Filiale' }, 1);
+    const secretBytes = utf8Encode(secret);
+    const fromBytes = layOutVaultExportItem(
+      { ...outline, secret: secretBytes, notes: utf8Encode('Filiale') },
+      1,
+    );
+    expect(fromBytes).toEqual(fromText);
+    expect(fromText.attachmentPath).toBe('assets/001-conto-banca/attachment-estratto-conto.pdf');
+    expect(fromText.entries.map((entry) => entry.path)).toEqual([
+      'assets/001-conto-banca/asset.json',
+      'assets/001-conto-banca/secret.txt',
+      'assets/001-conto-banca/notes.txt',
+    ]);
+    // The entry is a new buffer: the caller's bytes stay theirs.
+    fromBytes.entries[1]!.bytes.fill(0);
+    expect(secretBytes).toEqual(utf8Encode(secret));
+    expect(
+      layOutVaultExportItem({ ...outline, secret, notes: '', attachmentLength: 0 }, 1)
+        .attachmentPath,
+    ).toBeUndefined();
   });
 });
 

@@ -80,6 +80,119 @@ export function dateStamp(time: Instant): string {
 }
 
 /**
+ * What the layout reads of one item to lay out its folder: the item without its attachment's
+ * bytes, only their length (the streamed export writes the attachment later, from its draft).
+ */
+export interface VaultExportItemOutline {
+  readonly assetRef: string | undefined;
+  readonly packageRef: string;
+  readonly asset: VaultExportAssetRecord | undefined;
+  /** The secret, as text or as its UTF-8 bytes (read, never kept or changed). */
+  readonly secret: string | Uint8Array;
+  /** The notes, as text or as their UTF-8 bytes (read, never kept or changed). */
+  readonly notes: string | Uint8Array;
+  readonly attachmentName: string | undefined;
+  readonly attachmentLength: number;
+}
+
+/** One item's folder: its small entries, its attachment entry's path and its manifest object. */
+export interface VaultExportItemLayout {
+  /** asset.json, secret.txt and notes.txt, each a new buffer that the caller owns. */
+  readonly entries: readonly VaultZipEntry[];
+  /** The path of the attachment entry, when the item has one (a named attachment of a byte). */
+  readonly attachmentPath: string | undefined;
+  readonly manifestObject: Readonly<Record<string, unknown>>;
+}
+
+/** One message's entry (a new buffer that the caller owns) and its manifest object. */
+export interface VaultExportMessageLayout {
+  readonly entry: VaultZipEntry;
+  readonly manifestObject: Readonly<Record<string, unknown>>;
+}
+
+/** The folder of the item numbered `number` (from 1, in list order). */
+export function layOutVaultExportItem(
+  item: VaultExportItemOutline,
+  number: number,
+): VaultExportItemLayout {
+  const title = itemTitle(item, number);
+  const directory = `assets/${String(number).padStart(3, '0')}-${safeName(title)}`;
+  const entries: VaultZipEntry[] = [];
+  try {
+    entries.push({
+      path: `${directory}/asset.json`,
+      bytes: utf8Encode(prettyJson(assetMetadataJson(item, title))),
+    });
+    entries.push({ path: `${directory}/secret.txt`, bytes: textBytes(item.secret) });
+    entries.push({ path: `${directory}/notes.txt`, bytes: textBytes(item.notes) });
+  } catch (error) {
+    for (const entry of entries) wipe(entry.bytes);
+    throw error;
+  }
+  const attachmentName = presentText(item.attachmentName);
+  const attachmentPath =
+    attachmentName !== undefined && item.attachmentLength > 0
+      ? `${directory}/attachment-${safeName(attachmentName)}`
+      : undefined;
+  return {
+    entries,
+    attachmentPath,
+    manifestObject: {
+      title,
+      assetRef: item.assetRef ?? null,
+      packageRef: item.packageRef,
+      directory,
+      secret: `${directory}/secret.txt`,
+      notes: `${directory}/notes.txt`,
+      ...(attachmentPath === undefined ? {} : { attachment: attachmentPath }),
+    },
+  };
+}
+
+/** A message's entry "messages/<beneficiary>/<message>-r<revision>.txt" and its manifest object. */
+export function layOutVaultExportMessage(message: VaultExportMessage): VaultExportMessageLayout {
+  const { identity } = message;
+  const path = `messages/${identity.beneficiaryId}/${identity.messageId}-r${identity.revision}.txt`;
+  const entry = { path, bytes: new Uint8Array(message.text) };
+  return {
+    entry,
+    manifestObject: {
+      version: 1,
+      kind: 'beneficiary_message',
+      owner_id: identity.ownerId,
+      beneficiary_id: identity.beneficiaryId,
+      message_id: identity.messageId,
+      revision: identity.revision,
+      path,
+      sha256: sha256Base64Url(entry.bytes),
+      sizeBytes: entry.bytes.length,
+    },
+  };
+}
+
+/** "manifest.json" over the items' and the messages' manifest objects, in entry order. */
+export function buildManifestEntry(
+  exportTime: Instant,
+  items: readonly VaultExportItemLayout[],
+  messages: readonly VaultExportMessageLayout[],
+): VaultZipEntry {
+  const manifest = {
+    version: 1,
+    kind: 'quenmora-decrypted-vault-export',
+    generatedAt: exportTime.toIso8601String(),
+    assetCount: items.length,
+    assets: items.map((item) => item.manifestObject),
+    ...(messages.length === 0
+      ? {}
+      : {
+          messages: messages.map((message) => message.manifestObject),
+          messageCount: messages.length,
+        }),
+  };
+  return { path: 'manifest.json', bytes: utf8Encode(prettyJson(manifest)) };
+}
+
+/**
  * The archive's entries, in order: "manifest.json", one entry per message in the order given,
  * then for each item its folder "assets/NNN-name" with "asset.json", "secret.txt", "notes.txt"
  * and, when the item has a named attachment of at least one byte, "attachment-name".
@@ -94,84 +207,61 @@ export function buildZipEntries(
 ): VaultZipEntry[] {
   const built: VaultZipEntry[] = [];
   try {
-    const messageEntries: VaultZipEntry[] = [];
-    const messageObjects: Record<string, unknown>[] = [];
-    for (const message of messages) {
-      const { identity } = message;
-      const path = `messages/${identity.beneficiaryId}/${identity.messageId}-r${identity.revision}.txt`;
-      const entry = { path, bytes: new Uint8Array(message.text) };
-      built.push(entry);
-      messageEntries.push(entry);
-      messageObjects.push({
-        version: 1,
-        kind: 'beneficiary_message',
-        owner_id: identity.ownerId,
-        beneficiary_id: identity.beneficiaryId,
-        message_id: identity.messageId,
-        revision: identity.revision,
-        path,
-        sha256: sha256Base64Url(entry.bytes),
-        sizeBytes: entry.bytes.length,
-      });
-    }
-
-    const assetEntries: VaultZipEntry[] = [];
-    const assetObjects: Record<string, unknown>[] = [];
-    items.forEach((item, index) => {
-      const number = index + 1;
-      const title = itemTitle(item, number);
-      const directory = `assets/${String(number).padStart(3, '0')}-${safeName(title)}`;
-      const add = (path: string, bytes: Uint8Array): void => {
-        const entry = { path, bytes };
-        built.push(entry);
-        assetEntries.push(entry);
-      };
-      add(`${directory}/asset.json`, utf8Encode(prettyJson(assetMetadataJson(item, title))));
-      add(`${directory}/secret.txt`, utf8Encode(item.content.secretValue));
-      add(`${directory}/notes.txt`, utf8Encode(item.content.notesValue));
-      const attachmentName = presentText(item.content.attachmentName);
-      let attachmentPath: string | undefined;
-      if (attachmentName !== undefined && item.content.attachmentBytes.length > 0) {
-        attachmentPath = `${directory}/attachment-${safeName(attachmentName)}`;
-        add(attachmentPath, new Uint8Array(item.content.attachmentBytes));
-      }
-      assetObjects.push({
-        title,
-        assetRef: item.assetRef ?? null,
-        packageRef: item.packageRef,
-        directory,
-        secret: `${directory}/secret.txt`,
-        notes: `${directory}/notes.txt`,
-        ...(attachmentPath === undefined ? {} : { attachment: attachmentPath }),
-      });
+    const messageLayouts = messages.map((message) => {
+      const layout = layOutVaultExportMessage(message);
+      built.push(layout.entry);
+      return layout;
     });
-
-    const manifest = {
-      version: 1,
-      kind: 'quenmora-decrypted-vault-export',
-      generatedAt: exportTime.toIso8601String(),
-      assetCount: items.length,
-      assets: assetObjects,
-      ...(messages.length === 0 ? {} : { messages: messageObjects, messageCount: messages.length }),
-    };
-    const manifestEntry = { path: 'manifest.json', bytes: utf8Encode(prettyJson(manifest)) };
+    const assetEntries: VaultZipEntry[] = [];
+    const itemLayouts = items.map((item, index) => {
+      const { content } = item;
+      const layout = layOutVaultExportItem(
+        {
+          assetRef: item.assetRef,
+          packageRef: item.packageRef,
+          asset: item.asset,
+          secret: content.secretValue,
+          notes: content.notesValue,
+          attachmentName: content.attachmentName,
+          attachmentLength: content.attachmentBytes.length,
+        },
+        index + 1,
+      );
+      built.push(...layout.entries);
+      assetEntries.push(...layout.entries);
+      if (layout.attachmentPath !== undefined) {
+        const attachment = {
+          path: layout.attachmentPath,
+          bytes: new Uint8Array(content.attachmentBytes),
+        };
+        built.push(attachment);
+        assetEntries.push(attachment);
+      }
+      return layout;
+    });
+    const manifestEntry = buildManifestEntry(exportTime, itemLayouts, messageLayouts);
     built.push(manifestEntry);
-    return [manifestEntry, ...messageEntries, ...assetEntries];
+    return [manifestEntry, ...messageLayouts.map((layout) => layout.entry), ...assetEntries];
   } catch (error) {
     for (const entry of built) wipe(entry.bytes);
     throw error;
   }
 }
 
+/** A new buffer of the UTF-8 bytes of a text given as text or as bytes. */
+function textBytes(value: string | Uint8Array): Uint8Array {
+  return typeof value === 'string' ? utf8Encode(value) : new Uint8Array(value);
+}
+
 /** The asset record's title, else the item's asset reference, else "vault-item-" + N. */
-function itemTitle(item: VaultExportItem, number: number): string {
+function itemTitle(item: VaultExportItemOutline, number: number): string {
   return presentText(item.asset?.title) ?? presentText(item.assetRef) ?? `vault-item-${number}`;
 }
 
 /** asset.json: all ten keys, in order, each null when unknown. */
-function assetMetadataJson(item: VaultExportItem, title: string): Record<string, unknown> {
+function assetMetadataJson(item: VaultExportItemOutline, title: string): Record<string, unknown> {
   const asset = item.asset;
-  const attachmentBytes = item.content.attachmentBytes.length;
+  const attachmentBytes = item.attachmentLength;
   return {
     title,
     assetRef: item.assetRef ?? asset?.assetRef ?? null,
@@ -181,8 +271,7 @@ function assetMetadataJson(item: VaultExportItem, title: string): Record<string,
     status: asset?.statusName ?? null,
     beneficiaryName: asset?.beneficiaryName ?? null,
     estimatedValueEur: asset?.estimatedValueEur ?? null,
-    attachmentName:
-      presentText(item.content.attachmentName) ?? presentText(asset?.attachmentName) ?? null,
+    attachmentName: presentText(item.attachmentName) ?? presentText(asset?.attachmentName) ?? null,
     attachmentSizeBytes:
       attachmentBytes > 0 ? attachmentBytes : (asset?.attachmentSizeBytes ?? null),
   };

@@ -61,6 +61,17 @@ export function toOpaqueVaultPayloadOrNull(
   }
 }
 
+/** The receipt's payload, or null also where `toOpaqueVaultPayloadOrNull` raises. */
+export function toOpaqueVaultPayloadIfWellFormed(
+  receipt: EncryptedPackageReceipt,
+): OpaqueVaultPayload | null {
+  try {
+    return toOpaqueVaultPayloadOrNull(receipt);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The standard base64 of a draft's ciphertext followed by its tag, as the service keeps them.
  * Base64 encodes every three bytes apart, so the ciphertext's text up to its last, partial group

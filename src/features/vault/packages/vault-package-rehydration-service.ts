@@ -66,7 +66,10 @@ import {
   createBrowserVaultPackageCrypto,
   opensInPackageWorker,
 } from './crypto/worker-vault-package-crypto';
-import { toOpaqueVaultPayloadOrNull } from './encrypted-package-receipt-payload';
+import {
+  toOpaqueVaultPayloadIfWellFormed,
+  toOpaqueVaultPayloadOrNull,
+} from './encrypted-package-receipt-payload';
 import type {
   Q7VaultPackageKeyStore,
   RequireCurrentSession,
@@ -168,14 +171,6 @@ function isWellFormedQ7Package(receipt: EncryptedPackageReceipt): boolean {
     isQ7PackageKeyId(keyId) &&
     isQ7VaultPackageReference(receipt.packageRef)
   );
-}
-
-function payloadOrNull(receipt: EncryptedPackageReceipt): OpaqueVaultPayload | null {
-  try {
-    return toOpaqueVaultPayloadOrNull(receipt);
-  } catch {
-    return null;
-  }
 }
 
 function placeholder(
@@ -490,7 +485,9 @@ export class VaultPackageRehydrationService {
     userId: string,
   ): Promise<Q7PackageRehydration> {
     try {
-      const payload = isWellFormedQ7Package(receipt) ? payloadOrNull(receipt) : null;
+      const payload = isWellFormedQ7Package(receipt)
+        ? toOpaqueVaultPayloadIfWellFormed(receipt)
+        : null;
       if (payload === null) {
         return {
           asset: placeholder(assetRef, receipt, VaultAssetAvailability.unreadable),
