@@ -20,7 +20,7 @@ import {
 const app = e2eAppOfFile();
 
 const onboardingPage = (page: Page) => page.locator('[data-key="route-screen-onboarding"]');
-const homeShell = (page: Page) => page.locator('[data-key="route-screen-homeShell"]');
+const homeShell = (page: Page) => page.locator('[data-key="home-shell"]');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const shown = async (page: Page, key: string) =>
   (await page.locator(`[data-key="${key}"]`).textContent())?.trim();
