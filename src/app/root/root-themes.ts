@@ -8,16 +8,9 @@
  * every theme once, before its objects, so a theme's factory reads nothing of the root while it
  * runs (its members read the root's services and state when they are called).
  *
- * A theme that is not built yet is an inert stand-in here: each member resolves at once and
- * answers false or none, and a member whose caller needs a real result (a purge, a key, a
- * check-in) refuses at once with a StateError, so that nothing reports a success it did not
- * achieve. The names of the stand-ins still in place are in `inertRootThemes`.
- *
  * Adding a theme: write its module (say `session-bootstrap.ts` exporting
- * `createSessionBootstrapTheme(root)`), put its factory in `quenmoraRootThemeFactories` in place
- * of the inert one, take its name out of `inertRootThemes`, and widen its interface here where
- * the root or another theme calls more of it. The issue that removes the last name deletes the
- * list and the test that walks it.
+ * `createSessionBootstrapTheme(root)`), put its factory in `quenmoraRootThemeFactories`, and
+ * widen its interface here where the root or another theme calls more of it.
  */
 
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
@@ -94,6 +87,7 @@ import {
 import { createLevel2OwnerKeyTheme, createPasswordChangeTheme } from './owner-key-operations';
 import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
+import { createPairedVaultUnlockTheme } from './paired-vault-unlock';
 import type { QuenmoraRoot } from './quenmora-root';
 import { createReferralTheme } from './referral';
 import { createReleaseMaterialRehydrationTheme } from './release-material-rehydration';
@@ -381,6 +375,11 @@ export interface QuenmoraAuthenticatedBootstrapRehydration {
   /** The identity-provider session that proved the password. */
   readonly stepUpSession?: QuenmoraSupabaseAuthSession;
   readonly hasVerifiedMfaFactor: boolean;
+  /**
+   * An account still in onboarding proves the password of a paired device through a short-lived
+   * second sign-in (see `QuenmoraReleaseMaterialRehydration`).
+   */
+  readonly resolvePairedOnboardingRecovery?: boolean;
   /** The sign-in's initialization continuation, when it runs inside one. */
   readonly initializationContinuation?: QuenmoraInitializationSessionContinuation;
   /** The client view of that continuation; the root's client when absent. */
@@ -468,16 +467,87 @@ export interface QuenmoraRootBeneficiaryMessagesTheme {
   messageActionsForGeneration(generation: number): BeneficiaryMessageActions;
 }
 
-/** The paired vault unlock. */
+/**
+ * How a paired vault restore ended: restored; the service has no release materials for the
+ * account; the sign-in or the runtime session changed (or the gate could not be opened); the
+ * device must be authorized again.
+ */
+export type QuenmoraPairedVaultRestoreResult =
+  'restored' | 'missingMaterials' | 'staleSession' | 'authorizationRequired';
+
+/** One attempt of a paired vault restore with a password. */
+export interface QuenmoraPairedVaultPasswordAttempt {
+  readonly generation: number;
+  /** The reason the e-mail codes of the owner-key steps are asked with. */
+  readonly emailCodeReason: QuenmoraRootEmailCodeReason;
+  readonly password: string;
+  /**
+   * An account still in onboarding proves the password through a short-lived second sign-in,
+   * its onboarding codes asked with `vaultSetup`.
+   */
+  readonly pairedOnboardingRecovery: boolean;
+  readonly session: QuenmoraRuntimeSession;
+}
+
+/** The paired vault unlock and restore (`paired-vault-unlock.ts`). */
 export interface QuenmoraRootPairedVaultUnlockTheme {
+  /** Writes the durable marker of a pending restore for `userId`. */
+  markPendingPairedVaultUnlock(userId: string): Promise<void>;
+  /** Whether a restore is pending for `userId` (false when no marker is stored). */
   hasPendingPairedVaultUnlock(userId: string): Promise<boolean>;
+  clearPendingPairedVaultUnlock(userId: string): Promise<void>;
+  /**
+   * The restore right after a pairing: marks it pending, asks for the password until an attempt
+   * ends, and opens the vault-unlock gate when it restored (then clears the marker).
+   */
+  completePairedDeviceVaultUnlock(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    observation?: QuenmoraAuthFlowObservation,
+  ): Promise<QuenmoraPairedVaultRestoreResult>;
   /** True when a pending paired unlock took over the start (the hydration then waits for it). */
   preparePendingPairedVaultUnlockBeforeHydration(
     session: QuenmoraRuntimeSession,
     generation: number,
   ): Promise<boolean>;
+  /** Resumes a pending restore of `session` after the next frame, unless one runs. */
+  schedulePendingPairedVaultUnlockIfNeeded(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): void;
+  /** Resumes a pending restore; once restored, runs the authenticated hand-over. */
+  resumePendingPairedVaultUnlock(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<void>;
+  /** Resumes a pending restore; true when the vault was restored and the gate opened. */
+  resumePendingPairedVaultUnlockForGeneration(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<boolean>;
+  /** The password loop: asks until an attempt ends (retries without limit). */
+  rehydratePairedDeviceVault(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    options?: { readonly pairingObservation?: QuenmoraAuthFlowObservation },
+  ): Promise<QuenmoraPairedVaultRestoreResult>;
+  /**
+   * One attempt with `password`: release materials by protocol, confirmation, packages and the
+   * home-ready state. A stale attempt answers `staleSession`; an account without release
+   * materials `missingMaterials`; other failures pass on (a wrong password among them).
+   */
+  rehydratePairedDeviceVaultWithPassword(
+    attempt: QuenmoraPairedVaultPasswordAttempt,
+  ): Promise<QuenmoraPairedVaultRestoreResult>;
+  setPairedVaultUnlockInFlight(inFlight: boolean, generation: number): void;
+  /** A restore runs in the current authentication generation. */
+  pairedVaultUnlockInFlight(): boolean;
   /** Ends a paired-vault restore in progress (a logout or purge started). */
   retirePairedVaultRestore(): void;
+  /** Replaces the route stack by "/" before the prompt. */
+  scrubPairingRouteBeforeVaultUnlock(options?: {
+    readonly pairingObservation?: QuenmoraAuthFlowObservation;
+  }): void;
 }
 
 /** Why the root asks the owner for an e-mailed code. */
@@ -843,36 +913,16 @@ export type QuenmoraRootThemeFactories = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// The inert stand-ins
+// The factories
 
-/** The refusal of a stand-in whose caller needs a real result. */
+/** The refusal of a root operation whose work is not built yet (a screen's callback). */
 export function notBuiltYet(name: string): StateError {
   return new StateError(`The root's ${name} is not available in this build.`);
 }
 
-const refuse =
-  (name: string) =>
-  async (..._args: readonly unknown[]): Promise<never> => {
-    throw notBuiltYet(name);
-  };
-const none = (): undefined => undefined;
-const answerFalse = async (): Promise<boolean> => false;
-
-/** The themes still standing in for later work. */
-type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRootThemeName>;
-
-export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
-  Object.freeze({
-    pairedVaultUnlock: () => ({
-      hasPendingPairedVaultUnlock: answerFalse,
-      preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
-      retirePairedVaultRestore: none,
-    }),
-  });
-
-/** The themes of the root: each later theme module takes the place of its stand-in. */
+/** The themes of the root, one factory per theme module. */
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
-  ...inertRootThemeFactories,
+  pairedVaultUnlock: createPairedVaultUnlockTheme,
   outbox: createOutboxTheme,
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   vaultUnlock: createVaultUnlockTheme,
@@ -901,9 +951,3 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   stepUpRefresher: createStepUpRefresherTheme,
   gates: createGatesTheme,
 });
-
-/**
- * The stand-ins still in place: themes of this table, and objects of the root made by later
- * work (their inert factories are the root's, in `quenmora-root-services.ts`).
- */
-export const inertRootThemes = Object.freeze(['pairedVaultUnlock'] as const);
