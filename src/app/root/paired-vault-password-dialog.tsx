@@ -5,11 +5,11 @@
  * Enter in the field, closes the dialog with the typed text. The error text of the previous
  * answer, when there is one, stands under the field in the error colour as a live region.
  *
- * The typed password lives only in the dialog's state: it is emptied when the dialog answers and
- * goes with the dialog, and is never logged.
+ * The typed password lives only in the dialog's state and its field: both are emptied when the
+ * dialog goes, however it goes, and the password is never logged.
  */
 
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { QuenmoraDialog } from '../../app_chrome/quenmora-dialog';
 import {
   type QuenmoraNavigation,
@@ -43,6 +43,14 @@ export function PairedVaultPasswordDialog({
 }: PairedVaultPasswordDialogProps): ReactNode {
   const navigation = useQuenmoraNavigation();
   const [password, setPassword] = useState('');
+  const body = useRef<HTMLDivElement>(null);
+  // However the dialog goes, the field it leaves behind holds no password.
+  useLayoutEffect(() => {
+    const element = body.current;
+    return () => {
+      for (const input of element?.querySelectorAll('input') ?? []) input.value = '';
+    };
+  }, []);
   const answer = () => {
     const typed = password;
     setPassword('');
@@ -54,7 +62,7 @@ export function PairedVaultPasswordDialog({
       dataKey="device-pairing-vault-password-dialog"
       className="quenmora-paired-vault-password"
     >
-      <div className="quenmora-paired-vault-password__body">
+      <div ref={body} className="quenmora-paired-vault-password__body">
         <p className="quenmora-paired-vault-password__message">{copy.message}</p>
         <QuenmoraTextField
           label={copy.passwordLabel}
