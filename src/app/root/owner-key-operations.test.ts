@@ -41,10 +41,11 @@ async function worldOf(recover: (args: Record<string, unknown>) => Promise<void>
 const complete = (
   world: { root: QuenmoraRoot },
   record = recordOf(fullRecordJson({ user_id: TEST_USER })),
+  session = world.root.services.sessionRuntime.currentSession!,
 ) =>
   world.root.themes.level2OwnerKey.completeLevel2OwnerKey({
     record,
-    session: world.root.services.sessionRuntime.currentSession!,
+    session,
     freshSupabaseAccessToken: 'fresh-provider-token',
     newPassword: NEW_PASSWORD,
   });
@@ -64,6 +65,24 @@ describe('the level-2 owner-key completion', () => {
     const continuation = begun.mock.results[0]!.value;
     expect(continuation.resolveCurrentSession()).toBeUndefined();
     expect(flushes).toHaveBeenCalledTimes(1);
+  });
+
+  it('succeeds on the recovery session behind the closed vault-unlock gate', async () => {
+    const { world, recovered, flushes } = await worldOf(async () => {
+      // While it runs, the session resolves to the held one, vault-locked as it is.
+      expect(world.api.resolvers.at(-1)!()).toBe(held.sessionToken);
+      world.mounts[0]!.options!.requireCurrentSession!();
+    });
+    const runtime = world.runtime.runtime;
+    await runtime.requireVaultUnlock(TEST_USER);
+    expect(runtime.currentSession).toBeUndefined();
+    const held = runtime.heldSession!;
+    await complete(world, undefined, held);
+    expect(recovered).toHaveLength(1);
+    expect(recovered[0]).toMatchObject({ sessionToken: held.sessionToken, userId: TEST_USER });
+    expect(world.mounts[0]!.options).toMatchObject({ allowVaultLocked: true });
+    expect(flushes).toHaveBeenCalledTimes(1);
+    expect(runtime.vaultUnlockRequired).toBe(true);
   });
 
   it('a record without its authority binding digest is refused before any call', async () => {

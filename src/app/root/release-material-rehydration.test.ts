@@ -4,6 +4,7 @@ import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { TEST_USER } from '../../api/test-support/endpoint-harness';
 import {
   QuenmoraSupabaseAuthSession,
+  QuenmoraSupabaseMfaFactor,
   QuenmoraSupabaseUser,
 } from '../../auth/quenmora-supabase-auth-records';
 import { jwtWithPayload } from '../../auth/test-support/supabase-fixtures';
@@ -19,6 +20,7 @@ import {
   type QuenmoraPairedMfaStepUp,
   type QuenmoraPairedMfaStepUpArgs,
 } from './release-material-rehydration';
+import { readbackOf as readbacks } from './test-support/hydration-root';
 import { identitySession } from './test-support/logout-root';
 import {
   type OwnerKeyCallbacksWorld,
@@ -116,18 +118,7 @@ describe('the path by account state', () => {
     ],
     [
       'PRE_CUTOVER without legacy material',
-      {
-        runtime_state: 'INSTALLED',
-        protocol_ready: false,
-        account_state: 'PRE_CUTOVER',
-        legacy_crypto_material_present: true,
-        legacy_release_material_present: false,
-        current_generation: 0,
-        current_owner_key_id: null,
-        receipt_verification_public_jwk: null,
-        receipt_verification_key_thumbprint: null,
-        receipt_verification_key_version: null,
-      },
+      readbacks.preCutover(false),
       'PRE_CUTOVER vault unlock requires legacy release materials.',
     ],
   ])('%s is refused before anything is mounted or asked', async (_state, readback, message) => {
@@ -171,18 +162,7 @@ describe('the path by account state', () => {
   });
 
   it('PRE_CUTOVER with legacy material unlocks the release materials', async () => {
-    const world = await worldOf({
-      runtime_state: 'INSTALLED',
-      protocol_ready: false,
-      account_state: 'PRE_CUTOVER',
-      legacy_crypto_material_present: true,
-      legacy_release_material_present: true,
-      current_generation: 0,
-      current_owner_key_id: null,
-      receipt_verification_public_jwk: null,
-      receipt_verification_key_thumbprint: null,
-      receipt_verification_key_version: null,
-    });
+    const world = await worldOf(readbacks.preCutover(true));
     await rehydrate(world);
     expect(world.steps).toHaveLength(1);
     expect(world.steps[0]!.name).toBe('legacy unlock');
@@ -334,6 +314,58 @@ describe('the paired onboarding context', () => {
     expect(world.steps[0]!.args).toMatchObject({ stepUpAccessToken: held.accessToken });
     // The temporary sign-in never became the held session.
     expect(world.root.state.supabaseAuthSession).toBe(held);
+  });
+
+  describe('with a verified TOTP factor', () => {
+    const totp = new QuenmoraSupabaseMfaFactor({
+      id: 'factor-1',
+      factorType: 'totp',
+      status: 'verified',
+    });
+    const withFactor = (sessionId: string, aal: 'aal1' | 'aal2') =>
+      new QuenmoraSupabaseAuthSession({
+        accessToken: jwtWithPayload(
+          `{"sub":"${TEST_USER}","aal":"${aal}","session_id":"${sessionId}"}`,
+        ),
+        refreshToken: `refresh-${sessionId}-${aal}`,
+        user: new QuenmoraSupabaseUser(TEST_USER, 'owner@example.com', [totp]),
+      });
+
+    it('initialises with the stepped-up session of the held sign-in and the flag true', async () => {
+      const temporary = sessionOf('session-t');
+      const stepped = withFactor('session-s', 'aal2');
+      const asked: QuenmoraPairedMfaStepUpArgs[] = [];
+      const { world, signOuts } = await pairedWorld(temporary, async (args) => {
+        asked.push(args);
+        return stepped;
+      });
+      const held = withFactor('session-s', 'aal1');
+      world.root.state.supabaseAuthSession = held;
+      await rehydrate(world, paired);
+      expect(signOuts).toEqual([temporary.accessToken]);
+      expect(asked).toHaveLength(1);
+      expect(asked[0]!.session).toBe(held);
+      expect(asked[0]!.handoff.factors).toEqual([totp]);
+      const fresh = world.calls.filter((call) => call.name === 'requireFreshQ7StepUpAccessToken');
+      expect(fresh.at(-1)!.args).toEqual({ requireAal2: true, userId: TEST_USER });
+      expect(world.steps).toHaveLength(1);
+      expect(world.steps[0]!.args).toMatchObject({ stepUpAccessToken: stepped.accessToken });
+    });
+
+    it('refuses a step-up that answers another sign-in, the temporary session signed out', async () => {
+      const temporary = sessionOf('session-t');
+      const { world, signOuts } = await pairedWorld(temporary, async () =>
+        withFactor('session-elsewhere', 'aal2'),
+      );
+      world.root.state.supabaseAuthSession = withFactor('session-s', 'aal1');
+      const error = await failureOf(rehydrate(world, paired));
+      expect(error).toBeInstanceOf(KeyAuthorityBridgeException);
+      expect((error as Error).message).toBe(
+        'Paired Q7 onboarding requires the original verified Auth session.',
+      );
+      expect(signOuts).toEqual([temporary.accessToken]);
+      expect(world.steps).toEqual([]);
+    });
   });
 
   it.each<[string, (held: QuenmoraSupabaseAuthSession) => QuenmoraSupabaseAuthSession]>([
