@@ -2,40 +2,29 @@
 
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Mounted, mount } from '../../design_system/test-support/qds-render';
 import { DevicePairingVaultUnlockCopy } from '../../l10n/device-pairing-vault-unlock-copy';
 import fixture from '../../l10n/device-pairing-vault-unlock-copy.fixture.json';
-import { BrowserSessionHistory } from '../../platform/session-history';
-import { QuenmoraNavigator } from './navigator';
 import { showPairedVaultPasswordDialog } from './paired-vault-password-dialog';
-import { QuenmoraNavigatorView } from './quenmora-navigator-view';
-import type { QuenmoraRootEntryContent } from './routes-theme';
+import {
+  mountOverlayHarness,
+  type OverlayHarness,
+  pressKey,
+  typeInto,
+} from './test-support/overlay-harness';
 
-let mounted: Mounted | undefined;
-let navigator: QuenmoraNavigator<QuenmoraRootEntryContent> | undefined;
+let harness: OverlayHarness | undefined;
 afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  navigator?.dispose();
-  navigator = undefined;
+  harness?.unmount();
+  harness = undefined;
 });
 
 /** Shows the prompt over a page and answers what it closed with. */
 function showPrompt(language: string, errorText?: string): { answer: Promise<string | undefined> } {
-  window.history.replaceState(null, '', '/');
-  navigator = new QuenmoraNavigator<QuenmoraRootEntryContent>({
-    history: new BrowserSessionHistory(window),
-    observer: { didPop() {} },
-    onGenerateRoute: (settings) => ({ route: 'home', routeName: settings.name }),
-    onUnknownRoute: () => ({ route: 'home', routeName: undefined }),
-  });
-  const nav = navigator;
-  mounted = mount(
-    <QuenmoraNavigatorView navigator={nav} renderRoutePage={() => <main>restoring</main>} />,
-  );
+  harness = mountOverlayHarness();
+  const { navigator } = harness;
   let answer!: Promise<string | undefined>;
   act(() => {
-    answer = showPairedVaultPasswordDialog(nav, {
+    answer = showPairedVaultPasswordDialog(navigator, {
       copy: DevicePairingVaultUnlockCopy.fromLanguage(language),
       errorText,
     });
@@ -48,22 +37,8 @@ const field = () =>
   document.querySelector<HTMLInputElement>('[data-key="device-pairing-vault-password-field"]')!;
 const unlockButton = () =>
   document.querySelector<HTMLElement>('[data-key="device-pairing-vault-unlock-button"]')!;
-
-/** Types `text` as the browser does: the value set natively, then an input event. */
-function type(text: string): void {
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  act(() => {
-    setter.call(field(), text);
-    field().dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
-
-const key = (target: Element, name: string) =>
-  act(() => {
-    target.dispatchEvent(
-      new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: name }),
-    );
-  });
+const type = (text: string) => typeInto(field(), text);
+const key = pressKey;
 
 describe('the paired-vault password prompt', () => {
   it.each([

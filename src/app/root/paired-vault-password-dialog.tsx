@@ -9,7 +9,7 @@
  * dialog goes, however it goes, and the password is never logged.
  */
 
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { QuenmoraDialog } from '../../app_chrome/quenmora-dialog';
 import {
   type QuenmoraNavigation,
@@ -20,6 +20,7 @@ import { QuenmoraTextField } from '../../app_chrome/quenmora-text-field';
 import { QdsButton } from '../../design_system/components/qds-button';
 import type { DevicePairingVaultUnlockCopy } from '../../l10n/device-pairing-vault-unlock-copy';
 import type { QuenmoraRootEntryContent } from './routes-theme';
+import { useFieldsEmptiedOnClose } from './use-fields-emptied-on-close';
 import './paired-vault-password-dialog.css';
 
 /** The marker of the prompt's overlay entry. */
@@ -43,14 +44,7 @@ export function PairedVaultPasswordDialog({
 }: PairedVaultPasswordDialogProps): ReactNode {
   const navigation = useQuenmoraNavigation();
   const [password, setPassword] = useState('');
-  const body = useRef<HTMLDivElement>(null);
-  // However the dialog goes, the field it leaves behind holds no password.
-  useLayoutEffect(() => {
-    const element = body.current;
-    return () => {
-      for (const input of element?.querySelectorAll('input') ?? []) input.value = '';
-    };
-  }, []);
+  const body = useFieldsEmptiedOnClose<HTMLDivElement>();
   const answer = () => {
     const typed = password;
     setPassword('');

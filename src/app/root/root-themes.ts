@@ -13,13 +13,19 @@
  * widen its interface here where the root or another theme calls more of it.
  */
 
+import type { QuenmoraDeviceAuthorizationChallenge } from '../../api/devices/authorization-challenge';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type {
   QuenmoraMessageOwnerKeyEscrowResolver,
   QuenmoraOwnerKeyEscrowResolver,
 } from '../../api/sync/quenmora-offline-sync-service';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
+import type { QuenmoraSupabaseMfaHandoff } from '../../auth/quenmora-supabase-mfa';
 import { StateError } from '../../core/exceptions';
+import type {
+  DevicePairingAuthorizationPackage,
+  DevicePairingCandidateRequest,
+} from '../../domain/device-pairing-payloads';
 import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
 import type {
@@ -57,6 +63,7 @@ import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import type { AccountClosureMarker } from '../../security/account-closure-markers';
 import type { QuenmoraAuthFlowObservation } from '../../security/auth-flow-diagnostics';
+import type { DeviceSigningKeyMetadata } from '../../security/device-signing-key-records';
 import type {
   QuenmoraCurrentAppLogoutOutcome,
   QuenmoraCurrentAppLogoutReason,
@@ -88,6 +95,7 @@ import { createLevel2OwnerKeyTheme, createPasswordChangeTheme } from './owner-ke
 import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import { createPairedVaultUnlockTheme } from './paired-vault-unlock';
+import { createPairingAuthorizerTheme } from './pairing-authorizer';
 import type { QuenmoraRoot } from './quenmora-root';
 import { createReferralTheme } from './referral';
 import { createReleaseMaterialRehydrationTheme } from './release-material-rehydration';
@@ -550,6 +558,82 @@ export interface QuenmoraRootPairedVaultUnlockTheme {
   }): void;
 }
 
+/** What a device-access attempt is tested against. */
+export interface QuenmoraDeviceAccessAttempt {
+  /** The "session_id" of the identity-provider session the attempt started with. */
+  readonly supabaseSessionId: string;
+  readonly generation: number;
+  readonly session: QuenmoraRuntimeSession;
+  /** A session behind the closed vault-unlock gate passes (false when absent). */
+  readonly allowVaultLocked?: boolean;
+}
+
+/** The verifier of the pairing page: whether the vault opens with the password. */
+export type QuenmoraPairingVerifier = (
+  password: string,
+  session: QuenmoraRuntimeSession,
+) => Promise<boolean>;
+/** The step-up operation of the pairing page: a fresh access token, or none. */
+export type QuenmoraPairingStepUp = (
+  session: QuenmoraRuntimeSession,
+) => Promise<string | undefined>;
+/** The authorizer of the pairing page: the signed authorization of the candidate. */
+export type QuenmoraPairingAuthorizer = (
+  candidateRequest: DevicePairingCandidateRequest,
+  session: QuenmoraRuntimeSession,
+  stepUpAccessToken: string,
+) => Promise<DevicePairingAuthorizationPackage>;
+
+/** Device pairing on the authorizing device (`pairing-authorizer.ts`). */
+export interface QuenmoraRootPairingAuthorizerTheme {
+  pairingVerifierForGeneration(generation: number): QuenmoraPairingVerifier;
+  pairingStepUpForGeneration(generation: number): QuenmoraPairingStepUp;
+  pairingAuthorizerForGeneration(generation: number): QuenmoraPairingAuthorizer;
+  /** The Key Authority completion authoriser (its body comes with the device-access work). */
+  completionAuthorizerForGeneration(
+    generation: number,
+  ): (...args: readonly unknown[]) => Promise<never>;
+  /**
+   * The attempt holds, the held identity-provider session is the user's, carries the id and has
+   * not expired (else `QuenmoraAuthenticationAttemptInvalidatedException`), and the runtime
+   * session is current (else `QuenmoraVaultSessionSupersededException`).
+   */
+  requireDeviceAccessAttempt(attempt: QuenmoraDeviceAccessAttempt): void;
+  /** The attempt guard, then the held session's fresh token, which must be `stepUpAccessToken`. */
+  requireDeviceAccessStepUp(
+    attempt: QuenmoraDeviceAccessAttempt & { readonly stepUpAccessToken: string },
+  ): string;
+  /** The installation key of the session's device (and, with `expected`, the same key). */
+  readDeviceAccessKey(args: {
+    readonly generation: number;
+    readonly requireCurrentSession: () => void;
+    readonly session: QuenmoraRuntimeSession;
+    readonly expected?: DeviceSigningKeyMetadata;
+  }): Promise<DeviceSigningKeyMetadata>;
+  /** A fresh access token of `userId` (refreshed, stepped up when needed) not rejected, or none. */
+  resolvePairingSupabaseAccessTokenFallback(args: {
+    readonly userId: string;
+    readonly rejectedAccessTokens: ReadonlySet<string>;
+    readonly authenticationGeneration: number;
+  }): Promise<string | undefined>;
+  /** `session` stepped up to aal2 with a TOTP code when the account has a factor; none else. */
+  resolvePairingOptionalMfaStepUp(
+    generation: number,
+    session: QuenmoraSupabaseAuthSession,
+    options: {
+      readonly handoff?: QuenmoraSupabaseMfaHandoff;
+      readonly preserveAuthSessionIdentity?: boolean;
+      readonly requireCurrentSession?: () => void;
+    },
+  ): Promise<QuenmoraSupabaseAuthSession | undefined>;
+  /** The held access token while it has more than 60 s left (or no expiry), else none. */
+  currentPairingSupabaseAccessToken(): string | undefined;
+  /** The snack bar of a pairing challenge's e-mail code: sent or resumed, with its expiry. */
+  announcePairingEmailDelivery(challenge: QuenmoraDeviceAuthorizationChallenge): void;
+  /** The TOTP code prompt: the typed code, or none (also when nothing can show it). */
+  promptDevicePairingMfaCode(): Promise<string | undefined>;
+}
+
 /** Why the root asks the owner for an e-mailed code. */
 export type QuenmoraRootEmailCodeReason = QuenmoraEmailCodeReason;
 
@@ -891,6 +975,7 @@ export interface QuenmoraRootThemes {
   readonly unrecoverableAssets: QuenmoraRootUnrecoverableAssetsTheme;
   readonly beneficiaryMessages: QuenmoraRootBeneficiaryMessagesTheme;
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
+  readonly pairingAuthorizer: QuenmoraRootPairingAuthorizerTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
   readonly leaseRenewal: QuenmoraRootLeaseRenewalTheme;
@@ -923,6 +1008,7 @@ export function notBuiltYet(name: string): StateError {
 /** The themes of the root, one factory per theme module. */
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
   pairedVaultUnlock: createPairedVaultUnlockTheme,
+  pairingAuthorizer: createPairingAuthorizerTheme,
   outbox: createOutboxTheme,
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   vaultUnlock: createVaultUnlockTheme,
