@@ -41,6 +41,9 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraPairingAuthorizer,
+  QuenmoraPairingStepUp,
+  QuenmoraPairingVerifier,
   QuenmoraRootOwnerKeyCallbacksTheme,
   QuenmoraRootPackageStagingTheme,
   QuenmoraRootReleaseSealTheme,
@@ -221,9 +224,9 @@ export interface QuenmoraOnboardingScreenProps {
 
 /** The four pairing operations of the authorising device, bound to one generation. */
 export interface QuenmoraPairingAuthorizationProps {
-  readonly pairingVerifier: QuenmoraPendingRootOperation;
-  readonly pairingStepUp: QuenmoraPendingRootOperation;
-  readonly pairingAuthorizer: QuenmoraPendingRootOperation;
+  readonly pairingVerifier: QuenmoraPairingVerifier;
+  readonly pairingStepUp: QuenmoraPairingStepUp;
+  readonly pairingAuthorizer: QuenmoraPairingAuthorizer;
   readonly pairingCompletionAuthorizer: QuenmoraPendingRootOperation;
 }
 
