@@ -383,6 +383,8 @@ export interface SignedInOwner {
   readonly userId: string;
   /** The identity provider's token reply the app holds as its stored sign-in (JSON). */
   readonly sessionReply: string;
+  /** The secret of the owner's verified TOTP factor (none for an aal1 owner). */
+  readonly totpSecret: Uint8Array | undefined;
   /** The app after the restart that brought the stored sign-in back. */
   readonly page: Page;
 }
@@ -414,6 +416,7 @@ export async function signedInOwner(
     password: 'Correct-Horse-9',
   });
   const userId = (session.user as { id: string }).id;
+  let totpSecret: Uint8Array | undefined;
   if ((options.aal ?? 'aal2') === 'aal2') {
     const token = session.access_token as string;
     const factor = await identityProviderCall(app, '/auth/v1/factors', token, {
@@ -422,6 +425,7 @@ export async function signedInOwner(
     });
     const factorId = factor.id as string;
     const secret = base32Decode((factor.totp as { secret: string }).secret)!;
+    totpSecret = secret;
     const challenge = await identityProviderCall(
       app,
       `/auth/v1/factors/${factorId}/challenge`,
@@ -453,5 +457,5 @@ export async function signedInOwner(
   );
   if (options.installClock === true) await page.clock.install();
   await page.goto(`${app.origin}${options.path ?? '/'}`);
-  return { email, userId, sessionReply: session.text, page };
+  return { email, userId, sessionReply: session.text, totpSecret, page };
 }
