@@ -516,6 +516,70 @@ describe('the pairing authorization', () => {
   });
 });
 
+describe('the device-access attempt guard', () => {
+  const other = 'b1d4a8f2-35c1-4d6e-8f7a-0c2b3d4e5f61';
+  it.each<[string, (world: PairingWorld) => unknown, string]>([
+    ['holds for the attempt it started with', () => {}, 'passes'],
+    [
+      'refuses without a held identity-provider session',
+      (world) => {
+        world.root.state.supabaseAuthSession = undefined;
+      },
+      'QuenmoraAuthenticationAttemptInvalidatedException',
+    ],
+    [
+      'refuses another user’s identity-provider session',
+      (world) => {
+        world.root.state.supabaseAuthSession = identity({ user: other });
+      },
+      'QuenmoraAuthenticationAttemptInvalidatedException',
+    ],
+    [
+      'refuses another identity-provider session of the user',
+      (world) => {
+        world.root.state.supabaseAuthSession = identity({
+          sessionId: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee',
+        });
+      },
+      'QuenmoraAuthenticationAttemptInvalidatedException',
+    ],
+    [
+      'refuses an expired identity-provider session',
+      (world) => {
+        world.root.state.supabaseAuthSession = identity({ expiresAt: SESSION_NOW });
+      },
+      'QuenmoraAuthenticationAttemptInvalidatedException',
+    ],
+    [
+      'refuses a later authentication generation',
+      (world) => {
+        world.root.state.authenticationGeneration += 1;
+      },
+      'QuenmoraAuthenticationAttemptInvalidatedException',
+    ],
+    [
+      'refuses a runtime session behind the closed vault-unlock gate',
+      (world) => world.runtime.runtime.requireVaultUnlock(ENROLLMENT_OWNER),
+      'QuenmoraVaultSessionSupersededException',
+    ],
+  ])('%s', async (_case, change, outcome) => {
+    const world = await pairingWorld();
+    const attempt = {
+      supabaseSessionId: IDENTITY_SESSION,
+      generation: 0,
+      session: session(world),
+    };
+    await change(world);
+    let result = 'passes';
+    try {
+      world.theme.requireDeviceAccessAttempt(attempt);
+    } catch (error) {
+      result = (error as Error).name;
+    }
+    expect(result).toBe(outcome);
+  });
+});
+
 describe('the pairing password check', () => {
   it('runs one restore attempt for authorizeDevice without onboarding recovery', async () => {
     const world = await pairingWorld();
