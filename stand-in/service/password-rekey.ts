@@ -17,8 +17,8 @@
 import type { StandInContext } from '../context.ts';
 import { json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
 import type { OwnerKeyHooks } from './owner-key.ts';
-import { bodyObject, serviceError, verifySignature } from './requests.ts';
-import { deviceChallengeText, isCanonicalUuid } from './transcripts.ts';
+import { bodyObject, requireAuthorizationSignature, serviceError } from './requests.ts';
+import { isCanonicalUuid } from './transcripts.ts';
 import { releaseMaterialsOf, type VaultApi } from './vault.ts';
 
 export type PasswordRekeyHooks = Pick<
@@ -81,15 +81,7 @@ export class PasswordRekeyApi {
     ) {
       throw serviceError(409, 'challenge_purpose_mismatch');
     }
-    if (
-      !verifySignature(
-        body.authorization_signature,
-        deviceChallengeText(challenge),
-        device.publicKey,
-      )
-    ) {
-      throw serviceError(403, 'invalid_authorization_signature');
-    }
+    requireAuthorizationSignature(body.authorization_signature, challenge, device.publicKey);
     this.hooks.checkEmailCode(
       challenge,
       typeof body.email_otp === 'string' ? body.email_otp.trim() : body.email_otp,
