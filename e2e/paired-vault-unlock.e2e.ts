@@ -11,7 +11,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import fixture from '../src/l10n/device-pairing-vault-unlock-copy.fixture.json';
 import type { PairedVaultUnlockPageApi } from './pages/paired-vault-unlock-page';
-import { e2eAppOfFile, pageTrouble, type SignedInOwner, signedInOwner } from './support/app-road';
+import {
+  e2eAppOfFile,
+  pageTrouble,
+  type SignedInOwner,
+  settledSignedInOwner,
+} from './support/app-road';
 
 const app = e2eAppOfFile();
 
@@ -39,19 +44,7 @@ async function openTestPage(owner: SignedInOwner, language?: 'en'): Promise<Page
   return page;
 }
 
-/** A signed-in owner of a fresh profile whose first start (registration, session) is done. */
-async function ownerReady(): Promise<SignedInOwner> {
-  await app.freshProfile();
-  const owner = await signedInOwner(app);
-  const issued = async () =>
-    (await app.control.requests()).filter(
-      (request) =>
-        request.method === 'POST' && request.path === `/v1/users/${owner.userId}/session-token`,
-    ).length;
-  await expect.poll(issued, { timeout: 20_000 }).toBeGreaterThan(0);
-  await owner.page.waitForLoadState('networkidle');
-  return owner;
-}
+const ownerReady = () => settledSignedInOwner(app);
 
 const materialsReads = async (userId: string) =>
   (await app.control.requests()).filter(

@@ -11,7 +11,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { totpCode } from '../stand-in/identity-provider/totp.ts';
 import type { PairingMfaPageApi } from './pages/pairing-mfa-page';
-import { e2eAppOfFile, pageTrouble, type SignedInOwner, signedInOwner } from './support/app-road';
+import {
+  e2eAppOfFile,
+  pageTrouble,
+  type SignedInOwner,
+  settledSignedInOwner,
+} from './support/app-road';
 
 const app = e2eAppOfFile();
 
@@ -37,15 +42,7 @@ function call<K extends keyof Api>(
 
 /** A signed-in owner of a fresh profile, brought back on the test page in `language`. */
 async function ownerOnTestPage(language?: 'en'): Promise<{ owner: SignedInOwner; page: Page }> {
-  await app.freshProfile();
-  const owner = await signedInOwner(app);
-  const issued = async () =>
-    (await app.control.requests()).filter(
-      (request) =>
-        request.method === 'POST' && request.path === `/v1/users/${owner.userId}/session-token`,
-    ).length;
-  await expect.poll(issued, { timeout: 20_000 }).toBeGreaterThan(0);
-  await owner.page.waitForLoadState('networkidle');
+  const owner = await settledSignedInOwner(app);
   const page = owner.page;
   const query = language === undefined ? '' : `?lang=${language}`;
   await page.goto(`${app.origin}/e2e/pages/pairing-mfa.html${query}`);

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { base32Decode, totpCode } from '../../stand-in/identity-provider/totp.ts';
 import type { OwnerKeyProfile } from '../../stand-in/service/vault.ts';
 import type { StandIn } from '../../stand-in/stand-in.ts';
@@ -458,4 +458,22 @@ export async function signedInOwner(
   if (options.installClock === true) await page.clock.install();
   await page.goto(`${app.origin}${options.path ?? '/'}`);
   return { email, userId, sessionReply: session.text, totpSecret, page };
+}
+
+/**
+ * `signedInOwner` on a fresh profile, once the app it was brought back in has registered the
+ * device and taken its session (and the page has gone quiet): a test page opened next finds the
+ * stored device-bound session.
+ */
+export async function settledSignedInOwner(app: E2eApp): Promise<SignedInOwner> {
+  await app.freshProfile();
+  const owner = await signedInOwner(app);
+  const issued = async () =>
+    (await app.control.requests()).filter(
+      (request) =>
+        request.method === 'POST' && request.path === `/v1/users/${owner.userId}/session-token`,
+    ).length;
+  await expect.poll(issued, { timeout: 20_000 }).toBeGreaterThan(0);
+  await owner.page.waitForLoadState('networkidle');
+  return owner;
 }

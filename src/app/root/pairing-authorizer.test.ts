@@ -55,6 +55,7 @@ import type {
   QuenmoraRootPairingAuthorizerTheme,
 } from './root-themes';
 import { quenmoraRootThemeFactories } from './root-themes';
+import { readbackOf as readbacks } from './test-support/hydration-root';
 import { readbackOf } from './test-support/owner-key-callbacks-root';
 import { type SignedInRoot, signedInRoot } from './test-support/signed-in-root';
 
@@ -116,24 +117,9 @@ function candidateOf(
   });
 }
 
-const ONBOARDING_READBACK = {
-  account_state: 'ONBOARDING_REQUIRED',
-  current_generation: 0,
-  current_owner_key_id: null,
-};
+const ONBOARDING_READBACK = readbacks.onboardingRequired();
 /** An account before the owner-key protocol: its runtime is installed, not ready. */
-const LEGACY_READBACK = {
-  runtime_state: 'INSTALLED',
-  protocol_ready: false,
-  account_state: 'PRE_CUTOVER',
-  legacy_crypto_material_present: true,
-  legacy_release_material_present: true,
-  current_generation: 0,
-  current_owner_key_id: null,
-  receipt_verification_public_jwk: null,
-  receipt_verification_key_thumbprint: null,
-  receipt_verification_key_version: null,
-};
+const LEGACY_READBACK = readbacks.preCutover(true);
 
 /** The ticket members of this test's clock. */
 const ticketTimes = { issued_at: NOW_S - 30, expires_at: NOW_S + 570 };
@@ -390,10 +376,7 @@ describe('the pairing authorization', () => {
   });
 
   it.each([
-    [
-      'a safety hold',
-      { account_state: 'SAFETY_HOLD', runtime_state: 'SAFETY_HOLD', protocol_ready: false },
-    ],
+    ['a safety hold', readbacks.safetyHold()],
     ['a runtime not ready (before the owner-key protocol)', LEGACY_READBACK],
   ])('refuses %s as an unavailable authority before any challenge', async (_case, readback) => {
     const world = await pairingWorld();
