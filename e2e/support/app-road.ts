@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { base32Decode, totpCode } from '../../stand-in/identity-provider/totp.ts';
 import type { OwnerKeyProfile } from '../../stand-in/service/vault.ts';
 import type { StandIn } from '../../stand-in/stand-in.ts';
@@ -400,6 +400,8 @@ export interface SignedInOwner {
   readonly userId: string;
   /** The identity provider's token reply the app holds as its stored sign-in (JSON). */
   readonly sessionReply: string;
+  /** The secret of the owner's verified TOTP factor (none for an aal1 owner). */
+  readonly totpSecret: Uint8Array | undefined;
   /** The app after the restart that brought the stored sign-in back. */
   readonly page: Page;
 }
@@ -437,6 +439,7 @@ export async function signedInOwner(
     password: 'Correct-Horse-9',
   });
   const userId = (session.user as { id: string }).id;
+  let totpSecret: Uint8Array | undefined;
   if ((options.aal ?? 'aal2') === 'aal2') {
     const token = session.access_token as string;
     const factor = await identityProviderCall(app, '/auth/v1/factors', token, {
@@ -445,6 +448,7 @@ export async function signedInOwner(
     });
     const factorId = factor.id as string;
     const secret = base32Decode((factor.totp as { secret: string }).secret)!;
+    totpSecret = secret;
     const challenge = await identityProviderCall(
       app,
       `/auth/v1/factors/${factorId}/challenge`,
@@ -476,7 +480,25 @@ export async function signedInOwner(
   );
   if (options.installClock === true) await page.clock.install();
   await page.goto(`${app.origin}${options.path ?? '/'}`);
-  return { email, userId, sessionReply: session.text, page };
+  return { email, userId, sessionReply: session.text, totpSecret, page };
+}
+
+/**
+ * `signedInOwner` on a fresh profile, once the app it was brought back in has registered the
+ * device and taken its session (and the page has gone quiet): a test page opened next finds the
+ * stored device-bound session.
+ */
+export async function settledSignedInOwner(app: E2eApp): Promise<SignedInOwner> {
+  await app.freshProfile();
+  const owner = await signedInOwner(app);
+  const issued = async () =>
+    (await app.control.requests()).filter(
+      (request) =>
+        request.method === 'POST' && request.path === `/v1/users/${owner.userId}/session-token`,
+    ).length;
+  await expect.poll(issued, { timeout: 20_000 }).toBeGreaterThan(0);
+  await owner.page.waitForLoadState('networkidle');
+  return owner;
 }
 
 /**

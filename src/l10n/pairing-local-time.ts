@@ -1,6 +1,7 @@
 /**
- * The one formatter of a local "HH:mm" time: the instant in `timeZone` (by default the device's)
- * as two-digit hour, ":", two-digit minute, 24-hour, seconds dropped.
+ * The local time of a pairing step (the expiry of a pairing's e-mail code): the two-digit hour of
+ * the 24-hour clock, a colon and the two-digit minute, in the given zone (the device's own by
+ * default). The seconds are dropped.
  */
 
 import { type Instant, systemTimeZone, type TimeZone } from '../core/instant';

@@ -176,6 +176,7 @@ export function createPackageRehydrationTheme(
         onboardingRecoverySession: args.stepUpSession,
         onboardingRecoveryHasVerifiedMfaFactor: args.hasVerifiedMfaFactor,
         onboardingInitializationContinuation: args.initializationContinuation,
+        resolvePairedOnboardingRecovery: args.resolvePairedOnboardingRecovery,
         apiClient: client,
       });
       check();

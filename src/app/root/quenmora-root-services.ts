@@ -3,8 +3,6 @@
  * in a fixed order (see `QuenmoraRoot`), through these factories; a factory reads only the
  * environment, the objects made before it and the root's themes (whose members it may hand on
  * as callbacks, called later). Tests replace factories to record the order or to give fakes.
- *
- * Objects made by later work stand in here as inert objects (see `inertRootThemes`).
  */
 
 import { isQuenmoraAccountClosureInProgressError } from '../../api/account/closure-endpoints';
@@ -227,9 +225,6 @@ export type QuenmoraRootFactories = {
     context: QuenmoraRootFactoryContext,
   ) => QuenmoraRootServices[Name];
 };
-
-/** The inert stand-ins of objects that later work makes (their names are in `inertRootThemes`). */
-export const inertRootObjectFactories: Readonly<Record<never, () => unknown>> = Object.freeze({});
 
 /** The password wrapper of the release services. */
 export function passwordWrapperOf({

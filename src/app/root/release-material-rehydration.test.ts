@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { activeOperationJson } from '../../api/q7/test-support/fixtures';
 import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { TEST_USER } from '../../api/test-support/endpoint-harness';
@@ -396,9 +396,21 @@ describe('the paired onboarding context', () => {
     expect(signOuts).toEqual([temporary.accessToken]);
   });
 
-  it('without the multi-factor step-up it refuses after signing the temporary session out', async () => {
+  it('by default steps up through the pairing’s own step-up: no factor, no prompt', async () => {
     const temporary = sessionOf('session-t');
-    const { world, signOuts } = await pairedWorld(temporary);
+    const { world, held, signOuts } = await pairedWorld(temporary);
+    const stepUp = vi.spyOn(world.root.themes.pairingAuthorizer, 'resolvePairingOptionalMfaStepUp');
+    await rehydrate(world, paired);
+    expect(stepUp).toHaveBeenCalledOnce();
+    expect(stepUp.mock.calls[0]![1]).toBe(held);
+    expect(stepUp.mock.calls[0]![2]).toMatchObject({ preserveAuthSessionIdentity: true });
+    expect(signOuts).toEqual([temporary.accessToken]);
+    expect(world.steps[0]!.args).toMatchObject({ stepUpAccessToken: held.accessToken });
+  });
+
+  it('a multi-factor step-up that answers none refuses after signing the temporary session out', async () => {
+    const temporary = sessionOf('session-t');
+    const { world, signOuts } = await pairedWorld(temporary, async () => undefined);
     const error = await failureOf(rehydrate(world, paired));
     expect(error).toBeInstanceOf(KeyAuthorityBridgeException);
     expect((error as Error).message).toBe(

@@ -68,6 +68,8 @@ export const PAIRED_NOT_VERIFIED_REFUSAL =
 
 /** What the optional multi-factor step-up of the held session is given. */
 export interface QuenmoraPairedMfaStepUpArgs {
+  /** The authentication generation of the attempt. */
+  readonly generation: number;
   readonly session: QuenmoraSupabaseAuthSession;
   readonly handoff: QuenmoraSupabaseMfaHandoff;
   readonly requireCurrentSession: () => void;
@@ -94,7 +96,10 @@ const sessionIdOf = (session: QuenmoraSupabaseAuthSession): string | undefined =
 };
 
 export interface ReleaseMaterialRehydrationThemeOptions extends QuenmoraRootOrchestrationOptions {
-  /** The optional multi-factor step-up of the held session; by default it answers none. */
+  /**
+   * The optional multi-factor step-up of the held session; by default the pairing's own (a TOTP
+   * prompt when the account has a verified factor).
+   */
   readonly pairedMfaStepUp?: QuenmoraPairedMfaStepUp;
 }
 
@@ -115,7 +120,9 @@ export function createReleaseMaterialRehydrationTheme(
     };
 
   const pairedMfaStepUp: QuenmoraPairedMfaStepUp =
-    options.pairedMfaStepUp ?? (async () => undefined);
+    options.pairedMfaStepUp ??
+    (({ generation, session, ...rest }) =>
+      root.themes.pairingAuthorizer.resolvePairingOptionalMfaStepUp(generation, session, rest));
 
   /**
    * A password proof of a paired device through a short-lived second sign-in: the temporary
@@ -175,6 +182,7 @@ export function createReleaseMaterialRehydrationTheme(
     const handoff = QuenmoraSupabaseMfaHandoff.fromSession(held, held.user);
     firstSignInStands();
     const stepped = await pairedMfaStepUp({
+      generation,
       session: held,
       handoff,
       requireCurrentSession: firstSignInStands,

@@ -8,25 +8,24 @@
  * every theme once, before its objects, so a theme's factory reads nothing of the root while it
  * runs (its members read the root's services and state when they are called).
  *
- * A theme that is not built yet is an inert stand-in here: each member resolves at once and
- * answers false or none, and a member whose caller needs a real result (a purge, a key, a
- * check-in) refuses at once with a StateError, so that nothing reports a success it did not
- * achieve. The names of the stand-ins still in place are in `inertRootThemes`.
- *
  * Adding a theme: write its module (say `session-bootstrap.ts` exporting
- * `createSessionBootstrapTheme(root)`), put its factory in `quenmoraRootThemeFactories` in place
- * of the inert one, take its name out of `inertRootThemes`, and widen its interface here where
- * the root or another theme calls more of it. The issue that removes the last name deletes the
- * list and the test that walks it.
+ * `createSessionBootstrapTheme(root)`), put its factory in `quenmoraRootThemeFactories`, and
+ * widen its interface here where the root or another theme calls more of it.
  */
 
+import type { QuenmoraDeviceAuthorizationChallenge } from '../../api/devices/authorization-challenge';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type {
   QuenmoraMessageOwnerKeyEscrowResolver,
   QuenmoraOwnerKeyEscrowResolver,
 } from '../../api/sync/quenmora-offline-sync-service';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
+import type { QuenmoraSupabaseMfaHandoff } from '../../auth/quenmora-supabase-mfa';
 import { StateError } from '../../core/exceptions';
+import type {
+  DevicePairingAuthorizationPackage,
+  DevicePairingCandidateRequest,
+} from '../../domain/device-pairing-payloads';
 import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Q7Level2OwnerKeyCompletionArgs } from '../../features/recovery/level2/q7-level2-stage-steps';
 import type {
@@ -64,6 +63,7 @@ import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import type { AccountClosureMarker } from '../../security/account-closure-markers';
 import type { QuenmoraAuthFlowObservation } from '../../security/auth-flow-diagnostics';
+import type { DeviceSigningKeyMetadata } from '../../security/device-signing-key-records';
 import type {
   QuenmoraCurrentAppLogoutOutcome,
   QuenmoraCurrentAppLogoutReason,
@@ -95,6 +95,8 @@ import {
 import { createLevel2OwnerKeyTheme, createPasswordChangeTheme } from './owner-key-operations';
 import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
+import { createPairedVaultUnlockTheme } from './paired-vault-unlock';
+import { createPairingAuthorizerTheme } from './pairing-authorizer';
 import type { QuenmoraRoot } from './quenmora-root';
 import { createReferralTheme } from './referral';
 import { createReleaseMaterialRehydrationTheme } from './release-material-rehydration';
@@ -382,6 +384,11 @@ export interface QuenmoraAuthenticatedBootstrapRehydration {
   /** The identity-provider session that proved the password. */
   readonly stepUpSession?: QuenmoraSupabaseAuthSession;
   readonly hasVerifiedMfaFactor: boolean;
+  /**
+   * An account still in onboarding proves the password of a paired device through a short-lived
+   * second sign-in (see `QuenmoraReleaseMaterialRehydration`).
+   */
+  readonly resolvePairedOnboardingRecovery?: boolean;
   /** The sign-in's initialization continuation, when it runs inside one. */
   readonly initializationContinuation?: QuenmoraInitializationSessionContinuation;
   /** The client view of that continuation; the root's client when absent. */
@@ -469,16 +476,163 @@ export interface QuenmoraRootBeneficiaryMessagesTheme {
   messageActionsForGeneration(generation: number): BeneficiaryMessageActions;
 }
 
-/** The paired vault unlock. */
+/**
+ * How a paired vault restore ended: restored; the service has no release materials for the
+ * account; the sign-in or the runtime session changed (or the gate could not be opened); the
+ * device must be authorized again.
+ */
+export type QuenmoraPairedVaultRestoreResult =
+  'restored' | 'missingMaterials' | 'staleSession' | 'authorizationRequired';
+
+/** One attempt of a paired vault restore with a password. */
+export interface QuenmoraPairedVaultPasswordAttempt {
+  readonly generation: number;
+  /** The reason the e-mail codes of the owner-key steps are asked with. */
+  readonly emailCodeReason: QuenmoraRootEmailCodeReason;
+  readonly password: string;
+  /**
+   * An account still in onboarding proves the password through a short-lived second sign-in,
+   * its onboarding codes asked with `vaultSetup`.
+   */
+  readonly pairedOnboardingRecovery: boolean;
+  readonly session: QuenmoraRuntimeSession;
+}
+
+/** The paired vault unlock and restore (`paired-vault-unlock.ts`). */
 export interface QuenmoraRootPairedVaultUnlockTheme {
+  /** Writes the durable marker of a pending restore for `userId`. */
+  markPendingPairedVaultUnlock(userId: string): Promise<void>;
+  /** Whether a restore is pending for `userId` (false when no marker is stored). */
   hasPendingPairedVaultUnlock(userId: string): Promise<boolean>;
+  clearPendingPairedVaultUnlock(userId: string): Promise<void>;
+  /**
+   * The restore right after a pairing: marks it pending, asks for the password until an attempt
+   * ends, and opens the vault-unlock gate when it restored (then clears the marker).
+   */
+  completePairedDeviceVaultUnlock(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    observation?: QuenmoraAuthFlowObservation,
+  ): Promise<QuenmoraPairedVaultRestoreResult>;
   /** True when a pending paired unlock took over the start (the hydration then waits for it). */
   preparePendingPairedVaultUnlockBeforeHydration(
     session: QuenmoraRuntimeSession,
     generation: number,
   ): Promise<boolean>;
+  /** Resumes a pending restore of `session` after the next frame, unless one runs. */
+  schedulePendingPairedVaultUnlockIfNeeded(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): void;
+  /** Resumes a pending restore; once restored, runs the authenticated hand-over. */
+  resumePendingPairedVaultUnlock(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<void>;
+  /** Resumes a pending restore; true when the vault was restored and the gate opened. */
+  resumePendingPairedVaultUnlockForGeneration(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<boolean>;
+  /** The password loop: asks until an attempt ends (retries without limit). */
+  rehydratePairedDeviceVault(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+    options?: { readonly pairingObservation?: QuenmoraAuthFlowObservation },
+  ): Promise<QuenmoraPairedVaultRestoreResult>;
+  /**
+   * One attempt with `password`: release materials by protocol, confirmation, packages and the
+   * home-ready state. A stale attempt answers `staleSession`; an account without release
+   * materials `missingMaterials`; other failures pass on (a wrong password among them).
+   */
+  rehydratePairedDeviceVaultWithPassword(
+    attempt: QuenmoraPairedVaultPasswordAttempt,
+  ): Promise<QuenmoraPairedVaultRestoreResult>;
+  setPairedVaultUnlockInFlight(inFlight: boolean, generation: number): void;
+  /** A restore runs in the current authentication generation. */
+  pairedVaultUnlockInFlight(): boolean;
   /** Ends a paired-vault restore in progress (a logout or purge started). */
   retirePairedVaultRestore(): void;
+  /** Replaces the route stack by "/" before the prompt. */
+  scrubPairingRouteBeforeVaultUnlock(options?: {
+    readonly pairingObservation?: QuenmoraAuthFlowObservation;
+  }): void;
+}
+
+/** What a device-access attempt is tested against. */
+export interface QuenmoraDeviceAccessAttempt {
+  /** The "session_id" of the identity-provider session the attempt started with. */
+  readonly supabaseSessionId: string;
+  readonly generation: number;
+  readonly session: QuenmoraRuntimeSession;
+  /** A session behind the closed vault-unlock gate passes (false when absent). */
+  readonly allowVaultLocked?: boolean;
+}
+
+/** The verifier of the pairing page: whether the vault opens with the password. */
+export type QuenmoraPairingVerifier = (
+  password: string,
+  session: QuenmoraRuntimeSession,
+) => Promise<boolean>;
+/** The step-up operation of the pairing page: a fresh access token, or none. */
+export type QuenmoraPairingStepUp = (
+  session: QuenmoraRuntimeSession,
+) => Promise<string | undefined>;
+/** The authorizer of the pairing page: the signed authorization of the candidate. */
+export type QuenmoraPairingAuthorizer = (
+  candidateRequest: DevicePairingCandidateRequest,
+  session: QuenmoraRuntimeSession,
+  stepUpAccessToken: string,
+) => Promise<DevicePairingAuthorizationPackage>;
+
+/** Device pairing on the authorizing device (`pairing-authorizer.ts`). */
+export interface QuenmoraRootPairingAuthorizerTheme {
+  pairingVerifierForGeneration(generation: number): QuenmoraPairingVerifier;
+  pairingStepUpForGeneration(generation: number): QuenmoraPairingStepUp;
+  pairingAuthorizerForGeneration(generation: number): QuenmoraPairingAuthorizer;
+  /** The Key Authority completion authoriser (its body comes with the device-access work). */
+  completionAuthorizerForGeneration(
+    generation: number,
+  ): (...args: readonly unknown[]) => Promise<never>;
+  /**
+   * The attempt holds, the held identity-provider session is the user's, carries the id and has
+   * not expired (else `QuenmoraAuthenticationAttemptInvalidatedException`), and the runtime
+   * session is current (else `QuenmoraVaultSessionSupersededException`).
+   */
+  requireDeviceAccessAttempt(attempt: QuenmoraDeviceAccessAttempt): void;
+  /** The attempt guard, then the held session's fresh token, which must be `stepUpAccessToken`. */
+  requireDeviceAccessStepUp(
+    attempt: QuenmoraDeviceAccessAttempt & { readonly stepUpAccessToken: string },
+  ): string;
+  /** The installation key of the session's device (and, with `expected`, the same key). */
+  readDeviceAccessKey(args: {
+    readonly generation: number;
+    readonly requireCurrentSession: () => void;
+    readonly session: QuenmoraRuntimeSession;
+    readonly expected?: DeviceSigningKeyMetadata;
+  }): Promise<DeviceSigningKeyMetadata>;
+  /** A fresh access token of `userId` (refreshed, stepped up when needed) not rejected, or none. */
+  resolvePairingSupabaseAccessTokenFallback(args: {
+    readonly userId: string;
+    readonly rejectedAccessTokens: ReadonlySet<string>;
+    readonly authenticationGeneration: number;
+  }): Promise<string | undefined>;
+  /** `session` stepped up to aal2 with a TOTP code when the account has a factor; none else. */
+  resolvePairingOptionalMfaStepUp(
+    generation: number,
+    session: QuenmoraSupabaseAuthSession,
+    options: {
+      readonly handoff?: QuenmoraSupabaseMfaHandoff;
+      readonly preserveAuthSessionIdentity?: boolean;
+      readonly requireCurrentSession?: () => void;
+    },
+  ): Promise<QuenmoraSupabaseAuthSession | undefined>;
+  /** The held access token while it has more than 60 s left (or no expiry), else none. */
+  currentPairingSupabaseAccessToken(): string | undefined;
+  /** The snack bar of a pairing challenge's e-mail code: sent or resumed, with its expiry. */
+  announcePairingEmailDelivery(challenge: QuenmoraDeviceAuthorizationChallenge): void;
+  /** The TOTP code prompt: the typed code, or none (also when nothing can show it). */
+  promptDevicePairingMfaCode(): Promise<string | undefined>;
 }
 
 /** Why the root asks the owner for an e-mailed code. */
@@ -822,6 +976,7 @@ export interface QuenmoraRootThemes {
   readonly unrecoverableAssets: QuenmoraRootUnrecoverableAssetsTheme;
   readonly beneficiaryMessages: QuenmoraRootBeneficiaryMessagesTheme;
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
+  readonly pairingAuthorizer: QuenmoraRootPairingAuthorizerTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
   readonly leaseRenewal: QuenmoraRootLeaseRenewalTheme;
@@ -844,31 +999,17 @@ export type QuenmoraRootThemeFactories = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// The inert stand-ins
+// The factories
 
-/** The refusal of a stand-in whose caller needs a real result. */
+/** The refusal of a root operation whose work is not built yet (a screen's callback). */
 export function notBuiltYet(name: string): StateError {
   return new StateError(`The root's ${name} is not available in this build.`);
 }
 
-const none = (): undefined => undefined;
-const answerFalse = async (): Promise<boolean> => false;
-
-/** The themes still standing in for later work. */
-type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRootThemeName>;
-
-export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
-  Object.freeze({
-    pairedVaultUnlock: () => ({
-      hasPendingPairedVaultUnlock: answerFalse,
-      preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
-      retirePairedVaultRestore: none,
-    }),
-  });
-
-/** The themes of the root: each later theme module takes the place of its stand-in. */
+/** The themes of the root, one factory per theme module. */
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
-  ...inertRootThemeFactories,
+  pairedVaultUnlock: createPairedVaultUnlockTheme,
+  pairingAuthorizer: createPairingAuthorizerTheme,
   outbox: createOutboxTheme,
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   vaultUnlock: createVaultUnlockTheme,
@@ -898,9 +1039,3 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   stepUpRefresher: createStepUpRefresherTheme,
   gates: createGatesTheme,
 });
-
-/**
- * The stand-ins still in place: themes of this table, and objects of the root made by later
- * work (their inert factories are the root's, in `quenmora-root-services.ts`).
- */
-export const inertRootThemes = Object.freeze(['pairedVaultUnlock'] as const);

@@ -51,6 +51,9 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraPairingAuthorizer,
+  QuenmoraPairingStepUp,
+  QuenmoraPairingVerifier,
   QuenmoraRootLogoutTheme,
   QuenmoraRootOwnerKeyCallbacksTheme,
   QuenmoraRootPackageStagingTheme,
@@ -218,9 +221,9 @@ export type { OnboardingScreenProps as QuenmoraOnboardingScreenProps } from '../
 
 /** The four pairing operations of the authorising device, bound to one generation. */
 export interface QuenmoraPairingAuthorizationProps {
-  readonly pairingVerifier: QuenmoraPendingRootOperation;
-  readonly pairingStepUp: QuenmoraPendingRootOperation;
-  readonly pairingAuthorizer: QuenmoraPendingRootOperation;
+  readonly pairingVerifier: QuenmoraPairingVerifier;
+  readonly pairingStepUp: QuenmoraPairingStepUp;
+  readonly pairingAuthorizer: QuenmoraPairingAuthorizer;
   readonly pairingCompletionAuthorizer: QuenmoraPendingRootOperation;
 }
 

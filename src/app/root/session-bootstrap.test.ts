@@ -13,7 +13,7 @@ import type { QuenmoraDeviceBoundSessionRuntime } from '../model/session/quenmor
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { sessionFor, USER_B } from '../model/session/test-support/session-runtime-harness';
 import type { QuenmoraRootOptions } from './quenmora-root';
-import { inertRootThemeFactories, quenmoraRootThemeFactories } from './root-themes';
+import { quenmoraRootThemeFactories } from './root-themes';
 import { encodeStoredSupabaseAuthSession } from './stored-auth-session';
 import { MemoryRootPlatform } from './test-support/memory-root-environment';
 import { quietLifecycleTheme } from './test-support/quiet-lifecycle';
@@ -209,7 +209,7 @@ describe('the start of the session bootstrap', () => {
       const { root, runtime, steps } = bootstrapRoot({
         themes: {
           pairedVaultUnlock: (r) => ({
-            ...inertRootThemeFactories.pairedVaultUnlock(r),
+            ...quenmoraRootThemeFactories.pairedVaultUnlock(r),
             hasPendingPairedVaultUnlock: async () => pending,
           }),
         },
