@@ -74,12 +74,12 @@ export function createLocalUnlockTheme(root: QuenmoraRoot): QuenmoraRootLocalUnl
     const { appLockController: appLock, sessionRuntime: runtime } = services();
     const generation = state.authenticationGeneration;
     const lockGeneration = appLock.generation;
-    const current = (): boolean =>
+    const ownsAuthentication = (): boolean =>
       root.mounted &&
       !state.disposed &&
       !state.signingOut &&
-      state.authenticationGeneration === generation &&
-      appLock.generation === lockGeneration;
+      state.authenticationGeneration === generation;
+    const current = (): boolean => ownsAuthentication() && appLock.generation === lockGeneration;
     const requireCurrent = (): void => {
       if (!current()) throw new QuenmoraAuthenticationAttemptInvalidatedException();
     };
@@ -121,7 +121,9 @@ export function createLocalUnlockTheme(root: QuenmoraRoot): QuenmoraRootLocalUnl
       result = false;
     } finally {
       try {
-        if (current() && appLock.isLockRequired) {
+        // A new lock meanwhile does not spare the purge: the restore may already have opened
+        // the runtime's vault gate, which must not stay open behind the engaged lock.
+        if (ownsAuthentication() && appLock.isLockRequired) {
           await root.themes.logout.purgeRuntimeSecretsForBackground();
         }
       } finally {
