@@ -6,7 +6,7 @@
  */
 
 import './app-lock-gate.css';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { QuenmoraTextField } from '../../app_chrome/quenmora-text-field';
 import { reportUncaughtError } from '../../core/report-error';
 import { QdsButton } from '../../design_system/components/qds-button';
@@ -88,6 +88,17 @@ function AppLockScreen(props: AppLockGateProps): ReactNode {
   const mounted = useRef(true);
   const passwordRef = useRef(password);
   passwordRef.current = password;
+  const actions = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // Password mode hands the focus to the field.
+  useLayoutEffect(() => {
+    if (passwordMode) actions.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+  }, [passwordMode]);
 
   const quick = controller.canQuickUnlock;
 
@@ -170,7 +181,7 @@ function AppLockScreen(props: AppLockGateProps): ReactNode {
           <p className="app-lock-screen__body">
             {quick ? l10n.appLockBody : l10n.appLockPasswordBody}
           </p>
-          <div className="app-lock-screen__actions">
+          <div className="app-lock-screen__actions" ref={actions}>
             {quick ? (
               <QdsButton
                 label={l10n.appLockUnlockAction}
