@@ -39,6 +39,15 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
+/** Types `value` into `field` as the browser would. */
+function type(field: HTMLInputElement, value: string): void {
+  act(() => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setter.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
 let mounted: Mounted | undefined;
 afterEach(() => {
   mounted?.unmount();
@@ -197,6 +206,118 @@ describe('the app-lock gate', () => {
       expect(reported.map(String)).toEqual([
         'Error: device prompt failed',
         'Error: device prompt failed',
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('gives the focus to the password field in password mode', async () => {
+    render(new FakeLock());
+    act(() => $('[data-key="local-unlock-use-password"]')!.click());
+    await flush();
+    expect(document.activeElement).toBe($('[data-key="local-unlock-password"]'));
+  });
+
+  it('submits nothing for an empty password, and shows the failure while still engaged', async () => {
+    const calls = render(new FakeLock());
+    act(() => $('[data-key="local-unlock-use-password"]')!.click());
+    await flush();
+    act(() => $('[data-key="local-unlock-submit-password"]')!.click());
+    await flush();
+    expect(calls).toEqual(['fallback']);
+    expect(text()).toContain(english.authVaultUnlockError);
+  });
+
+  it('shows no failure after an attempt that released the lock', async () => {
+    const lock = new FakeLock();
+    lock.set({ canQuickUnlock: true });
+    render(lock, {
+      quickUnlock: async () => {
+        lock.isLockRequired = false;
+      },
+    });
+    act(() => $('[data-key="local-unlock-biometric"]')!.click());
+    await flush();
+    act(() => lock.set({ isLockRequired: true }));
+    expect(text()).not.toContain(english.authVaultUnlockError);
+  });
+
+  it('cancel clears the field and leaves password mode and the failure', async () => {
+    const calls = render(new FakeLock());
+    act(() => $('[data-key="local-unlock-use-password"]')!.click());
+    await flush();
+    act(() => $('[data-key="local-unlock-submit-password"]')!.click());
+    await flush();
+    expect(text()).toContain(english.authVaultUnlockError);
+    type($('[data-key="local-unlock-password"]') as HTMLInputElement, 'half typed');
+    act(() => $('[data-key="local-unlock-cancel"]')!.click());
+    expect($('[data-key="local-unlock-password"]')).toBeNull();
+    expect(text()).not.toContain(english.authVaultUnlockError);
+    act(() => $('[data-key="local-unlock-use-password"]')!.click());
+    await flush();
+    expect(($('[data-key="local-unlock-password"]') as HTMLInputElement).value).toBe('');
+    expect(calls).toEqual(['fallback', 'fallback']);
+  });
+
+  it.each([
+    ['use-password', 'fallback'],
+    ['submit-password', 'password'],
+  ] as const)('runs one %s for two quick presses', async (button, counted) => {
+    const gate = deferred();
+    const runs: string[] = [];
+    let fallbackAllowed = false;
+    render(new FakeLock(), {
+      beginPasswordFallback: async () => {
+        runs.push('fallback');
+        if (fallbackAllowed) return true;
+        await gate.promise;
+        return true;
+      },
+      unlockWithPassword: async () => {
+        runs.push('password');
+        await gate.promise;
+      },
+    });
+    if (button === 'submit-password') {
+      fallbackAllowed = true;
+      act(() => $('[data-key="local-unlock-use-password"]')!.click());
+      await flush();
+      runs.length = 0;
+      type($('[data-key="local-unlock-password"]') as HTMLInputElement, 'secret');
+    }
+    const pressed = $(`[data-key="local-unlock-${button}"]`)!;
+    act(() => {
+      pressed.click();
+      pressed.click();
+    });
+    expect(runs).toEqual([counted]);
+    gate.resolve();
+    await flush();
+    expect(runs).toEqual([counted]);
+  });
+
+  it('catches a failing fallback: busy resets, no failure shows and the error is reported', async () => {
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
+    try {
+      let fallbacks = 0;
+      render(new FakeLock(), {
+        beginPasswordFallback: async () => {
+          fallbacks++;
+          throw new Error('session read failed');
+        },
+      });
+      act(() => $('[data-key="local-unlock-use-password"]')!.click());
+      await flush();
+      expect($('[data-key="local-unlock-password"]')).toBeNull();
+      expect(text()).not.toContain(english.authVaultUnlockError);
+      act(() => $('[data-key="local-unlock-use-password"]')!.click());
+      await flush();
+      expect(fallbacks).toBe(2);
+      expect(reported.map(String)).toEqual([
+        'Error: session read failed',
+        'Error: session read failed',
       ]);
     } finally {
       vi.unstubAllGlobals();
