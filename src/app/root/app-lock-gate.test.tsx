@@ -2,6 +2,7 @@
 
 import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QuenmoraDialog } from '../../app_chrome/quenmora-dialog';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport } from '../../design_system/foundations/qds-viewport';
@@ -57,7 +58,15 @@ const $ = (selector: string) => mounted!.container.querySelector<HTMLElement>(se
 const text = () => mounted!.container.textContent ?? '';
 const flush = () => act(async () => {});
 
-function render(lock: FakeLock, overrides: Partial<AppLockGateProps> = {}) {
+function render(
+  lock: FakeLock,
+  overrides: Partial<AppLockGateProps> = {},
+  below: ReactNode = (
+    <button type="button" data-key="app-below">
+      below
+    </button>
+  ),
+) {
   const calls: string[] = [];
   const props: AppLockGateProps = {
     controller: lock,
@@ -81,11 +90,7 @@ function render(lock: FakeLock, overrides: Partial<AppLockGateProps> = {}) {
       }}
     >
       <QuenmoraLocalizationScope localizations={english}>
-        <AppLockGate {...props}>
-          <button type="button" data-key="app-below">
-            below
-          </button>
-        </AppLockGate>
+        <AppLockGate {...props}>{below}</AppLockGate>
       </QuenmoraLocalizationScope>
     </QdsAppScope>
   );
@@ -322,5 +327,18 @@ describe('the app-lock gate', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('closes a dialog of the app below while engaged, so that nothing lies above the lock screen', () => {
+    const lock = new FakeLock();
+    lock.set({ isLockRequired: false });
+    render(lock, {}, <QuenmoraDialog title="A dialog of the app" onBack={() => {}} />);
+    const dialog = mounted!.container.querySelector('dialog')!;
+    expect(dialog.open).toBe(true);
+    act(() => lock.set({ isLockRequired: true }));
+    expect(dialog.open).toBe(false);
+    expect($('[data-layer="app-lock-screen"]')).not.toBeNull();
+    act(() => lock.set({ isLockRequired: false }));
+    expect(dialog.open).toBe(true);
   });
 });

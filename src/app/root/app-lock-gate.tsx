@@ -1,12 +1,15 @@
 /**
  * The app-lock gate: while the app lock is engaged a lock screen covers the whole app, which
- * stays in place below it but inert and hidden from assistive technology. The lock screen offers
- * the quick unlock when the lock is bound to this user and installation, and the password
- * fallback, which first makes sure a persisted session exists to unlock at all.
+ * stays in place below it but inert and hidden from assistive technology, its dialogs closed (a
+ * modal dialog lies in the browser's top layer, above the lock screen, and would leave the lock
+ * screen itself inert). The lock screen offers the quick unlock when the lock is bound to this
+ * user and installation, and the password fallback, which first makes sure a persisted session
+ * exists to unlock at all.
  */
 
 import './app-lock-gate.css';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { QuenmoraEntryCoveredContext } from '../../app_chrome/quenmora-navigation';
 import { QuenmoraTextField } from '../../app_chrome/quenmora-text-field';
 import { reportUncaughtError } from '../../core/report-error';
 import { QdsButton } from '../../design_system/components/qds-button';
@@ -68,7 +71,7 @@ export function AppLockGate(props: AppLockGateProps): ReactNode {
         inert={engaged}
         aria-hidden={engaged ? 'true' : undefined}
       >
-        {children}
+        <QuenmoraEntryCoveredContext value={engaged}>{children}</QuenmoraEntryCoveredContext>
       </div>
       {engaged ? <AppLockScreen {...props} /> : null}
     </div>
