@@ -276,4 +276,13 @@ describe("the app lock's password fallback and entry", () => {
     await typed.theme.handleAppLockUsePassword({ password: 'secret' });
     expect(typed.calls[0]).toBe('password grant with the password');
   });
+
+  it.each([
+    ['no persisted session', { noPersisted: true }],
+    ['an expired persisted session', { persistedExpired: true }],
+  ] as const)('signs out for a typed password with %s, proving nothing', async (_, options) => {
+    const fake = fakeRoot(options);
+    await fake.theme.handleAppLockUsePassword({ password: 'secret' });
+    expect(fake.calls).toEqual(['sign out owner']);
+  });
 });
