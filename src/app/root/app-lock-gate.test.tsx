@@ -189,33 +189,40 @@ describe('the app-lock gate', () => {
     expect(text()).not.toContain(english.authVaultUnlockError);
   });
 
-  it('catches a failing attempt: busy resets and the failure shows', async () => {
-    const lock = new FakeLock();
-    lock.set({ canQuickUnlock: true });
-    const reported: unknown[] = [];
-    vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
-    try {
-      let attempts = 0;
-      render(lock, {
-        quickUnlock: async () => {
-          attempts++;
-          throw new Error('device prompt failed');
-        },
-      });
-      act(() => $('[data-key="local-unlock-biometric"]')!.click());
-      await flush();
-      expect(text()).toContain(english.authVaultUnlockError);
-      act(() => $('[data-key="local-unlock-biometric"]')!.click());
-      await flush();
-      expect(attempts).toBe(2);
-      expect(reported.map(String)).toEqual([
-        'Error: device prompt failed',
-        'Error: device prompt failed',
-      ]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
+  it.each([
+    ['an attempt', 'biometric', 'quickUnlock', true],
+    ['the fallback', 'use-password', 'beginPasswordFallback', false],
+  ] as const)(
+    'catches a failure of %s: busy resets, the error is reported, failed shows for attempts only',
+    async (_, button, action, failedShown) => {
+      const lock = new FakeLock();
+      lock.set({ canQuickUnlock: true });
+      const reported: unknown[] = [];
+      vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
+      try {
+        let runs = 0;
+        render(lock, {
+          [action]: async () => {
+            runs++;
+            throw new Error('device prompt failed');
+          },
+        });
+        act(() => $(`[data-key="local-unlock-${button}"]`)!.click());
+        await flush();
+        expect(text().includes(english.authVaultUnlockError)).toBe(failedShown);
+        expect($('[data-key="local-unlock-password"]')).toBeNull();
+        act(() => $(`[data-key="local-unlock-${button}"]`)!.click());
+        await flush();
+        expect(runs).toBe(2);
+        expect(reported.map(String)).toEqual([
+          'Error: device prompt failed',
+          'Error: device prompt failed',
+        ]);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it('gives the focus to the password field in password mode', async () => {
     render(new FakeLock());
@@ -300,33 +307,6 @@ describe('the app-lock gate', () => {
     gate.resolve();
     await flush();
     expect(runs).toEqual([counted]);
-  });
-
-  it('catches a failing fallback: busy resets, no failure shows and the error is reported', async () => {
-    const reported: unknown[] = [];
-    vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
-    try {
-      let fallbacks = 0;
-      render(new FakeLock(), {
-        beginPasswordFallback: async () => {
-          fallbacks++;
-          throw new Error('session read failed');
-        },
-      });
-      act(() => $('[data-key="local-unlock-use-password"]')!.click());
-      await flush();
-      expect($('[data-key="local-unlock-password"]')).toBeNull();
-      expect(text()).not.toContain(english.authVaultUnlockError);
-      act(() => $('[data-key="local-unlock-use-password"]')!.click());
-      await flush();
-      expect(fallbacks).toBe(2);
-      expect(reported.map(String)).toEqual([
-        'Error: session read failed',
-        'Error: session read failed',
-      ]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 
   it('closes a dialog of the app below while engaged, so that nothing lies above the lock screen', () => {
