@@ -79,15 +79,20 @@ describe('the root build on the local road', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  it('shows a new visitor the loading page, then the welcome screen, under the app title', async () => {
+  it('shows a new visitor a plain surface until the app lock has loaded, then the welcome screen, under the app title', async () => {
     await app.freshProfile();
     const page = await recordingPage();
     await page.goto(`${app.origin}/`);
     expect(await shownScreen(page)).toBe('preAuthWelcome');
-    const keys = await seenKeys(page);
-    const loading = keys.indexOf('quenmora-loading-page');
-    expect(loading).toBeGreaterThanOrEqual(0);
-    expect(keys.indexOf('route-screen-preAuthWelcome')).toBeGreaterThan(loading);
+    // The app is built once the app lock has loaded; the loading page shows only while the
+    // prequel preference is still loading then.
+    const start = [
+      'app-lock-uninitialised',
+      'quenmora-loading-page',
+      'route-screen-preAuthWelcome',
+    ];
+    const seen = (await seenKeys(page)).filter((key) => start.includes(key));
+    expect([start, [start[0], start[2]]]).toContainEqual(seen);
     expect(await page.title()).toBe('Quenmora AI');
 
     await page.goto(`${app.origin}/login`);

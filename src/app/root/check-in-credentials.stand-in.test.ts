@@ -14,22 +14,10 @@ import { describe, expect, it } from 'vitest';
 import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { envelope } from '../../api/sync/test-support/outbox-fixtures';
 import { base64UrlEncode } from '../../core/base64';
-import { utf8Encode } from '../../core/bytes';
-import { sha256Base64Url } from '../../core/digest';
 import { Instant } from '../../core/instant';
-import { Q7OwnerKeyOrchestrationService } from '../../features/vault/owner_key/orchestration/q7-owner-key-orchestration-service';
-import {
-  FixedShareATimeLock,
-  PASSWORD,
-} from '../../features/vault/owner_key/orchestration/test-support/candidate-preparation-harness';
-import { authIntent } from '../../features/vault/owner_key/q7-owner-recovery-share-a';
-import {
-  deriveQ7RekeyVerifier,
-  generateQ7OwnerKey,
-} from '../../features/vault/owner_key/q7-rekey-verifier';
-import { RecordingPasswordKdf } from '../../features/vault/owner_key/test-support/owner-key-wrap-fixtures';
 import { packageRefOf } from '../../features/vault/packages/test-support/package-key-recovery-fixtures';
 import type { QuenmoraRoot } from './quenmora-root';
+import { onboardStandInOwnerKey } from './test-support/stand-in-owner-key';
 import {
   bootstrappedOwnerRoot,
   standInCheckInCredentialsTheme,
@@ -50,71 +38,6 @@ function ownerRoot(email: string): Promise<QuenmoraRoot> {
   return bootstrappedOwnerRoot(road, email, undefined, {
     themes: { checkInCredentials: standInCheckInTheme },
   });
-}
-
-const digest = (label: string) => sha256Base64Url(utf8Encode(label));
-
-/**
- * Onboards the owner of `root` to a CURRENT owner key through the mounted callbacks, as the
- * owner-key onboarding does, and stores K_owner as CURRENT on this device unless told not to.
- */
-async function onboardOwnerKey(root: QuenmoraRoot, storeOnDevice = true): Promise<void> {
-  const session = root.services.sessionRuntime.currentSession!;
-  const { userId, sessionToken } = session;
-  const stepUpAccessToken = root.state.supabaseAuthSession!.accessToken;
-  const { apiClient, q7AuthorizedOwnerKeyStore, vaultKeyStore } = root.services;
-  await root.themes.checkInCredentials.withMountedQ7KeyAuthority(
-    userId,
-    sessionToken,
-    async (mounted) => {
-      const service = new Q7OwnerKeyOrchestrationService(
-        apiClient,
-        mounted.callbacks,
-        q7AuthorizedOwnerKeyStore,
-        vaultKeyStore,
-        new FixedShareATimeLock(),
-        { passwordKdf: new RecordingPasswordKdf(), clock: road.clock },
-      );
-      const ownerKey = generateQ7OwnerKey();
-      try {
-        const operationId = crypto.randomUUID();
-        const prepared = await service.prepareCandidate({
-          userId,
-          sessionToken,
-          stepUpAccessToken,
-          keyAuthorityAccessToken: stepUpAccessToken,
-          authIntentSha256: authIntent(operationId, 'onboarding', userId),
-          candidateOwnerKeyId: crypto.randomUUID(),
-          deathMaterialRootSha256: digest('death material root'),
-          idempotencyKey: crypto.randomUUID(),
-          operationId,
-          ownerKey,
-          packageRootSha256: digest('package root'),
-          password: PASSWORD,
-          purpose: 'onboarding',
-          verifier: await deriveQ7RekeyVerifier(ownerKey),
-        });
-        await service.commitPreparedCandidate({
-          userId,
-          sessionToken,
-          stepUpAccessToken,
-          keyAuthorityAccessToken: stepUpAccessToken,
-          prepared,
-          onAuthCommitRequired: async () => {},
-        });
-        const material = await apiClient.getQ7CurrentOwnerKeyMaterial({ userId, sessionToken });
-        if (!storeOnDevice) return;
-        await q7AuthorizedOwnerKeyStore.writeCurrent({
-          authorityOwnerKeyId: material.ownerKeyId,
-          generation: material.generation,
-          ownerKey,
-          userId,
-        });
-      } finally {
-        ownerKey.dispose();
-      }
-    },
-  );
 }
 
 const refreshGrants = () => road.sent.filter((line) => line === 'POST /auth/v1/token').length;
@@ -193,7 +116,7 @@ describe('check-in credentials over the stand-in', () => {
 
   it('stops a check-in before the heartbeat when this device holds no stored owner key and no password was given', async () => {
     const root = await ownerRoot('no-stored-key@example.com');
-    await onboardOwnerKey(root, false);
+    await onboardStandInOwnerKey(road, root, false);
     let heartbeats = 0;
     const error = await checkInOf(root, async () => {
       heartbeats += 1;
@@ -207,7 +130,7 @@ describe('check-in credentials over the stand-in', () => {
 
   it('restores a missing package key from its escrow with the stored owner key before the heartbeat', async () => {
     const root = await ownerRoot('escrow@example.com');
-    await onboardOwnerKey(root);
+    await onboardStandInOwnerKey(road, root);
     const session = root.services.sessionRuntime.currentSession!;
     const { userId, sessionToken } = session;
     const { apiClient, q7PackageKeyRecoveryService, vaultKeyStore } = root.services;

@@ -1,6 +1,6 @@
 /**
  * The gates and the idle notice that lie around the route stack: the native security gate, the
- * app-lock gate (a pass-through until the lock screen exists) and the idle-warning overlay.
+ * app-lock gate (the lock screen over the app while the app lock is engaged) and the idle-warning overlay.
  * Each reads the root's state when it renders; the native gate and the overlay also render
  * again on their own whenever the session lifecycle controller notifies.
  */
@@ -12,6 +12,7 @@ import { QdsColors, QdsShadows, qdsCssColor } from '../../design_system/foundati
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { QdsViewport } from '../../design_system/foundations/qds-viewport';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import { AppLockGate } from './app-lock-gate';
 import { QuenmoraProgressRing } from './quenmora-loading-page';
 import type { QuenmoraRoot } from './quenmora-root';
 import { useListenable } from './use-listenable';
@@ -69,12 +70,27 @@ export function QuenmoraNativeSecurityGate({ root, children }: GateProps): React
   );
 }
 
-/** The app-lock gate: shows the app (the lock screen takes its place later). */
-export function QuenmoraAppLockGate({ children }: GateProps): ReactNode {
+/**
+ * The app-lock gate of the root: the lock screen over the app while the app lock is engaged,
+ * with the root's password entry, password fallback and quick unlock.
+ */
+export function QuenmoraAppLockGate({ root, children }: GateProps): ReactNode {
+  const l10n = QuenmoraLocalizationScope.of();
+  const { localUnlock } = root.themes;
+  const controller = root.services.appLockController;
   return (
-    <div className="quenmora-app-lock-gate" data-layer="app-lock-gate">
+    <AppLockGate
+      controller={controller}
+      unlockWithPassword={(password) => localUnlock.handleAppLockUsePassword({ password })}
+      beginPasswordFallback={() => localUnlock.beginAppLockPasswordFallback()}
+      quickUnlock={() =>
+        controller.unlock(l10n.appLockUnlockReason, () =>
+          localUnlock.restoreSessionAfterLocalUnlock(true),
+        )
+      }
+    >
       {children}
-    </div>
+    </AppLockGate>
   );
 }
 

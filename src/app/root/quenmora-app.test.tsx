@@ -52,7 +52,7 @@ describe('the root view', () => {
     expect(root.state.disposed).toBe(false);
   });
 
-  it('renders its first frame before any start-up step settles', () => {
+  it('renders its first frame before any start-up step settles', async () => {
     const platform = new MemoryRootPlatform();
     for (let i = 0; i < 8; i++) platform.fetch.hang();
     platform.connectivityProbe.answer = () => new Promise(() => {});
@@ -71,6 +71,11 @@ describe('the root view', () => {
       },
     );
     mounted = mount(<QuenmoraApp root={root} />);
+    // Until the app lock has loaded its state, only the lock gate's plain surface is built.
+    expect($('[data-key="app-lock-uninitialised"]')).not.toBeNull();
+    expect($('[data-key="quenmora-loading-page"]')).toBeNull();
+    await act(() => root.state.appLockInitialization);
+    expect($('[data-key="app-lock-uninitialised"]')).toBeNull();
     expect($('[data-key="quenmora-loading-page"] [role="progressbar"]')).not.toBeNull();
     expect($('[data-key="client-update-notice"]')).toBeNull();
   });

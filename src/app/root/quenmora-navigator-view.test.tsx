@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QuenmoraDialog } from '../../app_chrome/quenmora-dialog';
 import {
   type QuenmoraEntryContent,
+  QuenmoraEntryCoveredContext,
   useQuenmoraBackRefusal,
   useQuenmoraNavigation,
   useQuenmoraRouteEntry,
@@ -72,13 +73,21 @@ function start(dialog: QuenmoraEntryContent = () => <CodeDialog />) {
     onGenerateRoute: (settings) => ({ route: 'home', routeName: settings.name }),
     onUnknownRoute: () => ({ route: 'home', routeName: undefined }),
   });
-  mounted = mount(
-    <QuenmoraNavigatorView
-      navigator={navigator}
-      renderRoutePage={() => <Page dialog={dialog} />}
-    />,
-  );
+  mounted = mount(view(navigator, dialog));
   return navigator;
+}
+
+/** The view of `nav`, under a layer around it that covers it or not. */
+function view(
+  nav: QuenmoraNavigator<QuenmoraRootEntryContent>,
+  dialog: QuenmoraEntryContent = () => <CodeDialog />,
+  coveredAround = false,
+) {
+  return (
+    <QuenmoraEntryCoveredContext value={coveredAround}>
+      <QuenmoraNavigatorView navigator={nav} renderRoutePage={() => <Page dialog={dialog} />} />
+    </QuenmoraEntryCoveredContext>
+  );
 }
 
 const query = <T extends Element>(selector: string) => document.querySelector<T>(selector);
@@ -229,5 +238,17 @@ describe('the dialog frame', () => {
     mounted.unmount();
     mounted = mount(<QuenmoraDialog title="Empty" onBack={() => {}} />);
     expect(document.activeElement).toBe(dialogElement());
+  });
+
+  it('closes a dialog while a layer around the stack covers it, and opens it again after', () => {
+    const nav = start();
+    click([...document.querySelectorAll('button')].find((b) => b.textContent === 'open')!);
+    expect(dialogElement()!.open).toBe(true);
+    act(() => mounted!.render(view(nav, undefined, true)));
+    expect(dialogElement()!.open).toBe(false);
+    expect(nav.entries).toHaveLength(2);
+    act(() => mounted!.render(view(nav)));
+    expect(dialogElement()!.open).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('code');
   });
 });

@@ -1,10 +1,12 @@
 /**
  * Draws the navigator's stack: every page stays mounted (its state kept) and only the top page is
  * shown; the overlays above it are drawn over it, and the page is inert while one is open. Each
- * entry provides the navigation, its own entry and its route kind to what it shows.
+ * entry provides the navigation, its own entry and its route kind to what it shows. An overlay
+ * is covered under a later page, and also while a layer around the whole stack covers it (the
+ * lock screen): a covered dialog stays mounted, closed.
  */
 
-import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
+import { type ReactNode, use, useCallback, useSyncExternalStore } from 'react';
 import {
   QuenmoraEntryCoveredContext,
   type QuenmoraEntryKind,
@@ -39,6 +41,7 @@ export function QuenmoraNavigatorView({
     [navigator],
   );
   const slots = useSyncExternalStore(subscribe, () => navigator.slots);
+  const coveredAround = use(QuenmoraEntryCoveredContext);
   const topPage = slots.findLastIndex((slot) => slot.entry.kind === 'page');
   const overlaid = topPage < slots.length - 1;
   return (
@@ -53,7 +56,7 @@ export function QuenmoraNavigatorView({
         );
         if (entry.kind !== 'page') {
           return (
-            <QuenmoraEntryCoveredContext key={entry.id} value={index < topPage}>
+            <QuenmoraEntryCoveredContext key={entry.id} value={coveredAround || index < topPage}>
               {shown}
             </QuenmoraEntryCoveredContext>
           );

@@ -82,6 +82,7 @@ import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLifecycleTheme } from './lifecycle';
+import { createLocalUnlockTheme } from './local-unlock';
 import { createLocaleTheme } from './locale';
 import { createLogoutTheme } from './logout';
 import type { QuenmoraNavigator, QuenmoraRouteSettings } from './navigator';
@@ -927,6 +928,24 @@ export interface QuenmoraRootStepUpRefresherTheme {
   fresh(minimumLifetimeMs: number, userId: string): Promise<QuenmoraRootStepUpToken | undefined>;
 }
 
+/** The restore after a local unlock and the app lock's password fallback (`local-unlock.ts`). */
+export interface QuenmoraRootLocalUnlockTheme {
+  /**
+   * Restores the session after a local unlock (a quick unlock when `biometric`, else the
+   * password) and releases the app lock; true when both happened. One restore at a time.
+   */
+  restoreSessionAfterLocalUnlock(
+    biometric: boolean,
+    options?: { readonly password?: string },
+  ): Promise<boolean>;
+  /** The lock screen's password entry: the restore with `password`, else a sign-out. */
+  handleAppLockUsePassword(options?: { readonly password?: string }): Promise<void>;
+  /** True when a password unlock can proceed; signs out when no usable session is persisted. */
+  beginAppLockPasswordFallback(): Promise<boolean>;
+  /** Deletes the stored current-restore operation. */
+  clearCurrentRestoreOperation(): Promise<void>;
+}
+
 /** The gates around the route stack and the pre-authentication flow (`gates.ts`). */
 export interface QuenmoraRootGatesTheme {
   /** Starts the session bootstrap once native session security admits a first snapshot. */
@@ -990,6 +1009,7 @@ export interface QuenmoraRootThemes {
   readonly stepUpRefresher: QuenmoraRootStepUpRefresherTheme;
   readonly gates: QuenmoraRootGatesTheme;
   readonly releaseSeal: QuenmoraRootReleaseSealTheme;
+  readonly localUnlock: QuenmoraRootLocalUnlockTheme;
 }
 
 export type QuenmoraRootThemeName = keyof QuenmoraRootThemes;
@@ -1038,4 +1058,5 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
     createCheckInCredentialsTheme(root, { emailCodePrompt: rootEmailCodePrompt(root) }),
   stepUpRefresher: createStepUpRefresherTheme,
   gates: createGatesTheme,
+  localUnlock: createLocalUnlockTheme,
 });

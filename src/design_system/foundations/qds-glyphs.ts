@@ -386,10 +386,21 @@ const painters = {
       18.4,
     );
   },
+  fingerprint(pen: QdsGlyphPen) {
+    pen.arc(12, 12, 9, 200, 140);
+    pen.arc(12, 12.5, 6, 190, 160);
+    pen.arc(12, 13, 3, 180, 180);
+    lines(pen, 6, 12.5, 6, 16, 9, 13, 9, 19, 12, 13, 12, 20, 15, 13, 15, 19, 18, 12.5, 18, 16);
+  },
   lock(pen: QdsGlyphPen) {
     pen.rect(5, 10.5, 14, 10.5, 2.5);
     pen.arc(12, 7.5, 4, 180, 180);
     lines(pen, 8, 7.5, 8, 10.5, 16, 7.5, 16, 10.5, 12, 14.5, 12, 17);
+  },
+  lockOpen(pen: QdsGlyphPen) {
+    pen.rect(5, 10.5, 14, 10.5, 2.5);
+    pen.arc(12, 6.5, 4, 180, 180);
+    lines(pen, 8, 6.5, 8, 10.5, 12, 14.5, 12, 17);
   },
   logOut(pen: QdsGlyphPen) {
     pen.poly([9.5, 4, 5, 4, 5, 20, 9.5, 20], { radius: 2 });
@@ -520,7 +531,7 @@ const mirroring: ReadonlySet<QdsGlyphName> = new Set([
   'send',
 ]);
 
-/** The 53 glyphs, by name. */
+/** The 55 glyphs, by name. */
 export const QdsGlyphs: Readonly<Record<QdsGlyphName, QdsGlyph>> = Object.freeze(
   Object.fromEntries(
     Object.entries(painters).map(([name, painter]) => [
