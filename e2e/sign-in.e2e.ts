@@ -102,3 +102,162 @@ describe('creating an account', () => {
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 });
+
+/** The message under the field `key`, once shown. */
+async function fieldMessage(page: Page, key: string): Promise<string> {
+  const message = page.locator(`[data-key="${key}-message"]`);
+  await message.waitFor();
+  return (await message.textContent()) ?? '';
+}
+
+/** What the device stores of a sign-in: the identity-provider session and vault-setup marks. */
+async function storedSignInState(page: Page): Promise<readonly string[]> {
+  const stored = await storedPreferences(page);
+  return Object.keys(stored).filter(
+    (key) => key.startsWith(MARKER_PREFIX) || key.startsWith('quenmora.supabase.session'),
+  );
+}
+
+/** An account on the stand-in's identity provider, confirmed at once. */
+async function identityProviderAccount(email: string, password: string): Promise<void> {
+  await app.control.knobs({ auto_confirm_sign_ups: true });
+  const response = await fetch(`${app.standIn.urls.identityProvider}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: app.standIn.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok) throw new Error(`The sign-up was refused: ${response.status}`);
+}
+
+describe('refusals on the sign-in screen', () => {
+  it('shows each refusal with its text, keeping the typed e-mail and storing nothing', async () => {
+    const page = await openFresh('/register');
+    const email = newEmail();
+    const cases: readonly [string, () => Promise<string>][] = [
+      [
+        'a blank e-mail',
+        async () => {
+          await submitCredentials(page, { email: '   ', password: OWNER_PASSWORD });
+          return fieldMessage(page, 'auth-email-field');
+        },
+      ],
+      [
+        'a password against the policy',
+        async () => {
+          await submitCredentials(page, { email, password: 'Ab1!' });
+          return fieldMessage(page, 'auth-password-field');
+        },
+      ],
+      [
+        'an invite code that is too short',
+        async () => {
+          await submitCredentials(page, { email, password: OWNER_PASSWORD, inviteCode: 'ABC' });
+          return fieldMessage(page, 'auth-referral-code-field');
+        },
+      ],
+      [
+        'a leaked password',
+        async () => {
+          await page.locator('[data-key="auth-referral-code-field"]').fill('');
+          await submitCredentials(page, { email, password: 'Password1!' });
+          await expect.poll(() => snackTexts(page)).not.toEqual([]);
+          return (await snackTexts(page)).join(' / ');
+        },
+      ],
+    ];
+    const seen: Record<string, string> = {};
+    for (const [name, run] of cases) {
+      seen[name] = await run();
+      if (name !== 'a blank e-mail') {
+        expect(await page.locator('[data-key="auth-email-field"]').inputValue()).toBe(email);
+      }
+      expect(await storedSignInState(page)).toEqual([]);
+    }
+    expect(seen).toEqual({
+      'a blank e-mail': 'Enter your email.',
+      'a password against the policy': 'Use at least 8 characters.',
+      'an invite code that is too short': 'The code has 8 characters.',
+      'a leaked password':
+        'This password appears in a known data breach. Choose a new, unique password.',
+    });
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+
+  it('a wrong password is refused with the general text', async () => {
+    const email = newEmail();
+    await identityProviderAccount(email, OWNER_PASSWORD);
+    const page = await openFresh('/login');
+    await submitCredentials(page, { email, password: 'Wrong-Horse-9' });
+    await expect
+      .poll(() => snackTexts(page))
+      .toEqual(['Access failed. Check your details and try again.']);
+    expect(await page.locator('[data-key="auth-email-field"]').inputValue()).toBe(email);
+    expect(await storedSignInState(page)).toEqual([]);
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+
+  it('a wrong e-mail code asks again; a cancelled dialog shows nothing and keeps the password', async () => {
+    await app.control.knobs({ auto_confirm_sign_ups: true, registration_email_code: true });
+    const page = await openFresh('/register');
+    const email = newEmail();
+    await submitCredentials(page, { email, password: OWNER_PASSWORD });
+    const dialog = emailCodeDialog(page);
+    await dialog.waitFor();
+    const code = await mailboxCode(app, email);
+    await dialog.locator('[data-key$="-field"]').fill(code === '000000' ? '111111' : '000000');
+    await dialog.locator('[data-key$="-submit"]').click();
+    await dialog
+      .getByText('The code was not accepted. Enter the 6-digit email code for this request.')
+      .waitFor();
+    expect(await mailboxCodeCount(app, email)).toBe(1);
+
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('[data-key="auth-submit"]:not([aria-disabled="true"])').waitFor();
+    expect(await snackTexts(page)).toEqual([]);
+    expect(await page.locator('[data-key="auth-password-field"]').inputValue()).toBe(
+      OWNER_PASSWORD,
+    );
+    expect(await page.locator('[data-key="auth-email-field"]').inputValue()).toBe(email);
+    expect(
+      (await storedSignInState(page)).filter((key) => key.startsWith('quenmora.supabase')),
+    ).toEqual([]);
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+});
+
+describe('the keyboard road', () => {
+  it('tabs through the controls by their labels, submits with Enter and announces an error with its field', async () => {
+    const page = await openFresh('/register');
+    await page.locator('[data-key="quenmora-topbar-locale-button"]').focus();
+    const order: string[] = [];
+    for (let step = 0; step < 8; step++) {
+      order.push(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement;
+          const label = element.closest('label')?.querySelector('.qds-field__label')?.textContent;
+          return label ?? element.getAttribute('aria-label') ?? element.textContent ?? '';
+        }),
+      );
+      await page.keyboard.press('Tab');
+    }
+    expect(order).toEqual([
+      'Language',
+      'Create account',
+      'Sign in',
+      'Email',
+      'Password',
+      'Invite code (optional)',
+      'Create account',
+      'Recover my account',
+    ]);
+
+    await page.locator('[data-key="auth-email-field"]').focus();
+    await page.keyboard.press('Enter');
+    const email = page.getByRole('textbox', { name: 'Email' });
+    await expect.poll(() => email.getAttribute('aria-invalid')).toBe('true');
+    const describedBy = await email.getAttribute('aria-describedby');
+    expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe('Enter your email.');
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+});
