@@ -19,6 +19,7 @@ import {
   pageTrouble,
   presetPreferences,
   registerOwner,
+  signedInOwner,
   storedPreferences,
   submitCredentials,
 } from './support/app-road';
@@ -258,6 +259,33 @@ describe('the keyboard road', () => {
     await expect.poll(() => email.getAttribute('aria-invalid')).toBe('true');
     const describedBy = await email.getAttribute('aria-describedby');
     expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe('Enter your email.');
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+});
+
+describe('an attempt cut off', () => {
+  it('closing the app locally while the e-mail code dialog waits ends the attempt cleanly', async () => {
+    await app.freshProfile();
+    // A stored sign-in without a device: the app starts on the sign-in screen, inside the
+    // pre-authentication window that closes the app after 15 idle minutes.
+    const owner = await signedInOwner(app, { aal: 'aal1', path: '/login', installClock: true });
+    const { page } = owner;
+    await page.locator('[data-key="auth-credentials-form"]').waitFor();
+    await app.control.knobs({ registration_email_code: true });
+    await submitCredentials(page, { email: owner.email, password: OWNER_PASSWORD });
+    const dialog = emailCodeDialog(page);
+    await dialog.waitFor();
+
+    await page.clock.fastForward('16:00');
+    await dialog.waitFor({ state: 'detached' });
+    const password = page.locator('[data-key="auth-password-field"]');
+    await expect.poll(() => password.inputValue()).toBe('');
+    await page.locator('[data-key="auth-submit"]:not([aria-disabled="true"])').waitFor();
+    expect(await snackTexts(page)).toEqual([]);
+    const state = await app.standInState();
+    expect(Object.values(state.devices).filter((device) => device.userId === owner.userId)).toEqual(
+      [],
+    );
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 });
