@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { inertRootThemes } from '../src/app/root/root-themes';
 import {
   chooseLanguage,
   e2eAppOfFile,
@@ -20,6 +21,7 @@ import {
   presetPreferences,
   registerOwner,
   signedInOwner,
+  signInOwner,
   storedPreferences,
   submitCredentials,
 } from './support/app-road';
@@ -288,4 +290,39 @@ describe('an attempt cut off', () => {
     );
     expect(await pageTrouble(app, page)).toEqual([]);
   });
+});
+
+describe('signing in to an existing account', () => {
+  it('after a registration left at its e-mail code, a sign-in sets the vault up and opens it', async () => {
+    await app.control.knobs({ auto_confirm_sign_ups: true, registration_email_code: true });
+    const page = await openFresh('/register');
+    const email = newEmail();
+    await submitCredentials(page, { email, password: OWNER_PASSWORD });
+    const dialog = emailCodeDialog(page);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The account waits for its vault setup on this device.
+    expect(Object.keys(await storedPreferences(page))).toContain(`${MARKER_PREFIX}${email}`);
+
+    await page.locator('[data-key="auth-mode-signIn"]').click();
+    await signInOwner(app, page, { email, password: OWNER_PASSWORD });
+    await expect.poll(() => snackTexts(page)).toEqual(['Access completed.']);
+    expect(Object.keys(await storedPreferences(page))).not.toContain(`${MARKER_PREFIX}${email}`);
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+
+  // The rehydration of an existing vault needs the root's release-material rehydration, which
+  // another piece of work builds; the test runs once it is in place.
+  it.skipIf((inertRootThemes as readonly string[]).includes('releaseMaterialRehydration'))(
+    'a first device of an account with no vault yet rehydrates, then sets the vault up',
+    async () => {
+      const email = newEmail();
+      await identityProviderAccount(email, OWNER_PASSWORD);
+      const page = await openFresh('/login');
+      await signInOwner(app, page, { email, password: OWNER_PASSWORD });
+      await expect.poll(() => snackTexts(page)).toEqual(['Access completed.']);
+      expect(await pageTrouble(app, page)).toEqual([]);
+    },
+  );
 });
