@@ -392,8 +392,9 @@ export interface SignedInOwner {
  * at once), enrols and verifies a TOTP factor for an aal2 session (with `aal: 'aal1'`, stops
  * before), creates the account's user record as the sign-in screen does, stores the session in
  * the page with the app's own writer of its stored sign-in, and opens the app: its start-up
- * restore and session bootstrap register the device and issue the session. Until the e-mail code
- * dialog exists, the first registration asks no e-mailed code (the knob is turned off here).
+ * restore and session bootstrap register the device and issue the session. By default the first
+ * registration asks no e-mailed code (the knob is turned off here); with `registrationEmailCode`
+ * it does, and the app asks for it in its e-mail code dialog (`mailedCode` reads it).
  */
 export async function signedInOwner(
   app: E2eApp,
@@ -404,9 +405,14 @@ export async function signedInOwner(
     readonly path?: string;
     /** Puts the page's clock in the test's hands (`page.clock`) before the app loads. */
     readonly installClock?: boolean;
+    /** The first registration asks the code the stand-in e-mails (off by default). */
+    readonly registrationEmailCode?: boolean;
   } = {},
 ): Promise<SignedInOwner> {
-  await app.control.knobs({ auto_confirm_sign_ups: true, registration_email_code: false });
+  await app.control.knobs({
+    auto_confirm_sign_ups: true,
+    registration_email_code: options.registrationEmailCode ?? false,
+  });
   const email = options.email ?? `owner-${randomUUID()}@example.org`;
   const { publishableKey } = app.standIn;
   let session = await identityProviderCall(app, '/auth/v1/signup', publishableKey, {
@@ -454,6 +460,25 @@ export async function signedInOwner(
   if (options.installClock === true) await page.clock.install();
   await page.goto(`${app.origin}${options.path ?? '/'}`);
   return { email, userId, sessionReply: session.text, page };
+}
+
+/**
+ * The code of the latest e-mail to `email` that carries one and was not among `seen` (codes read
+ * before), once the stand-in has sent it.
+ */
+export async function mailedCode(
+  app: E2eApp,
+  email: string,
+  seen: readonly string[] = [],
+): Promise<string> {
+  for (let round = 0; round < 200; round++) {
+    const code = (await app.control.mailbox(email))
+      .map((mail) => mail.code)
+      .findLast((found): found is string => found !== null && !seen.includes(found));
+    if (code !== undefined) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No e-mailed code reached ${email}.`);
 }
 
 /** Waits until `read` answers something other than undefined (every 100 ms, at most `timeoutMs`). */

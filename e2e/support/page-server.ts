@@ -41,6 +41,7 @@ export async function startPageServer(): Promise<PageServer> {
           'react/jsx-runtime',
           'react/jsx-dev-runtime',
           'tlock-js',
+          'qrcode',
         ],
       },
     });

@@ -1,9 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
+import { QuenmoraEmailCodeDelivery } from '../../api/devices/authorization-challenge';
 import { StateError } from '../../core/exceptions';
+import { Instant } from '../../core/instant';
 import { rejectionOf } from '../../core/test-support/failures';
+import {
+  beginQuenmoraAuthFlowObservation,
+  clearQuenmoraAuthFlowObservation,
+  QUENMORA_AUTH_FLOW_LINE_PREFIX,
+} from '../../security/auth-flow-diagnostics';
 import { Q7OnboardingRestartIntent } from '../../security/q7-onboarding-restart-intent';
 import { QuenmoraLogoutStepOutcome } from '../../security/quenmora-current-app-logout-orchestrator';
 import { Completion } from '../model/session/device-bound-session-state';
+import { QuenmoraQ2EmailOtpRequest } from '../model/session/quenmora-q2-email-otp';
 import { POINTER, USER_A } from '../model/session/test-support/session-runtime-harness';
 import { CURRENT_SESSION_FAMILY_UNAVAILABLE } from './logout';
 import { STORED_SUPABASE_SESSION_KEY } from './stored-auth-session';
@@ -21,6 +29,15 @@ async function signedIn(): Promise<LogoutRoad> {
   await road.holdIdentitySession(identitySession(USER_A));
   return road;
 }
+
+/** A first prompt for a check-in's e-mailed code. */
+const emailCodeRequest = () =>
+  new QuenmoraQ2EmailOtpRequest({
+    purpose: 'issue_session',
+    expiresAt: Instant.parse('2026-05-01T09:05:00Z'),
+    attempt: 1,
+    delivery: QuenmoraEmailCodeDelivery.sent,
+  });
 
 describe('sign-out and logout', () => {
   it('runs one logout for two taps, and lets go of everything before any answer arrives', async () => {
@@ -256,5 +273,50 @@ describe('sign-out and logout', () => {
     await road.root.themes.logout.handleSignOut();
     expect(reconcile).toHaveBeenCalledOnce();
     road.root.dispose();
+  });
+
+  it('closes the open e-mail code dialogs: each prompt answers no code, closed by its route', async () => {
+    const road = await signedIn();
+    const { root } = road;
+    road.topRoute();
+    const navigator = root.themes.routes.navigator();
+    const entries = navigator.entries.length;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const observation = beginQuenmoraAuthFlowObservation();
+    try {
+      const ask = root.themes.checkInCredentials.resolveQ7EmailOtpFor('checkIn')!;
+      const answers = [ask(emailCodeRequest()), ask(emailCodeRequest())];
+      await Promise.resolve();
+      expect(navigator.entries.slice(entries).map((entry) => entry.kind)).toEqual([
+        'dialog',
+        'dialog',
+      ]);
+
+      const logout = root.themes.logout.handleSignOut();
+      await road.harness.clock.advance(0);
+      expect(navigator.entries.filter((entry) => entry.kind === 'dialog')).toEqual([]);
+      expect(await Promise.all(answers)).toEqual([undefined, undefined]);
+      const written = debug.mock.calls
+        .map((call) => String(call[0]))
+        .filter((line) => line.startsWith(QUENMORA_AUTH_FLOW_LINE_PREFIX))
+        .map((line) => JSON.parse(line.slice(QUENMORA_AUTH_FLOW_LINE_PREFIX.length)))
+        .filter((line) => line.stage === 'emailDialog');
+      expect(written).toEqual([
+        expect.objectContaining({
+          stage: 'emailDialog',
+          outcome: 'cancelled',
+          dialogExit: 'routeClosed',
+        }),
+        expect.objectContaining({
+          stage: 'emailDialog',
+          outcome: 'cancelled',
+          dialogExit: 'routeClosed',
+        }),
+      ]);
+      await logout;
+    } finally {
+      clearQuenmoraAuthFlowObservation(observation);
+    }
+    root.dispose();
   });
 });

@@ -236,7 +236,7 @@ describe('the e-mail code dialog', () => {
     type('12a34b56');
     expect(field().value).toBe('123456');
     type('1234567');
-    expect(field().value.length).toBeLessThanOrEqual(6);
+    expect(field().value).toBe('123456');
   });
 
   it.each([

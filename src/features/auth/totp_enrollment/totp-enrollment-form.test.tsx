@@ -2,6 +2,7 @@
 
 import { act, createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeDrawnQr } from '../../../app_chrome/test-support/drawn-qr';
 import { QuenmoraSupabaseTotpEnrollment } from '../../../auth/quenmora-supabase-mfa';
 import { type Mounted, mount } from '../../../design_system/test-support/qds-render';
 import { totpEnrollmentCopyEnglish } from './totp-enrollment-copy';
@@ -54,6 +55,20 @@ describe('TotpEnrollmentForm', () => {
     expect(secret.readOnly).toBe(true);
     expect(secret.getAttribute('dir')).toBe('ltr');
     expect(secret.labels?.[0]?.textContent).toBe('I cannot scan the QR');
+  });
+
+  it('draws the provisioning address as one QR image named by the QR heading, in a left-to-right box', () => {
+    const log = vi.spyOn(console, 'log');
+    const { q } = render();
+    const box = q<HTMLElement>('[data-key="totp-enrollment-qr"]');
+    expect(box.getAttribute('dir')).toBe('ltr');
+    const image = box.querySelector<SVGSVGElement>('svg[role="img"]')!;
+    expect(image.getAttribute('aria-label')).toBe('Authenticator QR');
+    expect(decodeDrawnQr(image)).toBe(enrollment.provisioningUri);
+    // Shown, but written into no attribute or log.
+    expect(mounted!.container.innerHTML).not.toContain('otpauth');
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
   });
 
   it('verify and cancel run once per press', () => {
