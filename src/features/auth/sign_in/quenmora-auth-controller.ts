@@ -706,6 +706,8 @@ export class QuenmoraAuthController extends ChangeNotifier {
     }
 
     this.#submitting = true;
+    // A TOTP step left waiting by an earlier attempt is abandoned by a new submission.
+    this.#clearPendingMfa();
     const attempt = props.authenticationGeneration;
     this.#attemptGeneration = attempt;
     this.#prebootstrappedSession = undefined;
