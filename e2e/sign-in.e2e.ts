@@ -132,6 +132,17 @@ async function identityProviderAccount(email: string, password: string): Promise
   if (!response.ok) throw new Error(`The sign-up was refused: ${response.status}`);
 }
 
+/** A registration on a fresh profile, waiting in the dialog for the first device's code. */
+async function registrationAtItsCode() {
+  await app.control.knobs({ auto_confirm_sign_ups: true, registration_email_code: true });
+  const page = await openFresh('/register');
+  const email = newEmail();
+  await submitCredentials(page, { email, password: OWNER_PASSWORD });
+  const dialog = emailCodeDialog(page);
+  await dialog.waitFor();
+  return { page, email, dialog };
+}
+
 describe('refusals on the sign-in screen', () => {
   it('shows each refusal with its text, keeping the typed e-mail and storing nothing', async () => {
     const page = await openFresh('/register');
@@ -200,12 +211,7 @@ describe('refusals on the sign-in screen', () => {
   });
 
   it('a wrong e-mail code asks again; a cancelled dialog shows nothing and keeps the password', async () => {
-    await app.control.knobs({ auto_confirm_sign_ups: true, registration_email_code: true });
-    const page = await openFresh('/register');
-    const email = newEmail();
-    await submitCredentials(page, { email, password: OWNER_PASSWORD });
-    const dialog = emailCodeDialog(page);
-    await dialog.waitFor();
+    const { page, email, dialog } = await registrationAtItsCode();
     const code = await mailboxCode(app, email);
     await dialog.locator('[data-key$="-field"]').fill(code === '000000' ? '111111' : '000000');
     await dialog.locator('[data-key$="-submit"]').click();
@@ -294,12 +300,7 @@ describe('an attempt cut off', () => {
 
 describe('signing in to an existing account', () => {
   it('after a registration left at its e-mail code, a sign-in sets the vault up and opens it', async () => {
-    await app.control.knobs({ auto_confirm_sign_ups: true, registration_email_code: true });
-    const page = await openFresh('/register');
-    const email = newEmail();
-    await submitCredentials(page, { email, password: OWNER_PASSWORD });
-    const dialog = emailCodeDialog(page);
-    await dialog.waitFor();
+    const { page, email, dialog } = await registrationAtItsCode();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     // The account waits for its vault setup on this device.
