@@ -389,7 +389,7 @@ describe('the failures of a submission', () => {
 });
 
 describe('the bootstrap', () => {
-  it('an aal2 session fetches no hand-off before the device session', async () => {
+  it('an aal2 session goes straight to the hand-off decision: no pre-bootstrap, no e-mailed code', async () => {
     const h = new AuthHarness();
     h.signIn = async () => supabaseSession('aal2');
     h.type(EMAIL, GOOD_PASSWORD);
