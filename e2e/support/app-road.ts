@@ -519,3 +519,147 @@ export async function mailedCode(
   }
   throw new Error(`No e-mailed code reached ${email}.`);
 }
+
+/** Waits until `read` answers something other than undefined (every 100 ms, at most `timeoutMs`). */
+async function pollFor<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * The code of the newest e-mail the stand-in sent to `to` that carries one, once there is one
+ * more such e-mail than `after` (the count before the step that mails it; 0 by default).
+ */
+export async function mailboxCode(app: E2eApp, to: string, after = 0): Promise<string> {
+  return pollFor(async () => {
+    const coded = (await app.control.mailbox(to)).filter((message) => message.code !== null);
+    return coded.length > after ? coded.at(-1)!.code! : undefined;
+  }, `an e-mailed code to ${to}`);
+}
+
+/** The e-mailed codes the stand-in sent to `to` so far. */
+export async function mailboxCodeCount(app: E2eApp, to: string): Promise<number> {
+  return (await app.control.mailbox(to)).filter((message) => message.code !== null).length;
+}
+
+/** The e-mail code dialog on top of `page`'s stack, by its keys. */
+export const emailCodeDialog = (page: Page) =>
+  page.locator('[data-key^="q2-email-otp-"][data-key$="-dialog"]');
+
+/** Types the newest code e-mailed to `to` (after `after` earlier ones) into the open dialog. */
+export async function enterMailedCode(
+  app: E2eApp,
+  page: Page,
+  to: string,
+  after = 0,
+): Promise<void> {
+  const dialog = emailCodeDialog(page);
+  await dialog.waitFor();
+  const code = await mailboxCode(app, to, after);
+  await dialog.locator('[data-key$="-field"]').fill(code);
+  await dialog.locator('[data-key$="-submit"]').click();
+}
+
+/** What an owner typed on the sign-in screen. */
+export interface OwnerCredentials {
+  readonly email: string;
+  readonly password: string;
+}
+
+/** The password the app-road owners get unless a test names one (it meets the policy). */
+export const OWNER_PASSWORD = 'Correct-Horse-9';
+
+/** Fills the sign-in screen's form (in the mode it shows) and submits it. */
+export async function submitCredentials(
+  page: Page,
+  credentials: OwnerCredentials & { readonly inviteCode?: string },
+): Promise<void> {
+  await page.locator('[data-key="auth-email-field"]').fill(credentials.email);
+  await page.locator('[data-key="auth-password-field"]').fill(credentials.password);
+  if (credentials.inviteCode !== undefined) {
+    await page.locator('[data-key="auth-referral-code-field"]').fill(credentials.inviteCode);
+  }
+  await page.locator('[data-key="auth-submit"]').click();
+}
+
+/** Resolves once the page shows the signed-in app (onboarding or the home shell). */
+export async function waitForSignedInPage(page: Page): Promise<void> {
+  await page
+    .locator(
+      '[data-entry-kind="page"]:not([hidden]) [data-route-row="signedIn"], [data-key="route-screen-onboarding"]',
+    )
+    .first()
+    .waitFor({ timeout: 30_000 });
+}
+
+/**
+ * A person creates an account through the real registration screen: opens "/register" (the
+ * first-visit screens marked seen, so the screen shows at once) unless `page` is given, types the
+ * e-mail and password (and an invite code), submits, and types the code the stand-in mails for
+ * the first device. With `auto_confirm_sign_ups` off the screen ends at "Check your email" and so
+ * does this road. Resolves once the signed-in page shows (or the notice).
+ */
+export async function registerOwner(
+  app: E2eApp,
+  options: {
+    readonly email?: string;
+    readonly password?: string;
+    readonly inviteCode?: string;
+    readonly page?: Page;
+    /** The stand-in answers the sign-up with a session (on by default). */
+    readonly autoConfirm?: boolean;
+  } = {},
+): Promise<OwnerCredentials & { readonly page: Page }> {
+  const autoConfirm = options.autoConfirm ?? true;
+  await app.control.knobs({ auto_confirm_sign_ups: autoConfirm, registration_email_code: true });
+  const email = options.email ?? `owner-${randomUUID()}@example.org`;
+  const password = options.password ?? OWNER_PASSWORD;
+  let page = options.page;
+  if (page === undefined) {
+    await presetPreferences(app, { 'quenmora.seen_prequel': true });
+    page = await app.open('/register');
+  }
+  await page.locator('[data-key="auth-credentials-form"]').waitFor();
+  const before = await mailboxCodeCount(app, email);
+  await submitCredentials(page, {
+    email,
+    password,
+    ...(options.inviteCode === undefined ? {} : { inviteCode: options.inviteCode }),
+  });
+  if (!autoConfirm) {
+    await page.locator('[data-key="auth-email-confirmation"]').waitFor();
+    return { email, password, page };
+  }
+  await enterMailedCode(app, page, email, before);
+  await waitForSignedInPage(page);
+  return { email, password, page };
+}
+
+/**
+ * A person signs in through the real sign-in screen on `page` (which shows it): chooses sign-in
+ * mode when the switch allows, types the credentials and submits; a code the stand-in mails for
+ * this device is typed in when the dialog asks for one. Resolves once the signed-in page shows.
+ */
+export async function signInOwner(
+  app: E2eApp,
+  page: Page,
+  credentials: OwnerCredentials,
+): Promise<void> {
+  await page.locator('[data-key="auth-credentials-form"]').waitFor();
+  const signInMode = page.locator('[data-key="auth-mode-signIn"]');
+  if ((await signInMode.getAttribute('aria-pressed')) !== 'true') await signInMode.click();
+  const before = await mailboxCodeCount(app, credentials.email);
+  await submitCredentials(page, credentials);
+  const dialog = emailCodeDialog(page);
+  const signedIn = page
+    .locator('[data-route-row="signedIn"], [data-key="route-screen-onboarding"]')
+    .first();
+  await Promise.race([dialog.waitFor({ timeout: 30_000 }), signedIn.waitFor({ timeout: 30_000 })]);
+  if (await dialog.isVisible()) await enterMailedCode(app, page, credentials.email, before);
+  await waitForSignedInPage(page);
+}

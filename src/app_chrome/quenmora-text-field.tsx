@@ -17,6 +17,14 @@ export interface QuenmoraTextFieldProps {
   readonly onSubmit?: () => void;
   /** Shows dots in place of the characters. */
   readonly obscured?: boolean;
+  /** An e-mail address field (its own keyboard and checks); a plain text field by default. */
+  readonly email?: boolean;
+  /** The browser's capitalisation hint ("characters" for codes typed in upper case). */
+  readonly autoCapitalize?: 'off' | 'characters';
+  /** No autocorrection of what is typed. */
+  readonly noAutocorrect?: boolean;
+  /** Neither focusable nor editable while set. */
+  readonly disabled?: boolean;
   readonly inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   /** The `autocomplete` hint ("one-time-code", "email", "current-password", …). */
   readonly autoComplete?: string;
@@ -41,6 +49,10 @@ export function QuenmoraTextField({
   onChange,
   onSubmit,
   obscured = false,
+  email = false,
+  autoCapitalize,
+  noAutocorrect = false,
+  disabled = false,
   inputMode,
   autoComplete,
   maxLength,
@@ -63,13 +75,16 @@ export function QuenmoraTextField({
     <div className="quenmora-text-field">
       <label className="qds-field">
         <input
-          type={obscured ? 'password' : 'text'}
+          type={obscured ? 'password' : email ? 'email' : 'text'}
           placeholder=" "
           value={value}
           inputMode={inputMode}
           autoComplete={autoComplete}
           maxLength={maxLength}
           readOnly={readOnly}
+          disabled={disabled || undefined}
+          autoCapitalize={autoCapitalize}
+          autoCorrect={noAutocorrect ? 'off' : undefined}
           aria-readonly={readOnly || undefined}
           aria-invalid={error || undefined}
           aria-describedby={messageId}

@@ -96,6 +96,21 @@ describe('accounts', () => {
     });
   });
 
+  it('opens the account of a signed-up identity at its first device, with no locale yet', async () => {
+    const session = await idp(standIn, 'POST', '/auth/v1/signup', {
+      body: { email: 'first@example.org', password: 'Correct-Horse-9' },
+    });
+    const idToken = session.body.access_token as string;
+    const userId = jwtClaims(idToken).sub as string;
+    const device = new TestDevice();
+    await registerFirstDevice(userId, idToken, device);
+    const read = await device.call(userId, 'GET', `/v1/users/${userId}`);
+    expect(read.body).toMatchObject({ user_id: userId, email: 'first@example.org' });
+    expect(read.body.locale ?? null).toBeNull();
+    // The account is the same one a later POST /v1/users answers.
+    expect((await call('POST', '/v1/users', idToken, { locale: 'en' })).status).toBe(200);
+  });
+
   it.each([
     ['verified', ['verified', 'verified']],
     ['processing', ['processing', 'verified']],

@@ -426,6 +426,11 @@ export class ServiceApi {
       }
       return json(200, this.#accountJson(account));
     }
+    return json(201, this.#accountJson(this.#openAccount(user, locale)));
+  }
+
+  /** A new account of an identity-provider user, keyed by its `sub`. */
+  #openAccount(user: { readonly id: string; readonly email: string }, locale: string | null) {
     const now = this.context.nowMs();
     const account: Account = {
       userId: user.id,
@@ -437,7 +442,7 @@ export class ServiceApi {
       kyc: { status: 'not_started', updatedAtMs: now, verifiedAtMs: null, sessions: {} },
     };
     this.#state.accounts[user.id] = account;
-    return json(201, this.#accountJson(account));
+    return account;
   }
 
   #getUser(request: StandInRequest): StandInAnswer {
@@ -613,7 +618,9 @@ export class ServiceApi {
     const purpose = body.purpose;
     let authorizer: Device | null = null;
     if (purpose === 'register_initial') {
-      this.#bootstrapToken(request, userId);
+      const { user } = this.#bootstrapToken(request, userId);
+      // The first device of a signed-up identity opens its account, as the service does.
+      if (this.#state.accounts[userId] === undefined) this.#openAccount(user, null);
       this.#account(userId);
       if (this.#activeDevices(userId).length > 0)
         throw serviceError(403, 'device_pairing_required');

@@ -309,6 +309,9 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
       'continueAuthenticatedDeviceEnrollmentRenewal',
       'level2CompletionInFlightEmail',
       'purgeLocalAccountAfterDeletion',
+      'recordVaultReleaseDebugError',
+      'frames',
+      'debugLog',
     ],
   ],
   [

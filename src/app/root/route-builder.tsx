@@ -18,6 +18,7 @@ import { QuenmoraApiConfig } from '../../api/quenmora-api-config';
 import { generateQuenmoraIdempotencyKey } from '../../api/request-proofs';
 import { randomUuidV4 } from '../../core/random';
 import { QuenmoraDeviceClientType } from '../../domain/device-pairing-payloads';
+import { maybeRecordVaultReleaseDebugError } from '../../features/auth/vault-release-initialization-marker';
 import { QuenmoraPublicClaimApiClient } from '../../features/public_claim/public-claim-api-client';
 import { emptyPublicClaimSessionStore } from '../../features/public_claim/public-claim-session-store';
 import type { Locale } from '../../l10n/locale';
@@ -296,7 +297,7 @@ function preAuthTrustProps(c: QuenmoraRouteContext): QuenmoraPreAuthTrustScreenP
 
 function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
   const { root } = c;
-  const { services, themes } = root;
+  const { services, themes, environment } = root;
   const vaultUnlockRequired = services.sessionRuntime.vaultUnlockRequired;
   const remember = rememberForCurrentGeneration(root);
   return {
@@ -309,8 +310,9 @@ function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
     vaultUnlockRequired,
     mode: vaultUnlockRequired || c.route === QuenmoraPublicRoute.login ? 'signIn' : 'register',
     vaultReleaseInitializationMarkerStore: root.configuration.vaultReleaseInitializationMarkerStore,
-    handleAuthenticated: (options) => themes.sessionBootstrap.handleAuthenticated(options),
-    clearInvalidatedAuthenticationAttempt,
+    handleAuthenticated: () => themes.sessionBootstrap.handleAuthenticated(),
+    clearInvalidatedAuthenticationAttempt: (userId) =>
+      themes.logout.clearInvalidatedAuthenticationAttempt(userId),
     rememberSupabaseAuthSession: async (session) => {
       const generation = root.state.authenticationGeneration;
       await remember(session);
@@ -321,6 +323,13 @@ function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
     continueAuthenticatedDeviceEnrollmentRenewal: pending('device enrollment renewal'),
     level2CompletionInFlightEmail: () => themes.level2Resume.level2CompletionInFlightEmail(),
     purgeLocalAccountAfterDeletion,
+    recordVaultReleaseDebugError: (error, stage) =>
+      maybeRecordVaultReleaseDebugError(error, stage, {
+        preferences: environment.preferences,
+        clock: environment.clock,
+      }),
+    frames: environment.frames,
+    debugLog: environment.debugLog,
   };
 }
 

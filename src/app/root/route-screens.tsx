@@ -22,7 +22,10 @@ import {
   QuenmoraPreAuthWelcomeScreen,
   type QuenmoraPreAuthWelcomeScreenProps,
 } from '../../features/auth/pre_auth/quenmora-pre-auth-screens';
-import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import {
+  QuenmoraAuthScreen,
+  type QuenmoraAuthScreenProps,
+} from '../../features/auth/sign_in/quenmora-auth-screen';
 import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
@@ -55,7 +58,6 @@ import type {
   QuenmoraPairingStepUp,
   QuenmoraPairingVerifier,
   QuenmoraRootLogoutTheme,
-  QuenmoraRootOwnerKeyCallbacksTheme,
   QuenmoraRootPackageStagingTheme,
   QuenmoraRootReleaseSealTheme,
   QuenmoraRootSessionBootstrapTheme,
@@ -69,7 +71,7 @@ type Services = QuenmoraRootServices;
 export type QuenmoraPendingRootOperation = (...args: readonly unknown[]) => Promise<never>;
 
 /** The sign-in screen's two modes. */
-export type QuenmoraAuthMode = 'signIn' | 'register';
+export type { QuenmoraAuthMode } from '../../features/auth/sign_in/quenmora-auth-screen';
 
 /** What every screen that shows the generation gets: its value at build time and a reader. */
 export interface QuenmoraGenerationProps {
@@ -184,29 +186,8 @@ export type {
   QuenmoraPreAuthWelcomeScreenProps,
 } from '../../features/auth/pre_auth/quenmora-pre-auth-screens';
 
-export interface QuenmoraAuthScreenProps extends QuenmoraGenerationProps {
-  readonly referralPendingCodeStore: Services['referralPendingCodeStore'];
-  readonly supabaseAuthClient: Services['supabaseAuthClient'];
-  readonly sessionRuntime: Services['sessionRuntime'];
-  readonly locale: Locale;
-  readonly setLocale: (locale: Locale) => Promise<void>;
-  /** The held session waits behind the closed vault-unlock gate. */
-  readonly vaultUnlockRequired: boolean;
-  readonly mode: QuenmoraAuthMode;
-  readonly vaultReleaseInitializationMarkerStore: QuenmoraVaultReleaseInitializationMarkerStore;
-  readonly handleAuthenticated: QuenmoraRootSessionBootstrapTheme['handleAuthenticated'];
-  readonly clearInvalidatedAuthenticationAttempt: QuenmoraPendingRootOperation;
-  /**
-   * Persists and keeps the identity-provider session for the generation current at the call,
-   * then requires that generation to be current still.
-   */
-  readonly rememberSupabaseAuthSession: (session: QuenmoraSupabaseAuthSession) => Promise<void>;
-  readonly initializeVaultAfterSignIn: QuenmoraRootOwnerKeyCallbacksTheme['initializeVaultAfterSignIn'];
-  readonly rehydrateAfterSignIn: QuenmoraRootOwnerKeyCallbacksTheme['rehydrateAfterSignIn'];
-  readonly continueAuthenticatedDeviceEnrollmentRenewal: QuenmoraPendingRootOperation;
-  readonly level2CompletionInFlightEmail: () => Promise<string | undefined>;
-  readonly purgeLocalAccountAfterDeletion: QuenmoraPendingRootOperation;
-}
+// The sign-in screen defines its row's props.
+export type { QuenmoraAuthScreenProps } from '../../features/auth/sign_in/quenmora-auth-screen';
 
 export interface QuenmoraReferralSectionProps extends QuenmoraGenerationProps {
   readonly appState: Services['appState'];
@@ -335,20 +316,6 @@ function PlaceholderPage({ screen, route, children }: PlaceholderProps): ReactNo
   );
 }
 
-function AuthPlaceholder({ mode }: QuenmoraAuthScreenProps): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <PlaceholderPage
-      screen="auth"
-      route={mode === 'signIn' ? QuenmoraPublicRoute.login : QuenmoraPublicRoute.register}
-    >
-      <p data-key="route-screen-auth-mode" data-mode={mode}>
-        {mode === 'signIn' ? l10n.authSignIn : l10n.authCreateAccount}
-      </p>
-    </PlaceholderPage>
-  );
-}
-
 // Placeholders that use none of their props.
 
 function AuthCallbackPlaceholder(): ReactNode {
@@ -442,7 +409,7 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   devicePairingRestoreProgress: DevicePairingRestoreProgressPlaceholder,
   preAuthWelcome: QuenmoraPreAuthWelcomeScreen,
   preAuthTrust: QuenmoraPreAuthTrustScreen,
-  auth: AuthPlaceholder,
+  auth: QuenmoraAuthScreen,
   onboarding: OnboardingScreen,
   referralSection: ReferralSectionPlaceholder,
   homeShell: HomeShell,
