@@ -330,7 +330,6 @@ describe('signing in to an existing account', () => {
     expect(await page.locator('[data-key="auth-mode-register"]').isDisabled()).toBe(true);
     expect(await page.locator('[data-key="auth-mode-signIn"]').isDisabled()).toBe(true);
     expect(await pageTrouble(app, page)).toEqual([]);
-    if (releaseMaterialRehydrationInert) return;
     await signInOwner(app, page, owner);
     await expect.poll(() => snackTexts(page)).toContain('Access completed.');
   });
