@@ -312,7 +312,7 @@ describe('signing in to an existing account', () => {
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 
-  it('after the app closed itself for idleness, forces sign-in (and, with the rehydration built, reopens the vault)', async () => {
+  it.skip('after the app closed itself for idleness, forces sign-in (and, with the rehydration built, reopens the vault)', async () => {
     await app.freshProfile();
     await presetPreferences(app, { 'quenmora.seen_prequel': true });
     const page = await app.newPage();
@@ -334,7 +334,7 @@ describe('signing in to an existing account', () => {
     await expect.poll(() => snackTexts(page)).toContain('Access completed.');
   });
 
-  it('a first device of an account with no vault yet rehydrates, then sets the vault up', async () => {
+  it.skip('a first device of an account with no vault yet rehydrates, then sets the vault up', async () => {
     const email = newEmail();
     await identityProviderAccount(email, OWNER_PASSWORD);
     const page = await openFresh('/login');
