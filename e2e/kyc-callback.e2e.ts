@@ -6,18 +6,9 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { e2eAppOfFile, signedInOwner } from './support/app-road';
+import { e2eAppOfFile, setStandInKycStatus, signedInOwner } from './support/app-road';
 
 const app = e2eAppOfFile();
-
-async function setKycStatus(userId: string, status: string): Promise<void> {
-  const response = await fetch(`${app.standIn.urls.control}/control/kyc`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ user_id: userId, status }),
-  });
-  expect(response.status).toBe(200);
-}
 
 async function shownState(page: Page, state: string): Promise<void> {
   await page.locator(`[data-key="kyc-callback-state"][data-state="${state}"]`).waitFor();
@@ -60,7 +51,7 @@ describe('the identity-verification return page', () => {
       const owner = await signedInOwner(app, { path: first, installClock: true });
       const { page } = owner;
       await page.waitForLoadState('networkidle');
-      await setKycStatus(owner.userId, 'processing');
+      await setStandInKycStatus(app, owner.userId, 'processing');
       await app.control.clearRequests();
       await page.goto(`${app.origin}/kyc/browser-return?origin_app=pwa`);
       await shownState(page, 'processing');

@@ -355,6 +355,23 @@ export async function presetPreferences(
   await page.close();
 }
 
+/**
+ * Sets the stand-in's KYC status of an account (`POST /control/kyc`): "not_started",
+ * "processing", "verified" or "rejected".
+ */
+export async function setStandInKycStatus(
+  app: E2eApp,
+  userId: string,
+  status: 'not_started' | 'processing' | 'verified' | 'rejected',
+): Promise<void> {
+  const response = await fetch(`${app.standIn.urls.control}/control/kyc`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: userId, status }),
+  });
+  if (!response.ok) throw new Error(`Stand-in control POST /control/kyc: ${response.status}`);
+}
+
 /** An identity-provider call of the test process (the publishable key as `apikey`). */
 async function identityProviderCall(
   app: E2eApp,

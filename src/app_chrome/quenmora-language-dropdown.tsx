@@ -54,7 +54,7 @@ export function QuenmoraLanguageDropdown({
       <button
         ref={menu.buttonRef}
         type="button"
-        className="quenmora-language-dropdown__button"
+        className="quenmora-locale-menu__button quenmora-language-dropdown__button"
         data-key={buttonKey}
         aria-label={`${l.profileLanguageTitle}, ${autonym}`}
         aria-haspopup="listbox"
@@ -73,7 +73,7 @@ export function QuenmoraLanguageDropdown({
         <div
           ref={menu.listRef}
           id={listId}
-          className="quenmora-language-dropdown__list"
+          className="quenmora-locale-menu__list quenmora-language-dropdown__list"
           data-above={opensAbove ? 'true' : undefined}
           role="listbox"
           aria-label={l.profileLanguageTitle}

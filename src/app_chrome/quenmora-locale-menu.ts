@@ -7,6 +7,7 @@
  * too. Choosing calls `onLocaleChanged` once; closing without a choice changes nothing.
  */
 
+import './quenmora-locale-menu.css';
 import {
   type KeyboardEvent,
   type RefObject,

@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  HomeShellController,
-  type HomeShellControllerInputs,
-  type HomeShellReleaseSealRunner,
-} from './home-shell-controller';
+import { HomeShellController, type HomeShellControllerInputs } from './home-shell-controller';
+import { RecordingReleaseSeal } from './test-support/recording-release-seal';
 
 /** The root's generation, which the test moves on. */
 class FakeRoot {
@@ -24,19 +21,6 @@ class FakeRoot {
 
 const APP_STATE = Object.freeze({ name: 'app state' });
 const API_CLIENT = Object.freeze({ name: 'api client' });
-
-class RecordingReleaseSeal implements HomeShellReleaseSealRunner {
-  readonly calls: string[] = [];
-  start(): void {
-    this.calls.push('start');
-  }
-  stop(): void {
-    this.calls.push('stop');
-  }
-  refresh(): void {
-    this.calls.push('refresh');
-  }
-}
 
 function setUp(overrides: Partial<HomeShellControllerInputs> = {}) {
   const root = new FakeRoot();

@@ -25,8 +25,8 @@ import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import { HomeShell, type HomeShellProps } from './home-shell';
 import { FittedSyncStatus } from './home-shell-chrome';
-import type { HomeShellReleaseSealRunner } from './home-shell-controller';
 import type { HomeDevicesScreenProps, HomeSettingsScreenProps } from './home-shell-pages';
+import { RecordingReleaseSeal } from './test-support/recording-release-seal';
 
 // The dashboard is a placeholder until its screen lands; this one opens the device manager.
 vi.mock('./home-dashboard-screen', () => ({
@@ -71,19 +71,6 @@ function DevicesPage(props: HomeDevicesScreenProps): ReactNode {
 }
 
 const Nothing = (): ReactNode => null;
-
-class RecordingReleaseSeal implements HomeShellReleaseSealRunner {
-  readonly calls: string[] = [];
-  start(): void {
-    this.calls.push('start');
-  }
-  stop(): void {
-    this.calls.push('stop');
-  }
-  refresh(): void {
-    this.calls.push('refresh');
-  }
-}
 
 interface Setup {
   readonly props: HomeShellProps;
