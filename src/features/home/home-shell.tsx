@@ -162,7 +162,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const destinations = shellDestinations(l);
   const code = l.locale.languageCode;
   const services = { apiClient: props.apiClient, sessionRuntime: props.sessionRuntime };
-  const isAuthenticationCurrent = controller.captureAuthentication();
+  const isAuthenticationCurrent = controller.captureAuthentication(props);
 
   // 2. The pages.
   const Vault = props.vaultScreen;
