@@ -23,7 +23,6 @@ import { heartbeatFrequencyLockedAvailableAt } from '../../features/heartbeat/q7
 import {
   HomeShellCheckIn,
   type HomeShellCheckInDialogs,
-  type HomeShellHeartbeatExecutor,
   type HomeShellOwnerChangeRunner,
 } from '../../features/home/home-shell-check-in';
 import { HomeShellController } from '../../features/home/home-shell-controller';
@@ -140,9 +139,8 @@ function shellOf(root: QuenmoraRoot, dialogs: Partial<HomeShellCheckInDialogs> =
       apiClient: root.services.apiClient,
       sessionRuntime: root.services.sessionRuntime,
       supabaseSession: root.state.supabaseAuthSession,
-      heartbeatExecutor: root.themes.checkInCredentials.ownerConfirmedHeartbeatForGeneration(
-        generation,
-      ) as HomeShellHeartbeatExecutor,
+      heartbeatExecutor:
+        root.themes.checkInCredentials.ownerConfirmedHeartbeatForGeneration(generation),
       idempotencyKeyFactory: () => crypto.randomUUID(),
       deleteUnrecoverableVaultAssets:
         root.themes.unrecoverableAssets.deleteUnrecoverableVaultAssetsForGeneration(generation),

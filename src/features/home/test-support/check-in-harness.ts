@@ -32,7 +32,6 @@ import {
   type HomeShellCheckInAppState,
   type HomeShellCheckInDialogs,
   type HomeShellCheckInSession,
-  type HomeShellHeartbeatExecution,
   type HomeShellOwnerChangeRunner,
 } from '../home-shell-check-in';
 import { HomeShellController } from '../home-shell-controller';
@@ -80,7 +79,9 @@ export function stateAtGenerationZero(): QuenmoraHeartbeatState {
   return { ...heartbeatState(), ownerReleaseGeneration: 0 } as QuenmoraHeartbeatState;
 }
 
-export function q7Execution(overrides: Record<string, unknown> = {}): HomeShellHeartbeatExecution {
+export function q7Execution(
+  overrides: Record<string, unknown> = {},
+): Q7VaultReleaseHeartbeatExecution<Q7HeartbeatExecutionResult> {
   return new Q7VaultReleaseHeartbeatExecution(
     new Q7HeartbeatExecutionResult(
       QuenmoraQ7HeartbeatFinalReadback.fromJson(finalReadbackJson(overrides)),
@@ -192,7 +193,7 @@ export function setUp() {
         QuenmoraOwnerChangeCodeChallenge.notRequired,
     ),
   };
-  const executor = vi.fn(async (_args: Record<string, unknown>) => {
+  const executor = vi.fn(async (_args: Record<string, unknown>): Promise<unknown> => {
     events.push('execute');
     return q7Execution();
   });
