@@ -382,6 +382,8 @@ const HOME_SHELL = [
   'showClosureOutcomeOffScreen',
   'setLocale',
   'heartbeatRestoreLatch',
+  'ownerConfirmedHeartbeat',
+  'clock',
   'vaultKeyStore',
   'createOfflineStore',
   'releaseSealPromptedUserIds',

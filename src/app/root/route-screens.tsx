@@ -15,6 +15,7 @@
 
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
+import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
 import {
   QuenmoraPreAuthTrustScreen,
@@ -57,6 +58,7 @@ import type {
   QuenmoraPairingAuthorizer,
   QuenmoraPairingStepUp,
   QuenmoraPairingVerifier,
+  QuenmoraRootCheckInCredentialsTheme,
   QuenmoraRootLogoutTheme,
   QuenmoraRootPackageStagingTheme,
   QuenmoraRootReleaseSealTheme,
@@ -260,6 +262,12 @@ export interface QuenmoraHomeShellProps
   readonly showClosureOutcomeOffScreen: QuenmoraPendingRootOperation;
   /** The root's one restore latch of the check-in. */
   readonly heartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
+  /** The root's owner-confirmed heartbeat of the generation (the shell's check-in). */
+  readonly ownerConfirmedHeartbeat: ReturnType<
+    QuenmoraRootCheckInCredentialsTheme['ownerConfirmedHeartbeatForGeneration']
+  >;
+  /** The clock of the shell's time limits. */
+  readonly clock: Clock;
   readonly vaultKeyStore: Services['vaultKeyStore'];
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => SharedPreferencesOfflineStore;

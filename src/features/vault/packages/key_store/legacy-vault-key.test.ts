@@ -6,6 +6,7 @@ import { NOT_DONE } from '../../../../platform/memory-preferences';
 import { Q7LocalAccountClosureFence } from '../../../../security/q7-local-account-closure-fence';
 import { VaultLocalPackageKey } from '../crypto/vault-local-package-key';
 import {
+  DROP,
   type VaultKeyStoreHarness,
   vaultKeyStoreHarness,
 } from './test-support/vault-key-store-harness';
@@ -266,4 +267,108 @@ describe('creating, replacing and clearing the vault key', () => {
     }
     expect(touched).toEqual([]);
   });
+});
+
+describe('the pending slot of keys a check-in has not had confirmed', () => {
+  const PENDING = `quenmora.user.${U}.vault.kVault.pending.v1`;
+  const keyOf = (seed: number, keyId = `q1.kvault.v1.pending${String(seed).padStart(9, '0')}`) =>
+    VaultLocalPackageKey.fromBytes(
+      Uint8Array.from({ length: 32 }, (_, i) => (seed * 7 + i) & 0xff),
+      keyId,
+    );
+
+  it('adds a key the slot reads back, and promotes it to the current key', async () => {
+    const store = h.store();
+    const key = keyOf(1);
+    await store.addPendingPackageKey(key, U);
+    expect(await store.pendingPackageKeyIds(U)).toEqual([key.keyId]);
+    expect(await store.readPackageKey(U)).toBeUndefined();
+
+    expect(await h.store().promotePendingPackageKey(key.keyId, U)).toBe(true);
+    const current = await store.readPackageKey(U);
+    expect(current?.keyId).toBe(key.keyId);
+    expect(current?.copyBytes()).toEqual(key.copyBytes());
+    expect(await store.pendingPackageKeyIds(U)).toEqual([]);
+    expect(await h.host.read(PENDING, { container: CONTAINER })).toBeUndefined();
+  });
+
+  it.each<[string, (value: string) => string | typeof DROP]>([
+    ['dropped', () => DROP],
+    ['changed', (value) => value.replace(/"key":"[^"]+"/, `"key":"${TEXT}"`)],
+  ])('refuses a write the slot does not read back (%s)', async (_, rewrite) => {
+    h.host.rewriteWrite = (key, value) => (key === PENDING ? rewrite(value) : undefined);
+    const error = await h
+      .store()
+      .addPendingPackageKey(keyOf(2), U)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe('StateError: Vault key was not persisted.');
+  });
+
+  it('keeps the four newest keys, oldest first, and replaces one with the same id', async () => {
+    const store = h.store();
+    const keys = [1, 2, 3, 4, 5].map((seed) => keyOf(seed));
+    for (const key of keys) await store.addPendingPackageKey(key, U);
+    expect(await store.pendingPackageKeyIds(U)).toEqual(keys.slice(1).map((k) => k.keyId));
+    await store.addPendingPackageKey(keys[2]!, U);
+    expect(await store.pendingPackageKeyIds(U)).toEqual(
+      [keys[1], keys[3], keys[4], keys[2]].map((k) => k!.keyId),
+    );
+  });
+
+  it('is emptied by storing a current key and by clearing the key', async () => {
+    const store = h.store();
+    await store.addPendingPackageKey(keyOf(1), U);
+    await store.writePackageKey(keyOf(9), U);
+    expect(await store.pendingPackageKeyIds(U)).toEqual([]);
+    await store.addPendingPackageKey(keyOf(2), U);
+    await store.clearPackageKey(U);
+    expect(await store.pendingPackageKeyIds(U)).toEqual([]);
+  });
+
+  it('belongs to its user', async () => {
+    await h.store().addPendingPackageKey(keyOf(1), U);
+    expect(await h.store().pendingPackageKeyIds(OTHER_USER)).toEqual([]);
+    expect(await h.store().promotePendingPackageKey(keyOf(1).keyId, OTHER_USER)).toBe(false);
+  });
+
+  it('promotes nothing it does not hold, unless that key is already the current one', async () => {
+    const store = h.store();
+    const current = keyOf(9);
+    await store.writePackageKey(current, U);
+    await store.addPendingPackageKey(keyOf(1), U);
+    expect(await store.promotePendingPackageKey(keyOf(3).keyId, U)).toBe(false);
+    expect((await store.readPackageKey(U))?.keyId).toBe(current.keyId);
+    expect(await store.pendingPackageKeyIds(U)).toEqual([keyOf(1).keyId]);
+    // A promotion that stored the key and stopped before emptying the slot is settled so.
+    expect(await store.promotePendingPackageKey(current.keyId, U)).toBe(true);
+    expect(await store.pendingPackageKeyIds(U)).toEqual([]);
+  });
+
+  it.each([
+    ['names a pending key: promoted', 2, 2, []],
+    ['names the current key: slot emptied', 9, 9, []],
+    ['names neither: everything kept', 5, 9, [1, 2]],
+  ] as const)('reconciling, the service %s', async (_, named, currentSeed, left) => {
+    const store = h.store();
+    await store.writePackageKey(keyOf(9), U);
+    await store.addPendingPackageKey(keyOf(1), U);
+    await store.addPendingPackageKey(keyOf(2), U);
+    await store.reconcilePendingPackageKeys(keyOf(named).keyId, U);
+    const current = await store.readPackageKey(U);
+    expect(current?.keyId).toBe(keyOf(currentSeed).keyId);
+    expect(current?.copyBytes()).toEqual(keyOf(currentSeed).copyBytes());
+    expect(await store.pendingPackageKeyIds(U)).toEqual(left.map((seed) => keyOf(seed).keyId));
+  });
+
+  it.each(['{"key_id":"x"}', '[{"key_id":"x"}]', 'not json'])(
+    'refuses a malformed slot %j rather than dropping keys',
+    async (text) => {
+      await h.host.write(PENDING, text, { container: CONTAINER });
+      await expect(h.store().addPendingPackageKey(keyOf(1), U)).rejects.toThrow(
+        'Stored pending vault keys are invalid.',
+      );
+      expect(await h.host.read(PENDING, { container: CONTAINER })).toBe(text);
+    },
+  );
 });

@@ -12,11 +12,21 @@
  *
  * These operations take no fence: the key is no q7 key, and it survives an account-closure
  * purge of the q7 package keys (the local purge of a closed account clears it itself).
+ *
+ * A legacy check-in re-encrypts the packages under a new key that becomes the user's key only
+ * once the service accepted it. Until then the new key waits in the user's pending slot
+ * "quenmora.vault.kVault.pending.v1" (secure storage, user-scoped): a JSON list of at most
+ * four {"key_id", "key"} entries, newest last. It is written and read back before the check-in
+ * is sent, so that neither a crash nor a lost answer can leave the packages under a key that no
+ * device holds; the accepted check-in promotes it, and the service's release materials settle
+ * it afterwards (`reconcilePendingPackageKeys`). Storing a current key empties the slot.
  */
 
 import { base64UrlDecode, base64UrlEncode } from '../../../../core/base64';
-import { wipe } from '../../../../core/bytes';
+import { constantTimeEqual, wipe } from '../../../../core/bytes';
 import { FormatException, StateError } from '../../../../core/exceptions';
+import { canonicalJson, parseStrictJson } from '../../../../core/json';
+import { jsonFields, jsonList } from '../../../../core/json-readers';
 import type { SecureRandom } from '../../../../core/random';
 import { trimmedOrUndefined } from '../../../../core/text';
 import { quenmoraNormalizeUserId, trimmedUserId } from '../../../../core/user-id';
@@ -36,12 +46,74 @@ import {
   VAULT_KEY_STORAGE_KEY,
   vaultKeyIdPreferenceKey,
   vaultKeyStorageKey,
+  vaultPendingKeyStorageKey,
 } from './vault-key-store-layout';
 
 const INVALID_VAULT_KEY = 'Stored vault key is invalid.';
 const VAULT_KEY_NOT_PERSISTED = 'Vault key was not persisted.';
 const VAULT_KEY_ID_NOT_SAVED = 'Vault key id could not be saved.';
 const VAULT_KEY_ID_NOT_REMOVED = 'Vault key id could not be removed.';
+const INVALID_PENDING_KEYS = 'Stored pending vault keys are invalid.';
+
+/** How many keys the pending slot keeps (the oldest goes first). */
+export const MAX_PENDING_VAULT_KEYS = 4;
+
+/** One key of the pending slot: its id and its bytes (unpadded base64url). */
+interface PendingKeyEntry {
+  readonly keyId: string;
+  readonly text: string;
+}
+
+/** The entries of the slot's text, oldest first; a malformed slot raises a StateError. */
+function parsePendingEntries(text: string | undefined): PendingKeyEntry[] {
+  if (text === undefined || text.trim() === '') return [];
+  let list: readonly unknown[] | undefined;
+  try {
+    list = jsonList(parseStrictJson(text));
+  } catch {
+    list = undefined;
+  }
+  if (list === undefined) throw new StateError(INVALID_PENDING_KEYS);
+  return list.map((item) => {
+    const fields = jsonFields(item);
+    const keyId = fields?.get('key_id');
+    const key = fields?.get('key');
+    if (typeof keyId !== 'string' || keyId.trim() === '' || typeof key !== 'string') {
+      throw new StateError(INVALID_PENDING_KEYS);
+    }
+    return { keyId, text: key };
+  });
+}
+
+function pendingText(entries: readonly PendingKeyEntry[]): string {
+  return canonicalJson(entries.map((entry) => ({ key_id: entry.keyId, key: entry.text })));
+}
+
+/** The key of an entry (its bytes checked); the caller disposes it. */
+function keyOfEntry(entry: PendingKeyEntry): VaultLocalPackageKey {
+  const bytes = decodeStoredVaultKey(entry.text);
+  try {
+    return VaultLocalPackageKey.fromBytes(bytes, entry.keyId);
+  } finally {
+    wipe(bytes);
+  }
+}
+
+/** Whether `key` holds exactly the bytes and id of `entry`. */
+function entryHoldsKey(entry: PendingKeyEntry, key: VaultLocalPackageKey): boolean {
+  if (entry.keyId !== key.keyId) return false;
+  let stored: Uint8Array | undefined;
+  const given = key.copyBytes();
+  try {
+    stored = decodeStoredVaultKey(entry.text);
+    return constantTimeEqual(stored, given);
+  } catch {
+    return false;
+  } finally {
+    if (stored !== undefined) wipe(stored);
+    wipe(given);
+  }
+}
 
 /**
  * What the key store needs of the plain preferences store (the legacy key's public id lives
@@ -154,8 +226,16 @@ export class LegacyVaultKeyStorage {
     });
   }
 
-  /** Stores `key` as the user's vault key (bytes, then id), replacing any earlier one. */
+  /**
+   * Stores `key` as the user's vault key (bytes, then id), replacing any earlier one, then
+   * empties the pending slot: the current key is settled.
+   */
   async writePackageKey(key: VaultLocalPackageKey, userId: string): Promise<void> {
+    await this.#writeCurrentKey(key, userId);
+    await this.#clearPending(userId);
+  }
+
+  async #writeCurrentKey(key: VaultLocalPackageKey, userId: string): Promise<void> {
     const storageKey = vaultKeyStorageKey(userId);
     const idKey = vaultKeyIdPreferenceKey(userId);
     const options = quenmoraUserScopedStorageOptions(userId);
@@ -165,7 +245,7 @@ export class LegacyVaultKeyStorage {
     }
   }
 
-  /** Removes the user's vault key, then its id. */
+  /** Removes the user's vault key, then its id, then the pending slot. */
   async clearPackageKey(userId: string): Promise<void> {
     const storageKey = vaultKeyStorageKey(userId);
     const idKey = vaultKeyIdPreferenceKey(userId);
@@ -173,6 +253,96 @@ export class LegacyVaultKeyStorage {
     if (!(await this.#preferences().remove(idKey))) {
       throw new StateError(VAULT_KEY_ID_NOT_REMOVED);
     }
+    await this.#clearPending(userId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The pending slot
+
+  async #readPending(userId: string): Promise<PendingKeyEntry[]> {
+    return parsePendingEntries(
+      await this.#storage().read(
+        vaultPendingKeyStorageKey(userId),
+        quenmoraUserScopedStorageOptions(userId),
+      ),
+    );
+  }
+
+  async #clearPending(userId: string): Promise<void> {
+    await this.#storage().delete(
+      vaultPendingKeyStorageKey(userId),
+      quenmoraUserScopedStorageOptions(userId),
+    );
+  }
+
+  /** The ids of the user's pending keys, oldest first. */
+  async pendingPackageKeyIds(userId: string): Promise<readonly string[]> {
+    return Object.freeze((await this.#readPending(userId)).map((entry) => entry.keyId));
+  }
+
+  /**
+   * Adds `key` as the newest pending key of the user (an entry with its id is replaced; beyond
+   * four keys the oldest is dropped) and reads the slot back: unless it holds the key's exact
+   * bytes, raises "Vault key was not persisted.", and the caller must send nothing under it.
+   */
+  async addPendingPackageKey(key: VaultLocalPackageKey, userId: string): Promise<void> {
+    const entries = (await this.#readPending(userId)).filter((entry) => entry.keyId !== key.keyId);
+    entries.push({ keyId: key.keyId, text: storedTextOf(key) });
+    const kept = entries.slice(-MAX_PENDING_VAULT_KEYS);
+    const storageKey = vaultPendingKeyStorageKey(userId);
+    const options = quenmoraUserScopedStorageOptions(userId);
+    await this.#storage().write(storageKey, pendingText(kept), options);
+    let stored: PendingKeyEntry[];
+    try {
+      stored = await this.#readPending(userId);
+    } catch {
+      throw new StateError(VAULT_KEY_NOT_PERSISTED);
+    }
+    if (!stored.some((entry) => entryHoldsKey(entry, key))) {
+      throw new StateError(VAULT_KEY_NOT_PERSISTED);
+    }
+  }
+
+  /**
+   * Stores the pending key `keyId` as the user's vault key, then empties the slot. True when
+   * done or when the current key already has that id (the slot is emptied then too); false,
+   * changing nothing, when neither holds it.
+   */
+  async promotePendingPackageKey(keyId: string, userId: string): Promise<boolean> {
+    const entry = (await this.#readPending(userId)).find((candidate) => candidate.keyId === keyId);
+    if (entry === undefined) {
+      if ((await this.#currentKeyId(userId)) !== keyId) return false;
+      await this.#clearPending(userId);
+      return true;
+    }
+    const key = keyOfEntry(entry);
+    try {
+      await this.writePackageKey(key, userId);
+    } finally {
+      key.dispose();
+    }
+    return true;
+  }
+
+  /**
+   * Settles the slot against the key the service's release materials name: promoted when it is
+   * pending, the slot emptied when it is the current key, everything kept otherwise.
+   */
+  async reconcilePendingPackageKeys(serverKeyId: string, userId: string): Promise<void> {
+    const entries = await this.#readPending(userId);
+    if (entries.length === 0) return;
+    if (entries.some((entry) => entry.keyId === serverKeyId)) {
+      await this.promotePendingPackageKey(serverKeyId, userId);
+    } else if ((await this.#currentKeyId(userId)) === serverKeyId) {
+      await this.#clearPending(userId);
+    }
+  }
+
+  async #currentKeyId(userId: string): Promise<string | undefined> {
+    const key = await this.readPackageKey(userId);
+    const keyId = key?.keyId;
+    key?.dispose();
+    return keyId;
   }
 
   /**

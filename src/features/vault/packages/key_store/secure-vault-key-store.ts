@@ -40,6 +40,7 @@ import { LegacyVaultKeyStorage, type VaultKeyPreferences } from './legacy-vault-
 import { Q7PackageKeyEntries } from './q7-package-key-entries';
 import { generateQ7PackageKey, generateVaultLocalPackageKey } from './vault-key-generation';
 import type {
+  PendingVaultKeyStore,
   Q7SessionBoundPackageKeyStore,
   Q7VaultPackageKeyAccountClosurePurger,
   Q7VaultPackageKeyStore,
@@ -79,6 +80,7 @@ export interface SecureVaultKeyStoreOptions {
 export class SecureVaultKeyStore
   implements
     VaultKeyStore,
+    PendingVaultKeyStore,
     Q7VaultPackageKeyStore,
     Q7SessionBoundPackageKeyStore,
     Q7VaultPackageKeyAccountClosurePurger
@@ -134,6 +136,22 @@ export class SecureVaultKeyStore
 
   clearPackageKey(userId: string): Promise<void> {
     return this.#legacy.clearPackageKey(userId);
+  }
+
+  pendingPackageKeyIds(userId: string): Promise<readonly string[]> {
+    return this.#legacy.pendingPackageKeyIds(userId);
+  }
+
+  addPendingPackageKey(key: VaultLocalPackageKey, userId: string): Promise<void> {
+    return this.#legacy.addPendingPackageKey(key, userId);
+  }
+
+  promotePendingPackageKey(keyId: string, userId: string): Promise<boolean> {
+    return this.#legacy.promotePendingPackageKey(keyId, userId);
+  }
+
+  reconcilePendingPackageKeys(serverKeyId: string, userId: string): Promise<void> {
+    return this.#legacy.reconcilePendingPackageKeys(serverKeyId, userId);
   }
 
   generateVaultLocalPackageKey(): VaultLocalPackageKey {

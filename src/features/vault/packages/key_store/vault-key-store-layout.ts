@@ -8,6 +8,7 @@
  * |---|---|---|
  * | secure storage | "quenmora.vault.kVault.v1" | the legacy vault key, 32 bytes as unpadded base64url |
  * | preferences | "quenmora.vault.kVault.keyId" | the legacy vault key's id |
+ * | secure storage | "quenmora.vault.kVault.pending.v1" | new legacy keys not yet accepted (JSON list) |
  * | secure storage | "quenmora.vault.kPack.v1." + H(package reference) | by-reference record |
  * | secure storage | "quenmora.vault.kPack.v1.byKeyId." + H(key id) | by-key-id record |
  * | secure storage | "quenmora.vault.kPack.v1.pendingByKeyId." + H(key id) | pending gate ("pending") |
@@ -30,6 +31,8 @@ import { isQ7VaultPackageReference } from '../crypto/vault-package-reference';
 export const VAULT_KEY_STORAGE_KEY = 'quenmora.vault.kVault.v1';
 /** The legacy vault key's id (preferences); user-scoped, and in its older unscoped form. */
 export const VAULT_KEY_ID_PREFERENCE_KEY = 'quenmora.vault.kVault.keyId';
+/** The legacy vault keys a check-in sent and the service has not yet confirmed (secure storage). */
+export const VAULT_PENDING_KEY_STORAGE_KEY = 'quenmora.vault.kVault.pending.v1';
 /** The user id of an installation from before keys were kept per user (preferences, unscoped). */
 export const LEGACY_SESSION_USER_ID_PREFERENCE_KEY = 'quenmora.session.userId';
 /** The logical key every q7 package-key entry begins with (followed by "."). */
@@ -81,6 +84,11 @@ export function requireQ7PackageKeyId(packageKeyId: string, argumentName = 'pack
 /** The user-scoped storage key of the legacy vault key. */
 export function vaultKeyStorageKey(userId: string): string {
   return quenmoraUserScopedStorageKey(userId, VAULT_KEY_STORAGE_KEY);
+}
+
+/** The user-scoped storage key of the pending legacy vault keys. */
+export function vaultPendingKeyStorageKey(userId: string): string {
+  return quenmoraUserScopedStorageKey(userId, VAULT_PENDING_KEY_STORAGE_KEY);
 }
 
 /** The user-scoped preference key of the legacy vault key's id. */

@@ -23,6 +23,22 @@ export interface VaultKeyStore {
   generateVaultLocalPackageKey(): VaultLocalPackageKey;
 }
 
+/**
+ * The new legacy vault keys of check-ins the service has not yet confirmed: written and read
+ * back before a check-in is sent, promoted to the current key once it is accepted, settled
+ * against the key the service's release materials name.
+ */
+export interface PendingVaultKeyStore {
+  /** The ids of the user's pending keys, oldest first. */
+  pendingPackageKeyIds(userId: string): Promise<readonly string[]>;
+  /** Adds `key` as the newest pending key; raises "Vault key was not persisted." unless read back. */
+  addPendingPackageKey(key: VaultLocalPackageKey, userId: string): Promise<void>;
+  /** Stores the pending key as the current key and empties the slot; false when none has the id. */
+  promotePendingPackageKey(keyId: string, userId: string): Promise<boolean>;
+  /** Promotes the key the service names when pending; empties the slot when it is current. */
+  reconcilePendingPackageKeys(serverKeyId: string, userId: string): Promise<void>;
+}
+
 /** The per-package q7 keys, as package preparation, rehydration and staging recovery use them. */
 export interface Q7VaultPackageKeyStore {
   /** The key stored for a q7 package reference, or undefined (also for a closed account). */
