@@ -46,8 +46,16 @@ class FakeAppState implements HeartbeatScreenAppState {
   heartbeatFrequencyDays = 30;
   readonly recorded: [string, number, number][] = [];
   readonly frequencies: number[] = [];
-  recordHeartbeat(receivedAt: Instant, frequencyDays: number, generation: number): void {
-    this.recorded.push([receivedAt.toIso8601String(), frequencyDays, generation]);
+  recordHeartbeat(checkIn: {
+    checkedInAt: Instant;
+    frequencyDays: number;
+    ownerReleaseGeneration: number;
+  }): void {
+    this.recorded.push([
+      checkIn.checkedInAt.toIso8601String(),
+      checkIn.frequencyDays,
+      checkIn.ownerReleaseGeneration,
+    ]);
   }
   setHeartbeatFrequencyDays(days: number): void {
     this.frequencies.push(days);

@@ -35,7 +35,11 @@ const NOT_ACCEPTED = 'Remote heartbeat sync was not accepted.';
 /** What the page writes of the account model. */
 export interface HeartbeatScreenAppState {
   readonly heartbeatFrequencyDays: number;
-  recordHeartbeat(receivedAt: Instant, frequencyDays: number, ownerReleaseGeneration: number): void;
+  recordHeartbeat(checkIn: {
+    checkedInAt: Instant;
+    frequencyDays: number;
+    ownerReleaseGeneration: number;
+  }): void;
   setHeartbeatFrequencyDays(days: number): void;
 }
 
@@ -72,11 +76,22 @@ export class HeartbeatScreenController extends ChangeNotifier {
   #outcome: Q7HeartbeatOutcomeKind | undefined;
   #frequencyLockedUntil: Instant | undefined;
   #level2PromptDismissed = false;
+  #version = 0;
 
   constructor(inputs: HeartbeatScreenControllerInputs, effects: HeartbeatScreenControllerEffects) {
     super();
     this.#inputs = inputs;
     this.#effects = effects;
+  }
+
+  /** Counts the notifications: the view's snapshot. */
+  get version(): number {
+    return this.#version;
+  }
+
+  protected override notifyListeners(): void {
+    this.#version += 1;
+    super.notifyListeners();
   }
 
   get inputs(): HeartbeatScreenControllerInputs {
@@ -147,11 +162,11 @@ export class HeartbeatScreenController extends ChangeNotifier {
     try {
       const receipt = await this.#inputs.onRecordHeartbeat(attemptId);
       if (!receipt.accepted) throw new StateError(NOT_ACCEPTED);
-      this.#inputs.appState.recordHeartbeat(
-        receipt.receivedAt,
-        receipt.heartbeatFrequencyDays,
-        receipt.ownerReleaseGeneration,
-      );
+      this.#inputs.appState.recordHeartbeat({
+        checkedInAt: receipt.receivedAt,
+        frequencyDays: receipt.heartbeatFrequencyDays,
+        ownerReleaseGeneration: receipt.ownerReleaseGeneration,
+      });
       if (this.#pendingAttemptId === attemptId) this.#pendingAttemptId = undefined;
     } catch (error) {
       this.#checkInFailed(error, attemptId);
