@@ -23,6 +23,11 @@ export interface Knobs {
   ownerChangeCodes: boolean;
   /** Closing the account needs an e-mailed step-up code. */
   closureEmailStepUp: boolean;
+  /**
+   * While later than the stand-in clock (ms), shortening the check-in interval is refused with
+   * 409 "heartbeat_frequency_locked;available_at=<instant>"; null: never.
+   */
+  heartbeatFrequencyLockedUntilMs: number | null;
   /** How Key Authority challenges answer an access chain the client asks for. */
   keyAuthorityAccessChain: 'granted' | 'declined' | 'unavailable';
   /** Key Authority challenges (without an access chain) need an e-mailed code. */
@@ -41,6 +46,7 @@ export function defaultKnobs(): Knobs {
     registrationEmailCode: true,
     ownerChangeCodes: true,
     closureEmailStepUp: true,
+    heartbeatFrequencyLockedUntilMs: null,
     keyAuthorityAccessChain: 'declined',
     keyAuthorityEmailCode: false,
     currentMaterialUnavailableWhileActivated: false,

@@ -6,6 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { StandInContext } from './context.ts';
+import { isoInstant } from './encoding.ts';
 import { type FaultOutcome, HttpFailure, json, Router, type StandInRequest } from './http.ts';
 import { issueRecoveryTokenHash } from './identity-provider/identity-provider.ts';
 import { readStrictJson } from './json.ts';
@@ -410,6 +411,16 @@ export function controlRouter(
       values.current_material_unavailable_while_activated,
       'current_material_unavailable_while_activated',
     );
+    const lockedUntil = values.heartbeat_frequency_locked_until;
+    const lockedUntilMs =
+      typeof lockedUntil === 'string' && /(Z|[+-]\d\d:\d\d)$/.test(lockedUntil)
+        ? Date.parse(lockedUntil)
+        : Number.NaN;
+    if (lockedUntil !== undefined && lockedUntil !== null && Number.isNaN(lockedUntilMs)) {
+      throw new HttpFailure(400, {
+        error: 'heartbeat_frequency_locked_until must be an instant with a zone, or null',
+      });
+    }
     const kyc = values.kyc_outcome;
     if (kyc !== undefined && kyc !== 'verified' && kyc !== 'processing') {
       throw new HttpFailure(400, { error: 'kyc_outcome must be "verified" or "processing"' });
@@ -422,6 +433,9 @@ export function controlRouter(
     if (registrationCode !== undefined) context.knobs.registrationEmailCode = registrationCode;
     if (ownerCodes !== undefined) context.knobs.ownerChangeCodes = ownerCodes;
     if (closureStepUp !== undefined) context.knobs.closureEmailStepUp = closureStepUp;
+    if (lockedUntil !== undefined) {
+      context.knobs.heartbeatFrequencyLockedUntilMs = lockedUntil === null ? null : lockedUntilMs;
+    }
     if (chain !== undefined) context.knobs.keyAuthorityAccessChain = chain;
     if (kaEmailCode !== undefined) context.knobs.keyAuthorityEmailCode = kaEmailCode;
     if (materialUnavailable !== undefined) {
@@ -513,6 +527,10 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     registration_email_code: context.knobs.registrationEmailCode,
     owner_change_codes: context.knobs.ownerChangeCodes,
     closure_email_step_up: context.knobs.closureEmailStepUp,
+    heartbeat_frequency_locked_until:
+      context.knobs.heartbeatFrequencyLockedUntilMs === null
+        ? null
+        : isoInstant(context.knobs.heartbeatFrequencyLockedUntilMs),
     key_authority_access_chain: context.knobs.keyAuthorityAccessChain,
     key_authority_email_code: context.knobs.keyAuthorityEmailCode,
     current_material_unavailable_while_activated:

@@ -24,6 +24,8 @@ import type { StandInContext } from '../context.ts';
 import { base64Url, isoInstant, randomToken, sha256, sha256Hex } from '../encoding.ts';
 import { empty, json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
 import {
+  checkHeartbeatFrequencyLock,
+  HEARTBEAT_FREQUENCY_DAYS,
   isRetainedForRelease,
   nonBlank,
   normalEmail,
@@ -267,7 +269,21 @@ export class AccountDataApi {
 
   #ownerChangeStart(request: StandInRequest): StandInAnswer {
     const { account } = this.#open(request);
-    return json(200, this.codes.start(account.userId, account.email, bodyObject(request)));
+    const body = bodyObject(request);
+    const interval = body.action === 'checkin_interval_change';
+    const days = body.heartbeat_frequency_days;
+    if (interval && typeof days === 'number' && HEARTBEAT_FREQUENCY_DAYS.has(days)) {
+      checkHeartbeatFrequencyLock(this.context, account.heartbeatFrequencyDays, days);
+    }
+    const answer = this.codes.start(account.userId, account.email, body);
+    // Without codes, the start of an interval change is the change.
+    if (interval && answer.code_required === false && typeof days === 'number') {
+      if (days !== account.heartbeatFrequencyDays) {
+        account.heartbeatFrequencyDays = days;
+        account.updatedAtMs = this.context.nowMs();
+      }
+    }
+    return json(200, answer);
   }
 
   #beneficiaryJson(userId: string, b: BeneficiaryRecord): Record<string, unknown> {

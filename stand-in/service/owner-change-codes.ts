@@ -13,7 +13,11 @@
  * - The fifth wrong code locks every owner-change code of the user for 15 minutes: starts and
  *   proofs answer 429 "owner_change_code_locked;available_at=<instant>" until then.
  * - The knob `owner_change_codes` (on by default) turns the codes off: starts answer
- *   {"code_required": false} and changes need no proof.
+ *   {"code_required": false} and changes need no proof; a check-in interval start then applies
+ *   the interval as the preferences PATCH does.
+ * - The knob `heartbeat_frequency_locked_until`: while later than the clock, shortening the
+ *   interval (a start, before any code is mailed, and the PATCH) answers 409
+ *   "heartbeat_frequency_locked;available_at=<instant>".
  */
 
 import { randomInt, randomUUID } from 'node:crypto';
@@ -42,6 +46,18 @@ export const RETAINED_EMAIL_MESSAGE =
 
 /** A refusal in the service's form. */
 export const refusal = serviceError;
+
+/** Refuses a shorter check-in interval while the interval is locked. */
+export function checkHeartbeatFrequencyLock(
+  context: StandInContext,
+  currentDays: number,
+  newDays: number,
+): void {
+  const until = context.knobs.heartbeatFrequencyLockedUntilMs;
+  if (until === null || until <= context.nowMs() || newDays >= currentDays) return;
+  const available = isoInstant(Math.ceil(until / 1000) * 1000).replace('.000Z', 'Z');
+  throw refusal(409, `heartbeat_frequency_locked;available_at=${available}`);
+}
 
 /** 409 for removing a beneficiary of a started release (a code of its own: see the e-mail one). */
 export function retainedRemovalRefusal(): HttpFailure {

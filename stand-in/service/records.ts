@@ -727,6 +727,17 @@ export interface AccountDataRecord {
   >;
   /** The account's invite code and the code it was invited under (absent in earlier state files). */
   referral?: ReferralRecord;
+  /**
+   * What the heartbeat read answers for the Key Authority part and the level-2 recommendation,
+   * once set through the control API (absent: computed as usual).
+   */
+  heartbeatStatus?: HeartbeatStatusRecord;
+}
+
+/** A heartbeat status set through the control API. */
+export interface HeartbeatStatusRecord {
+  readonly keyAuthorityHeartbeat: Record<string, unknown> | null;
+  readonly level2CheckInRecommended: boolean;
 }
 
 /** The referral side of an account. */

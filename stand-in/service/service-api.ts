@@ -12,6 +12,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { base64Url, fromBase64Url, isoInstant, sha256, sha256Hex, utf8 } from '../encoding.ts';
 import {
+  HttpFailure,
   json,
   Router,
   type StandInAnswer,
@@ -27,6 +28,7 @@ import { AccountDataApi } from './account-data.ts';
 import { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
 import { Level2RecoveryApi } from './level2-recovery.ts';
 import {
+  checkHeartbeatFrequencyLock,
   HEARTBEAT_FREQUENCY_DAYS,
   OwnerChangeCodes,
   ownerChangeBinding,
@@ -35,7 +37,13 @@ import { OwnerKeyApi } from './owner-key.ts';
 import { PasswordRekeyApi, type PasswordRekeyHooks } from './password-rekey.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
 import { Q7CheckIns } from './q7-heartbeat.ts';
-import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
+import {
+  type Account,
+  accountDataOf,
+  type Device,
+  type DeviceChallenge,
+  type SessionFamily,
+} from './records.ts';
 import { RecoveryApi } from './recovery.ts';
 import { PROOF_REFUSED_WORD, refuseRequestProof } from './request-proofs.ts';
 import { bodyObject, CHALLENGE_LIFETIME_MS, serviceError, verifySignature } from './requests.ts';
@@ -454,6 +462,7 @@ export class ServiceApi {
         throw serviceError(400, 'invalid_heartbeat_frequency');
       }
       if (days !== account.heartbeatFrequencyDays) {
+        checkHeartbeatFrequencyLock(this.context, account.heartbeatFrequencyDays, days);
         this.ownerChangeCodes.consume(
           account.userId,
           ownerChangeBinding.changeInterval(days),
@@ -471,9 +480,50 @@ export class ServiceApi {
 
   #getHeartbeat(request: StandInRequest): StandInAnswer {
     const { account } = this.#session(request, request.params.u!);
+    const set = accountDataOf(this.#state, account.userId).heartbeatStatus;
     return json(200, {
       ...this.vault.heartbeatJson(account),
-      key_authority_heartbeat: this.checkIns.keyAuthorityHeartbeat(account.userId),
+      key_authority_heartbeat:
+        set === undefined
+          ? this.checkIns.keyAuthorityHeartbeat(account.userId)
+          : set.keyAuthorityHeartbeat,
+      ...(set === undefined ? {} : { level2_check_in_recommended: set.level2CheckInRecommended }),
+    });
+  }
+
+  /**
+   * `POST /control/heartbeat-status` {user_id, key_authority_heartbeat (object or null),
+   * level2_check_in_recommended}: the heartbeat read answers them until changed.
+   */
+  registerControls(r: Router): void {
+    r.add('POST', '/control/heartbeat-status', (request) => {
+      const body = bodyObject(request);
+      const userId = body.user_id;
+      const status = body.key_authority_heartbeat;
+      const level2 = body.level2_check_in_recommended;
+      const validStatus =
+        status === null ||
+        (typeof status === 'object' && status !== undefined && !Array.isArray(status));
+      if (typeof userId !== 'string' || !validStatus || typeof level2 !== 'boolean') {
+        throw new HttpFailure(400, {
+          error:
+            'give user_id, key_authority_heartbeat (an object or null) and level2_check_in_recommended',
+        });
+      }
+      if (this.#state.accounts[userId] === undefined) {
+        throw new HttpFailure(404, { error: 'no account with this user_id' });
+      }
+      const heartbeatStatus = {
+        keyAuthorityHeartbeat: status as Record<string, unknown> | null,
+        level2CheckInRecommended: level2,
+      };
+      accountDataOf(this.#state, userId).heartbeatStatus = heartbeatStatus;
+      this.context.persist();
+      return json(200, {
+        user_id: userId,
+        key_authority_heartbeat: heartbeatStatus.keyAuthorityHeartbeat,
+        level2_check_in_recommended: level2,
+      });
     });
   }
 

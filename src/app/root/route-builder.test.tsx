@@ -375,6 +375,8 @@ const HOME_SHELL = [
   'showClosureOutcomeOffScreen',
   'setLocale',
   'heartbeatRestoreLatch',
+  'ownerConfirmedHeartbeat',
+  'clock',
   'vaultKeyStore',
   'createOfflineStore',
   'releaseSealPromptedUserIds',

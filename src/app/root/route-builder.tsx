@@ -412,6 +412,9 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     purgeLocalAccountAfterDeletion,
     showClosureOutcomeOffScreen: pending('closure outcome notice'),
     heartbeatRestoreLatch: services.q7HeartbeatRestoreLatch,
+    ownerConfirmedHeartbeat:
+      themes.checkInCredentials.ownerConfirmedHeartbeatForGeneration(generation),
+    clock: environment.clock,
     vaultKeyStore: services.vaultKeyStore,
     createOfflineStore: () =>
       createPlatformOfflineStore({

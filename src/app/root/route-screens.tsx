@@ -15,6 +15,7 @@
 
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
+import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
 import {
   QuenmoraPreAuthTrustScreen,
@@ -50,6 +51,7 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraRootCheckInCredentialsTheme,
   QuenmoraRootLogoutTheme,
   QuenmoraRootOwnerKeyCallbacksTheme,
   QuenmoraRootPackageStagingTheme,
@@ -289,6 +291,12 @@ export interface QuenmoraHomeShellProps
   readonly showClosureOutcomeOffScreen: QuenmoraPendingRootOperation;
   /** The root's one restore latch of the check-in. */
   readonly heartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
+  /** The root's owner-confirmed heartbeat of the generation (the shell's check-in). */
+  readonly ownerConfirmedHeartbeat: ReturnType<
+    QuenmoraRootCheckInCredentialsTheme['ownerConfirmedHeartbeatForGeneration']
+  >;
+  /** The clock of the shell's time limits. */
+  readonly clock: Clock;
   readonly vaultKeyStore: Services['vaultKeyStore'];
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => SharedPreferencesOfflineStore;

@@ -44,7 +44,7 @@ import type { VaultAsset } from '../../domain/vault-asset';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
 import { QuenmoraOwnerChangeCancelledException } from '../owner_change/owner-change-code-outcomes';
 import {
-  type Q7HeartbeatExecutionResult,
+  Q7HeartbeatExecutionResult,
   Q7HeartbeatFrequencyChangedException,
   type Q7HeartbeatRestoreLatch,
   Q7HeartbeatRestoreRequiredException,
@@ -56,7 +56,7 @@ import type {
   VaultKeyStore,
 } from '../vault/packages/key_store/vault-key-store';
 import {
-  type LegacyVaultReleaseHeartbeatExecution,
+  LegacyVaultReleaseHeartbeatExecution,
   Q7VaultReleaseHeartbeatExecution,
 } from '../vault/packages/vault-release-payload';
 import type { HomeShellController } from './home-shell-controller';
@@ -71,6 +71,7 @@ const PASSWORD_CANCELLED = 'Heartbeat password confirmation was cancelled.';
 const READBACK_MISMATCH = 'Q7 heartbeat readback does not match its committed generation.';
 const NOT_ACCEPTED = 'Remote heartbeat sync was not accepted.';
 const NO_PREFERENCE_SESSION = 'Device session is required before heartbeat preference sync.';
+const UNKNOWN_EXECUTION = 'Heartbeat execution has no known result.';
 const CONFLICT_READBACK_FAILURE = 'Quenmora heartbeat conflict readback failure type=';
 
 /** The receipt of a committed check-in, in the service's form. */
@@ -132,15 +133,12 @@ export interface HomeShellCheckInApi {
   startOwnerChangeCode(args: StartOwnerChangeCodeArgs): Promise<QuenmoraOwnerChangeCodeChallenge>;
 }
 
-/** The result of the root's owner-confirmed heartbeat. */
-export type HomeShellHeartbeatExecution =
-  | LegacyVaultReleaseHeartbeatExecution
-  | Q7VaultReleaseHeartbeatExecution<Q7HeartbeatExecutionResult>;
-
-/** The root's owner-confirmed heartbeat of the shell's generation. */
-export type HomeShellHeartbeatExecutor = (
-  args: Q7OwnerConfirmedHeartbeatArgs,
-) => Promise<HomeShellHeartbeatExecution>;
+/**
+ * The root's owner-confirmed heartbeat of the shell's generation: a
+ * `LegacyVaultReleaseHeartbeatExecution`, or a `Q7VaultReleaseHeartbeatExecution` of a
+ * `Q7HeartbeatExecutionResult` (told apart, and checked, by type).
+ */
+export type HomeShellHeartbeatExecutor = (args: Q7OwnerConfirmedHeartbeatArgs) => Promise<unknown>;
 
 /** The identity provider's session of the shell: its user and access token. */
 export interface HomeShellStepUpSession {
@@ -451,7 +449,7 @@ export class HomeShellCheckIn {
       expectedGeneration,
       frequencyDays,
     };
-    let execution: HomeShellHeartbeatExecution;
+    let execution: unknown;
     try {
       execution = await run(values);
     } catch (error) {
@@ -485,7 +483,10 @@ export class HomeShellCheckIn {
     }
 
     // 14. A Q7 result counts once the service's state agrees with its read-back.
-    if (execution instanceof Q7VaultReleaseHeartbeatExecution) {
+    if (
+      execution instanceof Q7VaultReleaseHeartbeatExecution &&
+      execution.result instanceof Q7HeartbeatExecutionResult
+    ) {
       const readback = execution.result.readback;
       const state = await this.#readHeartbeat(this.#currentToken(session), userId);
       if (
@@ -505,6 +506,9 @@ export class HomeShellCheckIn {
     }
 
     // 15. A legacy result is sent here, its new key pending until the service accepted it.
+    if (!(execution instanceof LegacyVaultReleaseHeartbeatExecution)) {
+      throw new StateError(UNKNOWN_EXECUTION);
+    }
     return this.#sendLegacyCheckIn(execution, values, session);
   }
 
@@ -564,7 +568,7 @@ export class HomeShellCheckIn {
     password: string,
     session: HomeShellCheckInSession,
     generation: number,
-  ): Promise<HomeShellHeartbeatExecution> {
+  ): Promise<unknown> {
     const execute = (sessionToken: string) => {
       const inputs = this.#inputs();
       const stepUpAccessToken = this.stepUpAccessTokenFor(session.userId);

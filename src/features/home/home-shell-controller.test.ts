@@ -154,6 +154,10 @@ describe('the home shell controller', () => {
       controller.update(controller.inputs, root.inputs());
       expect(controller.captureAuthentication()()).toBe(true);
       expect(check()).toBe(false);
+      // A build captures the values it renders, before they are committed.
+      root.generation = 10;
+      expect(controller.captureAuthentication(root.inputs())()).toBe(true);
+      expect(controller.captureAuthentication()()).toBe(false);
     });
   });
 

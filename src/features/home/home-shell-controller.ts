@@ -115,11 +115,16 @@ export class HomeShellController extends ChangeNotifier {
 
   /**
    * A check that answers whether the root's generation is still the shell's generation as it
-   * was when the check was made.
+   * was when the check was made. A build passes the values it renders (committed after it).
    */
-  captureAuthentication(): () => boolean {
-    const generation = this.#inputs.authenticationGeneration;
-    const read = this.#inputs.readAuthenticationGeneration;
+  captureAuthentication(
+    inputs: Pick<
+      HomeShellControllerInputs,
+      'authenticationGeneration' | 'readAuthenticationGeneration'
+    > = this.#inputs,
+  ): () => boolean {
+    const generation = inputs.authenticationGeneration;
+    const read = inputs.readAuthenticationGeneration;
     return () => read() === generation;
   }
 

@@ -6,6 +6,7 @@
 
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
@@ -43,6 +44,10 @@ export interface HomeBeneficiariesScreenProps {
 
 export interface HomeHeartbeatScreenProps {
   readonly appState: QuenmoraAppState;
+  /** The shell's check-in for the page's attempt id: the receipt of the committed check-in. */
+  readonly recordRemoteHeartbeat: (attemptId: string) => Promise<HeartbeatReceipt>;
+  /** The shell's interval change: the interval the service holds afterwards. */
+  readonly updateRemoteHeartbeatFrequency: (frequencyDays: number) => Promise<number>;
   readonly isAuthenticationCurrent: () => boolean;
   readonly idempotencyKeyFactory: () => string;
   readonly showLevel2CheckInPrompt: boolean;

@@ -10,6 +10,7 @@ import {
   type QuenmoraNavigation,
   QuenmoraNavigationContext,
 } from '../../app_chrome/quenmora-navigation';
+import { systemClock } from '../../core/clock';
 import { Instant } from '../../core/instant';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport } from '../../design_system/foundations/qds-viewport';
@@ -22,6 +23,7 @@ import { PackageSyncObservation } from '../../domain/package-sync-observation';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import { HomeShell, type HomeShellProps } from './home-shell';
 import { FittedSyncStatus } from './home-shell-chrome';
@@ -97,6 +99,12 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     ensureDeviceBoundSessionForUserAction: async () => undefined,
     beneficiaryMessageActions: {} as BeneficiaryMessageActions,
     generateIdempotencyKey: () => 'key',
+    supabaseAuthSession: undefined,
+    ownerConfirmedHeartbeat: pending,
+    deleteUnrecoverableAsset: pending,
+    heartbeatRestoreLatch: new Q7HeartbeatRestoreLatch(systemClock),
+    vaultKeyStore: {} as HomeShellProps['vaultKeyStore'],
+    clock: systemClock,
     pairingVerifier: pending,
     pairingStepUp: pending,
     pairingAuthorizer: pending,

@@ -15,7 +15,11 @@ import { type ReactNode, use, useEffect, useRef, useState, useSyncExternalStore 
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
-import { QuenmoraNavigationContext } from '../../app_chrome/quenmora-navigation';
+import {
+  QuenmoraNavigationContext,
+  useQuenmoraRouteEntry,
+} from '../../app_chrome/quenmora-navigation';
+import type { Clock } from '../../core/clock';
 import { failureTypeName } from '../../core/exceptions';
 import { QdsBrandMark, QdsWordmark } from '../../design_system/components/qds-brand';
 import {
@@ -24,8 +28,16 @@ import {
 } from '../../design_system/layout/qds-adaptive-scaffold';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import { HomeDashboardScreen } from './home-dashboard-screen';
+import {
+  HomeShellCheckIn,
+  type HomeShellCheckInInputs,
+  type HomeShellHeartbeatExecutor,
+  type HomeShellStepUpSession,
+} from './home-shell-check-in';
+import { homeShellCheckInDialogs } from './home-shell-check-in-dialogs';
 import {
   KycStatusBadge,
   LegacyPage,
@@ -75,6 +87,16 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly debugLog: (line: string) => void;
   /** The release-seal coordinator's run; none without it. */
   readonly releaseSealRunner?: HomeShellReleaseSealRunner | undefined;
+  /** The identity provider's session, when there is one (the check-in's step-up token). */
+  readonly supabaseAuthSession: HomeShellStepUpSession | undefined;
+  /** The root's owner-confirmed heartbeat of the shell's generation. */
+  readonly ownerConfirmedHeartbeat: HomeShellHeartbeatExecutor;
+  /** Deletes the assets whose package keys are on no device, of the generation. */
+  readonly deleteUnrecoverableAsset: (assetRefs: Iterable<string>) => Promise<void>;
+  readonly heartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
+  readonly vaultKeyStore: HomeShellCheckInInputs['vaultKeyStore'];
+  /** The clock of the check-in's time limits. */
+  readonly clock: Clock;
 }
 
 /** Something that notifies its listeners after each change (a `ChangeNotifier`). */
@@ -103,6 +125,22 @@ function useNotifications(notifier: Notifying): void {
   );
 }
 
+/** What the check-in reads of the shell's values. */
+function checkInInputsOf(props: HomeShellProps): HomeShellCheckInInputs {
+  return {
+    appState: props.appState,
+    apiClient: props.apiClient,
+    sessionRuntime: props.sessionRuntime,
+    supabaseSession: props.supabaseAuthSession,
+    heartbeatExecutor: props.ownerConfirmedHeartbeat,
+    idempotencyKeyFactory: props.generateIdempotencyKey,
+    deleteUnrecoverableVaultAssets: props.deleteUnrecoverableAsset,
+    heartbeatRestoreLatch: props.heartbeatRestoreLatch,
+    vaultKeyStore: props.vaultKeyStore,
+    debugLog: props.debugLog,
+  };
+}
+
 /** Completes at once and changes nothing. */
 const activateDefaultContextualProtection = async (): Promise<void> => {};
 
@@ -123,6 +161,28 @@ export function HomeShell(props: HomeShellProps): ReactNode {
 
   // The rebuild steps, after the commit of new values.
   const committed = useRef(props);
+
+  // The check-in reads the committed values and shows its dialogs where the shell is now.
+  const entry = useQuenmoraRouteEntry();
+  const where = useRef({ navigation, entry, languageCode: l.locale.languageCode });
+  useEffect(() => {
+    where.current = { navigation, entry, languageCode: l.locale.languageCode };
+  });
+  const [checkIn] = useState(() => {
+    const made: HomeShellCheckIn = new HomeShellCheckIn(controller, {
+      clock: props.clock,
+      inputs: () => checkInInputsOf(committed.current),
+      dialogs: homeShellCheckInDialogs({
+        mounted: () => controller.mounted,
+        navigation: () => where.current.navigation,
+        entry: () => where.current.entry,
+        languageCode: () => where.current.languageCode,
+        clock: props.clock,
+        titlesOf: (assetRefs, fallback) => made.unrecoverableVaultAssetTitles(assetRefs, fallback),
+      }),
+    });
+    return made;
+  });
   useEffect(() => {
     const previous = committed.current;
     if (previous === props) return;
@@ -162,7 +222,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const destinations = shellDestinations(l);
   const code = l.locale.languageCode;
   const services = { apiClient: props.apiClient, sessionRuntime: props.sessionRuntime };
-  const isAuthenticationCurrent = controller.captureAuthentication();
+  const isAuthenticationCurrent = controller.captureAuthentication(props);
 
   // 2. The pages.
   const Vault = props.vaultScreen;
@@ -198,6 +258,8 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     <Heartbeat
       key="heartbeat"
       appState={appState}
+      recordRemoteHeartbeat={(attemptId) => checkIn.recordRemoteHeartbeat(attemptId)}
+      updateRemoteHeartbeatFrequency={(days) => checkIn.updateRemoteHeartbeatFrequency(days)}
       isAuthenticationCurrent={isAuthenticationCurrent}
       idempotencyKeyFactory={props.generateIdempotencyKey}
       showLevel2CheckInPrompt={controller.showLevel2CheckInPrompt}

@@ -292,10 +292,10 @@ describe('the pending slot of keys a check-in has not had confirmed', () => {
     expect(await h.host.read(PENDING, { container: CONTAINER })).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, (value: string) => string | typeof DROP]>([
     ['dropped', () => DROP],
-    ['changed', (value: string) => value.replace(/"key":"[^"]+"/, `"key":"${TEXT}"`)],
-  ] as const)('refuses a write the slot does not read back (%s)', async (_, rewrite) => {
+    ['changed', (value) => value.replace(/"key":"[^"]+"/, `"key":"${TEXT}"`)],
+  ])('refuses a write the slot does not read back (%s)', async (_, rewrite) => {
     h.host.rewriteWrite = (key, value) => (key === PENDING ? rewrite(value) : undefined);
     const error = await h
       .store()
