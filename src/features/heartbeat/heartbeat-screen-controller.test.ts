@@ -73,11 +73,11 @@ function setup(overrides: Partial<HeartbeatScreenControllerInputs> = {}) {
   const answers: (() => Promise<HeartbeatReceipt>)[] = [];
   const inputs: HeartbeatScreenControllerInputs = {
     appState,
-    onRecordHeartbeat: (attemptId) => {
+    recordRemoteHeartbeat: (attemptId) => {
       attempts.push(attemptId);
       return (answers.shift() ?? (async () => receipt()))();
     },
-    onUpdateHeartbeatFrequency: async (days) => days,
+    updateRemoteHeartbeatFrequency: async (days) => days,
     isAuthenticationCurrent: () => current,
     idempotencyKeyFactory: () => `attempt-${String(++ids)}`,
     showLevel2CheckInPrompt: false,
@@ -234,7 +234,7 @@ describe('the interval', () => {
     ['the days are the current ones', 30, false],
   ])('does nothing when %s', async (_name, days, signedOut) => {
     const update = vi.fn(async (d: number) => d);
-    const { controller, signOut } = setup({ onUpdateHeartbeatFrequency: update });
+    const { controller, signOut } = setup({ updateRemoteHeartbeatFrequency: update });
     if (signedOut) signOut();
     await controller.updateHeartbeatFrequency(days);
     expect(update).not.toHaveBeenCalled();
@@ -244,7 +244,7 @@ describe('the interval', () => {
   it('stores the days the service holds and shows saved; a choice while saving does nothing', async () => {
     const answer = deferred<number>();
     const update = vi.fn(() => answer.promise);
-    const { controller, appState } = setup({ onUpdateHeartbeatFrequency: update });
+    const { controller, appState } = setup({ updateRemoteHeartbeatFrequency: update });
     const done = controller.updateHeartbeatFrequency(60);
     expect(controller.frequencyFeedback).toBe('saving');
     await controller.updateHeartbeatFrequency(90);
@@ -257,7 +257,8 @@ describe('the interval', () => {
 
   it('returns to idle when the owner closed the code dialog', async () => {
     const { controller, appState, codeLocked } = setup({
-      onUpdateHeartbeatFrequency: () => Promise.reject(new QuenmoraOwnerChangeCancelledException()),
+      updateRemoteHeartbeatFrequency: () =>
+        Promise.reject(new QuenmoraOwnerChangeCancelledException()),
     });
     await controller.updateHeartbeatFrequency(60);
     expect(controller.frequencyFeedback).toBe('idle');
@@ -268,7 +269,7 @@ describe('the interval', () => {
   it('returns to idle and tells once when the code is locked', async () => {
     const until = Instant.parse('2026-05-02T10:15:00Z');
     const { controller, codeLocked } = setup({
-      onUpdateHeartbeatFrequency: () =>
+      updateRemoteHeartbeatFrequency: () =>
         Promise.reject(
           new QuenmoraOwnerChangeCodeLockedException(
             429,
@@ -308,7 +309,7 @@ describe('the interval', () => {
     ['any other failure', new TypeError('Failed to fetch'), 'error', undefined],
   ])('after %s shows %s', async (_name, error, feedback, lockedUntil) => {
     const { controller, appState } = setup({
-      onUpdateHeartbeatFrequency: () => Promise.reject(error),
+      updateRemoteHeartbeatFrequency: () => Promise.reject(error),
     });
     await controller.updateHeartbeatFrequency(15);
     expect(controller.frequencyFeedback).toBe(feedback);
@@ -328,7 +329,7 @@ describe('the interval', () => {
         ),
       () => new Promise<number>(() => undefined),
     ];
-    const { controller } = setup({ onUpdateHeartbeatFrequency: () => answers.shift()!() });
+    const { controller } = setup({ updateRemoteHeartbeatFrequency: () => answers.shift()!() });
     await controller.updateHeartbeatFrequency(15);
     expect(controller.frequencyLockedUntil).toBeDefined();
     void controller.updateHeartbeatFrequency(60);
@@ -342,7 +343,7 @@ describe('the interval', () => {
   ])('drops %s that arrives after a sign-out', async (_name, settle) => {
     const answer = deferred<number>();
     const { controller, appState, signOut } = setup({
-      onUpdateHeartbeatFrequency: () => answer.promise,
+      updateRemoteHeartbeatFrequency: () => answer.promise,
     });
     const done = controller.updateHeartbeatFrequency(60);
     signOut();
@@ -354,7 +355,9 @@ describe('the interval', () => {
 
   it('writes the answer after the page went, yet changes no feedback', async () => {
     const answer = deferred<number>();
-    const { controller, appState } = setup({ onUpdateHeartbeatFrequency: () => answer.promise });
+    const { controller, appState } = setup({
+      updateRemoteHeartbeatFrequency: () => answer.promise,
+    });
     const done = controller.updateHeartbeatFrequency(60);
     controller.unmount();
     answer.resolve(60);

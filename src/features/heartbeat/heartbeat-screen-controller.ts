@@ -47,9 +47,9 @@ export interface HeartbeatScreenAppState {
 export interface HeartbeatScreenControllerInputs {
   readonly appState: HeartbeatScreenAppState;
   /** Runs one check-in for the attempt id: the shell's. */
-  readonly onRecordHeartbeat: (attemptId: string) => Promise<HeartbeatReceipt>;
+  readonly recordRemoteHeartbeat: (attemptId: string) => Promise<HeartbeatReceipt>;
   /** Stores the interval on the service; the interval it holds afterwards. */
-  readonly onUpdateHeartbeatFrequency: (days: number) => Promise<number>;
+  readonly updateRemoteHeartbeatFrequency: (days: number) => Promise<number>;
   /** True while the sign-in the shell built the page in is still current. */
   readonly isAuthenticationCurrent: () => boolean;
   /** A new attempt id. */
@@ -160,7 +160,7 @@ export class HeartbeatScreenController extends ChangeNotifier {
     this.#pendingAttemptId ??= this.#inputs.idempotencyKeyFactory();
     const attemptId = this.#pendingAttemptId;
     try {
-      const receipt = await this.#inputs.onRecordHeartbeat(attemptId);
+      const receipt = await this.#inputs.recordRemoteHeartbeat(attemptId);
       if (!receipt.accepted) throw new StateError(NOT_ACCEPTED);
       this.#inputs.appState.recordHeartbeat({
         checkedInAt: receipt.receivedAt,
@@ -215,7 +215,7 @@ export class HeartbeatScreenController extends ChangeNotifier {
     this.notifyListeners();
     let stored: number;
     try {
-      stored = await inputs.onUpdateHeartbeatFrequency(days);
+      stored = await inputs.updateRemoteHeartbeatFrequency(days);
     } catch (error) {
       this.#frequencyFailed(error);
       return;

@@ -67,9 +67,9 @@ import { type Q7HeartbeatOutcomeKind, q7HeartbeatRestoreActionLabel } from './q7
 export interface HeartbeatScreenProps {
   readonly appState: QuenmoraAppState;
   /** Runs one check-in for the attempt id: the shell's. */
-  readonly onRecordHeartbeat: (attemptId: string) => Promise<HeartbeatReceipt>;
+  readonly recordRemoteHeartbeat: (attemptId: string) => Promise<HeartbeatReceipt>;
   /** Stores the interval on the service; the interval it holds afterwards: the shell's. */
-  readonly onUpdateHeartbeatFrequency: (days: number) => Promise<number>;
+  readonly updateRemoteHeartbeatFrequency: (days: number) => Promise<number>;
   readonly isAuthenticationCurrent: () => boolean;
   readonly idempotencyKeyFactory: () => string;
   readonly showLevel2CheckInPrompt: boolean;
