@@ -246,11 +246,12 @@ function HeartbeatHeroCard(props: HeartbeatHeroCardProps): ReactNode {
   );
 
   if (!hasCheckIn || progress === undefined) {
+    const intensity = hasCheckIn ? 1 : 0.4;
     return (
-      <div ref={card.ref} data-key="heartbeat-hero" data-form="compact">
+      <div ref={card.ref} data-key="heartbeat-hero" data-form="compact" data-intensity={intensity}>
         <QdsLivingCard
           shape="shield"
-          intensity={hasCheckIn ? 1 : 0.4}
+          intensity={intensity}
           compact
           checkInState={checkInState}
           acceptedAnnouncement={announcement}
@@ -276,7 +277,7 @@ function HeartbeatHeroCard(props: HeartbeatHeroCardProps): ReactNode {
   const lit = heartbeatLitSegments(progress, total);
   const beside = heartbeatRingSideBySide(card.width, diameter, props.textScale);
   return (
-    <div ref={card.ref} data-key="heartbeat-hero" data-form="ring">
+    <div ref={card.ref} data-key="heartbeat-hero" data-form="ring" data-intensity={1}>
       <QdsLivingCard
         shape="orbit"
         particleSize={diameter + 36}
