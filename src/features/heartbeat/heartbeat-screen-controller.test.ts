@@ -4,6 +4,7 @@ import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
 import { StateError } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
+import { type Deferred, deferred } from '../../core/test-support/deferred';
 import { QuenmoraOwnerChangeCancelledException } from '../owner_change/owner-change-code-outcomes';
 import {
   Q7HeartbeatBlockedException,
@@ -29,17 +30,6 @@ function receipt(accepted = true): HeartbeatReceipt {
     owner_release_generation: 4,
     heartbeat_frequency_days: 60,
   });
-}
-
-/** A promise settled by the test. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 class FakeAppState implements HeartbeatScreenAppState {
@@ -338,8 +328,8 @@ describe('the interval', () => {
   });
 
   it.each([
-    ['an answer', (a: ReturnType<typeof deferred<number>>) => a.resolve(60)],
-    ['a failure', (a: ReturnType<typeof deferred<number>>) => a.reject(new TypeError('x'))],
+    ['an answer', (a: Deferred<number>) => a.resolve(60)],
+    ['a failure', (a: Deferred<number>) => a.reject(new TypeError('x'))],
   ])('drops %s that arrives after a sign-out', async (_name, settle) => {
     const answer = deferred<number>();
     const { controller, appState, signOut } = setup({

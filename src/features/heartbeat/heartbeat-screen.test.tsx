@@ -6,8 +6,13 @@ import { QuenmoraOwnerChangeCodeLockedException } from '../../api/account/owner-
 import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
 import { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import {
+  type ElementWidths,
+  stubElementWidths,
+} from '../../app_chrome/test-support/element-widths';
 import { FakeClock } from '../../core/clock';
 import { Instant } from '../../core/instant';
+import { deferred } from '../../core/test-support/deferred';
 import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport } from '../../design_system/foundations/qds-viewport';
@@ -24,26 +29,10 @@ import {
 import { HeartbeatScreen, type HeartbeatScreenProps } from './heartbeat-screen';
 
 let mounted: Mounted | undefined;
-/** The width each measured element reports, by its data-key; the page's by default. */
-let widths: Map<string, number>;
-let pageWidth = 1000;
+let widths: ElementWidths;
 
 beforeEach(() => {
-  widths = new Map();
-  pageWidth = 1000;
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-    const width = widths.get(this.getAttribute('data-key') ?? '') ?? pageWidth;
-    return {
-      width,
-      height: 100,
-      top: 0,
-      left: 0,
-      right: width,
-      bottom: 100,
-      x: 0,
-      y: 0,
-    } as DOMRect;
-  });
+  widths = stubElementWidths();
 });
 
 afterEach(() => {
@@ -61,16 +50,6 @@ function receipt(): HeartbeatReceipt {
     owner_release_generation: 2,
     heartbeat_frequency_days: 30,
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function checkedIn(): QuenmoraAppState {
@@ -161,14 +140,14 @@ describe('the hero', () => {
   });
 
   it('stands the ring beside its column from D + 18 + 40 + 240 wide, stacked below', () => {
-    widths.set('heartbeat-hero', 184 + 18 + 40 + 240);
+    widths.byKey.set('heartbeat-hero', 184 + 18 + 40 + 240);
     render(props({ appState: checkedIn() }));
     const layout = () =>
       mounted!.container.querySelector<HTMLElement>('.heartbeat-hero__ring-layout')!.dataset
         .arrangement;
     expect(layout()).toBe('beside');
     mounted!.unmount();
-    widths.set('heartbeat-hero', 184 + 18 + 40 + 240 - 1);
+    widths.byKey.set('heartbeat-hero', 184 + 18 + 40 + 240 - 1);
     render(props({ appState: checkedIn() }));
     expect(layout()).toBe('stacked');
   });
@@ -179,7 +158,7 @@ describe('the page width', () => {
     [820, 'wide', true],
     [819, 'narrow', false],
   ])('at %d is %s, with the timeline: %s', (width, layout, timeline) => {
-    pageWidth = width;
+    widths.pageWidth = width;
     render(props({ appState: checkedIn() }));
     expect($('heartbeat-page')!.dataset.layout).toBe(layout);
     expect($('heartbeat-timeline') !== null).toBe(timeline);

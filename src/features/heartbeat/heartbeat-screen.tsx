@@ -17,7 +17,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import { useReadableMessages } from '../../app_chrome/quenmora-readable-messages';
 import { useElementWidth } from '../../app_chrome/use-element-width';
@@ -61,19 +60,14 @@ import {
   heartbeatRingSideBySide,
   heroCheckInState,
 } from './heartbeat-layout';
-import { HeartbeatScreenController } from './heartbeat-screen-controller';
+import {
+  HeartbeatScreenController,
+  type HeartbeatScreenControllerInputs,
+} from './heartbeat-screen-controller';
 import { type Q7HeartbeatOutcomeKind, q7HeartbeatRestoreActionLabel } from './q7-heartbeat-outcome';
 
-export interface HeartbeatScreenProps {
+export interface HeartbeatScreenProps extends HeartbeatScreenControllerInputs {
   readonly appState: QuenmoraAppState;
-  /** Runs one check-in for the attempt id: the shell's. */
-  readonly recordRemoteHeartbeat: (attemptId: string) => Promise<HeartbeatReceipt>;
-  /** Stores the interval on the service; the interval it holds afterwards: the shell's. */
-  readonly updateRemoteHeartbeatFrequency: (days: number) => Promise<number>;
-  readonly isAuthenticationCurrent: () => boolean;
-  readonly idempotencyKeyFactory: () => string;
-  readonly showLevel2CheckInPrompt: boolean;
-  readonly dismissLevel2CheckInPrompt: () => void;
   /** The clock and zone of the countdown (the host's by default). */
   readonly clock?: Clock;
   readonly timeZone?: TimeZone;

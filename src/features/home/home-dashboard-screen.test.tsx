@@ -3,6 +3,10 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import {
+  type ElementWidths,
+  stubElementWidths,
+} from '../../app_chrome/test-support/element-widths';
 import { FakeClock } from '../../core/clock';
 import { Instant } from '../../core/instant';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
@@ -18,25 +22,10 @@ import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { HomeDashboardScreen, type HomeDashboardScreenProps } from './home-dashboard-screen';
 
 let mounted: Mounted | undefined;
-let widths: Map<string, number>;
-let pageWidth = 1000;
+let widths: ElementWidths;
 
 beforeEach(() => {
-  widths = new Map();
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-    const key = this.getAttribute('data-key') ?? this.className;
-    const width = widths.get(key) ?? pageWidth;
-    return {
-      width,
-      height: 100,
-      top: 0,
-      left: 0,
-      right: width,
-      bottom: 100,
-      x: 0,
-      y: 0,
-    } as DOMRect;
-  });
+  widths = stubElementWidths();
 });
 
 afterEach(() => {
@@ -90,7 +79,7 @@ function setup(appState = QuenmoraAppState.seeded()): Opened {
 }
 
 function render(width: number, props: HomeDashboardScreenProps, locale = new Locale('en')) {
-  pageWidth = width;
+  widths.pageWidth = width;
   const tree: ReactNode = (
     <QdsAppScope
       platform={{
@@ -124,7 +113,7 @@ function press(element: HTMLElement | null | undefined) {
 
 describe('the desktop page', () => {
   it('at 760 shows the command area and the hero with the total, beside the status at 520', () => {
-    widths.set('home-hero__layout', 520);
+    widths.byKey.set('home-hero__layout', 520);
     render(760, setup(account()).props);
     expect($('home-dashboard')!.dataset.layout).toBe('desktop');
     const command = $('home-desktop-command-area')!;
@@ -142,7 +131,7 @@ describe('the desktop page', () => {
   });
 
   it('puts the total below the status at an inner 519', () => {
-    widths.set('home-hero__layout', 519);
+    widths.byKey.set('home-hero__layout', 519);
     render(900, setup(account()).props);
     expect(
       $('vault-status-surface')!.querySelector<HTMLElement>('.home-hero__layout')!.dataset
@@ -154,7 +143,7 @@ describe('the desktop page', () => {
     [720, '3'],
     [719, '2'],
   ])('lays the grid %d wide in %s columns', (gridWidth, columns) => {
-    widths.set('home-navigation-grid', gridWidth);
+    widths.byKey.set('home-navigation-grid', gridWidth);
     render(1200, setup().props);
     const grid = $('home-navigation-grid')!;
     expect(grid.dataset.columns).toBe(columns);
