@@ -6,104 +6,24 @@
  * code, and the service's refusal of a shorter interval while it is locked.
  */
 
-import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { VaultInitializationPageApi } from './pages/vault-initialization-page';
-import { e2eAppOfFile, pageTrouble, setStandInKycStatus, signedInOwner } from './support/app-road';
+import { e2eAppOfFile, pageTrouble } from './support/app-road';
+import {
+  checkIn,
+  dashboard,
+  feedbackText,
+  heartbeat,
+  openHeartbeat,
+  sees,
+  toEnglish,
+} from './support/heartbeat-page';
+import { OWNER_PASSWORD, ownerAtHome } from './support/vault-initialization';
 
 const app = e2eAppOfFile();
-const PASSWORD = 'Correct-Horse-9';
-
-interface OwnerAtHome {
-  readonly page: Page;
-  readonly email: string;
-  readonly userId: string;
-}
-
-/**
- * A signed-in owner whose identity is verified, at home in a fresh profile and a window of
- * `width` × `height`; with `vault`, the vault was set up from the account password first, as the
- * sign-in does (a check-in re-keys it).
- */
-async function ownerAtHome(
-  width: number,
-  height: number,
-  options: { readonly vault?: boolean } = {},
-): Promise<OwnerAtHome> {
-  await app.freshProfile();
-  const owner = await signedInOwner(app);
-  const { page } = owner;
-  await page.setViewportSize({ width, height });
-  await setStandInKycStatus(app, owner.userId, 'verified');
-  if (options.vault === true) {
-    await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-    await page.waitForLoadState('networkidle');
-    await page.goto(`${app.origin}/e2e/pages/vault-initialization.html`);
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
-    const call = <K extends keyof VaultInitializationPageApi>(name: K, ...args: unknown[]) =>
-      page.evaluate(
-        ([method, values]) =>
-          (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)
-            .quenmoraVaultInitialization![method]!(...(values as unknown[])),
-        [name, args] as const,
-      );
-    await expect.poll(() => call('signedIn'), { timeout: 20_000 }).toBe(true);
-    expect(await call('initialize', PASSWORD)).toBe('done');
-    await page.goto(`${app.origin}/`);
-  } else {
-    await page.reload();
-  }
-  await page.locator('[data-key="home-dashboard"]').waitFor({ timeout: 30_000 });
-  return { page, email: owner.email, userId: owner.userId };
-}
-
-async function toEnglish(page: Page): Promise<void> {
-  await page.locator('[data-key="global-language-dropdown"]').click();
-  await page.getByRole('option', { name: 'English', exact: true }).click();
-  await page.waitForFunction(() => document.documentElement.lang === 'en');
-}
-
-async function sees(scope: Locator, texts: readonly string[]): Promise<void> {
-  for (const text of texts) await scope.getByText(text, { exact: true }).first().waitFor();
-}
-
-const dashboard = (page: Page) => page.locator('[data-key="home-dashboard"]');
-const heartbeat = (page: Page) => page.locator('[data-key="heartbeat-page"]');
-const passwordDialog = (page: Page) => page.locator('[data-key="quenmora-password-dialog"]');
-
-async function openHeartbeat(page: Page): Promise<void> {
-  await page
-    .locator('[data-key="quenmora-desktop-rail"]')
-    .getByText('Heartbeat', { exact: true })
-    .click();
-  await heartbeat(page).waitFor();
-}
-
-async function checkIn(page: Page, password: string | undefined): Promise<void> {
-  await heartbeat(page).getByRole('button', { name: 'Update Encryption Key' }).click();
-  const dialog = passwordDialog(page);
-  await dialog.waitFor();
-  expect(await dialog.getByText('Conferma password', { exact: true }).count()).toBe(1);
-  if (password === undefined) {
-    await dialog.getByRole('button', { name: 'Annulla', exact: true }).click();
-  } else {
-    await dialog.getByLabel('Password account').fill(password);
-    await dialog.getByRole('button', { name: 'Conferma', exact: true }).click();
-  }
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function feedbackText(page: Page): Promise<string> {
-  const notice = page.locator('[data-key="heartbeat-feedback"] .heartbeat-notice');
-  await expect
-    .poll(() => notice.textContent(), { timeout: 30_000 })
-    .not.toBe('Recording verification...');
-  return (await notice.textContent()) ?? '';
-}
 
 describe('the home dashboard', () => {
   it('reads the account in Italian and English, and masks the total on a phone until shown', async () => {
-    const { page } = await ownerAtHome(1280, 800);
+    const { page } = await ownerAtHome(app, 1280, 800);
     const home = dashboard(page);
     expect(await home.getAttribute('data-layout')).toBe('desktop');
     await sees(home, [
@@ -141,7 +61,7 @@ describe('the home dashboard', () => {
 
 describe('the heartbeat page', () => {
   it('records a check-in after a cancelled and a wrong password, and the dashboard counts down', async () => {
-    const { page } = await ownerAtHome(1280, 800, { vault: true });
+    const { page } = await ownerAtHome(app, 1280, 800, { vault: true });
     await toEnglish(page);
     await openHeartbeat(page);
     const hero = page.locator('[data-key="heartbeat-hero"]');
@@ -155,7 +75,7 @@ describe('the heartbeat page', () => {
     await checkIn(page, 'Wrong-Horse-1');
     expect(await feedbackText(page)).toBe('We could not record the verification. Try again.');
 
-    await checkIn(page, PASSWORD);
+    await checkIn(page, OWNER_PASSWORD);
     expect(await feedbackText(page)).toBe('Verification recorded.');
     await expect.poll(() => hero.getAttribute('data-form')).toBe('ring');
     const ring = page.locator('[data-key="heartbeat-ring"]');
@@ -173,7 +93,7 @@ describe('the heartbeat page', () => {
   });
 
   it('changes the interval with the e-mailed code, and shows the lock of a shorter one', async () => {
-    const { page, email, userId } = await ownerAtHome(1280, 800);
+    const { page, email, userId } = await ownerAtHome(app, 1280, 800);
     await toEnglish(page);
     await openHeartbeat(page);
     const chip = (days: number) => page.locator(`[data-key="heartbeat-frequency-${String(days)}"]`);
