@@ -245,6 +245,26 @@ async function setHeartbeatStatus(userId: string, status: string, level2: boolea
   expect(reply.status).toBe(200);
 }
 
+describe('a restarted app after a check-in whose answer was lost', () => {
+  it('settles the pending key against the service’s materials before it opens the packages', async () => {
+    const { root, losing, userId, sessionToken } = await legacyOwner('lost-then-open@example.org');
+    const { checkIn } = shellOf(root);
+    losing.loseNextCheckInAnswer = true;
+    await rejectionOf(checkIn.recordRemoteHeartbeat(crypto.randomUUID()));
+    const accepted = await serviceKeyId(root, userId, sessionToken);
+    expect(await root.services.vaultKeyStore.pendingPackageKeyIds(userId)).toEqual([accepted]);
+
+    road.sent.length = 0;
+    expect(await openedTitles(root)).toEqual({ complete: true, titles: ['Letter'] });
+    expect(road.sent).toContain(`GET /v1/users/${userId}/vault-release-materials`);
+    const current = await root.services.vaultKeyStore.readPackageKey(userId);
+    expect(current?.keyId).toBe(accepted);
+    current?.dispose();
+    expect(await root.services.vaultKeyStore.pendingPackageKeyIds(userId)).toEqual([]);
+    root.dispose();
+  });
+});
+
 describe('the shell’s check-in while the Key Authority reports it blocked', () => {
   it('asks for a restore first, without a password or a check-in', async () => {
     const { root, userId } = await legacyOwner('blocked@example.org');

@@ -335,6 +335,15 @@ describe('the result of a check-in', () => {
     expect(await h.vaultKeyStore.readPackageKey(U)).toBeUndefined();
   });
 
+  it('refuses an executor result of no known protocol, keeping the attempt', async () => {
+    const h = setUp();
+    h.executor.mockResolvedValueOnce({ name: 'some result' });
+    const error = await failure(h.checkIn.recordRemoteHeartbeat(ATTEMPT));
+    expect(String(error)).toBe('StateError: Heartbeat execution has no known result.');
+    expect(h.api.heartbeat).not.toHaveBeenCalled();
+    expect(h.checkIn.pendingAttempt?.attemptId).toBe(ATTEMPT);
+  });
+
   it('sends nothing when the pending key cannot be stored', async () => {
     const h = setUp();
     h.keys.host.rewriteWrite = (name) => (name.endsWith('pending.v1') ? 'lost' : undefined);

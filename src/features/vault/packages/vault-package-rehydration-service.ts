@@ -68,11 +68,13 @@ import {
 } from './crypto/worker-vault-package-crypto';
 import { toOpaqueVaultPayloadOrNull } from './encrypted-package-receipt-payload';
 import type {
+  PendingVaultKeyStore,
   Q7VaultPackageKeyStore,
   RequireCurrentSession,
   VaultKeyStore,
 } from './key_store/vault-key-store';
 import type { Q7ServerPackageKeySnapshot } from './q7-server-package-key-snapshot';
+import { vaultKeyIdFromPasswordWrappedVaultKey } from './release/vault-password-wrap';
 
 const PRE_CUTOVER_WITHOUT_LEGACY = 'PRE_CUTOVER package rehydration requires legacy materials.';
 const DRAFT_MISSING = 'Recoverable local draft is missing.';
@@ -105,10 +107,17 @@ export interface VaultPackageOpener {
 }
 
 export interface VaultPackageRehydrationServiceOptions {
-  readonly api: Pick<QuenmoraApiClient, 'getQ7RuntimeReadback' | 'listEncryptedPackages'>;
+  readonly api: Pick<
+    QuenmoraApiClient,
+    'getQ7RuntimeReadback' | 'listEncryptedPackages' | 'getVaultReleaseMaterials'
+  >;
   readonly offlineStore: OfflineStore;
-  /** The store of the legacy vault key (the root passes its one vault key store). */
-  readonly vaultKeyStore: Pick<VaultKeyStore, 'readPackageKey'>;
+  /**
+   * The store of the legacy vault key (the root passes its one vault key store); its pending
+   * keys are settled against the service's release materials before the key is read.
+   */
+  readonly vaultKeyStore: Pick<VaultKeyStore, 'readPackageKey'> &
+    Pick<PendingVaultKeyStore, 'pendingPackageKeyIds' | 'reconcilePendingPackageKeys'>;
   /** The store of the q7 package keys (the same instance at the root). */
   readonly q7PackageKeyStore: Pick<Q7VaultPackageKeyStore, 'readQ7PackageKeyById'>;
   readonly restoreMissingPackageKeys?: Q7MissingPackageKeyRestorer;
@@ -253,6 +262,7 @@ export class VaultPackageRehydrationService {
         if (!readback.legacyReleaseMaterialPresent) {
           throw new StateError(PRE_CUTOVER_WITHOUT_LEGACY);
         }
+        await this.#settlePendingLegacyKeys(userId, sessionToken);
         mode = { kind: 'legacy', key: await this.#vaultKeyStore.readPackageKey(userId) };
         break;
       case QuenmoraQ7AccountState.current:
@@ -266,6 +276,19 @@ export class VaultPackageRehydrationService {
     } finally {
       if (mode.kind === 'legacy') mode.key?.dispose();
     }
+  }
+
+  /**
+   * A legacy check-in whose answer never came leaves its new key pending: the key the service's
+   * release materials name becomes the current one (nothing is read while none is pending).
+   */
+  async #settlePendingLegacyKeys(userId: string, sessionToken: string): Promise<void> {
+    if ((await this.#vaultKeyStore.pendingPackageKeyIds(userId)).length === 0) return;
+    const materials = await this.#api.getVaultReleaseMaterials({ token: sessionToken, userId });
+    await this.#vaultKeyStore.reconcilePendingPackageKeys(
+      vaultKeyIdFromPasswordWrappedVaultKey(materials.passwordWrappedVaultKey),
+      userId,
+    );
   }
 
   async #rehydrate(
