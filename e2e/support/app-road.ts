@@ -48,6 +48,9 @@ export interface StandInFault {
   readonly role?: string;
   readonly count?: number;
   readonly status?: number;
+  /** With a status: the answer's "error" (and, unless given, its "code"). */
+  readonly error?: string;
+  readonly code?: string;
   readonly drop?: true;
   readonly drop_after_handling?: true;
 }

@@ -27,6 +27,8 @@ import {
   QuenmoraAuthScreen,
   type QuenmoraAuthScreenProps,
 } from '../../features/auth/sign_in/quenmora-auth-screen';
+import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import { HeartbeatScreen } from '../../features/heartbeat/heartbeat-screen';
 import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
@@ -360,11 +362,6 @@ function HomeBeneficiariesPlaceholder(): ReactNode {
   return <ShellSectionPage title={l10n.peopleTab} pageKey="home-shell-placeholder-beneficiaries" />;
 }
 
-function HomeHeartbeatPlaceholder(): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return <ShellSectionPage title={l10n.heartbeatTab} pageKey="home-shell-placeholder-heartbeat" />;
-}
-
 /** The profile page's placeholder places the shell's account rows and sign-out button. */
 function HomeSettingsPlaceholder({
   accountActions,
@@ -397,7 +394,7 @@ function HomeSectionPlaceholder(): ReactNode {
 const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   vaultScreen: HomeVaultPlaceholder,
   beneficiariesScreen: HomeBeneficiariesPlaceholder,
-  heartbeatScreen: HomeHeartbeatPlaceholder,
+  heartbeatScreen: HeartbeatScreen,
   settingsScreen: HomeSettingsPlaceholder,
   devicesScreen: HomeDevicesPlaceholder,
   channelsSection: HomeSectionPlaceholder,

@@ -182,9 +182,9 @@ describe('glyph records', () => {
     expect(Object.isFrozen(first.stroke.subPaths[0]!.segments)).toBe(true);
   });
 
-  it('has 55 glyphs, eight with dots and five that mirror', () => {
+  it('has 57 glyphs, nine with dots and five that mirror', () => {
     const names = Object.keys(QdsGlyphs) as (keyof typeof QdsGlyphs)[];
-    expect(names).toHaveLength(55);
+    expect(names).toHaveLength(57);
     expect(names.filter((n) => !QdsGlyph.paths(QdsGlyphs[n].painter).fill.isEmpty).sort()).toEqual([
       'alertCircle',
       'building',
@@ -193,6 +193,7 @@ describe('glyph records', () => {
       'safe',
       'shield',
       'spark',
+      'syncProblem',
       'wallet',
     ]);
     expect(names.filter((n) => QdsGlyphs[n].mirrorInRtl).sort()).toEqual([

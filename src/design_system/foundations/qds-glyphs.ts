@@ -332,6 +332,11 @@ const painters = {
     pen.poly([3.2, 8.4, 3.5, 12, 6.8, 10.6], { radius: 0.4 });
     pen.poly([12, 7.5, 12, 12, 15, 13.8], { radius: 0.6 });
   },
+  hourglass(pen: QdsGlyphPen) {
+    lines(pen, 6, 3, 18, 3, 6, 21, 18, 21);
+    pen.poly([7, 3, 7, 6.5, 12, 12, 17, 6.5, 17, 3], { radius: 1.5 });
+    pen.poly([7, 21, 7, 17.5, 12, 12, 17, 17.5, 17, 21], { radius: 1.5 });
+  },
   home(pen: QdsGlyphPen) {
     pen.poly([4, 10, 12, 3.5, 20, 10, 20, 20, 4, 20], { closed: true, radius: 1.6 });
     pen.poly([9.75, 20, 9.75, 14.75, 14.25, 14.75, 14.25, 20], { radius: 1 });
@@ -479,6 +484,14 @@ const painters = {
     pen.path(sparkPath);
     lines(pen, 19, 3, 19, 7, 17, 5, 21, 5);
     pen.fillCircle(19.5, 19.5, 1.1);
+  },
+  syncProblem(pen: QdsGlyphPen) {
+    pen.arc(12, 12, 8, 200, 140);
+    pen.poly([3.6, 5.4, 4.5, 9.3, 8.4, 8.4], { radius: 0.4 });
+    pen.arc(12, 12, 8, 20, 140);
+    pen.poly([20.4, 18.6, 19.5, 14.7, 15.6, 15.6], { radius: 0.4 });
+    lines(pen, 12, 8, 12, 12.5);
+    pen.dot(12, 15.75, 1.1);
   },
   trash(pen: QdsGlyphPen) {
     lines(pen, 4, 6.5, 20, 6.5);
