@@ -47,8 +47,13 @@ import type {
   OwnerKeyOperationRecord,
   SessionFamily,
 } from './records.ts';
-import { bodyObject, CHALLENGE_LIFETIME_MS, serviceError, verifySignature } from './requests.ts';
-import { type DevicePurpose, deviceChallengeText } from './transcripts.ts';
+import {
+  bodyObject,
+  CHALLENGE_LIFETIME_MS,
+  requireAuthorizationSignature,
+  serviceError,
+} from './requests.ts';
+import type { DevicePurpose } from './transcripts.ts';
 
 const KEY_AUTHORITY_VERSION = 'q7-key-authority-v1';
 const WRAPPER_FORMAT = 'q7.kowner.v1';
@@ -543,15 +548,7 @@ export class OwnerKeyApi {
     ) {
       throw serviceError(409, 'challenge_purpose_mismatch');
     }
-    if (
-      !verifySignature(
-        body.authorization_signature,
-        deviceChallengeText(challenge),
-        device.publicKey,
-      )
-    ) {
-      throw serviceError(403, 'invalid_authorization_signature');
-    }
+    requireAuthorizationSignature(body.authorization_signature, challenge, device.publicKey);
     const chain = challenge.accessChain ?? null;
     if (chain !== null && chain.scope !== scope)
       throw serviceError(409, 'access_chain_scope_mismatch');

@@ -4,6 +4,8 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { fromBase64Url, utf8 } from '../encoding.ts';
 import { HttpFailure, type StandInRequest } from '../http.ts';
 import { readStrictJson } from '../json.ts';
+import type { DeviceChallenge } from './records.ts';
+import { deviceChallengeText } from './transcripts.ts';
 
 /** How long a device challenge of the service stays open. */
 export const CHALLENGE_LIFETIME_MS = 300_000;
@@ -40,5 +42,19 @@ export function verifySignature(signature: unknown, message: string, publicKey: 
     return ed25519.verify(bytes, utf8(message), fromBase64Url(publicKey)!);
   } catch {
     return false;
+  }
+}
+
+/**
+ * 403 "invalid_authorization_signature" unless `signature` is the device key's (`publicKey`)
+ * signature of the challenge's signing input.
+ */
+export function requireAuthorizationSignature(
+  signature: unknown,
+  challenge: DeviceChallenge,
+  publicKey: string,
+): void {
+  if (!verifySignature(signature, deviceChallengeText(challenge), publicKey)) {
+    throw serviceError(403, 'invalid_authorization_signature');
   }
 }

@@ -32,6 +32,7 @@ import {
   ownerChangeBinding,
 } from './owner-change-codes.ts';
 import { OwnerKeyApi } from './owner-key.ts';
+import { PasswordRekeyApi, type PasswordRekeyHooks } from './password-rekey.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
 import { Q7CheckIns } from './q7-heartbeat.ts';
 import type { Account, Device, DeviceChallenge, SessionFamily } from './records.ts';
@@ -97,15 +98,19 @@ export class ServiceApi {
     packageBodyMaxBytes: number = PACKAGE_BODY_MAX_BYTES,
   ) {
     this.#q1Key = q1Key;
+    // What the routes that consume a device's own challenge need of sessions and challenges.
+    const challengeHooks: PasswordRekeyHooks = {
+      session: (request, userId) => this.#session(request, userId),
+      requireStepUp: (request, userId) => this.#requireStepUp(request, userId),
+      openChallenge: (challengeId, userId) => this.#openChallenge(challengeId, userId),
+      checkEmailCode: (challenge, code) => this.#checkEmailCode(challenge, code),
+      challengeJson: (challenge) => this.#challengeJson(challenge),
+      selfChallenge: (device, purpose, options) => this.#selfChallenge(device, purpose, options),
+    };
     this.ownerKey = new OwnerKeyApi(
       context,
       {
-        session: (request, userId) => this.#session(request, userId),
-        requireStepUp: (request, userId) => this.#requireStepUp(request, userId),
-        openChallenge: (challengeId, userId) => this.#openChallenge(challengeId, userId),
-        checkEmailCode: (challenge, code) => this.#checkEmailCode(challenge, code),
-        challengeJson: (challenge) => this.#challengeJson(challenge),
-        selfChallenge: (device, purpose, options) => this.#selfChallenge(device, purpose, options),
+        ...challengeHooks,
         releaseGeneration: (userId) => this.vault.vaultOf(userId).ownerReleaseGeneration,
       },
       keyAuthority,
@@ -147,6 +152,7 @@ export class ServiceApi {
     r.add('POST', '/v1/users/:u/session-families/current/activity', (q) => this.#activity(q));
     r.add('POST', '/v1/users/:u/session-families/current/revoke', (q) => this.#revoke(q));
     this.vault.register(r);
+    new PasswordRekeyApi(context, challengeHooks, this.vault).register(r);
     this.ownerKey.register(r);
     this.checkIns.register(r);
     this.ownerChangeCodes = new OwnerChangeCodes(context);

@@ -143,7 +143,7 @@ function isPositiveInteger(value: unknown): value is number {
 }
 
 /** The six release-material members, or a 400. */
-function releaseMaterialsOf(
+export function releaseMaterialsOf(
   value: unknown,
 ): Omit<ReleaseMaterialsRecord, 'createdAtMs' | 'updatedAtMs'> {
   if (
@@ -531,7 +531,8 @@ export class VaultApi {
   // -------------------------------------------------------------------------------------------
   // Release materials, check-in, seal, runtime
 
-  #materialsJson(userId: string, m: ReleaseMaterialsRecord): Record<string, unknown> {
+  /** The release materials as answered. */
+  materialsJson(userId: string, m: ReleaseMaterialsRecord): Record<string, unknown> {
     return {
       user_id: userId,
       password_wrapped_vault_key: m.passwordWrappedVaultKey,
@@ -546,7 +547,14 @@ export class VaultApi {
   }
 
   #saveMaterials(vault: VaultRecord, value: unknown): ReleaseMaterialsRecord {
-    const fields = releaseMaterialsOf(value);
+    return this.replaceMaterials(vault, releaseMaterialsOf(value));
+  }
+
+  /** Stores `fields` as the vault's release materials (keeping the first creation time). */
+  replaceMaterials(
+    vault: VaultRecord,
+    fields: Omit<ReleaseMaterialsRecord, 'createdAtMs' | 'updatedAtMs'>,
+  ): ReleaseMaterialsRecord {
     const now = this.context.nowMs();
     const record: ReleaseMaterialsRecord = {
       ...fields,
@@ -562,7 +570,7 @@ export class VaultApi {
     this.authenticate(request, userId);
     const materials = this.vaultOf(userId).releaseMaterials;
     if (materials === null) throw refusal(404, 'vault release materials not found');
-    return json(200, this.#materialsJson(userId, materials));
+    return json(200, this.materialsJson(userId, materials));
   }
 
   #putMaterials(request: StandInRequest): StandInAnswer {
@@ -570,7 +578,7 @@ export class VaultApi {
     this.authenticate(request, userId);
     const vault = this.vaultOf(userId);
     const record = this.#saveMaterials(vault, bodyOf(request));
-    return json(200, this.#materialsJson(userId, record));
+    return json(200, this.materialsJson(userId, record));
   }
 
   #heartbeat(request: StandInRequest): StandInAnswer {

@@ -165,10 +165,56 @@ export interface OwnerKeyCallbacksThemeOptions {
 }
 
 /** The release services' e-mail code resolver as the owner-key operations ask it, per challenge. */
-function challengeResolver(
+export function challengeResolver(
   resolver: VaultReleaseEmailOtpResolver | undefined,
 ): Q7EmailOtpResolver | undefined {
   return challengePrompt(resolver, quenmoraQ2EmailOtpRequestForChallenge);
+}
+
+/** The orchestration service of one action over the root's stores. */
+export function createRootOrchestrationService(
+  root: QuenmoraRoot,
+  { apiClient, callbacks, withJournals }: QuenmoraRootOrchestrationInput,
+): Q7OwnerKeyOrchestrationService {
+  const made = root.services;
+  const { environment } = root;
+  return new Q7OwnerKeyOrchestrationService(
+    apiClient,
+    callbacks,
+    made.q7AuthorizedOwnerKeyStore,
+    made.vaultKeyStore,
+    made.q7OwnerRecoveryTimeLockProvider,
+    {
+      ...(withJournals
+        ? {
+            operationJournal: made.q7OwnerKeyOperationJournal,
+            expiredOnboardingJournal: made.expiredOnboardingJournal,
+          }
+        : {}),
+      passwordKdf: environment.passwordKdf,
+      clock: environment.clock,
+      random: environment.random,
+    },
+  );
+}
+
+/** What a theme that makes orchestration services may be given in place of the root's. */
+export interface QuenmoraRootOrchestrationOptions {
+  /** The orchestration service of one action; by default over the root's stores. */
+  readonly createOrchestrationService?: (
+    input: QuenmoraRootOrchestrationInput,
+  ) => QuenmoraRootOrchestration;
+}
+
+/** The orchestration factory of a theme: the given one, else the root's. */
+export function rootOrchestrationFactory(
+  root: QuenmoraRoot,
+  options: QuenmoraRootOrchestrationOptions,
+): (input: QuenmoraRootOrchestrationInput) => QuenmoraRootOrchestration {
+  return (
+    options.createOrchestrationService ??
+    ((input: QuenmoraRootOrchestrationInput) => createRootOrchestrationService(root, input))
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -182,30 +228,7 @@ export function createOwnerKeyCallbacksTheme(
   const guards = () => root.themes.sessionGuards;
   const credentials = () => root.themes.checkInCredentials;
 
-  const orchestrationOf =
-    options.createOrchestrationService ??
-    (({ apiClient, callbacks, withJournals }: QuenmoraRootOrchestrationInput) => {
-      const made = services();
-      const { environment } = root;
-      return new Q7OwnerKeyOrchestrationService(
-        apiClient,
-        callbacks,
-        made.q7AuthorizedOwnerKeyStore,
-        made.vaultKeyStore,
-        made.q7OwnerRecoveryTimeLockProvider,
-        {
-          ...(withJournals
-            ? {
-                operationJournal: made.q7OwnerKeyOperationJournal,
-                expiredOnboardingJournal: made.expiredOnboardingJournal,
-              }
-            : {}),
-          passwordKdf: environment.passwordKdf,
-          clock: environment.clock,
-          random: environment.random,
-        },
-      );
-    });
+  const orchestrationOf = rootOrchestrationFactory(root, options);
 
   /** The collaborators of the onboarding clean-up mounts. */
   const onboardingMountCollaborators = (): Q7OnboardingMountCollaborators => ({

@@ -189,7 +189,7 @@ export interface QuenmoraRootServices {
   readonly vaultReleaseHeartbeatForGeneration: QuenmoraRootHeartbeatForGeneration;
   readonly vaultReleaseProtocolRouter: VaultReleaseProtocolRouter;
   readonly offlineStore: SharedPreferencesOfflineStore;
-  readonly q7Level2RecoveryJournal: Q7Level2RecoveryJournal;
+  readonly q7Level2RecoveryJournal: Q7Level2RecoveryJournal<Q7Level2CandidateContinuation>;
   readonly currentRecoveryJournal: CurrentRecoveryJournal;
   readonly q7LocalAccountClosurePurger: QuenmoraRootAccountClosurePurger;
   readonly vaultPackageRehydrationService: VaultPackageRehydrationService;

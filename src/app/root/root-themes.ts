@@ -39,6 +39,10 @@ import type {
   Q7OwnerConfirmedHeartbeatArgs,
 } from '../../features/vault/heartbeat/q7-heartbeat-owner-confirmation';
 import type { MountedQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
+import type {
+  QuenmoraPasswordChangeRequest,
+  QuenmoraPasswordChangeResult,
+} from '../../features/vault/owner_key/orchestration/q7-password-change-transaction';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import type {
   PrepareQ7VaultPackageInput,
@@ -87,10 +91,12 @@ import {
   type QuenmoraMountedQ7HeartbeatArgs,
   type QuenmoraVaultInitializationAfterSignIn,
 } from './owner-key-callbacks';
+import { createLevel2OwnerKeyTheme, createPasswordChangeTheme } from './owner-key-operations';
 import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import type { QuenmoraRoot } from './quenmora-root';
 import { createReferralTheme } from './referral';
+import { createReleaseMaterialRehydrationTheme } from './release-material-rehydration';
 import type { QuenmoraPublicRoute } from './routes';
 import {
   createRoutesTheme,
@@ -107,6 +113,7 @@ import {
   type QuenmoraSupabaseSessionSnapshot,
 } from './stored-auth-session';
 import { createUnrecoverableAssetsTheme } from './unrecoverable-assets';
+import { createVaultUnlockTheme } from './vault-unlock';
 import { createWindowsPairingTheme } from './windows-pairing';
 
 // ---------------------------------------------------------------------------------------------
@@ -668,6 +675,31 @@ export interface QuenmoraRootOwnerKeyCallbacksTheme {
   rehydrateAfterSignIn(args: QuenmoraAfterSignInRehydration): Promise<void>;
 }
 
+/** The vault-key unlock and the password verification of a signed-in device. */
+export interface QuenmoraRootVaultUnlockTheme {
+  /** The unlock of `generation`: rebuilds this device's key material from the password. */
+  unlockVaultKeysForGeneration(generation: number): (password: string) => Promise<void>;
+  /** Whether `password` is the account's vault password; never fails (false instead). */
+  verifyVaultPasswordOnly(args: {
+    readonly password: string;
+    readonly session: QuenmoraRuntimeSession;
+    /** The reason an e-mail code is asked with; `revokeDevice` when absent. */
+    readonly emailCodeReason?: QuenmoraRootEmailCodeReason;
+  }): Promise<boolean>;
+  /** The verification before an export (e-mail codes asked with `exportVault`). */
+  verifyVaultPasswordOnlyForExport(args: {
+    readonly password: string;
+    readonly session: QuenmoraRuntimeSession;
+  }): Promise<boolean>;
+}
+
+/** The authenticated password change (a re-key transaction, then a sign-out). */
+export interface QuenmoraRootPasswordChangeTheme {
+  executeQ7PasswordChange(
+    request: QuenmoraPasswordChangeRequest,
+  ): Promise<QuenmoraPasswordChangeResult>;
+}
+
 /** The level-2 owner-key completion. */
 export interface QuenmoraRootLevel2OwnerKeyTheme {
   completeLevel2OwnerKey(args: Q7Level2OwnerKeyCompletionArgs): Promise<void>;
@@ -783,6 +815,7 @@ export interface QuenmoraRootThemes {
   readonly hydration: QuenmoraRootHydrationTheme;
   readonly packageRehydration: QuenmoraRootPackageRehydrationTheme;
   readonly releaseMaterialRehydration: QuenmoraRootReleaseMaterialRehydrationTheme;
+  readonly vaultUnlock: QuenmoraRootVaultUnlockTheme;
   readonly outbox: QuenmoraRootOutboxTheme;
   readonly packageStaging: QuenmoraRootPackageStagingTheme;
   readonly unrecoverableAssets: QuenmoraRootUnrecoverableAssetsTheme;
@@ -795,6 +828,7 @@ export interface QuenmoraRootThemes {
   readonly closure: QuenmoraRootClosureTheme;
   readonly ownerKeyCallbacks: QuenmoraRootOwnerKeyCallbacksTheme;
   readonly level2OwnerKey: QuenmoraRootLevel2OwnerKeyTheme;
+  readonly passwordChange: QuenmoraRootPasswordChangeTheme;
   readonly locale: QuenmoraRootLocaleTheme;
   readonly referral: QuenmoraRootReferralTheme;
   readonly stepUpRefresher: QuenmoraRootStepUpRefresherTheme;
@@ -816,11 +850,6 @@ export function notBuiltYet(name: string): StateError {
   return new StateError(`The root's ${name} is not available in this build.`);
 }
 
-const refuse =
-  (name: string) =>
-  async (..._args: readonly unknown[]): Promise<never> => {
-    throw notBuiltYet(name);
-  };
 const none = (): undefined => undefined;
 const answerFalse = async (): Promise<boolean> => false;
 
@@ -829,21 +858,21 @@ type InertRootThemeName = Extract<(typeof inertRootThemes)[number], QuenmoraRoot
 
 export const inertRootThemeFactories: Pick<QuenmoraRootThemeFactories, InertRootThemeName> =
   Object.freeze({
-    releaseMaterialRehydration: () => ({
-      rehydrateVaultReleaseMaterialsForProtocol: refuse('release-material rehydration'),
-    }),
     pairedVaultUnlock: () => ({
       hasPendingPairedVaultUnlock: answerFalse,
       preparePendingPairedVaultUnlockBeforeHydration: answerFalse,
       retirePairedVaultRestore: none,
     }),
-    level2OwnerKey: () => ({ completeLevel2OwnerKey: refuse('level-2 owner-key completion') }),
   });
 
 /** The themes of the root: each later theme module takes the place of its stand-in. */
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
   ...inertRootThemeFactories,
   outbox: createOutboxTheme,
+  releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
+  vaultUnlock: createVaultUnlockTheme,
+  level2OwnerKey: createLevel2OwnerKeyTheme,
+  passwordChange: createPasswordChangeTheme,
   packageStaging: createPackageStagingTheme,
   unrecoverableAssets: createUnrecoverableAssetsTheme,
   beneficiaryMessages: createBeneficiaryMessagesTheme,
@@ -872,8 +901,4 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
  * The stand-ins still in place: themes of this table, and objects of the root made by later
  * work (their inert factories are the root's, in `quenmora-root-services.ts`).
  */
-export const inertRootThemes = Object.freeze([
-  'releaseMaterialRehydration',
-  'pairedVaultUnlock',
-  'level2OwnerKey',
-] as const);
+export const inertRootThemes = Object.freeze(['pairedVaultUnlock'] as const);

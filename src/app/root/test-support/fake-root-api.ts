@@ -18,6 +18,7 @@ export type FakeRootApiEndpoints = Partial<
     | 'getQ7CurrentOwnerKeyMaterial'
     | 'prepareQ7PackAssignments'
     | 'getUserHeartbeat'
+    | 'getVaultReleaseMaterials'
     | 'revokeCurrentSessionFamily'
   >
 >;

@@ -15,7 +15,11 @@ import {
   type QuenmoraRootOrchestration,
   type QuenmoraRootOrchestrationInput,
 } from '../owner-key-callbacks';
-import type { QuenmoraRoot, QuenmoraRootOptions } from '../quenmora-root';
+import type {
+  QuenmoraRoot,
+  QuenmoraRootEnvironmentInput,
+  QuenmoraRootOptions,
+} from '../quenmora-root';
 import {
   type QuenmoraMountedKeyAuthorityOptions,
   type QuenmoraRootCheckInCredentialsTheme,
@@ -93,6 +97,8 @@ function recordingOrchestration(calls: RecordedCall[]): QuenmoraRootOrchestratio
 export async function ownerKeyCallbacksRoot(
   endpoints: FakeRootApiEndpoints = {},
   rootOptions: QuenmoraRootOptions = {},
+  /** Platform parts of the root in place of the in-memory ones (a real password KDF). */
+  environment: QuenmoraRootEnvironmentInput = {},
 ): Promise<OwnerKeyCallbacksWorld> {
   const calls: RecordedCall[] = [];
   const mounts: OwnerKeyCallbacksWorld['mounts'] = [];
@@ -112,6 +118,7 @@ export async function ownerKeyCallbacksRoot(
     stepUp: (session) => session.accessToken,
   };
   const signedIn = await signedInRoot({
+    environment,
     rootOptions: {
       ...rootOptions,
       factories: { apiClient: () => api.client, ...rootOptions.factories },

@@ -20,7 +20,11 @@ import {
   SessionRuntimeHarness,
   sessionFor,
 } from '../../model/session/test-support/session-runtime-harness';
-import type { QuenmoraRoot, QuenmoraRootOptions } from '../quenmora-root';
+import type {
+  QuenmoraRoot,
+  QuenmoraRootEnvironmentInput,
+  QuenmoraRootOptions,
+} from '../quenmora-root';
 import { fakeRootApi } from './fake-root-api';
 import { MemoryRootPlatform } from './memory-root-environment';
 
@@ -74,6 +78,8 @@ export async function signedInRoot(
   options: {
     readonly session?: QuenmoraRuntimeSession | false;
     readonly rootOptions?: QuenmoraRootOptions;
+    /** Platform parts of the root in place of the in-memory ones. */
+    readonly environment?: QuenmoraRootEnvironmentInput;
   } = {},
 ): Promise<SignedInRoot> {
   const runtime = new SessionRuntimeHarness({ start: SESSION_NOW });
@@ -99,7 +105,7 @@ export async function signedInRoot(
   });
   const rootOptions = options.rootOptions ?? {};
   (world as { root: QuenmoraRoot }).root = platform.root(
-    { clock: runtime.clock, preferences: runtime.preferences },
+    { clock: runtime.clock, preferences: runtime.preferences, ...options.environment },
     {
       ...rootOptions,
       factories: {

@@ -245,3 +245,24 @@ export async function releaseMaterialOwnerRoot(
   await root.state.supabaseRestoreFuture;
   return root;
 }
+
+/**
+ * `releaseMaterialOwnerRoot` after the sign-in's callback set the account's release materials up
+ * from `password` (legacy release materials, or a fresh owner key on the owner-key profile).
+ */
+export async function initializedOwnerRoot(
+  road: StandInRootRoad,
+  email: string,
+  password: string,
+  options: QuenmoraRootOptions = {},
+): Promise<QuenmoraRoot> {
+  const root = await releaseMaterialOwnerRoot(road, email, options);
+  await root.themes.ownerKeyCallbacks.initializeVaultAfterSignIn({
+    generation: root.state.authenticationGeneration,
+    hasVerifiedMfaFactor: true,
+    password,
+    session: root.services.sessionRuntime.currentSession!,
+    stepUpSession: root.state.supabaseAuthSession!,
+  });
+  return root;
+}
