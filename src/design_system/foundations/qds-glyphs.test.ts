@@ -182,17 +182,19 @@ describe('glyph records', () => {
     expect(Object.isFrozen(first.stroke.subPaths[0]!.segments)).toBe(true);
   });
 
-  it('has 53 glyphs, eight with dots and five that mirror', () => {
+  it('has 57 glyphs, ten with dots and five that mirror', () => {
     const names = Object.keys(QdsGlyphs) as (keyof typeof QdsGlyphs)[];
-    expect(names).toHaveLength(53);
+    expect(names).toHaveLength(57);
     expect(names.filter((n) => !QdsGlyph.paths(QdsGlyphs[n].painter).fill.isEmpty).sort()).toEqual([
       'alertCircle',
+      'alertTriangle',
       'building',
       'info',
       'more',
       'safe',
       'shield',
       'spark',
+      'syncProblem',
       'wallet',
     ]);
     expect(names.filter((n) => QdsGlyphs[n].mirrorInRtl).sort()).toEqual([
