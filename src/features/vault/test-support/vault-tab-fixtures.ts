@@ -17,3 +17,52 @@ export function heir(name: string, ...assetKeys: string[]): Beneficiary {
     ),
   });
 }
+
+/** A promise and its settlers. */
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An escrow-wait set the test fills; it calls its listeners on every change, as a flush does. */
+export class FakeEscrowWaits {
+  #ids: ReadonlySet<string> = new Set();
+  readonly listeners: (() => void)[] = [];
+  /** Every listener change, in order ("add" or "remove"). */
+  readonly changes: string[] = [];
+
+  get isEmpty(): boolean {
+    return this.#ids.size === 0;
+  }
+
+  contains(operationId: string): boolean {
+    return this.#ids.has(operationId);
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+    this.changes.push('add');
+  }
+
+  removeListener(listener: () => void): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+    this.changes.push('remove');
+  }
+
+  set(ids: Iterable<string>): void {
+    this.#ids = new Set(ids);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
