@@ -102,6 +102,13 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     pairingAuthorizer: pending,
     pairingCompletionAuthorizer: pending,
     verifyVaultPasswordOnly: pending,
+    prepareQ7Package: pending,
+    stageQ7PackageMaterial: pending,
+    abortQ7PackageMaterial: pending,
+    ownerKeyEscrowResolver: () => undefined,
+    createOfflineStore: () => {
+      throw new Error('not used');
+    },
     debugLog: vi.fn(),
     vaultScreen: VaultPage,
     beneficiariesScreen: Nothing,

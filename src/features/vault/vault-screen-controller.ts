@@ -172,6 +172,8 @@ export class VaultScreenController {
     this.#listenedAppState.addListener(this.#handleAppStateChanged);
     this.#escrowWaits.addListener(this.#handleEscrowWaitsChanged);
     this.#startRecount();
+    // The model may have changed between the render and the mount.
+    this.#changed();
   }
 
   /** The tab is gone: the escrow-wait listener goes first, then the model's. */
