@@ -120,12 +120,20 @@ function VaultHeading({ copy }: { copy: VaultCopy }): ReactNode {
   );
 }
 
+/** An outlined button: the light variant with a border. */
+function OutlinedButton(props: Parameters<typeof QdsButton>[0]): ReactNode {
+  return (
+    <span className="vault-outlined">
+      <QdsButton {...props} variant="secondary" />
+    </span>
+  );
+}
+
 function ExportButton({ copy }: { copy: VaultCopy }): ReactNode {
   return (
-    <QdsButton
+    <OutlinedButton
       label={copy.exportAction}
       leadingGlyph={QdsGlyphs.share}
-      variant="secondary"
       onPressed={notYetHandedOff}
       dataKey="vault-export-action"
     />
@@ -218,17 +226,23 @@ function VaultNoticeBanner({
       {notice.buttons.length === 0 ? null : (
         <div className="vault-notice__actions">
           {notice.buttons.map((button) => (
-            <span
-              key={button.kind}
-              className={button.style === 'outlined' ? 'vault-outlined' : 'vault-tonal'}
-            >
-              <QdsButton
-                label={button.label}
-                size="small"
-                variant="secondary"
-                onPressed={button.enabled ? () => run(button.kind) : undefined}
-                dataKey={button.dataKey}
-              />
+            <span key={button.kind} className={`vault-notice__${button.style}`}>
+              {button.style === 'outlined' ? (
+                <OutlinedButton
+                  label={button.label}
+                  size="small"
+                  onPressed={button.enabled ? () => run(button.kind) : undefined}
+                  dataKey={button.dataKey}
+                />
+              ) : (
+                <QdsButton
+                  label={button.label}
+                  size="small"
+                  variant="secondary"
+                  onPressed={button.enabled ? () => run(button.kind) : undefined}
+                  dataKey={button.dataKey}
+                />
+              )}
             </span>
           ))}
         </div>
@@ -616,13 +630,13 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
       )}
       {content}
       {desktop || visible.length === 0 ? null : (
-        <QdsButton
-          label={l.addElement}
-          leadingGlyph={QdsGlyphs.plus}
-          variant="secondary"
-          onPressed={notYetHandedOff}
-          dataKey="vault-add-asset"
-        />
+        <div className="vault-add-asset" data-key="vault-add-asset">
+          <OutlinedButton
+            label={l.addElement}
+            leadingGlyph={QdsGlyphs.plus}
+            onPressed={notYetHandedOff}
+          />
+        </div>
       )}
     </div>
   );
