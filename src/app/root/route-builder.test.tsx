@@ -454,6 +454,19 @@ describe('what each row hands its screen', () => {
     );
   });
 
+  it('hands every build of the home shell the same session resolver for user actions', () => {
+    const { root } = homeShellRoot();
+    const first = propsOf(root, 'home', quenmoraRouteScreens).props;
+    const second = propsOf(root, 'home', quenmoraRouteScreens).props;
+    expect(second.ensureDeviceBoundSessionForUserAction).toBe(
+      first.ensureDeviceBoundSessionForUserAction,
+    );
+    const other = propsOf(homeShellRoot().root, 'home', quenmoraRouteScreens).props;
+    expect(other.ensureDeviceBoundSessionForUserAction).not.toBe(
+      first.ensureDeviceBoundSessionForUserAction,
+    );
+  });
+
   it('keys the alive check by the generation and the sign-in screen by the route', () => {
     const { root } = inState('signed out, prequel seen');
     const key = (route: QuenmoraPublicRoute) =>

@@ -369,6 +369,26 @@ function onboardingProps(c: QuenmoraRouteContext): QuenmoraOnboardingScreenProps
   };
 }
 
+/**
+ * One resolver of the device-bound session for user actions per root, so that a rebuild of the
+ * shell hands its pages the same function (the vault tab recounts when it changes).
+ */
+const userActionSessionResolvers = new WeakMap<
+  QuenmoraRoot,
+  QuenmoraHomeShellProps['ensureDeviceBoundSessionForUserAction']
+>();
+
+function userActionSessionResolver(
+  root: QuenmoraRoot,
+): QuenmoraHomeShellProps['ensureDeviceBoundSessionForUserAction'] {
+  let resolver = userActionSessionResolvers.get(root);
+  if (resolver === undefined) {
+    resolver = () => root.themes.sessionBootstrap.ensureDeviceBoundSessionForUserAction();
+    userActionSessionResolvers.set(root, resolver);
+  }
+  return resolver;
+}
+
 function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
   const { root, generation } = c;
   const { services, themes, state, environment } = root;
@@ -419,8 +439,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     verifyVaultPasswordOnlyForExport: pending('vault password check for an export'),
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>
       themes.storedAuthSession.rememberSupabaseAuthSessionForAuthentication(session, forGeneration),
-    ensureDeviceBoundSessionForUserAction: () =>
-      themes.sessionBootstrap.ensureDeviceBoundSessionForUserAction(),
+    ensureDeviceBoundSessionForUserAction: userActionSessionResolver(root),
     handleSignOut: (credentialReopen) => themes.logout.handleSignOut(credentialReopen),
     ownerKeyEscrowResolver: themes.packageStaging.ownerKeyEscrowResolverForGeneration(generation),
     unlockVaultKey: bound('vault key unlock'),

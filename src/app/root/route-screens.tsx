@@ -49,6 +49,7 @@ import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-
 import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
 import type { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
+import { VaultScreen } from '../../features/vault/vault-screen';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
@@ -352,11 +353,6 @@ function ReferralSectionPlaceholder(): ReactNode {
 
 // The home shell's pages that are not built yet name their destination.
 
-function HomeVaultPlaceholder(): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return <ShellSectionPage title={l10n.vaultTab} pageKey="home-shell-placeholder-vault" />;
-}
-
 function HomeBeneficiariesPlaceholder(): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
   return <ShellSectionPage title={l10n.peopleTab} pageKey="home-shell-placeholder-beneficiaries" />;
@@ -392,7 +388,7 @@ function HomeSectionPlaceholder(): ReactNode {
 }
 
 const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
-  vaultScreen: HomeVaultPlaceholder,
+  vaultScreen: VaultScreen,
   beneficiariesScreen: HomeBeneficiariesPlaceholder,
   heartbeatScreen: HeartbeatScreen,
   settingsScreen: HomeSettingsPlaceholder,

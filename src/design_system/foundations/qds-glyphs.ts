@@ -1,5 +1,5 @@
 /**
- * The app's own icons: the glyph record, the pen that glyph painters draw into, and the 53
+ * The app's own icons: the glyph record, the pen that glyph painters draw into, and the 57
  * glyphs on a 24-unit grid (origin top left, y down; angles in degrees, positive clockwise on
  * screen). A painter runs once per process: `QdsGlyph.paths` caches its (stroke, fill) pair by
  * painter function. Everything outlined goes to the stroke path (drawn 2 units wide with round
@@ -204,6 +204,11 @@ const painters = {
     lines(pen, 12, 7.5, 12, 12.5);
     pen.fillCircle(12, 16, 1.1);
   },
+  alertTriangle(pen: QdsGlyphPen) {
+    pen.poly([12, 3.5, 21.5, 20, 2.5, 20], { closed: true, radius: 2 });
+    lines(pen, 12, 9.5, 12, 13.5);
+    pen.fillCircle(12, 16.75, 1.1);
+  },
   arrowRight(pen: QdsGlyphPen) {
     lines(pen, 4.5, 12, 19.5, 12);
     pen.poly([13.5, 6, 19.5, 12, 13.5, 18]);
@@ -266,6 +271,22 @@ const painters = {
   },
   close(pen: QdsGlyphPen) {
     lines(pen, 6, 6, 18, 18, 18, 6, 6, 18);
+  },
+  cloudUpload(pen: QdsGlyphPen) {
+    pen.path((p) =>
+      p
+        .moveTo(9, 18.5)
+        .lineTo(7, 18.5)
+        .cubicTo(4.5, 18.5, 2.5, 16.5, 2.5, 14)
+        .cubicTo(2.5, 11.8, 4.1, 10, 6.2, 9.6)
+        .cubicTo(6.9, 6.6, 9.2, 4.5, 12, 4.5)
+        .cubicTo(15, 4.5, 17.4, 6.7, 17.9, 9.5)
+        .cubicTo(20, 9.8, 21.5, 11.6, 21.5, 13.8)
+        .cubicTo(21.5, 16.4, 19.4, 18.5, 16.8, 18.5)
+        .lineTo(15, 18.5),
+    );
+    lines(pen, 12, 20.5, 12, 11.5);
+    pen.poly([8.75, 14.75, 12, 11.5, 15.25, 14.75]);
   },
   copy(pen: QdsGlyphPen) {
     pen.rect(8.5, 8.5, 12, 12, 2.25);
@@ -472,6 +493,12 @@ const painters = {
   send(pen: QdsGlyphPen) {
     pen.poly([3.5, 11, 20.5, 3.5, 13, 20.5, 11, 13], { closed: true, radius: 1 });
   },
+  share(pen: QdsGlyphPen) {
+    pen.circle(18, 5.5, 2.5);
+    pen.circle(6, 12, 2.5);
+    pen.circle(18, 18.5, 2.5);
+    lines(pen, 8.2, 10.8, 15.8, 6.7, 8.2, 13.2, 15.8, 17.3);
+  },
   shield(pen: QdsGlyphPen) {
     pen.path(shieldOutline);
     pen.fillCircle(12, 12, 1.9);
@@ -544,7 +571,7 @@ const mirroring: ReadonlySet<QdsGlyphName> = new Set([
   'send',
 ]);
 
-/** The 55 glyphs, by name. */
+/** The 60 glyphs, by name. */
 export const QdsGlyphs: Readonly<Record<QdsGlyphName, QdsGlyph>> = Object.freeze(
   Object.fromEntries(
     Object.entries(painters).map(([name, painter]) => [

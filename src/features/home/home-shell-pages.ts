@@ -6,11 +6,13 @@
 
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { QuenmoraOwnerKeyEscrowResolver } from '../../api/sync/quenmora-offline-sync-service';
 import type { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
 import type { Locale } from '../../l10n/locale';
+import type { OfflineStore } from '../../storage/offline-store';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 
 /** Resolves the device-bound session for a user action; nothing once the sign-in moved on. */
@@ -32,6 +34,18 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly appState: QuenmoraAppState;
   readonly resolveDeviceBoundSession: HomeShellResolveSession;
   readonly activateDefaultContextualProtection: HomeShellContextualProtection;
+  readonly prepareQ7Package: HomeShellRootOperation;
+  readonly stageQ7PackageMaterial: HomeShellRootOperation;
+  readonly abortQ7PackageMaterial: HomeShellRootOperation;
+  /** The shell's export of the vault. */
+  readonly exportVault: () => Promise<unknown>;
+  /** The asset escrow resolver of the outbox, bound to the shell's sign-in. */
+  readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
+  /** The shell's prompt and unlock of the vault keys. */
+  readonly unlockVaultKeys: () => Promise<void>;
+  /** A fresh offline store over the platform's storage. */
+  readonly createOfflineStore: () => OfflineStore;
+  readonly debugLog: (line: string) => void;
 }
 
 export interface HomeBeneficiariesScreenProps {

@@ -11,6 +11,7 @@ import {
   QuenmoraNavigationContext,
 } from '../../app_chrome/quenmora-navigation';
 import { systemClock } from '../../core/clock';
+import { StateError } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport } from '../../design_system/foundations/qds-viewport';
@@ -27,7 +28,11 @@ import { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcome
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import { HomeShell, type HomeShellProps } from './home-shell';
 import { FittedSyncStatus } from './home-shell-chrome';
-import type { HomeDevicesScreenProps, HomeSettingsScreenProps } from './home-shell-pages';
+import type {
+  HomeDevicesScreenProps,
+  HomeSettingsScreenProps,
+  HomeVaultScreenProps,
+} from './home-shell-pages';
 import { RecordingReleaseSeal } from './test-support/recording-release-seal';
 
 // The dashboard is a placeholder until its screen lands; this one opens the device manager.
@@ -49,7 +54,9 @@ const english = new Locale('en');
 const italian = new Locale('it');
 const USER = 'owner-1';
 
-function VaultPage(): ReactNode {
+const vaultShown: HomeVaultScreenProps[] = [];
+function VaultPage(props: HomeVaultScreenProps): ReactNode {
+  vaultShown.push(props);
   return (
     <div data-key="test-vault-page">
       <input aria-label="search" data-key="test-vault-input" />
@@ -110,6 +117,13 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     pairingAuthorizer: pending,
     pairingCompletionAuthorizer: pending,
     verifyVaultPasswordOnly: pending,
+    prepareQ7Package: pending,
+    stageQ7PackageMaterial: pending,
+    abortQ7PackageMaterial: pending,
+    ownerKeyEscrowResolver: () => undefined,
+    createOfflineStore: () => {
+      throw new Error('not used');
+    },
     debugLog: vi.fn(),
     vaultScreen: VaultPage,
     beneficiariesScreen: Nothing,
@@ -408,6 +422,27 @@ describe('the shell’s lifetime', () => {
   it('opens on the heartbeat after a level-2 recovery', () => {
     render(1280, { level2CheckInRecommended: true });
     expect(current()).toBe('Open Heartbeat');
+  });
+
+  it('hands the vault page the shell’s values, an unlock that leaves the keys locked and an export that refuses', async () => {
+    vaultShown.length = 0;
+    const { props } = render(1280);
+    press(mounted!.container.querySelector<HTMLElement>('[aria-label="Open Vault"]'));
+    const shown = vaultShown.at(-1)!;
+    expect(shown).toMatchObject({
+      appState: props.appState,
+      apiClient: props.apiClient,
+      sessionRuntime: props.sessionRuntime,
+      resolveDeviceBoundSession: props.ensureDeviceBoundSessionForUserAction,
+      prepareQ7Package: props.prepareQ7Package,
+      stageQ7PackageMaterial: props.stageQ7PackageMaterial,
+      abortQ7PackageMaterial: props.abortQ7PackageMaterial,
+      ownerKeyEscrowResolver: props.ownerKeyEscrowResolver,
+      createOfflineStore: props.createOfflineStore,
+      debugLog: props.debugLog,
+    });
+    await expect(shown.unlockVaultKeys()).resolves.toBeUndefined();
+    await expect(shown.exportVault()).rejects.toBeInstanceOf(StateError);
   });
 
   it('pushes the device manager with its eight values', () => {

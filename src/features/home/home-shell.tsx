@@ -13,6 +13,7 @@
 
 import { type ReactNode, use, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { QuenmoraOwnerKeyEscrowResolver } from '../../api/sync/quenmora-offline-sync-service';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import {
@@ -20,7 +21,7 @@ import {
   useQuenmoraRouteEntry,
 } from '../../app_chrome/quenmora-navigation';
 import type { Clock } from '../../core/clock';
-import { failureTypeName } from '../../core/exceptions';
+import { failureTypeName, StateError } from '../../core/exceptions';
 import { QdsBrandMark, QdsWordmark } from '../../design_system/components/qds-brand';
 import {
   QdsAccountSummary,
@@ -28,6 +29,7 @@ import {
 } from '../../design_system/layout/qds-adaptive-scaffold';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { OfflineStore } from '../../storage/offline-store';
 import type { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import { HomeDashboardScreen } from './home-dashboard-screen';
@@ -85,6 +87,13 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly pairingCompletionAuthorizer: HomeShellRootOperation;
   readonly verifyVaultPasswordOnly: HomeShellRootOperation;
   readonly debugLog: (line: string) => void;
+  readonly prepareQ7Package: HomeShellRootOperation;
+  readonly stageQ7PackageMaterial: HomeShellRootOperation;
+  readonly abortQ7PackageMaterial: HomeShellRootOperation;
+  /** The asset escrow resolver of the outbox, bound to the shell's sign-in. */
+  readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
+  /** A fresh offline store over the platform's storage. */
+  readonly createOfflineStore: () => OfflineStore;
   /** The release-seal coordinator's run; none without it. */
   readonly releaseSealRunner?: HomeShellReleaseSealRunner | undefined;
   /** The identity provider's session, when there is one (the check-in's step-up token). */
@@ -143,6 +152,14 @@ function checkInInputsOf(props: HomeShellProps): HomeShellCheckInInputs {
 
 /** Completes at once and changes nothing. */
 const activateDefaultContextualProtection = async (): Promise<void> => {};
+
+/** Until the shell prompts for the password, an unlock leaves the vault keys locked. */
+const leaveVaultKeysLocked = async (): Promise<void> => {};
+
+/** Until the shell's export is built, an export is refused. */
+const exportVaultNotBuilt = async (): Promise<never> => {
+  throw new StateError('The vault export is not built yet.');
+};
 
 export function HomeShell(props: HomeShellProps): ReactNode {
   const l = QuenmoraLocalizationScope.of();
@@ -247,6 +264,14 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       appState={appState}
       resolveDeviceBoundSession={props.ensureDeviceBoundSessionForUserAction}
       activateDefaultContextualProtection={activateDefaultContextualProtection}
+      prepareQ7Package={props.prepareQ7Package}
+      stageQ7PackageMaterial={props.stageQ7PackageMaterial}
+      abortQ7PackageMaterial={props.abortQ7PackageMaterial}
+      exportVault={exportVaultNotBuilt}
+      ownerKeyEscrowResolver={props.ownerKeyEscrowResolver}
+      unlockVaultKeys={leaveVaultKeysLocked}
+      createOfflineStore={props.createOfflineStore}
+      debugLog={props.debugLog}
     />,
     <Beneficiaries
       key="beneficiaries"

@@ -1,0 +1,647 @@
+/**
+ * The vault destination of the home shell: the owner's assets as this device knows them, with
+ * the overview, the notices on sealing, locked items, waiting uploads and rejected changes, the
+ * categories and recent assets on a phone, and the filterable table of all assets on a desktop.
+ * The layout follows the width the tab is given (desktop from 760 px). The view is thin: the
+ * state is the controller's (`vault-screen-controller.ts`), the rows and notices are computed
+ * in `vault-rows.ts`, the texts come from `vault-copy.ts` and the localisation.
+ *
+ * The commands that open other sheets (add, open, manage a locked asset, export) are handed off
+ * to their own work; until it is there, their buttons do nothing.
+ */
+
+import './vault-screen.css';
+import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { QuenmoraOwnerKeyEscrowResolver } from '../../api/sync/quenmora-offline-sync-service';
+import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
+import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
+import { useElementWidth } from '../../app_chrome/use-element-width';
+import { QdsButton, QdsIconButton } from '../../design_system/components/qds-button';
+import { QdsSectionHeader } from '../../design_system/components/qds-headers';
+import { QdsLivingCard } from '../../design_system/components/qds-hero';
+import { QdsIcon } from '../../design_system/components/qds-icon';
+import { QdsList } from '../../design_system/components/qds-list';
+import { QdsStatusPill } from '../../design_system/components/qds-status';
+import { QdsSurface } from '../../design_system/components/qds-surface';
+import { QdsTapTarget } from '../../design_system/components/qds-tap-target';
+import { QdsText } from '../../design_system/components/qds-text';
+import { QdsGlyphTile, QdsHairline } from '../../design_system/components/qds-tile';
+import { QdsAlignmentDirectional } from '../../design_system/effects/qds-particle-figures';
+import { QdsColors, qdsCssColor } from '../../design_system/foundations/qds-colors';
+import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
+import type { VaultAssetStatus, VaultCatalogCategory } from '../../domain/vault-asset';
+import { VaultCatalogCategoryCopy } from '../../domain/vault-asset-copy';
+import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import type { OfflineStore } from '../../storage/offline-store';
+import { VaultAssetEmptyState } from './vault-asset-empty-state';
+import { categoriesTitle, moreActionsLabel, VaultCopy, vaultText } from './vault-copy';
+import {
+  categoryRowSelection,
+  filteredVaultAssets,
+  type VaultAssetRowData,
+  type VaultDesignationFor,
+  type VaultNotice,
+  type VaultNoticeActionKind,
+  type VaultTableRowData,
+  vaultAssetDesignation,
+  vaultCatalogOrder,
+  vaultCategoryCounts,
+  vaultCategoryGlyph,
+  vaultHeaderStacked,
+  vaultLayout,
+  vaultNotices,
+  vaultOverviewIntensity,
+  vaultOverviewMetrics,
+  vaultRecentRows,
+  vaultStatusPill,
+  vaultTableRows,
+  vaultTableWidth,
+  vaultToolbarStacked,
+  visibleVaultAssets,
+} from './vault-rows';
+import { VaultScreenController } from './vault-screen-controller';
+
+/** An operation of the root the tab passes on to the asset sheets. */
+export type VaultRootOperation = (...args: never[]) => Promise<unknown>;
+
+/** The tab's inputs; the shell passes all of them and the tab owns none. */
+export interface VaultScreenProps {
+  readonly appState: QuenmoraAppState;
+  readonly sessionRuntime: QuenmoraDeviceBoundSessionRuntime;
+  readonly resolveDeviceBoundSession: () => Promise<QuenmoraRuntimeSession | undefined>;
+  readonly apiClient: QuenmoraApiClient;
+  readonly activateDefaultContextualProtection: () => Promise<void>;
+  readonly prepareQ7Package: VaultRootOperation;
+  readonly stageQ7PackageMaterial: VaultRootOperation;
+  readonly abortQ7PackageMaterial: VaultRootOperation;
+  /** The shell's export of the vault. */
+  readonly exportVault: () => Promise<unknown>;
+  readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
+  /** The shell's prompt and unlock of the vault keys. */
+  readonly unlockVaultKeys: () => Promise<void>;
+  /** A fresh offline store over the platform's storage. */
+  readonly createOfflineStore: () => OfflineStore;
+  readonly debugLog: (line: string) => void;
+}
+
+/** A hand-off whose sheet is not built yet: it does nothing. */
+const notYetHandedOff = (): void => {};
+
+/** The status pill of a designation status. */
+function StatusPill({ status, code }: { status: VaultAssetStatus; code: string }): ReactNode {
+  const pill = vaultStatusPill(status, code);
+  return <QdsStatusPill label={pill.label} tone={pill.tone} quiet={pill.quiet} />;
+}
+
+/** The more-actions button of a locked asset. */
+function LockedAssetManageButton({ code, onPressed }: { code: string; onPressed: () => void }) {
+  return (
+    <QdsIconButton
+      glyph={QdsGlyphs.more}
+      tooltip={vaultText(code, moreActionsLabel)}
+      onPressed={onPressed}
+      dataKey="vault-asset-more-actions"
+    />
+  );
+}
+
+function VaultHeading({ copy }: { copy: VaultCopy }): ReactNode {
+  return (
+    <div className="vault-heading" data-key="vault-heading">
+      <QdsText text={copy.eyebrow} style="eyebrow" color={QdsColors.inkMuted} />
+      <h1 className="vault-heading__title">
+        <QdsText text={copy.title} style="pageTitle" />
+      </h1>
+      <QdsText text={copy.subtitle} style="secondary" />
+    </div>
+  );
+}
+
+/** An outlined button: the light variant with a border. */
+function OutlinedButton(props: Parameters<typeof QdsButton>[0]): ReactNode {
+  return (
+    <span className="vault-outlined">
+      <QdsButton {...props} variant="secondary" />
+    </span>
+  );
+}
+
+function ExportButton({ copy }: { copy: VaultCopy }): ReactNode {
+  return (
+    <OutlinedButton
+      label={copy.exportAction}
+      leadingGlyph={QdsGlyphs.share}
+      onPressed={notYetHandedOff}
+      dataKey="vault-export-action"
+    />
+  );
+}
+
+function VaultDesktopHeader({ copy }: { copy: VaultCopy }): ReactNode {
+  const { ref, width: measuredWidth } = useElementWidth<HTMLDivElement>();
+  const width = measuredWidth > 0 ? measuredWidth : undefined;
+  const stacked = vaultHeaderStacked(width ?? 0);
+  return (
+    <div
+      ref={ref}
+      className="vault-desktop-header"
+      data-key="vault-desktop-header"
+      data-stacked={stacked ? 'true' : 'false'}
+    >
+      <VaultHeading copy={copy} />
+      <div className="vault-command-actions">
+        <ExportButton copy={copy} />
+      </div>
+    </div>
+  );
+}
+
+function VaultOverviewCard({
+  copy,
+  visibleCount,
+  metrics,
+  desktop,
+}: {
+  copy: VaultCopy;
+  visibleCount: number;
+  metrics: ReturnType<typeof vaultOverviewMetrics>;
+  desktop: boolean;
+}): ReactNode {
+  const shown: [string, number, string][] = [
+    ['protected', metrics.protected, copy.protectedLabel],
+    ['drafts', metrics.drafts, copy.draftsLabel],
+  ];
+  if (desktop) {
+    shown.push(
+      ['assigned', metrics.assigned, copy.assignedLabel],
+      ['unassigned', metrics.unassigned, copy.unassignedLabel],
+    );
+  }
+  return (
+    <QdsLivingCard
+      shape="key"
+      urgency="normal"
+      checkInState="idle"
+      compact
+      sideSlot
+      minContentWidth={180}
+      particleAlignment={QdsAlignmentDirectional.centerEnd}
+      intensity={vaultOverviewIntensity(visibleCount)}
+      dataKey="vault-overview-surface"
+    >
+      <div className="vault-overview-metrics">
+        {shown.map(([name, value, label]) => (
+          <div key={name} className="vault-overview-metric" data-key={`vault-metric-${name}`}>
+            <QdsText text={String(value)} style="heroFigure" color={QdsColors.white} />
+            <QdsText text={label} style="caption" color={QdsColors.heroMuted} />
+          </div>
+        ))}
+      </div>
+    </QdsLivingCard>
+  );
+}
+
+function VaultNoticeBanner({
+  notice,
+  run,
+}: {
+  notice: VaultNotice;
+  run: (kind: VaultNoticeActionKind) => void;
+}): ReactNode {
+  const colors = QdsColors.tone(notice.tone);
+  return (
+    <fieldset
+      aria-label={notice.message}
+      className="vault-notice"
+      data-key={notice.dataKey}
+      data-tone={notice.tone}
+      style={{ background: qdsCssColor(colors.background) }}
+    >
+      <div className="vault-notice__line">
+        <QdsIcon glyph={QdsGlyphs[notice.glyph]} size={20} color={colors.foreground} />
+        <QdsText text={notice.message} style="body" color={colors.foreground} />
+      </div>
+      {notice.buttons.length === 0 ? null : (
+        <div className="vault-notice__actions">
+          {notice.buttons.map((button) => (
+            <span key={button.kind} className={`vault-notice__${button.style}`}>
+              {button.style === 'outlined' ? (
+                <OutlinedButton
+                  label={button.label}
+                  size="small"
+                  onPressed={button.enabled ? () => run(button.kind) : undefined}
+                  dataKey={button.dataKey}
+                />
+              ) : (
+                <QdsButton
+                  label={button.label}
+                  size="small"
+                  variant="secondary"
+                  onPressed={button.enabled ? () => run(button.kind) : undefined}
+                  dataKey={button.dataKey}
+                />
+              )}
+            </span>
+          ))}
+        </div>
+      )}
+    </fieldset>
+  );
+}
+
+function VaultCategoriesSection({
+  code,
+  counts,
+  selected,
+  select,
+}: {
+  code: string;
+  counts: ReadonlyMap<VaultCatalogCategory, number>;
+  selected: VaultCatalogCategory | undefined;
+  select: (category: VaultCatalogCategory | undefined) => void;
+}): ReactNode {
+  const rows = vaultCatalogOrder.map((category) => {
+    const isFilter = category === selected;
+    return (
+      <button
+        key={category}
+        type="button"
+        className="vault-category-row"
+        aria-pressed={isFilter}
+        data-key={`vault-category-${category}`}
+        onClick={() => select(categoryRowSelection(selected, category))}
+        style={isFilter ? { background: qdsCssColor(QdsColors.selection) } : undefined}
+      >
+        <QdsGlyphTile glyph={QdsGlyphs[vaultCategoryGlyph(category)]} />
+        <span className="vault-category-row__texts">
+          <QdsText text={VaultCatalogCategoryCopy.fullLabel(category, code)} style="bodyStrong" />
+          <QdsText text={VaultCatalogCategoryCopy.description(category, code)} style="secondary" />
+        </span>
+        <span className="vault-category-row__count">
+          {isFilter ? <QdsIcon glyph={QdsGlyphs.check} size={16} /> : null}
+          <QdsText text={String(counts.get(category) ?? 0)} style="bodyStrong" />
+        </span>
+      </button>
+    );
+  });
+  return (
+    <section className="vault-section" data-key="vault-categories">
+      <QdsSectionHeader title={vaultText(code, categoriesTitle)} />
+      <QdsSurface elevation="e1" radius={12}>
+        <QdsList rows={rows} insetDividers />
+      </QdsSurface>
+    </section>
+  );
+}
+
+function VaultAssetRow({
+  row,
+  code,
+  l,
+}: {
+  row: VaultAssetRowData;
+  code: string;
+  l: QuenmoraLocalizations;
+}): ReactNode {
+  const id = useId();
+  const locked = row.lockLabel !== undefined;
+  return (
+    <div className="vault-asset-row" data-key="vault-asset-row" data-locked={locked}>
+      <QdsTapTarget
+        layered
+        onTap={notYetHandedOff}
+        ariaLabel={row.title}
+        ariaDescribedBy={`${id}-detail ${id}-designation ${id}-status`}
+      >
+        <div className="vault-asset-row__line">
+          <span className="vault-asset-row__leading" aria-hidden="true">
+            <QdsGlyphTile glyph={QdsGlyphs[row.glyph]} />
+          </span>
+          <div className="vault-asset-row__texts">
+            <span className="vault-asset-row__lines" aria-hidden="true">
+              <QdsText text={row.title} style="bodyStrong" />
+              <span id={`${id}-detail`}>
+                <QdsText text={row.lockLabel ?? row.detail} style="secondary" />
+              </span>
+              <span id={`${id}-designation`}>
+                <QdsText text={row.designationLabel} style="caption" color={QdsColors.inkMuted} />
+              </span>
+            </span>
+            {locked ? <LockedAssetManageButton code={code} onPressed={notYetHandedOff} /> : null}
+          </div>
+          <div className="vault-asset-row__trailing" id={`${id}-status`} aria-hidden="true">
+            {row.estimatedValueEur === undefined ? null : (
+              <QdsText text={l.formatEuro(row.estimatedValueEur)} style="bodyStrong" />
+            )}
+            <StatusPill status={row.status} code={code} />
+          </div>
+        </div>
+      </QdsTapTarget>
+    </div>
+  );
+}
+
+function RecentAssetsSection({
+  rows,
+  copy,
+  code,
+  l,
+}: {
+  rows: readonly VaultAssetRowData[];
+  copy: VaultCopy;
+  code: string;
+  l: QuenmoraLocalizations;
+}): ReactNode {
+  return (
+    <section className="vault-section" data-key="vault-recent-assets">
+      <QdsSectionHeader title={copy.recentTitle} />
+      {rows.length === 0 ? null : (
+        <QdsSurface elevation="e1" radius={12}>
+          <QdsList
+            rows={rows.map((row, index) => (
+              // Two rows of one title are two assets: the position keeps them apart.
+              <VaultAssetRow key={`${String(index)}-${row.title}`} row={row} code={code} l={l} />
+            ))}
+            insetDividers
+          />
+        </QdsSurface>
+      )}
+    </section>
+  );
+}
+
+function AllItemsToolbar({
+  code,
+  copy,
+  selected,
+  select,
+}: {
+  code: string;
+  copy: VaultCopy;
+  selected: VaultCatalogCategory | undefined;
+  select: (category: VaultCatalogCategory | undefined) => void;
+}): ReactNode {
+  const { ref, width: measuredWidth } = useElementWidth<HTMLDivElement>();
+  const width = measuredWidth > 0 ? measuredWidth : undefined;
+  const stacked = vaultToolbarStacked(width ?? 0);
+  return (
+    <div className="vault-toolbar" data-key="vault-all-assets-toolbar">
+      <div ref={ref} className="vault-toolbar__top" data-stacked={stacked ? 'true' : 'false'}>
+        <h2 className="vault-toolbar__title">
+          <QdsText text={copy.allAssetsTitle} style="sectionTitle" />
+        </h2>
+        <div className="vault-toolbar__buttons">
+          <ExportButton copy={copy} />
+          <QdsButton
+            label={copy.newAsset}
+            leadingGlyph={QdsGlyphs.plus}
+            onPressed={notYetHandedOff}
+            dataKey="vault-new-asset"
+          />
+        </div>
+      </div>
+      <div className="vault-chips" data-key="vault-filter-chips">
+        <button
+          type="button"
+          className="qds-chip"
+          aria-pressed={selected === undefined}
+          onClick={() => select(undefined)}
+        >
+          {copy.allFilter}
+        </button>
+        {vaultCatalogOrder.map((category) => (
+          <button
+            key={category}
+            type="button"
+            className="qds-chip"
+            aria-pressed={selected === category}
+            onClick={() => select(category)}
+          >
+            {VaultCatalogCategoryCopy.compactLabel(category, code)}
+          </button>
+        ))}
+      </div>
+      <QdsHairline />
+    </div>
+  );
+}
+
+/** The five columns and their flex weights. */
+function tableColumns(copy: VaultCopy): readonly (readonly [string, number])[] {
+  return [
+    [copy.nameColumn, 3],
+    [copy.categoryColumn, 2],
+    [copy.beneficiaryColumn, 2],
+    [copy.updatedColumn, 2],
+    [copy.statusColumn, 1],
+  ];
+}
+
+function VaultTable({
+  rows,
+  copy,
+  code,
+}: {
+  rows: readonly VaultTableRowData[];
+  copy: VaultCopy;
+  code: string;
+}): ReactNode {
+  const { ref, width: measuredAvailable } = useElementWidth<HTMLElement>();
+  const available = measuredAvailable > 0 ? measuredAvailable : undefined;
+  const table = vaultTableWidth(available ?? 0);
+  const columns = tableColumns(copy);
+  return (
+    <section
+      ref={ref}
+      className="vault-table-scroller"
+      aria-label={copy.allAssetsTitle}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the scroller is reached by the keyboard to scroll the table.
+      tabIndex={0}
+      data-key="vault-table-scroller"
+      data-scrolls={table.scrolls ? 'true' : 'false'}
+    >
+      <table className="vault-table" style={{ width: table.width }} data-key="vault-table">
+        <thead>
+          <tr>
+            {columns.map(([label, weight]) => (
+              <th key={label} scope="col" style={{ width: `${String(weight * 10)}%` }}>
+                <QdsText text={label} style="caption" color={QdsColors.inkMuted} />
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row, index) => (
+            // A click anywhere on a row opens it; the Name cell's button does so for the keyboard.
+            <tr
+              key={`${String(index)}-${row.title}`}
+              data-key="vault-table-row"
+              data-locked={row.lockLabel !== undefined}
+              onClick={notYetHandedOff}
+            >
+              <td>
+                <div className="vault-table__name">
+                  <QdsGlyphTile glyph={QdsGlyphs[row.glyph]} size={34} />
+                  <div className="vault-table__name-texts">
+                    <button type="button" className="vault-table__open" onClick={notYetHandedOff}>
+                      <QdsText text={row.title} style="bodyStrong" />
+                    </button>
+                    {row.lockLabel === undefined ? null : (
+                      <QdsText text={row.lockLabel} style="caption" color={QdsColors.inkMuted} />
+                    )}
+                  </div>
+                  {row.lockLabel === undefined ? null : (
+                    // The manage button is not a tap on the row.
+                    // biome-ignore lint/a11y/noStaticElementInteractions: it only stops the row's click.
+                    // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside takes the keyboard.
+                    <span onClick={(event) => event.stopPropagation()}>
+                      <LockedAssetManageButton code={code} onPressed={notYetHandedOff} />
+                    </span>
+                  )}
+                </div>
+              </td>
+              <td>
+                <QdsText text={row.categoryLabel} style="body" />
+              </td>
+              <td>
+                <QdsText text={row.designationLabel} style="body" />
+              </td>
+              <td>
+                <QdsText text={row.updatedLabel} style="mono" color={QdsColors.inkMuted} />
+              </td>
+              <td>
+                <StatusPill status={row.status} code={code} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+export function VaultScreen(props: VaultScreenProps): ReactNode {
+  const l = QuenmoraLocalizationScope.of();
+  const code = l.locale.languageCode;
+  const [controller] = useState(() => new VaultScreenController(props));
+  useSyncExternalStore(controller.subscribe, () => controller.version);
+
+  useEffect(() => {
+    controller.mount();
+    return () => controller.dispose();
+  }, [controller]);
+
+  // The rebuild steps, after the commit of new inputs.
+  const committed = useRef(props);
+  useEffect(() => {
+    const previous = committed.current;
+    if (previous === props) return;
+    committed.current = props;
+    controller.update(previous, props);
+  });
+
+  const { ref, width: measuredWidth } = useElementWidth<HTMLDivElement>();
+  const width = measuredWidth > 0 ? measuredWidth : undefined;
+  const layout = vaultLayout(width ?? 0);
+  const desktop = layout === 'desktop';
+
+  const { appState } = props;
+  const copy = VaultCopy.fromLanguage(code);
+  const visible = visibleVaultAssets(appState.vaultAssets);
+  const selected = controller.selectedCategory;
+  const filtered = filteredVaultAssets(visible, selected);
+  const beneficiaries = appState.beneficiaries;
+  const unassigned = l.unassigned;
+  const designationFor: VaultDesignationFor = (asset) =>
+    vaultAssetDesignation(asset, beneficiaries, unassigned);
+  const notices = vaultNotices(
+    {
+      releaseSeal: appState.releaseSeal,
+      lockedAssetCount: appState.lockedVaultAssetCount,
+      pendingEscrowUploadCount: controller.pendingEscrowUploadCount,
+      parkedOperationCount: appState.parkedSyncOperationCount,
+      outboxActionInFlight: controller.outboxActionInFlight,
+    },
+    code,
+  );
+  const select = (category: VaultCatalogCategory | undefined): void =>
+    controller.selectCategory(category);
+  const run = (kind: VaultNoticeActionKind): void => {
+    // Each action catches and logs its own failures.
+    switch (kind) {
+      case 'unlock':
+        void controller.unlockVaultKeys();
+        return;
+      case 'unlockAndReplay':
+        void controller.unlockVaultKeysAndReplayOutbox();
+        return;
+      case 'retry':
+        void controller.retryParkedOperations();
+        return;
+      case 'discard':
+        void controller.discardParkedOperations();
+        return;
+    }
+  };
+
+  let content: ReactNode;
+  if (visible.length === 0) {
+    content = <VaultAssetEmptyState languageCode={code} onAdd={notYetHandedOff} />;
+  } else if (desktop) {
+    content = (
+      <QdsSurface elevation="e1" radius={12} dataKey="vault-all-assets">
+        <AllItemsToolbar code={code} copy={copy} selected={selected} select={select} />
+        <VaultTable rows={vaultTableRows(filtered, designationFor, code)} copy={copy} code={code} />
+      </QdsSurface>
+    );
+  } else {
+    content = (
+      <>
+        <VaultCategoriesSection
+          code={code}
+          counts={vaultCategoryCounts(visible)}
+          selected={selected}
+          select={select}
+        />
+        <RecentAssetsSection
+          rows={vaultRecentRows(filtered, designationFor, code)}
+          copy={copy}
+          code={code}
+          l={l}
+        />
+      </>
+    );
+  }
+
+  return (
+    <div ref={ref} className="vault-screen" data-key="vault-screen" data-layout={layout}>
+      {desktop ? <VaultDesktopHeader copy={copy} /> : <VaultHeading copy={copy} />}
+      <VaultOverviewCard
+        copy={copy}
+        visibleCount={visible.length}
+        metrics={vaultOverviewMetrics(visible, designationFor)}
+        desktop={desktop}
+      />
+      {notices.length === 0 ? null : (
+        <div className="vault-notices" data-key="vault-notices">
+          {notices.map((notice) => (
+            <VaultNoticeBanner key={notice.dataKey} notice={notice} run={run} />
+          ))}
+        </div>
+      )}
+      {content}
+      {desktop || visible.length === 0 ? null : (
+        <div className="vault-add-asset" data-key="vault-add-asset">
+          <OutlinedButton
+            label={l.addElement}
+            leadingGlyph={QdsGlyphs.plus}
+            onPressed={notYetHandedOff}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
