@@ -116,7 +116,8 @@ export const ownerAliveCheckCopyTable: { readonly [L in TableLanguage]: OwnerAli
       confirmedTitle: '生存確認が完了しました',
       subtitle: 'Quenmora のセッションを確認し、アクティブであることを確認しています。',
       confirmedSubtitle: '引き渡しは停止され、ハートビートが更新されました。',
-      failure: '生存確認を完了できませんでした。承認済みのデバイスでサインインして、もう一度お試しください。',
+      failure:
+        '生存確認を完了できませんでした。承認済みのデバイスでサインインして、もう一度お試しください。',
       retry: '再試行',
       passwordTitle: 'パスワードを入力',
       passwordLabel: 'アカウントのパスワード',
