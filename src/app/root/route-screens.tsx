@@ -24,6 +24,10 @@ import {
   type QuenmoraPreAuthWelcomeScreenProps,
 } from '../../features/auth/pre_auth/quenmora-pre-auth-screens';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
+import {
+  OwnerAliveCheckScreen,
+  type OwnerAliveCheckScreenProps,
+} from '../../features/heartbeat/owner-alive-check-screen';
 import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
@@ -125,17 +129,8 @@ export interface QuenmoraCheckInProps {
   readonly generateIdempotencyKey: () => string;
 }
 
-export interface QuenmoraOwnerAliveCheckScreenProps extends QuenmoraCheckInProps {
-  readonly appState: Services['appState'];
-  readonly apiClient: Services['apiClient'];
-  readonly sessionRuntime: Services['sessionRuntime'];
-  readonly locale: Locale;
-  readonly routeName: string | undefined;
-  readonly vaultKeyStore: Services['vaultKeyStore'];
-  readonly resolveQ7StepUpAccessToken: QuenmoraPendingRootOperation;
-  /** The second key generator of the check-in. */
-  readonly generateStepIdempotencyKey: () => string;
-}
+/** The alive-check page's props: its row builds them (`route-builder.tsx`). */
+export type { OwnerAliveCheckScreenProps as QuenmoraOwnerAliveCheckScreenProps } from '../../features/heartbeat/owner-alive-check-screen';
 
 export interface QuenmoraCurrentRecoveryScreenProps {
   readonly currentRecoveryCoordinator: Services['currentRecoveryCoordinator'];
@@ -313,7 +308,7 @@ export interface QuenmoraRouteScreens {
   readonly authCallback: ComponentType<QuenmoraAuthCallbackScreenProps>;
   readonly kycCallback: ComponentType<QuenmoraKycCallbackScreenProps>;
   readonly publicClaim: ComponentType<QuenmoraPublicClaimScreenProps>;
-  readonly ownerAliveCheck: ComponentType<QuenmoraOwnerAliveCheckScreenProps>;
+  readonly ownerAliveCheck: ComponentType<OwnerAliveCheckScreenProps>;
   readonly currentRecovery: ComponentType<QuenmoraCurrentRecoveryScreenProps>;
   readonly recoveryPublicLink: ComponentType<QuenmoraRecoveryPublicLinkScreenProps>;
   readonly devicePairingConsume: ComponentType<QuenmoraDevicePairingConsumeScreenProps>;
@@ -371,10 +366,6 @@ function AuthPlaceholder({ mode }: QuenmoraAuthScreenProps): ReactNode {
 
 function AuthCallbackPlaceholder(): ReactNode {
   return <PlaceholderPage screen="authCallback" route={QuenmoraPublicRoute.authCallback} />;
-}
-
-function OwnerAliveCheckPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="ownerAliveCheck" route={QuenmoraPublicRoute.ownerAliveCheck} />;
 }
 
 function DevicePairingConsumePlaceholder(): ReactNode {
@@ -457,7 +448,7 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   authCallback: AuthCallbackPlaceholder,
   kycCallback: QuenmoraKycCallbackScreen,
   publicClaim: QuenmoraPublicClaimScreen,
-  ownerAliveCheck: OwnerAliveCheckPlaceholder,
+  ownerAliveCheck: OwnerAliveCheckScreen,
   currentRecovery: CurrentRecoveryScreen,
   recoveryPublicLink: RecoveryPublicLinkScreen,
   devicePairingConsume: DevicePairingConsumePlaceholder,
