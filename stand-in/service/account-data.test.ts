@@ -437,6 +437,21 @@ describe('a started trigger and the alive check', () => {
     ...overrides,
   });
 
+  it('mails the owner the alive-check link of the started release', async () => {
+    const o = await owner();
+    const { triggerId } = await started(o);
+    const mail = standIn.mailbox().at(-1)!;
+    expect(mail).toMatchObject({
+      to: o.email,
+      subject: 'A delivery of your Quenmora vault has started',
+      code: null,
+    });
+    const link = new URL(mail.link!);
+    expect(link.pathname).toBe(`/alive-check/${triggerId}`);
+    expect([...link.searchParams]).toEqual([['generation', '1']]);
+    expect(mail.text).toContain(mail.link!);
+  });
+
   it('retains the beneficiaries of a started release', async () => {
     const o = await owner();
     const { id } = await started(o);

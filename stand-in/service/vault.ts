@@ -803,10 +803,14 @@ export class VaultApi {
   }
 }
 
+/** The subject of the owner's alive-check e-mail. */
+export const ALIVE_CHECK_SUBJECT = 'A delivery of your Quenmora vault has started';
+
 /**
  * Starts a release of the owner's vault (the control surface does it: no death report or missed
  * check-in process runs locally). The beneficiaries named now are retained for it until the
- * owner's alive check stops it. Undefined when the user has no account.
+ * owner's alive check stops it; the owner is mailed the alive-check link. Undefined when the user
+ * has no account.
  */
 export function startTrigger(
   context: StandInContext,
@@ -823,6 +827,16 @@ export function startTrigger(
     beneficiaryIds: data.beneficiaries.map((b) => b.beneficiaryId),
   };
   data.triggers.push(trigger);
+  // The owner's alive-check link names the release generation the delivery started at.
+  const generation = context.state.service.vaults[userId]?.ownerReleaseGeneration ?? 1;
+  const link = `${context.appOrigin()}/alive-check/${trigger.triggerId}?generation=${generation}`;
+  context.sendMail({
+    to: context.state.service.accounts[userId]!.email,
+    subject: ALIVE_CHECK_SUBJECT,
+    text: `A delivery of your Quenmora vault to your beneficiaries has started. If you are well, open this link to stop it: ${link}`,
+    link,
+    code: null,
+  });
   return {
     trigger_id: trigger.triggerId,
     user_id: userId,
