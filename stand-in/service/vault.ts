@@ -803,6 +803,29 @@ export class VaultApi {
   }
 }
 
+/** The owner's releases (triggers) as the control surface lists them; undefined without an account. */
+export function triggersOf(
+  context: StandInContext,
+  userId: string,
+): Record<string, unknown>[] | undefined {
+  if (context.state.service.accounts[userId] === undefined) return undefined;
+  return accountDataOf(context.state.service, userId).triggers.map(triggerJson);
+}
+
+function triggerJson(trigger: {
+  readonly triggerId: string;
+  readonly state: string;
+  readonly startedAtMs: number;
+  readonly beneficiaryIds: readonly string[];
+}): Record<string, unknown> {
+  return {
+    trigger_id: trigger.triggerId,
+    state: trigger.state,
+    started_at: isoInstant(trigger.startedAtMs),
+    beneficiary_ids: [...trigger.beneficiaryIds],
+  };
+}
+
 /** The subject of the owner's alive-check e-mail. */
 export const ALIVE_CHECK_SUBJECT = 'A delivery of your Quenmora vault has started';
 
@@ -837,11 +860,6 @@ export function startTrigger(
     link,
     code: null,
   });
-  return {
-    trigger_id: trigger.triggerId,
-    user_id: userId,
-    state: trigger.state,
-    started_at: isoInstant(trigger.startedAtMs),
-    beneficiary_ids: [...trigger.beneficiaryIds],
-  };
+  const { trigger_id: triggerId, ...rest } = triggerJson(trigger);
+  return { trigger_id: triggerId, user_id: userId, ...rest };
 }
