@@ -220,7 +220,8 @@ function publicClaimProps(c: QuenmoraRouteContext): QuenmoraPublicClaimScreenPro
   };
 }
 
-function ownerAliveCheckProps(c: QuenmoraRouteContext): QuenmoraOwnerAliveCheckScreenProps {
+/** The alive-check page's props: the row's services and the root's check-in of the generation. */
+export function ownerAliveCheckProps(c: QuenmoraRouteContext): QuenmoraOwnerAliveCheckScreenProps {
   const { services, themes, environment } = c.root;
   const newId = () => generateQuenmoraIdempotencyKey(environment.random);
   return {
