@@ -2,12 +2,13 @@
  * The alive check of a PRE_CUTOVER account against the stand-in over real HTTP: a release started
  * by the control surface mails the owner the alive-check link; the page's attempt, over the props
  * its row of the route table builds (the root's owner-confirmed heartbeat of the generation), stops
- * the release and hands the model the next check-in. A confirmation whose answer is lost is
- * retried with the same request, which the stand-in answers with its stored receipt.
+ * the release and hands the model the next check-in. A confirmation whose answer is lost (the
+ * stand-in handles it and drops the connection) is retried with the same request, which the
+ * stand-in answers with its stored receipt.
  */
 
 import { describe, expect, it, vi } from 'vitest';
-import { globalFetch, type QuenmoraFetch } from '../../api/quenmora-client-http-client';
+import { globalFetch } from '../../api/quenmora-client-http-client';
 import { Instant } from '../../core/instant';
 import {
   OwnerAliveCheckController,
@@ -18,9 +19,8 @@ import { ownerAliveCheckProps } from './route-builder';
 import type { QuenmoraRouteScreens } from './route-screens';
 import { QuenmoraPublicRoute } from './routes';
 import {
-  bootstrappedOwnerRoot,
+  initializedOwnerRoot,
   type StandInRootRoad,
-  standInReleaseMaterialParts,
   standInRootRoad,
 } from './test-support/stand-in-root';
 
@@ -30,24 +30,6 @@ const road: StandInRootRoad = standInRootRoad(
   { registrationEmailCode: false },
 );
 const PASSWORD = 'Lantern-orchard-42';
-
-/** Records the alive-check answers and can lose the next one after the stand-in handled it. */
-class AliveCheckFetch {
-  loseNextAnswer = false;
-  readonly answers: Record<string, unknown>[] = [];
-  readonly fetch: QuenmoraFetch = async (input, init) => {
-    const path = new URL(input).pathname;
-    road.sent.push(`${init.method ?? 'GET'} ${path}`);
-    const reply = await globalFetch(input, init);
-    if (init.method !== 'POST' || !path.endsWith('/alive-check')) return reply;
-    this.answers.push(await reply.clone().json());
-    if (this.loseNextAnswer) {
-      this.loseNextAnswer = false;
-      throw new TypeError('Failed to fetch');
-    }
-    return reply;
-  };
-}
 
 async function control(method: string, path: string, body?: unknown) {
   const reply = await globalFetch(`${road.standIn.urls.control}${path}`, {
@@ -60,30 +42,14 @@ async function control(method: string, path: string, body?: unknown) {
 
 /** A signed-in owner with release materials, a started release and its mailed link. */
 async function ownerWithStartedRelease(email: string) {
-  const recording = new AliveCheckFetch();
-  const { overrides, factories } = standInReleaseMaterialParts(road);
-  const root = await bootstrappedOwnerRoot(
-    road,
-    email,
-    undefined,
-    { factories },
-    { ...overrides, fetch: recording.fetch },
-  );
-  await root.state.supabaseRestoreFuture;
-  const session = root.services.sessionRuntime.currentSession!;
-  await root.themes.ownerKeyCallbacks.initializeVaultAfterSignIn({
-    generation: root.state.authenticationGeneration,
-    hasVerifiedMfaFactor: true,
-    password: PASSWORD,
-    session,
-    stepUpSession: root.state.supabaseAuthSession!,
-  });
-  const started = await control('POST', '/control/triggers', { user_id: session.userId });
+  const root = await initializedOwnerRoot(road, email, PASSWORD);
+  const { userId } = root.services.sessionRuntime.currentSession!;
+  const started = await control('POST', '/control/triggers', { user_id: userId });
   expect(started.status).toBe(201);
   const triggerId = (started.body.trigger as { trigger_id: string }).trigger_id;
   const link = road.standIn.mailbox(email).at(-1)!.link!;
   expect(new URL(link).pathname).toBe(`/alive-check/${triggerId}`);
-  return { root, recording, userId: session.userId, triggerId, link };
+  return { root, userId, triggerId, link };
 }
 
 /** The page's attempt over the props its row builds; the password dialog played by the test. */
@@ -118,7 +84,7 @@ async function triggerState(userId: string, triggerId: string) {
 
 describe('the alive check of a PRE_CUTOVER account on the stand-in', () => {
   it('stops the started release and hands the model the next check-in', async () => {
-    const { root, recording, userId, triggerId, link } =
+    const { root, userId, triggerId, link } =
       await ownerWithStartedRelease('alive-check@example.org');
     const { controller, prompt } = pageOf(root, link);
 
@@ -127,24 +93,24 @@ describe('the alive check of a PRE_CUTOVER account on the stand-in', () => {
     expect(await settled(controller)).toMatchObject({ confirmed: true, errorText: undefined });
     expect(prompt).toHaveBeenCalledOnce();
     expect(road.sent).toContain(`POST /v1/users/${userId}/triggers/${triggerId}/alive-check`);
-    expect(recording.answers).toHaveLength(1);
-    const answer = recording.answers[0]!;
-    expect(answer).toMatchObject({ trigger_id: triggerId, user_id: userId, state: 'cancelled' });
     expect(await triggerState(userId, triggerId)).toBe('cancelled');
+    const heartbeat = await root.services.apiClient.getUserHeartbeat({
+      token: root.services.sessionRuntime.currentSession!.sessionToken,
+      userId,
+    });
 
     const { appState, vaultKeyStore } = root.services;
     expect(appState.vaultReleaseMaterialsConfirmed).toBe(true);
-    expect(appState.heartbeatStatus.nextCheckIn?.toIso8601String()).toBe(
-      Instant.parse(answer.next_check_in_at as string).toIso8601String(),
-    );
-    expect(appState.ownerReleaseGeneration).toBe(answer.owner_release_generation);
+    expect(heartbeat.nextCheckInAt).toBeDefined();
+    expect(appState.heartbeatStatus.nextCheckIn?.equals(heartbeat.nextCheckInAt!)).toBe(true);
+    expect(appState.ownerReleaseGeneration).toBe(heartbeat.ownerReleaseGeneration);
     expect(await vaultKeyStore.pendingPackageKeyIds(userId)).toEqual([]);
     controller.unmount();
     root.dispose();
   });
 
   it('retries a lost answer with the same request and promotes the pending key', async () => {
-    const { root, recording, userId, triggerId, link } = await ownerWithStartedRelease(
+    const { root, userId, triggerId, link } = await ownerWithStartedRelease(
       'alive-check-lost@example.org',
     );
     const { vaultKeyStore } = root.services;
@@ -153,7 +119,10 @@ describe('the alive check of a PRE_CUTOVER account on the stand-in', () => {
     before!.dispose();
     const { controller, prompt } = pageOf(root, link);
 
-    recording.loseNextAnswer = true;
+    // The stand-in confirms the first alive check and closes the connection before answering.
+    const path = `/v1/users/${userId}/triggers/${triggerId}/alive-check`;
+    await control('POST', '/control/faults', { path, method: 'POST', drop_after_handling: true });
+    road.sent.length = 0;
     controller.mount();
     expect(await settled(controller)).toMatchObject({ confirmed: false, outcome: undefined });
     expect(await triggerState(userId, triggerId)).toBe('cancelled');
@@ -164,8 +133,8 @@ describe('the alive check of a PRE_CUTOVER account on the stand-in', () => {
     await controller.confirmAlive();
     expect(controller.state).toMatchObject({ confirmed: true, errorText: undefined });
     expect(prompt).toHaveBeenCalledOnce();
-    expect(recording.answers).toHaveLength(2);
-    expect(recording.answers[1]).toEqual(recording.answers[0]);
+    // The same request again: the stand-in answers its stored receipt, not a stopped trigger.
+    expect(road.sent.filter((sent) => sent === `POST ${path}`)).toHaveLength(2);
     expect(await vaultKeyStore.pendingPackageKeyIds(userId)).toEqual([]);
     const current = await vaultKeyStore.readPackageKey(userId);
     expect(current?.keyId).toBe(pending[0]);

@@ -247,7 +247,14 @@ export class OwnerAliveCheckController extends ChangeNotifier {
     this.#set({ busy: false, outcome, errorText });
   }
 
-  #succeeded(): void {
+  /**
+   * The alive check went through: the model learns it (shown or not), the pending attempt is
+   * cleared, and a page still shown turns confirmed.
+   */
+  #confirmed(heartbeat: Parameters<OwnerAliveCheckAppState['hydrateHeartbeat']>[0]): void {
+    const { appState } = this.#inputs();
+    appState.confirmVaultReleaseMaterials();
+    appState.hydrateHeartbeat(heartbeat);
     this.clearPendingAttempt();
     if (this.#mounted) this.#set({ busy: false, confirmed: true });
   }
@@ -336,14 +343,12 @@ export class OwnerAliveCheckController extends ChangeNotifier {
 
     // 11.–13.
     const after = await inputs.apiClient.getUserHeartbeat({ token: sessionToken, userId });
-    inputs.appState.confirmVaultReleaseMaterials();
-    inputs.appState.hydrateHeartbeat({
+    this.#confirmed({
       frequencyDays: after.heartbeatFrequencyDays,
       lastCheckInAt: after.lastCheckInAt ?? receipt.confirmedAt,
       nextCheckInAt: after.nextCheckInAt ?? receipt.nextCheckInAt,
       ownerReleaseGeneration: after.ownerReleaseGeneration,
     });
-    this.#succeeded();
   }
 
   /** 7.6: a Q7 check-in counts once the service's state agrees with its read-back. */
@@ -365,13 +370,11 @@ export class OwnerAliveCheckController extends ChangeNotifier {
     ) {
       throw new StateError(ALIVE_CHECK_READBACK_MISMATCH);
     }
-    inputs.appState.confirmVaultReleaseMaterials();
-    inputs.appState.hydrateHeartbeat({
+    this.#confirmed({
       frequencyDays: readback.heartbeatFrequencyDays,
       lastCheckInAt: state.lastCheckInAt ?? readback.confirmedAt,
       nextCheckInAt: state.nextCheckInAt ?? readback.nextCheckInAt,
       ownerReleaseGeneration: readback.ownerReleaseGeneration,
     });
-    this.#succeeded();
   }
 }
