@@ -221,19 +221,25 @@ function publicClaimProps(c: QuenmoraRouteContext): QuenmoraPublicClaimScreenPro
   };
 }
 
-function ownerAliveCheckProps(c: QuenmoraRouteContext): QuenmoraOwnerAliveCheckScreenProps {
-  const { services, environment } = c.root;
+/** The alive-check page's props: the row's services and the root's check-in of the generation. */
+export function ownerAliveCheckProps(c: QuenmoraRouteContext): QuenmoraOwnerAliveCheckScreenProps {
+  const { services, themes, environment } = c.root;
+  const newId = () => generateQuenmoraIdempotencyKey(environment.random);
   return {
     appState: services.appState,
     apiClient: services.apiClient,
     sessionRuntime: services.sessionRuntime,
     locale: c.locale,
+    onLocaleChanged: (next) => void themes.locale.setLocale(next),
     routeName: c.routeName,
+    heartbeatExecutor: themes.checkInCredentials.ownerConfirmedHeartbeatForGeneration(c.generation),
+    resolveStepUpAccessToken: async (userId) =>
+      themes.checkInCredentials.resolveQ7StepUpAccessToken(userId),
+    heartbeatRestoreLatch: services.q7HeartbeatRestoreLatch,
     vaultKeyStore: services.vaultKeyStore,
-    heartbeatWithOwnerConfirmation,
-    resolveQ7StepUpAccessToken: pending('check-in step-up'),
-    generateIdempotencyKey: () => generateQuenmoraIdempotencyKey(environment.random),
-    generateStepIdempotencyKey: () => generateQuenmoraIdempotencyKey(environment.random),
+    idempotencyKeyFactory: newId,
+    operationIdFactory: newId,
+    debugLog: environment.debugLog,
   };
 }
 

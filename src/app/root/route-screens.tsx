@@ -29,6 +29,10 @@ import {
 } from '../../features/auth/sign_in/quenmora-auth-screen';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import { HeartbeatScreen } from '../../features/heartbeat/heartbeat-screen';
+import {
+  OwnerAliveCheckScreen,
+  type OwnerAliveCheckScreenProps,
+} from '../../features/heartbeat/owner-alive-check-screen';
 import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
@@ -134,17 +138,8 @@ export interface QuenmoraCheckInProps {
   readonly generateIdempotencyKey: () => string;
 }
 
-export interface QuenmoraOwnerAliveCheckScreenProps extends QuenmoraCheckInProps {
-  readonly appState: Services['appState'];
-  readonly apiClient: Services['apiClient'];
-  readonly sessionRuntime: Services['sessionRuntime'];
-  readonly locale: Locale;
-  readonly routeName: string | undefined;
-  readonly vaultKeyStore: Services['vaultKeyStore'];
-  readonly resolveQ7StepUpAccessToken: QuenmoraPendingRootOperation;
-  /** The second key generator of the check-in. */
-  readonly generateStepIdempotencyKey: () => string;
-}
+/** The alive-check page's props: its row builds them (`route-builder.tsx`). */
+export type { OwnerAliveCheckScreenProps as QuenmoraOwnerAliveCheckScreenProps } from '../../features/heartbeat/owner-alive-check-screen';
 
 export interface QuenmoraCurrentRecoveryScreenProps {
   readonly currentRecoveryCoordinator: Services['currentRecoveryCoordinator'];
@@ -287,7 +282,7 @@ export interface QuenmoraRouteScreens {
   readonly authCallback: ComponentType<QuenmoraAuthCallbackScreenProps>;
   readonly kycCallback: ComponentType<QuenmoraKycCallbackScreenProps>;
   readonly publicClaim: ComponentType<QuenmoraPublicClaimScreenProps>;
-  readonly ownerAliveCheck: ComponentType<QuenmoraOwnerAliveCheckScreenProps>;
+  readonly ownerAliveCheck: ComponentType<OwnerAliveCheckScreenProps>;
   readonly currentRecovery: ComponentType<QuenmoraCurrentRecoveryScreenProps>;
   readonly recoveryPublicLink: ComponentType<QuenmoraRecoveryPublicLinkScreenProps>;
   readonly devicePairingConsume: ComponentType<QuenmoraDevicePairingConsumeScreenProps>;
@@ -331,10 +326,6 @@ function PlaceholderPage({ screen, route, children }: PlaceholderProps): ReactNo
 
 function AuthCallbackPlaceholder(): ReactNode {
   return <PlaceholderPage screen="authCallback" route={QuenmoraPublicRoute.authCallback} />;
-}
-
-function OwnerAliveCheckPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="ownerAliveCheck" route={QuenmoraPublicRoute.ownerAliveCheck} />;
 }
 
 function DevicePairingConsumePlaceholder(): ReactNode {
@@ -403,7 +394,7 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   authCallback: AuthCallbackPlaceholder,
   kycCallback: QuenmoraKycCallbackScreen,
   publicClaim: QuenmoraPublicClaimScreen,
-  ownerAliveCheck: OwnerAliveCheckPlaceholder,
+  ownerAliveCheck: OwnerAliveCheckScreen,
   currentRecovery: CurrentRecoveryScreen,
   recoveryPublicLink: RecoveryPublicLinkScreen,
   devicePairingConsume: DevicePairingConsumePlaceholder,
