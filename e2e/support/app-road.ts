@@ -624,3 +624,63 @@ export async function signInOwner(
   if (await dialog.isVisible()) await enterMailedCode(app, page, credentials.email, before);
   await waitForSignedInPage(page);
 }
+
+/** An account with a verified authenticator factor, and a password session of it (aal1). */
+export interface TotpAccount {
+  readonly email: string;
+  readonly password: string;
+  readonly userId: string;
+  /** The TOTP secret's bytes: `totpCode(secret, seconds)` gives the code of a moment. */
+  readonly secret: Uint8Array;
+  /** The identity provider's reply to a password sign-in (aal1 until the factor is verified). */
+  readonly passwordSession: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * A confirmed account on the stand-in's identity provider with a verified TOTP factor, signed in
+ * once more with its password: the session of that sign-in still waits for the second factor.
+ */
+export async function totpAccount(app: E2eApp): Promise<TotpAccount> {
+  await app.control.knobs({ auto_confirm_sign_ups: true });
+  const email = `owner-${randomUUID()}@example.org`;
+  const { publishableKey } = app.standIn;
+  const first = await identityProviderCall(app, '/auth/v1/signup', publishableKey, {
+    email,
+    password: OWNER_PASSWORD,
+  });
+  const token = first.access_token as string;
+  const factor = await identityProviderCall(app, '/auth/v1/factors', token, {
+    factor_type: 'totp',
+    friendly_name: 'Phone',
+  });
+  const factorId = factor.id as string;
+  const secret = base32Decode((factor.totp as { secret: string }).secret)!;
+  const challenge = await identityProviderCall(
+    app,
+    `/auth/v1/factors/${factorId}/challenge`,
+    token,
+    {},
+  );
+  await identityProviderCall(app, `/auth/v1/factors/${factorId}/verify`, token, {
+    challenge_id: challenge.id,
+    code: totpCode(secret, Math.floor(app.standIn.clock.nowMs() / 1000)),
+  });
+  const passwordSession = await identityProviderCall(
+    app,
+    '/auth/v1/token?grant_type=password',
+    publishableKey,
+    { email, password: OWNER_PASSWORD },
+  );
+  return {
+    email,
+    password: OWNER_PASSWORD,
+    userId: (first.user as { id: string }).id,
+    secret,
+    passwordSession,
+  };
+}
+
+/** The current TOTP code of `account` on the stand-in's clock. */
+export function totpAccountCode(app: E2eApp, account: TotpAccount): string {
+  return totpCode(account.secret, Math.floor(app.standIn.clock.nowMs() / 1000));
+}
