@@ -48,6 +48,11 @@ const snackTexts = (page: Page) => page.locator('.qds-snack-bar__content').allTe
 
 const newEmail = () => `owner-${randomUUID()}@example.org`;
 
+/** Whether the root still stands in for the release-material rehydration of a sign-in. */
+const releaseMaterialRehydrationInert = (inertRootThemes as readonly string[]).includes(
+  'releaseMaterialRehydration',
+);
+
 describe('creating an account', () => {
   it('registers in the browser with the e-mailed code and opens the signed-in app', async () => {
     await app.control.knobs({ auto_confirm_sign_ups: true, registration_email_code: true });
@@ -313,9 +318,32 @@ describe('signing in to an existing account', () => {
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 
+  it('after the app closed itself for idleness, forces sign-in (and, with the rehydration built, reopens the vault)', async () => {
+    await app.freshProfile();
+    await presetPreferences(app, { 'quenmora.seen_prequel': true });
+    const page = await app.newPage();
+    await page.clock.install();
+    await page.goto(`${app.origin}/register`);
+    const owner = await registerOwner(app, { page });
+    await page.waitForLoadState('networkidle');
+    // 15 idle minutes close the session locally; the service's clock moves along.
+    await page.clock.fastForward('15:30');
+    await app.control.advanceClock(930);
+    await page.locator('[data-key="auth-credentials-form"]').waitFor();
+    expect(await page.locator('[data-key="auth-mode-signIn"]').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await page.locator('[data-key="auth-mode-register"]').isDisabled()).toBe(true);
+    expect(await page.locator('[data-key="auth-mode-signIn"]').isDisabled()).toBe(true);
+    expect(await pageTrouble(app, page)).toEqual([]);
+    if (releaseMaterialRehydrationInert) return;
+    await signInOwner(app, page, owner);
+    await expect.poll(() => snackTexts(page)).toContain('Access completed.');
+  });
+
   // The rehydration of an existing vault needs the root's release-material rehydration, which
   // another piece of work builds; the test runs once it is in place.
-  it.skipIf((inertRootThemes as readonly string[]).includes('releaseMaterialRehydration'))(
+  it.skipIf(releaseMaterialRehydrationInert)(
     'a first device of an account with no vault yet rehydrates, then sets the vault up',
     async () => {
       const email = newEmail();

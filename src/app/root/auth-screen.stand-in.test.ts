@@ -17,7 +17,7 @@ import {
 import { pendingVaultReleaseInitializationKey } from '../../features/auth/vault-release-initialization-marker';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
-import type { QuenmoraRoot } from './quenmora-root';
+import type { QuenmoraRoot, QuenmoraRootOptions } from './quenmora-root';
 import { quenmoraRouteContext, quenmoraRouteTable } from './route-builder';
 import { quenmoraRouteScreens } from './route-screens';
 import { QuenmoraPublicRoute } from './routes';
@@ -40,12 +40,20 @@ interface Screen {
   readonly reasons: (string | undefined)[];
 }
 
-/** A root of a fresh device on the stand-in, and the auth row's controller on `route`. */
-function screenOn(route: QuenmoraPublicRoute, withReleaseMaterials = false): Screen {
+/**
+ * A root on the stand-in, and the auth row's controller on `route`: a fresh device unless a
+ * platform (a device that already holds an account) is given.
+ */
+function screenOn(
+  route: QuenmoraPublicRoute,
+  withReleaseMaterials = false,
+  platform = road.platform(),
+  options: QuenmoraRootOptions = {},
+): Screen {
   const { overrides, factories } = standInReleaseMaterialParts(road);
   const root = withReleaseMaterials
-    ? road.root(road.platform(), overrides, { factories })
-    : road.root(road.platform());
+    ? road.root(platform, overrides, { factories, ...options })
+    : road.root(platform, {}, options);
   roots.push(root);
   const row = quenmoraRouteTable.find((entry) => entry.name === 'auth')!;
   const context = quenmoraRouteContext(
@@ -161,5 +169,36 @@ describe('the sign-in screen on the stand-in', () => {
     expect(second.snacks).toEqual([l.authDevicePairingRequired]);
     expect(second.root.state.supabaseAuthSession?.user.email).toBe('two@example.org');
     expect(second.root.services.sessionRuntime.heldSession).toBeUndefined();
+  });
+
+  it('a sign-in on a device that holds the account rehydrates its vault and opens it', async () => {
+    const platform = road.platform();
+    const first = screenOn(QuenmoraPublicRoute.register, true, platform);
+    await submit(first, 'again@example.org');
+    expect(first.snacks).toEqual([l.authSuccess]);
+    first.root.dispose();
+
+    // The release materials by protocol stand in here: what follows them is the root's own.
+    const protocolRehydrations: string[] = [];
+    const again = screenOn(QuenmoraPublicRoute.login, false, platform, {
+      themes: {
+        releaseMaterialRehydration: () => ({
+          rehydrateVaultReleaseMaterialsForProtocol: async (args) => {
+            protocolRehydrations.push(args.session.userId);
+          },
+        }),
+      },
+    });
+    road.sent.length = 0;
+    await submit(again, 'again@example.org');
+    expect(again.snacks).toEqual([l.authSuccess]);
+    const runtime = again.root.services.sessionRuntime;
+    expect(runtime.vaultUnlockRequired).toBe(false);
+    const userId = runtime.currentSession!.userId;
+    expect(protocolRehydrations).toEqual([userId]);
+    expect(again.root.services.appState.vaultReleaseMaterialsConfirmed).toBe(true);
+    expect(road.sent).toContain(`GET /v1/users/${userId}/encrypted-packages`);
+    // This device's own session: no second registration.
+    expect(road.sent).not.toContain(`POST /v1/users/${userId}/devices`);
   });
 });

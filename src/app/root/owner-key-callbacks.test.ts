@@ -403,7 +403,7 @@ describe('the sign-in callbacks', () => {
     expect(world.initializations).toEqual([]);
   });
 
-  it('runs the rehydration inside the given continuation and closes it; without one, directly', async () => {
+  it('runs the rehydration inside the given continuation and leaves it to its opener; without one, directly', async () => {
     const rehydrations: Record<string, unknown>[] = [];
     const world = await signInRoot(undefined, {
       themes: {
@@ -437,7 +437,10 @@ describe('the sign-in callbacks', () => {
       initializationContinuation: continuation,
       apiClient: world.api.client,
     });
-    expect(continuation.closed).toBe(true);
+    // The sign-in screen still checks its session and opens the gate with it.
+    expect(continuation.closed).toBe(false);
+    expect(continuation.resolveCurrentSession()).toBe(session);
+    continuation.close();
     world.root.state.authenticationGeneration += 1;
     expect(() => world.api.resolvers[0]!()).toThrow(
       QuenmoraAuthenticationAttemptInvalidatedException,

@@ -426,7 +426,8 @@ export function createOwnerKeyCallbacksTheme(
   /**
    * Runs `action` inside the client's initialization-session continuation for `session`: the
    * continuation's token resolver requires the attempt of `generation` and answers the token of
-   * the session the continuation now resolves. The continuation is closed in every case.
+   * the session the continuation now resolves. The continuation stays open: whoever began it
+   * closes it (the sign-in screen still checks its session and opens the gate with it afterwards).
    */
   const withSignInContinuation = async <T>(
     session: QuenmoraRuntimeSession,
@@ -435,23 +436,18 @@ export function createOwnerKeyCallbacksTheme(
       QuenmoraAuthenticatedBootstrapRehydration['initializationContinuation']
     >,
     action: (client: QuenmoraApiClient) => Promise<T>,
-  ): Promise<T> => {
-    try {
-      return await services().apiClient.withInitializationSessionContinuation(
-        session.userId,
-        session.sessionToken,
-        () => {
-          requireCurrentAuthenticationAttempt(root, generation);
-          const current = continuation.resolveCurrentSession();
-          if (current === undefined) throw new QuenmoraVaultSessionSupersededException();
-          return current.sessionToken;
-        },
-        action,
-      );
-    } finally {
-      continuation.close();
-    }
-  };
+  ): Promise<T> =>
+    services().apiClient.withInitializationSessionContinuation(
+      session.userId,
+      session.sessionToken,
+      () => {
+        requireCurrentAuthenticationAttempt(root, generation);
+        const current = continuation.resolveCurrentSession();
+        if (current === undefined) throw new QuenmoraVaultSessionSupersededException();
+        return current.sessionToken;
+      },
+      action,
+    );
 
   const theme: QuenmoraRootOwnerKeyCallbacksTheme = {
     async runQ7OwnerKeyOnboarding(args) {
@@ -580,41 +576,46 @@ export function createOwnerKeyCallbacksTheme(
       const { generation, session } = args;
       const continuation = services().sessionRuntime.beginInitializationContinuation(session);
       if (continuation === undefined) throw new QuenmoraVaultSessionSupersededException();
-      await withSignInContinuation(session, generation, continuation, async (client) => {
-        const check = (): void => {
-          requireCurrentAuthenticationAttempt(root, generation);
-          guards().requireCurrentRuntimeSession(session, {
+      // This continuation is the initialisation's own: it ends with it, however it ends.
+      try {
+        await withSignInContinuation(session, generation, continuation, async (client) => {
+          const check = (): void => {
+            requireCurrentAuthenticationAttempt(root, generation);
+            guards().requireCurrentRuntimeSession(session, {
+              allowVaultLocked: true,
+              apiClient: client,
+            });
+          };
+          guards().bindVaultStateToSession(session);
+          check();
+          if (!root.mounted) throw new QuenmoraVaultSessionSupersededException();
+          const stepUpAccessToken = credentials().requireFreshQ7StepUpAccessToken(
+            args.stepUpSession,
+            args.hasVerifiedMfaFactor,
+            session.userId,
+          );
+          const { appState } = services();
+          await services().vaultReleaseProtocolRouter.initializeFromPassword({
+            ...(args.emailOtpResolver === undefined
+              ? {}
+              : { emailOtpResolver: args.emailOtpResolver }),
+            frequencyDays: appState.heartbeatFrequencyDays,
+            password: args.password,
+            requireCurrentSession: check,
+            sessionToken: session.sessionToken,
+            stepUpAccessToken,
+            userId: session.userId,
+          });
+          check();
+          appState.confirmVaultReleaseMaterials();
+          await root.themes.hydration.refreshHomeReadyState(session, generation, {
             allowVaultLocked: true,
             apiClient: client,
           });
-        };
-        guards().bindVaultStateToSession(session);
-        check();
-        if (!root.mounted) throw new QuenmoraVaultSessionSupersededException();
-        const stepUpAccessToken = credentials().requireFreshQ7StepUpAccessToken(
-          args.stepUpSession,
-          args.hasVerifiedMfaFactor,
-          session.userId,
-        );
-        const { appState } = services();
-        await services().vaultReleaseProtocolRouter.initializeFromPassword({
-          ...(args.emailOtpResolver === undefined
-            ? {}
-            : { emailOtpResolver: args.emailOtpResolver }),
-          frequencyDays: appState.heartbeatFrequencyDays,
-          password: args.password,
-          requireCurrentSession: check,
-          sessionToken: session.sessionToken,
-          stepUpAccessToken,
-          userId: session.userId,
         });
-        check();
-        appState.confirmVaultReleaseMaterials();
-        await root.themes.hydration.refreshHomeReadyState(session, generation, {
-          allowVaultLocked: true,
-          apiClient: client,
-        });
-      });
+      } finally {
+        continuation.close();
+      }
     },
 
     async rehydrateAfterSignIn(args) {
