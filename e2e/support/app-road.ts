@@ -377,6 +377,36 @@ async function identityProviderCall(
   return { ...(JSON.parse(text) as Record<string, unknown>), text };
 }
 
+/**
+ * Enrols a TOTP factor for the session of `token` and verifies it: the factor's secret and the
+ * stepped-up (aal2) session reply.
+ */
+async function verifiedTotpFactor(
+  app: E2eApp,
+  token: string,
+): Promise<{
+  readonly secret: Uint8Array;
+  readonly session: Record<string, unknown> & { text: string };
+}> {
+  const factor = await identityProviderCall(app, '/auth/v1/factors', token, {
+    factor_type: 'totp',
+    friendly_name: 'Phone',
+  });
+  const factorId = factor.id as string;
+  const secret = base32Decode((factor.totp as { secret: string }).secret)!;
+  const challenge = await identityProviderCall(
+    app,
+    `/auth/v1/factors/${factorId}/challenge`,
+    token,
+    {},
+  );
+  const session = await identityProviderCall(app, `/auth/v1/factors/${factorId}/verify`, token, {
+    challenge_id: challenge.id,
+    code: totpCode(secret, Math.floor(app.standIn.clock.nowMs() / 1000)),
+  });
+  return { secret, session };
+}
+
 /** A signed-in owner on the stand-in, and the page of the app it was brought back in. */
 export interface SignedInOwner {
   readonly email: string;
@@ -421,23 +451,7 @@ export async function signedInOwner(
   });
   const userId = (session.user as { id: string }).id;
   if ((options.aal ?? 'aal2') === 'aal2') {
-    const token = session.access_token as string;
-    const factor = await identityProviderCall(app, '/auth/v1/factors', token, {
-      factor_type: 'totp',
-      friendly_name: 'Phone',
-    });
-    const factorId = factor.id as string;
-    const secret = base32Decode((factor.totp as { secret: string }).secret)!;
-    const challenge = await identityProviderCall(
-      app,
-      `/auth/v1/factors/${factorId}/challenge`,
-      token,
-      {},
-    );
-    session = await identityProviderCall(app, `/auth/v1/factors/${factorId}/verify`, token, {
-      challenge_id: challenge.id,
-      code: totpCode(secret, Math.floor(app.standIn.clock.nowMs() / 1000)),
-    });
+    session = (await verifiedTotpFactor(app, session.access_token as string)).session;
     const user = await fetch(`${app.standIn.urls.api}/v1/users`, {
       method: 'POST',
       headers: {
@@ -648,23 +662,7 @@ export async function totpAccount(app: E2eApp): Promise<TotpAccount> {
     email,
     password: OWNER_PASSWORD,
   });
-  const token = first.access_token as string;
-  const factor = await identityProviderCall(app, '/auth/v1/factors', token, {
-    factor_type: 'totp',
-    friendly_name: 'Phone',
-  });
-  const factorId = factor.id as string;
-  const secret = base32Decode((factor.totp as { secret: string }).secret)!;
-  const challenge = await identityProviderCall(
-    app,
-    `/auth/v1/factors/${factorId}/challenge`,
-    token,
-    {},
-  );
-  await identityProviderCall(app, `/auth/v1/factors/${factorId}/verify`, token, {
-    challenge_id: challenge.id,
-    code: totpCode(secret, Math.floor(app.standIn.clock.nowMs() / 1000)),
-  });
+  const { secret } = await verifiedTotpFactor(app, first.access_token as string);
   const passwordSession = await identityProviderCall(
     app,
     '/auth/v1/token?grant_type=password',

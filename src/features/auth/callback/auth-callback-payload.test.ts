@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../../core/instant';
 import {
@@ -203,7 +204,9 @@ describe('the payload of a callback link', () => {
       undefined,
       NOW,
     );
-    expect(`${String(payload)} ${JSON.stringify({ payload })}`).not.toMatch(/secret/);
+    expect(payload.accessToken).toBe('secret-a');
+    const printed = `${String(payload)} ${JSON.stringify({ payload })} ${inspect(payload)}`;
+    expect(printed).not.toMatch(/secret/);
   });
 });
 

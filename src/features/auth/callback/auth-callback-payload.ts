@@ -12,6 +12,7 @@
  */
 
 import { QUENMORA_AUTH_CALLBACK_PATH } from '../../../auth/quenmora-auth-platform-context';
+import type { FieldsOf } from '../../../core/fields-of';
 import { Instant } from '../../../core/instant';
 import { decodeQueryParameters, parseUriReference } from '../../../core/uri-reference';
 
@@ -38,12 +39,12 @@ const MAX_EXPIRY_SECONDS = 8_640_000_000_000n;
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
-/** The callback payload. Immutable. */
+const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
+
+/** The callback payload. Immutable; the tokens are secrets and never print. */
 export class QuenmoraAuthCallbackPayload {
-  /** "access_token", trimmed. */
-  readonly accessToken: string | undefined;
-  /** "refresh_token", trimmed. */
-  readonly refreshToken: string | undefined;
+  readonly #accessToken: string | undefined;
+  readonly #refreshToken: string | undefined;
   /** "token_type", trimmed. */
   readonly tokenType: string | undefined;
   /** "expires_at" (seconds since the epoch), else "expires_in" after now. */
@@ -55,17 +56,9 @@ export class QuenmoraAuthCallbackPayload {
   /** "q7_level2", trimmed, is "1". */
   readonly level2: boolean;
 
-  constructor(fields: {
-    readonly accessToken: string | undefined;
-    readonly refreshToken: string | undefined;
-    readonly tokenType: string | undefined;
-    readonly expiresAt: Instant | undefined;
-    readonly type: string | undefined;
-    readonly error: string | undefined;
-    readonly level2: boolean;
-  }) {
-    this.accessToken = fields.accessToken;
-    this.refreshToken = fields.refreshToken;
+  constructor(fields: QuenmoraAuthCallbackPayloadFields) {
+    this.#accessToken = fields.accessToken;
+    this.#refreshToken = fields.refreshToken;
     this.tokenType = fields.tokenType;
     this.expiresAt = fields.expiresAt;
     this.type = fields.type;
@@ -74,7 +67,16 @@ export class QuenmoraAuthCallbackPayload {
     Object.freeze(this);
   }
 
-  /** Never prints the tokens. */
+  /** "access_token", trimmed. */
+  get accessToken(): string | undefined {
+    return this.#accessToken;
+  }
+
+  /** "refresh_token", trimmed. */
+  get refreshToken(): string | undefined {
+    return this.#refreshToken;
+  }
+
   toString(): string {
     return `QuenmoraAuthCallbackPayload(type: ${this.type ?? 'none'}, tokens: <redacted>)`;
   }
@@ -82,7 +84,20 @@ export class QuenmoraAuthCallbackPayload {
   toJSON(): string {
     return this.toString();
   }
+
+  [inspectCustom](): string {
+    return this.toString();
+  }
 }
+
+/** The payload's input: its fields and the two tokens it keeps privately. */
+export type QuenmoraAuthCallbackPayloadFields = Omit<
+  FieldsOf<QuenmoraAuthCallbackPayload>,
+  'accessToken' | 'refreshToken'
+> & {
+  readonly accessToken: string | undefined;
+  readonly refreshToken: string | undefined;
+};
 
 type Parameters = Map<string, string>;
 

@@ -20,6 +20,7 @@ import { fixedOffsetTimeZone, Instant } from '../../../../core/instant';
 import type { QuenmoraEmailCodeReason } from '../../../../domain/quenmora-email-code-reason';
 import { Locale } from '../../../../l10n/locale';
 import { QuenmoraLocalizations } from '../../../../l10n/quenmora-localizations';
+import { deferred, flush } from '../../sign_in/test-support/auth-controller-harness';
 import {
   QuenmoraAuthCallbackController,
   type QuenmoraAuthCallbackScreenProps,
@@ -52,26 +53,7 @@ export function handoff(aal: 'aal1' | 'aal2', factors: readonly QuenmoraSupabase
   );
 }
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-export async function flush(): Promise<void> {
-  for (let round = 0; round < 30; round++) await Promise.resolve();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { deferred, flush };
 
 export const pwaLink = (fragment: string) => `/auth/callback?platform=pwa#${fragment}`;
 export const SIGNUP_LINK = pwaLink(
