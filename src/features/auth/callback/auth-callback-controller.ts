@@ -352,9 +352,9 @@ export class QuenmoraAuthCallbackController extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Reading the link
 
-  /** Runs the link's processing once, after the page's first frame. */
+  /** Runs the link's processing once, after the page's first frame (and only on a page). */
   start(): Promise<void> {
-    if (this.#started) return Promise.resolve();
+    if (this.#started || !this.mounted) return Promise.resolve();
     this.#started = true;
     return this.#completeCallback();
   }
