@@ -21,8 +21,8 @@
  * and query. When that address is an authentication callback, its fragment (the identity
  * provider's tokens) is taken into memory, read once by the callback page, and the address is
  * rewritten without it and without the tokens of its query (the whole start address, query and
- * fragment, is kept in memory for the callback page); an identity-verification return keeps its fragment (the provider's error
- * parameters) the same way.
+ * fragment, is kept in memory for the callback page); an identity-verification return keeps its
+ * fragment (the provider's error parameters) the same way.
  */
 
 import type {
