@@ -140,6 +140,8 @@ export interface QuenmoraRootRoutesTheme {
   onUnknownRoute(settings: QuenmoraRouteSettings): QuenmoraRoutePage;
   /** The authentication callback fragment the page was opened with, once. */
   takeSavedCallbackFragment(): string | undefined;
+  /** The query and fragment of the authentication callback address the page was opened at, once. */
+  takeSavedCallbackStartAddress(): string | undefined;
   /** Stops the route stack following the session history (the root's disposal). */
   disposeNavigator(): void;
 }

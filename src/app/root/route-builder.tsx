@@ -155,14 +155,17 @@ const heartbeatWithOwnerConfirmation = pending('check-in with owner confirmation
 
 function authCallbackProps(c: QuenmoraRouteContext): QuenmoraAuthCallbackScreenProps {
   const { root } = c;
-  const { services } = root;
+  const { services, themes, environment } = root;
   return {
     ...generationProps(c),
     supabaseAuthClient: services.supabaseAuthClient,
     sessionRuntime: services.sessionRuntime,
     locale: c.locale,
+    setLocale: (next) => themes.locale.setLocale(next),
     routeName: c.routeName,
-    clearInvalidatedAuthenticationAttempt,
+    readSavedCallbackStartAddress: () => themes.routes.takeSavedCallbackStartAddress(),
+    clearInvalidatedAuthenticationAttempt: (userId) =>
+      themes.logout.clearInvalidatedAuthenticationAttempt(userId),
     rememberSupabaseAuthSession: rememberForCurrentGeneration(root),
     resetLevel2Password: async (newPassword) => {
       const completion =
@@ -175,8 +178,14 @@ function authCallbackProps(c: QuenmoraRouteContext): QuenmoraAuthCallbackScreenP
       });
       return completion;
     },
-    purgeLocalAccountAfterDeletion,
-    readSavedCallbackFragment: () => root.themes.routes.takeSavedCallbackFragment(),
+    purgeLocalAccountAfterDeletion: (userId) =>
+      themes.closure.purgeLocalAccountAfterDeletion(userId),
+    vaultReleaseInitializationMarkerStore: root.configuration.vaultReleaseInitializationMarkerStore,
+    // This build is the progressive web app.
+    runsAsProgressiveWebApp: true,
+    clock: environment.clock,
+    frames: environment.frames,
+    debugLog: environment.debugLog,
   };
 }
 

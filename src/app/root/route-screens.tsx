@@ -18,6 +18,10 @@ import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-a
 import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
 import {
+  QuenmoraAuthCallbackScreen,
+  type QuenmoraAuthCallbackScreenProps,
+} from '../../features/auth/callback/quenmora-auth-callback-screen';
+import {
   QuenmoraPreAuthTrustScreen,
   type QuenmoraPreAuthTrustScreenProps,
   QuenmoraPreAuthWelcomeScreen,
@@ -90,25 +94,8 @@ export interface QuenmoraGenerationProps {
   readonly readAuthenticationGeneration: () => number;
 }
 
-export interface QuenmoraAuthCallbackScreenProps extends QuenmoraGenerationProps {
-  readonly supabaseAuthClient: Services['supabaseAuthClient'];
-  readonly sessionRuntime: Services['sessionRuntime'];
-  readonly locale: Locale;
-  readonly routeName: string | undefined;
-  readonly clearInvalidatedAuthenticationAttempt: QuenmoraPendingRootOperation;
-  /** Persists and keeps the identity-provider session for the generation current at the call. */
-  readonly rememberSupabaseAuthSession: (session: QuenmoraSupabaseAuthSession) => Promise<void>;
-  /**
-   * The level-2 password reset: resumes the active claim with this device's client type and the
-   * new password, then recommends the check-in to the home shell.
-   */
-  readonly resetLevel2Password: (
-    newPassword: string,
-  ) => ReturnType<Services['q7Level2RecoveryCoordinator']['resumeActiveAndResetAuthentication']>;
-  readonly purgeLocalAccountAfterDeletion: QuenmoraPendingRootOperation;
-  /** The callback fragment the page was opened with (moved into memory), once. */
-  readonly readSavedCallbackFragment: () => string | undefined;
-}
+// The authentication callback page defines its row's props.
+export type { QuenmoraAuthCallbackScreenProps } from '../../features/auth/callback/quenmora-auth-callback-screen';
 
 export interface QuenmoraKycCallbackScreenProps {
   readonly apiClient: Services['apiClient'];
@@ -324,10 +311,6 @@ function PlaceholderPage({ screen, route, children }: PlaceholderProps): ReactNo
 
 // Placeholders that use none of their props.
 
-function AuthCallbackPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="authCallback" route={QuenmoraPublicRoute.authCallback} />;
-}
-
 function DevicePairingConsumePlaceholder(): ReactNode {
   return (
     <PlaceholderPage screen="devicePairingConsume" route={QuenmoraPublicRoute.devicePairing} />
@@ -391,7 +374,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
 
 /** The screens as they stand: each screen's module replaces its placeholder here. */
 export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
-  authCallback: AuthCallbackPlaceholder,
+  authCallback: QuenmoraAuthCallbackScreen,
   kycCallback: QuenmoraKycCallbackScreen,
   publicClaim: QuenmoraPublicClaimScreen,
   ownerAliveCheck: OwnerAliveCheckScreen,

@@ -219,6 +219,17 @@ describe('the address shown for a route name', () => {
     ['/register?ref=ABCD2345', '/register?ref=ABCD2345'],
     ['/auth/callback#access_token=x&refresh_token=y', '/auth/callback'],
     ['/auth/callback?type=recovery&q7_level2=1', '/auth/callback?type=recovery&q7_level2=1'],
+    [
+      '/auth/callback?platform=pwa&access_token=a&refresh_token=r&token_type=bearer&expires_at=1&expires_in=2&type=signup',
+      '/auth/callback?platform=pwa&type=signup',
+    ],
+    ['/auth/callback?access_token=a&refresh_token=r', '/auth/callback'],
+    ['/auth/callback?access%5Ftoken=a&error=x', '/auth/callback?error=x'],
+    [
+      '/auth/callback?%E0%A4=a&error_description=%E0%A4%A',
+      '/auth/callback?error_description=%E0%A4%A',
+    ],
+    ['/auth/callback?access+token=a&&q7_level2=1', '/auth/callback?access+token=a&q7_level2=1'],
     ['/recovery-requests/r1/continue?token=t', '/recovery-requests/r1/continue'],
     ['/recovery-requests/r1/claim/start?handle=h&x=1', '/recovery-requests/r1/claim/start'],
     ['/recovery-requests/r1/continue?tok%65n=t', '/recovery-requests/r1/continue'],
