@@ -122,6 +122,22 @@ describe('the root on lifecycle changes', () => {
     expect(world.checks).not.toHaveBeenCalled();
   });
 
+  it('detached writes both durable marks in its own turn, with every later step held back', async () => {
+    const world = await recordingRoot();
+    const user = ownerSession().userId;
+    // No step queued behind a lock ever starts, so only what runs at once can write.
+    const held = vi
+      .spyOn(world.runtime.locks, 'synchronized')
+      .mockImplementation(() => new Promise<never>(() => {}));
+    expect(world.runtime.persisted.has(gateKey(user))).toBe(false);
+    expect(world.runtime.persisted.has(closureKey(user))).toBe(false);
+    world.move('detached');
+    // Checked before any await: a closing page may end at the first one.
+    expect(world.runtime.persisted.get(gateKey(user))).toBe(true);
+    expect(world.runtime.persisted.get(closureKey(user))).toBe(true);
+    held.mockRestore();
+  });
+
   it('checks connectivity on every resume and refreshes the KYC profile at most once a minute', async () => {
     const world = await recordingRoot();
     const resume = async () => {

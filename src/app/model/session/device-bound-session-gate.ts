@@ -5,8 +5,9 @@
  * The gate hides the held session until the owner unlocked the vault on this device; it lives in
  * memory and, durably, in the user's "quenmora.session.vaultUnlockRequired" (with
  * "quenmora.session.localClosure.v1" while the local closure is retained). All gate writes run
- * under the session-persistence lock, except the in-memory part of the background purge, which
- * happens at once so that the session is unusable before the app is in the background.
+ * under the session-persistence lock, except the first part of the background purge, which
+ * happens at once so that the session is unusable before the app is in the background: the
+ * in-memory gate and a first write of both durable marks (a closing page may end at any await).
  */
 
 import { presentUserId } from '../../../core/user-id';
@@ -73,6 +74,10 @@ export async function markVaultUnlockedIfCurrent(
 /**
  * Drops the secrets at once and closes the gate durably under the lock; the promise settles when
  * the durable step has run. The session is dropped once that step finished, even when it failed.
+ *
+ * A closing page may end before the lock is granted, so both marks are also written in the
+ * caller's own turn, before anything is awaited; the locked step writes them again after the
+ * steps queued before it, and reports its own failure.
  */
 export function purgeEphemeralSecretsForBackground(
   context: DeviceBoundSessionContext,
@@ -90,6 +95,8 @@ export function purgeEphemeralSecretsForBackground(
   }
   state.inFlightAccessToken = undefined;
   state.email = undefined;
+  // A failure here is the locked step's too, which raises it.
+  writeClosureMarksAtOnce(context, heldUser).catch(() => {});
   const durable = withSessionPersistenceLock(context, async () => {
     const preferences = context.preferences();
     const target = heldUser ?? readActiveUserPointer(preferences);
@@ -100,6 +107,28 @@ export function purgeEphemeralSecretsForBackground(
     await preferences.setBool(perUserKey(target, LOCAL_CLOSURE_PREFERENCE), true);
   });
   return durable.finally(() => state.dropSession());
+}
+
+/**
+ * Writes the gate and local-closure marks of the held user (else the pointer's) without waiting:
+ * both writes start, and so reach the persisted medium of a store that writes at once, before
+ * this returns. Never throws; a failure rejects.
+ */
+function writeClosureMarksAtOnce(
+  context: DeviceBoundSessionContext,
+  heldUser: string | undefined,
+): Promise<unknown> {
+  try {
+    const preferences = context.preferences();
+    const target = heldUser ?? readActiveUserPointer(preferences);
+    if (!isUuidShaped(target)) return Promise.resolve();
+    return Promise.all([
+      preferences.setBool(perUserKey(target, VAULT_UNLOCK_REQUIRED_PREFERENCE), true),
+      preferences.setBool(perUserKey(target, LOCAL_CLOSURE_PREFERENCE), true),
+    ]);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** Single-flight local sign-out; concurrent callers share one promise. */

@@ -110,7 +110,8 @@ describe('crash at every storage call', () => {
 
   it('an interrupted background purge leaves the gate closed once its first key was written', async () => {
     const total = await countPoints((h) => h.runtime.purgeEphemeralSecretsForBackground());
-    expect(total).toBe(2);
+    // Both marks at once, then both again under the session-persistence lock.
+    expect(total).toBe(4);
     for (let at = 1; at <= total; at++) {
       const h = await held();
       installCrash(h, at);
