@@ -62,7 +62,10 @@ import type {
 import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import type { AccountClosureMarker } from '../../security/account-closure-markers';
-import type { QuenmoraAuthFlowObservation } from '../../security/auth-flow-diagnostics';
+import type {
+  QuenmoraAuthFlowObservation,
+  QuenmoraAuthFlowStage,
+} from '../../security/auth-flow-diagnostics';
 import type { DeviceSigningKeyMetadata } from '../../security/device-signing-key-records';
 import type {
   QuenmoraCurrentAppLogoutOutcome,
@@ -96,7 +99,9 @@ import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import { createPairedVaultUnlockTheme } from './paired-vault-unlock';
 import { createPairingAuthorizerTheme } from './pairing-authorizer';
+import { createPairingNewDeviceTheme } from './pairing-new-device';
 import type { QuenmoraRoot } from './quenmora-root';
+import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import { createReferralTheme } from './referral';
 import { createReleaseMaterialRehydrationTheme } from './release-material-rehydration';
 import type { QuenmoraPublicRoute } from './routes';
@@ -634,6 +639,60 @@ export interface QuenmoraRootPairingAuthorizerTheme {
   promptDevicePairingMfaCode(): Promise<string | undefined>;
 }
 
+/** What the new device's pairing page completes a registration with. */
+export interface QuenmoraDevicePairingCompletion {
+  /** The request this device showed. */
+  readonly candidateRequest: DevicePairingCandidateRequest;
+  /** The authorizing device's answer to it. */
+  readonly authorizationPackage: DevicePairingAuthorizationPackage;
+  /** The six-digit e-mail code, when the answer requires one. */
+  readonly emailOtp?: string;
+  /** Asks for the e-mail code of the new device's session challenge, when one needs it. */
+  readonly sessionEmailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+}
+
+/**
+ * Device pairing on the new device (`pairing-new-device.ts`), with the diagnostics boundary the
+ * pairing steps and the mounted Key Authority are observed through.
+ */
+export interface QuenmoraRootPairingNewDeviceTheme {
+  /** This device's pairing request for the signed-in user (version 3 continuing a pairing). */
+  prepareDevicePairingCandidateRequest(generation: number): Promise<DevicePairingCandidateRequest>;
+  /**
+   * Registers this device with the authorizing device's answer and activates its first session
+   * with the vault-unlock gate closed (staging the Key Authority ticket the answer carries); a
+   * registration whose answer was lost is reconciled, never sent twice.
+   */
+  completeDevicePairingAuthorization(
+    completion: QuenmoraDevicePairingCompletion,
+    generation: number,
+  ): Promise<QuenmoraRuntimeSession>;
+  /** The paired vault restore, then (once restored) the authenticated hand-over. */
+  handleDevicePairingCompleted(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<QuenmoraPairedVaultRestoreResult>;
+  /** Keeps a live observation owner of this root (closes it when the root is gone). */
+  handlePairingObservationOwnerChanged(
+    owner: QuenmoraRootPairingObservationOwner,
+    live: boolean,
+  ): void;
+  /** Runs `action` as one diagnostic stage: start, then success or the failure line. */
+  observePairingBoundary<T>(
+    action: () => Promise<T>,
+    generation: number | undefined,
+    observation: QuenmoraAuthFlowObservation | undefined,
+    stage: QuenmoraAuthFlowStage,
+  ): Promise<T>;
+  /** The failure line of a stage: its category and HTTP status, never its message. */
+  emitPairingBoundaryFailure(
+    observation: QuenmoraAuthFlowObservation | undefined,
+    stage: QuenmoraAuthFlowStage,
+    error: unknown,
+    generation: number | undefined,
+  ): void;
+}
+
 /** Why the root asks the owner for an e-mailed code. */
 export type QuenmoraRootEmailCodeReason = QuenmoraEmailCodeReason;
 
@@ -976,6 +1035,7 @@ export interface QuenmoraRootThemes {
   readonly beneficiaryMessages: QuenmoraRootBeneficiaryMessagesTheme;
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
   readonly pairingAuthorizer: QuenmoraRootPairingAuthorizerTheme;
+  readonly pairingNewDevice: QuenmoraRootPairingNewDeviceTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
   readonly leaseRenewal: QuenmoraRootLeaseRenewalTheme;
@@ -1009,6 +1069,7 @@ export function notBuiltYet(name: string): StateError {
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
   pairedVaultUnlock: createPairedVaultUnlockTheme,
   pairingAuthorizer: createPairingAuthorizerTheme,
+  pairingNewDevice: createPairingNewDeviceTheme,
   outbox: createOutboxTheme,
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   vaultUnlock: createVaultUnlockTheme,

@@ -254,19 +254,27 @@ function recoveryLinkProps(c: QuenmoraRouteContext): QuenmoraRecoveryPublicLinkS
 }
 
 function devicePairingProps(c: QuenmoraRouteContext): QuenmoraDevicePairingConsumeScreenProps {
-  const { root } = c;
+  const { root, generation } = c;
+  const pairing = root.themes.pairingNewDevice;
   return {
     ...generationProps(c),
     appState: root.services.appState,
     locale: c.locale,
     pairingObservationOwners: root.state.pairingObservationOwners,
     clearInvalidatedAuthenticationAttempt,
-    handleDevicePairingCompleted: pending('pairing completion'),
-    prepareDevicePairingCandidateRequest: pending('pairing candidate request'),
-    completeDevicePairingAuthorization: pending('pairing authorization completion'),
+    handleDevicePairingCompleted: ofGeneration(root, generation, (session) =>
+      pairing.handleDevicePairingCompleted(session, generation),
+    ),
+    prepareDevicePairingCandidateRequest: ofGeneration(root, generation, () =>
+      pairing.prepareDevicePairingCandidateRequest(generation),
+    ),
+    completeDevicePairingAuthorization: ofGeneration(root, generation, (completion) =>
+      pairing.completeDevicePairingAuthorization(completion, generation),
+    ),
     prepareDeviceKeyAuthorityCompletionRequest: pending('Key Authority completion request'),
     completeDeviceKeyAuthorityAccess: pending('Key Authority access completion'),
-    handlePairingObservationOwnerChanged: pending('pairing observation hand-over'),
+    handlePairingObservationOwnerChanged: (owner, live) =>
+      pairing.handlePairingObservationOwnerChanged(owner, live),
   };
 }
 

@@ -16,6 +16,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
+import type { DevicePairingCandidateRequest } from '../../domain/device-pairing-payloads';
 import {
   QuenmoraPreAuthTrustScreen,
   type QuenmoraPreAuthTrustScreenProps,
@@ -41,6 +42,8 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraDevicePairingCompletion,
+  QuenmoraPairedVaultRestoreResult,
   QuenmoraPairingAuthorizer,
   QuenmoraPairingStepUp,
   QuenmoraPairingVerifier,
@@ -155,12 +158,22 @@ export interface QuenmoraDevicePairingConsumeScreenProps extends QuenmoraGenerat
   /** The root, as owner of the pairing observations: the live owners it closes at disposal. */
   readonly pairingObservationOwners: Set<QuenmoraRootPairingObservationOwner>;
   readonly clearInvalidatedAuthenticationAttempt: QuenmoraPendingRootOperation;
-  readonly handleDevicePairingCompleted: QuenmoraPendingRootOperation;
-  readonly prepareDevicePairingCandidateRequest: QuenmoraPendingRootOperation;
-  readonly completeDevicePairingAuthorization: QuenmoraPendingRootOperation;
+  /** The paired vault restore of the session the completion activated, bound to the generation. */
+  readonly handleDevicePairingCompleted: (
+    session: QuenmoraRuntimeSession,
+  ) => Promise<QuenmoraPairedVaultRestoreResult>;
+  /** This device's pairing request (asked again once the shown one expired). */
+  readonly prepareDevicePairingCandidateRequest: () => Promise<DevicePairingCandidateRequest>;
+  /** The registration with the authorizing device's answer: the activated, vault-locked session. */
+  readonly completeDevicePairingAuthorization: (
+    completion: QuenmoraDevicePairingCompletion,
+  ) => Promise<QuenmoraRuntimeSession>;
   readonly prepareDeviceKeyAuthorityCompletionRequest: QuenmoraPendingRootOperation;
   readonly completeDeviceKeyAuthorityAccess: QuenmoraPendingRootOperation;
-  readonly handlePairingObservationOwnerChanged: QuenmoraPendingRootOperation;
+  readonly handlePairingObservationOwnerChanged: (
+    owner: QuenmoraRootPairingObservationOwner,
+    live: boolean,
+  ) => void;
 }
 
 export interface QuenmoraDevicePairingRestoreProgressProps {
