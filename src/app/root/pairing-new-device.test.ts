@@ -317,6 +317,23 @@ function answerReconciliation(
     .replyJson(200, json(newDeviceSessionJson()));
 }
 
+/** The requests of a registration followed by the new device's own session request. */
+const SESSION_ROAD = [
+  'POST /devices',
+  `POST /devices/${CHALLENGE_DEVICE}/session-challenges`,
+  'POST /session-token',
+];
+
+/** A resolver of the page that answers `code` and records each prompt. */
+function answering(code: string | undefined) {
+  const asked: QuenmoraQ2EmailOtpRequest[] = [];
+  const resolver = async (prompt: QuenmoraQ2EmailOtpRequest) => {
+    asked.push(prompt);
+    return code;
+  };
+  return { asked, resolver };
+}
+
 /** The vault-locked session the runtime holds, or none. */
 function heldVaultLocked(world: NewDeviceWorld): QuenmoraRuntimeSession | undefined {
   return runtime(world).vaultUnlockRequired ? runtime(world).heldSession : undefined;
@@ -414,19 +431,12 @@ describe('the registration of the new device', () => {
       ),
     );
     answerReconciliation(world, request, true);
-    const asked: QuenmoraQ2EmailOtpRequest[] = [];
+    const { asked, resolver } = answering('246810');
     const session = await world.complete({
       candidateRequest: request,
-      sessionEmailOtpResolver: async (prompt) => {
-        asked.push(prompt);
-        return '246810';
-      },
+      sessionEmailOtpResolver: resolver,
     });
-    expect(world.sent()).toEqual([
-      'POST /devices',
-      `POST /devices/${CHALLENGE_DEVICE}/session-challenges`,
-      'POST /session-token',
-    ]);
+    expect(world.sent()).toEqual(SESSION_ROAD);
     expect(recordedBodyJson(world.platform.fetch.requests[1]!).get('access_chain')).toBe('prefer');
     expect(recordedBodyJson(world.platform.fetch.requests[2]!).get('email_otp')).toBe('246810');
     expect(asked.map((prompt) => prompt.attempt)).toEqual([1]);
@@ -478,19 +488,12 @@ describe('a registration whose answer was lost in transit', () => {
     );
     loseRegistrationAnswer(world);
     answerReconciliation(world, request, true);
-    const asked: QuenmoraQ2EmailOtpRequest[] = [];
+    const { asked, resolver } = answering(' 135790 ');
     const session = await world.complete({
       candidateRequest: request,
-      sessionEmailOtpResolver: async (prompt) => {
-        asked.push(prompt);
-        return ' 135790 ';
-      },
+      sessionEmailOtpResolver: resolver,
     });
-    expect(world.sent()).toEqual([
-      'POST /devices',
-      `POST /devices/${CHALLENGE_DEVICE}/session-challenges`,
-      'POST /session-token',
-    ]);
+    expect(world.sent()).toEqual(SESSION_ROAD);
     expect(recordedBodyJson(world.platform.fetch.requests[2]!).get('email_otp')).toBe('135790');
     expect(asked.map((prompt) => [prompt.purpose, prompt.attempt])).toEqual([['issue_session', 1]]);
     expect(session.deviceId).toBe(CHALLENGE_DEVICE);
@@ -514,11 +517,7 @@ describe('a registration whose answer was lost in transit', () => {
     loseRegistrationAnswer(world);
     answerReconciliation(world, request, false);
     const session = await world.complete({ candidateRequest: request });
-    expect(world.sent()).toEqual([
-      'POST /devices',
-      `POST /devices/${CHALLENGE_DEVICE}/session-challenges`,
-      'POST /session-token',
-    ]);
+    expect(world.sent()).toEqual(SESSION_ROAD);
     expect(heldVaultLocked(world)?.sameTokenInstance(session)).toBe(true);
   });
 
