@@ -14,6 +14,7 @@
  */
 
 import type { QuenmoraDeviceAuthorizationChallenge } from '../../api/devices/authorization-challenge';
+import type { DeviceKeyAuthorityCompletionRequest } from '../../api/devices/key-authority-completion-request';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type {
   QuenmoraMessageOwnerKeyEscrowResolver,
@@ -22,6 +23,7 @@ import type {
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { QuenmoraSupabaseMfaHandoff } from '../../auth/quenmora-supabase-mfa';
 import { StateError } from '../../core/exceptions';
+import type { DeviceEnrollmentTicket } from '../../domain/device-enrollment-ticket';
 import type {
   DevicePairingAuthorizationPackage,
   DevicePairingCandidateRequest,
@@ -82,6 +84,7 @@ import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './che
 import { createGatesTheme } from './gates';
 import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
+import { createKeyAuthorityCompletionTheme } from './key-authority-completion';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLifecycleTheme } from './lifecycle';
 import { createLocaleTheme } from './locale';
@@ -589,15 +592,20 @@ export type QuenmoraPairingAuthorizer = (
   stepUpAccessToken: string,
 ) => Promise<DevicePairingAuthorizationPackage>;
 
+/** The completion authoriser of the pairing page: the signed ticket of the completing device. */
+export type QuenmoraPairingCompletionAuthorizer = (
+  completionRequest: DeviceKeyAuthorityCompletionRequest,
+  session: QuenmoraRuntimeSession,
+  stepUpAccessToken: string,
+) => Promise<DeviceEnrollmentTicket>;
+
 /** Device pairing on the authorizing device (`pairing-authorizer.ts`). */
 export interface QuenmoraRootPairingAuthorizerTheme {
   pairingVerifierForGeneration(generation: number): QuenmoraPairingVerifier;
   pairingStepUpForGeneration(generation: number): QuenmoraPairingStepUp;
   pairingAuthorizerForGeneration(generation: number): QuenmoraPairingAuthorizer;
-  /** The Key Authority completion authoriser (its body comes with the device-access work). */
-  completionAuthorizerForGeneration(
-    generation: number,
-  ): (...args: readonly unknown[]) => Promise<never>;
+  /** The Key Authority completion authoriser of the pairing page: the signed ticket. */
+  completionAuthorizerForGeneration(generation: number): QuenmoraPairingCompletionAuthorizer;
   /**
    * The attempt holds, the held identity-provider session is the user's, carries the id and has
    * not expired (else `QuenmoraAuthenticationAttemptInvalidatedException`), and the runtime
@@ -691,6 +699,37 @@ export interface QuenmoraRootPairingNewDeviceTheme {
     error: unknown,
     generation: number | undefined,
   ): void;
+}
+
+/** What the completing device stages: its shown request and the ticket signed for it. */
+export interface QuenmoraDeviceKeyAuthorityAccess {
+  readonly completionRequest: DeviceKeyAuthorityCompletionRequest;
+  readonly ticket: DeviceEnrollmentTicket;
+}
+
+/** Completing a device's Key Authority access (`key-authority-completion.ts`). */
+export interface QuenmoraRootKeyAuthorityCompletionTheme {
+  /** On the authorizing device: prepares and signs the completing device's ticket. */
+  authorizeDeviceKeyAuthorityCompletion(
+    generation: number,
+    request: DeviceKeyAuthorityCompletionRequest,
+    session: QuenmoraRuntimeSession,
+    stepUpAccessToken: string,
+  ): Promise<DeviceEnrollmentTicket>;
+  /**
+   * On the completing device: the request to show (the same one under the same sign-in until it
+   * expires), or none when this device is not registered.
+   */
+  prepareDeviceKeyAuthorityCompletionRequest(
+    generation: number,
+  ): Promise<DeviceKeyAuthorityCompletionRequest | undefined>;
+  /** Stages the ticket signed for the shown request; answers the runtime session. */
+  completeDeviceKeyAuthorityAccess(
+    access: QuenmoraDeviceKeyAuthorityAccess,
+    generation: number,
+  ): Promise<QuenmoraRuntimeSession>;
+  /** Forgets the shown request (the device's enrollment must be renewed). */
+  dropCachedCompletionRequest(): void;
 }
 
 /** Why the root asks the owner for an e-mailed code. */
@@ -1036,6 +1075,7 @@ export interface QuenmoraRootThemes {
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
   readonly pairingAuthorizer: QuenmoraRootPairingAuthorizerTheme;
   readonly pairingNewDevice: QuenmoraRootPairingNewDeviceTheme;
+  readonly keyAuthorityCompletion: QuenmoraRootKeyAuthorityCompletionTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
   readonly leaseRenewal: QuenmoraRootLeaseRenewalTheme;
@@ -1070,6 +1110,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   pairedVaultUnlock: createPairedVaultUnlockTheme,
   pairingAuthorizer: createPairingAuthorizerTheme,
   pairingNewDevice: createPairingNewDeviceTheme,
+  keyAuthorityCompletion: createKeyAuthorityCompletionTheme,
   outbox: createOutboxTheme,
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   vaultUnlock: createVaultUnlockTheme,

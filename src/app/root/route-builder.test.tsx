@@ -451,7 +451,7 @@ describe('what each row hands its screen', () => {
     const { root } = homeShellRoot();
     const { props } = propsOf(root, 'home', quenmoraRouteScreens);
     const bound = props[callback] as () => Promise<unknown>;
-    if (callback === 'unlockVaultKey' || callback === 'pairingCompletionAuthorizer') {
+    if (callback === 'unlockVaultKey') {
       // Of the current generation it reaches its (not yet built) operation.
       await expect(bound()).rejects.toBeInstanceOf(StateError);
     }

@@ -271,8 +271,12 @@ function devicePairingProps(c: QuenmoraRouteContext): QuenmoraDevicePairingConsu
     completeDevicePairingAuthorization: ofGeneration(root, generation, (completion) =>
       pairing.completeDevicePairingAuthorization(completion, generation),
     ),
-    prepareDeviceKeyAuthorityCompletionRequest: pending('Key Authority completion request'),
-    completeDeviceKeyAuthorityAccess: pending('Key Authority access completion'),
+    prepareDeviceKeyAuthorityCompletionRequest: ofGeneration(root, generation, () =>
+      root.themes.keyAuthorityCompletion.prepareDeviceKeyAuthorityCompletionRequest(generation),
+    ),
+    completeDeviceKeyAuthorityAccess: ofGeneration(root, generation, (access) =>
+      root.themes.keyAuthorityCompletion.completeDeviceKeyAuthorityAccess(access, generation),
+    ),
     handlePairingObservationOwnerChanged: (owner, live) =>
       pairing.handlePairingObservationOwnerChanged(owner, live),
   };
@@ -407,7 +411,11 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       generation,
       themes.pairingAuthorizer.pairingAuthorizerForGeneration(generation),
     ),
-    pairingCompletionAuthorizer: bound('pairing completion authoriser'),
+    pairingCompletionAuthorizer: ofGeneration(
+      root,
+      generation,
+      themes.pairingAuthorizer.completionAuthorizerForGeneration(generation),
+    ),
     verifyVaultPasswordOnly: pending('vault password check'),
     verifyVaultPasswordOnlyForExport: pending('vault password check for an export'),
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>

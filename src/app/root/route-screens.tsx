@@ -14,6 +14,7 @@
  */
 
 import type { ComponentType, ReactNode } from 'react';
+import type { DeviceKeyAuthorityCompletionRequest } from '../../api/devices/key-authority-completion-request';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import { StateError } from '../../core/exceptions';
 import type { DevicePairingCandidateRequest } from '../../domain/device-pairing-payloads';
@@ -42,9 +43,11 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraDeviceKeyAuthorityAccess,
   QuenmoraDevicePairingCompletion,
   QuenmoraPairedVaultRestoreResult,
   QuenmoraPairingAuthorizer,
+  QuenmoraPairingCompletionAuthorizer,
   QuenmoraPairingStepUp,
   QuenmoraPairingVerifier,
   QuenmoraRootOwnerKeyCallbacksTheme,
@@ -168,8 +171,14 @@ export interface QuenmoraDevicePairingConsumeScreenProps extends QuenmoraGenerat
   readonly completeDevicePairingAuthorization: (
     completion: QuenmoraDevicePairingCompletion,
   ) => Promise<QuenmoraRuntimeSession>;
-  readonly prepareDeviceKeyAuthorityCompletionRequest: QuenmoraPendingRootOperation;
-  readonly completeDeviceKeyAuthorityAccess: QuenmoraPendingRootOperation;
+  /** This device's Key Authority completion request, or none when it has nothing to complete. */
+  readonly prepareDeviceKeyAuthorityCompletionRequest: () => Promise<
+    DeviceKeyAuthorityCompletionRequest | undefined
+  >;
+  /** Stages the ticket the authorizing device signed for the shown request. */
+  readonly completeDeviceKeyAuthorityAccess: (
+    access: QuenmoraDeviceKeyAuthorityAccess,
+  ) => Promise<QuenmoraRuntimeSession>;
   readonly handlePairingObservationOwnerChanged: (
     owner: QuenmoraRootPairingObservationOwner,
     live: boolean,
@@ -240,7 +249,7 @@ export interface QuenmoraPairingAuthorizationProps {
   readonly pairingVerifier: QuenmoraPairingVerifier;
   readonly pairingStepUp: QuenmoraPairingStepUp;
   readonly pairingAuthorizer: QuenmoraPairingAuthorizer;
-  readonly pairingCompletionAuthorizer: QuenmoraPendingRootOperation;
+  readonly pairingCompletionAuthorizer: QuenmoraPairingCompletionAuthorizer;
 }
 
 export interface QuenmoraHomeShellProps
