@@ -18,10 +18,12 @@ import { base64UrlEncode } from '../../core/base64';
 import { FormatException } from '../../core/exceptions';
 import { canonicalJson, parseStrictJson } from '../../core/json';
 import { DeviceEnrollmentContext } from '../../domain/device-enrollment-context';
+import { deviceEnrollmentDigest } from '../../domain/device-enrollment-fields';
 import { DeviceEnrollmentTicket } from '../../domain/device-enrollment-ticket';
 import {
   contextJson,
   ENROLLMENT_TARGET_SIGNING_KEY,
+  signedTicket,
   unsignedTicketJson,
 } from '../../domain/test-support/device-enrollment-fixtures';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
@@ -145,9 +147,14 @@ async function completionWorld(session?: QuenmoraRuntimeSession | false): Promis
         }),
         checkInCredentials: (root: QuenmoraRoot) => ({
           ...quenmoraRootThemeFactories.checkInCredentials(root),
-          withMountedQ7KeyAuthority: async (_user, _token, action) => {
-            log.push('mount');
-            return action({ currentGeneration: 3 } as never);
+          withMountedQ7KeyAuthority: async (_user, _token, action, options) => {
+            log.push(`mount${options?.allowVaultLocked === true ? ' vault-locked' : ''}`);
+            return action({
+              currentGeneration: 3,
+              stageDeviceEnrollmentTicket: async (args: { ticket: DeviceEnrollmentTicket }) => {
+                log.push(`stage ${args.ticket.toJson().get('candidate_request_id')}`);
+              },
+            } as never);
           },
         }),
       },
@@ -204,6 +211,39 @@ describe('the completion request of a registered device', () => {
     const afterExpiry = await prepare(world);
     expect(afterExpiry?.candidateRequestId).not.toBe(afterSignIn?.candidateRequestId);
     expect(world.hooks.challenges).toBe(3);
+  });
+
+  it('stages the ticket signed for the shown request, and answers the session', async () => {
+    const world = await completionWorld();
+    const request = (await prepare(world))!;
+    const source = request.sourceChallenge;
+    const ticket = await signedTicket({
+      owner_id: TEST_USER,
+      target_device_id: TEST_DEVICE,
+      target_device_generation: 2,
+      target_client_install_id: HARNESS_CLIENT_INSTALL,
+      q2_mode: 'key_authority',
+      candidate_request_id: request.candidateRequestId,
+      source_q2_challenge_id: source.challengeId,
+      q2_transcript_sha256: deviceEnrollmentDigest(source.signingInput),
+      issued_at: SESSION_NOW.epochSeconds - 30,
+      expires_at: SESSION_NOW.epochSeconds + 570,
+    });
+    world.log.length = 0;
+    const session = await theme(world).completeDeviceKeyAuthorityAccess(
+      {
+        completionRequest: DeviceKeyAuthorityCompletionRequest.decode(request.encodedPayload),
+        ticket,
+      },
+      world.root.state.authenticationGeneration,
+    );
+    expect(session.sameTokenInstance(world.runtime.runtime.currentSession!)).toBe(true);
+    expect(world.log).toEqual([
+      'key',
+      'mount vault-locked',
+      `stage ${request.candidateRequestId}`,
+      'key',
+    ]);
   });
 
   it('refuses a ticket for an older request of the same device before anything is staged', async () => {
