@@ -39,6 +39,7 @@ import type {
   Q7InitialHeartbeatCredentials,
   Q7OwnerConfirmedHeartbeatArgs,
 } from '../../features/vault/heartbeat/q7-heartbeat-owner-confirmation';
+import type { DeviceEnrollmentRenewalRequired } from '../../features/vault/key_authority/device-enrollment-journal';
 import type { MountedQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
 import type {
   QuenmoraPasswordChangeRequest,
@@ -81,6 +82,7 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import { type ClosureOutcomeNotice, createAccountClosureTheme } from './account-closure';
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './check-in-credentials';
+import { createEnrollmentRenewalTheme } from './enrollment-renewal';
 import { createGatesTheme } from './gates';
 import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
@@ -732,6 +734,39 @@ export interface QuenmoraRootKeyAuthorityCompletionTheme {
   dropCachedCompletionRequest(): void;
 }
 
+/** What the sign-in screen continues a device's enrollment renewal with. */
+export interface QuenmoraDeviceEnrollmentRenewalContinuation {
+  readonly session: QuenmoraRuntimeSession;
+  /** The identity-provider session of the sign-in. */
+  readonly stepUpSession: QuenmoraSupabaseAuthSession;
+  readonly hasVerifiedMfaFactor: boolean;
+  readonly authenticationGeneration: number;
+  readonly renewal: DeviceEnrollmentRenewalRequired;
+}
+
+/** Device enrollment renewal (`enrollment-renewal.ts`). */
+export interface QuenmoraRootEnrollmentRenewalTheme {
+  /**
+   * Checks the retained evidence, locks the vault again, holds the session and opens the pairing
+   * route; the restore resumes once the owner leaves it.
+   */
+  continueAuthenticatedDeviceEnrollmentRenewal(
+    continuation: QuenmoraDeviceEnrollmentRenewalContinuation,
+  ): Promise<void>;
+  /** Opens the renewal route and settles once it closed (resuming the restore when it may). */
+  pushSharedDeviceEnrollmentRenewalRoute(
+    navigator: QuenmoraNavigator<QuenmoraRootEntryContent>,
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<void>;
+  /** `session` is held for renewal in the current generation. */
+  isDeviceEnrollmentRenewalHeld(session: QuenmoraRuntimeSession): boolean;
+  /** Holds `session` for renewal (and forgets the shown completion request). */
+  holdDeviceEnrollmentRenewal(session: QuenmoraRuntimeSession, generation: number): void;
+  /** Ends the hold (of `session` only, when given). */
+  releaseDeviceEnrollmentRenewalHold(session?: QuenmoraRuntimeSession): void;
+}
+
 /** Why the root asks the owner for an e-mailed code. */
 export type QuenmoraRootEmailCodeReason = QuenmoraEmailCodeReason;
 
@@ -1076,6 +1111,7 @@ export interface QuenmoraRootThemes {
   readonly pairingAuthorizer: QuenmoraRootPairingAuthorizerTheme;
   readonly pairingNewDevice: QuenmoraRootPairingNewDeviceTheme;
   readonly keyAuthorityCompletion: QuenmoraRootKeyAuthorityCompletionTheme;
+  readonly enrollmentRenewal: QuenmoraRootEnrollmentRenewalTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
   readonly leaseRenewal: QuenmoraRootLeaseRenewalTheme;
@@ -1111,6 +1147,7 @@ export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.fre
   pairingAuthorizer: createPairingAuthorizerTheme,
   pairingNewDevice: createPairingNewDeviceTheme,
   keyAuthorityCompletion: createKeyAuthorityCompletionTheme,
+  enrollmentRenewal: createEnrollmentRenewalTheme,
   outbox: createOutboxTheme,
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   vaultUnlock: createVaultUnlockTheme,

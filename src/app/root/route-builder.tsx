@@ -329,7 +329,8 @@ function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
     },
     initializeVaultAfterSignIn: (args) => themes.ownerKeyCallbacks.initializeVaultAfterSignIn(args),
     rehydrateAfterSignIn: (args) => themes.ownerKeyCallbacks.rehydrateAfterSignIn(args),
-    continueAuthenticatedDeviceEnrollmentRenewal: pending('device enrollment renewal'),
+    continueAuthenticatedDeviceEnrollmentRenewal: (continuation) =>
+      root.themes.enrollmentRenewal.continueAuthenticatedDeviceEnrollmentRenewal(continuation),
     level2CompletionInFlightEmail: () => themes.level2Resume.level2CompletionInFlightEmail(),
     purgeLocalAccountAfterDeletion,
   };

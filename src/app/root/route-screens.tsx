@@ -43,6 +43,7 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraDeviceEnrollmentRenewalContinuation,
   QuenmoraDeviceKeyAuthorityAccess,
   QuenmoraDevicePairingCompletion,
   QuenmoraPairedVaultRestoreResult,
@@ -214,7 +215,9 @@ export interface QuenmoraAuthScreenProps extends QuenmoraGenerationProps {
   readonly rememberSupabaseAuthSession: (session: QuenmoraSupabaseAuthSession) => Promise<void>;
   readonly initializeVaultAfterSignIn: QuenmoraRootOwnerKeyCallbacksTheme['initializeVaultAfterSignIn'];
   readonly rehydrateAfterSignIn: QuenmoraRootOwnerKeyCallbacksTheme['rehydrateAfterSignIn'];
-  readonly continueAuthenticatedDeviceEnrollmentRenewal: QuenmoraPendingRootOperation;
+  readonly continueAuthenticatedDeviceEnrollmentRenewal: (
+    continuation: QuenmoraDeviceEnrollmentRenewalContinuation,
+  ) => Promise<void>;
   readonly level2CompletionInFlightEmail: () => Promise<string | undefined>;
   readonly purgeLocalAccountAfterDeletion: QuenmoraPendingRootOperation;
 }
