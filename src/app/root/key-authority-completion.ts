@@ -107,6 +107,12 @@ export function createKeyAuthorityCompletionTheme(
     return session;
   };
 
+  /** The installation key of `session`'s device, re-read under `guard` (and, given, the same). */
+  const keyReader =
+    (generation: number, guard: () => void, session: QuenmoraRuntimeSession) =>
+    (expected?: DeviceSigningKeyMetadata) =>
+      access().readDeviceAccessKey({ generation, requireCurrentSession: guard, session, expected });
+
   /** `request` still targets this installation (`metadata`) and the session's device. */
   const requireTarget = (
     request: DeviceKeyAuthorityCompletionRequest,
@@ -147,13 +153,7 @@ export function createKeyAuthorityCompletionTheme(
       if (source.userId !== session.userId || request.isExpired(now())) {
         throw new FormatException(REQUEST_OWNER_MISMATCH);
       }
-      const key = (expected?: DeviceSigningKeyMetadata) =>
-        access().readDeviceAccessKey({
-          generation,
-          requireCurrentSession: guard,
-          session,
-          expected,
-        });
+      const key = keyReader(generation, guard, session);
       const original = await key();
       const { apiClient } = services();
       const { userId, sessionToken } = session;
@@ -220,13 +220,7 @@ export function createKeyAuthorityCompletionTheme(
       const guard = (): void => access().requireDeviceAccessAttempt(attempt);
       guard();
       return root.themes.leaseRenewal.withActivityRotationDeferred(session, async () => {
-        const key = (expected?: DeviceSigningKeyMetadata) =>
-          access().readDeviceAccessKey({
-            generation,
-            requireCurrentSession: guard,
-            session,
-            expected,
-          });
+        const key = keyReader(generation, guard, session);
         const original = await key();
         const shown = cachedFor(generation, supabaseSessionId);
         if (shown !== undefined && !shown.isExpired(now())) {
@@ -293,34 +287,17 @@ export function createKeyAuthorityCompletionTheme(
               throw new FormatException(REQUEST_CHANGED);
             }
             return root.themes.leaseRenewal.withActivityRotationDeferred(session, async () => {
-              const key = (expected?: DeviceSigningKeyMetadata) =>
-                access().readDeviceAccessKey({
-                  generation,
-                  requireCurrentSession: guard,
-                  session,
-                  expected,
-                });
+              const key = keyReader(generation, guard, session);
               const original = await key();
               requireTarget(completionRequest, original, session);
               completionRequest.requireTicketMatch(ticket, now());
-              await root.themes.checkInCredentials.withMountedQ7KeyAuthority(
-                session.userId,
-                session.sessionToken,
-                (mounted) =>
-                  root.themes.pairingNewDevice.observePairingBoundary(
-                    () =>
-                      mounted.stageDeviceEnrollmentTicket({ ticket, requireCurrentSession: guard }),
-                    generation,
-                    observation,
-                    'pairingTicketStage',
-                  ),
-                {
-                  allowVaultLocked: true,
-                  pairingAuthenticationGeneration: generation,
-                  pairingObservation: observation,
-                  requireCurrentSession: guard,
-                },
-              );
+              await root.themes.pairingNewDevice.stagePairingTicket({
+                session,
+                ticket,
+                requireCurrentSession: guard,
+                generation,
+                observation,
+              });
               await key(original);
               guard();
               return session;

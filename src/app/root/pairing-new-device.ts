@@ -258,6 +258,26 @@ export function createPairingNewDeviceTheme(root: QuenmoraRoot): QuenmoraRootPai
       }
     },
 
+    stagePairingTicket({ session, ticket, requireCurrentSession, generation, observation }) {
+      return root.themes.checkInCredentials.withMountedQ7KeyAuthority(
+        session.userId,
+        session.sessionToken,
+        (mounted) =>
+          theme.observePairingBoundary(
+            () => mounted.stageDeviceEnrollmentTicket({ ticket, requireCurrentSession }),
+            generation,
+            observation,
+            'pairingTicketStage',
+          ),
+        {
+          allowVaultLocked: true,
+          pairingAuthenticationGeneration: generation,
+          pairingObservation: observation,
+          requireCurrentSession,
+        },
+      );
+    },
+
     async observePairingBoundary(action, generation, observation, stage) {
       emitQuenmoraAuthFlowDiagnostic(observation, 'start', stage);
       try {
@@ -535,27 +555,13 @@ export function createPairingNewDeviceTheme(root: QuenmoraRoot): QuenmoraRootPai
           throw new QuenmoraVaultSessionSupersededException();
         }
       };
-      await root.themes.checkInCredentials.withMountedQ7KeyAuthority(
-        userId,
-        session.sessionToken,
-        (mounted) =>
-          theme.observePairingBoundary(
-            () =>
-              mounted.stageDeviceEnrollmentTicket({
-                ticket,
-                requireCurrentSession: requireSession,
-              }),
-            generation,
-            observation,
-            'pairingTicketStage',
-          ),
-        {
-          allowVaultLocked: true,
-          pairingAuthenticationGeneration: generation,
-          pairingObservation: observation,
-          requireCurrentSession: requireSession,
-        },
-      );
+      await theme.stagePairingTicket({
+        session,
+        ticket,
+        requireCurrentSession: requireSession,
+        generation,
+        observation,
+      });
       await requireBoundKey();
       requireSession();
     }

@@ -687,6 +687,17 @@ export interface QuenmoraRootPairingNewDeviceTheme {
     owner: QuenmoraRootPairingObservationOwner,
     live: boolean,
   ): void;
+  /**
+   * Stages an enrollment ticket of this device's vault-locked `session` with the Key Authority
+   * mounted, under the diagnostic stage `pairingTicketStage`.
+   */
+  stagePairingTicket(args: {
+    readonly session: QuenmoraRuntimeSession;
+    readonly ticket: DeviceEnrollmentTicket;
+    readonly requireCurrentSession: () => void;
+    readonly generation: number;
+    readonly observation: QuenmoraAuthFlowObservation | undefined;
+  }): Promise<void>;
   /** Runs `action` as one diagnostic stage: start, then success or the failure line. */
   observePairingBoundary<T>(
     action: () => Promise<T>,
