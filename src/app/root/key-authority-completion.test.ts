@@ -78,6 +78,8 @@ interface CompletionWorld extends SignedInRoot {
     readback: Record<string, unknown>;
     context: () => DeviceEnrollmentContext;
     challenges: number;
+    signed: () => Promise<DeviceEnrollmentTicket>;
+    prepared: Record<string, unknown>[];
   };
 }
 
@@ -100,6 +102,10 @@ async function completionWorld(session?: QuenmoraRuntimeSession | false): Promis
         ),
       ),
     challenges: 0,
+    signed: async () => {
+      throw new Error('nothing is signed in this test');
+    },
+    prepared: [],
   };
   const api = {
     startKeyAuthorityChallenge: async (args: { accessChain: { toJson(): unknown } }) => {
@@ -116,8 +122,9 @@ async function completionWorld(session?: QuenmoraRuntimeSession | false): Promis
       log.push('readback');
       return readbackOf(hooks.readback);
     },
-    prepareQ7DeviceEnrollment: async () => {
+    prepareQ7DeviceEnrollment: async (args: Record<string, unknown>) => {
       log.push('prepare');
+      hooks.prepared.push(args);
       return hooks.context();
     },
     resolveInitializationSessionToken: (token: string) => token,
@@ -151,6 +158,10 @@ async function completionWorld(session?: QuenmoraRuntimeSession | false): Promis
             log.push(`mount${options?.allowVaultLocked === true ? ' vault-locked' : ''}`);
             return action({
               currentGeneration: 3,
+              signDeviceEnrollmentAuthorization: async (args: { historicalGeneration: number }) => {
+                log.push(`sign ${args.historicalGeneration}`);
+                return hooks.signed();
+              },
               stageDeviceEnrollmentTicket: async (args: { ticket: DeviceEnrollmentTicket }) => {
                 log.push(`stage ${args.ticket.toJson().get('candidate_request_id')}`);
               },
@@ -308,6 +319,46 @@ describe('authorizing a completion on an authorized device', () => {
       new FormatException(REQUEST_OWNER_MISMATCH),
     );
     expect(world.log).toEqual([]);
+  });
+
+  it('prepares the enrollment and signs its ticket with the mounted authority', async () => {
+    const world = await completionWorld();
+    const request = requestOf();
+    const source = request.sourceChallenge;
+    const target = {
+      owner_id: TEST_USER,
+      target_device_id: OTHER_DEVICE,
+      target_device_generation: 1,
+      target_client_install_id: HARNESS_CLIENT_INSTALL,
+      q2_mode: 'key_authority',
+      candidate_request_id: request.candidateRequestId,
+      source_q2_challenge_id: source.challengeId,
+      q2_transcript_sha256: deviceEnrollmentDigest(source.signingInput),
+      issued_at: SESSION_NOW.epochSeconds - 30,
+      expires_at: SESSION_NOW.epochSeconds + 570,
+    };
+    world.hooks.context = () =>
+      DeviceEnrollmentContext.fromJson(
+        parseStrictJson(
+          canonicalJson(
+            contextJson(DeviceEnrollmentTicket.fromJson(unsignedTicketJson(target), false)),
+          ),
+        ),
+      );
+    const signed = await signedTicket(target);
+    world.hooks.signed = async () => signed;
+    expect(await authorize(world, request)).toBe(signed);
+    expect(world.log).toEqual(['key', 'readback', 'prepare', 'mount', 'sign 3', 'key']);
+    expect(world.hooks.prepared[0]).toMatchObject({
+      candidateRequestId: request.candidateRequestId,
+      sourceQ2ChallengeId: source.challengeId,
+      stepUpAccessToken: world.root.state.supabaseAuthSession!.accessToken,
+      targetDeviceId: OTHER_DEVICE,
+      targetDeviceGeneration: 1,
+      targetClientInstallId: HARNESS_CLIENT_INSTALL,
+      targetSigningPublicKey: ENROLLMENT_TARGET_SIGNING_KEY,
+      userId: TEST_USER,
+    });
   });
 
   it('refuses a prepared ticket that is not for a Key Authority completion, unsigned', async () => {
