@@ -271,19 +271,31 @@ function recoveryLinkProps(c: QuenmoraRouteContext): QuenmoraRecoveryPublicLinkS
 }
 
 function devicePairingProps(c: QuenmoraRouteContext): QuenmoraDevicePairingConsumeScreenProps {
-  const { root } = c;
+  const { root, generation } = c;
+  const pairing = root.themes.pairingNewDevice;
   return {
     ...generationProps(c),
     appState: root.services.appState,
     locale: c.locale,
     pairingObservationOwners: root.state.pairingObservationOwners,
     clearInvalidatedAuthenticationAttempt,
-    handleDevicePairingCompleted: pending('pairing completion'),
-    prepareDevicePairingCandidateRequest: pending('pairing candidate request'),
-    completeDevicePairingAuthorization: pending('pairing authorization completion'),
-    prepareDeviceKeyAuthorityCompletionRequest: pending('Key Authority completion request'),
-    completeDeviceKeyAuthorityAccess: pending('Key Authority access completion'),
-    handlePairingObservationOwnerChanged: pending('pairing observation hand-over'),
+    handleDevicePairingCompleted: ofGeneration(root, generation, (session) =>
+      pairing.handleDevicePairingCompleted(session, generation),
+    ),
+    prepareDevicePairingCandidateRequest: ofGeneration(root, generation, () =>
+      pairing.prepareDevicePairingCandidateRequest(generation),
+    ),
+    completeDevicePairingAuthorization: ofGeneration(root, generation, (completion) =>
+      pairing.completeDevicePairingAuthorization(completion, generation),
+    ),
+    prepareDeviceKeyAuthorityCompletionRequest: ofGeneration(root, generation, () =>
+      root.themes.keyAuthorityCompletion.prepareDeviceKeyAuthorityCompletionRequest(generation),
+    ),
+    completeDeviceKeyAuthorityAccess: ofGeneration(root, generation, (access) =>
+      root.themes.keyAuthorityCompletion.completeDeviceKeyAuthorityAccess(access, generation),
+    ),
+    handlePairingObservationOwnerChanged: (owner, live) =>
+      pairing.handlePairingObservationOwnerChanged(owner, live),
   };
 }
 
@@ -335,7 +347,8 @@ function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
     },
     initializeVaultAfterSignIn: (args) => themes.ownerKeyCallbacks.initializeVaultAfterSignIn(args),
     rehydrateAfterSignIn: (args) => themes.ownerKeyCallbacks.rehydrateAfterSignIn(args),
-    continueAuthenticatedDeviceEnrollmentRenewal: pending('device enrollment renewal'),
+    continueAuthenticatedDeviceEnrollmentRenewal: (continuation) =>
+      root.themes.enrollmentRenewal.continueAuthenticatedDeviceEnrollmentRenewal(continuation),
     level2CompletionInFlightEmail: () => themes.level2Resume.level2CompletionInFlightEmail(),
     purgeLocalAccountAfterDeletion,
     recordVaultReleaseDebugError: (error, stage) =>
@@ -449,7 +462,11 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       generation,
       themes.pairingAuthorizer.pairingAuthorizerForGeneration(generation),
     ),
-    pairingCompletionAuthorizer: bound('pairing completion authoriser'),
+    pairingCompletionAuthorizer: ofGeneration(
+      root,
+      generation,
+      themes.pairingAuthorizer.completionAuthorizerForGeneration(generation),
+    ),
     verifyVaultPasswordOnly: pending('vault password check'),
     verifyVaultPasswordOnlyForExport: pending('vault password check for an export'),
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>

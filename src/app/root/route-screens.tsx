@@ -14,9 +14,11 @@
  */
 
 import type { ComponentType, ReactNode } from 'react';
+import type { DeviceKeyAuthorityCompletionRequest } from '../../api/devices/key-authority-completion-request';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
+import type { DevicePairingCandidateRequest } from '../../domain/device-pairing-payloads';
 import {
   QuenmoraAuthCallbackScreen,
   type QuenmoraAuthCallbackScreenProps,
@@ -31,7 +33,6 @@ import {
   QuenmoraAuthScreen,
   type QuenmoraAuthScreenProps,
 } from '../../features/auth/sign_in/quenmora-auth-screen';
-import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import { HeartbeatScreen } from '../../features/heartbeat/heartbeat-screen';
 import {
   OwnerAliveCheckScreen,
@@ -66,7 +67,11 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraDeviceKeyAuthorityAccess,
+  QuenmoraDevicePairingCompletion,
+  QuenmoraPairedVaultRestoreResult,
   QuenmoraPairingAuthorizer,
+  QuenmoraPairingCompletionAuthorizer,
   QuenmoraPairingStepUp,
   QuenmoraPairingVerifier,
   QuenmoraRootCheckInCredentialsTheme,
@@ -155,12 +160,28 @@ export interface QuenmoraDevicePairingConsumeScreenProps extends QuenmoraGenerat
   /** The root, as owner of the pairing observations: the live owners it closes at disposal. */
   readonly pairingObservationOwners: Set<QuenmoraRootPairingObservationOwner>;
   readonly clearInvalidatedAuthenticationAttempt: QuenmoraPendingRootOperation;
-  readonly handleDevicePairingCompleted: QuenmoraPendingRootOperation;
-  readonly prepareDevicePairingCandidateRequest: QuenmoraPendingRootOperation;
-  readonly completeDevicePairingAuthorization: QuenmoraPendingRootOperation;
-  readonly prepareDeviceKeyAuthorityCompletionRequest: QuenmoraPendingRootOperation;
-  readonly completeDeviceKeyAuthorityAccess: QuenmoraPendingRootOperation;
-  readonly handlePairingObservationOwnerChanged: QuenmoraPendingRootOperation;
+  /** The paired vault restore of the session the completion activated, bound to the generation. */
+  readonly handleDevicePairingCompleted: (
+    session: QuenmoraRuntimeSession,
+  ) => Promise<QuenmoraPairedVaultRestoreResult>;
+  /** This device's pairing request (asked again once the shown one expired). */
+  readonly prepareDevicePairingCandidateRequest: () => Promise<DevicePairingCandidateRequest>;
+  /** The registration with the authorizing device's answer: the activated, vault-locked session. */
+  readonly completeDevicePairingAuthorization: (
+    completion: QuenmoraDevicePairingCompletion,
+  ) => Promise<QuenmoraRuntimeSession>;
+  /** This device's Key Authority completion request, or none when it has nothing to complete. */
+  readonly prepareDeviceKeyAuthorityCompletionRequest: () => Promise<
+    DeviceKeyAuthorityCompletionRequest | undefined
+  >;
+  /** Stages the ticket the authorizing device signed for the shown request. */
+  readonly completeDeviceKeyAuthorityAccess: (
+    access: QuenmoraDeviceKeyAuthorityAccess,
+  ) => Promise<QuenmoraRuntimeSession>;
+  readonly handlePairingObservationOwnerChanged: (
+    owner: QuenmoraRootPairingObservationOwner,
+    live: boolean,
+  ) => void;
 }
 
 export interface QuenmoraDevicePairingRestoreProgressProps {
@@ -192,7 +213,7 @@ export interface QuenmoraPairingAuthorizationProps {
   readonly pairingVerifier: QuenmoraPairingVerifier;
   readonly pairingStepUp: QuenmoraPairingStepUp;
   readonly pairingAuthorizer: QuenmoraPairingAuthorizer;
-  readonly pairingCompletionAuthorizer: QuenmoraPendingRootOperation;
+  readonly pairingCompletionAuthorizer: QuenmoraPairingCompletionAuthorizer;
 }
 
 export interface QuenmoraHomeShellProps
