@@ -34,6 +34,11 @@ export interface VaultInitializationPageApi {
   signedIn(): boolean;
   /** Sets the vault up from `password`; "done", or the failure's name and message. */
   initialize(password: string): Promise<string>;
+  /**
+   * Disposes this page's root, so that leaving the page is no close of the app: the app opened
+   * next finds the set-up vault as a restart would, not locked.
+   */
+  leave(): void;
 }
 
 const api: VaultInitializationPageApi = {
@@ -55,6 +60,7 @@ const api: VaultInitializationPageApi = {
       return String(error);
     }
   },
+  leave: () => root.dispose(),
 };
 
 (

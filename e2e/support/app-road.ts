@@ -459,6 +459,8 @@ export async function signedInOwner(
     readonly installClock?: boolean;
     /** The first registration asks the code the stand-in e-mails (off by default). */
     readonly registrationEmailCode?: boolean;
+    /** Runs once the account exists, before the app opens (e.g. to set the stand-in's state). */
+    readonly beforeOpen?: (account: { readonly userId: string }) => Promise<void>;
   } = {},
 ): Promise<SignedInOwner> {
   await app.control.knobs({
@@ -496,6 +498,7 @@ export async function signedInOwner(
       ).quenmoraStoredSession.store(reply),
     session.text,
   );
+  await options.beforeOpen?.({ userId });
   if (options.installClock === true) await page.clock.install();
   await page.goto(`${app.origin}${options.path ?? '/'}`);
   return { email, userId, sessionReply: session.text, totpSecret, page };
@@ -679,6 +682,29 @@ export async function signInOwner(
     .first();
   await Promise.race([dialog.waitFor({ timeout: 30_000 }), signedIn.waitFor({ timeout: 30_000 })]);
   if (await dialog.isVisible()) await enterMailedCode(app, page, credentials.email, before);
+  await waitForSignedInPage(page);
+}
+
+/**
+ * Closes the app on `page` and opens it again (a reload, or a visit of `path`). Closing the page
+ * locks the account, so the app comes back under its lock screen; the owner takes the password
+ * road and unlocks with `password`. Resolves once the signed-in page shows again.
+ */
+export async function reopenAndUnlock(
+  app: E2eApp,
+  page: Page,
+  options: { readonly path?: string; readonly password?: string } = {},
+): Promise<void> {
+  if (options.path === undefined) await page.reload();
+  else await page.goto(`${app.origin}${options.path}`);
+  const lockScreen = page.locator('[data-layer="app-lock-screen"]');
+  await lockScreen.waitFor({ timeout: 30_000 });
+  await page.locator('[data-key="local-unlock-use-password"]').click();
+  const field = page.locator('[data-key="local-unlock-password"]');
+  await field.waitFor({ timeout: 30_000 });
+  await field.fill(options.password ?? OWNER_PASSWORD);
+  await page.locator('[data-key="local-unlock-submit-password"]').click();
+  await lockScreen.waitFor({ state: 'detached', timeout: 30_000 });
   await waitForSignedInPage(page);
 }
 

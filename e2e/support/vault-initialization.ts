@@ -7,10 +7,16 @@
 
 import type { Page } from 'playwright-core';
 import type { VaultInitializationPageApi } from '../pages/vault-initialization-page';
-import { type E2eApp, type SignedInOwner, setStandInKycStatus, signedInOwner } from './app-road';
+import {
+  type E2eApp,
+  OWNER_PASSWORD,
+  type SignedInOwner,
+  setStandInKycStatus,
+  signedInOwner,
+} from './app-road';
 
 /** The password `signedInOwner` signs up with. */
-export const OWNER_PASSWORD = 'Correct-Horse-9';
+export { OWNER_PASSWORD } from './app-road';
 
 function callPage<K extends keyof VaultInitializationPageApi>(
   page: Page,
@@ -36,14 +42,15 @@ export async function ownerAtHome(
   options: { readonly vault?: boolean } = {},
 ): Promise<SignedInOwner> {
   await app.freshProfile();
-  const owner = await signedInOwner(app);
+  const vault = options.vault === true;
+  // The verified identity is in place before the app first opens, so it lands at home at once.
+  const owner = await signedInOwner(app, {
+    ...(vault ? { path: '/e2e/pages/vault-initialization.html' } : {}),
+    beforeOpen: ({ userId }) => setStandInKycStatus(app, userId, 'verified'),
+  });
   const { page } = owner;
   await page.setViewportSize({ width, height });
-  await setStandInKycStatus(app, owner.userId, 'verified');
-  if (options.vault === true) {
-    await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-    await page.waitForLoadState('networkidle');
-    await page.goto(`${app.origin}/e2e/pages/vault-initialization.html`);
+  if (vault) {
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     await page.waitForFunction(
       () =>
@@ -55,9 +62,8 @@ export async function ownerAtHome(
     );
     const outcome = await callPage(page, 'initialize', OWNER_PASSWORD);
     if (outcome !== 'done') throw new Error(`The vault set-up failed: ${outcome}`);
+    await callPage(page, 'leave');
     await page.goto(`${app.origin}/`);
-  } else {
-    await page.reload();
   }
   await page.locator('[data-key="home-dashboard"]').waitFor({ timeout: 30_000 });
   return owner;
