@@ -2,7 +2,7 @@
  * The signed-in home through the real root on the local road: an owner whose identity the
  * stand-in reports verified lands in the shell (onboarding complete). The sidebar, the rail and
  * the compact bar with its dock at a desktop's, a tablet's and a phone's width; the keyboard; the
- * language choice, which survives a reload; and the sign-out, which lands on the sign-in page for
+ * language choice, which the app keeps when it is opened again; and the sign-out, which lands on the sign-in page for
  * good.
  */
 
@@ -18,11 +18,10 @@ const app = e2eAppOfFile();
  */
 async function ownerAtHome(width: number, height: number): Promise<Page> {
   await app.freshProfile();
-  const owner = await signedInOwner(app);
-  const { page } = owner;
+  const { page } = await signedInOwner(app, {
+    beforeOpen: ({ userId }) => setStandInKycStatus(app, userId, 'verified'),
+  });
   await page.setViewportSize({ width, height });
-  await setStandInKycStatus(app, owner.userId, 'verified');
-  await page.reload();
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
   return page;
 }
@@ -41,7 +40,7 @@ async function seesTexts(scope: ReturnType<Page['locator']>, texts: readonly str
 }
 
 describe('the home shell', () => {
-  it('shows the sidebar in Italian at 1280 × 800, and English once chosen, after a reload too', async () => {
+  it('shows the sidebar in Italian at 1280 × 800, and English once chosen, which the reopened app keeps', async () => {
     const page = await ownerAtHome(1280, 800);
     expect(await layout(page)).toBe('sidebar');
     await seesTexts(sidebar(page), [
@@ -69,9 +68,11 @@ describe('the home shell', () => {
     ];
     await seesTexts(sidebar(page), english);
 
+    // Closing the page locks the account: the app opens again under its lock screen, in English.
     await page.reload();
-    await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-    await seesTexts(sidebar(page), english);
+    const lockScreen = page.locator('[data-layer="app-lock-screen"]');
+    await seesTexts(lockScreen, ['Unlock Quenmora', 'Use password']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 

@@ -13,36 +13,56 @@ import { e2eAppOfFile, pageTrouble, setStandInKycStatus, signedInOwner } from '.
 
 const app = e2eAppOfFile();
 
+/** Calls the outbox test page's `method` with `args`, in a page of its own closed afterwards. */
+async function onOutboxPage<K extends keyof OfflineOutboxPageApi>(
+  method: K,
+  ...args: Parameters<OfflineOutboxPageApi[K]>
+): Promise<Awaited<ReturnType<OfflineOutboxPageApi[K]>>> {
+  const page = await app.open('/e2e/pages/offline-outbox.html');
+  try {
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    return (await page.evaluate(
+      ([name, values]) =>
+        (
+          globalThis as unknown as {
+            quenmoraOfflineOutbox: Record<string, (...a: unknown[]) => unknown>;
+          }
+        ).quenmoraOfflineOutbox[name]!(...(values as unknown[])),
+      [method, args] as const,
+    )) as Awaited<ReturnType<OfflineOutboxPageApi[K]>>;
+  } finally {
+    await page.close();
+  }
+}
+
 /**
  * A signed-in owner whose identity is verified, on the Vault destination in a fresh profile and a
  * window of `width` × `height`; `parked` changes refused by the service wait in the outbox.
  */
-async function ownerOnVault(width: number, height: number, parked = 0): Promise<Page> {
+async function ownerOnVault(
+  width: number,
+  height: number,
+  parked = 0,
+): Promise<{ readonly page: Page; readonly userId: string }> {
   await app.freshProfile();
-  const owner = await signedInOwner(app);
-  const { page } = owner;
-  await page.setViewportSize({ width, height });
-  await setStandInKycStatus(app, owner.userId, 'verified');
-  if (parked > 0) {
-    const outbox = await app.open('/e2e/pages/offline-outbox.html');
-    await outbox.waitForFunction(() => document.body.dataset.ready === 'true');
-    await outbox.evaluate(
-      ([userId, count]) =>
-        (
-          globalThis as unknown as { quenmoraOfflineOutbox: OfflineOutboxPageApi }
-        ).quenmoraOfflineOutbox.queueParkedStores(
+  // The verified identity and the refused changes are in place before the app first opens.
+  const { page, userId } = await signedInOwner(app, {
+    beforeOpen: async ({ userId }) => {
+      await setStandInKycStatus(app, userId, 'verified');
+      if (parked > 0) {
+        await onOutboxPage(
+          'queueParkedStores',
           userId,
-          Array.from({ length: count }, (_, i) => `parked-${String(i)}`),
-        ),
-      [owner.userId, parked] as const,
-    );
-    await outbox.close();
-  }
-  await page.reload();
+          Array.from({ length: parked }, (_, i) => `parked-${String(i)}`),
+        );
+      }
+    },
+  });
+  await page.setViewportSize({ width, height });
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
   await vault(page).waitFor();
-  return page;
+  return { page, userId };
 }
 
 const vault = (page: Page) => page.locator('[data-key="vault-screen"]');
@@ -59,7 +79,7 @@ async function chooseEnglish(page: Page): Promise<void> {
 
 describe('the vault tab', () => {
   it('shows an empty vault at 1280 × 800 in Italian and English, and its compact form at 390 × 844', async () => {
-    const page = await ownerOnVault(1280, 800);
+    const { page } = await ownerOnVault(1280, 800);
     const tab = vault(page);
     expect(await tab.getAttribute('data-layout')).toBe('desktop');
     await tab.getByRole('button', { name: 'Esporta Vault', exact: true }).waitFor();
@@ -82,7 +102,7 @@ describe('the vault tab', () => {
   });
 
   it('is walked with Tab: the export, then the first item', async () => {
-    const page = await ownerOnVault(1280, 800);
+    const { page } = await ownerOnVault(1280, 800);
     await chooseEnglish(page);
     // From the top of the tab, Tab goes through its controls in order.
     await vault(page).evaluate((element: HTMLElement) => {
@@ -104,7 +124,7 @@ describe('the vault tab', () => {
   });
 
   it('shows the changes the service refused with Retry and Discard, and drops them on Discard', async () => {
-    const page = await ownerOnVault(1280, 800, 3);
+    const { page, userId } = await ownerOnVault(1280, 800, 3);
     const notice = page.getByRole('group', {
       name: '3 modifiche rifiutate dal server.',
       exact: true,
@@ -125,13 +145,9 @@ describe('the vault tab', () => {
     await notice.waitFor({ state: 'detached' });
     expect(await page.locator('[data-key="vault-notice-parked-operations"]').count()).toBe(0);
 
-    // Nothing is left to come back after a restart of the app.
-    await page.reload();
-    await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
-    await vault(page).waitFor();
-    await vault(page).getByText('Il tuo vault è vuoto.', { exact: true }).waitFor();
-    expect(await page.locator('[data-key="vault-notice-parked-operations"]').count()).toBe(0);
+    // No operation is left in the outbox to come back after a restart of the app.
     expect(await pageTrouble(app, page)).toEqual([]);
+    const queued = await onOutboxPage('queuedItems', userId);
+    expect(queued.filter((item) => item.includes('"operationId"'))).toEqual([]);
   });
 });

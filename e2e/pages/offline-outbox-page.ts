@@ -13,20 +13,23 @@ import { createPlatformOfflineStore } from '../../src/storage/shared-preferences
 export interface OfflineOutboxPageApi {
   /** Queues one parked package store per tag for `userId` (the outbox must be empty). */
   queueParkedStores(userId: string, tags: readonly string[]): Promise<void>;
+  /** The stored items waiting in `userId`'s outbox. */
+  queuedItems(userId: string): Promise<readonly string[]>;
 }
+
+const offlineStore = () =>
+  createPlatformOfflineStore({
+    secureStorage: new QuenmoraSecureStorage(new IndexedDbSecureStorage()),
+  });
 
 const api: OfflineOutboxPageApi = {
   async queueParkedStores(userId, tags) {
     const items = tags.map((tag) =>
       storeOp(tag, `q1.asset.${tag}`, { userId }).copyWith({ parked: true }).toStorageItem(),
     );
-    const secureStorage = new QuenmoraSecureStorage(new IndexedDbSecureStorage());
-    await createPlatformOfflineStore({ secureStorage }).replaceSyncItemsIfUnchanged(
-      items,
-      [],
-      userId,
-    );
+    await offlineStore().replaceSyncItemsIfUnchanged(items, [], userId);
   },
+  queuedItems: (userId) => offlineStore().pendingSyncItems(userId),
 };
 
 (globalThis as { quenmoraOfflineOutbox?: OfflineOutboxPageApi }).quenmoraOfflineOutbox = api;
