@@ -38,17 +38,9 @@ async function useLanguage(page: Page, tag: 'en' | 'it'): Promise<void> {
 
 describe('the owner-change code dialog on the local road', () => {
   it('adds a beneficiary with the e-mailed code after a wrong one', async () => {
-    const owner = await signedInOwner(app);
-    const user = `/v1/users/${owner.userId}`;
-    const issued = async () =>
-      (await app.control.requests()).filter(
-        (request) => request.method === 'POST' && request.path === `${user}/session-token`,
-      ).length;
-    // The app the sign-in was brought back in is done before this page's root starts.
-    await expect.poll(issued, { timeout: 20_000 }).toBeGreaterThan(0);
-    await owner.page.waitForLoadState('networkidle');
+    // The page's own root restores the sign-in and takes the session.
+    const owner = await signedInOwner(app, { path: '/e2e/pages/owner-change-code.html' });
     const page = owner.page;
-    await page.goto(`${app.origin}/e2e/pages/owner-change-code.html`);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     await expect.poll(() => call(page, 'signedIn'), { timeout: 20_000 }).toBe(true);
     const codes = async () =>

@@ -11,12 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import fixture from '../src/l10n/device-pairing-vault-unlock-copy.fixture.json';
 import type { PairedVaultUnlockPageApi } from './pages/paired-vault-unlock-page';
-import {
-  e2eAppOfFile,
-  pageTrouble,
-  type SignedInOwner,
-  settledSignedInOwner,
-} from './support/app-road';
+import { e2eAppOfFile, pageTrouble, type SignedInOwner, signedInOwner } from './support/app-road';
 
 const app = e2eAppOfFile();
 
@@ -34,17 +29,19 @@ function call<K extends keyof Api>(page: Page, method: K): Promise<Awaited<Retur
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 }
 
-/** The owner's app brought back on the test page, in `language` (none: the default). */
-async function openTestPage(owner: SignedInOwner, language?: 'en'): Promise<Page> {
-  const page = owner.page;
+/**
+ * A signed-in owner of a fresh profile, brought back on the test page in `language` (none: the
+ * default): its own root restores the sign-in and takes the session.
+ */
+async function ownerOnTestPage(language?: 'en'): Promise<{ owner: SignedInOwner; page: Page }> {
+  await app.freshProfile();
   const query = language === undefined ? '' : `?lang=${language}`;
-  await page.goto(`${app.origin}/e2e/pages/paired-vault-unlock.html${query}`);
+  const owner = await signedInOwner(app, { path: `/e2e/pages/paired-vault-unlock.html${query}` });
+  const page = owner.page;
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   await expect.poll(() => call(page, 'signedIn'), { timeout: 20_000 }).toBe(true);
-  return page;
+  return { owner, page };
 }
-
-const ownerReady = () => settledSignedInOwner(app);
 
 const materialsReads = async (userId: string) =>
   (await app.control.requests()).filter(
@@ -54,8 +51,7 @@ const materialsReads = async (userId: string) =>
 
 describe('the paired vault unlock on the local road', () => {
   it('asks for the password in Italian, submits on Enter and meets the missing release materials', async () => {
-    const owner = await ownerReady();
-    const page = await openTestPage(owner);
+    const { owner, page } = await ownerOnTestPage();
     const texts = fixture.it;
     await call(page, 'completePairedDeviceVaultUnlock');
 
@@ -102,8 +98,7 @@ describe('the paired vault unlock on the local road', () => {
   });
 
   it('speaks English after an English start', async () => {
-    const owner = await ownerReady();
-    const page = await openTestPage(owner, 'en');
+    const { owner, page } = await ownerOnTestPage('en');
     const texts = fixture.en;
     await call(page, 'completePairedDeviceVaultUnlock');
 

@@ -11,12 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { totpCode } from '../stand-in/identity-provider/totp.ts';
 import type { PairingMfaPageApi } from './pages/pairing-mfa-page';
-import {
-  e2eAppOfFile,
-  pageTrouble,
-  type SignedInOwner,
-  settledSignedInOwner,
-} from './support/app-road';
+import { e2eAppOfFile, pageTrouble, type SignedInOwner, signedInOwner } from './support/app-road';
 
 const app = e2eAppOfFile();
 
@@ -40,12 +35,15 @@ function call<K extends keyof Api>(
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 }
 
-/** A signed-in owner of a fresh profile, brought back on the test page in `language`. */
+/**
+ * A signed-in owner of a fresh profile, brought back on the test page in `language` (its own
+ * root restores the sign-in and takes the session; no app page was closed before it).
+ */
 async function ownerOnTestPage(language?: 'en'): Promise<{ owner: SignedInOwner; page: Page }> {
-  const owner = await settledSignedInOwner(app);
-  const page = owner.page;
+  await app.freshProfile();
   const query = language === undefined ? '' : `?lang=${language}`;
-  await page.goto(`${app.origin}/e2e/pages/pairing-mfa.html${query}`);
+  const owner = await signedInOwner(app, { path: `/e2e/pages/pairing-mfa.html${query}` });
+  const page = owner.page;
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   await expect.poll(() => call(page, 'signedIn'), { timeout: 20_000 }).toBe(true);
   return { owner, page };
