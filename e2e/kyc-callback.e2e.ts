@@ -48,11 +48,13 @@ describe('the identity-verification return page', () => {
     'after %s polls a processing verification until it is verified, then goes home',
     async (first, pending, verified) => {
       await app.freshProfile();
-      const owner = await signedInOwner(app, { path: first, installClock: true });
-      const { page } = owner;
-      await page.waitForLoadState('networkidle');
+      const owner = await signedInOwner(app, { path: first });
+      await owner.page.waitForLoadState('networkidle');
       await setStandInKycStatus(app, owner.userId, 'processing');
       await app.control.clearRequests();
+      // The provider sends the browser back in a tab of its own; the app's tab stays open.
+      const page = await app.newPage();
+      await page.clock.install();
       await page.goto(`${app.origin}/kyc/browser-return?origin_app=pwa`);
       await shownState(page, 'processing');
       expect(await text(page, 'kyc-callback-title')).toBe(pending);

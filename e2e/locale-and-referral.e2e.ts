@@ -79,16 +79,8 @@ describe("a registration link with a friend's code on the local road", () => {
     );
     const code = created.body.code as string;
 
-    const owner = await signedInOwner(app);
-    const sessions = async () =>
-      (await app.control.requests()).filter(
-        (r) => r.method === 'POST' && r.path === `/v1/users/${owner.userId}/session-token`,
-      ).length;
-    await expect.poll(sessions, { timeout: 20_000 }).toBe(1);
-    await owner.page.waitForLoadState('networkidle');
-    await app.control.clearRequests();
-
-    await owner.page.goto(`${app.origin}/register?ref=${code.toLowerCase()}`);
+    // The signed-in owner opens the registration link: the app restores the sign-in first.
+    const owner = await signedInOwner(app, { path: `/register?ref=${code.toLowerCase()}` });
     const attribution = `/v1/users/${owner.userId}/referral/attribution`;
     const puts = async () =>
       (await app.control.requests()).filter((r) => r.method === 'PUT' && r.path === attribution)
