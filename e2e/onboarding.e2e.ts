@@ -30,7 +30,12 @@ const APPROVED = 'Identity verified. We’re taking you to Home.';
 /** A new owner on the onboarding page, the stand-in's KYC start answering `outcome`. */
 async function newOwner(
   outcome: string,
-  options: { readonly verificationUrl?: string; readonly english?: boolean } = {},
+  options: {
+    readonly verificationUrl?: string;
+    readonly english?: boolean;
+    /** The browser refuses to open a tab (`window.open` answers null). */
+    readonly blockTabs?: boolean;
+  } = {},
 ): Promise<SignedInOwner> {
   await app.freshProfile();
   await app.control.knobs({
@@ -40,6 +45,15 @@ async function newOwner(
   const owner = await signedInOwner(app, {
     path: options.english === false ? '/' : '/login?lang=en',
     installClock: true,
+    ...(options.blockTabs === true
+      ? {
+          beforeOpen: async ({ page }: { readonly page: Page }) => {
+            await page.addInitScript(() => {
+              window.open = () => null;
+            });
+          },
+        }
+      : {}),
   });
   await onboardingPage(owner.page).waitFor({ timeout: 30_000 });
   if (options.english !== false) {
@@ -96,9 +110,12 @@ describe('the onboarding page on the local road', () => {
     await page.getByRole('heading', { name: 'Verify your identity' }).waitFor();
     expect(await button(page, 'Start verification').count()).toBe(1);
 
-    await page.reload();
-    await page.getByRole('heading', { name: 'Verify your identity' }).waitFor();
-    await page.waitForLoadState('networkidle');
+    // The keyboard walk starts at the top of the page.
+    await page.evaluate(() => {
+      document.body.tabIndex = -1;
+      document.body.focus();
+      document.body.removeAttribute('tabindex');
+    });
     for (const name of ['Language', 'Invite a friend', 'Start verification']) {
       await page.keyboard.press('Tab');
       expect(
@@ -145,13 +162,8 @@ describe('the onboarding page on the local road', () => {
   });
 
   it('says the verification could not be opened when the browser blocks the tab', async () => {
-    const owner = await newOwner('hosted');
+    const owner = await newOwner('hosted', { blockTabs: true });
     const { page } = owner;
-    await page.addInitScript(() => {
-      window.open = () => null;
-    });
-    await page.reload();
-    await onboardingPage(page).waitFor({ timeout: 30_000 });
     const tabs = app.context.pages().length;
     await button(page, 'Start verification').click();
     await button(page, 'Try again').waitFor({ timeout: 30_000 });
@@ -174,7 +186,7 @@ describe('the onboarding page on the local road', () => {
     for (const popup of popups) expect(popup.url()).not.toContain('localhost:9');
   });
 
-  it('sends one start for two fast presses, and the same key after a reload', async () => {
+  it('sends one start for two fast presses, and the same key from a second tab', async () => {
     const owner = await newOwner('hosted');
     const { page } = owner;
     await page.locator('[data-key="onboarding-primary"]').evaluate((element: HTMLElement) => {
@@ -186,11 +198,12 @@ describe('the onboarding page on the local road', () => {
     const key = await storedKey(owner);
     expect(typeof key).toBe('string');
 
+    // The app opened again beside this one reads the stored key and starts with it.
     for (const tab of app.context.pages()) if (tab !== page) await tab.close();
-    await page.reload();
-    await onboardingPage(page).waitFor({ timeout: 30_000 });
-    await button(page, 'Start verification').click();
-    await button(page, 'Check status').waitFor({ timeout: 30_000 });
+    const second = await app.open('/login?lang=en');
+    await onboardingPage(second).waitFor({ timeout: 30_000 });
+    await button(second, 'Start verification').click();
+    await button(second, 'Check status').waitFor({ timeout: 30_000 });
     expect(await kycStarts(owner)).toBe(2);
     expect(await storedKey(owner)).toBe(key);
   });

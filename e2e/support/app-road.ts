@@ -459,8 +459,14 @@ export async function signedInOwner(
     readonly installClock?: boolean;
     /** The first registration asks the code the stand-in e-mails (off by default). */
     readonly registrationEmailCode?: boolean;
-    /** Runs once the account exists, before the app opens (e.g. to set the stand-in's state). */
-    readonly beforeOpen?: (account: { readonly userId: string }) => Promise<void>;
+    /**
+     * Runs once the account exists, before the app opens on `page` (e.g. to set the stand-in's
+     * state, or to add an init script to the page).
+     */
+    readonly beforeOpen?: (account: {
+      readonly userId: string;
+      readonly page: Page;
+    }) => Promise<void>;
   } = {},
 ): Promise<SignedInOwner> {
   await app.control.knobs({
@@ -498,7 +504,7 @@ export async function signedInOwner(
       ).quenmoraStoredSession.store(reply),
     session.text,
   );
-  await options.beforeOpen?.({ userId });
+  await options.beforeOpen?.({ userId, page });
   if (options.installClock === true) await page.clock.install();
   await page.goto(`${app.origin}${options.path ?? '/'}`);
   return { email, userId, sessionReply: session.text, totpSecret, page };
