@@ -53,11 +53,14 @@ async function deviceRegistered(userId: string): Promise<void> {
  */
 async function startedRelease(withVault = true): Promise<StartedRelease> {
   await app.freshProfile();
-  const owner = await signedInOwner(app);
+  // The set-up page takes the stored sign-in itself: no app page is closed before it.
+  const owner = await signedInOwner(
+    app,
+    withVault ? { path: '/e2e/pages/alive-check-vault.html' } : {},
+  );
   const { page, userId } = owner;
-  await deviceRegistered(userId);
+  if (!withVault) await deviceRegistered(userId);
   if (withVault) {
-    await page.goto(`${app.origin}/e2e/pages/alive-check-vault.html`);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     const initialized = await page.evaluate(
       (password) =>
