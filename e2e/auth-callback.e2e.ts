@@ -102,14 +102,16 @@ describe('an e-mail confirmation link', () => {
       .toEqual([]);
     expect(await pageTrouble(app, page)).toEqual([]);
 
-    // The same link once more: it was used, so the provider sends the bare callback.
-    await page.goto(link);
-    await page.getByRole('heading', { name: 'Email confirmed' }).waitFor();
-    await card(page)
+    // The same link once more, in a tab of its own beside the signed-in app: it was used, so
+    // the provider sends the bare callback.
+    const again = await app.newPage();
+    await again.goto(link);
+    await again.getByRole('heading', { name: 'Email confirmed' }).waitFor();
+    await card(again)
       .getByText('This page does not authorize a device.', { exact: false })
       .waitFor();
-    expect(await page.getByRole('button', { name: 'Authorize this device' }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await again.getByRole('button', { name: 'Authorize this device' }).count()).toBe(0);
+    await again.getByRole('button', { name: 'Sign in' }).waitFor();
   });
 
   it('says an expired link cannot be used, with the provider’s reason', async () => {
