@@ -113,6 +113,7 @@ export function BiometricsAccessSection({
       aria-label={l10n.profileAppLockTitle}
       aria-describedby={subtitleId}
       checked={appLock.isEnabled}
+      aria-checked={appLock.isEnabled}
       disabled={busy}
       onChange={(event) => void toggleAppLock(event.currentTarget.checked)}
     />
