@@ -117,7 +117,7 @@ describe('before the controller is ready', () => {
     const lines: string[] = [];
     render(appLock, [], lines);
     await act(async () => {});
-    expect(lines).toEqual(['App lock: the start failed (TypeError).']);
+    expect(lines).toEqual(['Quenmora app lock start failure type=TypeError']);
   });
 });
 
@@ -176,7 +176,7 @@ describe('the switch', () => {
       flags: [],
       after: false,
       refusal: true,
-      lines: ['App lock: the change failed (RangeError).'],
+      lines: ['Quenmora app lock change failure type=RangeError'],
     },
   ])('$name', async ({ startOn, answer, reason, flags, after, refusal, lines }) => {
     const appLock = new FakeAppLock();

@@ -5,13 +5,20 @@
  * the app model.
  */
 
-import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import { failureTypeName } from '../../core/exceptions';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
-import { ProfileGroup, ProfileListRow, profilePill, useProfileSnackBar } from './profile-blocks';
+import {
+  ProfileGroup,
+  ProfileListRow,
+  profilePill,
+  useProfileNotifications,
+  useProfileSnackBar,
+} from './profile-blocks';
 import { identityUnavailableLabel } from './profile-copy';
 
 /** What the section uses of the app-lock controller. */
@@ -37,26 +44,6 @@ export function localUnlockAccessTitle(l10n: QuenmoraLocalizations): string {
   return l10n.profileBiometricsAccessTitle;
 }
 
-function errorTypeName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
-
-/** Re-renders on every notification of `notifier`. */
-function useNotifications(notifier: ProfileAppLock): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (onChange) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    () => version.current,
-  );
-}
-
 export function BiometricsAccessSection({
   appState,
   appLock,
@@ -67,7 +54,7 @@ export function BiometricsAccessSection({
   const [busy, setBusy] = useState(false);
   const mounted = useRef(false);
   const subtitleId = useId();
-  useNotifications(appLock);
+  useProfileNotifications(appLock);
 
   useEffect(() => {
     mounted.current = true;
@@ -79,7 +66,7 @@ export function BiometricsAccessSection({
   useEffect(() => {
     if (appLock.isInitialized) return;
     appLock.initialize().catch((error: unknown) => {
-      debugLog(`App lock: the start failed (${errorTypeName(error)}).`);
+      debugLog(`Quenmora app lock start failure type=${failureTypeName(error)}`);
     });
   }, [appLock, debugLog]);
 
@@ -94,7 +81,7 @@ export function BiometricsAccessSection({
     try {
       tookEffect = await appLock.setEnabled(value, reason);
     } catch (error) {
-      debugLog(`App lock: the change failed (${errorTypeName(error)}).`);
+      debugLog(`Quenmora app lock change failure type=${failureTypeName(error)}`);
     } finally {
       if (mounted.current) {
         if (tookEffect) appState.setBiometricLockEnabled(value);
