@@ -27,9 +27,12 @@ import { VaultAsset, VaultAssetCategory } from '../../domain/vault-asset';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
-import type { HomeSettingsScreenProps } from '../home/home-shell-pages';
 import { type ProfileSectionId, profileSections } from './profile-layout';
-import { type ProfileSectionComponents, SettingsScreen } from './settings-screen';
+import {
+  type ProfileSectionComponents,
+  SettingsScreen,
+  type SettingsScreenInputs,
+} from './settings-screen';
 
 let mounted: Mounted | undefined;
 let widths: ElementWidths;
@@ -53,7 +56,7 @@ function stubSections(absent: readonly ProfileSectionId[] = []): ProfileSectionC
   );
 }
 
-function inputs(appState: QuenmoraAppState): HomeSettingsScreenProps {
+function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
   return {
     appState,
     apiClient: {} as QuenmoraApiClient,
@@ -66,7 +69,7 @@ function inputs(appState: QuenmoraAppState): HomeSettingsScreenProps {
     openChannels: () => {},
     accountActions: <p data-key="account-actions" />,
     signOutAction: <p data-key="sign-out" />,
-    appLockController: {} as HomeSettingsScreenProps['appLockController'],
+    appLockController: {} as SettingsScreenInputs['appLockController'],
     debugLog: () => {},
   };
 }

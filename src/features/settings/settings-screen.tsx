@@ -6,8 +6,12 @@
 
 import './settings-screen.css';
 import type { ComponentType, ReactNode } from 'react';
+import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import { useElementWidth } from '../../app_chrome/use-element-width';
-import type { HomeSettingsScreenProps } from '../home/home-shell-pages';
+import type { Locale } from '../../l10n/locale';
+import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import { BiometricsAccessSection } from './biometrics-access-section';
 import { useProfileNotifications } from './profile-blocks';
 import { ProfileHero } from './profile-hero';
@@ -18,15 +22,34 @@ import {
   profileWideColumns,
 } from './profile-layout';
 
+/** What the shell hands the page; the page passes it on to the sections as it comes. */
+export interface SettingsScreenInputs {
+  readonly appState: QuenmoraAppState;
+  readonly locale: Locale;
+  readonly onLocaleChanged: (locale: Locale) => void;
+  readonly authenticationGeneration: number;
+  readonly readAuthenticationGeneration: () => number;
+  readonly apiClient: QuenmoraApiClient;
+  readonly sessionRuntime: QuenmoraDeviceBoundSessionRuntime;
+  readonly onSignOut: () => void;
+  readonly openChannels: () => void;
+  /** The shell's language, channels and support rows (drawn only in its docked layout). */
+  readonly accountActions: ReactNode;
+  /** The shell's sign-out button (drawn only in its docked layout). */
+  readonly signOutAction: ReactNode;
+  readonly appLockController: QuenmoraAppLockController;
+  readonly debugLog: (line: string) => void;
+}
+
 /** Each section gets the page's inputs and takes what its own work needs. */
-export type ProfileSectionComponent = ComponentType<HomeSettingsScreenProps>;
+export type ProfileSectionComponent = ComponentType<SettingsScreenInputs>;
 
 /** The sections built so far; a section whose work has not landed is absent. */
 export type ProfileSectionComponents = Readonly<
   Partial<Record<ProfileSectionId, ProfileSectionComponent>>
 >;
 
-function AppLockSection(props: HomeSettingsScreenProps): ReactNode {
+function AppLockSection(props: SettingsScreenInputs): ReactNode {
   return (
     <BiometricsAccessSection
       appState={props.appState}
@@ -43,7 +66,7 @@ export const profileSectionComponents: ProfileSectionComponents = Object.freeze(
 interface SectionStackProps {
   readonly ids: readonly ProfileSectionId[];
   readonly sections: ProfileSectionComponents;
-  readonly inputs: HomeSettingsScreenProps;
+  readonly inputs: SettingsScreenInputs;
 }
 
 /** The present sections one under the other, evenly spaced (no gap at either end). */
@@ -63,7 +86,7 @@ function SectionStack({ ids, sections, inputs }: SectionStackProps): ReactNode {
   );
 }
 
-export interface SettingsScreenProps extends HomeSettingsScreenProps {
+export interface SettingsScreenProps extends SettingsScreenInputs {
   /** The sections to place; the built ones by default. */
   readonly sections?: ProfileSectionComponents;
 }
