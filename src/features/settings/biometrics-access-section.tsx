@@ -106,25 +106,16 @@ export function BiometricsAccessSection({
     />
   );
   return (
-    <ProfileGroup
-      title={localUnlockAccessTitle(l10n)}
-      dataKey="profile-app-lock-section"
-      rows={[
-        <ProfileListRow
-          key="app-lock"
-          glyph={QdsGlyphs.lock}
-          title={l10n.profileAppLockTitle}
-          subtitle={l10n.profileAppLockSubtitle}
-          trailing={
-            <>
-              <span id={subtitleId} hidden>
-                {l10n.profileAppLockSubtitle}
-              </span>
-              {toggle}
-            </>
-          }
-        />,
-      ]}
+    <AppLockGroup
+      l10n={l10n}
+      trailing={
+        <>
+          <span id={subtitleId} hidden>
+            {l10n.profileAppLockSubtitle}
+          </span>
+          {toggle}
+        </>
+      }
     />
   );
 }
@@ -136,6 +127,22 @@ export function UnavailableBiometricsAccessSection({
   readonly l10n: QuenmoraLocalizations;
 }): ReactNode {
   return (
+    <AppLockGroup
+      l10n={l10n}
+      trailing={profilePill(identityUnavailableLabel(l10n.locale.languageCode), 'neutral')}
+    />
+  );
+}
+
+/** The section's group: its one row, with the switch or the pill at its end. */
+function AppLockGroup({
+  l10n,
+  trailing,
+}: {
+  readonly l10n: QuenmoraLocalizations;
+  readonly trailing: ReactNode;
+}): ReactNode {
+  return (
     <ProfileGroup
       title={localUnlockAccessTitle(l10n)}
       dataKey="profile-app-lock-section"
@@ -145,7 +152,7 @@ export function UnavailableBiometricsAccessSection({
           glyph={QdsGlyphs.lock}
           title={l10n.profileAppLockTitle}
           subtitle={l10n.profileAppLockSubtitle}
-          trailing={profilePill(identityUnavailableLabel(l10n.locale.languageCode), 'neutral')}
+          trailing={trailing}
         />,
       ]}
     />
