@@ -84,6 +84,8 @@ describe('the profile page', () => {
     const hero = page.locator('[data-key="profile-hero-surface"]');
     await hero.getByText('KYC verified', { exact: true }).waitFor();
     await hero.getByText(email, { exact: true }).waitFor();
+    // Without a display name of its own the owner is named by the e-mail's local part.
+    await hero.getByText(email.slice(0, email.indexOf('@')), { exact: true }).waitFor();
     expect(await scrollView(page).getAttribute('data-layout')).toBe('wide');
     await page.locator('[data-key="profile-wide-grid"]').waitFor();
     const vault = page.locator('[data-key="profile-hero-stat-vault"]');
