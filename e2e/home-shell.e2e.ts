@@ -139,7 +139,7 @@ describe('the home shell', () => {
     await expect.poll(() => layout(page)).toBe('dock');
     await page.locator('[data-key="home-shell-compact-bar"]').waitFor();
     await page.getByRole('button', { name: 'Profilo utente', exact: true }).click();
-    await page.locator('[data-key="home-shell-placeholder-profile"]').waitFor();
+    await page.locator('[data-key="profile-settings-scroll-view"]').waitFor();
     expect(await currentIn(dock(page))).toBe('Apri Profilo');
     await page.locator('[data-key="global-mobile-sign-out-button"]').waitFor();
 

@@ -42,7 +42,6 @@ import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
   HomeDevicesScreenProps,
-  HomeSettingsScreenProps,
   HomeShellPageComponents,
 } from '../../features/home/home-shell-pages';
 import {
@@ -56,6 +55,7 @@ import {
 import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
 import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
+import { SettingsScreen } from '../../features/settings/settings-screen';
 import type { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
 import { VaultScreen } from '../../features/vault/vault-screen';
@@ -353,20 +353,6 @@ function HomeBeneficiariesPlaceholder(): ReactNode {
   return <ShellSectionPage title={l10n.peopleTab} pageKey="home-shell-placeholder-beneficiaries" />;
 }
 
-/** The profile page's placeholder places the shell's account rows and sign-out button. */
-function HomeSettingsPlaceholder({
-  accountActions,
-  signOutAction,
-}: HomeSettingsScreenProps): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <ShellSectionPage title={l10n.profileTab} pageKey="home-shell-placeholder-profile">
-      {accountActions}
-      {signOutAction}
-    </ShellSectionPage>
-  );
-}
-
 function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
   return (
@@ -386,7 +372,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   vaultScreen: VaultScreen,
   beneficiariesScreen: HomeBeneficiariesPlaceholder,
   heartbeatScreen: HeartbeatScreen,
-  settingsScreen: HomeSettingsPlaceholder,
+  settingsScreen: SettingsScreen,
   devicesScreen: HomeDevicesPlaceholder,
   channelsSection: HomeSectionPlaceholder,
   supportSection: HomeSectionPlaceholder,

@@ -12,6 +12,7 @@ import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
 import type { Locale } from '../../l10n/locale';
+import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 
@@ -81,6 +82,9 @@ export interface HomeSettingsScreenProps extends HomeShellServiceProps {
   readonly accountActions: ReactNode;
   /** The sign-out button; renders nothing outside the compact layout. */
   readonly signOutAction: ReactNode;
+  /** The app's lock, whose quick unlock the page turns on and off. */
+  readonly appLockController: QuenmoraAppLockController;
+  readonly debugLog: (line: string) => void;
 }
 
 /** The device manager's values: the account model, the services and the pairing operations. */

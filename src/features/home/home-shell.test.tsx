@@ -125,6 +125,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
       throw new Error('not used');
     },
     debugLog: vi.fn(),
+    appLockController: {} as HomeShellProps['appLockController'],
     vaultScreen: VaultPage,
     beneficiariesScreen: Nothing,
     heartbeatScreen: Nothing,

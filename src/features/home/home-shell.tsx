@@ -29,6 +29,7 @@ import {
 } from '../../design_system/layout/qds-adaptive-scaffold';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
 import type { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
@@ -87,6 +88,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly pairingCompletionAuthorizer: HomeShellRootOperation;
   readonly verifyVaultPasswordOnly: HomeShellRootOperation;
   readonly debugLog: (line: string) => void;
+  /** The app's lock, handed to the profile page. */
+  readonly appLockController: QuenmoraAppLockController;
   readonly prepareQ7Package: HomeShellRootOperation;
   readonly stageQ7PackageMaterial: HomeShellRootOperation;
   readonly abortQ7PackageMaterial: HomeShellRootOperation;
@@ -309,6 +312,8 @@ export function HomeShell(props: HomeShellProps): ReactNode {
         />
       }
       signOutAction={<ProfileSignOut signOut={signOut} />}
+      appLockController={props.appLockController}
+      debugLog={props.debugLog}
     />,
     <ShellSectionPage
       key="channels"

@@ -1,0 +1,121 @@
+/**
+ * The profile destination: the owner's hero over the settings sections, in one column on a
+ * narrow page and two from 760 pixels of the page's own width. The page keeps no state: it
+ * rebuilds when the app model notifies or its width changes; each section keeps its own.
+ */
+
+import './settings-screen.css';
+import type { ComponentType, ReactNode } from 'react';
+import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
+import { useElementWidth } from '../../app_chrome/use-element-width';
+import type { Locale } from '../../l10n/locale';
+import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
+import { BiometricsAccessSection } from './biometrics-access-section';
+import { useProfileNotifications } from './profile-blocks';
+import { ProfileHero } from './profile-hero';
+import {
+  isProfileWide,
+  type ProfileSectionId,
+  profileSections,
+  profileWideColumns,
+} from './profile-layout';
+
+/** What the shell hands the page; the page passes it on to the sections as it comes. */
+export interface SettingsScreenInputs {
+  readonly appState: QuenmoraAppState;
+  readonly locale: Locale;
+  readonly onLocaleChanged: (locale: Locale) => void;
+  readonly authenticationGeneration: number;
+  readonly readAuthenticationGeneration: () => number;
+  readonly apiClient: QuenmoraApiClient;
+  readonly sessionRuntime: QuenmoraDeviceBoundSessionRuntime;
+  readonly onSignOut: () => void;
+  readonly openChannels: () => void;
+  /** The shell's language, channels and support rows (drawn only in its docked layout). */
+  readonly accountActions: ReactNode;
+  /** The shell's sign-out button (drawn only in its docked layout). */
+  readonly signOutAction: ReactNode;
+  readonly appLockController: QuenmoraAppLockController;
+  readonly debugLog: (line: string) => void;
+}
+
+/** Each section gets the page's inputs and takes what its own work needs. */
+export type ProfileSectionComponent = ComponentType<SettingsScreenInputs>;
+
+/** The sections built so far; a section whose work has not landed is absent. */
+export type ProfileSectionComponents = Readonly<
+  Partial<Record<ProfileSectionId, ProfileSectionComponent>>
+>;
+
+function AppLockSection(props: SettingsScreenInputs): ReactNode {
+  return (
+    <BiometricsAccessSection
+      appState={props.appState}
+      appLock={props.appLockController}
+      debugLog={props.debugLog}
+    />
+  );
+}
+
+export const profileSectionComponents: ProfileSectionComponents = Object.freeze({
+  appLock: AppLockSection,
+});
+
+interface SectionStackProps {
+  readonly ids: readonly ProfileSectionId[];
+  readonly sections: ProfileSectionComponents;
+  readonly inputs: SettingsScreenInputs;
+}
+
+/** The present sections one under the other, evenly spaced (no gap at either end). */
+function SectionStack({ ids, sections, inputs }: SectionStackProps): ReactNode {
+  const present = ids.flatMap((id) => {
+    const Section = sections[id];
+    return Section === undefined ? [] : [[id, Section] as const];
+  });
+  return (
+    <div className="profile-section-stack" data-key="profile-section-stack">
+      {present.map(([id, Section]) => (
+        <div key={id} className="profile-section" data-section={id}>
+          <Section {...inputs} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface SettingsScreenProps extends SettingsScreenInputs {
+  /** The sections to place; the built ones by default. */
+  readonly sections?: ProfileSectionComponents;
+}
+
+export function SettingsScreen({
+  sections = profileSectionComponents,
+  ...inputs
+}: SettingsScreenProps): ReactNode {
+  useProfileNotifications(inputs.appState);
+  const { ref, width } = useElementWidth<HTMLDivElement>();
+  const wide = isProfileWide(width);
+  return (
+    <div
+      ref={ref}
+      className="profile-page"
+      data-key="profile-settings-scroll-view"
+      data-layout={wide ? 'wide' : 'narrow'}
+    >
+      <ProfileHero appState={inputs.appState} wide={wide} />
+      {inputs.accountActions}
+      {wide ? (
+        <div className="profile-wide-grid" data-key="profile-wide-grid">
+          <SectionStack ids={profileWideColumns.left} sections={sections} inputs={inputs} />
+          <SectionStack ids={profileWideColumns.right} sections={sections} inputs={inputs} />
+        </div>
+      ) : (
+        <SectionStack ids={profileSections} sections={sections} inputs={inputs} />
+      )}
+      {inputs.signOutAction}
+    </div>
+  );
+}
