@@ -71,6 +71,9 @@ function screenOn(
     showDevicePairingSnack: () => snacks.push(l.authDevicePairingRequired),
     pushNamed: () => {},
     replaceRoute: () => {},
+    chooseInterruptedSetup: async () => 'cancel',
+    focusPassword: () => {},
+    rootMessenger: { show: (request) => snacks.push(request.content), clearAll: () => {} },
     emailCodeDialogs: {
       mounted: true,
       // The person reads the newest code the service mailed and types it.

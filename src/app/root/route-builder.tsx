@@ -27,6 +27,7 @@ import {
   SharedPreferencesKycIntentIdempotencyStore,
   SharedPreferencesProfileUpdateIntentStateStore,
 } from '../../security/kyc-intent-stores';
+import { Q7OnboardingRestartIntent } from '../../security/q7-onboarding-restart-intent';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
 import { createPlatformOfflineStore } from '../../storage/shared-preferences-offline-store';
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
@@ -323,6 +324,7 @@ function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
     continueAuthenticatedDeviceEnrollmentRenewal: pending('device enrollment renewal'),
     level2CompletionInFlightEmail: () => themes.level2Resume.level2CompletionInFlightEmail(),
     purgeLocalAccountAfterDeletion,
+    onboardingRestartIntent: Q7OnboardingRestartIntent.shared,
     recordVaultReleaseDebugError: (error, stage) =>
       maybeRecordVaultReleaseDebugError(error, stage, {
         preferences: environment.preferences,
