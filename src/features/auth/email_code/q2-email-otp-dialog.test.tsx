@@ -1,20 +1,12 @@
 // @vitest-environment happy-dom
 
-import { act, type ReactNode, useSyncExternalStore } from 'react';
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   QuenmoraDeviceAuthorizationPurpose,
   QuenmoraEmailCodeDelivery,
 } from '../../../api/devices/authorization-challenge';
 import { QuenmoraQ2EmailOtpRequest } from '../../../app/model/session/quenmora-q2-email-otp';
-import {
-  type QuenmoraEntryContent,
-  type QuenmoraNavigation,
-  QuenmoraNavigationContext,
-  type QuenmoraRouteEntry,
-  QuenmoraRouteEntryContext,
-} from '../../../app_chrome/quenmora-navigation';
-import { StateError } from '../../../core/exceptions';
 import { fixedOffsetTimeZone, Instant } from '../../../core/instant';
 import { type Mounted, mount } from '../../../design_system/test-support/qds-render';
 import { QuenmoraEmailCodeReason } from '../../../domain/quenmora-email-code-reason';
