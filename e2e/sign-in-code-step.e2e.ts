@@ -1,0 +1,73 @@
+/**
+ * The authenticator-code step of the sign-in through the real root on the local road: an account
+ * with a verified factor is asked for its code after the password, before any device-bound
+ * session is asked for; a wrong code can be typed again; "Back to sign in" abandons the attempt.
+ */
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { totpCode } from '../stand-in/identity-provider/totp.ts';
+import {
+  chooseLanguage,
+  e2eAppOfFile,
+  OWNER_PASSWORD,
+  pageTrouble,
+  presetPreferences,
+  signedInOwner,
+  submitCredentials,
+} from './support/app-road';
+
+const app = e2eAppOfFile();
+
+const snackTexts = (page: Page) => page.locator('.qds-snack-bar__content').allTextContents();
+
+/** An account with a verified factor, and a fresh profile on "/login" (in Italian). */
+async function accountWithFactor(): Promise<{
+  readonly page: Page;
+  readonly email: string;
+  readonly userId: string;
+  readonly secret: Uint8Array;
+}> {
+  await app.freshProfile();
+  const owner = await signedInOwner(app);
+  await app.freshProfile();
+  await presetPreferences(app, { 'quenmora.seen_prequel': true });
+  const page = await app.open('/login');
+  await page.locator('[data-key="auth-credentials-form"]').waitFor();
+  return { page, email: owner.email, userId: owner.userId, secret: owner.totpSecret! };
+}
+
+describe('the authenticator code at sign-in', () => {
+  it('asks for the code before any device session, keeps a wrong code retypeable, and Back empties the password', async () => {
+    const { page, email, userId, secret } = await accountWithFactor();
+    await app.control.clearRequests();
+    await submitCredentials(page, { email, password: OWNER_PASSWORD });
+    await page.getByRole('heading', { name: 'Codice di autenticazione' }).waitFor();
+    const requests = await app.control.requests();
+    expect(requests.filter((request) => request.path.startsWith(`/v1/users/${userId}/`))).toEqual(
+      [],
+    );
+
+    await chooseLanguage(page, 'English');
+    await page.getByRole('heading', { name: 'Authentication code' }).waitFor();
+    const field = page.locator('[data-key="auth-mfa-code-field"]');
+    const now = Math.floor((await app.standIn.clock.nowMs()) / 1000);
+    const right = totpCode(secret, now);
+    const wrong = right === '000000' ? '111111' : '000000';
+    await field.fill(wrong);
+    await page.locator('[data-key="auth-mfa-verify"]').click();
+    await expect
+      .poll(() => snackTexts(page))
+      .toContain('Authentication failed. Check the code in the authenticator app and try again.');
+    // The same step takes another code.
+    await field.fill('');
+    await field.pressSequentially('12ab34');
+    expect(await field.inputValue()).toBe('1234');
+
+    await page.getByRole('button', { name: 'Back to sign in' }).click();
+    await page.locator('[data-key="auth-credentials-form"]').waitFor();
+    expect(await page.locator('[data-key="auth-password-field"]').inputValue()).toBe('');
+    expect(await page.locator('[data-key="auth-email-field"]').inputValue()).toBe(email);
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+});
