@@ -2,6 +2,7 @@
  * The authenticator-code step of the sign-in through the real root on the local road: an account
  * with a verified factor is asked for its code after the password, before any device-bound
  * session is asked for; a wrong code can be typed again; "Back to sign in" abandons the attempt.
+ * And the refusals of a sign-in a person can act on, each forced on the device challenge.
  */
 
 import type { Page } from 'playwright-core';
@@ -69,5 +70,42 @@ describe('the authenticator code at sign-in', () => {
     expect(await page.locator('[data-key="auth-password-field"]').inputValue()).toBe('');
     expect(await page.locator('[data-key="auth-email-field"]').inputValue()).toBe(email);
     expect(await pageTrouble(app, page)).toEqual([]);
+  });
+});
+
+describe('the refusals a person can act on', () => {
+  it.each([
+    [
+      403,
+      'onboarding_restart_device_in_use',
+      'Vault setup is open on another device. Continue there, or try again in 15 minutes.',
+    ],
+    [
+      409,
+      'level2_recovery_in_progress',
+      'A recovery of this account is finishing on another device. If you did not start it, stop it with the link in the recovery email.',
+    ],
+    [
+      403,
+      'account_closure_in_progress',
+      'This account is being closed: access is no longer available.',
+    ],
+  ])('a forced %i "%s" shows its text', async (status, word, text) => {
+    await app.freshProfile();
+    const owner = await signedInOwner(app, { aal: 'aal1', path: '/login' });
+    const { page } = owner;
+    await page.locator('[data-key="auth-credentials-form"]').waitFor();
+    await chooseLanguage(page, 'English');
+    await app.control.addFault({
+      path: `/v1/users/${owner.userId}/devices/challenges`,
+      method: 'POST',
+      status,
+      error: word,
+      count: 1,
+    });
+    await submitCredentials(page, { email: owner.email, password: OWNER_PASSWORD });
+    await expect.poll(() => snackTexts(page)).toEqual([text]);
+    expect(await page.locator('[data-key="q7-interrupted-setup-dialog"]').count()).toBe(0);
+    await app.control.clearFaults();
   });
 });
