@@ -109,3 +109,55 @@ describe('the refusals a person can act on', () => {
     await app.control.clearFaults();
   });
 });
+
+describe('an interrupted vault setup', () => {
+  it('asks to restart: Escape cancels to the pairing offer; Restart setup sends the sign-in again', async () => {
+    await app.freshProfile();
+    const owner = await signedInOwner(app, { aal: 'aal1', path: '/login' });
+    const { page } = owner;
+    await page.locator('[data-key="auth-credentials-form"]').waitFor();
+    await chooseLanguage(page, 'English');
+    const challenges = `/v1/users/${owner.userId}/devices/challenges`;
+    const refuse = () =>
+      app.control.addFault({
+        path: challenges,
+        method: 'POST',
+        status: 403,
+        error: 'onboarding_restart_available',
+        count: 1,
+      });
+    const dialog = page.locator('[data-key="q7-interrupted-setup-dialog"]');
+
+    await refuse();
+    await submitCredentials(page, { email: owner.email, password: OWNER_PASSWORD });
+    await page.getByRole('heading', { name: 'Restart vault setup?' }).waitFor();
+    // Tab reaches Cancel, then Restart setup, each a named button.
+    const focusedName = () =>
+      page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    await page.keyboard.press('Tab');
+    const first = await focusedName();
+    await page.keyboard.press('Tab');
+    const second = await focusedName();
+    expect([first, second].sort()).toEqual(['Cancel', 'Restart setup']);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => snackTexts(page))
+      .toEqual([expect.stringContaining('This account already has an authorized device')]);
+    await page.getByRole('button', { name: 'Pair this device' }).waitFor();
+
+    await refuse();
+    await app.control.clearRequests();
+    await page.locator('[data-key="auth-submit"]').click();
+    await dialog.waitFor();
+    await page.getByRole('button', { name: 'Restart setup' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The same sign-in goes out again with the typed password, no retyping.
+    const passwordSignIns = async () =>
+      (await app.control.requests()).filter(
+        (request) => request.method === 'POST' && request.path === '/auth/v1/token',
+      ).length;
+    await expect.poll(passwordSignIns, { timeout: 20_000 }).toBe(2);
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+});
