@@ -309,6 +309,7 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
       'continueAuthenticatedDeviceEnrollmentRenewal',
       'level2CompletionInFlightEmail',
       'purgeLocalAccountAfterDeletion',
+      'onboardingRestartIntent',
       'recordVaultReleaseDebugError',
       'frames',
       'debugLog',
