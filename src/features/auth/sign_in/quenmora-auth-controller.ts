@@ -962,16 +962,8 @@ export class QuenmoraAuthController extends ChangeNotifier {
     } else if (error instanceof QuenmoraVaultSessionSupersededException) {
       this.#terminatePendingMfaAuthenticationAttempt();
       this.#changed();
-    } else if (error instanceof QuenmoraSupabaseAuthConfigurationException) {
-      this.#snack((l) => l.authConfigMissing);
-    } else if (error instanceof QuenmoraVaultUnlockOwnerMismatchException) {
-      this.#terminatePendingMfaAuthenticationAttempt();
-      this.#changed();
-      this.#snack((l) => l.authSubmitError);
-    } else if (error instanceof QuenmoraDeviceSessionConfigurationException) {
-      this.#snack((l) => l.authDeviceConfigMissing);
-    } else if (error instanceof QuenmoraQ2EmailOtpResolutionException) {
-      if (error.failure !== 'cancelled') this.#snack((l) => l.authSubmitError);
+    } else if (this.#showCommonFailure(error)) {
+      // Shown.
     } else if (error instanceof QuenmoraApiException) {
       // The device pairing snack of this path remembers no session.
       await this.#handleApiRefusal(error, attempt, session, undefined);
@@ -1253,7 +1245,21 @@ export class QuenmoraAuthController extends ChangeNotifier {
             ? l.authPasswordRequirements
             : l.authSubmitError,
       );
-    } else if (error instanceof QuenmoraSupabaseAuthConfigurationException) {
+    } else if (this.#showCommonFailure(error)) {
+      // Shown.
+    } else if (error instanceof QuenmoraApiException) {
+      await this.#handleApiRefusal(error, attempt, session, session);
+    } else {
+      this.#snack((l) => l.authSubmitError);
+    }
+  }
+
+  /**
+   * The rows the submission and the code step share: configuration faults, another user than the
+   * vault gate's, and e-mail code failures. True when `error` was one of them.
+   */
+  #showCommonFailure(error: unknown): boolean {
+    if (error instanceof QuenmoraSupabaseAuthConfigurationException) {
       this.#snack((l) => l.authConfigMissing);
     } else if (error instanceof QuenmoraVaultUnlockOwnerMismatchException) {
       this.#terminatePendingMfaAuthenticationAttempt();
@@ -1263,25 +1269,15 @@ export class QuenmoraAuthController extends ChangeNotifier {
       this.#snack((l) => l.authDeviceConfigMissing);
     } else if (error instanceof QuenmoraQ2EmailOtpResolutionException) {
       if (error.failure !== 'cancelled') this.#snack((l) => l.authSubmitError);
-    } else if (error instanceof QuenmoraApiException) {
-      await this.#handleApiRefusal(error, attempt, session, session);
     } else {
-      this.#snack((l) => l.authSubmitError);
+      return false;
     }
+    return true;
   }
 
   /** The failures the table names by type: only the last row writes its own diagnostic. */
   #knownFailure(error: unknown): boolean {
-    return (
-      error instanceof Q7Level2CompletionInFlightException ||
-      error instanceof QuenmoraVaultReleaseAccessException ||
-      error instanceof QuenmoraVaultSessionSupersededException ||
-      error instanceof QuenmoraSupabaseAuthException ||
-      error instanceof QuenmoraSupabaseAuthConfigurationException ||
-      error instanceof QuenmoraVaultUnlockOwnerMismatchException ||
-      error instanceof QuenmoraDeviceSessionConfigurationException ||
-      error instanceof QuenmoraQ2EmailOtpResolutionException
-    );
+    return error instanceof QuenmoraSupabaseAuthException || this.#knownVerificationFailure(error);
   }
 
   #routeToLevel2CompletionResume(): void {
