@@ -351,7 +351,8 @@ function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
     continueAuthenticatedDeviceEnrollmentRenewal: (continuation) =>
       root.themes.enrollmentRenewal.continueAuthenticatedDeviceEnrollmentRenewal(continuation),
     level2CompletionInFlightEmail: () => themes.level2Resume.level2CompletionInFlightEmail(),
-    purgeLocalAccountAfterDeletion,
+    purgeLocalAccountAfterDeletion: (userId) =>
+      themes.closure.purgeLocalAccountAfterDeletion(userId),
     onboardingRestartIntent: Q7OnboardingRestartIntent.shared,
     recordVaultReleaseDebugError: (error, stage) =>
       maybeRecordVaultReleaseDebugError(error, stage, {
