@@ -7,7 +7,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { totpCode } from '../stand-in/identity-provider/totp.ts';
+import { totpAccepts } from '../stand-in/identity-provider/totp.ts';
 import {
   chooseLanguage,
   e2eAppOfFile,
@@ -16,31 +16,58 @@ import {
   presetPreferences,
   signedInOwner,
   submitCredentials,
+  type TotpAccount,
+  totpAccount,
+  totpAccountCode,
+  waitForSignedInPage,
 } from './support/app-road';
 
 const app = e2eAppOfFile();
 
 const snackTexts = (page: Page) => page.locator('.qds-snack-bar__content').allTextContents();
 
-/** An account with a verified factor, and a fresh profile on "/login" (in Italian). */
+/** Closes the snack bar on screen with its close button (later ones wait behind it). */
+async function closeSnack(page: Page): Promise<void> {
+  const bar = page.locator('.qds-snack-bar');
+  await bar.locator('.qds-snack-bar__close').click();
+  await bar.waitFor({ state: 'detached' });
+}
+
+/**
+ * An account with a verified factor that holds no device yet (its first device asks no e-mailed
+ * code), and a fresh profile on "/login" (in Italian).
+ */
 async function accountWithFactor(): Promise<{
   readonly page: Page;
-  readonly email: string;
-  readonly userId: string;
-  readonly secret: Uint8Array;
+  readonly account: TotpAccount;
 }> {
-  await app.freshProfile();
-  const owner = await signedInOwner(app);
+  const account = await totpAccount(app);
+  await app.control.knobs({ registration_email_code: false });
   await app.freshProfile();
   await presetPreferences(app, { 'quenmora.seen_prequel': true });
   const page = await app.open('/login');
   await page.locator('[data-key="auth-credentials-form"]').waitFor();
-  return { page, email: owner.email, userId: owner.userId, secret: owner.totpSecret! };
+  return { page, account };
+}
+
+/** A code the identity provider refuses now and for the next minute. */
+function wrongCode(account: TotpAccount): string {
+  const seconds = Math.floor(app.standIn.clock.nowMs() / 1000);
+  for (let digit = 0; ; digit++) {
+    const code = String(digit % 10).repeat(6);
+    if (
+      !totpAccepts(account.secret, code, seconds) &&
+      !totpAccepts(account.secret, code, seconds + 60)
+    ) {
+      return code;
+    }
+  }
 }
 
 describe('the authenticator code at sign-in', () => {
-  it('asks for the code before any device session, keeps a wrong code retypeable, and Back empties the password', async () => {
-    const { page, email, userId, secret } = await accountWithFactor();
+  it('asks for the code before any device session; a wrong code is retyped; Back empties the password; the right code signs in', async () => {
+    const { page, account } = await accountWithFactor();
+    const { email, userId } = account;
     await app.control.clearRequests();
     await submitCredentials(page, { email, password: OWNER_PASSWORD });
     await page.getByRole('heading', { name: 'Codice di autenticazione' }).waitFor();
@@ -52,23 +79,30 @@ describe('the authenticator code at sign-in', () => {
     await chooseLanguage(page, 'English');
     await page.getByRole('heading', { name: 'Authentication code' }).waitFor();
     const field = page.locator('[data-key="auth-mfa-code-field"]');
-    const now = Math.floor((await app.standIn.clock.nowMs()) / 1000);
-    const right = totpCode(secret, now);
-    const wrong = right === '000000' ? '111111' : '000000';
-    await field.fill(wrong);
-    await page.locator('[data-key="auth-mfa-verify"]').click();
+    const verify = page.locator('[data-key="auth-mfa-verify"]');
+    await field.fill(wrongCode(account));
+    await verify.click();
     await expect
       .poll(() => snackTexts(page))
       .toContain('Authentication failed. Check the code in the authenticator app and try again.');
-    // The same step takes another code.
+    await closeSnack(page);
+    // The same step takes another code: digits only, at most six.
     await field.fill('');
-    await field.pressSequentially('12ab34');
-    expect(await field.inputValue()).toBe('1234');
+    await field.pressSequentially('12ab3456789');
+    expect(await field.inputValue()).toBe('123456');
 
     await page.getByRole('button', { name: 'Back to sign in' }).click();
     await page.locator('[data-key="auth-credentials-form"]').waitFor();
     expect(await page.locator('[data-key="auth-password-field"]').inputValue()).toBe('');
     expect(await page.locator('[data-key="auth-email-field"]').inputValue()).toBe(email);
+
+    // A new attempt: the right code reaches the signed-in page.
+    await submitCredentials(page, { email, password: OWNER_PASSWORD });
+    await page.getByRole('heading', { name: 'Authentication code' }).waitFor();
+    await field.fill(totpAccountCode(app, account));
+    await verify.click();
+    await waitForSignedInPage(page);
+    await expect.poll(() => snackTexts(page)).toEqual(['Access completed.']);
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 });
