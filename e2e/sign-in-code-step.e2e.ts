@@ -107,6 +107,45 @@ describe('the authenticator code at sign-in', () => {
   });
 });
 
+/** The sealed secure-storage entries and the preference keys that name `userId`. */
+function storedOf(page: Page, userId: string) {
+  return page.evaluate(async (user) => {
+    const open = indexedDB.open('quenmora.secure-storage');
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const request = database.transaction('entries').objectStore('entries').getAllKeys();
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return {
+      secure: keys.map((key) => String(key)).filter((key) => key.includes(user)),
+      preferences: Object.keys(localStorage).filter((name) => name.includes(user)),
+    };
+  }, userId);
+}
+
+/** An owner without a factor on "/login" in English, the device challenge refused once. */
+async function refusedAtDeviceChallenge(status: number, word: string) {
+  await app.freshProfile();
+  const owner = await signedInOwner(app, { aal: 'aal1', path: '/login' });
+  const { page } = owner;
+  await page.locator('[data-key="auth-credentials-form"]').waitFor();
+  await chooseLanguage(page, 'English');
+  await app.control.clearFaults();
+  await app.control.addFault({
+    path: `/v1/users/${owner.userId}/devices/challenges`,
+    method: 'POST',
+    status,
+    error: word,
+    count: 1,
+  });
+  return owner;
+}
+
 describe('the refusals a person can act on', () => {
   it.each([
     [
@@ -119,42 +158,44 @@ describe('the refusals a person can act on', () => {
       'level2_recovery_in_progress',
       'A recovery of this account is finishing on another device. If you did not start it, stop it with the link in the recovery email.',
     ],
-    [
-      403,
-      'account_closure_in_progress',
-      'This account is being closed: access is no longer available.',
-    ],
-  ])('a forced %i "%s" shows its text', async (status, word, text) => {
-    await app.freshProfile();
-    const owner = await signedInOwner(app, { aal: 'aal1', path: '/login' });
+  ])('a forced %i "%s" shows only its text', async (status, word, text) => {
+    const owner = await refusedAtDeviceChallenge(status, word);
     const { page } = owner;
-    await page.locator('[data-key="auth-credentials-form"]').waitFor();
-    await chooseLanguage(page, 'English');
-    await app.control.addFault({
-      path: `/v1/users/${owner.userId}/devices/challenges`,
-      method: 'POST',
-      status,
-      error: word,
-      count: 1,
-    });
     await submitCredentials(page, { email: owner.email, password: OWNER_PASSWORD });
     await expect.poll(() => snackTexts(page)).toEqual([text]);
+    await page.locator('[data-key="auth-submit"]:not([disabled])').waitFor();
     expect(await page.locator('[data-key="q7-interrupted-setup-dialog"]').count()).toBe(0);
     await app.control.clearFaults();
+  });
+
+  it('a forced "account_closure_in_progress" tells it and drops the account\'s local records', async () => {
+    const owner = await refusedAtDeviceChallenge(403, 'account_closure_in_progress');
+    const { page } = owner;
+    const SESSION_ENTRY = 'quenmora.vault,quenmora.supabase.session';
+    const secureEntries = () => storedOf(page, '').then((stored) => stored.secure);
+    expect(await secureEntries()).toContain(SESSION_ENTRY);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await submitCredentials(page, { email: owner.email, password: OWNER_PASSWORD });
+    await expect
+      .poll(() => snackTexts(page))
+      .toEqual(['This account is being closed: access is no longer available.']);
+    await expect.poll(secureEntries).not.toContain(SESSION_ENTRY);
+    expect(await storedOf(page, owner.userId)).toEqual({ secure: [], preferences: [] });
+    // The purge and the sign-out both ran: neither wrote its failure line.
+    expect(consoleLines.filter((line) => line.startsWith('Account closure refusal'))).toEqual([]);
+    await app.control.clearFaults();
+    expect(await pageTrouble(app, page)).toEqual([]);
   });
 });
 
 describe('an interrupted vault setup', () => {
-  it('asks to restart: Escape cancels to the pairing offer; Restart setup sends the sign-in again', async () => {
-    await app.freshProfile();
-    const owner = await signedInOwner(app, { aal: 'aal1', path: '/login' });
+  it('asks to restart: Escape cancels to the pairing offer; Restart setup sends the sign-in again to the signed-in page', async () => {
+    const owner = await refusedAtDeviceChallenge(403, 'onboarding_restart_available');
     const { page } = owner;
-    await page.locator('[data-key="auth-credentials-form"]').waitFor();
-    await chooseLanguage(page, 'English');
-    const challenges = `/v1/users/${owner.userId}/devices/challenges`;
     const refuse = () =>
       app.control.addFault({
-        path: challenges,
+        path: `/v1/users/${owner.userId}/devices/challenges`,
         method: 'POST',
         status: 403,
         error: 'onboarding_restart_available',
@@ -162,23 +203,27 @@ describe('an interrupted vault setup', () => {
       });
     const dialog = page.locator('[data-key="q7-interrupted-setup-dialog"]');
 
-    await refuse();
     await submitCredentials(page, { email: owner.email, password: OWNER_PASSWORD });
     await page.getByRole('heading', { name: 'Restart vault setup?' }).waitFor();
-    // Tab reaches Cancel, then Restart setup, each a named button.
-    const focusedName = () =>
-      page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    // The focus starts on Cancel; Tab reaches Restart setup and stays inside; each is one named button.
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return `${element?.tagName ?? ''} ${element?.textContent?.trim() ?? ''}`;
+      });
+    await expect.poll(focused).toBe('BUTTON Cancel');
     await page.keyboard.press('Tab');
-    const first = await focusedName();
+    expect(await focused()).toBe('BUTTON Restart setup');
     await page.keyboard.press('Tab');
-    const second = await focusedName();
-    expect([first, second].sort()).toEqual(['Cancel', 'Restart setup']);
+    expect(await focused()).toBe('BUTTON Cancel');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Restart setup']);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await expect
       .poll(() => snackTexts(page))
       .toEqual([expect.stringContaining('This account already has an authorized device')]);
     await page.getByRole('button', { name: 'Pair this device' }).waitFor();
+    await closeSnack(page);
 
     await refuse();
     await app.control.clearRequests();
@@ -186,12 +231,13 @@ describe('an interrupted vault setup', () => {
     await dialog.waitFor();
     await page.getByRole('button', { name: 'Restart setup' }).click();
     await dialog.waitFor({ state: 'detached' });
-    // The same sign-in goes out again with the typed password, no retyping.
-    const passwordSignIns = async () =>
-      (await app.control.requests()).filter(
-        (request) => request.method === 'POST' && request.path === '/auth/v1/token',
-      ).length;
-    await expect.poll(passwordSignIns, { timeout: 20_000 }).toBe(2);
+    // The same sign-in goes out again with the typed password, no retyping, and gets through.
+    await waitForSignedInPage(page);
+    const passwordSignIns = (await app.control.requests()).filter(
+      (request) => request.method === 'POST' && request.path === '/auth/v1/token',
+    );
+    expect(passwordSignIns).toHaveLength(2);
+    await expect.poll(() => snackTexts(page)).toEqual(['Access completed.']);
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 });
