@@ -254,7 +254,7 @@ describe('the refusals a person can act on', () => {
     expect(h.log.at(-1)).toBe('authenticated');
     // Finished: the intent is cleared at the end of the resubmitted attempt.
     expect(h.intentLog).toEqual([`arm ${TEST_USER_ID}`, 'clear']);
-    expect(h.controller.restartState).toEqual({ kind: 'idle' });
+    expect(h.controller.restartState).toEqual({ kind: 'finished', userId: TEST_USER_ID });
   });
 
   it('restart with an empty password field focuses it and asks for the password', async () => {
@@ -293,7 +293,7 @@ describe('the refusals a person can act on', () => {
     await h.controller.verifyMfaAndBootstrap();
     expect(h.log.at(-1)).toBe('authenticated');
     expect(h.intentLog).toEqual([`arm ${TEST_USER_ID}`, 'clear']);
-    expect(h.controller.restartState).toEqual({ kind: 'idle' });
+    expect(h.controller.restartState).toEqual({ kind: 'finished', userId: TEST_USER_ID });
   });
 
   it('a restart-required vault failure asks with the interrupted-here body and keeps the device session', async () => {

@@ -828,11 +828,7 @@ export class QuenmoraAuthController extends ChangeNotifier {
   ): void {
     emitQuenmoraAuthFlowDiagnostic(observation, 'finished', 'login');
     if (observation !== undefined) clearQuenmoraAuthFlowObservation(observation);
-    this.#restart.finish(
-      wasRestart,
-      this.#pendingMfaSession?.user.id,
-      this.#pendingMfaSession !== undefined,
-    );
+    this.#restart.finish(wasRestart, this.#pendingMfaSession !== undefined);
     this.#submitting = false;
     if (this.mounted) this.#completeAuthenticationAttemptIfTerminal(attempt);
     this.#changed();

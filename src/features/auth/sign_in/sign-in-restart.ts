@@ -2,8 +2,9 @@
  * The restart of an interrupted first vault setup, as the sign-in screen runs it: the person
  * chooses to restart (chosen), the attempt ends and the resubmission is scheduled after the frame
  * (scheduled), the process-wide restart intent is armed for the user (armed), the next submission
- * takes the restart over (it answers true to `take`), and its end finishes the restart: the intent
- * is cleared, or carried into the authenticator-code step still waiting.
+ * takes the restart over (submitted: it answers true to `take`), and its end finishes the restart
+ * (finished: the intent is cleared), or carries it into the authenticator-code step still waiting
+ * (armed again, for the verification to take).
  */
 
 import type { Q7OnboardingRestartIntent } from '../../../security/q7-onboarding-restart-intent';
@@ -12,7 +13,9 @@ export type SignInRestartState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'chosen'; readonly userId: string }
   | { readonly kind: 'scheduled'; readonly userId: string }
-  | { readonly kind: 'armed'; readonly userId: string };
+  | { readonly kind: 'armed'; readonly userId: string }
+  | { readonly kind: 'submitted'; readonly userId: string }
+  | { readonly kind: 'finished'; readonly userId: string };
 
 const IDLE: SignInRestartState = Object.freeze({ kind: 'idle' });
 
@@ -54,31 +57,38 @@ export class SignInRestart {
   /** A submission or verification starts: true when it carries an armed restart. */
   take(): boolean {
     if (this.#state.kind !== 'armed') return false;
-    this.#state = IDLE;
+    this.#state = Object.freeze({ kind: 'submitted', userId: this.#state.userId });
     return true;
   }
 
-  /** A submission that carried the restart stopped before its attempt opened. */
+  /** A submission that carried the restart stopped before its attempt opened: the intent goes. */
   dropUnstarted(wasRestart: boolean): void {
-    if (wasRestart) this.#intent.clear();
+    if (!wasRestart) return;
+    if (this.#state.kind === 'submitted') this.#state = IDLE;
+    this.#intent.clear();
   }
 
   /**
    * The end of an attempt that carried the restart: with an authenticator-code step waiting, the
-   * restart goes on with its verification; otherwise the intent is cleared.
+   * restart goes on with its verification (armed again; the intent stays); otherwise the intent
+   * is cleared and the restart is finished.
    */
-  finish(wasRestart: boolean, userId: string | undefined, codeStepPending: boolean): void {
+  finish(wasRestart: boolean, codeStepPending: boolean): void {
     if (!wasRestart) return;
-    if (codeStepPending && userId !== undefined && this.#state.kind === 'idle') {
-      this.#state = Object.freeze({ kind: 'armed', userId });
+    const state = this.#state;
+    if (state.kind === 'submitted' && codeStepPending) {
+      this.#state = Object.freeze({ kind: 'armed', userId: state.userId });
       return;
     }
     this.#intent.clear();
+    if (state.kind === 'submitted') {
+      this.#state = Object.freeze({ kind: 'finished', userId: state.userId });
+    }
   }
 
-  /** The attempt is terminated: an armed restart is dropped and the intent cleared. */
+  /** The attempt is terminated: an armed or running restart is dropped and the intent cleared. */
   disarm(): void {
-    if (this.#state.kind === 'armed') this.#state = IDLE;
+    if (this.#state.kind === 'armed' || this.#state.kind === 'submitted') this.#state = IDLE;
     this.#intent.clear();
   }
 
