@@ -1,17 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
-import { QuenmoraSupabaseAuthException } from '../../../auth/quenmora-supabase-auth-exceptions';
+import { QuenmoraQ2EmailOtpResolutionException } from '../../../app/model/session/quenmora-q2-email-otp';
+import { QuenmoraVaultUnlockOwnerMismatchException } from '../../../app/model/session/quenmora-runtime-session';
+import {
+  QuenmoraSupabaseAuthConfigurationException,
+  QuenmoraSupabaseAuthException,
+} from '../../../auth/quenmora-supabase-auth-exceptions';
 import { TEST_EMAIL, TEST_USER_ID } from '../../../auth/test-support/supabase-fixtures';
 import { StateError } from '../../../core/exceptions';
+import { QuenmoraDeviceSessionConfigurationException } from '../../../security/canonical-forms';
 import { Q7InterruptedOnboardingRestartRequiredException } from '../../../security/q7-interrupted-onboarding-restart-required-exception';
 import { Q7OnboardingAbandonmentUnavailableException } from '../../../security/q7-onboarding-restart-intent';
 import { QuenmoraVaultSessionSupersededException } from '../../../security/stale-root-operation-exceptions';
+import { Q7Level2CompletionInFlightException } from '../../recovery/level2/q7-level2-recovery-exceptions';
 import { authMfaCopyFor } from './auth-mfa-copy';
 import { q7AccessRobustnessCopyFor } from './q7-access-robustness-copy';
 import {
   ACCOUNT_CLOSURE_CLEANUP_FAILURE,
   ACCOUNT_CLOSURE_SIGN_OUT_FAILURE,
   QUENMORA_LEVEL2_COMPLETION_RESUME_ROUTE,
+  QuenmoraVaultReleaseAccessException,
 } from './quenmora-auth-controller';
 import {
   AuthHarness,
@@ -165,6 +173,112 @@ describe('the authenticator code step', () => {
     await h.controller.verifyMfaAndBootstrap();
     expect(h.log).toContain(`clean up ${TEST_USER_ID}`);
     expect(h.log).not.toContain('authenticated');
+    expect(h.controller.snapshot).toMatchObject({ mfaPending: false, password: '' });
+  });
+});
+
+describe('the failures after the code was accepted, first match', () => {
+  it.each<[string, unknown, readonly string[], readonly string[], boolean]>([
+    [
+      'a level-2 completion in flight',
+      new Q7Level2CompletionInFlightException(),
+      [],
+      [`replace ${QUENMORA_LEVEL2_COMPLETION_RESUME_ROUTE}`],
+      false,
+    ],
+    [
+      'a vault step whose restart is unavailable',
+      QuenmoraVaultReleaseAccessException.fromError(
+        new Q7OnboardingAbandonmentUnavailableException(),
+        'rehydrate',
+      ),
+      [robustness.restartUnavailable],
+      [],
+      true,
+    ],
+    [
+      'a refused configuration',
+      new QuenmoraSupabaseAuthConfigurationException('missing'),
+      [l.authConfigMissing],
+      [],
+      true,
+    ],
+    [
+      "another user than the vault gate's",
+      new QuenmoraVaultUnlockOwnerMismatchException(),
+      [l.authSubmitError],
+      [],
+      false,
+    ],
+    [
+      'a device-session configuration fault',
+      new QuenmoraDeviceSessionConfigurationException('x'),
+      [l.authDeviceConfigMissing],
+      [],
+      true,
+    ],
+    [
+      'a cancelled e-mail code',
+      new QuenmoraQ2EmailOtpResolutionException('cancelled'),
+      [],
+      [],
+      true,
+    ],
+    [
+      'an expired e-mail code',
+      new QuenmoraQ2EmailOtpResolutionException('expired'),
+      [l.authSubmitError],
+      [],
+      true,
+    ],
+    [
+      'a level-2 recovery in progress elsewhere',
+      refusal(409, 'level2_recovery_in_progress', '/v1/users/u/session-token'),
+      [l.level2RecoveryInProgress],
+      [],
+      true,
+    ],
+    [
+      'a vault setup open on another device',
+      refusal(403, 'onboarding_restart_device_in_use'),
+      [robustness.setupOpenElsewhere],
+      [],
+      true,
+    ],
+    ['another service refusal', refusal(500, 'boom'), [l.authSubmitError], [], true],
+  ])('%s', async (_, error, snacks, routes, stepKept) => {
+    const h = await atCodeStep();
+    h.bootstrap = async () => {
+      throw error;
+    };
+    h.controller.setMfaCode('123456');
+    await h.controller.verifyMfaAndBootstrap();
+    expect(h.snacks).toEqual(snacks);
+    expect(h.routes).toEqual(routes);
+    expect(h.log).not.toContain('authenticated');
+    expect(h.controller.snapshot).toMatchObject({ mfaPending: stepKept, submitting: false });
+  });
+
+  it('a pairing refusal of the device session keeps the stepped-up session and offers the pairing', async () => {
+    const h = await atCodeStep();
+    h.bootstrap = async () => {
+      throw refusal(403, 'device_pairing_required');
+    };
+    h.controller.setMfaCode('123456');
+    await h.controller.verifyMfaAndBootstrap();
+    expect(h.log).toContain('remember session');
+    expect(h.snacks).toEqual([l.authDevicePairingRequired]);
+  });
+
+  it('a closing refusal purges the account and tells it on the root', async () => {
+    const h = await atCodeStep();
+    h.bootstrap = async () => {
+      throw refusal(403, 'account_closure_in_progress', '/v1/users/u/session-token');
+    };
+    h.controller.setMfaCode('123456');
+    await h.controller.verifyMfaAndBootstrap();
+    expect(h.log).toContain(`purge ${TEST_USER_ID}`);
+    expect(h.rootMessages).toEqual([l.accountClosingSignInRefused]);
     expect(h.controller.snapshot).toMatchObject({ mfaPending: false, password: '' });
   });
 });
