@@ -15,6 +15,7 @@ import {
   pageTrouble,
   presetPreferences,
   signedInOwner,
+  storedRecordsOf,
   submitCredentials,
   type TotpAccount,
   totpAccount,
@@ -107,27 +108,6 @@ describe('the authenticator code at sign-in', () => {
   });
 });
 
-/** The sealed secure-storage entries and the preference keys that name `userId`. */
-function storedOf(page: Page, userId: string) {
-  return page.evaluate(async (user) => {
-    const open = indexedDB.open('quenmora.secure-storage');
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const request = database.transaction('entries').objectStore('entries').getAllKeys();
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    return {
-      secure: keys.map((key) => String(key)).filter((key) => key.includes(user)),
-      preferences: Object.keys(localStorage).filter((name) => name.includes(user)),
-    };
-  }, userId);
-}
-
 /** An owner without a factor on "/login" in English, the device challenge refused once. */
 async function refusedAtDeviceChallenge(status: number, word: string) {
   await app.freshProfile();
@@ -172,7 +152,7 @@ describe('the refusals a person can act on', () => {
     const owner = await refusedAtDeviceChallenge(403, 'account_closure_in_progress');
     const { page } = owner;
     const SESSION_ENTRY = 'quenmora.vault,quenmora.supabase.session';
-    const secureEntries = () => storedOf(page, '').then((stored) => stored.secure);
+    const secureEntries = () => storedRecordsOf(page, '').then((stored) => stored.secure);
     expect(await secureEntries()).toContain(SESSION_ENTRY);
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
@@ -181,7 +161,7 @@ describe('the refusals a person can act on', () => {
       .poll(() => snackTexts(page))
       .toEqual(['This account is being closed: access is no longer available.']);
     await expect.poll(secureEntries).not.toContain(SESSION_ENTRY);
-    expect(await storedOf(page, owner.userId)).toEqual({ secure: [], preferences: [] });
+    expect(await storedRecordsOf(page, owner.userId)).toEqual({ secure: [], preferences: [] });
     // The purge and the sign-out both ran: neither wrote its failure line.
     expect(consoleLines.filter((line) => line.startsWith('Account closure refusal'))).toEqual([]);
     await app.control.clearFaults();
