@@ -217,6 +217,39 @@ describe('the authenticator code step', () => {
     expect(($('auth-email-field') as HTMLInputElement).value).toBe(TEST_EMAIL);
   });
 
+  it('while verifying shows the ring, disables both buttons and Enter, and sends the code once', async () => {
+    const h = await atCodeStep();
+    const verified = deferred<ReturnType<typeof supabaseSession>>();
+    const sent: string[] = [];
+    h.mfaVerify = (code) => {
+      sent.push(code);
+      return verified.promise;
+    };
+    await type('auth-mfa-code-field', '123456');
+    await press('auth-mfa-verify');
+    expect($('quenmora-progress-ring')).not.toBeNull();
+    for (const key of ['auth-mfa-verify', 'auth-mfa-back']) {
+      const element = $(key)!;
+      expect(
+        element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true',
+        key,
+      ).toBe(true);
+    }
+    await act(async () => {
+      $('auth-mfa-code-field')!.closest('form')!.requestSubmit();
+      $('auth-mfa-back')!.click();
+      await flush();
+    });
+    expect(sent).toEqual(['123456']);
+    expect($('auth-mfa-form')).not.toBeNull();
+    await act(async () => {
+      verified.resolve(supabaseSession('aal2'));
+      await flush();
+    });
+    expect($('quenmora-progress-ring')).toBeNull();
+    expect(h.log.at(-1)).toBe('authenticated');
+  });
+
   it('Enter in the field verifies the code', async () => {
     const h = await atCodeStep();
     await type('auth-mfa-code-field', '123456');
