@@ -319,6 +319,30 @@ export async function chooseLanguage(page: Page, autonym: string): Promise<void>
 /** The item name under which the browser keeps the app's preference `key`. */
 const preferenceItem = (key: string) => `quenmora.preferences/${key}`;
 
+/** The sealed secure-storage entries (container and key) and preference keys naming `userId`. */
+export function storedRecordsOf(
+  page: Page,
+  userId: string,
+): Promise<{ readonly secure: string[]; readonly preferences: string[] }> {
+  return page.evaluate(async (user) => {
+    const open = indexedDB.open('quenmora.secure-storage');
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const request = database.transaction('entries').objectStore('entries').getAllKeys();
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return {
+      secure: keys.map((key) => String(key)).filter((key) => key.includes(user)),
+      preferences: Object.keys(localStorage).filter((name) => name.includes(user)),
+    };
+  }, userId);
+}
+
 /** The app's preferences as the page's local storage holds them now, decoded, by key. */
 export async function storedPreferences(page: Page): Promise<Readonly<Record<string, unknown>>> {
   const items = await page.evaluate(() => {

@@ -8,7 +8,9 @@
 
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { totpAccepts, totpCode } from '../../../stand-in/identity-provider/totp.ts';
 import { Instant } from '../../core/instant';
+import { authMfaCopyFor } from '../../features/auth/sign_in/auth-mfa-copy';
 import {
   QuenmoraAuthController,
   type QuenmoraAuthScreenProps,
@@ -26,11 +28,24 @@ import { standInReleaseMaterialParts, standInRootRoad } from './test-support/sta
 const road = standInRootRoad('auth-screen-tests', Instant.parse('2026-12-26T12:00:00Z'));
 const l = QuenmoraLocalizations.lookup(new Locale('en'));
 const PASSWORD = 'Correct-Horse-9';
+const mfa = authMfaCopyFor('en');
+
+/** A code the identity provider refuses now and for the next minute. */
+function refusedCode(secret: Uint8Array): string {
+  const seconds = road.clock.now().epochSeconds;
+  for (let digit = 0; ; digit++) {
+    const code = String(digit % 10).repeat(6);
+    if (!totpAccepts(secret, code, seconds) && !totpAccepts(secret, code, seconds + 60)) {
+      return code;
+    }
+  }
+}
 
 const roots: QuenmoraRoot[] = [];
 afterEach(() => {
   for (const root of roots.splice(0)) root.dispose();
   road.standIn.knobs.autoConfirmSignUps = true;
+  road.standIn.knobs.registrationEmailCode = true;
 });
 
 interface Screen {
@@ -71,6 +86,9 @@ function screenOn(
     showDevicePairingSnack: () => snacks.push(l.authDevicePairingRequired),
     pushNamed: () => {},
     replaceRoute: () => {},
+    chooseInterruptedSetup: async () => 'cancel',
+    focusPassword: () => {},
+    rootMessenger: { show: (request) => snacks.push(request.content), clearAll: () => {} },
     emailCodeDialogs: {
       mounted: true,
       // The person reads the newest code the service mailed and types it.
@@ -157,6 +175,50 @@ describe('the sign-in screen on the stand-in', () => {
     expect(screen.controller.snapshot.mfaPending).toBe(true);
     expect(road.sent).toEqual(['POST /auth/v1/token', 'GET /auth/v1/user']);
     expect(screen.snacks).toEqual([]);
+  });
+
+  it('the authenticator code: a wrong one is refused and can be typed again, the right one signs in', async () => {
+    const owner = screenOn(QuenmoraPublicRoute.login);
+    const { secret } = await road.totpOwner(owner.root, 'code@example.org');
+    // The stepped-up sign-in has no e-mail code to give: its first device is asked for none.
+    road.standIn.knobs.registrationEmailCode = false;
+    const screen = screenOn(QuenmoraPublicRoute.login, true);
+    await submit(screen, 'code@example.org');
+    expect(screen.controller.snapshot.mfaPending).toBe(true);
+    road.sent.length = 0;
+
+    screen.controller.setMfaCode(refusedCode(secret));
+    await screen.controller.verifyMfaAndBootstrap();
+    expect(screen.snacks).toEqual([mfa.verificationFailed]);
+    expect(screen.controller.snapshot.mfaPending).toBe(true);
+    expect(road.sent.some((request) => request.startsWith('POST /v1/'))).toBe(false);
+
+    screen.controller.setMfaCode(totpCode(secret, road.clock.now().epochSeconds));
+    await screen.controller.verifyMfaAndBootstrap();
+    expect(screen.snacks).toEqual([mfa.verificationFailed, l.authSuccess]);
+    expect(screen.controller.snapshot.mfaPending).toBe(false);
+    const runtime = screen.root.services.sessionRuntime;
+    expect(runtime.vaultUnlockRequired).toBe(false);
+    expect(screen.root.state.supabaseAuthSession?.authenticatorAssuranceLevel).toBe('aal2');
+  });
+
+  it('a closed account is refused after its code: its records here are purged and it is told', async () => {
+    const owner = screenOn(QuenmoraPublicRoute.login);
+    const { session, secret } = await road.totpOwner(owner.root, 'closing@example.org');
+    const closing = await fetch(`${road.standIn.urls.control}/control/account-closures`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: session.user.id }),
+    });
+    expect(closing.status).toBe(200);
+    const screen = screenOn(QuenmoraPublicRoute.login, true);
+    await submit(screen, 'closing@example.org');
+    screen.controller.setMfaCode(totpCode(secret, road.clock.now().epochSeconds));
+    await screen.controller.verifyMfaAndBootstrap();
+    expect(screen.snacks).toEqual([l.accountClosingSignInRefused]);
+    expect(screen.controller.snapshot).toMatchObject({ mfaPending: false, password: '' });
+    expect(screen.root.state.supabaseAuthSession).toBeUndefined();
+    expect(screen.root.services.sessionRuntime.heldSession).toBeUndefined();
   });
 
   it('a second device of an account is asked to pair, and its sign-in is remembered', async () => {

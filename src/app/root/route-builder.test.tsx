@@ -318,6 +318,7 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
       'continueAuthenticatedDeviceEnrollmentRenewal',
       'level2CompletionInFlightEmail',
       'purgeLocalAccountAfterDeletion',
+      'onboardingRestartIntent',
       'recordVaultReleaseDebugError',
       'frames',
       'debugLog',

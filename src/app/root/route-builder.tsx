@@ -27,6 +27,7 @@ import {
   SharedPreferencesKycIntentIdempotencyStore,
   SharedPreferencesProfileUpdateIntentStateStore,
 } from '../../security/kyc-intent-stores';
+import { Q7OnboardingRestartIntent } from '../../security/q7-onboarding-restart-intent';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
 import { createPlatformOfflineStore } from '../../storage/shared-preferences-offline-store';
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
@@ -350,7 +351,9 @@ function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
     continueAuthenticatedDeviceEnrollmentRenewal: (continuation) =>
       root.themes.enrollmentRenewal.continueAuthenticatedDeviceEnrollmentRenewal(continuation),
     level2CompletionInFlightEmail: () => themes.level2Resume.level2CompletionInFlightEmail(),
-    purgeLocalAccountAfterDeletion,
+    purgeLocalAccountAfterDeletion: (userId) =>
+      themes.closure.purgeLocalAccountAfterDeletion(userId),
+    onboardingRestartIntent: Q7OnboardingRestartIntent.shared,
     recordVaultReleaseDebugError: (error, stage) =>
       maybeRecordVaultReleaseDebugError(error, stage, {
         preferences: environment.preferences,

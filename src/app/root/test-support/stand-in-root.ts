@@ -59,6 +59,11 @@ export interface StandInRootRoad {
    * creates the account's user record, as the sign-in screen does.
    */
   signedInOwner(root: QuenmoraRoot, email: string): Promise<QuenmoraSupabaseAuthSession>;
+  /** `signedInOwner`, with the factor's secret: `totpCode(secret, seconds)` gives its codes. */
+  totpOwner(
+    root: QuenmoraRoot,
+    email: string,
+  ): Promise<{ readonly session: QuenmoraSupabaseAuthSession; readonly secret: Uint8Array }>;
 }
 
 export function standInRootRoad(
@@ -127,13 +132,17 @@ export function standInRootRoad(
       return QuenmoraSupabaseAuthSession.fromJson(parseStrictJson(await reply.text()), clock.now());
     },
     async signedInOwner(root, email) {
+      return (await this.totpOwner(root, email)).session;
+    },
+    async totpOwner(root, email) {
       const client = root.services.supabaseAuthClient;
       const signedUp = await this.signUp(email);
       const enrolment = await client.enrollTotpFactor('Phone', signedUp);
+      const secret = base32Decode(enrolment.secret)!;
       const challenge = await client.createMfaChallenge(enrolment.factor.id, signedUp);
       const stepped = await client.verifyMfaChallenge({
         challengeId: challenge.id,
-        code: totpCode(base32Decode(enrolment.secret)!, clock.now().epochSeconds),
+        code: totpCode(secret, clock.now().epochSeconds),
         factorId: enrolment.factor.id,
         session: signedUp,
       });
@@ -146,7 +155,7 @@ export function standInRootRoad(
         body: JSON.stringify({ locale: 'en' }),
       });
       if (!user.ok) throw new Error(`The user record was refused: ${user.status}`);
-      return stepped;
+      return { session: stepped, secret };
     },
   };
 }

@@ -33,6 +33,7 @@ import {
 } from '../../../security/stale-root-operation-exceptions';
 import { Q7Level2CompletionInFlightException } from '../../recovery/level2/q7-level2-recovery-exceptions';
 import { DeviceEnrollmentRenewalRequired } from '../../vault/key_authority/device-enrollment-journal';
+import { q7AccessRobustnessCopyFor } from './q7-access-robustness-copy';
 import {
   isMfaBootstrapRequiredError,
   QUENMORA_LEVEL2_COMPLETION_RESUME_ROUTE,
@@ -53,6 +54,7 @@ import {
 } from './test-support/auth-controller-harness';
 
 const EMAIL = ` ${TEST_EMAIL} `;
+const robustness = q7AccessRobustnessCopyFor('en');
 
 /** A signed-in user's first device: the service asks for the e-mailed code. */
 function codeRequest(): QuenmoraQ2EmailOtpRequest {
@@ -261,19 +263,14 @@ describe('the failures of a submission', () => {
     ['a superseded session', new QuenmoraVaultSessionSupersededException(), []],
     ['another service refusal', apiError(500, 'boom'), [l.authSubmitError]],
     [
-      'a level-2 recovery in progress (not handled yet)',
+      'a level-2 recovery in progress finishing elsewhere',
       apiError(409, 'level2_recovery_in_progress', '/v1/users/u/session-token'),
-      [l.authSubmitError],
+      [l.level2RecoveryInProgress],
     ],
     [
-      'an onboarding restart refusal (not handled yet)',
-      apiError(403, 'onboarding_restart_available'),
-      [l.authSubmitError],
-    ],
-    [
-      'an account being closed (not handled yet)',
-      apiError(403, 'account_closure_in_progress', '/v1/users/u/session-token'),
-      [l.authSubmitError],
+      'a vault setup open on another device',
+      apiError(403, 'onboarding_restart_device_in_use', '/v1/users/u/devices/challenges'),
+      [robustness.setupOpenElsewhere],
     ],
     ['anything else', new Error('boom'), [l.authSubmitError]],
   ])('%s → %j', async (_, error, snacks) => {
@@ -341,9 +338,9 @@ describe('the failures of a submission', () => {
     ],
     ['a failed setup', new StateError('x'), l.authVaultSetupError],
     [
-      'an abandonment that is unavailable (its own text comes later)',
+      'an abandonment that is unavailable',
       new Q7OnboardingAbandonmentUnavailableException(),
-      l.authVaultSetupError,
+      robustness.restartUnavailable,
     ],
   ])(
     '%s of the initialisation shows its text and signs the device session out',
@@ -368,8 +365,14 @@ describe('the failures of a submission', () => {
       throw new Q7InterruptedOnboardingRestartRequiredException({ startedOnAnotherDevice: false });
     };
     h.type(EMAIL, GOOD_PASSWORD);
-    await h.submit();
+    const submitted = h.submit();
+    await flush();
+    // The interrupted-here question is asked.
+    expect(h.setupDialogs.map((d) => d.startedOnAnotherDevice)).toEqual([false]);
+    h.setupDialogs[0]!.answer.resolve('cancel');
+    await submitted;
     expect(h.log.some((entry) => entry.startsWith('sign out local'))).toBe(false);
+    expect(h.controller.restartState).toEqual({ kind: 'idle' });
   });
 
   it('a rehydration failure shows the unlock text; a failing debug record does not replace it', async () => {

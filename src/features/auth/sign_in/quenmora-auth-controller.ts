@@ -15,7 +15,12 @@
  * diagnostic, and every way an attempt closes drops it.
  */
 
-import { isQuenmoraDevicePairingRequiredError } from '../../../api/devices/registration';
+import { isQuenmoraAccountClosureInProgressError } from '../../../api/account/closure-endpoints';
+import {
+  isQuenmoraDevicePairingRequiredError,
+  isQuenmoraOnboardingRestartAvailableError,
+  isQuenmoraOnboardingRestartDeviceInUseError,
+} from '../../../api/devices/registration';
 import {
   QuenmoraApiConfigurationException,
   QuenmoraApiException,
@@ -36,6 +41,10 @@ import {
   QuenmoraVaultUnlockOwnerMismatchException,
 } from '../../../app/model/session/quenmora-runtime-session';
 import type { QuenmoraFramePort } from '../../../app_chrome/quenmora-frame-port';
+import {
+  type ReadableMessenger,
+  showReadableMessageOn,
+} from '../../../app_chrome/readable-messages';
 import type { QuenmoraSupabaseAuthClient } from '../../../auth/quenmora-supabase-auth-client';
 import {
   QuenmoraSupabaseAuthConfigurationException,
@@ -62,7 +71,10 @@ import {
 } from '../../../security/auth-flow-diagnostics';
 import { QuenmoraDeviceSessionConfigurationException } from '../../../security/canonical-forms';
 import { Q7InterruptedOnboardingRestartRequiredException } from '../../../security/q7-interrupted-onboarding-restart-required-exception';
-import { Q7OnboardingAbandonmentUnavailableException } from '../../../security/q7-onboarding-restart-intent';
+import {
+  Q7OnboardingAbandonmentUnavailableException,
+  type Q7OnboardingRestartIntent,
+} from '../../../security/q7-onboarding-restart-intent';
 import {
   QuenmoraPasswordPolicyException,
   quenmoraPasswordPolicyViolation,
@@ -72,8 +84,15 @@ import {
   QuenmoraVaultSessionSupersededException,
 } from '../../../security/stale-root-operation-exceptions';
 import { Q7Level2CompletionInFlightException } from '../../recovery/level2/q7-level2-recovery-exceptions';
+import { isQ7Level2RecoveryInProgressError } from '../../recovery/level2/q7-level2-refusals';
 import { DeviceEnrollmentRenewalRequired } from '../../vault/key_authority/device-enrollment-journal';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../vault-release-initialization-marker';
+import { type AuthMfaCopy, authMfaCopyFor } from './auth-mfa-copy';
+import {
+  type Q7AccessRobustnessCopy,
+  q7AccessRobustnessCopyFor,
+} from './q7-access-robustness-copy';
+import { SignInRestart, type SignInRestartState } from './sign-in-restart';
 
 /** The screen's two modes. */
 export type QuenmoraAuthMode = 'signIn' | 'register';
@@ -93,6 +112,18 @@ export const REFERRAL_PREFILL_FAILURE = 'Quenmora sign-in referral prefill failu
 /** The debug line of a root clean-up started by an update that failed. */
 export const INVALIDATED_ATTEMPT_CLEANUP_FAILURE =
   'Quenmora sign-in invalidated attempt clean-up failure type=';
+/** The debug line of a restart resubmission that failed. */
+export const RESTART_RESUBMISSION_FAILURE = 'Quenmora sign-in restart resubmission failure type=';
+
+/** The debug line of a local clean-up after a closing refusal that failed: type name, then ")." */
+export const ACCOUNT_CLOSURE_CLEANUP_FAILURE =
+  'Account closure refusal: the local cleanup failed (';
+/** The debug line of a local sign-out after a closing refusal that failed. */
+export const ACCOUNT_CLOSURE_SIGN_OUT_FAILURE =
+  'Account closure refusal: the local sign-out failed (';
+
+/** The person's answer to the interrupted-setup dialog. */
+export type Q7InterruptedSetupChoice = 'restartHere' | 'cancel';
 
 // ---------------------------------------------------------------------------------------------
 // What the root hands the screen
@@ -146,7 +177,12 @@ export interface QuenmoraAuthScreenProps {
   readonly referralPendingCodeStore: Pick<ReferralPendingCodeStore, 'read' | 'save' | 'clear'>;
   readonly supabaseAuthClient: Pick<
     QuenmoraSupabaseAuthClient,
-    'isConfigured' | 'signInWithPassword' | 'signUpWithPassword' | 'createMfaHandoff'
+    | 'isConfigured'
+    | 'signInWithPassword'
+    | 'signUpWithPassword'
+    | 'createMfaHandoff'
+    | 'createMfaChallenge'
+    | 'verifyMfaChallenge'
   >;
   readonly sessionRuntime: QuenmoraAuthSessionRuntime;
   readonly locale: Locale;
@@ -177,6 +213,8 @@ export interface QuenmoraAuthScreenProps {
   readonly recordVaultReleaseDebugError: (error: unknown, stage: string) => Promise<void>;
   /** The root's frames ("after the current frame"). */
   readonly frames: QuenmoraFramePort;
+  /** The process-wide intent the vault setup consumes when it restarts an interrupted setup. */
+  readonly onboardingRestartIntent: Pick<Q7OnboardingRestartIntent, 'arm' | 'clear'>;
   /** The debug console (not persisted). */
   readonly debugLog: (line: string) => void;
 }
@@ -205,6 +243,12 @@ export interface QuenmoraAuthScreenView {
   pushNamed(route: string): void;
   replaceRoute(route: string): void;
   readonly emailCodeDialogs: QuenmoraAuthEmailCodeDialogs;
+  /** Asks whether to restart an interrupted vault setup here; `cancel` when dismissed. */
+  chooseInterruptedSetup(startedOnAnotherDevice: boolean): Promise<Q7InterruptedSetupChoice>;
+  /** Moves the focus to the password field. */
+  focusPassword(): void;
+  /** The root's messenger, which outlives this screen. */
+  readonly rootMessenger: ReadableMessenger;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -296,6 +340,9 @@ export interface QuenmoraAuthScreenSnapshot {
   readonly password: string;
   readonly referralCode: string;
   readonly errors: QuenmoraAuthFieldErrors;
+  /** The authenticator code typed, and its message. */
+  readonly mfaCode: string;
+  readonly mfaCodeError: string | undefined;
 }
 
 interface BootstrapHandoff {
@@ -329,6 +376,9 @@ export class QuenmoraAuthController extends ChangeNotifier {
   #signInMode: boolean;
   #submitting = false;
   #showEmailConfirmation = false;
+  #mfaCode = '';
+  #mfaCodeError: string | undefined;
+  readonly #restart: SignInRestart;
 
   // The TOTP step that waits, and the vault step the attempt runs.
   #pendingMfaSession: QuenmoraSupabaseAuthSession | undefined;
@@ -351,6 +401,7 @@ export class QuenmoraAuthController extends ChangeNotifier {
     super();
     this.#props = props;
     this.#signInMode = props.mode === 'signIn';
+    this.#restart = new SignInRestart(props.onboardingRestartIntent);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -391,6 +442,8 @@ export class QuenmoraAuthController extends ChangeNotifier {
       password: this.#password,
       referralCode: this.#referralCode,
       errors: this.#errors,
+      mfaCode: this.#mfaCode,
+      mfaCodeError: this.#mfaCodeError,
     });
     return this.#snapshot;
   }
@@ -402,6 +455,20 @@ export class QuenmoraAuthController extends ChangeNotifier {
 
   #l(): QuenmoraLocalizations | undefined {
     return this.#view?.localizations;
+  }
+
+  /** The authenticator-code texts of the active language. */
+  get mfaCopy(): AuthMfaCopy {
+    return authMfaCopyFor(this.#view?.localizations.locale.languageCode ?? '');
+  }
+
+  #robustnessCopy(): Q7AccessRobustnessCopy {
+    return q7AccessRobustnessCopyFor(this.#view?.localizations.locale.languageCode ?? '');
+  }
+
+  /** Where a restart of an interrupted vault setup stands. */
+  get restartState(): SignInRestartState {
+    return this.#restart.state;
   }
 
   #snack(text: (l: QuenmoraLocalizations) => string): void {
@@ -420,6 +487,11 @@ export class QuenmoraAuthController extends ChangeNotifier {
 
   setPassword(text: string): void {
     this.#password = text;
+    this.#changed();
+  }
+
+  setMfaCode(text: string): void {
+    this.#mfaCode = text;
     this.#changed();
   }
 
@@ -542,7 +614,13 @@ export class QuenmoraAuthController extends ChangeNotifier {
   #clearPendingMfa(): void {
     this.#pendingMfaSession = undefined;
     this.#pendingMfaFactor = undefined;
+    this.#clearMfaCode();
     this.#forgetVaultStep();
+  }
+
+  #clearMfaCode(): void {
+    this.#mfaCode = '';
+    this.#mfaCodeError = undefined;
   }
 
   #forgetVaultStep(): void {
@@ -559,6 +637,7 @@ export class QuenmoraAuthController extends ChangeNotifier {
   }
 
   #terminatePendingMfaAuthenticationAttempt(): void {
+    this.#restart.disarm();
     this.#clearPendingMfa();
     this.#forgetAttempt();
     this.#password = '';
@@ -569,7 +648,7 @@ export class QuenmoraAuthController extends ChangeNotifier {
     this.#attemptGeneration = undefined;
     this.#attemptUserId = undefined;
     this.#prebootstrappedSession = undefined;
-    if (this.#props.vaultUnlockRequired) this.#password = '';
+    if (this.#props.vaultUnlockRequired && !this.#restart.pending) this.#password = '';
     this.#attemptSupersededByVaultLock = false;
     this.#forgetVaultStep();
   }
@@ -691,7 +770,9 @@ export class QuenmoraAuthController extends ChangeNotifier {
     const props = this.#props;
     const l = this.#l();
     if (l === undefined) return;
+    const wasRestart = this.#restart.take();
     if (props.vaultUnlockRequired && !this.#signInMode) {
+      this.#restart.dropUnstarted(wasRestart);
       this.#signInMode = true;
       this.#showEmailConfirmation = false;
       this.#password = '';
@@ -699,8 +780,12 @@ export class QuenmoraAuthController extends ChangeNotifier {
       this.#changed();
       return;
     }
-    if (!this.#validate(l)) return;
+    if (!this.#validate(l)) {
+      this.#restart.dropUnstarted(wasRestart);
+      return;
+    }
     if (!props.supabaseAuthClient.isConfigured) {
+      this.#restart.dropUnstarted(wasRestart);
       this.#snack((t) => t.authConfigMissing);
       return;
     }
@@ -731,12 +816,315 @@ export class QuenmoraAuthController extends ChangeNotifier {
       }
     }
 
+    this.#endAttempt(attempt, wasRestart, observation);
+    if (handlerFailure !== undefined) throw handlerFailure.error;
+  }
+
+  /** The end steps of a submission and of a verification, on every path. */
+  #endAttempt(
+    attempt: number,
+    wasRestart: boolean,
+    observation: QuenmoraAuthFlowObservation | undefined,
+  ): void {
     emitQuenmoraAuthFlowDiagnostic(observation, 'finished', 'login');
     if (observation !== undefined) clearQuenmoraAuthFlowObservation(observation);
+    this.#restart.finish(wasRestart, this.#pendingMfaSession !== undefined);
     this.#submitting = false;
     if (this.mounted) this.#completeAuthenticationAttemptIfTerminal(attempt);
     this.#changed();
+    this.#scheduleRestartResubmit();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The authenticator-code step
+
+  /** The code step's verify button and Enter. */
+  async verifyMfaAndBootstrap(): Promise<void> {
+    if (this.#submitting) return;
+    const copy = this.mfaCopy;
+    if (this.#mfaCode.trim() === '') {
+      this.#mfaCodeError = copy.codeRequired;
+      this.#changed();
+      return;
+    }
+    this.#mfaCodeError = undefined;
+    const session = this.#pendingMfaSession;
+    const factor = this.#pendingMfaFactor;
+    if (session === undefined || factor === undefined) {
+      this.#snack(() => copy.noActiveCode);
+      this.#changed();
+      return;
+    }
+    const attempt = this.#attemptGeneration;
+    if (attempt === undefined) {
+      this.#clearPendingMfa();
+      this.#changed();
+      return;
+    }
+    const wasRestart = this.#restart.take();
+    this.#submitting = true;
+    const observation = this.#signInMode ? beginQuenmoraAuthFlowObservation() : undefined;
+    emitQuenmoraAuthFlowDiagnostic(observation, 'start', 'login');
+    this.#changed();
+
+    const client = this.#props.supabaseAuthClient;
+    const code = this.#mfaCode;
+    let accepted = false;
+    let handlerFailure: { readonly error: unknown } | undefined;
+    try {
+      const challenge = await this.#guarded(attempt, () =>
+        client.createMfaChallenge(factor.id, session),
+      );
+      const stepped = await this.#guarded(attempt, () =>
+        client.verifyMfaChallenge({
+          challengeId: challenge.id,
+          code,
+          factorId: factor.id,
+          session,
+        }),
+      );
+      if (stepped.authenticatorAssuranceLevel !== 'aal2') {
+        this.#snack(() => copy.verificationFailed);
+      } else {
+        accepted = true;
+        await this.#guarded(attempt, () =>
+          this.#bootstrapQuenmoraSession({
+            generation: attempt,
+            signIn: this.#signInMode,
+            hasVerifiedMfaFactor: true,
+            initializeRelease: this.#pendingInitializeVaultRelease,
+            password: this.#pendingPassword ?? '',
+            accessVault: this.#pendingVaultAccess,
+            session: stepped,
+            prebootstrappedSession: undefined,
+          }),
+        ).catch(async (error: unknown) => {
+          if (error instanceof QuenmoraApiException && this.#isOnboardingRestartRefusal(error)) {
+            await this.#handleOnboardingRestartRefusal(error, attempt, stepped);
+            return;
+          }
+          if (
+            error instanceof QuenmoraApiException &&
+            isQuenmoraDevicePairingRequiredError(error)
+          ) {
+            await this.#guarded(attempt, () => this.#props.rememberSupabaseAuthSession(stepped));
+            if (this.mounted) this.#showDevicePairingSnack();
+            return;
+          }
+          throw error;
+        });
+      }
+    } catch (error) {
+      try {
+        await this.#handleVerificationFailure(error, attempt, session, observation, accepted);
+      } catch (failure) {
+        handlerFailure = { error: failure };
+      }
+    }
+    this.#endAttempt(attempt, wasRestart, observation);
     if (handlerFailure !== undefined) throw handlerFailure.error;
+  }
+
+  /** "Back to sign in": the credentials form again, the attempt closed. */
+  cancelPendingMfaAuthenticationAttempt(): void {
+    if (this.#submitting) return;
+    this.#terminatePendingMfaAuthenticationAttempt();
+    this.#changed();
+  }
+
+  /** The failures of a verification, first match. */
+  async #handleVerificationFailure(
+    error: unknown,
+    attempt: number,
+    session: QuenmoraSupabaseAuthSession,
+    observation: QuenmoraAuthFlowObservation | undefined,
+    accepted: boolean,
+  ): Promise<void> {
+    const userId = session.user.id;
+    if (error instanceof QuenmoraAuthenticationAttemptInvalidatedException) {
+      await this.#handleInvalidatedAuthenticationAttempt(attempt, userId);
+      return;
+    }
+    if (!this.mounted) {
+      if (!(error instanceof QuenmoraApiException) && !this.#knownVerificationFailure(error)) {
+        this.#emitAuthenticationFailure(error, attempt, observation);
+      }
+      return;
+    }
+    if (error instanceof Q7Level2CompletionInFlightException) {
+      this.#routeToLevel2CompletionResume();
+    } else if (error instanceof QuenmoraVaultReleaseAccessException) {
+      await this.#handleVaultReleaseAccessFailure(error, attempt, userId);
+    } else if (error instanceof QuenmoraVaultSessionSupersededException) {
+      this.#terminatePendingMfaAuthenticationAttempt();
+      this.#changed();
+    } else if (this.#showCommonFailure(error)) {
+      // Shown.
+    } else if (error instanceof QuenmoraApiException) {
+      // The device pairing snack of this path remembers no session.
+      await this.#handleApiRefusal(error, attempt, session, undefined);
+    } else {
+      this.#emitAuthenticationFailure(error, attempt, observation);
+      const copy = this.mfaCopy;
+      this.#snack((l) => (accepted ? l.authSubmitError : copy.verificationFailed));
+    }
+  }
+
+  #knownVerificationFailure(error: unknown): boolean {
+    return (
+      error instanceof Q7Level2CompletionInFlightException ||
+      error instanceof QuenmoraVaultReleaseAccessException ||
+      error instanceof QuenmoraVaultSessionSupersededException ||
+      error instanceof QuenmoraSupabaseAuthConfigurationException ||
+      error instanceof QuenmoraVaultUnlockOwnerMismatchException ||
+      error instanceof QuenmoraDeviceSessionConfigurationException ||
+      error instanceof QuenmoraQ2EmailOtpResolutionException
+    );
+  }
+
+  /**
+   * The service's refusals the person can act on, first match; `rememberFor` is the session a
+   * pairing refusal keeps (none on the code step's path).
+   */
+  async #handleApiRefusal(
+    error: QuenmoraApiException,
+    attempt: number,
+    session: QuenmoraSupabaseAuthSession | undefined,
+    rememberFor: QuenmoraSupabaseAuthSession | undefined,
+  ): Promise<void> {
+    if (isQ7Level2RecoveryInProgressError(error)) {
+      await this.#handleLevel2RecoveryInProgress();
+    } else if (this.#isOnboardingRestartRefusal(error)) {
+      await this.#handleOnboardingRestartRefusal(error, attempt, session);
+    } else if (isQuenmoraDevicePairingRequiredError(error)) {
+      if (rememberFor !== undefined) {
+        await this.#guarded(attempt, () => this.#props.rememberSupabaseAuthSession(rememberFor));
+      }
+      if (this.mounted) this.#showDevicePairingSnack();
+    } else if (isQuenmoraAccountClosureInProgressError(error)) {
+      await this.#handleAccountClosingRefusal(attempt, session?.user.id);
+    } else {
+      this.#snack((l) => l.authSubmitError);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The refusals a person can act on
+
+  async #handleLevel2RecoveryInProgress(): Promise<void> {
+    const email = await this.#readLevel2CompletionInFlightEmail();
+    if (!this.mounted) return;
+    if (email !== undefined && email === this.#typedEmailKey) {
+      this.#routeToLevel2CompletionResume();
+    } else {
+      this.#snack((l) => l.level2RecoveryInProgress);
+    }
+  }
+
+  #isOnboardingRestartRefusal(error: QuenmoraApiException): boolean {
+    return (
+      isQuenmoraOnboardingRestartAvailableError(error) ||
+      isQuenmoraOnboardingRestartDeviceInUseError(error)
+    );
+  }
+
+  async #handleOnboardingRestartRefusal(
+    error: QuenmoraApiException,
+    generation: number,
+    session: QuenmoraSupabaseAuthSession | undefined,
+  ): Promise<void> {
+    if (isQuenmoraOnboardingRestartDeviceInUseError(error)) {
+      const copy = this.#robustnessCopy();
+      this.#snack(() => copy.setupOpenElsewhere);
+      return;
+    }
+    const choice = await this.#chooseInterruptedSetup(true);
+    if (!this.mounted || generation !== this.#props.readAuthenticationGeneration()) return;
+    if (choice === 'restartHere' && session !== undefined) {
+      this.#restart.choose(session.user.id);
+      return;
+    }
+    if (session !== undefined) {
+      await this.#guarded(generation, () => this.#props.rememberSupabaseAuthSession(session));
+    }
+    if (this.mounted) this.#showDevicePairingSnack();
+  }
+
+  async #chooseInterruptedSetup(
+    startedOnAnotherDevice: boolean,
+  ): Promise<Q7InterruptedSetupChoice> {
+    const view = this.#view;
+    if (view === undefined || !this.mounted) return 'cancel';
+    return view.chooseInterruptedSetup(startedOnAnotherDevice);
+  }
+
+  async #handleAccountClosingRefusal(
+    generation: number,
+    userId: string | undefined,
+  ): Promise<void> {
+    const props = this.#props;
+    if (userId !== undefined) {
+      try {
+        await props.purgeLocalAccountAfterDeletion(userId);
+      } catch (error) {
+        props.debugLog(`${ACCOUNT_CLOSURE_CLEANUP_FAILURE}${failureTypeName(error)}).`);
+      }
+    }
+    // The messenger and the text are taken now: the clean-up may replace this screen.
+    const view = this.mounted ? this.#view : undefined;
+    const messenger = view?.rootMessenger;
+    const text = view?.localizations.accountClosingSignInRefused;
+    try {
+      await this.#handleInvalidatedAuthenticationAttempt(generation, userId);
+    } catch (error) {
+      props.debugLog(`${ACCOUNT_CLOSURE_SIGN_OUT_FAILURE}${failureTypeName(error)}).`);
+    }
+    if (messenger !== undefined && text !== undefined) {
+      showReadableMessageOn(messenger, text, { showCloseIcon: true });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The restart resubmission
+
+  #scheduleRestartResubmit(): void {
+    const userId = this.#restart.schedule();
+    if (userId === undefined) return;
+    if (!this.mounted) {
+      this.#restart.abandonScheduled();
+      return;
+    }
+    this.#props.frames.requestFrame(() => {
+      this.#resubmitForRestart(userId).catch((error: unknown) => {
+        this.#props.debugLog(RESTART_RESUBMISSION_FAILURE + failureTypeName(error));
+      });
+    });
+  }
+
+  async #resubmitForRestart(userId: string): Promise<void> {
+    if (!this.mounted || this.#submitting) {
+      this.#restart.abandonScheduled();
+      return;
+    }
+    if (this.#pendingMfaSession !== undefined) {
+      const password = this.#password;
+      this.#terminatePendingMfaAuthenticationAttempt();
+      this.#password = password;
+      this.#changed();
+      await new Promise<void>((resolve) => this.#props.frames.requestFrame(resolve));
+      if (!this.mounted) {
+        this.#restart.abandonScheduled();
+        return;
+      }
+    }
+    this.#restart.arm(userId);
+    if (this.#password !== '') {
+      await this.submit();
+      return;
+    }
+    this.#view?.focusPassword();
+    const copy = this.#robustnessCopy();
+    this.#snack(() => copy.passwordForRestart);
   }
 
   /** Steps 6 to 18 of a submission; answers the identity-provider session it got. */
@@ -842,7 +1230,7 @@ export class QuenmoraAuthController extends ChangeNotifier {
     if (error instanceof Q7Level2CompletionInFlightException) {
       this.#routeToLevel2CompletionResume();
     } else if (error instanceof QuenmoraVaultReleaseAccessException) {
-      this.#handleVaultReleaseAccessFailure(error);
+      await this.#handleVaultReleaseAccessFailure(error, attempt, userId);
     } else if (error instanceof QuenmoraVaultSessionSupersededException) {
       // A stale attempt cut by the vault lock ends silently.
     } else if (error instanceof QuenmoraSupabaseAuthException) {
@@ -853,7 +1241,21 @@ export class QuenmoraAuthController extends ChangeNotifier {
             ? l.authPasswordRequirements
             : l.authSubmitError,
       );
-    } else if (error instanceof QuenmoraSupabaseAuthConfigurationException) {
+    } else if (this.#showCommonFailure(error)) {
+      // Shown.
+    } else if (error instanceof QuenmoraApiException) {
+      await this.#handleApiRefusal(error, attempt, session, session);
+    } else {
+      this.#snack((l) => l.authSubmitError);
+    }
+  }
+
+  /**
+   * The rows the submission and the code step share: configuration faults, another user than the
+   * vault gate's, and e-mail code failures. True when `error` was one of them.
+   */
+  #showCommonFailure(error: unknown): boolean {
+    if (error instanceof QuenmoraSupabaseAuthConfigurationException) {
       this.#snack((l) => l.authConfigMissing);
     } else if (error instanceof QuenmoraVaultUnlockOwnerMismatchException) {
       this.#terminatePendingMfaAuthenticationAttempt();
@@ -863,31 +1265,15 @@ export class QuenmoraAuthController extends ChangeNotifier {
       this.#snack((l) => l.authDeviceConfigMissing);
     } else if (error instanceof QuenmoraQ2EmailOtpResolutionException) {
       if (error.failure !== 'cancelled') this.#snack((l) => l.authSubmitError);
-    } else if (
-      error instanceof QuenmoraApiException &&
-      isQuenmoraDevicePairingRequiredError(error)
-    ) {
-      if (session !== undefined) {
-        await this.#guarded(attempt, () => this.#props.rememberSupabaseAuthSession(session));
-      }
-      if (this.mounted) this.#showDevicePairingSnack();
     } else {
-      this.#snack((l) => l.authSubmitError);
+      return false;
     }
+    return true;
   }
 
   /** The failures the table names by type: only the last row writes its own diagnostic. */
   #knownFailure(error: unknown): boolean {
-    return (
-      error instanceof Q7Level2CompletionInFlightException ||
-      error instanceof QuenmoraVaultReleaseAccessException ||
-      error instanceof QuenmoraVaultSessionSupersededException ||
-      error instanceof QuenmoraSupabaseAuthException ||
-      error instanceof QuenmoraSupabaseAuthConfigurationException ||
-      error instanceof QuenmoraVaultUnlockOwnerMismatchException ||
-      error instanceof QuenmoraDeviceSessionConfigurationException ||
-      error instanceof QuenmoraQ2EmailOtpResolutionException
-    );
+    return error instanceof QuenmoraSupabaseAuthException || this.#knownVerificationFailure(error);
   }
 
   #routeToLevel2CompletionResume(): void {
@@ -897,7 +1283,29 @@ export class QuenmoraAuthController extends ChangeNotifier {
     this.#view?.replaceRoute(QUENMORA_LEVEL2_COMPLETION_RESUME_ROUTE);
   }
 
-  #handleVaultReleaseAccessFailure(error: QuenmoraVaultReleaseAccessException): void {
+  async #handleVaultReleaseAccessFailure(
+    error: QuenmoraVaultReleaseAccessException,
+    generation: number,
+    userId: string | undefined,
+  ): Promise<void> {
+    const restart = error.restartRequired;
+    if (restart !== undefined) {
+      const choice = await this.#chooseInterruptedSetup(restart.startedOnAnotherDevice);
+      if (
+        this.mounted &&
+        generation === this.#props.readAuthenticationGeneration() &&
+        choice === 'restartHere' &&
+        userId !== undefined
+      ) {
+        this.#restart.choose(userId);
+      }
+      return;
+    }
+    if (error.abandonmentUnavailable) {
+      const copy = this.#robustnessCopy();
+      this.#snack(() => copy.restartUnavailable);
+      return;
+    }
     this.#snack((l) =>
       error.passwordPolicyRejected
         ? l.authPasswordRequirements
@@ -966,6 +1374,7 @@ export class QuenmoraAuthController extends ChangeNotifier {
     if (this.mounted) {
       this.#pendingMfaSession = session;
       this.#pendingMfaFactor = factor;
+      this.#clearMfaCode();
       this.#changed();
     }
     return true;

@@ -13,6 +13,7 @@ import { MemoryQdsViewport } from '../../../design_system/foundations/qds-viewpo
 import { QdsAppScope } from '../../../design_system/layout/qds-app-scope';
 import { type Mounted, mount } from '../../../design_system/test-support/qds-render';
 import { QuenmoraLocalizationScope } from '../../../l10n/quenmora-localization-scope';
+import { authMfaCopyFor } from './auth-mfa-copy';
 import { QuenmoraAuthScreen } from './quenmora-auth-screen';
 import {
   AuthHarness,
@@ -20,9 +21,13 @@ import {
   deferred,
   flush,
   GOOD_PASSWORD,
+  handoffOf,
   english as l,
   supabaseSession,
+  totpFactor,
 } from './test-support/auth-controller-harness';
+
+const mfa = authMfaCopyFor('en');
 
 let mounted: Mounted | undefined;
 afterEach(() => {
@@ -170,5 +175,89 @@ describe('the sign-in page', () => {
     expect($('auth-mode-register')!.hasAttribute('disabled')).toBe(true);
     await press('current-recovery-entry');
     expect(pushed).toEqual(['/recovery']);
+  });
+});
+
+describe('the authenticator code step', () => {
+  async function atCodeStep(): Promise<AuthHarness> {
+    const h = await render();
+    h.mfaHandoff = async (session) => handoffOf(session, [totpFactor]);
+    await type('auth-email-field', TEST_EMAIL);
+    await type('auth-password-field', GOOD_PASSWORD);
+    await act(async () => {
+      $('auth-submit')!.click();
+      await flush();
+    });
+    return h;
+  }
+
+  it('replaces the credentials form with the code form and its texts', async () => {
+    await atCodeStep();
+    expect($('auth-credentials-form')).toBeNull();
+    const form = $('auth-mfa-form')!;
+    for (const part of [mfa.title, mfa.body, mfa.verifyAction, mfa.backAction]) {
+      expect(form.textContent).toContain(part);
+    }
+    const field = $('auth-mfa-code-field') as HTMLInputElement;
+    expect(field.getAttribute('inputmode')).toBe('numeric');
+    expect(field.getAttribute('autocomplete')).toBe('one-time-code');
+    await type('auth-mfa-code-field', '12a3456789');
+    expect(field.value).toBe('123456');
+  });
+
+  it('a blank code shows its message; Back to sign in empties the password', async () => {
+    const h = await atCodeStep();
+    h.log.length = 0;
+    await press('auth-mfa-verify');
+    expect($('auth-mfa-code-field-message')!.textContent).toBe(mfa.codeRequired);
+    expect(h.log).toEqual([]);
+    await press('auth-mfa-back');
+    expect($('auth-mfa-form')).toBeNull();
+    expect(($('auth-password-field') as HTMLInputElement).value).toBe('');
+    expect(($('auth-email-field') as HTMLInputElement).value).toBe(TEST_EMAIL);
+  });
+
+  it('while verifying shows the ring, disables both buttons and Enter, and sends the code once', async () => {
+    const h = await atCodeStep();
+    const verified = deferred<ReturnType<typeof supabaseSession>>();
+    const sent: string[] = [];
+    h.mfaVerify = (code) => {
+      sent.push(code);
+      return verified.promise;
+    };
+    await type('auth-mfa-code-field', '123456');
+    await press('auth-mfa-verify');
+    expect($('quenmora-progress-ring')).not.toBeNull();
+    for (const key of ['auth-mfa-verify', 'auth-mfa-back']) {
+      const element = $(key)!;
+      expect(
+        element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true',
+        key,
+      ).toBe(true);
+    }
+    await act(async () => {
+      $('auth-mfa-code-field')!.closest('form')!.requestSubmit();
+      $('auth-mfa-back')!.click();
+      await flush();
+    });
+    expect(sent).toEqual(['123456']);
+    expect($('auth-mfa-form')).not.toBeNull();
+    await act(async () => {
+      verified.resolve(supabaseSession('aal2'));
+      await flush();
+    });
+    expect($('quenmora-progress-ring')).toBeNull();
+    expect(h.log.at(-1)).toBe('authenticated');
+  });
+
+  it('Enter in the field verifies the code', async () => {
+    const h = await atCodeStep();
+    await type('auth-mfa-code-field', '123456');
+    await act(async () => {
+      $('auth-mfa-code-field')!.closest('form')!.requestSubmit();
+      await flush();
+    });
+    expect(h.log).toContain('mfa verify c-1 f-1');
+    expect(h.log.at(-1)).toBe('authenticated');
   });
 });

@@ -15,6 +15,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { QuenmoraCodeField } from '../../../app_chrome/quenmora-code-field';
 import { useQuenmoraNavigation } from '../../../app_chrome/quenmora-navigation';
 import { QuenmoraProgressRing } from '../../../app_chrome/quenmora-progress-ring';
 import {
@@ -37,6 +38,8 @@ import {
   dismissQuenmoraQ2EmailOtpDialogs,
   showQuenmoraQ2EmailOtpDialog,
 } from '../email_code/q2-email-otp-dialog';
+import type { AuthMfaCopy } from './auth-mfa-copy';
+import { showQ7InterruptedSetupChoiceDialog } from './q7-interrupted-setup-dialog';
 import {
   QuenmoraAuthController,
   type QuenmoraAuthScreenProps,
@@ -71,6 +74,77 @@ function EmailConfirmationNotice({ onSignIn }: { readonly onSignIn: () => void }
         onPressed={onSignIn}
       />
     </div>
+  );
+}
+
+/** The authenticator-code step: it replaces the credentials form while a code is awaited. */
+export function _MfaChallengeForm({
+  formKey,
+  code,
+  codeError,
+  onCodeChanged,
+  copy,
+  busy,
+  onVerify,
+  onCancel,
+}: {
+  readonly formKey: string;
+  readonly code: string;
+  readonly codeError: string | undefined;
+  readonly onCodeChanged: (code: string) => void;
+  readonly copy: AuthMfaCopy;
+  readonly busy: boolean;
+  readonly onVerify: () => void;
+  readonly onCancel: () => void;
+}): ReactNode {
+  return (
+    <form
+      className="quenmora-auth__form"
+      data-key={formKey}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!busy) onVerify();
+      }}
+    >
+      <div className="quenmora-auth__mfa-heading">
+        <QdsGlyphTile glyph={QdsGlyphs.shieldCheck} size={40} />
+        <h2 className="quenmora-auth__notice-title">
+          <QdsText text={copy.title} style="title" />
+        </h2>
+      </div>
+      <QdsText text={copy.body} style="body" />
+      <QuenmoraCodeField
+        label={copy.codeLabel}
+        value={code}
+        onChange={onCodeChanged}
+        onSubmit={busy ? undefined : onVerify}
+        busy={busy}
+        message={codeError}
+        messageIsError={codeError !== undefined}
+        dataKey="auth-mfa-code-field"
+        messageKey="auth-mfa-code-field-message"
+      />
+      <div className="quenmora-auth__submit">
+        {busy ? <QuenmoraProgressRing size={18} stroke={2} /> : null}
+        <QdsButton
+          label={copy.verifyAction}
+          variant="primary"
+          expand
+          leadingGlyph={busy ? undefined : QdsGlyphs.check}
+          dataKey="auth-mfa-verify"
+          onPressed={busy ? undefined : onVerify}
+        />
+      </div>
+      <div className="quenmora-auth__mfa-actions">
+        <QdsButton
+          label={copy.backAction}
+          variant="ghost"
+          dataKey="auth-mfa-back"
+          onPressed={busy ? undefined : onCancel}
+        />
+      </div>
+    </form>
   );
 }
 
@@ -112,6 +186,17 @@ export function QuenmoraAuthScreen(props: QuenmoraAuthScreenProps): ReactNode {
       },
       replaceRoute(route) {
         void live.current.navigation.pushReplacementNamed(route);
+      },
+      chooseInterruptedSetup: (startedOnAnotherDevice) =>
+        showQ7InterruptedSetupChoiceDialog(
+          { navigation: live.current.navigation, isMounted: () => controller.mounted },
+          startedOnAnotherDevice,
+        ),
+      focusPassword() {
+        document.querySelector<HTMLInputElement>('input[data-key="auth-password-field"]')?.focus();
+      },
+      get rootMessenger() {
+        return live.current.messenger;
       },
       emailCodeDialogs: {
         // The root's navigator outlives every screen on it.
@@ -157,6 +242,11 @@ export function QuenmoraAuthScreen(props: QuenmoraAuthScreenProps): ReactNode {
   const { debugLog } = props;
   const submit = () => {
     controller.submit().catch((error: unknown) => {
+      debugLog(AUTH_SUBMISSION_FAILURE + failureTypeName(error));
+    });
+  };
+  const verify = () => {
+    controller.verifyMfaAndBootstrap().catch((error: unknown) => {
       debugLog(AUTH_SUBMISSION_FAILURE + failureTypeName(error));
     });
   };
@@ -284,6 +374,17 @@ export function QuenmoraAuthScreen(props: QuenmoraAuthScreenProps): ReactNode {
           <QdsSurface elevation="e1" radius={12} padding={20} dataKey="auth-card">
             {snapshot.showEmailConfirmation ? (
               <EmailConfirmationNotice onSignIn={() => controller.leaveEmailConfirmation()} />
+            ) : snapshot.mfaPending ? (
+              <_MfaChallengeForm
+                formKey="auth-mfa-form"
+                code={snapshot.mfaCode}
+                codeError={snapshot.mfaCodeError}
+                onCodeChanged={(code) => controller.setMfaCode(code)}
+                copy={controller.mfaCopy}
+                busy={busy}
+                onVerify={verify}
+                onCancel={() => controller.cancelPendingMfaAuthenticationAttempt()}
+              />
             ) : (
               form
             )}

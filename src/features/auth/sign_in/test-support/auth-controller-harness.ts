@@ -9,6 +9,7 @@ import type { QuenmoraQ2EmailOtpRequest } from '../../../../app/model/session/qu
 import type { QuenmoraRuntimeSession } from '../../../../app/model/session/quenmora-runtime-session';
 import { sessionFor } from '../../../../app/model/session/test-support/session-runtime-harness';
 import { ManualFramePort } from '../../../../app_chrome/quenmora-frame-port';
+import type { ReadableMessenger } from '../../../../app_chrome/readable-messages';
 import {
   QuenmoraSupabaseAuthSession,
   QuenmoraSupabaseMfaFactor,
@@ -24,6 +25,7 @@ import type { QuenmoraEmailCodeReason } from '../../../../domain/quenmora-email-
 import { Locale } from '../../../../l10n/locale';
 import { QuenmoraLocalizations } from '../../../../l10n/quenmora-localizations';
 import {
+  type Q7InterruptedSetupChoice,
   QuenmoraAuthController,
   type QuenmoraAuthMode,
   type QuenmoraAuthScreenProps,
@@ -169,6 +171,25 @@ export class AuthHarness {
   invalidatedCleanUp: () => Promise<void> = async () => {};
   level2Email: () => Promise<string | undefined> = async () => undefined;
   recordDebug: (error: unknown, stage: string) => Promise<void> = async () => {};
+  purge: (userId: string) => Promise<unknown> = async () => {};
+  mfaChallenge: () => Promise<{ readonly id: string }> = async () => ({ id: 'c-1' });
+  /** The stepped-up session the identity provider answers a code with. */
+  mfaVerify: (code: string) => Promise<QuenmoraSupabaseAuthSession> = async () =>
+    supabaseSession('aal2');
+  /** The interrupted-setup dialogs asked, each answered by the test. */
+  readonly setupDialogs: {
+    readonly startedOnAnotherDevice: boolean;
+    readonly answer: Deferred<Q7InterruptedSetupChoice>;
+  }[] = [];
+  /** The messages shown on the root's messenger. */
+  readonly rootMessages: string[] = [];
+  readonly rootMessenger: ReadableMessenger = {
+    show: (request) => this.rootMessages.push(request.content),
+    clearAll: () => {},
+  };
+  focusedPassword = 0;
+  /** The restart intent's arming and clearing, in order. */
+  readonly intentLog: string[] = [];
 
   readonly view: QuenmoraAuthScreenView;
   readonly controller: QuenmoraAuthController;
@@ -188,6 +209,16 @@ export class AuthHarness {
       },
       pushNamed: (route) => this.routes.push(`push ${route}`),
       replaceRoute: (route) => this.routes.push(`replace ${route}`),
+      chooseInterruptedSetup: (startedOnAnotherDevice) => {
+        const answer = deferred<Q7InterruptedSetupChoice>();
+        this.setupDialogs.push({ startedOnAnotherDevice, answer });
+        record(`setup dialog ${startedOnAnotherDevice ? 'elsewhere' : 'here'}`);
+        return answer.promise;
+      },
+      focusPassword: () => {
+        this.focusedPassword += 1;
+      },
+      rootMessenger: this.rootMessenger,
       emailCodeDialogs: {
         mounted: true,
         ask: (reason, request) => {
@@ -232,6 +263,14 @@ export class AuthHarness {
         createMfaHandoff: (session) => {
           record('mfa handoff');
           return harness.mfaHandoff(session);
+        },
+        createMfaChallenge: (factorId) => {
+          record(`mfa challenge ${factorId}`);
+          return harness.mfaChallenge();
+        },
+        verifyMfaChallenge: (request) => {
+          record(`mfa verify ${request.challengeId} ${request.factorId}`);
+          return harness.mfaVerify(request.code);
         },
       } as QuenmoraAuthScreenProps['supabaseAuthClient'],
       sessionRuntime: {
@@ -305,7 +344,18 @@ export class AuthHarness {
         return harness.renewal();
       },
       level2CompletionInFlightEmail: () => harness.level2Email(),
-      purgeLocalAccountAfterDeletion: async () => {},
+      purgeLocalAccountAfterDeletion: (userId) => {
+        record(`purge ${userId}`);
+        return harness.purge(userId);
+      },
+      onboardingRestartIntent: {
+        arm: (userId) => {
+          harness.intentLog.push(`arm ${userId}`);
+        },
+        clear: () => {
+          harness.intentLog.push('clear');
+        },
+      },
       recordVaultReleaseDebugError: (error, stage) => {
         record(`debug record ${stage}`);
         return harness.recordDebug(error, stage);
