@@ -4,31 +4,58 @@
  * submit handler, which seals and saves the asset; a created asset closes the sheet with it.
  */
 
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  use,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import { QuenmoraBottomSheet } from '../../app_chrome/quenmora-bottom-sheet';
 import type { QuenmoraNavigation } from '../../app_chrome/quenmora-navigation';
-import { useQuenmoraNavigation, useQuenmoraRouteEntry } from '../../app_chrome/quenmora-navigation';
+import {
+  QuenmoraNavigationContext,
+  useQuenmoraNavigation,
+  useQuenmoraRouteEntry,
+} from '../../app_chrome/quenmora-navigation';
+import { showReadableMessageOn } from '../../app_chrome/readable-messages';
+import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import { QdsGlyphTile } from '../../design_system/components/qds-tile';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import type { Beneficiary } from '../../domain/beneficiary';
 import { type VaultAssetCategory, VaultCatalogCategory } from '../../domain/vault-asset';
 import { VaultCatalogCategoryCopy } from '../../domain/vault-asset-copy';
+import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { AssetDetailsForm } from './asset-details-form';
-import type { VaultAssetDraftPayload, VaultDocumentAttachmentDraft } from './asset-details-rules';
+import {
+  pickDocumentAttachment,
+  type VaultAssetDraftPayload,
+  type VaultDocumentAttachmentDraft,
+} from './asset-details-rules';
 import {
   AssetFormSheetController,
   type AssetFormSheetControllerInputs,
   type AssetFormSubmission,
+  applyAssetFormSubmission,
+  assetFormLaunchFailureLine,
+  resolvePackageWriteProtocol,
+  runAssetFormLaunchSingleFlight,
 } from './asset-form-controller';
 import {
   storedCategoryOf,
   type VaultAssetSubtype,
   vaultSubtypesForCategory,
 } from './asset-subtypes';
+import { createBrowserDocumentFilePicker } from './document-picker';
 import type { VaultPackageWriteProtocol } from './packages/crypto/vault-package-reference';
 import { type VaultTexts, vaultText } from './vault-copy';
 import { vaultCategoryGlyph } from './vault-rows';
+import type { VaultScreenSession } from './vault-screen-controller';
 
 /** What the submit handler learns besides the payload. */
 export interface AssetDraftContext {
@@ -355,4 +382,86 @@ export function openAssetFormSheet(
   return navigation.showOverlay<AssetFormSubmission>(() => <AssetFormSheetEntry {...props} />, {
     kind: 'sheet',
   });
+}
+
+/** What the vault tab's add command needs to open the sheet. */
+export interface AssetFormLaunchInputs {
+  readonly appState: Pick<QuenmoraAppState, 'beneficiaries' | 'vaultAssets' | 'addVaultAsset'>;
+  readonly sessionRuntime: { readonly currentSession: VaultScreenSession | undefined };
+  readonly resolveDeviceBoundSession: () => Promise<VaultScreenSession | undefined>;
+  readonly apiClient: Pick<QuenmoraApiClient, 'getQ7RuntimeReadback' | 'suggestAssetCategory'>;
+  readonly activateDefaultContextualProtection: () => Promise<unknown>;
+  readonly submitAssetDraft: SubmitAssetDraft;
+  readonly debugLog: (line: string) => void;
+}
+
+/**
+ * The add command of the vault tab: one launch per navigator that resolves the write protocol,
+ * opens the sheet and applies its result. A launch that fails opens nothing, shows nothing and
+ * writes one debug line. Does nothing outside a navigator.
+ */
+export function useAssetFormLaunch(inputs: AssetFormLaunchInputs): () => void {
+  const navigation = use(QuenmoraNavigationContext);
+  const localizations = QuenmoraLocalizationScope.of();
+  const messenger = QdsSnackBarHost.maybeOf();
+  const live = useRef({ inputs, localizations, messenger, mounted: false });
+  live.current.inputs = inputs;
+  live.current.localizations = localizations;
+  live.current.messenger = messenger;
+  useEffect(() => {
+    const state = live.current;
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, []);
+
+  return useCallback(() => {
+    if (navigation === null) return;
+    const launchOnce = async (): Promise<void> => {
+      const current = live.current.inputs;
+      const writeProtocol = await resolvePackageWriteProtocol({
+        currentSession: current.sessionRuntime.currentSession,
+        resolveDeviceBoundSession: current.resolveDeviceBoundSession,
+        readRuntime: (args) => current.apiClient.getQ7RuntimeReadback(args),
+      });
+      if (!live.current.mounted) return;
+      const vaultWasEmpty = current.appState.vaultAssets.length === 0;
+      const l10n = live.current.localizations;
+      const submission = await openAssetFormSheet(navigation, {
+        localizations: l10n,
+        beneficiaries: current.appState.beneficiaries,
+        writeProtocol,
+        submitAssetDraft: current.submitAssetDraft,
+        resolveDeviceBoundSession: current.resolveDeviceBoundSession,
+        // The tab's client serves the request; it belongs to the root, which closes it.
+        createSuggestionClient: () => ({
+          suggestAssetCategory: (args) => current.apiClient.suggestAssetCategory(args),
+          close: () => {},
+        }),
+        debugLog: current.debugLog,
+        pickDocumentAttachment: () =>
+          pickDocumentAttachment(createBrowserDocumentFilePicker(document)),
+        showReadableMessage: (text) => {
+          const target = live.current.messenger;
+          if (target !== undefined) showReadableMessageOn(target, text);
+        },
+      });
+      await applyAssetFormSubmission({
+        submission,
+        appState: current.appState,
+        vaultWasEmpty,
+        activateDefaultContextualProtection: current.activateDefaultContextualProtection,
+        isMounted: () => live.current.mounted,
+        languageCode: () => live.current.localizations.locale.languageCode,
+        showSnackBar: (text) => {
+          const target = live.current.messenger;
+          if (target !== undefined) showReadableMessageOn(target, text);
+        },
+      });
+    };
+    void runAssetFormLaunchSingleFlight(navigation, launchOnce).catch((error: unknown) => {
+      live.current.inputs.debugLog(assetFormLaunchFailureLine(error));
+    });
+  }, [navigation]);
 }
