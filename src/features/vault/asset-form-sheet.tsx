@@ -418,6 +418,11 @@ export function useAssetFormLaunch(inputs: AssetFormLaunchInputs): () => void {
 
   return useCallback(() => {
     if (navigation === null) return;
+    // The button pressed: the focus goes back to it when the sheet closes.
+    const opener = document.activeElement;
+    const refocusOpener = (): void => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
     const launchOnce = async (): Promise<void> => {
       const current = live.current.inputs;
       const writeProtocol = await resolvePackageWriteProtocol({
@@ -447,6 +452,8 @@ export function useAssetFormLaunch(inputs: AssetFormLaunchInputs): () => void {
           if (target !== undefined) showReadableMessageOn(target, text);
         },
       });
+      // After the commit that removes the sheet, once the page is no longer inert.
+      requestAnimationFrame(refocusOpener);
       await applyAssetFormSubmission({
         submission,
         appState: current.appState,
