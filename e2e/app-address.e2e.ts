@@ -70,15 +70,20 @@ describe('address hygiene', () => {
     await page.close();
   });
 
-  it('the callback fragment is kept in memory and read once', async () => {
-    const page = await openTestPageAt('/auth/callback?type=signup#access_token=x&refresh_token=y');
-    expect(await address(page)).toBe('/auth/callback?type=signup');
-    expect(await call(page, 'takeSavedCallbackFragment')).toBe('access_token=x&refresh_token=y');
+  it('the callback fragment is kept in memory and read once, by the callback page', async () => {
+    const page = await openTestPageAt(
+      '/auth/callback?platform=pwa&type=signup#access_token=x&error_description=Gone',
+    );
+    expect(await address(page)).toBe('/auth/callback?platform=pwa&type=signup');
+    // The page read the fragment from memory: the link's error is its notice.
+    await page.locator('[data-key="auth-callback-message"]').getByText('Gone').waitFor();
     expect(await call(page, 'takeSavedCallbackFragment')).toBeUndefined();
     expect((await historyUrls(page)).some((url) => url.includes('#'))).toBe(false);
 
     await page.reload();
     await page.waitForFunction(() => 'quenmoraAppAddress' in globalThis);
+    await page.locator('[data-state="error"]').waitFor();
+    expect(await page.locator('[data-key="auth-callback-message"]').count()).toBe(0);
     expect(await call(page, 'takeSavedCallbackFragment')).toBeUndefined();
     await page.close();
   });

@@ -312,7 +312,7 @@ describe('signing in to an existing account', () => {
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 
-  it.skip('after the app closed itself for idleness, forces sign-in (and, with the rehydration built, reopens the vault)', async () => {
+  it('after the app closed itself for idleness, locks; its password fallback signs out and a sign-in reopens the vault', async () => {
     await app.freshProfile();
     await presetPreferences(app, { 'quenmora.seen_prequel': true });
     const page = await app.newPage();
@@ -320,21 +320,43 @@ describe('signing in to an existing account', () => {
     await page.goto(`${app.origin}/register`);
     const owner = await registerOwner(app, { page });
     await page.waitForLoadState('networkidle');
-    // 15 idle minutes close the session locally; the service's clock moves along.
-    await page.clock.fastForward('15:30');
-    await app.control.advanceClock(930);
-    await page.locator('[data-key="auth-credentials-form"]').waitFor();
-    expect(await page.locator('[data-key="auth-mode-signIn"]').getAttribute('aria-pressed')).toBe(
-      'true',
-    );
-    expect(await page.locator('[data-key="auth-mode-register"]').isDisabled()).toBe(true);
-    expect(await page.locator('[data-key="auth-mode-signIn"]').isDisabled()).toBe(true);
-    expect(await pageTrouble(app, page)).toEqual([]);
-    await signInOwner(app, page, owner);
-    await expect.poll(() => snackTexts(page)).toContain('Access completed.');
+    try {
+      // 15 idle minutes close the session locally; the service's clock moves along.
+      await page.clock.fastForward('15:30');
+      await app.control.advanceClock(930);
+      // The lock screen covers the app: the sign-in form below is forced into sign-in mode but
+      // cannot be reached until the lock is dealt with.
+      const lockScreen = page.locator('[data-layer="app-lock-screen"]');
+      await lockScreen.waitFor();
+      expect(await lockScreen.textContent()).toContain('Usa la password');
+      expect(await page.locator('.app-lock-gate__app').getAttribute('inert')).not.toBeNull();
+      await page.locator('[data-key="auth-credentials-form"]').waitFor({ state: 'attached' });
+      expect(await page.locator('[data-key="auth-mode-signIn"]').getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      expect(await page.locator('[data-key="auth-mode-register"]').isDisabled()).toBe(true);
+      // Nothing of the inert form shows through: its e-mail field lies under the lock screen.
+      const covered = await page.locator('[data-key="auth-email-field"]').evaluate((field) => {
+        const box = field.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return top?.closest('[data-layer="app-lock-screen"]') != null;
+      });
+      expect(covered).toBe(true);
+
+      // The session's lease ran out with the idle time: the password fallback has nothing to
+      // unlock and signs out, and the sign-in form takes over.
+      await page.locator('[data-key="local-unlock-use-password"]').click();
+      await lockScreen.waitFor({ state: 'detached' });
+      expect(await pageTrouble(app, page)).toEqual([]);
+      await signInOwner(app, page, owner);
+      await expect.poll(() => snackTexts(page)).toContain('Accesso completato.');
+      expect(await pageTrouble(app, page)).toEqual([]);
+    } finally {
+      await app.control.setClockOffset(0);
+    }
   });
 
-  it.skip('a first device of an account with no vault yet rehydrates, then sets the vault up', async () => {
+  it('a first device of an account with no vault yet rehydrates, then sets the vault up', async () => {
     const email = newEmail();
     await identityProviderAccount(email, OWNER_PASSWORD);
     const page = await openFresh('/login');

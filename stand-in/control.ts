@@ -19,7 +19,7 @@ import {
 } from './key-authority/key-authority.ts';
 import type { P256PublicJwk } from './key-authority/transcripts.ts';
 import { addSupportReply } from './service/account-data.ts';
-import { startTrigger } from './service/vault.ts';
+import { startTrigger, triggersOf } from './service/vault.ts';
 
 export interface Fault {
   readonly role: string | null;
@@ -475,6 +475,13 @@ export function controlRouter(
     if (trigger === undefined)
       throw new HttpFailure(404, { error: 'no account with this user_id' });
     return json(201, { trigger });
+  });
+  router.add('GET', '/control/triggers', (request) => {
+    const userId = request.query.get('user_id');
+    const triggers = userId === null ? undefined : triggersOf(context, userId);
+    if (triggers === undefined)
+      throw new HttpFailure(404, { error: 'no account with this user_id' });
+    return json(200, { triggers });
   });
   router.add('POST', '/control/support/replies', (request) => {
     const { ticket_id: ticketId, body: text, author } = body(request);

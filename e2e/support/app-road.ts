@@ -397,6 +397,36 @@ async function identityProviderCall(
   return { ...(JSON.parse(text) as Record<string, unknown>), text };
 }
 
+/**
+ * Enrols a TOTP factor for the session of `token` and verifies it: the factor's secret and the
+ * stepped-up (aal2) session reply.
+ */
+async function verifiedTotpFactor(
+  app: E2eApp,
+  token: string,
+): Promise<{
+  readonly secret: Uint8Array;
+  readonly session: Record<string, unknown> & { text: string };
+}> {
+  const factor = await identityProviderCall(app, '/auth/v1/factors', token, {
+    factor_type: 'totp',
+    friendly_name: 'Phone',
+  });
+  const factorId = factor.id as string;
+  const secret = base32Decode((factor.totp as { secret: string }).secret)!;
+  const challenge = await identityProviderCall(
+    app,
+    `/auth/v1/factors/${factorId}/challenge`,
+    token,
+    {},
+  );
+  const session = await identityProviderCall(app, `/auth/v1/factors/${factorId}/verify`, token, {
+    challenge_id: challenge.id,
+    code: totpCode(secret, Math.floor(app.standIn.clock.nowMs() / 1000)),
+  });
+  return { secret, session };
+}
+
 /** A signed-in owner on the stand-in, and the page of the app it was brought back in. */
 export interface SignedInOwner {
   readonly email: string;
@@ -444,24 +474,9 @@ export async function signedInOwner(
   const userId = (session.user as { id: string }).id;
   let totpSecret: Uint8Array | undefined;
   if ((options.aal ?? 'aal2') === 'aal2') {
-    const token = session.access_token as string;
-    const factor = await identityProviderCall(app, '/auth/v1/factors', token, {
-      factor_type: 'totp',
-      friendly_name: 'Phone',
-    });
-    const factorId = factor.id as string;
-    const secret = base32Decode((factor.totp as { secret: string }).secret)!;
-    totpSecret = secret;
-    const challenge = await identityProviderCall(
-      app,
-      `/auth/v1/factors/${factorId}/challenge`,
-      token,
-      {},
-    );
-    session = await identityProviderCall(app, `/auth/v1/factors/${factorId}/verify`, token, {
-      challenge_id: challenge.id,
-      code: totpCode(secret, Math.floor(app.standIn.clock.nowMs() / 1000)),
-    });
+    const verified = await verifiedTotpFactor(app, session.access_token as string);
+    totpSecret = verified.secret;
+    session = verified.session;
     const user = await fetch(`${app.standIn.urls.api}/v1/users`, {
       method: 'POST',
       headers: {
@@ -665,4 +680,48 @@ export async function signInOwner(
   await Promise.race([dialog.waitFor({ timeout: 30_000 }), signedIn.waitFor({ timeout: 30_000 })]);
   if (await dialog.isVisible()) await enterMailedCode(app, page, credentials.email, before);
   await waitForSignedInPage(page);
+}
+
+/** An account with a verified authenticator factor, and a password session of it (aal1). */
+export interface TotpAccount {
+  readonly email: string;
+  readonly password: string;
+  readonly userId: string;
+  /** The TOTP secret's bytes: `totpCode(secret, seconds)` gives the code of a moment. */
+  readonly secret: Uint8Array;
+  /** The identity provider's reply to a password sign-in (aal1 until the factor is verified). */
+  readonly passwordSession: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * A confirmed account on the stand-in's identity provider with a verified TOTP factor, signed in
+ * once more with its password: the session of that sign-in still waits for the second factor.
+ */
+export async function totpAccount(app: E2eApp): Promise<TotpAccount> {
+  await app.control.knobs({ auto_confirm_sign_ups: true });
+  const email = `owner-${randomUUID()}@example.org`;
+  const { publishableKey } = app.standIn;
+  const first = await identityProviderCall(app, '/auth/v1/signup', publishableKey, {
+    email,
+    password: OWNER_PASSWORD,
+  });
+  const { secret } = await verifiedTotpFactor(app, first.access_token as string);
+  const passwordSession = await identityProviderCall(
+    app,
+    '/auth/v1/token?grant_type=password',
+    publishableKey,
+    { email, password: OWNER_PASSWORD },
+  );
+  return {
+    email,
+    password: OWNER_PASSWORD,
+    userId: (first.user as { id: string }).id,
+    secret,
+    passwordSession,
+  };
+}
+
+/** The current TOTP code of `account` on the stand-in's clock. */
+export function totpAccountCode(app: E2eApp, account: TotpAccount): string {
+  return totpCode(account.secret, Math.floor(app.standIn.clock.nowMs() / 1000));
 }

@@ -437,6 +437,37 @@ describe('a started trigger and the alive check', () => {
     ...overrides,
   });
 
+  it('mails the owner the alive-check link of the started release', async () => {
+    const o = await owner();
+    const { triggerId } = await started(o);
+    const mail = standIn.mailbox().at(-1)!;
+    expect(mail).toMatchObject({
+      to: o.email,
+      subject: 'A delivery of your Quenmora vault has started',
+      code: null,
+    });
+    const link = new URL(mail.link!);
+    expect(link.pathname).toBe(`/alive-check/${triggerId}`);
+    expect([...link.searchParams]).toEqual([['generation', '1']]);
+    expect(mail.text).toContain(mail.link!);
+  });
+
+  it('lists the owner’s releases with their state', async () => {
+    const o = await owner();
+    const { triggerId } = await started(o);
+    const list = await control(standIn, 'GET', `/control/triggers?user_id=${o.userId}`);
+    expect(list).toMatchObject({
+      status: 200,
+      body: { triggers: [{ trigger_id: triggerId, state: 'started' }] },
+    });
+    await o.call('POST', `/triggers/${triggerId}/alive-check`, aliveBody());
+    const after = await control(standIn, 'GET', `/control/triggers?user_id=${o.userId}`);
+    expect(after.body).toMatchObject({ triggers: [{ trigger_id: triggerId, state: 'cancelled' }] });
+    expect(
+      (await control(standIn, 'GET', `/control/triggers?user_id=${randomUUID()}`)).status,
+    ).toBe(404);
+  });
+
   it('retains the beneficiaries of a started release', async () => {
     const o = await owner();
     const { id } = await started(o);

@@ -446,6 +446,57 @@ describe('device registration', () => {
     const list = await candidate.call(userId, 'GET', `/v1/users/${userId}/devices`);
     expect((list.body as unknown as unknown[]).length).toBe(2);
   });
+
+  it('pairs without enrollment on the owner’s identity token naming an active device of the account', async () => {
+    const { userId, idToken } = await newAccount('gus@example.org');
+    const first = new TestDevice();
+    await registerFirstDevice(userId, idToken, first);
+    const stranger = await newAccount('hal@example.org');
+    const strangers = new TestDevice();
+    await registerFirstDevice(stranger.userId, stranger.idToken, strangers);
+    const candidate = new TestDevice();
+    const path = `/v1/users/${userId}/devices/challenges`;
+    const body = {
+      ...challengeBody(candidate, 'pair_device'),
+      authorizing_device_id: first.deviceId,
+    };
+    for (const [refused, word] of [
+      [{ ...body, authorizing_device_id: strangers.deviceId }, 'authorizing_device_mismatch'],
+      [{ ...body, authorizing_device_id: undefined }, 'authorizing_device_mismatch'],
+      [
+        { ...body, candidate_request_id: randomUUID(), ka_enrollment_context: 'x' },
+        'ka_enrollment_requires_session',
+      ],
+    ] as const) {
+      expect((await call('POST', path, idToken, refused)).body.error).toBe(word);
+    }
+    expect((await call('POST', path, stranger.idToken, body)).body.error).toBe('forbidden');
+
+    const challenge = await call('POST', path, idToken, body);
+    expect(challenge.status).toBe(201);
+    expect(challenge.body).toMatchObject({
+      purpose: 'pair_device',
+      authorizing_device_id: first.deviceId,
+      authorizing_device_generation: 1,
+    });
+    const signingInput = Buffer.from(challenge.body.signing_input as string, 'base64url');
+    const registration = {
+      challenge_id: challenge.body.challenge_id,
+      purpose: 'pair_device',
+      authorization_signature: strangers.sign(signingInput),
+      candidate_signature: candidate.sign(signingInput),
+      label: 'Phone',
+      client_type: 'pwa_browser',
+    };
+    const forged = await call('POST', `/v1/users/${userId}/devices`, idToken, registration);
+    expect(forged.body.error).toBe('invalid_authorization_signature');
+    const paired = await call('POST', `/v1/users/${userId}/devices`, idToken, {
+      ...registration,
+      authorization_signature: first.sign(signingInput),
+    });
+    expect(paired.status).toBe(201);
+    expect(paired.body.session).toMatchObject({ device_id: challenge.body.device_id });
+  });
 });
 
 describe('sessions', () => {

@@ -674,14 +674,30 @@ export class ServiceApi {
       this.#account(userId);
       if (this.#activeDevices(userId).length > 0)
         throw serviceError(403, 'device_pairing_required');
-    } else if (purpose === 'pair_device') {
-      if (!bearer.startsWith('q1.')) throw serviceError(401, 'session_token_required');
+    } else if (purpose === 'pair_device' && bearer.startsWith('q1.')) {
       const session = this.#session(request, userId);
       this.#requireStepUp(request, userId);
       if (body.authorizing_device_id !== session.device.deviceId) {
         throw serviceError(403, 'authorizing_device_mismatch');
       }
       authorizer = session.device;
+    } else if (purpose === 'pair_device') {
+      // A pairing without Key Authority enrollment (an account still in onboarding): the owner's
+      // identity token (aal2 once a factor is verified) names an active device of the account,
+      // whose signature the registration then requires.
+      this.#bootstrapToken(request, userId);
+      this.#account(userId);
+      const named =
+        typeof body.authorizing_device_id === 'string'
+          ? this.#state.devices[body.authorizing_device_id]
+          : undefined;
+      if (named === undefined || named.userId !== userId || !named.active) {
+        throw serviceError(403, 'authorizing_device_mismatch');
+      }
+      if (body.candidate_request_id !== undefined || body.ka_enrollment_context !== undefined) {
+        throw serviceError(400, 'ka_enrollment_requires_session');
+      }
+      authorizer = named;
     } else {
       throw serviceError(422, 'unsupported_device_challenge_purpose');
     }

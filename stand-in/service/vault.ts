@@ -803,10 +803,37 @@ export class VaultApi {
   }
 }
 
+/** The owner's releases (triggers) as the control surface lists them; undefined without an account. */
+export function triggersOf(
+  context: StandInContext,
+  userId: string,
+): Record<string, unknown>[] | undefined {
+  if (context.state.service.accounts[userId] === undefined) return undefined;
+  return accountDataOf(context.state.service, userId).triggers.map(triggerJson);
+}
+
+function triggerJson(trigger: {
+  readonly triggerId: string;
+  readonly state: string;
+  readonly startedAtMs: number;
+  readonly beneficiaryIds: readonly string[];
+}): Record<string, unknown> {
+  return {
+    trigger_id: trigger.triggerId,
+    state: trigger.state,
+    started_at: isoInstant(trigger.startedAtMs),
+    beneficiary_ids: [...trigger.beneficiaryIds],
+  };
+}
+
+/** The subject of the owner's alive-check e-mail. */
+export const ALIVE_CHECK_SUBJECT = 'A delivery of your Quenmora vault has started';
+
 /**
  * Starts a release of the owner's vault (the control surface does it: no death report or missed
  * check-in process runs locally). The beneficiaries named now are retained for it until the
- * owner's alive check stops it. Undefined when the user has no account.
+ * owner's alive check stops it; the owner is mailed the alive-check link. Undefined when the user
+ * has no account.
  */
 export function startTrigger(
   context: StandInContext,
@@ -823,11 +850,16 @@ export function startTrigger(
     beneficiaryIds: data.beneficiaries.map((b) => b.beneficiaryId),
   };
   data.triggers.push(trigger);
-  return {
-    trigger_id: trigger.triggerId,
-    user_id: userId,
-    state: trigger.state,
-    started_at: isoInstant(trigger.startedAtMs),
-    beneficiary_ids: [...trigger.beneficiaryIds],
-  };
+  // The owner's alive-check link names the release generation the delivery started at.
+  const generation = context.state.service.vaults[userId]?.ownerReleaseGeneration ?? 1;
+  const link = `${context.appOrigin()}/alive-check/${trigger.triggerId}?generation=${generation}`;
+  context.sendMail({
+    to: context.state.service.accounts[userId]!.email,
+    subject: ALIVE_CHECK_SUBJECT,
+    text: `A delivery of your Quenmora vault to your beneficiaries has started. If you are well, open this link to stop it: ${link}`,
+    link,
+    code: null,
+  });
+  const { trigger_id: triggerId, ...rest } = triggerJson(trigger);
+  return { trigger_id: triggerId, user_id: userId, ...rest };
 }

@@ -38,6 +38,7 @@ export async function performRuntimeSecretsPurgeForBackground(root: QuenmoraRoot
   Q7OnboardingRestartIntent.shared.clear();
   themes.windowsPairing.clearWindowsSharedPairing();
   themes.pairedVaultUnlock.retirePairedVaultRestore();
+  themes.enrollmentRenewal.releaseDeviceEnrollmentRenewalHold();
   themes.leaseRenewal.discardSuppressedHumanActivity();
   emitQuenmoraAuthFlowDiagnostic(
     currentQuenmoraAuthFlowObservation(),

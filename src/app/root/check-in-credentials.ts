@@ -21,10 +21,7 @@
  */
 
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
-import {
-  QuenmoraApiConfigurationException,
-  QuenmoraApiException,
-} from '../../api/quenmora-api-exceptions';
+import { QuenmoraApiConfigurationException } from '../../api/quenmora-api-exceptions';
 import { QuenmoraSupabaseAuthenticatorAssuranceLevel } from '../../auth/quenmora-supabase-assurance-level';
 import { randomUuidV4 } from '../../core/random';
 import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
@@ -46,11 +43,9 @@ import {
   type Q7KeyAuthorityMountCollaborators,
   q7BuiltInKeyAuthorityEndpoint,
 } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
-import {
-  emitQuenmoraAuthFlowDiagnostic,
-  type QuenmoraAuthFlowObservation,
-  type QuenmoraAuthFlowStage,
-  quenmoraAuthFlowErrorCategoryOf,
+import type {
+  QuenmoraAuthFlowObservation,
+  QuenmoraAuthFlowStage,
 } from '../../security/auth-flow-diagnostics';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
 import type { QuenmoraQ2EmailOtpRequest } from '../model/session/quenmora-q2-email-otp';
@@ -158,28 +153,15 @@ interface MountDiagnostics {
   readonly generation: number | undefined;
 }
 
-/** Runs `step` reported as `stage`: start, then success or failure (and the error rethrown). */
-async function reported<T>(
+/** Runs `step` as the pairing boundary's stage `stage`: start, then success or the failure line. */
+function reported<T>(
   root: QuenmoraRoot,
   diagnostics: MountDiagnostics,
   stage: QuenmoraAuthFlowStage,
   step: () => Promise<T>,
 ): Promise<T> {
   const { observation, generation } = diagnostics;
-  emitQuenmoraAuthFlowDiagnostic(observation, 'start', stage);
-  try {
-    const value = await step();
-    emitQuenmoraAuthFlowDiagnostic(observation, 'success', stage);
-    return value;
-  } catch (error) {
-    emitQuenmoraAuthFlowDiagnostic(observation, 'failure', stage, {
-      errorCategory: quenmoraAuthFlowErrorCategoryOf(error),
-      httpStatus: error instanceof QuenmoraApiException ? error.statusCode : undefined,
-      generationChanged:
-        generation === undefined ? undefined : generation !== root.state.authenticationGeneration,
-    });
-    throw error;
-  }
+  return root.themes.pairingNewDevice.observePairingBoundary(step, generation, observation, stage);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -279,6 +279,30 @@ describe('the address at start', () => {
     expect(navigator.takeSavedCallbackFragment()).toBeUndefined();
   });
 
+  it('keeps the whole callback start address for the callback page and shows it without tokens', () => {
+    const page = browserAt('/auth/callback?platform=pwa&access_token=q#access_token=x&type=signup');
+    const { navigator } = navigatorOver(page.history);
+    expect(page.address()).toBe('/auth/callback?platform=pwa');
+    expect(page.window.history.length).toBe(1);
+    expect(navigator.top.name).toBe('/auth/callback?platform=pwa&access_token=q');
+    expect(navigator.takeSavedCallbackStartAddress()).toBe(
+      '?platform=pwa&access_token=q#access_token=x&type=signup',
+    );
+    expect(navigator.takeSavedCallbackStartAddress()).toBeUndefined();
+    // Taken together: the fragment is not handed out a second time.
+    expect(navigator.takeSavedCallbackFragment()).toBeUndefined();
+  });
+
+  it('keeps no start address for another start, nor for a callback pushed later', async () => {
+    const page = browserAt('/login#access_token=x');
+    const { navigator } = navigatorOver(page.history);
+    expect(navigator.takeSavedCallbackStartAddress()).toBeUndefined();
+    void navigator.pushNamed('/auth/callback?access_token=t&type=recovery&q7_level2=1');
+    expect(navigator.takeSavedCallbackStartAddress()).toBeUndefined();
+    await Promise.resolve();
+    expect(page.address()).toBe('/auth/callback?type=recovery&q7_level2=1');
+  });
+
   it.each([
     ['/login#access_token=x', '/login'],
     ['/auth/callback', '/auth/callback'],

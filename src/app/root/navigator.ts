@@ -20,8 +20,9 @@
  * At start the stack holds one page for the configuration's initial route, else the page's path
  * and query. When that address is an authentication callback, its fragment (the identity
  * provider's tokens) is taken into memory, read once by the callback page, and the address is
- * rewritten without it; an identity-verification return keeps its fragment (the provider's error
- * parameters) the same way.
+ * rewritten without it and without the tokens of its query (the whole start address, query and
+ * fragment, is kept in memory for the callback page); an identity-verification return keeps its
+ * fragment (the provider's error parameters) the same way.
  */
 
 import type {
@@ -137,6 +138,7 @@ export class QuenmoraNavigator<TContent> implements QuenmoraNavigation<TContent>
   #movingTo: number | undefined;
   #slots: readonly QuenmoraNavigatorSlot<TContent>[] = [];
   #savedCallbackFragment: string | undefined;
+  #savedCallbackStartAddress: string | undefined;
   #disposed = false;
 
   constructor(options: QuenmoraNavigatorOptions<TContent>) {
@@ -180,6 +182,17 @@ export class QuenmoraNavigator<TContent> implements QuenmoraNavigation<TContent>
     const fragment = this.#savedCallbackFragment;
     this.#savedCallbackFragment = undefined;
     return fragment;
+  }
+
+  /**
+   * The query and fragment ("?…#…") of the authentication callback address the page was opened
+   * at, once (the saved fragment goes with it); undefined afterwards and for every other start.
+   */
+  takeSavedCallbackStartAddress(): string | undefined {
+    const address = this.#savedCallbackStartAddress;
+    this.#savedCallbackStartAddress = undefined;
+    this.#savedCallbackFragment = undefined;
+    return address;
   }
 
   /** Calls `listener` after every change of the stack; returns its removal. */
@@ -368,6 +381,7 @@ export class QuenmoraNavigator<TContent> implements QuenmoraNavigation<TContent>
     ) {
       this.#savedCallbackFragment = hash.slice(1);
     }
+    if (isQuenmoraAuthCallbackRouteName(pageRoute)) this.#savedCallbackStartAddress = search + hash;
     const slot = this.#namedSlot(initialRoute ?? pageRoute, undefined);
     this.#stack = [slot];
     this.#positions = [{ slot, live: true }];

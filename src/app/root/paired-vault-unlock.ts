@@ -69,6 +69,7 @@ export function createPairedVaultUnlockTheme(
   const services = () => root.services;
   const guards = () => root.themes.sessionGuards;
   const preferences = () => root.environment.preferences;
+  const renewal = () => root.themes.enrollmentRenewal;
 
   /** The attempt of `generation` holds and `session` is the runtime's (vault-locked allowed). */
   const stillCurrent = (session: QuenmoraRuntimeSession, generation: number): boolean =>
@@ -122,6 +123,8 @@ export function createPairedVaultUnlockTheme(
   /** Runs `action` for `generation`, with the in-flight state set and cleared on every exit. */
   const inFlightFor = async <T>(generation: number, action: () => Promise<T>): Promise<T> => {
     theme.setPairedVaultUnlockInFlight(true, generation);
+    // A restore that starts ends any hold of an enrollment renewal.
+    renewal().releaseDeviceEnrollmentRenewalHold();
     try {
       return await action();
     } finally {
@@ -188,7 +191,9 @@ export function createPairedVaultUnlockTheme(
     },
 
     async preparePendingPairedVaultUnlockBeforeHydration(session, generation) {
-      if (!stillCurrent(session, generation)) return true;
+      if (renewal().isDeviceEnrollmentRenewalHeld(session) || !stillCurrent(session, generation)) {
+        return true;
+      }
       const { appState } = services();
       if (appState.vaultReleaseMaterialsConfirmed) return false;
       const pending = await theme.hasPendingPairedVaultUnlock(session.userId);
@@ -204,6 +209,7 @@ export function createPairedVaultUnlockTheme(
     schedulePendingPairedVaultUnlockIfNeeded(session, generation) {
       if (
         !stillCurrent(session, generation) ||
+        renewal().isDeviceEnrollmentRenewalHeld(session) ||
         theme.pairedVaultUnlockInFlight() ||
         services().appState.vaultReleaseMaterialsConfirmed
       ) {
@@ -239,6 +245,7 @@ export function createPairedVaultUnlockTheme(
       const { appState } = services();
       if (
         !stillCurrent(session, generation) ||
+        renewal().isDeviceEnrollmentRenewalHeld(session) ||
         theme.pairedVaultUnlockInFlight() ||
         appState.vaultReleaseMaterialsConfirmed
       ) {
@@ -284,11 +291,17 @@ export function createPairedVaultUnlockTheme(
         } catch (error) {
           if (!stillCurrent(session, generation)) return 'staleSession';
           if (error instanceof DeviceEnrollmentRenewalRequired) {
-            if (root.themes.routes.currentNavigator() === undefined) {
+            const navigator = root.themes.routes.currentNavigator();
+            if (navigator === undefined) {
               throw new StateError(DEVICE_ACCESS_CONTINUATION_UNAVAILABLE);
             }
-            // The device must be authorized again from an active device; the marker stays, so
-            // the restore asks again once the device is.
+            // The device must be authorized again from an active device: the session is held
+            // and the pairing route opened; the marker stays, so the restore resumes once the
+            // owner leaves the route.
+            renewal().holdDeviceEnrollmentRenewal(session, generation);
+            renewal()
+              .pushSharedDeviceEnrollmentRenewalRoute(navigator, session, generation)
+              .catch((failure: unknown) => root.logFailure('enrollment renewal route', failure));
             return 'authorizationRequired';
           }
           await recordDebugError(error, PAIRED_DEVICE_REHYDRATE_DEBUG_STAGE);

@@ -48,7 +48,6 @@ import {
 import { showPairingMfaPrompt } from './pairing-mfa-prompt';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraRootPairingAuthorizerTheme } from './root-themes';
-import { notBuiltYet } from './root-themes';
 
 /** The debug stage of a failed pairing password check. */
 export const PAIRING_PASSWORD_DEBUG_STAGE = 'device-pairing-password-fallback';
@@ -196,9 +195,17 @@ export function createPairingAuthorizerTheme(
       };
     },
 
-    completionAuthorizerForGeneration() {
-      return async () => {
-        throw notBuiltYet('Key Authority completion authoriser');
+    completionAuthorizerForGeneration(generation) {
+      return async (completionRequest, given, stepUpAccessToken) => {
+        const session = guards().currentSuccessorOf(given);
+        return root.themes.leaseRenewal.withActivityRotationDeferred(session, () =>
+          root.themes.keyAuthorityCompletion.authorizeDeviceKeyAuthorityCompletion(
+            generation,
+            completionRequest,
+            session,
+            stepUpAccessToken,
+          ),
+        );
       };
     },
 

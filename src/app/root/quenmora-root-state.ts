@@ -12,6 +12,7 @@ import type { Instant } from '../../core/instant';
 import { SingleFlight } from '../../core/locks';
 import type { QdsSnackBarMessenger } from '../../design_system/components/qds-feedback';
 import type { Locale } from '../../l10n/locale';
+import type { QuenmoraPairingObservationOwner } from '../../security/auth-flow-diagnostics';
 import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current-app-session-lifecycle-controller';
 import type { QuenmoraInitializationSessionContinuation } from '../model/session/device-bound-session-rotation';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
@@ -42,12 +43,15 @@ export interface QuenmoraSuppressedHumanActivity {
   readonly continuation: QuenmoraInitializationSessionContinuation;
 }
 
-/** What the root holds of a pairing observation until it is closed. */
-export interface QuenmoraRootPairingObservationOwner {
-  readonly isClosed: boolean;
-  /** Closes the owner; clears the process-wide observation when it is this owner's. */
-  close(): void;
-}
+/**
+ * What the root holds of a pairing observation until it is closed: the owner of one pairing
+ * attempt's observation, made by the pairing page for the root's set of live owners (its
+ * `appState`).
+ */
+export type QuenmoraRootPairingObservationOwner = Pick<
+  QuenmoraPairingObservationOwner,
+  'appState' | 'closed' | 'close'
+>;
 
 export class QuenmoraRootState {
   // ---- Held from construction ----------------------------------------------------------------

@@ -232,8 +232,12 @@ describe('the disposal of the root', () => {
         }),
       },
     });
-    const owner = { isClosed: false, close: vi.fn(() => log.push('pairing owner.close')) };
-    const closed = { isClosed: true, close: vi.fn() };
+    const owner = {
+      appState: undefined,
+      closed: false,
+      close: vi.fn(() => log.push('pairing owner.close')),
+    };
+    const closed = { appState: undefined, closed: true, close: vi.fn() };
     root.state.pairingObservationOwners.add(owner);
     root.state.pairingObservationOwners.add(closed);
     logCalls(

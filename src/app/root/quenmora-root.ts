@@ -341,7 +341,7 @@ export class QuenmoraRoot {
     state.disposed = true;
     services.kycNativeReturn.dispose();
     for (const owner of [...state.pairingObservationOwners]) {
-      if (!owner.isClosed) owner.close();
+      if (!owner.closed) owner.close();
     }
     state.pairingObservationOwners.clear();
     services.nativeSessionSecurity.dispose();

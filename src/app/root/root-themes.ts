@@ -14,6 +14,7 @@
  */
 
 import type { QuenmoraDeviceAuthorizationChallenge } from '../../api/devices/authorization-challenge';
+import type { DeviceKeyAuthorityCompletionRequest } from '../../api/devices/key-authority-completion-request';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type {
   QuenmoraMessageOwnerKeyEscrowResolver,
@@ -22,6 +23,7 @@ import type {
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { QuenmoraSupabaseMfaHandoff } from '../../auth/quenmora-supabase-mfa';
 import { StateError } from '../../core/exceptions';
+import type { DeviceEnrollmentTicket } from '../../domain/device-enrollment-ticket';
 import type {
   DevicePairingAuthorizationPackage,
   DevicePairingCandidateRequest,
@@ -37,6 +39,7 @@ import type {
   Q7InitialHeartbeatCredentials,
   Q7OwnerConfirmedHeartbeatArgs,
 } from '../../features/vault/heartbeat/q7-heartbeat-owner-confirmation';
+import type { DeviceEnrollmentRenewalRequired } from '../../features/vault/key_authority/device-enrollment-journal';
 import type { MountedQ7KeyAuthorityCallbacks } from '../../features/vault/owner_key/orchestration/q7-key-authority-mount';
 import type {
   QuenmoraPasswordChangeRequest,
@@ -62,7 +65,10 @@ import type {
 import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import type { AccountClosureMarker } from '../../security/account-closure-markers';
-import type { QuenmoraAuthFlowObservation } from '../../security/auth-flow-diagnostics';
+import type {
+  QuenmoraAuthFlowObservation,
+  QuenmoraAuthFlowStage,
+} from '../../security/auth-flow-diagnostics';
 import type { DeviceSigningKeyMetadata } from '../../security/device-signing-key-records';
 import type {
   QuenmoraCurrentAppLogoutOutcome,
@@ -77,9 +83,11 @@ import { type ClosureOutcomeNotice, createAccountClosureTheme } from './account-
 import { createBeneficiaryMessagesTheme } from './beneficiary-messages';
 import { createCheckInCredentialsTheme, createStepUpRefresherTheme } from './check-in-credentials';
 import { rootEmailCodePrompt } from './email-code-prompt';
+import { createEnrollmentRenewalTheme } from './enrollment-renewal';
 import { createGatesTheme } from './gates';
 import { createLeaseRenewalTheme } from './human-activity';
 import { createHydrationTheme } from './hydration';
+import { createKeyAuthorityCompletionTheme } from './key-authority-completion';
 import { createLevel2ResumeTheme } from './level2-resume';
 import { createLifecycleTheme } from './lifecycle';
 import { createLocalUnlockTheme } from './local-unlock';
@@ -98,7 +106,9 @@ import { createPackageRehydrationTheme } from './package-rehydration';
 import { createPackageStagingTheme } from './package-staging';
 import { createPairedVaultUnlockTheme } from './paired-vault-unlock';
 import { createPairingAuthorizerTheme } from './pairing-authorizer';
+import { createPairingNewDeviceTheme } from './pairing-new-device';
 import type { QuenmoraRoot } from './quenmora-root';
+import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import { createReferralTheme } from './referral';
 import { createReleaseMaterialRehydrationTheme } from './release-material-rehydration';
 import type { QuenmoraPublicRoute } from './routes';
@@ -140,6 +150,8 @@ export interface QuenmoraRootRoutesTheme {
   onUnknownRoute(settings: QuenmoraRouteSettings): QuenmoraRoutePage;
   /** The authentication callback fragment the page was opened with, once. */
   takeSavedCallbackFragment(): string | undefined;
+  /** The query and fragment of the authentication callback address the page was opened at, once. */
+  takeSavedCallbackStartAddress(): string | undefined;
   /** Stops the route stack following the session history (the root's disposal). */
   disposeNavigator(): void;
 }
@@ -586,15 +598,20 @@ export type QuenmoraPairingAuthorizer = (
   stepUpAccessToken: string,
 ) => Promise<DevicePairingAuthorizationPackage>;
 
+/** The completion authoriser of the pairing page: the signed ticket of the completing device. */
+export type QuenmoraPairingCompletionAuthorizer = (
+  completionRequest: DeviceKeyAuthorityCompletionRequest,
+  session: QuenmoraRuntimeSession,
+  stepUpAccessToken: string,
+) => Promise<DeviceEnrollmentTicket>;
+
 /** Device pairing on the authorizing device (`pairing-authorizer.ts`). */
 export interface QuenmoraRootPairingAuthorizerTheme {
   pairingVerifierForGeneration(generation: number): QuenmoraPairingVerifier;
   pairingStepUpForGeneration(generation: number): QuenmoraPairingStepUp;
   pairingAuthorizerForGeneration(generation: number): QuenmoraPairingAuthorizer;
-  /** The Key Authority completion authoriser (its body comes with the device-access work). */
-  completionAuthorizerForGeneration(
-    generation: number,
-  ): (...args: readonly unknown[]) => Promise<never>;
+  /** The Key Authority completion authoriser of the pairing page: the signed ticket. */
+  completionAuthorizerForGeneration(generation: number): QuenmoraPairingCompletionAuthorizer;
   /**
    * The attempt holds, the held identity-provider session is the user's, carries the id and has
    * not expired (else `QuenmoraAuthenticationAttemptInvalidatedException`), and the runtime
@@ -634,6 +651,135 @@ export interface QuenmoraRootPairingAuthorizerTheme {
   announcePairingEmailDelivery(challenge: QuenmoraDeviceAuthorizationChallenge): void;
   /** The TOTP code prompt: the typed code, or none (also when nothing can show it). */
   promptDevicePairingMfaCode(): Promise<string | undefined>;
+}
+
+/** What the new device's pairing page completes a registration with. */
+export interface QuenmoraDevicePairingCompletion {
+  /** The request this device showed. */
+  readonly candidateRequest: DevicePairingCandidateRequest;
+  /** The authorizing device's answer to it. */
+  readonly authorizationPackage: DevicePairingAuthorizationPackage;
+  /** The six-digit e-mail code, when the answer requires one. */
+  readonly emailOtp?: string;
+  /** Asks for the e-mail code of the new device's session challenge, when one needs it. */
+  readonly sessionEmailOtpResolver?: QuenmoraQ2EmailOtpResolver;
+}
+
+/**
+ * Device pairing on the new device (`pairing-new-device.ts`), with the diagnostics boundary the
+ * pairing steps and the mounted Key Authority are observed through.
+ */
+export interface QuenmoraRootPairingNewDeviceTheme {
+  /** This device's pairing request for the signed-in user (version 3 continuing a pairing). */
+  prepareDevicePairingCandidateRequest(generation: number): Promise<DevicePairingCandidateRequest>;
+  /**
+   * Registers this device with the authorizing device's answer and activates its first session
+   * with the vault-unlock gate closed (staging the Key Authority ticket the answer carries); a
+   * registration whose answer was lost is reconciled, never sent twice.
+   */
+  completeDevicePairingAuthorization(
+    completion: QuenmoraDevicePairingCompletion,
+    generation: number,
+  ): Promise<QuenmoraRuntimeSession>;
+  /** The paired vault restore, then (once restored) the authenticated hand-over. */
+  handleDevicePairingCompleted(
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<QuenmoraPairedVaultRestoreResult>;
+  /** Keeps a live observation owner of this root (closes it when the root is gone). */
+  handlePairingObservationOwnerChanged(
+    owner: QuenmoraRootPairingObservationOwner,
+    live: boolean,
+  ): void;
+  /**
+   * Stages an enrollment ticket of this device's vault-locked `session` with the Key Authority
+   * mounted, under the diagnostic stage `pairingTicketStage`.
+   */
+  stagePairingTicket(args: {
+    readonly session: QuenmoraRuntimeSession;
+    readonly ticket: DeviceEnrollmentTicket;
+    readonly requireCurrentSession: () => void;
+    readonly generation: number;
+    readonly observation: QuenmoraAuthFlowObservation | undefined;
+  }): Promise<void>;
+  /** Runs `action` as one diagnostic stage: start, then success or the failure line. */
+  observePairingBoundary<T>(
+    action: () => Promise<T>,
+    generation: number | undefined,
+    observation: QuenmoraAuthFlowObservation | undefined,
+    stage: QuenmoraAuthFlowStage,
+  ): Promise<T>;
+  /** The failure line of a stage: its category and HTTP status, never its message. */
+  emitPairingBoundaryFailure(
+    observation: QuenmoraAuthFlowObservation | undefined,
+    stage: QuenmoraAuthFlowStage,
+    error: unknown,
+    generation: number | undefined,
+  ): void;
+}
+
+/** What the completing device stages: its shown request and the ticket signed for it. */
+export interface QuenmoraDeviceKeyAuthorityAccess {
+  readonly completionRequest: DeviceKeyAuthorityCompletionRequest;
+  readonly ticket: DeviceEnrollmentTicket;
+}
+
+/** Completing a device's Key Authority access (`key-authority-completion.ts`). */
+export interface QuenmoraRootKeyAuthorityCompletionTheme {
+  /** On the authorizing device: prepares and signs the completing device's ticket. */
+  authorizeDeviceKeyAuthorityCompletion(
+    generation: number,
+    request: DeviceKeyAuthorityCompletionRequest,
+    session: QuenmoraRuntimeSession,
+    stepUpAccessToken: string,
+  ): Promise<DeviceEnrollmentTicket>;
+  /**
+   * On the completing device: the request to show (the same one under the same sign-in until it
+   * expires), or none when this device is not registered.
+   */
+  prepareDeviceKeyAuthorityCompletionRequest(
+    generation: number,
+  ): Promise<DeviceKeyAuthorityCompletionRequest | undefined>;
+  /** Stages the ticket signed for the shown request; answers the runtime session. */
+  completeDeviceKeyAuthorityAccess(
+    access: QuenmoraDeviceKeyAuthorityAccess,
+    generation: number,
+  ): Promise<QuenmoraRuntimeSession>;
+  /** Forgets the shown request (the device's enrollment must be renewed). */
+  dropCachedCompletionRequest(): void;
+}
+
+/** What the sign-in screen continues a device's enrollment renewal with. */
+export interface QuenmoraDeviceEnrollmentRenewalContinuation {
+  readonly session: QuenmoraRuntimeSession;
+  /** The identity-provider session of the sign-in. */
+  readonly stepUpSession: QuenmoraSupabaseAuthSession;
+  readonly hasVerifiedMfaFactor: boolean;
+  readonly authenticationGeneration: number;
+  readonly renewal: DeviceEnrollmentRenewalRequired;
+}
+
+/** Device enrollment renewal (`enrollment-renewal.ts`). */
+export interface QuenmoraRootEnrollmentRenewalTheme {
+  /**
+   * Checks the retained evidence, locks the vault again, holds the session and opens the pairing
+   * route; the restore resumes once the owner leaves it.
+   */
+  continueAuthenticatedDeviceEnrollmentRenewal(
+    continuation: QuenmoraDeviceEnrollmentRenewalContinuation,
+  ): Promise<void>;
+  /** Opens the renewal route and settles once it closed (resuming the restore when it may). */
+  pushSharedDeviceEnrollmentRenewalRoute(
+    navigator: QuenmoraNavigator<QuenmoraRootEntryContent>,
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<void>;
+  /** `session` is held for renewal in the current generation. */
+  isDeviceEnrollmentRenewalHeld(session: QuenmoraRuntimeSession): boolean;
+  /** Holds `session` for renewal (and forgets the shown completion request). */
+  holdDeviceEnrollmentRenewal(session: QuenmoraRuntimeSession, generation: number): void;
+  /** Ends the hold (of `session` only, when given). */
+  releaseDeviceEnrollmentRenewalHold(session?: QuenmoraRuntimeSession): void;
 }
 
 /** Why the root asks the owner for an e-mailed code. */
@@ -996,6 +1142,9 @@ export interface QuenmoraRootThemes {
   readonly beneficiaryMessages: QuenmoraRootBeneficiaryMessagesTheme;
   readonly pairedVaultUnlock: QuenmoraRootPairedVaultUnlockTheme;
   readonly pairingAuthorizer: QuenmoraRootPairingAuthorizerTheme;
+  readonly pairingNewDevice: QuenmoraRootPairingNewDeviceTheme;
+  readonly keyAuthorityCompletion: QuenmoraRootKeyAuthorityCompletionTheme;
+  readonly enrollmentRenewal: QuenmoraRootEnrollmentRenewalTheme;
   readonly checkInCredentials: QuenmoraRootCheckInCredentialsTheme;
   readonly lifecycle: QuenmoraRootLifecycleTheme;
   readonly leaseRenewal: QuenmoraRootLeaseRenewalTheme;
@@ -1030,6 +1179,9 @@ export function notBuiltYet(name: string): StateError {
 export const quenmoraRootThemeFactories: QuenmoraRootThemeFactories = Object.freeze({
   pairedVaultUnlock: createPairedVaultUnlockTheme,
   pairingAuthorizer: createPairingAuthorizerTheme,
+  pairingNewDevice: createPairingNewDeviceTheme,
+  keyAuthorityCompletion: createKeyAuthorityCompletionTheme,
+  enrollmentRenewal: createEnrollmentRenewalTheme,
   outbox: createOutboxTheme,
   releaseMaterialRehydration: createReleaseMaterialRehydrationTheme,
   vaultUnlock: createVaultUnlockTheme,

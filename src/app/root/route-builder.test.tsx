@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import type { ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TEST_USER_ID } from '../../auth/test-support/supabase-fixtures';
 import { StateError } from '../../core/exceptions';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
@@ -168,12 +168,18 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
       'supabaseAuthClient',
       'sessionRuntime',
       'locale',
+      'setLocale',
       'routeName',
+      'readSavedCallbackStartAddress',
       'clearInvalidatedAuthenticationAttempt',
       'rememberSupabaseAuthSession',
       'resetLevel2Password',
       'purgeLocalAccountAfterDeletion',
-      'readSavedCallbackFragment',
+      'vaultReleaseInitializationMarkerStore',
+      'runsAsProgressiveWebApp',
+      'clock',
+      'frames',
+      'debugLog',
     ],
   ],
   [
@@ -220,11 +226,14 @@ const ROWS: readonly [string, State, QuenmoraPublicRoute, readonly string[]][] =
       'sessionRuntime',
       'locale',
       'routeName',
+      'onLocaleChanged',
       'vaultKeyStore',
-      'heartbeatWithOwnerConfirmation',
-      'resolveQ7StepUpAccessToken',
-      'generateIdempotencyKey',
-      'generateStepIdempotencyKey',
+      'heartbeatExecutor',
+      'resolveStepUpAccessToken',
+      'heartbeatRestoreLatch',
+      'idempotencyKeyFactory',
+      'operationIdFactory',
+      'debugLog',
     ],
   ],
   [
@@ -487,12 +496,27 @@ describe('what each row hands its screen', () => {
     const { root } = homeShellRoot();
     const { props } = propsOf(root, 'home', quenmoraRouteScreens);
     const bound = props[callback] as () => Promise<unknown>;
-    if (callback === 'unlockVaultKey' || callback === 'pairingCompletionAuthorizer') {
+    if (callback === 'unlockVaultKey') {
       // Of the current generation it reaches its (not yet built) operation.
       await expect(bound()).rejects.toBeInstanceOf(StateError);
     }
     root.state.authenticationGeneration += 1;
     await expect(bound()).rejects.toBeInstanceOf(QuenmoraAuthenticationAttemptInvalidatedException);
+  });
+
+  it.each([
+    'prepareDevicePairingCandidateRequest',
+    'completeDevicePairingAuthorization',
+    'handleDevicePairingCompleted',
+  ])('the pairing page’s %s of a past generation refuses before it acts', async (operation) => {
+    const { root } = inState('signed out, prequel seen');
+    const acted = vi.spyOn(root.themes.pairingNewDevice, operation as never);
+    const { props } = propsOf(root, 'devicePairing', quenmoraRouteScreens);
+    root.state.authenticationGeneration += 1;
+    await expect((props[operation] as () => Promise<unknown>)()).rejects.toBeInstanceOf(
+      QuenmoraAuthenticationAttemptInvalidatedException,
+    );
+    expect(acted).not.toHaveBeenCalled();
   });
 
   it('binds the message actions and the asset deletion to the generation of the build', async () => {

@@ -155,14 +155,17 @@ const heartbeatWithOwnerConfirmation = pending('check-in with owner confirmation
 
 function authCallbackProps(c: QuenmoraRouteContext): QuenmoraAuthCallbackScreenProps {
   const { root } = c;
-  const { services } = root;
+  const { services, themes, environment } = root;
   return {
     ...generationProps(c),
     supabaseAuthClient: services.supabaseAuthClient,
     sessionRuntime: services.sessionRuntime,
     locale: c.locale,
+    setLocale: (next) => themes.locale.setLocale(next),
     routeName: c.routeName,
-    clearInvalidatedAuthenticationAttempt,
+    readSavedCallbackStartAddress: () => themes.routes.takeSavedCallbackStartAddress(),
+    clearInvalidatedAuthenticationAttempt: (userId) =>
+      themes.logout.clearInvalidatedAuthenticationAttempt(userId),
     rememberSupabaseAuthSession: rememberForCurrentGeneration(root),
     resetLevel2Password: async (newPassword) => {
       const completion =
@@ -175,8 +178,14 @@ function authCallbackProps(c: QuenmoraRouteContext): QuenmoraAuthCallbackScreenP
       });
       return completion;
     },
-    purgeLocalAccountAfterDeletion,
-    readSavedCallbackFragment: () => root.themes.routes.takeSavedCallbackFragment(),
+    purgeLocalAccountAfterDeletion: (userId) =>
+      themes.closure.purgeLocalAccountAfterDeletion(userId),
+    vaultReleaseInitializationMarkerStore: root.configuration.vaultReleaseInitializationMarkerStore,
+    // This build is the progressive web app.
+    runsAsProgressiveWebApp: true,
+    clock: environment.clock,
+    frames: environment.frames,
+    debugLog: environment.debugLog,
   };
 }
 
@@ -221,19 +230,25 @@ function publicClaimProps(c: QuenmoraRouteContext): QuenmoraPublicClaimScreenPro
   };
 }
 
-function ownerAliveCheckProps(c: QuenmoraRouteContext): QuenmoraOwnerAliveCheckScreenProps {
-  const { services, environment } = c.root;
+/** The alive-check page's props: the row's services and the root's check-in of the generation. */
+export function ownerAliveCheckProps(c: QuenmoraRouteContext): QuenmoraOwnerAliveCheckScreenProps {
+  const { services, themes, environment } = c.root;
+  const newId = () => generateQuenmoraIdempotencyKey(environment.random);
   return {
     appState: services.appState,
     apiClient: services.apiClient,
     sessionRuntime: services.sessionRuntime,
     locale: c.locale,
+    onLocaleChanged: (next) => void themes.locale.setLocale(next),
     routeName: c.routeName,
+    heartbeatExecutor: themes.checkInCredentials.ownerConfirmedHeartbeatForGeneration(c.generation),
+    resolveStepUpAccessToken: async (userId) =>
+      themes.checkInCredentials.resolveQ7StepUpAccessToken(userId),
+    heartbeatRestoreLatch: services.q7HeartbeatRestoreLatch,
     vaultKeyStore: services.vaultKeyStore,
-    heartbeatWithOwnerConfirmation,
-    resolveQ7StepUpAccessToken: pending('check-in step-up'),
-    generateIdempotencyKey: () => generateQuenmoraIdempotencyKey(environment.random),
-    generateStepIdempotencyKey: () => generateQuenmoraIdempotencyKey(environment.random),
+    idempotencyKeyFactory: newId,
+    operationIdFactory: newId,
+    debugLog: environment.debugLog,
   };
 }
 
@@ -256,19 +271,31 @@ function recoveryLinkProps(c: QuenmoraRouteContext): QuenmoraRecoveryPublicLinkS
 }
 
 function devicePairingProps(c: QuenmoraRouteContext): QuenmoraDevicePairingConsumeScreenProps {
-  const { root } = c;
+  const { root, generation } = c;
+  const pairing = root.themes.pairingNewDevice;
   return {
     ...generationProps(c),
     appState: root.services.appState,
     locale: c.locale,
     pairingObservationOwners: root.state.pairingObservationOwners,
     clearInvalidatedAuthenticationAttempt,
-    handleDevicePairingCompleted: pending('pairing completion'),
-    prepareDevicePairingCandidateRequest: pending('pairing candidate request'),
-    completeDevicePairingAuthorization: pending('pairing authorization completion'),
-    prepareDeviceKeyAuthorityCompletionRequest: pending('Key Authority completion request'),
-    completeDeviceKeyAuthorityAccess: pending('Key Authority access completion'),
-    handlePairingObservationOwnerChanged: pending('pairing observation hand-over'),
+    handleDevicePairingCompleted: ofGeneration(root, generation, (session) =>
+      pairing.handleDevicePairingCompleted(session, generation),
+    ),
+    prepareDevicePairingCandidateRequest: ofGeneration(root, generation, () =>
+      pairing.prepareDevicePairingCandidateRequest(generation),
+    ),
+    completeDevicePairingAuthorization: ofGeneration(root, generation, (completion) =>
+      pairing.completeDevicePairingAuthorization(completion, generation),
+    ),
+    prepareDeviceKeyAuthorityCompletionRequest: ofGeneration(root, generation, () =>
+      root.themes.keyAuthorityCompletion.prepareDeviceKeyAuthorityCompletionRequest(generation),
+    ),
+    completeDeviceKeyAuthorityAccess: ofGeneration(root, generation, (access) =>
+      root.themes.keyAuthorityCompletion.completeDeviceKeyAuthorityAccess(access, generation),
+    ),
+    handlePairingObservationOwnerChanged: (owner, live) =>
+      pairing.handlePairingObservationOwnerChanged(owner, live),
   };
 }
 
@@ -320,7 +347,8 @@ function authProps(c: QuenmoraRouteContext): QuenmoraAuthScreenProps {
     },
     initializeVaultAfterSignIn: (args) => themes.ownerKeyCallbacks.initializeVaultAfterSignIn(args),
     rehydrateAfterSignIn: (args) => themes.ownerKeyCallbacks.rehydrateAfterSignIn(args),
-    continueAuthenticatedDeviceEnrollmentRenewal: pending('device enrollment renewal'),
+    continueAuthenticatedDeviceEnrollmentRenewal: (continuation) =>
+      root.themes.enrollmentRenewal.continueAuthenticatedDeviceEnrollmentRenewal(continuation),
     level2CompletionInFlightEmail: () => themes.level2Resume.level2CompletionInFlightEmail(),
     purgeLocalAccountAfterDeletion,
     recordVaultReleaseDebugError: (error, stage) =>
@@ -434,7 +462,11 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       generation,
       themes.pairingAuthorizer.pairingAuthorizerForGeneration(generation),
     ),
-    pairingCompletionAuthorizer: bound('pairing completion authoriser'),
+    pairingCompletionAuthorizer: ofGeneration(
+      root,
+      generation,
+      themes.pairingAuthorizer.completionAuthorizerForGeneration(generation),
+    ),
     verifyVaultPasswordOnly: pending('vault password check'),
     verifyVaultPasswordOnlyForExport: pending('vault password check for an export'),
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>

@@ -14,9 +14,15 @@
  */
 
 import type { ComponentType, ReactNode } from 'react';
+import type { DeviceKeyAuthorityCompletionRequest } from '../../api/devices/key-authority-completion-request';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
+import type { DevicePairingCandidateRequest } from '../../domain/device-pairing-payloads';
+import {
+  QuenmoraAuthCallbackScreen,
+  type QuenmoraAuthCallbackScreenProps,
+} from '../../features/auth/callback/quenmora-auth-callback-screen';
 import {
   QuenmoraPreAuthTrustScreen,
   type QuenmoraPreAuthTrustScreenProps,
@@ -27,8 +33,11 @@ import {
   QuenmoraAuthScreen,
   type QuenmoraAuthScreenProps,
 } from '../../features/auth/sign_in/quenmora-auth-screen';
-import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import { HeartbeatScreen } from '../../features/heartbeat/heartbeat-screen';
+import {
+  OwnerAliveCheckScreen,
+  type OwnerAliveCheckScreenProps,
+} from '../../features/heartbeat/owner-alive-check-screen';
 import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
@@ -58,7 +67,11 @@ import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-s
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
+  QuenmoraDeviceKeyAuthorityAccess,
+  QuenmoraDevicePairingCompletion,
+  QuenmoraPairedVaultRestoreResult,
   QuenmoraPairingAuthorizer,
+  QuenmoraPairingCompletionAuthorizer,
   QuenmoraPairingStepUp,
   QuenmoraPairingVerifier,
   QuenmoraRootCheckInCredentialsTheme,
@@ -86,25 +99,8 @@ export interface QuenmoraGenerationProps {
   readonly readAuthenticationGeneration: () => number;
 }
 
-export interface QuenmoraAuthCallbackScreenProps extends QuenmoraGenerationProps {
-  readonly supabaseAuthClient: Services['supabaseAuthClient'];
-  readonly sessionRuntime: Services['sessionRuntime'];
-  readonly locale: Locale;
-  readonly routeName: string | undefined;
-  readonly clearInvalidatedAuthenticationAttempt: QuenmoraPendingRootOperation;
-  /** Persists and keeps the identity-provider session for the generation current at the call. */
-  readonly rememberSupabaseAuthSession: (session: QuenmoraSupabaseAuthSession) => Promise<void>;
-  /**
-   * The level-2 password reset: resumes the active claim with this device's client type and the
-   * new password, then recommends the check-in to the home shell.
-   */
-  readonly resetLevel2Password: (
-    newPassword: string,
-  ) => ReturnType<Services['q7Level2RecoveryCoordinator']['resumeActiveAndResetAuthentication']>;
-  readonly purgeLocalAccountAfterDeletion: QuenmoraPendingRootOperation;
-  /** The callback fragment the page was opened with (moved into memory), once. */
-  readonly readSavedCallbackFragment: () => string | undefined;
-}
+// The authentication callback page defines its row's props.
+export type { QuenmoraAuthCallbackScreenProps } from '../../features/auth/callback/quenmora-auth-callback-screen';
 
 export interface QuenmoraKycCallbackScreenProps {
   readonly apiClient: Services['apiClient'];
@@ -134,17 +130,8 @@ export interface QuenmoraCheckInProps {
   readonly generateIdempotencyKey: () => string;
 }
 
-export interface QuenmoraOwnerAliveCheckScreenProps extends QuenmoraCheckInProps {
-  readonly appState: Services['appState'];
-  readonly apiClient: Services['apiClient'];
-  readonly sessionRuntime: Services['sessionRuntime'];
-  readonly locale: Locale;
-  readonly routeName: string | undefined;
-  readonly vaultKeyStore: Services['vaultKeyStore'];
-  readonly resolveQ7StepUpAccessToken: QuenmoraPendingRootOperation;
-  /** The second key generator of the check-in. */
-  readonly generateStepIdempotencyKey: () => string;
-}
+/** The alive-check page's props: its row builds them (`route-builder.tsx`). */
+export type { OwnerAliveCheckScreenProps as QuenmoraOwnerAliveCheckScreenProps } from '../../features/heartbeat/owner-alive-check-screen';
 
 export interface QuenmoraCurrentRecoveryScreenProps {
   readonly currentRecoveryCoordinator: Services['currentRecoveryCoordinator'];
@@ -173,12 +160,28 @@ export interface QuenmoraDevicePairingConsumeScreenProps extends QuenmoraGenerat
   /** The root, as owner of the pairing observations: the live owners it closes at disposal. */
   readonly pairingObservationOwners: Set<QuenmoraRootPairingObservationOwner>;
   readonly clearInvalidatedAuthenticationAttempt: QuenmoraPendingRootOperation;
-  readonly handleDevicePairingCompleted: QuenmoraPendingRootOperation;
-  readonly prepareDevicePairingCandidateRequest: QuenmoraPendingRootOperation;
-  readonly completeDevicePairingAuthorization: QuenmoraPendingRootOperation;
-  readonly prepareDeviceKeyAuthorityCompletionRequest: QuenmoraPendingRootOperation;
-  readonly completeDeviceKeyAuthorityAccess: QuenmoraPendingRootOperation;
-  readonly handlePairingObservationOwnerChanged: QuenmoraPendingRootOperation;
+  /** The paired vault restore of the session the completion activated, bound to the generation. */
+  readonly handleDevicePairingCompleted: (
+    session: QuenmoraRuntimeSession,
+  ) => Promise<QuenmoraPairedVaultRestoreResult>;
+  /** This device's pairing request (asked again once the shown one expired). */
+  readonly prepareDevicePairingCandidateRequest: () => Promise<DevicePairingCandidateRequest>;
+  /** The registration with the authorizing device's answer: the activated, vault-locked session. */
+  readonly completeDevicePairingAuthorization: (
+    completion: QuenmoraDevicePairingCompletion,
+  ) => Promise<QuenmoraRuntimeSession>;
+  /** This device's Key Authority completion request, or none when it has nothing to complete. */
+  readonly prepareDeviceKeyAuthorityCompletionRequest: () => Promise<
+    DeviceKeyAuthorityCompletionRequest | undefined
+  >;
+  /** Stages the ticket the authorizing device signed for the shown request. */
+  readonly completeDeviceKeyAuthorityAccess: (
+    access: QuenmoraDeviceKeyAuthorityAccess,
+  ) => Promise<QuenmoraRuntimeSession>;
+  readonly handlePairingObservationOwnerChanged: (
+    owner: QuenmoraRootPairingObservationOwner,
+    live: boolean,
+  ) => void;
 }
 
 export interface QuenmoraDevicePairingRestoreProgressProps {
@@ -210,7 +213,7 @@ export interface QuenmoraPairingAuthorizationProps {
   readonly pairingVerifier: QuenmoraPairingVerifier;
   readonly pairingStepUp: QuenmoraPairingStepUp;
   readonly pairingAuthorizer: QuenmoraPairingAuthorizer;
-  readonly pairingCompletionAuthorizer: QuenmoraPendingRootOperation;
+  readonly pairingCompletionAuthorizer: QuenmoraPairingCompletionAuthorizer;
 }
 
 export interface QuenmoraHomeShellProps
@@ -287,7 +290,7 @@ export interface QuenmoraRouteScreens {
   readonly authCallback: ComponentType<QuenmoraAuthCallbackScreenProps>;
   readonly kycCallback: ComponentType<QuenmoraKycCallbackScreenProps>;
   readonly publicClaim: ComponentType<QuenmoraPublicClaimScreenProps>;
-  readonly ownerAliveCheck: ComponentType<QuenmoraOwnerAliveCheckScreenProps>;
+  readonly ownerAliveCheck: ComponentType<OwnerAliveCheckScreenProps>;
   readonly currentRecovery: ComponentType<QuenmoraCurrentRecoveryScreenProps>;
   readonly recoveryPublicLink: ComponentType<QuenmoraRecoveryPublicLinkScreenProps>;
   readonly devicePairingConsume: ComponentType<QuenmoraDevicePairingConsumeScreenProps>;
@@ -328,14 +331,6 @@ function PlaceholderPage({ screen, route, children }: PlaceholderProps): ReactNo
 }
 
 // Placeholders that use none of their props.
-
-function AuthCallbackPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="authCallback" route={QuenmoraPublicRoute.authCallback} />;
-}
-
-function OwnerAliveCheckPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="ownerAliveCheck" route={QuenmoraPublicRoute.ownerAliveCheck} />;
-}
 
 function DevicePairingConsumePlaceholder(): ReactNode {
   return (
@@ -400,10 +395,10 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
 
 /** The screens as they stand: each screen's module replaces its placeholder here. */
 export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
-  authCallback: AuthCallbackPlaceholder,
+  authCallback: QuenmoraAuthCallbackScreen,
   kycCallback: QuenmoraKycCallbackScreen,
   publicClaim: QuenmoraPublicClaimScreen,
-  ownerAliveCheck: OwnerAliveCheckPlaceholder,
+  ownerAliveCheck: OwnerAliveCheckScreen,
   currentRecovery: CurrentRecoveryScreen,
   recoveryPublicLink: RecoveryPublicLinkScreen,
   devicePairingConsume: DevicePairingConsumePlaceholder,

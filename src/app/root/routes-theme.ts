@@ -73,6 +73,10 @@ export function createRoutesTheme(root: QuenmoraRoot): QuenmoraRootRoutesTheme {
       return navigator?.takeSavedCallbackFragment();
     },
 
+    takeSavedCallbackStartAddress() {
+      return navigator?.takeSavedCallbackStartAddress();
+    },
+
     disposeNavigator() {
       navigator?.dispose();
     },

@@ -13,6 +13,7 @@ import {
   type UriReference,
 } from '../../core/uri-reference';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
+import { callbackQueryWithoutTokens } from '../../features/auth/callback/auth-callback-payload';
 import { QUENMORA_PUBLIC_WEB_APP_HOST } from '../../platform/quenmora-public-web-app';
 
 /** The app's own URL scheme. */
@@ -255,7 +256,8 @@ const RECOVERY_CREDENTIALS: ReadonlySet<string> = new Set(['token', 'handle']);
  * fragment. A bare path keeps its own path and query, an http or https address on an allowed
  * host its path and query; any other name shows the canonical path of its route ("/" when it
  * opens none). A recovery link that carries its credential ("token" or "handle") shows its path
- * alone, so the credential stays out of the address bar and the session history.
+ * alone, so the credential stays out of the address bar and the session history; an
+ * authentication callback shows its query without the identity provider's tokens.
  */
 export function quenmoraRouteAddress(name: string): string {
   const route = routeFromName(name);
@@ -269,6 +271,11 @@ export function quenmoraRouteAddress(name: string): string {
   }
   const path = uri.path === '' ? '/' : uri.path;
   if (uri.query === undefined) return path;
+  if (route === 'authCallback') {
+    // The identity provider's tokens stay in the entry's route name, never in the address.
+    const query = callbackQueryWithoutTokens(uri.query);
+    return query === '' ? path : `${path}?${query}`;
+  }
   if (route === 'recoveryContinue' || route === 'recoveryClaimStart') {
     const parameters = decodeQueryParameters(uri.query);
     if (parameters === undefined || parameters.some(([key]) => RECOVERY_CREDENTIALS.has(key))) {

@@ -54,6 +54,7 @@ export function createWindowsPairingTheme(root: QuenmoraRoot): QuenmoraRootWindo
     cancelWindowsPairing(options = {}) {
       if (options.preservePublicRequest !== true) theme.discardWindowsCandidate();
       theme.clearWindowsSharedPairing();
+      root.themes.enrollmentRenewal.releaseDeviceEnrollmentRenewalHold();
     },
 
     cancelWindowsPairingForAuthReplacement(session: QuenmoraSupabaseAuthSession) {

@@ -21,8 +21,11 @@ import { MemorySessionHistory } from '../../../platform/memory-session-history';
 import { MemoryUrlOpener } from '../../../platform/memory-url-opener';
 import { MemoryWebUpdate } from '../../../platform/memory-web-update';
 import type { PasswordKdf } from '../../../platform/password-kdf';
+import { configurePlatformNamedLocks } from '../../../platform/platform-named-locks';
+import { configurePlatformPreferences } from '../../../platform/platform-preferences';
 import { MemoryPreparedTabLauncher } from '../../../platform/prepared-tab-launcher';
 import { DeviceBiometricCapability, type DeviceSecurity } from '../../../security/device-security';
+import { configureQuenmoraSecureStorage } from '../../../security/user-scoped-secure-storage';
 import {
   createQuenmoraRoot,
   type QuenmoraRoot,
@@ -103,6 +106,17 @@ export class MemoryRootPlatform {
       keyAuthorityRecipientHost: this.recipientHost.handler,
       ...overrides,
     };
+  }
+
+  /**
+   * Makes these parts the realm's shared ones again (the preferences, the secure storage and the
+   * named locks that the stores look up at each call), after a root over other parts configured
+   * its own: a test that runs two devices in one process calls it before each device's turn.
+   */
+  activate(): void {
+    configurePlatformPreferences(this.preferences);
+    configureQuenmoraSecureStorage(this.secureStorage);
+    configurePlatformNamedLocks(this.namedLocks);
   }
 
   /** A root over these parts. */
