@@ -115,7 +115,7 @@ function typeTitle(text: string): void {
   });
 }
 
-async function escape(): Promise<void> {
+async function pressEscape(): Promise<void> {
   await act(async () => {
     dialog().dispatchEvent(
       new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
@@ -149,7 +149,7 @@ describe('AssetFormSheet while submitting', () => {
   it('ignores Escape and the close request until the submission ends, then both close it', async () => {
     const save = deferred<AssetFormSubmission | undefined>();
     const { navigation, closed } = await toSubmittingDetails(() => save.promise);
-    await escape();
+    await pressEscape();
     expect(await closeRequest()).toBe(true);
     expect(navigation.open).toBe(true);
     expect(dialog().textContent).toContain('3/3 Details');
@@ -157,7 +157,7 @@ describe('AssetFormSheet while submitting', () => {
     // The handler reported its own failure: the sheet stays open and may be dismissed again.
     await act(async () => save.resolve(undefined));
     expect(button('Save item').disabled).toBe(false);
-    await escape();
+    await pressEscape();
     expect(navigation.open).toBe(false);
     expect(await closed).toBeUndefined();
   });
