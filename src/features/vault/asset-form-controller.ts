@@ -94,6 +94,14 @@ export class AssetFormSheetController {
     return () => this.#listeners.delete(listener);
   }
 
+  /**
+   * The sheet is shown: results apply again (a development remount closes and shows it once
+   * more with the same controller).
+   */
+  attach(): void {
+    this.#open = true;
+  }
+
   /** The sheet closed: later results change nothing. */
   close(): void {
     this.#open = false;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type QuenmoraNavigation,
@@ -61,31 +61,34 @@ function renderSheet(submitAssetDraft: () => Promise<AssetFormSubmission | undef
   const { entry, closed } = navigation;
   const drafts: [VaultAssetDraftPayload, AssetDraftContext][] = [];
   const created: AssetFormSubmission[] = [];
+  // As the app runs it in development: effects are set up, cleaned up and set up again.
   mounted = mount(
-    <QuenmoraNavigationContext value={navigation as unknown as QuenmoraNavigation}>
-      <QuenmoraRouteEntryContext value={entry}>
-        <AssetFormSheet
-          localizations={QuenmoraLocalizations.lookup(new Locale('en'))}
-          beneficiaries={[]}
-          writeProtocol={VaultPackageWriteProtocol.legacyPreCutover}
-          submitAssetDraft={(payload, context) => {
-            drafts.push([payload, context]);
-            return submitAssetDraft();
-          }}
-          pickDocumentAttachment={async () => undefined}
-          showReadableMessage={() => {}}
-          resolveDeviceBoundSession={async () => undefined}
-          createSuggestionClient={() => {
-            throw new Error('no suggestion here');
-          }}
-          debugLog={() => {}}
-          onCreated={(submission) => {
-            created.push(submission);
-            navigation.remove(entry, submission);
-          }}
-        />
-      </QuenmoraRouteEntryContext>
-    </QuenmoraNavigationContext>,
+    <StrictMode>
+      <QuenmoraNavigationContext value={navigation as unknown as QuenmoraNavigation}>
+        <QuenmoraRouteEntryContext value={entry}>
+          <AssetFormSheet
+            localizations={QuenmoraLocalizations.lookup(new Locale('en'))}
+            beneficiaries={[]}
+            writeProtocol={VaultPackageWriteProtocol.legacyPreCutover}
+            submitAssetDraft={(payload, context) => {
+              drafts.push([payload, context]);
+              return submitAssetDraft();
+            }}
+            pickDocumentAttachment={async () => undefined}
+            showReadableMessage={() => {}}
+            resolveDeviceBoundSession={async () => undefined}
+            createSuggestionClient={() => {
+              throw new Error('no suggestion here');
+            }}
+            debugLog={() => {}}
+            onCreated={(submission) => {
+              created.push(submission);
+              navigation.remove(entry, submission);
+            }}
+          />
+        </QuenmoraRouteEntryContext>
+      </QuenmoraNavigationContext>
+    </StrictMode>,
   );
   return { navigation, closed, drafts, created };
 }

@@ -271,7 +271,10 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
         debugLog: props.debugLog,
       }),
   );
-  useEffect(() => () => controller.close(), [controller]);
+  useEffect(() => {
+    controller.attach();
+    return () => controller.close();
+  }, [controller]);
   const version = useSyncExternalStore(
     (listener) => controller.listen(listener),
     () =>
