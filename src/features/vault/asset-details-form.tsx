@@ -4,7 +4,16 @@
  * checked on submit only; a failed pick keeps everything typed and drops the document held.
  */
 
-import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import {
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
+import { failureTypeName } from '../../core/exceptions';
 import type { Beneficiary } from '../../domain/beneficiary';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import {
@@ -137,6 +146,8 @@ export interface AssetDetailsFormProps {
   readonly onSubmittingChanged: (submitting: boolean) => void;
   readonly pickDocumentAttachment: () => Promise<VaultDocumentAttachmentDraft | undefined>;
   readonly showReadableMessage: (text: string) => void;
+  /** Where a submission failure the submit handler let through is written. */
+  readonly debugLog: (line: string) => void;
 }
 
 interface FieldErrors {
@@ -241,7 +252,16 @@ export function AssetDetailsForm(props: AssetDetailsFormProps): ReactNode {
 
   const onFormSubmit = (event: FormEvent<HTMLFormElement>): void => {
     event.preventDefault();
-    void submit().catch(() => {});
+    void submit().catch((error: unknown) => {
+      props.debugLog(`Quenmora asset submission failure type=${failureTypeName(error)}`);
+    });
+  };
+
+  // The title's keyboard action moves on to the beneficiary instead of submitting the form.
+  const onTitleKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    event.currentTarget.ownerDocument.getElementById(`${id}-beneficiary`)?.focus();
   };
 
   const field = (
@@ -285,6 +305,7 @@ export function AssetDetailsForm(props: AssetDetailsFormProps): ReactNode {
           placeholder=" "
           value={title}
           enterKeyHint="next"
+          onKeyDown={onTitleKeyDown}
           onChange={(event) => setTitle(event.target.value)}
           {...described('title', errors.title)}
         />,

@@ -186,14 +186,16 @@ async function readStreamChunks(file: PickedDocumentFile): Promise<Uint8Array> {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      chunks.push(value);
       total += value.length;
       if (total > MAX_VAULT_ATTACHMENT_BYTES) {
-        for (const chunk of chunks) chunk.fill(0);
-        value.fill(0);
         throw new VaultDocumentAttachmentException(fileTooLargeCode);
       }
-      chunks.push(value);
     }
+  } catch (error) {
+    // Nothing read of a failed or refused file stays in memory.
+    for (const chunk of chunks) chunk.fill(0);
+    throw error;
   } finally {
     reader.releaseLock();
   }

@@ -333,6 +333,7 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
         subtype={subtype}
         pickDocumentAttachment={props.pickDocumentAttachment}
         showReadableMessage={props.showReadableMessage}
+        debugLog={props.debugLog}
         onBack={() => controller.backToSubtypes()}
         onSubmittingChanged={(value) => controller.setSubmitting(value)}
         onSubmit={async (payload) => {
