@@ -14,6 +14,8 @@ import {
   useState,
 } from 'react';
 import { failureTypeName } from '../../core/exceptions';
+import { QdsIcon } from '../../design_system/components/qds-icon';
+import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import type { Beneficiary } from '../../domain/beneficiary';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import {
@@ -345,12 +347,13 @@ export function AssetDetailsForm(props: AssetDetailsFormProps): ReactNode {
         )}
         <button
           type="button"
+          data-variant="text"
           className="asset-details__eye"
           aria-label={subtype.secretLabel}
           aria-pressed={!obscureSecret}
           onClick={() => setObscureSecret((obscured) => !obscured)}
         >
-          <span aria-hidden="true">{obscureSecret ? '👁' : '⊘'}</span>
+          <QdsIcon glyph={obscureSecret ? QdsGlyphs.eye : QdsGlyphs.eyeOff} size={20} />
         </button>
       </div>
       {field(
@@ -388,14 +391,19 @@ export function AssetDetailsForm(props: AssetDetailsFormProps): ReactNode {
               {draft.name} · {formatSize(draft.sizeBytes)}
             </p>
           )}
-          <button type="button" disabled={picking} onClick={() => void pick()}>
+          <button
+            type="button"
+            data-variant="outlined"
+            disabled={picking}
+            onClick={() => void pick()}
+          >
             {picking ? texts.preparing : l10n.uploadDocument}
           </button>
         </div>
       ) : null}
       <p className="asset-details__privacy">{texts.privacyNote}</p>
       <div className="asset-details__actions">
-        <button type="button" disabled={submitting} onClick={props.onBack}>
+        <button type="button" data-variant="outlined" disabled={submitting} onClick={props.onBack}>
           {texts.back}
         </button>
         <button type="submit" disabled={submitting}>

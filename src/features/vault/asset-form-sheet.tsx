@@ -56,6 +56,7 @@ import type { VaultPackageWriteProtocol } from './packages/crypto/vault-package-
 import { type VaultTexts, vaultText } from './vault-copy';
 import { vaultCategoryGlyph } from './vault-rows';
 import type { VaultScreenSession } from './vault-screen-controller';
+import './asset-form-sheet.css';
 
 /** What the submit handler learns besides the payload. */
 export interface AssetDraftContext {
@@ -295,6 +296,7 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
         <div className="asset-sheet__suggest">
           <button
             type="button"
+            data-variant="text"
             disabled={controller.suggesting}
             onClick={() => void controller.suggestCategory(idea)}
           >
@@ -311,7 +313,11 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
     body = (
       <>
         <div className="asset-sheet__back">
-          <button type="button" onClick={() => controller.backToCategories()}>
+          <button
+            type="button"
+            data-variant="outlined"
+            onClick={() => controller.backToCategories()}
+          >
             ← {texts.category}
           </button>
           <span>{VaultCatalogCategoryCopy.fullLabel(category, languageCode)}</span>
