@@ -1,19 +1,27 @@
 // @vitest-environment happy-dom
 
-import { act, StrictMode } from 'react';
+import { act, type ReactNode, StrictMode, useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  type QuenmoraEntryContent,
   type QuenmoraNavigation,
   QuenmoraNavigationContext,
   type QuenmoraRouteEntry,
   QuenmoraRouteEntryContext,
 } from '../../app_chrome/quenmora-navigation';
+import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import { type Mounted, mount } from '../../design_system/test-support/qds-render';
 import { Locale } from '../../l10n/locale';
+import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import type { VaultAssetDraftPayload } from './asset-details-rules';
 import type { AssetFormSubmission } from './asset-form-controller';
-import { type AssetDraftContext, AssetFormSheet } from './asset-form-sheet';
+import {
+  type AssetDraftContext,
+  type AssetFormLaunchInputs,
+  AssetFormSheet,
+  useAssetFormLaunch,
+} from './asset-form-sheet';
 import { VaultPackageWriteProtocol } from './packages/crypto/vault-package-reference';
 import { deferred, vaultAsset } from './test-support/vault-tab-fixtures';
 
@@ -185,5 +193,193 @@ describe('AssetFormSheet while submitting', () => {
       languageCode: 'en',
     });
     expect(drafts[0]![1].subtype.id).toBe('document-file');
+  });
+});
+
+/** A route stack in memory that renders its overlays: the tab's page at the bottom. */
+class OverlayNavigation {
+  held: { entry: QuenmoraRouteEntry; content: QuenmoraEntryContent; refused: boolean }[] = [];
+  opened = 0;
+  readonly #listeners = new Set<() => void>();
+  readonly #results = new Map<QuenmoraRouteEntry, (result: unknown) => void>();
+
+  subscribe = (listener: () => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #changed(): void {
+    this.held = [...this.held];
+    for (const listener of this.#listeners) listener();
+  }
+
+  showOverlay<T>(content: QuenmoraEntryContent): Promise<T | undefined> {
+    this.opened += 1;
+    const entry: QuenmoraRouteEntry = Object.freeze({
+      id: `sheet-${this.opened}`,
+      name: '/home',
+      arguments: undefined,
+      kind: 'dialog',
+      tag: undefined,
+    });
+    const left = new Promise<T | undefined>((resolve) => {
+      this.#results.set(entry, resolve as (result: unknown) => void);
+    });
+    this.held.push({ entry, content, refused: false });
+    this.#changed();
+    return left;
+  }
+
+  remove(entry: QuenmoraRouteEntry, result?: unknown): boolean {
+    const index = this.held.findIndex((held) => held.entry === entry);
+    if (index < 0) return false;
+    this.held.splice(index, 1);
+    this.#changed();
+    this.#results.get(entry)?.(result);
+    return true;
+  }
+
+  maybePop(): boolean {
+    const top = this.held.at(-1);
+    return top !== undefined && !top.refused && this.remove(top.entry);
+  }
+
+  setBackRefused(entry: QuenmoraRouteEntry, refused: boolean): void {
+    const held = this.held.find((candidate) => candidate.entry === entry);
+    if (held !== undefined) held.refused = refused;
+  }
+}
+
+function LaunchPage({ inputs }: { readonly inputs: AssetFormLaunchInputs }): ReactNode {
+  const launch = useAssetFormLaunch(inputs);
+  return (
+    <button type="button" data-variant="text" onClick={launch}>
+      Add your first item
+    </button>
+  );
+}
+
+function LaunchHost({
+  navigation,
+  inputs,
+}: {
+  readonly navigation: OverlayNavigation;
+  readonly inputs: AssetFormLaunchInputs;
+}): ReactNode {
+  const held = useSyncExternalStore(navigation.subscribe, () => navigation.held);
+  return (
+    <QuenmoraLocalizationScope localizations={QuenmoraLocalizations.lookup(new Locale('en'))}>
+      <QdsSnackBarHost timers={{ setTimeout: () => 0, clearTimeout: () => {} }}>
+        <QuenmoraNavigationContext value={navigation as unknown as QuenmoraNavigation}>
+          <LaunchPage inputs={inputs} />
+          {held.map(({ entry, content }) => (
+            <QuenmoraRouteEntryContext key={entry.id} value={entry}>
+              {content(entry)}
+            </QuenmoraRouteEntryContext>
+          ))}
+        </QuenmoraNavigationContext>
+      </QdsSnackBarHost>
+    </QuenmoraLocalizationScope>
+  );
+}
+
+function renderLaunch(
+  overrides: {
+    readonly accountState?: string;
+    readonly submitAssetDraft?: () => Promise<AssetFormSubmission | undefined>;
+    readonly activateDefaultContextualProtection?: () => Promise<unknown>;
+  } = {},
+) {
+  const navigation = new OverlayNavigation();
+  const lines: string[] = [];
+  const added: unknown[] = [];
+  const readback = deferred<void>();
+  let readbacks = 0;
+  const inputs: AssetFormLaunchInputs = {
+    appState: { beneficiaries: [], vaultAssets: [], addVaultAsset: (asset) => added.push(asset) },
+    sessionRuntime: { currentSession: { userId: 'u-1', sessionToken: 'token-1' } },
+    resolveDeviceBoundSession: async () => undefined,
+    apiClient: {
+      getQ7RuntimeReadback: async () => {
+        readbacks += 1;
+        await readback.promise;
+        return {
+          accountState: overrides.accountState ?? 'CURRENT',
+          legacyReleaseMaterialPresent: false,
+        } as never;
+      },
+      suggestAssetCategory: async () => {
+        throw new Error('not asked here');
+      },
+    },
+    activateDefaultContextualProtection:
+      overrides.activateDefaultContextualProtection ?? (async () => undefined),
+    submitAssetDraft: overrides.submitAssetDraft ?? (async () => undefined),
+    debugLog: (line) => lines.push(line),
+  };
+  mounted = mount(<LaunchHost navigation={navigation} inputs={inputs} />);
+  const tap = async () => {
+    await act(async () => {
+      [...document.querySelectorAll('button')]
+        .find((b) => b.textContent === 'Add your first item')!
+        .click();
+    });
+  };
+  return { navigation, lines, added, readback, readbacks: () => readbacks, tap };
+}
+
+describe('useAssetFormLaunch', () => {
+  it('opens one sheet for taps while the protocol is resolved, and a new one after it closed', async () => {
+    const { navigation, readback, readbacks, tap, added } = renderLaunch();
+    await tap();
+    await tap();
+    expect(readbacks()).toBe(1);
+    await act(async () => readback.resolve());
+    expect(navigation.opened).toBe(1);
+    expect(dialog().textContent).toContain('1/3 Category');
+    await pressEscape();
+    expect(navigation.held).toEqual([]);
+    expect(added).toEqual([]);
+    await tap();
+    expect(navigation.opened).toBe(2);
+  });
+
+  it('opens nothing and writes one debug line when package writes are unavailable', async () => {
+    const { navigation, readback, lines, tap } = renderLaunch({
+      accountState: 'OPERATION_PENDING',
+    });
+    await tap();
+    await act(async () => readback.resolve());
+    expect(navigation.opened).toBe(0);
+    expect(lines).toEqual(['Quenmora asset form launch failure type=StateError']);
+    expect(document.querySelector('.qds-snack-bar__content')).toBeNull();
+  });
+
+  it('adds a created first asset, awaits the default protection, then reports it', async () => {
+    const protection = deferred<void>();
+    const asset = vaultAsset('House deed');
+    const { navigation, readback, added, tap } = renderLaunch({
+      submitAssetDraft: async () => ({
+        asset,
+        promptBeneficiaryAssignment: true,
+        beneficiaryAssignment: 'notRequested',
+        pendingUploadMessage: undefined,
+      }),
+      activateDefaultContextualProtection: () => protection.promise,
+    });
+    await tap();
+    await act(async () => readback.resolve());
+    await press('Documents');
+    await press('Encrypted document');
+    typeTitle('House deed');
+    await press('Save item');
+    expect(navigation.held).toEqual([]);
+    expect(added).toEqual([asset]);
+    const shown = () => document.querySelector('.qds-snack-bar__content')?.textContent ?? null;
+    expect(shown()).toBeNull();
+    await act(async () => protection.resolve());
+    expect(shown()).toBe(
+      'Asset saved. Available on all your devices; for beneficiaries from the next sealing.',
+    );
   });
 });
