@@ -47,6 +47,8 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
   readonly debugLog: (line: string) => void;
+  /** Seals and saves an asset the add-asset sheet describes. */
+  readonly submitAssetDraft: (payload: unknown, context: unknown) => Promise<never>;
 }
 
 export interface HomeBeneficiariesScreenProps {

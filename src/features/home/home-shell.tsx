@@ -159,6 +159,11 @@ const activateDefaultContextualProtection = async (): Promise<void> => {};
 /** Until the shell prompts for the password, an unlock leaves the vault keys locked. */
 const leaveVaultKeysLocked = async (): Promise<void> => {};
 
+/** Until sealing a new asset is built, a submission is refused. */
+const submitAssetDraftNotBuilt = async (): Promise<never> => {
+  throw new StateError('Saving a new asset is not built yet.');
+};
+
 /** Until the shell's export is built, an export is refused. */
 const exportVaultNotBuilt = async (): Promise<never> => {
   throw new StateError('The vault export is not built yet.');
@@ -271,6 +276,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       stageQ7PackageMaterial={props.stageQ7PackageMaterial}
       abortQ7PackageMaterial={props.abortQ7PackageMaterial}
       exportVault={exportVaultNotBuilt}
+      submitAssetDraft={submitAssetDraftNotBuilt}
       ownerKeyEscrowResolver={props.ownerKeyEscrowResolver}
       unlockVaultKeys={leaveVaultKeysLocked}
       createOfflineStore={props.createOfflineStore}

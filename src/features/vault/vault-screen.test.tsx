@@ -150,6 +150,7 @@ function screenProps(overrides: Partial<VaultScreenProps> = {}): VaultScreenProp
     stageQ7PackageMaterial: pending,
     abortQ7PackageMaterial: pending,
     exportVault: pending,
+    submitAssetDraft: pending,
     ownerKeyEscrowResolver: () => undefined,
     unlockVaultKeys: async () => {},
     createOfflineStore: () => store,

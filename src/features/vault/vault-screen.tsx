@@ -36,6 +36,7 @@ import { VaultCatalogCategoryCopy } from '../../domain/vault-asset-copy';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import type { OfflineStore } from '../../storage/offline-store';
+import { type SubmitAssetDraft, useAssetFormLaunch } from './asset-form-sheet';
 import { VaultAssetEmptyState } from './vault-asset-empty-state';
 import { categoriesTitle, moreActionsLabel, VaultCopy, vaultText } from './vault-copy';
 import {
@@ -85,6 +86,8 @@ export interface VaultScreenProps {
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
   readonly debugLog: (line: string) => void;
+  /** Seals and saves an asset the add-asset sheet describes. */
+  readonly submitAssetDraft: SubmitAssetDraft;
 }
 
 /** A hand-off whose sheet is not built yet: it does nothing. */
@@ -378,11 +381,13 @@ function AllItemsToolbar({
   copy,
   selected,
   select,
+  onAdd,
 }: {
   code: string;
   copy: VaultCopy;
   selected: VaultCatalogCategory | undefined;
   select: (category: VaultCatalogCategory | undefined) => void;
+  onAdd: () => void;
 }): ReactNode {
   const { ref, width: measuredWidth } = useElementWidth<HTMLDivElement>();
   const width = measuredWidth > 0 ? measuredWidth : undefined;
@@ -398,7 +403,7 @@ function AllItemsToolbar({
           <QdsButton
             label={copy.newAsset}
             leadingGlyph={QdsGlyphs.plus}
-            onPressed={notYetHandedOff}
+            onPressed={onAdd}
             dataKey="vault-new-asset"
           />
         </div>
@@ -527,6 +532,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
   const l = QuenmoraLocalizationScope.of();
   const code = l.locale.languageCode;
   const [controller] = useState(() => new VaultScreenController(props));
+  const addAsset = useAssetFormLaunch(props);
   useSyncExternalStore(controller.subscribe, () => controller.version);
 
   useEffect(() => {
@@ -589,11 +595,17 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
 
   let content: ReactNode;
   if (visible.length === 0) {
-    content = <VaultAssetEmptyState languageCode={code} onAdd={notYetHandedOff} />;
+    content = <VaultAssetEmptyState languageCode={code} onAdd={addAsset} />;
   } else if (desktop) {
     content = (
       <QdsSurface elevation="e1" radius={12} dataKey="vault-all-assets">
-        <AllItemsToolbar code={code} copy={copy} selected={selected} select={select} />
+        <AllItemsToolbar
+          code={code}
+          copy={copy}
+          selected={selected}
+          select={select}
+          onAdd={addAsset}
+        />
         <VaultTable rows={vaultTableRows(filtered, designationFor, code)} copy={copy} code={code} />
       </QdsSurface>
     );
@@ -635,11 +647,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
       {content}
       {desktop || visible.length === 0 ? null : (
         <div className="vault-add-asset" data-key="vault-add-asset">
-          <OutlinedButton
-            label={l.addElement}
-            leadingGlyph={QdsGlyphs.plus}
-            onPressed={notYetHandedOff}
-          />
+          <OutlinedButton label={l.addElement} leadingGlyph={QdsGlyphs.plus} onPressed={addAsset} />
         </div>
       )}
     </div>
