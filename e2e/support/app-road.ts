@@ -459,6 +459,11 @@ export async function signedInOwner(
     readonly installClock?: boolean;
     /** The first registration asks the code the stand-in e-mails (off by default). */
     readonly registrationEmailCode?: boolean;
+    /**
+     * The stand-in's KYC status of the account before the app opens (an aal2 owner only), so
+     * the app comes up on the home shell without a reload.
+     */
+    readonly kycStatus?: 'not_started' | 'processing' | 'verified' | 'rejected';
   } = {},
 ): Promise<SignedInOwner> {
   await app.control.knobs({
@@ -486,6 +491,7 @@ export async function signedInOwner(
       body: JSON.stringify({ locale: 'en' }),
     });
     if (!user.ok) throw new Error(`The user record was refused: ${user.status}`);
+    if (options.kycStatus !== undefined) await setStandInKycStatus(app, userId, options.kycStatus);
   }
   const page = await app.open('/e2e/pages/stored-session.html');
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
