@@ -1,22 +1,23 @@
 /**
  * The label of a dialog's acknowledging button, as the platforms' own dialogs word it in each
- * language of the app (a web page has no toolkit that lends one). English for any other code.
+ * language of the app (a web page has no toolkit that lends one).
  */
 
-const okLabels: Readonly<Record<string, string>> = Object.freeze({
-  it: 'OK',
-  en: 'OK',
-  fr: 'OK',
-  de: 'OK',
-  es: 'Aceptar',
-  zh: '确定',
-  ar: 'حسنًا',
-  ja: 'OK',
-  pt: 'OK',
-  ko: '확인',
-  ru: 'ОК',
-});
+import { textForLanguage } from '../../../l10n/eleven-language-texts';
 
 export function accountDeletionOkLabel(languageCode: string): string {
-  return okLabels[languageCode] ?? 'OK';
+  // ar, de, en, es, fr, it, ja, ko, pt, ru, zh
+  return textForLanguage(languageCode, [
+    'حسنًا',
+    'OK',
+    'OK',
+    'Aceptar',
+    'OK',
+    'OK',
+    'OK',
+    '확인',
+    'OK',
+    'ОК',
+    '确定',
+  ]);
 }
