@@ -7,7 +7,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { e2eAppOfFile, signedInOwner } from './support/app-road';
+import { e2eAppOfFile, signedInOwner, storedTracesOf } from './support/app-road';
 
 const app = e2eAppOfFile();
 
@@ -19,27 +19,6 @@ async function posted(path: string): Promise<number> {
   return (await app.control.requests()).filter(
     (request) => request.method === 'POST' && request.path === path,
   ).length;
-}
-
-/** The sealed secure-storage entries (container and key) and preference keys naming `userId`. */
-function storedOf(page: Page, userId: string) {
-  return page.evaluate(async (user) => {
-    const open = indexedDB.open('quenmora.secure-storage');
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const request = database.transaction('entries').objectStore('entries').getAllKeys();
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    return {
-      secure: keys.map((key) => String(key)).filter((key) => key.includes(user)),
-      preferences: Object.keys(localStorage).filter((name) => name.includes(user)),
-    };
-  }, userId);
 }
 
 /** The snack bars showing `text` now. */
@@ -57,7 +36,7 @@ async function closedAtNextClick(options: { readonly start?: string } = {}) {
   const issued = `/v1/users/${owner.userId}/session-token`;
   await expect.poll(() => posted(issued), { timeout: 20_000 }).toBe(1);
   await owner.page.waitForLoadState('networkidle');
-  const before = await storedOf(owner.page, owner.userId);
+  const before = await storedTracesOf(owner.page, owner.userId);
   expect(before.secure.length).toBeGreaterThan(0);
   expect(before.preferences.length).toBeGreaterThan(0);
 
@@ -79,13 +58,13 @@ describe('a closed account in the browser', () => {
     const owner = await closedAtNextClick();
     await expect.poll(() => barsWith(owner.page, ITALIAN), { timeout: 20_000 }).toBe(1);
     await expect
-      .poll(() => storedOf(owner.page, owner.userId), { timeout: 20_000 })
+      .poll(() => storedTracesOf(owner.page, owner.userId), { timeout: 20_000 })
       .toEqual({ secure: [], preferences: [] });
 
     await owner.page.reload();
     await owner.page.waitForLoadState('networkidle');
     expect(await barsWith(owner.page, ITALIAN)).toBe(0);
-    expect(await storedOf(owner.page, owner.userId)).toEqual({ secure: [], preferences: [] });
+    expect(await storedTracesOf(owner.page, owner.userId)).toEqual({ secure: [], preferences: [] });
     expect(app.pageErrors).toEqual([]);
   });
 

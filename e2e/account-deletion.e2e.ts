@@ -19,6 +19,7 @@ import {
   pageTrouble,
   type SignedInOwner,
   signedInOwner,
+  storedTracesOf,
 } from './support/app-road';
 
 const app = e2eAppOfFile();
@@ -47,27 +48,6 @@ async function ownerOnProfile(language: string | undefined, profileLabel: string
   await page.getByRole('button', { name: profileLabel, exact: true }).first().click();
   await section(page).waitFor({ timeout: 30_000 });
   return owner;
-}
-
-/** The sealed secure-storage entries and the preference keys naming `userId`. */
-function storedOf(page: Page, userId: string) {
-  return page.evaluate(async (user) => {
-    const open = indexedDB.open('quenmora.secure-storage');
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const request = database.transaction('entries').objectStore('entries').getAllKeys();
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    return {
-      secure: keys.map((key) => String(key)).filter((key) => key.includes(user)),
-      preferences: Object.keys(localStorage).filter((name) => name.includes(user)),
-    };
-  }, userId);
 }
 
 /** Focuses the control and presses Enter on it. */
@@ -116,7 +96,7 @@ describe('deleting the account from the profile', () => {
     await app.control.knobs({ closure_email_step_up: true, closure_delivery_started: false });
     const owner = await ownerOnProfile('English', 'Open Profile');
     const { page } = owner;
-    const before = await storedOf(page, owner.userId);
+    const before = await storedTracesOf(page, owner.userId);
     expect(before.secure.length).toBeGreaterThan(0);
     expect(before.preferences.length).toBeGreaterThan(0);
 
@@ -181,7 +161,7 @@ describe('deleting the account from the profile', () => {
 
     await page.locator('[data-key="auth-credentials-form"]').waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => storedOf(page, owner.userId), { timeout: 30_000 })
+      .poll(() => storedTracesOf(page, owner.userId), { timeout: 30_000 })
       .toEqual({ secure: [], preferences: [] });
     expect(await closurePosts(owner)).toBe(1);
 
@@ -214,7 +194,7 @@ describe('deleting the account from the profile', () => {
     expect(await page.locator('[data-key="home-shell"]').isVisible()).toBe(true);
     expect(await page.locator('[data-key="account-deletion-outcome"]').count()).toBe(0);
     expect(await closurePosts(owner)).toBe(0);
-    expect((await storedOf(page, owner.userId)).secure.length).toBeGreaterThan(0);
+    expect((await storedTracesOf(page, owner.userId)).secure.length).toBeGreaterThan(0);
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 

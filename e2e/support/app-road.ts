@@ -316,6 +316,33 @@ export async function chooseLanguage(page: Page, autonym: string): Promise<void>
   await page.getByRole('menuitemradio', { name: autonym, exact: true }).click();
 }
 
+/**
+ * What the page's origin still holds of `userId`: the keys of its sealed secure-storage entries
+ * and of its preferences that name the user.
+ */
+export function storedTracesOf(
+  page: Page,
+  userId: string,
+): Promise<{ readonly secure: string[]; readonly preferences: string[] }> {
+  return page.evaluate(async (user) => {
+    const open = indexedDB.open('quenmora.secure-storage');
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const request = database.transaction('entries').objectStore('entries').getAllKeys();
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return {
+      secure: keys.map((key) => String(key)).filter((key) => key.includes(user)),
+      preferences: Object.keys(localStorage).filter((name) => name.includes(user)),
+    };
+  }, userId);
+}
+
 /** The item name under which the browser keeps the app's preference `key`. */
 const preferenceItem = (key: string) => `quenmora.preferences/${key}`;
 
