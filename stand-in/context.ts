@@ -28,6 +28,8 @@ export interface Knobs {
   ownerChangeCodes: boolean;
   /** Closing the account needs an e-mailed step-up code. */
   closureEmailStepUp: boolean;
+  /** A delivery to the beneficiaries is under way: the account's closure is refused. */
+  closureDeliveryStarted: boolean;
   /**
    * While later than the stand-in clock (ms), shortening the check-in interval is refused with
    * 409 "heartbeat_frequency_locked;available_at=<instant>"; null: never.
@@ -61,6 +63,7 @@ export function defaultKnobs(): Knobs {
     registrationEmailCode: true,
     ownerChangeCodes: true,
     closureEmailStepUp: true,
+    closureDeliveryStarted: false,
     heartbeatFrequencyLockedUntilMs: null,
     keyAuthorityAccessChain: 'declined',
     keyAuthorityEmailCode: false,

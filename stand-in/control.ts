@@ -388,6 +388,10 @@ export function controlRouter(
     );
     const ownerCodes = optionalBoolean(values.owner_change_codes, 'owner_change_codes');
     const closureStepUp = optionalBoolean(values.closure_email_step_up, 'closure_email_step_up');
+    const deliveryStarted = optionalBoolean(
+      values.closure_delivery_started,
+      'closure_delivery_started',
+    );
     const available = values.update_available;
     if (available !== undefined && available !== null && typeof available !== 'string') {
       throw new HttpFailure(400, { error: 'update_available must be a text or null' });
@@ -444,6 +448,7 @@ export function controlRouter(
     if (registrationCode !== undefined) context.knobs.registrationEmailCode = registrationCode;
     if (ownerCodes !== undefined) context.knobs.ownerChangeCodes = ownerCodes;
     if (closureStepUp !== undefined) context.knobs.closureEmailStepUp = closureStepUp;
+    if (deliveryStarted !== undefined) context.knobs.closureDeliveryStarted = deliveryStarted;
     if (lockedUntil !== undefined) {
       context.knobs.heartbeatFrequencyLockedUntilMs = lockedUntil === null ? null : lockedUntilMs;
     }
@@ -546,6 +551,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     registration_email_code: context.knobs.registrationEmailCode,
     owner_change_codes: context.knobs.ownerChangeCodes,
     closure_email_step_up: context.knobs.closureEmailStepUp,
+    closure_delivery_started: context.knobs.closureDeliveryStarted,
     heartbeat_frequency_locked_until:
       context.knobs.heartbeatFrequencyLockedUntilMs === null
         ? null

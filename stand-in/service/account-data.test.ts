@@ -72,11 +72,18 @@ async function owner() {
 type Owner = Awaited<ReturnType<typeof owner>>;
 
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+const CODE_INVALID = {
+  status: 403,
+  body: { error: 'closure_code_invalid', code: 'closure_code_invalid' },
+};
 
 describe('account closure', () => {
   it('e-mails a code, exchanges it once for a step-up token, closes and records the receipt', async () => {
     const o = await owner();
-    expect((await o.call('POST', '/account-closure/step-up-challenge', {})).status).toBe(401);
+    expect((await o.call('POST', '/account-closure/step-up-challenge', {})).body).toEqual({
+      error: 'step_up_required',
+      code: 'step_up_required',
+    });
 
     const first = await o.stepUp('/account-closure/step-up-challenge', {});
     expect(first).toMatchObject({ status: 200, body: { email_required: true } });
@@ -94,14 +101,13 @@ describe('account closure', () => {
         challenge_id: challengeId,
         code: value,
       });
-    // The replaced challenge is gone.
-    expect((await verify(first.body.challenge_id, code)).status).toBe(404);
-    expect((await verify(renewed.body.challenge_id, wrong(code))).body.error).toBe(
-      'email_confirmation_rejected',
-    );
+    // The replaced challenge's code no longer works.
+    expect(await verify(first.body.challenge_id, code)).toEqual(CODE_INVALID);
+    expect(await verify(renewed.body.challenge_id, wrong(code))).toEqual(CODE_INVALID);
     const token = (await verify(renewed.body.challenge_id, code)).body.step_up_token as string;
     expect(token).toMatch(/^qcs_/);
-    expect((await verify(renewed.body.challenge_id, code)).status).toBe(409);
+    // Used once.
+    expect(await verify(renewed.body.challenge_id, code)).toEqual(CODE_INVALID);
 
     expect((await o.stepUp('/account-closure', {})).body).toMatchObject({
       error: 'account_closure_step_up_required',
@@ -147,23 +153,84 @@ describe('account closure', () => {
     expect((await status('short')).status).toBe(400);
   });
 
-  it('locks a closure challenge at the fifth wrong code', async () => {
+  it('closes a closure challenge at the fifth wrong code: even its right code no longer works', async () => {
     const o = await owner();
     const { body } = await o.stepUp('/account-closure/step-up-challenge', {});
-    const bad = wrong(o.lastCode());
-    const words: unknown[] = [];
-    for (let i = 0; i < 6; i += 1) {
-      const answer = await o.stepUp('/account-closure/step-up-challenge/verify', {
+    const code = o.lastCode();
+    const verify = (value: string) =>
+      o.stepUp('/account-closure/step-up-challenge/verify', {
         challenge_id: body.challenge_id,
-        code: bad,
+        code: value,
       });
-      words.push(answer.body.error);
+    for (let i = 0; i < 5; i += 1) expect(await verify(wrong(code))).toEqual(CODE_INVALID);
+    expect(await verify(code)).toEqual(CODE_INVALID);
+    // "Send a new code" opens a new challenge, whose code works.
+    const renewed = await o.stepUp('/account-closure/step-up-challenge', { new_code: true });
+    const fresh = await o.stepUp('/account-closure/step-up-challenge/verify', {
+      challenge_id: renewed.body.challenge_id,
+      code: o.lastCode(),
+    });
+    expect(fresh.status).toBe(200);
+  });
+
+  it('refuses an expired code as invalid', async () => {
+    const o = await owner();
+    const { body } = await o.stepUp('/account-closure/step-up-challenge', {});
+    now += 600_000;
+    const answer = await o.stepUp('/account-closure/step-up-challenge/verify', {
+      challenge_id: body.challenge_id,
+      code: o.lastCode(),
+    });
+    expect(answer).toEqual(CODE_INVALID);
+  });
+
+  it('answers 403 step_up_required to all three closure calls without a fresh step-up header', async () => {
+    const o = await owner();
+    const paths = [
+      '/account-closure/step-up-challenge',
+      '/account-closure/step-up-challenge/verify',
+      '/account-closure',
+    ];
+    for (const path of paths) {
+      expect((await o.call('POST', path, {})).body).toEqual({
+        error: 'step_up_required',
+        code: 'step_up_required',
+      });
     }
-    expect(words).toEqual([
-      ...Array(4).fill('email_confirmation_rejected'),
-      'email_confirmation_locked',
-      'challenge_already_used',
-    ]);
+    // The sign-up's identity token is older than 600 s now.
+    now += 601_000;
+    for (const path of paths) {
+      expect(await o.stepUp(path, {})).toEqual({
+        status: 403,
+        body: { error: 'step_up_required', code: 'step_up_required' },
+      });
+    }
+  });
+
+  it.each([
+    [
+      'a started trigger awaiting the alive check',
+      async (o: Owner) => {
+        await control(standIn, 'POST', '/control/triggers', { user_id: o.userId });
+      },
+      'account_closure_death_flow_open',
+    ],
+    [
+      'the knob closure_delivery_started',
+      async () => {
+        standIn.knobs.closureDeliveryStarted = true;
+      },
+      'account_closure_delivery_evidence',
+    ],
+  ])('refuses the challenge and the closure with %s', async (_, arrange, word) => {
+    const o = await owner();
+    standIn.knobs.closureEmailStepUp = false;
+    await arrange(o);
+    for (const path of ['/account-closure/step-up-challenge', '/account-closure']) {
+      expect(await o.stepUp(path, {})).toEqual({ status: 409, body: { error: word, code: word } });
+    }
+    // The account stays open.
+    expect((await o.call('GET', '/beneficiaries')).status).toBe(200);
   });
 
   it('closes without an e-mail step-up when the knob turns it off', async () => {
@@ -450,6 +517,17 @@ describe('a started trigger and the alive check', () => {
     expect(link.pathname).toBe(`/alive-check/${triggerId}`);
     expect([...link.searchParams]).toEqual([['generation', '1']]);
     expect(mail.text).toContain(mail.link!);
+  });
+
+  it('lets the account close once the owner confirmed being alive', async () => {
+    const o = await owner();
+    standIn.knobs.closureEmailStepUp = false;
+    const { triggerId } = await started(o);
+    expect((await o.stepUp('/account-closure', {})).body.error).toBe(
+      'account_closure_death_flow_open',
+    );
+    await o.call('POST', `/triggers/${triggerId}/alive-check`, aliveBody());
+    expect((await o.stepUp('/account-closure', {})).status).toBe(200);
   });
 
   it('lists the owner’s releases with their state', async () => {

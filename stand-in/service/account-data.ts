@@ -6,10 +6,14 @@
  *
  * Account closure:
  * - The three closure calls also need the step-up header (an identity-provider token of the user
- *   at most 600 s old). With the knob `closure_email_step_up` (on by default) the challenge
- *   e-mails a six-digit code (`{}` answers the open challenge again without a new e-mail,
- *   `{"new_code": true}` replaces it); the code is exchanged once for a step-up token that lives
- *   300 s and closes the account once. Five wrong codes close the challenge.
+ *   at most 600 s old; 403 "step_up_required" without one). With the knob `closure_email_step_up`
+ *   (on by default) the challenge e-mails a six-digit code (`{}` answers the open challenge again
+ *   without a new e-mail, `{"new_code": true}` replaces it); the code is exchanged once for a
+ *   step-up token that lives 300 s and closes the account once. A wrong, expired or replaced code
+ *   is 403 "closure_code_invalid"; the fifth wrong one also closes the challenge.
+ * - The challenge and the closure are refused while a started delivery awaits the owner's alive
+ *   check (409 "account_closure_death_flow_open") and, with the knob `closure_delivery_started`,
+ *   as a delivery already under way (409 "account_closure_delivery_evidence").
  * - A closure records the receipt fingerprint, base64url SHA-256 of "<closure_receipt_key>:<user
  *   id>", and marks the account closed: from then on every call for the user answers 403
  *   "account_closure_in_progress" (the data is never purged here, so "purge_pending" stays true).
@@ -25,7 +29,14 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { StandInContext } from '../context.ts';
 import { base64Url, isoInstant, randomToken, sha256, sha256Hex } from '../encoding.ts';
-import { empty, json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import {
+  empty,
+  HttpFailure,
+  json,
+  type Router,
+  type StandInAnswer,
+  type StandInRequest,
+} from '../http.ts';
 import {
   checkHeartbeatFrequencyLock,
   HEARTBEAT_FREQUENCY_DAYS,
@@ -172,9 +183,32 @@ export class AccountDataApi {
   // -------------------------------------------------------------------------------------------
   // Account closure
 
+  /** The step-up header of a closure call: 403 "step_up_required" when missing or too old. */
+  #requireClosureStepUp(request: StandInRequest, userId: string): void {
+    try {
+      this.hooks.requireStepUp(request, userId);
+    } catch (error) {
+      if (error instanceof HttpFailure && error.status === 401) {
+        throw refusal(403, 'step_up_required');
+      }
+      throw error;
+    }
+  }
+
+  /** A closure is refused while a delivery to the beneficiaries is under way or may start. */
+  #refuseClosureDuringDelivery(data: AccountDataRecord): void {
+    if (this.context.knobs.closureDeliveryStarted) {
+      throw refusal(409, 'account_closure_delivery_evidence');
+    }
+    if (data.triggers.some((t) => t.state === 'started' && t.confirmedAtMs === null)) {
+      throw refusal(409, 'account_closure_death_flow_open');
+    }
+  }
+
   #closureStart(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
-    this.hooks.requireStepUp(request, account.userId);
+    this.#requireClosureStepUp(request, account.userId);
+    this.#refuseClosureDuringDelivery(data);
     const body = bodyObject(request);
     if (body.new_code !== undefined && body.new_code !== true)
       throw refusal(400, 'invalid_new_code');
@@ -210,20 +244,18 @@ export class AccountDataApi {
 
   #closureVerify(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
-    this.hooks.requireStepUp(request, account.userId);
+    this.#requireClosureStepUp(request, account.userId);
     const body = bodyObject(request);
     const now = this.context.nowMs();
     const challenge = data.closureChallenges.find((c) => c.challengeId === body.challenge_id);
-    if (challenge === undefined) throw refusal(404, 'challenge not found');
-    if (challenge.closedAtMs !== null) throw refusal(409, 'challenge_already_used');
-    if (challenge.expiresAtMs <= now) throw refusal(410, 'challenge_expired');
+    // A replaced, used or expired challenge's code no longer works: the same word as a wrong one.
+    if (challenge === undefined || challenge.closedAtMs !== null || challenge.expiresAtMs <= now) {
+      throw refusal(403, 'closure_code_invalid');
+    }
     if (typeof body.code !== 'string' || sha256Hex(body.code.trim()) !== challenge.codeSha256) {
       challenge.attempts += 1;
-      if (challenge.attempts >= EMAIL_CODE_ATTEMPTS) {
-        challenge.closedAtMs = now;
-        throw refusal(403, 'email_confirmation_locked');
-      }
-      throw refusal(403, 'email_confirmation_rejected');
+      if (challenge.attempts >= EMAIL_CODE_ATTEMPTS) challenge.closedAtMs = now;
+      throw refusal(403, 'closure_code_invalid');
     }
     challenge.closedAtMs = now;
     const token = `qcs_${randomToken()}`;
@@ -236,7 +268,8 @@ export class AccountDataApi {
 
   #close(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
-    this.hooks.requireStepUp(request, account.userId);
+    this.#requireClosureStepUp(request, account.userId);
+    this.#refuseClosureDuringDelivery(data);
     const body = bodyObject(request);
     const key = body.closure_receipt_key;
     if (key !== undefined && (typeof key !== 'string' || key === '' || key.length > 512)) {

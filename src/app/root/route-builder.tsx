@@ -487,9 +487,11 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
         state.level2CheckInRecommended = false;
       });
     },
-    resolveAccountDeletionStepUp: pending('account deletion step-up'),
-    purgeLocalAccountAfterDeletion,
-    showClosureOutcomeOffScreen: pending('closure outcome notice'),
+    resolveAccountDeletionStepUp: () => themes.checkInCredentials.resolveAccountDeletionStepUp(),
+    purgeLocalAccountAfterDeletion: (userId) =>
+      themes.closure.purgeLocalAccountAfterDeletion(userId),
+    showClosureOutcomeOffScreen: (userId, text) =>
+      themes.closure.showClosureOutcomeOffScreen(userId, text),
     heartbeatRestoreLatch: services.q7HeartbeatRestoreLatch,
     ownerConfirmedHeartbeat:
       themes.checkInCredentials.ownerConfirmedHeartbeatForGeneration(generation),

@@ -263,9 +263,12 @@ export interface QuenmoraHomeShellProps
   readonly executeSilentReleaseSeal: QuenmoraRootReleaseSealTheme['executeSilentReleaseSeal'];
   readonly releaseSealReadAllowed: QuenmoraRootReleaseSealTheme['releaseSealReadAllowed'];
   readonly clearLevel2CheckInRecommendation: () => void;
-  readonly resolveAccountDeletionStepUp: QuenmoraPendingRootOperation;
-  readonly purgeLocalAccountAfterDeletion: QuenmoraPendingRootOperation;
-  readonly showClosureOutcomeOffScreen: QuenmoraPendingRootOperation;
+  /** An identity-provider access token for the account deletion, or none. */
+  readonly resolveAccountDeletionStepUp: () => Promise<string | undefined>;
+  /** The purge of what a closed account left on this device, then its closure marker. */
+  readonly purgeLocalAccountAfterDeletion: (userId: string) => Promise<void>;
+  /** The closure outcome notice while the deletion section is gone; true when shown. */
+  readonly showClosureOutcomeOffScreen: (userId: string, text: string) => Promise<boolean>;
   /** The root's one restore latch of the check-in. */
   readonly heartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
   /** The root's owner-confirmed heartbeat of the generation (the shell's check-in). */

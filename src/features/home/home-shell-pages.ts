@@ -11,7 +11,9 @@ import type { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
+import type { Clock } from '../../core/clock';
 import type { Locale } from '../../l10n/locale';
+import type { AccountClosureMarkers } from '../../security/account-closure-markers';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
@@ -87,6 +89,19 @@ export interface HomeSettingsScreenProps extends HomeShellServiceProps {
   /** The app's lock, whose quick unlock the page turns on and off. */
   readonly appLockController: QuenmoraAppLockController;
   readonly debugLog: (line: string) => void;
+  /** The root's operations of the account deletion (the page's last section). */
+  readonly accountDeletion: HomeAccountDeletionOperations;
+}
+
+/** What the root lends the account deletion through the shell. */
+export interface HomeAccountDeletionOperations {
+  readonly resolveAccountDeletionStepUp: () => Promise<string | undefined>;
+  readonly purgeLocalAccountAfterDeletion: (userId: string) => Promise<unknown>;
+  readonly showClosureOutcomeOffScreen: (userId: string, text: string) => Promise<boolean>;
+  /** The sign-out without a credential reopen. */
+  readonly handleSignOut: () => Promise<unknown>;
+  readonly accountClosureMarkers: Pick<AccountClosureMarkers, 'keyForSend' | 'askFor' | 'markTold'>;
+  readonly clock: Clock;
 }
 
 /** The device manager's values: the account model, the services and the pairing operations. */

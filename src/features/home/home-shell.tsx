@@ -62,6 +62,7 @@ import {
   supportNavLabel,
 } from './home-shell-copy';
 import type {
+  HomeAccountDeletionOperations,
   HomeShellPageComponents,
   HomeShellResolveSession,
   HomeShellRootOperation,
@@ -109,6 +110,11 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly vaultKeyStore: HomeShellCheckInInputs['vaultKeyStore'];
   /** The clock of the check-in's time limits. */
   readonly clock: Clock;
+  /** The account deletion's operations of the root, passed on to the profile page. */
+  readonly resolveAccountDeletionStepUp: HomeAccountDeletionOperations['resolveAccountDeletionStepUp'];
+  readonly purgeLocalAccountAfterDeletion: HomeAccountDeletionOperations['purgeLocalAccountAfterDeletion'];
+  readonly showClosureOutcomeOffScreen: HomeAccountDeletionOperations['showClosureOutcomeOffScreen'];
+  readonly accountClosureMarkers: HomeAccountDeletionOperations['accountClosureMarkers'];
 }
 
 /** Something that notifies its listeners after each change (a `ChangeNotifier`). */
@@ -243,6 +249,16 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     void navigation.pushPage(() => <Devices {...values} />);
   };
 
+  const accountDeletion = {
+    resolveAccountDeletionStepUp: props.resolveAccountDeletionStepUp,
+    purgeLocalAccountAfterDeletion: props.purgeLocalAccountAfterDeletion,
+    showClosureOutcomeOffScreen: props.showClosureOutcomeOffScreen,
+    // The section's sign-out passes no credential reopen.
+    handleSignOut: () => props.handleSignOut(),
+    accountClosureMarkers: props.accountClosureMarkers,
+    clock: props.clock,
+  };
+
   // 1. The destinations.
   const destinations = shellDestinations(l);
   const code = l.locale.languageCode;
@@ -320,6 +336,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       signOutAction={<ProfileSignOut signOut={signOut} />}
       appLockController={props.appLockController}
       debugLog={props.debugLog}
+      accountDeletion={accountDeletion}
     />,
     <ShellSectionPage
       key="channels"

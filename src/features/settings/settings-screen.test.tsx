@@ -71,6 +71,7 @@ function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
     signOutAction: <p data-key="sign-out" />,
     appLockController: {} as SettingsScreenInputs['appLockController'],
     debugLog: () => {},
+    accountDeletion: {} as SettingsScreenInputs['accountDeletion'],
   };
 }
 

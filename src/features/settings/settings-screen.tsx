@@ -12,6 +12,10 @@ import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/
 import { useElementWidth } from '../../app_chrome/use-element-width';
 import type { Locale } from '../../l10n/locale';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
+import {
+  type AccountDeletionRootOperations,
+  AccountDeletionSection,
+} from './account-deletion/account-deletion-section';
 import { BiometricsAccessSection } from './biometrics-access-section';
 import { useProfileNotifications } from './profile-blocks';
 import { ProfileHero } from './profile-hero';
@@ -39,6 +43,8 @@ export interface SettingsScreenInputs {
   readonly signOutAction: ReactNode;
   readonly appLockController: QuenmoraAppLockController;
   readonly debugLog: (line: string) => void;
+  /** The root's operations of the account deletion. */
+  readonly accountDeletion: AccountDeletionRootOperations;
 }
 
 /** Each section gets the page's inputs and takes what its own work needs. */
@@ -59,8 +65,20 @@ function AppLockSection(props: SettingsScreenInputs): ReactNode {
   );
 }
 
+function DeletionSection(props: SettingsScreenInputs): ReactNode {
+  return (
+    <AccountDeletionSection
+      apiClient={props.apiClient}
+      ensureBootstrapped={() => props.sessionRuntime.ensureBootstrapped()}
+      operations={props.accountDeletion}
+      debugLog={props.debugLog}
+    />
+  );
+}
+
 export const profileSectionComponents: ProfileSectionComponents = Object.freeze({
   appLock: AppLockSection,
+  accountDeletion: DeletionSection,
 });
 
 interface SectionStackProps {
