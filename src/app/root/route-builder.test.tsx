@@ -379,6 +379,7 @@ const HOME_SHELL = [
   'verifyVaultPasswordOnlyForExport',
   'rememberSupabaseAuthSessionForGeneration',
   'ensureDeviceBoundSessionForUserAction',
+  'profileSecurity',
   'handleSignOut',
   'ownerKeyEscrowResolver',
   'unlockVaultKey',

@@ -62,6 +62,7 @@ import {
   supportNavLabel,
 } from './home-shell-copy';
 import type {
+  HomeProfileSecurity,
   HomeShellPageComponents,
   HomeShellResolveSession,
   HomeShellRootOperation,
@@ -109,6 +110,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly vaultKeyStore: HomeShellCheckInInputs['vaultKeyStore'];
   /** The clock of the check-in's time limits. */
   readonly clock: Clock;
+  /** What the profile page's security sections take of the root. */
+  readonly profileSecurity: HomeProfileSecurity;
 }
 
 /** Something that notifies its listeners after each change (a `ChangeNotifier`). */
@@ -314,6 +317,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       signOutAction={<ProfileSignOut signOut={signOut} />}
       appLockController={props.appLockController}
       debugLog={props.debugLog}
+      profileSecurity={props.profileSecurity}
     />,
     <ShellSectionPage
       key="channels"

@@ -71,6 +71,8 @@ function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
     signOutAction: <p data-key="sign-out" />,
     appLockController: {} as SettingsScreenInputs['appLockController'],
     debugLog: () => {},
+    profileSecurity: {} as SettingsScreenInputs['profileSecurity'],
+    totpEnrollmentForm: () => null,
   };
 }
 
