@@ -26,7 +26,12 @@ import type {
 } from '../../../auth/quenmora-supabase-mfa';
 import { QdsButton } from '../../../design_system/components/qds-button';
 import { QdsGlyphs } from '../../../design_system/foundations/qds-glyphs';
-import { ProfileGroup, ProfileListRow, profilePill, useProfileSnackBar } from '../profile-blocks';
+import {
+  ProfileGroup,
+  ProfileListRow,
+  profilePill,
+  useProfileOutcomeSnackBar,
+} from '../profile-blocks';
 import { isInvalidatedAttempt, ProfileAuthenticationAttempt } from './authentication-attempt';
 import { type MfaProfileCopy, mfaProfileCopyOf, type ProfileTotpEnrollmentCopy } from './mfa-copy';
 import {
@@ -78,7 +83,7 @@ export interface MfaSectionProps {
 
 export function MfaSection(props: MfaSectionProps): ReactNode {
   const copy: MfaProfileCopy = mfaProfileCopyOf(props.languageCode);
-  const showSnackBar = useProfileSnackBar();
+  const showSnackBar = useProfileOutcomeSnackBar();
   const navigation = use(QuenmoraNavigationContext);
   const [session, setSession] = useState(props.session);
   const [handoff, setHandoff] = useState<QuenmoraSupabaseMfaHandoff | undefined>(undefined);

@@ -19,7 +19,12 @@ import type {
   QuenmoraPasswordChangeRequest,
   QuenmoraPasswordChangeResult,
 } from '../../vault/owner_key/orchestration/q7-password-change-transaction';
-import { ProfileGroup, ProfileListRow, profilePill, useProfileSnackBar } from '../profile-blocks';
+import {
+  ProfileGroup,
+  ProfileListRow,
+  profilePill,
+  useProfileOutcomeSnackBar,
+} from '../profile-blocks';
 import { isInvalidatedAttempt, ProfileAuthenticationAttempt } from './authentication-attempt';
 import type { ProfileMfaAuthClient, ProfileSessionKeeper } from './mfa-logic';
 import type { ProfileInvalidatedAttemptCleanup } from './mfa-section';
@@ -59,7 +64,7 @@ export interface PasswordRekeySectionProps {
 
 export function PasswordRekeySection(props: PasswordRekeySectionProps): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
-  const showSnackBar = useProfileSnackBar();
+  const showSnackBar = useProfileOutcomeSnackBar();
   const navigation = use(QuenmoraNavigationContext);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(false);
