@@ -220,6 +220,7 @@ export async function showConfirmDialog(
         confirmLabel={texts.confirm}
         onCancel={() => close(false)}
         onConfirm={() => close(true)}
+        cancelKey={`${dataKey}-cancel`}
         confirmKey={`${dataKey}-confirm`}
       />
     </QuenmoraDialog>
