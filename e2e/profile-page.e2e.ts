@@ -7,7 +7,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { e2eAppOfFile, pageTrouble, setStandInKycStatus, signedInOwner } from './support/app-road';
+import { e2eAppOfFile, pageTrouble, signedInOwner, storedPreferences } from './support/app-road';
 
 const app = e2eAppOfFile();
 
@@ -15,11 +15,13 @@ interface OwnerPage {
   readonly page: Page;
   readonly email: string;
   readonly cdp: CDPSession;
+  readonly authenticatorId: string;
 }
 
 /**
  * A verified owner at home in a fresh profile, with a platform authenticator that verifies the
- * user when `userVerified`, in `language`, on the profile destination.
+ * user when `userVerified` (added before the app opens, so the app finds it at start), in
+ * `language`, on the profile destination. No reload: the page is moved only with its own controls.
  */
 async function ownerOnProfile(
   width: number,
@@ -32,23 +34,27 @@ async function ownerOnProfile(
   } = {},
 ): Promise<OwnerPage> {
   await app.freshProfile();
-  const owner = await signedInOwner(app);
-  const { page } = owner;
-  await page.setViewportSize({ width, height });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: userVerified,
-      automaticPresenceSimulation: true,
+  let cdp: CDPSession | undefined;
+  let authenticatorId = '';
+  const owner = await signedInOwner(app, {
+    kycStatus: 'verified',
+    preparePage: async (page) => {
+      await page.setViewportSize({ width, height });
+      cdp = await page.context().newCDPSession(page);
+      await cdp.send('WebAuthn.enable', { enableUI: false });
+      ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: {
+          protocol: 'ctap2',
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: userVerified,
+          automaticPresenceSimulation: true,
+        },
+      }));
     },
   });
-  await setStandInKycStatus(app, owner.userId, 'verified');
-  await page.reload();
+  const { page } = owner;
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
   await page
     .locator('[data-key="global-language-dropdown"], [data-key="global-rail-language-dropdown"]')
@@ -56,9 +62,17 @@ async function ownerOnProfile(
     .click();
   await page.getByRole('option', { name: language, exact: true }).click();
   await page.getByRole('button', { name: profileLabel, exact: true }).first().click();
-  await page.locator('[data-key="profile-settings-scroll-view"]').waitFor();
+  await page.locator('[data-key="profile-settings-scroll-view"]').waitFor({ timeout: 30_000 });
   if (finalWidth !== width) await page.setViewportSize({ width: finalWidth, height });
-  return { page, email: owner.email, cdp };
+  return { page, email: owner.email, cdp: cdp!, authenticatorId };
+}
+
+/** The credentials the virtual authenticator holds. */
+async function credentialCount(owner: OwnerPage): Promise<number> {
+  const { credentials } = await owner.cdp.send('WebAuthn.getCredentials', {
+    authenticatorId: owner.authenticatorId,
+  });
+  return credentials.length;
 }
 
 const scrollView = (page: Page) => page.locator('[data-key="profile-settings-scroll-view"]');
@@ -70,6 +84,8 @@ describe('the profile page', () => {
     const hero = page.locator('[data-key="profile-hero-surface"]');
     await hero.getByText('KYC verified', { exact: true }).waitFor();
     await hero.getByText(email, { exact: true }).waitFor();
+    // Without a display name of its own the owner is named by the e-mail's local part.
+    await hero.getByText(email.slice(0, email.indexOf('@')), { exact: true }).waitFor();
     expect(await scrollView(page).getAttribute('data-layout')).toBe('wide');
     await page.locator('[data-key="profile-wide-grid"]').waitFor();
     const vault = page.locator('[data-key="profile-hero-stat-vault"]');
@@ -88,14 +104,15 @@ describe('the profile page', () => {
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 
-  it('reaches the switch with Tab and asks the device with Space', async () => {
-    const { page } = await ownerOnProfile(1280, 800);
+  it('reaches the switch with Tab and turns quick unlock on with Space', async () => {
+    const owner = await ownerOnProfile(1280, 800);
+    const { page } = owner;
     const toggle = theSwitch(page);
-    await toggle.waitFor();
+    await toggle.waitFor({ timeout: 30_000 });
     expect(await toggle.isChecked()).toBe(false);
     await page.locator('body').focus();
     let onSwitch = false;
-    for (let i = 0; i < 60 && !onSwitch; i++) {
+    for (let i = 0; i < 80 && !onSwitch; i++) {
       await page.keyboard.press('Tab');
       onSwitch = await page.evaluate(
         () => document.activeElement?.getAttribute('data-key') === 'profile-app-lock-switch',
@@ -103,24 +120,34 @@ describe('the profile page', () => {
     }
     expect(onSwitch).toBe(true);
     await page.keyboard.press('Space');
-    // The controller answers (the switch is usable again) and the page stays sound.
-    await expect.poll(() => toggle.isDisabled(), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => toggle.isChecked(), { timeout: 20_000 }).toBe(true);
+    expect(await toggle.isDisabled()).toBe(false);
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    // The first prompt enrolled the local-unlock credential, and the choice is kept.
+    expect(await credentialCount(owner)).toBe(1);
+    const kept = Object.entries(await storedPreferences(page)).filter(([key]) =>
+      key.startsWith('quenmora.appLock.enabled.v2.'),
+    );
+    expect(kept.map(([, value]) => value)).toEqual([true]);
+    expect(await page.getByText('Quick unlock is not available on this device.').count()).toBe(0);
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 
-  // On this road the controller still refuses to turn quick unlock on although the virtual
-  // authenticator creates credentials for the page: held back until the refusal is traced.
-  it.todo('turns quick unlock on with Space over a verifying platform authenticator');
-
   it('stays off and says so when the user is not verified', async () => {
-    const { page } = await ownerOnProfile(1280, 800, { userVerified: false });
+    const owner = await ownerOnProfile(1280, 800, { userVerified: false });
+    const { page } = owner;
     const toggle = theSwitch(page);
     await toggle.click();
     await page
       .getByText('Quick unlock is not available on this device.', { exact: true })
       .waitFor({ timeout: 20_000 });
+    await expect.poll(() => toggle.isDisabled(), { timeout: 20_000 }).toBe(false);
     expect(await toggle.isChecked()).toBe(false);
-    expect(await toggle.isDisabled()).toBe(false);
+    expect(
+      Object.keys(await storedPreferences(page)).filter((key) =>
+        key.startsWith('quenmora.appLock.enabled.v2.'),
+      ),
+    ).toEqual([]);
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 

@@ -459,6 +459,10 @@ export async function signedInOwner(
     readonly installClock?: boolean;
     /** The first registration asks the code the stand-in e-mails (off by default). */
     readonly registrationEmailCode?: boolean;
+    /** The stand-in's KYC status of the account, set before the app opens (none by default). */
+    readonly kycStatus?: Parameters<typeof setStandInKycStatus>[2];
+    /** Runs on the page before it opens the app (e.g. to give it a virtual authenticator). */
+    readonly preparePage?: (page: Page) => Promise<void>;
   } = {},
 ): Promise<SignedInOwner> {
   await app.control.knobs({
@@ -487,6 +491,7 @@ export async function signedInOwner(
     });
     if (!user.ok) throw new Error(`The user record was refused: ${user.status}`);
   }
+  if (options.kycStatus !== undefined) await setStandInKycStatus(app, userId, options.kycStatus);
   const page = await app.open('/e2e/pages/stored-session.html');
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   await page.evaluate(
@@ -497,6 +502,7 @@ export async function signedInOwner(
     session.text,
   );
   if (options.installClock === true) await page.clock.install();
+  await options.preparePage?.(page);
   await page.goto(`${app.origin}${options.path ?? '/'}`);
   return { email, userId, sessionReply: session.text, totpSecret, page };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { recordedBodyJson } from '../../api/test-support/scripted-fetch';
 import {
@@ -426,6 +426,58 @@ describe('the authenticated refresh', () => {
     expect(steps).toEqual([]);
     expect(root.state.boundRuntimeSession).toBeUndefined();
   });
+});
+
+describe('the app lock of a session that comes up', () => {
+  const INSTALL = '6f1c2a34-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+
+  /** The stored device key's metadata: bound to `session` unless `other` names a field. */
+  function keyMetadata(session: QuenmoraRuntimeSession, other: Record<string, unknown> = {}) {
+    return {
+      clientInstallId: INSTALL,
+      deviceId: session.deviceId,
+      generation: session.deviceGeneration,
+      sessionId: session.sessionId,
+      ...other,
+    };
+  }
+
+  const ways = {
+    'the start-up bootstrap': async (root: ReturnType<typeof bootstrapRoot>) => {
+      root.runtime.restorable = sessionFor(USER);
+      await root.root.themes.sessionBootstrap.startSessionBootstrap();
+    },
+    'the refresh after a sign-in': async (root: ReturnType<typeof bootstrapRoot>) => {
+      root.runtime.held = sessionFor(USER);
+      await root.root.themes.sessionBootstrap.handleAuthenticated();
+    },
+  } as const;
+
+  it.each<[keyof typeof ways, string, Record<string, unknown> | 'none', boolean]>([
+    ['the start-up bootstrap', 'bound to the session', {}, true],
+    ['the start-up bootstrap', 'bound to another session', { sessionId: 'another' }, false],
+    ['the start-up bootstrap', 'of another device generation', { generation: 2 }, false],
+    ['the start-up bootstrap', 'absent', 'none', false],
+    ['the refresh after a sign-in', 'bound to the session', {}, true],
+    ['the refresh after a sign-in', 'bound to another session', { sessionId: 'another' }, false],
+  ])(
+    '%s binds the lock to the installation when the device key is %s',
+    async (way, _, other, bound) => {
+      const setup = bootstrapRoot();
+      const { root } = setup;
+      await root.state.appLockInitialization;
+      const session = sessionFor(USER);
+      vi.spyOn(root.services.deviceSigningKeyStore, 'readMetadata').mockResolvedValue(
+        (other === 'none' ? undefined : keyMetadata(session, other)) as never,
+      );
+      await ways[way](setup);
+      const lock = root.services.appLockController;
+      expect([lock.userId, lock.clientInstallId]).toEqual(
+        bound ? [USER, INSTALL] : [undefined, undefined],
+      );
+      expect(setup.steps.some((step) => step.startsWith('hydrate'))).toBe(true);
+    },
+  );
 });
 
 describe('the session for a user action', () => {

@@ -47,6 +47,34 @@ export function createSessionBootstrapTheme(root: QuenmoraRoot): QuenmoraRootSes
   };
 
   /**
+   * Binds the app lock to the user and installation of `session` when the stored device key is
+   * bound to exactly that session (not while a local unlock restores it: the unlock checks the
+   * restored session against the installation already bound).
+   * False when the attempt of `generation` ended meanwhile.
+   */
+  const bindAppLockToSession = async (
+    session: QuenmoraRuntimeSession,
+    generation: number,
+  ): Promise<boolean> => {
+    if (state.localUnlockRestoreInFlight) return true;
+    const metadata = await services().deviceSigningKeyStore.readMetadata(session.userId);
+    if (!current(generation)) return false;
+    if (
+      metadata !== undefined &&
+      metadata.deviceId === session.deviceId &&
+      metadata.generation === session.deviceGeneration &&
+      metadata.sessionId === session.sessionId
+    ) {
+      await services().appLockController.bindAuthenticatedInstallation({
+        clientInstallId: metadata.clientInstallId,
+        userId: session.userId,
+      });
+      if (!current(generation)) return false;
+    }
+    return true;
+  };
+
+  /**
    * The device-bound bootstrap: the level-2 completion first, then the runtime's own session,
    * one from the identity-provider session, the pending paired unlock and the hydration.
    */
@@ -103,6 +131,8 @@ export function createSessionBootstrapTheme(root: QuenmoraRoot): QuenmoraRootSes
       sessionGuards.applyRuntimeProfile();
       root.rebuild();
       if (!sessionGuards.guardCurrentRuntimeSession(session, { allowVaultLocked: true })) return;
+      // The refresh that follows a sign-in is skipped after a bootstrap: the lock is bound here.
+      if (!(await bindAppLockToSession(session, generation))) return;
       sessionGuards.bindVaultStateToSession(session);
       if (
         await pairedVaultUnlock.preparePendingPairedVaultUnlockBeforeHydration(session, generation)
@@ -139,22 +169,7 @@ export function createSessionBootstrapTheme(root: QuenmoraRoot): QuenmoraRootSes
       if (root.mounted) root.rebuild();
       const held = runtime().currentSession;
       if (held === undefined) return;
-      if (!state.localUnlockRestoreInFlight) {
-        const metadata = await services().deviceSigningKeyStore.readMetadata(held.userId);
-        if (!current(generation)) return;
-        if (
-          metadata !== undefined &&
-          metadata.deviceId === held.deviceId &&
-          metadata.generation === held.deviceGeneration &&
-          metadata.sessionId === held.sessionId
-        ) {
-          await services().appLockController.bindAuthenticatedInstallation({
-            clientInstallId: metadata.clientInstallId,
-            userId: held.userId,
-          });
-          if (!current(generation)) return;
-        }
-      }
+      if (!(await bindAppLockToSession(held, generation))) return;
       if (!sessionGuards.guardCurrentRuntimeSession(held)) return;
       sessionGuards.bindVaultStateToSession(held);
       if (

@@ -5,43 +5,19 @@
  * to Italian); every other text comes from the message table.
  */
 
-import type { QdsTone } from '../../design_system/foundations/qds-colors';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { QdsDestination } from '../../design_system/layout/qds-destination';
-import { QuenmoraKycOperationalStatus } from '../../domain/kyc-profile-state';
+import {
+  type ElevenLanguage as HomeShellLanguage,
+  type ElevenLanguageTexts as HomeShellTexts,
+  elevenLanguages as homeShellLanguages,
+  isElevenLanguage as isShellLanguage,
+  textForLanguage as localized,
+} from '../../l10n/eleven-language-texts';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 
-/** The languages of the shell's table, in the order `localized` takes their texts. */
-export const homeShellLanguages = Object.freeze([
-  'ar',
-  'de',
-  'en',
-  'es',
-  'fr',
-  'it',
-  'ja',
-  'ko',
-  'pt',
-  'ru',
-  'zh',
-] as const);
-
-export type HomeShellLanguage = (typeof homeShellLanguages)[number];
-
-/** The text of one of the eleven languages, in the order ar, de, en, es, fr, it, ja, ko, pt, ru, zh. */
-export type HomeShellTexts<T = string> = readonly [T, T, T, T, T, T, T, T, T, T, T];
-
-function isShellLanguage(code: string): code is HomeShellLanguage {
-  return (homeShellLanguages as readonly string[]).includes(code);
-}
-
-/** The text for `languageCode` among the eleven, the English one for any other code. */
-export function localized<T>(languageCode: string, texts: HomeShellTexts<T>): T {
-  const index = isShellLanguage(languageCode)
-    ? homeShellLanguages.indexOf(languageCode)
-    : homeShellLanguages.indexOf('en');
-  return texts[index]!;
-}
+/** The shell's texts follow the app's eleven-language tables. */
+export { type HomeShellLanguage, type HomeShellTexts, homeShellLanguages, localized };
 
 /** The destination under Profile for the owner's verified channels. */
 export function channelsNavLabel(languageCode: string): string {
@@ -158,33 +134,11 @@ export function activeDevicesLabel(l10n: QuenmoraLocalizations, count: number): 
   return localized(l10n.locale.languageCode, activeDevicesForms)(count);
 }
 
-/** Verified and complete identity checks count as approved. */
-function kycApproved(status: QuenmoraKycOperationalStatus): boolean {
-  return (
-    status === QuenmoraKycOperationalStatus.verified ||
-    status === QuenmoraKycOperationalStatus.complete
-  );
-}
-
-/** The identity-verification badge text of the account summary. */
-export function railAccountStatusLabel(
-  l10n: QuenmoraLocalizations,
-  status: QuenmoraKycOperationalStatus,
-): string {
-  switch (status) {
-    case QuenmoraKycOperationalStatus.verified:
-      return l10n.profileKycVerifiedBadge;
-    case QuenmoraKycOperationalStatus.complete:
-      return l10n.profileKycCompleteBadge;
-    default:
-      return l10n.profileKycPendingBadge;
-  }
-}
-
-/** The badge's tone: success once the identity is approved, warning otherwise. */
-export function kycStatusBadgeTone(status: QuenmoraKycOperationalStatus): QdsTone {
-  return kycApproved(status) ? 'success' : 'warning';
-}
+/** The identity-verification badge text and tone of the account summary. */
+export {
+  kycBadgeLabel as railAccountStatusLabel,
+  kycBadgeTone as kycStatusBadgeTone,
+} from '../../domain/kyc-status-badge';
 
 /** The destination indexes of the shell. */
 export const HomeShellDestination = Object.freeze({

@@ -46,6 +46,15 @@ class FakeAppLock extends ChangeNotifier implements ProfileAppLock {
   }
 }
 
+/** An initialised lock whose change waits until the test calls `settle` with the answer. */
+function initializedAppLockAwaitingAnswer() {
+  const appLock = new FakeAppLock();
+  appLock.isInitialized = true;
+  let answer: (took: boolean) => void = () => {};
+  appLock.answer = () => new Promise((resolve) => (answer = resolve));
+  return { appLock, settle: (took: boolean) => answer(took) };
+}
+
 /** Timers that never fire: a snack bar stays until closed. */
 const heldTimers: QdsSnackBarTimers = { setTimeout: () => 0, clearTimeout: () => {} };
 
@@ -196,10 +205,7 @@ describe('the switch', () => {
   });
 
   it('is disabled while the change runs and follows the controller, not the press', async () => {
-    const appLock = new FakeAppLock();
-    appLock.isInitialized = true;
-    let settle: (took: boolean) => void = () => {};
-    appLock.answer = () => new Promise((resolve) => (settle = resolve));
+    const { appLock, settle } = initializedAppLockAwaitingAnswer();
     const flags: boolean[] = [];
     render(appLock, flags, []);
     await flip();
@@ -212,10 +218,7 @@ describe('the switch', () => {
   });
 
   it('leaves the model alone when the section is gone before the answer', async () => {
-    const appLock = new FakeAppLock();
-    appLock.isInitialized = true;
-    let settle: (took: boolean) => void = () => {};
-    appLock.answer = () => new Promise((resolve) => (settle = resolve));
+    const { appLock, settle } = initializedAppLockAwaitingAnswer();
     const flags: boolean[] = [];
     render(appLock, flags, []);
     await flip();

@@ -4,41 +4,11 @@
  * without an e-mail.
  */
 
-const profileLanguages = Object.freeze([
-  'ar',
-  'de',
-  'en',
-  'es',
-  'fr',
-  'it',
-  'ja',
-  'ko',
-  'pt',
-  'ru',
-  'zh',
-] as const);
+import { type ElevenLanguageTexts, textForLanguage } from '../../l10n/eleven-language-texts';
 
-/** One text per language, in the order ar, de, en, es, fr, it, ja, ko, pt, ru, zh. */
-type ProfileTexts = readonly [
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-];
-
-function profileLocalized(languageCode: string, texts: ProfileTexts): string {
-  const languages: readonly string[] = profileLanguages;
-  const index = languages.includes(languageCode)
-    ? languages.indexOf(languageCode)
-    : languages.indexOf('en');
-  return texts[index]!;
+/** The text of `texts` (ar, de, en, es, fr, it, ja, ko, pt, ru, zh) for `languageCode`. */
+function profileLocalized(languageCode: string, texts: ElevenLanguageTexts): string {
+  return textForLanguage(languageCode, texts);
 }
 
 /** The pill of a section whose feature this device or this moment cannot offer. */

@@ -4,7 +4,8 @@
  */
 
 import type { QdsTone } from '../../design_system/foundations/qds-colors';
-import { QuenmoraKycOperationalStatus } from '../../domain/kyc-profile-state';
+import type { QuenmoraKycOperationalStatus } from '../../domain/kyc-profile-state';
+import { isKycApproved, kycBadgeLabel, kycBadgeTone } from '../../domain/kyc-status-badge';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 
 /** The page's own width from which it shows two columns (this width included). */
@@ -58,12 +59,7 @@ export function profileHeroContentWidth(wide: boolean): number {
 }
 
 /** The owner counts as verified once the identity is verified or complete. */
-export function isProfileVerified(status: QuenmoraKycOperationalStatus): boolean {
-  return (
-    status === QuenmoraKycOperationalStatus.verified ||
-    status === QuenmoraKycOperationalStatus.complete
-  );
-}
+export const isProfileVerified: (status: QuenmoraKycOperationalStatus) => boolean = isKycApproved;
 
 export interface ProfileKycBadge {
   readonly label: string;
@@ -73,29 +69,16 @@ export interface ProfileKycBadge {
 }
 
 /** The hero's badge text. */
-export function kycBadgeLabel(
-  l10n: QuenmoraLocalizations,
-  status: QuenmoraKycOperationalStatus,
-): string {
-  switch (status) {
-    case QuenmoraKycOperationalStatus.verified:
-      return l10n.profileKycVerifiedBadge;
-    case QuenmoraKycOperationalStatus.complete:
-      return l10n.profileKycCompleteBadge;
-    default:
-      return l10n.profileKycPendingBadge;
-  }
-}
+export { kycBadgeLabel };
 
 /** The badge's text and tone and whether the avatar carries the status dot. */
 export function profileKycBadge(
   l10n: QuenmoraLocalizations,
   status: QuenmoraKycOperationalStatus,
 ): ProfileKycBadge {
-  const verified = isProfileVerified(status);
   return Object.freeze({
     label: kycBadgeLabel(l10n, status),
-    tone: verified ? 'success' : 'warning',
-    dot: verified,
+    tone: kycBadgeTone(status),
+    dot: isKycApproved(status),
   });
 }
