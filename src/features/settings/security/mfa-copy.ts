@@ -5,6 +5,8 @@
  * follows the language at the moment of enrolment.
  */
 
+import { type ElevenLanguageTexts, textForLanguage } from '../../../l10n/eleven-language-texts';
+
 /** The nine texts of the enrolment form (the form's copy record). */
 export interface ProfileTotpEnrollmentCopy {
   readonly title: string;
@@ -495,26 +497,21 @@ function frozen(copy: MfaProfileCopy): MfaProfileCopy {
   return Object.freeze(copy);
 }
 
-const copies: ReadonlyMap<string, MfaProfileCopy> = new Map(
-  Object.entries({
-    ar: arabic,
-    de: german,
-    en: english,
-    es: spanish,
-    fr: french,
-    it: italian,
-    ja: japanese,
-    ko: korean,
-    pt: portuguese,
-    ru: russian,
-    zh: chinese,
-  }).map(([code, copy]) => [code, frozen(copy)]),
-);
+const copies: ElevenLanguageTexts<MfaProfileCopy> = Object.freeze([
+  frozen(arabic),
+  frozen(german),
+  frozen(english),
+  frozen(spanish),
+  frozen(french),
+  frozen(italian),
+  frozen(japanese),
+  frozen(korean),
+  frozen(portuguese),
+  frozen(russian),
+  frozen(chinese),
+] as const);
 
 /** The section's texts for `languageCode`; English for a language the app does not speak. */
 export function mfaProfileCopyOf(languageCode: string): MfaProfileCopy {
-  return copies.get(languageCode) ?? copies.get('en')!;
+  return textForLanguage(languageCode, copies);
 }
-
-/** The language codes that have texts of their own. */
-export const mfaProfileLanguages: readonly string[] = Object.freeze([...copies.keys()]);

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../core/test-support/failures';
+import { elevenLanguages } from '../../../l10n/eleven-language-texts';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../../security/stale-root-operation-exceptions';
 import { isInvalidatedAttempt, ProfileAuthenticationAttempt } from './authentication-attempt';
-import { mfaProfileCopyOf, mfaProfileLanguages } from './mfa-copy';
+import { mfaProfileCopyOf } from './mfa-copy';
 import {
   isProfileSession,
   MFA_SESSION_NOT_PROFILE,
@@ -131,14 +132,13 @@ describe('what the section shows', () => {
 
   it('has every text in every language, the factor name localised', () => {
     const names = new Set<string>();
-    for (const code of mfaProfileLanguages) {
+    for (const code of elevenLanguages) {
       const texts = mfaProfileCopyOf(code);
       for (const text of [...Object.values(texts), ...Object.values(texts.enrollment)]) {
         if (typeof text === 'string') expect(text.trim()).not.toBe('');
       }
       names.add(texts.factorName);
     }
-    expect(mfaProfileLanguages).toHaveLength(11);
     expect(names.size).toBeGreaterThan(5);
     expect(mfaProfileCopyOf('xx')).toBe(copy);
   });
