@@ -380,6 +380,7 @@ const HOME_SHELL = [
   'verifyVaultPasswordOnlyForExport',
   'rememberSupabaseAuthSessionForGeneration',
   'ensureDeviceBoundSessionForUserAction',
+  'profileSecurity',
   'handleSignOut',
   'ownerKeyEscrowResolver',
   'unlockVaultKey',

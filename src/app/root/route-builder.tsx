@@ -31,6 +31,7 @@ import { Q7OnboardingRestartIntent } from '../../security/q7-onboarding-restart-
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
 import { createPlatformOfflineStore } from '../../storage/shared-preferences-offline-store';
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
+import { rootEmailCodePrompt } from './email-code-prompt';
 import { QuenmoraLoadingPage, useSafeAreaPadding } from './quenmora-loading-page';
 import type { QuenmoraRoot } from './quenmora-root';
 import { notBuiltYet } from './root-themes';
@@ -475,6 +476,19 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>
       themes.storedAuthSession.rememberSupabaseAuthSessionForAuthentication(session, forGeneration),
     ensureDeviceBoundSessionForUserAction: userActionSessionResolver(root),
+    profileSecurity: {
+      supabaseAuthClient: services.supabaseAuthClient,
+      supabaseAuthSession: state.supabaseAuthSession,
+      rememberSupabaseAuthSession: (session, forGeneration) =>
+        themes.storedAuthSession.rememberSupabaseAuthSessionForAuthentication(
+          session,
+          forGeneration,
+        ),
+      clearInvalidatedAuthenticationAttempt: (userId) =>
+        themes.logout.clearInvalidatedAuthenticationAttempt(userId),
+      executeQ7PasswordChange: (request) => themes.passwordChange.executeQ7PasswordChange(request),
+      emailCodePrompt: rootEmailCodePrompt(root),
+    },
     handleSignOut: (credentialReopen) => themes.logout.handleSignOut(credentialReopen),
     ownerKeyEscrowResolver: themes.packageStaging.ownerKeyEscrowResolverForGeneration(generation),
     unlockVaultKey: bound('vault key unlock'),

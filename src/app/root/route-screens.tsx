@@ -33,6 +33,7 @@ import {
   QuenmoraAuthScreen,
   type QuenmoraAuthScreenProps,
 } from '../../features/auth/sign_in/quenmora-auth-screen';
+import { TotpEnrollmentForm } from '../../features/auth/totp_enrollment/totp-enrollment-form';
 import { HeartbeatScreen } from '../../features/heartbeat/heartbeat-screen';
 import {
   OwnerAliveCheckScreen,
@@ -42,6 +43,8 @@ import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
   HomeDevicesScreenProps,
+  HomeProfileSecurity,
+  HomeSettingsScreenProps,
   HomeShellPageComponents,
 } from '../../features/home/home-shell-pages';
 import {
@@ -253,6 +256,8 @@ export interface QuenmoraHomeShellProps
     generation: number,
   ) => Promise<void>;
   readonly ensureDeviceBoundSessionForUserAction: QuenmoraRootSessionBootstrapTheme['ensureDeviceBoundSessionForUserAction'];
+  /** What the profile page's security sections take of the root. */
+  readonly profileSecurity: HomeProfileSecurity;
   readonly handleSignOut: QuenmoraRootLogoutTheme['handleSignOut'];
   readonly ownerKeyEscrowResolver: ReturnType<
     QuenmoraRootPackageStagingTheme['ownerKeyEscrowResolverForGeneration']
@@ -366,6 +371,11 @@ function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
   );
 }
 
+/** The profile page, with the sign-in folder's authenticator enrolment form handed over. */
+function ProfileSettingsScreen(props: HomeSettingsScreenProps): ReactNode {
+  return <SettingsScreen {...props} totpEnrollmentForm={TotpEnrollmentForm} />;
+}
+
 /** A section under its page's title; nothing until it is built. */
 function HomeSectionPlaceholder(): ReactNode {
   return null;
@@ -375,7 +385,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   vaultScreen: VaultScreen,
   beneficiariesScreen: HomeBeneficiariesPlaceholder,
   heartbeatScreen: HeartbeatScreen,
-  settingsScreen: SettingsScreen,
+  settingsScreen: ProfileSettingsScreen,
   devicesScreen: HomeDevicesPlaceholder,
   channelsSection: HomeSectionPlaceholder,
   supportSection: HomeSectionPlaceholder,

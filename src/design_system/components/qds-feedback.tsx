@@ -274,6 +274,9 @@ export function QdsSnackBarHost({
       {children}
       {current === undefined ? null : (
         <div
+          key={current.id}
+          ref={showAboveDialogs}
+          popover="manual"
           className="qds-snack-bar-host"
           style={
             {
@@ -296,6 +299,16 @@ export function QdsSnackBarHost({
       )}
     </MessengerContext>
   );
+}
+
+/**
+ * Puts a freshly mounted bar into the top layer as a manual popover, above the modal dialogs open
+ * at that moment (a refusal shown over the dialog that caused it); where popovers are missing it
+ * stays a fixed element of the page.
+ */
+function showAboveDialogs(element: HTMLDivElement | null): void {
+  if (element === null || typeof element.showPopover !== 'function') return;
+  if (!element.matches(':popover-open')) element.showPopover();
 }
 
 /** The nearest host's messenger. Call it while rendering; throws outside every host. */

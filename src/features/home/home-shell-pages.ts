@@ -11,12 +11,20 @@ import type { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
+import type { QuenmoraSupabaseAuthClient } from '../../auth/quenmora-supabase-auth-client';
+import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
+import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Locale } from '../../l10n/locale';
 import type { AccountClosureMarkers } from '../../security/account-closure-markers';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
+import type {
+  QuenmoraPasswordChangeRequest,
+  QuenmoraPasswordChangeResult,
+} from '../vault/owner_key/orchestration/q7-password-change-transaction';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
+import type { VaultReleaseEmailOtpRequest } from '../vault/packages/vault-release-runners';
 
 /** Resolves the device-bound session for a user action; nothing once the sign-in moved on. */
 export type HomeShellResolveSession = () => Promise<QuenmoraRuntimeSession | undefined>;
@@ -73,6 +81,29 @@ export interface HomeHeartbeatScreenProps {
   readonly dismissLevel2CheckInPrompt: () => void;
 }
 
+/** What the profile's multi-factor and recovery password sections take of the root. */
+export interface HomeProfileSecurity {
+  readonly supabaseAuthClient: QuenmoraSupabaseAuthClient;
+  /** The root's identity-provider session, when there is one. */
+  readonly supabaseAuthSession: QuenmoraSupabaseAuthSession | undefined;
+  /** Persists and keeps an identity-provider session for the given generation. */
+  readonly rememberSupabaseAuthSession: (
+    session: QuenmoraSupabaseAuthSession,
+    authenticationGeneration: number,
+  ) => Promise<void>;
+  /** The root's clean-up after a voided authentication attempt of `userId`. */
+  readonly clearInvalidatedAuthenticationAttempt: (userId: string | undefined) => Promise<void>;
+  /** The password change: the re-key transaction, then a sign-out. */
+  readonly executeQ7PasswordChange: (
+    request: QuenmoraPasswordChangeRequest,
+  ) => Promise<QuenmoraPasswordChangeResult>;
+  /** The root's e-mail code dialog: the code, or none. */
+  readonly emailCodePrompt: (
+    reason: QuenmoraEmailCodeReason,
+    request: VaultReleaseEmailOtpRequest,
+  ) => Promise<string | undefined>;
+}
+
 export interface HomeSettingsScreenProps extends HomeShellServiceProps {
   readonly appState: QuenmoraAppState;
   readonly locale: Locale;
@@ -89,6 +120,7 @@ export interface HomeSettingsScreenProps extends HomeShellServiceProps {
   /** The app's lock, whose quick unlock the page turns on and off. */
   readonly appLockController: QuenmoraAppLockController;
   readonly debugLog: (line: string) => void;
+  readonly profileSecurity: HomeProfileSecurity;
   /** The root's operations of the account deletion (the page's last section). */
   readonly accountDeletion: HomeAccountDeletionOperations;
 }

@@ -112,6 +112,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     heartbeatRestoreLatch: new Q7HeartbeatRestoreLatch(systemClock),
     vaultKeyStore: {} as HomeShellProps['vaultKeyStore'],
     clock: systemClock,
+    profileSecurity: {} as HomeShellProps['profileSecurity'],
     pairingVerifier: pending,
     pairingStepUp: pending,
     pairingAuthorizer: pending,

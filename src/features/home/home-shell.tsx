@@ -63,6 +63,7 @@ import {
 } from './home-shell-copy';
 import type {
   HomeAccountDeletionOperations,
+  HomeProfileSecurity,
   HomeShellPageComponents,
   HomeShellResolveSession,
   HomeShellRootOperation,
@@ -115,6 +116,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly purgeLocalAccountAfterDeletion: HomeAccountDeletionOperations['purgeLocalAccountAfterDeletion'];
   readonly showClosureOutcomeOffScreen: HomeAccountDeletionOperations['showClosureOutcomeOffScreen'];
   readonly accountClosureMarkers: HomeAccountDeletionOperations['accountClosureMarkers'];
+  /** What the profile page's security sections take of the root. */
+  readonly profileSecurity: HomeProfileSecurity;
 }
 
 /** Something that notifies its listeners after each change (a `ChangeNotifier`). */
@@ -337,6 +340,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       appLockController={props.appLockController}
       debugLog={props.debugLog}
       accountDeletion={accountDeletion}
+      profileSecurity={props.profileSecurity}
     />,
     <ShellSectionPage
       key="channels"

@@ -92,6 +92,21 @@ export function useProfileSnackBar(): (text: string) => void {
   );
 }
 
+/**
+ * The page's snack bar for the outcome of an action: it replaces the one showing (an older
+ * outcome) instead of waiting behind it, so a refusal shows at once over the dialog that caused it.
+ */
+export function useProfileOutcomeSnackBar(): (text: string) => void {
+  const messenger = QdsSnackBarHost.maybeOf();
+  return useCallback(
+    (text: string) => {
+      messenger?.hideCurrent();
+      messenger?.show({ content: text, showCloseIcon: true });
+    },
+    [messenger],
+  );
+}
+
 /** What a page or section listens to (a change notifier). */
 export interface ProfileListenable {
   addListener(listener: () => void): void;

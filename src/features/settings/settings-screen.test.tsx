@@ -72,6 +72,8 @@ function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
     appLockController: {} as SettingsScreenInputs['appLockController'],
     debugLog: () => {},
     accountDeletion: {} as SettingsScreenInputs['accountDeletion'],
+    profileSecurity: {} as SettingsScreenInputs['profileSecurity'],
+    totpEnrollmentForm: () => null,
   };
 }
 

@@ -10,6 +10,7 @@ import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import { useElementWidth } from '../../app_chrome/use-element-width';
+import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Locale } from '../../l10n/locale';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import {
@@ -25,6 +26,31 @@ import {
   profileSections,
   profileWideColumns,
 } from './profile-layout';
+import type { ProfileMfaAuthClient, ProfileSessionKeeper } from './security/mfa-logic';
+import {
+  MfaSection,
+  type ProfileInvalidatedAttemptCleanup,
+  type ProfileTotpEnrollmentForm,
+} from './security/mfa-section';
+import type { ProfileEmailCodePrompt } from './security/password-rekey-logic';
+import {
+  PasswordRekeySection,
+  type PasswordRekeySectionProps,
+} from './security/password-rekey-section';
+
+/** What the multi-factor and recovery password sections take of the root. */
+export interface ProfileSecurityInputs {
+  readonly supabaseAuthClient: ProfileMfaAuthClient;
+  /** The root's identity-provider session, when there is one. */
+  readonly supabaseAuthSession: QuenmoraSupabaseAuthSession | undefined;
+  /** The root's session keeper, for the given authentication generation. */
+  readonly rememberSupabaseAuthSession: ProfileSessionKeeper;
+  readonly clearInvalidatedAuthenticationAttempt: ProfileInvalidatedAttemptCleanup;
+  /** The root's password change (the re-key transaction, then a sign-out). */
+  readonly executeQ7PasswordChange: PasswordRekeySectionProps['executePasswordChange'];
+  /** The root's e-mail code dialog. */
+  readonly emailCodePrompt: ProfileEmailCodePrompt;
+}
 
 /** What the shell hands the page; the page passes it on to the sections as it comes. */
 export interface SettingsScreenInputs {
@@ -45,6 +71,9 @@ export interface SettingsScreenInputs {
   readonly debugLog: (line: string) => void;
   /** The root's operations of the account deletion. */
   readonly accountDeletion: AccountDeletionRootOperations;
+  readonly profileSecurity: ProfileSecurityInputs;
+  /** The authenticator enrolment form (a screen of the sign-in folder, handed over by the root). */
+  readonly totpEnrollmentForm: ProfileTotpEnrollmentForm;
 }
 
 /** Each section gets the page's inputs and takes what its own work needs. */
@@ -65,6 +94,44 @@ function AppLockSection(props: SettingsScreenInputs): ReactNode {
   );
 }
 
+function MfaProfileSection(props: SettingsScreenInputs): ReactNode {
+  const security = props.profileSecurity;
+  return (
+    <MfaSection
+      languageCode={props.locale.languageCode}
+      // Never the hero's placeholder: an account without an e-mail cannot sign in again here.
+      profileEmail={props.appState.profileEmail ?? ''}
+      authenticationGeneration={props.authenticationGeneration}
+      readAuthenticationGeneration={props.readAuthenticationGeneration}
+      clearInvalidatedAuthenticationAttempt={security.clearInvalidatedAuthenticationAttempt}
+      authClient={security.supabaseAuthClient}
+      session={security.supabaseAuthSession}
+      keepSession={security.rememberSupabaseAuthSession}
+      enrollmentForm={props.totpEnrollmentForm}
+      debugLog={props.debugLog}
+    />
+  );
+}
+
+function PasswordRekeyProfileSection(props: SettingsScreenInputs): ReactNode {
+  const security = props.profileSecurity;
+  return (
+    <PasswordRekeySection
+      appState={props.appState}
+      authenticationGeneration={props.authenticationGeneration}
+      readAuthenticationGeneration={props.readAuthenticationGeneration}
+      clearInvalidatedAuthenticationAttempt={security.clearInvalidatedAuthenticationAttempt}
+      authClient={security.supabaseAuthClient}
+      session={security.supabaseAuthSession}
+      sessionRuntime={props.sessionRuntime}
+      executePasswordChange={security.executeQ7PasswordChange}
+      keepSession={security.rememberSupabaseAuthSession}
+      emailCodePrompt={security.emailCodePrompt}
+      debugLog={props.debugLog}
+    />
+  );
+}
+
 function DeletionSection(props: SettingsScreenInputs): ReactNode {
   return (
     <AccountDeletionSection
@@ -77,7 +144,9 @@ function DeletionSection(props: SettingsScreenInputs): ReactNode {
 }
 
 export const profileSectionComponents: ProfileSectionComponents = Object.freeze({
+  mfa: MfaProfileSection,
   appLock: AppLockSection,
+  passwordRekey: PasswordRekeyProfileSection,
   accountDeletion: DeletionSection,
 });
 

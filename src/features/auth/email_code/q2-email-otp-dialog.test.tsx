@@ -7,6 +7,10 @@ import {
   QuenmoraEmailCodeDelivery,
 } from '../../../api/devices/authorization-challenge';
 import { QuenmoraQ2EmailOtpRequest } from '../../../app/model/session/quenmora-q2-email-otp';
+import {
+  RenderingNavigation,
+  RenderingNavigationHost,
+} from '../../../app_chrome/test-support/rendering-navigation';
 import { fixedOffsetTimeZone, Instant } from '../../../core/instant';
 import { type Mounted, mount } from '../../../design_system/test-support/qds-render';
 import { QuenmoraEmailCodeReason } from '../../../domain/quenmora-email-code-reason';
@@ -18,7 +22,6 @@ import {
   clearQuenmoraAuthFlowObservation,
   QUENMORA_AUTH_FLOW_LINE_PREFIX,
 } from '../../../security/auth-flow-diagnostics';
-import { RenderingNavigation, RenderingNavigationHost } from '../test-support/rendering-navigation';
 import {
   dismissQuenmoraQ2EmailOtpDialogs,
   showQuenmoraQ2EmailOtpDialog,

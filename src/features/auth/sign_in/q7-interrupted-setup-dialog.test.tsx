@@ -2,11 +2,14 @@
 
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  RenderingNavigation,
+  RenderingNavigationHost,
+} from '../../../app_chrome/test-support/rendering-navigation';
 import { type Mounted, mount } from '../../../design_system/test-support/qds-render';
 import { Locale } from '../../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../../l10n/quenmora-localizations';
-import { RenderingNavigation, RenderingNavigationHost } from '../test-support/rendering-navigation';
 import { q7AccessRobustnessCopyFor } from './q7-access-robustness-copy';
 import { showQ7InterruptedSetupChoiceDialog } from './q7-interrupted-setup-dialog';
 import type { Q7InterruptedSetupChoice } from './quenmora-auth-controller';

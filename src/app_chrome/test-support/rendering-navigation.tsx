@@ -1,17 +1,18 @@
 /**
- * A route stack in memory that renders its overlays: enough for the dialogs of the auth screens
- * to open, close with a result and be dismissed by tag.
+ * A route stack in memory that renders its overlays (dialogs) in order, enough for tests of the
+ * screens' dialogs outside the root's navigator. Any member a test's screen uses that is not
+ * here fails loudly.
  */
 
 import { type ReactNode, useSyncExternalStore } from 'react';
+import { StateError } from '../../core/exceptions';
 import {
   type QuenmoraEntryContent,
   type QuenmoraNavigation,
   QuenmoraNavigationContext,
   type QuenmoraRouteEntry,
   QuenmoraRouteEntryContext,
-} from '../../../app_chrome/quenmora-navigation';
-import { StateError } from '../../../core/exceptions';
+} from '../quenmora-navigation';
 
 interface Held {
   readonly entry: QuenmoraRouteEntry;
