@@ -7,6 +7,7 @@
 
 import type {
   DevicePairingConsumeCopy,
+  DevicePairingConsumeCopyKey,
   DevicePairingCopy,
 } from '../../../domain/device-pairing-copy';
 
@@ -85,27 +86,34 @@ export function isDevicePairingEmailCodeLocked(
   return isDevicePairingEmailCodeFailure('email_confirmation_locked', path, message, statusCode);
 }
 
+/** The new device's text of a failure kind, as a key of its copy. */
+export function devicePairingConsumeFailureKey(
+  kind: DevicePairingApiFailure,
+): DevicePairingConsumeCopyKey {
+  switch (kind) {
+    case F.requestMustBeRegenerated:
+      return 'requestNoLongerValid';
+    case F.authorizationPending:
+      return 'authorizationPending';
+    case F.enrollmentIntentChanged:
+      return 'pendingMismatch';
+    case F.deviceBindingChanged:
+      return 'deviceAlreadyRegistered';
+    case F.enrollmentReceiptChanged:
+      return 'authorizationChanged';
+    case F.authenticationRequired:
+      return 'authorizationRejected';
+    case F.failed:
+      return 'pairingFailed';
+  }
+}
+
 /** The new device's text for a failure kind. */
 export function devicePairingConsumeFailureText(
   copy: DevicePairingConsumeCopy,
   kind: DevicePairingApiFailure,
 ): string {
-  switch (kind) {
-    case F.requestMustBeRegenerated:
-      return copy.requestNoLongerValid;
-    case F.authorizationPending:
-      return copy.authorizationPending;
-    case F.enrollmentIntentChanged:
-      return copy.pendingMismatch;
-    case F.deviceBindingChanged:
-      return copy.deviceAlreadyRegistered;
-    case F.enrollmentReceiptChanged:
-      return copy.authorizationChanged;
-    case F.authenticationRequired:
-      return copy.authorizationRejected;
-    case F.failed:
-      return copy.pairingFailed;
-  }
+  return copy[devicePairingConsumeFailureKey(kind)];
 }
 
 /** Which request the authorizing device answered when the service refused. */
