@@ -9,6 +9,7 @@
  * completes the pairing, and the restore-progress page ends in the unlocked vault.
  */
 
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,12 +146,19 @@ async function newDevice(
       ).quenmoraStoredSession.store(text),
     reply,
   );
-  // The app starts on its home route; once its start-up settled, it moves to the pairing page
-  // as its own links move it.
+  await openPairingPage(page, options.italian !== true);
+  return { context, page };
+}
+
+/**
+ * Opens the app in `page` on its home route and, once its start-up settled, moves to the pairing
+ * page as the app's own links move it (in English with `english`).
+ */
+async function openPairingPage(page: Page, english = true): Promise<void> {
   await page.goto(`${app.origin}/`);
   await page.locator('[data-route-row="preAuth"]').waitFor({ timeout: 30_000 });
   await page.waitForLoadState('networkidle');
-  if (options.italian !== true) {
+  if (english && (await page.evaluate(() => document.documentElement.lang)) !== 'en') {
     await chooseLanguage(page, 'English');
     await page.locator('html[lang="en"]').waitFor();
   }
@@ -159,7 +167,6 @@ async function newDevice(
     dispatchEvent(new PopStateEvent('popstate'));
   });
   await requestField(page).waitFor({ timeout: 30_000 });
-  return { context, page };
 }
 
 const requestField = (page: Page) =>
@@ -248,6 +255,72 @@ describe('pairing a new device', () => {
       (device) => device.userId === owner.userId && device.active,
     );
     expect(active).toHaveLength(2);
+    expect(pageErrors).toEqual([]);
+  });
+  it("scans the authorization with the camera: refuses another request's, takes an expired one with its error, and Cancel changes nothing", async () => {
+    const camera = join(directory, `camera-${randomUUID()}.y4m`);
+    const inSeconds = (seconds: number) =>
+      Instant.fromEpochSeconds(Math.floor(Date.now() / 1000) + seconds);
+    // Version-1 packages: their codes are of a size the scanner's decoder reads reliably.
+    const another = pairingPackage({
+      requestId: randomUUID(),
+      expiresAt: inSeconds(600),
+      supportsKeyAuthorityEnrollment: false,
+    });
+    await writeQrCameraFile(camera, another.encodedPayload);
+    const owner = await authorizingDevice();
+    const { context, page } = await newDevice(owner, { fakeVideoFile: camera });
+    const sheet = page.getByRole('dialog', { name: 'Scan authorization QR' });
+    const scan = page.getByRole('button', { name: 'Scan authorization' });
+
+    await authorizationField(page).fill('earlier text');
+    await scan.click();
+    await sheet.waitFor();
+    await sheet.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await errorNotice(page).textContent()).toBe('The authorization is not valid.');
+    expect(await authorizationField(page).inputValue()).toBe('earlier text');
+
+    // The camera starts again for each sheet, with what the file shows now.
+    const expired = pairingPackage({
+      expiresAt: inSeconds(-120),
+      supportsKeyAuthorityEnrollment: false,
+    }).encodedPayload;
+    await writeQrCameraFile(camera, expired);
+    await scan.click();
+    await sheet.waitFor();
+    await sheet.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await authorizationField(page).inputValue()).toBe(expired);
+    expect(await errorNotice(page).textContent()).toBe(
+      'This authorization has expired. Ask the active device to authorize a new request.',
+    );
+
+    await writeQrCameraFile(camera, undefined);
+    await scan.click();
+    await sheet.locator('[data-key="device-pairing-qr-scanner-video"]').waitFor();
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await authorizationField(page).inputValue()).toBe(expired);
+    expect(await errorNotice(page).textContent()).toBe(
+      'This authorization has expired. Ask the active device to authorize a new request.',
+    );
+
+    // A camera the browser refuses: the sheet says scanning is unavailable.
+    const refused = await context.newPage();
+    refused.on('pageerror', (error) => pageErrors.push(String(error)));
+    await refused.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await openPairingPage(refused);
+    await refused.getByRole('button', { name: 'Scan authorization' }).click();
+    const refusedSheet = refused.getByRole('dialog', { name: 'Scan authorization QR' });
+    await refusedSheet
+      .getByText('QR scanning is unavailable. Paste the authorization instead.')
+      .waitFor();
+    expect(await refusedSheet.locator('video').count()).toBe(0);
+    await refusedSheet.getByRole('button', { name: 'Cancel' }).click();
+    await refusedSheet.waitFor({ state: 'detached' });
+    expect(await authorizationField(refused).inputValue()).toBe('');
     expect(pageErrors).toEqual([]);
   });
 });
