@@ -261,7 +261,8 @@ describe('pairing a new device', () => {
     const camera = join(directory, `camera-${randomUUID()}.y4m`);
     const inSeconds = (seconds: number) =>
       Instant.fromEpochSeconds(Math.floor(Date.now() / 1000) + seconds);
-    // Version-1 packages: their codes are of a size the scanner's decoder reads reliably.
+    // Version-1 packages: their codes (version 21) stay clear of version 23, which the scanner's
+    // decoder cannot read and the pairing pages never draw.
     const another = pairingPackage({
       requestId: randomUUID(),
       expiresAt: inSeconds(600),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { quenmoraQrVersion } from '../../../app_chrome/quenmora-qr-code';
 import { decodeDrawnQr } from '../../../app_chrome/test-support/drawn-qr';
 import { QdsColors, qdsCssColor } from '../../../design_system/foundations/qds-colors';
 import { qdsTextCss } from '../../../design_system/foundations/qds-typography';
@@ -10,8 +11,13 @@ import {
   devicePairingPagePadding,
   devicePairingPayloadStyle,
   devicePairingQrFits,
+  devicePairingQrVersion,
 } from './device-pairing-layout';
-import { pairingCandidateRequest, pairingPackageWithTicket } from './test-support/pairing-fixtures';
+import {
+  pairingCandidateRequest,
+  pairingPackage,
+  pairingPackageWithTicket,
+} from './test-support/pairing-fixtures';
 
 let mounted: Mounted | undefined;
 
@@ -61,6 +67,17 @@ describe('DevicePairingQr', () => {
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['180', '180']);
     expect(svg.getAttribute('aria-label')).toBe('New device request');
     expect(mounted.container.innerHTML).not.toContain(text.slice(0, 40));
+    expect(decodeDrawnQr(svg)).toBe(text);
+  });
+
+  it('draws a payload of version 23 at version 24, which the scanner reads', () => {
+    // A version-2 authorization without a ticket: some 1,080 characters.
+    const text = pairingPackage().encodedPayload;
+    expect(quenmoraQrVersion(text, 'L')).toBe(23);
+    expect(devicePairingQrVersion(text)).toBe(24);
+    mounted = mount(<DevicePairingQr payload={text} label="Authorization" />);
+    const svg = mounted.container.querySelector('svg')!;
+    expect(svg.getAttribute('viewBox')).toBe(`0 0 ${17 + 4 * 24 + 8} ${17 + 4 * 24 + 8}`);
     expect(decodeDrawnQr(svg)).toBe(text);
   });
 

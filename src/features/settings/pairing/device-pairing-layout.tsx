@@ -5,7 +5,7 @@
  */
 
 import { type CSSProperties, type ReactNode, useMemo } from 'react';
-import { QuenmoraQrCode, quenmoraQrMatrix } from '../../../app_chrome/quenmora-qr-code';
+import { QuenmoraQrCode, quenmoraQrVersion } from '../../../app_chrome/quenmora-qr-code';
 import { QdsSectionHeader } from '../../../design_system/components/qds-headers';
 import { QdsSurface } from '../../../design_system/components/qds-surface';
 import { QdsColors, qdsCssColor } from '../../../design_system/foundations/qds-colors';
@@ -107,14 +107,24 @@ export function DevicePairingNote({
  */
 const PAIRING_QR_ERROR_CORRECTION = 'L';
 
+/**
+ * The QR version a pairing payload is drawn at, or none when no QR code holds it: the smallest
+ * that holds it, except version 23, which the app's scanner (`jsqr`) cannot read; such a payload
+ * is drawn at version 24.
+ */
+export function devicePairingQrVersion(payload: string): number | undefined {
+  let version: number;
+  try {
+    version = quenmoraQrVersion(payload, PAIRING_QR_ERROR_CORRECTION);
+  } catch {
+    return undefined;
+  }
+  return version === 23 ? 24 : version;
+}
+
 /** Whether `payload` fits one QR code at the pairing's error-correction level. */
 export function devicePairingQrFits(payload: string): boolean {
-  try {
-    quenmoraQrMatrix(payload, PAIRING_QR_ERROR_CORRECTION);
-    return true;
-  } catch {
-    return false;
-  }
+  return devicePairingQrVersion(payload) !== undefined;
 }
 
 export interface DevicePairingQrProps {
@@ -128,8 +138,8 @@ export interface DevicePairingQrProps {
  * when the payload is beyond what a QR code holds (the text field beside it still carries it).
  */
 export function DevicePairingQr({ payload, label }: DevicePairingQrProps): ReactNode {
-  const fits = useMemo(() => devicePairingQrFits(payload), [payload]);
-  if (!fits) return null;
+  const version = useMemo(() => devicePairingQrVersion(payload), [payload]);
+  if (version === undefined) return null;
   return (
     <div className="device-pairing-qr">
       <div className="device-pairing-qr__box" data-key="device-pairing-qr">
@@ -138,6 +148,7 @@ export function DevicePairingQr({ payload, label }: DevicePairingQrProps): React
           label={label}
           size={DEVICE_PAIRING_QR_SIZE}
           errorCorrection={PAIRING_QR_ERROR_CORRECTION}
+          version={version}
         />
       </div>
     </div>
