@@ -400,7 +400,7 @@ export async function setStandInKycStatus(
 }
 
 /** An identity-provider call of the test process (the publishable key as `apikey`). */
-async function identityProviderCall(
+export async function identityProviderCall(
   app: E2eApp,
   path: string,
   bearer: string,

@@ -74,6 +74,25 @@ export interface LaunchOptions {
    * off and relies on the host-resolver rule alone (loopback names only).
    */
   readonly abortOtherOrigins?: boolean;
+  /**
+   * Chromium's stand-ins for the camera: permission granted without a prompt and, with
+   * `fakeVideoFile`, that Y4M file played in a loop as the camera's picture.
+   */
+  readonly media?: { readonly fakeVideoFile?: string };
+  /** Device pixels per CSS pixel (1 by default). */
+  readonly deviceScaleFactor?: number;
+}
+
+/** The switches of `options.media`. */
+function mediaArguments(media: LaunchOptions['media']): string[] {
+  if (media === undefined) return [];
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    ...(media.fakeVideoFile === undefined
+      ? []
+      : [`--use-file-for-fake-video-capture=${media.fakeVideoFile}`]),
+  ];
 }
 
 /**
@@ -90,10 +109,13 @@ export async function launchChromium(
     executablePath: findChromium(),
     headless: true,
     ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
+    ...(options.deviceScaleFactor === undefined
+      ? {}
+      : { deviceScaleFactor: options.deviceScaleFactor }),
     // Playwright adds --no-sandbox unless told the sandbox is wanted; chromiumArguments adds it
     // itself, for root only.
     chromiumSandbox: true,
-    args: chromiumArguments(),
+    args: [...chromiumArguments(), ...mediaArguments(options.media)],
   });
   if (options.abortOtherOrigins !== false) {
     await context.route('**/*', (route) =>

@@ -22,11 +22,24 @@ export interface QuenmoraQrMatrix {
   dark(row: number, column: number): boolean;
 }
 
+/** The smallest QR version (1 to 40) that holds `text` at `errorCorrection`; throws beyond 40. */
+export function quenmoraQrVersion(
+  text: string,
+  errorCorrection: QuenmoraQrErrorCorrection,
+): number {
+  return create(text, { errorCorrectionLevel: errorCorrection }).version;
+}
+
+/** `version` asks for that version (at least the smallest that holds the text); automatic when absent. */
 export function quenmoraQrMatrix(
   text: string,
   errorCorrection: QuenmoraQrErrorCorrection,
+  version?: number,
 ): QuenmoraQrMatrix {
-  const { modules } = create(text, { errorCorrectionLevel: errorCorrection });
+  const { modules } = create(text, {
+    errorCorrectionLevel: errorCorrection,
+    ...(version === undefined ? {} : { version }),
+  });
   const size = modules.size;
   const data = Uint8Array.from(modules.data);
   return Object.freeze({
@@ -65,6 +78,8 @@ export interface QuenmoraQrCodeProps {
   /** Width and height in px, quiet zone included. */
   readonly size: number;
   readonly errorCorrection?: QuenmoraQrErrorCorrection;
+  /** The QR version to draw; the smallest that holds the text when absent. */
+  readonly version?: number;
   /** The modules' colour; ink by default. The light modules are white. */
   readonly color?: QdsColor;
   readonly quietZone?: number;
@@ -76,14 +91,15 @@ export function QuenmoraQrCode({
   label,
   size,
   errorCorrection = 'M',
+  version,
   color = QdsColors.ink,
   quietZone = QUENMORA_QR_QUIET_ZONE_MODULES,
   dataKey,
 }: QuenmoraQrCodeProps): ReactNode {
   const { extent, path } = useMemo(() => {
-    const matrix = quenmoraQrMatrix(text, errorCorrection);
+    const matrix = quenmoraQrMatrix(text, errorCorrection, version);
     return { extent: matrix.size + 2 * quietZone, path: quenmoraQrPath(matrix, quietZone) };
-  }, [text, errorCorrection, quietZone]);
+  }, [text, errorCorrection, version, quietZone]);
   return (
     <svg
       role="img"

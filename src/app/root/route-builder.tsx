@@ -23,6 +23,10 @@ import { QuenmoraPublicClaimApiClient } from '../../features/public_claim/public
 import { emptyPublicClaimSessionStore } from '../../features/public_claim/public-claim-session-store';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import { BrowserCameraFrames } from '../../platform/browser-camera-frames';
+import { BrowserClipboard } from '../../platform/browser-clipboard';
+import type { CameraFrames } from '../../platform/camera-frames';
+import type { TextClipboard } from '../../platform/clipboard';
 import {
   SharedPreferencesKycIntentIdempotencyStore,
   SharedPreferencesProfileUpdateIntentStateStore,
@@ -280,7 +284,8 @@ function devicePairingProps(c: QuenmoraRouteContext): QuenmoraDevicePairingConsu
     appState: root.services.appState,
     locale: c.locale,
     pairingObservationOwners: root.state.pairingObservationOwners,
-    clearInvalidatedAuthenticationAttempt,
+    clearInvalidatedAuthenticationAttempt: (userId) =>
+      root.themes.logout.clearInvalidatedAuthenticationAttempt(userId),
     handleDevicePairingCompleted: ofGeneration(root, generation, (session) =>
       pairing.handleDevicePairingCompleted(session, generation),
     ),
@@ -298,7 +303,30 @@ function devicePairingProps(c: QuenmoraRouteContext): QuenmoraDevicePairingConsu
     ),
     handlePairingObservationOwnerChanged: (owner, live) =>
       pairing.handlePairingObservationOwnerChanged(owner, live),
+    promptSessionEmailCode: (request) => rootEmailCodePrompt(root)('signIn', request),
+    clipboard: pairingPlatform(root).clipboard,
+    cameraFrames: pairingPlatform(root).cameraFrames,
+    clock: root.environment.clock,
+    debugLog: root.environment.debugLog,
   };
+}
+
+/** The clipboard and camera of the pairing page: the browser's, one pair per root. */
+const pairingPlatforms = new WeakMap<
+  QuenmoraRoot,
+  { readonly clipboard: TextClipboard; readonly cameraFrames: CameraFrames }
+>();
+
+function pairingPlatform(root: QuenmoraRoot) {
+  let made = pairingPlatforms.get(root);
+  if (made === undefined) {
+    made = Object.freeze({
+      clipboard: new BrowserClipboard(),
+      cameraFrames: new BrowserCameraFrames({ clock: root.environment.clock }),
+    });
+    pairingPlatforms.set(root, made);
+  }
+  return made;
 }
 
 function preAuthWelcomeProps(c: QuenmoraRouteContext): QuenmoraPreAuthWelcomeScreenProps {

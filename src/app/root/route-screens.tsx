@@ -14,11 +14,9 @@
  */
 
 import type { ComponentType, ReactNode } from 'react';
-import type { DeviceKeyAuthorityCompletionRequest } from '../../api/devices/key-authority-completion-request';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
-import type { DevicePairingCandidateRequest } from '../../domain/device-pairing-payloads';
 import {
   QuenmoraAuthCallbackScreen,
   type QuenmoraAuthCallbackScreenProps,
@@ -58,6 +56,14 @@ import {
 import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
 import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
+import {
+  DevicePairingConsumeScreen,
+  type DevicePairingConsumeScreenProps,
+} from '../../features/settings/pairing/device-pairing-consume-screen';
+import {
+  DevicePairingRestoreProgress,
+  type DevicePairingRestoreProgressProps,
+} from '../../features/settings/pairing/device-pairing-restore-progress';
 import { SettingsScreen } from '../../features/settings/settings-screen';
 import type { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
@@ -68,11 +74,7 @@ import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../secur
 import type { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import type { QuenmoraRootServices } from './quenmora-root-services';
-import type { QuenmoraRootPairingObservationOwner } from './quenmora-root-state';
 import type {
-  QuenmoraDeviceKeyAuthorityAccess,
-  QuenmoraDevicePairingCompletion,
-  QuenmoraPairedVaultRestoreResult,
   QuenmoraPairingAuthorizer,
   QuenmoraPairingCompletionAuthorizer,
   QuenmoraPairingStepUp,
@@ -157,40 +159,6 @@ export interface QuenmoraRecoveryPublicLinkScreenProps {
   readonly launchRecoveryVerification: (url: string) => Promise<boolean>;
 }
 
-export interface QuenmoraDevicePairingConsumeScreenProps extends QuenmoraGenerationProps {
-  readonly appState: Services['appState'];
-  readonly locale: Locale;
-  /** The root, as owner of the pairing observations: the live owners it closes at disposal. */
-  readonly pairingObservationOwners: Set<QuenmoraRootPairingObservationOwner>;
-  readonly clearInvalidatedAuthenticationAttempt: QuenmoraPendingRootOperation;
-  /** The paired vault restore of the session the completion activated, bound to the generation. */
-  readonly handleDevicePairingCompleted: (
-    session: QuenmoraRuntimeSession,
-  ) => Promise<QuenmoraPairedVaultRestoreResult>;
-  /** This device's pairing request (asked again once the shown one expired). */
-  readonly prepareDevicePairingCandidateRequest: () => Promise<DevicePairingCandidateRequest>;
-  /** The registration with the authorizing device's answer: the activated, vault-locked session. */
-  readonly completeDevicePairingAuthorization: (
-    completion: QuenmoraDevicePairingCompletion,
-  ) => Promise<QuenmoraRuntimeSession>;
-  /** This device's Key Authority completion request, or none when it has nothing to complete. */
-  readonly prepareDeviceKeyAuthorityCompletionRequest: () => Promise<
-    DeviceKeyAuthorityCompletionRequest | undefined
-  >;
-  /** Stages the ticket the authorizing device signed for the shown request. */
-  readonly completeDeviceKeyAuthorityAccess: (
-    access: QuenmoraDeviceKeyAuthorityAccess,
-  ) => Promise<QuenmoraRuntimeSession>;
-  readonly handlePairingObservationOwnerChanged: (
-    owner: QuenmoraRootPairingObservationOwner,
-    live: boolean,
-  ) => void;
-}
-
-export interface QuenmoraDevicePairingRestoreProgressProps {
-  readonly locale: Locale;
-}
-
 // The prequel's screens define their rows' props.
 export type {
   QuenmoraPreAuthTrustScreenProps,
@@ -199,6 +167,13 @@ export type {
 
 // The sign-in screen defines its row's props.
 export type { QuenmoraAuthScreenProps } from '../../features/auth/sign_in/quenmora-auth-screen';
+
+/**
+ * The new device's pairing page's props: the pairing callbacks of the generation, the root's
+ * e-mail code prompt for the session's sign-in code, the clipboard and the camera.
+ */
+export type { DevicePairingConsumeScreenProps as QuenmoraDevicePairingConsumeScreenProps } from '../../features/settings/pairing/device-pairing-consume-screen';
+export type { DevicePairingRestoreProgressProps as QuenmoraDevicePairingRestoreProgressProps } from '../../features/settings/pairing/device-pairing-restore-progress';
 
 export interface QuenmoraReferralSectionProps extends QuenmoraGenerationProps {
   readonly appState: Services['appState'];
@@ -301,8 +276,8 @@ export interface QuenmoraRouteScreens {
   readonly ownerAliveCheck: ComponentType<OwnerAliveCheckScreenProps>;
   readonly currentRecovery: ComponentType<QuenmoraCurrentRecoveryScreenProps>;
   readonly recoveryPublicLink: ComponentType<QuenmoraRecoveryPublicLinkScreenProps>;
-  readonly devicePairingConsume: ComponentType<QuenmoraDevicePairingConsumeScreenProps>;
-  readonly devicePairingRestoreProgress: ComponentType<QuenmoraDevicePairingRestoreProgressProps>;
+  readonly devicePairingConsume: ComponentType<DevicePairingConsumeScreenProps>;
+  readonly devicePairingRestoreProgress: ComponentType<DevicePairingRestoreProgressProps>;
   readonly preAuthWelcome: ComponentType<QuenmoraPreAuthWelcomeScreenProps>;
   readonly preAuthTrust: ComponentType<QuenmoraPreAuthTrustScreenProps>;
   readonly auth: ComponentType<QuenmoraAuthScreenProps>;
@@ -339,16 +314,6 @@ function PlaceholderPage({ screen, route, children }: PlaceholderProps): ReactNo
 }
 
 // Placeholders that use none of their props.
-
-function DevicePairingConsumePlaceholder(): ReactNode {
-  return (
-    <PlaceholderPage screen="devicePairingConsume" route={QuenmoraPublicRoute.devicePairing} />
-  );
-}
-
-function DevicePairingRestoreProgressPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="devicePairingRestoreProgress" route={QuenmoraPublicRoute.home} />;
-}
 
 function ReferralSectionPlaceholder(): ReactNode {
   return <PlaceholderPage screen="referralSection" route={QuenmoraPublicRoute.home} />;
@@ -400,8 +365,8 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   ownerAliveCheck: OwnerAliveCheckScreen,
   currentRecovery: CurrentRecoveryScreen,
   recoveryPublicLink: RecoveryPublicLinkScreen,
-  devicePairingConsume: DevicePairingConsumePlaceholder,
-  devicePairingRestoreProgress: DevicePairingRestoreProgressPlaceholder,
+  devicePairingConsume: DevicePairingConsumeScreen,
+  devicePairingRestoreProgress: DevicePairingRestoreProgress,
   preAuthWelcome: QuenmoraPreAuthWelcomeScreen,
   preAuthTrust: QuenmoraPreAuthTrustScreen,
   auth: QuenmoraAuthScreen,

@@ -14,7 +14,7 @@ import {
   QuenmoraRouteEntryContext,
 } from '../quenmora-navigation';
 
-interface Held {
+export interface Held {
   readonly entry: QuenmoraRouteEntry;
   readonly content: QuenmoraEntryContent | undefined;
   readonly resolve: (result: unknown) => void;
@@ -30,7 +30,11 @@ export class RenderingNavigation implements Partial<QuenmoraNavigation> {
     this.#push('page', undefined, undefined);
   }
 
-  #push(kind: 'page' | 'dialog', tag: unknown, content: QuenmoraEntryContent | undefined) {
+  #push(
+    kind: 'page' | 'dialog' | 'sheet',
+    tag: unknown,
+    content: QuenmoraEntryContent | undefined,
+  ) {
     const entry = Object.freeze({
       id: `e${this.#next++}`,
       name: '/',
@@ -60,8 +64,11 @@ export class RenderingNavigation implements Partial<QuenmoraNavigation> {
     return this.held.at(-1)!.entry;
   }
 
-  showOverlay<T>(content: QuenmoraEntryContent, options?: { readonly tag?: unknown }) {
-    return this.#push('dialog', options?.tag, content) as Promise<T | undefined>;
+  showOverlay<T>(
+    content: QuenmoraEntryContent,
+    options?: { readonly tag?: unknown; readonly kind?: 'dialog' | 'sheet' },
+  ) {
+    return this.#push(options?.kind ?? 'dialog', options?.tag, content) as Promise<T | undefined>;
   }
 
   pushPage<T>(_content: unknown, options?: { readonly tag?: unknown }) {
