@@ -1,10 +1,12 @@
 /**
- * The account-password dialog of the owner's confirmations (the check-in, the vault export): a
- * `QuenmoraDialog` titled "Conferma password" with one obscured field "Password account" that
- * takes the focus, "Annulla" (nothing) and "Conferma" (the typed text, possibly empty); Enter in
- * the field confirms too, and the back action (Escape) gives nothing. Its four texts read the
- * same in every language. The typed password lives in the field's state only while the dialog
- * is shown; it is handed to the caller and nowhere else.
+ * The account-password dialog of the owner's confirmations (the check-in, the vault export, the
+ * alive-check link): a `QuenmoraDialog` with its title, one obscured field that takes the focus,
+ * a cancel action (nothing) and a confirm action (the typed text, possibly empty); Enter in the
+ * field confirms too, and the back action (Escape) gives nothing. By default it reads "Conferma
+ * password", "Password account", "Annulla" and "Conferma", the same in every language; a page
+ * that speaks its own language hands its texts (and its data keys) in. The typed password lives
+ * in the field's state only while the dialog is shown; it is handed to the caller and nowhere
+ * else.
  */
 
 import { type ReactNode, useState } from 'react';
@@ -14,30 +16,62 @@ import type { QuenmoraNavigation, QuenmoraRouteEntry } from './quenmora-navigati
 import { QuenmoraTextField } from './quenmora-text-field';
 import './quenmora-password-dialog.css';
 
-/** The dialog's texts, shown as they stand in every language. */
-export const quenmoraPasswordDialogTexts = Object.freeze({
+/** What the dialog says. */
+export interface QuenmoraPasswordDialogTexts {
+  readonly title: string;
+  readonly fieldLabel: string;
+  readonly cancel: string;
+  readonly confirm: string;
+}
+
+/** The dialog's default texts, shown as they stand in every language. */
+export const quenmoraPasswordDialogTexts: QuenmoraPasswordDialogTexts = Object.freeze({
   title: 'Conferma password',
   fieldLabel: 'Password account',
   cancel: 'Annulla',
   confirm: 'Conferma',
 });
 
+/** The data keys of the dialog and of its field and actions. */
+export interface QuenmoraPasswordDialogDataKeys {
+  readonly dialog: string;
+  readonly field: string;
+  readonly cancel: string;
+  readonly confirm: string;
+}
+
+export const quenmoraPasswordDialogDataKeys: QuenmoraPasswordDialogDataKeys = Object.freeze({
+  dialog: 'quenmora-password-dialog',
+  field: 'quenmora-password-dialog-field',
+  cancel: 'quenmora-password-dialog-cancel',
+  confirm: 'quenmora-password-dialog-confirm',
+});
+
 /** The marker of the dialog's overlay entry. */
 export const quenmoraPasswordDialogRouteTag = Object.freeze({ route: 'password-dialog' });
 
-interface QuenmoraPasswordDialogProps {
-  /** Closes the dialog with the typed text, or with nothing. */
+/** How one showing of the dialog reads; the defaults where left out. */
+export interface QuenmoraPasswordDialogLook {
+  readonly texts?: QuenmoraPasswordDialogTexts;
+  readonly dataKeys?: QuenmoraPasswordDialogDataKeys;
+}
+
+interface QuenmoraPasswordDialogProps extends QuenmoraPasswordDialogLook {
+  /** Closes the dialog with the typed text (not trimmed), or with nothing. */
   readonly close: (password: string | undefined) => void;
 }
 
-export function QuenmoraPasswordDialog({ close }: QuenmoraPasswordDialogProps): ReactNode {
+export function QuenmoraPasswordDialog({
+  close,
+  texts = quenmoraPasswordDialogTexts,
+  dataKeys = quenmoraPasswordDialogDataKeys,
+}: QuenmoraPasswordDialogProps): ReactNode {
   const [password, setPassword] = useState('');
-  const texts = quenmoraPasswordDialogTexts;
   return (
     <QuenmoraDialog
       title={texts.title}
       className="quenmora-password-dialog"
-      dataKey="quenmora-password-dialog"
+      dataKey={dataKeys.dialog}
       onBack={() => close(undefined)}
     >
       <QuenmoraTextField
@@ -48,19 +82,19 @@ export function QuenmoraPasswordDialog({ close }: QuenmoraPasswordDialogProps): 
         obscured
         autoComplete="current-password"
         autoFocus
-        dataKey="quenmora-password-dialog-field"
+        dataKey={dataKeys.field}
       />
       <div className="quenmora-password-dialog__actions">
         <QdsButton
           label={texts.cancel}
           variant="ghost"
-          dataKey="quenmora-password-dialog-cancel"
+          dataKey={dataKeys.cancel}
           onPressed={() => close(undefined)}
         />
         <QdsButton
           label={texts.confirm}
           variant="primary"
-          dataKey="quenmora-password-dialog-confirm"
+          dataKey={dataKeys.confirm}
           onPressed={() => close(password)}
         />
       </div>
@@ -68,14 +102,24 @@ export function QuenmoraPasswordDialog({ close }: QuenmoraPasswordDialogProps): 
   );
 }
 
+/** Where and how the dialog is shown: its look, and the marker of its overlay entry. */
+export interface QuenmoraPasswordDialogOptions extends QuenmoraPasswordDialogLook {
+  readonly tag?: unknown;
+}
+
 /** Shows the password dialog above the top page: the typed text, or nothing. */
 export function showQuenmoraPasswordDialog(
   navigation: QuenmoraNavigation,
+  { texts, dataKeys, tag = quenmoraPasswordDialogRouteTag }: QuenmoraPasswordDialogOptions = {},
 ): Promise<string | undefined> {
   return navigation.showOverlay<string>(
     (entry: QuenmoraRouteEntry) => (
-      <QuenmoraPasswordDialog close={(password) => navigation.remove(entry, password)} />
+      <QuenmoraPasswordDialog
+        texts={texts}
+        dataKeys={dataKeys}
+        close={(password) => navigation.remove(entry, password)}
+      />
     ),
-    { kind: 'dialog', tag: quenmoraPasswordDialogRouteTag },
+    { kind: 'dialog', tag },
   );
 }

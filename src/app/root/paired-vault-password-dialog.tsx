@@ -9,18 +9,13 @@
  * dialog goes, however it goes, and the password is never logged.
  */
 
-import { type ReactNode, useState } from 'react';
-import { QuenmoraDialog } from '../../app_chrome/quenmora-dialog';
-import {
-  type QuenmoraNavigation,
-  type QuenmoraRouteEntry,
-  useQuenmoraNavigation,
-} from '../../app_chrome/quenmora-navigation';
+import type { ReactNode } from 'react';
+import type { QuenmoraNavigation, QuenmoraRouteEntry } from '../../app_chrome/quenmora-navigation';
 import { QuenmoraTextField } from '../../app_chrome/quenmora-text-field';
 import { QdsButton } from '../../design_system/components/qds-button';
 import type { DevicePairingVaultUnlockCopy } from '../../l10n/device-pairing-vault-unlock-copy';
+import { RootSecretPrompt, useTypedAnswer } from './root-secret-prompt';
 import type { QuenmoraRootEntryContent } from './routes-theme';
-import { useFieldsEmptiedOnClose } from './use-fields-emptied-on-close';
 import './paired-vault-password-dialog.css';
 
 /** The marker of the prompt's overlay entry. */
@@ -42,45 +37,36 @@ export function PairedVaultPasswordDialog({
   errorText,
   entry,
 }: PairedVaultPasswordDialogProps): ReactNode {
-  const navigation = useQuenmoraNavigation();
-  const [password, setPassword] = useState('');
-  const body = useFieldsEmptiedOnClose<HTMLDivElement>();
-  const answer = () => {
-    const typed = password;
-    setPassword('');
-    navigation.remove(entry, typed);
-  };
+  const { typed, setTyped, answer } = useTypedAnswer(entry);
   return (
-    <QuenmoraDialog
+    <RootSecretPrompt
       title={copy.title}
       dataKey="device-pairing-vault-password-dialog"
       className="quenmora-paired-vault-password"
-    >
-      <div ref={body} className="quenmora-paired-vault-password__body">
-        <p className="quenmora-paired-vault-password__message">{copy.message}</p>
-        <QuenmoraTextField
-          label={copy.passwordLabel}
-          value={password}
-          onChange={setPassword}
-          onSubmit={answer}
-          obscured
-          autoComplete="current-password"
-          autoFocus
-          message={errorText}
-          messageIsError
-          dataKey="device-pairing-vault-password-field"
-          messageKey="device-pairing-vault-password-error"
-        />
-      </div>
-      <div className="quenmora-paired-vault-password__actions">
+      actions={
         <QdsButton
           label={copy.unlockAction}
           variant="primary"
           dataKey="device-pairing-vault-unlock-button"
           onPressed={answer}
         />
-      </div>
-    </QuenmoraDialog>
+      }
+    >
+      <p className="quenmora-paired-vault-password__message">{copy.message}</p>
+      <QuenmoraTextField
+        label={copy.passwordLabel}
+        value={typed}
+        onChange={setTyped}
+        onSubmit={answer}
+        obscured
+        autoComplete="current-password"
+        autoFocus
+        message={errorText}
+        messageIsError
+        dataKey="device-pairing-vault-password-field"
+        messageKey="device-pairing-vault-password-error"
+      />
+    </RootSecretPrompt>
   );
 }
 

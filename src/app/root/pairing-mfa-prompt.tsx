@@ -6,18 +6,13 @@
  * without a code. The code is never logged.
  */
 
-import { type ReactNode, useState } from 'react';
-import { QuenmoraDialog } from '../../app_chrome/quenmora-dialog';
-import {
-  type QuenmoraNavigation,
-  type QuenmoraRouteEntry,
-  useQuenmoraNavigation,
-} from '../../app_chrome/quenmora-navigation';
+import type { ReactNode } from 'react';
+import type { QuenmoraNavigation, QuenmoraRouteEntry } from '../../app_chrome/quenmora-navigation';
 import { QuenmoraTextField } from '../../app_chrome/quenmora-text-field';
 import { QdsButton } from '../../design_system/components/qds-button';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import { RootSecretPrompt, useTypedAnswer } from './root-secret-prompt';
 import type { QuenmoraRootEntryContent } from './routes-theme';
-import { useFieldsEmptiedOnClose } from './use-fields-emptied-on-close';
 import './pairing-mfa-prompt.css';
 
 /** The marker of the prompt's overlay entry. */
@@ -33,47 +28,40 @@ interface PairingMfaPromptProps extends PairingMfaPromptRequest {
 }
 
 export function PairingMfaPrompt({ localizations, entry }: PairingMfaPromptProps): ReactNode {
-  const navigation = useQuenmoraNavigation();
-  const [code, setCode] = useState('');
-  const body = useFieldsEmptiedOnClose<HTMLDivElement>();
-  const verify = () => {
-    const typed = code;
-    setCode('');
-    navigation.remove(entry, typed);
-  };
+  const { typed, setTyped, answer, dismiss } = useTypedAnswer(entry);
   return (
-    <QuenmoraDialog
+    <RootSecretPrompt
       title={localizations.profileRecoveryPasswordMfaTitle}
       dataKey="device-pairing-mfa-dialog"
       className="quenmora-pairing-mfa"
+      actions={
+        <>
+          <QdsButton
+            label={localizations.cancel}
+            variant="ghost"
+            dataKey="device-pairing-mfa-cancel"
+            onPressed={dismiss}
+          />
+          <QdsButton
+            label={localizations.profileRecoveryPasswordVerifyAction}
+            variant="primary"
+            dataKey="device-pairing-mfa-submit"
+            onPressed={answer}
+          />
+        </>
+      }
     >
-      <div ref={body}>
-        <QuenmoraTextField
-          label={localizations.profileRecoveryPasswordMfaCodeLabel}
-          value={code}
-          onChange={setCode}
-          onSubmit={verify}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          autoFocus
-          dataKey="device-pairing-mfa-code"
-        />
-      </div>
-      <div className="quenmora-pairing-mfa__actions">
-        <QdsButton
-          label={localizations.cancel}
-          variant="ghost"
-          dataKey="device-pairing-mfa-cancel"
-          onPressed={() => navigation.remove(entry)}
-        />
-        <QdsButton
-          label={localizations.profileRecoveryPasswordVerifyAction}
-          variant="primary"
-          dataKey="device-pairing-mfa-submit"
-          onPressed={verify}
-        />
-      </div>
-    </QuenmoraDialog>
+      <QuenmoraTextField
+        label={localizations.profileRecoveryPasswordMfaCodeLabel}
+        value={typed}
+        onChange={setTyped}
+        onSubmit={answer}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        autoFocus
+        dataKey="device-pairing-mfa-code"
+      />
+    </RootSecretPrompt>
   );
 }
 

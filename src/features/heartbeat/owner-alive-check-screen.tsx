@@ -7,17 +7,16 @@
  */
 
 import './owner-alive-check-screen.css';
-import '../../app_chrome/quenmora-password-dialog.css';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { QuenmoraDialog } from '../../app_chrome/quenmora-dialog';
 import {
   type QuenmoraNavigation,
-  type QuenmoraRouteEntry,
   useQuenmoraNavigation,
 } from '../../app_chrome/quenmora-navigation';
-import { quenmoraPasswordDialogTexts } from '../../app_chrome/quenmora-password-dialog';
+import {
+  quenmoraPasswordDialogTexts,
+  showQuenmoraPasswordDialog,
+} from '../../app_chrome/quenmora-password-dialog';
 import { QuenmoraGlobalTopBar, QuenmoraPublicPage } from '../../app_chrome/quenmora-public-chrome';
-import { QuenmoraTextField } from '../../app_chrome/quenmora-text-field';
 import { QdsButton } from '../../design_system/components/qds-button';
 import { QdsCheckInState } from '../../design_system/components/qds-check-in-state';
 import { QdsNotice } from '../../design_system/components/qds-feedback';
@@ -51,63 +50,28 @@ export const ownerAliveCheckPasswordDialogTag = Object.freeze({
   route: 'owner-alive-check-password-dialog',
 });
 
-interface PasswordDialogProps {
-  readonly copy: OwnerAliveCheckCopy;
-  /** Closes the dialog with the typed text (not trimmed), or with nothing. */
-  readonly close: (password: string | undefined) => void;
-}
+const ownerAliveCheckPasswordDialogDataKeys = Object.freeze({
+  dialog: 'owner-alive-check-password-dialog',
+  field: 'owner-alive-check-password-field',
+  cancel: 'owner-alive-check-password-cancel',
+  confirm: 'owner-alive-check-password-confirm',
+});
 
 /** The account password dialog, in the page's language; its cancel label as everywhere. */
-export function OwnerAliveCheckPasswordDialog({ copy, close }: PasswordDialogProps): ReactNode {
-  const [password, setPassword] = useState('');
-  return (
-    <QuenmoraDialog
-      title={copy.passwordTitle}
-      className="quenmora-password-dialog"
-      dataKey="owner-alive-check-password-dialog"
-      onBack={() => close(undefined)}
-    >
-      <QuenmoraTextField
-        label={copy.passwordLabel}
-        value={password}
-        onChange={setPassword}
-        onSubmit={() => close(password)}
-        obscured
-        autoComplete="current-password"
-        autoFocus
-        dataKey="owner-alive-check-password-field"
-      />
-      <div className="quenmora-password-dialog__actions">
-        <QdsButton
-          label={quenmoraPasswordDialogTexts.cancel}
-          variant="ghost"
-          dataKey="owner-alive-check-password-cancel"
-          onPressed={() => close(undefined)}
-        />
-        <QdsButton
-          label={copy.passwordConfirm}
-          variant="primary"
-          dataKey="owner-alive-check-password-confirm"
-          onPressed={() => close(password)}
-        />
-      </div>
-    </QuenmoraDialog>
-  );
-}
-
 function showPasswordDialog(
   navigation: QuenmoraNavigation,
   copy: OwnerAliveCheckCopy,
 ): Promise<string | undefined> {
-  return navigation.showOverlay<string>(
-    (entry: QuenmoraRouteEntry) => (
-      <OwnerAliveCheckPasswordDialog
-        copy={copy}
-        close={(password) => navigation.remove(entry, password)}
-      />
-    ),
-    { kind: 'dialog', tag: ownerAliveCheckPasswordDialogTag },
-  );
+  return showQuenmoraPasswordDialog(navigation, {
+    texts: {
+      title: copy.passwordTitle,
+      fieldLabel: copy.passwordLabel,
+      cancel: quenmoraPasswordDialogTexts.cancel,
+      confirm: copy.passwordConfirm,
+    },
+    dataKeys: ownerAliveCheckPasswordDialogDataKeys,
+    tag: ownerAliveCheckPasswordDialogTag,
+  });
 }
 
 /** The notice's tone: critical without an outcome, info while settling, warning otherwise. */
