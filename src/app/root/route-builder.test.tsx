@@ -394,6 +394,7 @@ const HOME_SHELL = [
   'ownerConfirmedHeartbeat',
   'clock',
   'vaultKeyStore',
+  'recordVaultReleaseDebugError',
   'createOfflineStore',
   'releaseSealPromptedUserIds',
   'debugLog',

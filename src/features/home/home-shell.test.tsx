@@ -120,6 +120,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     prepareQ7Package: pending,
     stageQ7PackageMaterial: pending,
     abortQ7PackageMaterial: pending,
+    recordVaultReleaseDebugError: async () => {},
     ownerKeyEscrowResolver: () => undefined,
     createOfflineStore: () => {
       throw new Error('not used');
