@@ -125,6 +125,11 @@ export class AssetFormSheetController {
     return () => this.#listeners.delete(listener);
   }
 
+  /** The sheet is shown (again: a development remount closes it once in between). */
+  open(): void {
+    this.#open = true;
+  }
+
   /** The sheet closed: later results change nothing. */
   close(): void {
     this.#open = false;

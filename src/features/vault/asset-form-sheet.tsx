@@ -255,7 +255,10 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
         debugLog: props.debugLog,
       }),
   );
-  useEffect(() => () => controller.close(), [controller]);
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
   const version = useSyncExternalStore(
     (listener) => controller.listen(listener),
     () =>
