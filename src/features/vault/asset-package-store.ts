@@ -17,6 +17,7 @@ import {
   type QuenmoraOwnerKeyEscrowResolver,
   type QuenmoraSessionTokenResolver,
 } from '../../api/sync/quenmora-offline-sync-service';
+import { QuenmoraSyncException } from '../../api/sync/quenmora-sync-failures';
 import type { QuenmoraSyncFlushReport } from '../../api/sync/quenmora-sync-flush-report';
 import { QuenmoraSyncOperationKind } from '../../api/sync/quenmora-sync-operation';
 import type { EncryptedPackageEnvelope } from '../../api/vault/encrypted-package-records';
@@ -410,7 +411,7 @@ export class AssetPackageStore {
       });
     } catch (error) {
       if (!context.isMounted()) return undefined;
-      if (serverWriteRefusalOf(storeCause(error)) === 'kycRequired') {
+      if (serverWriteRefusalOf(storeRefusalCause(error)) === 'kycRequired') {
         context.showReadableMessage(context.localizations.serverWriteKycRequired);
         return undefined;
       }
@@ -644,9 +645,13 @@ export class AssetPackageStore {
   }
 }
 
-/** The error the store phase wrapped, or the error itself. */
-function storeCause(error: unknown): unknown {
-  return error instanceof EncryptedPackageStoreFailure ? error.cause : error;
+/**
+ * The service's refusal behind a store failure: the wrapped error, and behind an outbox failure
+ * the service's answer it was made from (the outbox keeps only a safe word in its message).
+ */
+function storeRefusalCause(error: unknown): unknown {
+  const cause = error instanceof EncryptedPackageStoreFailure ? error.cause : error;
+  return cause instanceof QuenmoraSyncException ? cause.cause : cause;
 }
 
 /** The sheet's submit handler over `inputs`. */
