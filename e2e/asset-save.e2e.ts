@@ -14,6 +14,7 @@ const app = e2eAppOfFile();
 interface OwnerOnVault {
   readonly page: Page;
   readonly email: string;
+  readonly userId: string;
 }
 
 /**
@@ -31,7 +32,7 @@ async function ownerOnVault(width = 1280, height = 800): Promise<OwnerOnVault> {
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
   await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
-  return { page, email: owner.email };
+  return { page, email: owner.email, userId: await ownerUserId() };
 }
 
 async function chooseEnglish(page: Page): Promise<void> {
@@ -53,25 +54,52 @@ async function closeSnackBar(page: Page): Promise<void> {
 const sheet = (page: Page) => page.locator('dialog.qds-bottom-sheet');
 const rows = (page: Page) => page.locator('[data-key="vault-screen"] [data-key="vault-table-row"]');
 
-const UPLOAD = /^\/v1\/users\/[0-9a-f-]{36}\/encrypted-packages$/;
+const USER_PATH = /^\/v1\/users\/([0-9a-f-]{36})\//;
 
-/** The package uploads the stand-in saw. */
-async function uploads(): Promise<number> {
+/** The user id of the owner the stand-in has seen (one owner per fresh profile and reset). */
+async function ownerUserId(): Promise<string> {
+  for (const request of (await app.control.requests()).toReversed()) {
+    const match = USER_PATH.exec(request.path);
+    if (match !== null) return match[1]!;
+  }
+  throw new Error('The stand-in has seen no owner yet.');
+}
+
+/** The package uploads of the owner the stand-in saw (also those a fault answered or dropped). */
+async function uploads(userId: string): Promise<number> {
   return (await app.control.requests()).filter(
-    (request) => request.method === 'POST' && UPLOAD.test(request.path),
+    (request) =>
+      request.method === 'POST' && request.path === `/v1/users/${userId}/encrypted-packages`,
   ).length;
 }
 
+/** Adds a stand-in fault on the owner's package uploads. */
+async function faultUploads(
+  userId: string,
+  fault: { count: number; drop?: true; status?: number },
+): Promise<void> {
+  await app.control.addFault({
+    path: `/v1/users/${userId}/encrypted-packages`,
+    method: 'POST',
+    ...fault,
+  });
+}
+
+const note = {
+  category: 'Personal wishes',
+  subtype: 'Personal message',
+  title: 'Lettera agli eredi',
+  notes: 'Nel cassetto della scrivania',
+};
+
+const parkedNotice = (page: Page) =>
+  page.getByRole('group', { name: '1 change rejected by the server.', exact: true });
+
 describe('saving a new asset', () => {
   it('seals, saves and uploads a note without a beneficiary, listed as a draft, in English and Italian', async () => {
-    const { page } = await ownerOnVault();
+    const { page, userId } = await ownerOnVault();
     await chooseEnglish(page);
-    await addAssetThroughSheet(page, {
-      category: 'Personal wishes',
-      subtype: 'Personal message',
-      title: 'Lettera agli eredi',
-      notes: 'Nel cassetto della scrivania',
-    });
+    await addAssetThroughSheet(page, note);
     await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });
     await page
       .getByText(
@@ -89,12 +117,103 @@ describe('saving a new asset', () => {
     await row.getByText('Lettera agli eredi', { exact: true }).waitFor();
     await row.getByText('Draft', { exact: true }).waitFor();
     await row.getByText('Unassigned', { exact: true }).waitFor();
-    expect(await uploads()).toBe(1);
+    expect(await uploads(userId)).toBe(1);
 
     await page.locator('[data-key="global-language-dropdown"]').click();
     await page.getByRole('option', { name: 'Italiano', exact: true }).click();
     await page.waitForFunction(() => document.documentElement.lang === 'it');
     await row.getByText('Bozza', { exact: true }).waitFor();
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+
+  it('a dropped upload: saved on the device, told so, listed, and sent once the service answers', async () => {
+    const { page, userId } = await ownerOnVault();
+    await chooseEnglish(page);
+    await faultUploads(userId, { count: 2, drop: true });
+    await addAssetThroughSheet(page, note);
+    await page
+      .getByText(
+        'The asset is saved on this device but not sent yet: the sync service is temporarily unavailable. We will retry automatically.',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    await sheet(page).waitFor({ state: 'detached' });
+    await rows(page).first().getByText('Lettera agli eredi', { exact: true }).waitFor();
+    // The stand-in logs no request whose connection it dropped.
+    expect(await uploads(userId)).toBe(0);
+
+    // Once the service answers again, the next flush (here the one of the next asset) sends it.
+    await closeSnackBar(page);
+    await addAssetThroughSheet(page, { ...note, title: 'Istruzioni per il notaio' });
+    await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => uploads(userId), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+
+  it.each([
+    ['Retry', 2],
+    ['Discard', 1],
+  ] as const)(
+    'a refused upload keeps the sheet open; closed, the tab offers %s',
+    async (action, sent) => {
+      const { page, userId } = await ownerOnVault();
+      await chooseEnglish(page);
+      await faultUploads(userId, { count: 1, status: 422 });
+      await addAssetThroughSheet(page, note);
+      await page
+        .getByText(
+          'Upload rejected by the server: you can retry or discard it from the Vault screen.',
+          {
+            exact: true,
+          },
+        )
+        .waitFor({ timeout: 30_000 });
+      const form = sheet(page).locator('[data-key="asset-details-form"]');
+      expect(await form.locator('input').first().inputValue()).toBe('Lettera agli eredi');
+      expect(await form.locator('textarea').inputValue()).toBe('Nel cassetto della scrivania');
+      await closeSnackBar(page);
+      await page.keyboard.press('Escape');
+      await sheet(page).waitFor({ state: 'detached' });
+
+      const notice = parkedNotice(page);
+      await notice.waitFor({ timeout: 30_000 });
+      const retry = notice.getByRole('button', { name: 'Retry', exact: true });
+      const discard = notice.getByRole('button', { name: 'Discard', exact: true });
+      // Both are reached with Tab from the notice's start.
+      await retry.focus();
+      await page.keyboard.press('Tab');
+      expect(await discard.evaluate((element) => element === document.activeElement)).toBe(true);
+      await (action === 'Retry' ? retry : discard).click();
+      await notice.waitFor({ state: 'detached', timeout: 30_000 });
+      await expect.poll(() => uploads(userId), { timeout: 30_000 }).toBe(sent);
+      expect(await pageTrouble(app, page)).toEqual([]);
+    },
+  );
+
+  it('a 20 MB document is sealed, saved and uploaded, and listed', async () => {
+    const { page, userId } = await ownerOnVault();
+    await chooseEnglish(page);
+    await addAssetThroughSheet(page, {
+      category: 'Documents',
+      subtype: 'Encrypted document',
+      title: 'House deed',
+      document: { name: 'deed.pdf', sizeBytes: 20 * 1024 * 1024 },
+    });
+    await sheet(page)
+      .waitFor({ state: 'detached', timeout: 60_000 })
+      .catch(async (error: unknown) => {
+        throw new Error(
+          `The sheet stayed: ${(await page.locator('.qds-snack-bar').allTextContents()).join(' | ')}`,
+          { cause: error },
+        );
+      });
+    await page.locator('.qds-snack-bar').first().waitFor({ timeout: 30_000 });
+    expect(await page.locator('.qds-snack-bar').first().textContent()).toContain(
+      'Asset saved. Available on all your devices; for beneficiaries from the next sealing.',
+    );
+    await rows(page).first().getByText('House deed', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await uploads(userId)).toBeGreaterThan(0);
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { isPackageSyncMetadata } from '../../storage/package-sync-metadata';
 import { memoryOfflineStore } from '../../storage/test-support/offline-store-fixtures';
+import { VaultDocumentAttachmentDraft } from './asset-details-rules';
 import type { AssetFormSubmission } from './asset-form-controller';
 import { AssetPackageStore } from './asset-package-store';
 import { openVaultOpaquePackage } from './packages/crypto/vault-opaque-package';
@@ -34,7 +35,10 @@ interface Owner {
   readonly offline: ReturnType<typeof memoryOfflineStore>;
   readonly keys: ReturnType<ReturnType<typeof vaultKeyStoreHarness>['store']>;
   readonly shown: string[];
-  save(title: string): Promise<AssetFormSubmission | undefined>;
+  save(
+    title: string,
+    attachment?: VaultDocumentAttachmentDraft,
+  ): Promise<AssetFormSubmission | undefined>;
   queued(): Promise<readonly string[]>;
 }
 
@@ -67,7 +71,7 @@ async function owner(email: string, options: { confirmed?: boolean } = {}): Prom
     offline,
     keys,
     shown,
-    save: (title) =>
+    save: (title, attachment) =>
       store.submitAssetDraft(
         {
           title,
@@ -75,7 +79,7 @@ async function owner(email: string, options: { confirmed?: boolean } = {}): Prom
           beneficiaryValue: '__unassigned__',
           secretValue: `secret of ${title}`,
           notesValue: 'in the desk',
-          attachment: undefined,
+          attachment,
         },
         {
           catalogCategory: 'personalWishes',
@@ -188,5 +192,24 @@ describe('saving a new asset against the stand-in', () => {
     const packageRef = (JSON.parse(item!) as { packageRef: string }).packageRef;
     expect(await o.offline.store.readEncryptedDraft(packageRef, o.account.userId)).toBeDefined();
     expect(await listed(o.account)).toEqual([]);
+  });
+
+  it('uploads a document of the largest size the vault accepts', async () => {
+    const o = await owner('asset-save-large@example.org');
+    const size = 26_214_400;
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31) & 0xff);
+    const submission = await o.save(
+      'House deed',
+      new VaultDocumentAttachmentDraft({ name: 'deed.pdf', sizeBytes: size, bytes }),
+    );
+    expect(o.shown).toEqual([]);
+    expect(submission?.pendingUploadMessage).toBeUndefined();
+    expect(submission?.asset).toMatchObject({
+      attachmentName: 'deed.pdf',
+      attachmentSizeBytes: size,
+    });
+    expect((await listed(o.account)).map((receipt) => receipt.assetRef)).toEqual([
+      submission!.asset.assetRef,
+    ]);
   });
 });
