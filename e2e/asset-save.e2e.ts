@@ -21,11 +21,16 @@ interface OwnerOnVault {
  * A fresh owner registered through the sign-in screen (which sets up the vault's release
  * materials and key), past the identity step (the stand-in verifies at once), on the vault tab.
  */
-async function ownerOnVault(width = 1280, height = 800): Promise<OwnerOnVault> {
+async function ownerOnVault(
+  width = 1280,
+  height = 800,
+  beneficiary?: string,
+): Promise<OwnerOnVault> {
   await app.freshProfile();
   const owner = await registerOwner(app);
   const { page } = owner;
   await page.setViewportSize({ width, height });
+  if (beneficiary !== undefined) await addBeneficiary(await ownerUserId(), beneficiary);
   await page
     .getByRole('button', { name: 'Avvia la verifica', exact: true })
     .click({ timeout: 30_000 });
@@ -63,6 +68,16 @@ async function ownerUserId(): Promise<string> {
     if (match !== null) return match[1]!;
   }
   throw new Error('The stand-in has seen no owner yet.');
+}
+
+/** A beneficiary of the owner, made through the stand-in's control surface. */
+async function addBeneficiary(userId: string, name: string): Promise<void> {
+  const response = await fetch(`${app.standIn.urls.control}/control/beneficiaries`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: userId, name, relationship: 'daughter' }),
+  });
+  if (response.status !== 201) throw new Error(`The beneficiary was refused: ${response.status}`);
 }
 
 /** The package uploads of the owner the stand-in saw (also those a fault answered or dropped). */
@@ -214,6 +229,27 @@ describe('saving a new asset', () => {
     );
     await rows(page).first().getByText('House deed', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await uploads(userId)).toBeGreaterThan(0);
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+
+  it('assigns the asset to a chosen beneficiary: no prompt, her name and "Protected" in the row', async () => {
+    const { page } = await ownerOnVault(1280, 800, 'Giulia Rossi');
+    await chooseEnglish(page);
+    await addAssetThroughSheet(page, { ...note, beneficiary: 'Giulia Rossi' });
+    await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });
+    await page
+      .getByText(
+        'Asset saved. Available on all your devices; for beneficiaries from the next sealing.',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    await closeSnackBar(page);
+    const row = rows(page).first();
+    await row.getByText('Giulia Rossi', { exact: true }).waitFor();
+    await row.getByText('Protected', { exact: true }).waitFor();
+    expect(
+      await page.getByText('Assign it to who should receive it.', { exact: true }).count(),
+    ).toBe(0);
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 });
