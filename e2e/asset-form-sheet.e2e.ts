@@ -1,22 +1,28 @@
 /**
  * The add-asset sheet through the real root on the local road: a signed-in owner with an empty
- * vault opens it from the empty card, walks it with the keyboard, and fills in the details of a
- * document, whose refusals keep everything typed.
+ * vault opens it from the empty card, walks it with the keyboard, has the service suggest the
+ * category of an idea, and fills in the details of a document, whose refusals keep everything
+ * typed.
  */
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { e2eAppOfFile, setStandInKycStatus, signedInOwner } from './support/app-road';
+import { e2eAppOfFile, pageTrouble, setStandInKycStatus, signedInOwner } from './support/app-road';
 
 const app = e2eAppOfFile();
 
+/**
+ * A signed-in owner whose identity is verified, on the Vault destination: the identity is
+ * verified before the app first opens (the stored sign-in is written on a page of the road, so
+ * no signed-in page is closed or reloaded on the way).
+ */
 async function ownerOnVault(): Promise<Page> {
   await app.freshProfile();
-  const owner = await signedInOwner(app);
+  const owner = await signedInOwner(app, { path: '/e2e/pages/stored-session.html' });
   const { page } = owner;
   await page.setViewportSize({ width: 1280, height: 800 });
   await setStandInKycStatus(app, owner.userId, 'verified');
-  await page.reload();
+  await page.goto(`${app.origin}/`);
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
   await page.locator('[data-key="vault-screen"]').waitFor();
@@ -30,6 +36,10 @@ async function chooseEnglish(page: Page): Promise<void> {
 }
 
 const sheet = (page: Page) => page.locator('dialog.qds-bottom-sheet');
+const suggestionPosts = async () =>
+  (await app.control.requests()).filter(
+    (request) => request.method === 'POST' && request.path.endsWith('/asset-category-suggestion'),
+  );
 const focusedName = (page: Page) =>
   page.evaluate(() => {
     const focused = document.activeElement;
@@ -85,6 +95,59 @@ describe('the add-asset sheet', () => {
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });
     await expect.poll(() => focusedName(page)).toBe('Add your first item');
+  });
+
+  it('suggests the category of an idea in Italian and in English, and survives a failing service', async () => {
+    const page = await ownerOnVault();
+    const before = (await suggestionPosts()).length;
+    const debugLines: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('Quenmora asset category')) debugLines.push(message.text());
+    });
+    await page.getByRole('button', { name: 'Aggiungi il primo asset', exact: true }).click();
+    await sheet(page).getByRole('heading', { name: 'Primo asset guidato' }).waitFor();
+    await sheet(page)
+      .getByLabel('Descrivi cosa vuoi salvare (opzionale)', { exact: true })
+      .fill('my bitcoin seed');
+    await sheet(page).getByRole('button', { name: 'Suggerisci categoria', exact: true }).click();
+    await sheet(page).getByText('2/3 Sottotipo', { exact: true }).waitFor({ timeout: 20_000 });
+    await sheet(page).getByRole('button', { name: 'Bitcoin wallet', exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+
+    await chooseEnglish(page);
+    const add = page.getByRole('button', { name: 'Add your first item', exact: true });
+    await add.click();
+    const idea = sheet(page).getByLabel('Describe what you want to save (optional)', {
+      exact: true,
+    });
+    await idea.fill('my bitcoin seed');
+    await sheet(page).getByRole('button', { name: 'Suggest category', exact: true }).click();
+    await sheet(page).getByText('2/3 Subtype', { exact: true }).waitFor({ timeout: 20_000 });
+    const subtypes = sheet(page).locator('[data-key="asset-subtype-picker"] button');
+    await expect
+      .poll(() => subtypes.evaluateAll((rows) => rows.map((row) => row.ariaLabel)))
+      .toEqual(['Bitcoin wallet', 'Exchange']);
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+
+    // The service fails: the sheet stays on the categories with the button usable again.
+    const earlier = await suggestionPosts();
+    expect(earlier).toHaveLength(before + 2);
+    await app.control.addFault({ path: earlier.at(-1)!.path, method: 'POST', status: 503 });
+    await add.click();
+    await idea.fill('my bitcoin seed');
+    const suggest = sheet(page).getByRole('button', { name: 'Suggest category', exact: true });
+    await suggest.click();
+    await expect
+      .poll(async () => (await suggestionPosts()).length, { timeout: 20_000 })
+      .toBe(before + 3);
+    await expect.poll(() => suggest.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await sheet(page).getByText('1/3 Category', { exact: true }).waitFor();
+    await expect
+      .poll(() => debugLines, { timeout: 20_000 })
+      .toEqual(['Quenmora asset category suggestion failure type=QuenmoraApiException']);
+    expect(await pageTrouble(app, page)).toEqual([]);
   });
 
   it('refuses an empty title, a decimal value, a file too large and an empty file, keeping what was typed', async () => {

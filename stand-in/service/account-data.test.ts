@@ -684,6 +684,49 @@ describe('support tickets', () => {
   });
 });
 
+describe('asset category suggestion', () => {
+  it.each([
+    ['my bitcoin seed', 'crypto'],
+    ['Ledger WALLET', 'crypto'],
+    ['BTC cold storage', 'crypto'],
+    ['bank login', 'identity'],
+    ['Email password', 'identity'],
+    ['Lettera per Anna', 'note'],
+    ['a last wish', 'note'],
+    ['house deed', 'document'],
+    ['wallet password', 'crypto'],
+  ])('suggests for %j the category %s', async (title, category) => {
+    const o = await owner();
+    const answer = await o.call('POST', '/asset-category-suggestion', { title, locale: 'en' });
+    expect(answer).toMatchObject({ status: 200 });
+    expect(answer.body).toEqual({ category, source: 'stand-in', confidence: 0.5 });
+  });
+
+  it.each([
+    [{ title: '   ', locale: 'en' }, 'invalid_title'],
+    [{ title: 7, locale: 'en' }, 'invalid_title'],
+    [{ title: 'seed', locale: 3 }, 'invalid_locale'],
+    [{ title: 'seed' }, 'invalid_request'],
+    [{ title: 'seed', locale: 'en', extra: true }, 'invalid_request'],
+  ])('refuses the body %j with 400 %s', async (body, word) => {
+    const o = await owner();
+    const answer = await o.call('POST', '/asset-category-suggestion', body);
+    expect(answer).toMatchObject({ status: 400, body: { error: word, code: word } });
+  });
+
+  it("refuses another user's path", async () => {
+    const o = await owner();
+    const stranger = await owner();
+    const answer = await stranger.device.call(
+      stranger.userId,
+      'POST',
+      `${o.base}/asset-category-suggestion`,
+      { title: 'seed', locale: 'en' },
+    );
+    expect(answer).toMatchObject({ status: 403, body: { error: 'forbidden' } });
+  });
+});
+
 describe('a restart with the state file', () => {
   it('keeps beneficiaries, open codes, tickets and the closure of an account', async () => {
     const shared = standIn;

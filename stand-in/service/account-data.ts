@@ -17,6 +17,9 @@
  * Referral: each account may create one invite code (eight characters of 2-9 and A-Z without I
  * and O) and be attributed to another account's code; the attribution locks once the account's
  * identity is verified.
+ *
+ * Category suggestion: fixed keyword rules over the lower-cased title stand in for the service's
+ * classifier (`suggestedCategory`).
  */
 
 import { randomInt, randomUUID } from 'node:crypto';
@@ -35,6 +38,7 @@ import {
   retainedEmailRefusal,
   retainedRemovalRefusal,
 } from './owner-change-codes.ts';
+import { exactKeys } from './owner-key.ts';
 import {
   type Account,
   type AccountDataRecord,
@@ -64,6 +68,23 @@ const REFERRAL_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 const REFERRAL_CODE = /^[2-9A-HJ-NP-Z]{8}$/;
 /** The rewards an inviting account can earn. */
 export const REFERRAL_REWARDS_LIMIT = 10;
+
+/**
+ * The keyword rules of the category suggestion, tried in this order: the first rule with a word
+ * inside the lower-cased title gives the category; a title without any gives "document".
+ */
+const SUGGESTION_RULES: readonly (readonly [string, readonly string[]])[] = [
+  ['crypto', ['bitcoin', 'wallet', 'seed', 'btc']],
+  ['identity', ['password', 'account', 'login', 'mail']],
+  ['note', ['letter', 'message', 'lettera', 'messaggio', 'wish']],
+];
+
+/** The category the stand-in suggests for an asset titled `title`. */
+export function suggestedCategory(title: string): string {
+  const text = title.toLowerCase();
+  const rule = SUGGESTION_RULES.find(([, words]) => words.some((word) => text.includes(word)));
+  return rule === undefined ? 'document' : rule[0];
+}
 
 /** What the account-data half needs of the service: sessions, step-ups and the vault's slots. */
 export interface AccountDataHooks {
@@ -127,6 +148,7 @@ export class AccountDataApi {
     r.add('GET', '/v1/users/:u/support/tickets', (q) => this.#listTickets(q));
     r.add('GET', '/v1/users/:u/support/tickets/:t', (q) => this.#getTicket(q));
     r.add('POST', '/v1/users/:u/support/tickets', (q) => this.#createTicket(q));
+    r.add('POST', '/v1/users/:u/asset-category-suggestion', (q) => this.#suggestCategory(q));
     r.add('GET', '/v1/users/:u/referral', (q) => this.#referralState(q));
     r.add('PUT', '/v1/users/:u/referral/attribution', (q) => this.#attribute(q));
     r.add('POST', '/v1/users/:u/referral/code', (q) => this.#createReferralCode(q));
@@ -664,6 +686,22 @@ export class AccountDataApi {
     };
     data.tickets.push(ticket);
     return json(201, this.#ticketJson(ticket));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Category suggestion
+
+  #suggestCategory(request: StandInRequest): StandInAnswer {
+    this.#open(request);
+    const body = bodyObject(request);
+    exactKeys(body, ['title', 'locale'], 'invalid_request');
+    if (!nonBlank(body.title)) throw refusal(400, 'invalid_title');
+    if (typeof body.locale !== 'string') throw refusal(400, 'invalid_locale');
+    return json(200, {
+      category: suggestedCategory(body.title),
+      source: 'stand-in',
+      confidence: 0.5,
+    });
   }
 
   // -------------------------------------------------------------------------------------------

@@ -25,6 +25,7 @@ const documentSubtype = vaultSubtypesForCategory('documents', 'en')[0]!;
 function render(overrides: Partial<AssetDetailsFormProps> = {}) {
   const submitted: VaultAssetDraftPayload[] = [];
   const messages: string[] = [];
+  const lines: string[] = [];
   const submitting: boolean[] = [];
   const props: AssetDetailsFormProps = {
     localizations: QuenmoraLocalizations.lookup(new Locale('en')),
@@ -41,10 +42,11 @@ function render(overrides: Partial<AssetDetailsFormProps> = {}) {
     onSubmittingChanged: (value) => submitting.push(value),
     pickDocumentAttachment: async () => undefined,
     showReadableMessage: (text) => messages.push(text),
+    debugLog: (line) => lines.push(line),
     ...overrides,
   };
   mounted = mount(<AssetDetailsForm {...props} />);
-  return { submitted, messages, submitting, props };
+  return { submitted, messages, submitting, lines, props };
 }
 
 const root = () => mounted!.container;
@@ -125,6 +127,35 @@ describe('AssetDetailsForm', () => {
         attachment: undefined,
       },
     ]);
+  });
+
+  it('moves from the title to the beneficiary on Enter without submitting', async () => {
+    const { submitted } = render();
+    type(labelled('Title'), 'House deed');
+    const title = labelled('Title');
+    title.focus();
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    await act(async () => {
+      title.dispatchEvent(enter);
+    });
+    expect(enter.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(root().querySelector('select'));
+    expect(submitted).toEqual([]);
+    expect(errors()).toEqual([]);
+  });
+
+  it('re-enables the buttons and writes one debug line when the submit handler fails', async () => {
+    const { lines, submitting } = render({
+      onSubmit: async () => {
+        throw new RangeError('sealing failed for House deed');
+      },
+    });
+    type(labelled('Title'), 'House deed');
+    await press(button('Save item'));
+    expect(submitting).toEqual([true, false]);
+    expect(button('Save item').disabled).toBe(false);
+    expect(lines).toEqual(['Quenmora asset submission failure type=RangeError']);
+    expect(labelled('Title').value).toBe('House deed');
   });
 
   it('lists beneficiaries, the one without an id disabled', () => {

@@ -4,7 +4,18 @@
  * checked on submit only; a failed pick keeps everything typed and drops the document held.
  */
 
-import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import {
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
+import { failureTypeName } from '../../core/exceptions';
+import { QdsIcon } from '../../design_system/components/qds-icon';
+import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import type { Beneficiary } from '../../domain/beneficiary';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import {
@@ -137,6 +148,8 @@ export interface AssetDetailsFormProps {
   readonly onSubmittingChanged: (submitting: boolean) => void;
   readonly pickDocumentAttachment: () => Promise<VaultDocumentAttachmentDraft | undefined>;
   readonly showReadableMessage: (text: string) => void;
+  /** Where a submission failure the submit handler let through is written. */
+  readonly debugLog: (line: string) => void;
 }
 
 interface FieldErrors {
@@ -241,7 +254,16 @@ export function AssetDetailsForm(props: AssetDetailsFormProps): ReactNode {
 
   const onFormSubmit = (event: FormEvent<HTMLFormElement>): void => {
     event.preventDefault();
-    void submit().catch(() => {});
+    void submit().catch((error: unknown) => {
+      props.debugLog(`Quenmora asset submission failure type=${failureTypeName(error)}`);
+    });
+  };
+
+  // The title's keyboard action moves on to the beneficiary instead of submitting the form.
+  const onTitleKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    event.currentTarget.ownerDocument.getElementById(`${id}-beneficiary`)?.focus();
   };
 
   const field = (
@@ -285,6 +307,7 @@ export function AssetDetailsForm(props: AssetDetailsFormProps): ReactNode {
           placeholder=" "
           value={title}
           enterKeyHint="next"
+          onKeyDown={onTitleKeyDown}
           onChange={(event) => setTitle(event.target.value)}
           {...described('title', errors.title)}
         />,
@@ -324,12 +347,13 @@ export function AssetDetailsForm(props: AssetDetailsFormProps): ReactNode {
         )}
         <button
           type="button"
+          data-variant="text"
           className="asset-details__eye"
           aria-label={subtype.secretLabel}
           aria-pressed={!obscureSecret}
           onClick={() => setObscureSecret((obscured) => !obscured)}
         >
-          <span aria-hidden="true">{obscureSecret ? '👁' : '⊘'}</span>
+          <QdsIcon glyph={obscureSecret ? QdsGlyphs.eye : QdsGlyphs.eyeOff} size={20} />
         </button>
       </div>
       {field(
@@ -367,14 +391,19 @@ export function AssetDetailsForm(props: AssetDetailsFormProps): ReactNode {
               {draft.name} · {formatSize(draft.sizeBytes)}
             </p>
           )}
-          <button type="button" disabled={picking} onClick={() => void pick()}>
+          <button
+            type="button"
+            data-variant="outlined"
+            disabled={picking}
+            onClick={() => void pick()}
+          >
             {picking ? texts.preparing : l10n.uploadDocument}
           </button>
         </div>
       ) : null}
       <p className="asset-details__privacy">{texts.privacyNote}</p>
       <div className="asset-details__actions">
-        <button type="button" disabled={submitting} onClick={props.onBack}>
+        <button type="button" data-variant="outlined" disabled={submitting} onClick={props.onBack}>
           {texts.back}
         </button>
         <button type="submit" disabled={submitting}>

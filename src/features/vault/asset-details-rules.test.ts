@@ -178,6 +178,35 @@ describe('pickDocumentAttachment', () => {
     expect([...(draft?.bytes ?? [])]).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it('zero-fills the chunks already read when the stream fails or grows past the limit', async () => {
+    const cases: [Uint8Array[], Error | undefined][] = [
+      [[new Uint8Array(4).fill(7), new Uint8Array(4).fill(8)], new Error('moved')],
+      [[new Uint8Array(MAX_VAULT_ATTACHMENT_BYTES).fill(7), new Uint8Array(2).fill(8)], undefined],
+    ];
+    for (const [chunks, failure] of cases) {
+      const file: PickedDocumentFile = {
+        name: 'deed.pdf',
+        size: 8,
+        arrayBuffer: async () => {
+          throw readFailure;
+        },
+        stream: () => {
+          let next = 0;
+          return new ReadableStream<Uint8Array>({
+            pull(controller) {
+              const chunk = chunks[next++];
+              if (chunk !== undefined) controller.enqueue(chunk);
+              else if (failure === undefined) controller.close();
+              else controller.error(failure);
+            },
+          });
+        },
+      };
+      await expect(pickDocumentAttachment(async () => file)).rejects.toBeDefined();
+      expect(chunks.every((chunk) => chunk.every((byte) => byte === 0))).toBe(true);
+    }
+  });
+
   it('gives none when the owner cancels', async () => {
     expect(await pickDocumentAttachment(async () => undefined)).toBeUndefined();
   });

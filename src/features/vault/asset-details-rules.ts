@@ -5,6 +5,7 @@
  */
 
 import { nameErrorClass } from '../../core/exceptions';
+import type { FieldsOf } from '../../core/fields-of';
 import { MAX_VAULT_ATTACHMENT_BYTES } from './packages/crypto/vault-opaque-package';
 import { type VaultTexts, vaultText } from './vault-copy';
 
@@ -30,6 +31,12 @@ export class VaultDocumentAttachmentException extends Error {
   }
 }
 
+/** A draft's fields; the content is taken as it is and held privately. */
+export type VaultDocumentAttachmentDraftFields = Omit<
+  FieldsOf<VaultDocumentAttachmentDraft>,
+  'byteCount' | 'hasCompleteBytes'
+>;
+
 /** A picked document held in memory until the asset is sealed or the document is dropped. */
 export class VaultDocumentAttachmentDraft {
   /** The file name the picker reports. */
@@ -37,11 +44,7 @@ export class VaultDocumentAttachmentDraft {
   readonly sizeBytes: number;
   readonly #bytes: Uint8Array;
 
-  constructor(fields: {
-    readonly name: string;
-    readonly sizeBytes: number;
-    readonly bytes: Uint8Array;
-  }) {
+  constructor(fields: VaultDocumentAttachmentDraftFields) {
     this.name = fields.name;
     this.sizeBytes = fields.sizeBytes;
     this.#bytes = fields.bytes;
@@ -186,14 +189,16 @@ async function readStreamChunks(file: PickedDocumentFile): Promise<Uint8Array> {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      chunks.push(value);
       total += value.length;
       if (total > MAX_VAULT_ATTACHMENT_BYTES) {
-        for (const chunk of chunks) chunk.fill(0);
-        value.fill(0);
         throw new VaultDocumentAttachmentException(fileTooLargeCode);
       }
-      chunks.push(value);
     }
+  } catch (error) {
+    // Nothing read of a failed or refused file stays in memory.
+    for (const chunk of chunks) chunk.fill(0);
+    throw error;
   } finally {
     reader.releaseLock();
   }

@@ -140,6 +140,21 @@ describe('AssetFormSheetController suggestion', () => {
     expect(closed).toEqual([1]);
   });
 
+  it('applies results again once the sheet is shown again after a close (a development remount)', async () => {
+    const { controller } = harness();
+    const seen: string[] = [];
+    controller.close();
+    controller.attach();
+    controller.listen(() => seen.push(controller.step));
+    await controller.suggestCategory('lettera');
+    expect([controller.step, controller.category]).toEqual(['subtype', 'personalWishes']);
+    controller.pickCategory('documents');
+    controller.pickSubtype(subtypeOf('documents'));
+    controller.setSubmitting(true);
+    expect(controller.canDismiss).toBe(false);
+    expect(seen.at(-1)).toBe('details');
+  });
+
   it('asks nothing without a session', async () => {
     const { controller, requests, resolveSession } = harness();
     resolveSession.mockResolvedValueOnce(undefined as never);

@@ -125,8 +125,11 @@ export class AssetFormSheetController {
     return () => this.#listeners.delete(listener);
   }
 
-  /** The sheet is shown (again: a development remount closes it once in between). */
-  open(): void {
+  /**
+   * The sheet is shown: results apply again (a development remount closes and shows it once
+   * more with the same controller).
+   */
+  attach(): void {
     this.#open = true;
   }
 

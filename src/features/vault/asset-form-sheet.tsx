@@ -53,6 +53,7 @@ import type { VaultPackageWriteProtocol } from './packages/crypto/vault-package-
 import { type VaultTexts, vaultText } from './vault-copy';
 import { vaultCategoryGlyph } from './vault-rows';
 import type { VaultScreenSession } from './vault-screen-controller';
+import './asset-form-sheet.css';
 
 export type { AssetDraftContext, SubmitAssetDraft } from './asset-form-controller';
 
@@ -256,7 +257,7 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
       }),
   );
   useEffect(() => {
-    controller.open();
+    controller.attach();
     return () => controller.close();
   }, [controller]);
   const version = useSyncExternalStore(
@@ -279,6 +280,7 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
         <div className="asset-sheet__suggest">
           <button
             type="button"
+            data-variant="text"
             disabled={controller.suggesting}
             onClick={() => void controller.suggestCategory(idea)}
           >
@@ -295,7 +297,11 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
     body = (
       <>
         <div className="asset-sheet__back">
-          <button type="button" onClick={() => controller.backToCategories()}>
+          <button
+            type="button"
+            data-variant="outlined"
+            onClick={() => controller.backToCategories()}
+          >
             ← {texts.category}
           </button>
           <span>{VaultCatalogCategoryCopy.fullLabel(category, languageCode)}</span>
@@ -317,6 +323,7 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
         subtype={subtype}
         pickDocumentAttachment={props.pickDocumentAttachment}
         showReadableMessage={props.showReadableMessage}
+        debugLog={props.debugLog}
         onBack={() => controller.backToSubtypes()}
         onSubmittingChanged={(value) => controller.setSubmitting(value)}
         onSubmit={async (payload) => {

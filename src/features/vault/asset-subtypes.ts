@@ -4,8 +4,11 @@
  * member.
  */
 
+import type { FieldsOf } from '../../core/fields-of';
 import { VaultAssetCategory, VaultCatalogCategory } from '../../domain/vault-asset';
 import { type VaultTexts, vaultText } from './vault-copy';
+
+export type VaultAssetSubtypeFields = FieldsOf<VaultAssetSubtype>;
 
 /** One subtype choice, its texts already in the active language. */
 export class VaultAssetSubtype {
@@ -16,12 +19,7 @@ export class VaultAssetSubtype {
   /** Label of the secret field of the details form. */
   readonly secretLabel: string;
 
-  constructor(fields: {
-    readonly id: string;
-    readonly label: string;
-    readonly description: string;
-    readonly secretLabel: string;
-  }) {
+  constructor(fields: VaultAssetSubtypeFields) {
     this.id = fields.id;
     this.label = fields.label;
     this.description = fields.description;
