@@ -138,6 +138,18 @@ describe('saving a new asset', () => {
     await page.getByRole('option', { name: 'Italiano', exact: true }).click();
     await page.waitForFunction(() => document.documentElement.lang === 'it');
     await row.getByText('Bozza', { exact: true }).waitFor();
+    await addAssetThroughSheet(page, {
+      category: 'Volontà personali',
+      subtype: 'Messaggio personale',
+      title: 'Istruzioni per il notaio',
+    });
+    await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });
+    await page
+      .getByText(
+        'Asset salvato. Disponibile su tutti i tuoi dispositivi; per i beneficiari dalla prossima sigillatura.',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 
@@ -250,6 +262,54 @@ describe('saving a new asset', () => {
     expect(
       await page.getByText('Assign it to who should receive it.', { exact: true }).count(),
     ).toBe(0);
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+
+  it('three real assets in two categories: the table newest first and its filter, then the phone layout', async () => {
+    const { page } = await ownerOnVault();
+    await chooseEnglish(page);
+    const titles = ['Lettera agli eredi', 'House deed', 'Istruzioni per il notaio'];
+    await addAssetThroughSheet(page, { ...note, title: titles[0]! });
+    await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });
+    await addAssetThroughSheet(page, {
+      category: 'Documents',
+      subtype: 'Encrypted document',
+      title: titles[1]!,
+      document: { name: 'deed.pdf', sizeBytes: 4096 },
+    });
+    await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });
+    await addAssetThroughSheet(page, { ...note, title: titles[2]! });
+    await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });
+
+    await expect.poll(() => rows(page).count(), { timeout: 30_000 }).toBe(3);
+    const firstCells = async () =>
+      rows(page).evaluateAll((found) =>
+        found.map((row) => (row.querySelector('td')?.textContent ?? '').trim()),
+      );
+    const shown = await firstCells();
+    expect(shown.map((text) => titles.find((title) => text.includes(title)))).toEqual([
+      titles[2],
+      titles[1],
+      titles[0],
+    ]);
+    const chips = page.locator('[data-key="vault-filter-chips"]');
+    await chips.getByRole('button', { name: 'Documents', exact: true }).click();
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await rows(page).first().getByText('House deed', { exact: true }).waitFor();
+    await chips.getByRole('button', { name: 'All', exact: true }).click();
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    const vault = page.locator('[data-key="vault-screen"]');
+    await expect.poll(() => vault.getAttribute('data-layout')).toBe('compact');
+    const count = (category: string) =>
+      vault
+        .locator(`[data-key="vault-category-${category}"] .vault-category-row__count`)
+        .textContent();
+    expect(await count('personalWishes')).toBe('2');
+    expect(await count('documents')).toBe('1');
+    expect(await count('digitalWallets')).toBe('0');
+    const recent = vault.locator('[data-key="vault-recent-assets"] [data-key="vault-asset-row"]');
+    await expect.poll(() => recent.count()).toBe(3);
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 });
