@@ -440,6 +440,8 @@ describe('the shell’s lifetime', () => {
       abortQ7PackageMaterial: props.abortQ7PackageMaterial,
       ownerKeyEscrowResolver: props.ownerKeyEscrowResolver,
       createOfflineStore: props.createOfflineStore,
+      vaultKeyStore: props.vaultKeyStore,
+      recordVaultReleaseDebugError: props.recordVaultReleaseDebugError,
       debugLog: props.debugLog,
     });
     await expect(shown.unlockVaultKeys()).resolves.toBeUndefined();
