@@ -787,3 +787,65 @@ export async function totpAccount(app: E2eApp): Promise<TotpAccount> {
 export function totpAccountCode(app: E2eApp, account: TotpAccount): string {
   return totpCode(account.secret, Math.floor(app.standIn.clock.nowMs() / 1000));
 }
+
+/** What `addAssetThroughSheet` types into the add-asset sheet (labels in the page's language). */
+export interface SheetAsset {
+  /** The catalog category's label ("Personal wishes", "Volontà personali" …). */
+  readonly category: string;
+  /** The subtype's label ("Personal message", "Encrypted document" …). */
+  readonly subtype: string;
+  readonly title: string;
+  /** The secret field, by its label, and what to type into it. */
+  readonly secret?: { readonly label: string; readonly value: string };
+  readonly notes?: string;
+  /** The label of the beneficiary to choose; none leaves the asset unassigned. */
+  readonly beneficiary?: string;
+  /** A document to pick: its name and size (bytes of 0x2a). */
+  readonly document?: { readonly name: string; readonly sizeBytes: number };
+}
+
+/**
+ * Opens the add-asset sheet from the vault tab (its empty card, or its add button), picks the
+ * category and subtype, fills the details and presses the form's save button. Resolves once the
+ * save was pressed; the caller waits for what follows (the sheet closing, or a message).
+ */
+export async function addAssetThroughSheet(page: Page, asset: SheetAsset): Promise<void> {
+  const vault = page.locator('[data-key="vault-screen"]');
+  await vault.waitFor({ timeout: 30_000 });
+  const opener = vault
+    .locator(
+      '[data-key="vault-empty-state-add"], [data-key="vault-new-asset"], [data-key="vault-add-asset"] button',
+    )
+    .first();
+  await opener.click();
+  const sheet = page.locator('dialog.qds-bottom-sheet');
+  await sheet.getByRole('button', { name: asset.category, exact: true }).click({ timeout: 30_000 });
+  await sheet.getByRole('button', { name: asset.subtype, exact: true }).click();
+  const form = sheet.locator('[data-key="asset-details-form"]');
+  await form.waitFor();
+  await form.locator('input').first().fill(asset.title);
+  if (asset.secret !== undefined) {
+    await form.getByLabel(asset.secret.label, { exact: true }).first().fill(asset.secret.value);
+  }
+  if (asset.notes !== undefined) await form.locator('textarea').fill(asset.notes);
+  if (asset.beneficiary !== undefined) {
+    await form.locator('select').selectOption({ label: asset.beneficiary });
+  }
+  if (asset.document !== undefined) {
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('[data-key="asset-details-document"] button').first().click();
+    await (await chooser).setFiles({
+      name: asset.document.name,
+      mimeType: 'application/pdf',
+      buffer: Buffer.alloc(asset.document.sizeBytes, 0x2a),
+    });
+    await form
+      .locator('[data-key="asset-details-document"]')
+      .getByText(asset.document.name, {
+        exact: false,
+      })
+      .first()
+      .waitFor({ timeout: 30_000 });
+  }
+  await form.locator('button[type="submit"]').click();
+}

@@ -8,7 +8,9 @@
  * - the outbox without a user and the legacy secure outbox: secure storage,
  *   "quenmora.syncOutbox", the default container;
  * - the legacy outbox: preferences, "quenmora.syncOutbox";
- * - a user's draft: preferences, "quenmora.user.<U>.opaqueVaultPayload.<key>";
+ * - a user's draft: the draft store when there is one (IndexedDB in the browser), else
+ *   preferences, "quenmora.user.<U>.opaqueVaultPayload.<key>"; a draft found in preferences by a
+ *   store with a draft store is moved there (copied first, then removed);
  * - the draft without a user and the legacy draft: preferences, "quenmora.opaqueVaultPayload.<key>";
  * - the owner of the legacy drafts (read only): preferences, "quenmora.session.userId".
  *
@@ -28,6 +30,10 @@
 import { ArgumentError, StateError } from '../core/exceptions';
 import { itemsEqual } from '../core/text';
 import { presentUserId, quenmoraNormalizeUserId, trimmedUserId } from '../core/user-id';
+import {
+  type EncryptedDraftStore,
+  platformEncryptedDraftStore,
+} from '../platform/encrypted-draft-store';
 import { platformPreferences } from '../platform/platform-preferences';
 import type { PreferencesStore } from '../platform/preferences';
 import { Q7LocalAccountClosureFence } from '../security/q7-local-account-closure-fence';
@@ -91,6 +97,8 @@ export interface SharedPreferencesOfflineStoreOptions {
   readonly preferences: PreferencesStore | (() => PreferencesStore);
   /** The account-closure fence; by default one over the same secure storage. */
   readonly fence?: Q7LocalAccountClosureFence;
+  /** Where the user's drafts live; without one, in the preferences. */
+  readonly draftStore?: EncryptedDraftStore;
 }
 
 export class SharedPreferencesOfflineStore implements OfflineStore {
@@ -99,10 +107,12 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
   readonly #secureStorage: QuenmoraSecureStorageSource;
   readonly #preferences: PreferencesStore | (() => PreferencesStore);
   readonly #fence: Q7LocalAccountClosureFence;
+  readonly #drafts: EncryptedDraftStore | undefined;
 
   constructor(options: SharedPreferencesOfflineStoreOptions) {
     this.#secureStorage = options.secureStorage;
     this.#preferences = options.preferences;
+    this.#drafts = options.draftStore;
     this.#fence =
       options.fence ?? new Q7LocalAccountClosureFence({ storage: options.secureStorage });
   }
@@ -135,15 +145,28 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
       const items = OfflineStoreCodec.decodeOutboxItems(await this.#readOutboxJson(user));
       const canonicalKey = canonicalPackageDraftKey(items, user ?? '', key);
       if (canonicalKey === undefined) return undefined;
-      const preferences = await this.#freshPreferences();
       const scopedKey = draftPrefix(user) + canonicalKey;
+      const drafts = user === undefined ? undefined : this.#drafts;
+      const held = await drafts?.read(scopedKey);
+      if (held !== undefined) return OfflineStoreCodec.decodeDraft(held);
+      const preferences = await this.#freshPreferences();
       let value = preferences.getString(scopedKey);
+      if (value !== undefined && drafts !== undefined) {
+        // Saved before drafts moved out of the preferences: the original goes once copied.
+        await drafts.write(scopedKey, value);
+        await preferences.remove(scopedKey);
+      }
       if (value === undefined && user !== undefined) {
         const legacyKey = OFFLINE_DRAFT_STORAGE_PREFIX + canonicalKey;
         const legacy = preferences.getString(legacyKey);
         if (legacy !== undefined && this.#ownsLegacyDrafts(preferences, user)) {
           // The original goes only once its copy is stored.
-          if (await preferences.setString(scopedKey, legacy)) await preferences.remove(legacyKey);
+          if (drafts !== undefined) {
+            await drafts.write(scopedKey, legacy);
+            await preferences.remove(legacyKey);
+          } else if (await preferences.setString(scopedKey, legacy)) {
+            await preferences.remove(legacyKey);
+          }
           value = legacy;
         }
       }
@@ -159,6 +182,13 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
     validateOfflineStorageKey(key);
     await this.#withOpenAccount(userId, async (user) => {
       const text = payload.toStorageJson();
+      const drafts = user === undefined ? undefined : this.#drafts;
+      if (drafts !== undefined) {
+        await drafts.write(draftPrefix(user) + key, text);
+        // A copy left in the preferences would be read (and moved back) in place of this one.
+        await this.#preferencesStore().remove(draftPrefix(user) + key);
+        return;
+      }
       if (!(await this.#preferencesStore().setString(draftPrefix(user) + key, text))) {
         throw new StateError(DRAFT_NOT_SAVED);
       }
@@ -274,12 +304,17 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
         if (key.startsWith(OFFLINE_DRAFT_STORAGE_PREFIX)) await preferences.remove(key);
       }
     }
+    const drafts = this.#drafts;
+    if (drafts !== undefined) {
+      for (const key of await drafts.keysWithPrefix(prefix)) await drafts.remove(key);
+    }
     const secure = this.#secure();
     await secure.delete(outboxKey(user), outboxOptions(user));
     // Verify against what is persisted, not against this realm's snapshot.
     await preferences.reload();
     if (
       preferences.getKeys().some((key) => key.startsWith(prefix)) ||
+      (drafts !== undefined && (await drafts.keysWithPrefix(prefix)).length > 0) ||
       (await secure.containsKeyForCleanup(outboxKey(user), outboxOptions(user)))
     ) {
       throw new StateError(PURGE_INCOMPLETE);
@@ -345,8 +380,9 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
 }
 
 /**
- * The offline store of this platform, for the application root: the shared secure storage and
- * the realm's preferences, each looked up at each call, unless `options` names others.
+ * The offline store of this platform, for the application root: the shared secure storage, the
+ * realm's preferences (each looked up at each call) and, in a realm with IndexedDB, the drafts
+ * in IndexedDB, unless `options` names others.
  */
 export function createPlatformOfflineStore(
   options: Partial<SharedPreferencesOfflineStoreOptions> = {},
@@ -355,5 +391,6 @@ export function createPlatformOfflineStore(
     ...options,
     secureStorage: options.secureStorage ?? quenmoraSecureStorage,
     preferences: options.preferences ?? platformPreferences,
+    draftStore: options.draftStore ?? platformEncryptedDraftStore(),
   });
 }

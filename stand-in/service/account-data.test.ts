@@ -257,6 +257,35 @@ describe('account closure', () => {
     });
     expect(unknown.status).toBe(404);
   });
+
+  it('adds a beneficiary from outside, listed next with no shares; an unknown user is 404', async () => {
+    const o = await owner();
+    const added = await control(standIn, 'POST', '/control/beneficiaries', {
+      user_id: o.userId,
+      name: ' Giulia ',
+      relationship: 'daughter',
+    });
+    expect(added.status).toBe(201);
+    const listed = await o.call('GET', '/beneficiaries');
+    expect(listed.body).toEqual([
+      expect.objectContaining({
+        beneficiary_id: added.body.beneficiary_id,
+        name: 'Giulia',
+        relationship: 'daughter',
+        allocation_bps: 0,
+        allocations: [],
+      }),
+    ]);
+    const unknown = await control(standIn, 'POST', '/control/beneficiaries', {
+      user_id: randomUUID(),
+      name: 'Ada',
+    });
+    expect(unknown.status).toBe(404);
+    const nameless = await control(standIn, 'POST', '/control/beneficiaries', {
+      user_id: o.userId,
+    });
+    expect(nameless.status).toBe(400);
+  });
 });
 
 function beneficiary(name: string, extra: Record<string, unknown> = {}) {

@@ -167,6 +167,27 @@ export class AccountDataApi {
 
   registerControls(r: Router): void {
     r.add('POST', '/control/account-closures', (q) => this.#closeFromOutside(q));
+    r.add('POST', '/control/beneficiaries', (q) => this.#addBeneficiaryFromOutside(q));
+  }
+
+  /**
+   * A beneficiary of `user_id` made by a test without the owner's screens or an owner-change
+   * code: `name`, optional `relationship` and `email`, no shares yet.
+   */
+  #addBeneficiaryFromOutside(request: StandInRequest): StandInAnswer {
+    const body = bodyObject(request);
+    const userId = body.user_id;
+    const account =
+      typeof userId === 'string' ? this.context.state.service.accounts[userId] : undefined;
+    if (account === undefined) throw refusal(404, 'no account with this user_id');
+    const fields = this.#beneficiaryFields({ ...body, allocation_bps: 0, allocations: [] });
+    const beneficiary: BeneficiaryRecord = {
+      beneficiaryId: randomUUID(),
+      ...fields,
+      createdAtMs: this.context.nowMs(),
+    };
+    this.#data(account.userId).beneficiaries.push(beneficiary);
+    return json(201, { beneficiary_id: beneficiary.beneficiaryId });
   }
 
   #data(userId: string): AccountDataRecord {

@@ -51,8 +51,10 @@ export type OwnerKeyProfile = 'legacy' | 'owner-key';
 
 export const HEARTBEAT_FREQUENCIES: ReadonlySet<number> = new Set([15, 30, 60, 90]);
 const OPERATION_ID = /^[A-Za-z0-9_-]{22}$/;
-const PADDED_BASE64 =
-  /^(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9_-]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9_-]{2}==|[A-Za-z0-9_-]{3}=)?$/;
+// One character class and the padding: a pattern of alternatives repeated per group backtracks
+// once per group and overflows the regular-expression stack on a ciphertext of tens of megabytes.
+// That the text is canonical is checked by re-encoding it below.
+const PADDED_BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const ESCROW_BYTES = 345;
 const DAY_MS = 86_400_000;
 
@@ -86,6 +88,8 @@ function paddedBase64Length(value: unknown): number | undefined {
   if (typeof value !== 'string' || value.length % 4 !== 0 || !PADDED_BASE64.test(value)) {
     return undefined;
   }
+  // One alphabet per text.
+  if (/[+/]/.test(value) && /[-_]/.test(value)) return undefined;
   const normal = value.replaceAll('-', '+').replaceAll('_', '/');
   const bytes = Buffer.from(normal, 'base64');
   return bytes.toString('base64') === normal ? bytes.length : undefined;

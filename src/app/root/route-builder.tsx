@@ -539,6 +539,11 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       themes.checkInCredentials.ownerConfirmedHeartbeatForGeneration(generation),
     clock: environment.clock,
     vaultKeyStore: services.vaultKeyStore,
+    recordVaultReleaseDebugError: (error, stage) =>
+      maybeRecordVaultReleaseDebugError(error, stage, {
+        preferences: environment.preferences,
+        clock: environment.clock,
+      }),
     createOfflineStore: () =>
       createPlatformOfflineStore({
         secureStorage: environment.secureStorage,

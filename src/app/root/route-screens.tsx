@@ -258,6 +258,8 @@ export interface QuenmoraHomeShellProps
   /** The clock of the shell's time limits. */
   readonly clock: Clock;
   readonly vaultKeyStore: Services['vaultKeyStore'];
+  /** The debug marker of a release failure at a stage. */
+  readonly recordVaultReleaseDebugError: (error: unknown, stage: string) => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => SharedPreferencesOfflineStore;
   /** The user ids that had their start-up release-seal prompt in this run (one set per root). */

@@ -24,6 +24,12 @@ import type {
   QuenmoraPasswordChangeResult,
 } from '../vault/owner_key/orchestration/q7-password-change-transaction';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
+import type { VaultKeyStore } from '../vault/packages/key_store/vault-key-store';
+import type {
+  AbortQ7PackageMaterial,
+  PrepareQ7Package,
+  StageQ7PackageMaterial,
+} from '../vault/packages/q7-package-preparation';
 import type { VaultReleaseEmailOtpRequest } from '../vault/packages/vault-release-runners';
 
 /** Resolves the device-bound session for a user action; nothing once the sign-in moved on. */
@@ -45,9 +51,9 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly appState: QuenmoraAppState;
   readonly resolveDeviceBoundSession: HomeShellResolveSession;
   readonly activateDefaultContextualProtection: HomeShellContextualProtection;
-  readonly prepareQ7Package: HomeShellRootOperation;
-  readonly stageQ7PackageMaterial: HomeShellRootOperation;
-  readonly abortQ7PackageMaterial: HomeShellRootOperation;
+  readonly prepareQ7Package: PrepareQ7Package;
+  readonly stageQ7PackageMaterial: StageQ7PackageMaterial;
+  readonly abortQ7PackageMaterial: AbortQ7PackageMaterial;
   /** The shell's export of the vault. */
   readonly exportVault: () => Promise<unknown>;
   /** The asset escrow resolver of the outbox, bound to the shell's sign-in. */
@@ -56,9 +62,11 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly unlockVaultKeys: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
+  /** The legacy vault key of the account (read, or created when missing). */
+  readonly vaultKeyStore: Pick<VaultKeyStore, 'readPackageKey' | 'readOrCreatePackageKey'>;
+  /** The root's debug marker of a release failure at a stage. */
+  readonly recordVaultReleaseDebugError: (error: unknown, stage: string) => Promise<void>;
   readonly debugLog: (line: string) => void;
-  /** Seals and saves an asset the add-asset sheet describes. */
-  readonly submitAssetDraft: (payload: unknown, context: unknown) => Promise<never>;
 }
 
 export interface HomeBeneficiariesScreenProps {

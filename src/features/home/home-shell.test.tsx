@@ -121,6 +121,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     prepareQ7Package: pending,
     stageQ7PackageMaterial: pending,
     abortQ7PackageMaterial: pending,
+    recordVaultReleaseDebugError: async () => {},
     ownerKeyEscrowResolver: () => undefined,
     createOfflineStore: () => {
       throw new Error('not used');
@@ -445,6 +446,8 @@ describe('the shell’s lifetime', () => {
       abortQ7PackageMaterial: props.abortQ7PackageMaterial,
       ownerKeyEscrowResolver: props.ownerKeyEscrowResolver,
       createOfflineStore: props.createOfflineStore,
+      vaultKeyStore: props.vaultKeyStore,
+      recordVaultReleaseDebugError: props.recordVaultReleaseDebugError,
       debugLog: props.debugLog,
     });
     await expect(shown.unlockVaultKeys()).resolves.toBeUndefined();

@@ -67,6 +67,7 @@ import type {
   HomeShellPageComponents,
   HomeShellResolveSession,
   HomeShellRootOperation,
+  HomeVaultScreenProps,
 } from './home-shell-pages';
 
 /** The values the root builds the shell with (its row of the route table gives more). */
@@ -92,9 +93,11 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly debugLog: (line: string) => void;
   /** The app's lock, handed to the profile page. */
   readonly appLockController: QuenmoraAppLockController;
-  readonly prepareQ7Package: HomeShellRootOperation;
-  readonly stageQ7PackageMaterial: HomeShellRootOperation;
-  readonly abortQ7PackageMaterial: HomeShellRootOperation;
+  readonly prepareQ7Package: HomeVaultScreenProps['prepareQ7Package'];
+  readonly stageQ7PackageMaterial: HomeVaultScreenProps['stageQ7PackageMaterial'];
+  readonly abortQ7PackageMaterial: HomeVaultScreenProps['abortQ7PackageMaterial'];
+  /** The root's debug marker of a release failure at a stage. */
+  readonly recordVaultReleaseDebugError: HomeVaultScreenProps['recordVaultReleaseDebugError'];
   /** The asset escrow resolver of the outbox, bound to the shell's sign-in. */
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** A fresh offline store over the platform's storage. */
@@ -108,7 +111,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   /** Deletes the assets whose package keys are on no device, of the generation. */
   readonly deleteUnrecoverableAsset: (assetRefs: Iterable<string>) => Promise<void>;
   readonly heartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
-  readonly vaultKeyStore: HomeShellCheckInInputs['vaultKeyStore'];
+  readonly vaultKeyStore: HomeShellCheckInInputs['vaultKeyStore'] &
+    HomeVaultScreenProps['vaultKeyStore'];
   /** The clock of the check-in's time limits. */
   readonly clock: Clock;
   /** The account deletion's operations of the root, passed on to the profile page. */
@@ -167,11 +171,6 @@ const activateDefaultContextualProtection = async (): Promise<void> => {};
 
 /** Until the shell prompts for the password, an unlock leaves the vault keys locked. */
 const leaveVaultKeysLocked = async (): Promise<void> => {};
-
-/** Until sealing a new asset is built, a submission is refused. */
-const submitAssetDraftNotBuilt = async (): Promise<never> => {
-  throw new StateError('Saving a new asset is not built yet.');
-};
 
 /** Until the shell's export is built, an export is refused. */
 const exportVaultNotBuilt = async (): Promise<never> => {
@@ -295,10 +294,11 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       stageQ7PackageMaterial={props.stageQ7PackageMaterial}
       abortQ7PackageMaterial={props.abortQ7PackageMaterial}
       exportVault={exportVaultNotBuilt}
-      submitAssetDraft={submitAssetDraftNotBuilt}
       ownerKeyEscrowResolver={props.ownerKeyEscrowResolver}
       unlockVaultKeys={leaveVaultKeysLocked}
       createOfflineStore={props.createOfflineStore}
+      vaultKeyStore={props.vaultKeyStore}
+      recordVaultReleaseDebugError={props.recordVaultReleaseDebugError}
       debugLog={props.debugLog}
     />,
     <Beneficiaries

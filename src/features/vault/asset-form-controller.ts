@@ -7,7 +7,13 @@
 import type { QuenmoraQ7RuntimeReadback } from '../../api/q7/runtime-readback';
 import type { AssetCategorySuggestion } from '../../api/vault/asset-category-suggestion-endpoints';
 import { failureTypeName, StateError } from '../../core/exceptions';
-import type { VaultAsset, VaultCatalogCategory } from '../../domain/vault-asset';
+import type {
+  VaultAsset,
+  VaultAssetCategory,
+  VaultCatalogCategory,
+} from '../../domain/vault-asset';
+import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import type { VaultAssetDraftPayload } from './asset-details-rules';
 import { catalogCategoryOfSuggestion, type VaultAssetSubtype } from './asset-subtypes';
 import { VaultPackageWriteProtocol } from './packages/crypto/vault-package-reference';
 import { type VaultTexts, vaultText } from './vault-copy';
@@ -40,6 +46,27 @@ export interface AssetCategorySuggestionClient {
   }): Promise<AssetCategorySuggestion>;
   close(): void;
 }
+
+/** What the submit handler learns besides the payload. */
+export interface AssetDraftContext {
+  readonly catalogCategory: VaultCatalogCategory;
+  readonly category: VaultAssetCategory;
+  readonly subtype: VaultAssetSubtype;
+  readonly writeProtocol: VaultPackageWriteProtocol;
+  readonly languageCode: string;
+  /** The sheet's localisation (the message-table texts). */
+  readonly localizations: QuenmoraLocalizations;
+  /** Shows a message in the sheet's snack bar. */
+  readonly showReadableMessage: (text: string) => void;
+  /** The sheet is still open: only then is a message shown or the sheet closed. */
+  readonly isMounted: () => boolean;
+}
+
+/** Seals and saves a new asset; none when it reported its own failure and the sheet stays. */
+export type SubmitAssetDraft = (
+  payload: VaultAssetDraftPayload,
+  context: AssetDraftContext,
+) => Promise<AssetFormSubmission | undefined>;
 
 export interface AssetFormSheetControllerInputs {
   readonly languageCode: string;
@@ -82,6 +109,10 @@ export class AssetFormSheetController {
   /** Changes each time the details step is entered: the form starts afresh under a new key. */
   get detailsEntry(): number {
     return this.#detailsEntry;
+  }
+  /** The sheet has not closed. */
+  get isOpen(): boolean {
+    return this.#open;
   }
   /** Escape and back may close the sheet: not while a submission runs. */
   get canDismiss(): boolean {

@@ -27,16 +27,12 @@ import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import { QdsGlyphTile } from '../../design_system/components/qds-tile';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import type { Beneficiary } from '../../domain/beneficiary';
-import { type VaultAssetCategory, VaultCatalogCategory } from '../../domain/vault-asset';
+import { VaultCatalogCategory } from '../../domain/vault-asset';
 import { VaultCatalogCategoryCopy } from '../../domain/vault-asset-copy';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { AssetDetailsForm } from './asset-details-form';
-import {
-  pickDocumentAttachment,
-  type VaultAssetDraftPayload,
-  type VaultDocumentAttachmentDraft,
-} from './asset-details-rules';
+import { pickDocumentAttachment, type VaultDocumentAttachmentDraft } from './asset-details-rules';
 import {
   AssetFormSheetController,
   type AssetFormSheetControllerInputs,
@@ -45,6 +41,7 @@ import {
   assetFormLaunchFailureLine,
   resolvePackageWriteProtocol,
   runAssetFormLaunchSingleFlight,
+  type SubmitAssetDraft,
 } from './asset-form-controller';
 import {
   storedCategoryOf,
@@ -58,20 +55,7 @@ import { vaultCategoryGlyph } from './vault-rows';
 import type { VaultScreenSession } from './vault-screen-controller';
 import './asset-form-sheet.css';
 
-/** What the submit handler learns besides the payload. */
-export interface AssetDraftContext {
-  readonly catalogCategory: VaultCatalogCategory;
-  readonly category: VaultAssetCategory;
-  readonly subtype: VaultAssetSubtype;
-  readonly writeProtocol: VaultPackageWriteProtocol;
-  readonly languageCode: string;
-}
-
-/** Seals and saves a new asset; none when it reported its own failure and the sheet stays. */
-export type SubmitAssetDraft = (
-  payload: VaultAssetDraftPayload,
-  context: AssetDraftContext,
-) => Promise<AssetFormSubmission | undefined>;
+export type { AssetDraftContext, SubmitAssetDraft } from './asset-form-controller';
 
 type SheetTexts = VaultTexts<{
   readonly title: string;
@@ -349,6 +333,9 @@ export function AssetFormSheet(props: AssetFormSheetProps): ReactNode {
             subtype,
             writeProtocol: props.writeProtocol,
             languageCode,
+            localizations: props.localizations,
+            showReadableMessage: props.showReadableMessage,
+            isMounted: () => controller.isOpen,
           });
           if (submission !== undefined) props.onCreated(submission);
         }}

@@ -154,6 +154,8 @@ function screenProps(overrides: Partial<VaultScreenProps> = {}): VaultScreenProp
     ownerKeyEscrowResolver: () => undefined,
     unlockVaultKeys: async () => {},
     createOfflineStore: () => store,
+    vaultKeyStore: { readPackageKey: pending, readOrCreatePackageKey: pending },
+    recordVaultReleaseDebugError: async () => {},
     debugLog: vi.fn(),
     ...overrides,
   };

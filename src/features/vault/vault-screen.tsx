@@ -37,6 +37,12 @@ import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scop
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import type { OfflineStore } from '../../storage/offline-store';
 import { type SubmitAssetDraft, useAssetFormLaunch } from './asset-form-sheet';
+import { type AssetPackageStoreInputs, createAssetDraftSubmitter } from './asset-package-store';
+import type {
+  AbortQ7PackageMaterial,
+  PrepareQ7Package,
+  StageQ7PackageMaterial,
+} from './packages/q7-package-preparation';
 import { VaultAssetEmptyState } from './vault-asset-empty-state';
 import { categoriesTitle, moreActionsLabel, VaultCopy, vaultText } from './vault-copy';
 import {
@@ -75,9 +81,9 @@ export interface VaultScreenProps {
   readonly resolveDeviceBoundSession: () => Promise<QuenmoraRuntimeSession | undefined>;
   readonly apiClient: QuenmoraApiClient;
   readonly activateDefaultContextualProtection: () => Promise<void>;
-  readonly prepareQ7Package: VaultRootOperation;
-  readonly stageQ7PackageMaterial: VaultRootOperation;
-  readonly abortQ7PackageMaterial: VaultRootOperation;
+  readonly prepareQ7Package: PrepareQ7Package;
+  readonly stageQ7PackageMaterial: StageQ7PackageMaterial;
+  readonly abortQ7PackageMaterial: AbortQ7PackageMaterial;
   /** The shell's export of the vault. */
   readonly exportVault: () => Promise<unknown>;
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
@@ -85,9 +91,36 @@ export interface VaultScreenProps {
   readonly unlockVaultKeys: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
+  /** The account's legacy vault key (read, or created when missing). */
+  readonly vaultKeyStore: AssetPackageStoreInputs['vaultKeyStore'];
+  /** The root's debug marker of a release failure at a stage. */
+  readonly recordVaultReleaseDebugError: (error: unknown, stage: string) => Promise<void>;
   readonly debugLog: (line: string) => void;
-  /** Seals and saves an asset the add-asset sheet describes. */
-  readonly submitAssetDraft: SubmitAssetDraft;
+  /**
+   * Seals and saves an asset the add-asset sheet describes; by default the package store over
+   * the tab's inputs.
+   */
+  readonly submitAssetDraft?: SubmitAssetDraft;
+}
+
+/** The add-asset sheet's submit handler over the tab's inputs. */
+function assetDraftSubmitterOf(props: VaultScreenProps): SubmitAssetDraft {
+  return (
+    props.submitAssetDraft ??
+    createAssetDraftSubmitter({
+      appState: props.appState,
+      apiClient: props.apiClient,
+      vaultKeyStore: props.vaultKeyStore,
+      createOfflineStore: props.createOfflineStore,
+      resolveDeviceBoundSession: props.resolveDeviceBoundSession,
+      prepareQ7Package: props.prepareQ7Package,
+      stageQ7PackageMaterial: props.stageQ7PackageMaterial,
+      abortQ7PackageMaterial: props.abortQ7PackageMaterial,
+      ownerKeyEscrowResolver: props.ownerKeyEscrowResolver,
+      recordVaultReleaseDebugError: props.recordVaultReleaseDebugError,
+      debugLog: props.debugLog,
+    })
+  );
 }
 
 /** A hand-off whose sheet is not built yet: it does nothing. */
@@ -532,7 +565,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
   const l = QuenmoraLocalizationScope.of();
   const code = l.locale.languageCode;
   const [controller] = useState(() => new VaultScreenController(props));
-  const addAsset = useAssetFormLaunch(props);
+  const addAsset = useAssetFormLaunch({ ...props, submitAssetDraft: assetDraftSubmitterOf(props) });
   useSyncExternalStore(controller.subscribe, () => controller.version);
 
   useEffect(() => {

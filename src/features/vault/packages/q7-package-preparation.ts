@@ -37,6 +37,22 @@ export class Q7PreparedVaultPackage {
   }
 }
 
+/** What a screen asks the root to prepare a q7 package from (the root holds the key store). */
+export type Q7PackagePreparationRequest = Pick<
+  PrepareQ7VaultPackageInput,
+  'userId' | 'secretValue' | 'notesValue' | 'attachmentName' | 'attachmentBytes' | 'assetManifest'
+>;
+
+/** The root's three package-staging operations, as the screens receive them. */
+export type PrepareQ7Package = (
+  request: Q7PackagePreparationRequest,
+) => Promise<Q7PreparedVaultPackage>;
+export type StageQ7PackageMaterial = (prepared: Q7PreparedVaultPackage) => Promise<void>;
+export type AbortQ7PackageMaterial = (
+  userId: string,
+  prepared: Q7PreparedVaultPackage,
+) => Promise<void>;
+
 /** What a q7 package is prepared from. */
 export interface PrepareQ7VaultPackageInput {
   readonly assetManifest?: VaultAsset;
