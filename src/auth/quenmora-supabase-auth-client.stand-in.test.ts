@@ -6,63 +6,24 @@
  * reads them.
  */
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base32Decode, totpCode } from '../../stand-in/identity-provider/totp.ts';
-import { type StandIn, startStandIn } from '../../stand-in/stand-in.ts';
-import { globalFetch } from '../api/quenmora-client-http-client';
-import type { Clock } from '../core/clock';
 import { Instant } from '../core/instant';
 import { rejectionOf } from '../core/test-support/failures';
-import { QuenmoraSupabaseAuthClient } from './quenmora-supabase-auth-client';
-import { QuenmoraSupabaseAuthConfig } from './quenmora-supabase-auth-config';
 import { QuenmoraSupabaseAuthException } from './quenmora-supabase-auth-exceptions';
+import {
+  STAND_IN_APP_CALLBACK,
+  standInAuthClientHarness,
+} from './test-support/stand-in-auth-client';
 
 const START = Date.UTC(2026, 11, 26, 12, 0, 10);
-let now = START;
-let standIn: StandIn;
-let client: QuenmoraSupabaseAuthClient;
-const APP_CALLBACK = 'https://localhost:5173/auth/callback';
 const PASSWORD = 'Correct-Horse-9';
-
-const clock: Clock = {
-  now: () => Instant.fromEpochMilliseconds(now),
-  monotonicMilliseconds: () => now,
-  setTimeout: () => ({ cancel() {} }),
-  setInterval: () => ({ cancel() {} }),
-};
-
-beforeAll(async () => {
-  standIn = await startStandIn({
-    seed: 'auth-client-tests',
-    clock: () => now,
-    publicUrls: { appCallback: APP_CALLBACK },
-  });
-  client = new QuenmoraSupabaseAuthClient({
-    config: QuenmoraSupabaseAuthConfig.fromValues({
-      supabaseUrl: standIn.urls.identityProvider,
-      publishableKey: standIn.publishableKey,
-      publicAppUrl: APP_CALLBACK,
-    }),
-    fetch: globalFetch,
-    clock,
-    platformContext: 'pwa',
-  });
-});
-
-afterAll(async () => {
-  client?.close();
-  await standIn?.stop();
-});
-
-beforeEach(() => {
-  standIn.reset();
-  now = START;
-});
+const harness = standInAuthClientHarness('auth-client-tests', START);
 
 /** Signs up and opens the mailed confirmation link; answers the link's redirect target. */
 async function signUpAndConfirm(email: string, password = PASSWORD): Promise<URL> {
-  expect(await client.signUpWithPassword(email, password)).toBeUndefined();
-  const link = standIn.mailbox(email).at(-1)?.link;
+  expect(await harness.client.signUpWithPassword(email, password)).toBeUndefined();
+  const link = harness.standIn.mailbox(email).at(-1)?.link;
   expect(link).toBeDefined();
   const opened = await fetch(link!, { redirect: 'manual' });
   return new URL(opened.headers.get('location')!);
@@ -78,22 +39,24 @@ describe('the identity-provider client against the stand-in', () => {
   it('signs up with a confirmation link back to the callback, then signs in with the password', async () => {
     const target = await signUpAndConfirm('ada@example.org');
     expect(`${target.origin}${target.pathname}${target.search}`).toBe(
-      `${APP_CALLBACK}?platform=pwa`,
+      `${STAND_IN_APP_CALLBACK}?platform=pwa`,
     );
     const fragment = new URLSearchParams(target.hash.slice(1));
     expect(fragment.get('type')).toBe('signup');
 
-    const session = await client.signInWithPassword(' ada@example.org ', PASSWORD);
+    const session = await harness.client.signInWithPassword(' ada@example.org ', PASSWORD);
     expect(session.user.email).toBe('ada@example.org');
     expect(session.user.factors).toEqual([]);
     expect(session.authenticatorAssuranceLevel).toBe('aal1');
     expect(session.expiresAt?.equals(Instant.fromEpochMilliseconds(START + 3600_000))).toBe(true);
-    expect((await client.getUser(session.accessToken)).id).toBe(session.user.id);
+    expect((await harness.client.getUser(session.accessToken)).id).toBe(session.user.id);
   });
 
   it('reads the wrong-password and the leaked-password refusals', async () => {
     await signUpAndConfirm('bo@example.org');
-    const wrong = await authError(client.signInWithPassword('bo@example.org', 'Wrong-Horse-9'));
+    const wrong = await authError(
+      harness.client.signInWithPassword('bo@example.org', 'Wrong-Horse-9'),
+    );
     expect([wrong.statusCode, wrong.code, wrong.message]).toEqual([
       400,
       'invalid_credentials',
@@ -101,7 +64,9 @@ describe('the identity-provider client against the stand-in', () => {
     ]);
     expect(wrong.isWeakPassword).toBe(false);
 
-    const leaked = await authError(client.signUpWithPassword('cy@example.org', 'Password1!'));
+    const leaked = await authError(
+      harness.client.signUpWithPassword('cy@example.org', 'Password1!'),
+    );
     expect(leaked.statusCode).toBe(422);
     expect(leaked.isWeakPassword).toBe(true);
     expect(leaked.isLeakedPassword).toBe(true);
@@ -110,43 +75,43 @@ describe('the identity-provider client against the stand-in', () => {
 
   it('rotates the refresh token and refuses the old one', async () => {
     await signUpAndConfirm('dee@example.org');
-    const first = await client.signInWithPassword('dee@example.org', PASSWORD);
-    now += 60_000;
-    const second = await client.refreshSession(first.refreshToken!);
+    const first = await harness.client.signInWithPassword('dee@example.org', PASSWORD);
+    harness.now += 60_000;
+    const second = await harness.client.refreshSession(first.refreshToken!);
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect(second.user.id).toBe(first.user.id);
-    const replay = await authError(client.refreshSession(first.refreshToken!));
+    const replay = await authError(harness.client.refreshSession(first.refreshToken!));
     expect([replay.statusCode, replay.code]).toEqual([400, 'refresh_token_already_used']);
   });
 
   it('enrols TOTP, steps up to aal2 with a code from the secret, and retries a taken friendly name', async () => {
     await signUpAndConfirm('eve@example.org');
-    const session = await client.signInWithPassword('eve@example.org', PASSWORD);
-    const enrolment = await client.enrollTotpFactor('Phone', session);
+    const session = await harness.client.signInWithPassword('eve@example.org', PASSWORD);
+    const enrolment = await harness.client.enrollTotpFactor('Phone', session);
     expect(enrolment.factor.status).toBe('unverified');
     expect(enrolment.provisioningUri).toContain(`secret=${enrolment.secret}`);
-    expect((await client.createMfaHandoff(session)).nextLevel).toBe('aal1');
+    expect((await harness.client.createMfaHandoff(session)).nextLevel).toBe('aal1');
 
-    const challenge = await client.createMfaChallenge(enrolment.factor.id, session);
-    const code = totpCode(base32Decode(enrolment.secret)!, Math.floor(now / 1000));
-    const stepped = await client.verifyMfaChallenge({
+    const challenge = await harness.client.createMfaChallenge(enrolment.factor.id, session);
+    const code = totpCode(base32Decode(enrolment.secret)!, Math.floor(harness.now / 1000));
+    const stepped = await harness.client.verifyMfaChallenge({
       challengeId: challenge.id,
       code: `${code.slice(0, 3)} ${code.slice(3)}`,
       factorId: enrolment.factor.id,
       session,
     });
     expect(stepped.authenticatorAssuranceLevel).toBe('aal2');
-    const handoff = await client.createMfaHandoff(stepped);
+    const handoff = await harness.client.createMfaHandoff(stepped);
     expect([handoff.currentLevel, handoff.nextLevel]).toEqual(['aal2', 'aal2']);
     expect(handoff.preferredTotpFactor?.id).toBe(enrolment.factor.id);
 
     // A second factor under the same name: the provider's 422 makes the client retry once.
-    const second = await client.enrollTotpFactor('Phone', stepped);
+    const second = await harness.client.enrollTotpFactor('Phone', stepped);
     expect(second.factor.friendlyName).toMatch(/^Phone \d+$/);
 
     const wrongCode = await authError(
-      client.verifyMfaChallenge({
-        challengeId: (await client.createMfaChallenge(second.factor.id, stepped)).id,
+      harness.client.verifyMfaChallenge({
+        challengeId: (await harness.client.createMfaChallenge(second.factor.id, stepped)).id,
         code: '000000' === code ? '111111' : '000000',
         factorId: second.factor.id,
         session: stepped,
@@ -157,17 +122,20 @@ describe('the identity-provider client against the stand-in', () => {
 
   it('verifies a recovery token hash, changes the password and signs out locally', async () => {
     await signUpAndConfirm('fay@example.org');
-    const issued = await fetch(`${standIn.urls.control}/control/identity/recovery-token-hashes`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'fay@example.org' }),
-    });
+    const issued = await fetch(
+      `${harness.standIn.urls.control}/control/identity/recovery-token-hashes`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'fay@example.org' }),
+      },
+    );
     const { token_hash: tokenHash } = (await issued.json()) as { token_hash: string };
-    const recovery = await client.verifyRecoveryTokenHash(tokenHash);
-    await client.updatePassword(recovery.accessToken, 'Another-Horse-7');
-    const session = await client.signInWithPassword('fay@example.org', 'Another-Horse-7');
-    await client.signOutLocal(session.accessToken);
-    const gone = await authError(client.getUser(session.accessToken));
+    const recovery = await harness.client.verifyRecoveryTokenHash(tokenHash);
+    await harness.client.updatePassword(recovery.accessToken, 'Another-Horse-7');
+    const session = await harness.client.signInWithPassword('fay@example.org', 'Another-Horse-7');
+    await harness.client.signOutLocal(session.accessToken);
+    const gone = await authError(harness.client.getUser(session.accessToken));
     expect([gone.statusCode, gone.code]).toEqual([403, 'session_not_found']);
   });
 });
