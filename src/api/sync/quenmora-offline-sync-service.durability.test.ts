@@ -13,6 +13,7 @@ import { FakeClock } from '../../core/clock';
 import { Instant } from '../../core/instant';
 import { parseStrictJson } from '../../core/json';
 import { jsonFields } from '../../core/json-readers';
+import { Crash } from '../../core/test-support/crash-plan';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences';
 import { MemorySecureStorage } from '../../platform/memory-secure-storage';
 import type { PreferenceValue } from '../../platform/preferences';
@@ -32,27 +33,6 @@ import {
 import { envelope, escrow } from './test-support/outbox-fixtures';
 
 const signingKeys = await FakeRequestSigningKeyStore.create();
-
-class CrashPlan extends Error {}
-
-/** Counts the await points; from the chosen one on, every call fails as after a crash. */
-class Crash {
-  readonly points: string[] = [];
-  crashed = false;
-
-  constructor(readonly at: number | undefined) {}
-
-  /** The error the call must fail with, or undefined to let it run. */
-  tick(label: string): unknown {
-    if (this.crashed) return new CrashPlan(`after the crash: ${label}`);
-    this.points.push(label);
-    if (this.points.length === this.at) {
-      this.crashed = true;
-      return new CrashPlan(`crash at ${label}`);
-    }
-    return undefined;
-  }
-}
 
 /** The stored state that survives a crash: the secure storage and the persisted preferences. */
 interface Device {

@@ -23,6 +23,7 @@ import {
 import { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import { parseStrictJson } from '../../core/json';
 import { jsonFields } from '../../core/json-readers';
+import { Crash } from '../../core/test-support/crash-plan';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences';
@@ -41,26 +42,6 @@ import { CountingRandom } from './packages/key_store/test-support/vault-key-stor
 
 const signingKeys = await FakeRequestSigningKeyStore.create();
 const english = QuenmoraLocalizations.lookup(new Locale('en'));
-
-class CrashPlan extends Error {}
-
-/** Counts the await points; from the chosen one on, every call fails as after a crash. */
-class Crash {
-  readonly points: string[] = [];
-  crashed = false;
-
-  constructor(readonly at: number | undefined) {}
-
-  tick(label: string): unknown {
-    if (this.crashed) return new CrashPlan(`after the crash: ${label}`);
-    this.points.push(label);
-    if (this.points.length === this.at) {
-      this.crashed = true;
-      return new CrashPlan(`crash at ${label}`);
-    }
-    return undefined;
-  }
-}
 
 /** What survives a crash: the secure storage and the persisted preferences. */
 interface World {
