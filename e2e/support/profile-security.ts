@@ -6,15 +6,8 @@
 
 import type { Page } from 'playwright-core';
 import { base32Decode, totpCode } from '../../stand-in/identity-provider/totp.ts';
-import type { VaultInitializationPageApi } from '../pages/vault-initialization-page';
-import {
-  type E2eApp,
-  OWNER_PASSWORD,
-  type SignedInOwner,
-  setStandInKycStatus,
-  signedInOwner,
-  signInOwner,
-} from './app-road';
+import type { E2eApp, SignedInOwner } from './app-road';
+import { ownerAtHome as ownerAtHomeInWindow } from './vault-initialization';
 
 export const WAIT = { timeout: 30_000 };
 
@@ -24,53 +17,17 @@ export const rekeySection = (page: Page) =>
 export const primary = (page: Page) => page.locator('[data-key="profile-mfa-primary-action"]');
 
 /**
- * An owner with a verified authenticator at home in English: the stored sign-in is written on a
- * test page and the identity verified before the app first opens; with `vault`, the vault is set
- * up from the account password on the set-up page, and the app opened again — where a page that
- * closed signed in comes back locked, the owner signs in again through the sign-in screen.
+ * An owner with a verified authenticator at home in English, in a window of 1280 × 900: the
+ * identity verified before the app first opens and, with `vault`, the vault set up from the
+ * account password first (the set-up road of `./vault-initialization`).
  */
 export async function ownerAtHome(
   app: E2eApp,
   options: { readonly vault?: boolean } = {},
 ): Promise<SignedInOwner> {
-  await app.freshProfile();
-  const owner = await signedInOwner(app, { path: '/e2e/pages/stored-session.html' });
-  const { page } = owner;
-  await setStandInKycStatus(app, owner.userId, 'verified');
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(`${app.origin}/`);
-  await page.locator('[data-key="home-shell"]').waitFor(WAIT);
-  if (options.vault === true) {
-    await page.waitForLoadState('networkidle');
-    await page.goto(`${app.origin}/e2e/pages/vault-initialization.html`);
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
-    const api = 'quenmoraVaultInitialization';
-    await page.waitForFunction(
-      (name) =>
-        (globalThis as unknown as Record<string, VaultInitializationPageApi>)[name]!.signedIn(),
-      api,
-      WAIT,
-    );
-    const outcome = await page.evaluate(
-      ([name, password]) =>
-        (globalThis as unknown as Record<string, VaultInitializationPageApi>)[name!]!.initialize(
-          password!,
-        ),
-      [api, OWNER_PASSWORD] as const,
-    );
-    if (outcome !== 'done') throw new Error(`The vault set-up failed: ${outcome}`);
-    await page.goto(`${app.origin}/`);
-    const lockScreen = page.locator('[data-layer="app-lock-screen"]');
-    const home = page.locator('[data-key="home-shell"]');
-    await Promise.race([lockScreen.waitFor(WAIT), home.waitFor(WAIT)]);
-    if (await lockScreen.isVisible()) {
-      await page.locator('[data-key="local-unlock-use-password"]').click();
-      await lockScreen.waitFor({ state: 'detached', ...WAIT });
-      await signInOwner(app, page, { email: owner.email, password: OWNER_PASSWORD });
-      await home.waitFor(WAIT);
-    }
-  }
-  await chooseShellLanguage(page, 'English');
+  const owner = await ownerAtHomeInWindow(app, 1280, 900, options);
+  await owner.page.locator('[data-key="home-shell"]').waitFor(WAIT);
+  await chooseShellLanguage(owner.page, 'English');
   return owner;
 }
 
