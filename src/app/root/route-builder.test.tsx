@@ -398,6 +398,7 @@ const HOME_SHELL = [
   'createOfflineStore',
   'releaseSealPromptedUserIds',
   'debugLog',
+  'identityUpdate',
   'vaultScreen',
   'beneficiariesScreen',
   'heartbeatScreen',

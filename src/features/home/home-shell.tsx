@@ -63,6 +63,7 @@ import {
 } from './home-shell-copy';
 import type {
   HomeAccountDeletionOperations,
+  HomeIdentityUpdateOperations,
   HomeShellPageComponents,
   HomeShellResolveSession,
   HomeShellRootOperation,
@@ -115,6 +116,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly purgeLocalAccountAfterDeletion: HomeAccountDeletionOperations['purgeLocalAccountAfterDeletion'];
   readonly showClosureOutcomeOffScreen: HomeAccountDeletionOperations['showClosureOutcomeOffScreen'];
   readonly accountClosureMarkers: HomeAccountDeletionOperations['accountClosureMarkers'];
+  /** The identity update's operations of the root, passed on to the profile page. */
+  readonly identityUpdate: HomeIdentityUpdateOperations;
 }
 
 /** Something that notifies its listeners after each change (a `ChangeNotifier`). */
@@ -337,6 +340,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       appLockController={props.appLockController}
       debugLog={props.debugLog}
       accountDeletion={accountDeletion}
+      identityUpdate={props.identityUpdate}
     />,
     <ShellSectionPage
       key="channels"

@@ -72,6 +72,7 @@ function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
     appLockController: {} as SettingsScreenInputs['appLockController'],
     debugLog: () => {},
     accountDeletion: {} as SettingsScreenInputs['accountDeletion'],
+    identityUpdate: {} as SettingsScreenInputs['identityUpdate'],
   };
 }
 

@@ -17,6 +17,10 @@ import {
   AccountDeletionSection,
 } from './account-deletion/account-deletion-section';
 import { BiometricsAccessSection } from './biometrics-access-section';
+import {
+  IdentityDocumentsSection,
+  type IdentityUpdateRootOperations,
+} from './identity/identity-documents-section';
 import { useProfileNotifications } from './profile-blocks';
 import { ProfileHero } from './profile-hero';
 import {
@@ -45,6 +49,8 @@ export interface SettingsScreenInputs {
   readonly debugLog: (line: string) => void;
   /** The root's operations of the account deletion. */
   readonly accountDeletion: AccountDeletionRootOperations;
+  /** The root's operations of the identity update. */
+  readonly identityUpdate: IdentityUpdateRootOperations;
 }
 
 /** Each section gets the page's inputs and takes what its own work needs. */
@@ -76,7 +82,22 @@ function DeletionSection(props: SettingsScreenInputs): ReactNode {
   );
 }
 
+function IdentitySection(props: SettingsScreenInputs): ReactNode {
+  return (
+    <IdentityDocumentsSection
+      appState={props.appState}
+      apiClient={props.apiClient}
+      sessionRuntime={props.sessionRuntime}
+      authenticationGeneration={props.authenticationGeneration}
+      readAuthenticationGeneration={props.readAuthenticationGeneration}
+      operations={props.identityUpdate}
+      debugLog={props.debugLog}
+    />
+  );
+}
+
 export const profileSectionComponents: ProfileSectionComponents = Object.freeze({
+  identityDocuments: IdentitySection,
   appLock: AppLockSection,
   accountDeletion: DeletionSection,
 });
