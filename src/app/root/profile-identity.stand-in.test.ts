@@ -102,6 +102,7 @@ async function verifiedOwner(email: string) {
         intentStore: operations.intentStore,
         emailOtpResolver: operations.emailOtpResolver,
         launcher: operations.launcher,
+        withSessionHeld: operations.withSessionHeld,
         newUuid: operations.newUuid,
         debugLog: props.debugLog,
       },

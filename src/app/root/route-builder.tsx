@@ -521,6 +521,13 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       intentStore: new SharedPreferencesProfileUpdateIntentStateStore(environment.preferences),
       emailOtpResolver: themes.checkInCredentials.resolveQ7EmailOtpFor('identityUpdate'),
       launcher: environment.tabLauncher,
+      withSessionHeld: async (session, request) => {
+        await themes.leaseRenewal.awaitQueuedHumanActivityLeaseRenewal();
+        const current = services.sessionRuntime.currentSession;
+        const held =
+          current !== undefined && current.sameSessionFamily(session) ? current : session;
+        return themes.leaseRenewal.withActivityRotationDeferred(held, request);
+      },
       newUuid: () => randomUuidV4(environment.random),
       clock: environment.clock,
     },

@@ -120,6 +120,11 @@ export interface HomeIdentityUpdateOperations {
   /** The root's e-mail code prompt for an identity update. */
   readonly emailOtpResolver: QuenmoraQ2EmailOtpResolver | undefined;
   readonly launcher: PreparedTabLauncher;
+  /** Runs a request once the queued lease renewal rotated the token, rotations held meanwhile. */
+  readonly withSessionHeld: <T>(
+    session: QuenmoraRuntimeSession,
+    request: () => Promise<T>,
+  ) => Promise<T>;
   readonly newUuid: () => string;
   readonly clock: Clock;
 }

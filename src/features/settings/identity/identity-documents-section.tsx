@@ -38,6 +38,7 @@ import { showIdentityUpdateDialog } from './identity-update-dialogs';
 import {
   PROFILE_UPDATE_FAILURE_LINE,
   type ProfileUpdateAuthClient,
+  type ProfileUpdateInputs,
   type ProfileUpdateIntentStore,
   type ProfileUpdateRuntime,
   runProfileUpdate,
@@ -61,6 +62,7 @@ export interface IdentityUpdateRootOperations {
   /** The root's e-mail code prompt for an identity update. */
   readonly emailOtpResolver: QuenmoraQ2EmailOtpResolver | undefined;
   readonly launcher: PreparedTabLauncher;
+  readonly withSessionHeld: ProfileUpdateInputs['withSessionHeld'];
   readonly newUuid: () => string;
   /** The clock of the expiry notice. */
   readonly clock: Clock;
@@ -143,6 +145,7 @@ export function IdentityDocumentsSection(props: IdentityDocumentsSectionProps): 
         intentStore: operations.intentStore,
         emailOtpResolver: operations.emailOtpResolver,
         launcher: operations.launcher,
+        withSessionHeld: operations.withSessionHeld,
         newUuid: operations.newUuid,
         debugLog,
       },

@@ -91,6 +91,7 @@ function fixture(options: FixtureOptions = {}) {
   const dialogs: string[] = [];
   const startKeys: string[] = [];
   const remembered: number[] = [];
+  const tokens: string[] = [];
   let generation = 7;
   let mounted = true;
   const s1 = sessionFor(USER);
@@ -119,7 +120,8 @@ function fixture(options: FixtureOptions = {}) {
       async kycStart(args) {
         log.push('POST /v1/users/{u}/kyc/start');
         startKeys.push(args.idempotencyKey);
-        expect(args.token).toBe('q1.stepped.token');
+        expect(args.token).toBe(current?.sessionToken);
+        tokens.push(args.token);
         expect(args.purpose).toBe('PROFILE_UPDATE');
         expect(args.routingCountryCode).toBe('IT');
         expect(args.locale).toBe('en-GB');
@@ -137,8 +139,9 @@ function fixture(options: FixtureOptions = {}) {
             options.verificationUrl === undefined ? PAGE_URL : options.verificationUrl,
         });
       },
-      async getKycProfile() {
+      async getKycProfile(args) {
         log.push('GET /v1/users/{u}/kyc-profile');
+        tokens.push(args.token);
         return KycProfile.fromJson(
           profileJson(VERSION_1, RECONCILED, {
             pending_identity: {
@@ -210,6 +213,10 @@ function fixture(options: FixtureOptions = {}) {
     intentStore,
     emailOtpResolver: undefined,
     launcher,
+    withSessionHeld: async (_session, request) => {
+      log.push('root:leaseRenewal');
+      return request();
+    },
     newUuid: () => uuids.shift()!,
     debugLog: (line) => debug.push(line),
   };
@@ -245,6 +252,7 @@ function fixture(options: FixtureOptions = {}) {
     dialogs,
     startKeys,
     remembered,
+    tokens,
     launcher,
     intentStore,
     hooks,
@@ -438,7 +446,9 @@ describe('the intent and the start', () => {
       'root:rememberSupabaseAuthSession',
       'runtime:refreshWithSupabaseStepUp',
       'email code 654321',
+      'root:leaseRenewal',
       'POST /v1/users/{u}/kyc/start',
+      'root:leaseRenewal',
       'GET /v1/users/{u}/kyc-profile',
       'app:updateKycProfile',
     ]);
@@ -511,6 +521,15 @@ describe('voided attempts and the account being closed', () => {
     expect(run.messages).toEqual([]);
     expect(run.cleanups).toEqual([]);
     expect(run.launcher.blankTabs).toBe(0);
+  });
+
+  it('sends the rotated token of the same family once the root rotated it', async () => {
+    const run = fixture();
+    run.hooks.beforeStart = () =>
+      run.replaceSession(sessionFor(USER, { sessionToken: 'q1.rotated.token' }));
+    await run.run();
+    expect(run.tokens).toEqual(['q1.stepped.token', 'q1.rotated.token']);
+    expect(run.messages).toEqual([STARTED]);
   });
 
   it('goes on after a token rotation within the same session family', async () => {

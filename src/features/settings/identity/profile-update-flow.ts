@@ -132,6 +132,14 @@ export interface ProfileUpdateInputs {
   /** The root's e-mail code prompt for an identity update, when there is one. */
   readonly emailOtpResolver: QuenmoraQ2EmailOtpResolver | undefined;
   readonly launcher: PreparedTabLauncher;
+  /**
+   * Runs a request of `session`'s family once the lease renewal the owner's activity queued has
+   * rotated the token, with further rotations held back until it is answered.
+   */
+  readonly withSessionHeld: <T>(
+    session: QuenmoraRuntimeSession,
+    request: () => Promise<T>,
+  ) => Promise<T>;
   /** A new random version-4 UUID. */
   readonly newUuid: () => string;
   readonly debugLog: (line: string) => void;
@@ -182,6 +190,15 @@ export async function runProfileUpdate(
       }
     }
     if (!surface.isMounted()) throw new ProfileUpdateSectionLeftError();
+  };
+
+  /**
+   * The runtime's session of `expected`'s family as it is now: the requests carry its token,
+   * which the root rotates on the owner's activity.
+   */
+  const live = (expected: QuenmoraRuntimeSession): QuenmoraRuntimeSession => {
+    check(expected);
+    return runtime.currentSession ?? expected;
   };
 
   const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
@@ -279,7 +296,7 @@ export async function runProfileUpdate(
     const routingCountryCode = inputs.appState.kycProfileState.routingCountryCode;
     const start = (intent: ProfileUpdateIntentState) =>
       inputs.apiClient.kycStart({
-        token: s2.sessionToken,
+        token: live(s2).sessionToken,
         userId: s2.userId,
         idempotencyKey: intent.idempotencyKey,
         locale: surface.languageTag(),
@@ -288,7 +305,7 @@ export async function runProfileUpdate(
         supabaseStepUpAccessToken: stepUp.accessToken,
       });
     try {
-      return await guarded(() => start(firstIntent));
+      return await guarded(() => inputs.withSessionHeld(s2, () => start(firstIntent)));
     } catch (error) {
       if (
         !(error instanceof QuenmoraApiException) ||
@@ -309,7 +326,7 @@ export async function runProfileUpdate(
     requireSameBaseline(current);
     await step(() => inputs.intentStore.clear(s2.userId));
     const replacement = await step(() => createIntent(s2.userId, current));
-    return step(() => start(replacement));
+    return step(() => inputs.withSessionHeld(s2, () => start(replacement)));
   };
 
   const handleAccountClosingRefusal = async (forUser: string): Promise<void> => {
@@ -367,7 +384,9 @@ export async function runProfileUpdate(
       tab.close();
     }
     const profile = await guarded(() =>
-      inputs.apiClient.getKycProfile({ token: s2.sessionToken, userId: s2.userId }),
+      inputs.withSessionHeld(s2, () =>
+        inputs.apiClient.getKycProfile({ token: live(s2).sessionToken, userId: s2.userId }),
+      ),
     );
     check(s2);
     inputs.appState.updateKycProfile(profile.toAppProfileState());
