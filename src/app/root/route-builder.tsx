@@ -524,8 +524,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       withSessionHeld: async (session, request) => {
         await themes.leaseRenewal.awaitQueuedHumanActivityLeaseRenewal();
         const current = services.sessionRuntime.currentSession;
-        const held =
-          current !== undefined && current.sameSessionFamily(session) ? current : session;
+        const held = current?.sameSessionFamily(session) === true ? current : session;
         return themes.leaseRenewal.withActivityRotationDeferred(held, request);
       },
       newUuid: () => randomUuidV4(environment.random),
