@@ -88,22 +88,12 @@ async function verifiedOwner(email: string) {
     const operations = props.identityUpdate;
     await runProfileUpdate(
       {
+        ...operations,
         appState: props.appState,
         apiClient: props.apiClient,
         runtime: props.sessionRuntime,
-        authClient: operations.authClient,
-        pageSession: operations.pageSession,
         authenticationGeneration: props.authenticationGeneration,
         readAuthenticationGeneration: props.readAuthenticationGeneration,
-        clearInvalidatedAuthenticationAttempt: operations.clearInvalidatedAuthenticationAttempt,
-        rememberSupabaseAuthSession: operations.rememberSupabaseAuthSession,
-        purgeLocalAccountAfterDeletion: operations.purgeLocalAccountAfterDeletion,
-        handleSignOut: operations.handleSignOut,
-        intentStore: operations.intentStore,
-        emailOtpResolver: operations.emailOtpResolver,
-        launcher: operations.launcher,
-        withSessionHeld: operations.withSessionHeld,
-        newUuid: operations.newUuid,
         debugLog: props.debugLog,
       },
       surface,

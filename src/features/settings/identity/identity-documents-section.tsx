@@ -7,23 +7,13 @@
 
 import './identity-documents-section.css';
 import { type ReactNode, use, useLayoutEffect, useRef, useState } from 'react';
-import type {
-  KycProfile,
-  KycProviderSession,
-  KycStartArgs,
-} from '../../../api/account/kyc-endpoints';
-import type { UserRequestArgs } from '../../../api/account/user-account-endpoints';
-import type { QuenmoraQ2EmailOtpResolver } from '../../../app/model/session/quenmora-q2-email-otp';
 import { QuenmoraNavigationContext } from '../../../app_chrome/quenmora-navigation';
 import { QuenmoraProgressRing } from '../../../app_chrome/quenmora-progress-ring';
-import type { QuenmoraSupabaseAuthSession } from '../../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../../core/clock';
 import { failureTypeName } from '../../../core/exceptions';
 import { QdsButton } from '../../../design_system/components/qds-button';
 import { QdsGlyphs } from '../../../design_system/foundations/qds-glyphs';
-import type { QuenmoraKycProfileState } from '../../../domain/kyc-profile-state';
 import { QuenmoraLocalizationScope } from '../../../l10n/quenmora-localization-scope';
-import type { PreparedTabLauncher } from '../../../platform/prepared-tab-launcher';
 import {
   ProfileGroup,
   type ProfileListenable,
@@ -39,50 +29,26 @@ import {
   PROFILE_UPDATE_FAILURE_LINE,
   type ProfileUpdateAuthClient,
   type ProfileUpdateInputs,
-  type ProfileUpdateIntentStore,
-  type ProfileUpdateRuntime,
+  type ProfileUpdateRootOperations,
   runProfileUpdate,
 } from './profile-update-flow';
 
 /** What the root lends the section through the shell (the page passes it on as it comes). */
-export interface IdentityUpdateRootOperations {
+export interface IdentityUpdateRootOperations extends ProfileUpdateRootOperations {
   /** The identity provider's client and whether its configuration is complete. */
   readonly authClient: ProfileUpdateAuthClient & { readonly isConfigured: boolean };
-  /** The page's identity-provider session, when it holds one. */
-  readonly pageSession: QuenmoraSupabaseAuthSession | undefined;
-  readonly clearInvalidatedAuthenticationAttempt: (userId: string | undefined) => Promise<unknown>;
-  readonly rememberSupabaseAuthSession: (
-    session: QuenmoraSupabaseAuthSession,
-    generation: number,
-  ) => Promise<unknown>;
-  readonly purgeLocalAccountAfterDeletion: (userId: string) => Promise<unknown>;
-  /** The sign-out without a credential reopen. */
-  readonly handleSignOut: () => Promise<unknown>;
-  readonly intentStore: ProfileUpdateIntentStore;
-  /** The root's e-mail code prompt for an identity update. */
-  readonly emailOtpResolver: QuenmoraQ2EmailOtpResolver | undefined;
-  readonly launcher: PreparedTabLauncher;
-  readonly withSessionHeld: ProfileUpdateInputs['withSessionHeld'];
-  readonly newUuid: () => string;
   /** The clock of the expiry notice. */
   readonly clock: Clock;
 }
 
-export interface IdentityDocumentsSectionProps {
-  readonly appState: ProfileListenable & {
-    readonly kycProfileState: QuenmoraKycProfileState;
-    readonly profileEmail: string | undefined;
-    updateKycProfile(state: QuenmoraKycProfileState): unknown;
-  };
-  readonly apiClient: {
-    kycStart(args: KycStartArgs): Promise<KycProviderSession>;
-    getKycProfile(args: UserRequestArgs): Promise<KycProfile>;
-  };
-  readonly sessionRuntime: ProfileUpdateRuntime;
-  readonly authenticationGeneration: number;
-  readonly readAuthenticationGeneration: () => number;
+export interface IdentityDocumentsSectionProps
+  extends Pick<
+    ProfileUpdateInputs,
+    'apiClient' | 'authenticationGeneration' | 'readAuthenticationGeneration' | 'debugLog'
+  > {
+  readonly appState: ProfileListenable & ProfileUpdateInputs['appState'];
+  readonly sessionRuntime: ProfileUpdateInputs['runtime'];
   readonly operations: IdentityUpdateRootOperations;
-  readonly debugLog: (line: string) => void;
 }
 
 export function IdentityDocumentsSection(props: IdentityDocumentsSectionProps): ReactNode {
@@ -131,22 +97,12 @@ export function IdentityDocumentsSection(props: IdentityDocumentsSectionProps): 
     const debugLog = (line: string) => latest.current.props.debugLog(line);
     runProfileUpdate(
       {
+        ...operations,
         appState: props.appState,
         apiClient: props.apiClient,
         runtime: props.sessionRuntime,
-        authClient: operations.authClient,
-        pageSession: operations.pageSession,
         authenticationGeneration: props.authenticationGeneration,
         readAuthenticationGeneration: props.readAuthenticationGeneration,
-        clearInvalidatedAuthenticationAttempt: operations.clearInvalidatedAuthenticationAttempt,
-        rememberSupabaseAuthSession: operations.rememberSupabaseAuthSession,
-        purgeLocalAccountAfterDeletion: operations.purgeLocalAccountAfterDeletion,
-        handleSignOut: operations.handleSignOut,
-        intentStore: operations.intentStore,
-        emailOtpResolver: operations.emailOtpResolver,
-        launcher: operations.launcher,
-        withSessionHeld: operations.withSessionHeld,
-        newUuid: operations.newUuid,
         debugLog,
       },
       {

@@ -101,24 +101,11 @@ export interface ProfileUpdateDialogs {
   mfaCode(confirmed: () => void): Promise<string | undefined>;
 }
 
-/** The section's inputs, as they are when the button is pressed. */
-export interface ProfileUpdateInputs {
-  readonly appState: {
-    readonly kycProfileState: QuenmoraKycProfileState;
-    readonly profileEmail: string | undefined;
-    updateKycProfile(state: QuenmoraKycProfileState): unknown;
-  };
-  readonly apiClient: {
-    kycStart(args: KycStartArgs): Promise<KycProviderSession>;
-    getKycProfile(args: UserRequestArgs): Promise<KycProfile>;
-  };
-  readonly runtime: ProfileUpdateRuntime;
+/** What the root lends the flow (through the shell and the profile page). */
+export interface ProfileUpdateRootOperations {
   readonly authClient: ProfileUpdateAuthClient;
   /** The page's identity-provider session, when it holds one. */
   readonly pageSession: QuenmoraSupabaseAuthSession | undefined;
-  /** The root's authentication generation when the shell was built. */
-  readonly authenticationGeneration: number;
-  readonly readAuthenticationGeneration: () => number;
   readonly clearInvalidatedAuthenticationAttempt: (userId: string | undefined) => Promise<unknown>;
   /** The root's session keeper: persists and keeps the session for the generation. */
   readonly rememberSupabaseAuthSession: (
@@ -142,6 +129,23 @@ export interface ProfileUpdateInputs {
   ) => Promise<T>;
   /** A new random version-4 UUID. */
   readonly newUuid: () => string;
+}
+
+/** The section's inputs, as they are when the button is pressed. */
+export interface ProfileUpdateInputs extends ProfileUpdateRootOperations {
+  readonly appState: {
+    readonly kycProfileState: QuenmoraKycProfileState;
+    readonly profileEmail: string | undefined;
+    updateKycProfile(state: QuenmoraKycProfileState): unknown;
+  };
+  readonly apiClient: {
+    kycStart(args: KycStartArgs): Promise<KycProviderSession>;
+    getKycProfile(args: UserRequestArgs): Promise<KycProfile>;
+  };
+  readonly runtime: ProfileUpdateRuntime;
+  /** The root's authentication generation when the shell was built. */
+  readonly authenticationGeneration: number;
+  readonly readAuthenticationGeneration: () => number;
   readonly debugLog: (line: string) => void;
 }
 
