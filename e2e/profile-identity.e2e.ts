@@ -120,6 +120,11 @@ describe('the User Data group on the local road', () => {
     }
     expect(onButton).toBe(true);
     expect(await updateButton(page).innerText()).toContain('Update your verified information');
+    // The walk renewed the lease (which rotates the token); the press comes once that settled.
+    await expect
+      .poll(() => requestsTo(activity), { timeout: 20_000 })
+      .toBeGreaterThan(activityBefore);
+    await page.waitForLoadState('networkidle');
     const opened = app.context.waitForEvent('page', { timeout: 30_000 });
     await page.keyboard.press('Enter');
 
@@ -128,10 +133,6 @@ describe('the User Data group on the local road', () => {
     expect(await provider.evaluate(() => window.opener)).toBeNull();
     await page.getByText('Identity update started.', { exact: true }).waitFor({ timeout: 30_000 });
     await row(page, 'pending').getByText('Reconciling', { exact: true }).waitFor();
-    // The press renewed the lease (which rotates the token), and the update went on.
-    await expect
-      .poll(() => requestsTo(activity), { timeout: 20_000 })
-      .toBeGreaterThan(activityBefore);
     const stored = await storedPreferences(page);
     const intentKey = `quenmora.user.${userId}.kycIntentIdempotency.v1.profile_update_state`;
     const firstIntent = JSON.parse(stored[intentKey] as string) as { idempotency_key: string };
