@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { StandInClock } from './clock.ts';
 import { base64Url, deriveKey, isoInstant } from './encoding.ts';
 import { p256SecretKeyFrom } from './key-authority/keys.ts';
+import type { KycProviderErrorKnob } from './service/kyc-identity.ts';
 import type { MailMessage, StandInState } from './state.ts';
 
 export interface Knobs {
@@ -20,6 +21,8 @@ export interface Knobs {
   kycOutcome: KycOutcome;
   /** When set, the address a hosted KYC start answers in place of its verification page's. */
   kycVerificationUrl: string | null;
+  /** When set, the next KYC start answers this identity-provider refusal (then it is cleared). */
+  kycProviderError: KycProviderErrorKnob | null;
   /** Session challenges (other than a local-unlock continuation) need an e-mailed code. */
   sessionEmailCode: boolean;
   /** A first device's registration challenge ("register_initial") needs an e-mailed code. */
@@ -59,6 +62,7 @@ export function defaultKnobs(): Knobs {
     updateAvailable: null,
     kycOutcome: 'verified',
     kycVerificationUrl: null,
+    kycProviderError: null,
     sessionEmailCode: false,
     registrationEmailCode: true,
     ownerChangeCodes: true,

@@ -19,6 +19,7 @@ import {
 } from './key-authority/key-authority.ts';
 import type { P256PublicJwk } from './key-authority/transcripts.ts';
 import { addSupportReply } from './service/account-data.ts';
+import type { KycProviderErrorKnob } from './service/kyc-identity.ts';
 import { startTrigger, triggersOf } from './service/vault.ts';
 
 export interface Fault {
@@ -439,7 +440,9 @@ export function controlRouter(
     ) {
       throw new HttpFailure(400, { error: 'kyc_verification_url must be a text or null' });
     }
+    const providerError = kycProviderErrorKnob(values.kyc_provider_error);
     if (autoConfirm !== undefined) context.knobs.autoConfirmSignUps = autoConfirm;
+    if (providerError !== undefined) context.knobs.kycProviderError = providerError;
     if (updateRequired !== undefined) context.knobs.clientUpdateRequired = updateRequired;
     if (available !== undefined) context.knobs.updateAvailable = available;
     if (kyc !== undefined) context.knobs.kycOutcome = kyc as KycOutcome;
@@ -547,6 +550,14 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     update_available: context.knobs.updateAvailable,
     kyc_outcome: context.knobs.kycOutcome,
     kyc_verification_url: context.knobs.kycVerificationUrl,
+    kyc_provider_error:
+      context.knobs.kycProviderError === null
+        ? null
+        : {
+            status: context.knobs.kycProviderError.status,
+            code: context.knobs.kycProviderError.code,
+            retry_after: context.knobs.kycProviderError.retryAfter,
+          },
     session_email_code: context.knobs.sessionEmailCode,
     registration_email_code: context.knobs.registrationEmailCode,
     owner_change_codes: context.knobs.ownerChangeCodes,
@@ -561,4 +572,22 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     current_material_unavailable_while_activated:
       context.knobs.currentMaterialUnavailableWhileActivated,
   };
+}
+
+/** The knob `kyc_provider_error`: `{status (429 or 503), code, retry_after?}`, null, or absent. */
+function kycProviderErrorKnob(value: unknown): KycProviderErrorKnob | null | undefined {
+  if (value === undefined || value === null) return value;
+  const fields = value as Record<string, unknown>;
+  const retryAfter = fields.retry_after ?? null;
+  if (
+    typeof value !== 'object' ||
+    (fields.status !== 429 && fields.status !== 503) ||
+    typeof fields.code !== 'string' ||
+    (retryAfter !== null && (typeof retryAfter !== 'number' || !Number.isSafeInteger(retryAfter)))
+  ) {
+    throw new HttpFailure(400, {
+      error: 'kyc_provider_error must be {status: 429 or 503, code, retry_after?} or null',
+    });
+  }
+  return { status: fields.status, code: fields.code, retryAfter: retryAfter as number | null };
 }

@@ -29,6 +29,8 @@ export interface KycSession {
   readonly purpose: string;
   /** The session waits for its hosted verification page (absent in earlier state files). */
   readonly hosted?: boolean;
+  /** The idempotency key of an identity update's session. */
+  readonly updateKey?: string;
 }
 
 export interface Device {

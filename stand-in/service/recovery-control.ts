@@ -9,6 +9,12 @@ import type { StandInContext } from '../context.ts';
 import { HttpFailure, json, type Router, type StandInRequest } from '../http.ts';
 import type { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
 import {
+  finishUpdate,
+  identityProfileFields,
+  openUpdateKey,
+  setIdentityByControl,
+} from './kyc-identity.ts';
+import {
   LEVEL2_CALLS,
   LEVEL2_REFUSAL_CODES,
   type Level2Call,
@@ -161,6 +167,25 @@ export function registerRecoveryControl(
     account.kyc.updatedAtMs = now;
     account.kyc.verifiedAtMs = status === 'verified' ? now : null;
     return json(200, { user_id: account.userId, status });
+  });
+
+  router.add('POST', '/control/kyc/identity', (request) => {
+    const values = bodyObject(request);
+    const account = state().accounts[text(values, 'user_id')];
+    if (account === undefined) throw refused(404, 'no account with this user_id');
+    setIdentityByControl(account.kyc, values, context.nowMs());
+    return json(200, { user_id: account.userId, ...identityProfileFields(account.kyc) });
+  });
+
+  router.add('POST', '/control/kyc/identity/finish', (request) => {
+    const values = bodyObject(request);
+    const account = state().accounts[text(values, 'user_id')];
+    if (account === undefined) throw refused(404, 'no account with this user_id');
+    if (typeof values.completed !== 'boolean') throw refused(400, 'give completed (a boolean)');
+    const key = openUpdateKey(account.kyc);
+    if (key === undefined) throw refused(409, 'no identity update is open');
+    finishUpdate(account.kyc, key, values.completed, context.nowMs());
+    return json(200, { user_id: account.userId, ...identityProfileFields(account.kyc) });
   });
 
   router.add('POST', '/control/beneficiary-claims', (request) => {

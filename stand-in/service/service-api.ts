@@ -26,6 +26,12 @@ import {
 import type { KeyAuthority } from '../key-authority/key-authority.ts';
 import { AccountDataApi } from './account-data.ts';
 import { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
+import {
+  finishUpdate,
+  identityProfileFields,
+  openUpdateCandidate,
+  requireOpenUpdateKey,
+} from './kyc-identity.ts';
 import { Level2RecoveryApi } from './level2-recovery.ts';
 import {
   checkHeartbeatFrequencyLock,
@@ -549,6 +555,7 @@ export class ServiceApi {
       provider: 'stripe_identity',
       updated_at: isoInstant(kyc.updatedAtMs),
       ...(kyc.verifiedAtMs === null ? {} : { verified_at: isoInstant(kyc.verifiedAtMs) }),
+      ...identityProfileFields(kyc),
     };
     // A verification that was processing completes by the next read.
     if (kyc.status === 'processing') {
@@ -572,10 +579,35 @@ export class ServiceApi {
     }
     if (purpose === 'PROFILE_UPDATE') this.#requireStepUp(request, userId);
     const kyc = account.kyc;
+    const providerError = this.context.knobs.kycProviderError;
+    if (providerError !== null) {
+      // The next start only: the knob is spent.
+      this.context.knobs.kycProviderError = null;
+      throw new HttpFailure(
+        providerError.status,
+        {
+          error: 'kyc_provider_error',
+          error_origin: 'identity_provider',
+          code: providerError.code,
+        },
+        providerError.retryAfter === null
+          ? {}
+          : { 'retry-after': String(providerError.retryAfter) },
+      );
+    }
+    if (purpose === 'PROFILE_UPDATE') requireOpenUpdateKey(kyc, key);
     const replay = kyc.sessions[key];
     if (replay !== undefined) {
       if (replay.purpose !== purpose) throw serviceError(409, 'idempotency_key_reused');
+      if (purpose === 'PROFILE_UPDATE') return json(200, this.#updateSessionJson(replay));
       return json(200, this.#kycSessionJson(replay, kyc.status));
+    }
+    if (purpose === 'PROFILE_UPDATE') {
+      // An identity update waits for its hosted page; the current identity stays meanwhile.
+      const update: KycSession = { sessionId: randomUUID(), purpose, hosted: true, updateKey: key };
+      kyc.sessions[key] = update;
+      openUpdateCandidate(kyc, this.context.nowMs());
+      return json(201, this.#updateSessionJson(update));
     }
     const outcome = this.context.knobs.kycOutcome;
     const session: KycSession = { sessionId: randomUUID(), purpose, hosted: outcome === 'hosted' };
@@ -600,6 +632,17 @@ export class ServiceApi {
       provider: 'stripe_identity',
       status: waiting ? 'PENDING' : status === 'rejected' ? 'REJECTED' : status,
       verification_url: waiting ? (this.context.knobs.kycVerificationUrl ?? page) : null,
+    };
+  }
+
+  /** An identity update's answer: its hosted page, while the update is open. */
+  #updateSessionJson(session: KycSession): Record<string, unknown> {
+    const page = `${this.context.publicUrls.api}/kyc-provider/onboarding/${session.sessionId}`;
+    return {
+      session_id: session.sessionId,
+      provider: 'stripe_identity',
+      status: 'PENDING',
+      verification_url: this.context.knobs.kycVerificationUrl ?? page,
     };
   }
 
@@ -643,8 +686,15 @@ export class ServiceApi {
     request: StandInRequest,
     status: 'verified' | 'rejected',
   ): StandInAnswer {
-    const { account } = this.#hostedSession(request);
+    const { account, session } = this.#hostedSession(request);
     const now = this.context.nowMs();
+    if (session.updateKey !== undefined) {
+      finishUpdate(account.kyc, session.updateKey, status === 'verified', now);
+      return {
+        status: 303,
+        headers: { location: `${this.context.appOrigin()}/kyc/browser-return?origin_app=pwa` },
+      };
+    }
     account.kyc.status = status;
     account.kyc.updatedAtMs = now;
     account.kyc.verifiedAtMs = status === 'verified' ? now : null;

@@ -405,6 +405,7 @@ const HOME_SHELL = [
   'createOfflineStore',
   'releaseSealPromptedUserIds',
   'debugLog',
+  'identityUpdate',
   'vaultScreen',
   'beneficiariesScreen',
   'heartbeatScreen',

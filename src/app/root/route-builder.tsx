@@ -551,6 +551,32 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       }),
     releaseSealPromptedUserIds: state.releaseSealPromptedUserIds,
     debugLog: environment.debugLog,
+    identityUpdate: {
+      authClient: services.supabaseAuthClient,
+      pageSession: state.supabaseAuthSession,
+      clearInvalidatedAuthenticationAttempt: (userId) =>
+        themes.logout.clearInvalidatedAuthenticationAttempt(userId),
+      rememberSupabaseAuthSession: (session, forGeneration) =>
+        themes.storedAuthSession.rememberSupabaseAuthSessionForAuthentication(
+          session,
+          forGeneration,
+        ),
+      purgeLocalAccountAfterDeletion: (userId) =>
+        themes.closure.purgeLocalAccountAfterDeletion(userId),
+      // The section's sign-out passes no credential reopen.
+      handleSignOut: () => themes.logout.handleSignOut(),
+      intentStore: new SharedPreferencesProfileUpdateIntentStateStore(environment.preferences),
+      emailOtpResolver: themes.checkInCredentials.resolveQ7EmailOtpFor('identityUpdate'),
+      launcher: environment.tabLauncher,
+      withSessionHeld: async (session, request) => {
+        await themes.leaseRenewal.awaitQueuedHumanActivityLeaseRenewal();
+        const current = services.sessionRuntime.currentSession;
+        const held = current?.sameSessionFamily(session) === true ? current : session;
+        return themes.leaseRenewal.withActivityRotationDeferred(held, request);
+      },
+      newUuid: () => randomUuidV4(environment.random),
+      clock: environment.clock,
+    },
     ...c.screens.homeShellPages,
   };
 }

@@ -41,6 +41,7 @@ import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
   HomeDevicesScreenProps,
+  HomeIdentityUpdateOperations,
   HomeProfileSecurity,
   HomeSettingsScreenProps,
   HomeShellPageComponents,
@@ -265,6 +266,8 @@ export interface QuenmoraHomeShellProps
   /** The user ids that had their start-up release-seal prompt in this run (one set per root). */
   readonly releaseSealPromptedUserIds: Set<string>;
   readonly debugLog: (line: string) => void;
+  /** The identity update of the profile page: the root's operations for its flow. */
+  readonly identityUpdate: HomeIdentityUpdateOperations;
 }
 
 /** Saves or shares a finished vault export. */

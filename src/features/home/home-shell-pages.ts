@@ -10,13 +10,16 @@ import type { QuenmoraOwnerKeyEscrowResolver } from '../../api/sync/quenmora-off
 import type { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
+import type { QuenmoraQ2EmailOtpResolver } from '../../app/model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
 import type { QuenmoraSupabaseAuthClient } from '../../auth/quenmora-supabase-auth-client';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
 import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Locale } from '../../l10n/locale';
+import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { AccountClosureMarkers } from '../../security/account-closure-markers';
+import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
 import type {
@@ -131,6 +134,37 @@ export interface HomeSettingsScreenProps extends HomeShellServiceProps {
   readonly profileSecurity: HomeProfileSecurity;
   /** The root's operations of the account deletion (the page's last section). */
   readonly accountDeletion: HomeAccountDeletionOperations;
+  /** The root's operations of the identity update (the page's first section). */
+  readonly identityUpdate: HomeIdentityUpdateOperations;
+}
+
+/** What the root lends the identity update through the shell. */
+export interface HomeIdentityUpdateOperations {
+  readonly authClient: QuenmoraSupabaseAuthClient;
+  /** The page's identity-provider session, when it holds one. */
+  readonly pageSession: QuenmoraSupabaseAuthSession | undefined;
+  readonly clearInvalidatedAuthenticationAttempt: (userId: string | undefined) => Promise<unknown>;
+  readonly rememberSupabaseAuthSession: (
+    session: QuenmoraSupabaseAuthSession,
+    generation: number,
+  ) => Promise<unknown>;
+  readonly purgeLocalAccountAfterDeletion: (userId: string) => Promise<unknown>;
+  /** The sign-out without a credential reopen. */
+  readonly handleSignOut: () => Promise<unknown>;
+  readonly intentStore: Pick<
+    SharedPreferencesProfileUpdateIntentStateStore,
+    'read' | 'write' | 'clear'
+  >;
+  /** The root's e-mail code prompt for an identity update. */
+  readonly emailOtpResolver: QuenmoraQ2EmailOtpResolver | undefined;
+  readonly launcher: PreparedTabLauncher;
+  /** Runs a request once the queued lease renewal rotated the token, rotations held meanwhile. */
+  readonly withSessionHeld: <T>(
+    session: QuenmoraRuntimeSession,
+    request: () => Promise<T>,
+  ) => Promise<T>;
+  readonly newUuid: () => string;
+  readonly clock: Clock;
 }
 
 /** What the root lends the account deletion through the shell. */

@@ -132,6 +132,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     purgeLocalAccountAfterDeletion: pending,
     showClosureOutcomeOffScreen: pending,
     accountClosureMarkers: { keyForSend: pending, askFor: pending, markTold: pending },
+    identityUpdate: {} as HomeShellProps['identityUpdate'],
     vaultScreen: VaultPage,
     beneficiariesScreen: Nothing,
     heartbeatScreen: Nothing,

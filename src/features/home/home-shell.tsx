@@ -63,6 +63,7 @@ import {
 } from './home-shell-copy';
 import type {
   HomeAccountDeletionOperations,
+  HomeIdentityUpdateOperations,
   HomeProfileSecurity,
   HomeShellPageComponents,
   HomeShellResolveSession,
@@ -122,6 +123,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly accountClosureMarkers: HomeAccountDeletionOperations['accountClosureMarkers'];
   /** What the profile page's security sections take of the root. */
   readonly profileSecurity: HomeProfileSecurity;
+  /** The identity update's operations of the root, passed on to the profile page. */
+  readonly identityUpdate: HomeIdentityUpdateOperations;
 }
 
 /** Something that notifies its listeners after each change (a `ChangeNotifier`). */
@@ -341,6 +344,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       debugLog={props.debugLog}
       accountDeletion={accountDeletion}
       profileSecurity={props.profileSecurity}
+      identityUpdate={props.identityUpdate}
     />,
     <ShellSectionPage
       key="channels"

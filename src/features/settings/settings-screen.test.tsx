@@ -74,6 +74,7 @@ function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
     accountDeletion: {} as SettingsScreenInputs['accountDeletion'],
     profileSecurity: {} as SettingsScreenInputs['profileSecurity'],
     totpEnrollmentForm: () => null,
+    identityUpdate: {} as SettingsScreenInputs['identityUpdate'],
   };
 }
 

@@ -18,6 +18,10 @@ import {
   AccountDeletionSection,
 } from './account-deletion/account-deletion-section';
 import { BiometricsAccessSection } from './biometrics-access-section';
+import {
+  IdentityDocumentsSection,
+  type IdentityUpdateRootOperations,
+} from './identity/identity-documents-section';
 import { useProfileNotifications } from './profile-blocks';
 import { ProfileHero } from './profile-hero';
 import {
@@ -74,6 +78,8 @@ export interface SettingsScreenInputs {
   readonly profileSecurity: ProfileSecurityInputs;
   /** The authenticator enrolment form (a screen of the sign-in folder, handed over by the root). */
   readonly totpEnrollmentForm: ProfileTotpEnrollmentForm;
+  /** The root's operations of the identity update. */
+  readonly identityUpdate: IdentityUpdateRootOperations;
 }
 
 /** Each section gets the page's inputs and takes what its own work needs. */
@@ -143,7 +149,22 @@ function DeletionSection(props: SettingsScreenInputs): ReactNode {
   );
 }
 
+function IdentitySection(props: SettingsScreenInputs): ReactNode {
+  return (
+    <IdentityDocumentsSection
+      appState={props.appState}
+      apiClient={props.apiClient}
+      sessionRuntime={props.sessionRuntime}
+      authenticationGeneration={props.authenticationGeneration}
+      readAuthenticationGeneration={props.readAuthenticationGeneration}
+      operations={props.identityUpdate}
+      debugLog={props.debugLog}
+    />
+  );
+}
+
 export const profileSectionComponents: ProfileSectionComponents = Object.freeze({
+  identityDocuments: IdentitySection,
   mfa: MfaProfileSection,
   appLock: AppLockSection,
   passwordRekey: PasswordRekeyProfileSection,
