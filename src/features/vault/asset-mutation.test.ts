@@ -236,17 +236,18 @@ async function harness(
     keysRead.push(handed);
     return handed;
   };
+  const inner = offline.store;
   const store: OfflineStore = {
-    pendingSyncItems: (userId) => offline.store.pendingSyncItems(userId),
-    replaceSyncItemsIfUnchanged: (...args) => offline.store.replaceSyncItemsIfUnchanged(...args),
-    readEncryptedDraft: (k, userId) => offline.store.readEncryptedDraft(k, userId),
+    pendingSyncItems: (userId) => inner.pendingSyncItems(userId),
+    replaceSyncItemsIfUnchanged: (items, expected, userId) =>
+      inner.replaceSyncItemsIfUnchanged(items, expected, userId),
+    readEncryptedDraft: (k, userId) => inner.readEncryptedDraft(k, userId),
     saveEncryptedDraft: async (k, payload, userId) => {
       if (h.failSave(k)) throw new Error('disk full');
-      return offline.store.saveEncryptedDraft(k, payload, userId);
+      return inner.saveEncryptedDraft(k, payload, userId);
     },
-    purgeOfflineDataForAccount: (userId) => offline.store.purgeOfflineDataForAccount(userId),
-    lockKey: undefined,
-  } as unknown as OfflineStore;
+    purgeOfflineDataForAccount: (userId) => inner.purgeOfflineDataForAccount(userId),
+  };
   const h: Harness = {
     appState,
     outbox,
