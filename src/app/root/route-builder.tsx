@@ -539,6 +539,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       themes.checkInCredentials.ownerConfirmedHeartbeatForGeneration(generation),
     clock: environment.clock,
     vaultKeyStore: services.vaultKeyStore,
+    q7AssetDurabilityStore: services.q7AssetDurabilityStore,
     recordVaultReleaseDebugError: (error, stage) =>
       maybeRecordVaultReleaseDebugError(error, stage, {
         preferences: environment.preferences,

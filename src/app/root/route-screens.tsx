@@ -259,6 +259,7 @@ export interface QuenmoraHomeShellProps
   /** The clock of the shell's time limits. */
   readonly clock: Clock;
   readonly vaultKeyStore: Services['vaultKeyStore'];
+  readonly q7AssetDurabilityStore: Services['q7AssetDurabilityStore'];
   /** The debug marker of a release failure at a stage. */
   readonly recordVaultReleaseDebugError: (error: unknown, stage: string) => Promise<void>;
   /** A fresh offline store over the platform's storage. */

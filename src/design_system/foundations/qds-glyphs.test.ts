@@ -182,9 +182,9 @@ describe('glyph records', () => {
     expect(Object.isFrozen(first.stroke.subPaths[0]!.segments)).toBe(true);
   });
 
-  it('has 60 glyphs, ten with dots and five that mirror', () => {
+  it('has 61 glyphs, ten with dots and five that mirror', () => {
     const names = Object.keys(QdsGlyphs) as (keyof typeof QdsGlyphs)[];
-    expect(names).toHaveLength(60);
+    expect(names).toHaveLength(61);
     expect(names.filter((n) => !QdsGlyph.paths(QdsGlyphs[n].painter).fill.isEmpty).sort()).toEqual([
       'alertCircle',
       'alertTriangle',

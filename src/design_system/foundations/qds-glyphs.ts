@@ -468,6 +468,11 @@ const painters = {
     pen.fillCircle(12, 11.5, 0.9);
     lines(pen, 6.5, 9, 6.5, 14);
   },
+  save(pen: QdsGlyphPen) {
+    pen.poly([4, 4, 16, 4, 20, 8, 20, 20, 4, 20], { closed: true, radius: 2 });
+    pen.poly([8, 4, 8, 8.5, 15, 8.5, 15, 4], { radius: 0.8 });
+    pen.rect(7.5, 13, 9, 7, 1.5);
+  },
   scroll(pen: QdsGlyphPen) {
     pen.path((p) =>
       p
@@ -571,7 +576,7 @@ const mirroring: ReadonlySet<QdsGlyphName> = new Set([
   'send',
 ]);
 
-/** The 60 glyphs, by name. */
+/** The 61 glyphs, by name. */
 export const QdsGlyphs: Readonly<Record<QdsGlyphName, QdsGlyph>> = Object.freeze(
   Object.fromEntries(
     Object.entries(painters).map(([name, painter]) => [

@@ -22,12 +22,16 @@ import type { AccountClosureMarkers } from '../../security/account-closure-marke
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
+import type { Q7AssetDurabilityStore } from '../vault/heartbeat/q7-asset-durability-store';
 import type {
   QuenmoraPasswordChangeRequest,
   QuenmoraPasswordChangeResult,
 } from '../vault/owner_key/orchestration/q7-password-change-transaction';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
-import type { VaultKeyStore } from '../vault/packages/key_store/vault-key-store';
+import type {
+  Q7VaultPackageKeyStore,
+  VaultKeyStore,
+} from '../vault/packages/key_store/vault-key-store';
 import type {
   AbortQ7PackageMaterial,
   PrepareQ7Package,
@@ -65,8 +69,11 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly unlockVaultKeys: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
-  /** The legacy vault key of the account (read, or created when missing). */
-  readonly vaultKeyStore: Pick<VaultKeyStore, 'readPackageKey' | 'readOrCreatePackageKey'>;
+  /** The legacy vault key of the account (read, or created when missing) and the package keys. */
+  readonly vaultKeyStore: Pick<VaultKeyStore, 'readPackageKey' | 'readOrCreatePackageKey'> &
+    Pick<Q7VaultPackageKeyStore, 'readQ7PackageKey' | 'readQ7PackageKeyById'>;
+  /** The asset-durability records of the per-package uploads (an edit reads them). */
+  readonly q7AssetDurabilityStore: Pick<Q7AssetDurabilityStore, 'read'>;
   /** The root's debug marker of a release failure at a stage. */
   readonly recordVaultReleaseDebugError: (error: unknown, stage: string) => Promise<void>;
   readonly debugLog: (line: string) => void;

@@ -111,6 +111,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     deleteUnrecoverableAsset: pending,
     heartbeatRestoreLatch: new Q7HeartbeatRestoreLatch(systemClock),
     vaultKeyStore: {} as HomeShellProps['vaultKeyStore'],
+    q7AssetDurabilityStore: { read: async () => undefined },
     clock: systemClock,
     profileSecurity: {} as HomeShellProps['profileSecurity'],
     pairingVerifier: pending,
@@ -448,6 +449,7 @@ describe('the shell’s lifetime', () => {
       ownerKeyEscrowResolver: props.ownerKeyEscrowResolver,
       createOfflineStore: props.createOfflineStore,
       vaultKeyStore: props.vaultKeyStore,
+      q7AssetDurabilityStore: props.q7AssetDurabilityStore,
       recordVaultReleaseDebugError: props.recordVaultReleaseDebugError,
       debugLog: props.debugLog,
     });

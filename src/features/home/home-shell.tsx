@@ -114,6 +114,7 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly heartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
   readonly vaultKeyStore: HomeShellCheckInInputs['vaultKeyStore'] &
     HomeVaultScreenProps['vaultKeyStore'];
+  readonly q7AssetDurabilityStore: HomeVaultScreenProps['q7AssetDurabilityStore'];
   /** The clock of the check-in's time limits. */
   readonly clock: Clock;
   /** The account deletion's operations of the root, passed on to the profile page. */
@@ -301,6 +302,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       unlockVaultKeys={leaveVaultKeysLocked}
       createOfflineStore={props.createOfflineStore}
       vaultKeyStore={props.vaultKeyStore}
+      q7AssetDurabilityStore={props.q7AssetDurabilityStore}
       recordVaultReleaseDebugError={props.recordVaultReleaseDebugError}
       debugLog={props.debugLog}
     />,

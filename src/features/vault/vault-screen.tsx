@@ -37,7 +37,13 @@ import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scop
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import type { OfflineStore } from '../../storage/offline-store';
 import { type SubmitAssetDraft, useAssetFormLaunch } from './asset-form-sheet';
+import {
+  type AssetMutationDurabilityStore,
+  type AssetMutationKeyStore,
+  AssetMutationService,
+} from './asset-mutation';
 import { type AssetPackageStoreInputs, createAssetDraftSubmitter } from './asset-package-store';
+import { type AssetSheetCommands, useAssetSheets } from './asset-sheets';
 import type {
   AbortQ7PackageMaterial,
   PrepareQ7Package,
@@ -91,8 +97,10 @@ export interface VaultScreenProps {
   readonly unlockVaultKeys: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
-  /** The account's legacy vault key (read, or created when missing). */
-  readonly vaultKeyStore: AssetPackageStoreInputs['vaultKeyStore'];
+  /** The account's legacy vault key (read, or created when missing) and the package keys. */
+  readonly vaultKeyStore: AssetPackageStoreInputs['vaultKeyStore'] & AssetMutationKeyStore;
+  /** The asset-durability records of the per-package uploads. */
+  readonly q7AssetDurabilityStore: AssetMutationDurabilityStore;
   /** The root's debug marker of a release failure at a stage. */
   readonly recordVaultReleaseDebugError: (error: unknown, stage: string) => Promise<void>;
   readonly debugLog: (line: string) => void;
@@ -121,6 +129,22 @@ function assetDraftSubmitterOf(props: VaultScreenProps): SubmitAssetDraft {
       debugLog: props.debugLog,
     })
   );
+}
+
+/** The writes of the asset sheets over the tab's inputs. */
+function assetMutationsOf(props: VaultScreenProps): AssetMutationService {
+  return new AssetMutationService({
+    appState: props.appState,
+    apiClient: props.apiClient,
+    resolveDeviceBoundSession: props.resolveDeviceBoundSession,
+    vaultKeyStore: props.vaultKeyStore,
+    durabilityStore: props.q7AssetDurabilityStore,
+    createOfflineStore: props.createOfflineStore,
+    stageQ7PackageMaterial: props.stageQ7PackageMaterial,
+    abortQ7PackageMaterial: props.abortQ7PackageMaterial,
+    ownerKeyEscrowResolver: props.ownerKeyEscrowResolver,
+    debugLog: props.debugLog,
+  });
 }
 
 /** A hand-off whose sheet is not built yet: it does nothing. */
@@ -337,10 +361,12 @@ function VaultAssetRow({
   row,
   code,
   l,
+  open,
 }: {
   row: VaultAssetRowData;
   code: string;
   l: QuenmoraLocalizations;
+  open: AssetSheetCommands;
 }): ReactNode {
   const id = useId();
   const locked = row.lockLabel !== undefined;
@@ -348,7 +374,7 @@ function VaultAssetRow({
     <div className="vault-asset-row" data-key="vault-asset-row" data-locked={locked}>
       <QdsTapTarget
         layered
-        onTap={notYetHandedOff}
+        onTap={() => open.openAsset(row.asset)}
         ariaLabel={row.title}
         ariaDescribedBy={`${id}-detail ${id}-designation ${id}-status`}
       >
@@ -366,7 +392,12 @@ function VaultAssetRow({
                 <QdsText text={row.designationLabel} style="caption" color={QdsColors.inkMuted} />
               </span>
             </span>
-            {locked ? <LockedAssetManageButton code={code} onPressed={notYetHandedOff} /> : null}
+            {locked ? (
+              <LockedAssetManageButton
+                code={code}
+                onPressed={() => open.showLockedAssetSheet(row.asset)}
+              />
+            ) : null}
           </div>
           <div className="vault-asset-row__trailing" id={`${id}-status`} aria-hidden="true">
             {row.estimatedValueEur === undefined ? null : (
@@ -385,11 +416,13 @@ function RecentAssetsSection({
   copy,
   code,
   l,
+  open,
 }: {
   rows: readonly VaultAssetRowData[];
   copy: VaultCopy;
   code: string;
   l: QuenmoraLocalizations;
+  open: AssetSheetCommands;
 }): ReactNode {
   return (
     <section className="vault-section" data-key="vault-recent-assets">
@@ -399,7 +432,13 @@ function RecentAssetsSection({
           <QdsList
             rows={rows.map((row, index) => (
               // Two rows of one title are two assets: the position keeps them apart.
-              <VaultAssetRow key={`${String(index)}-${row.title}`} row={row} code={code} l={l} />
+              <VaultAssetRow
+                key={`${String(index)}-${row.title}`}
+                row={row}
+                code={code}
+                l={l}
+                open={open}
+              />
             ))}
             insetDividers
           />
@@ -482,10 +521,12 @@ function VaultTable({
   rows,
   copy,
   code,
+  open,
 }: {
   rows: readonly VaultTableRowData[];
   copy: VaultCopy;
   code: string;
+  open: AssetSheetCommands;
 }): ReactNode {
   const { ref, width: measuredAvailable } = useElementWidth<HTMLElement>();
   const available = measuredAvailable > 0 ? measuredAvailable : undefined;
@@ -518,13 +559,21 @@ function VaultTable({
               key={`${String(index)}-${row.title}`}
               data-key="vault-table-row"
               data-locked={row.lockLabel !== undefined}
-              onClick={notYetHandedOff}
+              onClick={() => open.openAsset(row.asset)}
             >
               <td>
                 <div className="vault-table__name">
                   <QdsGlyphTile glyph={QdsGlyphs[row.glyph]} size={34} />
                   <div className="vault-table__name-texts">
-                    <button type="button" className="vault-table__open" onClick={notYetHandedOff}>
+                    <button
+                      type="button"
+                      className="vault-table__open"
+                      onClick={(event) => {
+                        // The row's own click opens it once.
+                        event.stopPropagation();
+                        open.openAsset(row.asset);
+                      }}
+                    >
                       <QdsText text={row.title} style="bodyStrong" />
                     </button>
                     {row.lockLabel === undefined ? null : (
@@ -536,7 +585,10 @@ function VaultTable({
                     // biome-ignore lint/a11y/noStaticElementInteractions: it only stops the row's click.
                     // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside takes the keyboard.
                     <span onClick={(event) => event.stopPropagation()}>
-                      <LockedAssetManageButton code={code} onPressed={notYetHandedOff} />
+                      <LockedAssetManageButton
+                        code={code}
+                        onPressed={() => open.showLockedAssetSheet(row.asset)}
+                      />
                     </span>
                   )}
                 </div>
@@ -566,6 +618,16 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
   const code = l.locale.languageCode;
   const [controller] = useState(() => new VaultScreenController(props));
   const addAsset = useAssetFormLaunch({ ...props, submitAssetDraft: assetDraftSubmitterOf(props) });
+  const open = useAssetSheets({
+    appState: props.appState,
+    apiClient: props.apiClient,
+    resolveDeviceBoundSession: props.resolveDeviceBoundSession,
+    createOfflineStore: props.createOfflineStore,
+    unlockVaultKeys: () => controller.unlockVaultKeys(),
+    saveAssetMutation: (request, reporter) =>
+      assetMutationsOf(props).saveAssetMutation(request, reporter),
+    debugLog: props.debugLog,
+  });
   useSyncExternalStore(controller.subscribe, () => controller.version);
 
   useEffect(() => {
@@ -639,7 +701,12 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
           select={select}
           onAdd={addAsset}
         />
-        <VaultTable rows={vaultTableRows(filtered, designationFor, code)} copy={copy} code={code} />
+        <VaultTable
+          rows={vaultTableRows(filtered, designationFor, code)}
+          copy={copy}
+          code={code}
+          open={open}
+        />
       </QdsSurface>
     );
   } else {
@@ -656,6 +723,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
           copy={copy}
           code={code}
           l={l}
+          open={open}
         />
       </>
     );
