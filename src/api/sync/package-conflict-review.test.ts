@@ -181,6 +181,27 @@ describe('reconciliation', () => {
     return result;
   }
 
+  it.each([true, false])(
+    'a reconciling store carries the withdrawal of the sealed versions: %s',
+    async (withdraw) => {
+      const result = await reviewed(
+        [PARKED_STORE.toStorageItem(), metadataItem({})],
+        [page(4, NEWER), page(4)],
+      );
+      await reconcileStoreEncryptedPackage({
+        envelope: envelope(9),
+        packageRef: 'pkg-new',
+        review: result,
+        store: memory.store,
+        withdrawSealedVersions: withdraw,
+      });
+      const stored = await memory.store.pendingSyncItems(OWNER);
+      expect(QuenmoraSyncOperation.fromStorageItem(stored[0]!).withdrawSealedVersions).toBe(
+        withdraw,
+      );
+    },
+  );
+
   it('replaces the parked store and the delete of the asset by one store, retiring both', async () => {
     const earlier = { operationId: opId('E'), requestIdentitySha256: 'e'.repeat(64) };
     const metadata = metadataItem({ extra: 'kept', retiredOperations: [earlier] });

@@ -241,12 +241,16 @@ async function reconcilePackageMutation(
   return replacement.operationId;
 }
 
-/** Reconciles the asset with a new store of `envelope` against the reviewed base; its id. */
+/**
+ * Reconciles the asset with a new store of `envelope` against the reviewed base; its id. The new
+ * store asks the service to withdraw the asset's sealed versions when `withdrawSealedVersions`.
+ */
 export async function reconcileStoreEncryptedPackage(args: {
   readonly envelope: EncryptedPackageEnvelope;
   readonly packageRef: string;
   readonly review: PackageConflictReview;
   readonly store: OfflineStore;
+  readonly withdrawSealedVersions?: boolean;
 }): Promise<string> {
   const { review } = args;
   const replacement = QuenmoraSyncOperation.storeEncryptedPackage({
@@ -255,6 +259,7 @@ export async function reconcileStoreEncryptedPackage(args: {
     assetRef: review.assetRef,
     envelope: args.envelope,
     base: review.reviewedBase,
+    withdrawSealedVersions: args.withdrawSealedVersions,
   });
   return reconcilePackageMutation(replacement, review, args.store);
 }

@@ -374,8 +374,10 @@ function reviewOf(userId = OWNER): PackageConflictReview {
 }
 
 let openedDisposals: ReturnType<typeof vi.spyOn>;
+let keyDisposals: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   openedDisposals = vi.spyOn(OpenedVaultOpaquePackage.prototype, 'dispose');
+  keyDisposals = vi.spyOn(VaultLocalPackageKey.prototype, 'dispose');
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -593,6 +595,7 @@ describe('saving an edit: one row per way it can end', () => {
   ])('$name', async (row) => {
     const h = await harness(row.protocol);
     row.setup?.(h);
+    keyDisposals.mockClear();
     const before = h.appState.vaultAssets;
     const changeCount = h.appState.ownerVaultChangeCount;
     await edit(h, { withdraw: row.withdraw, review: row.review ? reviewOf() : undefined });
@@ -600,6 +603,8 @@ describe('saving an edit: one row per way it can end', () => {
     expect(h.shown).toEqual([row.message]);
     expect(openedDisposals).toHaveBeenCalledTimes(row.opened);
     expectKeysDisposed(h);
+    // Each key read is disposed once.
+    expect(keyDisposals).toHaveBeenCalledTimes(h.keysRead.length);
     const queued = h.outbox.enqueued.length + h.outbox.reconciled.length > 0;
     expect(queued).toBe(row.queued);
     const [after] = h.appState.vaultAssets;
@@ -730,13 +735,18 @@ describe('re-sealing an edit', () => {
     expect(h.outbox.enqueued[0]).toMatchObject({ withdrawSealedVersions: true });
   });
 
-  it('with a review the store is a reconciliation of the reviewed asset', async () => {
+  it('with a review the store is a reconciliation of the reviewed asset, the withdrawal kept', async () => {
     const h = await harness('q7');
     const review = reviewOf();
-    await edit(h, { review });
+    await edit(h, { review, withdraw: true });
     expect(h.outbox.enqueued).toEqual([]);
     expect(h.outbox.reconciled).toEqual([
-      expect.objectContaining({ kind: 'store', review, packageRef: expect.any(String) }),
+      expect.objectContaining({
+        kind: 'store',
+        review,
+        packageRef: expect.any(String),
+        withdrawSealedVersions: true,
+      }),
     ]);
     expect(h.outbox.calls).toEqual(['lock', 'reconcile-store', 'restore', 'flush', 'unlock']);
   });

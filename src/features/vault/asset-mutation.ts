@@ -381,6 +381,7 @@ export interface AssetMutationOutbox {
     readonly packageRef: string;
     readonly review: PackageConflictReview;
     readonly store: OfflineStore;
+    readonly withdrawSealedVersions: boolean;
   }): Promise<string>;
   reconcileDeleteEncryptedPackage(args: {
     readonly review: PackageConflictReview;
@@ -775,11 +776,13 @@ export class AssetMutationService {
     return this.#outbox.synchronizeStore(store, async () => {
       let operationId: string | undefined;
       if (review !== undefined) {
+        // The owner's withdrawal holds for the reconciling store as well.
         operationId = await this.#outbox.reconcileStoreEncryptedPackage({
           envelope,
           packageRef,
           review,
           store,
+          withdrawSealedVersions: args.withdrawSealedVersions,
         });
       }
       const service = await this.#restore(store, session);
