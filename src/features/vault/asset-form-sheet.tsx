@@ -4,15 +4,7 @@
  * submit handler, which seals and saves the asset; a created asset closes the sheet with it.
  */
 
-import {
-  type ReactNode,
-  use,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, use, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import { QuenmoraBottomSheet } from '../../app_chrome/quenmora-bottom-sheet';
@@ -22,14 +14,11 @@ import {
   useQuenmoraNavigation,
   useQuenmoraRouteEntry,
 } from '../../app_chrome/quenmora-navigation';
-import { showReadableMessageOn } from '../../app_chrome/readable-messages';
-import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import { QdsGlyphTile } from '../../design_system/components/qds-tile';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import type { Beneficiary } from '../../domain/beneficiary';
 import { VaultCatalogCategory } from '../../domain/vault-asset';
 import { VaultCatalogCategoryCopy } from '../../domain/vault-asset-copy';
-import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { AssetDetailsForm } from './asset-details-form';
 import { pickDocumentAttachment, type VaultDocumentAttachmentDraft } from './asset-details-rules';
@@ -54,6 +43,7 @@ import { type VaultTexts, vaultText } from './vault-copy';
 import { vaultCategoryGlyph } from './vault-rows';
 import type { VaultScreenSession } from './vault-screen-controller';
 import './asset-form-sheet.css';
+import { showOnVaultTab, useVaultTabLive } from './use-vault-tab-live';
 
 export type { AssetDraftContext, SubmitAssetDraft } from './asset-form-controller';
 
@@ -399,19 +389,7 @@ export interface AssetFormLaunchInputs {
  */
 export function useAssetFormLaunch(inputs: AssetFormLaunchInputs): () => void {
   const navigation = use(QuenmoraNavigationContext);
-  const localizations = QuenmoraLocalizationScope.of();
-  const messenger = QdsSnackBarHost.maybeOf();
-  const live = useRef({ inputs, localizations, messenger, mounted: false });
-  live.current.inputs = inputs;
-  live.current.localizations = localizations;
-  live.current.messenger = messenger;
-  useEffect(() => {
-    const state = live.current;
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
-  }, []);
+  const live = useVaultTabLive(inputs);
 
   return useCallback(() => {
     if (navigation === null) return;
@@ -444,10 +422,7 @@ export function useAssetFormLaunch(inputs: AssetFormLaunchInputs): () => void {
         debugLog: current.debugLog,
         pickDocumentAttachment: () =>
           pickDocumentAttachment(createBrowserDocumentFilePicker(document)),
-        showReadableMessage: (text) => {
-          const target = live.current.messenger;
-          if (target !== undefined) showReadableMessageOn(target, text);
-        },
+        showReadableMessage: (text) => showOnVaultTab(live.current, text),
       });
       // After the commit that removes the sheet, once the page is no longer inert.
       requestAnimationFrame(refocusOpener);
@@ -458,14 +433,11 @@ export function useAssetFormLaunch(inputs: AssetFormLaunchInputs): () => void {
         activateDefaultContextualProtection: current.activateDefaultContextualProtection,
         isMounted: () => live.current.mounted,
         languageCode: () => live.current.localizations.locale.languageCode,
-        showSnackBar: (text) => {
-          const target = live.current.messenger;
-          if (target !== undefined) showReadableMessageOn(target, text);
-        },
+        showSnackBar: (text) => showOnVaultTab(live.current, text),
       });
     };
     void runAssetFormLaunchSingleFlight(navigation, launchOnce).catch((error: unknown) => {
       live.current.inputs.debugLog(assetFormLaunchFailureLine(error));
     });
-  }, [navigation]);
+  }, [navigation, live]);
 }

@@ -7,6 +7,7 @@
  */
 
 import { describe, expect, it } from 'vitest';
+import { control } from '../../../stand-in/test-support.ts';
 import { reviewPackageConflict } from '../../api/sync/package-conflict-review';
 import {
   QuenmoraOfflineSyncService,
@@ -142,12 +143,8 @@ async function listed(account: StandInAccount) {
 }
 
 async function addFault(fault: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${road.standIn.urls.control}/control/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(fault),
-  });
-  if (!response.ok) throw new Error(`fault refused: ${response.status}`);
+  const answer = await control(road.standIn, 'POST', '/control/faults', fault);
+  if (answer.status !== 201) throw new Error(`fault refused: ${answer.status}`);
 }
 
 const packagesPath = (account: StandInAccount) => `/v1/users/${account.userId}/encrypted-packages`;

@@ -60,6 +60,7 @@ import {
   isQ7VaultPackageReference,
   VaultPackageWriteProtocol,
 } from './packages/crypto/vault-package-reference';
+import type { Q7VaultPackageKeyStore, VaultKeyStore } from './packages/key_store/vault-key-store';
 import {
   type AbortQ7PackageMaterial,
   Q7PreparedVaultPackage,
@@ -418,17 +419,8 @@ const defaultOutbox: AssetMutationOutbox = {
 };
 
 /** The key reads of an edit: the legacy vault key, and the per-package keys by reference and id. */
-export interface AssetMutationKeyStore {
-  readOrCreatePackageKey(userId: string): Promise<VaultLocalPackageKey>;
-  readQ7PackageKey(
-    packageReference: string,
-    userId: string,
-  ): Promise<VaultLocalPackageKey | undefined>;
-  readQ7PackageKeyById(
-    packageKeyId: string,
-    userId: string,
-  ): Promise<VaultLocalPackageKey | undefined>;
-}
+export type AssetMutationKeyStore = Pick<VaultKeyStore, 'readOrCreatePackageKey'> &
+  Pick<Q7VaultPackageKeyStore, 'readQ7PackageKey' | 'readQ7PackageKeyById'>;
 
 /** The asset-durability record of a package, as an edit reads it. */
 export interface AssetMutationDurabilityStore {

@@ -6,7 +6,7 @@
  * controller then runs the write (`asset-sheets-controller.ts`).
  */
 
-import { type ReactNode, use, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, use, useCallback, useId, useState } from 'react';
 import type { PackageConflictReview } from '../../api/sync/package-conflict-review';
 import { QuenmoraBottomSheet } from '../../app_chrome/quenmora-bottom-sheet';
 import { QuenmoraDialog } from '../../app_chrome/quenmora-dialog';
@@ -17,10 +17,8 @@ import {
   useQuenmoraNavigation,
 } from '../../app_chrome/quenmora-navigation';
 import { QuenmoraProgressRing } from '../../app_chrome/quenmora-progress-ring';
-import { showReadableMessageOn } from '../../app_chrome/readable-messages';
 import { failureTypeName } from '../../core/exceptions';
 import { QdsButton } from '../../design_system/components/qds-button';
-import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import { QdsIcon } from '../../design_system/components/qds-icon';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import {
@@ -29,7 +27,6 @@ import {
   VaultCatalogCategory,
 } from '../../domain/vault-asset';
 import { VaultCatalogCategoryCopy } from '../../domain/vault-asset-copy';
-import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import {
   type AssetDetailChoice,
@@ -49,6 +46,7 @@ import {
 import { VaultCopy } from './vault-copy';
 import './asset-form-sheet.css';
 import './asset-sheets.css';
+import { showOnVaultTab, useVaultTabLive } from './use-vault-tab-live';
 
 // ---------------------------------------------------------------------------------------------
 // The detail sheet
@@ -378,29 +376,14 @@ export interface AssetSheetCommands {
  */
 export function useAssetSheets(inputs: AssetSheetsInputs): AssetSheetCommands {
   const navigation = use(QuenmoraNavigationContext);
-  const localizations = QuenmoraLocalizationScope.of();
-  const messenger = QdsSnackBarHost.maybeOf();
-  const live = useRef({ inputs, localizations, messenger, mounted: false });
-  live.current.inputs = inputs;
-  live.current.localizations = localizations;
-  live.current.messenger = messenger;
-  useEffect(() => {
-    const state = live.current;
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
-  }, []);
+  const live = useVaultTabLive(inputs);
 
   const [controller] = useState(
     () =>
       new AssetSheetsController(() => live.current.inputs, {
         isMounted: () => live.current.mounted,
         localizations: () => live.current.localizations,
-        showSnackBar: (text) => {
-          const target = live.current.messenger;
-          if (target !== undefined) showReadableMessageOn(target, text);
-        },
+        showSnackBar: (text) => showOnVaultTab(live.current, text),
         showConflictDialog: async (review, asset) => {
           if (navigation === null) return undefined;
           return navigation.showOverlay<ConflictDialogAnswer>(
@@ -450,11 +433,14 @@ export function useAssetSheets(inputs: AssetSheetsInputs): AssetSheetCommands {
       }),
   );
 
-  const run = useCallback((work: () => Promise<void>) => {
-    void work().catch((error: unknown) => {
-      live.current.inputs.debugLog(`Quenmora asset sheet failure type=${failureTypeName(error)}`);
-    });
-  }, []);
+  const run = useCallback(
+    (work: () => Promise<void>) => {
+      void work().catch((error: unknown) => {
+        live.current.inputs.debugLog(`Quenmora asset sheet failure type=${failureTypeName(error)}`);
+      });
+    },
+    [live],
+  );
 
   return {
     openAsset: (asset) => run(() => controller.openAsset(asset)),
