@@ -167,6 +167,7 @@ interface Harness {
   /** The key id stored for the package reference (the original one by default). */
   keyByReferenceBytes: Uint8Array | undefined;
   keyByIdBytes: Uint8Array | undefined;
+  legacyKeyBytes: Uint8Array | undefined;
   stagedState: string;
   mounted: boolean;
 }
@@ -266,6 +267,7 @@ async function harness(
     failSave: () => false,
     keyByReferenceBytes: q7Bytes,
     keyByIdBytes: q7Bytes,
+    legacyKeyBytes: legacyBytes,
     stagedState: 'PENDING_HEARTBEAT',
     mounted: true,
     service: undefined as unknown as AssetMutationService,
@@ -280,7 +282,7 @@ async function harness(
     } as unknown as QuenmoraApiClient,
     resolveDeviceBoundSession: async () => h.session,
     vaultKeyStore: {
-      readOrCreatePackageKey: async () => hand(legacyBytes, () => LEGACY_KEY_ID)!,
+      readPackageKey: async () => hand(h.legacyKeyBytes, () => LEGACY_KEY_ID),
       readQ7PackageKey: async () => hand(h.keyByReferenceBytes, q7PackageKeyIdOf),
       readQ7PackageKeyById: async () => hand(h.keyByIdBytes, q7PackageKeyIdOf),
     },
@@ -575,6 +577,17 @@ describe('saving an edit: one row per way it can end', () => {
       protocol: 'q7',
       setup: (h) => {
         h.accountState = 'OPERATION_PENDING';
+      },
+      message: BINDING,
+      listed: false,
+      queued: false,
+      opened: 0,
+    },
+    {
+      name: 'a legacy edit on a device without the vault key',
+      protocol: 'legacy',
+      setup: (h) => {
+        h.legacyKeyBytes = undefined;
       },
       message: BINDING,
       listed: false,

@@ -419,7 +419,7 @@ const defaultOutbox: AssetMutationOutbox = {
 };
 
 /** The key reads of an edit: the legacy vault key, and the per-package keys by reference and id. */
-export type AssetMutationKeyStore = Pick<VaultKeyStore, 'readOrCreatePackageKey'> &
+export type AssetMutationKeyStore = Pick<VaultKeyStore, 'readPackageKey'> &
   Pick<Q7VaultPackageKeyStore, 'readQ7PackageKey' | 'readQ7PackageKeyById'>;
 
 /** The asset-durability record of a package, as an edit reads it. */
@@ -649,11 +649,14 @@ export class AssetMutationService {
         protocol = VaultPackageWriteProtocol.q7;
       } else if (state === 'PRE_CUTOVER' && readback.legacyReleaseMaterialPresent) {
         if (isQ7VaultPackageReference(digest) || isQ7PackageKeyId(draft.keyId)) return binding();
+        // Only the key the draft was sealed with can open it: a device without the account's
+        // vault key must not get a new one here, which later writes would seal under.
         try {
-          key = await inputs.vaultKeyStore.readOrCreatePackageKey(userId);
+          key = await inputs.vaultKeyStore.readPackageKey(userId);
         } catch {
           return binding();
         }
+        if (key === undefined) return binding();
         protocol = VaultPackageWriteProtocol.legacyPreCutover;
       } else {
         return binding();

@@ -6,8 +6,9 @@
  * state is the controller's (`vault-screen-controller.ts`), the rows and notices are computed
  * in `vault-rows.ts`, the texts come from `vault-copy.ts` and the localisation.
  *
- * The commands that open other sheets (add, open, manage a locked asset, export) are handed off
- * to their own work; until it is there, their buttons do nothing.
+ * A tap on an asset opens it (`asset-sheets.tsx`): its details, the vault-key unlock or the
+ * locked-item sheet; the more-actions button of a locked asset opens the locked-item sheet. The
+ * export command is handed off to its own work; until it is there, its button does nothing.
  */
 
 import './vault-screen.css';
