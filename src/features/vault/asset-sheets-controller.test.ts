@@ -251,7 +251,7 @@ describe('opening an asset', () => {
       expect(h.writes).toHaveLength(writes);
       if (writes > 0) {
         expect(h.writes[0]).toMatchObject({ listed: asset, delete: true });
-      expect(h.writes[0]!.review).toBeUndefined();
+        expect(h.writes[0]!.review).toBeUndefined();
       }
     },
   );
