@@ -401,6 +401,7 @@ const HOME_SHELL = [
   'ownerConfirmedHeartbeat',
   'clock',
   'vaultKeyStore',
+  'q7AssetDurabilityStore',
   'recordVaultReleaseDebugError',
   'createOfflineStore',
   'releaseSealPromptedUserIds',
