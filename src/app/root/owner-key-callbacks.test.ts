@@ -270,6 +270,54 @@ describe('the check-in of a generation', () => {
     await checkInOf(1)(routed);
     expect(world.mounts).toHaveLength(2);
   });
+  it('goes with the rotated token of the family when the owner’s activity rotates it while the protocol is read', async () => {
+    let readbackRead!: () => void;
+    const read = new Promise<void>((resolve) => {
+      readbackRead = resolve;
+    });
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const world = await ownerKeyCallbacksRoot({
+      getQ7RuntimeReadback: async () => {
+        readbackRead();
+        await answered;
+        return readbackOf();
+      },
+    });
+    world.hooks.recovery = async () => 'checked in';
+    const running = world.root.services.vaultReleaseHeartbeatForGeneration(0)(routed);
+    await read;
+    vi.spyOn(world.runtime.runtime, 'currentSession', 'get').mockReturnValue(
+      ownerSession({ sessionToken: 'q1.rotated.token' }),
+    );
+    answer();
+    const execution = await running;
+    expect((execution as Q7VaultReleaseHeartbeatExecution).result).toBe('checked in');
+    expect(world.mounts.map((mount) => mount.sessionToken)).toEqual(['q1.rotated.token']);
+  });
+
+  it('refuses a run whose session was replaced by another family while the protocol was read', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const world = await ownerKeyCallbacksRoot({
+      getQ7RuntimeReadback: async () => {
+        await answered;
+        return readbackOf();
+      },
+    });
+    const running = failureOf(world.root.services.vaultReleaseHeartbeatForGeneration(0)(routed));
+    vi.spyOn(world.runtime.runtime, 'currentSession', 'get').mockReturnValue(
+      ownerSession({ sessionId: CANDIDATE, sessionToken: 'q1.other.family' }),
+    );
+    answer();
+    const error = await running;
+    expect((error as Error).message).toBe('Q7 requires the current exact Q2 session.');
+    expect(world.mounts).toEqual([]);
+  });
 });
 
 describe('the sign-in callbacks', () => {
