@@ -7,6 +7,7 @@ import {
   type QuenmoraNavigation,
   QuenmoraNavigationContext,
 } from '../../app_chrome/quenmora-navigation';
+import { deferred } from '../../core/test-support/deferred';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport } from '../../design_system/foundations/qds-viewport';
 import { QdsAppScope } from '../../design_system/layout/qds-app-scope';
@@ -29,20 +30,11 @@ const english = new Locale('en');
 const CLAIM_ROUTE = '/recovery-requests/00000000-0000-4000-8000-000000000003/claim/start?token=t1';
 const VERIFICATION_URL = 'https://kyc.example.org/session/1';
 
-/** A promise the test settles by hand. */
-function held<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((settle) => {
-    resolve = settle;
-  });
-  return { promise, resolve };
-}
-
 const $ = (key: string) => mounted!.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
 
 describe('the recovery link page', () => {
   it('spends a claim link once when StrictMode mounts the page twice, and ends with the verification button', async () => {
-    const claim = held<RecoveryClaimSession>();
+    const claim = deferred<RecoveryClaimSession>();
     const startClaim = vi.fn(() => claim.promise);
     const launch = vi.fn(async () => true);
     const navigation = { pushReplacementNamed: vi.fn() } as unknown as QuenmoraNavigation;
