@@ -258,6 +258,27 @@ describe('sign-out and logout', () => {
     },
   );
 
+  it('keeps a lone sign-in page that a second redirect finds, and replaces any other stack', async () => {
+    const { root, platform } = await logoutRoad();
+    const navigator = root.themes.routes.navigator();
+    root.themes.logout.redirectToLoginWhenNavigatorReady();
+    platform.frames.runFrame();
+    const signIn = navigator.top;
+    expect(signIn.name).toBe('/login');
+    // A second clean-up of the same sign-out redirects again while the owner already types.
+    root.themes.logout.redirectToLoginWhenNavigatorReady();
+    platform.frames.runFrame();
+    expect(navigator.entries).toHaveLength(1);
+    expect(navigator.top).toBe(signIn);
+
+    void navigator.pushNamed('/recovery');
+    root.themes.logout.redirectToLoginWhenNavigatorReady();
+    platform.frames.runFrame();
+    expect(navigator.entries.map((entry) => entry.name)).toEqual(['/login']);
+    expect(navigator.top).not.toBe(signIn);
+    root.dispose();
+  });
+
   it('gives up the redirect after four frames without a navigator', async () => {
     const { root, platform } = await logoutRoad();
     root.themes.logout.redirectToLoginWhenNavigatorReady();

@@ -144,7 +144,14 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
     redirectToLoginWhenNavigatorReady(attempts = 0) {
       withNavigatorAfterFrame(
         root,
-        (navigator) => void navigator.replaceStackNamed(QUENMORA_SIGN_IN_ROUTE),
+        (navigator) => {
+          // A lone sign-in page is already where a signed-out app goes: a new one would drop what
+          // the owner began there (the typed credentials, a running sign-in and its answer).
+          const [only, ...more] = navigator.entries;
+          const path = only?.name.split(/[?#]/, 1)[0];
+          if (more.length === 0 && only?.kind === 'page' && path === QUENMORA_SIGN_IN_ROUTE) return;
+          void navigator.replaceStackNamed(QUENMORA_SIGN_IN_ROUTE);
+        },
         attempts,
       );
     },

@@ -3,6 +3,7 @@ import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import { QuenmoraApiConfigurationException } from '../../api/quenmora-api-exceptions';
 import { TEST_USER } from '../../api/test-support/endpoint-harness';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
+import { deferred } from '../../core/test-support/deferred';
 import { KeyAuthorityBridgeException } from '../../features/vault/owner_key/key-authority-bridge-exception';
 import { Q7VaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
 import type { VaultReleaseProtocolRouter } from '../../features/vault/packages/vault-release-protocol-router';
@@ -269,6 +270,45 @@ describe('the check-in of a generation', () => {
     expect(world.mounts).toHaveLength(1);
     await checkInOf(1)(routed);
     expect(world.mounts).toHaveLength(2);
+  });
+  it('goes with the rotated token of the family when the owner’s activity rotates it while the protocol is read', async () => {
+    const read = deferred<void>();
+    const answered = deferred<void>();
+    const world = await ownerKeyCallbacksRoot({
+      getQ7RuntimeReadback: async () => {
+        read.resolve();
+        await answered.promise;
+        return readbackOf();
+      },
+    });
+    world.hooks.recovery = async () => 'checked in';
+    const running = world.root.services.vaultReleaseHeartbeatForGeneration(0)(routed);
+    await read.promise;
+    vi.spyOn(world.runtime.runtime, 'currentSession', 'get').mockReturnValue(
+      ownerSession({ sessionToken: 'q1.rotated.token' }),
+    );
+    answered.resolve();
+    const execution = await running;
+    expect((execution as Q7VaultReleaseHeartbeatExecution).result).toBe('checked in');
+    expect(world.mounts.map((mount) => mount.sessionToken)).toEqual(['q1.rotated.token']);
+  });
+
+  it('refuses a run whose session was replaced by another family while the protocol was read', async () => {
+    const answered = deferred<void>();
+    const world = await ownerKeyCallbacksRoot({
+      getQ7RuntimeReadback: async () => {
+        await answered.promise;
+        return readbackOf();
+      },
+    });
+    const running = failureOf(world.root.services.vaultReleaseHeartbeatForGeneration(0)(routed));
+    vi.spyOn(world.runtime.runtime, 'currentSession', 'get').mockReturnValue(
+      ownerSession({ sessionId: CANDIDATE, sessionToken: 'q1.other.family' }),
+    );
+    answered.resolve();
+    const error = await running;
+    expect((error as Error).message).toBe('Q7 requires the current exact Q2 session.');
+    expect(world.mounts).toEqual([]);
   });
 });
 

@@ -423,28 +423,48 @@ export function createOwnerKeyCallbacksTheme(
     });
   };
 
-  /** The check-in of one authentication generation: a router over a refresh service of its own. */
-  const heartbeatForGeneration = (generation: number): QuenmoraVaultReleaseHeartbeat => {
-    const made = services();
-    const refresh = new VaultReleaseRefreshService<Q7HeartbeatExecutionResult>({
-      api: made.apiClient,
-      vaultKeyStore: made.vaultKeyStore,
-      timeLockProvider: made.q7OwnerRecoveryTimeLockProvider,
-      passwordWrapper: passwordWrapperOf(root),
-      q7HeartbeatRunner: (args) =>
-        services().runMountedQ7Heartbeat({ ...args, authenticationGeneration: generation }),
-    });
-    const router = new VaultReleaseProtocolRouter<Q7HeartbeatExecutionResult>({
-      getQ7RuntimeReadback: (args) => services().apiClient.getQ7RuntimeReadback(args),
-      initializeFromPassword: (args) =>
-        services().vaultReleaseInitializationService.initializeFromPassword(args),
-      rekeyFromPasswords: (args) =>
-        services().vaultReleasePasswordRekeyService.rekeyFromPasswords(args),
-      executeHeartbeat: (args) => refresh.executeHeartbeat(args),
-      buildHeartbeatRefreshPayload: (args) => refresh.buildHeartbeatRefreshPayload(args),
-    });
-    return (args) => router.executeHeartbeat(args);
-  };
+  /**
+   * The check-in of one authentication generation: each call a router over a refresh service of
+   * its own. The runtime session whose token the call is given is held: when the owner's activity
+   * rotates it while the router reads the protocol, the mounted run goes with the rotated token
+   * of that family (any other session is still refused by the run).
+   */
+  const heartbeatForGeneration =
+    (generation: number): QuenmoraVaultReleaseHeartbeat =>
+    (call) => {
+      const current = services().sessionRuntime.currentSession;
+      const held =
+        current !== undefined &&
+        current.userId === call.userId &&
+        current.sessionToken === call.sessionToken
+          ? current
+          : undefined;
+      const made = services();
+      const refresh = new VaultReleaseRefreshService<Q7HeartbeatExecutionResult>({
+        api: made.apiClient,
+        vaultKeyStore: made.vaultKeyStore,
+        timeLockProvider: made.q7OwnerRecoveryTimeLockProvider,
+        passwordWrapper: passwordWrapperOf(root),
+        q7HeartbeatRunner: (args) =>
+          services().runMountedQ7Heartbeat({
+            ...args,
+            ...(held === undefined
+              ? {}
+              : { sessionToken: guards().currentSuccessorOf(held).sessionToken }),
+            authenticationGeneration: generation,
+          }),
+      });
+      const router = new VaultReleaseProtocolRouter<Q7HeartbeatExecutionResult>({
+        getQ7RuntimeReadback: (args) => services().apiClient.getQ7RuntimeReadback(args),
+        initializeFromPassword: (args) =>
+          services().vaultReleaseInitializationService.initializeFromPassword(args),
+        rekeyFromPasswords: (args) =>
+          services().vaultReleasePasswordRekeyService.rekeyFromPasswords(args),
+        executeHeartbeat: (args) => refresh.executeHeartbeat(args),
+        buildHeartbeatRefreshPayload: (args) => refresh.buildHeartbeatRefreshPayload(args),
+      });
+      return router.executeHeartbeat(call);
+    };
 
   /**
    * Runs `action` inside the client's initialization-session continuation for `session`: the

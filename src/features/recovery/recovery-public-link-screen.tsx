@@ -2,7 +2,8 @@
  * The signed-out page a recovery link from an e-mail opens. A continue link records that the
  * owner is active and cancels the recovery request; a claim link starts the claim, records the
  * level-2 claim reservation on this installation and opens the identity-verification page. The
- * link is consumed once after the first frame, and again on "Try again".
+ * link is consumed once after the first frame, and again on "Try again": a remount of the same
+ * screen (React's StrictMode) never spends the link a second time.
  */
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -113,6 +114,7 @@ export function RecoveryPublicLinkScreen(props: RecoveryPublicLinkScreenProps): 
   const [verificationUrl, setVerificationUrl] = useState<string | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const mounted = useRef(false);
+  const linkConsumed = useRef(false);
   const latest = useRef(props);
   latest.current = props;
 
@@ -177,7 +179,10 @@ export function RecoveryPublicLinkScreen(props: RecoveryPublicLinkScreenProps): 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the link is consumed once, on opening.
   useEffect(() => {
     mounted.current = true;
-    void consume();
+    if (!linkConsumed.current) {
+      linkConsumed.current = true;
+      void consume();
+    }
     return () => {
       mounted.current = false;
     };

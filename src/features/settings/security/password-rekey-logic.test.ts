@@ -63,6 +63,8 @@ const RESULT = { committed: true } as unknown as QuenmoraPasswordChangeResult;
 function change(options: {
   readonly factors?: boolean;
   readonly device?: typeof DEVICE | undefined;
+  /** The session the runtime holds once the password dialog closed (by default `device`). */
+  readonly deviceAfterDialogs?: typeof DEVICE | undefined;
   readonly code?: string | undefined;
   readonly passwords?: PasswordRekeyInput | undefined;
   /** The executor signs the owner out (a new generation) before it returns. */
@@ -80,7 +82,12 @@ function change(options: {
     attempt: new ProfileAuthenticationAttempt(1, () => generation),
     client,
     session,
-    ensureBootstrapped: async () => ('device' in options ? options.device : DEVICE),
+    ensureBootstrapped: async () =>
+      asked.includes('passwords') && 'deviceAfterDialogs' in options
+        ? options.deviceAfterDialogs
+        : 'device' in options
+          ? options.device
+          : DEVICE,
     promptCode: async () => {
       asked.push('code');
       return 'code' in options ? options.code : '123 456';
@@ -163,6 +170,22 @@ describe('the change', () => {
     const outcome = change({ device: undefined });
     expect(((await rejectionOf(outcome.run)) as Error).message).toBe(REKEY_SESSION_REQUIRED);
     expect(outcome.asked).toEqual([]);
+  });
+
+  it('sends the token the session holds once the dialogs closed (the owner’s activity rotated it)', async () => {
+    const rotated = { userId: 'user-1', sessionToken: 'q1-rotated' };
+    const { run, requests } = change({ deviceAfterDialogs: rotated });
+    await expect(run).resolves.toBe(RESULT);
+    expect(requests.map((request) => request.sessionToken)).toEqual(['q1-rotated']);
+  });
+
+  it.each([
+    ['no session', undefined],
+    ['another account’s session', { userId: 'user-2', sessionToken: 'q1-other' }],
+  ])('refuses the change when the runtime holds %s after the dialogs', async (_name, after) => {
+    const outcome = change({ deviceAfterDialogs: after });
+    expect(((await rejectionOf(outcome.run)) as Error).message).toBe(REKEY_SESSION_REQUIRED);
+    expect(outcome.requests).toEqual([]);
   });
 
   it("ends voided after the executor's sign-out", async () => {

@@ -113,9 +113,15 @@ export async function runPasswordRekey(
   if (stepUp === undefined) return undefined;
   const passwords = await attempt.guard(() => run.promptPasswords());
   if (passwords === undefined) return undefined;
+  // The owner's activity in the dialogs may have rotated the device-bound session's token: the
+  // change goes with the token the session holds now, and only for the same account.
+  const current = await attempt.guard(() => run.ensureBootstrapped());
+  if (current === undefined || current.userId !== device.userId) {
+    throw new StateError(REKEY_SESSION_REQUIRED);
+  }
   const request = QuenmoraPasswordChangeRequest.authenticated({
-    userId: device.userId,
-    sessionToken: device.sessionToken,
+    userId: current.userId,
+    sessionToken: current.sessionToken,
     stepUpAccessToken: stepUp.accessToken,
     currentPassword: passwords.currentPassword,
     newPassword: passwords.newPassword,
