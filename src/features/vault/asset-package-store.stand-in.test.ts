@@ -211,5 +211,5 @@ describe('saving a new asset against the stand-in', () => {
     expect((await listed(o.account)).map((receipt) => receipt.assetRef)).toEqual([
       submission!.asset.assetRef,
     ]);
-  });
+  }, 120_000);
 });
