@@ -497,7 +497,10 @@ describe('owner-change codes and beneficiaries', () => {
     // The update that follows carries no e-mail and keeps the stored one.
     const { email: _sent, ...withoutEmail } = beneficiary('Ada Lovelace');
     expect((await o.call('PATCH', `/beneficiaries/${id}`, withoutEmail)).status).toBe(200);
-    const listed = (await o.call('GET', '/beneficiaries')).body as unknown as Record<string, unknown>[];
+    const listed = (await o.call('GET', '/beneficiaries')).body as unknown as Record<
+      string,
+      unknown
+    >[];
     expect(listed.map(({ name, email }) => ({ name, email }))).toEqual([
       { name: 'Ada Lovelace', email: 'new@example.org' },
     ]);
