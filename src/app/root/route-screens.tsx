@@ -89,6 +89,7 @@ import type {
   QuenmoraRootPackageStagingTheme,
   QuenmoraRootReleaseSealTheme,
   QuenmoraRootSessionBootstrapTheme,
+  QuenmoraRootVaultUnlockTheme,
   QuenmoraUnrecoverableAssetDeletion,
 } from './root-themes';
 import { QuenmoraPublicRoute } from './routes';
@@ -231,7 +232,8 @@ export interface QuenmoraHomeShellProps
   readonly rekeyFromPasswords: Services['vaultReleaseProtocolRouter']['rekeyFromPasswords'];
   readonly executeQ7PasswordChange: QuenmoraPendingRootOperation;
   readonly verifyVaultPasswordOnly: QuenmoraPendingRootOperation;
-  readonly verifyVaultPasswordOnlyForExport: QuenmoraPendingRootOperation;
+  /** The root's password check before an export. */
+  readonly verifyVaultPasswordForExport: QuenmoraRootVaultUnlockTheme['verifyVaultPasswordOnlyForExport'];
   /** Persists and keeps an identity-provider session for the given generation. */
   readonly rememberSupabaseAuthSessionForGeneration: (
     session: QuenmoraSupabaseAuthSession,
@@ -244,7 +246,8 @@ export interface QuenmoraHomeShellProps
   readonly ownerKeyEscrowResolver: ReturnType<
     QuenmoraRootPackageStagingTheme['ownerKeyEscrowResolverForGeneration']
   >;
-  readonly unlockVaultKey: QuenmoraPendingRootOperation;
+  /** The unlock of the generation's vault keys from the account password. */
+  readonly unlockVaultKeys: (password: string) => Promise<void>;
   /** Deletes the assets whose package keys this device lost, of the generation. */
   readonly deleteUnrecoverableAsset: QuenmoraUnrecoverableAssetDeletion;
   readonly executeSilentReleaseSeal: QuenmoraRootReleaseSealTheme['executeSilentReleaseSeal'];
