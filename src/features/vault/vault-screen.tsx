@@ -577,8 +577,8 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
   const code = l.locale.languageCode;
   const [controller] = useState(() => new VaultScreenController(props));
   const addAsset = useAssetFormLaunch({ ...props, submitAssetDraft: assetDraftSubmitterOf(props) });
-  const vaultExport = useVaultExport(controller, props.exportVault, code);
   useSyncExternalStore(controller.subscribe, () => controller.version);
+  const vaultExport = useVaultExport(controller, props.exportVault, code);
 
   useEffect(() => {
     controller.mount();
