@@ -13,8 +13,11 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addAssetThroughSheet,
+  closeSnackBar,
   e2eAppOfFile,
+  lastSeenOwnerUserId,
   OWNER_PASSWORD,
+  packageUploadCount,
   pageTrouble,
   registerOwner,
 } from './support/app-road';
@@ -99,7 +102,7 @@ async function ownerOnVault(): Promise<{ readonly page: Page; readonly userId: s
   await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
   await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
   await chooseEnglish(page);
-  return { page, userId: await ownerUserId() };
+  return { page, userId: await lastSeenOwnerUserId(app) };
 }
 
 async function chooseEnglish(page: Page): Promise<void> {
@@ -112,42 +115,15 @@ async function chooseMenuLanguage(page: Page, option: string, lang: string): Pro
   await page.waitForFunction((code) => document.documentElement.lang === code, lang);
 }
 
-const USER_PATH = /^\/v1\/users\/([0-9a-f-]{36})\//;
-
-async function ownerUserId(): Promise<string> {
-  for (const request of (await app.control.requests()).toReversed()) {
-    const match = USER_PATH.exec(request.path);
-    if (match !== null) return match[1]!;
-  }
-  throw new Error('The stand-in has seen no owner yet.');
-}
-
-async function uploads(userId: string): Promise<number> {
-  return (await app.control.requests()).filter(
-    (request) =>
-      request.method === 'POST' && request.path === `/v1/users/${userId}/encrypted-packages`,
-  ).length;
-}
-
 const sheet = (page: Page) => page.locator('dialog.qds-bottom-sheet');
 const outcomeBar = (page: Page) => page.locator('[data-key="vault-export-outcome"]');
 const passwordDialog = (page: Page) => page.locator('[data-key="vault-export-password-dialog"]');
-
-/** Closes the bar shown now (its icon sits over its button: pressed through the page). */
-async function closeShownBar(page: Page): Promise<void> {
-  const bars = page.locator('.qds-snack-bar');
-  const before = await bars.first().textContent();
-  await page.evaluate(() => document.querySelector<HTMLElement>('.qds-snack-bar__close')?.click());
-  await expect
-    .poll(async () => (await bars.count()) === 0 || (await bars.first().textContent()) !== before)
-    .toBe(true);
-}
 
 /** Closes every bar but the export's, until none is left (the export's bar waits behind them). */
 async function closeOtherBars(page: Page): Promise<void> {
   const bars = page.locator('.qds-snack-bar');
   while ((await bars.count()) > 0 && (await outcomeBar(page).count()) === 0) {
-    await closeShownBar(page);
+    await closeSnackBar(page);
   }
 }
 
@@ -162,7 +138,7 @@ async function addThreeAssets(page: Page, userId: string): Promise<void> {
       notes: `Note ${String(index + 1)}`,
     });
     await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => uploads(userId), { timeout: 30_000 }).toBe(index + 1);
+    await expect.poll(() => packageUploadCount(app, userId), { timeout: 30_000 }).toBe(index + 1);
   }
   await expect
     .poll(() => page.locator('[data-key="vault-screen"] [data-key="vault-table-row"]').count())
@@ -259,7 +235,7 @@ describe('exporting the vault from the vault tab', () => {
     await close.focus();
     expect(await close.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await bar.getByRole('button').count()).toBe(1);
-    await closeShownBar(page);
+    await closeSnackBar(page);
 
     // In Italian, and without a save dialog: the archive is downloaded.
     await chooseMenuLanguage(page, 'Italiano', 'it');
