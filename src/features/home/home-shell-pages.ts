@@ -25,6 +25,10 @@ import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock
 import type { OfflineStore } from '../../storage/offline-store';
 import type { Q7AssetDurabilityStore } from '../vault/heartbeat/q7-asset-durability-store';
 import type {
+  VaultExportArtifact,
+  VaultExportProgress,
+} from '../vault/export/vault-export-service';
+import type {
   QuenmoraPasswordChangeRequest,
   QuenmoraPasswordChangeResult,
 } from '../vault/owner_key/orchestration/q7-password-change-transaction';
@@ -62,8 +66,10 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly prepareQ7Package: PrepareQ7Package;
   readonly stageQ7PackageMaterial: StageQ7PackageMaterial;
   readonly abortQ7PackageMaterial: AbortQ7PackageMaterial;
-  /** The shell's export of the vault. */
-  readonly exportVault: () => Promise<unknown>;
+  /** The shell's export of the vault, told the export's progress. */
+  readonly exportVault: (options?: {
+    readonly onProgress?: (progress: VaultExportProgress) => void;
+  }) => Promise<VaultExportArtifact | undefined>;
   /** The asset escrow resolver of the outbox, bound to the shell's sign-in. */
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** The shell's prompt and unlock of the vault keys. */

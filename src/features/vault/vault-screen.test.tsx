@@ -2,10 +2,7 @@
 
 import { act, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import { QuenmoraAppState } from '../../app/model/quenmora-app-state';
-import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
-import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
 import { QdsGlyph, QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport } from '../../design_system/foundations/qds-viewport';
@@ -21,6 +18,7 @@ import {
   OWNER,
   storedStoreItem,
 } from '../../storage/test-support/offline-store-fixtures';
+import { VAULT_TAB_SESSION, vaultScreenProps } from './test-support/vault-screen-props';
 import { deferred, type FakeEscrowWaits, vaultAsset } from './test-support/vault-tab-fixtures';
 import { VaultScreen, type VaultScreenProps } from './vault-screen';
 import type { VaultOutboxService } from './vault-screen-controller';
@@ -133,38 +131,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const SESSION = { userId: OWNER, sessionToken: 'q1.token' } as QuenmoraRuntimeSession;
+const _SESSION = VAULT_TAB_SESSION;
 
 function screenProps(overrides: Partial<VaultScreenProps> = {}): VaultScreenProps {
-  const pending = async () => {
-    throw new Error('not used');
-  };
-  const store = memoryOfflineStore().store;
-  return {
-    appState: QuenmoraAppState.seeded(),
-    sessionRuntime: { currentSession: SESSION } as unknown as QuenmoraDeviceBoundSessionRuntime,
-    resolveDeviceBoundSession: async () => SESSION,
-    apiClient: {} as QuenmoraApiClient,
-    activateDefaultContextualProtection: async () => {},
-    prepareQ7Package: pending,
-    stageQ7PackageMaterial: pending,
-    abortQ7PackageMaterial: pending,
-    exportVault: pending,
-    submitAssetDraft: pending,
-    ownerKeyEscrowResolver: () => undefined,
-    unlockVaultKeys: async () => {},
-    createOfflineStore: () => store,
-    vaultKeyStore: {
-      readPackageKey: pending,
-      readOrCreatePackageKey: pending,
-      readQ7PackageKey: pending,
-      readQ7PackageKeyById: pending,
-    },
-    q7AssetDurabilityStore: { read: pending },
-    recordVaultReleaseDebugError: async () => {},
-    debugLog: vi.fn(),
-    ...overrides,
-  };
+  return vaultScreenProps({ debugLog: vi.fn(), ...overrides });
 }
 
 function tree(props: VaultScreenProps, locale = new Locale('en')): ReactNode {

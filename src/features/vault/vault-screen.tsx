@@ -8,7 +8,7 @@
  *
  * A tap on an asset opens it (`asset-sheets.tsx`): its details, the vault-key unlock or the
  * locked-item sheet; the more-actions button of a locked asset opens the locked-item sheet. The
- * export command is handed off to its own work; until it is there, its button does nothing.
+ * Export Vault buttons run the shell's export through `vault-export-view.tsx`.
  */
 
 import './vault-screen.css';
@@ -52,6 +52,8 @@ import type {
 } from './packages/q7-package-preparation';
 import { VaultAssetEmptyState } from './vault-asset-empty-state';
 import { categoriesTitle, moreActionsLabel, VaultCopy, vaultText } from './vault-copy';
+import type { VaultExportAction } from './vault-export-command';
+import { useVaultExport, VaultExportProgressBanner } from './vault-export-view';
 import {
   categoryRowSelection,
   filteredVaultAssets,
@@ -92,7 +94,7 @@ export interface VaultScreenProps {
   readonly stageQ7PackageMaterial: StageQ7PackageMaterial;
   readonly abortQ7PackageMaterial: AbortQ7PackageMaterial;
   /** The shell's export of the vault. */
-  readonly exportVault: () => Promise<unknown>;
+  readonly exportVault: VaultExportAction;
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** The shell's prompt and unlock of the vault keys. */
   readonly unlockVaultKeys: () => Promise<void>;
@@ -190,18 +192,24 @@ function OutlinedButton(props: Parameters<typeof QdsButton>[0]): ReactNode {
   );
 }
 
-function ExportButton({ copy }: { copy: VaultCopy }): ReactNode {
+function ExportButton({ copy, onExport }: { copy: VaultCopy; onExport: () => void }): ReactNode {
   return (
     <OutlinedButton
       label={copy.exportAction}
       leadingGlyph={QdsGlyphs.share}
-      onPressed={notYetHandedOff}
+      onPressed={onExport}
       dataKey="vault-export-action"
     />
   );
 }
 
-function VaultDesktopHeader({ copy }: { copy: VaultCopy }): ReactNode {
+function VaultDesktopHeader({
+  copy,
+  onExport,
+}: {
+  copy: VaultCopy;
+  onExport: () => void;
+}): ReactNode {
   const { ref, width: measuredWidth } = useElementWidth<HTMLDivElement>();
   const width = measuredWidth > 0 ? measuredWidth : undefined;
   const stacked = vaultHeaderStacked(width ?? 0);
@@ -214,7 +222,7 @@ function VaultDesktopHeader({ copy }: { copy: VaultCopy }): ReactNode {
     >
       <VaultHeading copy={copy} />
       <div className="vault-command-actions">
-        <ExportButton copy={copy} />
+        <ExportButton copy={copy} onExport={onExport} />
       </div>
     </div>
   );
@@ -455,12 +463,14 @@ function AllItemsToolbar({
   selected,
   select,
   onAdd,
+  onExport,
 }: {
   code: string;
   copy: VaultCopy;
   selected: VaultCatalogCategory | undefined;
   select: (category: VaultCatalogCategory | undefined) => void;
   onAdd: () => void;
+  onExport: () => void;
 }): ReactNode {
   const { ref, width: measuredWidth } = useElementWidth<HTMLDivElement>();
   const width = measuredWidth > 0 ? measuredWidth : undefined;
@@ -472,7 +482,7 @@ function AllItemsToolbar({
           <QdsText text={copy.allAssetsTitle} style="sectionTitle" />
         </h2>
         <div className="vault-toolbar__buttons">
-          <ExportButton copy={copy} />
+          <ExportButton copy={copy} onExport={onExport} />
           <QdsButton
             label={copy.newAsset}
             leadingGlyph={QdsGlyphs.plus}
@@ -630,6 +640,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
     debugLog: props.debugLog,
   });
   useSyncExternalStore(controller.subscribe, () => controller.version);
+  const vaultExport = useVaultExport(controller, props.exportVault, code);
 
   useEffect(() => {
     controller.mount();
@@ -652,6 +663,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
 
   const { appState } = props;
   const copy = VaultCopy.fromLanguage(code);
+  const exportVault = (): void => vaultExport.start(copy);
   const visible = visibleVaultAssets(appState.vaultAssets);
   const selected = controller.selectedCategory;
   const filtered = filteredVaultAssets(visible, selected);
@@ -701,6 +713,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
           selected={selected}
           select={select}
           onAdd={addAsset}
+          onExport={exportVault}
         />
         <VaultTable
           rows={vaultTableRows(filtered, designationFor, code)}
@@ -732,18 +745,25 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
 
   return (
     <div ref={ref} className="vault-screen" data-key="vault-screen" data-layout={layout}>
-      {desktop ? <VaultDesktopHeader copy={copy} /> : <VaultHeading copy={copy} />}
+      {desktop ? (
+        <VaultDesktopHeader copy={copy} onExport={exportVault} />
+      ) : (
+        <VaultHeading copy={copy} />
+      )}
       <VaultOverviewCard
         copy={copy}
         visibleCount={visible.length}
         metrics={vaultOverviewMetrics(visible, designationFor)}
         desktop={desktop}
       />
-      {notices.length === 0 ? null : (
+      {notices.length === 0 && vaultExport.progress === undefined ? null : (
         <div className="vault-notices" data-key="vault-notices">
           {notices.map((notice) => (
             <VaultNoticeBanner key={notice.dataKey} notice={notice} run={run} />
           ))}
+          {vaultExport.progress === undefined ? null : (
+            <VaultExportProgressBanner progress={vaultExport.progress} />
+          )}
         </div>
       )}
       {content}
