@@ -32,6 +32,7 @@ import {
   type QuenmoraAuthScreenProps,
 } from '../../features/auth/sign_in/quenmora-auth-screen';
 import { TotpEnrollmentForm } from '../../features/auth/totp_enrollment/totp-enrollment-form';
+import { BeneficiariesScreen } from '../../features/beneficiaries/beneficiaries-screen';
 import { HeartbeatScreen } from '../../features/heartbeat/heartbeat-screen';
 import {
   OwnerAliveCheckScreen,
@@ -85,6 +86,7 @@ import type {
   QuenmoraRootPackageStagingTheme,
   QuenmoraRootReleaseSealTheme,
   QuenmoraRootSessionBootstrapTheme,
+  QuenmoraRootVaultUnlockTheme,
   QuenmoraUnrecoverableAssetDeletion,
 } from './root-themes';
 import { QuenmoraPublicRoute } from './routes';
@@ -225,7 +227,8 @@ export interface QuenmoraHomeShellProps
   readonly rekeyFromPasswords: Services['vaultReleaseProtocolRouter']['rekeyFromPasswords'];
   readonly executeQ7PasswordChange: QuenmoraPendingRootOperation;
   readonly verifyVaultPasswordOnly: QuenmoraPendingRootOperation;
-  readonly verifyVaultPasswordOnlyForExport: QuenmoraPendingRootOperation;
+  /** The root's password check before an export. */
+  readonly verifyVaultPasswordForExport: QuenmoraRootVaultUnlockTheme['verifyVaultPasswordOnlyForExport'];
   /** Persists and keeps an identity-provider session for the given generation. */
   readonly rememberSupabaseAuthSessionForGeneration: (
     session: QuenmoraSupabaseAuthSession,
@@ -238,7 +241,8 @@ export interface QuenmoraHomeShellProps
   readonly ownerKeyEscrowResolver: ReturnType<
     QuenmoraRootPackageStagingTheme['ownerKeyEscrowResolverForGeneration']
   >;
-  readonly unlockVaultKey: QuenmoraPendingRootOperation;
+  /** The unlock of the generation's vault keys from the account password. */
+  readonly unlockVaultKeys: (password: string) => Promise<void>;
   /** Deletes the assets whose package keys this device lost, of the generation. */
   readonly deleteUnrecoverableAsset: QuenmoraUnrecoverableAssetDeletion;
   readonly executeSilentReleaseSeal: QuenmoraRootReleaseSealTheme['executeSilentReleaseSeal'];
@@ -270,8 +274,11 @@ export interface QuenmoraHomeShellProps
   readonly identityUpdate: HomeIdentityUpdateOperations;
 }
 
-/** Saves or shares a finished vault export. */
-export type QuenmoraSaveVaultExport = (bytes: Uint8Array, fileName: string) => Promise<void>;
+/** Saves or shares a finished vault export: its file name, or nothing when nothing was saved. */
+export type QuenmoraSaveVaultExport = (
+  bytes: Uint8Array,
+  fileName: string,
+) => Promise<string | undefined>;
 
 /** The screen set: one component per screen, and the vault export's saver. */
 export interface QuenmoraRouteScreens {
@@ -326,11 +333,6 @@ function ReferralSectionPlaceholder(): ReactNode {
 
 // The home shell's pages that are not built yet name their destination.
 
-function HomeBeneficiariesPlaceholder(): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return <ShellSectionPage title={l10n.peopleTab} pageKey="home-shell-placeholder-beneficiaries" />;
-}
-
 function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
   return (
@@ -353,7 +355,7 @@ function HomeSectionPlaceholder(): ReactNode {
 
 const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   vaultScreen: VaultScreen,
-  beneficiariesScreen: HomeBeneficiariesPlaceholder,
+  beneficiariesScreen: BeneficiariesScreen,
   heartbeatScreen: HeartbeatScreen,
   settingsScreen: ProfileSettingsScreen,
   devicesScreen: HomeDevicesPlaceholder,
