@@ -32,7 +32,7 @@ import {
   type QuenmoraAuthScreenProps,
 } from '../../features/auth/sign_in/quenmora-auth-screen';
 import { TotpEnrollmentForm } from '../../features/auth/totp_enrollment/totp-enrollment-form';
-import { BeneficiariesScreen } from '../../features/beneficiaries/beneficiaries-screen';
+import { BeneficiariesScreen } from '../../features/beneficiaries/people-screen';
 import { HeartbeatScreen } from '../../features/heartbeat/heartbeat-screen';
 import {
   OwnerAliveCheckScreen,

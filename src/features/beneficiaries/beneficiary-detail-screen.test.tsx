@@ -17,7 +17,9 @@ import {
   ownerChangeLocalTime,
   QuenmoraOwnerChangeCancelledException,
 } from '../owner_change/owner-change-code-outcomes';
+import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import { BeneficiaryDetailScreen, beneficiaryDeleteDialogTag } from './beneficiary-detail-screen';
+import type { BeneficiaryFormInputs } from './show-beneficiary-form-sheet';
 import { peopleModel, person, vaultAsset } from './test-support/people-fixtures';
 import { StackNavigation, StackNavigationHost } from './test-support/stack-navigation';
 
@@ -49,13 +51,19 @@ interface Harness {
   readonly navigation: StackNavigation;
   container: HTMLElement;
   readonly deletes: Beneficiary[];
-  readonly edits: Beneficiary[];
+  readonly edits: BeneficiaryFormInputs[];
   /** The snack bars' texts and durations, in the order they were timed. */
   readonly timed: number[];
   auth: boolean;
   deleteResult: Deferred<void>;
   editResult: Deferred<boolean>;
 }
+
+const update = async (b: Beneficiary) => b;
+const messageActions: BeneficiaryMessageActions = {
+  load: () => Promise.reject(new Error('not used')),
+  save: () => Promise.reject(new Error('not used')),
+};
 
 function openDetail(beneficiary: Beneficiary, assets = [vaultAsset({ title: 'Casa' })]): Harness {
   const model = peopleModel([beneficiary], assets);
@@ -79,8 +87,10 @@ function openDetail(beneficiary: Beneficiary, assets = [vaultAsset({ title: 'Cas
         harness.deletes.push(b);
         return harness.deleteResult.promise;
       }}
-      openEditForm={(b) => {
-        harness.edits.push(b);
+      updateRemoteBeneficiary={update}
+      messageActions={messageActions}
+      openForm={(_host, inputs) => {
+        harness.edits.push(inputs);
         return harness.editResult.promise;
       }}
     />
@@ -280,7 +290,13 @@ describe('the beneficiary page', () => {
     const beneficiary = person('Primo', { beneficiaryId: 'b1' });
     const h = openDetail(beneficiary);
     press(h.container, 'beneficiary-detail-edit');
-    expect(h.edits).toEqual([beneficiary]);
+    expect(h.edits).toHaveLength(1);
+    expect(h.edits[0]).toMatchObject({
+      initialBeneficiary: beneficiary,
+      updateBeneficiary: update,
+      messageActions,
+    });
+    expect(h.edits[0]!.createBeneficiary).toBeUndefined();
     await act(async () => h.editResult.resolve(saved));
     expect(h.navigation.held).toHaveLength(left);
   });

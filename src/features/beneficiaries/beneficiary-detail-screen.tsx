@@ -23,6 +23,7 @@ import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { qdsTextCss } from '../../design_system/foundations/qds-typography';
 import type { Beneficiary } from '../../domain/beneficiary';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import { confirmBeneficiaryDelete } from './beneficiary-deletion';
 import { BeneficiaryPackagePreviewScreen } from './beneficiary-package-preview-screen';
 import {
@@ -34,19 +35,35 @@ import {
 } from './people-blocks';
 import { contactsCopy, PeopleCopy } from './people-copy';
 import { assetLinesFor, conditionLinesFor } from './people-rows';
+import {
+  type BeneficiaryFormHost,
+  type BeneficiaryFormInputs,
+  type BeneficiaryRemoteWrite,
+  openBeneficiaryForm,
+  useBeneficiaryFormHost,
+} from './show-beneficiary-form-sheet';
 
 /** The marker of the delete dialog's overlay entry. */
 export const beneficiaryDeleteDialogTag = Object.freeze({ route: 'beneficiary-delete-dialog' });
 
+/** The beneficiary form's entry: true when a beneficiary was saved; never rejects. */
+export type BeneficiaryFormOpener = (
+  host: BeneficiaryFormHost,
+  inputs: BeneficiaryFormInputs,
+) => Promise<boolean>;
+
 export interface BeneficiaryDetailScreenProps {
   readonly appState: QuenmoraAppState;
   readonly beneficiary: Beneficiary;
+  /** The shell's update on the service, handed to the form. */
+  readonly updateRemoteBeneficiary: BeneficiaryRemoteWrite;
+  readonly messageActions: BeneficiaryMessageActions;
   /** Whether the sign-in the page was opened in is still current. */
   readonly isAuthenticationCurrent: () => boolean;
   /** The shell's deletion on the service and in the app model. */
   readonly deleteRemoteBeneficiary: (beneficiary: Beneficiary) => Promise<void>;
-  /** The beneficiary form editing `beneficiary`: true when it was saved. */
-  readonly openEditForm: (beneficiary: Beneficiary) => Promise<boolean>;
+  /** The form's entry: the guided form's own unless a test hands another. */
+  readonly openForm?: BeneficiaryFormOpener;
 }
 
 /** Pushes the delivery preview of `beneficiary` as a full page; does not wait for it. */
@@ -117,6 +134,8 @@ export function BeneficiaryDetailScreen(props: BeneficiaryDetailScreenProps): Re
   const entry = useQuenmoraRouteEntry();
   const messages = useReadableMessages();
   const messenger = QdsSnackBarHost.maybeOf();
+  const formHost = useBeneficiaryFormHost();
+  const openForm = props.openForm ?? openBeneficiaryForm;
 
   const lines = assetLinesFor(beneficiary, appState.vaultAssets);
   const email = (beneficiary.email ?? '').trim().length > 0 ? beneficiary.email : undefined;
@@ -125,7 +144,13 @@ export function BeneficiaryDetailScreen(props: BeneficiaryDetailScreenProps): Re
   const edit = async (): Promise<void> => {
     let saved: boolean;
     try {
-      saved = await props.openEditForm(beneficiary);
+      saved = await openForm(formHost, {
+        appState,
+        isCurrent: props.isAuthenticationCurrent,
+        messageActions: props.messageActions,
+        updateBeneficiary: props.updateRemoteBeneficiary,
+        initialBeneficiary: beneficiary,
+      });
     } catch {
       saved = false;
     }

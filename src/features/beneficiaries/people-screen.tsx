@@ -29,8 +29,13 @@ import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { qdsTextCss } from '../../design_system/foundations/qds-typography';
 import type { Beneficiary } from '../../domain/beneficiary';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
-import { BeneficiaryDetailScreen, openBeneficiaryPreview } from './beneficiary-detail-screen';
-import { FactBlock, PackageStatusBadge } from './people-blocks';
+import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
+import {
+  BeneficiaryDetailScreen,
+  type BeneficiaryFormOpener,
+  openBeneficiaryPreview,
+} from './beneficiary-detail-screen';
+import { FactBlock, PackageStatusBadge, useModelNotifications } from './people-blocks';
 import {
   PeopleCopy,
   rowDeliveryPreviewCopy,
@@ -51,6 +56,11 @@ import {
   summaryPeopleCount,
   totalAllocationPercent,
 } from './people-rows';
+import {
+  type BeneficiaryRemoteWrite,
+  openBeneficiaryForm,
+  useBeneficiaryFormHost,
+} from './show-beneficiary-form-sheet';
 
 /** The five tones of the summary's bar, pale to dark and back. */
 export const PEOPLE_GOLD_TONES = Object.freeze([
@@ -61,18 +71,22 @@ export const PEOPLE_GOLD_TONES = Object.freeze([
   QdsColors.goldLight,
 ]);
 
-/** What the people page does on the owner's behalf, as the shell hands it over. */
-export interface PeopleScreenActions {
-  /** The beneficiary form: adding without `initial`, editing with it; true when saved. */
-  readonly openForm: (initial: Beneficiary | undefined) => Promise<boolean>;
+/** What the shell hands the people page. */
+export interface BeneficiariesScreenProps {
+  readonly appState: QuenmoraAppState;
+  /** The shell's creation on the service: the beneficiary the service created. */
+  readonly createRemoteBeneficiary: BeneficiaryRemoteWrite;
+  /** The shell's update on the service: the beneficiary the service stored. */
+  readonly updateRemoteBeneficiary: BeneficiaryRemoteWrite;
   /** The shell's deletion on the service and in the app model. */
   readonly deleteRemoteBeneficiary: (beneficiary: Beneficiary) => Promise<void>;
+  readonly messageActions: BeneficiaryMessageActions;
   /** Whether the sign-in the page was shown in is still current. */
   readonly isAuthenticationCurrent: () => boolean;
-}
-
-export interface PeopleScreenViewProps extends PeopleScreenActions {
-  readonly appState: QuenmoraAppState;
+  /** The shell's default contextual protection: taken and never called (it does nothing). */
+  readonly activateDefaultContextualProtection?: () => Promise<void>;
+  /** The form's entry: the guided form's own unless a test hands another. */
+  readonly openForm?: BeneficiaryFormOpener;
 }
 
 interface Opens {
@@ -83,7 +97,7 @@ interface Opens {
 /** Pushes the person's page and waits until it is closed. */
 async function openDetail(
   navigation: QuenmoraNavigation,
-  props: PeopleScreenViewProps,
+  props: BeneficiariesScreenProps,
   beneficiary: Beneficiary,
 ): Promise<void> {
   await navigation.pushPage(
@@ -91,17 +105,21 @@ async function openDetail(
       <BeneficiaryDetailScreen
         appState={props.appState}
         beneficiary={beneficiary}
+        updateRemoteBeneficiary={props.updateRemoteBeneficiary}
+        messageActions={props.messageActions}
         isAuthenticationCurrent={props.isAuthenticationCurrent}
         deleteRemoteBeneficiary={props.deleteRemoteBeneficiary}
-        openEditForm={(initial) => props.openForm(initial)}
+        {...(props.openForm === undefined ? {} : { openForm: props.openForm })}
       />
     ),
     { arguments: beneficiary },
   );
 }
 
-export function PeopleScreenView(props: PeopleScreenViewProps): ReactNode {
+export function BeneficiariesScreen(props: BeneficiariesScreenProps): ReactNode {
   const { appState } = props;
+  // The shell builds the page again on every notification; it also listens itself.
+  useModelNotifications(appState);
   const l = QuenmoraLocalizationScope.of();
   const code = l.locale.languageCode;
   const copy = PeopleCopy.fromLanguage(code);
@@ -118,9 +136,17 @@ export function PeopleScreenView(props: PeopleScreenViewProps): ReactNode {
     detail: (beneficiary) => void openDetail(navigation, props, beneficiary),
     preview: (beneficiary) => openBeneficiaryPreview(navigation, appState, beneficiary),
   };
+  const formHost = useBeneficiaryFormHost();
   const add = (): void => {
-    // The result is not used: the new person shows when the app model notifies.
-    void props.openForm(undefined).catch(() => false);
+    // The result is not used: the new person shows when the app model notifies. The entry
+    // never rejects: a refusal after the form closed is shown there.
+    void (props.openForm ?? openBeneficiaryForm)(formHost, {
+      appState,
+      isCurrent: props.isAuthenticationCurrent,
+      messageActions: props.messageActions,
+      updateBeneficiary: props.updateRemoteBeneficiary,
+      createBeneficiary: props.createRemoteBeneficiary,
+    });
   };
   const summary = (
     <AllocationSummaryCard copy={copy} rows={rows} peopleCount={people} reviewCount={review} />
