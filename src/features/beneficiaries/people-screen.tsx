@@ -298,7 +298,10 @@ function AllocationSummaryCard({ copy, rows, peopleCount, reviewCount }: Summary
           ))}
         </ul>
         {state.overAllocated ? (
-          <p className="people-summary__over" style={qdsTextCss('caption', { color: '#f2a7a1' })}>
+          <p
+            className="people-summary__over"
+            style={{ ...qdsTextCss('caption', { color: '#f2a7a1' }), fontWeight: '600' }}
+          >
             {copy.overAllocated}
           </p>
         ) : null}
