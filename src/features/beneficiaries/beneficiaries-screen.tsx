@@ -24,9 +24,9 @@ export interface BeneficiariesScreenProps {
   /** Whether the sign-in the page was shown in is still current. */
   readonly isAuthenticationCurrent: () => boolean;
   /** The shell's creation on the service: the beneficiary the service created. */
-  readonly createRemoteBeneficiary?: (beneficiary: Beneficiary) => Promise<Beneficiary>;
+  readonly createRemoteBeneficiary: (beneficiary: Beneficiary) => Promise<Beneficiary>;
   /** The shell's update on the service: the beneficiary the service stored. */
-  readonly updateRemoteBeneficiary?: (beneficiary: Beneficiary) => Promise<Beneficiary>;
+  readonly updateRemoteBeneficiary: (beneficiary: Beneficiary) => Promise<Beneficiary>;
 }
 
 interface HeaderTexts {
