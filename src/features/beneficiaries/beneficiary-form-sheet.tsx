@@ -361,7 +361,7 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps): ReactNod
             {copy.noAssets}
           </p>
         ) : (
-          <ul className="beneficiary-form__assets" data-key="beneficiary-form-assets">
+          <ul className="beneficiary-form__assets" data-key="beneficiary-form-asset-list">
             {assets.map((asset, index) => {
               const key = assetSelectionKey(asset);
               return (
