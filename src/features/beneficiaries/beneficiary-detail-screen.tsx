@@ -29,6 +29,7 @@ import { BeneficiaryPackagePreviewScreen } from './beneficiary-package-preview-s
 import {
   DetailSection,
   FactBlock,
+  linesOrNone,
   PackageStatusBadge,
   PeoplePageBar,
   useModelNotifications,
@@ -197,10 +198,7 @@ export function BeneficiaryDetailScreen(props: BeneficiaryDetailScreenProps): Re
           <PackageStatusBadge languageCode={code} />
         </div>
         <DetailSection title={copy.whatTheyReceive} dataKey="beneficiary-detail-assets">
-          <FactBlock
-            label={copy.assignedShare}
-            lines={lines.length === 0 ? [copy.noAssets] : lines}
-          />
+          <FactBlock label={copy.assignedShare} lines={linesOrNone(lines, copy.noAssets)} />
         </DetailSection>
         <DetailSection title={copy.howItReleases} dataKey="beneficiary-detail-release">
           <FactBlock label={copy.releaseSafeguards} lines={conditionLinesFor(code)} />

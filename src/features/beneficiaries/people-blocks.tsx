@@ -47,6 +47,11 @@ export function FactBlock({
   );
 }
 
+/** A person's asset lines, or the one line saying there are none. */
+export function linesOrNone(lines: readonly string[], none: string): readonly string[] {
+  return lines.length === 0 ? [none] : lines;
+}
+
 /** "Awaiting release" in the neutral tone, the same for every beneficiary. */
 export function PackageStatusBadge({ languageCode }: { readonly languageCode: string }): ReactNode {
   return <QdsStatusPill label={awaitingReleaseCopy(languageCode)} tone="neutral" />;

@@ -7,6 +7,7 @@
 
 import {
   type ElevenLanguage,
+  elevenLanguages,
   isElevenLanguage,
   textForLanguage,
 } from '../../l10n/eleven-language-texts';
@@ -439,95 +440,39 @@ const metaLines: Readonly<Record<ElevenLanguage, PeopleMetaLines>> = Object.free
   },
 });
 
-/** The people screen's texts for one language. */
-export class PeopleCopy implements PeopleCopyTexts {
+/** The people screen's texts for one language: a constant record per language. */
+export interface PeopleCopy extends PeopleCopyTexts {
   readonly languageCode: ElevenLanguage;
-  readonly eyebrow: string;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly totalLabel: string;
-  readonly listHeader: string;
-  readonly complete: string;
-  readonly needsReview: string;
-  readonly overAllocated: string;
-  readonly add: string;
-  readonly assignedShare: string;
-  readonly sharedAssets: string;
-  readonly releaseSafeguards: string;
-  readonly safeguardsSummary: string;
-  readonly gridHeader: string;
-  readonly whatTheyReceive: string;
-  readonly howItReleases: string;
-  readonly noAssets: string;
-  readonly noContact: string;
-  readonly deliveryPreview: string;
-  readonly edit: string;
-  readonly delete: string;
-  readonly cancel: string;
-  readonly deleteTitle: string;
-  readonly deleteBody: string;
-  readonly deleteFailed: string;
-  readonly retainedForRelease: string;
-  readonly emptyTitle: string;
-  readonly emptyBody: string;
-
-  private constructor(languageCode: ElevenLanguage) {
-    this.languageCode = languageCode;
-    const t = texts[languageCode];
-    this.eyebrow = t.eyebrow;
-    this.title = t.title;
-    this.subtitle = t.subtitle;
-    this.totalLabel = t.totalLabel;
-    this.listHeader = t.listHeader;
-    this.complete = t.complete;
-    this.needsReview = t.needsReview;
-    this.overAllocated = t.overAllocated;
-    this.add = t.add;
-    this.assignedShare = t.assignedShare;
-    this.sharedAssets = t.sharedAssets;
-    this.releaseSafeguards = t.releaseSafeguards;
-    this.safeguardsSummary = t.safeguardsSummary;
-    this.gridHeader = t.gridHeader;
-    this.whatTheyReceive = t.whatTheyReceive;
-    this.howItReleases = t.howItReleases;
-    this.noAssets = t.noAssets;
-    this.noContact = t.noContact;
-    this.deliveryPreview = t.deliveryPreview;
-    this.edit = t.edit;
-    this.delete = t.delete;
-    this.cancel = t.cancel;
-    this.deleteTitle = t.deleteTitle;
-    this.deleteBody = t.deleteBody;
-    this.deleteFailed = t.deleteFailed;
-    this.retainedForRelease = t.retainedForRelease;
-    this.emptyTitle = t.emptyTitle;
-    this.emptyBody = t.emptyBody;
-    Object.freeze(this);
-  }
-
-  static readonly #records = new Map<ElevenLanguage, PeopleCopy>();
-
-  /** The constant record of `languageCode`; the English one for a code outside the eleven. */
-  static fromLanguage(languageCode: string): PeopleCopy {
-    const code: ElevenLanguage = isElevenLanguage(languageCode) ? languageCode : 'en';
-    let record = PeopleCopy.#records.get(code);
-    if (record === undefined) {
-      record = new PeopleCopy(code);
-      PeopleCopy.#records.set(code, record);
-    }
-    return record;
-  }
-
   /** The summary's meta line: how many people and how many of them are in review. */
-  summaryMeta(peopleCount: number, reviewCount: number): string {
-    return metaLines[this.languageCode].summary(String(peopleCount), String(reviewCount));
-  }
-
+  summaryMeta(peopleCount: number, reviewCount: number): string;
   /** The grid header's meta line: how many people and the total percent given out. */
-  desktopSummaryMeta(peopleCount: number, percent: number): string {
-    return metaLines[this.languageCode].desktop(String(peopleCount), String(percent));
-  }
+  desktopSummaryMeta(peopleCount: number, percent: number): string;
 }
+
+function peopleCopyRecord(languageCode: ElevenLanguage): PeopleCopy {
+  const lines = metaLines[languageCode];
+  return Object.freeze({
+    ...texts[languageCode],
+    languageCode,
+    summaryMeta: (people: number, review: number) => lines.summary(String(people), String(review)),
+    desktopSummaryMeta: (people: number, percent: number) =>
+      lines.desktop(String(people), String(percent)),
+  });
+}
+
+const records: Readonly<Record<ElevenLanguage, PeopleCopy>> = Object.freeze(
+  Object.fromEntries(elevenLanguages.map((code) => [code, peopleCopyRecord(code)])) as Record<
+    ElevenLanguage,
+    PeopleCopy
+  >,
+);
+
+export const PeopleCopy = Object.freeze({
+  /** The constant record of `languageCode`; the English one for a code outside the eleven. */
+  fromLanguage(languageCode: string): PeopleCopy {
+    return records[isElevenLanguage(languageCode) ? languageCode : 'en'];
+  },
+});
 
 /** The one condition line: the safeguards that hold a release back. */
 export function releaseSafeguardsCopy(languageCode: string): string {

@@ -35,7 +35,7 @@ import {
   type BeneficiaryFormOpener,
   openBeneficiaryPreview,
 } from './beneficiary-detail-screen';
-import { FactBlock, PackageStatusBadge, useModelNotifications } from './people-blocks';
+import { FactBlock, linesOrNone, PackageStatusBadge, useModelNotifications } from './people-blocks';
 import {
   PeopleCopy,
   rowDeliveryPreviewCopy,
@@ -398,7 +398,7 @@ function BeneficiaryRow({
           <span style={qdsTextCss('secondary')}>{row.relationship}</span>
           <FactBlock
             label={rowWhatCopy(code)}
-            lines={row.assetLines.length === 0 ? [rowNoAssetsCopy(code)] : row.assetLines}
+            lines={linesOrNone(row.assetLines, rowNoAssetsCopy(code))}
           />
           <PackageStatusBadge languageCode={code} />
           <PreviewButton code={code} onPressed={() => opens.preview(row.source)} />
@@ -456,7 +456,7 @@ function PeopleHeroCard({
           <div className="people-hero__facts">
             <FactBlock
               label={copy.whatTheyReceive}
-              lines={row.assetLines.length === 0 ? [copy.noAssets] : row.assetLines}
+              lines={linesOrNone(row.assetLines, copy.noAssets)}
             />
             <FactBlock label={copy.howItReleases} lines={row.conditionLines} />
           </div>
@@ -561,7 +561,7 @@ function BeneficiaryGridCard({
           <PackageStatusBadge languageCode={code} />
           <FactBlock
             label={copy.whatTheyReceive}
-            lines={row.assetLines.length === 0 ? [copy.noAssets] : row.assetLines}
+            lines={linesOrNone(row.assetLines, copy.noAssets)}
           />
           <span style={qdsTextCss('caption')}>{row.conditionLines.join(' · ')}</span>
         </div>
