@@ -31,6 +31,7 @@ import {
   type QuenmoraAuthScreenProps,
 } from '../../features/auth/sign_in/quenmora-auth-screen';
 import { TotpEnrollmentForm } from '../../features/auth/totp_enrollment/totp-enrollment-form';
+import { BeneficiariesScreen } from '../../features/beneficiaries/people-screen';
 import { HeartbeatScreen } from '../../features/heartbeat/heartbeat-screen';
 import {
   OwnerAliveCheckScreen,
@@ -340,11 +341,6 @@ function ReferralSectionPlaceholder(): ReactNode {
 
 // The home shell's pages that are not built yet name their destination.
 
-function HomeBeneficiariesPlaceholder(): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return <ShellSectionPage title={l10n.peopleTab} pageKey="home-shell-placeholder-beneficiaries" />;
-}
-
 function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
   return (
@@ -367,7 +363,7 @@ function HomeSectionPlaceholder(): ReactNode {
 
 const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   vaultScreen: VaultScreen,
-  beneficiariesScreen: HomeBeneficiariesPlaceholder,
+  beneficiariesScreen: BeneficiariesScreen,
   heartbeatScreen: HeartbeatScreen,
   settingsScreen: ProfileSettingsScreen,
   devicesScreen: HomeDevicesPlaceholder,

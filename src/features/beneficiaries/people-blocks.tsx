@@ -1,0 +1,125 @@
+/**
+ * The small pieces the people screen, the beneficiary page and the delivery preview share: the
+ * fact block (a label over at most three lines and "+n"), the package-status badge, the titled
+ * section of the beneficiary page, the bar of a full page with its back action, and the
+ * re-render on every notification of the account model.
+ */
+
+import { type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
+import { useQuenmoraNavigation } from '../../app_chrome/quenmora-navigation';
+import { QdsIconButton } from '../../design_system/components/qds-button';
+import { QdsSectionHeader } from '../../design_system/components/qds-headers';
+import { QdsStatusPill } from '../../design_system/components/qds-status';
+import { QdsSurface } from '../../design_system/components/qds-surface';
+import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
+import { qdsTextCss } from '../../design_system/foundations/qds-typography';
+import { awaitingReleaseCopy, backCopy } from './people-copy';
+import { factBlockLines } from './people-rows';
+import './people.css';
+
+/** A label over the first three lines, then "+n" for the lines left out. */
+export function FactBlock({
+  label,
+  lines,
+}: {
+  readonly label: string;
+  readonly lines: readonly string[];
+}): ReactNode {
+  const { shown, more } = factBlockLines(lines);
+  return (
+    <div className="people-fact">
+      <span className="people-fact__label" style={qdsTextCss('caption')}>
+        {label}
+      </span>
+      {shown.map((line, index) => (
+        // Lines may repeat; their place names them and the list never reorders while shown.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <span key={index} className="people-fact__line" style={qdsTextCss('body')}>
+          {line}
+        </span>
+      ))}
+      {more === undefined ? null : (
+        <span className="people-fact__label" style={qdsTextCss('caption')}>
+          {more}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** A person's asset lines, or the one line saying there are none. */
+export function linesOrNone(lines: readonly string[], none: string): readonly string[] {
+  return lines.length === 0 ? [none] : lines;
+}
+
+/** "Awaiting release" in the neutral tone, the same for every beneficiary. */
+export function PackageStatusBadge({ languageCode }: { readonly languageCode: string }): ReactNode {
+  return <QdsStatusPill label={awaitingReleaseCopy(languageCode)} tone="neutral" />;
+}
+
+/** A section of the beneficiary page: its title over a surface holding the content. */
+export function DetailSection({
+  title,
+  children,
+  dataKey,
+}: {
+  readonly title: string;
+  readonly children?: ReactNode;
+  readonly dataKey?: string;
+}): ReactNode {
+  return (
+    <section className="people-detail__section" data-key={dataKey}>
+      <QdsSectionHeader title={title} />
+      <QdsSurface padding={16}>{children}</QdsSurface>
+    </section>
+  );
+}
+
+/** The bar of a full page: the back action and the page's title as its heading. */
+export function PeoplePageBar({
+  title,
+  languageCode,
+}: {
+  readonly title: string;
+  readonly languageCode: string;
+}): ReactNode {
+  const navigation = useQuenmoraNavigation();
+  return (
+    <header className="people-page-bar">
+      <span className="people-page-bar__back">
+        <QdsIconButton
+          glyph={QdsGlyphs.chevronRight}
+          tooltip={backCopy(languageCode)}
+          onPressed={() => navigation.maybePop()}
+          dataKey="people-page-back"
+        />
+      </span>
+      <h1 className="people-page-bar__title" style={qdsTextCss('title')}>
+        {title}
+      </h1>
+    </header>
+  );
+}
+
+/** What the pages listen to (the account model). */
+export interface PeopleListenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** Renders the caller again on every notification of `model`. */
+export function useModelNotifications(model: PeopleListenable): void {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = (): void => {
+        version.current += 1;
+        onChange();
+      };
+      model.addListener(listener);
+      return () => model.removeListener(listener);
+    },
+    [model],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+}
