@@ -406,6 +406,7 @@ const HOME_SHELL = [
   'releaseSealPromptedUserIds',
   'debugLog',
   'identityUpdate',
+  'tabLauncher',
   'vaultScreen',
   'beneficiariesScreen',
   'heartbeatScreen',

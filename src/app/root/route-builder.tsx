@@ -577,6 +577,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       newUuid: () => randomUuidV4(environment.random),
       clock: environment.clock,
     },
+    tabLauncher: environment.tabLauncher,
     ...c.screens.homeShellPages,
   };
 }

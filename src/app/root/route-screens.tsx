@@ -57,6 +57,7 @@ import {
 import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
 import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
+import { QuenmoraVerifiedChannelsSection } from '../../features/settings/channels/verified-channels-section';
 import {
   DevicePairingConsumeScreen,
   type DevicePairingConsumeScreenProps,
@@ -71,6 +72,7 @@ import type { BeneficiaryMessageActions } from '../../features/vault/packages/be
 import { VaultScreen } from '../../features/vault/vault-screen';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
@@ -268,6 +270,8 @@ export interface QuenmoraHomeShellProps
   readonly debugLog: (line: string) => void;
   /** The identity update of the profile page: the root's operations for its flow. */
   readonly identityUpdate: HomeIdentityUpdateOperations;
+  /** The root's tab launcher (the channels page opens Telegram with it). */
+  readonly tabLauncher: PreparedTabLauncher;
 }
 
 /** Saves or shares a finished vault export. */
@@ -357,7 +361,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   heartbeatScreen: HeartbeatScreen,
   settingsScreen: ProfileSettingsScreen,
   devicesScreen: HomeDevicesPlaceholder,
-  channelsSection: HomeSectionPlaceholder,
+  channelsSection: QuenmoraVerifiedChannelsSection,
   supportSection: HomeSectionPlaceholder,
   assistantButton: undefined,
 });

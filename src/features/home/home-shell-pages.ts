@@ -188,7 +188,10 @@ export interface HomeDevicesScreenProps extends HomeShellServiceProps {
   readonly verifyVaultPassword: HomeShellRootOperation;
 }
 
-export type HomeChannelsSectionProps = HomeShellServiceProps;
+export interface HomeChannelsSectionProps extends HomeShellServiceProps {
+  /** Opens a web address in a tab prepared during the press that asked for it. */
+  readonly tabLauncher: PreparedTabLauncher;
+}
 export type HomeSupportSectionProps = HomeShellServiceProps;
 
 export interface HomeAssistantButtonProps extends HomeShellServiceProps {

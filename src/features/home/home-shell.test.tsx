@@ -24,6 +24,7 @@ import { PackageSyncObservation } from '../../domain/package-sync-observation';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import { MemoryPreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import { HomeShell, type HomeShellProps } from './home-shell';
@@ -133,6 +134,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     showClosureOutcomeOffScreen: pending,
     accountClosureMarkers: { keyForSend: pending, askFor: pending, markTold: pending },
     identityUpdate: {} as HomeShellProps['identityUpdate'],
+    tabLauncher: new MemoryPreparedTabLauncher(),
     vaultScreen: VaultPage,
     beneficiariesScreen: Nothing,
     heartbeatScreen: Nothing,

@@ -29,6 +29,7 @@ import {
 } from '../../design_system/layout/qds-adaptive-scaffold';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
 import type { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
@@ -125,6 +126,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly profileSecurity: HomeProfileSecurity;
   /** The identity update's operations of the root, passed on to the profile page. */
   readonly identityUpdate: HomeIdentityUpdateOperations;
+  /** The root's tab launcher, handed to the channels page. */
+  readonly tabLauncher: PreparedTabLauncher;
 }
 
 /** Something that notifies its listeners after each change (a `ChangeNotifier`). */
@@ -351,7 +354,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       title={channelsNavLabel(code)}
       pageKey="channels-notifications-page"
     >
-      <Channels {...services} />
+      <Channels {...services} tabLauncher={props.tabLauncher} />
     </ShellSectionPage>,
     <ShellSectionPage key="support" title={supportNavLabel(code)} pageKey="support-ticket-page">
       <Support {...services} />
