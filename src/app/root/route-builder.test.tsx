@@ -3,7 +3,6 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { TEST_USER_ID } from '../../auth/test-support/supabase-fixtures';
-import { StateError } from '../../core/exceptions';
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../security/stale-root-operation-exceptions';
 import { sessionFor } from '../model/session/test-support/session-runtime-harness';
 import { QuenmoraLoadingPage } from './quenmora-loading-page';
@@ -382,13 +381,13 @@ const HOME_SHELL = [
   'pairingAuthorizer',
   'pairingCompletionAuthorizer',
   'verifyVaultPasswordOnly',
-  'verifyVaultPasswordOnlyForExport',
+  'verifyVaultPasswordForExport',
   'rememberSupabaseAuthSessionForGeneration',
   'ensureDeviceBoundSessionForUserAction',
   'profileSecurity',
   'handleSignOut',
   'ownerKeyEscrowResolver',
-  'unlockVaultKey',
+  'unlockVaultKeys',
   'deleteUnrecoverableAsset',
   'executeSilentReleaseSeal',
   'releaseSealReadAllowed',
@@ -497,7 +496,7 @@ describe('what each row hands its screen', () => {
   });
 
   it.each([
-    'unlockVaultKey',
+    'unlockVaultKeys',
     'pairingVerifier',
     'pairingStepUp',
     'pairingAuthorizer',
@@ -506,12 +505,27 @@ describe('what each row hands its screen', () => {
     const { root } = homeShellRoot();
     const { props } = propsOf(root, 'home', quenmoraRouteScreens);
     const bound = props[callback] as () => Promise<unknown>;
-    if (callback === 'unlockVaultKey') {
-      // Of the current generation it reaches its (not yet built) operation.
-      await expect(bound()).rejects.toBeInstanceOf(StateError);
-    }
     root.state.authenticationGeneration += 1;
     await expect(bound()).rejects.toBeInstanceOf(QuenmoraAuthenticationAttemptInvalidatedException);
+  });
+
+  it('hands the shell the root’s vault-key unlock of its generation and the export’s check', async () => {
+    const { root } = homeShellRoot();
+    const unlock = vi.fn(async (_password: string) => {});
+    const unlockFor = vi
+      .spyOn(root.themes.vaultUnlock, 'unlockVaultKeysForGeneration')
+      .mockReturnValue(unlock);
+    const check = vi
+      .spyOn(root.themes.vaultUnlock, 'verifyVaultPasswordOnlyForExport')
+      .mockResolvedValue(true);
+    const { props } = propsOf(root, 'home', quenmoraRouteScreens);
+    expect(unlockFor).toHaveBeenCalledWith(root.state.authenticationGeneration);
+    await (props.unlockVaultKeys as (password: string) => Promise<void>)('pw');
+    expect(unlock).toHaveBeenCalledWith('pw');
+    const session = {} as never;
+    const verify = props.verifyVaultPasswordForExport as (args: object) => Promise<boolean>;
+    await expect(verify({ session, password: 'pw' })).resolves.toBe(true);
+    expect(check).toHaveBeenCalledWith({ session, password: 'pw' });
   });
 
   it.each([

@@ -452,7 +452,6 @@ function userActionSessionResolver(
 function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
   const { root, generation } = c;
   const { services, themes, state, environment } = root;
-  const bound = (name: string) => ofGeneration(root, generation, pending(name));
   return {
     ...generationProps(c),
     appState: services.appState,
@@ -500,7 +499,8 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       themes.pairingAuthorizer.completionAuthorizerForGeneration(generation),
     ),
     verifyVaultPasswordOnly: pending('vault password check'),
-    verifyVaultPasswordOnlyForExport: pending('vault password check for an export'),
+    verifyVaultPasswordForExport: (args) =>
+      themes.vaultUnlock.verifyVaultPasswordOnlyForExport(args),
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>
       themes.storedAuthSession.rememberSupabaseAuthSessionForAuthentication(session, forGeneration),
     ensureDeviceBoundSessionForUserAction: userActionSessionResolver(root),
@@ -519,7 +519,11 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     },
     handleSignOut: (credentialReopen) => themes.logout.handleSignOut(credentialReopen),
     ownerKeyEscrowResolver: themes.packageStaging.ownerKeyEscrowResolverForGeneration(generation),
-    unlockVaultKey: bound('vault key unlock'),
+    unlockVaultKeys: ofGeneration(
+      root,
+      generation,
+      themes.vaultUnlock.unlockVaultKeysForGeneration(generation),
+    ),
     deleteUnrecoverableAsset:
       themes.unrecoverableAssets.deleteUnrecoverableVaultAssetsForGeneration(generation),
     executeSilentReleaseSeal: (...args) => themes.releaseSeal.executeSilentReleaseSeal(...args),

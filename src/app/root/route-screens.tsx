@@ -87,6 +87,7 @@ import type {
   QuenmoraRootPackageStagingTheme,
   QuenmoraRootReleaseSealTheme,
   QuenmoraRootSessionBootstrapTheme,
+  QuenmoraRootVaultUnlockTheme,
   QuenmoraUnrecoverableAssetDeletion,
 } from './root-themes';
 import { QuenmoraPublicRoute } from './routes';
@@ -227,7 +228,8 @@ export interface QuenmoraHomeShellProps
   readonly rekeyFromPasswords: Services['vaultReleaseProtocolRouter']['rekeyFromPasswords'];
   readonly executeQ7PasswordChange: QuenmoraPendingRootOperation;
   readonly verifyVaultPasswordOnly: QuenmoraPendingRootOperation;
-  readonly verifyVaultPasswordOnlyForExport: QuenmoraPendingRootOperation;
+  /** The root's password check before an export. */
+  readonly verifyVaultPasswordForExport: QuenmoraRootVaultUnlockTheme['verifyVaultPasswordOnlyForExport'];
   /** Persists and keeps an identity-provider session for the given generation. */
   readonly rememberSupabaseAuthSessionForGeneration: (
     session: QuenmoraSupabaseAuthSession,
@@ -240,7 +242,8 @@ export interface QuenmoraHomeShellProps
   readonly ownerKeyEscrowResolver: ReturnType<
     QuenmoraRootPackageStagingTheme['ownerKeyEscrowResolverForGeneration']
   >;
-  readonly unlockVaultKey: QuenmoraPendingRootOperation;
+  /** The unlock of the generation's vault keys from the account password. */
+  readonly unlockVaultKeys: (password: string) => Promise<void>;
   /** Deletes the assets whose package keys this device lost, of the generation. */
   readonly deleteUnrecoverableAsset: QuenmoraUnrecoverableAssetDeletion;
   readonly executeSilentReleaseSeal: QuenmoraRootReleaseSealTheme['executeSilentReleaseSeal'];
@@ -274,8 +277,11 @@ export interface QuenmoraHomeShellProps
   readonly tabLauncher: PreparedTabLauncher;
 }
 
-/** Saves or shares a finished vault export. */
-export type QuenmoraSaveVaultExport = (bytes: Uint8Array, fileName: string) => Promise<void>;
+/** Saves or shares a finished vault export: its file name, or nothing when nothing was saved. */
+export type QuenmoraSaveVaultExport = (
+  bytes: Uint8Array,
+  fileName: string,
+) => Promise<string | undefined>;
 
 /** The screen set: one component per screen, and the vault export's saver. */
 export interface QuenmoraRouteScreens {

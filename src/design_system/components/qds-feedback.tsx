@@ -92,6 +92,8 @@ export const qdsSnackBarMs = 60_000;
 export interface QdsSnackBarAction {
   readonly label: string;
   readonly onPressed: () => void;
+  /** The `data-key` of the action's button. */
+  readonly dataKey?: string | undefined;
 }
 
 /** What a screen asks the host to show. */
@@ -142,6 +144,7 @@ export function QdsSnackBar({
         {action === undefined ? null : (
           <QdsTapTarget
             className="qds-snack-bar__action"
+            dataKey={action.dataKey}
             onTap={() => {
               // The bar closes even when the screen's callback fails.
               try {

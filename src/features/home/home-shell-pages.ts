@@ -15,6 +15,7 @@ import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-ru
 import type { QuenmoraSupabaseAuthClient } from '../../auth/quenmora-supabase-auth-client';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
+import type { Beneficiary } from '../../domain/beneficiary';
 import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Locale } from '../../l10n/locale';
 import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
@@ -74,6 +75,12 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
 
 export interface HomeBeneficiariesScreenProps {
   readonly appState: QuenmoraAppState;
+  /** The shell's creation on the service: the beneficiary the service created. */
+  readonly createRemoteBeneficiary: (beneficiary: Beneficiary) => Promise<Beneficiary>;
+  /** The shell's update on the service: the beneficiary the service stored. */
+  readonly updateRemoteBeneficiary: (beneficiary: Beneficiary) => Promise<Beneficiary>;
+  /** The shell's deletion on the service; the model drops the beneficiary once it is done. */
+  readonly deleteRemoteBeneficiary: (beneficiary: Beneficiary) => Promise<void>;
   readonly messageActions: BeneficiaryMessageActions;
   /** Whether the sign-in the page was shown in is still current. */
   readonly isAuthenticationCurrent: () => boolean;

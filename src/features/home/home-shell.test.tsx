@@ -11,7 +11,6 @@ import {
   QuenmoraNavigationContext,
 } from '../../app_chrome/quenmora-navigation';
 import { systemClock } from '../../core/clock';
-import { StateError } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport } from '../../design_system/foundations/qds-viewport';
@@ -135,6 +134,10 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     accountClosureMarkers: { keyForSend: pending, askFor: pending, markTold: pending },
     identityUpdate: {} as HomeShellProps['identityUpdate'],
     tabLauncher: new MemoryPreparedTabLauncher(),
+    releaseSealReadAllowed: async () => true,
+    releaseSealPromptedUserIds: new Set(),
+    verifyVaultPasswordForExport: async () => false,
+    saveVaultExport: async () => undefined,
     vaultScreen: VaultPage,
     beneficiariesScreen: Nothing,
     heartbeatScreen: Nothing,
@@ -453,8 +456,9 @@ describe('the shell’s lifetime', () => {
       recordVaultReleaseDebugError: props.recordVaultReleaseDebugError,
       debugLog: props.debugLog,
     });
-    await expect(shown.unlockVaultKeys()).resolves.toBeUndefined();
-    await expect(shown.exportVault()).rejects.toBeInstanceOf(StateError);
+    // The unlock and the export are the shell's own (home-shell-writes.test.tsx).
+    expect(shown.unlockVaultKeys).toBeTypeOf('function');
+    expect(shown.exportVault).toBeTypeOf('function');
   });
 
   it('pushes the device manager with its eight values', () => {

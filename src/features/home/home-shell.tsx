@@ -21,8 +21,12 @@ import {
   useQuenmoraRouteEntry,
 } from '../../app_chrome/quenmora-navigation';
 import type { Clock } from '../../core/clock';
-import { failureTypeName, StateError } from '../../core/exceptions';
+import { failureTypeName } from '../../core/exceptions';
 import { QdsBrandMark, QdsWordmark } from '../../design_system/components/qds-brand';
+import {
+  QdsSnackBarHost,
+  type QdsSnackBarMessenger,
+} from '../../design_system/components/qds-feedback';
 import {
   QdsAccountSummary,
   QdsAdaptiveScaffold,
@@ -34,7 +38,12 @@ import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock
 import type { OfflineStore } from '../../storage/offline-store';
 import type { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
+import type { Q7VaultPackageKeyStore } from '../vault/packages/key_store/vault-key-store';
 import { HomeDashboardScreen } from './home-dashboard-screen';
+import {
+  HomeShellBeneficiaries,
+  type HomeShellBeneficiaryInputs,
+} from './home-shell-beneficiaries';
 import {
   HomeShellCheckIn,
   type HomeShellCheckInInputs,
@@ -62,6 +71,7 @@ import {
   shellDestinations,
   supportNavLabel,
 } from './home-shell-copy';
+import { showVaultExportPasswordDialog } from './home-shell-export-dialog';
 import type {
   HomeAccountDeletionOperations,
   HomeIdentityUpdateOperations,
@@ -71,6 +81,18 @@ import type {
   HomeShellRootOperation,
   HomeVaultScreenProps,
 } from './home-shell-pages';
+import {
+  HomeShellReleaseSeal,
+  type HomeShellReleaseSealInputs,
+  type HomeShellSilentReleaseSealExecutor,
+} from './home-shell-release-seal';
+import {
+  type HomeShellExportPasswordCheck,
+  type HomeShellVaultExportSaver,
+  HomeShellVaultKeys,
+  type HomeShellVaultKeysInputs,
+} from './home-shell-vault-keys';
+import { releaseSealPromptCopy, vaultUnlockFailedText } from './home-shell-writes-copy';
 
 /** The values the root builds the shell with (its row of the route table gives more). */
 export interface HomeShellProps extends HomeShellPageComponents {
@@ -104,8 +126,20 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
-  /** The release-seal coordinator's run; none without it. */
+  /** Runs this in place of the shell's release-seal coordinator (tests of the view). */
   readonly releaseSealRunner?: HomeShellReleaseSealRunner | undefined;
+  /** Whether the root lets the release seal be read now for the user. */
+  readonly releaseSealReadAllowed: HomeShellReleaseSealInputs['releaseSealReadAllowed'];
+  /** The root's silent release seal; none without it. */
+  readonly executeSilentReleaseSeal?: HomeShellSilentReleaseSealExecutor | undefined;
+  /** The users that had their start-up release-seal prompt in this run (one set per root). */
+  readonly releaseSealPromptedUserIds: Set<string>;
+  /** The root's unlock of this generation's vault keys from the password; none without it. */
+  readonly unlockVaultKeys?: ((password: string) => Promise<void>) | undefined;
+  /** The root's password check before an export. */
+  readonly verifyVaultPasswordForExport: HomeShellExportPasswordCheck;
+  /** Saves or shares a finished export: its file name, or nothing when nothing was saved. */
+  readonly saveVaultExport: HomeShellVaultExportSaver;
   /** The identity provider's session, when there is one (the check-in's step-up token). */
   readonly supabaseAuthSession: HomeShellStepUpSession | undefined;
   /** The root's owner-confirmed heartbeat of the shell's generation. */
@@ -114,7 +148,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly deleteUnrecoverableAsset: (assetRefs: Iterable<string>) => Promise<void>;
   readonly heartbeatRestoreLatch: Q7HeartbeatRestoreLatch;
   readonly vaultKeyStore: HomeShellCheckInInputs['vaultKeyStore'] &
-    HomeVaultScreenProps['vaultKeyStore'];
+    HomeVaultScreenProps['vaultKeyStore'] &
+    Pick<Q7VaultPackageKeyStore, 'readQ7PackageKeyById'>;
   /** The clock of the check-in's time limits. */
   readonly clock: Clock;
   /** The account deletion's operations of the root, passed on to the profile page. */
@@ -172,56 +207,158 @@ function checkInInputsOf(props: HomeShellProps): HomeShellCheckInInputs {
   };
 }
 
+/** What the beneficiary writes read of the shell's values. */
+function beneficiaryInputsOf(props: HomeShellProps): HomeShellBeneficiaryInputs {
+  return {
+    appState: props.appState,
+    apiClient: props.apiClient,
+    resolveDeviceBoundSession: props.ensureDeviceBoundSessionForUserAction,
+  };
+}
+
+/** What the release-seal coordinator and its actions read of the shell's values. */
+function releaseSealInputsOf(props: HomeShellProps): HomeShellReleaseSealInputs {
+  return {
+    appState: props.appState,
+    apiClient: props.apiClient,
+    sessionRuntime: props.sessionRuntime,
+    releaseSealReadAllowed: props.releaseSealReadAllowed,
+    executeSilentReleaseSeal: props.executeSilentReleaseSeal,
+    idempotencyKeyFactory: props.generateIdempotencyKey,
+    releaseSealPromptedUserIds: props.releaseSealPromptedUserIds,
+  };
+}
+
+/** What the vault-key unlock and the export read of the shell's values. */
+function vaultKeysInputsOf(props: HomeShellProps): HomeShellVaultKeysInputs {
+  return {
+    appState: props.appState,
+    apiClient: props.apiClient,
+    sessionRuntime: props.sessionRuntime,
+    unlockVaultKeys: props.unlockVaultKeys,
+    verifyVaultPasswordForExport: props.verifyVaultPasswordForExport,
+    saveVaultExport: props.saveVaultExport,
+    createOfflineStore: props.createOfflineStore,
+    vaultKeyStore: props.vaultKeyStore,
+    debugLog: props.debugLog,
+  };
+}
+
+/** The key of the release-seal prompt and of its action. */
+export const releaseSealPromptKey = 'q7-release-seal-prompt';
+export const releaseSealPromptActionKey = 'q7-release-seal-prompt-action';
+/** The key of the bar of a failed vault-key unlock. */
+export const vaultUnlockFailedKey = 'vault-unlock-failed';
+
 /** Completes at once and changes nothing. */
 const activateDefaultContextualProtection = async (): Promise<void> => {};
-
-/** Until the shell prompts for the password, an unlock leaves the vault keys locked. */
-const leaveVaultKeysLocked = async (): Promise<void> => {};
-
-/** Until the shell's export is built, an export is refused. */
-const exportVaultNotBuilt = async (): Promise<never> => {
-  throw new StateError('The vault export is not built yet.');
-};
 
 export function HomeShell(props: HomeShellProps): ReactNode {
   const l = QuenmoraLocalizationScope.of();
   const navigation = use(QuenmoraNavigationContext);
-  const [controller] = useState(
-    () => new HomeShellController(props, { releaseSeal: props.releaseSealRunner }),
-  );
+  const messenger = QdsSnackBarHost.maybeOf();
+
+  // The shell's writes read the committed values and show their dialogs and bars where the
+  // shell is now.
+  const committed = useRef(props);
+  const entry = useQuenmoraRouteEntry();
+  const where = useRef<{
+    navigation: typeof navigation;
+    entry: typeof entry;
+    languageCode: string;
+    messenger: QdsSnackBarMessenger | undefined;
+  }>({ navigation, entry, languageCode: l.locale.languageCode, messenger });
+  useEffect(() => {
+    where.current = { navigation, entry, languageCode: l.locale.languageCode, messenger };
+  });
+
+  const [{ controller, checkIn, beneficiaries, vaultKeys }] = useState(() => {
+    let releaseSeal: HomeShellReleaseSeal | undefined;
+    const runner: HomeShellReleaseSealRunner = props.releaseSealRunner ?? {
+      start: () => releaseSeal?.start(),
+      stop: () => releaseSeal?.stop(),
+      refresh: () => releaseSeal?.refresh(),
+    };
+    const controller = new HomeShellController(props, { releaseSeal: runner });
+    /** The shell's messenger while it is shown, or none. */
+    const messengerNow = () => (controller.mounted ? where.current.messenger : undefined);
+    const dialogs = homeShellCheckInDialogs({
+      mounted: () => controller.mounted,
+      navigation: () => where.current.navigation,
+      entry: () => where.current.entry,
+      languageCode: () => where.current.languageCode,
+      clock: props.clock,
+      titlesOf: (assetRefs, fallback) => checkIn.unrecoverableVaultAssetTitles(assetRefs, fallback),
+    });
+    releaseSeal = new HomeShellReleaseSeal(controller, {
+      inputs: () => releaseSealInputsOf(committed.current),
+      checkIn: () => checkIn,
+      clock: props.clock,
+      showPrompt: () => {
+        const shown = messengerNow();
+        if (shown === undefined) return false;
+        const copy = releaseSealPromptCopy(where.current.languageCode);
+        // With an action the bar stays until the owner uses it or its close button.
+        shown.show({
+          content: copy.message,
+          dataKey: releaseSealPromptKey,
+          action: {
+            label: copy.action,
+            dataKey: releaseSealPromptActionKey,
+            onPressed: () => {
+              if (controller.mounted) controller.selectDestination(HomeShellDestination.heartbeat);
+            },
+          },
+        });
+        return true;
+      },
+    });
+    const checkIn: HomeShellCheckIn = new HomeShellCheckIn(controller, {
+      clock: props.clock,
+      inputs: () => checkInInputsOf(committed.current),
+      dialogs,
+      sealHooks: {
+        silentReleaseSealInFlight: () => releaseSeal?.silentReleaseSealInFlight(),
+        refreshReleaseSeal: () => runner.refresh(),
+      },
+    });
+    const beneficiaries = new HomeShellBeneficiaries(controller, {
+      inputs: () => beneficiaryInputsOf(committed.current),
+      ownerChangeCodes: checkIn,
+      runOwnerChangeWithCode: dialogs.runOwnerChangeWithCode,
+    });
+    const vaultKeys = new HomeShellVaultKeys(controller, {
+      inputs: () => vaultKeysInputsOf(committed.current),
+      dialogs: {
+        promptForHeartbeatPassword: () => dialogs.promptForHeartbeatPassword(),
+        showVaultUnlockFailed: () => {
+          // Not persistent: without an action the bar goes after its 60 s.
+          messengerNow()?.show({
+            content: vaultUnlockFailedText(where.current.languageCode),
+            dataKey: vaultUnlockFailedKey,
+          });
+        },
+        requestVaultExportPassword: async (languageCode, errorText) => {
+          const shownIn = where.current.navigation;
+          if (!controller.mounted || shownIn === null) return undefined;
+          return showVaultExportPasswordDialog(shownIn, languageCode, errorText);
+        },
+        languageCode: () => where.current.languageCode,
+      },
+    });
+    return { controller, checkIn, beneficiaries, vaultKeys };
+  });
   const { appState } = props;
   useNotifications(appState);
   useNotifications(controller);
 
+  // The release-seal coordinator runs while the shell is shown.
   useEffect(() => {
     controller.mount();
     return () => controller.unmount();
   }, [controller]);
 
   // The rebuild steps, after the commit of new values.
-  const committed = useRef(props);
-
-  // The check-in reads the committed values and shows its dialogs where the shell is now.
-  const entry = useQuenmoraRouteEntry();
-  const where = useRef({ navigation, entry, languageCode: l.locale.languageCode });
-  useEffect(() => {
-    where.current = { navigation, entry, languageCode: l.locale.languageCode };
-  });
-  const [checkIn] = useState(() => {
-    const made: HomeShellCheckIn = new HomeShellCheckIn(controller, {
-      clock: props.clock,
-      inputs: () => checkInInputsOf(committed.current),
-      dialogs: homeShellCheckInDialogs({
-        mounted: () => controller.mounted,
-        navigation: () => where.current.navigation,
-        entry: () => where.current.entry,
-        languageCode: () => where.current.languageCode,
-        clock: props.clock,
-        titlesOf: (assetRefs, fallback) => made.unrecoverableVaultAssetTitles(assetRefs, fallback),
-      }),
-    });
-    return made;
-  });
   useEffect(() => {
     const previous = committed.current;
     if (previous === props) return;
@@ -299,9 +436,9 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       prepareQ7Package={props.prepareQ7Package}
       stageQ7PackageMaterial={props.stageQ7PackageMaterial}
       abortQ7PackageMaterial={props.abortQ7PackageMaterial}
-      exportVault={exportVaultNotBuilt}
+      exportVault={() => vaultKeys.exportVault()}
       ownerKeyEscrowResolver={props.ownerKeyEscrowResolver}
-      unlockVaultKeys={leaveVaultKeysLocked}
+      unlockVaultKeys={() => vaultKeys.promptAndUnlockVaultKeys()}
       createOfflineStore={props.createOfflineStore}
       vaultKeyStore={props.vaultKeyStore}
       recordVaultReleaseDebugError={props.recordVaultReleaseDebugError}
@@ -310,6 +447,9 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     <Beneficiaries
       key="beneficiaries"
       appState={appState}
+      createRemoteBeneficiary={(beneficiary) => beneficiaries.createRemoteBeneficiary(beneficiary)}
+      updateRemoteBeneficiary={(beneficiary) => beneficiaries.updateRemoteBeneficiary(beneficiary)}
+      deleteRemoteBeneficiary={(beneficiary) => beneficiaries.deleteRemoteBeneficiary(beneficiary)}
       messageActions={props.beneficiaryMessageActions}
       isAuthenticationCurrent={isAuthenticationCurrent}
       activateDefaultContextualProtection={activateDefaultContextualProtection}
