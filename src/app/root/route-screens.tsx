@@ -17,6 +17,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
+import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import {
   QuenmoraAuthCallbackScreen,
   type QuenmoraAuthCallbackScreenProps,
@@ -57,6 +58,10 @@ import {
 import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
 import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
+import type {
+  ProfileDevicePages,
+  ProfilePairingScreenProps,
+} from '../../features/settings/authorized-devices-section';
 import { QuenmoraVerifiedChannelsSection } from '../../features/settings/channels/verified-channels-section';
 import {
   DevicePairingConsumeScreen,
@@ -351,9 +356,33 @@ function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
   );
 }
 
+/** The authorizing pairing page, until it is built: it names its page. */
+function HomeDevicePairingPlaceholder(_props: ProfilePairingScreenProps): ReactNode {
+  const l10n = QuenmoraLocalizationScope.of();
+  return (
+    <ShellSectionPage
+      title={l10n.profileAddAction}
+      pageKey="home-shell-placeholder-device-pairing"
+    />
+  );
+}
+
+/** The profile's device pages; the devices' glyph until the device manager draws its own. */
+const profileDevicePages: ProfileDevicePages = Object.freeze({
+  devicesScreen: HomeDevicesPlaceholder,
+  pairingScreen: HomeDevicePairingPlaceholder,
+  deviceGlyph: () => QdsGlyphs.laptop,
+});
+
 /** The profile page, with the sign-in folder's authenticator enrolment form handed over. */
 function ProfileSettingsScreen(props: HomeSettingsScreenProps): ReactNode {
-  return <SettingsScreen {...props} totpEnrollmentForm={TotpEnrollmentForm} />;
+  return (
+    <SettingsScreen
+      {...props}
+      totpEnrollmentForm={TotpEnrollmentForm}
+      devicePages={profileDevicePages}
+    />
+  );
 }
 
 /** A section under its page's title; nothing until it is built. */

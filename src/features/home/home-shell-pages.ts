@@ -23,6 +23,7 @@ import type { AccountClosureMarkers } from '../../security/account-closure-marke
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
+import type { VaultExportArtifact } from '../vault/export/vault-export-service';
 import type {
   QuenmoraPasswordChangeRequest,
   QuenmoraPasswordChangeResult,
@@ -143,6 +144,19 @@ export interface HomeSettingsScreenProps extends HomeShellServiceProps {
   readonly accountDeletion: HomeAccountDeletionOperations;
   /** The root's operations of the identity update (the page's first section). */
   readonly identityUpdate: HomeIdentityUpdateOperations;
+  /** The shell's vault export: the artifact, or nothing when the owner cancelled. */
+  readonly exportVault: () => Promise<VaultExportArtifact | undefined>;
+  /** The root's pairing callbacks and password check, for the profile's device pages. */
+  readonly deviceCallbacks: HomeDeviceCallbacks;
+}
+
+/** The root's four pairing callbacks and its vault-password check. */
+export interface HomeDeviceCallbacks {
+  readonly pairingVerifier: HomeShellRootOperation;
+  readonly pairingStepUp: HomeShellRootOperation;
+  readonly pairingAuthorizer: HomeShellRootOperation;
+  readonly completionAuthorizer: HomeShellRootOperation;
+  readonly verifyVaultPassword: HomeShellRootOperation;
 }
 
 /** What the root lends the identity update through the shell. */
@@ -186,13 +200,8 @@ export interface HomeAccountDeletionOperations {
 }
 
 /** The device manager's values: the account model, the services and the pairing operations. */
-export interface HomeDevicesScreenProps extends HomeShellServiceProps {
+export interface HomeDevicesScreenProps extends HomeShellServiceProps, HomeDeviceCallbacks {
   readonly appState: QuenmoraAppState;
-  readonly pairingVerifier: HomeShellRootOperation;
-  readonly pairingStepUp: HomeShellRootOperation;
-  readonly pairingAuthorizer: HomeShellRootOperation;
-  readonly completionAuthorizer: HomeShellRootOperation;
-  readonly verifyVaultPassword: HomeShellRootOperation;
 }
 
 export interface HomeChannelsSectionProps extends HomeShellServiceProps {

@@ -378,6 +378,14 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       props.debugLog(`Quenmora locale change failure type=${failureTypeName(error)}`);
     });
   };
+  // The root's pairing callbacks and password check, for the device pages, unchanged.
+  const deviceCallbacks = {
+    pairingVerifier: props.pairingVerifier,
+    pairingStepUp: props.pairingStepUp,
+    pairingAuthorizer: props.pairingAuthorizer,
+    completionAuthorizer: props.pairingCompletionAuthorizer,
+    verifyVaultPassword: props.verifyVaultPasswordOnly,
+  };
   const openDeviceManager = (): void => {
     if (!controller.mounted || navigation === null) return;
     const Devices = props.devicesScreen;
@@ -385,11 +393,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       appState: props.appState,
       apiClient: props.apiClient,
       sessionRuntime: props.sessionRuntime,
-      pairingVerifier: props.pairingVerifier,
-      pairingStepUp: props.pairingStepUp,
-      pairingAuthorizer: props.pairingAuthorizer,
-      completionAuthorizer: props.pairingCompletionAuthorizer,
-      verifyVaultPassword: props.verifyVaultPasswordOnly,
+      ...deviceCallbacks,
     };
     void navigation.pushPage(() => <Devices {...values} />);
   };
@@ -488,6 +492,8 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       accountDeletion={accountDeletion}
       profileSecurity={props.profileSecurity}
       identityUpdate={props.identityUpdate}
+      exportVault={() => vaultKeys.exportVault()}
+      deviceCallbacks={deviceCallbacks}
     />,
     <ShellSectionPage
       key="channels"

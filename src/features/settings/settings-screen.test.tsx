@@ -75,6 +75,9 @@ function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
     profileSecurity: {} as SettingsScreenInputs['profileSecurity'],
     totpEnrollmentForm: () => null,
     identityUpdate: {} as SettingsScreenInputs['identityUpdate'],
+    exportVault: async () => undefined,
+    deviceCallbacks: {} as SettingsScreenInputs['deviceCallbacks'],
+    devicePages: {} as SettingsScreenInputs['devicePages'],
   };
 }
 
