@@ -499,7 +499,10 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       generation,
       themes.pairingAuthorizer.completionAuthorizerForGeneration(generation),
     ),
-    verifyVaultPasswordOnly: pending('vault password check'),
+    verifyVaultPasswordOnly: ofGeneration(root, generation, (args) =>
+      themes.vaultUnlock.verifyVaultPasswordOnly(args),
+    ),
+    clipboard: pairingPlatform(root).clipboard,
     verifyVaultPasswordOnlyForExport: pending('vault password check for an export'),
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>
       themes.storedAuthSession.rememberSupabaseAuthSessionForAuthentication(session, forGeneration),

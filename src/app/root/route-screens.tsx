@@ -40,7 +40,6 @@ import {
 import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
-  HomeDevicesScreenProps,
   HomeIdentityUpdateOperations,
   HomeProfileSecurity,
   HomeSettingsScreenProps,
@@ -57,6 +56,7 @@ import {
 import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
 import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
+import { DevicesScreen } from '../../features/settings/devices/devices-screen';
 import {
   DevicePairingConsumeScreen,
   type DevicePairingConsumeScreenProps,
@@ -71,8 +71,10 @@ import type { BeneficiaryMessageActions } from '../../features/vault/packages/be
 import { VaultScreen } from '../../features/vault/vault-screen';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { TextClipboard } from '../../platform/clipboard';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
+import type { QuenmoraVaultPasswordCheck } from '../model/device-pairing-callbacks';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type {
@@ -224,7 +226,9 @@ export interface QuenmoraHomeShellProps
   readonly abortQ7PackageMaterial: QuenmoraRootPackageStagingTheme['abortQ7PackageMaterial'];
   readonly rekeyFromPasswords: Services['vaultReleaseProtocolRouter']['rekeyFromPasswords'];
   readonly executeQ7PasswordChange: QuenmoraPendingRootOperation;
-  readonly verifyVaultPasswordOnly: QuenmoraPendingRootOperation;
+  readonly verifyVaultPasswordOnly: QuenmoraVaultPasswordCheck;
+  /** The clipboard of the device manager's pairing page. */
+  readonly clipboard: TextClipboard;
   readonly verifyVaultPasswordOnlyForExport: QuenmoraPendingRootOperation;
   /** Persists and keeps an identity-provider session for the given generation. */
   readonly rememberSupabaseAuthSessionForGeneration: (
@@ -331,16 +335,6 @@ function HomeBeneficiariesPlaceholder(): ReactNode {
   return <ShellSectionPage title={l10n.peopleTab} pageKey="home-shell-placeholder-beneficiaries" />;
 }
 
-function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <ShellSectionPage
-      title={l10n.profileDevicesStatLabel}
-      pageKey="home-shell-placeholder-devices"
-    />
-  );
-}
-
 /** The profile page, with the sign-in folder's authenticator enrolment form handed over. */
 function ProfileSettingsScreen(props: HomeSettingsScreenProps): ReactNode {
   return <SettingsScreen {...props} totpEnrollmentForm={TotpEnrollmentForm} />;
@@ -356,7 +350,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   beneficiariesScreen: HomeBeneficiariesPlaceholder,
   heartbeatScreen: HeartbeatScreen,
   settingsScreen: ProfileSettingsScreen,
-  devicesScreen: HomeDevicesPlaceholder,
+  devicesScreen: DevicesScreen,
   channelsSection: HomeSectionPlaceholder,
   supportSection: HomeSectionPlaceholder,
   assistantButton: undefined,

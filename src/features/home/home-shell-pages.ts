@@ -8,6 +8,13 @@ import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type { QuenmoraOwnerKeyEscrowResolver } from '../../api/sync/quenmora-offline-sync-service';
 import type { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
+import type {
+  QuenmoraPairingAuthorizer,
+  QuenmoraPairingCompletionAuthorizer,
+  QuenmoraPairingStepUp,
+  QuenmoraPairingVerifier,
+  QuenmoraVaultPasswordCheck,
+} from '../../app/model/device-pairing-callbacks';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraQ2EmailOtpResolver } from '../../app/model/session/quenmora-q2-email-otp';
@@ -17,6 +24,7 @@ import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-a
 import type { Clock } from '../../core/clock';
 import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Locale } from '../../l10n/locale';
+import type { TextClipboard } from '../../platform/clipboard';
 import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { AccountClosureMarkers } from '../../security/account-closure-markers';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
@@ -181,11 +189,16 @@ export interface HomeAccountDeletionOperations {
 /** The device manager's values: the account model, the services and the pairing operations. */
 export interface HomeDevicesScreenProps extends HomeShellServiceProps {
   readonly appState: QuenmoraAppState;
-  readonly pairingVerifier: HomeShellRootOperation;
-  readonly pairingStepUp: HomeShellRootOperation;
-  readonly pairingAuthorizer: HomeShellRootOperation;
-  readonly completionAuthorizer: HomeShellRootOperation;
-  readonly verifyVaultPassword: HomeShellRootOperation;
+  readonly pairingVerifier: QuenmoraPairingVerifier;
+  readonly pairingStepUp: QuenmoraPairingStepUp;
+  readonly pairingAuthorizer: QuenmoraPairingAuthorizer;
+  readonly completionAuthorizer: QuenmoraPairingCompletionAuthorizer;
+  readonly verifyVaultPassword: QuenmoraVaultPasswordCheck;
+  /** The clock the last-access labels are computed from. */
+  readonly clock: Clock;
+  /** Where the pairing page's "Copy authorization" puts the authorization. */
+  readonly clipboard: TextClipboard;
+  readonly debugLog: (line: string) => void;
 }
 
 export type HomeChannelsSectionProps = HomeShellServiceProps;

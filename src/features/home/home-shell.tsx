@@ -63,6 +63,7 @@ import {
 } from './home-shell-copy';
 import type {
   HomeAccountDeletionOperations,
+  HomeDevicesScreenProps,
   HomeIdentityUpdateOperations,
   HomeProfileSecurity,
   HomeShellPageComponents,
@@ -86,11 +87,13 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly ensureDeviceBoundSessionForUserAction: HomeShellResolveSession;
   readonly beneficiaryMessageActions: BeneficiaryMessageActions;
   readonly generateIdempotencyKey: () => string;
-  readonly pairingVerifier: HomeShellRootOperation;
-  readonly pairingStepUp: HomeShellRootOperation;
-  readonly pairingAuthorizer: HomeShellRootOperation;
-  readonly pairingCompletionAuthorizer: HomeShellRootOperation;
-  readonly verifyVaultPasswordOnly: HomeShellRootOperation;
+  readonly pairingVerifier: HomeDevicesScreenProps['pairingVerifier'];
+  readonly pairingStepUp: HomeDevicesScreenProps['pairingStepUp'];
+  readonly pairingAuthorizer: HomeDevicesScreenProps['pairingAuthorizer'];
+  readonly pairingCompletionAuthorizer: HomeDevicesScreenProps['completionAuthorizer'];
+  readonly verifyVaultPasswordOnly: HomeDevicesScreenProps['verifyVaultPassword'];
+  /** The clipboard of the device manager's pairing page. */
+  readonly clipboard: HomeDevicesScreenProps['clipboard'];
   readonly debugLog: (line: string) => void;
   /** The app's lock, handed to the profile page. */
   readonly appLockController: QuenmoraAppLockController;
@@ -250,6 +253,9 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       pairingAuthorizer: props.pairingAuthorizer,
       completionAuthorizer: props.pairingCompletionAuthorizer,
       verifyVaultPassword: props.verifyVaultPasswordOnly,
+      clock: props.clock,
+      clipboard: props.clipboard,
+      debugLog: props.debugLog,
     };
     void navigation.pushPage(() => <Devices {...values} />);
   };
