@@ -392,6 +392,7 @@ const HOME_SHELL = [
   'executeSilentReleaseSeal',
   'releaseSealReadAllowed',
   'clearLevel2CheckInRecommendation',
+  'clipboard',
   'resolveAccountDeletionStepUp',
   'purgeLocalAccountAfterDeletion',
   'showClosureOutcomeOffScreen',

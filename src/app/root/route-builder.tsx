@@ -498,7 +498,10 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       generation,
       themes.pairingAuthorizer.completionAuthorizerForGeneration(generation),
     ),
-    verifyVaultPasswordOnly: pending('vault password check'),
+    verifyVaultPasswordOnly: ofGeneration(root, generation, (args) =>
+      themes.vaultUnlock.verifyVaultPasswordOnly(args),
+    ),
+    clipboard: pairingPlatform(root).clipboard,
     verifyVaultPasswordForExport: (args) =>
       themes.vaultUnlock.verifyVaultPasswordOnlyForExport(args),
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>

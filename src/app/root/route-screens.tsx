@@ -17,7 +17,6 @@ import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
-import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import {
   QuenmoraAuthCallbackScreen,
   type QuenmoraAuthCallbackScreenProps,
@@ -41,7 +40,6 @@ import {
 import { HomeShell } from '../../features/home/home-shell';
 import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
-  HomeDevicesScreenProps,
   HomeIdentityUpdateOperations,
   HomeProfileSecurity,
   HomeSettingsScreenProps,
@@ -58,11 +56,8 @@ import {
 import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
 import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
-import type {
-  ProfileDevicePages,
-  ProfilePairingScreenProps,
-} from '../../features/settings/authorized-devices-section';
 import { QuenmoraVerifiedChannelsSection } from '../../features/settings/channels/verified-channels-section';
+import { DevicesScreen } from '../../features/settings/devices/devices-screen';
 import {
   DevicePairingConsumeScreen,
   type DevicePairingConsumeScreenProps,
@@ -77,9 +72,11 @@ import type { BeneficiaryMessageActions } from '../../features/vault/packages/be
 import { VaultScreen } from '../../features/vault/vault-screen';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { TextClipboard } from '../../platform/clipboard';
 import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
+import type { QuenmoraVaultPasswordCheck } from '../model/device-pairing-callbacks';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type {
@@ -232,7 +229,9 @@ export interface QuenmoraHomeShellProps
   readonly abortQ7PackageMaterial: QuenmoraRootPackageStagingTheme['abortQ7PackageMaterial'];
   readonly rekeyFromPasswords: Services['vaultReleaseProtocolRouter']['rekeyFromPasswords'];
   readonly executeQ7PasswordChange: QuenmoraPendingRootOperation;
-  readonly verifyVaultPasswordOnly: QuenmoraPendingRootOperation;
+  readonly verifyVaultPasswordOnly: QuenmoraVaultPasswordCheck;
+  /** The clipboard of the device manager's pairing page. */
+  readonly clipboard: TextClipboard;
   /** The root's password check before an export. */
   readonly verifyVaultPasswordForExport: QuenmoraRootVaultUnlockTheme['verifyVaultPasswordOnlyForExport'];
   /** Persists and keeps an identity-provider session for the given generation. */
@@ -346,43 +345,9 @@ function HomeBeneficiariesPlaceholder(): ReactNode {
   return <ShellSectionPage title={l10n.peopleTab} pageKey="home-shell-placeholder-beneficiaries" />;
 }
 
-function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <ShellSectionPage
-      title={l10n.profileDevicesStatLabel}
-      pageKey="home-shell-placeholder-devices"
-    />
-  );
-}
-
-/** The authorizing pairing page, until it is built: it names its page. */
-function HomeDevicePairingPlaceholder(_props: ProfilePairingScreenProps): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <ShellSectionPage
-      title={l10n.profileAddAction}
-      pageKey="home-shell-placeholder-device-pairing"
-    />
-  );
-}
-
-/** The profile's device pages; the devices' glyph until the device manager draws its own. */
-const profileDevicePages: ProfileDevicePages = Object.freeze({
-  devicesScreen: HomeDevicesPlaceholder,
-  pairingScreen: HomeDevicePairingPlaceholder,
-  deviceGlyph: () => QdsGlyphs.laptop,
-});
-
 /** The profile page, with the sign-in folder's authenticator enrolment form handed over. */
 function ProfileSettingsScreen(props: HomeSettingsScreenProps): ReactNode {
-  return (
-    <SettingsScreen
-      {...props}
-      totpEnrollmentForm={TotpEnrollmentForm}
-      devicePages={profileDevicePages}
-    />
-  );
+  return <SettingsScreen {...props} totpEnrollmentForm={TotpEnrollmentForm} />;
 }
 
 /** A section under its page's title; nothing until it is built. */
@@ -395,7 +360,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   beneficiariesScreen: HomeBeneficiariesPlaceholder,
   heartbeatScreen: HeartbeatScreen,
   settingsScreen: ProfileSettingsScreen,
-  devicesScreen: HomeDevicesPlaceholder,
+  devicesScreen: DevicesScreen,
   channelsSection: QuenmoraVerifiedChannelsSection,
   supportSection: HomeSectionPlaceholder,
   assistantButton: undefined,

@@ -118,6 +118,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     pairingAuthorizer: pending,
     pairingCompletionAuthorizer: pending,
     verifyVaultPasswordOnly: pending,
+    clipboard: { writeText: pending, readText: pending },
     prepareQ7Package: pending,
     stageQ7PackageMaterial: pending,
     abortQ7PackageMaterial: pending,
@@ -478,6 +479,9 @@ describe('the shell’s lifetime', () => {
         pairingAuthorizer: props.pairingAuthorizer,
         completionAuthorizer: props.pairingCompletionAuthorizer,
         verifyVaultPassword: props.verifyVaultPasswordOnly,
+        clock: props.clock,
+        clipboard: props.clipboard,
+        debugLog: props.debugLog,
       },
     ]);
     page.unmount();

@@ -74,11 +74,11 @@ import {
 import { showVaultExportPasswordDialog } from './home-shell-export-dialog';
 import type {
   HomeAccountDeletionOperations,
+  HomeDevicesScreenProps,
   HomeIdentityUpdateOperations,
   HomeProfileSecurity,
   HomeShellPageComponents,
   HomeShellResolveSession,
-  HomeShellRootOperation,
   HomeVaultScreenProps,
 } from './home-shell-pages';
 import {
@@ -109,11 +109,13 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly ensureDeviceBoundSessionForUserAction: HomeShellResolveSession;
   readonly beneficiaryMessageActions: BeneficiaryMessageActions;
   readonly generateIdempotencyKey: () => string;
-  readonly pairingVerifier: HomeShellRootOperation;
-  readonly pairingStepUp: HomeShellRootOperation;
-  readonly pairingAuthorizer: HomeShellRootOperation;
-  readonly pairingCompletionAuthorizer: HomeShellRootOperation;
-  readonly verifyVaultPasswordOnly: HomeShellRootOperation;
+  readonly pairingVerifier: HomeDevicesScreenProps['pairingVerifier'];
+  readonly pairingStepUp: HomeDevicesScreenProps['pairingStepUp'];
+  readonly pairingAuthorizer: HomeDevicesScreenProps['pairingAuthorizer'];
+  readonly pairingCompletionAuthorizer: HomeDevicesScreenProps['completionAuthorizer'];
+  readonly verifyVaultPasswordOnly: HomeDevicesScreenProps['verifyVaultPassword'];
+  /** The clipboard of the device manager's pairing page. */
+  readonly clipboard: HomeDevicesScreenProps['clipboard'];
   readonly debugLog: (line: string) => void;
   /** The app's lock, handed to the profile page. */
   readonly appLockController: QuenmoraAppLockController;
@@ -378,13 +380,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       props.debugLog(`Quenmora locale change failure type=${failureTypeName(error)}`);
     });
   };
-  // The root's pairing callbacks and password check, for the device pages, unchanged.
-  const deviceCallbacks = {
+  // The root's pairing callbacks, password check and platform, for the device pages, unchanged.
+  const devicePageInputs = {
     pairingVerifier: props.pairingVerifier,
     pairingStepUp: props.pairingStepUp,
     pairingAuthorizer: props.pairingAuthorizer,
     completionAuthorizer: props.pairingCompletionAuthorizer,
     verifyVaultPassword: props.verifyVaultPasswordOnly,
+    clock: props.clock,
+    clipboard: props.clipboard,
   };
   const openDeviceManager = (): void => {
     if (!controller.mounted || navigation === null) return;
@@ -393,7 +397,8 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       appState: props.appState,
       apiClient: props.apiClient,
       sessionRuntime: props.sessionRuntime,
-      ...deviceCallbacks,
+      ...devicePageInputs,
+      debugLog: props.debugLog,
     };
     void navigation.pushPage(() => <Devices {...values} />);
   };
@@ -493,7 +498,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       profileSecurity={props.profileSecurity}
       identityUpdate={props.identityUpdate}
       exportVault={() => vaultKeys.exportVault()}
-      deviceCallbacks={deviceCallbacks}
+      devicePageInputs={devicePageInputs}
     />,
     <ShellSectionPage
       key="channels"

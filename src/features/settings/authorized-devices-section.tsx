@@ -1,60 +1,44 @@
 /**
  * The profile's authorized devices: the first three devices of the account with their status,
  * the count of devices that are not revoked, and the ways to the device manager and to the
- * authorizing side of pairing. The pages come from the root with the root's pairing callbacks,
- * which the section hands on unchanged; it waits for neither page (the app model, which they
+ * authorizing side of pairing. The pages get the root's pairing callbacks, password check,
+ * clock and clipboard unchanged; the section waits for neither page (the app model, which they
  * update, rebuilds it).
  */
 
-import { type ComponentType, type ReactNode, use } from 'react';
+import { type ReactNode, use } from 'react';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import { QuenmoraNavigationContext } from '../../app_chrome/quenmora-navigation';
 import { QdsButton } from '../../design_system/components/qds-button';
-import { type QdsGlyph, QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
+import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { type AuthorizedDevice, AuthorizedDeviceStatus } from '../../domain/authorized-device';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import { authorizedDeviceGlyph } from './devices/devices-logic';
+import { DevicesScreen, type DevicesScreenProps } from './devices/devices-screen';
+import { DevicePairingScreen } from './pairing/device-pairing-screen';
 import { ProfileGroup, ProfileListRow, profilePill } from './profile-blocks';
 
-/** A root operation the section passes on without calling it. */
-export type ProfileRootOperation = (...args: never[]) => Promise<unknown>;
-
-/** The root's four pairing callbacks and its vault-password check. */
-export interface ProfileDeviceCallbacks {
-  readonly pairingVerifier: ProfileRootOperation;
-  readonly pairingStepUp: ProfileRootOperation;
-  readonly pairingAuthorizer: ProfileRootOperation;
-  readonly completionAuthorizer: ProfileRootOperation;
-  readonly verifyVaultPassword: ProfileRootOperation;
-}
-
-/** What the device manager is built with. */
-export interface ProfileDevicesScreenProps extends ProfileDeviceCallbacks {
-  readonly appState: QuenmoraAppState;
-  readonly apiClient: QuenmoraApiClient;
-  readonly sessionRuntime: QuenmoraDeviceBoundSessionRuntime;
-}
-
-/** What the authorizing pairing page is built with. */
-export type ProfilePairingScreenProps = Omit<ProfileDeviceCallbacks, 'verifyVaultPassword'> & {
-  readonly sessionRuntime: QuenmoraDeviceBoundSessionRuntime;
-};
-
-/** The device pages and the devices' glyph, as the devices screen draws them. */
-export interface ProfileDevicePages {
-  readonly devicesScreen: ComponentType<ProfileDevicesScreenProps>;
-  readonly pairingScreen: ComponentType<ProfilePairingScreenProps>;
-  readonly deviceGlyph: (device: AuthorizedDevice) => QdsGlyph;
-}
+/** What the device pages take of the root: its pairing callbacks, password check and platform. */
+export type ProfileDevicePageInputs = Pick<
+  DevicesScreenProps,
+  | 'pairingVerifier'
+  | 'pairingStepUp'
+  | 'pairingAuthorizer'
+  | 'completionAuthorizer'
+  | 'verifyVaultPassword'
+  | 'clock'
+  | 'clipboard'
+>;
 
 export interface AuthorizedDevicesSectionProps {
   readonly appState: QuenmoraAppState;
   readonly apiClient: QuenmoraApiClient;
   readonly sessionRuntime: QuenmoraDeviceBoundSessionRuntime;
-  readonly deviceCallbacks: ProfileDeviceCallbacks;
-  readonly devicePages: ProfileDevicePages;
+  readonly devicePageInputs: ProfileDevicePageInputs;
+  readonly debugLog: (line: string) => void;
 }
 
 /** How many devices the group lists. */
@@ -89,27 +73,28 @@ export function AuthorizedDevicesSection({
   appState,
   apiClient,
   sessionRuntime,
-  deviceCallbacks,
-  devicePages,
+  devicePageInputs: inputs,
+  debugLog,
 }: AuthorizedDevicesSectionProps): ReactNode {
   const l10n = QuenmoraLocalizationScope.of();
   const navigation = use(QuenmoraNavigationContext);
 
   const openDeviceManager = (): void => {
-    const Devices = devicePages.devicesScreen;
-    const values = { appState, apiClient, sessionRuntime, ...deviceCallbacks };
-    void navigation?.pushPage(() => <Devices {...values} />);
+    const values = { appState, apiClient, sessionRuntime, ...inputs, debugLog };
+    void navigation?.pushPage(() => <DevicesScreen {...values} />);
   };
   const openPairingProducer = (): void => {
-    const Pairing = devicePages.pairingScreen;
     const values = {
       sessionRuntime,
-      pairingVerifier: deviceCallbacks.pairingVerifier,
-      pairingStepUp: deviceCallbacks.pairingStepUp,
-      pairingAuthorizer: deviceCallbacks.pairingAuthorizer,
-      completionAuthorizer: deviceCallbacks.completionAuthorizer,
+      pairingVerifier: inputs.pairingVerifier,
+      pairingStepUpResolver: inputs.pairingStepUp,
+      pairingAuthorizer: inputs.pairingAuthorizer,
+      completionAuthorizer: inputs.completionAuthorizer,
+      clock: inputs.clock,
+      clipboard: inputs.clipboard,
+      debugLog,
     };
-    void navigation?.pushPage(() => <Pairing {...values} />);
+    void navigation?.pushPage(() => <DevicePairingScreen {...values} />);
   };
 
   const subtitle = l10n.profileAddDeviceSubtitle;
@@ -130,7 +115,7 @@ export function AuthorizedDevicesSection({
         ...devices.map((device, index) => (
           <ProfileListRow
             key={`device-${String(index)}`}
-            glyph={devicePages.deviceGlyph(device)}
+            glyph={authorizedDeviceGlyph(device)}
             title={profileDeviceTitle(l10n, device)}
             subtitle={`${device.platform} · ${device.lastSeenLabel}`}
             trailing={deviceStatusPill(l10n, device.status)}

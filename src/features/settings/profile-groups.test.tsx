@@ -10,10 +10,10 @@ import {
   type QuenmoraNavigation,
   QuenmoraNavigationContext,
 } from '../../app_chrome/quenmora-navigation';
+import { FakeClock } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
 import { Instant, systemTimeZone } from '../../core/instant';
 import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
-import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport } from '../../design_system/foundations/qds-viewport';
 import { QdsAppScope } from '../../design_system/layout/qds-app-scope';
@@ -29,13 +29,28 @@ import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scop
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import {
   AuthorizedDevicesSection,
-  type ProfileDeviceCallbacks,
-  type ProfileDevicesScreenProps,
-  type ProfilePairingScreenProps,
+  type ProfileDevicePageInputs,
 } from './authorized-devices-section';
 import { PROFILE_PLACEHOLDER_EMAIL } from './profile-copy';
 import { RecoveryContactsSection } from './recovery-contacts-section';
 import { type ProfileVaultExport, SyncAndKitSection } from './sync-and-kit-section';
+
+/** The device pages pushed and drawn, with their props. */
+const { shownPages } = vi.hoisted(() => ({
+  shownPages: [] as [string, Record<string, unknown>][],
+}));
+vi.mock('./devices/devices-screen', () => ({
+  DevicesScreen: (props: Record<string, unknown>) => {
+    shownPages.push(['devices', props]);
+    return null;
+  },
+}));
+vi.mock('./pairing/device-pairing-screen', () => ({
+  DevicePairingScreen: (props: Record<string, unknown>) => {
+    shownPages.push(['pairing', props]);
+    return null;
+  },
+}));
 
 let mounted: Mounted | undefined;
 afterEach(() => {
@@ -135,35 +150,27 @@ const { active, readOnly, revoked } = AuthorizedDeviceStatus;
 function devicesSection(devices: AuthorizedDevice[]) {
   const appState = QuenmoraAppState.seeded();
   appState.replaceAuthorizedDevices(devices);
-  const operation = (name: string) => async () => name;
-  const callbacks: ProfileDeviceCallbacks = {
+  const operation = (name: string) => async () => name as never;
+  const inputs = {
     pairingVerifier: operation('verifier'),
     pairingStepUp: operation('step-up'),
     pairingAuthorizer: operation('authorizer'),
     completionAuthorizer: operation('completion'),
     verifyVaultPassword: operation('password'),
-  };
-  const devicesShown: ProfileDevicesScreenProps[] = [];
-  const pairingShown: ProfilePairingScreenProps[] = [];
+    clock: new FakeClock(),
+    clipboard: { writeText: async () => {} },
+  } as unknown as ProfileDevicePageInputs;
+  const debugLog = vi.fn();
   const apiClient = {} as QuenmoraApiClient;
   const sessionRuntime = {} as QuenmoraDeviceBoundSessionRuntime;
+  shownPages.length = 0;
   const { pushed } = render(
     <AuthorizedDevicesSection
       appState={appState}
       apiClient={apiClient}
       sessionRuntime={sessionRuntime}
-      deviceCallbacks={callbacks}
-      devicePages={{
-        devicesScreen: (props) => {
-          devicesShown.push(props);
-          return null;
-        },
-        pairingScreen: (props) => {
-          pairingShown.push(props);
-          return null;
-        },
-        deviceGlyph: () => QdsGlyphs.phone,
-      }}
+      devicePageInputs={inputs}
+      debugLog={debugLog}
     />,
   );
   /** Renders the last pushed page, so its props are recorded. */
@@ -172,16 +179,7 @@ function devicesSection(devices: AuthorizedDevice[]) {
     const page = mount(content({} as never));
     page.unmount();
   };
-  return {
-    appState,
-    callbacks,
-    apiClient,
-    sessionRuntime,
-    pushed,
-    devicesShown,
-    pairingShown,
-    showPushed,
-  };
+  return { appState, inputs, debugLog, apiClient, sessionRuntime, pushed, showPushed };
 }
 
 describe('the authorized devices group', () => {
@@ -251,15 +249,19 @@ describe('the authorized devices group', () => {
     await press('profile-manage-devices-button');
     expect(h.pushed).toHaveLength(1);
     h.showPushed();
-    expect(h.devicesShown).toEqual([
-      {
-        appState: h.appState,
-        apiClient: h.apiClient,
-        sessionRuntime: h.sessionRuntime,
-        ...h.callbacks,
-      },
+    expect(shownPages).toEqual([
+      [
+        'devices',
+        {
+          appState: h.appState,
+          apiClient: h.apiClient,
+          sessionRuntime: h.sessionRuntime,
+          ...h.inputs,
+          debugLog: h.debugLog,
+        },
+      ],
     ]);
-    expect(h.devicesShown[0]!.pairingVerifier).toBe(h.callbacks.pairingVerifier);
+    expect(shownPages[0]![1].pairingVerifier).toBe(h.inputs.pairingVerifier);
   });
 
   it('"Add" and "Complete device access" open the same pairing page', async () => {
@@ -269,12 +271,20 @@ describe('the authorized devices group', () => {
       await press(key);
       h.showPushed();
     }
-    const { verifyVaultPassword: _, ...pairing } = h.callbacks;
-    expect(h.pairingShown).toEqual([
-      { sessionRuntime: h.sessionRuntime, ...pairing },
-      { sessionRuntime: h.sessionRuntime, ...pairing },
+    const pairing = {
+      sessionRuntime: h.sessionRuntime,
+      pairingVerifier: h.inputs.pairingVerifier,
+      pairingStepUpResolver: h.inputs.pairingStepUp,
+      pairingAuthorizer: h.inputs.pairingAuthorizer,
+      completionAuthorizer: h.inputs.completionAuthorizer,
+      clock: h.inputs.clock,
+      clipboard: h.inputs.clipboard,
+      debugLog: h.debugLog,
+    };
+    expect(shownPages).toEqual([
+      ['pairing', pairing],
+      ['pairing', pairing],
     ]);
-    expect(h.devicesShown).toEqual([]);
   });
 });
 

@@ -76,8 +76,7 @@ function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
     totpEnrollmentForm: () => null,
     identityUpdate: {} as SettingsScreenInputs['identityUpdate'],
     exportVault: async () => undefined,
-    deviceCallbacks: {} as SettingsScreenInputs['deviceCallbacks'],
-    devicePages: {} as SettingsScreenInputs['devicePages'],
+    devicePageInputs: {} as SettingsScreenInputs['devicePageInputs'],
   };
 }
 

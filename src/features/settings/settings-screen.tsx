@@ -19,8 +19,7 @@ import {
 } from './account-deletion/account-deletion-section';
 import {
   AuthorizedDevicesSection,
-  type ProfileDeviceCallbacks,
-  type ProfileDevicePages,
+  type ProfileDevicePageInputs,
 } from './authorized-devices-section';
 import { BiometricsAccessSection } from './biometrics-access-section';
 import {
@@ -89,10 +88,8 @@ export interface SettingsScreenInputs {
   readonly identityUpdate: IdentityUpdateRootOperations;
   /** The shell's vault export. */
   readonly exportVault: ProfileVaultExport;
-  /** The root's pairing callbacks and vault-password check, for the device pages. */
-  readonly deviceCallbacks: ProfileDeviceCallbacks;
-  /** The device manager and the pairing page (screens handed over by the root). */
-  readonly devicePages: ProfileDevicePages;
+  /** What the device manager and the pairing page take of the root. */
+  readonly devicePageInputs: ProfileDevicePageInputs;
 }
 
 /** Each section gets the page's inputs and takes what its own work needs. */
@@ -186,8 +183,8 @@ function AuthorizedDevicesProfileSection(props: SettingsScreenInputs): ReactNode
       appState={props.appState}
       apiClient={props.apiClient}
       sessionRuntime={props.sessionRuntime}
-      deviceCallbacks={props.deviceCallbacks}
-      devicePages={props.devicePages}
+      devicePageInputs={props.devicePageInputs}
+      debugLog={props.debugLog}
     />
   );
 }
