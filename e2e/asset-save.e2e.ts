@@ -7,7 +7,15 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAssetThroughSheet, e2eAppOfFile, pageTrouble, registerOwner } from './support/app-road';
+import {
+  addAssetThroughSheet,
+  closeSnackBar,
+  e2eAppOfFile,
+  lastSeenOwnerUserId,
+  packageUploadCount,
+  pageTrouble,
+  registerOwner,
+} from './support/app-road';
 
 const app = e2eAppOfFile();
 
@@ -30,14 +38,14 @@ async function ownerOnVault(
   const owner = await registerOwner(app);
   const { page } = owner;
   await page.setViewportSize({ width, height });
-  if (beneficiary !== undefined) await addBeneficiary(await ownerUserId(), beneficiary);
+  if (beneficiary !== undefined) await addBeneficiary(await lastSeenOwnerUserId(app), beneficiary);
   await page
     .getByRole('button', { name: 'Avvia la verifica', exact: true })
     .click({ timeout: 30_000 });
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
   await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
-  return { page, email: owner.email, userId: await ownerUserId() };
+  return { page, email: owner.email, userId: await lastSeenOwnerUserId(app) };
 }
 
 async function chooseEnglish(page: Page): Promise<void> {
@@ -46,29 +54,8 @@ async function chooseEnglish(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.lang === 'en');
 }
 
-async function closeSnackBar(page: Page): Promise<void> {
-  const bars = page.locator('.qds-snack-bar');
-  const before = await bars.first().textContent();
-  // The bar's icon sits over its button: the button is pressed through the page.
-  await page.evaluate(() => document.querySelector<HTMLElement>('.qds-snack-bar__close')?.click());
-  await expect
-    .poll(async () => (await bars.count()) === 0 || (await bars.first().textContent()) !== before)
-    .toBe(true);
-}
-
 const sheet = (page: Page) => page.locator('dialog.qds-bottom-sheet');
 const rows = (page: Page) => page.locator('[data-key="vault-screen"] [data-key="vault-table-row"]');
-
-const USER_PATH = /^\/v1\/users\/([0-9a-f-]{36})\//;
-
-/** The user id of the owner the stand-in has seen (one owner per fresh profile and reset). */
-async function ownerUserId(): Promise<string> {
-  for (const request of (await app.control.requests()).toReversed()) {
-    const match = USER_PATH.exec(request.path);
-    if (match !== null) return match[1]!;
-  }
-  throw new Error('The stand-in has seen no owner yet.');
-}
 
 /** A beneficiary of the owner, made through the stand-in's control surface. */
 async function addBeneficiary(userId: string, name: string): Promise<void> {
@@ -80,13 +67,7 @@ async function addBeneficiary(userId: string, name: string): Promise<void> {
   if (response.status !== 201) throw new Error(`The beneficiary was refused: ${response.status}`);
 }
 
-/** The package uploads of the owner the stand-in saw (also those a fault answered or dropped). */
-async function uploads(userId: string): Promise<number> {
-  return (await app.control.requests()).filter(
-    (request) =>
-      request.method === 'POST' && request.path === `/v1/users/${userId}/encrypted-packages`,
-  ).length;
-}
+const uploads = (userId: string) => packageUploadCount(app, userId);
 
 /** Adds a stand-in fault on the owner's package uploads. */
 async function faultUploads(

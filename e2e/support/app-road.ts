@@ -849,3 +849,32 @@ export async function addAssetThroughSheet(page: Page, asset: SheetAsset): Promi
   }
   await form.locator('button[type="submit"]').click();
 }
+
+/** Closes the snack bar shown now (its icon sits over its button: pressed through the page). */
+export async function closeSnackBar(page: Page): Promise<void> {
+  const bars = page.locator('.qds-snack-bar');
+  const before = await bars.first().textContent();
+  await page.evaluate(() => document.querySelector<HTMLElement>('.qds-snack-bar__close')?.click());
+  await expect
+    .poll(async () => (await bars.count()) === 0 || (await bars.first().textContent()) !== before)
+    .toBe(true);
+}
+
+const USER_PATH = /^\/v1\/users\/([0-9a-f-]{36})\//;
+
+/** The user id of the owner the stand-in has seen last (one owner per fresh profile and reset). */
+export async function lastSeenOwnerUserId(app: E2eApp): Promise<string> {
+  for (const request of (await app.control.requests()).toReversed()) {
+    const match = USER_PATH.exec(request.path);
+    if (match !== null) return match[1]!;
+  }
+  throw new Error('The stand-in has seen no owner yet.');
+}
+
+/** The package uploads of the owner the stand-in saw (also those a fault answered or dropped). */
+export async function packageUploadCount(app: E2eApp, userId: string): Promise<number> {
+  return (await app.control.requests()).filter(
+    (request) =>
+      request.method === 'POST' && request.path === `/v1/users/${userId}/encrypted-packages`,
+  ).length;
+}

@@ -64,6 +64,7 @@ const SERVICES = [
 ];
 const PRESENTATION = [...SERVICES, 'control_style', 'app_chrome', 'design_system'];
 const OWNER_CHANGE = 'features/owner_change';
+const VAULT_EXPORT_SAVER = 'features/vault/platform';
 const OWNER_CHANGE_USERS = ['features/home', 'features/heartbeat', 'features/beneficiaries'];
 const SCREENS = [
   'features/vault',
@@ -145,6 +146,9 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
     'features/vault/heartbeat',
   ],
   'features/vault/export': [...CLIENT, ...PACKAGES],
+  // The browser's saver of the vault export (save dialog or download) implements the export's
+  // saving port; only the root builds it and hands it to the screens as that port.
+  [VAULT_EXPORT_SAVER]: [...FOUNDATION, 'features/vault/export'],
   'app/model': [...CLIENT, 'auth', ...VAULT_SERVICES],
   [LEVEL2_RECOVERY]: [...CLIENT, 'auth', ...VAULT_SERVICES, 'app/model'],
   [CURRENT_RECOVERY]: [...CLIENT, 'auth', ...VAULT_SERVICES, 'app/model', LEVEL2_RECOVERY],
@@ -159,7 +163,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   ...Object.fromEntries(
     OWNER_CHANGE_USERS.map((screen) => [screen, [...PRESENTATION, OWNER_CHANGE]]),
   ),
-  'app/root': [...PRESENTATION, ...SCREENS],
+  'app/root': [...PRESENTATION, ...SCREENS, VAULT_EXPORT_SAVER],
   'main.tsx': [...PRESENTATION, ...SCREENS, 'app/root'],
   'vite-env.d.ts': [],
   // The service worker runs apart from the app and imports only workbox's precaching and routing.

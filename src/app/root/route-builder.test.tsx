@@ -369,6 +369,7 @@ const HOME_SHELL = [
   'level2CheckInRecommended',
   'clearInvalidatedAuthenticationAttempt',
   'saveVaultExport',
+  'vaultExportSaver',
   'heartbeatWithOwnerConfirmation',
   'generateIdempotencyKey',
   'prepareQ7Package',
@@ -420,7 +421,9 @@ const HOME_SHELL = [
 /** A screen set whose every screen is a stand-in of its own, to tell them apart. */
 function standInScreens(): QuenmoraRouteScreens {
   const entries = Object.entries(quenmoraRouteScreens).map(([name, screen]) =>
-    name === 'saveVaultExport' || name === 'homeShellPages' ? [name, screen] : [name, () => null],
+    name === 'saveVaultExport' || name === 'vaultExportSaver' || name === 'homeShellPages'
+      ? [name, screen]
+      : [name, () => null],
   );
   return Object.fromEntries(entries) as unknown as QuenmoraRouteScreens;
 }
@@ -457,6 +460,7 @@ describe('what each row hands its screen', () => {
     expect(screen).toBe('homeShell');
     expect(Object.keys(props).sort()).toEqual([...HOME_SHELL].sort());
     expect(props.saveVaultExport).toBe(screens.saveVaultExport);
+    expect(props.vaultExportSaver).toBe(screens.vaultExportSaver);
 
     const onboarding = propsOf(inState('signed in').root, 'home', screens).props;
     const section = onboarding.referralSection as ReactElement<Record<string, unknown>>;

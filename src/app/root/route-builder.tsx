@@ -470,6 +470,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     level2CheckInRecommended: state.level2CheckInRecommended,
     clearInvalidatedAuthenticationAttempt,
     saveVaultExport: c.screens.saveVaultExport,
+    vaultExportSaver: c.screens.vaultExportSaver,
     heartbeatWithOwnerConfirmation,
     generateIdempotencyKey: () => generateQuenmoraIdempotencyKey(environment.random),
     prepareQ7Package: (input) => themes.packageStaging.prepareQ7Package(input),

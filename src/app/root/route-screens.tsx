@@ -16,7 +16,6 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
-import { StateError } from '../../core/exceptions';
 import {
   QuenmoraAuthCallbackScreen,
   type QuenmoraAuthCallbackScreenProps,
@@ -67,8 +66,13 @@ import {
   type DevicePairingRestoreProgressProps,
 } from '../../features/settings/pairing/device-pairing-restore-progress';
 import { SettingsScreen } from '../../features/settings/settings-screen';
+import type { VaultExportSaver } from '../../features/vault/export/vault-export-saving';
 import type { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
+import {
+  createPlatformVaultExportSaver,
+  savePlatformVaultExport,
+} from '../../features/vault/platform/vault-export-saver';
 import { VaultScreen } from '../../features/vault/vault-screen';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
@@ -224,6 +228,8 @@ export interface QuenmoraHomeShellProps
   readonly level2CheckInRecommended: boolean;
   readonly clearInvalidatedAuthenticationAttempt: QuenmoraPendingRootOperation;
   readonly saveVaultExport: QuenmoraSaveVaultExport;
+  /** The save of an archive streamed as it is written, begun inside the owner's press. */
+  readonly vaultExportSaver: VaultExportSaver;
   readonly prepareQ7Package: QuenmoraRootPackageStagingTheme['prepareQ7Package'];
   readonly stageQ7PackageMaterial: QuenmoraRootPackageStagingTheme['stageQ7PackageMaterial'];
   readonly abortQ7PackageMaterial: QuenmoraRootPackageStagingTheme['abortQ7PackageMaterial'];
@@ -306,11 +312,12 @@ export interface QuenmoraRouteScreens {
   /** The pages and sections the home shell shows from other screen folders. */
   readonly homeShellPages: HomeShellPageComponents;
   readonly saveVaultExport: QuenmoraSaveVaultExport;
+  readonly vaultExportSaver: VaultExportSaver;
 }
 
 export type QuenmoraRouteScreenName = Exclude<
   keyof QuenmoraRouteScreens,
-  'saveVaultExport' | 'homeShellPages'
+  'saveVaultExport' | 'vaultExportSaver' | 'homeShellPages'
 >;
 
 // ---------------------------------------------------------------------------------------------
@@ -383,7 +390,10 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   referralSection: ReferralSectionPlaceholder,
   homeShell: HomeShell,
   homeShellPages: homeShellPagePlaceholders,
-  saveVaultExport: async () => {
-    throw new StateError('Saving a vault export is not available in this build.');
+  saveVaultExport: (bytes: Uint8Array, fileName: string) =>
+    savePlatformVaultExport(bytes, fileName),
+  // The window's save dialog is looked for at each press.
+  vaultExportSaver: {
+    begin: (fileName: string) => createPlatformVaultExportSaver().begin(fileName),
   },
 });

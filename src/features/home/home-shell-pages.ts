@@ -31,7 +31,10 @@ import type { AccountClosureMarkers } from '../../security/account-closure-marke
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
-import type { VaultExportArtifact } from '../vault/export/vault-export-service';
+import type {
+  VaultExportArtifact,
+  VaultExportProgress,
+} from '../vault/export/vault-export-service';
 import type {
   QuenmoraPasswordChangeRequest,
   QuenmoraPasswordChangeResult,
@@ -67,8 +70,10 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly prepareQ7Package: PrepareQ7Package;
   readonly stageQ7PackageMaterial: StageQ7PackageMaterial;
   readonly abortQ7PackageMaterial: AbortQ7PackageMaterial;
-  /** The shell's export of the vault. */
-  readonly exportVault: () => Promise<unknown>;
+  /** The shell's export of the vault, told the export's progress. */
+  readonly exportVault: (options?: {
+    readonly onProgress?: (progress: VaultExportProgress) => void;
+  }) => Promise<VaultExportArtifact | undefined>;
   /** The asset escrow resolver of the outbox, bound to the shell's sign-in. */
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** The shell's prompt and unlock of the vault keys. */

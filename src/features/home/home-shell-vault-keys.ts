@@ -3,11 +3,13 @@
  *
  * - the vault-key unlock asks the password in the shell's password dialog and hands it to the
  *   root's unlock; a failure is shown as a bar, never passed on;
- * - the export asks the Quenmora password in its own dialog until the root's check accepts it or
- *   the owner cancels, then builds the decrypted archive over the session found at its start and
- *   hands it to the saver. The archive's bytes are zero-filled once the saver is done with them,
- *   whatever it answered, so the app keeps no decrypted copy; the artifact returned carries the
- *   name and the counts.
+ * - the export begins the save inside the owner's press (a save dialog needs it), and ends at
+ *   once when the owner turns the save down; it then asks the Quenmora password in its own
+ *   dialog until the root's check accepts it or the owner cancels, and streams the decrypted
+ *   archive, built over the session found at its start, into the chosen file. The file is
+ *   committed only after a complete archive; every other end (cancelled, refused, failed)
+ *   aborts it, so no partial file appears and the app keeps no decrypted copy. The artifact
+ *   returned carries the name the file was saved under and the counts.
  *
  * Apart from React: the dialogs and the bar come in as functions the view implements. Passwords
  * go to the root's operations and nowhere else; the debug line carries a type name only.
@@ -15,13 +17,18 @@
 
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
 import { wipe } from '../../core/bytes';
+import type { Clock } from '../../core/clock';
 import { failureTypeName, StateError } from '../../core/exceptions';
 import { DevicePairingCopy } from '../../domain/device-pairing-copy';
 import type { OfflineStore } from '../../storage/offline-store';
+import { vaultExportFileName } from '../vault/export/vault-export-archive-layout';
+import type { VaultExportSaver, VaultExportSaveSession } from '../vault/export/vault-export-saving';
 import {
+  type BuildDecryptedVaultZipOptions,
   createVaultExportService,
   type VaultExportAppState,
-  type VaultExportArtifact,
+  VaultExportArtifact,
+  type VaultExportProgress,
   type VaultExportServiceOptions,
 } from '../vault/export/vault-export-service';
 import { Q7EmailChallengeExpiredException } from '../vault/owner_key/orchestration/q7-key-authority-email-otp';
@@ -37,19 +44,19 @@ export type HomeShellExportPasswordCheck = (args: {
   readonly password: string;
 }) => Promise<boolean>;
 
-/** The saver: the file name when the archive was saved or shared, nothing otherwise. */
-export type HomeShellVaultExportSaver = (
-  bytes: Uint8Array,
-  fileName: string,
-) => Promise<string | undefined>;
-
 /** What the export builds the archive with. */
 export interface HomeShellVaultExportBuilder {
   buildDecryptedVaultZip(
     appState: VaultExportAppState,
     sessionToken: string,
     userId: string,
+    options: BuildDecryptedVaultZipOptions,
   ): Promise<VaultExportArtifact>;
+}
+
+/** What a caller of the export may pass: a listener of its progress. */
+export interface HomeShellVaultExportOptions {
+  readonly onProgress?: ((progress: VaultExportProgress) => void) | undefined;
 }
 
 /** The stores and client an export service is made of. */
@@ -68,7 +75,10 @@ export interface HomeShellVaultKeysInputs {
   /** The root's unlock of this generation's vault keys; none when it has none. */
   readonly unlockVaultKeys: ((password: string) => Promise<void>) | undefined;
   readonly verifyVaultPasswordForExport: HomeShellExportPasswordCheck;
-  readonly saveVaultExport: HomeShellVaultExportSaver;
+  /** Where the archive goes: begun inside the owner's press. */
+  readonly vaultExportSaver: VaultExportSaver;
+  /** The export's time (and so its file name). */
+  readonly clock: Clock;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
   /** The key store, for the legacy vault key and the q7 package keys alike. */
@@ -131,31 +141,70 @@ export class HomeShellVaultKeys {
   }
 
   /**
-   * Exports the vault: the artifact when it was saved or shared, nothing when the owner
-   * cancelled or the saver saved nothing. Fails without a device-bound session, and with the
-   * failure of the build or of the saver.
+   * Exports the vault: the artifact when it was saved, nothing when the owner turned the save
+   * down or cancelled the password. Fails without a device-bound session, and with the failure
+   * of the build or of the save. Call it inside the owner's press: the save begins before
+   * anything is awaited.
    */
-  async exportVault(): Promise<VaultExportArtifact | undefined> {
-    const session = await this.#inputs().sessionRuntime.ensureBootstrapped();
-    if (session === undefined) throw new StateError(NO_EXPORT_SESSION);
-    if ((await this.confirmVaultExport(session)) !== true) return undefined;
-    const inputs = this.#inputs();
-    const service = this.#createExportService({
-      api: inputs.apiClient,
-      offlineStore: inputs.createOfflineStore(),
-      vaultKeyStore: inputs.vaultKeyStore,
-      q7PackageKeyStore: inputs.vaultKeyStore,
-    });
-    const artifact = await service.buildDecryptedVaultZip(
-      inputs.appState,
-      session.sessionToken,
-      session.userId,
-    );
+  exportVault(options: HomeShellVaultExportOptions = {}): Promise<VaultExportArtifact | undefined> {
+    const { vaultExportSaver, clock } = this.#inputs();
+    const exportTime = clock.now();
+    let save: VaultExportSaveSession;
     try {
-      const saved = await inputs.saveVaultExport(artifact.bytes, artifact.fileName);
-      return saved === undefined ? undefined : artifact;
-    } finally {
+      save = vaultExportSaver.begin(vaultExportFileName(exportTime));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#exportInto(save, exportTime, options);
+  }
+
+  async #exportInto(
+    save: VaultExportSaveSession,
+    exportTime: ReturnType<Clock['now']>,
+    options: HomeShellVaultExportOptions,
+  ): Promise<VaultExportArtifact | undefined> {
+    const sink = await save.target();
+    if (sink === undefined) return undefined;
+    let committed = false;
+    try {
+      const session = await this.#inputs().sessionRuntime.ensureBootstrapped();
+      if (session === undefined) throw new StateError(NO_EXPORT_SESSION);
+      if ((await this.confirmVaultExport(session)) !== true) return undefined;
+      const inputs = this.#inputs();
+      const service = this.#createExportService({
+        api: inputs.apiClient,
+        offlineStore: inputs.createOfflineStore(),
+        vaultKeyStore: inputs.vaultKeyStore,
+        q7PackageKeyStore: inputs.vaultKeyStore,
+      });
+      const artifact = await service.buildDecryptedVaultZip(
+        inputs.appState,
+        session.sessionToken,
+        session.userId,
+        { exportTime, sink, onProgress: options.onProgress },
+      );
+      // Empty when streamed; zero-filled all the same should a builder hand bytes back.
       wipe(artifact.bytes);
+      const outcome = await sink.commit();
+      committed = true;
+      return new VaultExportArtifact({
+        fileName: outcome.fileName,
+        bytes: new Uint8Array(0),
+        exportedCount: artifact.exportedCount,
+        skippedCount: artifact.skippedCount,
+        lockedCount: artifact.lockedCount,
+        unreadableCount: artifact.unreadableCount,
+        pendingUploadCount: artifact.pendingUploadCount,
+      });
+    } finally {
+      if (!committed) {
+        // What was written is dropped; a failed abort must not hide why the export ended.
+        await sink.abort().catch((error: unknown) => {
+          this.#inputs().debugLog(
+            `Quenmora vault export abort failure type=${failureTypeName(error)}`,
+          );
+        });
+      }
     }
   }
 

@@ -24,6 +24,7 @@ import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { MemoryPreparedTabLauncher } from '../../platform/prepared-tab-launcher';
+import { MemoryVaultExportSaver } from '../vault/export/test-support/memory-vault-export-saver';
 import { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import { HomeShell, type HomeShellProps } from './home-shell';
@@ -138,7 +139,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     releaseSealReadAllowed: async () => true,
     releaseSealPromptedUserIds: new Set(),
     verifyVaultPasswordForExport: async () => false,
-    saveVaultExport: async () => undefined,
+    vaultExportSaver: new MemoryVaultExportSaver(),
     vaultScreen: VaultPage,
     beneficiariesScreen: Nothing,
     heartbeatScreen: Nothing,

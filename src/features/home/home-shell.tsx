@@ -36,6 +36,7 @@ import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scop
 import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
+import type { VaultExportSaver } from '../vault/export/vault-export-saving';
 import type { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
 import type { Q7VaultPackageKeyStore } from '../vault/packages/key_store/vault-key-store';
@@ -88,7 +89,6 @@ import {
 } from './home-shell-release-seal';
 import {
   type HomeShellExportPasswordCheck,
-  type HomeShellVaultExportSaver,
   HomeShellVaultKeys,
   type HomeShellVaultKeysInputs,
 } from './home-shell-vault-keys';
@@ -140,8 +140,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly unlockVaultKeys?: ((password: string) => Promise<void>) | undefined;
   /** The root's password check before an export. */
   readonly verifyVaultPasswordForExport: HomeShellExportPasswordCheck;
-  /** Saves or shares a finished export: its file name, or nothing when nothing was saved. */
-  readonly saveVaultExport: HomeShellVaultExportSaver;
+  /** Where an export's archive goes, begun inside the owner's press. */
+  readonly vaultExportSaver: VaultExportSaver;
   /** The identity provider's session, when there is one (the check-in's step-up token). */
   readonly supabaseAuthSession: HomeShellStepUpSession | undefined;
   /** The root's owner-confirmed heartbeat of the shell's generation. */
@@ -239,7 +239,8 @@ function vaultKeysInputsOf(props: HomeShellProps): HomeShellVaultKeysInputs {
     sessionRuntime: props.sessionRuntime,
     unlockVaultKeys: props.unlockVaultKeys,
     verifyVaultPasswordForExport: props.verifyVaultPasswordForExport,
-    saveVaultExport: props.saveVaultExport,
+    vaultExportSaver: props.vaultExportSaver,
+    clock: props.clock,
     createOfflineStore: props.createOfflineStore,
     vaultKeyStore: props.vaultKeyStore,
     debugLog: props.debugLog,
@@ -445,7 +446,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       prepareQ7Package={props.prepareQ7Package}
       stageQ7PackageMaterial={props.stageQ7PackageMaterial}
       abortQ7PackageMaterial={props.abortQ7PackageMaterial}
-      exportVault={() => vaultKeys.exportVault()}
+      exportVault={(options) => vaultKeys.exportVault(options)}
       ownerKeyEscrowResolver={props.ownerKeyEscrowResolver}
       unlockVaultKeys={() => vaultKeys.promptAndUnlockVaultKeys()}
       createOfflineStore={props.createOfflineStore}

@@ -6,8 +6,9 @@
  * state is the controller's (`vault-screen-controller.ts`), the rows and notices are computed
  * in `vault-rows.ts`, the texts come from `vault-copy.ts` and the localisation.
  *
- * The commands that open other sheets (add, open, manage a locked asset, export) are handed off
- * to their own work; until it is there, their buttons do nothing.
+ * The Export Vault buttons run the shell's export through `vault-export-view.tsx`. The commands
+ * that open other sheets (add, open, manage a locked asset) are handed off to their own work;
+ * until it is there, their buttons do nothing.
  */
 
 import './vault-screen.css';
@@ -45,6 +46,8 @@ import type {
 } from './packages/q7-package-preparation';
 import { VaultAssetEmptyState } from './vault-asset-empty-state';
 import { categoriesTitle, moreActionsLabel, VaultCopy, vaultText } from './vault-copy';
+import type { VaultExportAction } from './vault-export-command';
+import { useVaultExport, VaultExportProgressBanner } from './vault-export-view';
 import {
   categoryRowSelection,
   filteredVaultAssets,
@@ -85,7 +88,7 @@ export interface VaultScreenProps {
   readonly stageQ7PackageMaterial: StageQ7PackageMaterial;
   readonly abortQ7PackageMaterial: AbortQ7PackageMaterial;
   /** The shell's export of the vault. */
-  readonly exportVault: () => Promise<unknown>;
+  readonly exportVault: VaultExportAction;
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** The shell's prompt and unlock of the vault keys. */
   readonly unlockVaultKeys: () => Promise<void>;
@@ -165,18 +168,24 @@ function OutlinedButton(props: Parameters<typeof QdsButton>[0]): ReactNode {
   );
 }
 
-function ExportButton({ copy }: { copy: VaultCopy }): ReactNode {
+function ExportButton({ copy, onExport }: { copy: VaultCopy; onExport: () => void }): ReactNode {
   return (
     <OutlinedButton
       label={copy.exportAction}
       leadingGlyph={QdsGlyphs.share}
-      onPressed={notYetHandedOff}
+      onPressed={onExport}
       dataKey="vault-export-action"
     />
   );
 }
 
-function VaultDesktopHeader({ copy }: { copy: VaultCopy }): ReactNode {
+function VaultDesktopHeader({
+  copy,
+  onExport,
+}: {
+  copy: VaultCopy;
+  onExport: () => void;
+}): ReactNode {
   const { ref, width: measuredWidth } = useElementWidth<HTMLDivElement>();
   const width = measuredWidth > 0 ? measuredWidth : undefined;
   const stacked = vaultHeaderStacked(width ?? 0);
@@ -189,7 +198,7 @@ function VaultDesktopHeader({ copy }: { copy: VaultCopy }): ReactNode {
     >
       <VaultHeading copy={copy} />
       <div className="vault-command-actions">
-        <ExportButton copy={copy} />
+        <ExportButton copy={copy} onExport={onExport} />
       </div>
     </div>
   );
@@ -415,12 +424,14 @@ function AllItemsToolbar({
   selected,
   select,
   onAdd,
+  onExport,
 }: {
   code: string;
   copy: VaultCopy;
   selected: VaultCatalogCategory | undefined;
   select: (category: VaultCatalogCategory | undefined) => void;
   onAdd: () => void;
+  onExport: () => void;
 }): ReactNode {
   const { ref, width: measuredWidth } = useElementWidth<HTMLDivElement>();
   const width = measuredWidth > 0 ? measuredWidth : undefined;
@@ -432,7 +443,7 @@ function AllItemsToolbar({
           <QdsText text={copy.allAssetsTitle} style="sectionTitle" />
         </h2>
         <div className="vault-toolbar__buttons">
-          <ExportButton copy={copy} />
+          <ExportButton copy={copy} onExport={onExport} />
           <QdsButton
             label={copy.newAsset}
             leadingGlyph={QdsGlyphs.plus}
@@ -567,6 +578,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
   const [controller] = useState(() => new VaultScreenController(props));
   const addAsset = useAssetFormLaunch({ ...props, submitAssetDraft: assetDraftSubmitterOf(props) });
   useSyncExternalStore(controller.subscribe, () => controller.version);
+  const vaultExport = useVaultExport(controller, props.exportVault, code);
 
   useEffect(() => {
     controller.mount();
@@ -589,6 +601,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
 
   const { appState } = props;
   const copy = VaultCopy.fromLanguage(code);
+  const exportVault = (): void => vaultExport.start(copy);
   const visible = visibleVaultAssets(appState.vaultAssets);
   const selected = controller.selectedCategory;
   const filtered = filteredVaultAssets(visible, selected);
@@ -638,6 +651,7 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
           selected={selected}
           select={select}
           onAdd={addAsset}
+          onExport={exportVault}
         />
         <VaultTable rows={vaultTableRows(filtered, designationFor, code)} copy={copy} code={code} />
       </QdsSurface>
@@ -663,18 +677,25 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
 
   return (
     <div ref={ref} className="vault-screen" data-key="vault-screen" data-layout={layout}>
-      {desktop ? <VaultDesktopHeader copy={copy} /> : <VaultHeading copy={copy} />}
+      {desktop ? (
+        <VaultDesktopHeader copy={copy} onExport={exportVault} />
+      ) : (
+        <VaultHeading copy={copy} />
+      )}
       <VaultOverviewCard
         copy={copy}
         visibleCount={visible.length}
         metrics={vaultOverviewMetrics(visible, designationFor)}
         desktop={desktop}
       />
-      {notices.length === 0 ? null : (
+      {notices.length === 0 && vaultExport.progress === undefined ? null : (
         <div className="vault-notices" data-key="vault-notices">
           {notices.map((notice) => (
             <VaultNoticeBanner key={notice.dataKey} notice={notice} run={run} />
           ))}
+          {vaultExport.progress === undefined ? null : (
+            <VaultExportProgressBanner progress={vaultExport.progress} />
+          )}
         </div>
       )}
       {content}
