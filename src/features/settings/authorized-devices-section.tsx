@@ -12,7 +12,7 @@ import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import { QuenmoraNavigationContext } from '../../app_chrome/quenmora-navigation';
 import { QdsButton } from '../../design_system/components/qds-button';
-import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
+import { type QdsGlyph, QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { type AuthorizedDevice, AuthorizedDeviceStatus } from '../../domain/authorized-device';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
@@ -97,7 +97,25 @@ export function AuthorizedDevicesSection({
     void navigation?.pushPage(() => <DevicePairingScreen {...values} />);
   };
 
-  const subtitle = l10n.profileAddDeviceSubtitle;
+  // The add and complete-access rows: both open the pairing page.
+  const pairingRow = (glyph: QdsGlyph, title: string, key: string) => (
+    <ProfileListRow
+      key={key}
+      glyph={glyph}
+      title={title}
+      subtitle={l10n.profileAddDeviceSubtitle}
+      subtitleMaxLines={4}
+      trailing={
+        <QdsButton
+          label={title}
+          variant="secondary"
+          onPressed={openPairingProducer}
+          dataKey={`${key}-button`}
+        />
+      }
+      dataKey={`${key}-row`}
+    />
+  );
   const devices = appState.authorizedDevices.slice(0, PROFILE_LISTED_DEVICES);
   return (
     <ProfileGroup
@@ -122,38 +140,12 @@ export function AuthorizedDevicesSection({
             dataKey="profile-authorized-device-row"
           />
         )),
-        <ProfileListRow
-          key="add"
-          glyph={QdsGlyphs.plus}
-          title={l10n.profileAddAction}
-          subtitle={subtitle}
-          subtitleMaxLines={4}
-          trailing={
-            <QdsButton
-              label={l10n.profileAddAction}
-              variant="secondary"
-              onPressed={openPairingProducer}
-              dataKey="profile-add-device-button"
-            />
-          }
-          dataKey="profile-add-device-row"
-        />,
-        <ProfileListRow
-          key="complete"
-          glyph={QdsGlyphs.shieldCheck}
-          title={l10n.profileCompleteDeviceAccessAction}
-          subtitle={subtitle}
-          subtitleMaxLines={4}
-          trailing={
-            <QdsButton
-              label={l10n.profileCompleteDeviceAccessAction}
-              variant="secondary"
-              onPressed={openPairingProducer}
-              dataKey="profile-complete-device-access-button"
-            />
-          }
-          dataKey="profile-complete-device-access-row"
-        />,
+        pairingRow(QdsGlyphs.plus, l10n.profileAddAction, 'profile-add-device'),
+        pairingRow(
+          QdsGlyphs.shieldCheck,
+          l10n.profileCompleteDeviceAccessAction,
+          'profile-complete-device-access',
+        ),
       ]}
     />
   );

@@ -106,6 +106,27 @@ export function QuenmoraVerifiedChannelsSection({
     }
   };
 
+  /**
+   * Runs `work` with the session as the operation of the `type` channel: busy meanwhile, "session
+   * not available" without a session, `failure` when anything fails.
+   */
+  const runOnChannel = async (
+    type: NotificationChannelType,
+    failure: (texts: VerifiedChannelsCopy) => string,
+    work: (current: QuenmoraRuntimeSession) => Promise<void>,
+  ): Promise<void> => {
+    setBusy(type);
+    try {
+      const current = await session();
+      if (current === undefined) show((t) => t.sessionUnavailable);
+      else await work(current);
+    } catch {
+      show(failure);
+    } finally {
+      clearBusy();
+    }
+  };
+
   const startOtp = async (type: NotificationChannelType): Promise<void> => {
     const target = destination.trim();
     const locale = latest.current.locale;
@@ -113,27 +134,21 @@ export function QuenmoraVerifiedChannelsSection({
       show((t) => t.enterDestination);
       return;
     }
-    setBusy(type);
-    try {
-      const current = await session();
-      if (current === undefined) {
-        show((t) => t.sessionUnavailable);
-        return;
-      }
-      const started = await apiClient.startNotificationChannelOtp({
-        ...request(current),
-        type,
-        destination: target,
-        locale,
-      });
-      if (!mounted.current) return;
-      putChannel(started.channel);
-      show((t) => t.codeSent);
-    } catch {
-      show((t) => t.operationFailed);
-    } finally {
-      clearBusy();
-    }
+    await runOnChannel(
+      type,
+      (t) => t.operationFailed,
+      async (current) => {
+        const started = await apiClient.startNotificationChannelOtp({
+          ...request(current),
+          type,
+          destination: target,
+          locale,
+        });
+        if (!mounted.current) return;
+        putChannel(started.channel);
+        show((t) => t.codeSent);
+      },
+    );
   };
 
   const confirmOtp = async (type: NotificationChannelType): Promise<void> => {
@@ -143,72 +158,56 @@ export function QuenmoraVerifiedChannelsSection({
       show((t) => t.enterDestinationAndCode);
       return;
     }
-    setBusy(type);
-    try {
-      const current = await session();
-      if (current === undefined) {
-        show((t) => t.sessionUnavailable);
-        return;
-      }
-      const channel = await apiClient.confirmNotificationChannelOtp({
-        ...request(current),
-        type,
-        destination: target,
-        otp,
-      });
-      if (!mounted.current) return;
-      setCode('');
-      putChannel(channel);
-      show((t) => t.channelVerified);
-    } catch {
-      show((t) => t.operationFailed);
-    } finally {
-      clearBusy();
-    }
+    await runOnChannel(
+      type,
+      (t) => t.operationFailed,
+      async (current) => {
+        const channel = await apiClient.confirmNotificationChannelOtp({
+          ...request(current),
+          type,
+          destination: target,
+          otp,
+        });
+        if (!mounted.current) return;
+        setCode('');
+        putChannel(channel);
+        show((t) => t.channelVerified);
+      },
+    );
   };
 
   const startTelegramLink = async (): Promise<void> => {
     // Prepared within the press: a tab opened after the awaited calls would be blocked.
     const tab = tabLauncher.prepare();
-    setBusy(TELEGRAM);
     try {
-      const current = await session();
-      if (current === undefined) {
-        show((t) => t.sessionUnavailable);
-        return;
-      }
-      const started = await apiClient.startTelegramNotificationChannelLink(request(current));
-      const address = telegramLinkToOpen(started.deepLink);
-      const opened = address !== undefined && tab.open(address);
-      if (!mounted.current) return;
-      show((t) => (opened ? t.telegramOpened : t.operationFailed));
-    } catch {
-      show((t) => t.operationFailed);
+      await runOnChannel(
+        TELEGRAM,
+        (t) => t.operationFailed,
+        async (current) => {
+          const started = await apiClient.startTelegramNotificationChannelLink(request(current));
+          const address = telegramLinkToOpen(started.deepLink);
+          const opened = address !== undefined && tab.open(address);
+          if (!mounted.current) return;
+          show((t) => (opened ? t.telegramOpened : t.operationFailed));
+        },
+      );
     } finally {
       // A tab that got no address is closed again.
       tab.close();
-      clearBusy();
     }
   };
 
-  const syncTelegramLink = async (): Promise<void> => {
-    setBusy(TELEGRAM);
-    try {
-      const current = await session();
-      if (current === undefined) {
-        show((t) => t.sessionUnavailable);
-        return;
-      }
-      const synced = await apiClient.syncTelegramNotificationChannelLink(request(current));
-      if (!mounted.current) return;
-      putChannel(synced.channel);
-      show((t) => t.telegramLinked);
-    } catch {
-      show((t) => t.connectionNotFound);
-    } finally {
-      clearBusy();
-    }
-  };
+  const syncTelegramLink = (): Promise<void> =>
+    runOnChannel(
+      TELEGRAM,
+      (t) => t.connectionNotFound,
+      async (current) => {
+        const synced = await apiClient.syncTelegramNotificationChannelLink(request(current));
+        if (!mounted.current) return;
+        putChannel(synced.channel);
+        show((t) => t.telegramLinked);
+      },
+    );
 
   // One quiet load once the section is first shown; a failure shows nothing.
   const firstLoad = useRef<typeof loadChannels | undefined>(loadChannels);
