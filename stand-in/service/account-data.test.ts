@@ -939,7 +939,7 @@ describe('devices added through the control surface', () => {
       last_heartbeat_at: '2026-12-26T11:00:00Z',
     });
     expect(added.status).toBe(201);
-    const deviceId = added.body.device.device_id as string;
+    const deviceId = (added.body.device as { device_id: string }).device_id;
     const revokedOne = await control(standIn, 'POST', '/control/devices', {
       user_id: o.userId,
       label: 'Gone',
@@ -951,7 +951,7 @@ describe('devices added through the control surface', () => {
     expect((listed.body as unknown as { device_id: string }[]).map((d) => d.device_id)).toEqual([
       o.device.deviceId,
       deviceId,
-      revokedOne.body.device.device_id,
+      (revokedOne.body.device as { device_id: string }).device_id,
     ]);
     expect(listed.body[1]).toMatchObject({
       label: 'Old phone',
