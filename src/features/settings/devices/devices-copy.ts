@@ -516,4 +516,6 @@ export const DevicesCopy = Object.freeze({
   fromLanguage(languageCode: string): DevicesCopy {
     return hasOwnRecord(languageCode) ? made[languageCode] : made.it;
   },
+  /** The record of any given texts (a translation under review). */
+  of: devicesCopyOf,
 });

@@ -103,8 +103,18 @@ function RenameDeviceDialog({ copy, cancel, name, close }: RenameDialogProps): R
         dataKey="device-rename-field"
       />
       <div className="devices-dialog__actions">
-        <QdsButton label={cancel} variant="ghost" onPressed={() => close(undefined)} />
-        <QdsButton label={copy.save} variant="primary" onPressed={() => close(text)} />
+        <QdsButton
+          label={cancel}
+          variant="ghost"
+          dataKey="device-rename-cancel"
+          onPressed={() => close(undefined)}
+        />
+        <QdsButton
+          label={copy.save}
+          variant="primary"
+          dataKey="device-rename-save"
+          onPressed={() => close(text)}
+        />
       </div>
     </QuenmoraDialog>
   );
@@ -127,7 +137,12 @@ function RevokeDeviceDialog({ copy, cancel, name, close }: RevokeDialogProps): R
     >
       <p style={qdsTextCss('body')}>{copy.revokeBody(name)}</p>
       <div className="devices-dialog__actions">
-        <QdsButton label={cancel} variant="ghost" onPressed={() => close(false)} />
+        <QdsButton
+          label={cancel}
+          variant="ghost"
+          dataKey="device-revoke-cancel"
+          onPressed={() => close(false)}
+        />
         <QdsButton
           label={copy.revoke}
           variant="primary"
