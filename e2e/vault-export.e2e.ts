@@ -189,11 +189,14 @@ describe('exporting the vault from the vault tab', () => {
     const { page, userId } = await ownerOnVault();
     await addThreeAssets(page, userId);
 
-    // The keyboard reaches "Export Vault" and Enter starts it.
-    const exportButton = page.locator('[data-key="vault-export-action"]').first();
-    await exportButton.focus();
-    expect(await exportButton.evaluate((element) => element === document.activeElement)).toBe(true);
+    // The keyboard reaches "Export Vault" (just before "New asset" in the toolbar) and Enter
+    // starts it.
+    const toolbar = page.locator('[data-key="vault-all-assets-toolbar"]');
+    const exportButton = toolbar.locator('[data-key="vault-export-action"]');
     expect(await exportButton.textContent()).toContain('Export Vault');
+    await toolbar.locator('[data-key="vault-new-asset"]').focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await exportButton.evaluate((element) => element === document.activeElement)).toBe(true);
     const held = await holdListings(page, userId);
     await page.keyboard.press('Enter');
     await expect.poll(() => pickerCalls(page), { timeout: 30_000 }).toHaveLength(1);

@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
+import { FakeClock } from '../../core/clock';
+import { Instant } from '../../core/instant';
 import { DevicePairingCopy } from '../../domain/device-pairing-copy';
+import { MemoryVaultExportSaver } from '../vault/export/test-support/memory-vault-export-saver';
 import { VaultExportArtifact, VaultExportException } from '../vault/export/vault-export-service';
 import { Q7EmailChallengeExpiredException } from '../vault/owner_key/orchestration/q7-key-authority-email-otp';
 import { HomeShellController } from './home-shell-controller';
 import { HomeShellVaultKeys, type HomeShellVaultKeysInputs } from './home-shell-vault-keys';
 
 const SESSION = { userId: 'owner-1', sessionToken: 'q1.export' } as QuenmoraRuntimeSession;
+const NOW = Instant.fromEpochMilliseconds(Date.UTC(2026, 4, 1, 12, 0, 0));
 
 function artifact(): VaultExportArtifact {
   return new VaultExportArtifact({
@@ -35,8 +39,10 @@ function vaultKeys(languageCode = 'en') {
   const debugLines: string[] = [];
   const built = { artifact: artifact() };
   const build = vi.fn(
-    async (_appState: unknown, _token: string, _userId: string) => built.artifact,
+    async (_appState: unknown, _token: string, _userId: string, _options: unknown) =>
+      built.artifact,
   );
+  const saver = new MemoryVaultExportSaver();
   const createExportService = vi.fn((_parts: unknown) => ({ buildDecryptedVaultZip: build }));
   const offlineStore = { name: 'offline store' };
   const keyStore = { name: 'key store' };
@@ -52,9 +58,8 @@ function vaultKeys(languageCode = 'en') {
     verifyVaultPasswordForExport: vi.fn(
       async (_args: { session: unknown; password: string }) => true,
     ),
-    saveVaultExport: vi.fn(
-      async (_bytes: Uint8Array, fileName: string) => fileName as string | undefined,
-    ),
+    vaultExportSaver: saver,
+    clock: new FakeClock(NOW),
     createOfflineStore: () => offlineStore as never,
     vaultKeyStore: keyStore as never,
     debugLog: (line: string) => debugLines.push(line),
@@ -86,6 +91,7 @@ function vaultKeys(languageCode = 'en') {
     shownErrors,
     build,
     built,
+    saver,
     createExportService,
     offlineStore,
     keyStore,
@@ -232,56 +238,55 @@ describe('exporting the vault', () => {
     expect(v.dialogs.requestVaultExportPassword).not.toHaveBeenCalled();
   });
 
-  it('makes nothing when the owner cancels', async () => {
+  it('makes nothing when the owner cancels, and the chosen file is dropped', async () => {
     const v = vaultKeys();
     expect(await v.keys.exportVault()).toBeUndefined();
     expect(v.createExportService).not.toHaveBeenCalled();
-    expect(v.inputs.saveVaultExport).not.toHaveBeenCalled();
+    expect(v.saver.saves.map((save) => save.state)).toEqual(['aborted']);
   });
 
-  it('builds over the session of its start and saves, keeping no clear bytes', async () => {
+  it('builds over the session of its start into the chosen file, keeping no clear bytes', async () => {
     const v = vaultKeys();
     v.typed.push('right');
     const { artifact: made } = v.built;
-    const handed: number[][] = [];
-    v.inputs.saveVaultExport.mockImplementationOnce(async (bytes, fileName) => {
-      handed.push([...bytes]);
-      return fileName;
-    });
     const exported = await v.keys.exportVault();
-    expect(exported).toBe(made);
     expect(v.createExportService).toHaveBeenCalledWith({
       api: v.inputs.apiClient,
       offlineStore: v.offlineStore,
       vaultKeyStore: v.keyStore,
       q7PackageKeyStore: v.keyStore,
     });
-    expect(v.build).toHaveBeenCalledWith(v.inputs.appState, 'q1.export', 'owner-1');
-    expect(v.inputs.saveVaultExport).toHaveBeenCalledWith(made.bytes, made.fileName);
-    expect(handed).toEqual([[80, 75, 3, 4, 9, 9]]);
+    expect(v.build).toHaveBeenCalledWith(
+      v.inputs.appState,
+      'q1.export',
+      'owner-1',
+      expect.objectContaining({ exportTime: NOW }),
+    );
+    expect(v.saver.committed.map((save) => save.fileName)).toEqual([
+      'quenmora-vault-20260501-120000.zip',
+    ]);
+    // Bytes a builder handed back instead of streaming them are zero-filled.
     expect([...made.bytes]).toEqual([0, 0, 0, 0, 0, 0]);
     expect(exported?.fileName).toBe('quenmora-vault-20260501-120000.zip');
     expect(exported?.exportedCount).toBe(2);
+    expect(exported?.lockedCount).toBe(1);
+    expect(exported?.bytes).toHaveLength(0);
   });
 
-  it('answers nothing when the saver saved nothing, the bytes zero-filled all the same', async () => {
+  it('answers nothing, asking no password, when the owner turns the save down', async () => {
     const v = vaultKeys();
-    v.typed.push('right');
-    v.inputs.saveVaultExport.mockResolvedValueOnce(undefined);
+    v.saver.choice = 'decline';
     expect(await v.keys.exportVault()).toBeUndefined();
-    expect([...v.built.artifact.bytes].every((byte) => byte === 0)).toBe(true);
+    expect(v.dialogs.requestVaultExportPassword).not.toHaveBeenCalled();
+    expect(v.createExportService).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['the build', 'build'],
-    ['the saver', 'save'],
-  ])('passes a failure of %s on unchanged', async (_case, where) => {
+  it('passes a failure of the build on unchanged, the chosen file dropped', async () => {
     const v = vaultKeys();
     v.typed.push('right');
     const failure = new VaultExportException('No vault package could be exported.');
-    if (where === 'build') v.build.mockRejectedValueOnce(failure);
-    else v.inputs.saveVaultExport.mockRejectedValueOnce(failure);
+    v.build.mockRejectedValueOnce(failure);
     await expect(v.keys.exportVault()).rejects.toBe(failure);
-    expect([...v.built.artifact.bytes].every((byte) => byte === 0)).toBe(where === 'save');
+    expect(v.saver.saves.map((save) => save.state)).toEqual(['aborted']);
   });
 });
