@@ -23,21 +23,22 @@ import {
   wrappedForPaste,
 } from '../src/features/settings/pairing/test-support/pairing-fixtures';
 import fixture from '../src/l10n/device-pairing-vault-unlock-copy.fixture.json';
-import { totpCode } from '../stand-in/identity-provider/totp.ts';
 import type { PairingAuthorizerPageApi } from './pages/pairing-authorizer-page';
-import type { StoredSessionPageApi } from './pages/stored-session-page';
 import {
-  chooseLanguage,
   e2eAppOfFile,
-  identityProviderCall,
   OWNER_PASSWORD,
   type SignedInOwner,
   signedInOwner,
   waitForSignedInPage,
 } from './support/app-road';
-import { launchChromium } from './support/chromium';
 import { writeQrCameraFile } from './support/fake-camera';
 import { decodePng } from './support/png';
+import {
+  type NewDevice,
+  newDevice as newDeviceOf,
+  newDeviceRequestField,
+  openPairingPage as openPairingPageOf,
+} from './support/second-device';
 
 const app = e2eAppOfFile({ ownerKeyProfile: 'owner-key' });
 
@@ -73,31 +74,6 @@ async function authorizingDevice(): Promise<SignedInOwner> {
   return owner;
 }
 
-/** A new aal2 sign-in of `owner` with the password and the authenticator (the next window). */
-async function secondSignIn(owner: SignedInOwner): Promise<string> {
-  await app.control.advanceClock(30);
-  const { publishableKey } = app.standIn;
-  const password = await identityProviderCall(
-    app,
-    '/auth/v1/token?grant_type=password',
-    publishableKey,
-    { email: owner.email, password: OWNER_PASSWORD },
-  );
-  const token = password.access_token as string;
-  const factorId = (password.user as { factors: { id: string }[] }).factors[0]!.id;
-  const challenge = await identityProviderCall(
-    app,
-    `/auth/v1/factors/${factorId}/challenge`,
-    token,
-    {},
-  );
-  const verified = await identityProviderCall(app, `/auth/v1/factors/${factorId}/verify`, token, {
-    challenge_id: challenge.id,
-    code: totpCode(owner.totpSecret!, Math.floor(app.standIn.clock.nowMs() / 1000)),
-  });
-  return verified.text;
-}
-
 function authorizerCall<K extends keyof PairingAuthorizerPageApi>(
   page: Page,
   method: K,
@@ -111,66 +87,24 @@ function authorizerCall<K extends keyof PairingAuthorizerPageApi>(
   ) as Promise<Awaited<ReturnType<PairingAuthorizerPageApi[K]>>>;
 }
 
-interface NewDevice {
-  readonly context: BrowserContext;
-  readonly page: Page;
-}
-
-/**
- * A second browser profile signed in as `owner` (its own aal2 sign-in, stored as the app stores
- * one) on the pairing page, in English unless `italian`.
- */
+/** A second browser profile signed in as `owner` on the pairing page (English unless `italian`). */
 async function newDevice(
   owner: SignedInOwner,
   options: { readonly italian?: boolean; readonly fakeVideoFile?: string } = {},
 ): Promise<NewDevice> {
   devices += 1;
-  const context = await launchChromium(join(directory, `device-${devices}`), app.origin, {
-    ignoreHttpsErrors: true,
-    abortOtherOrigins: false,
-    deviceScaleFactor: 3,
-    media:
-      options.fakeVideoFile === undefined ? undefined : { fakeVideoFile: options.fakeVideoFile },
-  });
-  contexts.push(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(`${app.origin}/e2e/pages/stored-session.html`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  const reply = await secondSignIn(owner);
-  await page.evaluate(
-    (text) =>
-      (
-        globalThis as unknown as { quenmoraStoredSession: StoredSessionPageApi }
-      ).quenmoraStoredSession.store(text),
-    reply,
+  const device = await newDeviceOf(
+    app,
+    owner,
+    { directory: join(directory, `device-${devices}`), pageErrors },
+    options,
   );
-  await openPairingPage(page, options.italian !== true);
-  return { context, page };
+  contexts.push(device.context);
+  return device;
 }
 
-/**
- * Opens the app in `page` on its home route and, once its start-up settled, moves to the pairing
- * page as the app's own links move it (in English with `english`).
- */
-async function openPairingPage(page: Page, english = true): Promise<void> {
-  await page.goto(`${app.origin}/`);
-  await page.locator('[data-route-row="preAuth"]').waitFor({ timeout: 30_000 });
-  await page.waitForLoadState('networkidle');
-  if (english && (await page.evaluate(() => document.documentElement.lang)) !== 'en') {
-    await chooseLanguage(page, 'English');
-    await page.locator('html[lang="en"]').waitFor();
-  }
-  await page.evaluate(() => {
-    history.pushState(null, '', '/devices/pair');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
-  await requestField(page).waitFor({ timeout: 30_000 });
-}
-
-const requestField = (page: Page) =>
-  page.locator('[data-key="device-pairing-candidate-request-text"]');
+const requestField = newDeviceRequestField;
+const openPairingPage = (page: Page) => openPairingPageOf(app, page);
 const authorizationField = (page: Page) =>
   page.locator('[data-key="device-pairing-consume-payload-field"]');
 const errorNotice = (page: Page) => page.locator('[data-key="device-pairing-consume-error"]');

@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { KYC_OUTCOMES, type KycOutcome, type StandInContext } from './context.ts';
-import { isoInstant } from './encoding.ts';
+import { isoInstant, randomToken } from './encoding.ts';
 import { type FaultOutcome, HttpFailure, json, Router, type StandInRequest } from './http.ts';
 import { issueRecoveryTokenHash } from './identity-provider/identity-provider.ts';
 import { readStrictJson } from './json.ts';
@@ -20,6 +20,7 @@ import {
 import type { P256PublicJwk } from './key-authority/transcripts.ts';
 import { addSupportReply } from './service/account-data.ts';
 import type { KycProviderErrorKnob } from './service/kyc-identity.ts';
+import type { Device } from './service/records.ts';
 import { startTrigger, triggersOf } from './service/vault.ts';
 
 export interface Fault {
@@ -500,6 +501,51 @@ export function controlRouter(
     const reply = addSupportReply(context, ticketId, name, text);
     if (reply === undefined) throw new HttpFailure(404, { error: 'no ticket with this ticket_id' });
     return json(201, { reply });
+  });
+  router.add('POST', '/control/devices', (request) => {
+    const values = body(request);
+    const fields = new ControlFields(values);
+    const userId = fields.requiredText('user_id');
+    const label = fields.requiredText('label');
+    const clientType = fields.text('client_type') ?? 'pwa_browser';
+    const active = values.active ?? true;
+    if (typeof active !== 'boolean') throw new HttpFailure(400, { error: 'active must be a bool' });
+    const lastHeartbeat = fields.text('last_heartbeat_at');
+    const lastHeartbeatAtMs = lastHeartbeat === undefined ? undefined : Date.parse(lastHeartbeat);
+    if (lastHeartbeatAtMs !== undefined && !Number.isFinite(lastHeartbeatAtMs)) {
+      throw new HttpFailure(400, { error: 'last_heartbeat_at must be a date-time' });
+    }
+    if (context.state.service.accounts[userId] === undefined) {
+      throw new HttpFailure(404, { error: 'no account with this user_id' });
+    }
+    const now = context.nowMs();
+    const device: Device = {
+      deviceId: randomUUID(),
+      userId,
+      label,
+      publicKey: randomToken(32),
+      keyGeneration: 1,
+      clientInstallId: randomUUID(),
+      clientType,
+      active,
+      createdAtMs: now,
+      revokedAtMs: active ? null : now,
+      registration: 'control',
+      ...(lastHeartbeatAtMs === undefined ? {} : { lastHeartbeatAtMs }),
+    };
+    context.state.service.devices[device.deviceId] = device;
+    return json(201, {
+      device: {
+        device_id: device.deviceId,
+        user_id: userId,
+        label,
+        client_type: clientType,
+        active,
+        ...(lastHeartbeatAtMs === undefined
+          ? {}
+          : { last_heartbeat_at: isoInstant(lastHeartbeatAtMs) }),
+      },
+    });
   });
   router.add('POST', '/control/key-authority/prepared-bodies', (request) => {
     const prepared = refusedAs400(() => preparedBody(keyAuthority, body(request)));

@@ -959,3 +959,55 @@ describe('referral', () => {
     ).not.toBe(200);
   });
 });
+
+describe('devices added through the control surface', () => {
+  it('lists, renames and revokes a device added with POST /control/devices', async () => {
+    const o = await owner();
+    const added = await control(standIn, 'POST', '/control/devices', {
+      user_id: o.userId,
+      label: 'Old phone',
+      client_type: 'android',
+      last_heartbeat_at: '2026-12-26T11:00:00Z',
+    });
+    expect(added.status).toBe(201);
+    const deviceId = (added.body.device as { device_id: string }).device_id;
+    const revokedOne = await control(standIn, 'POST', '/control/devices', {
+      user_id: o.userId,
+      label: 'Gone',
+      active: false,
+    });
+    expect(revokedOne.body.device).toMatchObject({ client_type: 'pwa_browser', active: false });
+
+    const listed = await o.call('GET', '/devices');
+    expect((listed.body as unknown as { device_id: string }[]).map((d) => d.device_id)).toEqual([
+      o.device.deviceId,
+      deviceId,
+      (revokedOne.body.device as { device_id: string }).device_id,
+    ]);
+    expect(listed.body[1]).toMatchObject({
+      label: 'Old phone',
+      client_type: 'android',
+      active: true,
+      key_generation: 1,
+      last_heartbeat_at: '2026-12-26T11:00:00.000Z',
+    });
+    expect(listed.body[2]).not.toHaveProperty('last_heartbeat_at');
+
+    const renamed = await o.call('PATCH', `/devices/${deviceId}`, { label: ' Tab 1 ' });
+    expect(renamed).toMatchObject({ status: 200, body: { label: 'Tab 1' } });
+    const revoked = await o.call('DELETE', `/devices/${deviceId}`);
+    expect(revoked).toMatchObject({ status: 200, body: { device_id: deviceId, active: false } });
+
+    const stranger = await owner();
+    expect((await stranger.call('DELETE', `/devices/${deviceId}`)).status).toBe(404);
+  });
+
+  it.each([
+    [{ label: 'x' }, 400],
+    [{ user_id: 'u', label: 'x', active: 'yes' }, 400],
+    [{ user_id: 'u', label: 'x', last_heartbeat_at: 'soon' }, 400],
+    [{ user_id: randomUUID(), label: 'x' }, 404],
+  ])('refuses %j with %i', async (request, status) => {
+    expect((await control(standIn, 'POST', '/control/devices', request)).status).toBe(status);
+  });
+});

@@ -46,7 +46,9 @@ export interface Device {
   readonly createdAtMs: number;
   revokedAtMs: number | null;
   /** How it was registered (absent in state files of earlier runs). */
-  readonly registration?: 'register_initial' | 'pair_device' | 'register_recovery';
+  readonly registration?: 'register_initial' | 'pair_device' | 'register_recovery' | 'control';
+  /** A last access set through the control surface, shown when no check-in names the device. */
+  readonly lastHeartbeatAtMs?: number;
 }
 
 export interface DeviceChallenge {

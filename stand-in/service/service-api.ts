@@ -331,7 +331,9 @@ export class ServiceApi {
   #deviceJson(device: Device): Record<string, unknown> {
     const vault = this.#state.vaults[device.userId];
     const lastHeartbeat =
-      vault !== undefined && vault.lastDeviceId === device.deviceId ? vault.lastCheckInAtMs : null;
+      vault !== undefined && vault.lastDeviceId === device.deviceId
+        ? vault.lastCheckInAtMs
+        : (device.lastHeartbeatAtMs ?? null);
     return {
       device_id: device.deviceId,
       user_id: device.userId,

@@ -126,6 +126,7 @@ describe('notification channels', () => {
     ['an unknown type', { channel_type: 'fax' }, 'Unsupported notification channel "fax"'],
     ['no provider', { provider: null }, 'API response field "provider" must be a non-empty string'],
     ['no id', { id: undefined }, 'API response field "id" must be a non-empty string'],
+    ['no destination', { destination: null }, 'API response field "destination" must be a string'],
     [
       'a time that is no text',
       { updated_at: 5 },
@@ -135,6 +136,12 @@ describe('notification channels', () => {
     expect(() => NotificationChannel.fromJson({ ...CHANNEL, ...change })).toThrow(
       new FormatException(message),
     );
+  });
+
+  it('reads an empty destination (a linked chat not named yet) as it is', () => {
+    const channel = NotificationChannel.fromJson({ ...CHANNEL, destination: '' });
+    expect(channel.destination).toBe('');
+    expect(channel.isVerified).toBe(true);
   });
 
   it('reads every type', () => {

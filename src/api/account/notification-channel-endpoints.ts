@@ -5,6 +5,7 @@
  */
 
 import { FormatException } from '../../core/exceptions';
+import { requiredStringOrEmpty } from '../../core/json-readers';
 import { type WireEnumValue, wireEnum } from '../../core/wire-enum';
 import { quenmoraApiPath, userIdSegment } from '../quenmora-api-path';
 import {
@@ -63,15 +64,20 @@ export class NotificationChannel {
   }
 
   /**
-   * Reads "id" and "provider" (texts, not kept), "channel_type", "destination", "enabled",
-   * "verification_state", and checks the optional date-times "verified_at", "last_confirmed_at"
-   * and "updated_at" (not kept); keys not named are ignored.
+   * Reads "id" and "provider" (texts, not kept), "channel_type", "destination" (a text, possibly
+   * empty), "enabled", "verification_state", and checks the optional date-times "verified_at",
+   * "last_confirmed_at" and "updated_at" (not kept); keys not named are ignored.
    */
   static fromJson(value: unknown): NotificationChannel {
     const fields = answerFields(value);
     requiredString(fields, 'id');
     const type = NotificationChannelType.fromApiValue(requiredString(fields, 'channel_type'));
-    const destination = requiredString(fields, 'destination');
+    // Empty while a linked chat has not reported its name yet; the screen shows "not configured".
+    const destination = requiredStringOrEmpty(
+      fields,
+      'destination',
+      'API response field "destination" must be a string',
+    );
     const enabled = requiredBool(fields, 'enabled');
     const verificationState = requiredString(fields, 'verification_state');
     requiredString(fields, 'provider');

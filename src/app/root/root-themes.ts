@@ -76,6 +76,12 @@ import type {
 } from '../../security/quenmora-current-app-logout-orchestrator';
 import type { QuenmoraHumanActivityEvent } from '../../security/quenmora-current-app-session-lifecycle-controller';
 import type { WindowsPairingInput } from '../../security/windows-pairing-admission';
+import type {
+  QuenmoraPairingAuthorizer,
+  QuenmoraPairingCompletionAuthorizer,
+  QuenmoraPairingStepUp,
+  QuenmoraPairingVerifier,
+} from '../model/device-pairing-callbacks';
 import type { QuenmoraInitializationSessionContinuation } from '../model/session/device-bound-session-rotation';
 import type { QuenmoraQ2EmailOtpResolver } from '../model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
@@ -582,28 +588,12 @@ export interface QuenmoraDeviceAccessAttempt {
   readonly allowVaultLocked?: boolean;
 }
 
-/** The verifier of the pairing page: whether the vault opens with the password. */
-export type QuenmoraPairingVerifier = (
-  password: string,
-  session: QuenmoraRuntimeSession,
-) => Promise<boolean>;
-/** The step-up operation of the pairing page: a fresh access token, or none. */
-export type QuenmoraPairingStepUp = (
-  session: QuenmoraRuntimeSession,
-) => Promise<string | undefined>;
-/** The authorizer of the pairing page: the signed authorization of the candidate. */
-export type QuenmoraPairingAuthorizer = (
-  candidateRequest: DevicePairingCandidateRequest,
-  session: QuenmoraRuntimeSession,
-  stepUpAccessToken: string,
-) => Promise<DevicePairingAuthorizationPackage>;
-
-/** The completion authoriser of the pairing page: the signed ticket of the completing device. */
-export type QuenmoraPairingCompletionAuthorizer = (
-  completionRequest: DeviceKeyAuthorityCompletionRequest,
-  session: QuenmoraRuntimeSession,
-  stepUpAccessToken: string,
-) => Promise<DeviceEnrollmentTicket>;
+export type {
+  QuenmoraPairingAuthorizer,
+  QuenmoraPairingCompletionAuthorizer,
+  QuenmoraPairingStepUp,
+  QuenmoraPairingVerifier,
+};
 
 /** Device pairing on the authorizing device (`pairing-authorizer.ts`). */
 export interface QuenmoraRootPairingAuthorizerTheme {

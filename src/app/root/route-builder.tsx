@@ -499,7 +499,10 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       generation,
       themes.pairingAuthorizer.completionAuthorizerForGeneration(generation),
     ),
-    verifyVaultPasswordOnly: pending('vault password check'),
+    verifyVaultPasswordOnly: ofGeneration(root, generation, (args) =>
+      themes.vaultUnlock.verifyVaultPasswordOnly(args),
+    ),
+    clipboard: pairingPlatform(root).clipboard,
     verifyVaultPasswordForExport: (args) =>
       themes.vaultUnlock.verifyVaultPasswordOnlyForExport(args),
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>
@@ -583,6 +586,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       newUuid: () => randomUuidV4(environment.random),
       clock: environment.clock,
     },
+    tabLauncher: environment.tabLauncher,
     ...c.screens.homeShellPages,
   };
 }

@@ -38,9 +38,7 @@ import {
   type OwnerAliveCheckScreenProps,
 } from '../../features/heartbeat/owner-alive-check-screen';
 import { HomeShell } from '../../features/home/home-shell';
-import { ShellSectionPage } from '../../features/home/home-shell-chrome';
 import type {
-  HomeDevicesScreenProps,
   HomeIdentityUpdateOperations,
   HomeProfileSecurity,
   HomeSettingsScreenProps,
@@ -57,6 +55,8 @@ import {
 import { CurrentRecoveryScreen } from '../../features/recovery/current-recovery-screen';
 import { QuenmoraKycCallbackScreen } from '../../features/recovery/kyc-callback-screen';
 import { RecoveryPublicLinkScreen } from '../../features/recovery/recovery-public-link-screen';
+import { QuenmoraVerifiedChannelsSection } from '../../features/settings/channels/verified-channels-section';
+import { DevicesScreen } from '../../features/settings/devices/devices-screen';
 import {
   DevicePairingConsumeScreen,
   type DevicePairingConsumeScreenProps,
@@ -75,9 +75,11 @@ import {
 } from '../../features/vault/platform/vault-export-saver';
 import { VaultScreen } from '../../features/vault/vault-screen';
 import type { Locale } from '../../l10n/locale';
-import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { TextClipboard } from '../../platform/clipboard';
+import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
+import type { QuenmoraVaultPasswordCheck } from '../model/device-pairing-callbacks';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import type { QuenmoraRootServices } from './quenmora-root-services';
 import type {
@@ -232,7 +234,9 @@ export interface QuenmoraHomeShellProps
   readonly abortQ7PackageMaterial: QuenmoraRootPackageStagingTheme['abortQ7PackageMaterial'];
   readonly rekeyFromPasswords: Services['vaultReleaseProtocolRouter']['rekeyFromPasswords'];
   readonly executeQ7PasswordChange: QuenmoraPendingRootOperation;
-  readonly verifyVaultPasswordOnly: QuenmoraPendingRootOperation;
+  readonly verifyVaultPasswordOnly: QuenmoraVaultPasswordCheck;
+  /** The clipboard of the device manager's pairing page. */
+  readonly clipboard: TextClipboard;
   /** The root's password check before an export. */
   readonly verifyVaultPasswordForExport: QuenmoraRootVaultUnlockTheme['verifyVaultPasswordOnlyForExport'];
   /** Persists and keeps an identity-provider session for the given generation. */
@@ -279,6 +283,8 @@ export interface QuenmoraHomeShellProps
   readonly debugLog: (line: string) => void;
   /** The identity update of the profile page: the root's operations for its flow. */
   readonly identityUpdate: HomeIdentityUpdateOperations;
+  /** The root's tab launcher (the channels page opens Telegram with it). */
+  readonly tabLauncher: PreparedTabLauncher;
 }
 
 /** Saves or shares a finished vault export: its file name, or nothing when nothing was saved. */
@@ -339,18 +345,6 @@ function ReferralSectionPlaceholder(): ReactNode {
   return <PlaceholderPage screen="referralSection" route={QuenmoraPublicRoute.home} />;
 }
 
-// The home shell's pages that are not built yet name their destination.
-
-function HomeDevicesPlaceholder(_props: HomeDevicesScreenProps): ReactNode {
-  const l10n = QuenmoraLocalizationScope.of();
-  return (
-    <ShellSectionPage
-      title={l10n.profileDevicesStatLabel}
-      pageKey="home-shell-placeholder-devices"
-    />
-  );
-}
-
 /** The profile page, with the sign-in folder's authenticator enrolment form handed over. */
 function ProfileSettingsScreen(props: HomeSettingsScreenProps): ReactNode {
   return <SettingsScreen {...props} totpEnrollmentForm={TotpEnrollmentForm} />;
@@ -366,8 +360,8 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   beneficiariesScreen: BeneficiariesScreen,
   heartbeatScreen: HeartbeatScreen,
   settingsScreen: ProfileSettingsScreen,
-  devicesScreen: HomeDevicesPlaceholder,
-  channelsSection: HomeSectionPlaceholder,
+  devicesScreen: DevicesScreen,
+  channelsSection: QuenmoraVerifiedChannelsSection,
   supportSection: HomeSectionPlaceholder,
   assistantButton: undefined,
 });

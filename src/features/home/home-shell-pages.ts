@@ -8,6 +8,13 @@ import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import type { QuenmoraOwnerKeyEscrowResolver } from '../../api/sync/quenmora-offline-sync-service';
 import type { HeartbeatReceipt } from '../../api/vault/heartbeat-endpoints';
+import type {
+  QuenmoraPairingAuthorizer,
+  QuenmoraPairingCompletionAuthorizer,
+  QuenmoraPairingStepUp,
+  QuenmoraPairingVerifier,
+  QuenmoraVaultPasswordCheck,
+} from '../../app/model/device-pairing-callbacks';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraQ2EmailOtpResolver } from '../../app/model/session/quenmora-q2-email-otp';
@@ -18,6 +25,7 @@ import type { Clock } from '../../core/clock';
 import type { Beneficiary } from '../../domain/beneficiary';
 import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-reason';
 import type { Locale } from '../../l10n/locale';
+import type { TextClipboard } from '../../platform/clipboard';
 import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { AccountClosureMarkers } from '../../security/account-closure-markers';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
@@ -156,6 +164,23 @@ export interface HomeSettingsScreenProps extends HomeShellServiceProps {
   readonly accountDeletion: HomeAccountDeletionOperations;
   /** The root's operations of the identity update (the page's first section). */
   readonly identityUpdate: HomeIdentityUpdateOperations;
+  /** The shell's vault export: the artifact, or nothing when the owner cancelled. */
+  readonly exportVault: () => Promise<VaultExportArtifact | undefined>;
+  /** What the profile's device pages take of the root. */
+  readonly devicePageInputs: HomeDevicePageInputs;
+}
+
+/** What the device pages take of the root: its pairing callbacks, password check and platform. */
+export interface HomeDevicePageInputs {
+  readonly pairingVerifier: QuenmoraPairingVerifier;
+  readonly pairingStepUp: QuenmoraPairingStepUp;
+  readonly pairingAuthorizer: QuenmoraPairingAuthorizer;
+  readonly completionAuthorizer: QuenmoraPairingCompletionAuthorizer;
+  readonly verifyVaultPassword: QuenmoraVaultPasswordCheck;
+  /** The clock the last-access labels are computed from. */
+  readonly clock: Clock;
+  /** Where the pairing page's "Copy authorization" puts the authorization. */
+  readonly clipboard: TextClipboard;
 }
 
 /** What the root lends the identity update through the shell. */
@@ -199,16 +224,15 @@ export interface HomeAccountDeletionOperations {
 }
 
 /** The device manager's values: the account model, the services and the pairing operations. */
-export interface HomeDevicesScreenProps extends HomeShellServiceProps {
+export interface HomeDevicesScreenProps extends HomeShellServiceProps, HomeDevicePageInputs {
   readonly appState: QuenmoraAppState;
-  readonly pairingVerifier: HomeShellRootOperation;
-  readonly pairingStepUp: HomeShellRootOperation;
-  readonly pairingAuthorizer: HomeShellRootOperation;
-  readonly completionAuthorizer: HomeShellRootOperation;
-  readonly verifyVaultPassword: HomeShellRootOperation;
+  readonly debugLog: (line: string) => void;
 }
 
-export type HomeChannelsSectionProps = HomeShellServiceProps;
+export interface HomeChannelsSectionProps extends HomeShellServiceProps {
+  /** Opens a web address in a tab prepared during the press that asked for it. */
+  readonly tabLauncher: PreparedTabLauncher;
+}
 export type HomeSupportSectionProps = HomeShellServiceProps;
 
 export interface HomeAssistantButtonProps extends HomeShellServiceProps {

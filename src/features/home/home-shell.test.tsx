@@ -28,6 +28,7 @@ import { QuenmoraQ7ReleaseSeal } from '../../domain/release-seal';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
+import { MemoryPreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import { MemoryVaultExportSaver } from '../vault/export/test-support/memory-vault-export-saver';
 import { Q7HeartbeatRestoreLatch } from '../vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-message-service';
@@ -131,6 +132,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     pairingAuthorizer: pending,
     pairingCompletionAuthorizer: pending,
     verifyVaultPasswordOnly: pending,
+    clipboard: { writeText: pending, readText: pending },
     prepareQ7Package: pending,
     stageQ7PackageMaterial: pending,
     abortQ7PackageMaterial: pending,
@@ -146,6 +148,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     showClosureOutcomeOffScreen: pending,
     accountClosureMarkers: { keyForSend: pending, askFor: pending, markTold: pending },
     identityUpdate: {} as HomeShellProps['identityUpdate'],
+    tabLauncher: new MemoryPreparedTabLauncher(),
     releaseSealReadAllowed: async () => true,
     releaseSealPromptedUserIds: new Set(),
     verifyVaultPasswordForExport: async () => false,
@@ -511,6 +514,9 @@ describe('the shell’s lifetime', () => {
         pairingAuthorizer: props.pairingAuthorizer,
         completionAuthorizer: props.pairingCompletionAuthorizer,
         verifyVaultPassword: props.verifyVaultPasswordOnly,
+        clock: props.clock,
+        clipboard: props.clipboard,
+        debugLog: props.debugLog,
       },
     ]);
     page.unmount();

@@ -33,6 +33,7 @@ import {
 } from '../../design_system/layout/qds-adaptive-scaffold';
 import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
+import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
 import type { VaultExportSaver } from '../vault/export/vault-export-saving';
@@ -74,11 +75,11 @@ import {
 import { showVaultExportPasswordDialog } from './home-shell-export-dialog';
 import type {
   HomeAccountDeletionOperations,
+  HomeDevicesScreenProps,
   HomeIdentityUpdateOperations,
   HomeProfileSecurity,
   HomeShellPageComponents,
   HomeShellResolveSession,
-  HomeShellRootOperation,
   HomeVaultScreenProps,
 } from './home-shell-pages';
 import {
@@ -108,11 +109,13 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly ensureDeviceBoundSessionForUserAction: HomeShellResolveSession;
   readonly beneficiaryMessageActions: BeneficiaryMessageActions;
   readonly generateIdempotencyKey: () => string;
-  readonly pairingVerifier: HomeShellRootOperation;
-  readonly pairingStepUp: HomeShellRootOperation;
-  readonly pairingAuthorizer: HomeShellRootOperation;
-  readonly pairingCompletionAuthorizer: HomeShellRootOperation;
-  readonly verifyVaultPasswordOnly: HomeShellRootOperation;
+  readonly pairingVerifier: HomeDevicesScreenProps['pairingVerifier'];
+  readonly pairingStepUp: HomeDevicesScreenProps['pairingStepUp'];
+  readonly pairingAuthorizer: HomeDevicesScreenProps['pairingAuthorizer'];
+  readonly pairingCompletionAuthorizer: HomeDevicesScreenProps['completionAuthorizer'];
+  readonly verifyVaultPasswordOnly: HomeDevicesScreenProps['verifyVaultPassword'];
+  /** The clipboard of the device manager's pairing page. */
+  readonly clipboard: HomeDevicesScreenProps['clipboard'];
   readonly debugLog: (line: string) => void;
   /** The app's lock, handed to the profile page. */
   readonly appLockController: QuenmoraAppLockController;
@@ -161,6 +164,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly profileSecurity: HomeProfileSecurity;
   /** The identity update's operations of the root, passed on to the profile page. */
   readonly identityUpdate: HomeIdentityUpdateOperations;
+  /** The root's tab launcher, handed to the channels page. */
+  readonly tabLauncher: PreparedTabLauncher;
 }
 
 /** Something that notifies its listeners after each change (a `ChangeNotifier`). */
@@ -377,6 +382,16 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       props.debugLog(`Quenmora locale change failure type=${failureTypeName(error)}`);
     });
   };
+  // The root's pairing callbacks, password check and platform, for the device pages, unchanged.
+  const devicePageInputs = {
+    pairingVerifier: props.pairingVerifier,
+    pairingStepUp: props.pairingStepUp,
+    pairingAuthorizer: props.pairingAuthorizer,
+    completionAuthorizer: props.pairingCompletionAuthorizer,
+    verifyVaultPassword: props.verifyVaultPasswordOnly,
+    clock: props.clock,
+    clipboard: props.clipboard,
+  };
   const openDeviceManager = (): void => {
     if (!controller.mounted || navigation === null) return;
     const Devices = props.devicesScreen;
@@ -384,11 +399,8 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       appState: props.appState,
       apiClient: props.apiClient,
       sessionRuntime: props.sessionRuntime,
-      pairingVerifier: props.pairingVerifier,
-      pairingStepUp: props.pairingStepUp,
-      pairingAuthorizer: props.pairingAuthorizer,
-      completionAuthorizer: props.pairingCompletionAuthorizer,
-      verifyVaultPassword: props.verifyVaultPasswordOnly,
+      ...devicePageInputs,
+      debugLog: props.debugLog,
     };
     void navigation.pushPage(() => <Devices {...values} />);
   };
@@ -488,13 +500,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       accountDeletion={accountDeletion}
       profileSecurity={props.profileSecurity}
       identityUpdate={props.identityUpdate}
+      exportVault={() => vaultKeys.exportVault()}
+      devicePageInputs={devicePageInputs}
     />,
     <ShellSectionPage
       key="channels"
       title={channelsNavLabel(code)}
       pageKey="channels-notifications-page"
     >
-      <Channels {...services} />
+      <Channels {...services} tabLauncher={props.tabLauncher} />
     </ShellSectionPage>,
     <ShellSectionPage key="support" title={supportNavLabel(code)} pageKey="support-ticket-page">
       <Support {...services} />

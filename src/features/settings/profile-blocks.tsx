@@ -50,6 +50,8 @@ export interface ProfileListRowProps {
   readonly subtitle: string;
   readonly trailing?: ReactNode;
   readonly onTap?: (() => void) | undefined;
+  /** The subtitle's line limit (2 by default). */
+  readonly subtitleMaxLines?: number;
   readonly dataKey?: string;
 }
 
@@ -59,6 +61,7 @@ export function ProfileListRow({
   subtitle,
   trailing,
   onTap,
+  subtitleMaxLines = 2,
   dataKey,
 }: ProfileListRowProps): ReactNode {
   return (
@@ -66,7 +69,7 @@ export function ProfileListRow({
       leading={<QdsGlyphTile glyph={glyph} />}
       title={title}
       subtitle={subtitle}
-      subtitleMaxLines={2}
+      subtitleMaxLines={subtitleMaxLines}
       trailing={trailing}
       onTap={onTap}
       chevron={onTap !== undefined}

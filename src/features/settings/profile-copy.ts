@@ -38,3 +38,20 @@ export const PROFILE_PLACEHOLDER_EMAIL = 'review@app.quenmora.invalid';
 export function profileEmailLine(email: string | undefined): string {
   return email === undefined || email.trim() === '' ? PROFILE_PLACEHOLDER_EMAIL : email;
 }
+
+/** The subtitle of the recovery-contact rows that lead to the channels page. */
+export function recoveryAddViaChannelsLabel(languageCode: string): string {
+  return profileLocalized(languageCode, [
+    'أضف من القنوات والإشعارات',
+    'Über Kanäle & Benachrichtigungen hinzufügen',
+    'Add from Channels & Notifications',
+    'Añadir desde Canales & Notificaciones',
+    'Ajouter depuis Canaux & Notifications',
+    'Aggiungi da Canali & Notifiche',
+    'チャネルと通知から追加',
+    '채널 및 알림에서 추가',
+    'Adicionar em Canais & Notificações',
+    'Добавить в разделе «Каналы и уведомления»',
+    '从渠道与通知添加',
+  ]);
+}

@@ -75,6 +75,8 @@ function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
     profileSecurity: {} as SettingsScreenInputs['profileSecurity'],
     totpEnrollmentForm: () => null,
     identityUpdate: {} as SettingsScreenInputs['identityUpdate'],
+    exportVault: async () => undefined,
+    devicePageInputs: {} as SettingsScreenInputs['devicePageInputs'],
   };
 }
 

@@ -17,6 +17,10 @@ import {
   type AccountDeletionRootOperations,
   AccountDeletionSection,
 } from './account-deletion/account-deletion-section';
+import {
+  AuthorizedDevicesSection,
+  type ProfileDevicePageInputs,
+} from './authorized-devices-section';
 import { BiometricsAccessSection } from './biometrics-access-section';
 import {
   IdentityDocumentsSection,
@@ -30,6 +34,7 @@ import {
   profileSections,
   profileWideColumns,
 } from './profile-layout';
+import { RecoveryContactsSection } from './recovery-contacts-section';
 import type { ProfileMfaAuthClient, ProfileSessionKeeper } from './security/mfa-logic';
 import {
   MfaSection,
@@ -41,6 +46,7 @@ import {
   PasswordRekeySection,
   type PasswordRekeySectionProps,
 } from './security/password-rekey-section';
+import { type ProfileVaultExport, SyncAndKitSection } from './sync-and-kit-section';
 
 /** What the multi-factor and recovery password sections take of the root. */
 export interface ProfileSecurityInputs {
@@ -80,6 +86,10 @@ export interface SettingsScreenInputs {
   readonly totpEnrollmentForm: ProfileTotpEnrollmentForm;
   /** The root's operations of the identity update. */
   readonly identityUpdate: IdentityUpdateRootOperations;
+  /** The shell's vault export. */
+  readonly exportVault: ProfileVaultExport;
+  /** What the device manager and the pairing page take of the root. */
+  readonly devicePageInputs: ProfileDevicePageInputs;
 }
 
 /** Each section gets the page's inputs and takes what its own work needs. */
@@ -163,10 +173,33 @@ function IdentitySection(props: SettingsScreenInputs): ReactNode {
   );
 }
 
+function RecoveryContactsProfileSection(props: SettingsScreenInputs): ReactNode {
+  return <RecoveryContactsSection appState={props.appState} openChannels={props.openChannels} />;
+}
+
+function AuthorizedDevicesProfileSection(props: SettingsScreenInputs): ReactNode {
+  return (
+    <AuthorizedDevicesSection
+      appState={props.appState}
+      apiClient={props.apiClient}
+      sessionRuntime={props.sessionRuntime}
+      devicePageInputs={props.devicePageInputs}
+      debugLog={props.debugLog}
+    />
+  );
+}
+
+function SyncAndKitProfileSection(props: SettingsScreenInputs): ReactNode {
+  return <SyncAndKitSection appState={props.appState} exportVault={props.exportVault} />;
+}
+
 export const profileSectionComponents: ProfileSectionComponents = Object.freeze({
   identityDocuments: IdentitySection,
+  authorizedDevices: AuthorizedDevicesProfileSection,
   mfa: MfaProfileSection,
+  recoveryContacts: RecoveryContactsProfileSection,
   appLock: AppLockSection,
+  syncAndKit: SyncAndKitProfileSection,
   passwordRekey: PasswordRekeyProfileSection,
   accountDeletion: DeletionSection,
 });

@@ -9,6 +9,7 @@ import type {
   DevicePairingConsumeCopy,
   DevicePairingConsumeCopyKey,
   DevicePairingCopy,
+  DevicePairingCopyKey,
 } from '../../../domain/device-pairing-copy';
 
 /** The failure kinds, in their declared order; each value is its printed form. */
@@ -120,28 +121,37 @@ export function devicePairingConsumeFailureText(
 export type DevicePairingAuthorizingRequestKind = 'candidate' | 'completion';
 
 /**
- * The authorizing device's text for a failure kind: a request that must be regenerated reads
- * differently for a pairing candidate and for a Key Authority completion request.
+ * The key of the authorizing device's text for a failure kind: a request that must be
+ * regenerated reads differently for a pairing candidate and for a Key Authority completion
+ * request.
  */
+export function devicePairingAuthorizingFailureKey(
+  kind: DevicePairingApiFailure,
+  request: DevicePairingAuthorizingRequestKind,
+): DevicePairingCopyKey {
+  switch (kind) {
+    case F.requestMustBeRegenerated:
+      return request === 'candidate' ? 'requestNoLongerValid' : 'authorizationFailed';
+    case F.authorizationPending:
+      return 'authorizationPending';
+    case F.enrollmentIntentChanged:
+      return 'pendingMismatch';
+    case F.deviceBindingChanged:
+      return 'deviceAlreadyRegistered';
+    case F.enrollmentReceiptChanged:
+      return 'authorizationChanged';
+    case F.authenticationRequired:
+      return 'verificationRequired';
+    case F.failed:
+      return 'authorizationFailed';
+  }
+}
+
+/** The authorizing device's text for a failure kind. */
 export function devicePairingAuthorizingFailureText(
   copy: DevicePairingCopy,
   kind: DevicePairingApiFailure,
   request: DevicePairingAuthorizingRequestKind,
 ): string {
-  switch (kind) {
-    case F.requestMustBeRegenerated:
-      return request === 'candidate' ? copy.requestNoLongerValid : copy.authorizationFailed;
-    case F.authorizationPending:
-      return copy.authorizationPending;
-    case F.enrollmentIntentChanged:
-      return copy.pendingMismatch;
-    case F.deviceBindingChanged:
-      return copy.deviceAlreadyRegistered;
-    case F.enrollmentReceiptChanged:
-      return copy.authorizationChanged;
-    case F.authenticationRequired:
-      return copy.verificationRequired;
-    case F.failed:
-      return copy.authorizationFailed;
-  }
+  return copy[devicePairingAuthorizingFailureKey(kind, request)];
 }

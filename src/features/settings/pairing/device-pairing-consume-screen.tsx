@@ -6,7 +6,7 @@
  * the root hands in every service and callback, bound to the generation of its build.
  */
 
-import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { QuenmoraCodeField } from '../../../app_chrome/quenmora-code-field';
 import { useQuenmoraNavigation } from '../../../app_chrome/quenmora-navigation';
 import { QuenmoraProgressRing } from '../../../app_chrome/quenmora-progress-ring';
@@ -31,7 +31,7 @@ import {
   DevicePairingQr,
   DevicePairingSection,
   devicePairingPagePaddingCss,
-  devicePairingPayloadStyle,
+  DevicePairingPayloadField as PayloadField,
 } from './device-pairing-layout';
 import { type QrFrameDecoder, showDevicePairingQrScanner } from './qr-scanner-sheet';
 import './device-pairing-consume-screen.css';
@@ -81,54 +81,6 @@ function latestServices(latest: {
     },
     debugLog: (line) => p().debugLog(line),
   };
-}
-
-interface PayloadFieldProps {
-  readonly label: string;
-  readonly value: string;
-  readonly onChange?: (text: string) => void;
-  readonly placeholder?: string;
-  readonly dataKey: string;
-}
-
-/** A multi-line field of a pairing payload: always left to right, monospaced, no corrections. */
-function PayloadField({
-  label,
-  value,
-  onChange,
-  placeholder,
-  dataKey,
-}: PayloadFieldProps): ReactNode {
-  const id = useId();
-  const readOnly = onChange === undefined;
-  return (
-    <div className="device-pairing-payload-field">
-      <label
-        htmlFor={id}
-        className="device-pairing-payload-field__label"
-        style={qdsTextCss('fieldLabel')}
-      >
-        {label}
-      </label>
-      <textarea
-        id={id}
-        className="device-pairing-payload-field__input"
-        data-key={dataKey}
-        dir="ltr"
-        rows={readOnly ? 3 : 4}
-        value={value}
-        readOnly={readOnly}
-        aria-readonly={readOnly || undefined}
-        placeholder={placeholder}
-        autoCorrect="off"
-        autoCapitalize="off"
-        autoComplete="off"
-        spellCheck={false}
-        style={devicePairingPayloadStyle()}
-        onChange={readOnly ? undefined : (event) => onChange(event.currentTarget.value)}
-      />
-    </div>
-  );
 }
 
 export function DevicePairingConsumeScreen(props: DevicePairingConsumeScreenProps): ReactNode {

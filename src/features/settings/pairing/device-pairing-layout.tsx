@@ -4,7 +4,7 @@
  * 640 px, and the monospaced style of every field that holds a pairing payload.
  */
 
-import { type CSSProperties, type ReactNode, useMemo } from 'react';
+import { type CSSProperties, type ReactNode, useId, useMemo } from 'react';
 import { QuenmoraQrCode, quenmoraQrVersion } from '../../../app_chrome/quenmora-qr-code';
 import { QdsSectionHeader } from '../../../design_system/components/qds-headers';
 import { QdsSurface } from '../../../design_system/components/qds-surface';
@@ -151,6 +151,54 @@ export function DevicePairingQr({ payload, label }: DevicePairingQrProps): React
           version={version}
         />
       </div>
+    </div>
+  );
+}
+
+export interface DevicePairingPayloadFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange?: (text: string) => void;
+  readonly placeholder?: string;
+  readonly dataKey: string;
+}
+
+/** A multi-line field of a pairing payload: always left to right, monospaced, no corrections. */
+export function DevicePairingPayloadField({
+  label,
+  value,
+  onChange,
+  placeholder,
+  dataKey,
+}: DevicePairingPayloadFieldProps): ReactNode {
+  const id = useId();
+  const readOnly = onChange === undefined;
+  return (
+    <div className="device-pairing-payload-field">
+      <label
+        htmlFor={id}
+        className="device-pairing-payload-field__label"
+        style={qdsTextCss('fieldLabel')}
+      >
+        {label}
+      </label>
+      <textarea
+        id={id}
+        className="device-pairing-payload-field__input"
+        data-key={dataKey}
+        dir="ltr"
+        rows={readOnly ? 3 : 4}
+        value={value}
+        readOnly={readOnly}
+        aria-readonly={readOnly || undefined}
+        placeholder={placeholder}
+        autoCorrect="off"
+        autoCapitalize="off"
+        autoComplete="off"
+        spellCheck={false}
+        style={devicePairingPayloadStyle()}
+        onChange={readOnly ? undefined : (event) => onChange(event.currentTarget.value)}
+      />
     </div>
   );
 }

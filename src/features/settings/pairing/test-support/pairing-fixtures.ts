@@ -4,9 +4,21 @@
  * a signed ticket, one for another request), and the paired session the root hands back.
  */
 
+import { QuenmoraDeviceAuthorizationChallenge } from '../../../../api/devices/authorization-challenge';
+import { DeviceKeyAuthorityCompletionRequest } from '../../../../api/devices/key-authority-completion-request';
+import {
+  HARNESS_CLIENT_INSTALL,
+  keyAuthorityChallengeJson,
+  NOW_SECONDS,
+  SESSION_NOW,
+} from '../../../../api/devices/test-support/user-session-fixtures';
+import { TEST_DEVICE, TEST_USER } from '../../../../api/test-support/endpoint-harness';
 import { QuenmoraRuntimeSession } from '../../../../app/model/session/quenmora-runtime-session';
 import { base64UrlEncode } from '../../../../core/base64';
 import { Instant } from '../../../../core/instant';
+import { canonicalJson, parseStrictJson } from '../../../../core/json';
+import { deviceEnrollmentDigest } from '../../../../domain/device-enrollment-fields';
+import type { DeviceEnrollmentTicket } from '../../../../domain/device-enrollment-ticket';
 import {
   currentDeviceClientType,
   DevicePairingAuthorizationPackage,
@@ -93,4 +105,61 @@ export function wrappedForPaste(payload: string): string {
   const lines: string[] = [];
   for (let at = 0; at < payload.length; at += 40) lines.push(`  ${payload.slice(at, at + 40)}`);
   return `\n${lines.join('\r\n')} \t\n`;
+}
+
+// ---- The Key Authority completion request of a device that already holds a session ----------
+
+/** The completion request's moment: its source challenge expires ten minutes later. */
+export const COMPLETION_NOW = SESSION_NOW;
+
+/** The completing device's own key_authority challenge, as the service sends it. */
+function completionChallenge(
+  overrides: Readonly<Record<string, unknown>>,
+): QuenmoraDeviceAuthorizationChallenge {
+  return QuenmoraDeviceAuthorizationChallenge.fromJson(
+    parseStrictJson(
+      canonicalJson(
+        keyAuthorityChallengeJson({
+          device_generation: 1,
+          authorizing_device_generation: 1,
+          ...overrides,
+        }),
+      ),
+    ) as never,
+  );
+}
+
+const COMPLETION_REQUEST_ID = TICKET.candidate_request_id as string;
+
+/** A completion request of the account `TEST_USER`, with challenge overrides. */
+export function completionRequest(
+  overrides: Readonly<Record<string, unknown>> = {},
+): DeviceKeyAuthorityCompletionRequest {
+  return new DeviceKeyAuthorityCompletionRequest({
+    candidateRequestId: COMPLETION_REQUEST_ID,
+    sourceChallenge: completionChallenge(overrides),
+    targetSigningPublicKey: ENROLLMENT_TARGET_SIGNING_KEY,
+  });
+}
+
+/** The ticket the authorizing device signs for `request`, with overrides. */
+export function completionTicket(
+  request: DeviceKeyAuthorityCompletionRequest,
+  overrides: Readonly<Record<string, unknown>> = {},
+): Promise<DeviceEnrollmentTicket> {
+  const challenge = request.sourceChallenge;
+  return signedTicket({
+    candidate_request_id: request.candidateRequestId,
+    owner_id: TEST_USER,
+    target_device_id: TEST_DEVICE,
+    target_device_generation: 1,
+    target_client_install_id: HARNESS_CLIENT_INSTALL,
+    target_signing_public_key: ENROLLMENT_TARGET_SIGNING_KEY,
+    q2_mode: 'key_authority',
+    source_q2_challenge_id: challenge.challengeId,
+    q2_transcript_sha256: deviceEnrollmentDigest(challenge.signingInput),
+    issued_at: NOW_SECONDS - 30,
+    expires_at: NOW_SECONDS + 300,
+    ...overrides,
+  });
 }
