@@ -31,11 +31,11 @@ import type { AccountClosureMarkers } from '../../security/account-closure-marke
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import type { OfflineStore } from '../../storage/offline-store';
-import type { Q7AssetDurabilityStore } from '../vault/heartbeat/q7-asset-durability-store';
 import type {
   VaultExportArtifact,
   VaultExportProgress,
 } from '../vault/export/vault-export-service';
+import type { Q7AssetDurabilityStore } from '../vault/heartbeat/q7-asset-durability-store';
 import type {
   QuenmoraPasswordChangeRequest,
   QuenmoraPasswordChangeResult,
