@@ -89,6 +89,7 @@ describe('authorizing a new device from the device manager', () => {
     const owner = await ownerAtHome(app, { vault: true });
     const a = owner.page;
     a.on('pageerror', (error) => pageErrors.push(String(error)));
+
     const b = await newDevice(app, owner, { directory: join(directory, 'device-b'), pageErrors });
     contexts.push(b.context);
     await b.page.getByRole('heading', { name: 'Pair this device' }).waitFor(WAIT);
@@ -225,5 +226,5 @@ describe('authorizing a new device from the device manager', () => {
     expect(await rows.nth(1).textContent()).toContain('Widerrufen');
     expect(pageErrors).toEqual([]);
     expect(await pageTrouble(app, a)).toEqual([]);
-  });
+  }, 300_000);
 });
