@@ -205,6 +205,8 @@ export class DevicesController extends ChangeNotifier {
   #state: DevicesState = INITIAL_STATE;
   #shown = false;
   #started = false;
+  /** A rename or a revocation runs, its dialogs included. */
+  #acting = false;
 
   /** `services` and `view` are read at each use (the page's latest values). */
   constructor(services: () => DevicesServices, view: () => DevicesView) {
@@ -287,8 +289,28 @@ export class DevicesController extends ChangeNotifier {
     }
   }
 
+  /** Runs one rename or revocation at a time: a press while one runs is ignored. */
+  async #oneAtATime(action: () => Promise<void>): Promise<void> {
+    if (this.#acting) return;
+    this.#acting = true;
+    try {
+      await action();
+    } finally {
+      this.#acting = false;
+    }
+  }
+
   /** "Rename" of a row. */
-  async renameDevice(device: AuthorizedDevice): Promise<void> {
+  renameDevice(device: AuthorizedDevice): Promise<void> {
+    return this.#oneAtATime(() => this.#renameDevice(device));
+  }
+
+  /** "Revoke" of a row: the vault password, the confirmation, then the revocation. */
+  confirmRevokeDevice(device: AuthorizedDevice): Promise<void> {
+    return this.#oneAtATime(() => this.#confirmRevokeDevice(device));
+  }
+
+  async #renameDevice(device: AuthorizedDevice): Promise<void> {
     const view = this.#view();
     const label = await view.requestRename(device.name);
     if (!this.#shown || label === undefined || label.trim().length === 0) return;
@@ -317,8 +339,7 @@ export class DevicesController extends ChangeNotifier {
     }
   }
 
-  /** "Revoke" of a row: the vault password, the confirmation, then the revocation. */
-  async confirmRevokeDevice(device: AuthorizedDevice): Promise<void> {
+  async #confirmRevokeDevice(device: AuthorizedDevice): Promise<void> {
     const view = this.#view();
     const session = await this.#requireAuthenticatedSession();
     if (!this.#shown) return;

@@ -494,6 +494,29 @@ describe('the device manager acts', () => {
     check(h);
   });
 
+  it('ignores a second revoke press while the password is being checked', async () => {
+    let verdict: (ok: boolean) => void = () => {};
+    const h = render();
+    await shown();
+    h.verify.mockImplementationOnce(
+      () =>
+        new Promise<boolean>((resolve) => {
+          verdict = resolve;
+        }),
+    );
+    await press('device-revoke-tab');
+    await type('device-revoke-password-fallback-field', 'right');
+    await press('device-revoke-password-dialog-confirm');
+    await press('device-revoke-tab');
+    expect(dialogs(h)).toHaveLength(0);
+    await act(async () => verdict(true));
+    await settle();
+    expect(dialogs(h)).toHaveLength(1);
+    await press('device-revoke-confirm-button');
+    expect(h.api.revokeDevice).toHaveBeenCalledTimes(1);
+    expect(h.verify).toHaveBeenCalledTimes(1);
+  });
+
   it('drops the answer of a revocation when the page closed meanwhile', async () => {
     let answer: (device: QuenmoraDevice) => void = () => {};
     const h = render({

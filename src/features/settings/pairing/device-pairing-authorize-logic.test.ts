@@ -431,6 +431,33 @@ describe('authorizing a new device', () => {
     expect(instruction?.kind).toBe('newDevice');
   });
 
+  it('ignores a second press while the first run is still checking', async () => {
+    let answer: (password: string | undefined) => void = () => {};
+    const prompts: unknown[] = [];
+    const h = harness();
+    const controller = new DevicePairingAuthorizeController(
+      () => h.services,
+      () => ({
+        requestPassword: (message) => {
+          prompts.push(message);
+          return new Promise((resolve) => {
+            answer = resolve;
+          });
+        },
+      }),
+    );
+    controller.show();
+    controller.setRequestText(candidate());
+    const first = controller.authorize();
+    await vi.waitFor(() => expect(prompts).toHaveLength(1));
+    await controller.authorize();
+    answer('correct horse');
+    await first;
+    expect(prompts).toHaveLength(1);
+    expect(h.services.pairingAuthorizer).toHaveBeenCalledTimes(1);
+    expect(controller.state.status).toBe('authorizationCreated');
+  });
+
   it('drops an answer that arrives after the page closed', async () => {
     let release: (pkg: DevicePairingAuthorizationPackage) => void = () => {};
     const h = harness({

@@ -165,6 +165,8 @@ export class DevicePairingAuthorizeController extends ChangeNotifier {
   readonly #view: () => DevicePairingAuthorizeView;
   #state: DevicePairingAuthorizeState = INITIAL_STATE;
   #shown = false;
+  /** An authorization runs, from the reading of the request to its end. */
+  #running = false;
 
   /** `services` and `view` are read at each use (the page's latest values). */
   constructor(
@@ -248,9 +250,22 @@ export class DevicePairingAuthorizeController extends ChangeNotifier {
     return undefined;
   }
 
-  /** "Authorize device", with the request in the field now. */
+  /**
+   * "Authorize device", with the request in the field now. A press while a run is under way (its
+   * checks included: the Enter that closes the password dialog can reach the button too) is
+   * ignored.
+   */
   async authorize(): Promise<void> {
-    if (this.#state.busy) return;
+    if (this.#running) return;
+    this.#running = true;
+    try {
+      await this.#authorize();
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  async #authorize(): Promise<void> {
     const read = this.#decodeRequest();
     if (read === undefined) return;
     const services = this.#services();
