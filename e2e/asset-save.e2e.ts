@@ -7,7 +7,13 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAssetThroughSheet, e2eAppOfFile, pageTrouble, registerOwner } from './support/app-road';
+import {
+  addAssetThroughSheet,
+  e2eAppOfFile,
+  pageTrouble,
+  registerOwner,
+  standInOwnerUserId,
+} from './support/app-road';
 
 const app = e2eAppOfFile();
 
@@ -59,16 +65,8 @@ async function closeSnackBar(page: Page): Promise<void> {
 const sheet = (page: Page) => page.locator('dialog.qds-bottom-sheet');
 const rows = (page: Page) => page.locator('[data-key="vault-screen"] [data-key="vault-table-row"]');
 
-const USER_PATH = /^\/v1\/users\/([0-9a-f-]{36})\//;
-
 /** The user id of the owner the stand-in has seen (one owner per fresh profile and reset). */
-async function ownerUserId(): Promise<string> {
-  for (const request of (await app.control.requests()).toReversed()) {
-    const match = USER_PATH.exec(request.path);
-    if (match !== null) return match[1]!;
-  }
-  throw new Error('The stand-in has seen no owner yet.');
-}
+const ownerUserId = (): Promise<string> => standInOwnerUserId(app);
 
 /** A beneficiary of the owner, made through the stand-in's control surface. */
 async function addBeneficiary(userId: string, name: string): Promise<void> {
