@@ -475,6 +475,37 @@ describe('owner-change codes and beneficiaries', () => {
     expect((await o.call('POST', '/beneficiaries', beneficiary('Ada'))).status).toBe(201);
   });
 
+  it('stores the new e-mail at the start of an e-mail change when the knob is off', async () => {
+    const o = await owner();
+    standIn.knobs.ownerChangeCodes = false;
+    const created = await o.call('POST', '/beneficiaries', {
+      ...beneficiary('Ada'),
+      email: 'ada@example.org',
+    });
+    const id = (created.body as { beneficiary_id: string }).beneficiary_id;
+    const start = (email: string) =>
+      o.call('POST', '/owner-change-codes', {
+        action: 'beneficiary_email_change',
+        beneficiary_id: id,
+        email,
+      });
+    expect(await start('not-an-address')).toEqual({
+      status: 400,
+      body: { error: 'invalid_email', code: 'invalid_email' },
+    });
+    expect((await start(' new@example.org ')).body).toEqual({ code_required: false });
+    // The update that follows carries no e-mail and keeps the stored one.
+    const { email: _sent, ...withoutEmail } = beneficiary('Ada Lovelace');
+    expect((await o.call('PATCH', `/beneficiaries/${id}`, withoutEmail)).status).toBe(200);
+    const listed = (await o.call('GET', '/beneficiaries')).body as unknown as Record<
+      string,
+      unknown
+    >[];
+    expect(listed.map(({ name, email }) => ({ name, email }))).toEqual([
+      { name: 'Ada Lovelace', email: 'new@example.org' },
+    ]);
+  });
+
   it.each([
     ['a blank name', { name: '  ' }, 'invalid_name'],
     ['a share over 10000', { allocation_bps: 10_001 }, 'invalid_allocation_bps'],

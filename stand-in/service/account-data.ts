@@ -344,7 +344,7 @@ export class AccountDataApi {
   // Owner-change codes and beneficiaries
 
   #ownerChangeStart(request: StandInRequest): StandInAnswer {
-    const { account } = this.#open(request);
+    const { account, data } = this.#open(request);
     const body = bodyObject(request);
     const interval = body.action === 'checkin_interval_change';
     const days = body.heartbeat_frequency_days;
@@ -358,6 +358,14 @@ export class AccountDataApi {
         account.heartbeatFrequencyDays = days;
         account.updatedAtMs = this.context.nowMs();
       }
+    }
+    // Without codes, the start of an e-mail change is the change too: the client then leaves the
+    // e-mail out of its update. The start already refused a beneficiary of a started release.
+    if (body.action === 'beneficiary_email_change' && answer.code_required === false) {
+      const beneficiary = this.#beneficiaryOf(data, String(body.beneficiary_id));
+      const email = String(body.email).trim();
+      if (!isEmailAddress(email)) throw refusal(400, 'invalid_email');
+      beneficiary.email = email;
     }
     return json(200, answer);
   }

@@ -12,6 +12,10 @@ import {
 } from '../../app_chrome/quenmora-navigation';
 import { systemClock } from '../../core/clock';
 import { Instant } from '../../core/instant';
+import {
+  QdsSnackBarHost,
+  type QdsSnackBarTimers,
+} from '../../design_system/components/qds-feedback';
 import { MemoryQdsPlatformMotionQuery } from '../../design_system/foundations/qds-platform-motion';
 import { MemoryQdsViewport } from '../../design_system/foundations/qds-viewport';
 import { QdsAppScope } from '../../design_system/layout/qds-app-scope';
@@ -20,6 +24,7 @@ import { FakeQdsTextMeasurer } from '../../design_system/test-support/fake-text-
 import { type Mounted, mount } from '../../design_system/test-support/qds-render';
 import { QuenmoraKycProfileState } from '../../domain/kyc-profile-state';
 import { PackageSyncObservation } from '../../domain/package-sync-observation';
+import { QuenmoraQ7ReleaseSeal } from '../../domain/release-seal';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
@@ -85,6 +90,13 @@ interface Setup {
   readonly viewport: MemoryQdsViewport;
   readonly pushed: QuenmoraEntryContent[];
   readonly releaseSeal: RecordingReleaseSeal;
+  /** Runs the shell's own release-seal coordinator in place of the recording one. */
+  readonly ownCoordinator?: boolean;
+  /** Puts a snack-bar host with these timers above the shell. */
+  readonly snackTimers?: QdsSnackBarTimers;
+  /** Answers the overlays (dialogs) the shell shows, in turn. */
+  readonly overlays?: QuenmoraEntryContent[];
+  readonly overlayAnswers?: unknown[];
 }
 
 function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
@@ -154,7 +166,17 @@ function tree(setup: Setup, props: HomeShellProps): ReactNode {
       setup.pushed.push(content);
       return undefined;
     },
+    showOverlay: async (content: QuenmoraEntryContent) => {
+      setup.overlays?.push(content);
+      return setup.overlayAnswers?.shift();
+    },
   } as unknown as QuenmoraNavigation;
+  const shell = (
+    <HomeShell
+      {...props}
+      releaseSealRunner={setup.ownCoordinator === true ? undefined : setup.releaseSeal}
+    />
+  );
   return (
     <QdsAppScope
       platform={{ motionQuery: new MemoryQdsPlatformMotionQuery(), viewport: setup.viewport }}
@@ -162,7 +184,11 @@ function tree(setup: Setup, props: HomeShellProps): ReactNode {
       <QuenmoraLocalizationScope localizations={QuenmoraLocalizations.lookup(props.locale)}>
         <QdsTextMeasurerScope measurer={new FakeQdsTextMeasurer()}>
           <QuenmoraNavigationContext value={navigation}>
-            <HomeShell {...props} releaseSealRunner={setup.releaseSeal} />
+            {setup.snackTimers === undefined ? (
+              shell
+            ) : (
+              <QdsSnackBarHost timers={setup.snackTimers}>{shell}</QdsSnackBarHost>
+            )}
           </QuenmoraNavigationContext>
         </QdsTextMeasurerScope>
       </QuenmoraLocalizationScope>
@@ -170,12 +196,18 @@ function tree(setup: Setup, props: HomeShellProps): ReactNode {
   );
 }
 
-function render(width: number, overrides: Partial<HomeShellProps> = {}): Setup {
+function render(
+  width: number,
+  overrides: Partial<HomeShellProps> = {},
+  options: Pick<Setup, 'ownCoordinator' | 'snackTimers' | 'overlayAnswers'> = {},
+): Setup {
   const setup: Setup = {
     props: shellProps(overrides),
     viewport: new MemoryQdsViewport(width, 800, 1),
     pushed: [],
     releaseSeal: new RecordingReleaseSeal(),
+    overlays: [],
+    ...options,
   };
   mounted = mount(tree(setup, setup.props));
   return setup;
@@ -493,5 +525,173 @@ describe('the shell’s lifetime', () => {
     press($('global-rail-sign-out-button'));
     await act(async () => {});
     expect(props.debugLog).toHaveBeenCalledWith('Quenmora sign-out failure type=LogoutFailure');
+  });
+});
+
+/** Snack-bar timers that run when the test says so. */
+class FakeSnackTimers implements QdsSnackBarTimers {
+  readonly #pending = new Map<number, { callback: () => void; ms: number }>();
+  #next = 1;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.#next++;
+    this.#pending.set(id, { callback, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.#pending.delete(handle as number);
+  }
+
+  /** Runs every timer due within `ms` of its start. */
+  elapse(ms: number): void {
+    for (const [id, timer] of [...this.#pending]) {
+      if (timer.ms > ms) continue;
+      this.#pending.delete(id);
+      act(() => timer.callback());
+    }
+  }
+}
+
+const OWNER_SESSION = { userId: USER, deviceId: 'device-1', sessionToken: 'q1.owner' };
+
+/** A client that answers the release seal with changes pending, counting the reads. */
+function sealClient(reads: string[]): QuenmoraApiClient {
+  return {
+    getQ7ReleaseSeal: async () => {
+      reads.push('seal');
+      return QuenmoraQ7ReleaseSeal.fromJson({
+        version: 'q7-release-seal-v1',
+        owner_release_generation: 3,
+        state: 'CHANGES_PENDING',
+        delivery_if_triggered_now: 'LAST_SEALED',
+        unassigned_asset_count: 0,
+      });
+    },
+  } as unknown as QuenmoraApiClient;
+}
+
+const runtimeWithSession = {
+  currentSession: OWNER_SESSION,
+  ensureBootstrapped: async () => OWNER_SESSION,
+} as unknown as QuenmoraDeviceBoundSessionRuntime;
+
+describe('the release-seal prompt', () => {
+  it.each([
+    ['en', english, 'You have unsealed changes: seal them now', 'Seal now'],
+    ['it', italian, 'Hai modifiche non sigillate: sigillale ora', 'Sigilla ora'],
+  ])(
+    'shows in %s until used, and its action opens the heartbeat',
+    async (_code, locale, text, action) => {
+      const reads: string[] = [];
+      const timers = new FakeSnackTimers();
+      render(
+        1280,
+        { locale, apiClient: sealClient(reads), sessionRuntime: runtimeWithSession },
+        { ownCoordinator: true, snackTimers: timers },
+      );
+      await vi.waitFor(() => expect($('q7-release-seal-prompt')).not.toBeNull());
+      expect(reads).toEqual(['seal']);
+      const bar = $('q7-release-seal-prompt')!;
+      expect(bar.querySelector('[role="status"]')?.textContent).toBe(text);
+      expect(inside('q7-release-seal-prompt', '.qds-snack-bar__close')).not.toBeNull();
+      timers.elapse(120_000);
+      expect($('q7-release-seal-prompt')).not.toBeNull();
+      const pressed = $('q7-release-seal-prompt-action')!;
+      expect(pressed.textContent).toBe(action);
+      press(pressed);
+      expect(current()).toBe(locale === english ? 'Open Heartbeat' : 'Apri Heartbeat');
+      expect($('q7-release-seal-prompt')).toBeNull();
+    },
+  );
+
+  it('is not shown without a messenger, and nothing fails', async () => {
+    const reads: string[] = [];
+    render(
+      1280,
+      { apiClient: sealClient(reads), sessionRuntime: runtimeWithSession },
+      { ownCoordinator: true },
+    );
+    await vi.waitFor(() => expect(reads).toEqual(['seal']));
+    await act(async () => {});
+    expect($('q7-release-seal-prompt')).toBeNull();
+  });
+
+  it('reads anew for a new account model, not for a new locale', async () => {
+    const reads: string[] = [];
+    const setup = render(
+      1280,
+      { apiClient: sealClient(reads), sessionRuntime: runtimeWithSession },
+      { ownCoordinator: true },
+    );
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    rerender(setup, { ...setup.props, locale: italian });
+    await act(async () => {});
+    expect(reads).toHaveLength(1);
+    rerender(setup, { ...setup.props, appState: QuenmoraAppState.seeded() });
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+  });
+});
+
+/** Selects the vault tab (Ctrl+2, in every language). */
+const openVault = () => ctrl(mounted!.container.querySelector('.qds-scaffold')!, 'Digit2');
+
+describe('the vault tab’s unlock and export', () => {
+  it.each([
+    ['en', english, 'Unlock failed: sign in again if the problem persists'],
+    ['it', italian, 'Sblocco non riuscito: accedi di nuovo se il problema continua'],
+  ])('shows a failed unlock in %s for 60 s', async (_code, locale, text) => {
+    vaultShown.length = 0;
+    const timers = new FakeSnackTimers();
+    const unlock = vi.fn(async (_password: string) => Promise.reject(new Error('refused')));
+    render(
+      1280,
+      { locale, unlockVaultKeys: unlock },
+      { snackTimers: timers, overlayAnswers: ['pw'] },
+    );
+    openVault();
+    await act(() => vaultShown.at(-1)!.unlockVaultKeys());
+    expect(unlock).toHaveBeenCalledWith('pw');
+    const bar = $('vault-unlock-failed')!;
+    expect(bar.querySelector('[role="status"]')?.textContent).toBe(text);
+    expect(bar.querySelector('.qds-snack-bar__action')).toBeNull();
+    expect(bar.querySelector('.qds-snack-bar__close')).not.toBeNull();
+    timers.elapse(59_999);
+    expect($('vault-unlock-failed')).not.toBeNull();
+    timers.elapse(60_000);
+    expect($('vault-unlock-failed')).toBeNull();
+  });
+
+  it('fails an unlock quietly without a messenger', async () => {
+    vaultShown.length = 0;
+    const unlock = vi.fn(async (_password: string) => Promise.reject(new Error('refused')));
+    const { props } = render(1280, { unlockVaultKeys: unlock }, { overlayAnswers: ['pw'] });
+    openVault();
+    await act(() => vaultShown.at(-1)!.unlockVaultKeys());
+    expect(props.debugLog).toHaveBeenCalledWith('Quenmora vault unlock failure type=Error');
+  });
+
+  it('asks the export password in its dialog, again with the error, until cancelled', async () => {
+    vaultShown.length = 0;
+    const verify = vi.fn(async () => false);
+    const setup = render(
+      1280,
+      { sessionRuntime: runtimeWithSession, verifyVaultPasswordForExport: verify },
+      { overlayAnswers: ['wrong', undefined] },
+    );
+    openVault();
+    await expect(act(() => vaultShown.at(-1)!.exportVault())).resolves.toBeUndefined();
+    expect(verify).toHaveBeenCalledWith({ session: OWNER_SESSION, password: 'wrong' });
+    expect(setup.overlays).toHaveLength(2);
+    const dialog = mount(
+      <QuenmoraLocalizationScope localizations={QuenmoraLocalizations.lookup(english)}>
+        {setup.overlays![1]!({} as never)}
+      </QuenmoraLocalizationScope>,
+    );
+    const shown = (key: string) =>
+      dialog.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+    expect(dialog.container.querySelector('h2')?.textContent).toBe('Confirm Vault export');
+    expect(shown('vault-export-password-error')?.textContent).toBe('Invalid password. Try again.');
+    dialog.unmount();
   });
 });

@@ -31,6 +31,7 @@ import {
   HomeShellCheckIn,
   type HomeShellCheckInAppState,
   type HomeShellCheckInDialogs,
+  type HomeShellCheckInSealHooks,
   type HomeShellCheckInSession,
   type HomeShellOwnerChangeRunner,
 } from '../home-shell-check-in';
@@ -139,7 +140,7 @@ export class FakeAppState implements HomeShellCheckInAppState {
 
 export type HeartbeatRead = () => Promise<QuenmoraHeartbeatState>;
 
-export function setUp() {
+export function setUp(options: { readonly sealHooks?: HomeShellCheckInSealHooks } = {}) {
   const clock = new FakeClock(Instant.parse('2026-05-01T12:00:00Z'));
   const root = { generation: 7, level2: false };
   const dismissed = vi.fn();
@@ -217,7 +218,10 @@ export function setUp() {
     clock,
     // The mock of the generic code flow runner is not generic itself.
     dialogs: dialogs as unknown as HomeShellCheckInDialogs,
-    sealHooks: { silentReleaseSealInFlight: () => undefined, refreshReleaseSeal: refresh },
+    sealHooks: options.sealHooks ?? {
+      silentReleaseSealInFlight: () => undefined,
+      refreshReleaseSeal: refresh,
+    },
     inputs: () => ({
       appState,
       apiClient: api as never,
