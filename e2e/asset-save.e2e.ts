@@ -11,10 +11,10 @@ import {
   addAssetThroughSheet,
   closeSnackBar,
   e2eAppOfFile,
-  lastSeenOwnerUserId,
   packageUploadCount,
   pageTrouble,
   registerOwner,
+  standInOwnerUserId,
 } from './support/app-road';
 
 const app = e2eAppOfFile();
@@ -38,14 +38,14 @@ async function ownerOnVault(
   const owner = await registerOwner(app);
   const { page } = owner;
   await page.setViewportSize({ width, height });
-  if (beneficiary !== undefined) await addBeneficiary(await lastSeenOwnerUserId(app), beneficiary);
+  if (beneficiary !== undefined) await addBeneficiary(await standInOwnerUserId(app), beneficiary);
   await page
     .getByRole('button', { name: 'Avvia la verifica', exact: true })
     .click({ timeout: 30_000 });
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
   await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
-  return { page, email: owner.email, userId: await lastSeenOwnerUserId(app) };
+  return { page, email: owner.email, userId: await standInOwnerUserId(app) };
 }
 
 async function chooseEnglish(page: Page): Promise<void> {

@@ -13,13 +13,13 @@ import {
   addAssetThroughSheet,
   closeSnackBar,
   e2eAppOfFile,
-  lastSeenOwnerUserId,
   mailboxCode,
   OWNER_PASSWORD,
   packageUploadCount,
   pageTrouble,
   registerOwner,
   signedInOwner,
+  standInOwnerUserId,
 } from './support/app-road';
 
 const app = e2eAppOfFile();
@@ -181,7 +181,7 @@ describe('the profile groups', () => {
     // One asset, so that there is something to export.
     await page.getByRole('button', { name: 'Open Vault', exact: true }).first().click();
     await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
-    const userId = await lastSeenOwnerUserId(app);
+    const userId = await standInOwnerUserId(app);
     await addAssetThroughSheet(page, {
       category: 'Personal wishes',
       subtype: 'Personal message',

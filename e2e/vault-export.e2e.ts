@@ -15,11 +15,11 @@ import {
   addAssetThroughSheet,
   closeSnackBar,
   e2eAppOfFile,
-  lastSeenOwnerUserId,
   OWNER_PASSWORD,
   packageUploadCount,
   pageTrouble,
   registerOwner,
+  standInOwnerUserId,
 } from './support/app-road';
 
 const app = e2eAppOfFile();
@@ -102,7 +102,7 @@ async function ownerOnVault(): Promise<{ readonly page: Page; readonly userId: s
   await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
   await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
   await chooseEnglish(page);
-  return { page, userId: await lastSeenOwnerUserId(app) };
+  return { page, userId: await standInOwnerUserId(app) };
 }
 
 async function chooseEnglish(page: Page): Promise<void> {

@@ -788,6 +788,17 @@ export function totpAccountCode(app: E2eApp, account: TotpAccount): string {
   return totpCode(account.secret, Math.floor(app.standIn.clock.nowMs() / 1000));
 }
 
+const USER_PATH = /^\/v1\/users\/([0-9a-f-]{36})\//;
+
+/** The user id of the owner the stand-in has seen last (one owner per fresh profile and reset). */
+export async function standInOwnerUserId(app: E2eApp): Promise<string> {
+  for (const request of (await app.control.requests()).toReversed()) {
+    const match = USER_PATH.exec(request.path);
+    if (match !== null) return match[1]!;
+  }
+  throw new Error('The stand-in has seen no owner yet.');
+}
+
 /** What `addAssetThroughSheet` types into the add-asset sheet (labels in the page's language). */
 export interface SheetAsset {
   /** The catalog category's label ("Personal wishes", "Volontà personali" …). */
@@ -858,17 +869,6 @@ export async function closeSnackBar(page: Page): Promise<void> {
   await expect
     .poll(async () => (await bars.count()) === 0 || (await bars.first().textContent()) !== before)
     .toBe(true);
-}
-
-const USER_PATH = /^\/v1\/users\/([0-9a-f-]{36})\//;
-
-/** The user id of the owner the stand-in has seen last (one owner per fresh profile and reset). */
-export async function lastSeenOwnerUserId(app: E2eApp): Promise<string> {
-  for (const request of (await app.control.requests()).toReversed()) {
-    const match = USER_PATH.exec(request.path);
-    if (match !== null) return match[1]!;
-  }
-  throw new Error('The stand-in has seen no owner yet.');
 }
 
 /** The package uploads of the owner the stand-in saw (also those a fault answered or dropped). */

@@ -12,7 +12,6 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -214,14 +213,12 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps): ReactNod
   const messageCounter = useRef<((text: string) => void) | null>(null);
   const stepBody = useRef<HTMLDivElement>(null);
 
-  const context: BeneficiaryAllocationContext = useMemo(
-    () => ({
-      vaultAssets: appState.vaultAssets,
-      beneficiaries: appState.beneficiaries,
-      initialBeneficiary,
-    }),
-    [appState, initialBeneficiary],
-  );
+  // Read from the app model at every render, as the lists stand now.
+  const context: BeneficiaryAllocationContext = {
+    vaultAssets: appState.vaultAssets,
+    beneficiaries: appState.beneficiaries,
+    initialBeneficiary,
+  };
 
   // The existing message is loaded once, when editing, for the beneficiary the form opened with.
   const [opening] = useState(() => ({
