@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { FakeClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
+import { rejectionOf } from '../core/test-support/failures';
 import { MissingPluginException, PlatformException } from '../platform/method-channel';
 import { MethodChannelRegistry, methodChannels } from '../platform/method-channel-registry';
 import {
@@ -11,6 +12,7 @@ import {
 import {
   QUENMORA_NATIVE_AUTHENTICATION_CHANNEL as CHANNEL,
   createPlatformNativeAuthenticationLifecycle,
+  isQuenmoraNativeAuthenticationInterruption,
   QuenmoraNativeAuthenticationLifecycle,
   quenmoraNativeAuthenticationLifecycle,
 } from './native-authentication-lifecycle';
@@ -120,6 +122,29 @@ describe('run', () => {
     guard.handleLifecycleState('hidden');
     read.reject(failure);
     await expect(pending).rejects.toBe(failure);
+  });
+
+  it('marks its two refusals as interruptions, and nothing else', async () => {
+    const read = deferred<string>();
+    const invalidated = guard.run(() => read.promise);
+    guard.handleLifecycleState('hidden');
+    read.resolve('secret');
+    guard.handleLifecycleState('inactive');
+    const refusals = [
+      await rejectionOf(invalidated),
+      await rejectionOf(guard.run(async () => 'secret')),
+    ];
+    expect(refusals.map(String)).toEqual([String(INVALIDATED), String(BACKGROUND)]);
+    expect(refusals.map(isQuenmoraNativeAuthenticationInterruption)).toEqual([true, true]);
+    for (const other of [
+      new StateError('Current unlocked session is required.'),
+      new Error(BACKGROUND.message),
+      BACKGROUND.message,
+      new PlatformException('E_AUTH'),
+      undefined,
+    ]) {
+      expect(isQuenmoraNativeAuthenticationInterruption(other)).toBe(false);
+    }
   });
 
   it('leaves a target platform other than Android unguarded', async () => {

@@ -40,6 +40,17 @@ const INVALIDATED_MESSAGE = 'Native authentication was invalidated.';
 const BACKGROUND_MESSAGE = 'Native authentication requires the foreground app.';
 const NO_CHANNEL_MESSAGE = 'This native authentication guard has no channel to native code.';
 
+/**
+ * Whether `error` is the guard's refusal of a guarded result (an invalidation meanwhile, or the
+ * app out of the foreground when the work ended): the work was interrupted, nothing failed.
+ */
+export function isQuenmoraNativeAuthenticationInterruption(error: unknown): boolean {
+  return (
+    error instanceof StateError &&
+    (error.message === INVALIDATED_MESSAGE || error.message === BACKGROUND_MESSAGE)
+  );
+}
+
 interface ForegroundWaiter {
   readonly promise: Promise<void>;
   readonly complete: () => void;

@@ -4,7 +4,11 @@ import { FakeClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
 import type { Instant } from '../core/instant';
 import { rejectionOf } from '../core/test-support/failures';
-import { quenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
+import type { AppLifecycleState } from '../platform/app-lifecycle';
+import {
+  QuenmoraNativeAuthenticationLifecycle,
+  quenmoraNativeAuthenticationLifecycle,
+} from './native-authentication-lifecycle';
 import {
   QuenmoraCurrentAppLogoutOutcome,
   type QuenmoraCurrentAppLogoutReason,
@@ -364,6 +368,94 @@ describe('lease renewals', () => {
     expect(root.started).toEqual(reasons);
     expect(controller.isAuthenticated).toBe(logouts === 0);
     if (logouts > 0) expect(transport.actions()).toContain('logout');
+  });
+
+  describe('interrupted by the native guard', () => {
+    let guard: QuenmoraNativeAuthenticationLifecycle;
+    /** The service's answer to the renewal in flight, held until the test gives it. */
+    let answer: ReturnType<typeof deferred<void>>;
+
+    beforeEach(() => {
+      guard = new QuenmoraNativeAuthenticationLifecycle({ clock });
+      answer = deferred();
+      // As the root's renewal: the service answers, then the rotated session is read back and
+      // persisted inside the guard, and the granted lease is applied.
+      root.renew = async (event) => {
+        const generation = renewalGeneration;
+        await answer.promise;
+        await guard.run(async () => 'the stored session record');
+        controller.acceptHumanActivityLease(event, event.at.plusSeconds(1200), generation);
+      };
+      controller.sessionBecameActive(start.plusSeconds(3600));
+    });
+
+    it.each<[string, AppLifecycleState]>([
+      ['the window lost focus (inactive)', 'inactive'],
+      ['the app went to the background (hidden)', 'hidden'],
+    ])(
+      'when %s, the session stays and the activity is renewed again on resume',
+      async (_, state) => {
+        await clock.advance(5_000);
+        controller.recordHumanActivity();
+        guard.handleLifecycleState(state);
+        controller.handleOrdinaryBackground();
+        answer.resolve();
+        await clock.advance(0);
+        expect(root.logouts).toBe(0);
+        expect(root.started).toEqual([]);
+        expect(transport.actions()).not.toContain('logout');
+        expect([controller.isAuthenticated, controller.isLocked]).toEqual([true, false]);
+        expect(controller.leaseRenewalFailed).toBe(true);
+        expect(root.renewals.map((event) => secondsOf(event.at))).toEqual([5]);
+
+        await clock.advance(20_000);
+        guard.handleLifecycleState('resumed');
+        expect(controller.handleResumed()).toBe(true);
+        await clock.advance(0);
+        expect(root.renewals.map((event) => secondsOf(event.at))).toEqual([5, 5]);
+        expect(controller.leaseRenewalFailed).toBe(false);
+        expect(secondsOf(controller.idleDeadline)).toBe(905);
+        expect(root.logouts).toBe(0);
+        // Renewed once: a later resume sends nothing more.
+        controller.handleResumed();
+        await clock.advance(0);
+        expect(root.renewals).toHaveLength(2);
+      },
+    );
+
+    it('is not renewed again after a newer activity or once the session changed', async () => {
+      controller.recordHumanActivity();
+      guard.handleLifecycleState('inactive');
+      answer.resolve(undefined);
+      await clock.advance(0);
+      guard.handleLifecycleState('resumed');
+      await clock.advance(10_000);
+      controller.recordHumanActivity(); // the owner comes back with a click
+      await clock.advance(0);
+      controller.handleResumed();
+      await clock.advance(0);
+      expect(root.renewals.map((event) => secondsOf(event.at))).toEqual([0, 10]);
+
+      guard.handleLifecycleState('inactive');
+      await clock.advance(10_000);
+      controller.recordHumanActivity();
+      await clock.advance(0);
+      expect(controller.leaseRenewalFailed).toBe(true);
+      await controller.lockAndPurgeForSecurityInvalidation();
+      guard.handleLifecycleState('resumed');
+      controller.handleResumed();
+      await clock.advance(0);
+      expect(root.renewals.map((event) => secondsOf(event.at))).toEqual([0, 10, 20]);
+      expect(root.logouts).toBe(0);
+    });
+
+    it('an assistant waiting for its activity hears that it was superseded', async () => {
+      const waiting = rejectionOf(controller.awaitHumanActivity());
+      guard.handleLifecycleState('inactive');
+      answer.resolve(undefined);
+      expect(String(await waiting)).toBe('StateError: Human activity was superseded.');
+      expect(controller.isAuthenticated).toBe(true);
+    });
   });
 
   it('a failure that arrives after the session changed is dropped', async () => {

@@ -8,7 +8,10 @@
  *
  * Only what the human-activity boundary reports (`recordHumanActivity`) and the assistant's
  * explicit activity (`awaitHumanActivity`) count as human activity; background work, timers and
- * network replies never do.
+ * network replies never do. A failed renewal logs the owner out, except when the service refused
+ * it for an account being closed (the root cleans up) or a client that must be updated (the
+ * session is kept), or when the native guard interrupted it because the app left the foreground
+ * meanwhile (the session is kept and the activity renewed again on resume).
  *
  * Concurrency: single-threaded. The generation is bumped by every activation, end, lock and
  * disposal; asynchronous work compares it (and the flags) after each wait and drops its result
@@ -32,7 +35,10 @@ import { type Clock, systemClock } from '../core/clock';
 import { StateError } from '../core/exceptions';
 import type { Instant } from '../core/instant';
 import { cryptoRandom, randomBytes, type SecureRandom } from '../core/random';
-import { quenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
+import {
+  isQuenmoraNativeAuthenticationInterruption,
+  quenmoraNativeAuthenticationLifecycle,
+} from './native-authentication-lifecycle';
 import {
   type QuenmoraCurrentAppLogoutOutcome,
   QuenmoraCurrentAppLogoutReason,
@@ -201,6 +207,10 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
   #logout: Promise<QuenmoraCurrentAppLogoutOutcome> | undefined;
   #pendingRenewal: Promise<void> | undefined;
   #queuedActivity: QuenmoraHumanActivityEvent | undefined;
+  /** The activity whose renewal the native guard interrupted, and the generation it ran in. */
+  #interruptedActivity:
+    | { readonly event: QuenmoraHumanActivityEvent; readonly generation: number }
+    | undefined;
   #warningTimer: QuenmoraSessionTimer | undefined;
   #timeoutTimer: QuenmoraSessionTimer | undefined;
   #preAuthTimer: QuenmoraSessionTimer | undefined;
@@ -394,6 +404,11 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
     if (this.#disposed || this.expireIfIdleDeadlinePassed()) return false;
     if (this.#isAuthenticated && !this.#isLocked) this.#scheduleIdleWindow();
     else if (!this.#isAuthenticated && this.#preAuthDeadline !== undefined) this.#armPreAuthTimer();
+    const interrupted = this.#interruptedActivity;
+    this.#interruptedActivity = undefined;
+    if (interrupted !== undefined && this.#isCurrent(interrupted.generation)) {
+      this.renewDeferredHumanActivity(interrupted.event);
+    }
     return true;
   }
 
@@ -547,7 +562,7 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
     try {
       await this.#options.renewLeaseForActivity(event);
     } catch (error) {
-      await this.#renewalFailed(error, generation);
+      await this.#renewalFailed(error, event, generation);
       return;
     }
     if (!this.#isCurrent(generation) || this.expireIfIdleDeadlinePassed()) return;
@@ -556,9 +571,22 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
     this.#notifyUnlessDisposed();
   }
 
-  async #renewalFailed(error: unknown, generation: number): Promise<void> {
+  async #renewalFailed(
+    error: unknown,
+    event: QuenmoraHumanActivityEvent,
+    generation: number,
+  ): Promise<void> {
     if (!this.#isCurrent(generation)) return;
     this.#leaseRenewalFailed = true;
+    if (isQuenmoraNativeAuthenticationInterruption(error)) {
+      // The guard refused a secure-storage read or a signature because the app was not in the
+      // foreground when it ended (in a browser, merely because the window lost focus). Nothing
+      // failed at the service: the session stays, and the activity is renewed again when the app
+      // is back in the foreground (`handleResumed`), unless a newer one overtook it.
+      this.#interruptedActivity = { event, generation };
+      this.#notifyUnlessDisposed();
+      return;
+    }
     if (this.#options.isAccountClosureInProgressError(error)) {
       let cleanedUp = false;
       try {
