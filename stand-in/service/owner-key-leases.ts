@@ -14,8 +14,9 @@
  *   enrolled it the target acknowledges the receipt once.
  * - Stages of an enrollment: PREPARED (the unsigned ticket only), AUTHORIZED (the signed ticket,
  *   the target's binding and the two canonical requests), ACKNOWLEDGED (and the receipt). The
- *   readback answers all 12 members, null where the stage has nothing. Q2_BOUND belongs to the
- *   pairing road, whose tickets come with the device registration; it is not served here.
+ *   readback answers all 12 members, null where the stage has nothing. A pairing's enrollment
+ *   (`pairing-enrollments.ts`) is Q2_BOUND once the device registered with its signed ticket,
+ *   and its compound lease takes it from there like any other.
  */
 
 import type { StandInContext } from '../context.ts';
