@@ -23,7 +23,7 @@ import type { StandInContext } from '../context.ts';
 import { sha256Hex } from '../encoding.ts';
 import { json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
 import type { PreparedBody } from '../key-authority/host.ts';
-import type { KeyAuthority } from '../key-authority/key-authority.ts';
+import type { KeyAuthority, PreparedTicket } from '../key-authority/key-authority.ts';
 import {
   compactJson,
   digestOf,
@@ -82,6 +82,38 @@ interface CompoundEnrollment {
   readonly ticket: Json;
   readonly sealingPublicJwk: { kty: 'EC'; crv: 'P-256'; x: string; y: string };
   readonly mode: string;
+}
+
+/** A new enrollment (PREPARED) around the unsigned ticket the Key Authority half prepared. */
+export function preparedEnrollmentRecord(
+  prepared: PreparedTicket,
+  fields: Pick<
+    DeviceEnrollmentRecord,
+    | 'userId'
+    | 'candidateRequestId'
+    | 'authorizingDeviceId'
+    | 'targetDeviceId'
+    | 'requestSha256'
+    | 'updatedAtMs'
+  >,
+): DeviceEnrollmentRecord {
+  return {
+    operationId: prepared.ticket.operation_id as string,
+    idempotencyKey: prepared.ticket.idempotency_key as string,
+    ...fields,
+    context: {
+      version: prepared.version,
+      ticket: { ...prepared.ticket },
+      ticket_sha256: prepared.ticket_sha256,
+      signing_input_base64url: prepared.signing_input_base64url,
+    },
+    stage: 'PREPARED',
+    ticket: null,
+    q2Binding: null,
+    deviceEnrollmentRequest: null,
+    keyAuthorityRequest: null,
+    receipt: null,
+  };
 }
 
 export class OwnerKeyLeases {
@@ -189,28 +221,14 @@ export class OwnerKeyLeases {
         }),
       'invalid_device_enrollment',
     );
-    const record: DeviceEnrollmentRecord = {
-      operationId: prepared.ticket.operation_id as string,
-      idempotencyKey: prepared.ticket.idempotency_key as string,
+    const record = preparedEnrollmentRecord(prepared, {
       userId,
       candidateRequestId: body.candidate_request_id as string,
       authorizingDeviceId: device.deviceId,
       targetDeviceId: target.deviceId,
       requestSha256,
-      context: {
-        version: prepared.version,
-        ticket: { ...prepared.ticket },
-        ticket_sha256: prepared.ticket_sha256,
-        signing_input_base64url: prepared.signing_input_base64url,
-      },
-      stage: 'PREPARED',
-      ticket: null,
-      q2Binding: null,
-      deviceEnrollmentRequest: null,
-      keyAuthorityRequest: null,
-      receipt: null,
       updatedAtMs: this.context.nowMs(),
-    };
+    });
     this.#state.deviceEnrollments[record.operationId] = record;
     return json(201, this.#preparedJson(record));
   }

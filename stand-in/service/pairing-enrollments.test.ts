@@ -16,7 +16,7 @@ import {
   keyAuthorityBed,
   pairSecondDevice,
 } from '../key-authority/test-support.ts';
-import { authorize, Onboarding, ownerKeyApi } from './owner-key-test-support.ts';
+import { authorizeLease, Onboarding, ownerKeyApi } from './owner-key-test-support.ts';
 import { serviceCall } from './test-device.ts';
 
 const bed = keyAuthorityBed('pairing-enrollments-tests', { ownerKeyProfile: 'owner-key' });
@@ -24,8 +24,6 @@ const bed = keyAuthorityBed('pairing-enrollments-tests', { ownerKeyProfile: 'own
 type Json = Record<string, unknown>;
 
 const digest = (data: Uint8Array | string) => createHash('sha256').update(data).digest('base64url');
-const thumbprint = (jwk: { x: string; y: string }) =>
-  digest(`{"crv":"P-256","kty":"EC","x":"${jwk.x}","y":"${jwk.y}"}`);
 const bodyOf = (request: unknown) =>
   Buffer.from((request as Record<string, string>).body_base64url!, 'base64url').toString('utf8');
 
@@ -99,28 +97,6 @@ function readback(device: KaDevice, ticket: Json) {
     version: 'q7-device-enrollment-readback-v1',
     operation_id: ticket.operation_id,
     idempotency_key: ticket.idempotency_key,
-  });
-}
-
-/** A lease authorization of `device`: plain, or compound with `ticket`. */
-async function authorizeLease(device: KaDevice, ticket?: Json) {
-  const { challenge_id, authorization_signature } = await authorize(device);
-  const jwk = device.sealingJwk;
-  return ownerKeyApi(device, 'POST', '/factor-leases/authorizations', {
-    operation_id: randomUUID(),
-    idempotency_key: randomUUID(),
-    challenge_id,
-    authorization_signature,
-    recovery_authorization_id: null,
-    email_otp: null,
-    ...(ticket === undefined
-      ? {}
-      : {
-          device_enrollment_ticket: ticket,
-          sealing_public_jwk: jwk,
-          sealing_key_sha256: thumbprint(jwk),
-          device_enrollment_mode: 'execute',
-        }),
   });
 }
 

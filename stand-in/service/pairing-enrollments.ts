@@ -21,10 +21,15 @@
 import type { StandInContext } from '../context.ts';
 import { sha256Hex } from '../encoding.ts';
 import { ENROLLMENT_CONTEXT_VERSION } from '../key-authority/enrollment.ts';
-import { type KeyAuthority, PreparationRefused } from '../key-authority/key-authority.ts';
+import {
+  type KeyAuthority,
+  PreparationRefused,
+  type PreparedTicket,
+} from '../key-authority/key-authority.ts';
 import { digestOf, enrollmentTicketText, isUuid } from '../key-authority/transcripts.ts';
 import { isObject, sameJson } from './owner-key.ts';
-import type { Device, DeviceChallenge, DeviceEnrollmentRecord } from './records.ts';
+import { preparedEnrollmentRecord } from './owner-key-leases.ts';
+import type { Device, DeviceChallenge } from './records.ts';
 import { serviceError, verifySignature } from './requests.ts';
 import { deviceChallengeText } from './transcripts.ts';
 
@@ -80,7 +85,7 @@ export class PairingEnrollments {
     requestBytes: Uint8Array,
   ): Json {
     const issuedAt = Math.floor(challenge.issuedAtMs / 1000);
-    let prepared: ReturnType<KeyAuthority['prepareEnrollmentTicket']>;
+    let prepared: PreparedTicket;
     try {
       prepared = this.keyAuthority.prepareEnrollmentTicket({
         ownerId: challenge.userId,
@@ -105,31 +110,16 @@ export class PairingEnrollments {
       this.context.log(`[stand-in] invalid_ka_enrollment_context: ${error.message}`);
       throw serviceError(400, 'invalid_ka_enrollment_context');
     }
-    const context = {
-      version: prepared.version,
-      ticket: { ...prepared.ticket },
-      ticket_sha256: prepared.ticket_sha256,
-      signing_input_base64url: prepared.signing_input_base64url,
-    };
-    const record: DeviceEnrollmentRecord = {
-      operationId: prepared.ticket.operation_id as string,
-      idempotencyKey: prepared.ticket.idempotency_key as string,
+    const record = preparedEnrollmentRecord(prepared, {
       userId: challenge.userId,
       candidateRequestId: request.candidateRequestId,
       authorizingDeviceId: authorizer.deviceId,
       targetDeviceId: challenge.deviceId,
       requestSha256: sha256Hex(requestBytes),
-      context,
-      stage: 'PREPARED',
-      ticket: null,
-      q2Binding: null,
-      deviceEnrollmentRequest: null,
-      keyAuthorityRequest: null,
-      receipt: null,
       updatedAtMs: this.context.nowMs(),
-    };
+    });
     this.#state.deviceEnrollments[record.operationId] = record;
-    return context;
+    return { ...record.context };
   }
 
   /**
