@@ -6,7 +6,8 @@
  * confirms the vault password and a fresh account verification, and gets one authorization (a QR
  * code and its text, with the note on where the e-mailed code goes; the pairing e-mails a code); B takes the authorization
  * and the code from the mailbox, is registered and enrolled with the Key Authority, and restores
- * the vault from the password. A's device manager then lists both devices.
+ * the vault from the password. A's device manager then lists both devices, renames B and revokes
+ * it after the vault password, which ends B's sessions at the service.
  */
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -58,7 +59,7 @@ async function shownText(notice: Locator): Promise<string | undefined> {
 }
 
 describe('pairing a new device end to end', () => {
-  it('authorizes B on A with the password and a fresh verification; B registers with the e-mailed code and restores the vault', async () => {
+  it('authorizes B on A with the password and a fresh verification; B registers with the e-mailed code and restores the vault; A renames and revokes B', async () => {
     const owner = await ownerAtHome(app, { vault: true });
     const a = owner.page;
     a.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -152,6 +153,40 @@ describe('pairing a new device end to end', () => {
     const rows = a.locator('[data-key^="device-row-"]');
     expect(await rows.nth(0).textContent()).toContain('Primary');
     expect(await rows.nth(0).textContent()).toContain('Now');
+    const paired = enrollments[0]!.targetDeviceId;
+    expect(await rows.nth(1).getAttribute('data-key')).toBe(`device-row-${paired}`);
+
+    // A renames B and revokes it after the vault password; the service ends B's sessions.
+    await a.locator(`[data-key="device-rename-${paired}"]`).click();
+    const rename = a.getByRole('dialog', { name: 'Rename device' });
+    await rename.waitFor(WAIT);
+    await rename.getByRole('textbox').fill('Tablet B');
+    await rename.getByRole('textbox').press('Enter');
+    await rename.waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(() => rows.nth(1).textContent(), WAIT).toContain('Tablet B');
+    await a.locator(`[data-key="device-revoke-${paired}"]`).click();
+    const password = a.getByRole('dialog', { name: 'Quenmora password' });
+    await password.waitFor(WAIT);
+    await a.locator('[data-key="device-revoke-password-fallback-field"]').fill(OWNER_PASSWORD);
+    await a.locator('[data-key="device-revoke-password-fallback-field"]').press('Enter');
+    const confirm = a.getByRole('dialog', { name: 'Revoke device' });
+    await confirm.waitFor(LONG);
+    await a.locator('[data-key="device-revoke-confirm-button"]').click();
+    // (The snack bar still shows the pairing's note on the e-mailed code: the revocation's own
+    // note queues behind it, so the list is what is waited on.)
+    await expect.poll(() => rows.nth(1).textContent(), WAIT).toContain('Revoked');
+    await a.getByRole('heading', { name: 'Authorized devices · 1' }).waitFor(WAIT);
+    expect(await a.locator(`[data-key="device-revoke-${paired}"]`).count()).toBe(0);
+    const after = (await app.standInState()) as unknown as {
+      readonly devices: Readonly<Record<string, { readonly active: boolean }>>;
+      readonly families: Readonly<
+        Record<string, { readonly deviceId: string; readonly revokedAtMs: number | null }>
+      >;
+    };
+    expect(after.devices[paired]!.active).toBe(false);
+    const families = Object.values(after.families).filter((f) => f.deviceId === paired);
+    expect(families.length).toBeGreaterThan(0);
+    expect(families.every((family) => family.revokedAtMs !== null)).toBe(true);
     expect(pageErrors).toEqual([]);
     expect(await pageTrouble(app, a)).toEqual([]);
     expect(await pageTrouble(app, b.page)).toEqual([]);
