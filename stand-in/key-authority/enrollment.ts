@@ -130,6 +130,14 @@ export interface TicketInput {
   readonly authorizingDeviceId: string;
   /** The registered device to enroll. */
   readonly targetDeviceId: string;
+  /**
+   * A device being paired, not registered yet: its challenge names its id, generation, install
+   * and key, and the ticket is for those (the registry is not asked for `targetDeviceId`).
+   */
+  readonly pairingTarget?: Pick<
+    Device,
+    'deviceId' | 'keyGeneration' | 'clientInstallId' | 'publicKey'
+  >;
   /** Defaults: new UUIDs (a random digest for the transcript digest). */
   readonly operationId?: string;
   readonly idempotencyKey?: string;
@@ -177,7 +185,8 @@ export class DeviceEnrollments {
 
   prepareTicket(input: TicketInput): PreparedTicket {
     const authorizer = this.host.preparedDevice(input.ownerId, input.authorizingDeviceId);
-    const target = this.host.preparedDevice(input.ownerId, input.targetDeviceId);
+    const target =
+      input.pairingTarget ?? this.host.preparedDevice(input.ownerId, input.targetDeviceId);
     const generation = this.host.currentGeneration(input.ownerId);
     if (generation < 1) throw new PreparationRefused('the owner has no committed owner key yet');
     const now = this.host.context.clock.nowSeconds();

@@ -17,16 +17,19 @@ import {
   newKaOwner,
   pairSecondDevice,
 } from '../key-authority/test-support.ts';
-import { authorize, Onboarding, ownerKeyApi } from './owner-key-test-support.ts';
+import {
+  authorize,
+  authorizeLease,
+  Onboarding,
+  ownerKeyApi,
+  p256Thumbprint,
+} from './owner-key-test-support.ts';
 
 const bed = keyAuthorityBed('owner-key-leases-tests', { ownerKeyProfile: 'owner-key' });
 
 const digest = (data: Uint8Array | string) => createHash('sha256').update(data).digest('base64url');
 
 type Json = Record<string, unknown>;
-
-const thumbprint = (jwk: { x: string; y: string }) =>
-  digest(`{"crv":"P-256","kty":"EC","x":"${jwk.x}","y":"${jwk.y}"}`);
 
 /** An owner with a CURRENT key and a second device of the account, which is not enrolled yet. */
 async function ownerWithSecondDevice(name: string) {
@@ -55,29 +58,6 @@ async function prepare(authorizer: KaDevice, target: KaDevice, fields: Json = {}
 function signed(context: Json, signer: KaDevice): Json {
   const input = Buffer.from(context.signing_input_base64url as string, 'base64url');
   return { ...(context.ticket as Json), authorization_signature: signer.sign(input) };
-}
-
-/** A lease authorization of `device`: plain, or compound with `ticket` (fields override). */
-async function authorizeLease(device: KaDevice, ticket?: Json, fields: Json = {}) {
-  const { challenge_id, authorization_signature } = await authorize(device);
-  const jwk = device.sealingJwk;
-  return ownerKeyApi(device, 'POST', '/factor-leases/authorizations', {
-    operation_id: randomUUID(),
-    idempotency_key: randomUUID(),
-    challenge_id,
-    authorization_signature,
-    recovery_authorization_id: null,
-    email_otp: null,
-    ...(ticket === undefined
-      ? {}
-      : {
-          device_enrollment_ticket: ticket,
-          sealing_public_jwk: jwk,
-          sealing_key_sha256: thumbprint(jwk),
-          device_enrollment_mode: 'execute',
-        }),
-    ...fields,
-  });
 }
 
 const bodyOf = (request: unknown) =>
@@ -177,7 +157,7 @@ describe('a second device enrolled under a ticket of the first', () => {
       authorization_id: compound.body.authorization_id,
       expires_at: compound.body.expires_at,
       ticket: signed(context, first),
-      sealing_key_sha256: thumbprint(second.sealingJwk),
+      sealing_key_sha256: p256Thumbprint(second.sealingJwk),
     });
     expect(factor.operation_id).toBe(compound.body.operation_id);
     await read();

@@ -14,15 +14,16 @@
  *   enrolled it the target acknowledges the receipt once.
  * - Stages of an enrollment: PREPARED (the unsigned ticket only), AUTHORIZED (the signed ticket,
  *   the target's binding and the two canonical requests), ACKNOWLEDGED (and the receipt). The
- *   readback answers all 12 members, null where the stage has nothing. Q2_BOUND belongs to the
- *   pairing road, whose tickets come with the device registration; it is not served here.
+ *   readback answers all 12 members, null where the stage has nothing. A pairing's enrollment
+ *   (`pairing-enrollments.ts`) is Q2_BOUND once the device registered with its signed ticket,
+ *   and its compound lease takes it from there like any other.
  */
 
 import type { StandInContext } from '../context.ts';
 import { sha256Hex } from '../encoding.ts';
 import { json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
 import type { PreparedBody } from '../key-authority/host.ts';
-import type { KeyAuthority } from '../key-authority/key-authority.ts';
+import type { KeyAuthority, PreparedTicket } from '../key-authority/key-authority.ts';
 import {
   compactJson,
   digestOf,
@@ -81,6 +82,38 @@ interface CompoundEnrollment {
   readonly ticket: Json;
   readonly sealingPublicJwk: { kty: 'EC'; crv: 'P-256'; x: string; y: string };
   readonly mode: string;
+}
+
+/** A new enrollment (PREPARED) around the unsigned ticket the Key Authority half prepared. */
+export function preparedEnrollmentRecord(
+  prepared: PreparedTicket,
+  fields: Pick<
+    DeviceEnrollmentRecord,
+    | 'userId'
+    | 'candidateRequestId'
+    | 'authorizingDeviceId'
+    | 'targetDeviceId'
+    | 'requestSha256'
+    | 'updatedAtMs'
+  >,
+): DeviceEnrollmentRecord {
+  return {
+    operationId: prepared.ticket.operation_id as string,
+    idempotencyKey: prepared.ticket.idempotency_key as string,
+    ...fields,
+    context: {
+      version: prepared.version,
+      ticket: { ...prepared.ticket },
+      ticket_sha256: prepared.ticket_sha256,
+      signing_input_base64url: prepared.signing_input_base64url,
+    },
+    stage: 'PREPARED',
+    ticket: null,
+    q2Binding: null,
+    deviceEnrollmentRequest: null,
+    keyAuthorityRequest: null,
+    receipt: null,
+  };
 }
 
 export class OwnerKeyLeases {
@@ -188,28 +221,14 @@ export class OwnerKeyLeases {
         }),
       'invalid_device_enrollment',
     );
-    const record: DeviceEnrollmentRecord = {
-      operationId: prepared.ticket.operation_id as string,
-      idempotencyKey: prepared.ticket.idempotency_key as string,
+    const record = preparedEnrollmentRecord(prepared, {
       userId,
       candidateRequestId: body.candidate_request_id as string,
       authorizingDeviceId: device.deviceId,
       targetDeviceId: target.deviceId,
       requestSha256,
-      context: {
-        version: prepared.version,
-        ticket: { ...prepared.ticket },
-        ticket_sha256: prepared.ticket_sha256,
-        signing_input_base64url: prepared.signing_input_base64url,
-      },
-      stage: 'PREPARED',
-      ticket: null,
-      q2Binding: null,
-      deviceEnrollmentRequest: null,
-      keyAuthorityRequest: null,
-      receipt: null,
       updatedAtMs: this.context.nowMs(),
-    };
+    });
     this.#state.deviceEnrollments[record.operationId] = record;
     return json(201, this.#preparedJson(record));
   }

@@ -69,6 +69,37 @@ export async function authorize(
   };
 }
 
+/** The RFC 7638 thumbprint of a P-256 public key. */
+export const p256Thumbprint = (jwk: { x: string; y: string }) =>
+  digest(`{"crv":"P-256","kty":"EC","x":"${jwk.x}","y":"${jwk.y}"}`);
+
+/** A factor-lease authorization of `device`: plain, or compound with `ticket` (fields override). */
+export async function authorizeLease(
+  device: KaDevice,
+  ticket?: Record<string, unknown>,
+  fields: Record<string, unknown> = {},
+) {
+  const { challenge_id, authorization_signature } = await authorize(device);
+  const jwk = device.sealingJwk;
+  return ownerKeyApi(device, 'POST', '/factor-leases/authorizations', {
+    operation_id: randomUUID(),
+    idempotency_key: randomUUID(),
+    challenge_id,
+    authorization_signature,
+    recovery_authorization_id: null,
+    email_otp: null,
+    ...(ticket === undefined
+      ? {}
+      : {
+          device_enrollment_ticket: ticket,
+          sealing_public_jwk: jwk,
+          sealing_key_sha256: p256Thumbprint(jwk),
+          device_enrollment_mode: 'execute',
+        }),
+    ...fields,
+  });
+}
+
 /** The reservation request of an onboarding (15 members), under a fresh challenge. */
 export async function reservationRequest(
   device: KaDevice,

@@ -77,6 +77,11 @@ export interface DeviceChallenge {
   /** Set when the challenge was completed or locked; it is never used again. */
   closedAtMs: number | null;
   /**
+   * The device enrollment prepared with a pair_device challenge of the authorizing device's
+   * session (absent or null for every other challenge).
+   */
+  readonly enrollmentOperationId?: string | null;
+  /**
    * The access chain a Key Authority challenge was granted (absent in state files of earlier
    * runs): its scope, its expiry and the e-mail confirmation it chains from.
    */
@@ -372,7 +377,10 @@ export interface FactorLeaseAuthorizationRecord {
 /** Where a device enrollment stands at the service. */
 export type DeviceEnrollmentStage = 'PREPARED' | 'Q2_BOUND' | 'AUTHORIZED' | 'ACKNOWLEDGED';
 
-/** A device enrollment the service prepared for a registered device (q2 mode "key_authority"). */
+/**
+ * A device enrollment the service prepared: for a registered device (q2 mode "key_authority"), or
+ * with a pair_device challenge for the device being paired (q2 mode "pair_device").
+ */
 export interface DeviceEnrollmentRecord {
   readonly operationId: string;
   readonly idempotencyKey: string;

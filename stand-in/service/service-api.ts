@@ -40,6 +40,11 @@ import {
   ownerChangeBinding,
 } from './owner-change-codes.ts';
 import { OwnerKeyApi } from './owner-key.ts';
+import {
+  type PairingEnrollmentRequest,
+  PairingEnrollments,
+  pairingEnrollmentRequest,
+} from './pairing-enrollments.ts';
 import { PasswordRekeyApi, type PasswordRekeyHooks } from './password-rekey.ts';
 import { mintQ1Token, Q1_TOKEN_LIFETIME_SECONDS, type Q1Claims, readQ1Token } from './q1-tokens.ts';
 import { Q7CheckIns } from './q7-heartbeat.ts';
@@ -103,6 +108,7 @@ export class ServiceApi {
   readonly beneficiaryClaims: BeneficiaryClaimsApi;
   readonly checkIns: Q7CheckIns;
   readonly #q1Key: Uint8Array;
+  readonly #pairingEnrollments: PairingEnrollments;
 
   constructor(
     private readonly context: StandInContext,
@@ -113,6 +119,7 @@ export class ServiceApi {
     packageBodyMaxBytes: number = PACKAGE_BODY_MAX_BYTES,
   ) {
     this.#q1Key = q1Key;
+    this.#pairingEnrollments = new PairingEnrollments(context, keyAuthority);
     // What the routes that consume a device's own challenge need of sessions and challenges.
     const challengeHooks: PasswordRekeyHooks = {
       session: (request, userId) => this.#session(request, userId),
@@ -719,6 +726,7 @@ export class ServiceApi {
     const body = bodyObject(request);
     const purpose = body.purpose;
     let authorizer: Device | null = null;
+    let enrollment: PairingEnrollmentRequest | undefined;
     if (purpose === 'register_initial') {
       const { user } = this.#bootstrapToken(request, userId);
       // The first device of a signed-up identity opens its account, as the service does.
@@ -733,6 +741,8 @@ export class ServiceApi {
         throw serviceError(403, 'authorizing_device_mismatch');
       }
       authorizer = session.device;
+      enrollment = pairingEnrollmentRequest(body);
+      if (enrollment !== undefined) this.#pairingEnrollments.admit(userId, authorizer);
     } else if (purpose === 'pair_device') {
       // A pairing without Key Authority enrollment (an account still in onboarding): the owner's
       // identity token (aal2 once a factor is verified) names an active device of the account,
@@ -763,7 +773,10 @@ export class ServiceApi {
       throw serviceError(409, 'device_key_in_use');
     }
     const now = this.context.nowMs();
-    const needsCode = purpose === 'register_initial' && this.context.knobs.registrationEmailCode;
+    // The first device and a pairing with enrollment are confirmed by the owner's e-mail.
+    const needsCode =
+      (purpose === 'register_initial' || enrollment !== undefined) &&
+      this.context.knobs.registrationEmailCode;
     const code = needsCode ? String(randomInt(0, 1_000_000)).padStart(6, '0') : null;
     const challenge: DeviceChallenge = {
       challengeId: randomUUID(),
@@ -787,9 +800,24 @@ export class ServiceApi {
       continuationFamilyId: null,
       closedAtMs: null,
     };
-    this.#state.challenges[challenge.challengeId] = challenge;
+    const context =
+      enrollment === undefined
+        ? undefined
+        : this.#pairingEnrollments.prepare(challenge, authorizer!, enrollment, request.body);
+    const stored: DeviceChallenge =
+      context === undefined
+        ? challenge
+        : {
+            ...challenge,
+            enrollmentOperationId: (context.ticket as Record<string, unknown>)
+              .operation_id as string,
+          };
+    this.#state.challenges[challenge.challengeId] = stored;
     if (code !== null) this.#mailCode(userId, code, 'Confirm your new device');
-    return json(201, this.#challengeJson(challenge));
+    return json(201, {
+      ...this.#challengeJson(stored),
+      ...(context === undefined ? {} : { ka_enrollment_context: context }),
+    });
   }
 
   #mailCode(userId: string, code: string, subject: string): void {
@@ -856,6 +884,10 @@ export class ServiceApi {
         throw serviceError(403, 'invalid_authorization_signature');
       }
     }
+    const bindEnrollment = this.#pairingEnrollments.requireTicket(
+      challenge,
+      body.device_enrollment_ticket,
+    );
     this.#checkEmailCode(challenge, body.email_otp);
     if (challenge.purpose === 'register_initial' && this.#activeDevices(userId).length > 0) {
       challenge.closedAtMs = this.context.nowMs();
@@ -877,6 +909,7 @@ export class ServiceApi {
       registration: challenge.purpose,
     };
     this.#state.devices[device.deviceId] = device;
+    bindEnrollment?.();
     // A first session comes with the device only where the e-mailed code (or the authorizing
     // device) vouched for the registration; otherwise the client asks for its session itself.
     const vouched = challenge.purpose === 'pair_device' || challenge.emailCodeSha256 !== null;
