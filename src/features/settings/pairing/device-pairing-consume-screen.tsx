@@ -26,7 +26,9 @@ import {
   type DevicePairingConsumeServices,
 } from './device-pairing-consume-logic';
 import {
+  DevicePairingConfirm,
   DevicePairingNote,
+  DevicePairingOutcome,
   DevicePairingParagraph,
   DevicePairingQr,
   DevicePairingSection,
@@ -237,36 +239,18 @@ export function DevicePairingConsumeScreen(props: DevicePairingConsumeScreenProp
             </div>
           ) : null}
           <DevicePairingNote text={copy.privateKeyNote} />
-          {state.error === undefined ? null : (
-            <QdsNotice
-              tone="critical"
-              message={copy[state.error]}
-              messageKey="device-pairing-consume-error"
-            />
-          )}
-          {state.status === undefined ? null : (
-            <QdsNotice
-              tone="success"
-              message={copy[state.status]}
-              messageKey="device-pairing-consume-status"
-            />
-          )}
-          <div className="device-pairing-page__confirm">
-            {completing ? (
-              <span className="device-pairing-page__busy" aria-live="polite">
-                <QuenmoraProgressRing size={18} stroke={2} />
-              </span>
-            ) : null}
-            <QdsButton
-              label={copy.completePairingAction}
-              variant="primary"
-              leadingGlyph={completing ? undefined : QdsGlyphs.devicePair}
-              onPressed={
-                controller.canComplete ? () => void controller.completePairing() : undefined
-              }
-              dataKey="device-pairing-consume-confirm-button"
-            />
-          </div>
+          <DevicePairingOutcome
+            error={state.error === undefined ? undefined : copy[state.error]}
+            status={state.status === undefined ? undefined : copy[state.status]}
+            keyPrefix="device-pairing-consume"
+          />
+          <DevicePairingConfirm
+            label={copy.completePairingAction}
+            glyph={QdsGlyphs.devicePair}
+            busy={completing}
+            onPressed={controller.canComplete ? () => void controller.completePairing() : undefined}
+            dataKey="device-pairing-consume-confirm-button"
+          />
         </DevicePairingSection>
       </div>
     </div>

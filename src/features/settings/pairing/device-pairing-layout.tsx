@@ -5,10 +5,14 @@
  */
 
 import { type CSSProperties, type ReactNode, useId, useMemo } from 'react';
+import { QuenmoraProgressRing } from '../../../app_chrome/quenmora-progress-ring';
 import { QuenmoraQrCode, quenmoraQrVersion } from '../../../app_chrome/quenmora-qr-code';
+import { QdsButton } from '../../../design_system/components/qds-button';
+import { QdsNotice } from '../../../design_system/components/qds-feedback';
 import { QdsSectionHeader } from '../../../design_system/components/qds-headers';
 import { QdsSurface } from '../../../design_system/components/qds-surface';
 import { QdsColors, qdsCssColor } from '../../../design_system/foundations/qds-colors';
+import type { QdsGlyph } from '../../../design_system/foundations/qds-glyphs';
 import { qdsTextCss } from '../../../design_system/foundations/qds-typography';
 import './device-pairing-layout.css';
 
@@ -198,6 +202,69 @@ export function DevicePairingPayloadField({
         spellCheck={false}
         style={devicePairingPayloadStyle()}
         onChange={readOnly ? undefined : (event) => onChange(event.currentTarget.value)}
+      />
+    </div>
+  );
+}
+
+export interface DevicePairingOutcomeProps {
+  /** The failure to show, if any. */
+  readonly error: string | undefined;
+  /** The success to show, if any. */
+  readonly status: string | undefined;
+  /** The notices are keyed "<keyPrefix>-error" and "<keyPrefix>-status". */
+  readonly keyPrefix: string;
+}
+
+/** A pairing step's outcome: its failure and its success notice, each only when there is one. */
+export function DevicePairingOutcome({
+  error,
+  status,
+  keyPrefix,
+}: DevicePairingOutcomeProps): ReactNode {
+  return (
+    <>
+      {error === undefined ? null : (
+        <QdsNotice tone="critical" message={error} messageKey={`${keyPrefix}-error`} />
+      )}
+      {status === undefined ? null : (
+        <QdsNotice tone="success" message={status} messageKey={`${keyPrefix}-status`} />
+      )}
+    </>
+  );
+}
+
+export interface DevicePairingConfirmProps {
+  readonly label: string;
+  readonly glyph: QdsGlyph;
+  /** While busy, a progress ring stands beside the button and the glyph is left out. */
+  readonly busy: boolean;
+  /** Undefined disables the button. */
+  readonly onPressed: (() => void) | undefined;
+  readonly dataKey: string;
+}
+
+/** A pairing step's confirming button, with its progress ring while the step runs. */
+export function DevicePairingConfirm({
+  label,
+  glyph,
+  busy,
+  onPressed,
+  dataKey,
+}: DevicePairingConfirmProps): ReactNode {
+  return (
+    <div className="device-pairing-page__confirm">
+      {busy ? (
+        <span className="device-pairing-page__busy" aria-live="polite">
+          <QuenmoraProgressRing size={18} stroke={2} />
+        </span>
+      ) : null}
+      <QdsButton
+        label={label}
+        variant="primary"
+        leadingGlyph={busy ? undefined : glyph}
+        onPressed={onPressed}
+        dataKey={dataKey}
       />
     </div>
   );

@@ -8,7 +8,6 @@
 
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useQuenmoraNavigation } from '../../../app_chrome/quenmora-navigation';
-import { QuenmoraProgressRing } from '../../../app_chrome/quenmora-progress-ring';
 import { useElementWidth } from '../../../app_chrome/use-element-width';
 import { failureTypeName } from '../../../core/exceptions';
 import { type Instant, systemTimeZone, type TimeZone } from '../../../core/instant';
@@ -26,7 +25,9 @@ import {
   devicePairingCodeInstructionText,
 } from './device-pairing-authorize-logic';
 import {
+  DevicePairingConfirm,
   DevicePairingNote,
+  DevicePairingOutcome,
   DevicePairingParagraph,
   DevicePairingPayloadField,
   DevicePairingQr,
@@ -117,34 +118,18 @@ export function DevicePairingScreen(props: DevicePairingScreenProps): ReactNode 
             dataKey="device-pairing-candidate-request-field"
           />
           <DevicePairingNote text={copy.requestPrivacyNote} />
-          {state.error === undefined ? null : (
-            <QdsNotice
-              tone="critical"
-              message={copy[state.error]}
-              messageKey="device-pairing-error"
-            />
-          )}
-          {state.status === undefined ? null : (
-            <QdsNotice
-              tone="success"
-              message={copy[state.status]}
-              messageKey="device-pairing-status"
-            />
-          )}
-          <div className="device-pairing-page__confirm">
-            {busy ? (
-              <span className="device-pairing-page__busy" aria-live="polite">
-                <QuenmoraProgressRing size={18} stroke={2} />
-              </span>
-            ) : null}
-            <QdsButton
-              label={copy.authorizeAction}
-              variant="primary"
-              leadingGlyph={busy ? undefined : QdsGlyphs.shieldCheck}
-              onPressed={busy ? undefined : () => void controller.authorize()}
-              dataKey="device-pairing-confirm-button"
-            />
-          </div>
+          <DevicePairingOutcome
+            error={state.error === undefined ? undefined : copy[state.error]}
+            status={state.status === undefined ? undefined : copy[state.status]}
+            keyPrefix="device-pairing"
+          />
+          <DevicePairingConfirm
+            label={copy.authorizeAction}
+            glyph={QdsGlyphs.shieldCheck}
+            busy={busy}
+            onPressed={busy ? undefined : () => void controller.authorize()}
+            dataKey="device-pairing-confirm-button"
+          />
         </DevicePairingSection>
         {payload === undefined || expiry === undefined ? null : (
           <DevicePairingSection
