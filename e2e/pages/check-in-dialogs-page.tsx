@@ -6,26 +6,12 @@
  * each dialog answered. Served by the dev server only; never part of the app.
  */
 
-import { type ReactNode, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
-import { QuenmoraNavigator } from '../../src/app/root/navigator';
-import { QuenmoraNavigatorView } from '../../src/app/root/quenmora-navigator-view';
-import type { QuenmoraRootEntryContent } from '../../src/app/root/routes-theme';
+import type { ReactNode } from 'react';
 import { useQuenmoraNavigation } from '../../src/app_chrome/quenmora-navigation';
 import { showQuenmoraPasswordDialog } from '../../src/app_chrome/quenmora-password-dialog';
-import {
-  createBrowserQdsAppPlatform,
-  QdsAppScope,
-} from '../../src/design_system/layout/qds-app-scope';
 import { unrecoverableAssetsDialogCopy } from '../../src/features/home/home-shell-check-in-copy';
 import { showUnrecoverableAssetsDialog } from '../../src/features/home/home-shell-check-in-dialogs';
-import { Locale } from '../../src/l10n/locale';
-import { QuenmoraLocalizationScope } from '../../src/l10n/quenmora-localization-scope';
-import { QuenmoraLocalizations } from '../../src/l10n/quenmora-localizations';
-import { BrowserSessionHistory } from '../../src/platform/session-history';
-
-let language = 'en';
-const languageListeners = new Set<() => void>();
+import { mountDialogTestPage } from './dialog-test-host';
 
 /** What the dialogs answered, in order: a password's text, or "nothing", or the deletion's answer. */
 const answers: string[] = [];
@@ -38,7 +24,7 @@ function Page(): ReactNode {
     );
   };
   const askDeletion = () => {
-    const copy = unrecoverableAssetsDialogCopy(language);
+    const copy = unrecoverableAssetsDialogCopy(host.language());
     void showUnrecoverableAssetsDialog(navigation, copy, ['Bank account', copy.fallbackTitle]).then(
       (confirmed) => answers.push(`delete ${confirmed}`),
     );
@@ -56,45 +42,15 @@ function Page(): ReactNode {
   );
 }
 
-const navigator = new QuenmoraNavigator<QuenmoraRootEntryContent>({
-  history: new BrowserSessionHistory(),
-  observer: { didPop() {} },
-  onGenerateRoute: (settings) => ({ route: 'home', routeName: settings.name }),
-  onUnknownRoute: () => ({ route: 'home', routeName: undefined }),
-});
-
-function Scoped(): ReactNode {
-  const tag = useSyncExternalStore(
-    (listener) => {
-      languageListeners.add(listener);
-      return () => languageListeners.delete(listener);
-    },
-    () => language,
-  );
-  return (
-    <QuenmoraLocalizationScope localizations={QuenmoraLocalizations.lookup(new Locale(tag))}>
-      <QdsAppScope platform={createBrowserQdsAppPlatform()}>
-        <QuenmoraNavigatorView navigator={navigator} renderRoutePage={() => <Page />} />
-      </QdsAppScope>
-    </QuenmoraLocalizationScope>
-  );
-}
+const host = mountDialogTestPage(Page);
 
 const api = {
-  setLanguage(tag: string) {
-    language = tag;
-    for (const listener of languageListeners) listener();
-  },
+  setLanguage: (tag: string) => host.setLanguage(tag),
   answers: () => [...answers],
 };
 
 export type CheckInDialogsPageApi = typeof api;
 
-createRoot(document.getElementById('root')!).render(<Scoped />);
-
 (
   globalThis as unknown as { quenmoraCheckInDialogsPage: CheckInDialogsPageApi }
 ).quenmoraCheckInDialogsPage = api;
-requestAnimationFrame(() => {
-  document.body.dataset.ready = 'true';
-});

@@ -7,29 +7,15 @@
  * Served by the dev server only; never part of the app.
  */
 
-import { type ReactNode, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
-import { QuenmoraNavigator } from '../../src/app/root/navigator';
-import { QuenmoraNavigatorView } from '../../src/app/root/quenmora-navigator-view';
-import type { QuenmoraRootEntryContent } from '../../src/app/root/routes-theme';
+import type { ReactNode } from 'react';
 import type { QuenmoraNavigation } from '../../src/app_chrome/quenmora-navigation';
 import { useQuenmoraNavigation } from '../../src/app_chrome/quenmora-navigation';
-import {
-  createBrowserQdsAppPlatform,
-  QdsAppScope,
-} from '../../src/design_system/layout/qds-app-scope';
 import { HomeShellController } from '../../src/features/home/home-shell-controller';
 import { showVaultExportPasswordDialog } from '../../src/features/home/home-shell-export-dialog';
 import { HomeShellVaultKeys } from '../../src/features/home/home-shell-vault-keys';
-import { Locale } from '../../src/l10n/locale';
-import { QuenmoraLocalizationScope } from '../../src/l10n/quenmora-localization-scope';
-import { QuenmoraLocalizations } from '../../src/l10n/quenmora-localizations';
-import { BrowserSessionHistory } from '../../src/platform/session-history';
+import { mountDialogTestPage } from './dialog-test-host';
 
 const RIGHT_PASSWORD = 'Correct-Horse-9';
-
-let language = 'en';
-const languageListeners = new Set<() => void>();
 
 /** The passwords the check was given, and what each confirmation answered. */
 const checked: string[] = [];
@@ -55,7 +41,7 @@ const keys = new HomeShellVaultKeys(controller, {
     showVaultUnlockFailed: () => undefined,
     requestVaultExportPassword: (languageCode, errorText) =>
       showVaultExportPasswordDialog(shownIn!, languageCode, errorText),
-    languageCode: () => language,
+    languageCode: () => host.language(),
   },
 });
 
@@ -79,46 +65,16 @@ function Page(): ReactNode {
   );
 }
 
-const navigator = new QuenmoraNavigator<QuenmoraRootEntryContent>({
-  history: new BrowserSessionHistory(),
-  observer: { didPop() {} },
-  onGenerateRoute: (settings) => ({ route: 'home', routeName: settings.name }),
-  onUnknownRoute: () => ({ route: 'home', routeName: undefined }),
-});
-
-function Scoped(): ReactNode {
-  const tag = useSyncExternalStore(
-    (listener) => {
-      languageListeners.add(listener);
-      return () => languageListeners.delete(listener);
-    },
-    () => language,
-  );
-  return (
-    <QuenmoraLocalizationScope localizations={QuenmoraLocalizations.lookup(new Locale(tag))}>
-      <QdsAppScope platform={createBrowserQdsAppPlatform()}>
-        <QuenmoraNavigatorView navigator={navigator} renderRoutePage={() => <Page />} />
-      </QdsAppScope>
-    </QuenmoraLocalizationScope>
-  );
-}
+const host = mountDialogTestPage(Page);
 
 const api = {
-  setLanguage(tag: string) {
-    language = tag;
-    for (const listener of languageListeners) listener();
-  },
+  setLanguage: (tag: string) => host.setLanguage(tag),
   checked: () => [...checked],
   answers: () => [...answers],
 };
 
 export type VaultExportDialogPageApi = typeof api;
 
-createRoot(document.getElementById('root')!).render(<Scoped />);
-
 (
   globalThis as unknown as { quenmoraVaultExportDialogPage: VaultExportDialogPageApi }
 ).quenmoraVaultExportDialogPage = api;
-requestAnimationFrame(() => {
-  document.body.dataset.ready = 'true';
-});
