@@ -8,7 +8,13 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAssetThroughSheet, e2eAppOfFile, pageTrouble, registerOwner } from './support/app-road';
+import {
+  addAssetThroughSheet,
+  e2eAppOfFile,
+  pageTrouble,
+  reachVaultFromOnboarding,
+  registerOwner,
+} from './support/app-road';
 
 const app = e2eAppOfFile();
 
@@ -38,12 +44,7 @@ async function ownerWithNote(width = 1280, height = 800): Promise<OwnerOnVault> 
   const { page } = await registerOwner(app);
   const uploads = uploadBodies(page);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page
-    .getByRole('button', { name: 'Avvia la verifica', exact: true })
-    .click({ timeout: 30_000 });
-  await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
-  await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
+  await reachVaultFromOnboarding(page);
   await chooseLanguage(page, 'English', 'en');
   await addAssetThroughSheet(page, note);
   await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });

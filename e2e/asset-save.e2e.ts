@@ -13,6 +13,7 @@ import {
   e2eAppOfFile,
   packageUploadCount,
   pageTrouble,
+  reachVaultFromOnboarding,
   registerOwner,
   standInOwnerUserId,
 } from './support/app-road';
@@ -39,12 +40,7 @@ async function ownerOnVault(
   const { page } = owner;
   await page.setViewportSize({ width, height });
   if (beneficiary !== undefined) await addBeneficiary(await standInOwnerUserId(app), beneficiary);
-  await page
-    .getByRole('button', { name: 'Avvia la verifica', exact: true })
-    .click({ timeout: 30_000 });
-  await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
-  await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
+  await reachVaultFromOnboarding(page);
   return { page, email: owner.email, userId: await standInOwnerUserId(app) };
 }
 

@@ -14,6 +14,7 @@ import {
   mailboxCode,
   mailboxCodeCount,
   pageTrouble,
+  reachHomeFromOnboarding,
   registerOwner,
   standInOwnerUserId,
 } from './support/app-road';
@@ -79,10 +80,7 @@ async function ownerOnPeople(options: {
   // The way to the people tab is taken wide (the language menu sits in the sidebar, and no bar
   // covers the dock); the window takes its width at the end.
   await page.setViewportSize({ width: 1280, height: 860 });
-  await page
-    .getByRole('button', { name: 'Avvia la verifica', exact: true })
-    .click({ timeout: 30_000 });
-  await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
+  await reachHomeFromOnboarding(page);
   await chooseLanguage(page, 'English');
   await page.getByRole('button', { name: 'Open Vault', exact: true }).first().click();
   await addAssetThroughSheet(page, {

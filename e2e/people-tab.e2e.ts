@@ -16,6 +16,7 @@ import {
   mailboxCode,
   mailboxCodeCount,
   pageTrouble,
+  reachHomeFromOnboarding,
   registerOwner,
 } from './support/app-road';
 
@@ -129,10 +130,7 @@ async function ownerOnPeople(): Promise<OwnerOnPeople> {
   const owner = await registerOwner(app);
   const { page } = owner;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page
-    .getByRole('button', { name: 'Avvia la verifica', exact: true })
-    .click({ timeout: 30_000 });
-  await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
+  await reachHomeFromOnboarding(page);
   await chooseLanguage(page, 'English', 'en');
   await page.getByRole('button', { name: 'Open Vault', exact: true }).first().click();
   await addAssetThroughSheet(page, {

@@ -17,6 +17,7 @@ import {
   OWNER_PASSWORD,
   packageUploadCount,
   pageTrouble,
+  reachHomeFromOnboarding,
   registerOwner,
   signedInOwner,
   standInOwnerUserId,
@@ -172,10 +173,7 @@ describe('the profile groups', () => {
     await app.context.addInitScript(installSavingPicker, PICKER);
     const { page } = await registerOwner(app);
     await page.setViewportSize({ width: 1280, height: 900 });
-    await page
-      .getByRole('button', { name: 'Avvia la verifica', exact: true })
-      .click({ timeout: 30_000 });
-    await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
+    await reachHomeFromOnboarding(page);
     await chooseMenuLanguage(page, 'English', 'en');
 
     // One asset, so that there is something to export.

@@ -14,6 +14,7 @@ import {
   e2eAppOfFile,
   pageTrouble,
   presetPreferences,
+  reachVaultFromOnboarding,
   registerOwner,
 } from './support/app-road';
 
@@ -29,12 +30,7 @@ async function ownerOnVault(): Promise<Page> {
   await page.goto(`${app.origin}/register`);
   await registerOwner(app, { page });
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page
-    .getByRole('button', { name: 'Avvia la verifica', exact: true })
-    .click({ timeout: 30_000 });
-  await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
-  await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
+  await reachVaultFromOnboarding(page);
   return page;
 }
 

@@ -18,6 +18,7 @@ import {
   OWNER_PASSWORD,
   packageUploadCount,
   pageTrouble,
+  reachVaultFromOnboarding,
   registerOwner,
   standInOwnerUserId,
 } from './support/app-road';
@@ -95,12 +96,7 @@ async function ownerOnVault(): Promise<{ readonly page: Page; readonly userId: s
   await app.context.addInitScript(installRecordingPicker, PICKER);
   const { page } = await registerOwner(app);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page
-    .getByRole('button', { name: 'Avvia la verifica', exact: true })
-    .click({ timeout: 30_000 });
-  await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
-  await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
+  await reachVaultFromOnboarding(page);
   await chooseEnglish(page);
   return { page, userId: await standInOwnerUserId(app) };
 }

@@ -783,6 +783,24 @@ export async function totpAccount(app: E2eApp): Promise<TotpAccount> {
   };
 }
 
+/**
+ * A just-registered owner on the Italian onboarding page starts the identity verification (the
+ * stand-in approves it) and reaches the home shell.
+ */
+export async function reachHomeFromOnboarding(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: 'Avvia la verifica', exact: true })
+    .click({ timeout: 30_000 });
+  await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
+}
+
+/** As `reachHomeFromOnboarding`, then the Italian dashboard's "Apri Vault" opens the vault tab. */
+export async function reachVaultFromOnboarding(page: Page): Promise<void> {
+  await reachHomeFromOnboarding(page);
+  await page.getByRole('button', { name: 'Apri Vault', exact: true }).click();
+  await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
+}
+
 /** The current TOTP code of `account` on the stand-in's clock. */
 export function totpAccountCode(app: E2eApp, account: TotpAccount): string {
   return totpCode(account.secret, Math.floor(app.standIn.clock.nowMs() / 1000));
