@@ -4,13 +4,16 @@
  * a cancel action (nothing) and a confirm action (the typed text, possibly empty); Enter in the
  * field confirms too, and the back action (Escape) gives nothing. By default it reads "Conferma
  * password", "Password account", "Annulla" and "Conferma", the same in every language; a page
- * that speaks its own language hands its texts (and its data keys) in. The typed password lives
+ * that speaks its own language hands its texts (and its data keys) in, and may add a line of
+ * explanation above the field and the answer of its previous try under it (in the critical
+ * colour, as a live region). The typed password lives
  * in the field's state only while the dialog is shown; it is handed to the caller and nowhere
  * else.
  */
 
 import { type ReactNode, useState } from 'react';
 import { QdsButton } from '../design_system/components/qds-button';
+import { qdsTextCss } from '../design_system/foundations/qds-typography';
 import { QuenmoraDialog } from './quenmora-dialog';
 import type { QuenmoraNavigation, QuenmoraRouteEntry } from './quenmora-navigation';
 import { QuenmoraTextField } from './quenmora-text-field';
@@ -54,6 +57,10 @@ export const quenmoraPasswordDialogRouteTag = Object.freeze({ route: 'password-d
 export interface QuenmoraPasswordDialogLook {
   readonly texts?: QuenmoraPasswordDialogTexts;
   readonly dataKeys?: QuenmoraPasswordDialogDataKeys;
+  /** A line of explanation above the field. */
+  readonly body?: string;
+  /** The answer of the previous try, shown under the field. */
+  readonly message?: string;
 }
 
 interface QuenmoraPasswordDialogProps extends QuenmoraPasswordDialogLook {
@@ -65,6 +72,8 @@ export function QuenmoraPasswordDialog({
   close,
   texts = quenmoraPasswordDialogTexts,
   dataKeys = quenmoraPasswordDialogDataKeys,
+  body,
+  message,
 }: QuenmoraPasswordDialogProps): ReactNode {
   const [password, setPassword] = useState('');
   return (
@@ -74,15 +83,21 @@ export function QuenmoraPasswordDialog({
       dataKey={dataKeys.dialog}
       onBack={() => close(undefined)}
     >
+      {body === undefined ? null : <p style={qdsTextCss('body')}>{body}</p>}
       <QuenmoraTextField
         label={texts.fieldLabel}
         value={password}
         onChange={setPassword}
         onSubmit={() => close(password)}
         obscured
+        noAutocorrect
+        autoCapitalize="off"
         autoComplete="current-password"
         autoFocus
+        message={message}
+        messageIsError
         dataKey={dataKeys.field}
+        messageKey={`${dataKeys.field}-message`}
       />
       <div className="quenmora-password-dialog__actions">
         <QdsButton
@@ -110,15 +125,11 @@ export interface QuenmoraPasswordDialogOptions extends QuenmoraPasswordDialogLoo
 /** Shows the password dialog above the top page: the typed text, or nothing. */
 export function showQuenmoraPasswordDialog(
   navigation: QuenmoraNavigation,
-  { texts, dataKeys, tag = quenmoraPasswordDialogRouteTag }: QuenmoraPasswordDialogOptions = {},
+  { tag = quenmoraPasswordDialogRouteTag, ...look }: QuenmoraPasswordDialogOptions = {},
 ): Promise<string | undefined> {
   return navigation.showOverlay<string>(
     (entry: QuenmoraRouteEntry) => (
-      <QuenmoraPasswordDialog
-        texts={texts}
-        dataKeys={dataKeys}
-        close={(password) => navigation.remove(entry, password)}
-      />
+      <QuenmoraPasswordDialog {...look} close={(password) => navigation.remove(entry, password)} />
     ),
     { kind: 'dialog', tag },
   );

@@ -1,22 +1,12 @@
 /**
- * The vault-password dialog of the device screens (authorizing a new device, revoking one): a
- * `QuenmoraDialog` with its title, one line of text, an obscured field that takes the focus and,
- * under it, the message of the previous answer in the critical colour as a live region; a cancel
- * action (nothing) and a confirm action (the typed text, an empty one included). Enter in the
- * field confirms too; Escape gives nothing. The typed password lives in the field's state only
- * while the dialog is shown and is handed to the caller alone.
+ * The vault-password dialog of the device screens (authorizing a new device, revoking one): the
+ * app's password dialog with the screen's texts, a line of explanation, and the answer of the
+ * previous try under the field. Enter in the field confirms (the typed text, an empty one
+ * included); Escape gives nothing.
  */
 
-import { type ReactNode, useState } from 'react';
-import { QuenmoraDialog } from '../../../app_chrome/quenmora-dialog';
-import type {
-  QuenmoraNavigation,
-  QuenmoraRouteEntry,
-} from '../../../app_chrome/quenmora-navigation';
-import { QuenmoraTextField } from '../../../app_chrome/quenmora-text-field';
-import { QdsButton } from '../../../design_system/components/qds-button';
-import { qdsTextCss } from '../../../design_system/foundations/qds-typography';
-import '../../../app_chrome/quenmora-password-dialog.css';
+import type { QuenmoraNavigation } from '../../../app_chrome/quenmora-navigation';
+import { showQuenmoraPasswordDialog } from '../../../app_chrome/quenmora-password-dialog';
 
 /** What the dialog says. */
 export interface DevicePasswordDialogTexts {
@@ -33,62 +23,8 @@ export interface DevicePasswordDialogOptions {
   readonly message: string | undefined;
   /** The field's data key. */
   readonly fieldKey: string;
-  /** The dialog's data key. */
+  /** The dialog's data key; its actions are "<dialogKey>-cancel" and "<dialogKey>-confirm". */
   readonly dialogKey: string;
-}
-
-interface DevicePasswordDialogProps extends DevicePasswordDialogOptions {
-  /** Closes the dialog with the typed text (not trimmed), or with nothing. */
-  readonly close: (password: string | undefined) => void;
-}
-
-export function DevicePasswordDialog({
-  texts,
-  message,
-  fieldKey,
-  dialogKey,
-  close,
-}: DevicePasswordDialogProps): ReactNode {
-  const [password, setPassword] = useState('');
-  return (
-    <QuenmoraDialog
-      title={texts.title}
-      className="quenmora-password-dialog"
-      dataKey={dialogKey}
-      onBack={() => close(undefined)}
-    >
-      <p style={qdsTextCss('body')}>{texts.body}</p>
-      <QuenmoraTextField
-        label={texts.fieldLabel}
-        value={password}
-        onChange={setPassword}
-        onSubmit={() => close(password)}
-        obscured
-        noAutocorrect
-        autoCapitalize="off"
-        autoComplete="current-password"
-        autoFocus
-        message={message}
-        messageIsError
-        dataKey={fieldKey}
-        messageKey={`${fieldKey}-message`}
-      />
-      <div className="quenmora-password-dialog__actions">
-        <QdsButton
-          label={texts.cancel}
-          variant="ghost"
-          dataKey={`${dialogKey}-cancel`}
-          onPressed={() => close(undefined)}
-        />
-        <QdsButton
-          label={texts.confirm}
-          variant="primary"
-          dataKey={`${dialogKey}-confirm`}
-          onPressed={() => close(password)}
-        />
-      </div>
-    </QuenmoraDialog>
-  );
 }
 
 /** The marker of the dialog's overlay entry. */
@@ -97,12 +33,18 @@ export const devicePasswordDialogTag = Object.freeze({ route: 'device-password-d
 /** Shows the dialog above the top page: the typed text, or nothing. */
 export function showDevicePasswordDialog(
   navigation: QuenmoraNavigation,
-  options: DevicePasswordDialogOptions,
+  { texts, message, fieldKey, dialogKey }: DevicePasswordDialogOptions,
 ): Promise<string | undefined> {
-  return navigation.showOverlay<string>(
-    (entry: QuenmoraRouteEntry) => (
-      <DevicePasswordDialog {...options} close={(password) => navigation.remove(entry, password)} />
-    ),
-    { kind: 'dialog', tag: devicePasswordDialogTag },
-  );
+  return showQuenmoraPasswordDialog(navigation, {
+    texts,
+    body: texts.body,
+    message,
+    dataKeys: {
+      dialog: dialogKey,
+      field: fieldKey,
+      cancel: `${dialogKey}-cancel`,
+      confirm: `${dialogKey}-confirm`,
+    },
+    tag: devicePasswordDialogTag,
+  });
 }
