@@ -17,6 +17,7 @@ import {
 } from '../../app_chrome/quenmora-navigation';
 import { useReadableMessages } from '../../app_chrome/quenmora-readable-messages';
 import { showReadableMessageOn } from '../../app_chrome/readable-messages';
+import { useChangeNotifications } from '../../app_chrome/use-change-notifications';
 import { QdsButton } from '../../design_system/components/qds-button';
 import { QdsAvatar, QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
@@ -32,7 +33,6 @@ import {
   linesOrNone,
   PackageStatusBadge,
   PeoplePageBar,
-  useModelNotifications,
 } from './people-blocks';
 import { contactsCopy, PeopleCopy } from './people-copy';
 import { assetLinesFor, conditionLinesFor } from './people-rows';
@@ -127,7 +127,7 @@ async function showDeleteDialog(navigation: QuenmoraNavigation, copy: PeopleCopy
 
 export function BeneficiaryDetailScreen(props: BeneficiaryDetailScreenProps): ReactNode {
   const { appState, beneficiary } = props;
-  useModelNotifications(appState);
+  useChangeNotifications(appState);
   const l = QuenmoraLocalizationScope.of();
   const code = l.locale.languageCode;
   const copy = PeopleCopy.fromLanguage(code);

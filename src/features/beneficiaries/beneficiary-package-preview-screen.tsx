@@ -8,6 +8,7 @@
 
 import type { ReactNode } from 'react';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import { useChangeNotifications } from '../../app_chrome/use-change-notifications';
 import { QdsSurface } from '../../design_system/components/qds-surface';
 import { qdsTextCss } from '../../design_system/foundations/qds-typography';
 import type { Beneficiary } from '../../domain/beneficiary';
@@ -20,7 +21,7 @@ import {
   previewMessageLine,
   previewMessageState,
 } from './package-preview';
-import { PeoplePageBar, useModelNotifications } from './people-blocks';
+import { PeoplePageBar } from './people-blocks';
 
 export interface BeneficiaryPackagePreviewScreenProps {
   readonly appState: QuenmoraAppState;
@@ -59,7 +60,7 @@ export function BeneficiaryPackagePreviewScreen({
   appState,
   beneficiary,
 }: BeneficiaryPackagePreviewScreenProps): ReactNode {
-  useModelNotifications(appState);
+  useChangeNotifications(appState);
   const l = QuenmoraLocalizationScope.of();
   const code = l.locale.languageCode;
   const copy = packagePreviewCopy(code);

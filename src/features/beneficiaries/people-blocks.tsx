@@ -5,7 +5,7 @@
  * re-render on every notification of the account model.
  */
 
-import { type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { useQuenmoraNavigation } from '../../app_chrome/quenmora-navigation';
 import { QdsIconButton } from '../../design_system/components/qds-button';
 import { QdsSectionHeader } from '../../design_system/components/qds-headers';
@@ -99,27 +99,4 @@ export function PeoplePageBar({
       </h1>
     </header>
   );
-}
-
-/** What the pages listen to (the account model). */
-export interface PeopleListenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** Renders the caller again on every notification of `model`. */
-export function useModelNotifications(model: PeopleListenable): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      model.addListener(listener);
-      return () => model.removeListener(listener);
-    },
-    [model],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
 }

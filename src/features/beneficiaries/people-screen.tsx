@@ -13,6 +13,7 @@ import {
   type QuenmoraNavigation,
   useQuenmoraNavigation,
 } from '../../app_chrome/quenmora-navigation';
+import { useChangeNotifications } from '../../app_chrome/use-change-notifications';
 import { useElementWidth } from '../../app_chrome/use-element-width';
 import { QdsButton } from '../../design_system/components/qds-button';
 import { QdsAvatar } from '../../design_system/components/qds-feedback';
@@ -35,7 +36,7 @@ import {
   type BeneficiaryFormOpener,
   openBeneficiaryPreview,
 } from './beneficiary-detail-screen';
-import { FactBlock, linesOrNone, PackageStatusBadge, useModelNotifications } from './people-blocks';
+import { FactBlock, linesOrNone, PackageStatusBadge } from './people-blocks';
 import {
   PeopleCopy,
   rowDeliveryPreviewCopy,
@@ -119,7 +120,7 @@ async function openDetail(
 export function BeneficiariesScreen(props: BeneficiariesScreenProps): ReactNode {
   const { appState } = props;
   // The shell builds the page again on every notification; it also listens itself.
-  useModelNotifications(appState);
+  useChangeNotifications(appState);
   const l = QuenmoraLocalizationScope.of();
   const code = l.locale.languageCode;
   const copy = PeopleCopy.fromLanguage(code);

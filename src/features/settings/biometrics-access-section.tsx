@@ -7,18 +7,13 @@
 
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import { useChangeNotifications } from '../../app_chrome/use-change-notifications';
 import { failureTypeName } from '../../core/exceptions';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
-import {
-  ProfileGroup,
-  ProfileListRow,
-  profilePill,
-  useProfileNotifications,
-  useProfileSnackBar,
-} from './profile-blocks';
+import { ProfileGroup, ProfileListRow, profilePill, useProfileSnackBar } from './profile-blocks';
 import { identityUnavailableLabel } from './profile-copy';
 
 /** What the section uses of the app-lock controller. */
@@ -54,7 +49,7 @@ export function BiometricsAccessSection({
   const [busy, setBusy] = useState(false);
   const mounted = useRef(false);
   const subtitleId = useId();
-  useProfileNotifications(appLock);
+  useChangeNotifications(appLock);
 
   useEffect(() => {
     mounted.current = true;

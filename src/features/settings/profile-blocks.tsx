@@ -3,7 +3,7 @@
  * from: a titled group, a list row, a status pill and the page's snack bar.
  */
 
-import { type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { QdsSnackBarHost } from '../../design_system/components/qds-feedback';
 import { QdsSectionHeader } from '../../design_system/components/qds-headers';
 import { QdsList, QdsListRow } from '../../design_system/components/qds-list';
@@ -108,27 +108,4 @@ export function useProfileOutcomeSnackBar(): (text: string) => void {
     },
     [messenger],
   );
-}
-
-/** What a page or section listens to (a change notifier). */
-export interface ProfileListenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** Renders again on every notification of `notifier`. */
-export function useProfileNotifications(notifier: ProfileListenable): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
 }

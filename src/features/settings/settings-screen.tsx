@@ -4,6 +4,7 @@
  * rebuilds when the app model notifies or its width changes; each section keeps its own.
  */
 
+import { useChangeNotifications } from '../../app_chrome/use-change-notifications';
 import './settings-screen.css';
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
@@ -26,7 +27,6 @@ import {
   IdentityDocumentsSection,
   type IdentityUpdateRootOperations,
 } from './identity/identity-documents-section';
-import { useProfileNotifications } from './profile-blocks';
 import { ProfileHero } from './profile-hero';
 import {
   isProfileWide,
@@ -236,7 +236,7 @@ export function SettingsScreen({
   sections = profileSectionComponents,
   ...inputs
 }: SettingsScreenProps): ReactNode {
-  useProfileNotifications(inputs.appState);
+  useChangeNotifications(inputs.appState);
   const { ref, width } = useElementWidth<HTMLDivElement>();
   const wide = isProfileWide(width);
   return (

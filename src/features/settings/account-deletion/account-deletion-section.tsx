@@ -6,6 +6,7 @@
  * `AccountDeletionSectionState`; this component draws them and hands it the root's operations.
  */
 
+import { useChangeNotifications } from '../../../app_chrome/use-change-notifications';
 import './account-deletion-section.css';
 import { type ReactNode, use, useLayoutEffect, useRef, useState } from 'react';
 import { QuenmoraDialog } from '../../../app_chrome/quenmora-dialog';
@@ -26,7 +27,6 @@ import { QdsGlyphTile } from '../../../design_system/components/qds-tile';
 import { QdsGlyphs } from '../../../design_system/foundations/qds-glyphs';
 import { QuenmoraLocalizationScope } from '../../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../../l10n/quenmora-localizations';
-import { useProfileNotifications } from '../profile-blocks';
 import {
   type AccountDeletionApi,
   type AccountDeletionMarkers,
@@ -145,7 +145,7 @@ export function AccountDeletionSection(props: AccountDeletionSectionProps): Reac
     state.attach();
     return () => state.detach();
   }, [state]);
-  useProfileNotifications(state);
+  useChangeNotifications(state);
 
   const act = (action: () => Promise<void>) => () => {
     action().catch((error: unknown) => {

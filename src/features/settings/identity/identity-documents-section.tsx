@@ -5,6 +5,10 @@
  * the provider's page is prepared in the button's own press.
  */
 
+import {
+  type ChangeListenable,
+  useChangeNotifications,
+} from '../../../app_chrome/use-change-notifications';
 import './identity-documents-section.css';
 import { type ReactNode, use, useLayoutEffect, useRef, useState } from 'react';
 import { QuenmoraNavigationContext } from '../../../app_chrome/quenmora-navigation';
@@ -14,14 +18,7 @@ import { failureTypeName } from '../../../core/exceptions';
 import { QdsButton } from '../../../design_system/components/qds-button';
 import { QdsGlyphs } from '../../../design_system/foundations/qds-glyphs';
 import { QuenmoraLocalizationScope } from '../../../l10n/quenmora-localization-scope';
-import {
-  ProfileGroup,
-  type ProfileListenable,
-  ProfileListRow,
-  profilePill,
-  useProfileNotifications,
-  useProfileSnackBar,
-} from '../profile-blocks';
+import { ProfileGroup, ProfileListRow, profilePill, useProfileSnackBar } from '../profile-blocks';
 import { IdentityUpdateCopy, identityCancelLabel } from './identity-documents-copy';
 import { canStartProfileUpdate, identityDocumentsView } from './identity-documents-logic';
 import { showIdentityUpdateDialog } from './identity-update-dialogs';
@@ -46,7 +43,7 @@ export interface IdentityDocumentsSectionProps
     ProfileUpdateInputs,
     'apiClient' | 'authenticationGeneration' | 'readAuthenticationGeneration' | 'debugLog'
   > {
-  readonly appState: ProfileListenable & ProfileUpdateInputs['appState'];
+  readonly appState: ChangeListenable & ProfileUpdateInputs['appState'];
   readonly sessionRuntime: ProfileUpdateInputs['runtime'];
   readonly operations: IdentityUpdateRootOperations;
 }
@@ -55,7 +52,7 @@ export function IdentityDocumentsSection(props: IdentityDocumentsSectionProps): 
   const l10n = QuenmoraLocalizationScope.of();
   const navigation = use(QuenmoraNavigationContext);
   const showSnackBar = useProfileSnackBar();
-  useProfileNotifications(props.appState);
+  useChangeNotifications(props.appState);
   const [inFlight, setInFlight] = useState(false);
   const mounted = useRef(false);
   const latest = useRef({ props, l10n, navigation, showSnackBar });
