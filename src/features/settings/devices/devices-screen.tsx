@@ -6,7 +6,7 @@
  * handing it the same values, and it passes the root's pairing callbacks on unchanged.
  */
 
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { QuenmoraApiClient } from '../../../api/quenmora-api-client';
 import type {
   QuenmoraPairingAuthorizer,
@@ -43,6 +43,7 @@ import type { TextClipboard } from '../../../platform/clipboard';
 import { devicePairingPagePaddingCss } from '../pairing/device-pairing-layout';
 import { DevicePairingScreen } from '../pairing/device-pairing-screen';
 import { showDevicePasswordDialog } from '../pairing/device-password-dialog';
+import { useShownControllerState } from '../use-shown-controller-state';
 import { DevicesCopy } from './devices-copy';
 import {
   authorizedDeviceGlyph,
@@ -293,17 +294,7 @@ export function DevicesScreen(props: DevicesScreenProps): ReactNode {
       }),
     );
   });
-  const state = useSyncExternalStore(
-    (listener) => {
-      controller.addListener(listener);
-      return () => controller.removeListener(listener);
-    },
-    () => controller.state,
-  );
-  useEffect(() => {
-    controller.show();
-    return () => controller.hide();
-  }, [controller]);
+  const state = useShownControllerState(controller);
 
   const { ref, width } = useElementWidth<HTMLDivElement>();
   const { loadState, busy } = state;

@@ -6,7 +6,7 @@
  * the root hands in every service and callback, bound to the generation of its build.
  */
 
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { QuenmoraCodeField } from '../../../app_chrome/quenmora-code-field';
 import { useQuenmoraNavigation } from '../../../app_chrome/quenmora-navigation';
 import { QuenmoraProgressRing } from '../../../app_chrome/quenmora-progress-ring';
@@ -21,6 +21,7 @@ import type { Locale } from '../../../l10n/locale';
 import { QuenmoraLocalizationScope } from '../../../l10n/quenmora-localization-scope';
 import type { CameraFrames } from '../../../platform/camera-frames';
 import type { TextClipboard } from '../../../platform/clipboard';
+import { useShownControllerState } from '../use-shown-controller-state';
 import {
   DevicePairingConsumeController,
   type DevicePairingConsumeServices,
@@ -92,17 +93,7 @@ export function DevicePairingConsumeScreen(props: DevicePairingConsumeScreenProp
     () =>
       new DevicePairingConsumeController(latestServices(latest), props.authenticationGeneration),
   );
-  const state = useSyncExternalStore(
-    (listener) => {
-      controller.addListener(listener);
-      return () => controller.removeListener(listener);
-    },
-    () => controller.state,
-  );
-  useEffect(() => {
-    controller.show();
-    return () => controller.hide();
-  }, [controller]);
+  const state = useShownControllerState(controller);
   useEffect(() => {
     controller.updateGeneration(props.authenticationGeneration);
   }, [controller, props.authenticationGeneration]);

@@ -6,7 +6,7 @@
  * `DevicePairingAuthorizeController`; the opening page hands in the root's callbacks unchanged.
  */
 
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useQuenmoraNavigation } from '../../../app_chrome/quenmora-navigation';
 import { useElementWidth } from '../../../app_chrome/use-element-width';
 import { failureTypeName } from '../../../core/exceptions';
@@ -19,6 +19,7 @@ import { DevicePairingCopy } from '../../../domain/device-pairing-copy';
 import { formatPairingLocalTime } from '../../../l10n/pairing-local-time';
 import { QuenmoraLocalizationScope } from '../../../l10n/quenmora-localization-scope';
 import type { TextClipboard } from '../../../platform/clipboard';
+import { useShownControllerState } from '../use-shown-controller-state';
 import {
   DevicePairingAuthorizeController,
   type DevicePairingAuthorizeServices,
@@ -76,17 +77,7 @@ export function DevicePairingScreen(props: DevicePairingScreenProps): ReactNode 
         }),
       ),
   );
-  const state = useSyncExternalStore(
-    (listener) => {
-      controller.addListener(listener);
-      return () => controller.removeListener(listener);
-    },
-    () => controller.state,
-  );
-  useEffect(() => {
-    controller.show();
-    return () => controller.hide();
-  }, [controller]);
+  const state = useShownControllerState(controller);
 
   const { ref, width } = useElementWidth<HTMLDivElement>();
   const formatTime = (time: Instant) =>
