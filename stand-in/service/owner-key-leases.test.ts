@@ -222,6 +222,32 @@ describe('a second device enrolled under a ticket of the first', () => {
     expect([other.status, other.body.error]).toEqual([409, 'factor_lease_authorization_mismatch']);
   });
 
+  it('dates a recent e-mail step-up at its challenge, when the device signs in a later second', async () => {
+    const first = await bed.owner('ann');
+    await new Onboarding(first).toCurrent();
+    bed.now += 700;
+    const { challenge, challenge_id, authorization_signature } = await authorize(first);
+    bed.now += 1_500;
+    const answer = await ownerKeyApi(first, 'POST', '/factor-leases/authorizations', {
+      operation_id: randomUUID(),
+      idempotency_key: randomUUID(),
+      challenge_id,
+      authorization_signature,
+      recovery_authorization_id: null,
+      email_otp: null,
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+    const body = JSON.parse(bodyOf(answer.body.key_authority_request)) as Json;
+    expect(body.step_up_policy).toBe('device-email-recent');
+    expect(body.email_confirmed_at).toBe(
+      Math.floor(Date.parse(challenge.issued_at as string) / 1000),
+    );
+    expect(body.email_confirmed_at).toBe(body.issued_at);
+    expect(expectOk(await first.post(bodyOf(answer.body.key_authority_request))).challenge_id).toBe(
+      body.challenge_id,
+    );
+  });
+
   it('leases nothing before the account holds a CURRENT key', async () => {
     const device = await bed.owner('ann');
     const refused = await authorizeLease(device);

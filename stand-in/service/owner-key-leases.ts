@@ -360,9 +360,13 @@ export class OwnerKeyLeases {
       expiresAt: Math.floor(challenge.expiresAtMs / 1000),
     };
     const authorizationId = this.newId();
+    // A recent e-mail confirmation answers the challenge taken over, so the bodies date it at the
+    // second that challenge was issued (a lease body must name exactly that), however long the
+    // device took between the challenge and this authorization.
     const stepUpInput = {
       stepUpPolicy: stepUp.policy,
-      emailConfirmedAt: stepUp.emailConfirmedAt,
+      emailConfirmedAt:
+        stepUp.policy === 'device-email-recent' ? named.issuedAt : stepUp.emailConfirmedAt,
       challenge: named,
     };
     const enrollRequest =
