@@ -160,6 +160,13 @@ describe('pairing a new device', () => {
     await errorNotice(page).waitFor();
     expect(await errorNotice(page).textContent()).toBe('The authorization is not valid.');
     expect(await authorizationField(page).inputValue()).toBe('not an authorization');
+
+    // A reload opens the page before the start-up has restored the sign-in: it waits for that
+    // and prepares a request again rather than going inert.
+    await page.reload();
+    await expect.poll(() => requestField(page).inputValue(), { timeout: 30_000 }).not.toBe('');
+    expect((await requestField(page).inputValue()).length).toBeGreaterThan(100);
+    expect(await errorNotice(page).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 

@@ -44,3 +44,27 @@ export async function awaitCurrentAuthenticationAttempt<T>(
   requireCurrentAuthenticationAttempt(root, generation);
   return value;
 }
+
+/**
+ * When no identity-provider session is held, waits for the start-up restore of the stored one:
+ * for the bootstrap to start it (a page shown at start-up asks before the app lock is ready),
+ * then for the restore itself. A failed restore is left to the caller, who finds no session; an
+ * invalidated attempt throws.
+ */
+export async function awaitStartUpSupabaseRestore(
+  root: QuenmoraRoot,
+  generation: number,
+): Promise<void> {
+  const { state } = root;
+  if (state.supabaseAuthSession !== undefined) return;
+  if (state.sessionBootstrapStarted) {
+    await awaitCurrentAuthenticationAttempt(root, state.supabaseRestoreDecided.promise, generation);
+  }
+  const restore = state.supabaseRestoreFuture;
+  if (state.supabaseAuthSession !== undefined || restore === undefined) return;
+  try {
+    await awaitCurrentAuthenticationAttempt(root, restore, generation);
+  } catch (error) {
+    if (error instanceof QuenmoraAuthenticationAttemptInvalidatedException) throw error;
+  }
+}

@@ -33,6 +33,7 @@ import { WindowsPairingInput } from '../../security/windows-pairing-admission';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import {
   awaitCurrentAuthenticationAttempt,
+  awaitStartUpSupabaseRestore,
   requireCurrentAuthenticationAttempt,
 } from './authentication-attempt';
 import { devicePairingModeOf } from './pairing-authorizer';
@@ -72,14 +73,7 @@ export function createKeyAuthorityCompletionTheme(
 
   /** The held identity-provider session's id (waiting for a running restore first). */
   const heldSupabaseSessionId = async (generation: number): Promise<string> => {
-    const restore = state.supabaseRestoreFuture;
-    if (state.supabaseAuthSession === undefined && restore !== undefined) {
-      try {
-        await under(restore, generation);
-      } catch (error) {
-        if (error instanceof QuenmoraAuthenticationAttemptInvalidatedException) throw error;
-      }
-    }
+    await awaitStartUpSupabaseRestore(root, generation);
     return supabaseSessionIdNow();
   };
 

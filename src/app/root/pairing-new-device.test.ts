@@ -374,6 +374,23 @@ describe('the pairing request of the new device', () => {
     expect(afterInitial.pairedRegistrationIntent).toBeUndefined();
   });
 
+  it('waits for a bootstrap that has not started its restore yet, and prepares with what it restores', async () => {
+    const world = newDeviceWorld();
+    const { state } = world.root;
+    const held = state.supabaseAuthSession;
+    state.supabaseAuthSession = undefined;
+    state.sessionBootstrapStarted = true;
+    const preparing = world.prepare();
+    // The bootstrap is still waiting for the app lock: no restore exists yet.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.supabaseRestoreFuture).toBeUndefined();
+    state.supabaseRestoreFuture = Promise.resolve().then(() => {
+      state.supabaseAuthSession = held;
+    });
+    state.supabaseRestoreDecided.resolve();
+    expect((await preparing).version).toBe('quenmora-device-pairing-request-v2');
+  });
+
   it('refuses without an identity-provider session, after the running restore', async () => {
     const world = newDeviceWorld();
     world.root.state.supabaseAuthSession = undefined;

@@ -72,6 +72,7 @@ import {
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import {
   awaitCurrentAuthenticationAttempt,
+  awaitStartUpSupabaseRestore,
   requireCurrentAuthenticationAttempt,
 } from './authentication-attempt';
 import type { QuenmoraRoot } from './quenmora-root';
@@ -146,15 +147,8 @@ export function createPairingNewDeviceTheme(root: QuenmoraRoot): QuenmoraRootPai
   const awaitHeldSupabaseSession = async (
     generation: number,
   ): Promise<QuenmoraSupabaseAuthSession> => {
-    const restore = state.supabaseRestoreFuture;
-    if (state.supabaseAuthSession === undefined && restore !== undefined) {
-      try {
-        await awaitCurrentAuthenticationAttempt(root, restore, generation);
-      } catch (error) {
-        if (error instanceof QuenmoraAuthenticationAttemptInvalidatedException) throw error;
-        // A failed restore leaves no session: refused below.
-      }
-    }
+    // A failed restore leaves no session: refused below.
+    await awaitStartUpSupabaseRestore(root, generation);
     const held = state.supabaseAuthSession;
     if (held === undefined) throw new StateError(SUPABASE_SESSION_REQUIRED);
     return held;

@@ -53,6 +53,15 @@ export type QuenmoraRootPairingObservationOwner = Pick<
   'appState' | 'closed' | 'close'
 >;
 
+/** A promise resolved, once, by its own `resolve`. */
+function startUpSignal(): { readonly promise: Promise<void>; readonly resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
 export class QuenmoraRootState {
   // ---- Held from construction ----------------------------------------------------------------
 
@@ -133,6 +142,11 @@ export class QuenmoraRootState {
   queuedAuthenticatedRefreshGeneration: number | undefined;
   /** The restore of the stored identity-provider session started by the bootstrap. */
   supabaseRestoreFuture: Promise<void> | undefined;
+  /**
+   * Resolved once the bootstrap has set `supabaseRestoreFuture` or decided to start no restore
+   * (it first waits for the app lock), and when it ends in any way.
+   */
+  readonly supabaseRestoreDecided = startUpSignal();
   /** The in-memory identity-provider session. */
   supabaseAuthSession: QuenmoraSupabaseAuthSession | undefined;
   /** The session whose family the vault state belongs to. */

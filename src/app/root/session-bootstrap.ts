@@ -216,21 +216,26 @@ export function createSessionBootstrapTheme(root: QuenmoraRoot): QuenmoraRootSes
       if (state.sessionBootstrapStarted) return Promise.resolve();
       state.sessionBootstrapStarted = true;
       return (async () => {
-        const generation = state.authenticationGeneration;
-        await state.appLockInitialization;
-        if (await theme.holdRetainedLocalUnlockIfRequired(generation)) {
+        try {
+          const generation = state.authenticationGeneration;
+          await state.appLockInitialization;
+          if (await theme.holdRetainedLocalUnlockIfRequired(generation)) {
+            startClosureReconciliation();
+            return;
+          }
+          const restore = root.themes.storedAuthSession.restoreSupabaseAuthSession();
+          // Whoever waits for it meets its failure; unobserved, it ends here.
+          restore.catch((error: unknown) =>
+            root.logFailure('identity-provider session restore', error),
+          );
+          state.supabaseRestoreFuture = restore;
+          state.supabaseRestoreDecided.resolve();
+          const bootstrap = state.sessionRefresh.run(deviceBoundBootstrapBody);
           startClosureReconciliation();
-          return;
+          await bootstrap;
+        } finally {
+          state.supabaseRestoreDecided.resolve();
         }
-        const restore = root.themes.storedAuthSession.restoreSupabaseAuthSession();
-        // Whoever waits for it meets its failure; unobserved, it ends here.
-        restore.catch((error: unknown) =>
-          root.logFailure('identity-provider session restore', error),
-        );
-        state.supabaseRestoreFuture = restore;
-        const bootstrap = state.sessionRefresh.run(deviceBoundBootstrapBody);
-        startClosureReconciliation();
-        await bootstrap;
       })();
     },
 
