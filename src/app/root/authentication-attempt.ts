@@ -46,10 +46,26 @@ export async function awaitCurrentAuthenticationAttempt<T>(
 }
 
 /**
- * When no identity-provider session is held, waits for the start-up restore of the stored one:
- * for the bootstrap to start it (a page shown at start-up asks before the app lock is ready),
- * then for the restore itself. A failed restore is left to the caller, who finds no session; an
- * invalidated attempt throws.
+ * When no identity-provider session is held, waits for the running restore of the stored one. A
+ * failed restore is left to the caller, who finds no session; an invalidated attempt throws.
+ */
+export async function awaitRunningSupabaseRestore(
+  root: QuenmoraRoot,
+  generation: number,
+): Promise<void> {
+  const { state } = root;
+  const restore = state.supabaseRestoreFuture;
+  if (state.supabaseAuthSession !== undefined || restore === undefined) return;
+  try {
+    await awaitCurrentAuthenticationAttempt(root, restore, generation);
+  } catch (error) {
+    if (error instanceof QuenmoraAuthenticationAttemptInvalidatedException) throw error;
+  }
+}
+
+/**
+ * `awaitRunningSupabaseRestore`, once the bootstrap has started the restore: a page shown at
+ * start-up asks before the app lock is ready, when no restore exists yet.
  */
 export async function awaitStartUpSupabaseRestore(
   root: QuenmoraRoot,
@@ -60,11 +76,5 @@ export async function awaitStartUpSupabaseRestore(
   if (state.sessionBootstrapStarted) {
     await awaitCurrentAuthenticationAttempt(root, state.supabaseRestoreDecided.promise, generation);
   }
-  const restore = state.supabaseRestoreFuture;
-  if (state.supabaseAuthSession !== undefined || restore === undefined) return;
-  try {
-    await awaitCurrentAuthenticationAttempt(root, restore, generation);
-  } catch (error) {
-    if (error instanceof QuenmoraAuthenticationAttemptInvalidatedException) throw error;
-  }
+  await awaitRunningSupabaseRestore(root, generation);
 }

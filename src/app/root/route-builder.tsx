@@ -151,7 +151,6 @@ function rememberForCurrentGeneration(root: QuenmoraRoot) {
 const clearInvalidatedAuthenticationAttempt = pending(
   'invalidated authentication attempt clean-up',
 );
-const purgeLocalAccountAfterDeletion = pending('local purge after an account deletion');
 
 /** The e-mailed-code confirmed check-in over the check-in of the current generation. */
 const heartbeatWithOwnerConfirmation = pending('check-in with owner confirmation');

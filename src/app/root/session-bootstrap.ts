@@ -20,6 +20,7 @@ import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../securit
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import {
   awaitCurrentAuthenticationAttempt,
+  awaitRunningSupabaseRestore,
   requireCurrentAuthenticationAttempt,
 } from './authentication-attempt';
 import type { QuenmoraRoot } from './quenmora-root';
@@ -308,14 +309,7 @@ export function createSessionBootstrapTheme(root: QuenmoraRoot): QuenmoraRootSes
           generation,
         );
         if (held !== undefined) return held;
-        const restore = state.supabaseRestoreFuture;
-        if (state.supabaseAuthSession === undefined && restore !== undefined) {
-          try {
-            await theme.awaitCurrentAuthenticationAttempt(restore, generation);
-          } catch (error) {
-            if (error instanceof QuenmoraAuthenticationAttemptInvalidatedException) throw error;
-          }
-        }
+        await awaitRunningSupabaseRestore(root, generation);
         const session = await theme.bootstrapDeviceBoundSessionFromSupabaseIfPossible(generation);
         theme.requireCurrentAuthenticationAttempt(generation);
         if (root.mounted && session !== undefined) {
