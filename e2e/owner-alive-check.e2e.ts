@@ -196,8 +196,11 @@ describe('the alive-check link of a started release', () => {
       await page.goto(`${app.origin}${link}`);
       await notice(page).getByText(italian.failure, { exact: true }).waitFor({ timeout: 30_000 });
       expect(await page.getByRole('dialog').count()).toBe(0);
+      // (The start-up's own read of the check-in state may land meanwhile; nothing is sent.)
       const sent = (await app.control.requests()).filter(
-        (request) => request.path.endsWith('/alive-check') || request.path.includes('/heartbeat'),
+        (request) =>
+          request.path.endsWith('/alive-check') ||
+          (request.path.includes('/heartbeat') && request.method !== 'GET'),
       );
       expect(sent, link).toEqual([]);
     }
