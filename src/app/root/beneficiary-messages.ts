@@ -10,13 +10,22 @@
  * `QuenmoraAuthenticationAttemptInvalidatedException` (also when someone signed in since), one
  * without a session with `QuenmoraVaultSessionSupersededException`; the service's own errors pass
  * on unchanged. A save notes a change of the owner's vault and awaits the outbox recount.
+ *
+ * A new message text on an account before the owner-key protocol (PRE_CUTOVER) is refused with
+ * `BeneficiaryMessageUnavailableForAccountException` before anything is sealed or queued: its key
+ * escrow needs an owner key the account does not have, so the save could never be sent.
  */
 
+import { QuenmoraQ7AccountState } from '../../api/q7/enumerations';
+import type { Beneficiary } from '../../domain/beneficiary';
 import {
   type BeneficiaryMessageActions,
   BeneficiaryMessageService,
   type BeneficiaryMessageServiceFactory,
+  BeneficiaryMessageUnavailableForAccountException,
+  type LoadedBeneficiaryMessage,
 } from '../../features/vault/packages/beneficiary-message-service';
+import { normalizeBeneficiaryMessage } from '../../features/vault/packages/crypto/beneficiary-message-envelope';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraRootBeneficiaryMessagesTheme } from './root-themes';
@@ -59,11 +68,38 @@ export function beneficiaryMessagesThemeWith(
       });
     };
 
+    /** Refuses a new message text of an account that has no owner key to seal it under. */
+    const requireMessageSealing = async (
+      generation: number,
+      text: string,
+      loaded: LoadedBeneficiaryMessage,
+    ): Promise<void> => {
+      let normal: string;
+      try {
+        normal = normalizeBeneficiaryMessage(text);
+      } catch {
+        return; // The service refuses the text itself.
+      }
+      if (normal === '' || normal === loaded.text) return;
+      root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
+      const session = services().sessionRuntime.currentSession;
+      if (session === undefined) throw new QuenmoraVaultSessionSupersededException();
+      const readback = await services().apiClient.getQ7RuntimeReadback({
+        sessionToken: session.sessionToken,
+        userId: session.userId,
+      });
+      root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
+      if (readback.accountState === QuenmoraQ7AccountState.preCutover) {
+        throw new BeneficiaryMessageUnavailableForAccountException();
+      }
+    };
+
     return {
       messageActionsForGeneration(generation) {
         return Object.freeze<BeneficiaryMessageActions>({
           load: async (beneficiary) => serviceFor(generation).load(beneficiary),
-          save: async (beneficiary, text, loaded) => {
+          save: async (beneficiary: Beneficiary, text, loaded) => {
+            await requireMessageSealing(generation, text, loaded);
             const saved = await serviceFor(generation).save(beneficiary, text, loaded);
             root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
             services().appState.noteOwnerVaultChange({ ownerInitiated: true });
