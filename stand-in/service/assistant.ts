@@ -40,6 +40,7 @@ import {
   type StandInAnswer,
   type StandInRequest,
 } from '../http.ts';
+import { exactKeys } from './owner-key.ts';
 import {
   type Account,
   type AssistantConversationRecord,
@@ -130,10 +131,7 @@ function invalid(): HttpFailure {
 
 /** Refuses unless `action` holds exactly `keys`. */
 function exactly(action: Action, keys: readonly string[]): void {
-  const present = Object.keys(action);
-  if (present.length !== keys.length || !keys.every((key) => Object.hasOwn(action, key))) {
-    throw invalid();
-  }
+  exactKeys(action, keys, INVALID);
 }
 
 function requestIdOf(action: Action): string {
