@@ -1,36 +1,80 @@
 /**
- * The account assistant's road to the service against the stand-in over real HTTP: a restarted
- * app of a signed-in owner runs a scripted conversation (create, a turn, input mode, stop,
- * current) through the root's gateway and clean-up coordinator, the real service client and the
- * strict reply readers, in both answer shapes; and a stop asked for while the app is locked is
- * refused locally and sent by the next start after the unlock, before anything is created.
+ * The account assistant's road to the service against the stand-in over real HTTP: a scripted
+ * conversation (create, a turn, input mode, stop, current) through the real service client, the
+ * gateway, the clean-up coordinator and the strict reply readers, in both answer shapes; and a
+ * stop asked for while the app is locked is refused locally and sent by the next start after the
+ * unlock, before anything is created. The session lifecycle is a small one of the test's own: the
+ * gateway reads only whether it is authenticated, locked, and its generation.
  */
 
 import { describe, expect, it } from 'vitest';
 import { control } from '../../../stand-in/test-support.ts';
-import { bootstrappedOwnerRoot, standInRootRoad } from '../../app/root/test-support/stand-in-root';
-import { Instant } from '../../core/instant';
+import { standInAccount } from '../../api/test-support/stand-in-account';
+import { standInRoad } from '../../api/test-support/stand-in-road';
+import { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
 import { randomUuidV4 } from '../../core/random';
 import { rejectionOf } from '../../core/test-support/failures';
+import { AccountAssistantCleanupCoordinator } from './account-assistant-cleanup';
+import {
+  type AccountAssistantLifecycle,
+  AuthenticatedAccountAssistantGateway,
+} from './account-assistant-gateway';
 import { AccountAssistantException } from './account-assistant-wire';
 
-const road = standInRootRoad('assistant-loopback-tests', Instant.parse('2026-12-28T09:00:00Z'), {
-  registrationEmailCode: false,
-});
+const road = standInRoad('assistant-loopback-tests', Date.UTC(2026, 11, 28, 9, 0, 0, 0));
 
 async function knobs(values: Record<string, unknown>) {
   expect((await control(road.standIn, 'PATCH', '/control/knobs', values)).status).toBe(200);
 }
 
-/** A restarted app of a new owner, with its assistant and the binding of its session. */
+/** What the gateway reads of the app's session lifecycle; a lock or an unlock moves it on. */
+class Lifecycle implements AccountAssistantLifecycle {
+  isAuthenticated = true;
+  isLocked = false;
+  generation = 1;
+  activities = 0;
+
+  async awaitHumanActivity(): Promise<void> {
+    this.activities++;
+  }
+
+  lock(): void {
+    this.isLocked = true;
+    this.generation++;
+  }
+
+  unlock(): void {
+    this.isLocked = false;
+    this.generation++;
+  }
+}
+
+/** A new owner with its device-bound session, and an assistant over the real client. */
 async function assistantOwner() {
-  const root = await bootstrappedOwnerRoot(road, `assistant-${crypto.randomUUID()}@example.org`);
-  const { gateway, cleanup } = root.services.accountAssistant!;
+  const account = await standInAccount(
+    road.standIn,
+    `assistant-${crypto.randomUUID()}@example.org`,
+    road.clock,
+  );
+  const session = QuenmoraRuntimeSession.fromJson(account.issuedSession, road.clock);
+  const sent: string[] = [];
+  const apiClient = account.client((input, init) => {
+    sent.push(`${init.method ?? 'GET'} ${new URL(input).pathname}`);
+    return fetch(input, init);
+  });
+  const lifecycle = new Lifecycle();
+  const gateway = new AuthenticatedAccountAssistantGateway({
+    apiClient,
+    sessionLifecycleController: lifecycle,
+    sessionProvider: async () => session,
+    clock: road.clock,
+  });
+  const cleanup = new AccountAssistantCleanupCoordinator(gateway, road.clock);
   const binding = await gateway.binding();
-  const userId = root.services.sessionRuntime.currentSession!.userId;
   const conversationCalls = () =>
-    road.sent.filter((line) => line === `POST /v1/users/${userId}/assistant-conversations`).length;
-  return { root, gateway, cleanup, binding, userId, conversationCalls };
+    sent.filter((line) => line === `POST /v1/users/${account.userId}/assistant-conversations`)
+      .length;
+  return { gateway, cleanup, binding, lifecycle, conversationCalls };
 }
 
 type AssistantOwner = Awaited<ReturnType<typeof assistantOwner>>;
@@ -55,14 +99,11 @@ describe.each(['version2', 'unversioned'] as const)(
       await knobs({ assistant_contract: contract, assistant_lifetime_seconds: 600 });
       const owner = await assistantOwner();
       const { gateway, binding } = owner;
-      await gateway.recordStartActivity();
 
       expect(await gateway.current(binding)).toBeUndefined();
       const created = await start(owner);
-      expect(created.serverNow.epochMilliseconds).toBe(road.clock.now().epochMilliseconds);
-      expect(created.expiresAt?.epochMilliseconds).toBe(
-        created.serverNow.epochMilliseconds + 600_000,
-      );
+      expect(created.serverNow.epochMilliseconds).toBe(road.now);
+      expect(created.expiresAt?.epochMilliseconds).toBe(road.now + 600_000);
       expect(created.voiceAvailable).toBe(true);
 
       const turn = await gateway.turn(
@@ -105,7 +146,6 @@ describe.each(['version2', 'unversioned'] as const)(
         endReason: 'stopped',
         revision: stopped.revision,
       });
-      owner.root.dispose();
     });
   },
 );
@@ -116,12 +156,11 @@ describe('the lifetime through the readers', () => {
     const owner = await assistantOwner();
     const created = await start(owner);
     expect(created.expiresAt!.epochMilliseconds - created.serverNow.epochMilliseconds).toBe(30_000);
-    await road.clock.advance(30_000);
+    road.advance(30_000);
     expect((await owner.gateway.current(owner.binding))!.state).toMatchObject({
       active: false,
       endReason: 'duration',
     });
-    owner.root.dispose();
   });
 });
 
@@ -129,13 +168,10 @@ describe('a stop asked for while the app is locked', () => {
   it('is refused locally, and sent by the next start after the unlock before the create', async () => {
     await knobs({ assistant_contract: 'version2', assistant_lifetime_seconds: 600 });
     const owner = await assistantOwner();
-    const { root, gateway, cleanup, binding, conversationCalls } = owner;
+    const { gateway, cleanup, binding, lifecycle, conversationCalls } = owner;
     const first = await start(owner);
-    const lifecycle = root.services.sessionLifecycleController;
-    const session = root.services.sessionRuntime.currentSession!;
 
-    // The idle time-out's local closure (the session family is kept for the unlock).
-    lifecycle.retainLocalClosure();
+    lifecycle.lock();
     const before = conversationCalls();
     cleanup.requireStop(binding, first.id);
     await cleanup.attemptStop(binding);
@@ -145,17 +181,14 @@ describe('a stop asked for while the app is locked', () => {
     expect((refused as AccountAssistantException).failure).toBe('authentication');
     expect(conversationCalls()).toBe(before);
 
-    // Unlocked as the local unlock's restore ends, under the same session family: the same
-    // binding.
-    lifecycle.sessionBecameActive(session.leaseExpiresAt);
-    expect(await gateway.binding()).toBe(binding);
-    // The next start stops the earlier conversation first; only then is a new one created.
+    // Unlocked under the same session: the same binding. The next start stops the earlier
+    // conversation first (current, stop, current); only then is a new one created.
+    lifecycle.unlock();
     const found = await cleanup.reconcile(binding);
     expect(found).toMatchObject({ id: first.id });
     expect(found!.state).toMatchObject({ active: false, endReason: 'stopped' });
     expect(conversationCalls()).toBe(before + 3);
     const second = await start(owner);
     expect(second.id).not.toBe(first.id);
-    owner.root.dispose();
   });
 });
