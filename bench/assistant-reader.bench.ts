@@ -1,3 +1,4 @@
+import { parseStrictJson } from '../src/core/json';
 import {
   ACCOUNT_CAPTION_MAX_BYTES,
   ACCOUNT_OBJECT_MAX_BYTES,
@@ -51,14 +52,17 @@ function utf8Bytes(text: string): number {
 export default async function assistantReaderBench(): Promise<void> {
   const reply = largeReply();
   section(`Assistant reply, ${(utf8Bytes(reply) / 1024).toFixed(0)} KiB`);
-  const [strict, native] = await measureInTurns(
+  const [strict, native, decoder] = await measureInTurns(
     [
       { name: 'decodeAccountObject', run: () => decodeAccountObject(reply) },
       { name: 'JSON.parse (yardstick)', run: () => JSON.parse(reply) },
+      // What the strict decoder alone takes of it: the rest is the size check and the shape walk.
+      { name: 'parseStrictJson alone', run: () => parseStrictJson(reply) },
     ],
     { durationMs: 2_000, minRuns: 5 },
   );
   const replyRatio = printRatio(strict!, native!);
+  printRatio(decoder!, native!);
 
   const captions = Array.from({ length: 1_000 }, (_, i) => captionEvent(i));
   const largest = Math.max(...captions.map(utf8Bytes));

@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  endpointHarness,
-  TEST_BASE_URL,
-  TEST_DEVICE,
-  TEST_TOKEN,
-  TEST_USER,
-} from '../../api/test-support/endpoint-harness';
+import { endpointHarness, TEST_BASE_URL, TEST_USER } from '../../api/test-support/endpoint-harness';
 import { recordedBodyJson } from '../../api/test-support/scripted-fetch';
-import {
-  QUENMORA_SESSION_AUDIENCE,
-  QuenmoraRuntimeSession,
-} from '../../app/model/session/quenmora-runtime-session';
 import { base64UrlEncode } from '../../core/base64';
 import { FakeClock } from '../../core/clock';
-import { Instant } from '../../core/instant';
 import type { JsonObject } from '../../core/json';
 import { rejectionOf } from '../../core/test-support/failures';
 import {
@@ -33,6 +22,7 @@ import {
   AccountCurrentConversation,
   type AccountVoiceBootstrap,
 } from './account-assistant-wire';
+import { ASSISTANT_NOW, assistantSession } from './test-support/assistant-session';
 
 const BINDING = 'user/device/session/2';
 const OTHER_BINDING = 'user/device/session/3';
@@ -40,7 +30,7 @@ const FIRST = base64UrlEncode(new Uint8Array(32).fill(1));
 const SECOND = base64UrlEncode(new Uint8Array(32).fill(2));
 const REQUEST = '1b4e28ba-2fa1-4d2b-883f-0016d3cca427';
 const OTHER_REQUEST = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const NOW = Instant.parse('2026-05-01T12:00:00Z');
+const NOW = ASSISTANT_NOW;
 
 function stateOf(active: boolean): AccountConversationState {
   return new AccountConversationState({
@@ -395,16 +385,7 @@ describe('AccountAssistantCleanupCoordinator', () => {
       generation: 1,
       awaitHumanActivity: async () => {},
     };
-    const session = new QuenmoraRuntimeSession({
-      userId: TEST_USER,
-      sessionId: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
-      deviceId: TEST_DEVICE,
-      deviceGeneration: 2,
-      audience: QUENMORA_SESSION_AUDIENCE,
-      sessionToken: TEST_TOKEN,
-      expiresAt: NOW.plusSeconds(3_600),
-      leaseExpiresAt: NOW.plusSeconds(900),
-    });
+    const session = assistantSession();
     const clock = new FakeClock(NOW);
     const gateway = new AuthenticatedAccountAssistantGateway({
       apiClient: client,

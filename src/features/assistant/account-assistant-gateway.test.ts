@@ -3,13 +3,11 @@ import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import {
   endpointHarness,
   TEST_BASE_URL,
-  TEST_DEVICE,
   TEST_TOKEN,
   TEST_USER,
 } from '../../api/test-support/endpoint-harness';
 import { type RecordedRequest, recordedBodyText } from '../../api/test-support/scripted-fetch';
 import {
-  QUENMORA_SESSION_AUDIENCE,
   QuenmoraRuntimeSession,
   type QuenmoraRuntimeSessionFields,
 } from '../../app/model/session/quenmora-runtime-session';
@@ -25,30 +23,17 @@ import {
   accountSessionBinding,
 } from './account-assistant-gateway';
 import { AccountAssistantException } from './account-assistant-wire';
+import { ASSISTANT_BINDING, assistantSession } from './test-support/assistant-session';
 
 const USER_URL = `${TEST_BASE_URL}/v1/users/${TEST_USER}`;
-const SESSION_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const CONVERSATION = base64UrlEncode(Uint8Array.from({ length: 32 }, (_, i) => i));
 const VOICE_SESSION = base64UrlEncode(Uint8Array.from({ length: 32 }, (_, i) => 200 - i));
 const REQUEST = '1b4e28ba-2fa1-4d2b-883f-0016d3cca427';
 const NOW = '2026-05-01T12:00:00Z';
 const EXPIRES = '2026-05-01T12:05:00Z';
 
-function session(changes: Partial<QuenmoraRuntimeSessionFields> = {}): QuenmoraRuntimeSession {
-  return new QuenmoraRuntimeSession({
-    userId: TEST_USER,
-    sessionId: SESSION_ID,
-    deviceId: TEST_DEVICE,
-    deviceGeneration: 2,
-    audience: QUENMORA_SESSION_AUDIENCE,
-    sessionToken: TEST_TOKEN,
-    expiresAt: Instant.parse('2026-05-01T13:00:00Z'),
-    leaseExpiresAt: Instant.parse('2026-05-01T12:15:00Z'),
-    ...changes,
-  });
-}
-
-const BINDING = `${TEST_USER}/${TEST_DEVICE}/${SESSION_ID}/2`;
+const session = assistantSession;
+const BINDING = ASSISTANT_BINDING;
 
 class FakeLifecycle implements AccountAssistantLifecycle {
   isAuthenticated = true;

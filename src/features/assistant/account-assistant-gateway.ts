@@ -191,10 +191,8 @@ export class AuthenticatedAccountAssistantGateway implements AccountAssistantGat
     offerSdp: string,
     conversationExpiresAt: Instant | undefined,
   ): Promise<AccountVoiceBootstrap> {
-    const session = await this.#session(binding);
     const reply = await this.#api.accountVoiceBootstrap({
-      token: session.sessionToken,
-      userId: session.userId,
+      ...(await this.#user(binding)),
       conversationId,
       requestId,
       offerSdp,
@@ -204,23 +202,22 @@ export class AuthenticatedAccountAssistantGateway implements AccountAssistantGat
   }
 
   async ready(binding: string, voiceSessionId: string): Promise<void> {
-    const session = await this.#session(binding);
-    await this.#api.accountVoiceReady({
-      token: session.sessionToken,
-      userId: session.userId,
-      voiceSessionId,
-    });
+    await this.#api.accountVoiceReady({ ...(await this.#user(binding)), voiceSessionId });
   }
 
   async #action(binding: string, conversation: object, signal?: AbortSignal): Promise<JsonObject> {
-    const session = await this.#session(binding);
     return this.#api.accountAssistantAction({
-      token: session.sessionToken,
-      userId: session.userId,
+      ...(await this.#user(binding)),
       conversation,
       decodeAccountObject: readReply,
       ...(signal === undefined ? {} : { signal }),
     });
+  }
+
+  /** The bearer token and the user id of a request for `binding`. */
+  async #user(binding: string): Promise<{ token: string; userId: string }> {
+    const session = await this.#session(binding);
+    return { token: session.sessionToken, userId: session.userId };
   }
 
   /**

@@ -126,10 +126,10 @@ function exceedsUtf8(text: string, limit: number): boolean {
 }
 
 /**
- * The structural scan that runs before the text is decoded: one object at the top, no arrays,
- * no key twice in one object, at most twelve levels of objects inside the top one. Strings and
- * scalars are checked as the decoder would read them, so a fault inside one is reported with
- * the decoder's own message at the place the scan meets it.
+ * The structural scan of a reply: one object at the top, no arrays, no key twice in one object,
+ * at most twelve levels of objects inside the top one. Strings and scalars are checked as the
+ * decoder reads them, so a fault inside one is reported with the decoder's own message at the
+ * place the scan meets it. Its first fault is the reader's verdict (see `decodeAccountObject`).
  */
 class ObjectJsonReader {
   readonly #text: string;
