@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { QuenmoraReferralState } from '../../../api/account/referral-endpoints';
 import { QuenmoraApiException } from '../../../api/quenmora-api-exceptions';
 import { PENDING_REFERRAL_CODE_PREFERENCE } from '../../../app/model/referral-pending-code-store';
 import { Locale } from '../../../l10n/locale';
@@ -98,8 +99,14 @@ describe('the referral code field', () => {
 const locked = referralState({ attribution: { code: INVITER, locked: true } });
 const open = referralState({ attribution: { code: 'ZZZZZZZZ', locked: false } });
 
+interface Expected {
+  readonly issue: string | undefined;
+  readonly codeText?: string;
+  readonly locked?: boolean;
+}
+
 describe('the answers to an attribution', () => {
-  it.each([
+  it.each<[string, QuenmoraApiException, QuenmoraReferralState | undefined, Expected]>([
     [
       '409 with the code referral_code_locked: read again, the locked code',
       new QuenmoraApiException(409, 'Attribution locked', '/x', 'referral_code_locked'),
