@@ -93,8 +93,10 @@ export interface ReferralSectionInputs extends ReferralIdentityInputs {
     ReferralPendingCodeStore,
     'serializeSubmission' | 'clear'
   >;
-  readonly clipboard: TextClipboard;
-  readonly shareSheet: ShareSheet;
+  /** Where "Copy link" puts the link (the onboarding's code entry copies nothing). */
+  readonly clipboard?: TextClipboard | undefined;
+  /** The platform's share sheet of "Share" (unused by the onboarding's code entry). */
+  readonly shareSheet?: ShareSheet | undefined;
   /** The clock of the request limits. */
   readonly clock: Clock;
 }
@@ -270,9 +272,10 @@ export class ReferralSectionController extends ChangeNotifier {
   /** Puts the link on the clipboard; the button then reads "Link copied". */
   async copyLink(link: string): Promise<void> {
     const request = this.#requestNumber;
-    if (!this.hasCurrentSession) return;
+    const clipboard = this.#inputs.clipboard;
+    if (!this.hasCurrentSession || clipboard === undefined) return;
     try {
-      await this.#inputs.clipboard.writeText(link);
+      await clipboard.writeText(link);
     } catch {
       return;
     }
@@ -283,11 +286,13 @@ export class ReferralSectionController extends ChangeNotifier {
   async shareLink(link: string, message: string, anchor: ShareAnchor | undefined): Promise<void> {
     const request = this.#requestNumber;
     this.#set({ copied: false });
+    const sheet = this.#inputs.shareSheet;
     let result: string;
     try {
-      result = await this.#inputs.shareSheet.share(
-        anchor === undefined ? { text: message } : { text: message, anchor },
-      );
+      result =
+        sheet === undefined
+          ? 'unavailable'
+          : await sheet.share(anchor === undefined ? { text: message } : { text: message, anchor });
     } catch {
       result = 'unavailable';
     }
