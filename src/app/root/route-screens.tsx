@@ -67,6 +67,7 @@ import {
 } from '../../features/settings/pairing/device-pairing-restore-progress';
 import { OnboardingReferralSection } from '../../features/settings/referral/referral-section';
 import { SettingsScreen } from '../../features/settings/settings-screen';
+import { QuenmoraSupportTicketSection } from '../../features/settings/support/support-ticket-section';
 import type { VaultExportSaver } from '../../features/vault/export/vault-export-saving';
 import type { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
@@ -334,11 +335,6 @@ function ProfileSettingsScreen(props: HomeSettingsScreenProps): ReactNode {
   return <SettingsScreen {...props} totpEnrollmentForm={TotpEnrollmentForm} />;
 }
 
-/** A section under its page's title; nothing until it is built. */
-function HomeSectionPlaceholder(): ReactNode {
-  return null;
-}
-
 const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   vaultScreen: VaultScreen,
   beneficiariesScreen: BeneficiariesScreen,
@@ -346,7 +342,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   settingsScreen: ProfileSettingsScreen,
   devicesScreen: DevicesScreen,
   channelsSection: QuenmoraVerifiedChannelsSection,
-  supportSection: HomeSectionPlaceholder,
+  supportSection: QuenmoraSupportTicketSection,
   assistantButton: undefined,
 });
 
