@@ -13,20 +13,16 @@ import { describe, expect, it } from 'vitest';
 import { Locale } from '../src/l10n/locale';
 import { QuenmoraLocalizations } from '../src/l10n/quenmora-localizations';
 import { newAccount, registerFirstDevice, TestDevice } from '../stand-in/service/test-device.ts';
-import { e2eAppOfFile, type SignedInOwner, signedInOwner } from './support/app-road';
+import {
+  chooseShellLanguage,
+  e2eAppOfFile,
+  type SignedInOwner,
+  signedInOwner,
+} from './support/app-road';
 
 const app = e2eAppOfFile();
 const en = QuenmoraLocalizations.lookup(new Locale('en'));
 const ja = QuenmoraLocalizations.lookup(new Locale('ja'));
-
-async function chooseMenuLanguage(page: Page, option: string, lang: string): Promise<void> {
-  await page
-    .locator('[data-key="global-language-dropdown"], [data-key="global-rail-language-dropdown"]')
-    .first()
-    .click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.waitForFunction((code) => document.documentElement.lang === code, lang);
-}
 
 /** A friend's account with an invite code of its own, made beside the app. */
 async function friendCode(): Promise<{ readonly userId: string; readonly code: string }> {
@@ -91,7 +87,7 @@ async function profileOwner(): Promise<
   });
   const { page } = owner;
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-  await chooseMenuLanguage(page, 'English', 'en');
+  await chooseShellLanguage(page, 'English', 'en');
   await page.getByRole('button', { name: 'Open Profile', exact: true }).first().click();
   await section(page).getByText(en.referralTitle, { exact: true }).waitFor({ timeout: 30_000 });
   return { ...owner, answers };
@@ -125,7 +121,7 @@ describe('the referral card on the profile', () => {
     await section(page).getByRole('button', { name: en.referralApply, exact: true }).click();
     await section(page).getByText(en.referralCodeOwn, { exact: true }).waitFor({ timeout: 30_000 });
 
-    await chooseMenuLanguage(page, '日本語', 'ja');
+    await chooseShellLanguage(page, '日本語', 'ja');
     await section(page).getByText(ja.referralTitle, { exact: true }).waitFor();
     await section(page).getByRole('button', { name: ja.referralCopyLink, exact: true }).waitFor();
     await section(page).getByText(ja.referralEnterCode, { exact: true }).waitFor();

@@ -8,29 +8,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SupportTicketCopy } from '../src/features/settings/support/support-copy';
-import { closeSnackBar, e2eAppOfFile, type SignedInOwner, signedInOwner } from './support/app-road';
+import {
+  chooseShellLanguage,
+  e2eAppOfFile,
+  expectSnackBar,
+  type SignedInOwner,
+  signedInOwner,
+} from './support/app-road';
 
 const app = e2eAppOfFile();
 const en = SupportTicketCopy.fromLanguage('en');
 const it_ = SupportTicketCopy.fromLanguage('it');
-
-async function chooseMenuLanguage(page: Page, option: string, lang: string): Promise<void> {
-  await page
-    .locator('[data-key="global-language-dropdown"], [data-key="global-rail-language-dropdown"]')
-    .first()
-    .click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.waitForFunction((code) => document.documentElement.lang === code, lang);
-}
-
-/** The snack bar's text once it matches `text`; then it is closed, so the next one shows. */
-async function expectSnackBar(page: Page, text: string | RegExp): Promise<string> {
-  const bar = page.locator('.qds-snack-bar [role="status"]').first();
-  await expect.poll(() => bar.textContent(), { timeout: 30_000 }).toMatch(text);
-  const shown = (await bar.textContent())!;
-  await closeSnackBar(page);
-  return shown;
-}
 
 const supportPage = (page: Page) => page.locator('[data-key="support-ticket-page"]');
 const subjectField = (page: Page) => page.locator('[data-key="support-ticket-subject-field"]');
@@ -46,7 +34,7 @@ async function supportOwner(language: { option: string; lang: string }): Promise
   });
   const { page } = owner;
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-  await chooseMenuLanguage(page, language.option, language.lang);
+  await chooseShellLanguage(page, language.option, language.lang);
   return owner;
 }
 
