@@ -199,33 +199,35 @@ describe('the answers to an attribution', () => {
   });
 });
 
+type Ending = (h: ReferralHarness, card: ReferralSectionController) => void;
+
+/** The ways a card stops being current. */
+const endings: Record<string, Ending> = {
+  'a sign-out': (h) => {
+    h.runtime.current = undefined;
+  },
+  'a new authentication generation': (h) => {
+    h.generation = 2;
+  },
+  'another session family': (h) => {
+    h.runtime.current = runtimeSession('q1.other', 'family-2');
+  },
+  'leaving the screen': (_h, card) => card.hide(),
+  'a newer request (a rebuild for another model)': (h, card) => {
+    card.update({ ...h.inputs, appState: {} });
+  },
+};
+const ending = (...names: string[]) => names.map((name) => [name, endings[name]!] as const);
+
 describe('a card that is no longer current', () => {
   it.each([
-    [
+    ...ending(
       'a sign-out',
-      (h: ReferralHarness) => {
-        h.runtime.current = undefined;
-      },
-    ],
-    [
       'a new authentication generation',
-      (h: ReferralHarness) => {
-        h.generation = 2;
-      },
-    ],
-    [
       'another session family',
-      (h: ReferralHarness) => {
-        h.runtime.current = runtimeSession('q1.other', 'family-2');
-      },
-    ],
-    ['leaving the screen', (_h: ReferralHarness, card: ReferralSectionController) => card.hide()],
-    [
+      'leaving the screen',
       'a newer request (a rebuild for another model)',
-      (h: ReferralHarness, card: ReferralSectionController) => {
-        card.update({ ...h.inputs, appState: {} });
-      },
-    ],
+    ),
   ])('drops a late answer after %s', async (_name, end) => {
     const h = referralHarness();
     const card = await loadedCard(h, referralState(), false);
@@ -243,34 +245,23 @@ describe('a card that is no longer current', () => {
     });
   });
 
-  it.each([
-    [
-      'a sign-out',
-      (h: ReferralHarness) => {
-        h.runtime.current = undefined;
-      },
-    ],
-    [
-      'a new authentication generation',
-      (h: ReferralHarness) => {
-        h.generation = 2;
-      },
-    ],
-    ['leaving the screen', (_h: ReferralHarness, card: ReferralSectionController) => card.hide()],
-  ])('a call sent after %s fails with the ended session before it is sent', async (_n, end) => {
-    const h = referralHarness();
-    const card = await loadedCard(h, referralState(), false);
-    h.api.holdSending();
-    await typeAndApply(h, card, 'KLMNPQRS');
-    end(h, card);
-    h.api.releaseSending();
-    await flush(h);
-    expect(h.api.sent('PUT')).toEqual([]);
-    expect(h.api.refused.map(String)).toEqual([
-      'QuenmoraApiConfigurationException: The referral request session has ended.',
-    ]);
-    expect(card.state.issue).toBeUndefined();
-  });
+  it.each([...ending('a sign-out', 'a new authentication generation', 'leaving the screen')])(
+    'a call sent after %s fails with the ended session before it is sent',
+    async (_n, end) => {
+      const h = referralHarness();
+      const card = await loadedCard(h, referralState(), false);
+      h.api.holdSending();
+      await typeAndApply(h, card, 'KLMNPQRS');
+      end(h, card);
+      h.api.releaseSending();
+      await flush(h);
+      expect(h.api.sent('PUT')).toEqual([]);
+      expect(h.api.refused.map(String)).toEqual([
+        'QuenmoraApiConfigurationException: The referral request session has ended.',
+      ]);
+      expect(card.state.issue).toBeUndefined();
+    },
+  );
 });
 
 describe('the session and the pending submission', () => {

@@ -3,11 +3,7 @@
  * language code. Unlike the other tables, a code outside the eleven gets the Italian texts.
  */
 
-import {
-  type ElevenLanguageTexts,
-  elevenLanguages,
-  isElevenLanguage,
-} from '../../../l10n/eleven-language-texts';
+import { type ElevenLanguageTexts, textForLanguage } from '../../../l10n/eleven-language-texts';
 
 interface SupportTexts {
   readonly groupTitle: string;
@@ -307,8 +303,7 @@ export class SupportTicketCopy {
 
   /** The copy of `languageCode`: one of the eleven, else Italian. */
   static fromLanguage(languageCode: string): SupportTicketCopy {
-    const language = isElevenLanguage(languageCode) ? languageCode : 'it';
-    return SupportTicketCopy.#all[elevenLanguages.indexOf(language)]!;
+    return textForLanguage(languageCode, SupportTicketCopy.#all, 'it');
   }
 
   static readonly #all: ElevenLanguageTexts<SupportTicketCopy> = [
