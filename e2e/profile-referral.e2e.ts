@@ -23,6 +23,7 @@ import {
 const app = e2eAppOfFile();
 const en = QuenmoraLocalizations.lookup(new Locale('en'));
 const ja = QuenmoraLocalizations.lookup(new Locale('ja'));
+const ar = QuenmoraLocalizations.lookup(new Locale('ar'));
 
 /** A friend's account with an invite code of its own, made beside the app. */
 async function friendCode(): Promise<{ readonly userId: string; readonly code: string }> {
@@ -94,7 +95,7 @@ async function profileOwner(): Promise<
 }
 
 describe('the referral card on the profile', () => {
-  it('creates the link, copies and shares it, refuses the own code, reads in Japanese', async () => {
+  it('creates the link, copies and shares it, refuses the own code, reads in Japanese and Arabic', async () => {
     const { page, userId } = await profileOwner();
     await section(page).getByRole('button', { name: en.referralGenerate, exact: true }).click();
     const own = section(page).locator('[data-key="settings-referral-own-code"]');
@@ -125,6 +126,16 @@ describe('the referral card on the profile', () => {
     await section(page).getByText(ja.referralTitle, { exact: true }).waitFor();
     await section(page).getByRole('button', { name: ja.referralCopyLink, exact: true }).waitFor();
     await section(page).getByText(ja.referralEnterCode, { exact: true }).waitFor();
+
+    // Right to left on a phone: Arabic texts, the link still left to right and inside the card.
+    await chooseShellLanguage(page, 'العربية', 'ar');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await section(page).getByText(ar.referralTitle, { exact: true }).waitFor();
+    const linkText = section(page).locator('[data-key="settings-referral-link"]');
+    expect(await linkText.getAttribute('dir')).toBe('ltr');
+    const [card, shown] = await Promise.all([section(page).boundingBox(), linkText.boundingBox()]);
+    expect(shown!.x).toBeGreaterThanOrEqual(card!.x);
+    expect(shown!.x + shown!.width).toBeLessThanOrEqual(card!.x + card!.width + 0.5);
     expect(app.pageErrors).toEqual([]);
   });
 

@@ -99,6 +99,7 @@ describe('the support page', () => {
     await page.keyboard.press('Enter');
     const dialog = page.locator('[data-key="support-ticket-dialog"]');
     await dialog.waitFor({ timeout: 30_000 });
+    expect((await dialog.boundingBox())!.width).toBeLessThanOrEqual(520);
     await dialog.getByRole('heading', { name: `${number} · answered`, exact: true }).waitFor();
     await dialog.getByText('The e-mail never arrived.', { exact: true }).waitFor();
     await dialog.getByText('We sent it again.', { exact: true }).waitFor();

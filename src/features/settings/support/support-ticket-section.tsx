@@ -287,16 +287,21 @@ function CountedField({
           id,
           value,
           maxLength,
-          placeholder: hint,
-          'aria-describedby': `${id}-counter`,
+          placeholder: ' ',
+          'aria-describedby': `${id}-hint ${id}-counter`,
           'data-key': dataKey,
           spellCheck: false,
         })}
         <span className="qds-field__label">{label}</span>
       </label>
-      <span id={`${id}-counter`} className="qds-field__helper support-tickets__counter" dir="ltr">
-        {`${String(value.length)}/${String(maxLength)}`}
-      </span>
+      <div className="support-tickets__helpers">
+        <span id={`${id}-hint`} className="qds-field__helper">
+          {hint}
+        </span>
+        <span id={`${id}-counter`} className="qds-field__helper support-tickets__counter" dir="ltr">
+          {`${String(value.length)}/${String(maxLength)}`}
+        </span>
+      </div>
     </div>
   );
 }
