@@ -768,6 +768,18 @@ export interface ReferralRecord {
   code: string | null;
   /** The invite code the account is attributed to, or null. */
   attributedCode: string | null;
+  /** What a test set through the control API in place of the derived values (absent: none). */
+  overrides?: ReferralOverrides;
+}
+
+/** The referral values a test fixed; each one given replaces what the service derives. */
+export interface ReferralOverrides {
+  readonly retail?: boolean;
+  readonly earning?: string;
+  readonly locked?: boolean;
+  readonly invited_count?: number;
+  readonly rewards_earned?: number;
+  readonly rewards_used?: number;
 }
 
 export function emptyAccountDataRecord(): AccountDataRecord {

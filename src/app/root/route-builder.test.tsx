@@ -394,6 +394,7 @@ const HOME_SHELL = [
   'releaseSealReadAllowed',
   'clearLevel2CheckInRecommendation',
   'clipboard',
+  'shareSheet',
   'resolveAccountDeletionStepUp',
   'purgeLocalAccountAfterDeletion',
   'showClosureOutcomeOffScreen',
@@ -474,6 +475,7 @@ describe('what each row hands its screen', () => {
         'ensureBootstrapped',
         'sessionRuntime',
         'referralPendingCodeStore',
+        'clock',
       ].sort(),
     );
   });
