@@ -11,8 +11,10 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addAssetThroughSheet,
+  chooseShellLanguage,
   closeSnackBar,
   e2eAppOfFile,
+  expectSnackBar,
   mailboxCode,
   OWNER_PASSWORD,
   packageUploadCount,
@@ -27,22 +29,6 @@ const app = e2eAppOfFile();
 
 const SECOND_EMAIL = 'second@example.test';
 const FAILED = 'Operation not completed. Check details and try again.';
-
-async function chooseMenuLanguage(page: Page, option: string, lang: string): Promise<void> {
-  await page
-    .locator('[data-key="global-language-dropdown"], [data-key="global-rail-language-dropdown"]')
-    .first()
-    .click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.waitForFunction((code) => document.documentElement.lang === code, lang);
-}
-
-/** The snack bar's text once it reads `text`; then it is closed, so the next one shows. */
-async function expectSnackBar(page: Page, text: string): Promise<void> {
-  const bar = page.locator('.qds-snack-bar [role="status"]').first();
-  await expect.poll(() => bar.textContent(), { timeout: 30_000 }).toBe(text);
-  await closeSnackBar(page);
-}
 
 /** Presses Tab until the focused element carries `key` (at most 80 times). */
 async function tabTo(page: Page, key: string): Promise<void> {
@@ -74,7 +60,7 @@ describe('the channels page', () => {
     });
     const { page } = owner;
     await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
-    await chooseMenuLanguage(page, 'English', 'en');
+    await chooseShellLanguage(page, 'English', 'en');
     await page.getByRole('button', { name: 'Open Profile', exact: true }).first().click();
     const recovery = page.locator('[data-key="profile-recovery-contacts-section"]');
     await recovery.waitFor({ timeout: 30_000 });
@@ -144,7 +130,7 @@ describe('the channels page', () => {
     await expect.poll(() => headerOf(page).textContent()).toBe('2 verified');
 
     // The page reads in French under French.
-    await chooseMenuLanguage(page, 'Français', 'fr');
+    await chooseShellLanguage(page, 'Français', 'fr');
     await page.getByRole('button', { name: 'Connecter Telegram', exact: true }).waitFor();
     await expect.poll(() => headerOf(page).textContent()).toBe('2 vérifiés');
     await channelsPage(page).getByText('Alertes et remise', { exact: true }).waitFor();
@@ -174,7 +160,7 @@ describe('the profile groups', () => {
     const { page } = await registerOwner(app);
     await page.setViewportSize({ width: 1280, height: 900 });
     await reachHomeFromOnboarding(page);
-    await chooseMenuLanguage(page, 'English', 'en');
+    await chooseShellLanguage(page, 'English', 'en');
 
     // One asset, so that there is something to export.
     await page.getByRole('button', { name: 'Open Vault', exact: true }).first().click();

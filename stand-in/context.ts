@@ -44,7 +44,39 @@ export interface Knobs {
   keyAuthorityEmailCode: boolean;
   /** The current owner-key material answers 503 while the account's operation is HETZNER_ACTIVATED. */
   currentMaterialUnavailableWhileActivated: boolean;
+  /** The shape of the assistant's conversation answers: with "contractVersion" 2, or without. */
+  assistantContract: AssistantContract;
+  /** The lifetime of a new assistant conversation: 1 to 600 seconds, or unlimited. */
+  assistantLifetimeSeconds: number | 'unlimited';
+  /** When set, the next assistant turn answers 502 with this word (then it is cleared). */
+  assistantErrorNext: AssistantErrorWord | null;
+  /** The next assistant turn answers a refusal (then it is cleared). */
+  assistantRefuseNext: boolean;
+  /** What a created assistant conversation says of voice mode. */
+  assistantVoiceAvailable: boolean;
 }
+
+export type AssistantContract = 'version2' | 'unversioned';
+
+export const ASSISTANT_CONTRACTS: ReadonlySet<string> = new Set<AssistantContract>([
+  'version2',
+  'unversioned',
+]);
+
+/** The failures of an assistant turn the service reports by word. */
+export type AssistantErrorWord =
+  | 'account_conversation_incomplete_output'
+  | 'account_conversation_oversize_output'
+  | 'account_conversation_provider_rejected';
+
+export const ASSISTANT_ERROR_WORDS: ReadonlySet<string> = new Set<AssistantErrorWord>([
+  'account_conversation_incomplete_output',
+  'account_conversation_oversize_output',
+  'account_conversation_provider_rejected',
+]);
+
+/** The longest lifetime of an assistant conversation, and the default. */
+export const ASSISTANT_MAX_LIFETIME_SECONDS = 600;
 
 export type KycOutcome = 'verified' | 'processing' | 'hosted' | 'rejected';
 
@@ -72,6 +104,11 @@ export function defaultKnobs(): Knobs {
     keyAuthorityAccessChain: 'declined',
     keyAuthorityEmailCode: false,
     currentMaterialUnavailableWhileActivated: false,
+    assistantContract: 'version2',
+    assistantLifetimeSeconds: ASSISTANT_MAX_LIFETIME_SECONDS,
+    assistantErrorNext: null,
+    assistantRefuseNext: false,
+    assistantVoiceAvailable: true,
   };
 }
 

@@ -19,6 +19,7 @@ import {
 } from './key-authority/key-authority.ts';
 import type { P256PublicJwk } from './key-authority/transcripts.ts';
 import { addSupportReply } from './service/account-data.ts';
+import { assistantKnobChanges, assistantKnobsJson } from './service/assistant.ts';
 import type { KycProviderErrorKnob } from './service/kyc-identity.ts';
 import type { Device } from './service/records.ts';
 import { startTrigger, triggersOf } from './service/vault.ts';
@@ -442,6 +443,8 @@ export function controlRouter(
       throw new HttpFailure(400, { error: 'kyc_verification_url must be a text or null' });
     }
     const providerError = kycProviderErrorKnob(values.kyc_provider_error);
+    const assistant = assistantKnobChanges(values, context.knobs);
+    Object.assign(context.knobs, assistant);
     if (autoConfirm !== undefined) context.knobs.autoConfirmSignUps = autoConfirm;
     if (providerError !== undefined) context.knobs.kycProviderError = providerError;
     if (updateRequired !== undefined) context.knobs.clientUpdateRequired = updateRequired;
@@ -617,6 +620,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     key_authority_email_code: context.knobs.keyAuthorityEmailCode,
     current_material_unavailable_while_activated:
       context.knobs.currentMaterialUnavailableWhileActivated,
+    ...assistantKnobsJson(context.knobs),
   };
 }
 

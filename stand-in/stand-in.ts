@@ -260,6 +260,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }));
     serviceApi.ownerKey.registerControls(controls);
     serviceApi.accountData.registerControls(controls);
+    serviceApi.assistant.registerControls(controls);
     serviceApi.registerControls(controls);
     const controlListener = await startListener({
       role: 'control',

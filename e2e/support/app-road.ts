@@ -316,6 +316,19 @@ export async function chooseLanguage(page: Page, autonym: string): Promise<void>
   await page.getByRole('menuitemradio', { name: autonym, exact: true }).click();
 }
 
+/**
+ * Chooses the language listed as `option` in the home shell's language dropdown (the sidebar's
+ * or the rail's) and waits until the page reads in `lang`.
+ */
+export async function chooseShellLanguage(page: Page, option: string, lang: string): Promise<void> {
+  await page
+    .locator('[data-key="global-language-dropdown"], [data-key="global-rail-language-dropdown"]')
+    .first()
+    .click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await page.waitForFunction((code) => document.documentElement.lang === code, lang);
+}
+
 /** The item name under which the browser keeps the app's preference `key`. */
 const preferenceItem = (key: string) => `quenmora.preferences/${key}`;
 
@@ -887,6 +900,19 @@ export async function closeSnackBar(page: Page): Promise<void> {
   await expect
     .poll(async () => (await bars.count()) === 0 || (await bars.first().textContent()) !== before)
     .toBe(true);
+}
+
+/**
+ * Waits until the snack bar reads `text` (exactly, or matching a pattern), closes it so the next
+ * one shows, and answers what it read.
+ */
+export async function expectSnackBar(page: Page, text: string | RegExp): Promise<string> {
+  const bar = page.locator('.qds-snack-bar [role="status"]').first();
+  const poll = expect.poll(async () => (await bar.textContent()) ?? '', { timeout: 30_000 });
+  await (typeof text === 'string' ? poll.toBe(text) : poll.toMatch(text));
+  const shown = (await bar.textContent()) ?? '';
+  await closeSnackBar(page);
+  return shown;
 }
 
 /** The package uploads of the owner the stand-in saw (also those a fault answered or dropped). */

@@ -3,6 +3,7 @@ import {
   isQuenmoraPrivateNetworkHost,
   QUENMORA_DEFAULT_PUBLIC_APP_CALLBACK_URL,
   QuenmoraSupabaseAuthConfig,
+  quenmoraPublicAppOrigin,
 } from './quenmora-supabase-auth-config';
 import {
   jwtWithPayload,
@@ -172,6 +173,23 @@ describe('QuenmoraSupabaseAuthConfig.fromValues', () => {
 
   it('checks the URL before the key', () => {
     expect(config('http://10.1.2.3', 'sb_secret_x').error).toBe(CLEARTEXT);
+  });
+});
+
+describe('quenmoraPublicAppOrigin', () => {
+  it.each([
+    ['http://127.0.0.1:5173/auth/callback', 'http://127.0.0.1:5173'],
+    ['http://localhost:4000/', 'http://localhost:4000'],
+    [' https://app.quenmora.invalid/auth/callback ', 'https://app.quenmora.invalid'],
+    // Unset or refused: no origin, never the placeholder host of the default callback.
+    [undefined, undefined],
+    ['', undefined],
+    ['https://elsewhere.example/auth/callback', undefined],
+    ['http://app.quenmora.invalid/auth/callback', undefined],
+    ['http://127.0.0.1:5173/other', undefined],
+    ['https://user@app.quenmora.invalid/auth/callback', undefined],
+  ])('of %j is %j', (value, origin) => {
+    expect(quenmoraPublicAppOrigin(value ?? '')).toBe(origin);
   });
 });
 

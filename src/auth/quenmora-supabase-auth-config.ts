@@ -120,6 +120,20 @@ function resolvePublicAppRedirect(value: string): RedirectResolution {
   return { uri: url.href, error: undefined };
 }
 
+/**
+ * The public web app's origin: that of the QUENMORA_PUBLIC_APP_URL `value` (the build's by
+ * default) once it passes the redirect rules, or undefined when the build sets none or one they
+ * refuse. Never the built-in placeholder host of an unset value.
+ */
+export function quenmoraPublicAppOrigin(
+  value: string | undefined = readBuildSetting('QUENMORA_PUBLIC_APP_URL'),
+): string | undefined {
+  const trimmed = (value ?? '').trim();
+  if (trimmed.length === 0) return undefined;
+  const redirect = resolvePublicAppRedirect(trimmed);
+  return redirect.error === undefined ? new URL(redirect.uri).origin : undefined;
+}
+
 /** The values a configuration is made of; a value not given is read from the build. */
 export interface QuenmoraSupabaseAuthConfigValues {
   readonly supabaseUrl?: string;

@@ -28,8 +28,15 @@ export function isElevenLanguage(code: string): code is ElevenLanguage {
   return (elevenLanguages as readonly string[]).includes(code);
 }
 
-/** The value of `texts` for `languageCode`, the English one for a code outside the eleven. */
-export function textForLanguage<T>(languageCode: string, texts: ElevenLanguageTexts<T>): T {
-  const index = elevenLanguages.indexOf(isElevenLanguage(languageCode) ? languageCode : 'en');
+/**
+ * The value of `texts` for `languageCode`; for a code outside the eleven, that of `fallback`
+ * (English unless told otherwise).
+ */
+export function textForLanguage<T>(
+  languageCode: string,
+  texts: ElevenLanguageTexts<T>,
+  fallback: ElevenLanguage = 'en',
+): T {
+  const index = elevenLanguages.indexOf(isElevenLanguage(languageCode) ? languageCode : fallback);
   return texts[index]!;
 }

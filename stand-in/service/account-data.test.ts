@@ -960,6 +960,79 @@ describe('referral', () => {
   });
 });
 
+describe('referral values fixed through the control surface', () => {
+  const verify = (o: Owner) =>
+    o.call('POST', '/kyc/start', { idempotency_key: randomUUID(), purpose: 'ONBOARDING' });
+  const fix = (o: Owner, values: Record<string, unknown>) =>
+    control(standIn, 'POST', '/control/referral', { user_id: o.userId, ...values });
+
+  it.each([
+    ['retail false', { retail: false }, { retail: false, earning: 'kyc_required' }],
+    ['earning', { earning: 'cap_reached' }, { earning: 'cap_reached', retail: true }],
+    [
+      'the counts',
+      { invited_count: 4, rewards_earned: 1, rewards_used: 2 },
+      { invited_count: 4, rewards_earned: 1, rewards_used: 2, rewards_limit: 10 },
+    ],
+    ['locked without an attribution', { locked: true }, { attribution: { locked: true } }],
+  ])('%s replaces what the read derives', async (_name, values, expected) => {
+    const o = await owner();
+    expect((await fix(o, values)).status).toBe(200);
+    expect((await o.call('GET', '/referral')).body).toMatchObject(expected);
+  });
+
+  it('a fixed lock decides the change on an unverified and on a verified owner', async () => {
+    const inviter = await owner();
+    const invited = await owner();
+    const code = (await inviter.call('POST', '/referral/code', {})).body.code as string;
+    const put = async () => (await invited.call('PUT', '/referral/attribution', { code })).status;
+
+    expect((await fix(invited, { locked: true })).status).toBe(200);
+    expect(await put()).toBe(409);
+    expect((await invited.call('GET', '/referral')).body).toMatchObject({
+      attribution: { locked: true },
+    });
+
+    // Unlocked again on a verified owner: the code can be entered and stays open.
+    expect((await verify(invited)).status).toBe(201);
+    expect((await fix(invited, { locked: false })).status).toBe(200);
+    expect(await put()).toBe(200);
+    expect(await put()).toBe(200);
+    expect((await invited.call('GET', '/referral')).body).toMatchObject({
+      earning: 'none',
+      attribution: { code, locked: false },
+    });
+    // Values given earlier stay when a later call gives others.
+    expect((await fix(invited, { invited_count: 2 })).status).toBe(200);
+    expect((await invited.call('GET', '/referral')).body).toMatchObject({
+      invited_count: 2,
+      attribution: { code, locked: false },
+    });
+    expect((await fix(invited, { locked: true })).status).toBe(200);
+    expect((await invited.call('GET', '/referral')).body).toMatchObject({
+      attribution: { code, locked: true },
+    });
+    expect(await put()).toBe(409);
+  });
+
+  it.each([
+    [{ retail: 'yes' }, 400],
+    [{ locked: 1 }, 400],
+    [{ earning: '' }, 400],
+    [{ invited_count: -1 }, 400],
+    [{ rewards_used: 1.5 }, 400],
+    [{ rewards_limit: 3 }, 400],
+  ])('refuses %j with %i', async (values, status) => {
+    const o = await owner();
+    expect((await fix(o, values)).status).toBe(status);
+  });
+
+  it('refuses an unknown account', async () => {
+    const answer = await control(standIn, 'POST', '/control/referral', { user_id: randomUUID() });
+    expect(answer.status).toBe(404);
+  });
+});
+
 describe('devices added through the control surface', () => {
   it('lists, renames and revokes a device added with POST /control/devices', async () => {
     const o = await owner();

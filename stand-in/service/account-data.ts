@@ -20,7 +20,9 @@
  *
  * Referral: each account may create one invite code (eight characters of 2-9 and A-Z without I
  * and O) and be attributed to another account's code; the attribution locks once the account's
- * identity is verified.
+ * identity is verified. `POST /control/referral` fixes any of `retail`, `earning`, `locked`,
+ * `invited_count`, `rewards_earned` and `rewards_used` for an account: each value given replaces
+ * what the read derives, and a given `locked` also decides whether a change is refused.
  *
  * Category suggestion: fixed keyword rules over the lower-cased title stand in for the service's
  * classifier (`suggestedCategory`).
@@ -57,6 +59,7 @@ import {
   type BeneficiaryRecord,
   type EmailCodeChallenge,
   type NotificationChannelRecord,
+  type ReferralOverrides,
   type ReferralRecord,
   type SupportTicketRecord,
 } from './records.ts';
@@ -77,6 +80,7 @@ const MAX_TICKET_SUBJECT = 200;
 const MAX_TICKET_BODY = 10_000;
 const REFERRAL_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 const REFERRAL_CODE = /^[2-9A-HJ-NP-Z]{8}$/;
+const REFERRAL_COUNTS: readonly string[] = ['invited_count', 'rewards_earned', 'rewards_used'];
 /** The rewards an inviting account can earn. */
 export const REFERRAL_REWARDS_LIMIT = 10;
 
@@ -168,6 +172,35 @@ export class AccountDataApi {
   registerControls(r: Router): void {
     r.add('POST', '/control/account-closures', (q) => this.#closeFromOutside(q));
     r.add('POST', '/control/beneficiaries', (q) => this.#addBeneficiaryFromOutside(q));
+    r.add('POST', '/control/referral', (q) => this.#setReferralFromOutside(q));
+  }
+
+  /**
+   * Fixes referral values of `user_id` for a test: the optional `retail`, `earning`, `locked`,
+   * `invited_count`, `rewards_earned` and `rewards_used` replace what the read derives; the
+   * values given by an earlier call stay unless given again.
+   */
+  #setReferralFromOutside(request: StandInRequest): StandInAnswer {
+    const body = bodyObject(request);
+    const userId = body.user_id;
+    const account =
+      typeof userId === 'string' ? this.context.state.service.accounts[userId] : undefined;
+    if (account === undefined) throw refusal(404, 'no account with this user_id');
+    const overrides: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(body)) {
+      if (name === 'user_id') continue;
+      const valid =
+        name === 'retail' || name === 'locked'
+          ? typeof value === 'boolean'
+          : name === 'earning'
+            ? typeof value === 'string' && value !== ''
+            : REFERRAL_COUNTS.includes(name) && Number.isSafeInteger(value) && Number(value) >= 0;
+      if (!valid) throw refusal(400, `invalid_${name}`);
+      overrides[name] = value;
+    }
+    const referral = this.#referral(this.#data(account.userId));
+    referral.overrides = { ...referral.overrides, ...(overrides as ReferralOverrides) };
+    return json(200, {});
   }
 
   /**
@@ -762,24 +795,35 @@ export class AccountDataApi {
   #referralState(request: StandInRequest): StandInAnswer {
     const { account, data } = this.#open(request);
     const referral = this.#referral(data);
+    const fixed = referral.overrides ?? {};
     const records = this.context.state.service.accountData;
     const invited =
       referral.code === null
         ? 0
         : Object.values(records).filter((r) => r.referral?.attributedCode === referral.code).length;
     const verified = account.kyc.status === 'verified';
+    const locked = this.#attributionLocked(account, referral);
+    const attribution =
+      referral.attributedCode !== null
+        ? { attribution: { code: referral.attributedCode, locked } }
+        : fixed.locked !== undefined
+          ? { attribution: { locked } }
+          : {};
     return json(200, {
-      earning: verified ? 'none' : 'kyc_required',
-      retail: true,
+      earning: fixed.earning ?? (verified ? 'none' : 'kyc_required'),
+      retail: fixed.retail ?? true,
       ...(referral.code === null ? {} : { code: referral.code }),
-      invited_count: invited,
-      rewards_earned: 0,
-      rewards_used: 0,
+      invited_count: fixed.invited_count ?? invited,
+      rewards_earned: fixed.rewards_earned ?? 0,
+      rewards_used: fixed.rewards_used ?? 0,
       rewards_limit: REFERRAL_REWARDS_LIMIT,
-      ...(referral.attributedCode === null
-        ? {}
-        : { attribution: { code: referral.attributedCode, locked: verified } }),
+      ...attribution,
     });
+  }
+
+  /** Whether the attribution can no longer change: a fixed `locked`, else a verified identity. */
+  #attributionLocked(account: Account, referral: ReferralRecord): boolean {
+    return referral.overrides?.locked ?? account.kyc.status === 'verified';
   }
 
   #attribute(request: StandInRequest): StandInAnswer {
@@ -795,7 +839,11 @@ export class AccountDataApi {
     if (inviter === undefined) throw refusal(400, 'referral_code_unknown');
     if (inviter === account.userId) throw refusal(400, 'referral_code_own');
     const referral = this.#referral(data);
-    if (referral.attributedCode !== null && account.kyc.status === 'verified') {
+    // A fixed lock refuses every change; otherwise an attribution locks with the identity.
+    const locked =
+      referral.overrides?.locked ??
+      (referral.attributedCode !== null && account.kyc.status === 'verified');
+    if (locked) {
       throw refusal(409, 'referral_code_locked');
     }
     if (body.only_if_absent === true && referral.attributedCode !== null) {

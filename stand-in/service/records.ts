@@ -114,6 +114,8 @@ export interface ServiceState {
   checkIns: CheckInState;
   /** Beneficiaries, owner-change codes, channels, tickets and triggers, by user id. */
   accountData: Record<string, AccountDataRecord>;
+  /** The account assistant's conversations, by user id. */
+  assistant: Record<string, AssistantRecord>;
   /** Closure receipts by fingerprint (base64url SHA-256 of "<key>:<user id>"). */
   closureReceipts: Record<string, { readonly userId: string; readonly recordedAtMs: number }>;
   /** The last support ticket number handed out. */
@@ -548,6 +550,7 @@ export function emptyServiceState(): ServiceState {
     vaults: {},
     checkIns: emptyCheckInState(),
     accountData: {},
+    assistant: {},
     closureReceipts: {},
     lastTicketNumber: 0,
     ownerKeys: {},
@@ -765,6 +768,18 @@ export interface ReferralRecord {
   code: string | null;
   /** The invite code the account is attributed to, or null. */
   attributedCode: string | null;
+  /** What a test set through the control API in place of the derived values (absent: none). */
+  overrides?: ReferralOverrides;
+}
+
+/** The referral values a test fixed; each one given replaces what the service derives. */
+export interface ReferralOverrides {
+  readonly retail?: boolean;
+  readonly earning?: string;
+  readonly locked?: boolean;
+  readonly invited_count?: number;
+  readonly rewards_earned?: number;
+  readonly rewards_used?: number;
 }
 
 export function emptyAccountDataRecord(): AccountDataRecord {
@@ -788,6 +803,43 @@ export function accountDataOf(state: ServiceState, userId: string): AccountDataR
   if (record === undefined) {
     record = emptyAccountDataRecord();
     state.accountData[userId] = record;
+  }
+  return record;
+}
+
+/** One account-assistant conversation. */
+export interface AssistantConversationRecord {
+  readonly conversationId: string;
+  /** The request id of the create that made it (a retried create answers this conversation). */
+  readonly requestId: string;
+  readonly locale: string;
+  readonly createdAtMs: number;
+  /** When its time is up (ms), or null for an unlimited lifetime. */
+  expiresAtMs: number | null;
+  /** Grows with every change of the conversation. */
+  revision: number;
+  /** Grows with every answer. */
+  generationId: number;
+  startedTurns: number;
+  inputMode: 'text' | 'voice';
+  active: boolean;
+  /** Null while active; why it ended otherwise. */
+  endReason: string | null;
+  /** The voice session of this conversation whose readiness was confirmed, or null. */
+  readyVoiceSessionId: string | null;
+}
+
+/** The account assistant's side of one user: the newest conversation last. */
+export interface AssistantRecord {
+  conversations: AssistantConversationRecord[];
+}
+
+/** The assistant record of `userId` in `state` (made on first use). */
+export function assistantOf(state: ServiceState, userId: string): AssistantRecord {
+  let record = state.assistant[userId];
+  if (record === undefined) {
+    record = { conversations: [] };
+    state.assistant[userId] = record;
   }
   return record;
 }

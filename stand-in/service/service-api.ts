@@ -25,6 +25,7 @@ import {
 } from '../identity-provider/identity-provider.ts';
 import type { KeyAuthority } from '../key-authority/key-authority.ts';
 import { AccountDataApi } from './account-data.ts';
+import { AssistantApi } from './assistant.ts';
 import { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
 import {
   finishUpdate,
@@ -101,6 +102,7 @@ export class ServiceApi {
   readonly router = new Router((head) => this.#checkHead(head));
   readonly vault: VaultApi;
   readonly accountData: AccountDataApi;
+  readonly assistant: AssistantApi;
   readonly ownerChangeCodes: OwnerChangeCodes;
   readonly ownerKey: OwnerKeyApi;
   readonly recovery: RecoveryApi;
@@ -196,6 +198,10 @@ export class ServiceApi {
       this.ownerChangeCodes,
     );
     this.accountData.register(r);
+    this.assistant = new AssistantApi(context, {
+      session: (request, userId) => this.#session(request, userId),
+    });
+    this.assistant.register(r);
     this.recovery = new RecoveryApi(context, (userId) => keyAuthority.currentGeneration(userId));
     this.recovery.register(r);
     this.level2Recovery = new Level2RecoveryApi(context, {

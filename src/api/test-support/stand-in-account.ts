@@ -62,6 +62,8 @@ export interface StandInAccount {
   readonly deviceId: string;
   /** The Q1 session token. */
   readonly token: string;
+  /** The session the registration issued, as the service answered it. */
+  readonly issuedSession: JsonObject;
   readonly signingKeys: SecureDeviceSigningKeyStore;
   /** A client of this device on the stand-in's API, over `fetch` (the global one by default). */
   client(fetch?: QuenmoraFetch): QuenmoraApiClient;
@@ -217,6 +219,7 @@ export async function standInAccount(
     userId,
     deviceId,
     token: text(session, 'session_token'),
+    issuedSession: session,
     signingKeys,
     client: clientOf,
   };

@@ -13,6 +13,8 @@ import type { Clock } from '../../core/clock';
 import type { DeviceIdentityLock } from '../../core/device-identity-lock';
 import type { SecureRandom } from '../../core/random';
 import type { QdsAppPlatform } from '../../design_system/layout/qds-app-scope';
+import type { AccountAssistantCleanupCoordinator } from '../../features/assistant/account-assistant-cleanup';
+import type { AccountAssistantGateway } from '../../features/assistant/account-assistant-gateway';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import type { VaultPackageSealer } from '../../features/vault/packages/q7-package-preparation';
 import type { VaultPackageOpener } from '../../features/vault/packages/vault-package-rehydration-service';
@@ -56,12 +58,17 @@ export interface QuenmoraAccountAssistantCollaborators {
   readonly sessionLifecycleController: QuenmoraCurrentAppSessionLifecycleController;
   /** The runtime session for a user action, or none. */
   readonly sessionProvider: () => Promise<QuenmoraRuntimeSession | undefined>;
+  /** The root's clock: session expiry and the time limit of a stop. */
+  readonly clock: Clock;
 }
 
-/** The account assistant's gateway and clean-up coordinator, handed to the home shell. */
+/**
+ * The account assistant's gateway and clean-up coordinator: made once at start, kept as long as
+ * the root, and handed to the home shell's assistant button.
+ */
 export interface QuenmoraAccountAssistant {
-  readonly gateway: object;
-  readonly cleanup: object;
+  readonly gateway: AccountAssistantGateway;
+  readonly cleanup: AccountAssistantCleanupCoordinator;
 }
 
 export interface QuenmoraRootEnvironment {
@@ -105,7 +112,7 @@ export interface QuenmoraRootEnvironment {
   readonly connectivityProbe: HostReachabilityProbe | undefined;
   /** What the design system reads of the platform. */
   readonly designPlatform: QdsAppPlatform;
-  /** Makes the account assistant; empty until the assistant exists. */
+  /** Makes the account assistant (`createQuenmoraRoot` gives the app's own by default). */
   readonly createAccountAssistant:
     | ((collaborators: QuenmoraAccountAssistantCollaborators) => QuenmoraAccountAssistant)
     | undefined;

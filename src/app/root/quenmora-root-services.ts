@@ -511,5 +511,6 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
       apiClient: made.apiClient,
       sessionLifecycleController: made.sessionLifecycleController,
       sessionProvider: () => root.themes.sessionBootstrap.ensureDeviceBoundSessionForUserAction(),
+      clock: environment.clock,
     }),
 });

@@ -1,10 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../core/exceptions';
+import { rejectionOf } from '../../core/test-support/failures';
+import { AccountAssistantCleanupCoordinator } from '../../features/assistant/account-assistant-cleanup';
+import { AuthenticatedAccountAssistantGateway } from '../../features/assistant/account-assistant-gateway';
+import type { AccountAssistantException } from '../../features/assistant/account-assistant-wire';
 import { Locale } from '../../l10n/locale';
 import { MemoryNamedLocks } from '../../platform/memory-named-locks';
 import { createPlatformNativeAuthenticationLifecycle } from '../../security/native-authentication-lifecycle';
 import { quenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
-import type { QuenmoraRootOptions } from './quenmora-root';
+import { createQuenmoraAccountAssistant, type QuenmoraRootOptions } from './quenmora-root';
+import type { QuenmoraAccountAssistant } from './quenmora-root-environment';
 import {
   type QuenmoraRootFactories,
   type QuenmoraRootServiceName,
@@ -192,24 +197,43 @@ describe('the creation of the root', () => {
     expect(refreshes).toContain('app lock changed');
     expect(root.state.nativeSecurityAdmitted).toBe(true);
     expect(root.services.nativeSessionSecurity.isEnabled).toBe(false);
-    expect(root.services.accountAssistant).toBeUndefined();
     expect(root.state.activeLocale.toLanguageTag()).toBe('it');
+  });
+
+  it('makes the app’s own account assistant when the input names none', async () => {
+    const root = new MemoryRootPlatform().root();
+    const assistant = root.services.accountAssistant!;
+    expect(assistant.gateway).toBeInstanceOf(AuthenticatedAccountAssistantGateway);
+    expect(assistant.cleanup).toBeInstanceOf(AccountAssistantCleanupCoordinator);
+    // Over the root's lifecycle: nobody is signed in, so the coordinator's gateway refuses.
+    const lifecycle = root.services.sessionLifecycleController;
+    expect(assistant.gateway.isUnlocked).toBe(false);
+    expect(assistant.gateway.lifecycleGeneration).toBe(lifecycle.generation);
+    const refused = await rejectionOf(assistant.cleanup.reconcile('u/d/s/1'));
+    expect((refused as AccountAssistantException).failure).toBe('authentication');
   });
 
   it('makes the account assistant over the client, the lifecycle controller and the user-action session', async () => {
     const platform = new MemoryRootPlatform();
     const asked: unknown[] = [];
+    let made: QuenmoraAccountAssistant | undefined;
     const root = platform.root({
       createAccountAssistant: (collaborators) => {
-        asked.push(collaborators.apiClient, collaborators.sessionLifecycleController);
-        return { gateway: { kind: 'gateway' }, cleanup: { kind: 'cleanup' } };
+        asked.push(
+          collaborators.apiClient,
+          collaborators.sessionLifecycleController,
+          collaborators.clock,
+        );
+        made = createQuenmoraAccountAssistant(collaborators);
+        return made;
       },
     });
-    expect(asked).toEqual([root.services.apiClient, root.services.sessionLifecycleController]);
-    expect(root.services.accountAssistant).toEqual({
-      gateway: { kind: 'gateway' },
-      cleanup: { kind: 'cleanup' },
-    });
+    expect(asked).toEqual([
+      root.services.apiClient,
+      root.services.sessionLifecycleController,
+      platform.clock,
+    ]);
+    expect(root.services.accountAssistant).toBe(made);
   });
 });
 

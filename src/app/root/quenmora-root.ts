@@ -23,6 +23,8 @@ import { systemClock } from '../../core/clock';
 import { failureTypeName } from '../../core/exceptions';
 import { cryptoRandom } from '../../core/random';
 import { createBrowserQdsAppPlatform } from '../../design_system/layout/qds-app-scope';
+import { AccountAssistantCleanupCoordinator } from '../../features/assistant/account-assistant-cleanup';
+import { AuthenticatedAccountAssistantGateway } from '../../features/assistant/account-assistant-gateway';
 import { SharedPreferencesVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import { createBrowserVaultPackageCrypto } from '../../features/vault/packages/crypto/worker-vault-package-crypto';
 import { Locale } from '../../l10n/locale';
@@ -55,6 +57,8 @@ import { quenmoraNativeAuthenticationLifecycle } from '../../security/native-aut
 import { configureQuenmoraSecureStorage } from '../../security/user-scoped-secure-storage';
 import { appLockLockedForSync } from './lifecycle';
 import type {
+  QuenmoraAccountAssistant,
+  QuenmoraAccountAssistantCollaborators,
   QuenmoraAppConfiguration,
   QuenmoraRootEnvironment,
 } from './quenmora-root-environment';
@@ -381,6 +385,18 @@ export type QuenmoraRootEnvironmentInput = Partial<
   readonly configuration?: Partial<QuenmoraAppConfiguration>;
 };
 
+/**
+ * The app's account assistant: one gateway over the service client, the session lifecycle and
+ * the root's user-action session, and one clean-up coordinator over it with no records yet.
+ */
+export function createQuenmoraAccountAssistant(
+  collaborators: QuenmoraAccountAssistantCollaborators,
+): QuenmoraAccountAssistant {
+  const gateway = new AuthenticatedAccountAssistantGateway(collaborators);
+  const cleanup = new AccountAssistantCleanupCoordinator(gateway, collaborators.clock, new Map());
+  return Object.freeze({ gateway, cleanup });
+}
+
 /** The page's route: its path and query. */
 function pageRoute(): string {
   const location = (globalThis as { location?: { pathname: string; search: string } }).location;
@@ -449,7 +465,7 @@ export function createQuenmoraRoot(
     deviceSecurity: input.deviceSecurity ?? createPlatformDeviceSecurity(),
     connectivityProbe: input.connectivityProbe,
     designPlatform: input.designPlatform ?? createBrowserQdsAppPlatform(lifecycle),
-    createAccountAssistant: input.createAccountAssistant,
+    createAccountAssistant: input.createAccountAssistant ?? createQuenmoraAccountAssistant,
   });
   return new QuenmoraRoot(environment, options);
 }

@@ -396,6 +396,7 @@ const HOME_SHELL = [
   'releaseSealReadAllowed',
   'clearLevel2CheckInRecommendation',
   'clipboard',
+  'shareSheet',
   'resolveAccountDeletionStepUp',
   'purgeLocalAccountAfterDeletion',
   'showClosureOutcomeOffScreen',
@@ -476,6 +477,7 @@ describe('what each row hands its screen', () => {
         'ensureBootstrapped',
         'sessionRuntime',
         'referralPendingCodeStore',
+        'clock',
       ].sort(),
     );
   });

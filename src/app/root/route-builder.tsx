@@ -25,8 +25,10 @@ import type { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { BrowserCameraFrames } from '../../platform/browser-camera-frames';
 import { BrowserClipboard } from '../../platform/browser-clipboard';
+import { BrowserShareSheet } from '../../platform/browser-share-sheet';
 import type { CameraFrames } from '../../platform/camera-frames';
 import type { TextClipboard } from '../../platform/clipboard';
+import type { ShareSheet } from '../../platform/share-sheet';
 import {
   SharedPreferencesKycIntentIdempotencyStore,
   SharedPreferencesProfileUpdateIntentStateStore,
@@ -310,10 +312,17 @@ function devicePairingProps(c: QuenmoraRouteContext): QuenmoraDevicePairingConsu
   };
 }
 
-/** The clipboard and camera of the pairing page: the browser's, one pair per root. */
+/**
+ * The clipboard and camera of the pairing page and the share sheet of the profile's invite link:
+ * the browser's, one set per root.
+ */
 const pairingPlatforms = new WeakMap<
   QuenmoraRoot,
-  { readonly clipboard: TextClipboard; readonly cameraFrames: CameraFrames }
+  {
+    readonly clipboard: TextClipboard;
+    readonly cameraFrames: CameraFrames;
+    readonly shareSheet: ShareSheet;
+  }
 >();
 
 function pairingPlatform(root: QuenmoraRoot) {
@@ -322,6 +331,7 @@ function pairingPlatform(root: QuenmoraRoot) {
     made = Object.freeze({
       clipboard: new BrowserClipboard(),
       cameraFrames: new BrowserCameraFrames({ clock: root.environment.clock }),
+      shareSheet: new BrowserShareSheet(),
     });
     pairingPlatforms.set(root, made);
   }
@@ -401,6 +411,7 @@ function referralSectionProps(c: QuenmoraRouteContext): QuenmoraReferralSectionP
     ensureBootstrapped: () => services.sessionRuntime.ensureBootstrapped(),
     sessionRuntime: services.sessionRuntime,
     referralPendingCodeStore: services.referralPendingCodeStore,
+    clock: c.root.environment.clock,
   };
 }
 
@@ -502,6 +513,7 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
       themes.vaultUnlock.verifyVaultPasswordOnly(args),
     ),
     clipboard: pairingPlatform(root).clipboard,
+    shareSheet: pairingPlatform(root).shareSheet,
     verifyVaultPasswordForExport: (args) =>
       themes.vaultUnlock.verifyVaultPasswordOnlyForExport(args),
     rememberSupabaseAuthSessionForGeneration: (session, forGeneration) =>

@@ -65,7 +65,9 @@ import {
   DevicePairingRestoreProgress,
   type DevicePairingRestoreProgressProps,
 } from '../../features/settings/pairing/device-pairing-restore-progress';
+import { OnboardingReferralSection } from '../../features/settings/referral/referral-section';
 import { SettingsScreen } from '../../features/settings/settings-screen';
+import { QuenmoraSupportTicketSection } from '../../features/settings/support/support-ticket-section';
 import type { VaultExportSaver } from '../../features/vault/export/vault-export-saving';
 import type { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import type { BeneficiaryMessageActions } from '../../features/vault/packages/beneficiary-message-service';
@@ -77,6 +79,7 @@ import { VaultScreen } from '../../features/vault/vault-screen';
 import type { Locale } from '../../l10n/locale';
 import type { TextClipboard } from '../../platform/clipboard';
 import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
+import type { ShareSheet } from '../../platform/share-sheet';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { SharedPreferencesOfflineStore } from '../../storage/shared-preferences-offline-store';
 import type { QuenmoraVaultPasswordCheck } from '../model/device-pairing-callbacks';
@@ -190,6 +193,8 @@ export interface QuenmoraReferralSectionProps extends QuenmoraGenerationProps {
   readonly ensureBootstrapped: () => Promise<QuenmoraRuntimeSession | undefined>;
   readonly sessionRuntime: Services['sessionRuntime'];
   readonly referralPendingCodeStore: Services['referralPendingCodeStore'];
+  /** The clock of the card's request limits. */
+  readonly clock: Clock;
 }
 
 /** The onboarding page's props: its row builds them (`route-builder.tsx`). */
@@ -235,8 +240,10 @@ export interface QuenmoraHomeShellProps
   readonly rekeyFromPasswords: Services['vaultReleaseProtocolRouter']['rekeyFromPasswords'];
   readonly executeQ7PasswordChange: QuenmoraPendingRootOperation;
   readonly verifyVaultPasswordOnly: QuenmoraVaultPasswordCheck;
-  /** The clipboard of the device manager's pairing page. */
+  /** The clipboard of the device manager's pairing page and of the invite link. */
   readonly clipboard: TextClipboard;
+  /** The share sheet of the profile's invite link. */
+  readonly shareSheet: ShareSheet;
   /** The root's password check before an export. */
   readonly verifyVaultPasswordForExport: QuenmoraRootVaultUnlockTheme['verifyVaultPasswordOnlyForExport'];
   /** Persists and keeps an identity-provider session for the given generation. */
@@ -323,36 +330,9 @@ export type QuenmoraRouteScreenName = Exclude<
 // ---------------------------------------------------------------------------------------------
 // Placeholders
 
-interface PlaceholderProps {
-  readonly screen: QuenmoraRouteScreenName;
-  /** The route the screen answers. */
-  readonly route: QuenmoraPublicRoute;
-  readonly children?: ReactNode;
-}
-
-function PlaceholderPage({ screen, route, children }: PlaceholderProps): ReactNode {
-  return (
-    <section className="quenmora-route-placeholder" data-key={`route-screen-${screen}`}>
-      <h1>{QuenmoraPublicRoute.canonicalPath(route)}</h1>
-      {children}
-    </section>
-  );
-}
-
-// Placeholders that use none of their props.
-
-function ReferralSectionPlaceholder(): ReactNode {
-  return <PlaceholderPage screen="referralSection" route={QuenmoraPublicRoute.home} />;
-}
-
 /** The profile page, with the sign-in folder's authenticator enrolment form handed over. */
 function ProfileSettingsScreen(props: HomeSettingsScreenProps): ReactNode {
   return <SettingsScreen {...props} totpEnrollmentForm={TotpEnrollmentForm} />;
-}
-
-/** A section under its page's title; nothing until it is built. */
-function HomeSectionPlaceholder(): ReactNode {
-  return null;
 }
 
 const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
@@ -362,7 +342,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   settingsScreen: ProfileSettingsScreen,
   devicesScreen: DevicesScreen,
   channelsSection: QuenmoraVerifiedChannelsSection,
-  supportSection: HomeSectionPlaceholder,
+  supportSection: QuenmoraSupportTicketSection,
   assistantButton: undefined,
 });
 
@@ -380,7 +360,7 @@ export const quenmoraRouteScreens: QuenmoraRouteScreens = Object.freeze({
   preAuthTrust: QuenmoraPreAuthTrustScreen,
   auth: QuenmoraAuthScreen,
   onboarding: OnboardingScreen,
-  referralSection: ReferralSectionPlaceholder,
+  referralSection: OnboardingReferralSection,
   homeShell: HomeShell,
   homeShellPages: homeShellPagePlaceholders,
   saveVaultExport: (bytes: Uint8Array, fileName: string) =>

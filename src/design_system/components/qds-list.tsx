@@ -50,6 +50,8 @@ export interface QdsListRowProps {
   readonly onTap?: (() => void) | undefined;
   readonly chevron?: boolean;
   readonly subtitleMaxLines?: number;
+  /** The `dir` of the title and subtitle ("auto" for text of another party). */
+  readonly textDirection?: 'auto' | undefined;
   readonly dataKey?: string | undefined;
 }
 
@@ -61,6 +63,7 @@ export function QdsListRow({
   onTap,
   chevron = false,
   subtitleMaxLines = 2,
+  textDirection,
   dataKey,
 }: QdsListRowProps): ReactNode {
   const hero = QdsHeroScope.of();
@@ -88,6 +91,7 @@ export function QdsListRow({
         <div className="qds-list-row__texts" aria-hidden={tappable ? true : undefined}>
           <span
             id={titleId}
+            dir={textDirection}
             className="qds-list-row__title"
             style={qdsTextCss('bodyStrong', hero ? { color: qdsCssColor(QdsColors.white) } : {})}
           >
@@ -96,6 +100,7 @@ export function QdsListRow({
           {subtitle === undefined ? null : (
             <span
               id={subtitleId}
+              dir={textDirection}
               className="qds-list-row__subtitle"
               data-clamped={clamped ? 'true' : undefined}
               style={

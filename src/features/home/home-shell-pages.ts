@@ -16,6 +16,7 @@ import type {
   QuenmoraVaultPasswordCheck,
 } from '../../app/model/device-pairing-callbacks';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
+import type { ReferralPendingCodeStore } from '../../app/model/referral-pending-code-store';
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraQ2EmailOtpResolver } from '../../app/model/session/quenmora-q2-email-otp';
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
@@ -27,6 +28,7 @@ import type { QuenmoraEmailCodeReason } from '../../domain/quenmora-email-code-r
 import type { Locale } from '../../l10n/locale';
 import type { TextClipboard } from '../../platform/clipboard';
 import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
+import type { ShareSheet } from '../../platform/share-sheet';
 import type { AccountClosureMarkers } from '../../security/account-closure-markers';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
@@ -168,6 +170,10 @@ export interface HomeSettingsScreenProps extends HomeShellServiceProps {
   readonly exportVault: () => Promise<VaultExportArtifact | undefined>;
   /** What the profile's device pages take of the root. */
   readonly devicePageInputs: HomeDevicePageInputs;
+  /** The pending referral code store, whose submissions the referral card joins. */
+  readonly referralPendingCodeStore: ReferralPendingCodeStore;
+  /** The share sheet of the referral card's "Share". */
+  readonly shareSheet: ShareSheet;
 }
 
 /** What the device pages take of the root: its pairing callbacks, password check and platform. */

@@ -149,6 +149,8 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     accountClosureMarkers: { keyForSend: pending, askFor: pending, markTold: pending },
     identityUpdate: {} as HomeShellProps['identityUpdate'],
     tabLauncher: new MemoryPreparedTabLauncher(),
+    referralPendingCodeStore: {} as HomeShellProps['referralPendingCodeStore'],
+    shareSheet: { share: pending },
     releaseSealReadAllowed: async () => true,
     releaseSealPromptedUserIds: new Set(),
     verifyVaultPasswordForExport: async () => false,

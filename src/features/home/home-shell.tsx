@@ -78,6 +78,7 @@ import type {
   HomeDevicesScreenProps,
   HomeIdentityUpdateOperations,
   HomeProfileSecurity,
+  HomeSettingsScreenProps,
   HomeShellPageComponents,
   HomeShellResolveSession,
   HomeVaultScreenProps,
@@ -166,6 +167,10 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly identityUpdate: HomeIdentityUpdateOperations;
   /** The root's tab launcher, handed to the channels page. */
   readonly tabLauncher: PreparedTabLauncher;
+  /** The pending referral code store, handed to the profile's referral card. */
+  readonly referralPendingCodeStore: HomeSettingsScreenProps['referralPendingCodeStore'];
+  /** The share sheet of the profile's invite link. */
+  readonly shareSheet: HomeSettingsScreenProps['shareSheet'];
 }
 
 /** Something that notifies its listeners after each change (a `ChangeNotifier`). */
@@ -502,6 +507,8 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       identityUpdate={props.identityUpdate}
       exportVault={() => vaultKeys.exportVault()}
       devicePageInputs={devicePageInputs}
+      referralPendingCodeStore={props.referralPendingCodeStore}
+      shareSheet={props.shareSheet}
     />,
     <ShellSectionPage
       key="channels"

@@ -52,6 +52,8 @@ export interface ProfileListRowProps {
   readonly onTap?: (() => void) | undefined;
   /** The subtitle's line limit (2 by default). */
   readonly subtitleMaxLines?: number;
+  /** "auto" when the title and subtitle are another party's text. */
+  readonly textDirection?: 'auto' | undefined;
   readonly dataKey?: string;
 }
 
@@ -62,6 +64,7 @@ export function ProfileListRow({
   trailing,
   onTap,
   subtitleMaxLines = 2,
+  textDirection,
   dataKey,
 }: ProfileListRowProps): ReactNode {
   return (
@@ -70,6 +73,7 @@ export function ProfileListRow({
       title={title}
       subtitle={subtitle}
       subtitleMaxLines={subtitleMaxLines}
+      textDirection={textDirection}
       trailing={trailing}
       onTap={onTap}
       chevron={onTap !== undefined}

@@ -77,6 +77,8 @@ function inputs(appState: QuenmoraAppState): SettingsScreenInputs {
     identityUpdate: {} as SettingsScreenInputs['identityUpdate'],
     exportVault: async () => undefined,
     devicePageInputs: {} as SettingsScreenInputs['devicePageInputs'],
+    referralPendingCodeStore: {} as SettingsScreenInputs['referralPendingCodeStore'],
+    shareSheet: { share: async () => 'unavailable' },
   };
 }
 

@@ -13,6 +13,7 @@ import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/
 import { useElementWidth } from '../../app_chrome/use-element-width';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Locale } from '../../l10n/locale';
+import type { ShareSheet } from '../../platform/share-sheet';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
 import {
   type AccountDeletionRootOperations,
@@ -35,6 +36,8 @@ import {
   profileWideColumns,
 } from './profile-layout';
 import { RecoveryContactsSection } from './recovery-contacts-section';
+import type { ReferralSectionInputs } from './referral/referral-logic';
+import { ReferralSection } from './referral/referral-section';
 import type { ProfileMfaAuthClient, ProfileSessionKeeper } from './security/mfa-logic';
 import {
   MfaSection,
@@ -90,6 +93,10 @@ export interface SettingsScreenInputs {
   readonly exportVault: ProfileVaultExport;
   /** What the device manager and the pairing page take of the root. */
   readonly devicePageInputs: ProfileDevicePageInputs;
+  /** The pending referral code store, whose submissions the referral card joins. */
+  readonly referralPendingCodeStore: ReferralSectionInputs['referralPendingCodeStore'];
+  /** The share sheet of the referral card's "Share". */
+  readonly shareSheet: ShareSheet;
 }
 
 /** Each section gets the page's inputs and takes what its own work needs. */
@@ -189,6 +196,23 @@ function AuthorizedDevicesProfileSection(props: SettingsScreenInputs): ReactNode
   );
 }
 
+function ReferralProfileSection(props: SettingsScreenInputs): ReactNode {
+  return (
+    <ReferralSection
+      appState={props.appState}
+      apiClient={props.apiClient}
+      sessionRuntime={props.sessionRuntime}
+      authenticationGeneration={props.authenticationGeneration}
+      readAuthenticationGeneration={props.readAuthenticationGeneration}
+      ensureBootstrapped={() => props.sessionRuntime.ensureBootstrapped()}
+      referralPendingCodeStore={props.referralPendingCodeStore}
+      clipboard={props.devicePageInputs.clipboard}
+      shareSheet={props.shareSheet}
+      clock={props.devicePageInputs.clock}
+    />
+  );
+}
+
 function SyncAndKitProfileSection(props: SettingsScreenInputs): ReactNode {
   return <SyncAndKitSection appState={props.appState} exportVault={props.exportVault} />;
 }
@@ -201,6 +225,7 @@ export const profileSectionComponents: ProfileSectionComponents = Object.freeze(
   appLock: AppLockSection,
   syncAndKit: SyncAndKitProfileSection,
   passwordRekey: PasswordRekeyProfileSection,
+  referral: ReferralProfileSection,
   accountDeletion: DeletionSection,
 });
 
