@@ -27,6 +27,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const OTHER_FAMILY = '3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f';
+
 const ADA = new Beneficiary({ name: 'Ada', relationship: 'figlia', beneficiaryId: 'ben-ada' });
 const SAVED = new Beneficiary({
   name: 'Ada',
@@ -72,8 +74,13 @@ function accountState(world: OutboxRoot, state: 'CURRENT' | 'PRE_CUTOVER') {
 const actionsOf = (world: OutboxRoot, generation = 0) =>
   world.root.themes.beneficiaryMessages.messageActionsForGeneration(generation);
 
+/** The runtime's session becomes `session`: a rotation within its family, else a new session. */
 const hold = (world: OutboxRoot, session: ReturnType<typeof ownerSession> | undefined) => {
-  world.runtime.runtime._context.state.heldSession = session;
+  const { state } = world.runtime.runtime._context;
+  if (session === undefined) state.dropSession();
+  else if (state.heldSession?.sameSessionFamily(session) === true) {
+    state.installRotatedSession(session);
+  } else state.installSession(session);
 };
 
 type Actions = ReturnType<typeof actionsOf>;
@@ -191,8 +198,30 @@ describe('the personal-message actions', () => {
   it.each([
     ['the session still holds', () => {}, undefined],
     [
-      'its token rotated',
+      'its token rotated within its family',
       (world: OutboxRoot) => hold(world, ownerSession({ sessionToken: 'q1.rotated' })),
+      undefined,
+    ],
+    [
+      'its token rotated twice within its family',
+      (world: OutboxRoot) => {
+        hold(world, ownerSession({ sessionToken: 'q1.rotated' }));
+        hold(world, ownerSession({ sessionToken: 'q1.rotated.again' }));
+      },
+      undefined,
+    ],
+    [
+      'another session family took over',
+      (world: OutboxRoot) =>
+        hold(world, sessionFor(OWNER, { sessionId: OTHER_FAMILY, sessionToken: 'q1.f2' })),
+      QuenmoraVaultSessionSupersededException,
+    ],
+    [
+      'the session was signed out and the same family came back',
+      (world: OutboxRoot) => {
+        hold(world, undefined);
+        hold(world, ownerSession({ sessionToken: 'q1.rotated' }));
+      },
       QuenmoraVaultSessionSupersededException,
     ],
     [
@@ -202,7 +231,7 @@ describe('the personal-message actions', () => {
       },
       QuenmoraAuthenticationAttemptInvalidatedException,
     ],
-  ])('gives the service a session check that fails once %s', async (_case, change, expected) => {
+  ])('gives the service a session check, answered after %s', async (_case, change, expected) => {
     const world = await messagesWorld();
     await calls.load(actionsOf(world));
     const [built] = world.built;
