@@ -153,6 +153,21 @@ describe('the personal-message actions', () => {
     expect(appState.pendingOfflineSyncOperations).toBe(1);
   });
 
+  it('recounts the outbox when a save fails after queuing, so the waiting message shows there', async () => {
+    const world = await messagesWorld();
+    const stillPending = new Error('Encrypted message save is still pending.');
+    world.save = async () => {
+      await withOwnerOutbox(world.root, (sync) =>
+        sync.enqueueDeleteEncryptedPackage({ assetRef: 'message-slot', userId: OWNER }),
+      );
+      throw stillPending;
+    };
+    await expect(calls.save(actionsOf(world))).rejects.toBe(stillPending);
+    const { appState } = world.root.services;
+    expect(appState.pendingOfflineSyncOperations).toBe(1);
+    expect(appState.ownerInitiatedVaultChangeCount).toBe(0);
+  });
+
   it('refuses a new message text of a PRE_CUTOVER account before a service is built', async () => {
     const world = await messagesWorld();
     const readback = accountState(world, 'PRE_CUTOVER');

@@ -27,6 +27,7 @@ import {
 } from '../../features/vault/packages/beneficiary-message-service';
 import { normalizeBeneficiaryMessage } from '../../features/vault/packages/crypto/beneficiary-message-envelope';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
+import { authenticationAttemptHolds } from './authentication-attempt';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraRootBeneficiaryMessagesTheme } from './root-themes';
 
@@ -100,7 +101,18 @@ export function beneficiaryMessagesThemeWith(
           load: async (beneficiary) => serviceFor(generation).load(beneficiary),
           save: async (beneficiary: Beneficiary, text, loaded) => {
             await requireMessageSealing(generation, text, loaded);
-            const saved = await serviceFor(generation).save(beneficiary, text, loaded);
+            let saved: Beneficiary;
+            try {
+              saved = await serviceFor(generation).save(beneficiary, text, loaded);
+            } catch (error) {
+              // A save that stayed queued, or whose operation the service refused for good,
+              // shows in the outbox's counts at once: a parked one gets the rejected-changes
+              // notice with its Retry and Discard.
+              if (authenticationAttemptHolds(root, generation)) {
+                await root.themes.outbox.refreshPendingOfflineSyncCount();
+              }
+              throw error;
+            }
             root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
             services().appState.noteOwnerVaultChange({ ownerInitiated: true });
             await root.themes.outbox.refreshPendingOfflineSyncCount();
