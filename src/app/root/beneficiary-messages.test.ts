@@ -146,6 +146,36 @@ describe('the personal-message actions', () => {
     expect(appState.pendingOfflineSyncOperations).toBe(1);
   });
 
+  it.each(Object.entries(calls))(
+    '%s holds its session: a rotation under way is awaited, and none happens during the call',
+    async (_name, call) => {
+      const world = await messagesWorld();
+      const renewal = world.root.themes.leaseRenewal;
+      const events: string[] = [];
+      vi.spyOn(renewal, 'awaitQueuedHumanActivityLeaseRenewal').mockImplementation(async () => {
+        events.push('rotation awaited');
+        hold(world, ownerSession({ sessionToken: 'q1.rotated' }));
+      });
+      vi.spyOn(renewal, 'withActivityRotationDeferred').mockImplementation(
+        async (session, action) => {
+          events.push(`held ${session.sessionToken}`);
+          try {
+            return await action();
+          } finally {
+            events.push(`released with ${String(world.built.length)} service(s) built`);
+          }
+        },
+      );
+      await call(actionsOf(world));
+      expect(events).toEqual([
+        'rotation awaited',
+        'held q1.rotated',
+        'released with 1 service(s) built',
+      ]);
+      expect(world.built.map((args) => args.sessionToken)).toEqual(['q1.rotated']);
+    },
+  );
+
   it('refuses a new message text of a PRE_CUTOVER account before a service is built', async () => {
     const world = await messagesWorld();
     const readback = accountState(world, 'PRE_CUTOVER');
