@@ -168,6 +168,21 @@ describe('the personal-message actions', () => {
     expect(appState.ownerInitiatedVaultChangeCount).toBe(0);
   });
 
+  it('lets the owner’s activity rotate the session while a save runs, and the save stays current', async () => {
+    const world = await messagesWorld();
+    const deferred = vi.spyOn(world.root.themes.leaseRenewal, 'withActivityRotationDeferred');
+    world.save = async (args) => {
+      hold(world, ownerSession({ sessionToken: 'q1.rotated' }));
+      await args.requireCurrent();
+      hold(world, ownerSession({ sessionToken: 'q1.rotated.again' }));
+      await args.requireCurrent();
+      return SAVED;
+    };
+    expect(await calls.save(actionsOf(world))).toBe(SAVED);
+    expect(deferred).not.toHaveBeenCalled();
+    expect(world.root.services.appState.ownerInitiatedVaultChangeCount).toBe(1);
+  });
+
   it('refuses a new message text of a PRE_CUTOVER account before a service is built', async () => {
     const world = await messagesWorld();
     const readback = accountState(world, 'PRE_CUTOVER');
