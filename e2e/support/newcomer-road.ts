@@ -246,10 +246,10 @@ async function fillPersonForm(page: Page, person: RoadPerson, message: string): 
 }
 
 /**
- * Adds `person` on the people tab with its message; the e-mailed owner-change code confirms the
- * new person. Resolves once the form closed on "Person saved".
+ * Opens the guided form from the people tab, fills it with `person` and its message, saves, and
+ * confirms the new person with the e-mailed owner-change code.
  */
-export async function addPerson(
+async function submitNewPerson(
   app: E2eApp,
   page: Page,
   email: string,
@@ -259,6 +259,19 @@ export async function addPerson(
   const before = await mailboxCodeCount(app, email);
   await fillPersonForm(page, person, person.message);
   await answerOwnerChangeCode(app, page, email, before);
+}
+
+/**
+ * Adds `person` on the people tab with its message; the e-mailed owner-change code confirms the
+ * new person. Resolves once the form closed on "Person saved".
+ */
+export async function addPerson(
+  app: E2eApp,
+  page: Page,
+  email: string,
+  person: RoadPerson,
+): Promise<void> {
+  await submitNewPerson(app, page, email, person);
   await snackBarShown(page, `Person saved: ${person.name} ${person.surname}`);
   await personForm(page).waitFor({ state: 'detached', timeout: 30_000 });
 }
@@ -274,10 +287,7 @@ export async function addPersonWithoutMessage(
   email: string,
   person: RoadPerson,
 ): Promise<void> {
-  await openPeopleForm(page);
-  const before = await mailboxCodeCount(app, email);
-  await fillPersonForm(page, person, person.message);
-  await answerOwnerChangeCode(app, page, email, before);
+  await submitNewPerson(app, page, email, person);
   await snackBarShown(page, MESSAGE_UNAVAILABLE);
   const form = personForm(page);
   expect(await messageField(form).inputValue()).toBe(person.message);
