@@ -17,7 +17,7 @@ import { type E2eApp, e2eAppOfFile, OWNER_PASSWORD, pageTrouble } from './suppor
 import { activityWatch } from './support/busy-owner';
 import { checkIn, feedbackText, openHeartbeat } from './support/heartbeat-page';
 import { ownerAtHome, WAIT } from './support/profile-security';
-import { newDevice, newDeviceRequestField } from './support/second-device';
+import { addStandInDevice, newDevice, newDeviceRequestField } from './support/second-device';
 
 const app = e2eAppOfFile({ ownerKeyProfile: 'owner-key' });
 const ELEVEN_MINUTES_MS = 11 * 60_000;
@@ -60,19 +60,7 @@ describe('a step-up eleven minutes after the sign-in', () => {
   it('a check-in records, a device is revoked with the right password, and a wrong one reads as wrong', async () => {
     const owner = await ownerAtHome(app, { vault: true });
     const a = owner.page;
-    const added = (await (
-      await fetch(`${app.standIn.urls.control}/control/devices`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          user_id: owner.userId,
-          label: 'Old tablet',
-          client_type: 'android',
-          last_heartbeat_at: new Date(Date.now() - 3 * 3_600_000).toISOString(),
-        }),
-      })
-    ).json()) as { device: { device_id: string } };
-    const other = added.device.device_id;
+    const other = await addStandInDevice(app, owner.userId, 'Old tablet');
 
     await elevenMinutesLater(app, a);
 
