@@ -589,6 +589,78 @@ describe('startKeyAuthorityChallenge', () => {
     expect(sent.headers.has('x-quenmora-proof-signature')).toBe(true);
   });
 
+  it.each<[string, [number, string][], string | undefined, string[], number | 'ok', number]>([
+    [
+      'a 401 "step_up_required" is sent once more with the renewed token',
+      [[401, '{"error":"step_up_required","code":"step_up_required"}']],
+      'renewed',
+      ['Bearer old', 'Bearer renewed'],
+      'ok',
+      1,
+    ],
+    [
+      'a second refusal is the answer: one retry only',
+      [
+        [401, '{"error":"step_up_required"}'],
+        [401, '{"error":"step_up_required"}'],
+      ],
+      'renewed',
+      ['Bearer old', 'Bearer renewed'],
+      401,
+      1,
+    ],
+    [
+      'no renewed token leaves the refusal as it was',
+      [[401, '{"error":"step_up_required"}']],
+      undefined,
+      ['Bearer old'],
+      401,
+      1,
+    ],
+    [
+      'another 401 is not a step-up refusal',
+      [[401, '{"error":"proof_refused"}']],
+      'renewed',
+      ['Bearer old'],
+      401,
+      0,
+    ],
+    [
+      'a 403 "step_up_required" asks for a new sign-in, not a refresh',
+      [[403, '{"error":"step_up_required"}']],
+      'renewed',
+      ['Bearer old'],
+      403,
+      0,
+    ],
+  ])('renews a refused step-up: %s', async (_case, refusals, renewed, sent, outcome, renewals) => {
+    const { fetch, client } = await endpointHarness();
+    for (const [status, body] of refusals) fetch.replyJson(status, body);
+    fetch.replyJson(201, canonicalJson(keyAuthorityChallengeJson({})));
+    const asked: string[] = [];
+    client.setStepUpRenewer(async (rejected) => {
+      asked.push(rejected);
+      return renewed;
+    });
+    const result = client.startKeyAuthorityChallenge({
+      bearerToken: TEST_TOKEN,
+      userId: TEST_USER,
+      supabaseStepUpAccessToken: 'old',
+    });
+    if (outcome === 'ok') await expect(result).resolves.toBeDefined();
+    else {
+      const error = await rejectionOf(result);
+      expect(error).toBeInstanceOf(QuenmoraApiException);
+      expect((error as QuenmoraApiException).statusCode).toBe(outcome);
+    }
+    expect(
+      fetch.requests.map((request) =>
+        request.headers.get('x-quenmora-supabase-step-up-authorization'),
+      ),
+    ).toEqual(sent);
+    expect(asked).toEqual(Array(renewals).fill('old'));
+  });
+
   it('refuses a challenge without the extended fields', async () => {
     const { result } = await started([
       [
