@@ -11,6 +11,12 @@
  *
  * A `DeviceSigningKeyMemo` lets a seed loaded again (the store loads the seed for each request)
  * skip deriving its public key: it keeps that key under a digest of the seed, never the seed.
+ *
+ * Where the platform has Ed25519 (WebCrypto in Chromium and Node), signatures are made there: the
+ * seed is imported as a non-extractable key, once per memo (the store's session of the seed) or,
+ * without a memo, once per pair, and the key is dropped with the memo entry or the pair. Ed25519
+ * is deterministic, so both roads give the same signature bytes; the road of this module (over
+ * @noble's curve) stays for platforms without it.
  */
 
 import { ed25519 } from '@noble/curves/ed25519.js';
@@ -29,6 +35,94 @@ const SCALARS = ed25519.Point.Fn;
 
 /** The label of the seed digest a memo keeps, so that it is no digest used anywhere else. */
 const MEMO_DIGEST_LABEL = utf8Encode('quenmora device signing key memo v1\n');
+
+/** The DER head of a PKCS #8 Ed25519 private key (RFC 8410), followed by the 32-byte seed. */
+const PKCS8_ED25519_HEAD = Uint8Array.of(
+  0x30,
+  0x2e,
+  0x02,
+  0x01,
+  0x00,
+  0x30,
+  0x05,
+  0x06,
+  0x03,
+  0x2b,
+  0x65,
+  0x70,
+  0x04,
+  0x22,
+  0x04,
+  0x20,
+);
+
+/** The platform's Ed25519 signatures over a seed imported as a non-extractable key. */
+export interface Ed25519PlatformSigner {
+  /** The seed as a key that signs and cannot be exported; the caller still owns the seed. */
+  importSeed(seed: Uint8Array): Promise<CryptoKey>;
+  sign(key: CryptoKey, message: Uint8Array): Promise<Uint8Array>;
+}
+
+/** WebCrypto's Ed25519, given a `SubtleCrypto`. */
+export function webCryptoEd25519(subtle: SubtleCrypto): Ed25519PlatformSigner {
+  return {
+    async importSeed(seed) {
+      const pkcs8 = new Uint8Array(PKCS8_ED25519_HEAD.length + SEED_LENGTH);
+      pkcs8.set(PKCS8_ED25519_HEAD);
+      pkcs8.set(seed, PKCS8_ED25519_HEAD.length);
+      try {
+        return await subtle.importKey('pkcs8', pkcs8, { name: 'Ed25519' }, false, ['sign']);
+      } finally {
+        wipe(pkcs8);
+      }
+    },
+    async sign(key, message) {
+      // A copy: the bytes signed are the bytes as they were at the call.
+      return new Uint8Array(await subtle.sign({ name: 'Ed25519' }, key, new Uint8Array(message)));
+    },
+  };
+}
+
+/**
+ * Which road signs: the platform's signer when the platform has Ed25519 (found out at the first
+ * key imported: an import it refuses means none), or this module's own.
+ */
+export type Ed25519Road = 'platform' | 'script';
+
+let platformSigner: Ed25519PlatformSigner | undefined =
+  globalThis.crypto?.subtle === undefined ? undefined : webCryptoEd25519(globalThis.crypto.subtle);
+let platformKnownAbsent = platformSigner === undefined;
+
+/**
+ * The platform key of a seed, or none: where the platform has no Ed25519 (it refuses the
+ * algorithm, and is not asked again) or refuses the key, the seed signs on this module's road.
+ */
+async function importPlatformKey(seed: Uint8Array): Promise<CryptoKey | undefined> {
+  const signer = platformSigner;
+  if (signer === undefined || platformKnownAbsent) return undefined;
+  try {
+    return await signer.importSeed(seed);
+  } catch (error) {
+    if (error instanceof Error && error.name === 'NotSupportedError') platformKnownAbsent = true;
+    return undefined;
+  }
+}
+
+/**
+ * For tests: signs on the given road from now on (`platform` with the given signer, or the
+ * platform's WebCrypto by default). Gives the road that was in use.
+ */
+export function useEd25519Road(
+  road: Ed25519Road,
+  signer: Ed25519PlatformSigner | undefined = globalThis.crypto?.subtle === undefined
+    ? undefined
+    : webCryptoEd25519(globalThis.crypto.subtle),
+): Ed25519Road {
+  const before: Ed25519Road = platformKnownAbsent ? 'script' : 'platform';
+  platformSigner = road === 'platform' ? signer : undefined;
+  platformKnownAbsent = platformSigner === undefined;
+  return before;
+}
 
 /** The little-endian number of `bytes` modulo the group order, read without copies of the bytes. */
 function scalarOfLittleEndian(bytes: Uint8Array): bigint {
@@ -56,6 +150,8 @@ function seedDigest(seed: Uint8Array): Uint8Array {
 export class DeviceSigningKeyMemo {
   #seedDigest: Uint8Array | undefined;
   #publicKey: Uint8Array | undefined;
+  /** The platform key of the seed, once imported (dropped with the entry). */
+  #platformKey: Promise<CryptoKey | undefined> | undefined;
 
   /** A copy of the public key remembered for the seed of `digest`, or undefined. */
   publicKeyFor(digest: Uint8Array): Uint8Array | undefined {
@@ -72,11 +168,25 @@ export class DeviceSigningKeyMemo {
     this.#publicKey = new Uint8Array(publicKey);
   }
 
-  /** Zero-fills and forgets what the memo holds. */
+  /**
+   * The platform key of the seed of `digest`, imported from `seed` at the first call for the
+   * entry and kept with it; none where the platform has no Ed25519 or the memo holds another seed.
+   */
+  platformKeyFor(digest: Uint8Array, seed: Uint8Array): Promise<CryptoKey | undefined> {
+    const remembered = this.#seedDigest;
+    if (remembered === undefined || !constantTimeEqual(remembered, digest)) {
+      return Promise.resolve(undefined);
+    }
+    this.#platformKey ??= importPlatformKey(seed);
+    return this.#platformKey;
+  }
+
+  /** Zero-fills and forgets what the memo holds; its platform key is dropped. */
   clear(): void {
     wipe(this.#seedDigest, this.#publicKey);
     this.#seedDigest = undefined;
     this.#publicKey = undefined;
+    this.#platformKey = undefined;
   }
 
   toString(): string {
@@ -96,18 +206,22 @@ export class QuenmoraDeviceSigningKeyPair {
   #prefix: Uint8Array | undefined;
   readonly #publicKey: Uint8Array;
   readonly #publicKeyText: string;
+  /** The platform key that signs for the pair, once known (the memo's, or its own). */
+  #platformKey: Promise<CryptoKey | undefined> | undefined;
 
   private constructor(
     seed: Uint8Array,
     scalar: Uint8Array,
     prefix: Uint8Array,
     publicKey: Uint8Array,
+    platformKey: Promise<CryptoKey | undefined> | undefined,
   ) {
     this.#seed = seed;
     this.#scalar = scalar;
     this.#prefix = prefix;
     this.#publicKey = publicKey;
     this.#publicKeyText = base64UrlEncode(publicKey);
+    this.#platformKey = platformKey;
   }
 
   /** A fresh pair from the secure random source. */
@@ -151,7 +265,10 @@ export class QuenmoraDeviceSigningKeyPair {
         publicKey = basePointTimes(scalarOfLittleEndian(scalar));
         if (digest !== undefined) memo?.remember(digest, publicKey);
       }
-      return new QuenmoraDeviceSigningKeyPair(seed, scalar, prefix, publicKey);
+      const platformKey = digest === undefined ? undefined : memo?.platformKeyFor(digest, seed);
+      // Settled before the pair is handed out (the import copies the seed when it starts).
+      await platformKey;
+      return new QuenmoraDeviceSigningKeyPair(seed, scalar, prefix, publicKey, platformKey);
     } catch (error) {
       wipe(seed, scalar, prefix);
       throw error;
@@ -172,15 +289,27 @@ export class QuenmoraDeviceSigningKeyPair {
 
   /** The 64-byte Ed25519 signature of `message` as unpadded base64url (86 characters). */
   async signBase64Url(message: Uint8Array): Promise<string> {
-    return base64UrlEncode(this.#sign(message));
+    const { seed } = this.#requireLoaded();
+    this.#platformKey ??= importPlatformKey(seed);
+    const key = await this.#platformKey;
+    // Destroyed while the key was imported: no signature.
+    this.#requireLoaded();
+    if (key === undefined || platformSigner === undefined) {
+      return base64UrlEncode(this.#sign(message));
+    }
+    return base64UrlEncode(await platformSigner.sign(key, new Uint8Array(message)));
   }
 
-  /** Zero-fills the seed and its expansion; the pair can no longer sign or hand out its seed. */
+  /**
+   * Zero-fills the seed and its expansion and drops the pair's platform key; the pair can no
+   * longer sign or hand out its seed.
+   */
   destroy(): void {
     wipe(this.#seed, this.#scalar, this.#prefix);
     this.#seed = undefined;
     this.#scalar = undefined;
     this.#prefix = undefined;
+    this.#platformKey = undefined;
   }
 
   toString(): string {
