@@ -14,7 +14,11 @@ import {
 } from './vault-opaque-package';
 import { VaultOpaquePackageProtocol } from './vault-package-reference';
 import type { VaultPackageWorkerRequest } from './vault-package-worker-protocol';
-import { WORKER_PACKAGE_BYTES, WorkerVaultPackageCrypto } from './worker-vault-package-crypto';
+import {
+  RELEASE_WORKER_BYTES,
+  WORKER_PACKAGE_BYTES,
+  WorkerVaultPackageCrypto,
+} from './worker-vault-package-crypto';
 
 const random = new SeededRandom(0x0077_0003);
 const KEY_BYTES = random.bytes(32);
@@ -150,6 +154,45 @@ describe('WorkerVaultPackageCrypto', () => {
     expect(workers[0]!.terminated).toBe(true);
     await crypto.seal(sealInput(key, attachment));
     expect(workers).toHaveLength(2);
+    key.dispose();
+  });
+
+  it('ends the worker once idle after a request of the release size, and only then', async () => {
+    const { crypto, workers } = setUp();
+    const key = VaultLocalPackageKey.fromBytes(KEY_BYTES, KEY_ID);
+    const small = random.bytes(LARGE);
+    const large = random.bytes(RELEASE_WORKER_BYTES);
+    // Below the release size the worker stays for the next request.
+    await crypto.seal(sealInput(key, small));
+    expect(workers.map((worker) => worker.terminated)).toEqual([false]);
+    // A large request among others: the worker ends when the last of them is answered.
+    const sealedLarge = crypto.seal(sealInput(key, large));
+    const sealedSmall = crypto.seal(sealInput(key, small));
+    const pkg = await sealedLarge;
+    expect(workers[0]!.terminated).toBe(false);
+    await sealedSmall;
+    expect(workers.map((worker) => worker.terminated)).toEqual([true]);
+    // The next request starts a new worker; opening the large package ends it again.
+    const opened = await crypto.open(pkg.payload, key);
+    expect(Buffer.from(opened.attachmentBytes).equals(large)).toBe(true);
+    opened.dispose();
+    expect(workers.map((worker) => worker.terminated)).toEqual([true, true]);
+    key.dispose();
+  });
+
+  it('sends and takes a payload as its fields, which come back as the same payload', async () => {
+    const { crypto, workers } = setUp();
+    const key = VaultLocalPackageKey.fromBytes(KEY_BYTES, KEY_ID);
+    const here = await createQ7VaultOpaquePackage(sealInput(key, random.bytes(LARGE)));
+    (await crypto.open(here.payload, key)).dispose();
+    const [request] = workers[0]!.received as [
+      Extract<VaultPackageWorkerRequest, { kind: 'open' }>,
+    ];
+    expect(typeof request.payload).toBe('object');
+    expect(OpaqueVaultPayload.fromOwnFields(request.payload).equals(here.payload)).toBe(true);
+    expect(OpaqueVaultPayload.fromOwnFields(here.payload.toOwnFields()).toStorageJson()).toBe(
+      here.payload.toStorageJson(),
+    );
     key.dispose();
   });
 });

@@ -4,6 +4,8 @@
  * that is quicker than the round trip. The key and the attachment cross as copies in transferred
  * buffers that the worker zero-fills; an opened package's buffers come back transferred and belong
  * to the caller, who disposes the package as always. Texts stay texts: no bytes become strings.
+ * A payload crosses as its fields, never as its stored JSON, and neither side checks or decodes
+ * again what the other made (the worker is the app's own code).
  */
 
 import { systemClock } from '../../../../core/clock';
@@ -37,6 +39,12 @@ export const WORKER_PACKAGE_BYTES = 512 * 1024;
 export function opensInPackageWorker(payload: OpaqueVaultPayload): boolean {
   return (payload.ciphertextBase64.length / 4) * 3 >= WORKER_PACKAGE_BYTES;
 }
+
+/**
+ * From this many attachment (or ciphertext) bytes on, the worker is ended once idle after the
+ * request, which gives back the memory its cipher grew to.
+ */
+export const RELEASE_WORKER_BYTES = 4 * 1024 * 1024;
 
 /** What the package crypto needs of a Worker. */
 export interface VaultPackageWorkerPort {
@@ -72,6 +80,8 @@ export class WorkerVaultPackageCrypto {
   #worker: VaultPackageWorkerPort | undefined;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
+  /** A large request was sent: the worker ends once idle (see `#send`). */
+  #releaseWhenIdle = false;
 
   constructor(createWorker: () => VaultPackageWorkerPort) {
     this.#createWorker = createWorker;
@@ -93,7 +103,8 @@ export class WorkerVaultPackageCrypto {
     }
     const createdAt = input.createdAtUtc ?? systemClock.now();
     const keyBytes = input.key.copyBytes();
-    const attachmentBytes = Uint8Array.from(attachment);
+    // A copy in a buffer of its own (a plain copy of the bytes), which the request transfers.
+    const attachmentBytes = attachment.slice();
     const reply = await this.#send(
       (id) => ({
         kind: 'seal',
@@ -110,11 +121,13 @@ export class WorkerVaultPackageCrypto {
         protocol: input.protocol ?? VaultOpaquePackageProtocol.legacyPreCutover,
       }),
       [keyBytes, attachmentBytes],
+      attachmentBytes.length,
     );
     if (!('sealed' in reply)) throw new Error('The vault package worker answered out of turn.');
+    // The app's own worker sealed it: its fields are taken as they came.
     return new VaultOpaquePackage(
       new VaultOpaquePackageMetadata(reply.sealed.packageRef),
-      OpaqueVaultPayload.fromStorageJson(reply.sealed.payload),
+      OpaqueVaultPayload.fromOwnFields(reply.sealed.payload),
     );
   }
 
@@ -126,8 +139,9 @@ export class WorkerVaultPackageCrypto {
     if (!opensInPackageWorker(payload)) return openVaultOpaquePackage(payload, key);
     const keyBytes = key.copyBytes();
     const reply = await this.#send(
-      (id) => ({ kind: 'open', id, keyId: key.keyId, keyBytes, payload: payload.toStorageJson() }),
+      (id) => ({ kind: 'open', id, keyId: key.keyId, keyBytes, payload: payload.toOwnFields() }),
       [keyBytes],
+      (payload.ciphertextBase64.length / 4) * 3,
     );
     if (!('opened' in reply)) throw new Error('The vault package worker answered out of turn.');
     const opened = reply.opened;
@@ -141,12 +155,19 @@ export class WorkerVaultPackageCrypto {
     });
   }
 
-  /** Posts the request, transferring `secrets` (zero-filled here if it cannot be posted). */
+  /**
+   * Posts the request, transferring `secrets` (zero-filled here if it cannot be posted). A
+   * request of `RELEASE_WORKER_BYTES` or more ends the worker once nothing else is under way:
+   * the cipher's heap grows to about twice the largest document and never shrinks, and only a
+   * new worker (started by the next request) gives that memory back.
+   */
   #send(
     request: (id: number) => VaultPackageWorkerRequest,
     secrets: readonly Uint8Array[],
+    bytes: number,
   ): Promise<VaultPackageWorkerReply> {
     const id = this.#nextId++;
+    if (bytes >= RELEASE_WORKER_BYTES) this.#releaseWhenIdle = true;
     return new Promise<VaultPackageWorkerReply>((resolve, reject) => {
       this.#pending.set(id, {
         resolve: (reply) => {
@@ -184,6 +205,11 @@ export class WorkerVaultPackageCrypto {
         return;
       }
       this.#pending.delete(reply.id);
+      if (this.#releaseWhenIdle && this.#pending.size === 0 && this.#worker === worker) {
+        this.#releaseWhenIdle = false;
+        this.#worker = undefined;
+        worker.terminate();
+      }
       pending.resolve(reply);
     });
     worker.addEventListener('error', () => {
