@@ -8,6 +8,7 @@
  */
 
 import { ArgumentError, FormatException } from '../core/exceptions';
+import { alignToPrevious } from '../core/identity-alignment';
 import { canonicalJson, type JsonValue, parseStrictJson } from '../core/json';
 import { StrictJsonParseCache } from '../core/json-parse-cache';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
@@ -74,30 +75,6 @@ export function outboxItemKind(item: string): unknown {
   const kind = jsonFields(parseStrictJson(item))?.get('kind');
   if (lastDecoded?.items.includes(item)) largeKinds.set(item, kind);
   return kind;
-}
-
-/**
- * For each item, the position of the same text in `last`, or -1: a write mostly keeps the items
- * of the outbox last written, in order, with one added, replaced or removed, so the two lists are
- * walked side by side (texts compared by identity first), with one step of look-ahead.
- */
-function alignToLast(items: readonly string[], last: readonly string[]): Int32Array {
-  const at = new Int32Array(items.length).fill(-1);
-  let j = 0;
-  for (let i = 0; i < items.length && j < last.length; i++) {
-    const item = items[i]!;
-    if (last[j] === item) {
-      at[i] = j++;
-    } else if (j + 1 < last.length && last[j + 1] === item) {
-      // One item of the last outbox is gone.
-      at[i] = j + 1;
-      j += 2;
-    } else if (items[i + 1] !== last[j]) {
-      // Replaced in place (else inserted before it).
-      j++;
-    }
-  }
-  return at;
 }
 
 /** The outbox last encoded: its items, their strings and where they lie in the one before. */
@@ -268,7 +245,7 @@ export const OfflineStoreCodec = Object.freeze({
     // was kept.
     // The strings of the items kept from the outbox last encoded are taken from there.
     const last = lastEncoded;
-    const alignment = last === undefined ? undefined : alignToLast(items, last.items);
+    const alignment = last === undefined ? undefined : alignToPrevious(items, last.items);
     const kept = items.map((item, i) => {
       const j = alignment === undefined ? -1 : alignment[i]!;
       return (j >= 0 ? last!.parts[j] : itemLiterals.get(item)) ?? keptLargeLiteral(item);

@@ -13,6 +13,7 @@
 
 import { type Clock, systemClock } from '../../core/clock';
 import { FormatException } from '../../core/exceptions';
+import { alignToPrevious } from '../../core/identity-alignment';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../core/json';
 import { itemsEqual } from '../../core/text';
 import { trimmedUserId } from '../../core/user-id';
@@ -172,31 +173,6 @@ function mergedOperation(
 }
 
 /**
- * For each of `operations`, whether it is the very object at its place in `before` (walked side
- * by side, with one step of look-ahead: a write mostly adds, replaces or removes one operation).
- * Gives the positions in `before` of those that are, -1 for the others.
- */
-function alignOperations(
-  operations: readonly QuenmoraSyncOperation[],
-  before: readonly QuenmoraSyncOperation[],
-): Int32Array {
-  const at = new Int32Array(operations.length).fill(-1);
-  let j = 0;
-  for (let i = 0; i < operations.length && j < before.length; i++) {
-    const operation = operations[i]!;
-    if (before[j] === operation) {
-      at[i] = j++;
-    } else if (j + 1 < before.length && before[j + 1] === operation) {
-      at[i] = j + 1;
-      j += 2;
-    } else if (operations[i + 1] !== before[j]) {
-      j++;
-    }
-  }
-  return at;
-}
-
-/**
  * The index of `before` (by key, see `indexOperations`) turned into that of `after` in place:
  * the keys of the operations gone are deleted and those of the new ones set. None when keys
  * repeat in either list (the index is then made afresh, with its check of repeated keys).
@@ -207,7 +183,7 @@ function updatedIndex(
   after: readonly QuenmoraSyncOperation[],
 ): Map<string, QuenmoraSyncOperation> | undefined {
   if (index.size !== before.length) return undefined;
-  const alignment = alignOperations(after, before);
+  const alignment = alignToPrevious(after, before);
   const kept = new Uint8Array(before.length);
   for (const j of alignment) if (j >= 0) kept[j] = 1;
   for (let j = 0; j < before.length; j++) {
@@ -474,7 +450,7 @@ export class PersistentQuenmoraSyncQueue {
     wanted: readonly QuenmoraSyncOperation[],
     ancestor: ReadonlyMap<string, QuenmoraSyncOperation>,
   ): QuenmoraSyncOperation[] {
-    const alignment = alignOperations(wanted, this.#writtenOperations);
+    const alignment = alignToPrevious(wanted, this.#writtenOperations);
     const result: QuenmoraSyncOperation[] = [];
     for (let i = 0; i < wanted.length; i++) {
       const local = wanted[i]!;

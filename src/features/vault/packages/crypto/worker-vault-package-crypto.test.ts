@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../../../../core/exceptions';
 import { Instant } from '../../../../core/instant';
 import { rejectionOf } from '../../../../core/test-support/failures';
@@ -16,6 +16,7 @@ import { VaultOpaquePackageProtocol } from './vault-package-reference';
 import type { VaultPackageWorkerRequest } from './vault-package-worker-protocol';
 import {
   RELEASE_WORKER_BYTES,
+  RELEASE_WORKER_IDLE_MS,
   WORKER_PACKAGE_BYTES,
   WorkerVaultPackageCrypto,
 } from './worker-vault-package-crypto';
@@ -157,27 +158,36 @@ describe('WorkerVaultPackageCrypto', () => {
     key.dispose();
   });
 
-  it('ends the worker once idle after a request of the release size, and only then', async () => {
-    const { crypto, workers } = setUp();
-    const key = VaultLocalPackageKey.fromBytes(KEY_BYTES, KEY_ID);
-    const small = random.bytes(LARGE);
-    const large = random.bytes(RELEASE_WORKER_BYTES);
-    // Below the release size the worker stays for the next request.
-    await crypto.seal(sealInput(key, small));
-    expect(workers.map((worker) => worker.terminated)).toEqual([false]);
-    // A large request among others: the worker ends when the last of them is answered.
-    const sealedLarge = crypto.seal(sealInput(key, large));
-    const sealedSmall = crypto.seal(sealInput(key, small));
-    const pkg = await sealedLarge;
-    expect(workers[0]!.terminated).toBe(false);
-    await sealedSmall;
-    expect(workers.map((worker) => worker.terminated)).toEqual([true]);
-    // The next request starts a new worker; opening the large package ends it again.
-    const opened = await crypto.open(pkg.payload, key);
-    expect(Buffer.from(opened.attachmentBytes).equals(large)).toBe(true);
-    opened.dispose();
-    expect(workers.map((worker) => worker.terminated)).toEqual([true, true]);
-    key.dispose();
+  it('ends the worker once idle for a while after a request of the release size', async () => {
+    vi.useFakeTimers();
+    try {
+      const { crypto, workers } = setUp();
+      const key = VaultLocalPackageKey.fromBytes(KEY_BYTES, KEY_ID);
+      const small = random.bytes(LARGE);
+      const large = random.bytes(RELEASE_WORKER_BYTES);
+      // Below the release size the worker stays, however long it is idle.
+      await crypto.seal(sealInput(key, small));
+      await vi.advanceTimersByTimeAsync(10 * RELEASE_WORKER_IDLE_MS);
+      expect(workers.map((worker) => worker.terminated)).toEqual([false]);
+      // After a large request, requests that follow within the idle time keep the worker.
+      const pkg = await crypto.seal(sealInput(key, large));
+      await vi.advanceTimersByTimeAsync(RELEASE_WORKER_IDLE_MS - 1);
+      const opened = await crypto.open(pkg.payload, key);
+      expect(Buffer.from(opened.attachmentBytes).equals(large)).toBe(true);
+      opened.dispose();
+      await vi.advanceTimersByTimeAsync(RELEASE_WORKER_IDLE_MS - 1);
+      expect(workers.map((worker) => worker.terminated)).toEqual([false]);
+      // Idle for the whole time: it ends, and the next request starts a new one.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(workers.map((worker) => worker.terminated)).toEqual([true]);
+      await crypto.seal(sealInput(key, small));
+      expect(workers.map((worker) => worker.terminated)).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(10 * RELEASE_WORKER_IDLE_MS);
+      expect(workers.map((worker) => worker.terminated)).toEqual([true, false]);
+      key.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends and takes a payload as its fields, which come back as the same payload', async () => {

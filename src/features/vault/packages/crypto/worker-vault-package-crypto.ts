@@ -41,10 +41,23 @@ export function opensInPackageWorker(payload: OpaqueVaultPayload): boolean {
 }
 
 /**
- * From this many attachment (or ciphertext) bytes on, the worker is ended once idle after the
- * request, which gives back the memory its cipher grew to.
+ * From this many attachment (or ciphertext) bytes on, the worker is ended once it has been idle
+ * for `RELEASE_WORKER_IDLE_MS` after the request, which gives back the memory its cipher grew
+ * to; large packages handled one after the other share one worker.
  */
 export const RELEASE_WORKER_BYTES = 4 * 1024 * 1024;
+export const RELEASE_WORKER_IDLE_MS = 2000;
+
+/** How the package crypto waits before it ends an idle worker (the platform's timers by default). */
+export interface VaultPackageWorkerTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const platformTimers: VaultPackageWorkerTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** What the package crypto needs of a Worker. */
 export interface VaultPackageWorkerPort {
@@ -82,9 +95,15 @@ export class WorkerVaultPackageCrypto {
   readonly #pending = new Map<number, Pending>();
   /** A large request was sent: the worker ends once idle (see `#send`). */
   #releaseWhenIdle = false;
+  readonly #timers: VaultPackageWorkerTimers;
+  #release: unknown;
 
-  constructor(createWorker: () => VaultPackageWorkerPort) {
+  constructor(
+    createWorker: () => VaultPackageWorkerPort,
+    timers: VaultPackageWorkerTimers = platformTimers,
+  ) {
     this.#createWorker = createWorker;
+    this.#timers = timers;
   }
 
   /**
@@ -156,10 +175,10 @@ export class WorkerVaultPackageCrypto {
   }
 
   /**
-   * Posts the request, transferring `secrets` (zero-filled here if it cannot be posted). A
-   * request of `RELEASE_WORKER_BYTES` or more ends the worker once nothing else is under way:
-   * the cipher's heap grows to about twice the largest document and never shrinks, and only a
-   * new worker (started by the next request) gives that memory back.
+   * Posts the request, transferring `secrets` (zero-filled here if it cannot be posted). After
+   * a request of `RELEASE_WORKER_BYTES` or more the worker ends once it has had nothing to do for
+   * `RELEASE_WORKER_IDLE_MS`: the cipher's heap grows to about twice the largest document and
+   * never shrinks, and only a new worker (started by the next request) gives that memory back.
    */
   #send(
     request: (id: number) => VaultPackageWorkerRequest,
@@ -168,6 +187,7 @@ export class WorkerVaultPackageCrypto {
   ): Promise<VaultPackageWorkerReply> {
     const id = this.#nextId++;
     if (bytes >= RELEASE_WORKER_BYTES) this.#releaseWhenIdle = true;
+    this.#cancelRelease();
     return new Promise<VaultPackageWorkerReply>((resolve, reject) => {
       this.#pending.set(id, {
         resolve: (reply) => {
@@ -189,6 +209,24 @@ export class WorkerVaultPackageCrypto {
     });
   }
 
+  /** Ends `worker` after the idle time, unless a request comes first. */
+  #releaseLater(worker: VaultPackageWorkerPort): void {
+    this.#cancelRelease();
+    this.#release = this.#timers.setTimeout(() => {
+      this.#release = undefined;
+      if (this.#worker !== worker || this.#pending.size > 0) return;
+      this.#releaseWhenIdle = false;
+      this.#worker = undefined;
+      worker.terminate();
+    }, RELEASE_WORKER_IDLE_MS);
+  }
+
+  #cancelRelease(): void {
+    if (this.#release === undefined) return;
+    this.#timers.clearTimeout(this.#release);
+    this.#release = undefined;
+  }
+
   #port(): VaultPackageWorkerPort {
     if (this.#worker !== undefined) return this.#worker;
     const worker = this.#createWorker();
@@ -205,11 +243,7 @@ export class WorkerVaultPackageCrypto {
         return;
       }
       this.#pending.delete(reply.id);
-      if (this.#releaseWhenIdle && this.#pending.size === 0 && this.#worker === worker) {
-        this.#releaseWhenIdle = false;
-        this.#worker = undefined;
-        worker.terminate();
-      }
+      if (this.#releaseWhenIdle && this.#pending.size === 0) this.#releaseLater(worker);
       pending.resolve(reply);
     });
     worker.addEventListener('error', () => {
