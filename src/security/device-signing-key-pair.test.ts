@@ -5,14 +5,13 @@ import { base64UrlDecode, base64UrlEncode } from '../core/base64';
 import { hexDecode, hexEncode, utf8Encode } from '../core/bytes';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import type { DeviceKeyPreferences } from './device-key-preferences';
+import { DeviceSigningKeyMemo, QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
 import {
-  DeviceSigningKeyMemo,
   type Ed25519PlatformSigner,
   type Ed25519Road,
-  QuenmoraDeviceSigningKeyPair,
-  useEd25519Road,
+  setEd25519Road,
   webCryptoEd25519,
-} from './device-signing-key-pair';
+} from './ed25519-platform';
 import { QuenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
 import { SecureDeviceSigningKeyStore } from './secure-device-signing-key-store';
 import { QuenmoraSecureStorage } from './user-scoped-secure-storage';
@@ -50,16 +49,16 @@ async function pairOf(seed: Uint8Array, memo?: DeviceSigningKeyMemo) {
 function onRoad(road: Ed25519Road): void {
   let before: Ed25519Road;
   beforeAll(() => {
-    before = useEd25519Road(road);
+    before = setEd25519Road(road);
   });
   afterAll(() => {
-    useEd25519Road(before);
+    setEd25519Road(before);
   });
 }
 
 describe.each<Ed25519Road>(['platform', 'script'])('Ed25519 signatures on the %s road', (road) => {
   onRoad(road);
-  // Node has WebCrypto's Ed25519: the platform road must be the one taken there.
+  // Node has WebCrypto's Ed25519: on the platform road no signature multiplies on the curve.
   const multiplicationsPerSignature = road === 'platform' ? 0 : 1;
 
   // RFC 8032, section 7.1: tests 1, 2, 3 and SHA(abc).
@@ -275,6 +274,7 @@ describe('DeviceSigningKeyMemo', () => {
 });
 
 describe('the device signing-key store', () => {
+  onRoad('platform');
   const USER = '0b7a4a8e-2f7c-4d7e-9c1a-3b5d6e7f8a90';
   const INSTALL = '11111111-2222-4333-8444-555555555555';
   const SEED_KEY = `quenmora.user.${USER}.device.signing.seed.v2.${INSTALL}`;
@@ -337,10 +337,10 @@ describe('the device signing-key store', () => {
     let before: Ed25519Road;
     beforeEach(() => {
       imports.length = 0;
-      before = useEd25519Road('platform', counting);
+      before = setEd25519Road('platform', counting);
     });
     afterEach(() => {
-      useEd25519Road(before);
+      setEd25519Road(before);
     });
 
     it('imports the seed once per session, as a key that cannot be exported', async () => {
@@ -379,7 +379,7 @@ describe('the device signing-key store', () => {
         },
         sign: () => Promise.reject(new Error('never called')),
       };
-      useEd25519Road('platform', refusing);
+      setEd25519Road('platform', refusing);
       const seed = new Uint8Array(32).fill(5);
       const pair = await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(
         seed,

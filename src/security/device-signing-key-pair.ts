@@ -25,6 +25,7 @@ import { base64UrlEncode } from '../core/base64';
 import { constantTimeEqual, utf8Encode, wipe } from '../core/bytes';
 import { ArgumentError, StateError } from '../core/exceptions';
 import { cryptoRandom, randomBytes, type SecureRandom } from '../core/random';
+import { ed25519PlatformSigner, importEd25519PlatformKey } from './ed25519-platform';
 
 const SEED_LENGTH = 32;
 const HALF = 32;
@@ -35,94 +36,6 @@ const SCALARS = ed25519.Point.Fn;
 
 /** The label of the seed digest a memo keeps, so that it is no digest used anywhere else. */
 const MEMO_DIGEST_LABEL = utf8Encode('quenmora device signing key memo v1\n');
-
-/** The DER head of a PKCS #8 Ed25519 private key (RFC 8410), followed by the 32-byte seed. */
-const PKCS8_ED25519_HEAD = Uint8Array.of(
-  0x30,
-  0x2e,
-  0x02,
-  0x01,
-  0x00,
-  0x30,
-  0x05,
-  0x06,
-  0x03,
-  0x2b,
-  0x65,
-  0x70,
-  0x04,
-  0x22,
-  0x04,
-  0x20,
-);
-
-/** The platform's Ed25519 signatures over a seed imported as a non-extractable key. */
-export interface Ed25519PlatformSigner {
-  /** The seed as a key that signs and cannot be exported; the caller still owns the seed. */
-  importSeed(seed: Uint8Array): Promise<CryptoKey>;
-  sign(key: CryptoKey, message: Uint8Array): Promise<Uint8Array>;
-}
-
-/** WebCrypto's Ed25519, given a `SubtleCrypto`. */
-export function webCryptoEd25519(subtle: SubtleCrypto): Ed25519PlatformSigner {
-  return {
-    async importSeed(seed) {
-      const pkcs8 = new Uint8Array(PKCS8_ED25519_HEAD.length + SEED_LENGTH);
-      pkcs8.set(PKCS8_ED25519_HEAD);
-      pkcs8.set(seed, PKCS8_ED25519_HEAD.length);
-      try {
-        return await subtle.importKey('pkcs8', pkcs8, { name: 'Ed25519' }, false, ['sign']);
-      } finally {
-        wipe(pkcs8);
-      }
-    },
-    async sign(key, message) {
-      // A copy: the bytes signed are the bytes as they were at the call.
-      return new Uint8Array(await subtle.sign({ name: 'Ed25519' }, key, new Uint8Array(message)));
-    },
-  };
-}
-
-/**
- * Which road signs: the platform's signer when the platform has Ed25519 (found out at the first
- * key imported: an import it refuses means none), or this module's own.
- */
-export type Ed25519Road = 'platform' | 'script';
-
-let platformSigner: Ed25519PlatformSigner | undefined =
-  globalThis.crypto?.subtle === undefined ? undefined : webCryptoEd25519(globalThis.crypto.subtle);
-let platformKnownAbsent = platformSigner === undefined;
-
-/**
- * The platform key of a seed, or none: where the platform has no Ed25519 (it refuses the
- * algorithm, and is not asked again) or refuses the key, the seed signs on this module's road.
- */
-async function importPlatformKey(seed: Uint8Array): Promise<CryptoKey | undefined> {
-  const signer = platformSigner;
-  if (signer === undefined || platformKnownAbsent) return undefined;
-  try {
-    return await signer.importSeed(seed);
-  } catch (error) {
-    if (error instanceof Error && error.name === 'NotSupportedError') platformKnownAbsent = true;
-    return undefined;
-  }
-}
-
-/**
- * For tests: signs on the given road from now on (`platform` with the given signer, or the
- * platform's WebCrypto by default). Gives the road that was in use.
- */
-export function useEd25519Road(
-  road: Ed25519Road,
-  signer: Ed25519PlatformSigner | undefined = globalThis.crypto?.subtle === undefined
-    ? undefined
-    : webCryptoEd25519(globalThis.crypto.subtle),
-): Ed25519Road {
-  const before: Ed25519Road = platformKnownAbsent ? 'script' : 'platform';
-  platformSigner = road === 'platform' ? signer : undefined;
-  platformKnownAbsent = platformSigner === undefined;
-  return before;
-}
 
 /** The little-endian number of `bytes` modulo the group order, read without copies of the bytes. */
 function scalarOfLittleEndian(bytes: Uint8Array): bigint {
@@ -177,7 +90,7 @@ export class DeviceSigningKeyMemo {
     if (remembered === undefined || !constantTimeEqual(remembered, digest)) {
       return Promise.resolve(undefined);
     }
-    this.#platformKey ??= importPlatformKey(seed);
+    this.#platformKey ??= importEd25519PlatformKey(seed);
     return this.#platformKey;
   }
 
@@ -290,14 +203,13 @@ export class QuenmoraDeviceSigningKeyPair {
   /** The 64-byte Ed25519 signature of `message` as unpadded base64url (86 characters). */
   async signBase64Url(message: Uint8Array): Promise<string> {
     const { seed } = this.#requireLoaded();
-    this.#platformKey ??= importPlatformKey(seed);
+    this.#platformKey ??= importEd25519PlatformKey(seed);
     const key = await this.#platformKey;
     // Destroyed while the key was imported: no signature.
     this.#requireLoaded();
-    if (key === undefined || platformSigner === undefined) {
-      return base64UrlEncode(this.#sign(message));
-    }
-    return base64UrlEncode(await platformSigner.sign(key, new Uint8Array(message)));
+    const signer = ed25519PlatformSigner();
+    if (key === undefined || signer === undefined) return base64UrlEncode(this.#sign(message));
+    return base64UrlEncode(await signer.sign(key, message));
   }
 
   /**
