@@ -177,6 +177,18 @@ function benchPackageInput(size: number) {
   return { keyBytes, key, attachment, input };
 }
 
+/** The cleartext document of the bench package `input`, with `digest` as its attachment's. */
+function benchDocument(input: ReturnType<typeof benchPackageInput>['input'], digest: string) {
+  return writeVaultPackageCleartext({
+    secretValue: input.secretValue,
+    notesValue: input.notesValue,
+    assetManifest: undefined,
+    attachmentName: input.attachmentName,
+    attachmentBytes: input.attachmentBytes,
+    attachmentSha256Base64: digest,
+  });
+}
+
 const sameBytes = (a: Uint8Array | undefined, b: Uint8Array) =>
   a !== undefined && a.length === b.length && a.every((x, i) => x === b[i]);
 
@@ -333,14 +345,7 @@ const api = {
   async measure(size: number, durationMs: number): Promise<VaultPackageBenchFigures> {
     const { keyBytes, key, attachment, input } = benchPackageInput(size);
     const pkg = await createQ7VaultOpaquePackage(input);
-    const cleartext = writeVaultPackageCleartext({
-      secretValue: input.secretValue,
-      notesValue: input.notesValue,
-      assetManifest: undefined,
-      attachmentName: input.attachmentName,
-      attachmentBytes: attachment,
-      attachmentSha256Base64: 'x',
-    });
+    const cleartext = benchDocument(input, 'x');
     const nonce = randomBytes(24);
     const ad = vaultPackageAssociatedData(key.keyId);
     const wasm = await loadWasmXChaCha20Poly1305();
@@ -349,14 +354,7 @@ const api = {
     const attachmentBase64 = (
       (parseStrictJson(documentText) as JsonObject).get('attachment') as JsonObject
     ).get('bytesBase64') as string;
-    const realCleartext = writeVaultPackageCleartext({
-      secretValue: input.secretValue,
-      notesValue: input.notesValue,
-      assetManifest: undefined,
-      attachmentName: input.attachmentName,
-      attachmentBytes: attachment,
-      attachmentSha256Base64: base64Encode(sha256(attachment)),
-    });
+    const realCleartext = benchDocument(input, base64Encode(sha256(attachment)));
     const digestCodec = sha256Base64Wasm();
     if (digestCodec === undefined) throw new Error('this engine cannot run the SHA-256 module');
     const attachmentAscii = new TextEncoder().encode(attachmentBase64);
@@ -419,15 +417,7 @@ const api = {
           durationMs,
         ),
         'document, attachment base64 in JavaScript (fallback)': await time(
-          () =>
-            writeVaultPackageCleartext({
-              secretValue: input.secretValue,
-              notesValue: input.notesValue,
-              assetManifest: undefined,
-              attachmentName: input.attachmentName,
-              attachmentBytes: attachment,
-              attachmentSha256Base64: 'x',
-            }).fill(0),
+          () => benchDocument(input, 'x').fill(0),
           durationMs,
         ),
         'SHA-256 of the attachment (noble, fallback)': await time(
@@ -518,14 +508,7 @@ const workerRoadApi = {
     workerRoadApi.endWorkerRoad();
     const { keyBytes, key, attachment, input } = benchPackageInput(size);
     const pkg = await createQ7VaultOpaquePackage(input);
-    const cleartext = writeVaultPackageCleartext({
-      secretValue: input.secretValue,
-      notesValue: input.notesValue,
-      assetManifest: undefined,
-      attachmentName: input.attachmentName,
-      attachmentBytes: attachment,
-      attachmentSha256Base64: base64Encode(sha256(attachment)),
-    });
+    const cleartext = benchDocument(input, base64Encode(sha256(attachment)));
     const nonce = randomBytes(24);
     const ad = vaultPackageAssociatedData(key.keyId);
     const wasm = await loadWasmXChaCha20Poly1305();
