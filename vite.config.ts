@@ -97,6 +97,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
         'stand-in/**/*.test.ts',
       ],
       restoreMocks: true,
+      setupFiles: ['src/security/test-support/unit-test-signing-road.ts'],
       // A few suites do real cryptography over large inputs or talk to the stand-in over
       // loopback HTTP; on a loaded machine they can pass the default 5 s. No test asserts on time.
       testTimeout: 30_000,
