@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { formatMessageOf } from '../../core/test-support/failures';
+import { decodeAccountObject } from './account-assistant-wire';
 import {
   ACCOUNT_INPUT_TRANSCRIPT,
   ACCOUNT_OUTPUT_TRANSCRIPT,
   AccountCaptionEvent,
   AccountCaptions,
 } from './account-captions';
-import { decodeAccountObject } from './account-assistant-wire';
 
 interface EventFields {
   type?: string;
