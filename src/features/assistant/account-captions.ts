@@ -42,7 +42,7 @@ function leniently(text: string): unknown {
   return (value as { type?: unknown }).type;
 }
 
-export type AccountCaptionEventFields = FieldsOf<AccountCaptionEvent>;
+export type AccountCaptionEventFields = Omit<FieldsOf<AccountCaptionEvent>, 'isUser'>;
 
 /** One transcript fragment. */
 export class AccountCaptionEvent {
