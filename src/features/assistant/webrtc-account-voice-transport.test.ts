@@ -119,7 +119,7 @@ describe('WebRtcAccountVoiceTransport: the offer', () => {
     ],
     ['an empty offer', '', 'connection'],
     ['an offer of 131,072 bytes', MEMORY_VOICE_OFFER_SDP.padEnd(131_072, 'a'), undefined],
-    ['an offer of 131,073 bytes', MEMORY_VOICE_OFFER_SDP.padEnd(131_071, 'a') + 'é', 'connection'],
+    ['an offer of 131,073 bytes', `${MEMORY_VOICE_OFFER_SDP.padEnd(131_071, 'a')}é`, 'connection'],
   ])('%s', async (_name, sdp, expected) => {
     const setup = setUp();
     setup.media.offerSdp = sdp;
