@@ -135,51 +135,69 @@ function before(a: Entry, b: Entry): boolean {
   return a.arrival < b.arrival;
 }
 
+/** Fragments at the end of a side's order whose text is kept apart from the settled text. */
+const RECENT_FRAGMENTS = 64;
+
 /**
- * One side's fragments in caption order. Fragments mostly arrive in order, so a new one is
- * usually appended to the text already joined; one that arrives early in the order is put in
- * its place and the text is joined again on the next read.
+ * One side's fragments in caption order, and their text joined. Fragments mostly arrive in
+ * order and are appended. The deltas of the last fragments in the order (at least 64 of them,
+ * fewer than 128) are kept apart from the text of those before them, so that one that arrives a
+ * little late is put in its place by joining those few again; one that belongs before them all
+ * joins the whole text again. No read joins anything.
  */
 class CaptionSide {
   readonly #entries: Entry[] = [];
-  #text = '';
-  #stale = false;
+  /** The joined deltas of the entries before `#recentFrom`. */
+  #settled = '';
+  #recentFrom = 0;
+  /** The joined deltas of the entries from `#recentFrom` on. */
+  #recent = '';
 
   add(entry: Entry): void {
     const entries = this.#entries;
-    let low = 0;
-    let high = entries.length;
-    // The first place whose entry goes after the new one: ties keep the order of arrival.
-    if (high === 0 || before(entries[high - 1]!, entry)) low = high;
-    else {
+    if (entries.length === 0 || before(entries[entries.length - 1]!, entry)) {
+      entries.push(entry);
+      this.#recent += entry.event.delta;
+    } else {
+      // The first place whose entry goes after the new one: ties keep the order of arrival.
+      let low = 0;
+      let high = entries.length - 1;
       while (low < high) {
         const middle = (low + high) >>> 1;
         if (before(entries[middle]!, entry)) low = middle + 1;
         else high = middle;
       }
-    }
-    if (low === entries.length) {
-      entries.push(entry);
-      if (!this.#stale) this.#text += entry.event.delta;
-    } else {
       entries.splice(low, 0, entry);
-      this.#stale = true;
+      if (low < this.#recentFrom) {
+        this.#recentFrom++;
+        this.#settled = joined(entries, 0, this.#recentFrom);
+      }
+      this.#recent = joined(entries, this.#recentFrom, entries.length);
+    }
+    if (entries.length - this.#recentFrom >= 2 * RECENT_FRAGMENTS) {
+      const from = entries.length - RECENT_FRAGMENTS;
+      this.#settled += joined(entries, this.#recentFrom, from);
+      this.#recentFrom = from;
+      this.#recent = joined(entries, from, entries.length);
     }
   }
 
   get text(): string {
-    if (this.#stale) {
-      this.#text = this.#entries.map((entry) => entry.event.delta).join('');
-      this.#stale = false;
-    }
-    return this.#text;
+    return this.#settled + this.#recent;
   }
 
   clear(): void {
     this.#entries.length = 0;
-    this.#text = '';
-    this.#stale = false;
+    this.#settled = '';
+    this.#recentFrom = 0;
+    this.#recent = '';
   }
+}
+
+function joined(entries: readonly Entry[], from: number, to: number): string {
+  let text = '';
+  for (let i = from; i < to; i++) text += entries[i]!.event.delta;
+  return text;
 }
 
 /** The caption events of a session by id, in the order of arrival, and the two caption texts. */
