@@ -94,6 +94,7 @@ describe('the assistant voice transport in Chromium', () => {
       label: 'oai-events',
       state: 'open',
       ordered: true,
+      reliable: true,
     });
     // Only 127.0.0.1 is announced to either peer, so every check is sent to it; yet Chromium
     // pairs each of its own sockets with that candidate, and rates the loopback interface as
@@ -157,6 +158,7 @@ describe('the assistant voice transport in Chromium', () => {
     const state = await call('state');
     expect(state.microphone).toEqual([{ enabled: false, readyState: 'ended' }]);
     expect(state.signalingState).toBe('closed');
+    expect(state.connectionState).toBe('closed');
     expect(state.hasSource).toBe(false);
     expect(state.elementPaused).toBe(true);
     expect(pageErrors).toEqual([]);

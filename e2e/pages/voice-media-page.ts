@@ -107,7 +107,12 @@ export interface VoiceOffer {
 export interface VoiceState {
   readonly captions: readonly { id: string; delta: string; isUser: boolean }[];
   readonly failures: readonly string[];
-  readonly answererChannel: { label: string; state: string; ordered: boolean } | null;
+  readonly answererChannel: {
+    label: string;
+    state: string;
+    ordered: boolean;
+    reliable: boolean;
+  } | null;
   readonly hasSource: boolean;
   readonly elementVolume: number;
   readonly elementPaused: boolean;
@@ -162,6 +167,9 @@ const api = {
               label: answererChannel.label,
               state: answererChannel.readyState,
               ordered: answererChannel.ordered,
+              reliable:
+                answererChannel.maxRetransmits === null &&
+                answererChannel.maxPacketLifeTime === null,
             },
       hasSource: element.srcObject !== null,
       elementVolume: element.volume,

@@ -4,6 +4,7 @@ import { rejectionOf } from '../../core/test-support/failures';
 import {
   MEMORY_VOICE_OFFER_SDP,
   MemoryVoiceMedia,
+  type MemoryVoiceOperation,
   type MemoryVoicePeer,
   MemoryVoiceStream,
   MemoryVoiceTrack,
@@ -128,7 +129,7 @@ describe('WebRtcAccountVoiceTransport: the offer', () => {
     else expect(await failureOf(setup.transport.offer())).toBe(expected);
   });
 
-  it.each<[string]>([
+  it.each<[MemoryVoiceOperation]>([
     ['createPeerConnection'],
     ['addTrack'],
     ['createDataChannel'],
@@ -137,7 +138,7 @@ describe('WebRtcAccountVoiceTransport: the offer', () => {
   ])('turns a failure of %s into connection', async (operation) => {
     const setup = setUp();
     await setup.transport.prepare();
-    setup.media.fail(operation as Parameters<MemoryVoiceMedia['fail']>[0]);
+    setup.media.fail(operation);
     expect(await failureOf(setup.transport.offer())).toBe('connection');
   });
 
@@ -161,29 +162,28 @@ describe('WebRtcAccountVoiceTransport: the offer', () => {
     expect(await failing).toBe('connection');
   });
 
-  it('disposes a peer that is made after dispose', async () => {
-    const setup = setUp();
-    await setup.transport.prepare();
-    const gate = setup.media.hold('createPeerConnection');
-    const offered = failureOf(setup.transport.offer());
-    await gate.reached;
-    await setup.transport.dispose();
-    gate.release();
-    expect(await offered).toBe('connection');
-    expect([setup.media.peer.disposed, setup.media.peer.closed]).toEqual([true, true]);
-  });
-
-  it('closes a channel made after dispose', async () => {
-    const setup = setUp();
-    await setup.transport.prepare();
-    const gate = setup.media.hold('createDataChannel');
-    const offered = failureOf(setup.transport.offer());
-    await gate.reached;
-    await setup.transport.dispose();
-    gate.release();
-    expect(await offered).toBe('connection');
-    expect(setup.media.peer.channels[0]!.state).toBe('closed');
-  });
+  it.each<[MemoryVoiceOperation]>([
+    ['createPeerConnection'],
+    ['addTrack'],
+    ['createDataChannel'],
+    ['createOffer'],
+    ['setLocalDescription'],
+  ])(
+    'fails with connection when disposed during %s, the peer and channel released',
+    async (operation) => {
+      const setup = setUp();
+      await setup.transport.prepare();
+      const gate = setup.media.hold(operation);
+      const offered = failureOf(setup.transport.offer());
+      await gate.reached;
+      await setup.transport.dispose();
+      gate.release();
+      expect(await offered).toBe('connection');
+      const peer = setup.media.peer;
+      expect([peer.disposed, peer.closed]).toEqual([true, true]);
+      for (const channel of peer.channels) expect(channel.state).toBe('closed');
+    },
+  );
 });
 
 describe('WebRtcAccountVoiceTransport: the connection', () => {
