@@ -56,7 +56,14 @@ function fab(locale: Locale = english) {
     );
   const view = new AssistantDom(node(locale));
   dom = view;
-  return { rig, lifecycle, made, createController, dom: view, rerender: (l: Locale) => view.mounted.render(node(l)) };
+  return {
+    rig,
+    lifecycle,
+    made,
+    createController,
+    dom: view,
+    rerender: (l: Locale) => view.mounted.render(node(l)),
+  };
 }
 
 type Fab = ReturnType<typeof fab>;
@@ -93,36 +100,51 @@ describe('QuenmoraAccountAssistantFab', () => {
   });
 
   it.each<[string, (lifecycle: TestLifecycle) => void]>([
-    ['a lock', (l) => {
-      l.isLocked = true;
-      l.generation += 1;
-    }],
-    ['a lock that keeps the generation', (l) => {
-      l.isLocked = true;
-    }],
-    ['a sign-out', (l) => {
-      l.isAuthenticated = false;
-      l.generation += 1;
-    }],
-    ['a new session', (l) => {
-      l.generation += 1;
-    }],
-  ])('%s while open: the controller reports authentication, then the panel closes', async (_name, change) => {
-    const f = fab();
-    const controller = await openAndStart(f);
-    const seen: string[] = [];
-    controller.addListener(() => {
-      seen.push(`${String(controller.view.failure)} disposed=${String(controller.isDisposed)}`);
-    });
-    change(f.lifecycle);
-    await f.dom.settle();
-    f.lifecycle.notify();
-    await f.dom.settle();
-    expect(seen).toEqual(['authentication disposed=false']);
-    expect(controller.isDisposed).toBe(true);
-    expect(f.dom.get('account-assistant-panel')).toBeNull();
-    expect(f.rig.gateway.sent.filter((l) => l.startsWith('stop'))).toHaveLength(1);
-  });
+    [
+      'a lock',
+      (l) => {
+        l.isLocked = true;
+        l.generation += 1;
+      },
+    ],
+    [
+      'a lock that keeps the generation',
+      (l) => {
+        l.isLocked = true;
+      },
+    ],
+    [
+      'a sign-out',
+      (l) => {
+        l.isAuthenticated = false;
+        l.generation += 1;
+      },
+    ],
+    [
+      'a new session',
+      (l) => {
+        l.generation += 1;
+      },
+    ],
+  ])(
+    '%s while open: the controller reports authentication, then the panel closes',
+    async (_name, change) => {
+      const f = fab();
+      const controller = await openAndStart(f);
+      const seen: string[] = [];
+      controller.addListener(() => {
+        seen.push(`${String(controller.view.failure)} disposed=${String(controller.isDisposed)}`);
+      });
+      change(f.lifecycle);
+      await f.dom.settle();
+      f.lifecycle.notify();
+      await f.dom.settle();
+      expect(seen).toEqual(['authentication disposed=false']);
+      expect(controller.isDisposed).toBe(true);
+      expect(f.dom.get('account-assistant-panel')).toBeNull();
+      expect(f.rig.gateway.sent.filter((l) => l.startsWith('stop'))).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['a notification that changes none of the three values'],
@@ -159,7 +181,7 @@ describe('QuenmoraAccountAssistantFab', () => {
     expect(f.made[0]!.isDisposed).toBe(true);
   });
 
-  it('draws nothing without the root\'s assistant', () => {
+  it("draws nothing without the root's assistant", () => {
     const rig = assistantRig();
     expect(accountAssistantServices(undefined)).toBeUndefined();
     expect(accountAssistantServices({ gateway: rig.gateway, cleanup: {} })).toBeUndefined();
