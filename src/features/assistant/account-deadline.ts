@@ -48,9 +48,13 @@ export class AccountDeadline {
   }
 }
 
-/** A time left as minutes and seconds, two digits each: 600,000 ms → "10:00", 9,000 ms → "00:09". */
+/**
+ * A time left as minutes and seconds, two digits each: 600,000 ms → "10:00", 9,000 ms → "00:09".
+ * A started second counts whole, so a new conversation reads "10:00" and a running one never
+ * reads "00:00".
+ */
 export function accountRemainingText(remainingMs: number): string {
-  const seconds = Math.floor(Math.max(0, remainingMs) / 1000);
+  const seconds = Math.ceil(Math.max(0, remainingMs) / 1000);
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
 }
