@@ -107,7 +107,10 @@ async function activityCount(userId: string): Promise<number> {
 
 describe('the account assistant', () => {
   it('is asked in text from two destinations at 390 × 844, clear of the dock', async () => {
-    const { page, userId } = await ownerAtHome(390, 844, { path: '/login?lang=en' });
+    const { page, userId } = await ownerAtHome(390, 844, {
+      path: '/login?lang=en',
+      installClock: true,
+    });
     await page.waitForLoadState('networkidle');
 
     await openWithKeyboard(page);
@@ -162,17 +165,26 @@ describe('the account assistant', () => {
     await app.control.clearFaults();
 
     // The service's clock runs on: the warning within one poll, then the end.
+    // The page's clock moves with it, or its request proofs would fall outside the service's
+    // allowed skew.
     await app.control.advanceClock(575);
+    await page.clock.fastForward(575_000);
     await key(page, 'account-assistant-near-end').waitFor({ timeout: 10_000 });
     expect(await key(page, 'account-assistant-near-end').textContent()).toBe(
       'Less than 30 seconds remaining.',
     );
     await app.control.advanceClock(60);
+    await page.clock.fastForward(60_000);
     await expect
       .poll(() => key(page, 'account-assistant-failure').textContent(), { timeout: 10_000 })
       .toBe('The 10-minute conversation has ended.');
     await key(page, 'account-assistant-start-text').waitFor();
     expect(await panel(page).count()).toBe(1);
+
+    // The idle lock closes the panel.
+    await page.clock.fastForward(900_000);
+    await page.locator('[data-layer="app-lock-screen"]').waitFor({ timeout: 20_000 });
+    await panel(page).waitFor({ state: 'detached' });
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 });
