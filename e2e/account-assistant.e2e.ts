@@ -36,7 +36,7 @@ const key = (page: Page, name: string): Locator => page.locator(`[data-key="${na
 const panel = (page: Page): Locator => page.locator(PANEL);
 
 /** Tabs through the page until the assistant button has the focus, then presses Enter. */
-async function openWithKeyboard(page: Page): Promise<void> {
+async function openWithKeyboard(page: Page, label = 'AI assistant'): Promise<void> {
   await page.locator('body').focus();
   let focused = '';
   for (let i = 0; i < 80 && focused !== 'global-account-assistant-fab'; i++) {
@@ -44,7 +44,7 @@ async function openWithKeyboard(page: Page): Promise<void> {
     focused = await page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? '');
   }
   expect(focused).toBe('global-account-assistant-fab');
-  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('AI assistant');
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(label);
   await page.keyboard.press('Enter');
   await panel(page).waitFor();
 }
@@ -88,7 +88,10 @@ async function expectClearOfNavigation(page: Page): Promise<void> {
 }
 
 async function press(page: Page, name: string): Promise<void> {
-  await key(page, name).locator('button').or(key(page, name).and(page.locator('button'))).click();
+  await key(page, name)
+    .locator('button')
+    .or(key(page, name).and(page.locator('button')))
+    .click();
 }
 
 async function ask(page: Page, question: string): Promise<void> {
@@ -185,6 +188,48 @@ describe('the account assistant', () => {
     await page.clock.fastForward(900_000);
     await page.locator('[data-layer="app-lock-screen"]').waitFor({ timeout: 20_000 });
     await panel(page).waitFor({ state: 'detached' });
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+
+  it('resumes a conversation another tab left running, at 1440 × 900, and reads in Italian', async () => {
+    const { page } = await ownerAtHome(1440, 900, { path: '/login?lang=en' });
+    await page.waitForLoadState('networkidle');
+
+    // Another tab of the app starts a conversation and is closed while it runs.
+    const other = await app.open('/login?lang=en');
+    await other.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
+    await other.locator(FAB).click();
+    await press(other, 'account-assistant-start-text');
+    await countdown(other).waitFor();
+    await other.close();
+
+    await openWithKeyboard(page);
+    await expectClearOfNavigation(page);
+    await press(page, 'account-assistant-start-text');
+    await expect
+      .poll(() => key(page, 'account-assistant-existing').textContent())
+      .toBe(
+        'An existing conversation was found. Resume or Stop. Previous captions are not recovered.',
+      );
+    expect(await key(page, 'global-account-assistant-question').count()).toBe(0);
+    await press(page, 'account-assistant-text');
+    await key(page, 'account-assistant-existing').waitFor({ state: 'detached' });
+    await ask(page, 'What if I lost my password?');
+    await expect
+      .poll(() => key(page, 'global-account-assistant-answer').textContent())
+      .toBe(
+        'If you lost your password, start the account recovery from the sign-in screen. Support never asks for your password.',
+      );
+    await expectClearOfNavigation(page);
+
+    await page.locator('[data-key="global-language-dropdown"]').click();
+    await page.getByRole('option', { name: 'Italiano', exact: true }).click();
+    await page.waitForFunction(() => document.documentElement.lang === 'it');
+    await page.getByRole('region', { name: 'Assistente account' }).waitFor();
+    expect(await page.locator(FAB).textContent()).toBe('Assistente IA');
+    await expect.poll(() => countdown(page).textContent()).toMatch(/^Tempo rimanente \d\d:\d\d$/u);
+    expect(await key(page, 'account-assistant-stop').textContent()).toBe('Interrompi');
+    await panel(page).getByRole('button', { name: 'Chiudi', exact: true }).waitFor();
     expect(await pageTrouble(app, page)).toEqual([]);
   });
 });
