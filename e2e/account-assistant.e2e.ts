@@ -23,6 +23,8 @@ async function ownerAtHome(
   options: { readonly path?: string; readonly installClock?: boolean } = {},
 ): Promise<{ page: Page; userId: string }> {
   await app.freshProfile();
+  // A case before may have moved the service's clock on.
+  await app.control.setClockOffset(0);
   const { page, userId } = await signedInOwner(app, {
     ...options,
     beforeOpen: ({ userId: id }) => setStandInKycStatus(app, id, 'verified'),
