@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountAssistantCopy } from '../../l10n/account-assistant-copy';
 import type { AccountAssistantController } from './account-assistant-controller';
-import type { AccountAssistantFailure } from './account-assistant-failure';
+import { AccountAssistantFailure } from './account-assistant-failure';
 import { AccountAssistantPanel } from './account-assistant-panel';
 import { AccountAssistantException } from './account-assistant-wire';
 import { AssistantDom, assistantRig, scoped } from './test-support/assistant-dom';
@@ -242,19 +242,7 @@ describe('AccountAssistantPanel', () => {
     await run();
   });
 
-  it.each<AccountAssistantFailure>([
-    'authentication',
-    'permission',
-    'playback',
-    'conflict',
-    'incomplete',
-    'oversize',
-    'provider',
-    'unavailable',
-    'connection',
-    'duration',
-    'cleanup',
-  ])(
+  it.each(AccountAssistantFailure.values)(
     'the failure %s shows its text in the error colour as a polite live region',
     async (failure) => {
       const { dom, rig } = await started();

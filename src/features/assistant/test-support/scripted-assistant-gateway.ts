@@ -146,15 +146,13 @@ export class ScriptedAssistantGateway implements AccountAssistantGateway {
   }
 
   turn(
-    binding: string,
+    _binding: string,
     conversationId: string,
-    requestId: string,
+    _requestId: string,
     message: string,
     locale: string,
   ): Promise<AccountConversationTurn> {
     return this.#answer('turn', `turn ${conversationId} ${locale} ${message}`, () => {
-      void binding;
-      void requestId;
       this.answerGeneration += 1;
       this.revision += 1;
       return new AccountConversationTurn({
