@@ -31,7 +31,7 @@ import {
 } from './account-assistant-wire';
 import { AccountDeadline, accountMonotonic } from './account-deadline';
 
-/** The seconds left at which the near-end warning shows. */
+/** The time left, in milliseconds, from which the near-end warning shows. */
 export const ACCOUNT_NEAR_END_MS = 30_000;
 /** Every how many ticks the service is asked for the conversation. */
 export const ACCOUNT_POLL_TICKS = 5;

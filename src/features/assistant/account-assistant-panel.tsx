@@ -86,7 +86,7 @@ export function AccountAssistantPanel({
   }, []);
 
   const active = accountViewActive(view);
-  const idle = view.busy || controller === undefined;
+  const startDisabled = view.busy || controller === undefined;
   const send = (): void => {
     if (controller === undefined || question.trim() === '') return;
     void controller.sendText(question).then(() => {
@@ -197,14 +197,14 @@ export function AccountAssistantPanel({
                 <QdsButton
                   label={copy.text('text')}
                   size="small"
-                  onPressed={idle ? undefined : () => void controller?.create()}
+                  onPressed={startDisabled ? undefined : () => void controller?.create()}
                   dataKey="account-assistant-start-text"
                 />
                 <QdsButton
                   label={copy.text('voice')}
                   variant="secondary"
                   size="small"
-                  onPressed={idle ? undefined : () => void controller?.startVoice()}
+                  onPressed={startDisabled ? undefined : () => void controller?.startVoice()}
                   dataKey="account-assistant-start-voice"
                 />
               </>
