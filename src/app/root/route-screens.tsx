@@ -16,6 +16,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
+import { QuenmoraAccountAssistantFab } from '../../features/assistant/quenmora-account-assistant-fab';
 import {
   QuenmoraAuthCallbackScreen,
   type QuenmoraAuthCallbackScreenProps,
@@ -343,7 +344,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   devicesScreen: DevicesScreen,
   channelsSection: QuenmoraVerifiedChannelsSection,
   supportSection: QuenmoraSupportTicketSection,
-  assistantButton: undefined,
+  assistantButton: QuenmoraAccountAssistantFab,
 });
 
 /** The screens as they stand: each screen's module replaces its placeholder here. */

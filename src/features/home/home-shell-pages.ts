@@ -32,6 +32,7 @@ import type { ShareSheet } from '../../platform/share-sheet';
 import type { AccountClosureMarkers } from '../../security/account-closure-markers';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
+import type { QuenmoraCurrentAppSessionLifecycleController } from '../../security/quenmora-current-app-session-lifecycle-controller';
 import type { OfflineStore } from '../../storage/offline-store';
 import type {
   VaultExportArtifact,
@@ -243,6 +244,15 @@ export type HomeSupportSectionProps = HomeShellServiceProps;
 
 export interface HomeAssistantButtonProps extends HomeShellServiceProps {
   readonly resolveDeviceBoundSession: HomeShellResolveSession;
+  /**
+   * The root's account assistant (its gateway and clean-up coordinator), which the shell only
+   * hands on: the button knows its shape and checks it. None without one.
+   */
+  readonly accountAssistant: object | undefined;
+  /** Watched by the button: a new session, a lock or a sign-out closes its panel. */
+  readonly sessionLifecycleController: QuenmoraCurrentAppSessionLifecycleController;
+  /** The shell's clock: the conversation's countdown and timers. */
+  readonly clock: Clock;
 }
 
 /** The components the shell shows for the pages of other screen folders. */

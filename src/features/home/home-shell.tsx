@@ -75,6 +75,7 @@ import {
 import { showVaultExportPasswordDialog } from './home-shell-export-dialog';
 import type {
   HomeAccountDeletionOperations,
+  HomeAssistantButtonProps,
   HomeDevicesScreenProps,
   HomeIdentityUpdateOperations,
   HomeProfileSecurity,
@@ -120,6 +121,10 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly debugLog: (line: string) => void;
   /** The app's lock, handed to the profile page. */
   readonly appLockController: QuenmoraAppLockController;
+  /** The root's account assistant, handed on to the assistant button unread. */
+  readonly accountAssistant: HomeAssistantButtonProps['accountAssistant'];
+  /** The session lifecycle, handed to the assistant button. */
+  readonly sessionLifecycleController: HomeAssistantButtonProps['sessionLifecycleController'];
   readonly prepareQ7Package: HomeVaultScreenProps['prepareQ7Package'];
   readonly stageQ7PackageMaterial: HomeVaultScreenProps['stageQ7PackageMaterial'];
   readonly abortQ7PackageMaterial: HomeVaultScreenProps['abortQ7PackageMaterial'];
@@ -576,6 +581,9 @@ export function HomeShell(props: HomeShellProps): ReactNode {
             <Assistant
               {...services}
               resolveDeviceBoundSession={props.ensureDeviceBoundSessionForUserAction}
+              accountAssistant={props.accountAssistant}
+              sessionLifecycleController={props.sessionLifecycleController}
+              clock={props.clock}
             />
           )
         }
