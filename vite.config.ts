@@ -75,9 +75,10 @@ export default defineConfig(({ command, mode, isPreview }) => {
       basicSsl(),
       quenmoraStandInPlugin({
         directory: process.env.QUENMORA_STAND_IN_DIR ?? '.stand-in',
-        // QUENMORA_STAND_IN_OWNER_KEY_PROFILE=owner-key: new accounts onboard an owner key.
+        // New accounts onboard an owner key, as the service has them do;
+        // QUENMORA_STAND_IN_OWNER_KEY_PROFILE=legacy runs the accounts before that protocol.
         ownerKeyProfile:
-          process.env.QUENMORA_STAND_IN_OWNER_KEY_PROFILE === 'owner-key' ? 'owner-key' : 'legacy',
+          process.env.QUENMORA_STAND_IN_OWNER_KEY_PROFILE === 'legacy' ? 'legacy' : 'owner-key',
       }),
     );
   }

@@ -16,7 +16,8 @@ import {
   registerOwner,
 } from './support/app-road';
 
-const app = e2eAppOfFile();
+// Legacy packages: an account on legacy release materials.
+const app = e2eAppOfFile({ ownerKeyProfile: 'legacy' });
 
 interface OwnerOnVault {
   readonly page: Page;

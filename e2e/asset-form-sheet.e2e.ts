@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { e2eAppOfFile, pageTrouble, setStandInKycStatus, signedInOwner } from './support/app-road';
 
-const app = e2eAppOfFile();
+// An account on legacy release materials, whose vault opens with no set-up at all.
+const app = e2eAppOfFile({ ownerKeyProfile: 'legacy' });
 
 /**
  * A signed-in owner whose identity is verified, on the Vault destination: the identity is

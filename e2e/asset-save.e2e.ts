@@ -18,7 +18,8 @@ import {
   standInOwnerUserId,
 } from './support/app-road';
 
-const app = e2eAppOfFile();
+// An account on legacy release materials, whose vault saves before any owner key exists.
+const app = e2eAppOfFile({ ownerKeyProfile: 'legacy' });
 
 interface OwnerOnVault {
   readonly page: Page;

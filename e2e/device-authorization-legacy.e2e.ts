@@ -18,7 +18,8 @@ import { e2eAppOfFile, OWNER_PASSWORD, pageTrouble } from './support/app-road';
 import { ownerAtHome, WAIT } from './support/profile-security';
 import { newDevice, newDeviceRequestField } from './support/second-device';
 
-const app = e2eAppOfFile();
+// The legacy profile, whose Key Authority runtime is not ready.
+const app = e2eAppOfFile({ ownerKeyProfile: 'legacy' });
 
 let directory: string;
 const contexts: BrowserContext[] = [];

@@ -19,7 +19,8 @@ import {
 } from './support/heartbeat-page';
 import { OWNER_PASSWORD, ownerAtHome } from './support/vault-initialization';
 
-const app = e2eAppOfFile();
+// The check-in of an account on legacy release materials, whose password the check-in proves.
+const app = e2eAppOfFile({ ownerKeyProfile: 'legacy' });
 
 describe('the home dashboard', () => {
   it('reads the account in Italian and English, and masks the total on a phone until shown', async () => {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_SETTING_NAMES } from '../src/platform/build-settings';
 import { launchChromium } from './support/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -83,7 +84,17 @@ async function openControlled(path: string): Promise<Page> {
 /** The app's shell rendered: the root's route stack shows its first page. */
 const shellShown = (page: Page) => page.locator('[data-entry-kind="page"]').first().waitFor();
 
+/** The builds are made with no build-time settings at all, as a fresh clone's `npm run build`. */
+const unset = new Map<string, string>();
+
 beforeAll(async () => {
+  for (const name of BUILD_SETTING_NAMES) {
+    for (const key of [name, `VITE_${name}`]) {
+      const value = process.env[key];
+      if (value !== undefined) unset.set(key, value);
+      delete process.env[key];
+    }
+  }
   directory = await mkdtemp(join(tmpdir(), 'quenmora-pwa-e2e-'));
   builds.A = await buildInto('A');
   builds.B = await buildInto('B');
@@ -96,6 +107,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const [key, value] of unset) process.env[key] = value;
   await context?.close();
   await stopServing();
   if (directory !== undefined) await rm(directory, { recursive: true, force: true });
@@ -165,6 +177,22 @@ describe('the installable app', () => {
       await context.setOffline(false);
       await serve(builds.A);
     }
+    await page.close();
+  });
+
+  it('shows a first-time visitor who is not signed in the welcome screen, not a signed-in page', async () => {
+    const page = await openControlled('/');
+    const shown = page.locator('[data-entry-kind="page"]:not([hidden]) [data-route-row]').first();
+    await expect
+      .poll(() => shown.getAttribute('data-route-row'), { timeout: 30_000 })
+      .toBe('preAuth');
+    await page.locator('[data-key="route-screen-preAuthWelcome"]').waitFor();
+    expect(await page.locator('[data-key="route-screen-onboarding"]').count()).toBe(0);
+    // "I already have an account" leads to the sign-in screen, still nobody's signed-in page.
+    await page.getByRole('button', { name: 'Ho già un account', exact: true }).click();
+    await expect.poll(() => shown.getAttribute('data-route-row')).toBe('auth');
+    await page.locator('[data-key="auth-credentials-form"]').waitFor();
+    expect(pageErrors).toEqual([]);
     await page.close();
   });
 

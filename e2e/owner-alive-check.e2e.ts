@@ -14,7 +14,8 @@ import { ownerAliveCheckCopy } from '../src/features/heartbeat/owner-alive-check
 import type { AliveCheckVaultPageApi } from './pages/alive-check-vault-page';
 import { chooseLanguage, e2eAppOfFile, pageTrouble, signedInOwner } from './support/app-road';
 
-const app = e2eAppOfFile();
+// A legacy account: the alive check proves the password against its release materials.
+const app = e2eAppOfFile({ ownerKeyProfile: 'legacy' });
 const PASSWORD = 'Correct-Horse-9';
 const italian = ownerAliveCheckCopy('it');
 const english = ownerAliveCheckCopy('en');

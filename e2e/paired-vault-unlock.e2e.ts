@@ -13,7 +13,8 @@ import fixture from '../src/l10n/device-pairing-vault-unlock-copy.fixture.json';
 import type { PairedVaultUnlockPageApi } from './pages/paired-vault-unlock-page';
 import { e2eAppOfFile, pageTrouble, type SignedInOwner, signedInOwner } from './support/app-road';
 
-const app = e2eAppOfFile();
+// A PRE_CUTOVER account without release materials (the legacy road).
+const app = e2eAppOfFile({ ownerKeyProfile: 'legacy' });
 
 type Api = PairedVaultUnlockPageApi;
 

@@ -19,7 +19,8 @@ import {
   WAIT,
 } from './support/profile-security';
 
-const app = e2eAppOfFile();
+// The legacy owner-key profile, on which the recovery password change fails.
+const app = e2eAppOfFile({ ownerKeyProfile: 'legacy' });
 
 describe('the profile security sections', () => {
   it('disables the authenticator, then enrols a new one from the shown secret', async () => {

@@ -18,7 +18,8 @@ import {
   registerOwner,
 } from './support/app-road';
 
-const app = e2eAppOfFile();
+// An account on legacy release materials, whose first asset asks to be sealed.
+const app = e2eAppOfFile({ ownerKeyProfile: 'legacy' });
 
 /** A fresh owner registered through the sign-in screen, past the identity step, on the vault tab. */
 async function ownerOnVault(): Promise<Page> {

@@ -2,7 +2,8 @@
  * `npm run stand-in`: starts the stand-in alone and prints its URLs (for browser tests and for
  * debugging). Options: --seed TEXT, --state FILE, --api-port N, --auth-port N, --beacon-port N,
  * --key-authority-port N, --control-port N, --app-callback URL, --auto-confirm,
- * --owner-key-profile legacy|owner-key.
+ * --owner-key-profile owner-key|legacy (by default QUENMORA_STAND_IN_OWNER_KEY_PROFILE, else
+ * owner-key).
  */
 
 import { parseArgs } from 'node:util';
@@ -31,7 +32,7 @@ function port(text: string | undefined): number | undefined {
   return value;
 }
 
-const profile = values['owner-key-profile'];
+const profile = values['owner-key-profile'] ?? process.env.QUENMORA_STAND_IN_OWNER_KEY_PROFILE;
 if (profile !== undefined && profile !== 'legacy' && profile !== 'owner-key') {
   throw new Error(`Not an owner-key profile: ${profile} (legacy or owner-key)`);
 }

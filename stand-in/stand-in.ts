@@ -62,8 +62,9 @@ export interface StandInOptions {
   /** Print every e-mail through `log`. */
   readonly printMail?: boolean;
   /**
-   * How the owner-key runtime readback answers: "legacy" (the default) lets new accounts use the
-   * vault on legacy release material; "owner-key" has them onboard an owner key first.
+   * How the owner-key runtime readback answers: "owner-key" (the default, as the service treats a
+   * new account) has new accounts onboard an owner key first; "legacy" lets them use the vault on
+   * legacy release material (an account before the owner-key protocol, PRE_CUTOVER).
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
   /**

@@ -28,7 +28,7 @@ import {
 export interface StandInPluginOptions {
   /** Holds the seed and the state file (created on first start; never committed). */
   readonly directory: string;
-  /** How the owner-key runtime readback answers (default "legacy"). */
+  /** How the owner-key runtime readback answers (default "owner-key"). */
   readonly ownerKeyProfile?: OwnerKeyProfile;
 }
 

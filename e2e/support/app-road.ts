@@ -175,7 +175,7 @@ export interface E2eAppOptions {
   readonly abortOtherOrigins?: boolean;
   /**
    * How the stand-in's owner-key runtime readback answers (QUENMORA_STAND_IN_OWNER_KEY_PROFILE of
-   * the run): "legacy", the dev run's default, or "owner-key".
+   * the run): "owner-key", the dev run's default, or "legacy".
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
 }

@@ -1,9 +1,10 @@
 /**
  * The owner's stable packs: per beneficiary, the live packages that beneficiary receives at
  * release (every live asset package it holds a share of, `allocation_bps` > 0, and its own
- * personal message), with a root digest over the pack and its total ciphertext size. The pack's
- * id and root are derived from its packages alone, so they change exactly when the set changes
- * (a new version of a package, a package added or removed); a change of a share's size does not
+ * personal message), with a root digest over the pack's ciphertext objects in the pack's order
+ * and its total ciphertext size. The pack's root is derived from its packages alone and its id
+ * from the owner, the beneficiary and the root, so both change exactly when the set changes (a
+ * new version of a package, a package added or removed); a change of a share's size does not
  * change them. A beneficiary without a live package has no pack.
  */
 
@@ -64,6 +65,22 @@ function derivedUuid(text: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/**
+ * The root of a pack: the digest of the compact JSON array with, for the package at position i
+ * (from 1) in the pack's order, {"part_ordinal":i,"object_digest":<ciphertext digest>,
+ * "byte_size":<ciphertext bytes>}, the check the client makes before it seals the pack.
+ */
+export function stablePackRootOf(packages: readonly PackPackage[]): string {
+  const entries = packages.map((p, index) =>
+    JSON.stringify({
+      part_ordinal: index + 1,
+      object_digest: p.ciphertextSha256,
+      byte_size: p.ciphertextBytes,
+    }),
+  );
+  return digestOf(`[${entries.join(',')}]`);
+}
+
 /** The stable packs of an owner, in the order of the beneficiaries. */
 export function stablePacksOf(
   userId: string,
@@ -92,22 +109,12 @@ export function stablePacksOf(
     packages.sort((a, b) =>
       a.membershipKey < b.membershipKey ? -1 : a.membershipKey > b.membershipKey ? 1 : 0,
     );
-    const rootSha256 = digestOf(
-      [
-        'quenmora-stand-in.q7.stable-pack-root.v1',
-        `owner:${userId}`,
-        `beneficiary:${beneficiary.beneficiaryId}`,
-        ...packages.map(
-          (p) =>
-            `package:${p.version.packageId}:${p.membershipKey}:${p.version.envelope?.key_id}:${p.ciphertextSha256}:${p.ciphertextBytes}`,
-        ),
-        '',
-      ].join('\n'),
-    );
+    const rootSha256 = stablePackRootOf(packages);
     packs.push({
       beneficiaryId: beneficiary.beneficiaryId,
+      // Two beneficiaries may hold the very same packages: the id names the beneficiary too.
       stablePackId: derivedUuid(
-        `quenmora-stand-in.q7.stable-pack-id.v1\nowner:${userId}\nroot:${rootSha256}\n`,
+        `quenmora-stand-in.q7.stable-pack-id.v1\nowner:${userId}\nbeneficiary:${beneficiary.beneficiaryId}\nroot:${rootSha256}\n`,
       ),
       rootSha256,
       byteSize: packages.reduce((sum, p) => sum + p.ciphertextBytes, 0),

@@ -116,7 +116,7 @@ export class ServiceApi {
     private readonly context: StandInContext,
     q1Key: Uint8Array,
     keyAuthority: KeyAuthority,
-    ownerKeyProfile: OwnerKeyProfile = 'legacy',
+    ownerKeyProfile: OwnerKeyProfile = 'owner-key',
     /** The body limit of package uploads and of the check-ins that carry every package. */
     packageBodyMaxBytes: number = PACKAGE_BODY_MAX_BYTES,
   ) {

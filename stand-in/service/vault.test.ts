@@ -22,6 +22,8 @@ beforeAll(async () => {
     seed: 'vault-tests',
     clock: () => now,
     knobs: { autoConfirmSignUps: true },
+    // Accounts on legacy release materials (PRE_CUTOVER).
+    ownerKeyProfile: 'legacy',
   });
 });
 

@@ -5,7 +5,7 @@
  */
 
 import { afterAll, beforeAll } from 'vitest';
-import { type StandIn, startStandIn } from '../../../stand-in/stand-in.ts';
+import { type StandIn, type StandInOptions, startStandIn } from '../../../stand-in/stand-in.ts';
 import type { Clock } from '../../core/clock';
 import { Instant } from '../../core/instant';
 
@@ -31,7 +31,11 @@ export function clockOfMilliseconds(now: () => number): Clock {
 }
 
 /** Starts a stand-in seeded with `seed` for the file's tests, its time at `startMilliseconds`. */
-export function standInRoad(seed: string, startMilliseconds: number): StandInRoad {
+export function standInRoad(
+  seed: string,
+  startMilliseconds: number,
+  options: Pick<StandInOptions, 'ownerKeyProfile'> = {},
+): StandInRoad {
   let now = startMilliseconds;
   let standIn: StandIn | undefined;
   beforeAll(async () => {
@@ -39,6 +43,7 @@ export function standInRoad(seed: string, startMilliseconds: number): StandInRoa
       seed,
       clock: () => now,
       knobs: { autoConfirmSignUps: true },
+      ...options,
     });
   });
   afterAll(async () => {

@@ -25,7 +25,13 @@ import { quenmoraRouteScreens } from './route-screens';
 import { QuenmoraPublicRoute } from './routes';
 import { standInReleaseMaterialParts, standInRootRoad } from './test-support/stand-in-root';
 
-const road = standInRootRoad('auth-screen-tests', Instant.parse('2026-12-26T12:00:00Z'));
+const road = standInRootRoad(
+  'auth-screen-tests',
+  Instant.parse('2026-12-26T12:00:00Z'),
+  {},
+  // Its vault is set up on legacy release materials.
+  { ownerKeyProfile: 'legacy' },
+);
 const l = QuenmoraLocalizations.lookup(new Locale('en'));
 const PASSWORD = 'Correct-Horse-9';
 const mfa = authMfaCopyFor('en');

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { QuenmoraQ7RuntimeReadback } from '../../api/q7/runtime-readback';
 import { Beneficiary } from '../../domain/beneficiary';
 import type { BeneficiaryMessageIdentity } from '../../domain/beneficiary-message-identity';
 import {
   type BeneficiaryMessageServiceArgs,
   type BeneficiaryMessageServiceFactory,
+  BeneficiaryMessageUnavailableForAccountException,
   LoadedBeneficiaryMessage,
 } from '../../features/vault/packages/beneficiary-message-service';
 import { Q7PackageKeyRestoreReport } from '../../features/vault/packages/q7-package-key-recovery-service';
@@ -56,7 +58,15 @@ async function messagesWorld(): Promise<MessagesWorld> {
     rootOptions: { themes: { beneficiaryMessages: beneficiaryMessagesThemeWith(factory) } },
   });
   messages = Object.assign(world, { built, save: (async () => SAVED) as Save });
+  accountState(messages, 'CURRENT');
   return messages;
+}
+
+/** The protocol state the service's runtime readback answers for the owner. */
+function accountState(world: OutboxRoot, state: 'CURRENT' | 'PRE_CUTOVER') {
+  return vi
+    .spyOn(world.root.services.apiClient, 'getQ7RuntimeReadback')
+    .mockResolvedValue({ accountState: state } as QuenmoraQ7RuntimeReadback);
 }
 
 const actionsOf = (world: OutboxRoot, generation = 0) =>
@@ -134,6 +144,58 @@ describe('the personal-message actions', () => {
     expect(appState.ownerInitiatedVaultChangeCount).toBe(1);
     // Counted before the save settled.
     expect(appState.pendingOfflineSyncOperations).toBe(1);
+  });
+
+  it.each(Object.entries(calls))(
+    '%s holds its session: a rotation under way is awaited, and none happens during the call',
+    async (_name, call) => {
+      const world = await messagesWorld();
+      const renewal = world.root.themes.leaseRenewal;
+      const events: string[] = [];
+      vi.spyOn(renewal, 'awaitQueuedHumanActivityLeaseRenewal').mockImplementation(async () => {
+        events.push('rotation awaited');
+        hold(world, ownerSession({ sessionToken: 'q1.rotated' }));
+      });
+      vi.spyOn(renewal, 'withActivityRotationDeferred').mockImplementation(
+        async (session, action) => {
+          events.push(`held ${session.sessionToken}`);
+          try {
+            return await action();
+          } finally {
+            events.push(`released with ${String(world.built.length)} service(s) built`);
+          }
+        },
+      );
+      await call(actionsOf(world));
+      expect(events).toEqual([
+        'rotation awaited',
+        'held q1.rotated',
+        'released with 1 service(s) built',
+      ]);
+      expect(world.built.map((args) => args.sessionToken)).toEqual(['q1.rotated']);
+    },
+  );
+
+  it('refuses a new message text of a PRE_CUTOVER account before a service is built', async () => {
+    const world = await messagesWorld();
+    const readback = accountState(world, 'PRE_CUTOVER');
+    const error = await calls.save(actionsOf(world)).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(BeneficiaryMessageUnavailableForAccountException);
+    expect((error as Error).message).toBe(
+      'A personal message cannot be saved for this account yet.',
+    );
+    expect(readback).toHaveBeenCalledWith({
+      sessionToken: ownerSession().sessionToken,
+      userId: OWNER,
+    });
+    expect(world.built).toEqual([]);
+    expect(world.root.services.appState.ownerVaultChangeCount).toBe(0);
+    // No message, and the message it already has, need no owner key: the service takes them.
+    readback.mockClear();
+    expect(await actionsOf(world).save(ADA, '  ', START)).toBe(SAVED);
+    expect(await actionsOf(world).save(ADA, 'Ciao', LOADED)).toBe(SAVED);
+    expect(readback).not.toHaveBeenCalled();
+    expect(world.built).toHaveLength(2);
   });
 
   it.each([

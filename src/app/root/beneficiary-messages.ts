@@ -6,17 +6,30 @@
  * with the escrow resolver of that generation, a check that the attempt and that session still
  * hold, and the restore of missing package keys with this device's stored owner key.
  *
+ * Each call holds its session: a token rotation already under way is awaited before, and the
+ * owner's activity during the call does not rotate the token under it (it is replayed after), so
+ * clicking on while a message loads or saves never makes it fail as superseded.
+ *
  * A call after a logout or a background purge fails with
  * `QuenmoraAuthenticationAttemptInvalidatedException` (also when someone signed in since), one
  * without a session with `QuenmoraVaultSessionSupersededException`; the service's own errors pass
  * on unchanged. A save notes a change of the owner's vault and awaits the outbox recount.
+ *
+ * A new message text on an account before the owner-key protocol (PRE_CUTOVER) is refused with
+ * `BeneficiaryMessageUnavailableForAccountException` before anything is sealed or queued: its key
+ * escrow needs an owner key the account does not have, so the save could never be sent.
  */
 
+import { QuenmoraQ7AccountState } from '../../api/q7/enumerations';
+import type { Beneficiary } from '../../domain/beneficiary';
 import {
   type BeneficiaryMessageActions,
   BeneficiaryMessageService,
   type BeneficiaryMessageServiceFactory,
+  BeneficiaryMessageUnavailableForAccountException,
+  type LoadedBeneficiaryMessage,
 } from '../../features/vault/packages/beneficiary-message-service';
+import { normalizeBeneficiaryMessage } from '../../features/vault/packages/crypto/beneficiary-message-envelope';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraRootBeneficiaryMessagesTheme } from './root-themes';
@@ -59,17 +72,60 @@ export function beneficiaryMessagesThemeWith(
       });
     };
 
+    /** Refuses a new message text of an account that has no owner key to seal it under. */
+    const requireMessageSealing = async (
+      generation: number,
+      text: string,
+      loaded: LoadedBeneficiaryMessage,
+    ): Promise<void> => {
+      let normal: string;
+      try {
+        normal = normalizeBeneficiaryMessage(text);
+      } catch {
+        return; // The service refuses the text itself.
+      }
+      if (normal === '' || normal === loaded.text) return;
+      root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
+      const session = services().sessionRuntime.currentSession;
+      if (session === undefined) throw new QuenmoraVaultSessionSupersededException();
+      const readback = await services().apiClient.getQ7RuntimeReadback({
+        sessionToken: session.sessionToken,
+        userId: session.userId,
+      });
+      root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
+      if (readback.accountState === QuenmoraQ7AccountState.preCutover) {
+        throw new BeneficiaryMessageUnavailableForAccountException();
+      }
+    };
+
+    /**
+     * Runs `call` with the session held: a rotation already under way is awaited first, and the
+     * owner's activity meanwhile does not rotate the token under the service's session check
+     * (it is replayed once the call ended).
+     */
+    const withSessionHeld = async <T>(generation: number, call: () => Promise<T>): Promise<T> => {
+      root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
+      await root.themes.leaseRenewal.awaitQueuedHumanActivityLeaseRenewal();
+      root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
+      const session = services().sessionRuntime.currentSession;
+      if (session === undefined) throw new QuenmoraVaultSessionSupersededException();
+      return root.themes.leaseRenewal.withActivityRotationDeferred(session, call);
+    };
+
     return {
       messageActionsForGeneration(generation) {
         return Object.freeze<BeneficiaryMessageActions>({
-          load: async (beneficiary) => serviceFor(generation).load(beneficiary),
-          save: async (beneficiary, text, loaded) => {
-            const saved = await serviceFor(generation).save(beneficiary, text, loaded);
-            root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
-            services().appState.noteOwnerVaultChange({ ownerInitiated: true });
-            await root.themes.outbox.refreshPendingOfflineSyncCount();
-            return saved;
-          },
+          load: (beneficiary) =>
+            withSessionHeld(generation, () => serviceFor(generation).load(beneficiary)),
+          save: (beneficiary: Beneficiary, text, loaded) =>
+            withSessionHeld(generation, async () => {
+              await requireMessageSealing(generation, text, loaded);
+              const saved = await serviceFor(generation).save(beneficiary, text, loaded);
+              root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
+              services().appState.noteOwnerVaultChange({ ownerInitiated: true });
+              await root.themes.outbox.refreshPendingOfflineSyncCount();
+              return saved;
+            }),
         });
       },
     };

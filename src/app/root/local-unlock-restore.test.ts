@@ -17,6 +17,9 @@ interface FakeOptions {
   readonly ownerKeyError?: unknown;
   readonly lockDuringHydration?: boolean;
   readonly appLockEnabled?: boolean;
+  /** The account's protocol state on the service ("CURRENT" by default). */
+  readonly accountState?: 'CURRENT' | 'PRE_CUTOVER';
+  readonly legacyReleaseMaterialPresent?: boolean;
 }
 
 /** A root of fakes that records what the restore does. */
@@ -105,9 +108,20 @@ function fakeRoot(options: FakeOptions = {}) {
       deviceSigningKeyStore: { readMetadata: async () => ({ clientInstallId: INSTALL }) },
       apiClient: {
         getUser: async () => ({ userId: USER }),
+        getQ7RuntimeReadback: async () => ({
+          accountState: options.accountState ?? 'CURRENT',
+          legacyReleaseMaterialPresent: options.legacyReleaseMaterialPresent ?? false,
+        }),
         async getQ7CurrentOwnerKeyMaterial() {
+          calls.push('owner key check');
           if (options.ownerKeyError !== undefined) throw options.ownerKeyError;
           return { generation: 1, ownerKeyId: 'k' };
+        },
+      },
+      vaultReleaseRehydrationService: {
+        async rehydrateFromPassword(password: string, token: string, user: string) {
+          calls.push(`legacy unlock ${password === 'secret' ? 'with the password' : 'other'}`);
+          expect([token, user]).toEqual(['q1.token', USER]);
         },
       },
       q7AuthorizedOwnerKeyStore: {
@@ -163,7 +177,9 @@ describe('the restore after a local unlock', () => {
     expect(await theme.restoreSessionAfterLocalUnlock(true)).toBe(true);
     expect(calls).toEqual([
       'continue allowExpired=true',
+      'owner key check',
       'hydrate',
+      'owner key check',
       'released',
       'active',
       'rebuild',
@@ -209,7 +225,7 @@ describe('the restore after a local unlock', () => {
   it('ends with false and purges when the app locks again during hydration', async () => {
     const { theme, calls } = fakeRoot({ lockDuringHydration: true });
     expect(await theme.restoreSessionAfterLocalUnlock(true)).toBe(false);
-    expect(calls).toEqual(['continue allowExpired=true', 'hydrate', 'purge']);
+    expect(calls).toEqual(['continue allowExpired=true', 'owner key check', 'hydrate', 'purge']);
   });
 
   it.each([
@@ -231,7 +247,47 @@ describe('the restore after a local unlock', () => {
       ownerKeyError: new Q7StoredOwnerKeyUnavailableException(),
     });
     expect(await theme.restoreSessionAfterLocalUnlock(true)).toBe(false);
-    expect(calls).toEqual(['continue allowExpired=true', 'sign out owner', 'purge']);
+    expect(calls).toEqual([
+      'continue allowExpired=true',
+      'owner key check',
+      'sign out owner',
+      'purge',
+    ]);
+  });
+
+  it('takes the legacy road on a PRE_CUTOVER account: the password opens its release materials', async () => {
+    const { theme, calls } = fakeRoot({
+      accountState: 'PRE_CUTOVER',
+      legacyReleaseMaterialPresent: true,
+    });
+    expect(await theme.restoreSessionAfterLocalUnlock(false, { password: 'secret' })).toBe(true);
+    expect(calls).toEqual([
+      'password grant with the password',
+      'sign out temporary-token',
+      'continue allowExpired=false',
+      'legacy unlock with the password',
+      'hydrate',
+      'released',
+      'active',
+      'rebuild',
+    ]);
+  });
+
+  it.each([
+    ['a quick unlock, which proves no password', true, true],
+    ['no legacy release materials', false, false],
+  ])('keeps a PRE_CUTOVER account locked after %s', async (_, quick, materials) => {
+    const { theme, calls } = fakeRoot({
+      accountState: 'PRE_CUTOVER',
+      legacyReleaseMaterialPresent: materials,
+    });
+    expect(
+      await theme.restoreSessionAfterLocalUnlock(quick, quick ? {} : { password: 'secret' }),
+    ).toBe(false);
+    expect(calls.filter((call) => call.includes('unlock') || call.includes('owner key'))).toEqual(
+      [],
+    );
+    expect(calls.at(-1)).toBe('purge');
   });
 
   it('runs one restore at a time', async () => {

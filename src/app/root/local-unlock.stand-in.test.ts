@@ -17,6 +17,7 @@ import { STORED_SUPABASE_SESSION_KEY } from './stored-auth-session';
 import { onboardStandInOwnerKey } from './test-support/stand-in-owner-key';
 import {
   bootstrappedOwnerRoot,
+  initializedOwnerRoot,
   standInCheckInCredentialsTheme,
   standInRootRoad,
 } from './test-support/stand-in-root';
@@ -166,4 +167,51 @@ describe('the password unlock on the stand-in', () => {
       root.dispose();
     },
   );
+});
+
+describe('the password unlock of a PRE_CUTOVER account on the stand-in', () => {
+  const legacy = standInRootRoad(
+    'local-unlock-legacy-tests',
+    Instant.parse('2026-12-27T12:00:00Z'),
+    { registrationEmailCode: false },
+    { ownerKeyProfile: 'legacy' },
+  );
+
+  /** A restarted app of `email` with its legacy release materials, locked by the purge. */
+  async function lockedLegacyRoot(email: string): Promise<QuenmoraRoot> {
+    const root = await initializedOwnerRoot(legacy, email, ACCOUNT_PASSWORD);
+    await root.themes.sessionBootstrap.handleAuthenticated();
+    root.services.sessionLifecycleController.retainLocalClosure();
+    await root.themes.logout.purgeRuntimeSecretsForBackground();
+    const lock = root.services.appLockController;
+    if (!lock.isLockRequired || lock.userId === undefined) throw new Error('the app is not locked');
+    return root;
+  }
+
+  it.each([
+    ['the right password', ACCOUNT_PASSWORD, 'unlocked'],
+    ['a wrong password', 'Wrong-Horse-1', 'locked'],
+  ] as const)('takes the legacy road with %s', async (_, password, outcome) => {
+    const root = await lockedLegacyRoot(`${crypto.randomUUID()}@example.org`);
+    const { appLockController, sessionRuntime } = root.services;
+    const userId = appLockController.userId!;
+    legacy.sent.length = 0;
+
+    await root.themes.localUnlock.handleAppLockUsePassword({ password });
+
+    expect(legacy.sent).not.toContain(`GET /v1/users/${userId}/key-authority/current-material`);
+    expect(legacy.sent.includes(`GET /v1/users/${userId}/vault-release-materials`)).toBe(
+      outcome === 'unlocked',
+    );
+    expect(legacy.sent).not.toContain(`POST /v1/users/${userId}/session-families/current/revoke`);
+    expect(appLockController.isLockRequired).toBe(outcome === 'locked');
+    if (outcome === 'unlocked') {
+      expect(root.services.appState.vaultReleaseMaterialsConfirmed).toBe(true);
+      expect(sessionRuntime.currentSession?.userId).toBe(userId);
+    } else {
+      expect(sessionRuntime.currentSession).toBeUndefined();
+      expect(await storedSessions(root)).toEqual({ identityProvider: 'kept', family: 'kept' });
+    }
+    root.dispose();
+  });
 });

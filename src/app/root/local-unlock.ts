@@ -2,7 +2,8 @@
  * The restore after a local unlock. A quick unlock (the device's biometric or credential) or the
  * account password alone proves nothing to the service: the restore brings the same
  * identity-provider session and the same device-bound session family back, proves that this
- * device still holds the current owner key, hydrates, and only then releases the app lock.
+ * device still holds the current owner key (on a PRE_CUTOVER account, which has none: that the
+ * password opens the legacy release materials), hydrates, and only then releases the app lock.
  *
  * The authentication generation and the app lock's lock generation fence every wait: a new
  * lock, a logout or a background purge meanwhile ends the restore with false. A restore that
@@ -11,6 +12,7 @@
  */
 
 import { isQuenmoraAccountClosureInProgressError } from '../../api/account/closure-endpoints';
+import { QuenmoraQ7AccountState } from '../../api/q7/enumerations';
 import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { QuenmoraSupabaseAuthenticatorAssuranceLevel } from '../../auth/quenmora-supabase-assurance-level';
 import { QuenmoraSupabaseAuthException } from '../../auth/quenmora-supabase-auth-exceptions';
@@ -181,6 +183,24 @@ export function createLocalUnlockTheme(root: QuenmoraRoot): QuenmoraRootLocalUnl
       ) {
         throw new QuenmoraLocalUnlockUnavailableException();
       }
+      // A PRE_CUTOVER account has no owner key to prove: its proof is the legacy one, the
+      // password opening the service's release materials, which also brings the vault key back.
+      const readback = await made.apiClient.getQ7RuntimeReadback({
+        sessionToken: restored.sessionToken,
+        userId: restored.userId,
+      });
+      requireCurrent();
+      const preCutover = readback.accountState === QuenmoraQ7AccountState.preCutover;
+      if (preCutover) {
+        if (password === undefined || !readback.legacyReleaseMaterialPresent) return false;
+        if (!sameAuthentication()) return false;
+        await made.vaultReleaseRehydrationService.rehydrateFromPassword(
+          password,
+          restored.sessionToken,
+          restored.userId,
+        );
+        requireCurrent();
+      }
       const verify = async (): Promise<boolean> => {
         if (!sameAuthentication()) return false;
         if (!(await root.themes.gates.refreshNativeSecuritySnapshot())) return false;
@@ -191,6 +211,7 @@ export function createLocalUnlockTheme(root: QuenmoraRoot): QuenmoraRootLocalUnl
           userId: restored.userId,
         });
         if (user.userId !== restored.userId || !sameAuthentication()) return false;
+        if (preCutover) return true;
         await withVerifiedStoredQ7CurrentOwnerKey({
           api: made.apiClient,
           ownerKeyStore: made.q7AuthorizedOwnerKeyStore,

@@ -28,6 +28,8 @@ const road: StandInRootRoad = standInRootRoad(
   'owner-alive-check-tests',
   Instant.parse('2026-12-27T12:00:00Z'),
   { registrationEmailCode: false },
+  // The legacy alive check of an account on legacy release materials.
+  { ownerKeyProfile: 'legacy' },
 );
 const PASSWORD = 'Lantern-orchard-42';
 

@@ -14,9 +14,13 @@ import { Instant } from '../../core/instant';
 import { LegacyVaultReleaseHeartbeatExecution } from '../../features/vault/packages/vault-release-payload';
 import { releaseMaterialOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
 
-const road = standInRootRoad('owner-key-callbacks-tests', Instant.parse('2026-12-27T12:00:00Z'), {
-  registrationEmailCode: false,
-});
+const road = standInRootRoad(
+  'owner-key-callbacks-tests',
+  Instant.parse('2026-12-27T12:00:00Z'),
+  { registrationEmailCode: false },
+  // An account on legacy release materials (PRE_CUTOVER).
+  { ownerKeyProfile: 'legacy' },
+);
 const PASSWORD = 'Lantern-orchard-42';
 
 describe('the owner-key callbacks on the stand-in', () => {

@@ -26,9 +26,13 @@ import {
   standInRootRoad,
 } from './test-support/stand-in-root';
 
-const road = standInRootRoad('paired-unlock-tests', Instant.parse('2026-12-27T12:00:00Z'), {
-  registrationEmailCode: false,
-});
+const road = standInRootRoad(
+  'paired-unlock-tests',
+  Instant.parse('2026-12-27T12:00:00Z'),
+  { registrationEmailCode: false },
+  // An account on legacy release materials (PRE_CUTOVER).
+  { ownerKeyProfile: 'legacy' },
+);
 const PASSWORD = 'Lantern-orchard-42';
 
 /** Waits for a password prompt on top and answers it with `password`. */

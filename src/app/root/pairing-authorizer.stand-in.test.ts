@@ -20,9 +20,13 @@ import {
 import { AUTHORITY_UNAVAILABLE } from './pairing-authorizer';
 import { releaseMaterialOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
 
-const road = standInRootRoad('pairing-authorizer-tests', Instant.parse('2026-12-27T12:00:00Z'), {
-  registrationEmailCode: false,
-});
+const road = standInRootRoad(
+  'pairing-authorizer-tests',
+  Instant.parse('2026-12-27T12:00:00Z'),
+  { registrationEmailCode: false },
+  // An account on legacy release materials (PRE_CUTOVER).
+  { ownerKeyProfile: 'legacy' },
+);
 
 /** The sent requests since `from`, the user's path prefix left out. */
 function sentSince(userId: string, from: number): string[] {

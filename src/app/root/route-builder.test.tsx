@@ -96,8 +96,10 @@ describe('the route choice', () => {
     ['held session, paired unlock in flight', 'home', 'devicePairingRestoreProgress'],
     ['held session, paired unlock in flight', 'login', 'auth signIn'],
     ['held session, paired unlock of a past generation', 'home', 'auth signIn'],
-    ['no identity provider, no session', 'home', 'onboarding'],
-    ['no identity provider, no session', 'login', 'onboarding'],
+    // A build without identity-provider settings: nobody is signed in, so a public screen shows.
+    ['no identity provider, no session', 'home', 'preAuthWelcome'],
+    ['no identity provider, no session', 'register', 'preAuthWelcome'],
+    ['no identity provider, no session', 'login', 'auth signIn'],
     ['signed in', 'home', 'onboarding'],
     ['signed in', 'login', 'onboarding'],
   ])('%s: %s shows %s', (state, route, expected) => {

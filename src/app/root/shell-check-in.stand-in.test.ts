@@ -37,9 +37,13 @@ import {
   standInRootRoad,
 } from './test-support/stand-in-root';
 
-const road = standInRootRoad('shell-check-in-tests', Instant.parse('2026-12-27T12:00:00Z'), {
-  registrationEmailCode: false,
-});
+const road = standInRootRoad(
+  'shell-check-in-tests',
+  Instant.parse('2026-12-27T12:00:00Z'),
+  { registrationEmailCode: false },
+  // An account on legacy release materials (PRE_CUTOVER).
+  { ownerKeyProfile: 'legacy' },
+);
 const PASSWORD = 'Lantern-orchard-42';
 
 /** Loses the answer of the next legacy check-in after the stand-in received it. */

@@ -471,11 +471,10 @@ export function createStoredAuthSessionTheme(
     },
 
     requiresSupabaseAuthGate() {
-      return (
-        theme.shouldShowSupabaseAuth() ||
-        (client().config.error !== undefined &&
-          root.services.sessionRuntime.heldSession === undefined)
-      );
+      // Whatever the build's identity-provider settings (none at all included), a visitor who
+      // holds no session is not signed in: the public screens are due, never the signed-in
+      // pages of nobody. An unconfigured client refuses each sign-in with the missing settings.
+      return root.services.sessionRuntime.heldSession === undefined;
     },
 
     shouldShowAuthRoute(route: QuenmoraPublicRoute) {

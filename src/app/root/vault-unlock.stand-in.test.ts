@@ -13,9 +13,13 @@ import { Instant } from '../../core/instant';
 import type { QuenmoraRoot } from './quenmora-root';
 import { initializedOwnerRoot, standInRootRoad } from './test-support/stand-in-root';
 
-const road = standInRootRoad('vault-unlock-tests', Instant.parse('2026-12-27T12:00:00Z'), {
-  registrationEmailCode: false,
-});
+const road = standInRootRoad(
+  'vault-unlock-tests',
+  Instant.parse('2026-12-27T12:00:00Z'),
+  { registrationEmailCode: false },
+  // An account on legacy release materials (PRE_CUTOVER).
+  { ownerKeyProfile: 'legacy' },
+);
 const PASSWORD = 'Lantern-orchard-42';
 const NEW_PASSWORD = 'Quiet-harbour-77';
 

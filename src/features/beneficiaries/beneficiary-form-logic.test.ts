@@ -14,6 +14,7 @@ import {
 import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { QuenmoraOwnerChangeCancelledException } from '../owner_change/owner-change-code-outcomes';
+import { BeneficiaryMessageUnavailableForAccountException } from '../vault/packages/beneficiary-message-service';
 import { BeneficiaryFormCopy } from './beneficiary-form-copy';
 import {
   allocatedByOthersForAsset,
@@ -464,6 +465,11 @@ describe('the text of a failed save', () => {
       'a message save still queued',
       new StateError('Encrypted message save is still pending.'),
       'Unable to save the beneficiary. Try again shortly.',
+    ],
+    [
+      'a message the account cannot keep yet',
+      new BeneficiaryMessageUnavailableForAccountException(),
+      'A personal message cannot be saved for this account yet.',
     ],
     ['anything else', new TypeError('boom'), 'Unable to save the beneficiary. Try again shortly.'],
   ])('%s', (_, error, text) => {

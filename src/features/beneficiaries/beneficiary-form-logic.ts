@@ -28,6 +28,7 @@ import {
   QuenmoraOwnerChangeCancelledException,
   quenmoraOwnerChangeCodeLockedMessage,
 } from '../owner_change/owner-change-code-outcomes';
+import { BeneficiaryMessageUnavailableForAccountException } from '../vault/packages/beneficiary-message-service';
 import { normalizeBeneficiaryMessage } from '../vault/packages/crypto/beneficiary-message-envelope';
 import type { BeneficiaryFormCopy } from './beneficiary-form-copy';
 
@@ -499,7 +500,8 @@ export function messageFieldLength(text: string): number {
 /**
  * What the owner sees when a save failed: nothing for a cancelled owner change (undefined), the
  * code lock with its local time, the retained delivery address, the missing identity
- * verification, or the form's own "Unable to save the beneficiary. Try again shortly.".
+ * verification, a message the account cannot keep yet, or the form's own "Unable to save the
+ * beneficiary. Try again shortly.".
  */
 export function beneficiaryFormFailureText(
   error: unknown,
@@ -515,5 +517,6 @@ export function beneficiaryFormFailureText(
     return localizations.beneficiaryEmailRetainedForRelease;
   }
   if (serverWriteRefusalOf(error) === 'kycRequired') return localizations.serverWriteKycRequired;
+  if (error instanceof BeneficiaryMessageUnavailableForAccountException) return error.message;
   return copy.saveFailed;
 }

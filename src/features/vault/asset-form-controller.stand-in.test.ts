@@ -14,7 +14,10 @@ import { AssetFormSheetController, resolvePackageWriteProtocol } from './asset-f
 import { vaultSubtypesForCategory } from './asset-subtypes';
 import { VaultPackageWriteProtocol } from './packages/crypto/vault-package-reference';
 
-const local = standInRoad('asset-form-road-tests', Date.UTC(2026, 11, 27, 12, 0, 0, 0));
+const local = standInRoad('asset-form-road-tests', Date.UTC(2026, 11, 27, 12, 0, 0, 0), {
+  // A vault on legacy release materials (PRE_CUTOVER).
+  ownerKeyProfile: 'legacy',
+});
 
 async function owner(): Promise<StandInAccount> {
   return standInAccount(local.standIn, `asset-${crypto.randomUUID()}@example.org`, local.clock);

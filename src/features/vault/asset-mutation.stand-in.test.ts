@@ -27,7 +27,10 @@ import { VaultPackageWriteProtocol } from './packages/crypto/vault-package-refer
 import { toOpaqueVaultPayloadOrNull } from './packages/encrypted-package-receipt-payload';
 import { vaultKeyStoreHarness } from './packages/key_store/test-support/vault-key-store-harness';
 
-const road = standInRoad('asset-edit-road-tests', Date.UTC(2026, 11, 27, 13, 0, 0, 0));
+const road = standInRoad('asset-edit-road-tests', Date.UTC(2026, 11, 27, 13, 0, 0, 0), {
+  // A vault on legacy release materials (PRE_CUTOVER).
+  ownerKeyProfile: 'legacy',
+});
 const { clock } = road;
 const english = QuenmoraLocalizations.lookup(new Locale('en'));
 

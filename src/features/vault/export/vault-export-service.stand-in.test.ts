@@ -33,7 +33,10 @@ import {
 } from './test-support/vault-export-world';
 import { VaultExportService } from './vault-export-service';
 
-const road = standInRoad('vault-export-tests', Date.UTC(2026, 11, 27, 12, 0, 0, 0));
+const road = standInRoad('vault-export-tests', Date.UTC(2026, 11, 27, 12, 0, 0, 0), {
+  // A vault on legacy release materials (PRE_CUTOVER).
+  ownerKeyProfile: 'legacy',
+});
 
 let operations = 0;
 async function store(

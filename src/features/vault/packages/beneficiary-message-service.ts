@@ -36,7 +36,7 @@ import {
 } from '../../../api/vault/encrypted-package-records';
 import { utf8DecodeStrict, wipe } from '../../../core/bytes';
 import { type Clock, systemClock } from '../../../core/clock';
-import { FormatException, StateError } from '../../../core/exceptions';
+import { FormatException, nameErrorClass, StateError } from '../../../core/exceptions';
 import type { FieldsOf } from '../../../core/fields-of';
 import { cryptoRandom, randomUuidV4, type SecureRandom } from '../../../core/random';
 import { REDACTED } from '../../../core/text';
@@ -68,6 +68,26 @@ const LOADED_DRAFT_UNAVAILABLE = 'Loaded encrypted message draft is unavailable.
 const STILL_PENDING = 'Encrypted message save is still pending.';
 const RECEIPT_MISMATCH = 'Message owner or content binding mismatch.';
 const CIPHERTEXT_UNAVAILABLE = 'Message ciphertext is unavailable.';
+
+export const MESSAGE_UNAVAILABLE_FOR_ACCOUNT =
+  'A personal message cannot be saved for this account yet.';
+
+/**
+ * A personal message is sealed under a package key whose escrow needs the owner key: an account
+ * that has none yet (before the owner-key protocol) cannot keep one, so nothing is queued.
+ */
+export class BeneficiaryMessageUnavailableForAccountException extends StateError {
+  static {
+    nameErrorClass(
+      BeneficiaryMessageUnavailableForAccountException,
+      'BeneficiaryMessageUnavailableForAccountException',
+    );
+  }
+
+  constructor() {
+    super(MESSAGE_UNAVAILABLE_FOR_ACCOUNT);
+  }
+}
 
 const PRINTED = `LoadedBeneficiaryMessage(${REDACTED})`;
 // Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.

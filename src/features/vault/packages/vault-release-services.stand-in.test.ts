@@ -46,6 +46,8 @@ beforeAll(async () => {
     seed: 'release-services-tests',
     clock: () => now,
     knobs: { autoConfirmSignUps: true },
+    // Accounts on legacy release materials (PRE_CUTOVER).
+    ownerKeyProfile: 'legacy',
   });
 });
 

@@ -35,6 +35,10 @@ import {
 } from '../../heartbeat/q7-heartbeat-plan';
 import { createQ7HeartbeatOperationJournal } from '../../heartbeat/secure-q7-heartbeat-operation-journal';
 import { emailOtpRequestForChallenge } from '../../heartbeat/test-support/email-otp-prompts';
+import {
+  Q7PackAssignmentEntry,
+  validateQ7StablePackBinding,
+} from '../../packages/crypto/q7-pack-binding';
 import { SensitiveBytes } from '../sensitive-bytes';
 import {
   type StandInHeartbeatOwner,
@@ -117,6 +121,38 @@ class HandBuiltPlanFactory implements Q7HeartbeatPlanFactory {
 }
 
 describe('the heartbeat run against the stand-in', () => {
+  it("accepts every pack binding the service assigns, each root checked over the pack's entries", async () => {
+    const owner = await standInHeartbeatOwner(bed, 'iris');
+    const { device } = owner;
+    const assigned = await owner.api.getQ7PackAssignments({
+      sessionToken: device.token,
+      userId: device.userId,
+    });
+    expect(assigned.assignments.length).toBeGreaterThanOrEqual(2);
+    for (const assignment of assigned.assignments) {
+      const entries = assignment.packages.map(
+        (item) =>
+          new Q7PackAssignmentEntry({
+            objectSha256: item.ciphertextObjectSha256,
+            byteSize: item.ciphertextObjectSizeBytes,
+            packageKeyId: item.keyId,
+          }),
+      );
+      expect(() =>
+        validateQ7StablePackBinding(
+          {
+            ownerId: device.userId,
+            stablePackId: assignment.stablePackId,
+            stablePackRootSha256: assignment.stablePackRootSha256,
+            stablePackByteSize: assignment.stablePackByteSize,
+          },
+          entries,
+        ),
+      ).not.toThrow();
+    }
+    owner.mounted.dispose();
+  });
+
   it('checks a CURRENT owner in through the executor and the mounted callbacks', async () => {
     const owner = await standInHeartbeatOwner(bed, 'hana');
     const { device, clock, mounted } = owner;

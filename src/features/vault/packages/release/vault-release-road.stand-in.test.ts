@@ -38,6 +38,8 @@ beforeAll(async () => {
     seed: 'release-road-tests',
     clock: () => now,
     knobs: { autoConfirmSignUps: true },
+    // Accounts on legacy release materials (PRE_CUTOVER).
+    ownerKeyProfile: 'legacy',
   });
 });
 
