@@ -18,8 +18,9 @@ import {
 
 /** A parsed value in a form that compares with what `JSON.parse` gives (members by name). */
 function comparable(value: unknown): unknown {
-  // The canonical text writes minus zero as 0, so the two compare as one number.
-  if (value instanceof JsonNumber) return value.toNumber() + 0;
+  // Numbers compare exactly, minus zero included: both readers give -0 for "-0" and for a
+  // negative number too small for a double.
+  if (value instanceof JsonNumber) return value.toNumber();
   if (value instanceof JsonObject) {
     return [...value].map(([key, member]) => [key, comparable(member)]).sort(byName);
   }
@@ -55,31 +56,38 @@ const anyText = fc.oneof(
   fc.string({ unit: jsonCharacter, maxLength: 40 }),
 );
 
+/** The strict reader reads `text` as the built-in one does, or refuses it with its own error. */
+function expectSameReading(text: string): void {
+  const strict = outcome(() => parseStrictJson(text));
+  const builtIn = outcome(() => JSON.parse(text));
+  if (strict.ok) {
+    expect(builtIn.ok).toBe(true);
+    expect(comparable(strict.value)).toEqual(comparable((builtIn as { value: unknown }).value));
+    return;
+  }
+  expect(strict.error).toBeInstanceOf(FormatException);
+  if (builtIn.ok) {
+    // The built-in reader lets a repeated name win and nests without limit.
+    expect((strict.error as Error).message).toMatch(/duplicate member name|nesting too deep/);
+  }
+}
+
 describe('the strict JSON reader, against the built-in one', () => {
+  it.each([
+    ['-1.007326191550007e-5309', -0],
+    ['-0', -0],
+    ['-0.0e7', -0],
+    ['1e-400', 0],
+    ['[-1e-5309,0]', [-0, 0]],
+  ])('reads %s as the built-in reader does, the sign of zero included', (text, expected) => {
+    expectSameReading(text);
+    expect(comparable(parseStrictJson(text))).toEqual(expected);
+  });
+
   it(
     'reads what the built-in reader reads, to the same value, and refuses only with its own error',
     () => {
-      fc.assert(
-        fc.property(anyText, (text) => {
-          const strict = outcome(() => parseStrictJson(text));
-          const builtIn = outcome(() => JSON.parse(text));
-          if (strict.ok) {
-            expect(builtIn.ok).toBe(true);
-            expect(comparable(strict.value)).toEqual(
-              comparable((builtIn as { value: unknown }).value),
-            );
-            return;
-          }
-          expect(strict.error).toBeInstanceOf(FormatException);
-          if (builtIn.ok) {
-            // The built-in reader lets a repeated name win and nests without limit.
-            expect((strict.error as Error).message).toMatch(
-              /duplicate member name|nesting too deep/,
-            );
-          }
-        }),
-        fuzzParameters(400),
-      );
+      fc.assert(fc.property(anyText, expectSameReading), fuzzParameters(400));
     },
     fuzzTimeout(),
   );
