@@ -16,18 +16,25 @@ import {
   mutatedText,
 } from './test-support/fuzz';
 
-/** A parsed value in a form that compares with what `JSON.parse` gives (members by name). */
-function comparable(value: unknown): unknown {
-  // Numbers compare exactly, minus zero included: both readers give -0 for "-0" and for a
-  // negative number too small for a double.
-  if (value instanceof JsonNumber) return value.toNumber();
-  if (value instanceof JsonObject) {
-    return [...value].map(([key, member]) => [key, comparable(member)]).sort(byName);
+/**
+ * A parsed value in a form that compares with what `JSON.parse` gives (members by name). Numbers
+ * compare exactly, minus zero included (both readers give -0 for "-0" and for a negative number
+ * too small for a double), unless `zeroSign` is 'ignored': the canonical text writes -0 as 0.
+ */
+function comparable(value: unknown, zeroSign: 'kept' | 'ignored' = 'kept'): unknown {
+  const member = (inner: unknown) => comparable(inner, zeroSign);
+  if (value instanceof JsonNumber) {
+    const number = value.toNumber();
+    return zeroSign === 'ignored' ? number + 0 : number;
   }
-  if (Array.isArray(value)) return value.map(comparable);
+  if (typeof value === 'number') return zeroSign === 'ignored' ? value + 0 : value;
+  if (value instanceof JsonObject) {
+    return [...value].map(([key, inner]) => [key, member(inner)]).sort(byName);
+  }
+  if (Array.isArray(value)) return value.map(member);
   if (typeof value === 'object' && value !== null) {
     return Object.entries(value)
-      .map(([key, member]) => [key, comparable(member)])
+      .map(([key, inner]) => [key, member(inner)])
       .sort(byName);
   }
   return value;
@@ -147,7 +154,7 @@ describe('the canonical text', () => {
           expect(isCanonicalJsonText(canonical)).toBe(true);
           const again = parseStrictJson(canonical);
           expect(canonicalJson(again)).toBe(canonical);
-          expect(comparable(again)).toEqual(comparable(read.value));
+          expect(comparable(again, 'ignored')).toEqual(comparable(read.value, 'ignored'));
         }),
         fuzzParameters(400),
       );
