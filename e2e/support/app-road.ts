@@ -53,6 +53,10 @@ export interface StandInFault {
   readonly code?: string;
   readonly drop?: true;
   readonly drop_after_handling?: true;
+  /** Answer 200 with a body that is not JSON. */
+  readonly malformed?: true;
+  /** Never answer: the request waits until the caller gives up. */
+  readonly hold?: true;
 }
 
 /** The stand-in's control surface, called over HTTP from the test process. */
