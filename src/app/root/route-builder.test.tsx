@@ -390,6 +390,7 @@ const HOME_SHELL = [
   'ownerKeyEscrowResolver',
   'unlockVaultKeys',
   'deleteUnrecoverableAsset',
+  'retryVaultPackageListing',
   'executeSilentReleaseSeal',
   'releaseSealReadAllowed',
   'clearLevel2CheckInRecommendation',
