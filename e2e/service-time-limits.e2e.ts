@@ -1,0 +1,100 @@
+/**
+ * Service calls that get no answer end at their time limit, through the real root on the local
+ * road: the stand-in holds the request unanswered, the test moves the browser's clock (whose
+ * timers end the call) and the stand-in's past the limit, and the screen shows its failure text.
+ * A held package upload leaves the asset saved on the device with the sheet's "not sent yet"
+ * message; a held check-in ends in the heartbeat's failure text.
+ */
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  addAssetThroughSheet,
+  e2eAppOfFile,
+  OWNER_PASSWORD,
+  pageTrouble,
+} from './support/app-road';
+import { checkIn, feedbackText, openHeartbeat, toEnglish } from './support/heartbeat-page';
+import { ownerAtHome } from './support/vault-initialization';
+
+const app = e2eAppOfFile({ ownerKeyProfile: 'owner-key' });
+
+/** The short limit of a service call, and a little more. */
+const PAST_SHORT_LIMIT_MS = 31_000;
+
+/** The stand-in's requests of `method` on `path`. */
+async function seen(method: string, path: string): Promise<number> {
+  return (await app.control.requests()).filter(
+    (request) => request.method === method && request.path === path,
+  ).length;
+}
+
+/**
+ * Once the `count`th request of `method` on `path` reached the stand-in, moves the page's clock
+ * and the stand-in's past the short limit.
+ */
+async function passLimitOf(page: Page, method: string, path: string, count: number) {
+  await expect.poll(() => seen(method, path), { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
+  await app.control.advanceClock(PAST_SHORT_LIMIT_MS / 1000);
+  await page.clock.fastForward(PAST_SHORT_LIMIT_MS);
+}
+
+describe('a service call that gets no answer', () => {
+  it('a held package upload ends in the sheet’s “not sent yet” message, the asset kept', async () => {
+    const { page, userId } = await ownerAtHome(app, 1280, 800, { vault: true, installClock: true });
+    await toEnglish(page);
+    await page.getByRole('button', { name: 'Open Vault', exact: true }).click();
+    const uploads = `/v1/users/${userId}/encrypted-packages`;
+    // The outbox sends once and retries a call that got no answer once at once: both are held.
+    await app.control.addFault({ path: uploads, method: 'POST', count: 2, hold: true });
+    try {
+      await addAssetThroughSheet(page, {
+        category: 'Personal wishes',
+        subtype: 'Personal message',
+        title: 'Letter to my heirs',
+        notes: 'In the desk drawer',
+      });
+      await passLimitOf(page, 'POST', uploads, 1);
+      await passLimitOf(page, 'POST', uploads, 2);
+      await page
+        .getByText(
+          'The asset is saved on this device but not sent yet: the sync service is temporarily unavailable. We will retry automatically.',
+          { exact: true },
+        )
+        .waitFor({ timeout: 30_000 });
+      await page.locator('dialog.qds-bottom-sheet').waitFor({ state: 'detached' });
+      await page
+        .locator('[data-key="vault-table-row"]')
+        .getByText('Letter to my heirs', { exact: true })
+        .waitFor();
+    } finally {
+      await app.control.clearFaults();
+    }
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+
+  it('a held check-in ends in the heartbeat’s failure text', async () => {
+    const { page, userId } = await ownerAtHome(app, 1280, 800, { vault: true, installClock: true });
+    await toEnglish(page);
+    await openHeartbeat(page);
+    const heartbeat = `/v1/users/${userId}/heartbeat`;
+    await app.control.addFault({ path: heartbeat, method: 'POST', count: 20, hold: true });
+    const notice = page.locator('[data-key="heartbeat-feedback"] .heartbeat-notice');
+    try {
+      await checkIn(page, OWNER_PASSWORD);
+      await expect.poll(() => notice.textContent()).toBe('Recording verification...');
+      // Each held attempt ends at the limit; the run tries again until its own deadline.
+      for (
+        let attempt = 1;
+        attempt <= 20 && (await notice.textContent()) === 'Recording verification...';
+        attempt += 1
+      ) {
+        await passLimitOf(page, 'POST', heartbeat, attempt);
+      }
+      expect(await feedbackText(page)).toBe('We could not record the verification. Try again.');
+    } finally {
+      await app.control.clearFaults();
+    }
+    expect(await pageTrouble(app, page)).toEqual([]);
+  });
+});
