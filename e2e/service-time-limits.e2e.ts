@@ -3,7 +3,7 @@
  * road: the stand-in holds the request unanswered, the test moves the browser's clock (whose
  * timers end the call) and the stand-in's past the limit, and the screen shows its failure text.
  * A held package upload leaves the asset saved on the device with the sheet's "not sent yet"
- * message; a held check-in ends in the heartbeat's failure text.
+ * message; a check-in whose heartbeat POST is held ends in the heartbeat's failure text.
  */
 
 import type { Page } from 'playwright-core';
@@ -29,14 +29,16 @@ async function seen(method: string, path: string): Promise<number> {
   ).length;
 }
 
-/**
- * Once the `count`th request of `method` on `path` reached the stand-in, moves the page's clock
- * and the stand-in's past the short limit.
- */
-async function passLimitOf(page: Page, method: string, path: string, count: number) {
-  await expect.poll(() => seen(method, path), { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
+/** Moves the stand-in's clock and the page's past the short limit. */
+async function passShortLimit(page: Page): Promise<void> {
   await app.control.advanceClock(PAST_SHORT_LIMIT_MS / 1000);
   await page.clock.fastForward(PAST_SHORT_LIMIT_MS);
+}
+
+/** Once the `count`th request of `method` on `path` reached the stand-in, passes the limit. */
+async function passLimitOf(page: Page, method: string, path: string, count: number) {
+  await expect.poll(() => seen(method, path), { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
+  await passShortLimit(page);
 }
 
 describe('a service call that gets no answer', () => {
@@ -77,19 +79,24 @@ describe('a service call that gets no answer', () => {
     const { page, userId } = await ownerAtHome(app, 1280, 800, { vault: true, installClock: true });
     await toEnglish(page);
     await openHeartbeat(page);
-    const heartbeat = `/v1/users/${userId}/heartbeat`;
+    // The check-in's first call to the service: the heartbeat it prepares.
+    const heartbeat = `/v1/users/${userId}/key-authority/heartbeats`;
     await app.control.addFault({ path: heartbeat, method: 'POST', count: 20, hold: true });
     const notice = page.locator('[data-key="heartbeat-feedback"] .heartbeat-notice');
     try {
       await checkIn(page, OWNER_PASSWORD);
       await expect.poll(() => notice.textContent()).toBe('Recording verification...');
+
       // Each held attempt ends at the limit; the run tries again until its own deadline.
-      for (
-        let attempt = 1;
-        attempt <= 20 && (await notice.textContent()) === 'Recording verification...';
-        attempt += 1
-      ) {
-        await passLimitOf(page, 'POST', heartbeat, attempt);
+      const recording = async () => (await notice.textContent()) === 'Recording verification...';
+      for (let attempt = 1; attempt <= 20; attempt += 1) {
+        await expect
+          .poll(async () => (await seen('POST', heartbeat)) >= attempt || !(await recording()), {
+            timeout: 30_000,
+          })
+          .toBe(true);
+        if (!(await recording())) break;
+        await passShortLimit(page);
       }
       expect(await feedbackText(page)).toBe('We could not record the verification. Try again.');
     } finally {
