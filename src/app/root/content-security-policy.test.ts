@@ -31,6 +31,7 @@ describe('the content security policy', () => {
       'script-src': ["'self'", "'wasm-unsafe-eval'"],
       'worker-src': ["'self'"],
       'style-src': ["'self'", "'sha256-abc='"],
+      'font-src': ["'self'", 'data:'],
       'connect-src': [
         "'self'",
         'https://api.example.com',

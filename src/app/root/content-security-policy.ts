@@ -54,6 +54,8 @@ export function quenmoraContentSecurityPolicy(input: QuenmoraContentSecurityPoli
     ['script-src', script],
     ['worker-src', ["'self'"]],
     ['style-src', style],
+    // The build inlines its smallest font files into its stylesheet.
+    ['font-src', ["'self'", 'data:']],
     ['connect-src', connect],
     ['img-src', ["'self'", 'data:', 'blob:']],
     ['object-src', ["'none'"]],
