@@ -71,6 +71,8 @@ describe('a service call that gets no answer', () => {
         .waitFor();
     } finally {
       await app.control.clearFaults();
+      // The next owner's browser starts on the real time: so does the stand-in.
+      await app.control.setClockOffset(0);
     }
     expect(await pageTrouble(app, page)).toEqual([]);
   });
@@ -101,6 +103,8 @@ describe('a service call that gets no answer', () => {
       expect(await feedbackText(page)).toBe('We could not record the verification. Try again.');
     } finally {
       await app.control.clearFaults();
+      // The next owner's browser starts on the real time: so does the stand-in.
+      await app.control.setClockOffset(0);
     }
     expect(await pageTrouble(app, page)).toEqual([]);
   });
