@@ -254,41 +254,69 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
     if (directory !== undefined) await rm(directory, { recursive: true, force: true });
   });
 
+  return roadApp({
+    origin: () => started(origin),
+    context: () => started(context),
+    standIn: () => started(standIn),
+    control: () => started(control),
+    pageErrors,
+    newProfile,
+    launch,
+    stateFile: () => join(started(directory), 'stand-in', 'state.json'),
+  });
+}
+
+/** What a road is made of, for `roadApp`. */
+interface RoadParts {
+  readonly origin: () => string;
+  readonly context: () => BrowserContext;
+  readonly standIn: () => StandIn;
+  readonly control: () => StandInControl;
+  readonly pageErrors: string[];
+  /** Starts the browser over a new, empty profile. */
+  readonly newProfile: () => Promise<void>;
+  /** Starts the browser over the current profile. */
+  readonly launch: () => Promise<void>;
+  readonly stateFile: () => string;
+}
+
+/** The road's `E2eApp` over its parts: the same for the dev server and the production build. */
+function roadApp(parts: RoadParts): E2eApp {
   const app: E2eApp = {
     get origin() {
-      return started(origin);
+      return parts.origin();
     },
     get context() {
-      return started(context);
+      return parts.context();
     },
     get standIn() {
-      return started(standIn);
+      return parts.standIn();
     },
     get control() {
-      return started(control);
+      return parts.control();
     },
-    pageErrors,
+    pageErrors: parts.pageErrors,
     async newPage() {
-      const page = await started(context).newPage();
-      page.on('pageerror', (error) => pageErrors.push(String(error)));
+      const page = await parts.context().newPage();
+      page.on('pageerror', (error) => parts.pageErrors.push(String(error)));
       await watchPage(page);
       return page;
     },
     async open(path) {
       const page = await app.newPage();
-      await page.goto(`${started(origin)}${path}`);
+      await page.goto(`${parts.origin()}${path}`);
       return page;
     },
     async freshProfile() {
-      await started(context).close();
-      await newProfile();
+      await parts.context().close();
+      await parts.newProfile();
     },
     async restart() {
-      await started(context).close();
-      await launch();
+      await parts.context().close();
+      await parts.launch();
     },
     async standInState() {
-      const text = await readFile(join(started(directory), 'stand-in', 'state.json'), 'utf8');
+      const text = await readFile(parts.stateFile(), 'utf8');
       return (JSON.parse(text) as { state: { service: StandInServiceState } }).state.service;
     },
   };
@@ -434,45 +462,16 @@ export function e2eProductionAppOfFile(): E2eApp {
     if (directory !== undefined) await rm(directory, { recursive: true, force: true });
   });
 
-  const app: E2eApp = {
-    get origin() {
-      return started(origin);
-    },
-    get context() {
-      return started(context);
-    },
-    get standIn() {
-      return started(standIn);
-    },
-    get control() {
-      return started(control);
-    },
+  return roadApp({
+    origin: () => started(origin),
+    context: () => started(context),
+    standIn: () => started(standIn),
+    control: () => started(control),
     pageErrors,
-    async newPage() {
-      const page = await started(context).newPage();
-      page.on('pageerror', (error) => pageErrors.push(String(error)));
-      await watchPage(page);
-      return page;
-    },
-    async open(path) {
-      const page = await app.newPage();
-      await page.goto(`${started(origin)}${path}`);
-      return page;
-    },
-    async freshProfile() {
-      await started(context).close();
-      await newProfile();
-    },
-    async restart() {
-      await started(context).close();
-      await launch();
-    },
-    async standInState() {
-      const text = await readFile(join(started(directory), 'state.json'), 'utf8');
-      return (JSON.parse(text) as { state: { service: StandInServiceState } }).state.service;
-    },
-  };
-  return app;
+    newProfile,
+    launch,
+    stateFile: () => join(started(directory), 'state.json'),
+  });
 }
 
 /**
