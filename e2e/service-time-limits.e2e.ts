@@ -21,6 +21,8 @@ const app = e2eAppOfFile({ ownerKeyProfile: 'owner-key' });
 
 /** The short limit of a service call, and a little more. */
 const PAST_SHORT_LIMIT_MS = 31_000;
+/** The limit of a check-in step's attempt (its calls' own limit comes just after), and more. */
+const PAST_STEP_LIMIT_MS = 61_000;
 
 /** The stand-in's requests of `method` on `path`. */
 async function seen(method: string, path: string): Promise<number> {
@@ -29,16 +31,16 @@ async function seen(method: string, path: string): Promise<number> {
   ).length;
 }
 
-/** Moves the stand-in's clock and the page's past the short limit. */
-async function passShortLimit(page: Page): Promise<void> {
-  await app.control.advanceClock(PAST_SHORT_LIMIT_MS / 1000);
-  await page.clock.fastForward(PAST_SHORT_LIMIT_MS);
+/** Moves the stand-in's clock and the page's on by `milliseconds` (the short limit and more). */
+async function passLimit(page: Page, milliseconds = PAST_SHORT_LIMIT_MS): Promise<void> {
+  await app.control.advanceClock(milliseconds / 1000);
+  await page.clock.fastForward(milliseconds);
 }
 
 /** Once the `count`th request of `method` on `path` reached the stand-in, passes the limit. */
 async function passLimitOf(page: Page, method: string, path: string, count: number) {
   await expect.poll(() => seen(method, path), { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
-  await passShortLimit(page);
+  await passLimit(page);
 }
 
 describe('a service call that gets no answer', () => {
@@ -89,7 +91,7 @@ describe('a service call that gets no answer', () => {
       await checkIn(page, OWNER_PASSWORD);
       await expect.poll(() => notice.textContent()).toBe('Recording verification...');
 
-      // Each held attempt ends at the limit; the run tries again until its own deadline.
+      // Each held attempt ends at its step's limit; the run tries again until its own deadline.
       const recording = async () => (await notice.textContent()) === 'Recording verification...';
       for (let attempt = 1; attempt <= 20; attempt += 1) {
         await expect
@@ -98,7 +100,7 @@ describe('a service call that gets no answer', () => {
           })
           .toBe(true);
         if (!(await recording())) break;
-        await passShortLimit(page);
+        await passLimit(page, PAST_STEP_LIMIT_MS);
       }
       expect(await feedbackText(page)).toBe('We could not record the verification. Try again.');
     } finally {

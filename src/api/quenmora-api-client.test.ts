@@ -1248,6 +1248,9 @@ describe('life of the client', () => {
     expect(quenmoraRequestTimeLimitMilliseconds('/v1/users/u/live-voice-sessions/v/other', 0)).toBe(
       30_000,
     );
+    expect(
+      quenmoraRequestTimeLimitMilliseconds('/v1/users/u/key-authority/heartbeats/h/commit', 0),
+    ).toBe(65_000);
     // 50 MiB at the slowest rate: almost an hour.
     expect(quenmoraRequestTimeLimitMilliseconds('/v1/x', 50 * 1024 * 1024)).toBe(3_230_000);
   });

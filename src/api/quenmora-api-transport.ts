@@ -306,18 +306,30 @@ export const QUENMORA_LONG_REQUEST_LIMIT_MILLISECONDS = 120_000;
  */
 export const QUENMORA_SLOWEST_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
 
+/**
+ * The Key Authority calls of the service run inside steps with a limit of their own (60 s an
+ * attempt): the transport's limit comes just after it, so the step's own time-out ends them.
+ */
+export const QUENMORA_KEY_AUTHORITY_STEP_REQUEST_LIMIT_MILLISECONDS = 65_000;
+
 /** The paths of the calls that take the long limit. */
 const LONG_CALL_PATH =
   /^\/v1\/users\/[^/]+\/(assistant-conversations|live-voice-sessions(\/[^/]+\/ready)?)$/;
 
+/** The paths of the service's Key Authority calls. */
+const KEY_AUTHORITY_PATH = /^\/v1\/users\/[^/]+\/key-authority\//;
+
 /**
- * The time limit of a request to `path` with `bodyBytes` of body: the short limit, or the long one
- * for an assistant turn and a voice set-up, plus the time of the body at the slowest upload rate.
+ * The time limit of a request to `path` with `bodyBytes` of body: the short limit, the long one
+ * for an assistant turn and a voice set-up, or the Key Authority steps' one, plus the time of the
+ * body at the slowest upload rate.
  */
 export function quenmoraRequestTimeLimitMilliseconds(path: string, bodyBytes: number): number {
   const base = LONG_CALL_PATH.test(path)
     ? QUENMORA_LONG_REQUEST_LIMIT_MILLISECONDS
-    : QUENMORA_SHORT_REQUEST_LIMIT_MILLISECONDS;
+    : KEY_AUTHORITY_PATH.test(path)
+      ? QUENMORA_KEY_AUTHORITY_STEP_REQUEST_LIMIT_MILLISECONDS
+      : QUENMORA_SHORT_REQUEST_LIMIT_MILLISECONDS;
   return base + Math.ceil((bodyBytes * 1000) / QUENMORA_SLOWEST_UPLOAD_BYTES_PER_SECOND);
 }
 
