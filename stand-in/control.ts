@@ -327,6 +327,8 @@ export function controlRouter(
       status,
       drop,
       drop_after_handling: dropAfterHandling,
+      malformed,
+      hold,
       error,
       code,
     } = body(request);
@@ -341,6 +343,10 @@ export function controlRouter(
     if (optionalBoolean(drop, 'drop') === true) outcome = 'drop';
     else if (optionalBoolean(dropAfterHandling, 'drop_after_handling') === true) {
       outcome = 'drop_after_handling';
+    } else if (optionalBoolean(malformed, 'malformed') === true) {
+      outcome = 'malformed';
+    } else if (optionalBoolean(hold, 'hold') === true) {
+      outcome = 'hold';
     } else if (
       typeof status === 'number' &&
       Number.isInteger(status) &&
@@ -362,7 +368,8 @@ export function controlRouter(
       };
     } else {
       throw new HttpFailure(400, {
-        error: 'give status (400-599), drop: true or drop_after_handling: true',
+        error:
+          'give status (400-599), drop: true, drop_after_handling: true, malformed: true or hold: true',
       });
     }
     const fault: Fault = {

@@ -33,19 +33,24 @@ function callPage<K extends keyof VaultInitializationPageApi>(
 
 /**
  * A signed-in owner in a fresh profile and a window of `width` × `height`, at home; with
- * `vault`, the vault was set up first.
+ * `vault`, the vault was set up first; with `installClock`, the page's clock is the test's.
  */
 export async function ownerAtHome(
   app: E2eApp,
   width: number,
   height: number,
-  options: { readonly vault?: boolean } = {},
+  options: {
+    readonly vault?: boolean;
+    /** Puts the page's clock in the test's hands (`page.clock`) before the app loads. */
+    readonly installClock?: boolean;
+  } = {},
 ): Promise<SignedInOwner> {
   await app.freshProfile();
   const vault = options.vault === true;
   // The verified identity is in place before the app first opens, so it lands at home at once.
   const owner = await signedInOwner(app, {
     ...(vault ? { path: '/e2e/pages/vault-initialization.html' } : {}),
+    ...(options.installClock === true ? { installClock: true } : {}),
     beforeOpen: ({ userId }) => setStandInKycStatus(app, userId, 'verified'),
   });
   const { page } = owner;

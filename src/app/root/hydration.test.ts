@@ -68,6 +68,7 @@ function recordingThemes(
       rehydrateEncryptedPackagesIfReady: async () => record(root, 'rehydration'),
       hasLegacyPackageKey: async () => false,
       rehydrateForAuthenticatedBootstrap: async () => {},
+      retryEncryptedPackageListing: async () => {},
     }),
     referral: (root: QuenmoraRoot) => ({
       ...createReferralTheme(root),

@@ -138,17 +138,29 @@ export function createPackageRehydrationTheme(
           userId: session.userId,
         });
         if (current(session, generation, check)) {
+          appState.setVaultPackageListingFailed(false);
           if (result.isComplete) appState.mergeVaultAssets(result.assets);
           root.themes.hydration.addReviewDemoAssetFallbackIfReady();
         }
       } catch (error) {
         if (current(session, generation, check)) {
+          // The assets stay as they were; the tab says the list could not be read and offers
+          // a retry, so a failure never reads as an empty vault.
+          if (!(error instanceof QuenmoraVaultSessionSupersededException)) {
+            appState.setVaultPackageListingFailed(true);
+          }
           root.themes.hydration.addReviewDemoAssetFallbackIfReady();
         }
         if (error instanceof QuenmoraVaultSessionSupersededException) throw error;
         root.logFailure('package rehydration', error);
       }
       await afterRebuild(session, generation, check);
+    },
+
+    async retryEncryptedPackageListing(generation) {
+      const session = services().sessionRuntime.currentSession;
+      if (session === undefined || !authenticationAttemptHolds(root, generation)) return;
+      await theme.rehydrateEncryptedPackagesIfReady(session, generation);
     },
 
     async hasLegacyPackageKey(userId) {
@@ -189,10 +201,13 @@ export function createPackageRehydrationTheme(
           userId: session.userId,
         });
         check();
+        appState.setVaultPackageListingFailed(false);
         if (result.isComplete) appState.mergeVaultAssets(result.assets);
       } catch (error) {
-        // A stale attempt still ends the step; any other failure leaves the assets as they were.
+        // A stale attempt still ends the step; any other failure leaves the assets as they were
+        // and is shown on the vault tab with a retry.
         check();
+        appState.setVaultPackageListingFailed(true);
         root.logFailure('package rehydration after sign-in', error);
       }
       await root.themes.hydration.refreshHomeReadyState(session, generation, {

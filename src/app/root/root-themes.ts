@@ -381,6 +381,11 @@ export interface QuenmoraRootPackageRehydrationTheme {
     generation: number,
     scope?: Pick<QuenmoraHydrationScope, 'apiClient'>,
   ): Promise<void>;
+  /**
+   * The vault tab's retry of a package list that could not be read: the rebuild again, for the
+   * current session of sign-in `generation` (nothing when another sign-in took its place).
+   */
+  retryEncryptedPackageListing(generation: number): Promise<void>;
   /** This device holds the user's legacy vault key. */
   hasLegacyPackageKey(userId: string): Promise<boolean>;
   /**

@@ -392,6 +392,7 @@ const HOME_SHELL = [
   'ownerKeyEscrowResolver',
   'unlockVaultKeys',
   'deleteUnrecoverableAsset',
+  'retryVaultPackageListing',
   'executeSilentReleaseSeal',
   'releaseSealReadAllowed',
   'clearLevel2CheckInRecommendation',

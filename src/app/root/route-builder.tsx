@@ -541,6 +541,8 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     ),
     deleteUnrecoverableAsset:
       themes.unrecoverableAssets.deleteUnrecoverableVaultAssetsForGeneration(generation),
+    retryVaultPackageListing: () =>
+      themes.packageRehydration.retryEncryptedPackageListing(generation),
     executeSilentReleaseSeal: (...args) => themes.releaseSeal.executeSilentReleaseSeal(...args),
     releaseSealReadAllowed: (...args) => themes.releaseSeal.releaseSealReadAllowed(...args),
     clearLevel2CheckInRecommendation: () => {

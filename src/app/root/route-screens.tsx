@@ -263,6 +263,8 @@ export interface QuenmoraHomeShellProps
   readonly unlockVaultKeys: (password: string) => Promise<void>;
   /** Deletes the assets whose package keys this device lost, of the generation. */
   readonly deleteUnrecoverableAsset: QuenmoraUnrecoverableAssetDeletion;
+  /** The vault tab's retry of a package list that could not be read, of the generation. */
+  readonly retryVaultPackageListing: () => Promise<void>;
   readonly executeSilentReleaseSeal: QuenmoraRootReleaseSealTheme['executeSilentReleaseSeal'];
   readonly releaseSealReadAllowed: QuenmoraRootReleaseSealTheme['releaseSealReadAllowed'];
   readonly clearLevel2CheckInRecommendation: () => void;

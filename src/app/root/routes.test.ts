@@ -251,7 +251,24 @@ describe('the address shown for a route name', () => {
     ['https://example.org/claim/abc', '/'],
     ['//example.org/login', '/login'],
     ['relative', '/'],
+    ['https://localhost//evil.example/x?y=1', '/'],
+    ['http://localhost:5173//login?x=1', '/'],
+    ['https://localhost//recovery-requests/r1/continue?handle=h', '/'],
+    ['/auth/callback?type=recovery', '/auth/callback?type=recovery'],
   ])('%s → %s', (name, address) => {
     expect(quenmoraRouteAddress(name)).toBe(address);
+  });
+
+  it.each([
+    'https://localhost//evil.example/x?y=1',
+    'https://localhost///evil.example',
+    'http://127.0.0.1//evil.example/claim/abc?token=t',
+    '/./',
+    '/%2F/evil.example',
+  ])('never begins with "//" (%s)', (name) => {
+    const address = quenmoraRouteAddress(name);
+    expect(address.startsWith('/')).toBe(true);
+    expect(address.startsWith('//')).toBe(false);
+    expect(new URL(address, 'https://localhost/').host).toBe('localhost');
   });
 });

@@ -254,8 +254,8 @@ const RECOVERY_CREDENTIALS: ReadonlySet<string> = new Set(['token', 'handle']);
 /**
  * The address the browser shows for a route name: a same-origin path with its query, never a
  * fragment. A bare path keeps its own path and query, an http or https address on an allowed
- * host its path and query; any other name shows the canonical path of its route ("/" when it
- * opens none). A recovery link that carries its credential ("token" or "handle") shows its path
+ * host its path and query; any other name, and any path that begins with "//", shows the
+ * canonical path of its route ("/" when it opens none), so an address never names another host. A recovery link that carries its credential ("token" or "handle") shows its path
  * alone, so the credential stays out of the address bar and the session history; an
  * authentication callback shows its query without the identity provider's tokens.
  */
@@ -265,7 +265,9 @@ export function quenmoraRouteAddress(name: string): string {
   const bare = name.startsWith('/') && !name.startsWith('//');
   if (
     uri === undefined ||
-    !(bare || (isWebScheme(uri.scheme) && isAllowedPublicAppRouteUri(uri)))
+    !(bare || (isWebScheme(uri.scheme) && isAllowedPublicAppRouteUri(uri))) ||
+    // A path that begins with "//" would read as another host's address.
+    uri.path.startsWith('//')
   ) {
     return route === undefined ? '/' : CANONICAL_PATHS[route];
   }

@@ -85,6 +85,8 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** The shell's prompt and unlock of the vault keys. */
   readonly unlockVaultKeys: () => Promise<void>;
+  /** The root's rebuild of the vault from the service's package list, read again. */
+  readonly retryPackageListing: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
   /** The legacy vault key of the account (read, or created when missing) and the package keys. */

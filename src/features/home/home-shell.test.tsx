@@ -123,6 +123,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     supabaseAuthSession: undefined,
     ownerConfirmedHeartbeat: pending,
     deleteUnrecoverableAsset: pending,
+    retryVaultPackageListing: pending,
     heartbeatRestoreLatch: new Q7HeartbeatRestoreLatch(systemClock),
     vaultKeyStore: {} as HomeShellProps['vaultKeyStore'],
     q7AssetDurabilityStore: { read: async () => undefined },

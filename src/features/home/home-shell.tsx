@@ -132,6 +132,8 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly recordVaultReleaseDebugError: HomeVaultScreenProps['recordVaultReleaseDebugError'];
   /** The asset escrow resolver of the outbox, bound to the shell's sign-in. */
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
+  /** The root's rebuild of the vault from the service's package list of the shell's sign-in. */
+  readonly retryVaultPackageListing: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
   /** Runs this in place of the shell's release-seal coordinator (tests of the view). */
@@ -460,6 +462,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       exportVault={(options) => vaultKeys.exportVault(options)}
       ownerKeyEscrowResolver={props.ownerKeyEscrowResolver}
       unlockVaultKeys={() => vaultKeys.promptAndUnlockVaultKeys()}
+      retryPackageListing={props.retryVaultPackageListing}
       createOfflineStore={props.createOfflineStore}
       vaultKeyStore={props.vaultKeyStore}
       q7AssetDurabilityStore={props.q7AssetDurabilityStore}

@@ -2,7 +2,8 @@
  * What the vault tab shows, computed from the account model without React: the layout for the
  * width the tab is given, the visible and filtered assets, the category counts, the rows of the
  * recent list and of the desktop table, an asset's hint, detail line and designation (who
- * receives it), the overview metrics, the status pill and the list of notices.
+ * receives it), the overview metrics, the status pill, the list of notices, and whether the
+ * empty-vault card shows.
  */
 
 import { quenmoraAssetRefFromTitle } from '../../api/vault/quenmora-asset-reference';
@@ -28,6 +29,7 @@ import {
   hardwareWalletHint,
   keyUnavailableLockLabel,
   lockedAssetsMessage,
+  packageListingFailedMessage,
   parkedOperationsMessage,
   pendingEscrowUploadsMessage,
   releaseBlockedLastSealedMessage,
@@ -350,13 +352,25 @@ export function vaultStatusPill(status: VaultAssetStatus, languageCode: string):
     : Object.freeze({ label, tone: 'success', quiet: true });
 }
 
+/**
+ * The empty-vault card shows only when the device holds no visible asset and the service's list
+ * was read (an empty answer): a list that could not be read is no proof of an empty vault.
+ */
+export function showsEmptyVault(
+  visible: readonly VaultAsset[],
+  packageListingFailed: boolean,
+): boolean {
+  return visible.length === 0 && !packageListingFailed;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Notices
 
 export type VaultNoticeTone = 'info' | 'warning' | 'critical';
 
 /** What a notice button runs. */
-export type VaultNoticeActionKind = 'unlock' | 'unlockAndReplay' | 'retry' | 'discard';
+export type VaultNoticeActionKind =
+  'retryListing' | 'unlock' | 'unlockAndReplay' | 'retry' | 'discard';
 
 export interface VaultNoticeButton {
   readonly kind: VaultNoticeActionKind;
@@ -382,6 +396,10 @@ export interface VaultNoticeInputs {
   readonly pendingEscrowUploadCount: number;
   readonly parkedOperationCount: number;
   readonly outboxActionInFlight: boolean;
+  /** The last read of the service's package list failed. */
+  readonly packageListingFailed: boolean;
+  /** A retry of that read runs. */
+  readonly listingRetryInFlight: boolean;
 }
 
 function releaseNotice(
@@ -414,12 +432,32 @@ function releaseNotice(
   return undefined;
 }
 
-/** The notices in order: release seal, locked assets, uploads waiting, rejected changes. */
+/**
+ * The notices in order: a package list that could not be read, release seal, locked assets,
+ * uploads waiting, rejected changes.
+ */
 export function vaultNotices(
   inputs: VaultNoticeInputs,
   languageCode: string,
 ): readonly VaultNotice[] {
   const notices: VaultNotice[] = [];
+  if (inputs.packageListingFailed) {
+    notices.push({
+      dataKey: 'vault-notice-package-listing-failed',
+      tone: 'critical',
+      glyph: 'syncProblem',
+      message: vaultText(languageCode, packageListingFailedMessage),
+      buttons: [
+        {
+          kind: 'retryListing',
+          label: vaultText(languageCode, retryActionLabel),
+          style: 'tonal',
+          enabled: !inputs.listingRetryInFlight,
+          dataKey: 'vault-notice-package-listing-retry',
+        },
+      ],
+    });
+  }
   const release = releaseNotice(inputs.releaseSeal, languageCode);
   if (release !== undefined) notices.push(release);
   const unlock = vaultText(languageCode, unlockActionLabel);
