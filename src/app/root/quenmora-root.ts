@@ -178,6 +178,7 @@ export class QuenmoraRoot {
     this.#make('q7Level2RecoveryJournal');
     this.#make('currentRecoveryJournal');
     this.#make('q7LocalAccountClosurePurger');
+    this.#make('q7LocalSignOutPurger');
     this.#make('vaultPackageRehydrationService');
     this.#make('networkConnectivityMonitor');
     this.#make('sessionRuntime');

@@ -219,6 +219,12 @@ export function createSessionBootstrapTheme(root: QuenmoraRoot): QuenmoraRootSes
       return (async () => {
         try {
           const generation = state.authenticationGeneration;
+          try {
+            // Every start meets a stored session locked, also after a page that never closed.
+            await runtime().closeVaultUnlockGateAtStart();
+          } catch (error) {
+            root.logFailure('vault unlock gate at start', error);
+          }
           await state.appLockInitialization;
           if (await theme.holdRetainedLocalUnlockIfRequired(generation)) {
             startClosureReconciliation();

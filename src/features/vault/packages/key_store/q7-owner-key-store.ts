@@ -88,6 +88,12 @@ export interface Q7AuthorizedOwnerKeyStore
   promoteCurrent(input: PromoteQ7CurrentOwnerKeyInput): Promise<void>;
 }
 
+/** The owner-key store's step of the sign-out purge. */
+export interface Q7OwnerKeySignOutPurger {
+  /** Removes every owner-key entry of the user; sets no fence. */
+  clearQ7OwnerKeysForSignOut(userId: string): Promise<void>;
+}
+
 /** The owner-key store's step of the local purge of a closed account. */
 export interface Q7AuthorizedOwnerKeyAccountClosurePurger {
   /** Fences the user for good and removes every owner-key entry of the user. */
