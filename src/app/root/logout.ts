@@ -146,6 +146,9 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
       const generation = state.authenticationGeneration;
       const revision = runtime().sessionRevision;
       const userId = await errors.step(() => theme.resolveSignOutUserId());
+      // The device the queued uploads are sealed for, noted while the runtime still holds it.
+      const held = runtime().heldSession;
+      const heldDeviceId = held !== undefined && held.userId === userId ? held.deviceId : undefined;
       if (userId !== undefined) {
         // A sign-in that started meanwhile keeps the code it may have brought.
         await services().referralPendingCodeStore.clear(
@@ -157,7 +160,16 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
       await errors.step(() => services().appLockController.clearForSignOut(userId));
       if (userId !== undefined) {
         // Nothing of the vault stays readable on a signed-out device; unsent work stays sealed.
-        await errors.step(() => services().q7LocalSignOutPurger.purge(userId));
+        await errors.step(async () => {
+          const deviceId =
+            heldDeviceId ??
+            (
+              await services()
+                .deviceSigningKeyStore.readMetadata(userId)
+                .catch(() => undefined)
+            )?.deviceId;
+          await services().q7LocalSignOutPurger.purge(userId, deviceId);
+        });
       }
       await errors.step(() => {
         state.supabaseAuthSession = undefined;

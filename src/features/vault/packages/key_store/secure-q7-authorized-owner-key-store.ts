@@ -20,6 +20,7 @@
  * |---|---|
  * | `writeCurrent`, `promoteCurrent`, `stageCandidate` | account closure |
  * | `withCurrentLease` | usage; account closure for the read, again for a scheduled write |
+ * | `withStoredCurrentLease` | account closure for the pointer; then as `withCurrentLease` |
  * | `withLiveOwnerKeyLease` | usage; account closure for the check only |
  * | `withStagedCandidateLease`, `clearStagedCandidate` | usage, then account closure |
  * | `purgeQ7OwnerKeysForAccount`, `clearQ7OwnerKeysForSignOut` | usage, then account closure |
@@ -229,6 +230,23 @@ export class SecureQ7AuthorizedOwnerKeyStore
         running = false;
         key.dispose();
       }
+    });
+  }
+
+  async withStoredCurrentLease<T>(
+    userId: string,
+    action: (ownerKey: SensitiveBytes) => Promise<T>,
+  ): Promise<T | undefined> {
+    requireQ7CanonicalUuid(userId, 'userId');
+    const pointer = await this.#accountClosureFence.synchronized(userId, async () =>
+      (await this.#purgeIfFenced(userId)) ? undefined : this.#readCurrentPointer(userId),
+    );
+    if (pointer === undefined) return undefined;
+    return this.withCurrentLease({
+      userId,
+      expectedGeneration: pointer.generation,
+      expectedAuthorityOwnerKeyId: pointer.authorityOwnerKeyId,
+      action: (ownerKey) => action(ownerKey),
     });
   }
 
