@@ -6,8 +6,8 @@
  */
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { envelope } from '../../api/sync/test-support/outbox-fixtures';
 import { QuenmoraSyncOperation } from '../../api/sync/quenmora-sync-operation';
+import { envelope } from '../../api/sync/test-support/outbox-fixtures';
 import { EncryptedPackageBase } from '../../api/vault/encrypted-package-records';
 import { sha256Hex } from '../../core/digest';
 import { Instant } from '../../core/instant';
