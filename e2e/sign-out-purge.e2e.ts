@@ -64,8 +64,8 @@ function openEverything(page: Page): Promise<OpenedStorage> {
       container: string;
       key: string;
       keyId: string;
-      iv: Uint8Array;
-      sealed: Uint8Array;
+      iv: Uint8Array<ArrayBuffer>;
+      sealed: Uint8Array<ArrayBuffer>;
     }>(db, 'entries', false);
     db.close();
     const secure: { name: string; text: string }[] = [];

@@ -13,6 +13,7 @@ import {
   type SignedInOwner,
   setStandInKycStatus,
   signedInOwner,
+  unlockWithPassword,
 } from './app-road';
 
 /** The password `signedInOwner` signs up with. */
@@ -64,6 +65,12 @@ export async function ownerAtHome(
     if (outcome !== 'done') throw new Error(`The vault set-up failed: ${outcome}`);
     await callPage(page, 'leave');
     await page.goto(`${app.origin}/`);
+    // The set-up page left without its closing step: when no other page of the app was open
+    // any more, the app opens locked, as after a killed page, and the password unlocks it.
+    const home = page.locator('[data-key="home-dashboard"]');
+    const lockScreen = page.locator('[data-layer="app-lock-screen"]');
+    await home.or(lockScreen).first().waitFor({ timeout: 30_000 });
+    if (await lockScreen.isVisible()) await unlockWithPassword(page);
   }
   await page.locator('[data-key="home-dashboard"]').waitFor({ timeout: 30_000 });
   return owner;

@@ -36,6 +36,7 @@ import { IndexedDbSecureStorage } from '../../platform/indexed-db-secure-storage
 import { KEY_AUTHORITY_RECIPIENT_CHANNEL } from '../../platform/key-authority-recipient-host';
 import type { MethodCallHandler } from '../../platform/method-channel';
 import { methodChannels } from '../../platform/method-channel-registry';
+import { createPlatformPagePresence } from '../../platform/page-presence';
 import {
   configurePlatformNamedLocks,
   createPlatformNamedLocks,
@@ -427,6 +428,7 @@ export function createQuenmoraRoot(
     preferences,
     namedLocks,
     deviceIdentityLock: input.deviceIdentityLock ?? platformDeviceIdentityLock,
+    pagePresence: input.pagePresence ?? createPlatformPagePresence(),
     nativeAuthentication,
     fetch: input.fetch ?? globalFetch,
     clock,

@@ -220,8 +220,12 @@ export function createSessionBootstrapTheme(root: QuenmoraRoot): QuenmoraRootSes
         try {
           const generation = state.authenticationGeneration;
           try {
-            // Every start meets a stored session locked, also after a page that never closed.
-            await runtime().closeVaultUnlockGateAtStart();
+            // The first page to open meets a stored session locked, as every closed page leaves
+            // it, also after a page that never ran its closing step (a killed browser). A page
+            // opened beside an open one shares its state.
+            if (!(await root.environment.pagePresence.announce())) {
+              await runtime().closeVaultUnlockGateAtStart();
+            }
           } catch (error) {
             root.logFailure('vault unlock gate at start', error);
           }

@@ -207,7 +207,9 @@ describe('the sign-out purge', () => {
     await storeOwnerKey();
     await seedPackages();
     secureStorage.failWhen((operation, key) =>
-      operation === 'delete' && key.includes('.vault.kOwner.') ? new Error('disk') : undefined,
+      operation === 'delete' && key?.includes('.vault.kOwner.') === true
+        ? new Error('disk')
+        : undefined,
     );
 
     await expect(root.services.q7LocalSignOutPurger.purge(U, DEVICE)).rejects.toThrow(
