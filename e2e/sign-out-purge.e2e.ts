@@ -19,6 +19,7 @@ import {
   reachVaultFromOnboarding,
   registerOwner,
   signInOwner,
+  unlockWithPassword,
 } from './support/app-road';
 
 const app = e2eAppOfFile({ ownerKeyProfile: 'owner-key' });
@@ -215,6 +216,13 @@ describe('signing out of the browser', () => {
     await lockScreen.waitFor({ timeout: 30_000 });
     expect(await reopened.locator('.app-lock-gate__app').getAttribute('inert')).not.toBeNull();
     expect(await reopened.locator('[data-key="home-dashboard"]').isVisible()).toBe(false);
+    // As after a closed page, the password unlocks it on the same device.
+    reopened.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
+    await unlockWithPassword(reopened);
+    await reopened
+      .locator('[data-key="vault-screen"], [data-key="home-dashboard"]')
+      .first()
+      .waitFor({ timeout: 30_000 });
     expect(await pageTrouble(app, reopened)).toEqual([]);
   });
 });
