@@ -107,7 +107,6 @@ export class Q7LocalSignOutPurger {
 
   constructor(stores: Q7LocalSignOutPurgerStores) {
     this.#stores = stores;
-    Object.freeze(this);
   }
 
   /**
