@@ -157,9 +157,9 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
         );
       }
       await errors.step(() => runtime().signOutLocal(userId));
-      await errors.step(() => services().appLockController.clearForSignOut(userId));
       if (userId !== undefined) {
         // Nothing of the vault stays readable on a signed-out device; unsent work stays sealed.
+        // Before the app lock lets go: no new sign-in can start while the purge runs.
         await errors.step(async () => {
           const deviceId =
             heldDeviceId ??
@@ -171,6 +171,7 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
           await services().q7LocalSignOutPurger.purge(userId, deviceId);
         });
       }
+      await errors.step(() => services().appLockController.clearForSignOut(userId));
       await errors.step(() => {
         state.supabaseAuthSession = undefined;
         return root.themes.storedAuthSession.clearSupabaseAuthSession();
