@@ -5,8 +5,10 @@
  * sealing key (the non-extractable key the secure storage keeps in IndexedDB) opens every
  * "quenmora.secure-storage" entry and finds no key, draft or note of the vault, only the
  * device's own identity; the sign-in on the same device opens the vault again and the note
- * opens under its title again. A browser closed without its page ever hearing `pagehide` (as when
- * the browser is killed) opens locked, as after a closed page.
+ * opens under its title again. A logout the owner did not ask for (a refused renewal) keeps an
+ * upload that could not be sent, sealed to the owner key with no package key left, and the
+ * sign-in sends it. A browser closed without its page ever hearing `pagehide` (as when the
+ * browser is killed) opens locked, as after a closed page, and the password unlocks it.
  */
 
 import type { Page } from 'playwright-core';
@@ -18,6 +20,7 @@ import {
   pageTrouble,
   reachVaultFromOnboarding,
   registerOwner,
+  reopenAndUnlock,
   signInOwner,
   unlockWithPassword,
 } from './support/app-road';
@@ -140,8 +143,8 @@ async function ownerWithNote() {
  * Opens the note from the vault tab's table; the title its details show (the package's content,
  * which the service holds only as ciphertext).
  */
-async function openedNoteTitle(page: Page): Promise<string> {
-  const row = page.locator('[data-key="vault-table-row"]').filter({ hasText: NOTE_TITLE });
+async function openedNoteTitle(page: Page, title = NOTE_TITLE): Promise<string> {
+  const row = page.locator('[data-key="vault-table-row"]').filter({ hasText: title });
   await row.first().locator('.vault-table__open').click({ timeout: 30_000 });
   const details = page.locator('[data-key="vault-asset-detail-sheet"]');
   await details.waitFor({ timeout: 30_000 });
@@ -200,7 +203,77 @@ describe('signing out of the browser', () => {
     await signInOwner(app, page, { email, password });
     await page.getByRole('button', { name: 'Open Vault', exact: true }).first().click();
     await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
-    expect(await openedNoteTitle(page)).toBe(NOTE_TITLE);
+    expect(await openedNoteTitle(page, 'Seconda lettera')).toBe('Seconda lettera');
+    expect(await pageTrouble(app, page)).toEqual([]);
+  }, 180_000);
+
+  it('keeps an unsent upload sealed through a logout it did not ask for, and sends it after the sign-in', async () => {
+    const { page, email, password } = await ownerWithNote();
+    const userId = /\/v1\/users\/([0-9a-f-]{36})\//.exec(
+      (await app.control.requests()).findLast((request) => request.path.startsWith('/v1/users/'))!
+        .path,
+    )![1]!;
+    const user = `/v1/users/${userId}`;
+    const uploads = async () =>
+      (await app.control.requests()).filter(
+        (request) => request.method === 'POST' && request.path === `${user}/encrypted-packages`,
+      ).length;
+    // The service's owner-key material cannot be read: the upload cannot get its escrow and
+    // stays in the outbox, unsealed.
+    await app.control.addFault({
+      path: `${user}/key-authority/current-material`,
+      method: 'GET',
+      status: 503,
+      count: 1000,
+    });
+    const sent = await uploads();
+    await addAssetThroughSheet(page, {
+      category: 'Personal wishes',
+      subtype: 'Personal message',
+      title: 'Seconda lettera',
+    });
+    await page.locator('dialog.qds-bottom-sheet').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(async () => (await openEverything(page)).secure.some((e) => /syncOutbox/.test(e.name)))
+      .toBe(true);
+    expect(await uploads()).toBe(sent);
+
+    // The service refuses the next renewal of the owner's activity: a logout nobody asked for.
+    await app.control.addFault({
+      path: `${user}/session-families/current/activity`,
+      method: 'POST',
+      status: 401,
+      count: 1,
+    });
+    await app.control.advanceClock(2);
+    await page.mouse.click(640, 20);
+    await page.locator('[data-key="auth-credentials-form"]').waitFor({ timeout: 30_000 });
+
+    const after = await openEverything(page);
+    expect(
+      after.secure.filter((entry) => /\.vault\.(kOwner|kPack|kVault)\./.test(entry.name)),
+    ).toEqual([]);
+    // The work stays, its upload sealed to the owner key, which only the password brings back.
+    const outbox = after.secure.filter((entry) => /syncOutbox/.test(entry.name));
+    expect(outbox).toHaveLength(1);
+    expect(outbox[0]!.text).toContain('ownerKeyEscrow');
+    expect(after.drafts.length).toBeGreaterThan(0);
+
+    await app.control.clearFaults();
+    await signInOwner(app, page, { email, password });
+    await expect.poll(uploads, { timeout: 30_000 }).toBeGreaterThan(sent);
+    await page.waitForLoadState('networkidle');
+    // The next opening lists the packages again: the sent one opens with the key its escrow
+    // gives back to the owner key.
+    await reopenAndUnlock(app, page);
+    await page.getByRole('button', { name: 'Open Vault', exact: true }).first().click();
+    await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
+    await page
+      .locator('[data-key="vault-table-row"]')
+      .filter({ hasText: 'Seconda lettera' })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    expect(await openedNoteTitle(page, 'Seconda lettera')).toBe('Seconda lettera');
     expect(await pageTrouble(app, page)).toEqual([]);
   }, 180_000);
 
