@@ -203,7 +203,7 @@ describe('signing out of the browser', () => {
     await signInOwner(app, page, { email, password });
     await page.getByRole('button', { name: 'Open Vault', exact: true }).first().click();
     await page.locator('[data-key="vault-screen"]').waitFor({ timeout: 30_000 });
-    expect(await openedNoteTitle(page, 'Seconda lettera')).toBe('Seconda lettera');
+    expect(await openedNoteTitle(page)).toBe(NOTE_TITLE);
     expect(await pageTrouble(app, page)).toEqual([]);
   }, 180_000);
 
@@ -290,7 +290,6 @@ describe('signing out of the browser', () => {
     expect(await reopened.locator('.app-lock-gate__app').getAttribute('inert')).not.toBeNull();
     expect(await reopened.locator('[data-key="home-dashboard"]').isVisible()).toBe(false);
     // As after a closed page, the password unlocks it on the same device.
-    reopened.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
     await unlockWithPassword(reopened);
     await reopened
       .locator('[data-key="vault-screen"], [data-key="home-dashboard"]')
