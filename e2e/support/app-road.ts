@@ -925,12 +925,20 @@ export async function reopenAndUnlock(
 ): Promise<void> {
   if (options.path === undefined) await page.reload();
   else await page.goto(`${app.origin}${options.path}`);
+  await page.locator('[data-layer="app-lock-screen"]').waitFor({ timeout: 30_000 });
+  await unlockWithPassword(page, options.password);
+}
+
+/**
+ * On `page`, which shows the lock screen, the owner takes the password road and unlocks with
+ * `password`. Resolves once the signed-in page shows again.
+ */
+export async function unlockWithPassword(page: Page, password = OWNER_PASSWORD): Promise<void> {
   const lockScreen = page.locator('[data-layer="app-lock-screen"]');
-  await lockScreen.waitFor({ timeout: 30_000 });
   await page.locator('[data-key="local-unlock-use-password"]').click();
   const field = page.locator('[data-key="local-unlock-password"]');
   await field.waitFor({ timeout: 30_000 });
-  await field.fill(options.password ?? OWNER_PASSWORD);
+  await field.fill(password);
   await page.locator('[data-key="local-unlock-submit-password"]').click();
   await lockScreen.waitFor({ state: 'detached', timeout: 30_000 });
   await waitForSignedInPage(page);

@@ -68,7 +68,14 @@ export async function ownerAtHome(
     const outcome = await callPage(page, 'initialize', OWNER_PASSWORD);
     if (outcome !== 'done') throw new Error(`The vault set-up failed: ${outcome}`);
     await callPage(page, 'leave');
-    await page.goto(`${app.origin}/`);
+    // The app opens beside the set-up page, which is still open: it takes the unlocked session
+    // over as a second tab does (alone, after a page that never closed, it would open locked).
+    const app2 = await app.newPage();
+    await app2.setViewportSize({ width, height });
+    await app2.goto(`${app.origin}/`);
+    await app2.locator('[data-key="home-dashboard"]').waitFor({ timeout: 30_000 });
+    await page.close();
+    return { ...owner, page: app2 };
   }
   await page.locator('[data-key="home-dashboard"]').waitFor({ timeout: 30_000 });
   return owner;

@@ -271,7 +271,7 @@ function isPackageMutation(operation: QuenmoraSyncOperation): boolean {
 }
 
 /** True when a store must carry an owner-key escrow: a q7 package key, not a message removal. */
-function needsOwnerKeyEscrow(operation: QuenmoraSyncOperation): boolean {
+export function needsOwnerKeyEscrow(operation: QuenmoraSyncOperation): boolean {
   return (
     isStore(operation) &&
     !operation.removeMessage &&

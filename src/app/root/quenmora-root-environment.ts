@@ -22,6 +22,7 @@ import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleSource } from '../../platform/app-lifecycle';
 import type { HostReachabilityProbe } from '../../platform/host-reachability';
 import type { NamedLocks } from '../../platform/named-locks';
+import type { PagePresence } from '../../platform/page-presence';
 import type { PasswordKdf } from '../../platform/password-kdf';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
@@ -85,6 +86,8 @@ export interface QuenmoraRootEnvironment {
   readonly namedLocks: NamedLocks;
   /** The device-identity lock over the named locks. */
   readonly deviceIdentityLock: DeviceIdentityLock;
+  /** Whether another page of the app is open (a start alone comes up as after a closed page). */
+  readonly pagePresence: PagePresence;
   /** The process-wide native authentication guard. */
   readonly nativeAuthentication: QuenmoraNativeAuthenticationLifecycle;
   readonly fetch: QuenmoraFetch;

@@ -38,6 +38,7 @@ import { IndexedDbSecureStorage } from '../../platform/indexed-db-secure-storage
 import { KEY_AUTHORITY_RECIPIENT_CHANNEL } from '../../platform/key-authority-recipient-host';
 import type { MethodCallHandler } from '../../platform/method-channel';
 import { methodChannels } from '../../platform/method-channel-registry';
+import { createPlatformPagePresence } from '../../platform/page-presence';
 import {
   configurePlatformNamedLocks,
   createPlatformNamedLocks,
@@ -182,6 +183,7 @@ export class QuenmoraRoot {
     this.#make('q7Level2RecoveryJournal');
     this.#make('currentRecoveryJournal');
     this.#make('q7LocalAccountClosurePurger');
+    this.#make('q7LocalSignOutPurger');
     this.#make('vaultPackageRehydrationService');
     this.#make('networkConnectivityMonitor');
     this.#make('sessionRuntime');
@@ -442,6 +444,7 @@ export function createQuenmoraRoot(
     preferences,
     namedLocks,
     deviceIdentityLock: input.deviceIdentityLock ?? platformDeviceIdentityLock,
+    pagePresence: input.pagePresence ?? createPlatformPagePresence(),
     nativeAuthentication,
     fetch: input.fetch ?? globalFetch,
     clock,
