@@ -188,6 +188,12 @@ export interface E2eAppOptions {
    * the run): "owner-key", the dev run's default, or "legacy".
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
+  /**
+   * Let the page ignore the content security policy the dev server sends: only for cases that
+   * reach another origin of the same server on purpose (the stand-in's CORS answers), which the
+   * page's own policy would refuse before any request is made.
+   */
+  readonly bypassContentSecurityPolicy?: boolean;
 }
 
 export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
@@ -209,6 +215,7 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
       // The dev server's certificate is made for the run.
       ignoreHttpsErrors: true,
       abortOtherOrigins: options.abortOtherOrigins ?? false,
+      bypassContentSecurityPolicy: options.bypassContentSecurityPolicy ?? false,
     });
   };
   const newProfile = async (): Promise<void> => {

@@ -83,6 +83,8 @@ export interface LaunchOptions {
   readonly media?: { readonly fakeVideoFile?: string };
   /** Device pixels per CSS pixel (1 by default). */
   readonly deviceScaleFactor?: number;
+  /** Ignore the pages' content security policy (off by default). */
+  readonly bypassContentSecurityPolicy?: boolean;
 }
 
 /** The switches of `options.media`. */
@@ -113,6 +115,7 @@ export async function launchChromium(
     executablePath: findChromium(),
     headless: true,
     ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
+    bypassCSP: options.bypassContentSecurityPolicy ?? false,
     ...(options.deviceScaleFactor === undefined
       ? {}
       : { deviceScaleFactor: options.deviceScaleFactor }),
