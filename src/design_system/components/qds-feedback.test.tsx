@@ -14,7 +14,9 @@ import {
   QdsNotice,
   QdsSnackBarHost,
   type QdsSnackBarMessenger,
+  type QdsSnackBarRequest,
   qdsAvatarInitials,
+  qdsSnackBarQueueWith,
 } from './qds-feedback';
 import { QdsProgressFilament, QdsStatusDot, QdsStatusPill, qdsPercentText } from './qds-status';
 
@@ -174,6 +176,12 @@ function Grab(): ReactNode {
   return null;
 }
 
+let inner: QdsSnackBarMessenger | undefined;
+function GrabInner(): ReactNode {
+  inner = QdsSnackBarHost.of();
+  return null;
+}
+
 describe('snack bars', () => {
   const bars = (): string[] =>
     [...mounted!.container.querySelectorAll('.qds-snack-bar__content')].map(
@@ -228,5 +236,73 @@ describe('snack bars', () => {
     expect(close.getAttribute('aria-label')).toBe('Chiudi');
     act(() => close.click());
     expect(bars()).toEqual([]);
+  });
+
+  const passing = (content: string, dataKey?: string): QdsSnackBarRequest => ({
+    content,
+    ...(dataKey === undefined ? {} : { dataKey }),
+  });
+  const persistent = (content: string, dataKey?: string): QdsSnackBarRequest => ({
+    ...passing(content, dataKey),
+    action: { label: 'Go', onPressed: () => {} },
+  });
+
+  it.each([
+    [
+      'a passing bar replaces an older passing one',
+      [passing('Access failed')],
+      passing('Saved'),
+      ['Saved'],
+    ],
+    [
+      'a passing bar goes before a persistent one',
+      [persistent('Seal now')],
+      passing('Saved'),
+      ['Saved', 'Seal now'],
+    ],
+    [
+      'a persistent bar waits behind the rest',
+      [passing('Saved')],
+      persistent('Seal now'),
+      ['Saved', 'Seal now'],
+    ],
+    [
+      'a persistent bar replaces one of its key',
+      [persistent('Seal now', 'seal'), persistent('Other')],
+      persistent('Seal again', 'seal'),
+      ['Other', 'Seal again'],
+    ],
+    [
+      'persistent bars of other keys queue',
+      [persistent('One', 'a')],
+      persistent('Two', 'b'),
+      ['One', 'Two'],
+    ],
+  ])('%s', (_, before, request, after) => {
+    expect(qdsSnackBarQueueWith(before, request).map((item) => item.content)).toEqual(after);
+  });
+
+  it('keeps one queue in the window: an inner host shows through the outer one with its own margins', () => {
+    const tree = (withInner: boolean) => (
+      <QdsSnackBarHost>
+        <Grab />
+        {withInner ? (
+          <QdsSnackBarHost margins={{ start: 256, end: 16, bottom: 90 }}>
+            <GrabInner />
+          </QdsSnackBarHost>
+        ) : null}
+      </QdsSnackBarHost>
+    );
+    mounted = mount(tree(true));
+    expect(inner).toBe(messenger);
+    act(() => inner!.show(persistent('Seal now')));
+    act(() => messenger!.show(passing('Saved')));
+    expect(bars()).toEqual(['Saved']);
+    const host = () => mounted!.container.querySelector<HTMLElement>('.qds-snack-bar-host')!;
+    expect(host().style.getPropertyValue('--qds-snack-margin-start')).toBe('256px');
+    expect(host().style.getPropertyValue('--qds-snack-margin-bottom')).toBe('90px');
+    expect(mounted.container.querySelectorAll('.qds-snack-bar-host')).toHaveLength(1);
+    mounted.render(tree(false));
+    expect(host().style.getPropertyValue('--qds-snack-margin-start')).toBe('15px');
   });
 });

@@ -4,8 +4,11 @@
  * text, never as HTML.
  *
  * A browser has no messenger: `QdsSnackBarHost` keeps a queue and shows one snack bar at a time
- * (later ones wait behind it), floating over the page with the margins it is given. A screen
- * reaches the nearest host with `QdsSnackBarHost.of()`. Every snack bar shows the close button;
+ * (later ones wait behind it), floating over the page with the margins it is given. A newer bar
+ * takes the place of a queued or shown one of the same kind (the same `dataKey`), and a bar that
+ * closes by itself goes before the persistent ones (those with an action), which come back once
+ * it is gone. A screen reaches the nearest host with `QdsSnackBarHost.of()`; whoever draws the
+ * host around others' content can hand its messenger out with `messengerRef`. Every snack bar shows the close button;
  * without an action it closes itself after 60 s, with one it stays until the action or the close
  * button is used.
  */
@@ -15,6 +18,7 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  type RefObject,
   use,
   useCallback,
   useEffect,
@@ -197,6 +201,16 @@ export interface QdsSnackBarMessenger {
 }
 
 const MessengerContext = createContext<QdsSnackBarMessenger | undefined>(undefined);
+/**
+ * What a host offers the hosts inside it: its messenger, and a way to say where the bars go while
+ * the inner host is mounted (the innermost placement wins).
+ */
+interface QdsSnackBarOuterHost {
+  readonly messenger: QdsSnackBarMessenger;
+  place(margins: QdsSnackBarMargins): () => void;
+}
+
+const OuterHostContext = createContext<QdsSnackBarOuterHost | undefined>(undefined);
 
 /** The margins of the floating bar, in CSS px (logical sides). */
 export interface QdsSnackBarMargins {
@@ -215,18 +229,78 @@ export const qdsDefaultSnackBarMargins: QdsSnackBarMargins = Object.freeze({
 export interface QdsSnackBarHostProps {
   readonly children?: ReactNode;
   readonly margins?: QdsSnackBarMargins | undefined;
-  readonly timers?: QdsSnackBarTimers;
+  readonly timers?: QdsSnackBarTimers | undefined;
+  /** Set to this host's messenger while it is mounted. */
+  readonly messengerRef?: RefObject<QdsSnackBarMessenger | undefined> | undefined;
 }
 
 interface Queued extends QdsSnackBarRequest {
   readonly id: number;
 }
 
-export function QdsSnackBarHost({
+/**
+ * The queue once `request` joins it. A bar that closes by itself takes the place of every such
+ * bar before it (an older passing message is stale once a newer one comes) and goes before the
+ * persistent ones, which come back once it is gone; a persistent bar takes the place of one with
+ * the same `dataKey` and waits behind the rest.
+ */
+export function qdsSnackBarQueueWith<T extends QdsSnackBarRequest>(
+  items: readonly T[],
+  request: T,
+): readonly T[] {
+  const sameKind = (item: T): boolean =>
+    (request.dataKey !== undefined && item.dataKey === request.dataKey) ||
+    (request.action === undefined && item.action === undefined);
+  const others = items.filter((item) => !sameKind(item));
+  if (request.action !== undefined) return [...others, request];
+  return [request, ...others];
+}
+
+export function QdsSnackBarHost(props: QdsSnackBarHostProps): ReactNode {
+  const outer = use(OuterHostContext);
+  return outer === undefined ? (
+    <OutermostSnackBarHost {...props} />
+  ) : (
+    <InnerSnackBarHost {...props} outer={outer} />
+  );
+}
+
+function InnerSnackBarHost({
   children,
   margins = qdsDefaultSnackBarMargins,
+  messengerRef,
+  outer,
+}: QdsSnackBarHostProps & { readonly outer: QdsSnackBarOuterHost }): ReactNode {
+  const { start, end, bottom } = margins;
+  useLayoutEffect(() => outer.place({ start, end, bottom }), [outer, start, end, bottom]);
+  useMessengerRef(messengerRef, outer.messenger);
+  return children;
+}
+
+function useMessengerRef(
+  messengerRef: RefObject<QdsSnackBarMessenger | undefined> | undefined,
+  messenger: QdsSnackBarMessenger,
+): void {
+  useLayoutEffect(() => {
+    if (messengerRef === undefined) return;
+    messengerRef.current = messenger;
+    return () => {
+      if (messengerRef.current === messenger) messengerRef.current = undefined;
+    };
+  }, [messengerRef, messenger]);
+}
+
+function OutermostSnackBarHost({
+  children,
+  margins: ownMargins = qdsDefaultSnackBarMargins,
   timers = browserTimers,
+  messengerRef,
 }: QdsSnackBarHostProps): ReactNode {
+  const [placements, setPlacements] = useState<
+    readonly { readonly id: number; readonly margins: QdsSnackBarMargins }[]
+  >([]);
+  const nextPlacement = useRef(1);
+  const margins = placements.at(-1)?.margins ?? ownMargins;
   const [queue, setQueue] = useState<readonly Queued[]>([]);
   // The queue as last set: operations read it, so each removed bar's `onClosed` runs once,
   // outside any state updater.
@@ -252,7 +326,7 @@ export function QdsSnackBarHost({
     () => ({
       show(request) {
         const id = nextId.current++;
-        update((items) => [...items, { ...request, id }]);
+        update((items) => qdsSnackBarQueueWith(items, { ...request, id }));
       },
       hideCurrent() {
         update((items) => items.slice(1));
@@ -264,6 +338,30 @@ export function QdsSnackBarHost({
     [update],
   );
 
+  useMessengerRef(messengerRef, messenger);
+  const outerHost = useMemo<QdsSnackBarOuterHost>(
+    () => ({
+      messenger,
+      place(placed) {
+        const id = nextPlacement.current++;
+        setPlacements((all) => [...all, { id, margins: placed }]);
+        return () => setPlacements((all) => all.filter((one) => one.id !== id));
+      },
+    }),
+    [messenger],
+  );
+
+  // A persistent bar that gave way to a passing one comes back without a second `onShown`.
+  const shownIds = useRef(new Set<number>());
+  const shownOnce = (item: Queued): (() => void) | undefined =>
+    item.onShown === undefined
+      ? undefined
+      : () => {
+          if (shownIds.current.has(item.id)) return;
+          shownIds.current.add(item.id);
+          item.onShown?.();
+        };
+
   const currentId = current?.id;
   const persistent = current?.action !== undefined;
   useEffect(() => {
@@ -274,7 +372,7 @@ export function QdsSnackBarHost({
 
   return (
     <MessengerContext value={messenger}>
-      {children}
+      <OuterHostContext value={outerHost}>{children}</OuterHostContext>
       {current === undefined ? null : (
         <div
           key={current.id}
@@ -295,7 +393,7 @@ export function QdsSnackBarHost({
             action={current.action}
             dataKey={current.dataKey}
             showCloseIcon={current.showCloseIcon}
-            onShown={current.onShown}
+            onShown={shownOnce(current)}
             onClose={() => close(current.id)}
           />
         </div>
