@@ -187,7 +187,7 @@ export function BeneficiaryDetailScreen(props: BeneficiaryDetailScreenProps): Re
 
   return (
     <div className="people-page" data-key="beneficiary-detail">
-      <PeoplePageBar title={beneficiary.name} languageCode={code} />
+      <PeoplePageBar title={beneficiary.name} />
       <div className="people-page__column">
         <div className="people-detail__header">
           <QdsAvatar name={beneficiary.name} size={64} />
