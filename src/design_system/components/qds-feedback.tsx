@@ -469,7 +469,8 @@ export function QdsAvatar({ name, size }: QdsAvatarProps): ReactNode {
           fontWeight: 650,
           fontVariationSettings: '"wght" 650, "opsz" 14',
           letterSpacing: 0,
-          color: `var(${prefix}-color, ${qdsCssColor(QdsColors.ink)})`,
+          // The circle is light wherever it sits, on the hero surface too.
+          color: qdsCssColor(QdsColors.ink),
         }}
       >
         {qdsAvatarInitials(name)}
