@@ -328,6 +328,13 @@ async function missingGlyphs(
 
 /** Resolves once the page's animations and font loads have settled. */
 async function settled(page: Page): Promise<void> {
+  // Two frames: the resize observers of the last layout have answered and been drawn.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
   await page.waitForFunction(
     () =>
       document.fonts.status === 'loaded' &&
