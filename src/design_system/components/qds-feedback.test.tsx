@@ -249,16 +249,17 @@ describe('snack bars', () => {
 
   it.each([
     [
-      'a passing bar replaces an older passing one',
-      [passing('Access failed')],
-      passing('Saved'),
-      ['Saved'],
+      'a passing bar replaces the waiting or shown one of its key',
+      [passing('Access failed', 'access'), passing('Saved')],
+      passing('Access failed again', 'access'),
+      ['Saved', 'Access failed again'],
     ],
+    ['passing bars of no key queue', [passing('Saved')], passing('Copied'), ['Saved', 'Copied']],
     [
-      'a passing bar goes before a persistent one',
-      [persistent('Seal now')],
+      'a passing bar goes before a persistent one, also the one shown',
+      [persistent('Seal now'), persistent('Other')],
       passing('Saved'),
-      ['Saved', 'Seal now'],
+      ['Saved', 'Seal now', 'Other'],
     ],
     [
       'a persistent bar waits behind the rest',

@@ -239,21 +239,23 @@ interface Queued extends QdsSnackBarRequest {
 }
 
 /**
- * The queue once `request` joins it. A bar that closes by itself takes the place of every such
- * bar before it (an older passing message is stale once a newer one comes) and goes before the
- * persistent ones, which come back once it is gone; a persistent bar takes the place of one with
- * the same `dataKey` and waits behind the rest.
+ * The queue once `request` joins it. A bar takes the place of any bar of its kind (the same
+ * `dataKey`), shown or waiting. A bar that closes by itself waits behind the others of its sort
+ * but goes before the persistent ones (those with an action, which stay until used), so a prompt
+ * on screen gives way to it and comes back once it is gone; a persistent bar waits behind all.
  */
 export function qdsSnackBarQueueWith<T extends QdsSnackBarRequest>(
   items: readonly T[],
   request: T,
 ): readonly T[] {
-  const sameKind = (item: T): boolean =>
-    (request.dataKey !== undefined && item.dataKey === request.dataKey) ||
-    (request.action === undefined && item.action === undefined);
-  const others = items.filter((item) => !sameKind(item));
+  const others =
+    request.dataKey === undefined
+      ? items
+      : items.filter((item) => item.dataKey !== request.dataKey);
   if (request.action !== undefined) return [...others, request];
-  return [request, ...others];
+  const firstPersistent = others.findIndex((item) => item.action !== undefined);
+  if (firstPersistent < 0) return [...others, request];
+  return [...others.slice(0, firstPersistent), request, ...others.slice(firstPersistent)];
 }
 
 export function QdsSnackBarHost(props: QdsSnackBarHostProps): ReactNode {
