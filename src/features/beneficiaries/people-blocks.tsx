@@ -34,7 +34,8 @@ export function FactBlock({
         // Lines may repeat; their place names them and the list never reorders while shown.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <span key={index} className="people-fact__line" style={qdsTextCss('body')}>
-          {line}
+          {/* A line carries a title someone typed: its own direction, isolated from the page's. */}
+          <bdi>{line}</bdi>
         </span>
       ))}
       {more === undefined ? null : (
@@ -80,7 +81,7 @@ export function PeoplePageBar({ title }: { readonly title: string }): ReactNode 
     <header className="people-page-bar">
       <QuenmoraPageBack dataKey="people-page-back" />
       <h1 className="people-page-bar__title" style={qdsTextCss('title')}>
-        {title}
+        <bdi>{title}</bdi>
       </h1>
     </header>
   );
