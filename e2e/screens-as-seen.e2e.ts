@@ -120,6 +120,12 @@ describe('the signed-in road as seen', () => {
 
       await openDestination(page, 3, 'heartbeat-page');
       await seeAtBothSizes(page, `heartbeat-${language}`);
+      await page.locator('[data-key="heartbeat-check-in-button"]').click();
+      const password = page.locator('[data-key="quenmora-password-dialog"]');
+      await password.waitFor(WAIT);
+      await seeAtBothSizes(page, `check-in-password-${language}`);
+      await page.keyboard.press('Escape');
+      await password.waitFor({ state: 'detached', timeout: 30_000 });
 
       await openDestination(page, 1, 'vault-screen');
       await seeAtBothSizes(page, `vault-${language}`);
@@ -148,6 +154,11 @@ describe('the signed-in road as seen', () => {
 
       await openDestination(page, 2, 'beneficiaries-screen');
       await seeAtBothSizes(page, `people-${language}`);
+      await page.locator('[data-key="beneficiaries-add"]').click();
+      await page.locator('[data-key="beneficiary-form"]').waitFor(WAIT);
+      await seeAtBothSizes(page, `beneficiary-form-${language}`);
+      await page.keyboard.press('Escape');
+      await page.locator('dialog.qds-bottom-sheet').waitFor({ state: 'detached', timeout: 30_000 });
       await openDestination(page, 4, 'profile-section-stack');
       await seeAtBothSizes(page, `profile-${language}`);
 
