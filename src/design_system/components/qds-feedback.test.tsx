@@ -283,7 +283,7 @@ describe('snack bars', () => {
     expect(qdsSnackBarQueueWith(before, request).map((item) => item.content)).toEqual(after);
   });
 
-  it('keeps one queue in the window: an inner host shows through the outer one with its own margins', () => {
+  it('lends an inner host’s margins to the outer one while it is mounted', () => {
     const tree = (withInner: boolean) => (
       <QdsSnackBarHost>
         <Grab />
@@ -295,15 +295,19 @@ describe('snack bars', () => {
       </QdsSnackBarHost>
     );
     mounted = mount(tree(true));
-    expect(inner).toBe(messenger);
-    act(() => inner!.show(persistent('Seal now')));
-    act(() => messenger!.show(passing('Saved')));
-    expect(bars()).toEqual(['Saved']);
-    const host = () => mounted!.container.querySelector<HTMLElement>('.qds-snack-bar-host')!;
-    expect(host().style.getPropertyValue('--qds-snack-margin-start')).toBe('256px');
-    expect(host().style.getPropertyValue('--qds-snack-margin-bottom')).toBe('90px');
-    expect(mounted.container.querySelectorAll('.qds-snack-bar-host')).toHaveLength(1);
+    act(() => messenger!.show(passing('Access completed')));
+    const hosts = () => [
+      ...mounted!.container.querySelectorAll<HTMLElement>('.qds-snack-bar-host'),
+    ];
+    expect(hosts()).toHaveLength(1);
+    expect(hosts()[0]!.style.getPropertyValue('--qds-snack-margin-start')).toBe('256px');
+    expect(hosts()[0]!.style.getPropertyValue('--qds-snack-margin-bottom')).toBe('90px');
+    act(() => inner!.show(passing('Saved')));
+    expect(hosts().map((host) => host.style.getPropertyValue('--qds-snack-margin-start'))).toEqual([
+      '256px',
+      '256px',
+    ]);
     mounted.render(tree(false));
-    expect(host().style.getPropertyValue('--qds-snack-margin-start')).toBe('15px');
+    expect(hosts()[0]!.style.getPropertyValue('--qds-snack-margin-start')).toBe('15px');
   });
 });

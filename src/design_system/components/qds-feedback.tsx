@@ -4,11 +4,11 @@
  * text, never as HTML.
  *
  * A browser has no messenger: `QdsSnackBarHost` keeps a queue and shows one snack bar at a time
- * (later ones wait behind it), floating over the page with the margins it is given. A newer bar
- * takes the place of a queued or shown one of the same kind (the same `dataKey`), and a bar that
- * closes by itself goes before the persistent ones (those with an action), which come back once
- * it is gone. A screen reaches the nearest host with `QdsSnackBarHost.of()`; whoever draws the
- * host around others' content can hand its messenger out with `messengerRef`. Every snack bar shows the close button;
+ * (later ones wait behind it), floating over the page with the margins it is given; a newer bar
+ * takes the place of an older one of its kind (`qdsSnackBarQueueWith`). A host inside another
+ * lends the outer one its margins, so the outer host's bars keep clear of what the inner layout
+ * keeps clear. A screen
+ * reaches the nearest host with `QdsSnackBarHost.of()`. Every snack bar shows the close button;
  * without an action it closes itself after 60 s, with one it stays until the action or the close
  * button is used.
  */
@@ -18,7 +18,6 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
-  type RefObject,
   use,
   useCallback,
   useEffect,
@@ -206,7 +205,6 @@ const MessengerContext = createContext<QdsSnackBarMessenger | undefined>(undefin
  * the inner host is mounted (the innermost placement wins).
  */
 interface QdsSnackBarOuterHost {
-  readonly messenger: QdsSnackBarMessenger;
   place(margins: QdsSnackBarMargins): () => void;
 }
 
@@ -230,8 +228,6 @@ export interface QdsSnackBarHostProps {
   readonly children?: ReactNode;
   readonly margins?: QdsSnackBarMargins | undefined;
   readonly timers?: QdsSnackBarTimers | undefined;
-  /** Set to this host's messenger while it is mounted. */
-  readonly messengerRef?: RefObject<QdsSnackBarMessenger | undefined> | undefined;
 }
 
 interface Queued extends QdsSnackBarRequest {
@@ -240,7 +236,7 @@ interface Queued extends QdsSnackBarRequest {
 
 /**
  * The queue once `request` joins it. A bar takes the place of any bar of its kind (the same
- * `dataKey`), shown or waiting. A bar that closes by itself waits behind the others of its sort
+ * `dataKey`), shown or waiting. A bar that closes by itself waits behind the other passing ones
  * but goes before the persistent ones (those with an action, which stay until used), so a prompt
  * on screen gives way to it and comes back once it is gone; a persistent bar waits behind all.
  */
@@ -248,55 +244,37 @@ export function qdsSnackBarQueueWith<T extends QdsSnackBarRequest>(
   items: readonly T[],
   request: T,
 ): readonly T[] {
+  const passing = (item: T): boolean => item.action === undefined;
   const others =
     request.dataKey === undefined
       ? items
       : items.filter((item) => item.dataKey !== request.dataKey);
-  if (request.action !== undefined) return [...others, request];
-  const firstPersistent = others.findIndex((item) => item.action !== undefined);
+  if (!passing(request)) return [...others, request];
+  const firstPersistent = others.findIndex((item) => !passing(item));
   if (firstPersistent < 0) return [...others, request];
   return [...others.slice(0, firstPersistent), request, ...others.slice(firstPersistent)];
 }
 
+/**
+ * A host inside another tells the outer one where bars go while it is mounted: the outer host's
+ * bars then take the inner host's margins (the innermost placement wins), so no bar of either
+ * lies over what the inner layout keeps clear (its navigation).
+ */
 export function QdsSnackBarHost(props: QdsSnackBarHostProps): ReactNode {
   const outer = use(OuterHostContext);
-  return outer === undefined ? (
-    <OutermostSnackBarHost {...props} />
-  ) : (
-    <InnerSnackBarHost {...props} outer={outer} />
+  const { start, end, bottom } = props.margins ?? qdsDefaultSnackBarMargins;
+  const placed = props.margins !== undefined;
+  useLayoutEffect(
+    () => (outer === undefined || !placed ? undefined : outer.place({ start, end, bottom })),
+    [outer, placed, start, end, bottom],
   );
+  return <OwnSnackBarHost {...props} />;
 }
 
-function InnerSnackBarHost({
-  children,
-  margins = qdsDefaultSnackBarMargins,
-  messengerRef,
-  outer,
-}: QdsSnackBarHostProps & { readonly outer: QdsSnackBarOuterHost }): ReactNode {
-  const { start, end, bottom } = margins;
-  useLayoutEffect(() => outer.place({ start, end, bottom }), [outer, start, end, bottom]);
-  useMessengerRef(messengerRef, outer.messenger);
-  return children;
-}
-
-function useMessengerRef(
-  messengerRef: RefObject<QdsSnackBarMessenger | undefined> | undefined,
-  messenger: QdsSnackBarMessenger,
-): void {
-  useLayoutEffect(() => {
-    if (messengerRef === undefined) return;
-    messengerRef.current = messenger;
-    return () => {
-      if (messengerRef.current === messenger) messengerRef.current = undefined;
-    };
-  }, [messengerRef, messenger]);
-}
-
-function OutermostSnackBarHost({
+function OwnSnackBarHost({
   children,
   margins: ownMargins = qdsDefaultSnackBarMargins,
   timers = browserTimers,
-  messengerRef,
 }: QdsSnackBarHostProps): ReactNode {
   const [placements, setPlacements] = useState<
     readonly { readonly id: number; readonly margins: QdsSnackBarMargins }[]
@@ -340,17 +318,15 @@ function OutermostSnackBarHost({
     [update],
   );
 
-  useMessengerRef(messengerRef, messenger);
   const outerHost = useMemo<QdsSnackBarOuterHost>(
     () => ({
-      messenger,
       place(placed) {
         const id = nextPlacement.current++;
         setPlacements((all) => [...all, { id, margins: placed }]);
         return () => setPlacements((all) => all.filter((one) => one.id !== id));
       },
     }),
-    [messenger],
+    [],
   );
 
   // A persistent bar that gave way to a passing one comes back without a second `onShown`.

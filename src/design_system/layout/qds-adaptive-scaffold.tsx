@@ -18,11 +18,10 @@
  */
 
 import './qds-adaptive-scaffold.css';
-import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import {
   QdsSnackBarHost,
   type QdsSnackBarMargins,
-  type QdsSnackBarMessenger,
   qdsDefaultSnackBarMargins,
 } from '../components/qds-feedback';
 import { QdsAmbientLocale } from '../foundations/qds-ambient-locale';
@@ -104,8 +103,6 @@ export interface QdsAdaptiveScaffoldProps {
   /** The window width below which the dock layout is used. */
   readonly compactBreakpoint?: number;
   readonly frames?: QdsFrameSource | undefined;
-  /** Set to the messenger of the scaffold's snack-bar host while it is mounted. */
-  readonly snackBarMessengerRef?: RefObject<QdsSnackBarMessenger | undefined> | undefined;
 }
 
 const px = (n: number): string => `${String(n)}px`;
@@ -144,7 +141,6 @@ export function QdsAdaptiveScaffold({
   navigationKey,
   compactBreakpoint = 900,
   frames,
-  snackBarMessengerRef,
 }: QdsAdaptiveScaffoldProps): ReactNode {
   const viewport = QdsViewport.of();
   const direction = QdsAmbientLocale.directionOf();
@@ -266,7 +262,7 @@ export function QdsAdaptiveScaffold({
           className="qds-scaffold__canvas"
           style={{ background: qdsCssColor(compact ? QdsColors.canvas : QdsColors.canvasDim) }}
         >
-          <QdsSnackBarHost margins={snackMargins} messengerRef={snackBarMessengerRef}>
+          <QdsSnackBarHost margins={snackMargins}>
             <div className="qds-scaffold__shell">
               {compact ? null : (
                 <div

@@ -614,7 +614,7 @@ describe('the release-seal prompt', () => {
     },
   );
 
-  it('shows in the scaffold’s own host, with no host above the shell', async () => {
+  it('is not shown without a messenger, and nothing fails', async () => {
     const reads: string[] = [];
     render(
       1280,
@@ -622,8 +622,8 @@ describe('the release-seal prompt', () => {
       { ownCoordinator: true },
     );
     await vi.waitFor(() => expect(reads).toEqual(['seal']));
-    await vi.waitFor(() => expect($('q7-release-seal-prompt')).not.toBeNull());
-    expect($('q7-release-seal-prompt')!.closest('.qds-scaffold')).not.toBeNull();
+    await act(async () => {});
+    expect($('q7-release-seal-prompt')).toBeNull();
   });
 
   it('reads anew for a new account model, not for a new locale', async () => {
@@ -671,7 +671,7 @@ describe('the vault tab’s unlock and export', () => {
     expect($('vault-unlock-failed')).toBeNull();
   });
 
-  it('logs a failed unlock also with no host above the shell', async () => {
+  it('fails an unlock quietly without a messenger', async () => {
     vaultShown.length = 0;
     const unlock = vi.fn(async (_password: string) => Promise.reject(new Error('refused')));
     const { props } = render(1280, { unlockVaultKeys: unlock }, { overlayAnswers: ['pw'] });

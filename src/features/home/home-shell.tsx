@@ -260,9 +260,7 @@ const activateDefaultContextualProtection = async (): Promise<void> => {};
 export function HomeShell(props: HomeShellProps): ReactNode {
   const l = QuenmoraLocalizationScope.of();
   const navigation = use(QuenmoraNavigationContext);
-  // The shell's bars go to the scaffold's host: one queue with the tabs' own bars, placed clear
-  // of the navigation.
-  const messenger = useRef<QdsSnackBarMessenger | undefined>(undefined);
+  const messenger = QdsSnackBarHost.maybeOf();
 
   // The shell's writes read the committed values and show their dialogs and bars where the
   // shell is now.
@@ -272,9 +270,10 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     navigation: typeof navigation;
     entry: typeof entry;
     languageCode: string;
-  }>({ navigation, entry, languageCode: l.locale.languageCode });
+    messenger: QdsSnackBarMessenger | undefined;
+  }>({ navigation, entry, languageCode: l.locale.languageCode, messenger });
   useEffect(() => {
-    where.current = { navigation, entry, languageCode: l.locale.languageCode };
+    where.current = { navigation, entry, languageCode: l.locale.languageCode, messenger };
   });
 
   const [{ controller, checkIn, beneficiaries, vaultKeys }] = useState(() => {
@@ -286,7 +285,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     };
     const controller = new HomeShellController(props, { releaseSeal: runner });
     /** The shell's messenger while it is shown, or none. */
-    const messengerNow = () => (controller.mounted ? messenger.current : undefined);
+    const messengerNow = () => (controller.mounted ? where.current.messenger : undefined);
     const dialogs = homeShellCheckInDialogs({
       mounted: () => controller.mounted,
       navigation: () => where.current.navigation,
@@ -602,7 +601,6 @@ export function HomeShell(props: HomeShellProps): ReactNode {
         dockKey="quenmora-bottom-nav"
         navigationKey="quenmora-desktop-rail"
         compactBreakpoint={900}
-        snackBarMessengerRef={messenger}
       />
     </div>
   );
