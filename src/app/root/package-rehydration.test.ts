@@ -196,6 +196,20 @@ describe('the package rehydration', () => {
     expect(road.rehydrations).toHaveLength(2);
   });
 
+  it('keeps the model in the order assets came: the newest-first listing merges oldest first', async () => {
+    const road = await hydrationRoad();
+    road.root.services.appState.confirmVaultReleaseMaterials();
+    road.rehydrationAnswer = async () =>
+      new VaultPackageRehydrationResult([asset('Newest'), asset('Middle'), asset('Oldest')], true);
+    await road.root.themes.packageRehydration.rehydrateEncryptedPackagesIfReady(road.held, 0);
+    // The vault tab lists the model reversed: newest first, as before the reload.
+    expect(road.root.services.appState.vaultAssets.map((each) => each.title)).toEqual([
+      'Oldest',
+      'Middle',
+      'Newest',
+    ]);
+  });
+
   it('does nothing before the materials are confirmed', async () => {
     const road = await hydrationRoad();
     await road.root.themes.packageRehydration.rehydrateEncryptedPackagesIfReady(road.held, 0);

@@ -13,8 +13,10 @@
 
 import { QuenmoraQ7AccountState } from '../../api/q7/enumerations';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { VaultAsset } from '../../domain/vault-asset';
 import { maybeRecordVaultReleaseDebugError } from '../../features/auth/vault-release-initialization-marker';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
+import type { QuenmoraAppState } from '../model/quenmora-app-state';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import {
   authenticationAttemptHolds,
@@ -27,6 +29,17 @@ import type {
 } from './root-themes';
 
 /** The debug stage of a failed confirmation. */
+
+/**
+ * Merges a complete rebuild into the model. The listing comes newest first; the model keeps its
+ * assets in the order they came (a new asset is appended, and the vault tab shows the list
+ * reversed), so the rebuilt ones are merged oldest first: the newest stays on top after a reload
+ * as before it.
+ */
+function mergeRehydratedAssets(appState: QuenmoraAppState, assets: readonly VaultAsset[]): void {
+  appState.mergeVaultAssets(assets.toReversed());
+}
+
 export const CONFIRMATION_DEBUG_STAGE = 'local-vault-key-startup-confirmation';
 
 export function createPackageRehydrationTheme(
@@ -139,7 +152,7 @@ export function createPackageRehydrationTheme(
         });
         if (current(session, generation, check)) {
           appState.setVaultPackageListingFailed(false);
-          if (result.isComplete) appState.mergeVaultAssets(result.assets);
+          if (result.isComplete) mergeRehydratedAssets(appState, result.assets);
           root.themes.hydration.addReviewDemoAssetFallbackIfReady();
         }
       } catch (error) {
@@ -202,7 +215,7 @@ export function createPackageRehydrationTheme(
         });
         check();
         appState.setVaultPackageListingFailed(false);
-        if (result.isComplete) appState.mergeVaultAssets(result.assets);
+        if (result.isComplete) mergeRehydratedAssets(appState, result.assets);
       } catch (error) {
         // A stale attempt still ends the step; any other failure leaves the assets as they were
         // and is shown on the vault tab with a retry.

@@ -54,6 +54,7 @@ import {
   devicesHeaderTitle,
 } from './devices-logic';
 import './devices-screen.css';
+import { QuenmoraPageBack } from '../../../app_chrome/quenmora-page-back';
 
 export { authorizedDeviceGlyph } from './devices-logic';
 
@@ -325,6 +326,7 @@ export function DevicesScreen(props: DevicesScreenProps): ReactNode {
   return (
     <div ref={ref} className="devices-page" data-key="devices-screen">
       <div className="devices-page__content" style={devicePairingPagePaddingCss(width)}>
+        <QuenmoraPageBack dataKey="devices-page-back" />
         <h1 className="devices-page__title" style={qdsTextCss('pageTitle')}>
           {copy.title}
         </h1>
