@@ -231,6 +231,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       context.publicUrls = { ...context.publicUrls, api: api.url };
     }
     const reset = (): void => {
+      void serviceApi.liveVoice.closeAll();
       context.state = emptyState();
       applyKnobs();
       keyAuthority.reset();
@@ -286,6 +287,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       reset,
       // The state file is already current: it is written after every change.
       stop: async () => {
+        await serviceApi.liveVoice.closeAll();
         await Promise.all(listeners.map((listener) => listener.close()));
       },
     };

@@ -26,6 +26,7 @@ import {
 import type { KeyAuthority } from '../key-authority/key-authority.ts';
 import { AccountDataApi } from './account-data.ts';
 import { AssistantApi } from './assistant.ts';
+import { LiveVoiceApi } from './live-voice.ts';
 import { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
 import {
   finishUpdate,
@@ -103,6 +104,7 @@ export class ServiceApi {
   readonly vault: VaultApi;
   readonly accountData: AccountDataApi;
   readonly assistant: AssistantApi;
+  readonly liveVoice: LiveVoiceApi;
   readonly ownerChangeCodes: OwnerChangeCodes;
   readonly ownerKey: OwnerKeyApi;
   readonly recovery: RecoveryApi;
@@ -200,8 +202,14 @@ export class ServiceApi {
     this.accountData.register(r);
     this.assistant = new AssistantApi(context, {
       session: (request, userId) => this.#session(request, userId),
+      conversationEnded: (conversationId) => this.liveVoice.conversationEnded(conversationId),
     });
     this.assistant.register(r);
+    this.liveVoice = new LiveVoiceApi(context, {
+      session: (request, userId) => this.#session(request, userId),
+      assistantRecord: (userId) => this.assistant.recordOf(userId),
+    });
+    this.liveVoice.register(r);
     this.recovery = new RecoveryApi(context, (userId) => keyAuthority.currentGeneration(userId));
     this.recovery.register(r);
     this.level2Recovery = new Level2RecoveryApi(context, {

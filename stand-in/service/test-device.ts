@@ -19,6 +19,8 @@ export const digest = (bytes: Uint8Array | string) =>
 export interface Answer {
   readonly status: number;
   readonly body: Record<string, unknown> & { [index: number]: Record<string, unknown> };
+  /** The body's exact text. */
+  readonly text: string;
 }
 
 /** A call to the service with an identity-provider token (no proof). */
@@ -40,7 +42,7 @@ export async function serviceCall(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
-  return { status: response.status, body: text === '' ? {} : JSON.parse(text) };
+  return { status: response.status, body: text === '' ? {} : JSON.parse(text), text };
 }
 
 /** A device key and the session it holds, signing requests as the client does. */
@@ -142,7 +144,7 @@ export class TestDevice {
       body: sent,
     });
     const answer = await response.text();
-    return { status: response.status, body: answer === '' ? {} : JSON.parse(answer) };
+    return { status: response.status, body: answer === '' ? {} : JSON.parse(answer), text: answer };
   }
 }
 

@@ -1,0 +1,500 @@
+/**
+ * The service API's live voice of the account assistant (Q1 session token and request proof):
+ *
+ * - `POST /v1/users/{u}/live-voice-sessions` `{conversationId, requestId, offerSdp}`: the
+ *   stand-in's own WebRTC peer answers the offer. The answer `{"sessionId", "answerSdp",
+ *   "maxTurns": null}` carries the grant in the shape of the knob `assistant_contract`:
+ *   `"contractVersion": 2, "source": {"state": "active", "providerExpiresAtUnixMs"}`, or
+ *   `"expiresAtUnixMs", "expiresInSeconds"`. The grant lasts `voice_grant_seconds` (1 to 600,
+ *   default 600) and never past the conversation's expiry.
+ * - `POST …/live-voice-sessions/{id}/ready` `{}`: 204 with an empty body (every time); from then
+ *   on the conversation's input mode "voice" applies.
+ *
+ * The peer speaks on loopback alone: no ICE server, IPv4, one host candidate on 127.0.0.1 (its
+ * socket bound there), and pairs and STUN requests from 127.0.0.1 alone; the offer's other
+ * candidates are dropped before it is applied, and the answer is sent once gathering is complete.
+ * Its one audio transceiver sends back what it receives (an echo). Once the "oai-events" channel
+ * is open and audio arrives, the script of `voice_captions` is spoken: the owner's turn as
+ * "session.input_transcript.delta" events, one "session.updated" event, then the answer as
+ * "session.output_transcript.delta" events. No speech is recognised. The knob `voice_fault`
+ * breaks the session in one of the ways a client must survive, right after the first caption.
+ *
+ * A session closes when the conversation stops or ends, when its grant runs out on the stand-in
+ * clock, on `reset()` and on `stop()`.
+ */
+
+import { randomBytes } from 'node:crypto';
+import { type RTCDataChannel, RTCPeerConnection, type RTCPeerConnectionConfig } from 'werift';
+import {
+  type Knobs,
+  type StandInContext,
+  VOICE_FAULTS,
+  VOICE_MAX_GRANT_SECONDS,
+  type VoiceCaptionScript,
+  type VoiceFault,
+} from '../context.ts';
+import { base64Url } from '../encoding.ts';
+import { empty, HttpFailure, json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import { exactKeys } from './owner-key.ts';
+import type { Account, AssistantConversationRecord, AssistantRecord } from './records.ts';
+import { bodyObject, serviceError } from './requests.ts';
+
+/** The one address the live-voice peers use. */
+export const LOOPBACK = '127.0.0.1';
+export const OFFER_MAX_BYTES = 131_072;
+export const VOICE_CHANNEL_LABEL = 'oai-events';
+/** How long a caption fragment lasts in the script's timing. */
+export const CAPTION_STEP_MS = 400;
+/** The largest message the client takes on the channel; the oversize fault sends one byte more. */
+export const CHANNEL_MESSAGE_MAX_BYTES = 8192;
+
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const COORDINATE = /^[A-Za-z0-9_-]{43}$/;
+// Control characters a caption may not hold (tab, LF and CR are allowed).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the refused characters are the point
+const CAPTION_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const BODY_KEYS = ['conversationId', 'requestId', 'offerSdp'];
+
+/** True for a candidate line (`a=candidate:…`) whose address is 127.0.0.1 over UDP. */
+function loopbackCandidate(line: string): boolean {
+  const fields = line.slice('a=candidate:'.length).split(' ');
+  return fields[2]?.toLowerCase() === 'udp' && fields[4] === LOOPBACK;
+}
+
+/** `sdp` without any candidate that is not UDP on 127.0.0.1. */
+export function loopbackOnlySdp(sdp: string): string {
+  const lines = sdp.split(/\r\n|\n/);
+  const kept = lines.filter((line) => !line.startsWith('a=candidate:') || loopbackCandidate(line));
+  return kept.join('\r\n');
+}
+
+/**
+ * The configuration of every live-voice peer: no ICE server (werift would otherwise ask a public
+ * STUN server), no interface enumeration, one host address (127.0.0.1, its socket bound there),
+ * no TCP, and only loopback pairs and STUN requests.
+ */
+export function loopbackPeerConfig(): RTCPeerConnectionConfig {
+  return {
+    iceServers: [],
+    // The enumeration of interfaces skips loopback and would add the machine's own addresses;
+    // 127.0.0.1 comes in as the one additional host address, which makes the peer IPv4 only.
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceUseTcp: false,
+    iceAdditionalHostAddresses: [LOOPBACK],
+    iceInterfaceAddresses: { udp4: LOOPBACK },
+    iceFilterCandidatePair: (pair) =>
+      pair.protocol.localCandidate?.host === LOOPBACK && pair.remoteCandidate.host === LOOPBACK,
+    iceFilterStunResponse: (_message, address) => address[0] === LOOPBACK,
+  };
+}
+
+/** Waits until `peer` has gathered its candidates. */
+export async function gatheringComplete(peer: RTCPeerConnection): Promise<void> {
+  if (peer.iceGatheringState === 'complete') return;
+  await new Promise<void>((resolve) => {
+    const { unSubscribe } = peer.iceGatheringStateChange.subscribe((state) => {
+      if (state !== 'complete') return;
+      unSubscribe();
+      resolve();
+    });
+  });
+}
+
+/** The refusal of an offer that is not one audio line and the data channel within the limit. */
+function invalidOffer(): HttpFailure {
+  return serviceError(400, 'invalid_offer');
+}
+
+function checkOffer(offer: unknown): string {
+  if (typeof offer !== 'string' || Buffer.byteLength(offer, 'utf8') > OFFER_MAX_BYTES) {
+    throw invalidOffer();
+  }
+  const media = offer.split(/\r\n|\n/).filter((line) => line.startsWith('m='));
+  const audio = media.filter((line) => line.startsWith('m=audio '));
+  const channel = media.filter(
+    (line) => line.startsWith('m=application ') && line.endsWith(' webrtc-datachannel'),
+  );
+  if (audio.length !== 1 || channel.length !== 1 || media.length !== 2) throw invalidOffer();
+  return offer;
+}
+
+/** One live-voice session: its peer and where it stands. */
+class LiveVoiceSession {
+  ready = false;
+  #closed = false;
+  #closing: Promise<void> | undefined;
+  #timer: NodeJS.Timeout | undefined;
+  #channel: RTCDataChannel | undefined;
+  #channelOpen = false;
+  #audio = false;
+  #spoken = false;
+
+  constructor(
+    readonly id: string,
+    readonly userId: string,
+    readonly conversationId: string,
+    readonly expiresAtMs: number,
+    readonly peer: RTCPeerConnection,
+    private readonly script: VoiceCaptionScript,
+    private readonly fault: VoiceFault | null,
+  ) {
+    peer.onDataChannel.subscribe((channel) => {
+      if (this.#closed || channel.label !== VOICE_CHANNEL_LABEL || this.#channel !== undefined) {
+        return;
+      }
+      this.#channel = channel;
+      channel.stateChanged.subscribe((state) => {
+        if (state !== 'open') return;
+        this.#channelOpen = true;
+        this.#speak();
+      });
+      if (channel.readyState === 'open') {
+        this.#channelOpen = true;
+        this.#speak();
+      }
+    });
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Echoes the audio of `transceiver` back and notes that audio flows. */
+  echo(transceiver: ReturnType<RTCPeerConnection['addTransceiver']>): void {
+    transceiver.onTrack.subscribe((track) => {
+      if (this.#closed) return;
+      void transceiver.sender.replaceTrack(track);
+      const { unSubscribe } = track.onReceiveRtp.subscribe(() => {
+        unSubscribe();
+        this.#audio = true;
+        this.#speak();
+      });
+    });
+  }
+
+  /** Fires `onDue` once the grant has run out on the stand-in clock (re-checked on waking). */
+  arm(nowMs: () => number, onDue: () => void): void {
+    const wait = (): void => {
+      const left = this.expiresAtMs - nowMs();
+      if (left <= 0) {
+        onDue();
+        return;
+      }
+      this.#timer = setTimeout(wait, Math.min(left, 2 ** 31 - 1));
+      this.#timer.unref();
+    };
+    wait();
+  }
+
+  /** The script, once the channel is open and audio arrives; the fault after the first caption. */
+  #speak(): void {
+    if (this.#closed || this.#spoken || !this.#channelOpen || !this.#audio) return;
+    this.#spoken = true;
+    const channel = this.#channel!;
+    const events = captionEvents(this.id.slice(0, 8), this.script);
+    for (const [index, event] of events.entries()) {
+      if (this.#closed || channel.readyState !== 'open') return;
+      channel.send(JSON.stringify(event));
+      if (index !== 0 || this.fault === null) continue;
+      switch (this.fault) {
+        case 'close_channel':
+          channel.close();
+          return;
+        case 'close_peer':
+          void this.close();
+          return;
+        case 'conflicting_replay':
+          channel.send(JSON.stringify({ ...event, delta: `${String(event.delta)} (again)` }));
+          break;
+        case 'oversize_event':
+          channel.send(oversizeEvent());
+          break;
+        case 'bad_caption':
+          channel.send(
+            JSON.stringify({ ...event, event_id: `${String(event.event_id)}-bell`, delta: 'Hello\u0007' }),
+          );
+          break;
+      }
+    }
+  }
+
+  /** Closes the peer (once); what waits on it gets the same promise. */
+  close(): Promise<void> {
+    if (this.#closing !== undefined) return this.#closing;
+    this.#closed = true;
+    clearTimeout(this.#timer);
+    this.#closing = (async () => {
+      try {
+        this.#channel?.close();
+      } catch {
+        // The peer's close below takes the channel down in any case.
+      }
+      await this.peer.close();
+    })();
+    return this.#closing;
+  }
+}
+
+/** The events of `script` in the order they are sent, "session.updated" between the two turns. */
+export function captionEvents(prefix: string, script: VoiceCaptionScript): Record<string, unknown>[] {
+  let clockMs = 0;
+  const fragments = (type: string, tag: string, deltas: readonly string[]) =>
+    deltas.map((delta, index) => {
+      const startMs = clockMs;
+      clockMs += CAPTION_STEP_MS;
+      return {
+        type,
+        event_id: `${prefix}-${tag}-${index + 1}`,
+        delta,
+        start_ms: startMs,
+        end_ms: clockMs,
+      };
+    });
+  const user = fragments('session.input_transcript.delta', 'in', script.user);
+  const assistant = fragments('session.output_transcript.delta', 'out', script.assistant);
+  return [
+    ...user,
+    { type: 'session.updated', event_id: `${prefix}-session-1`, session: { modalities: 'audio' } },
+    ...assistant,
+  ];
+}
+
+/** A "session.updated" event of exactly one byte more than the channel's limit. */
+function oversizeEvent(): string {
+  const head = '{"type":"session.updated","padding":"';
+  const tail = '"}';
+  return head + 'x'.repeat(CHANNEL_MESSAGE_MAX_BYTES + 1 - head.length - tail.length) + tail;
+}
+
+/** What the live voice needs of the service: the session of a call and the user's conversations. */
+export interface LiveVoiceHooks {
+  session(request: StandInRequest, userId: string): { readonly account: Account };
+  /** The user's assistant record, brought up to the clock. */
+  assistantRecord(userId: string): AssistantRecord;
+}
+
+export class LiveVoiceApi {
+  readonly #sessions = new Map<string, LiveVoiceSession>();
+
+  constructor(
+    private readonly context: StandInContext,
+    private readonly hooks: LiveVoiceHooks,
+  ) {
+    context.clockJobs.push(() => this.#expire());
+  }
+
+  register(r: Router): void {
+    r.add('POST', '/v1/users/:u/live-voice-sessions', (q) => this.#bootstrap(q));
+    r.add('POST', '/v1/users/:u/live-voice-sessions/:id/ready', (q) => this.#ready(q));
+  }
+
+  /** The open sessions (for tests and the control surface). */
+  get openSessions(): number {
+    return this.#sessions.size;
+  }
+
+  /** Closes the sessions of a conversation that stopped or ended. */
+  conversationEnded(conversationId: string): void {
+    for (const session of this.#sessions.values()) {
+      if (session.conversationId === conversationId) void this.#close(session);
+    }
+  }
+
+  /** Closes every session (`reset()`, `stop()`). */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.#sessions.values()].map((session) => this.#close(session)));
+  }
+
+  #close(session: LiveVoiceSession): Promise<void> {
+    this.#sessions.delete(session.id);
+    const conversation = this.#conversationOf(session);
+    if (conversation?.readyVoiceSessionId === session.id) conversation.readyVoiceSessionId = null;
+    return session.close();
+  }
+
+  #conversationOf(session: LiveVoiceSession): AssistantConversationRecord | undefined {
+    return this.context.state.service.assistant[session.userId]?.conversations.find(
+      (c) => c.conversationId === session.conversationId,
+    );
+  }
+
+  /** Closes the sessions whose grant ran out; answers whether any did. */
+  #expire(): boolean {
+    const now = this.context.nowMs();
+    let changed = false;
+    for (const session of this.#sessions.values()) {
+      if (now < session.expiresAtMs) continue;
+      void this.#close(session);
+      changed = true;
+    }
+    return changed;
+  }
+
+  async #bootstrap(request: StandInRequest): Promise<StandInAnswer> {
+    const userId = request.params.u!;
+    this.hooks.session(request, userId);
+    const body = bodyObject(request);
+    exactKeys(body, BODY_KEYS, 'invalid_offer');
+    const { conversationId, requestId } = body;
+    if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw invalidOffer();
+    if (typeof conversationId !== 'string' || !COORDINATE.test(conversationId)) {
+      throw invalidOffer();
+    }
+    const offer = checkOffer(body.offerSdp);
+    const conversation = this.hooks
+      .assistantRecord(userId)
+      .conversations.find((c) => c.conversationId === conversationId);
+    if (conversation === undefined || !conversation.active) {
+      throw serviceError(409, 'account_conversation_inactive');
+    }
+    const knobs = this.context.knobs;
+    if (!knobs.assistantVoiceAvailable) throw serviceError(409, 'account_voice_unavailable');
+    const now = this.context.nowMs();
+    const expiresAtMs = Math.min(
+      now + knobs.voiceGrantSeconds * 1000,
+      conversation.expiresAtMs ?? Number.POSITIVE_INFINITY,
+    );
+    const id = base64Url(new Uint8Array(randomBytes(32)));
+    const peer = new RTCPeerConnection(loopbackPeerConfig());
+    const session = new LiveVoiceSession(
+      id,
+      userId,
+      conversationId,
+      expiresAtMs,
+      peer,
+      knobs.voiceCaptions,
+      knobs.voiceFault,
+    );
+    let answerSdp: string;
+    try {
+      session.echo(peer.addTransceiver('audio', { direction: 'sendrecv' }));
+      await peer.setRemoteDescription({ type: 'offer', sdp: loopbackOnlySdp(offer) });
+      await peer.setLocalDescription(await peer.createAnswer());
+      await gatheringComplete(peer);
+      answerSdp = loopbackOnlySdp(peer.localDescription!.sdp);
+    } catch {
+      await session.close();
+      throw invalidOffer();
+    }
+    // The conversation may have ended (or the stand-in reset) while the peer was answering.
+    const still = this.hooks
+      .assistantRecord(userId)
+      .conversations.find((c) => c.conversationId === conversationId);
+    if (still?.active !== true) {
+      await session.close();
+      throw serviceError(409, 'account_conversation_inactive');
+    }
+    this.#sessions.set(id, session);
+    session.arm(
+      () => this.context.nowMs(),
+      () => void this.#close(session),
+    );
+    return json(200, {
+      sessionId: id,
+      answerSdp,
+      maxTurns: null,
+      ...this.#grantJson(expiresAtMs, now),
+    });
+  }
+
+  #grantJson(expiresAtMs: number, now: number): Record<string, unknown> {
+    if (this.context.knobs.assistantContract === 'version2') {
+      return {
+        contractVersion: 2,
+        source: { state: 'active', providerExpiresAtUnixMs: expiresAtMs },
+      };
+    }
+    return {
+      expiresAtUnixMs: expiresAtMs,
+      expiresInSeconds: Math.max(1, Math.ceil((expiresAtMs - now) / 1000)),
+    };
+  }
+
+  #ready(request: StandInRequest): StandInAnswer {
+    const userId = request.params.u!;
+    this.hooks.session(request, userId);
+    const body = bodyObject(request);
+    exactKeys(body, [], 'account_conversation_invalid_request');
+    this.context.catchUp();
+    const session = this.#sessions.get(request.params.id!);
+    if (session === undefined || session.userId !== userId || session.closed) {
+      throw serviceError(404, 'account_voice_session_not_found');
+    }
+    const conversation = this.#conversationOf(session);
+    if (conversation?.active !== true) throw serviceError(409, 'account_conversation_inactive');
+    session.ready = true;
+    conversation.readyVoiceSessionId = session.id;
+    return empty(204);
+  }
+}
+
+type VoiceKnobs = Pick<Knobs, 'voiceGrantSeconds' | 'voiceCaptions' | 'voiceFault'>;
+
+function knobRefusal(error: string): HttpFailure {
+  return new HttpFailure(400, { error });
+}
+
+function captionList(value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const ok = value.every(
+    (delta) =>
+      typeof delta === 'string' &&
+      delta !== '' &&
+      Buffer.byteLength(delta, 'utf8') <= 4096 &&
+      !CAPTION_CONTROL.test(delta),
+  );
+  return ok ? [...(value as string[])] : undefined;
+}
+
+/** The live-voice knobs a `PATCH /control/knobs` body sets, checked in full before anything is set. */
+export function voiceKnobChanges(values: Record<string, unknown>): Partial<VoiceKnobs> {
+  const changes: Partial<VoiceKnobs> = {};
+  const grant = values.voice_grant_seconds;
+  if (grant !== undefined) {
+    if (
+      typeof grant !== 'number' ||
+      !Number.isInteger(grant) ||
+      grant < 1 ||
+      grant > VOICE_MAX_GRANT_SECONDS
+    ) {
+      throw knobRefusal('voice_grant_seconds must be an integer from 1 to 600');
+    }
+    changes.voiceGrantSeconds = grant;
+  }
+  const captions = values.voice_captions;
+  if (captions !== undefined) {
+    const script = captions as Record<string, unknown> | null;
+    const user = captionList(script?.user);
+    const assistant = captionList(script?.assistant);
+    if (
+      typeof script !== 'object' ||
+      script === null ||
+      Object.keys(script).length !== 2 ||
+      user === undefined ||
+      assistant === undefined
+    ) {
+      throw knobRefusal(
+        'voice_captions must be {"user": [...], "assistant": [...]}, each a list of non-empty texts without control characters',
+      );
+    }
+    changes.voiceCaptions = { user, assistant };
+  }
+  const fault = values.voice_fault;
+  if (fault !== undefined) {
+    if (fault !== null && !(VOICE_FAULTS as readonly unknown[]).includes(fault)) {
+      throw knobRefusal(`voice_fault must be null or one of ${VOICE_FAULTS.join(', ')}`);
+    }
+    changes.voiceFault = fault as VoiceFault | null;
+  }
+  return changes;
+}
+
+/** The live-voice knobs as `GET /control/knobs` shows them. */
+export function voiceKnobsJson(knobs: Readonly<Knobs>): Record<string, unknown> {
+  return {
+    voice_grant_seconds: knobs.voiceGrantSeconds,
+    voice_captions: knobs.voiceCaptions,
+    voice_fault: knobs.voiceFault,
+  };
+}
