@@ -27,7 +27,7 @@ import type { StandIn } from '../../stand-in/stand-in.ts';
 import type { MailMessage } from '../../stand-in/state.ts';
 import type { StandInPluginApi } from '../../stand-in/vite-plugin.ts';
 import type { StoredSessionPageApi } from '../pages/stored-session-page';
-import { launchChromium } from './chromium';
+import { type LaunchOptions, launchChromium } from './chromium';
 
 /** A request a role listener of the stand-in saw. */
 export interface StandInRequest {
@@ -178,6 +178,8 @@ export interface E2eAppOptions {
    * the run): "legacy", the dev run's default, or "owner-key".
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
+  /** Chromium's fake microphone and camera, loopback peers and autoplay (see `launchChromium`). */
+  readonly media?: LaunchOptions['media'];
 }
 
 export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
@@ -199,6 +201,7 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
       // The dev server's certificate is made for the run.
       ignoreHttpsErrors: true,
       abortOtherOrigins: options.abortOtherOrigins ?? false,
+      ...(options.media === undefined ? {} : { media: options.media }),
     });
   };
   const newProfile = async (): Promise<void> => {
