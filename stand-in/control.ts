@@ -20,8 +20,8 @@ import {
 import type { P256PublicJwk } from './key-authority/transcripts.ts';
 import { addSupportReply } from './service/account-data.ts';
 import { assistantKnobChanges, assistantKnobsJson } from './service/assistant.ts';
-import { voiceKnobChanges, voiceKnobsJson } from './service/live-voice.ts';
 import type { KycProviderErrorKnob } from './service/kyc-identity.ts';
+import { voiceKnobChanges, voiceKnobsJson } from './service/live-voice.ts';
 import type { Device } from './service/records.ts';
 import { startTrigger, triggersOf } from './service/vault.ts';
 

@@ -101,6 +101,8 @@ export interface StandIn {
   readonly keyAuthority: KeyAuthority;
   /** The e-mails sent so far, oldest first (optionally only those to one address). */
   mailbox(to?: string): readonly MailMessage[];
+  /** How many live-voice sessions of the assistant are open (their peers not closed). */
+  liveVoiceSessions(): number;
   /** Forgets every account, session and e-mail, the knobs, faults and clock offset; keeps the keys. */
   reset(): void;
   stop(): Promise<void>;
@@ -284,6 +286,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           (m) => to === undefined || m.to === to.trim().toLowerCase(),
         );
       },
+      liveVoiceSessions: () => serviceApi.liveVoice.openSessions,
       reset,
       // The state file is already current: it is written after every change.
       stop: async () => {

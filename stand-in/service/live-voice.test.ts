@@ -6,21 +6,18 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  MediaStreamTrack,
-  RtpHeader,
-  RtpPacket,
-  type RTCDataChannel,
-  RTCPeerConnection,
-} from 'werift';
 import { DEFAULT_VOICE_CAPTIONS, type VoiceFault } from '../context.ts';
 import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control } from '../test-support.ts';
-import { gatheringComplete, LOOPBACK, loopbackPeerConfig } from './live-voice.ts';
-import { newAccount, registerFirstDevice, TestDevice } from './test-device.ts';
+import { LOOPBACK } from './live-voice.ts';
+import {
+  candidateAddresses,
+  offerer as newOfferer,
+  type Offerer,
+  voiceOwner,
+} from './live-voice-test-support.ts';
 
 const START = Date.UTC(2026, 11, 28, 9, 0, 0, 0);
-const CONTEXT = { area: 'account_recovery_support', platform: 'mobile' };
 type Json = Record<string, unknown>;
 
 let standIn: StandIn;
@@ -46,92 +43,15 @@ afterEach(async () => {
   await Promise.all(offerers.splice(0).map((o) => o.close()));
 });
 
-/** The addresses of the candidate lines of `sdp`. */
-function candidateAddresses(sdp: string): string[] {
-  return sdp
-    .split(/\r\n|\n/)
-    .filter((line) => line.startsWith('a=candidate:'))
-    .map((line) => line.split(' ')[4]!);
-}
-
-/** A client-like peer: one microphone track, the "oai-events" channel, an audio source. */
-async function offerer() {
-  const peer = new RTCPeerConnection(loopbackPeerConfig());
-  const microphone = new MediaStreamTrack({ kind: 'audio' });
-  const transceiver = peer.addTransceiver(microphone, { direction: 'sendrecv' });
-  const channel: RTCDataChannel = peer.createDataChannel('oai-events');
-  const messages: string[] = [];
-  channel.onMessage.subscribe((message) => messages.push(String(message)));
-  const remoteTracks: string[] = [];
-  let echoes = 0;
-  peer.onTrack.subscribe((track) => {
-    remoteTracks.push(track.id ?? track.uuid);
-    track.onReceiveRtp.subscribe(() => {
-      echoes += 1;
-    });
-  });
-  await peer.setLocalDescription(await peer.createOffer());
-  await gatheringComplete(peer);
-  let sequence = 0;
-  // The microphone: one small packet every 20 ms once connected, as an audio source sends.
-  const source = setInterval(() => {
-    if (peer.connectionState !== 'connected') return;
-    sequence = (sequence + 1) % 65_536;
-    microphone.writeRtp(
-      new RtpPacket(
-        new RtpHeader({ payloadType: 111, sequenceNumber: sequence, timestamp: sequence * 960 }),
-        Buffer.from([0xf8, 0xff, 0xfe]),
-      ),
-    );
-  }, 20);
-  const o = {
-    peer,
-    transceiver,
-    channel,
-    messages,
-    remoteTracks,
-    offerSdp: peer.localDescription!.sdp,
-    echoes: () => echoes,
-    connect: (answerSdp: string) => peer.setRemoteDescription({ type: 'answer', sdp: answerSdp }),
-    close: async () => {
-      clearInterval(source);
-      await peer.close();
-    },
-  };
+/** An offerer that is closed after the test. */
+async function offerer(): Promise<Offerer> {
+  const o = await newOfferer();
   offerers.push(o);
   return o;
 }
-type Offerer = Awaited<ReturnType<typeof offerer>>;
 
-async function owner(target: () => StandIn = () => standIn) {
-  const s = target();
-  const { userId, idToken } = await newAccount(s, `voice-${randomUUID()}@example.org`);
-  const device = new TestDevice(target, () => target().clock.nowMs());
-  await registerFirstDevice(userId, idToken, device);
-  const act = (conversation: Json) =>
-    device.call(userId, 'POST', `/v1/users/${userId}/assistant-conversations`, { conversation });
-  const conversation = async () => {
-    const created = await act({
-      action: 'create',
-      requestId: randomUUID(),
-      locale: 'en-GB',
-      context: CONTEXT,
-    });
-    expect(created.status).toBe(200);
-    return created.body as Json & { conversationId: string };
-  };
-  const bootstrap = (conversationId: string, offerSdp: string, requestId = randomUUID()) =>
-    device.call(userId, 'POST', `/v1/users/${userId}/live-voice-sessions`, {
-      conversationId,
-      requestId,
-      offerSdp,
-    });
-  const ready = (sessionId: string) =>
-    device.call(userId, 'POST', `/v1/users/${userId}/live-voice-sessions/${sessionId}/ready`, {});
-  const inputMode = (conversationId: string, mode: string) =>
-    act({ action: 'inputMode', conversationId, inputMode: mode });
-  return { userId, act, conversation, bootstrap, ready, inputMode };
-}
+const owner = () => voiceOwner(() => standIn);
+type Owner = Awaited<ReturnType<typeof owner>>;
 
 async function knobs(values: Json, target = standIn) {
   const answer = await control(target, 'PATCH', '/control/knobs', values);
@@ -139,7 +59,7 @@ async function knobs(values: Json, target = standIn) {
 }
 
 /** Bootstraps a session for a new conversation and connects the offerer to it. */
-async function connected(o: Awaited<ReturnType<typeof owner>>) {
+async function connected(o: Owner) {
   const { conversationId } = await o.conversation();
   const peer = await offerer();
   const answer = await o.bootstrap(conversationId, peer.offerSdp);
@@ -163,9 +83,13 @@ describe('a live-voice session on loopback', () => {
     const answerSdp = answer.answerSdp as string;
     expect(candidateAddresses(answerSdp).length).toBeGreaterThan(0);
     expect(new Set(candidateAddresses(answerSdp))).toEqual(new Set([LOOPBACK]));
-    const pair = peer.peer.iceTransports[0]!.getSelectedCandidatePair();
-    expect(pair?.local.address).toBe(LOOPBACK);
-    expect(pair?.remote.address).toBe(LOOPBACK);
+    // The offerer's selected pair: its own end and the stand-in's, both on loopback.
+    const pair = peer.peer.iceTransports[0]!.getSelectedCandidatePair()!;
+    const address = (candidate: string) => candidate.replace(/^candidate:/, '').split(' ')[4];
+    expect([address(pair.local.candidate), address(pair.remote.candidate)]).toEqual([
+      LOOPBACK,
+      LOOPBACK,
+    ]);
 
     await vi.waitFor(() => expect(peer.echoes()).toBeGreaterThan(0), { timeout: 15_000 });
     expect(peer.remoteTracks).toHaveLength(1);
@@ -205,30 +129,36 @@ describe('a live-voice session on loopback', () => {
   it.each([
     ['version2', ['answerSdp', 'contractVersion', 'maxTurns', 'sessionId', 'source']],
     ['unversioned', ['answerSdp', 'expiresAtUnixMs', 'expiresInSeconds', 'maxTurns', 'sessionId']],
-  ] as const)('answers in the %s shape with a grant inside the conversation', async (contract, keys) => {
-    await knobs({ assistant_contract: contract, assistant_lifetime_seconds: 120 });
-    const o = await owner();
-    for (const [grant, expected] of [
-      [60, START + 60_000],
-      [600, START + 120_000],
-    ] as const) {
-      await knobs({ voice_grant_seconds: grant });
-      const { conversationId } = await o.conversation();
-      const peer = await offerer();
-      const answer = await o.bootstrap(conversationId, peer.offerSdp);
-      expect(answer.status).toBe(200);
-      expect(Object.keys(answer.body).sort()).toEqual(keys);
-      expect(answer.body.maxTurns).toBeNull();
-      if (contract === 'version2') {
-        expect(answer.body.contractVersion).toBe(2);
-        expect(answer.body.source).toEqual({ state: 'active', providerExpiresAtUnixMs: expected });
-      } else {
-        expect(answer.body.expiresAtUnixMs).toBe(expected);
-        expect(answer.body.expiresInSeconds).toBe((expected - START) / 1000);
+  ] as const)(
+    'answers in the %s shape with a grant inside the conversation',
+    async (contract, keys) => {
+      await knobs({ assistant_contract: contract, assistant_lifetime_seconds: 120 });
+      const o = await owner();
+      for (const [grant, expected] of [
+        [60, START + 60_000],
+        [600, START + 120_000],
+      ] as const) {
+        await knobs({ voice_grant_seconds: grant });
+        const { conversationId } = await o.conversation();
+        const peer = await offerer();
+        const answer = await o.bootstrap(conversationId, peer.offerSdp);
+        expect(answer.status).toBe(200);
+        expect(Object.keys(answer.body).sort()).toEqual(keys);
+        expect(answer.body.maxTurns).toBeNull();
+        if (contract === 'version2') {
+          expect(answer.body.contractVersion).toBe(2);
+          expect(answer.body.source).toEqual({
+            state: 'active',
+            providerExpiresAtUnixMs: expected,
+          });
+        } else {
+          expect(answer.body.expiresAtUnixMs).toBe(expected);
+          expect(answer.body.expiresInSeconds).toBe((expected - START) / 1000);
+        }
+        await o.act({ action: 'stop', conversationId });
       }
-      await o.act({ action: 'stop', conversationId });
-    }
-  });
+    },
+  );
 
   it('refuses offers that are not one audio line and the data channel, and closed conversations', async () => {
     const o = await owner();
@@ -266,32 +196,43 @@ describe('a live-voice session on loopback', () => {
   });
 
   it.each([
-    ['stop', async (o: Awaited<ReturnType<typeof owner>>, id: string) => {
-      await o.act({ action: 'stop', conversationId: id });
-    }],
-    ['end', async (o: Awaited<ReturnType<typeof owner>>) => {
-      const ended = await control(standIn, 'POST', '/control/assistant/end', {
-        user_id: o.userId,
-        reason: 'connection',
-      });
-      expect(ended.status).toBe(200);
-    }],
-    ['grant', async () => {
-      const moved = await control(standIn, 'POST', '/control/clock', { advance_seconds: 61 });
-      expect(moved.status).toBe(200);
-    }],
-    ['reset', async () => {
-      standIn.reset();
-    }],
+    [
+      'stop',
+      async (o: Owner, id: string) => {
+        await o.act({ action: 'stop', conversationId: id });
+      },
+    ],
+    [
+      'end',
+      async (o: Owner) => {
+        const ended = await control(standIn, 'POST', '/control/assistant/end', {
+          user_id: o.userId,
+          reason: 'connection',
+        });
+        expect(ended.status).toBe(200);
+      },
+    ],
+    [
+      'grant',
+      async () => {
+        const moved = await control(standIn, 'POST', '/control/clock', { advance_seconds: 61 });
+        expect(moved.status).toBe(200);
+      },
+    ],
+    [
+      'reset',
+      async () => {
+        standIn.reset();
+      },
+    ],
   ] as const)('closes the peer on %s', async (name, end) => {
     await knobs({ voice_grant_seconds: 60 });
     const o = await owner();
     const { conversationId, sessionId, peer } = await connected(o);
     expect((await o.ready(sessionId)).status).toBe(204);
     await end(o, conversationId);
-    await vi.waitFor(() => expect(peer.peer.connectionState).not.toBe('connected'), {
-      timeout: 15_000,
-    });
+    expect(standIn.liveVoiceSessions()).toBe(0);
+    await vi.waitFor(() => expect(peer.channel.readyState).toBe('closed'), { timeout: 15_000 });
     if (name === 'grant') {
       // The conversation is still open, but its voice session is gone.
       expect((await o.ready(sessionId)).status).toBe(404);
@@ -305,28 +246,45 @@ describe('a live-voice session on loopback', () => {
 describe('the voice_fault knob', () => {
   const first = DEFAULT_VOICE_CAPTIONS.user[0]!;
   it.each<[VoiceFault, (peer: Offerer) => void]>([
-    ['close_channel', (peer) => {
-      expect(peer.messages).toHaveLength(1);
-      expect(peer.channel.readyState).not.toBe('open');
-    }],
-    ['close_peer', (peer) => {
-      expect(peer.messages).toHaveLength(1);
-      expect(peer.peer.connectionState).not.toBe('connected');
-    }],
-    ['conflicting_replay', (peer) => {
-      const [a, b] = peer.messages.map((m) => JSON.parse(m) as Json);
-      expect(b!.event_id).toBe(a!.event_id);
-      expect(b!.delta).not.toBe(a!.delta);
-      expect(a!.delta).toBe(first);
-    }],
-    ['oversize_event', (peer) => {
-      expect(Buffer.byteLength(peer.messages[1]!, 'utf8')).toBe(8193);
-    }],
-    ['bad_caption', (peer) => {
-      const bad = JSON.parse(peer.messages[1]!) as Json;
-      expect(bad.type).toBe('session.input_transcript.delta');
-      expect(bad.delta).toContain('\u0007');
-    }],
+    [
+      'close_channel',
+      (peer) => {
+        expect(peer.messages).toHaveLength(1);
+        expect(peer.channel.readyState).toBe('closed');
+        expect(standIn.liveVoiceSessions()).toBe(1);
+      },
+    ],
+    [
+      'close_peer',
+      (peer) => {
+        expect(peer.messages).toHaveLength(1);
+        expect(peer.channel.readyState).toBe('closed');
+        expect(standIn.liveVoiceSessions()).toBe(0);
+      },
+    ],
+    [
+      'conflicting_replay',
+      (peer) => {
+        const [a, b] = peer.messages.map((m) => JSON.parse(m) as Json);
+        expect(b!.event_id).toBe(a!.event_id);
+        expect(b!.delta).not.toBe(a!.delta);
+        expect(a!.delta).toBe(first);
+      },
+    ],
+    [
+      'oversize_event',
+      (peer) => {
+        expect(Buffer.byteLength(peer.messages[1]!, 'utf8')).toBe(8193);
+      },
+    ],
+    [
+      'bad_caption',
+      (peer) => {
+        const bad = JSON.parse(peer.messages[1]!) as Json;
+        expect(bad.type).toBe('session.input_transcript.delta');
+        expect(bad.delta).toContain('\u0007');
+      },
+    ],
   ])('%s', async (fault, check) => {
     await knobs({ voice_fault: fault });
     const o = await owner();
@@ -334,9 +292,11 @@ describe('the voice_fault knob', () => {
     await vi.waitFor(
       () => {
         expect(peer.messages.length).toBeGreaterThan(0);
-        if (fault === 'close_channel') expect(peer.channel.readyState).not.toBe('open');
-        else if (fault === 'close_peer') expect(peer.peer.connectionState).not.toBe('connected');
-        else expect(peer.messages.length).toBeGreaterThan(1);
+        if (fault === 'close_channel') expect(peer.channel.readyState).toBe('closed');
+        else if (fault === 'close_peer') {
+          expect(standIn.liveVoiceSessions()).toBe(0);
+          expect(peer.channel.readyState).toBe('closed');
+        } else expect(peer.messages.length).toBeGreaterThan(1);
       },
       { timeout: 15_000 },
     );
@@ -353,29 +313,5 @@ describe('the voice_fault knob', () => {
     ]) {
       expect((await control(standIn, 'PATCH', '/control/knobs', values)).status).toBe(400);
     }
-  });
-});
-
-describe('stop()', () => {
-  it('leaves no socket or timer open', async () => {
-    const count = () => {
-      const counts = new Map<string, number>();
-      for (const kind of process.getActiveResourcesInfo()) {
-        counts.set(kind, (counts.get(kind) ?? 0) + 1);
-      }
-      return counts;
-    };
-    const before = count();
-    const own = await startStandIn({ seed: 'live-voice-stop', knobs: { autoConfirmSignUps: true } });
-    const o = await owner(() => own);
-    const { conversationId } = await o.conversation();
-    const peer = await offerer();
-    const answer = await o.bootstrap(conversationId, peer.offerSdp);
-    await peer.connect(answer.body.answerSdp as string);
-    await vi.waitFor(() => expect(peer.messages.length).toBeGreaterThan(0), { timeout: 15_000 });
-    await own.stop();
-    offerers.splice(offerers.indexOf(peer), 1);
-    await peer.close();
-    await vi.waitFor(() => expect(count()).toEqual(before), { timeout: 15_000 });
   });
 });

@@ -34,7 +34,14 @@ import {
   type VoiceFault,
 } from '../context.ts';
 import { base64Url } from '../encoding.ts';
-import { empty, HttpFailure, json, type Router, type StandInAnswer, type StandInRequest } from '../http.ts';
+import {
+  empty,
+  HttpFailure,
+  json,
+  type Router,
+  type StandInAnswer,
+  type StandInRequest,
+} from '../http.ts';
 import { exactKeys } from './owner-key.ts';
 import type { Account, AssistantConversationRecord, AssistantRecord } from './records.ts';
 import { bodyObject, serviceError } from './requests.ts';
@@ -71,11 +78,13 @@ export function loopbackOnlySdp(sdp: string): string {
 /**
  * The configuration of every live-voice peer: no ICE server (werift would otherwise ask a public
  * STUN server), no interface enumeration, one host address (127.0.0.1, its socket bound there),
- * no TCP, and only loopback pairs and STUN requests.
+ * no TCP, one bundled transport, and only loopback pairs and STUN requests.
  */
 export function loopbackPeerConfig(): RTCPeerConnectionConfig {
   return {
     iceServers: [],
+    // One transport for every media line: an offer's spare transports would stay open.
+    bundlePolicy: 'max-bundle',
     // The enumeration of interfaces skips loopback and would add the machine's own addresses;
     // 127.0.0.1 comes in as the one additional host address, which makes the peer IPv4 only.
     iceUseIpv4: false,
@@ -125,6 +134,7 @@ class LiveVoiceSession {
   #closed = false;
   #closing: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
+  #faultTimer: NodeJS.Timeout | undefined;
   #channel: RTCDataChannel | undefined;
   #channelOpen = false;
   #audio = false;
@@ -138,7 +148,13 @@ class LiveVoiceSession {
     readonly peer: RTCPeerConnection,
     private readonly script: VoiceCaptionScript,
     private readonly fault: VoiceFault | null,
+    /** Closes this session as the service does: forgotten, no longer ready, then closed. */
+    private readonly closeSelf: () => void,
   ) {
+    // The other end went away: nothing is left to keep open.
+    peer.connectionStateChange.subscribe((state) => {
+      if (state === 'failed' || state === 'closed') this.closeSelf();
+    });
     peer.onDataChannel.subscribe((channel) => {
       if (this.#closed || channel.label !== VOICE_CHANNEL_LABEL || this.#channel !== undefined) {
         return;
@@ -202,7 +218,9 @@ class LiveVoiceSession {
           channel.close();
           return;
         case 'close_peer':
-          void this.close();
+          // Later than the caption, which would otherwise be lost with the association.
+          this.#faultTimer = setTimeout(() => this.closeSelf(), CLOSE_PEER_DELAY_MS);
+          this.#faultTimer.unref();
           return;
         case 'conflicting_replay':
           channel.send(JSON.stringify({ ...event, delta: `${String(event.delta)} (again)` }));
@@ -212,32 +230,63 @@ class LiveVoiceSession {
           break;
         case 'bad_caption':
           channel.send(
-            JSON.stringify({ ...event, event_id: `${String(event.event_id)}-bell`, delta: 'Hello\u0007' }),
+            JSON.stringify({
+              ...event,
+              event_id: `${String(event.event_id)}-bell`,
+              delta: 'Hello\u0007',
+            }),
           );
           break;
       }
     }
   }
 
-  /** Closes the peer (once); what waits on it gets the same promise. */
+  /**
+   * Closes the peer (once); what waits on it gets the same promise. The channel closes first and
+   * the association is aborted while the transport still runs, so that the other end learns of
+   * the close at once rather than when its consent checks run out.
+   */
   close(): Promise<void> {
     if (this.#closing !== undefined) return this.#closing;
     this.#closed = true;
     clearTimeout(this.#timer);
+    clearTimeout(this.#faultTimer);
     this.#closing = (async () => {
-      try {
-        this.#channel?.close();
-      } catch {
-        // The peer's close below takes the channel down in any case.
+      const channel = this.#channel;
+      if (channel !== undefined && channel.readyState === 'open') {
+        channel.close();
+        await within(CLOSE_WAIT_MS, (done) => {
+          if (channel.readyState === 'closed') done();
+          else channel.stateChanged.subscribe((state) => state === 'closed' && done());
+        });
       }
+      await this.peer.sctpTransport?.stop().catch(() => {});
       await this.peer.close();
     })();
     return this.#closing;
   }
 }
 
+/** How long a close waits for the channel to report closed. */
+const CLOSE_WAIT_MS = 1000;
+/** How long after the first caption the fault "close_peer" closes the connection. */
+const CLOSE_PEER_DELAY_MS = 250;
+
+/** Waits until `start` calls its callback, or `ms` at most (the timer never outlives the wait). */
+async function within(ms: number, start: (done: () => void) => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    start(resolve);
+  });
+  clearTimeout(timer);
+}
+
 /** The events of `script` in the order they are sent, "session.updated" between the two turns. */
-export function captionEvents(prefix: string, script: VoiceCaptionScript): Record<string, unknown>[] {
+export function captionEvents(
+  prefix: string,
+  script: VoiceCaptionScript,
+): Record<string, unknown>[] {
   let clockMs = 0;
   const fragments = (type: string, tag: string, deltas: readonly string[]) =>
     deltas.map((delta, index) => {
@@ -289,7 +338,7 @@ export class LiveVoiceApi {
     r.add('POST', '/v1/users/:u/live-voice-sessions/:id/ready', (q) => this.#ready(q));
   }
 
-  /** The open sessions (for tests and the control surface). */
+  /** How many sessions are open. */
   get openSessions(): number {
     return this.#sessions.size;
   }
@@ -307,7 +356,7 @@ export class LiveVoiceApi {
   }
 
   #close(session: LiveVoiceSession): Promise<void> {
-    this.#sessions.delete(session.id);
+    if (this.#sessions.get(session.id) === session) this.#sessions.delete(session.id);
     const conversation = this.#conversationOf(session);
     if (conversation?.readyVoiceSessionId === session.id) conversation.readyVoiceSessionId = null;
     return session.close();
@@ -365,6 +414,7 @@ export class LiveVoiceApi {
       peer,
       knobs.voiceCaptions,
       knobs.voiceFault,
+      () => void this.#close(session),
     );
     let answerSdp: string;
     try {

@@ -26,7 +26,6 @@ import {
 import type { KeyAuthority } from '../key-authority/key-authority.ts';
 import { AccountDataApi } from './account-data.ts';
 import { AssistantApi } from './assistant.ts';
-import { LiveVoiceApi } from './live-voice.ts';
 import { BeneficiaryClaimsApi } from './beneficiary-claims.ts';
 import {
   finishUpdate,
@@ -35,6 +34,7 @@ import {
   requireOpenUpdateKey,
 } from './kyc-identity.ts';
 import { Level2RecoveryApi } from './level2-recovery.ts';
+import { LiveVoiceApi } from './live-voice.ts';
 import {
   checkHeartbeatFrequencyLock,
   HEARTBEAT_FREQUENCY_DAYS,
