@@ -64,6 +64,19 @@ function expectOpenInText(h: Harness, failure: string): void {
   expect(h.gateway.mode).toBe('text');
 }
 
+/** Starts voice and returns once the transport's `connect` was reached, held. */
+async function startHeldAtConnect(h: Harness) {
+  let handOver!: (held: ReturnType<FakeVoiceTransport['hold']>) => void;
+  const holding = new Promise<ReturnType<FakeVoiceTransport['hold']>>((resolve) => {
+    handOver = resolve;
+  });
+  h.nextTransport((t) => handOver(t.hold('connect')));
+  const started = h.controller.startVoice();
+  const held = await holding;
+  await held.reached;
+  return { started, held };
+}
+
 async function inVoice(h: Harness): Promise<FakeVoiceTransport> {
   await h.controller.startVoice();
   expect(h.controller.view.mode).toBe('voice');
@@ -98,13 +111,7 @@ describe('AccountAssistantController voice', () => {
     [
       'a mute while a voice start is connecting ends in voice mode with the microphone off',
       async (h) => {
-        let held: ReturnType<FakeVoiceTransport['hold']> | undefined;
-        h.nextTransport((t) => {
-          held = t.hold('connect');
-        });
-        const started = h.controller.startVoice();
-        while (held === undefined) await Promise.resolve();
-        await held.reached;
+        const { started, held } = await startHeldAtConnect(h);
         await h.controller.setMuted(true);
         held.release();
         await started;
@@ -303,13 +310,7 @@ describe('AccountAssistantController voice', () => {
     [
       'a lock during a voice start reports authentication and ends the conversation',
       async (h) => {
-        let held: ReturnType<FakeVoiceTransport['hold']> | undefined;
-        h.nextTransport((t) => {
-          held = t.hold('connect');
-        });
-        const started = h.controller.startVoice();
-        while (held === undefined) await Promise.resolve();
-        await held.reached;
+        const { started, held } = await startHeldAtConnect(h);
         h.gateway.unlocked = false;
         held.release();
         await started;
