@@ -62,10 +62,22 @@ const COORDINATE = /^[A-Za-z0-9_-]{43}$/;
 const CAPTION_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const BODY_KEYS = ['conversationId', 'requestId', 'offerSdp'];
 
+/** What the stand-in tells of an open session. */
+export interface LiveVoiceSessionInfo {
+  readonly sessionId: string;
+  readonly ready: boolean;
+  /** The addresses of the selected candidate pair's two ends (the stand-in's is `local`). */
+  readonly selectedPair: { readonly local: string; readonly remote: string } | null;
+}
+
+/** The address of a candidate (`candidate:…` or its SDP line). */
+export function candidateAddress(candidate: string): string {
+  return candidate.replace(/^(a=)?candidate:/, '').split(' ')[4] ?? '';
+}
+
 /** True for a candidate line (`a=candidate:…`) whose address is 127.0.0.1 over UDP. */
 function loopbackCandidate(line: string): boolean {
-  const fields = line.slice('a=candidate:'.length).split(' ');
-  return fields[2]?.toLowerCase() === 'udp' && fields[4] === LOOPBACK;
+  return line.split(' ')[2]?.toLowerCase() === 'udp' && candidateAddress(line) === LOOPBACK;
 }
 
 /** `sdp` without any candidate that is not UDP on 127.0.0.1. */
@@ -338,9 +350,22 @@ export class LiveVoiceApi {
     r.add('POST', '/v1/users/:u/live-voice-sessions/:id/ready', (q) => this.#ready(q));
   }
 
-  /** How many sessions are open. */
-  get openSessions(): number {
-    return this.#sessions.size;
+  /** The open sessions, each with the two ends of its selected candidate pair (once there is one). */
+  openSessions(): LiveVoiceSessionInfo[] {
+    return [...this.#sessions.values()].map((session) => {
+      const pair = session.peer.iceTransports[0]?.getSelectedCandidatePair() ?? null;
+      return {
+        sessionId: session.id,
+        ready: session.ready,
+        selectedPair:
+          pair === null
+            ? null
+            : {
+                local: candidateAddress(pair.local.candidate),
+                remote: candidateAddress(pair.remote.candidate),
+              },
+      };
+    });
   }
 
   /** Closes the sessions of a conversation that stopped or ended. */
