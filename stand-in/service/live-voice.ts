@@ -220,7 +220,8 @@ class LiveVoiceSession {
     if (this.#closed || this.#spoken || !this.#channelOpen || !this.#audio) return;
     this.#spoken = true;
     const channel = this.#channel!;
-    const events = captionEvents(this.id.slice(0, 8), this.script);
+    // Event ids of their own: nothing of the session id goes over the channel.
+    const events = captionEvents(base64Url(new Uint8Array(randomBytes(6))), this.script);
     for (const [index, event] of events.entries()) {
       if (this.#closed || channel.readyState !== 'open') return;
       channel.send(JSON.stringify(event));
@@ -441,6 +442,8 @@ export class LiveVoiceApi {
       knobs.voiceFault,
       () => void this.#close(session),
     );
+    // Kept from the start, so that a stop, an end or a reset while the peer answers closes it too.
+    this.#sessions.set(id, session);
     let answerSdp: string;
     try {
       session.echo(peer.addTransceiver('audio', { direction: 'sendrecv' }));
@@ -449,18 +452,10 @@ export class LiveVoiceApi {
       await gatheringComplete(peer);
       answerSdp = loopbackOnlySdp(peer.localDescription!.sdp);
     } catch {
-      await session.close();
+      await this.#close(session);
       throw invalidOffer();
     }
-    // The conversation may have ended (or the stand-in reset) while the peer was answering.
-    const still = this.hooks
-      .assistantRecord(userId)
-      .conversations.find((c) => c.conversationId === conversationId);
-    if (still?.active !== true) {
-      await session.close();
-      throw serviceError(409, 'account_conversation_inactive');
-    }
-    this.#sessions.set(id, session);
+    if (session.closed) throw serviceError(409, 'account_conversation_inactive');
     session.arm(
       () => this.context.nowMs(),
       () => void this.#close(session),
