@@ -10,7 +10,7 @@ import {
   RtpPacket,
 } from 'werift';
 import type { StandIn } from '../stand-in.ts';
-import { gatheringComplete, loopbackPeerConfig } from './live-voice.ts';
+import { candidateAddress, gatheringComplete, loopbackPeerConfig } from './live-voice.ts';
 import { newAccount, registerFirstDevice, TestDevice } from './test-device.ts';
 
 const CONTEXT = { area: 'account_recovery_support', platform: 'mobile' };
@@ -21,12 +21,26 @@ export function candidateAddresses(sdp: string): string[] {
   return sdp
     .split(/\r\n|\n/)
     .filter((line) => line.startsWith('a=candidate:'))
-    .map((line) => line.split(' ')[4]!);
+    .map(candidateAddress);
 }
 
-/** A client-like peer: one microphone track, the "oai-events" channel, an audio source. */
-export async function offerer() {
-  const peer = new RTCPeerConnection(loopbackPeerConfig());
+/**
+ * A client-like peer: one microphone track, the "oai-events" channel, an audio source. `wide`:
+ * it also gathers the machine's own IPv4 addresses (as a browser does), still without any ICE
+ * server and with its checks on loopback.
+ */
+export async function offerer(options: { wide?: boolean } = {}) {
+  const peer = new RTCPeerConnection(
+    options.wide === true
+      ? {
+          iceServers: [],
+          bundlePolicy: 'max-bundle',
+          iceUseIpv4: true,
+          iceUseIpv6: false,
+          iceAdditionalHostAddresses: ['127.0.0.1'],
+        }
+      : loopbackPeerConfig(),
+  );
   const microphone = new MediaStreamTrack({ kind: 'audio' });
   const transceiver = peer.addTransceiver(microphone, { direction: 'sendrecv' });
   const channel: RTCDataChannel = peer.createDataChannel('oai-events');
@@ -97,7 +111,12 @@ export async function voiceOwner(target: () => StandIn) {
       offerSdp,
     });
   const ready = (sessionId: string) =>
-    device.call(userId, 'POST', `/v1/users/${userId}/live-voice-sessions/${sessionId}/ready`, {});
+    device.callText(
+      userId,
+      'POST',
+      `/v1/users/${userId}/live-voice-sessions/${sessionId}/ready`,
+      {},
+    );
   const inputMode = (conversationId: string, mode: string) =>
     act({ action: 'inputMode', conversationId, inputMode: mode });
   return { userId, act, conversation, bootstrap, ready, inputMode };

@@ -5,11 +5,12 @@
  */
 
 import { randomUUID } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_VOICE_CAPTIONS, type VoiceFault } from '../context.ts';
 import { type StandIn, startStandIn } from '../stand-in.ts';
 import { control } from '../test-support.ts';
-import { LOOPBACK } from './live-voice.ts';
+import { candidateAddress, LOOPBACK } from './live-voice.ts';
 import {
   candidateAddresses,
   offerer as newOfferer,
@@ -44,8 +45,8 @@ afterEach(async () => {
 });
 
 /** An offerer that is closed after the test. */
-async function offerer(): Promise<Offerer> {
-  const o = await newOfferer();
+async function offerer(options: { wide?: boolean } = {}): Promise<Offerer> {
+  const o = await newOfferer(options);
   offerers.push(o);
   return o;
 }
@@ -85,10 +86,13 @@ describe('a live-voice session on loopback', () => {
     expect(new Set(candidateAddresses(answerSdp))).toEqual(new Set([LOOPBACK]));
     // The offerer's selected pair: its own end and the stand-in's, both on loopback.
     const pair = peer.peer.iceTransports[0]!.getSelectedCandidatePair()!;
-    const address = (candidate: string) => candidate.replace(/^candidate:/, '').split(' ')[4];
-    expect([address(pair.local.candidate), address(pair.remote.candidate)]).toEqual([
-      LOOPBACK,
-      LOOPBACK,
+    expect([
+      candidateAddress(pair.local.candidate),
+      candidateAddress(pair.remote.candidate),
+    ]).toEqual([LOOPBACK, LOOPBACK]);
+    // And the stand-in's.
+    expect(standIn.liveVoiceSessions()).toEqual([
+      { sessionId, ready: false, selectedPair: { local: LOOPBACK, remote: LOOPBACK } },
     ]);
 
     await vi.waitFor(() => expect(peer.echoes()).toBeGreaterThan(0), { timeout: 15_000 });
@@ -124,6 +128,30 @@ describe('a live-voice session on loopback', () => {
     }
     const after = await o.inputMode(conversationId, 'voice');
     expect(after.body).toMatchObject({ controlApplied: true, inputMode: 'voice' });
+  });
+
+  it('holds to 127.0.0.1 when the offer also names other addresses', async () => {
+    const o = await owner();
+    const { conversationId } = await o.conversation();
+    const peer = await offerer({ wide: true });
+    const offered = candidateAddresses(peer.offerSdp);
+    expect(offered).toContain(LOOPBACK);
+    // On a machine with an address of its own the offer names it too (its pair's local end may be
+    // named after it as well, the socket being bound to every address): the stand-in drops it.
+    const own = Object.values(networkInterfaces())
+      .flat()
+      .some((a) => a?.family === 'IPv4' && !a.internal);
+    expect(offered.some((address) => address !== LOOPBACK)).toBe(own);
+    const answer = await o.bootstrap(conversationId, peer.offerSdp);
+    expect(answer.status).toBe(200);
+    expect(new Set(candidateAddresses(answer.body.answerSdp as string))).toEqual(
+      new Set([LOOPBACK]),
+    );
+    await peer.connect(answer.body.answerSdp as string);
+    await vi.waitFor(() => expect(peer.messages.length).toBeGreaterThan(0), { timeout: 15_000 });
+    expect(standIn.liveVoiceSessions().map((s) => s.selectedPair)).toEqual([
+      { local: LOOPBACK, remote: LOOPBACK },
+    ]);
   });
 
   it.each([
@@ -231,7 +259,7 @@ describe('a live-voice session on loopback', () => {
     const { conversationId, sessionId, peer } = await connected(o);
     expect((await o.ready(sessionId)).status).toBe(204);
     await end(o, conversationId);
-    expect(standIn.liveVoiceSessions()).toBe(0);
+    expect(standIn.liveVoiceSessions()).toHaveLength(0);
     await vi.waitFor(() => expect(peer.channel.readyState).toBe('closed'), { timeout: 15_000 });
     if (name === 'grant') {
       // The conversation is still open, but its voice session is gone.
@@ -251,7 +279,7 @@ describe('the voice_fault knob', () => {
       (peer) => {
         expect(peer.messages).toHaveLength(1);
         expect(peer.channel.readyState).toBe('closed');
-        expect(standIn.liveVoiceSessions()).toBe(1);
+        expect(standIn.liveVoiceSessions()).toHaveLength(1);
       },
     ],
     [
@@ -259,7 +287,7 @@ describe('the voice_fault knob', () => {
       (peer) => {
         expect(peer.messages).toHaveLength(1);
         expect(peer.channel.readyState).toBe('closed');
-        expect(standIn.liveVoiceSessions()).toBe(0);
+        expect(standIn.liveVoiceSessions()).toHaveLength(0);
       },
     ],
     [
@@ -294,7 +322,7 @@ describe('the voice_fault knob', () => {
         expect(peer.messages.length).toBeGreaterThan(0);
         if (fault === 'close_channel') expect(peer.channel.readyState).toBe('closed');
         else if (fault === 'close_peer') {
-          expect(standIn.liveVoiceSessions()).toBe(0);
+          expect(standIn.liveVoiceSessions()).toHaveLength(0);
           expect(peer.channel.readyState).toBe('closed');
         } else expect(peer.messages.length).toBeGreaterThan(1);
       },

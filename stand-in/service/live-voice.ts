@@ -62,10 +62,22 @@ const COORDINATE = /^[A-Za-z0-9_-]{43}$/;
 const CAPTION_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const BODY_KEYS = ['conversationId', 'requestId', 'offerSdp'];
 
+/** What the stand-in tells of an open session. */
+export interface LiveVoiceSessionInfo {
+  readonly sessionId: string;
+  readonly ready: boolean;
+  /** The addresses of the selected candidate pair's two ends (the stand-in's is `local`). */
+  readonly selectedPair: { readonly local: string; readonly remote: string } | null;
+}
+
+/** The address of a candidate (`candidate:…` or its SDP line). */
+export function candidateAddress(candidate: string): string {
+  return candidate.replace(/^(a=)?candidate:/, '').split(' ')[4] ?? '';
+}
+
 /** True for a candidate line (`a=candidate:…`) whose address is 127.0.0.1 over UDP. */
 function loopbackCandidate(line: string): boolean {
-  const fields = line.slice('a=candidate:'.length).split(' ');
-  return fields[2]?.toLowerCase() === 'udp' && fields[4] === LOOPBACK;
+  return line.split(' ')[2]?.toLowerCase() === 'udp' && candidateAddress(line) === LOOPBACK;
 }
 
 /** `sdp` without any candidate that is not UDP on 127.0.0.1. */
@@ -208,7 +220,8 @@ class LiveVoiceSession {
     if (this.#closed || this.#spoken || !this.#channelOpen || !this.#audio) return;
     this.#spoken = true;
     const channel = this.#channel!;
-    const events = captionEvents(this.id.slice(0, 8), this.script);
+    // Event ids of their own: nothing of the session id goes over the channel.
+    const events = captionEvents(base64Url(new Uint8Array(randomBytes(6))), this.script);
     for (const [index, event] of events.entries()) {
       if (this.#closed || channel.readyState !== 'open') return;
       channel.send(JSON.stringify(event));
@@ -338,9 +351,22 @@ export class LiveVoiceApi {
     r.add('POST', '/v1/users/:u/live-voice-sessions/:id/ready', (q) => this.#ready(q));
   }
 
-  /** How many sessions are open. */
-  get openSessions(): number {
-    return this.#sessions.size;
+  /** The open sessions, each with the two ends of its selected candidate pair (once there is one). */
+  openSessions(): LiveVoiceSessionInfo[] {
+    return [...this.#sessions.values()].map((session) => {
+      const pair = session.peer.iceTransports[0]?.getSelectedCandidatePair() ?? null;
+      return {
+        sessionId: session.id,
+        ready: session.ready,
+        selectedPair:
+          pair === null
+            ? null
+            : {
+                local: candidateAddress(pair.local.candidate),
+                remote: candidateAddress(pair.remote.candidate),
+              },
+      };
+    });
   }
 
   /** Closes the sessions of a conversation that stopped or ended. */
@@ -416,6 +442,8 @@ export class LiveVoiceApi {
       knobs.voiceFault,
       () => void this.#close(session),
     );
+    // Kept from the start, so that a stop, an end or a reset while the peer answers closes it too.
+    this.#sessions.set(id, session);
     let answerSdp: string;
     try {
       session.echo(peer.addTransceiver('audio', { direction: 'sendrecv' }));
@@ -424,18 +452,10 @@ export class LiveVoiceApi {
       await gatheringComplete(peer);
       answerSdp = loopbackOnlySdp(peer.localDescription!.sdp);
     } catch {
-      await session.close();
+      await this.#close(session);
       throw invalidOffer();
     }
-    // The conversation may have ended (or the stand-in reset) while the peer was answering.
-    const still = this.hooks
-      .assistantRecord(userId)
-      .conversations.find((c) => c.conversationId === conversationId);
-    if (still?.active !== true) {
-      await session.close();
-      throw serviceError(409, 'account_conversation_inactive');
-    }
-    this.#sessions.set(id, session);
+    if (session.closed) throw serviceError(409, 'account_conversation_inactive');
     session.arm(
       () => this.context.nowMs(),
       () => void this.#close(session),
