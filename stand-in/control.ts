@@ -21,6 +21,7 @@ import type { P256PublicJwk } from './key-authority/transcripts.ts';
 import { addSupportReply } from './service/account-data.ts';
 import { assistantKnobChanges, assistantKnobsJson } from './service/assistant.ts';
 import type { KycProviderErrorKnob } from './service/kyc-identity.ts';
+import { voiceKnobChanges, voiceKnobsJson } from './service/live-voice.ts';
 import type { Device } from './service/records.ts';
 import { startTrigger, triggersOf } from './service/vault.ts';
 
@@ -451,7 +452,8 @@ export function controlRouter(
     }
     const providerError = kycProviderErrorKnob(values.kyc_provider_error);
     const assistant = assistantKnobChanges(values, context.knobs);
-    Object.assign(context.knobs, assistant);
+    const voice = voiceKnobChanges(values);
+    Object.assign(context.knobs, assistant, voice);
     if (autoConfirm !== undefined) context.knobs.autoConfirmSignUps = autoConfirm;
     if (providerError !== undefined) context.knobs.kycProviderError = providerError;
     if (updateRequired !== undefined) context.knobs.clientUpdateRequired = updateRequired;
@@ -628,6 +630,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     current_material_unavailable_while_activated:
       context.knobs.currentMaterialUnavailableWhileActivated,
     ...assistantKnobsJson(context.knobs),
+    ...voiceKnobsJson(context.knobs),
   };
 }
 

@@ -108,7 +108,8 @@ export function empty(status: number): StandInAnswer {
   return { status };
 }
 
-export type Handler = (request: StandInRequest) => StandInAnswer;
+/** A route's handler; one that waits on something (a peer connection) answers a promise. */
+export type Handler = (request: StandInRequest) => StandInAnswer | Promise<StandInAnswer>;
 
 /**
  * Checks a routed request from its head alone, before any of its body is read (who calls, with
@@ -440,7 +441,7 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
         answerUnread(found.tooLarge ?? json(413, { error: 'request_too_large' }), cors);
         return;
       }
-      const answer = run(found, { ...routed, body });
+      const answer = await run(found, { ...routed, body });
       if (fault === 'drop_after_handling') {
         if (method === 'GET') hooks.changed();
         incoming.socket.destroy();
@@ -448,9 +449,9 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
       }
       send(answer, cors);
     };
-    const run = (found: RouteMatch, request: StandInRequest): StandInAnswer => {
+    const run = async (found: RouteMatch, request: StandInRequest): Promise<StandInAnswer> => {
       try {
-        return found.handler(request);
+        return await found.handler(request);
       } catch (error) {
         if (!(error instanceof HttpFailure)) throw error;
         return json(error.status, error.json, { ...error.headers });

@@ -33,7 +33,7 @@ import {
 import type { MailMessage } from '../../stand-in/state.ts';
 import type { StandInPluginApi } from '../../stand-in/vite-plugin.ts';
 import type { StoredSessionPageApi } from '../pages/stored-session-page';
-import { launchChromium } from './chromium';
+import { type LaunchOptions, launchChromium } from './chromium';
 
 /** A request a role listener of the stand-in saw. */
 export interface StandInRequest {
@@ -194,6 +194,8 @@ export interface E2eAppOptions {
    * page's own policy would refuse before any request is made.
    */
   readonly bypassContentSecurityPolicy?: boolean;
+  /** Chromium's fake microphone and camera, loopback peers and autoplay (see `launchChromium`). */
+  readonly media?: LaunchOptions['media'];
 }
 
 export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
@@ -216,6 +218,7 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
       ignoreHttpsErrors: true,
       abortOtherOrigins: options.abortOtherOrigins ?? false,
       bypassContentSecurityPolicy: options.bypassContentSecurityPolicy ?? false,
+      ...(options.media === undefined ? {} : { media: options.media }),
     });
   };
   const newProfile = async (): Promise<void> => {

@@ -34,6 +34,7 @@ import {
   requireOpenUpdateKey,
 } from './kyc-identity.ts';
 import { Level2RecoveryApi } from './level2-recovery.ts';
+import { LiveVoiceApi } from './live-voice.ts';
 import {
   checkHeartbeatFrequencyLock,
   HEARTBEAT_FREQUENCY_DAYS,
@@ -103,6 +104,7 @@ export class ServiceApi {
   readonly vault: VaultApi;
   readonly accountData: AccountDataApi;
   readonly assistant: AssistantApi;
+  readonly liveVoice: LiveVoiceApi;
   readonly ownerChangeCodes: OwnerChangeCodes;
   readonly ownerKey: OwnerKeyApi;
   readonly recovery: RecoveryApi;
@@ -200,8 +202,14 @@ export class ServiceApi {
     this.accountData.register(r);
     this.assistant = new AssistantApi(context, {
       session: (request, userId) => this.#session(request, userId),
+      conversationEnded: (conversationId) => this.liveVoice.conversationEnded(conversationId),
     });
     this.assistant.register(r);
+    this.liveVoice = new LiveVoiceApi(context, {
+      session: (request, userId) => this.#session(request, userId),
+      assistantRecord: (userId) => this.assistant.recordOf(userId),
+    });
+    this.liveVoice.register(r);
     this.recovery = new RecoveryApi(context, (userId) => keyAuthority.currentGeneration(userId));
     this.recovery.register(r);
     this.level2Recovery = new Level2RecoveryApi(context, {

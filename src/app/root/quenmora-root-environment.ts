@@ -14,6 +14,7 @@ import type { DeviceIdentityLock } from '../../core/device-identity-lock';
 import type { SecureRandom } from '../../core/random';
 import type { QdsAppPlatform } from '../../design_system/layout/qds-app-scope';
 import type { AccountAssistantCleanupCoordinator } from '../../features/assistant/account-assistant-cleanup';
+import type { AccountVoiceTransportFactory } from '../../features/assistant/account-assistant-controller';
 import type { AccountAssistantGateway } from '../../features/assistant/account-assistant-gateway';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import type { VaultPackageSealer } from '../../features/vault/packages/q7-package-preparation';
@@ -70,6 +71,8 @@ export interface QuenmoraAccountAssistantCollaborators {
 export interface QuenmoraAccountAssistant {
   readonly gateway: AccountAssistantGateway;
   readonly cleanup: AccountAssistantCleanupCoordinator;
+  /** Makes the transport of each voice session. */
+  readonly voiceTransport: AccountVoiceTransportFactory;
 }
 
 export interface QuenmoraRootEnvironment {

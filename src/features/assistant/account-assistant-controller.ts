@@ -10,8 +10,11 @@
  * afterwards is dropped; an operation also compares the session lifecycle's generation, so
  * nothing completes across a sign-out, a lock or a new session.
  *
- * The voice half is not here yet: `startVoice` and `resumeVoice` fail with `unavailable`, and
- * muting is local. `#transport` is where a voice connection will sit.
+ * Voice runs over one transport at a time, made by the transport factory. A voice session is set
+ * up exactly while the controller holds its caption and failure subscriptions; `voiceGeneration`
+ * is raised when one is set up and when it is released, so that every callback of a released
+ * session is ignored. `muteGeneration` is raised by every mute, so that an unmute or a voice
+ * start that finishes later turns the microphone on only if the owner did not mute meanwhile.
  */
 
 import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
@@ -29,7 +32,12 @@ import {
   type AccountEndReason,
   type AccountInputMode,
 } from './account-assistant-wire';
+import { AccountCaptions } from './account-captions';
 import { AccountDeadline, accountMonotonic } from './account-deadline';
+import type {
+  AccountVoiceSubscription,
+  AccountVoiceTransport,
+} from './webrtc-account-voice-transport';
 
 /** The time left, in milliseconds, from which the near-end warning shows. */
 export const ACCOUNT_NEAR_END_MS = 30_000;
@@ -107,17 +115,16 @@ function endFailure(reason: AccountEndReason | undefined): AccountAssistantFailu
   }
 }
 
-/** The voice connection of a conversation, as far as the text half handles it. */
-interface AccountVoiceConnection {
-  muteImmediately(): void;
-  release(): Promise<void>;
-}
+/** Makes the voice transport of one voice session. */
+export type AccountVoiceTransportFactory = () => Promise<AccountVoiceTransport>;
 
 export interface AccountAssistantControllerOptions {
   /** The shell's clock: the monotonic countdown and the timers. */
   readonly clock: Clock;
   /** Makes the request id of a create or a turn. */
   readonly newRequestId?: () => string;
+  /** Makes each voice session's transport; without one, voice reports `unavailable`. */
+  readonly voiceTransport?: AccountVoiceTransportFactory | undefined;
 }
 
 type Operation = (a: number, b: number) => Promise<void>;
@@ -141,9 +148,14 @@ export class AccountAssistantController extends ChangeNotifier {
   #deadline: AccountDeadline | undefined;
   #deadlineTimer: TimerHandle | undefined;
   readonly #tickTimer: TimerHandle;
-  #transport: AccountVoiceConnection | undefined;
-  #userText = '';
-  #assistantText = '';
+  readonly #newTransport: AccountVoiceTransportFactory | undefined;
+  #transport: AccountVoiceTransport | undefined;
+  #captionSubscription: AccountVoiceSubscription | undefined;
+  #failureSubscription: AccountVoiceSubscription | undefined;
+  #voiceDeadline: AccountDeadline | undefined;
+  #voiceTimer: TimerHandle | undefined;
+  readonly #captions = new AccountCaptions();
+  #voiceGeneration = 0;
   #generation = 0;
   #ticks = 0;
   #lastRevision = -1;
@@ -173,6 +185,7 @@ export class AccountAssistantController extends ChangeNotifier {
     this.#idleLocale = languageTag;
     this.#clock = options.clock;
     this.#newRequestId = options.newRequestId ?? (() => randomUuidV4());
+    this.#newTransport = options.voiceTransport;
     this.#tickTimer = this.#clock.setInterval(() => {
       this.#ticks += 1;
       this.tick();
@@ -189,8 +202,8 @@ export class AccountAssistantController extends ChangeNotifier {
       remaining: this.#deadline?.remaining(this.#now()),
       mode: this.#mode,
       answer: this.#answer ?? '',
-      userText: this.#userText,
-      assistantText: this.#assistantText,
+      userText: this.#captions.userText,
+      assistantText: this.#captions.assistantText,
       busy: this.#busy,
       muted: this.#muted,
       existing: this.#existing,
@@ -291,27 +304,39 @@ export class AccountAssistantController extends ChangeNotifier {
     });
   }
 
-  /** Voice is not available in this build: the operation reports `unavailable`. */
+  /** Talks with the assistant: creates a conversation first when none is open. */
   startVoice(): Promise<void> {
-    return this.#run(() => Promise.reject(new AccountAssistantException('unavailable')));
+    return this.#run((a, b) => this.#startVoice(a, b, this.#conversationId === undefined));
   }
 
-  /** Voice is not available in this build: the operation reports `unavailable`. */
+  /** Switches the open conversation to voice (a set-up session is reused). */
   resumeVoice(): Promise<void> {
-    return this.#run(() => Promise.reject(new AccountAssistantException('unavailable')));
+    return this.#run((a, b) => this.#startVoice(a, b, false));
   }
 
-  /** Mutes at once, locally; unmuting needs a voice connection, which this build has not. */
+  /**
+   * Mutes the microphone at once and locally (the assistant's audio keeps playing), or, in voice
+   * mode, unmutes it as an operation once the service confirms voice.
+   */
   setMuted(muted: boolean): Promise<void> {
     if (this.#disposed) return Promise.resolve();
     if (muted) {
       this.#muteGeneration += 1;
-      this.#mute();
+      this.#transport?.muteMicrophoneImmediately();
+      this.#muted = true;
       this.#publish();
       return Promise.resolve();
     }
     if (this.#mode !== 'voice') return Promise.resolve();
-    return this.#run(() => Promise.reject(new AccountAssistantException('unavailable')));
+    return this.#run(async (a, b) => {
+      const m = this.#muteGeneration;
+      await this.#confirmVoice(a, b);
+      const transport = this.#transport;
+      if (transport === undefined) throw new AccountAssistantException('connection');
+      await transport.enable(this.#muteGeneration === m);
+      this.#check(a, b);
+      this.#muted = this.#muteGeneration !== m;
+    });
   }
 
   /** Stops the conversation; returns when the stop attempt ends. */
@@ -332,6 +357,16 @@ export class AccountAssistantController extends ChangeNotifier {
     const remaining = this.#deadline?.remaining(this.#now());
     if (remaining === 0) {
       this.#terminal('duration');
+      return;
+    }
+    const transport = this.#transport;
+    if (transport !== undefined && this.#voiceDeadline?.remaining(this.#now()) === 0) {
+      void this.#fallback(
+        'connection',
+        this.#gateway.lifecycleGeneration,
+        this.#voiceGeneration,
+        transport,
+      );
       return;
     }
     if (remaining !== undefined && remaining <= ACCOUNT_NEAR_END_MS) this.#nearEnd = true;
@@ -507,6 +542,235 @@ export class AccountAssistantController extends ChangeNotifier {
     this.#mode = state.mode;
   }
 
+  // ------------------------------------------------------------------------------------------
+  // Voice
+
+  /** Whether a voice session is set up: the controller holds both subscriptions. */
+  get #voiceSetUp(): boolean {
+    return this.#captionSubscription !== undefined && this.#failureSubscription !== undefined;
+  }
+
+  /** The callbacks of `transport`'s session of voice generation `v` still count. */
+  #currentVoice(transport: AccountVoiceTransport, v: number, b: number): boolean {
+    return (
+      !this.#disposed &&
+      this.#transport === transport &&
+      this.#voiceGeneration === v &&
+      this.#gateway.isUnlocked &&
+      this.#gateway.lifecycleGeneration === b
+    );
+  }
+
+  async #startVoice(a: number, b: number, create: boolean): Promise<void> {
+    const m = this.#muteGeneration;
+    let transport = this.#transport;
+    if (transport === undefined) {
+      const factory = this.#newTransport;
+      if (factory === undefined) throw new AccountAssistantException('unavailable');
+      const made = await factory();
+      if (this.#disposed || this.#generation !== a || this.#transport !== undefined) {
+        made.muteImmediately();
+        await made.dispose().catch(() => undefined);
+        throw new AccountAssistantException('authentication');
+      }
+      this.#transport = made;
+      transport = made;
+    }
+    this.#muted = true;
+    transport.muteImmediately();
+    try {
+      if (!this.#voiceSetUp) {
+        await transport.prepare();
+        this.#check(a, b);
+      }
+      if (create) {
+        await this.#create(a, b);
+        this.#check(a, b);
+        if (this.#existing) {
+          await this.#disposeVoice();
+          return;
+        }
+      } else {
+        await this.#gateway.recordStartActivity();
+        this.#check(a, b);
+      }
+      const conversationId = this.#conversationId;
+      const binding = this.#binding;
+      if (
+        conversationId === undefined ||
+        binding === undefined ||
+        !this.#voiceAvailable ||
+        !accountViewActive(this.view)
+      ) {
+        throw new AccountAssistantException('unavailable');
+      }
+      if (!this.#voiceSetUp) await this.#setUpVoice(a, b, transport, binding, conversationId);
+      await this.#confirmVoice(a, b);
+      await transport.enable(this.#muteGeneration === m);
+      this.#check(a, b);
+      this.#muted = this.#muteGeneration !== m;
+      this.#mode = 'voice';
+      this.#existing = false;
+    } catch (error) {
+      if (this.#disposed || this.#generation !== a || this.#transport !== transport) {
+        if (this.#transport !== transport) {
+          transport.muteImmediately();
+          await transport.dispose().catch(() => undefined);
+        }
+        throw error;
+      }
+      transport.muteImmediately();
+      this.#muted = true;
+      this.#mode = 'text';
+      this.#textConfirmed = false;
+      await this.#disposeVoice();
+      if (this.#current(a, b) && this.#conversationId !== undefined) {
+        try {
+          await this.#text(a, b);
+        } catch (textError) {
+          if (accountFailure(textError) === 'authentication') throw textError;
+        }
+      }
+      throw error;
+    }
+  }
+
+  /** Subscribes to the transport, sends the offer and connects the answer. */
+  async #setUpVoice(
+    a: number,
+    b: number,
+    transport: AccountVoiceTransport,
+    binding: string,
+    conversationId: string,
+  ): Promise<void> {
+    this.#voiceGeneration += 1;
+    const v = this.#voiceGeneration;
+    this.#captionSubscription = transport.captions.listen((event) => {
+      if (!this.#currentVoice(transport, v, b)) return;
+      try {
+        const added = this.#captions.add(event);
+        if (added && event.isUser && !this.#muted && this.#mode === 'voice') {
+          const g = this.#generation;
+          this.#gateway.recordStartActivity().catch(() => {
+            if (this.#generation === g && this.#currentVoice(transport, v, b)) {
+              this.authenticationChanged();
+            }
+          });
+        }
+        this.#publish();
+      } catch {
+        void this.#fallback('connection', b, v, transport);
+      }
+    });
+    this.#failureSubscription = transport.failures.listen((failure) => {
+      void this.#fallback(failure, b, v, transport);
+    });
+    const offer = await transport.offer();
+    this.#check(a, b);
+    const reply = await this.#gateway.bootstrap(
+      binding,
+      conversationId,
+      this.#newRequestId(),
+      offer,
+      this.#expiresAt,
+    );
+    this.#check(a, b);
+    this.#voiceDeadline = this.#voiceDeadlineFrom(reply.expiryMs);
+    this.#voiceTimer?.cancel();
+    this.#voiceTimer = undefined;
+    const voiceDeadline = this.#voiceDeadline;
+    if (voiceDeadline !== undefined) {
+      this.#voiceTimer = this.#clock.setTimeout(
+        () => void this.#fallback('connection', b, v, transport),
+        voiceDeadline.remaining(this.#now()),
+      );
+    }
+    await transport.connect(reply.answerSdp);
+    this.#check(a, b);
+    await this.#gateway.ready(binding, reply.id);
+    this.#check(a, b);
+  }
+
+  /** The grant's end on the monotonic clock: the deadline moved by its distance from the expiry. */
+  #voiceDeadlineFrom(expiryMs: number | undefined): AccountDeadline | undefined {
+    const deadline = this.#deadline;
+    const expiresAt = this.#expiresAt;
+    if (expiryMs === undefined || deadline === undefined || expiresAt === undefined) {
+      return undefined;
+    }
+    const expiresAtMs = Number(expiresAt.epochMicroseconds / 1000n);
+    return new AccountDeadline(deadline.at + expiryMs - expiresAtMs);
+  }
+
+  /** Asks the service for voice mode and takes its state; the grant must still have time. */
+  async #confirmVoice(a: number, b: number): Promise<void> {
+    const conversationId = this.#conversationId;
+    const binding = this.#binding;
+    if (conversationId === undefined || binding === undefined) {
+      throw new AccountAssistantException('unavailable');
+    }
+    const start = this.#now();
+    const state = await this.#gateway.control(binding, conversationId, 'voice');
+    this.#check(a, b);
+    this.#apply(state, start, 'voice');
+    this.#check(a, b);
+    if (this.#voiceDeadline?.remaining(this.#now()) === 0) {
+      throw new AccountAssistantException('connection');
+    }
+  }
+
+  /** Drops voice after `failure` and shows it with the conversation confirmed in text. */
+  async #fallback(
+    failure: AccountAssistantFailure,
+    b: number,
+    v: number,
+    transport: AccountVoiceTransport,
+  ): Promise<void> {
+    if (!this.#currentVoice(transport, v, b)) return;
+    this.#generation += 1;
+    const g = this.#generation;
+    this.#busy = false;
+    transport.muteImmediately();
+    this.#muted = true;
+    this.#mode = 'text';
+    this.#textConfirmed = false;
+    this.#publish();
+    const released = this.#disposeVoice();
+    const afterRelease = this.#voiceGeneration;
+    await released;
+    if (!this.#current(g, b) || this.#voiceGeneration !== afterRelease) return;
+    await this.#run(async (a2, b2) => {
+      await this.#text(a2, b2);
+      this.#check(a2, b2);
+      if (this.#voiceGeneration === afterRelease) this.#failure = failure;
+    });
+  }
+
+  /** Releases the voice session and its transport; the microphone goes off at once. */
+  async #disposeVoice(): Promise<void> {
+    this.#voiceTimer?.cancel();
+    this.#voiceTimer = undefined;
+    this.#voiceDeadline = undefined;
+    this.#voiceGeneration += 1;
+    const transport = this.#transport;
+    const captions = this.#captionSubscription;
+    const failures = this.#failureSubscription;
+    this.#transport = undefined;
+    this.#captionSubscription = undefined;
+    this.#failureSubscription = undefined;
+    transport?.muteImmediately();
+    const step = async (run: () => Promise<void> | void): Promise<void> => {
+      try {
+        await run();
+      } catch {
+        // A release that fails leaves nothing of ours to undo.
+      }
+    };
+    await step(() => captions?.cancel());
+    await step(() => failures?.cancel());
+    await step(() => transport?.dispose());
+  }
+
   async #poll(): Promise<void> {
     const binding = this.#binding;
     const conversationId = this.#conversationId;
@@ -559,9 +823,7 @@ export class AccountAssistantController extends ChangeNotifier {
       void this.#coordinator.attemptStop(binding);
     }
     this.#mute();
-    const transport = this.#transport;
-    this.#transport = undefined;
-    if (transport !== undefined) void transport.release().catch(() => undefined);
+    void this.#disposeVoice();
     this.#conversationId = undefined;
     this.#expiresAt = undefined;
     this.#deadline = undefined;
@@ -573,8 +835,7 @@ export class AccountAssistantController extends ChangeNotifier {
   }
 
   #clearCaptions(): void {
-    this.#userText = '';
-    this.#assistantText = '';
+    this.#captions.clear();
   }
 
   #mute(): void {

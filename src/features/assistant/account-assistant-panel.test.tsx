@@ -7,6 +7,7 @@ import { AccountAssistantFailure } from './account-assistant-failure';
 import { AccountAssistantPanel } from './account-assistant-panel';
 import { AccountAssistantException } from './account-assistant-wire';
 import { AssistantDom, assistantRig, scoped } from './test-support/assistant-dom';
+import { fakeCaption } from './test-support/fake-voice-transport';
 
 const copy = new AccountAssistantCopy('en');
 
@@ -236,6 +237,85 @@ describe('AccountAssistantPanel', () => {
         expect(answer?.textContent).toBe('Use <b>Settings</b>.');
         expect(answer?.querySelector('b')).toBeNull();
         expect(answer?.getAttribute('dir')).toBe('auto');
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    await run();
+  });
+
+  /** A panel whose conversation was started in voice. */
+  async function inVoice(): Promise<Case> {
+    const c = panel();
+    await c.dom.press('account-assistant-start-voice');
+    await c.dom.settle();
+    expect(c.controller.view.mode).toBe('voice');
+    return c;
+  }
+
+  const toggle = (d: AssistantDom) => d.get('account-assistant-mute');
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'in voice the toggle reads "Mute microphone" and the status "Microphone enabled"; a press mutes',
+      async () => {
+        const { dom, rig } = await inVoice();
+        expect(toggle(dom)?.tagName).toBe('BUTTON');
+        expect(toggle(dom)?.getAttribute('aria-label')).toBe(copy.text('mute'));
+        expect(toggle(dom)?.getAttribute('aria-pressed')).toBe('false');
+        expect(toggle(dom)?.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
+        expect(dom.text('account-assistant-input-status')).toBe(copy.text('listening'));
+        await dom.press('account-assistant-mute');
+        await dom.settle();
+        expect(toggle(dom)?.getAttribute('aria-label')).toBe(copy.text('unmute'));
+        expect(toggle(dom)?.getAttribute('aria-pressed')).toBe('true');
+        expect(dom.text('account-assistant-input-status')).toBe(copy.text('muted'));
+        expect(rig.transports[0]?.microphoneOn).toBe(false);
+      },
+    ],
+    [
+      'the unmute runs as an operation with the toggle still enabled, then "Microphone enabled"',
+      async () => {
+        const { dom, rig } = await inVoice();
+        await dom.press('account-assistant-mute');
+        await dom.settle();
+        const held = rig.gateway.hold('control');
+        await dom.press('account-assistant-mute');
+        await held.reached;
+        expect(dom.get('account-assistant-progress')).not.toBeNull();
+        expect(dom.enabled('account-assistant-resume')).toBe(false);
+        expect(dom.enabled('account-assistant-mute')).toBe(true);
+        expect(dom.text('account-assistant-input-status')).toBe(copy.text('muted'));
+        held.release();
+        await dom.settle();
+        expect(dom.text('account-assistant-input-status')).toBe(copy.text('listening'));
+        expect(toggle(dom)?.getAttribute('aria-label')).toBe(copy.text('mute'));
+        expect(rig.transports[0]?.microphoneOn).toBe(true);
+      },
+    ],
+    [
+      'in text mode there is no toggle and the status reads "Microphone muted"',
+      async () => {
+        const { dom } = await inVoice();
+        await dom.press('account-assistant-text');
+        await dom.settle();
+        expect(toggle(dom)).toBeNull();
+        expect(dom.text('account-assistant-input-status')).toBe(copy.text('muted'));
+      },
+    ],
+    [
+      "the owner's captions and the assistant's show apart, as selectable plain text",
+      async () => {
+        const { dom, rig } = await inVoice();
+        expect(dom.get('account-assistant-user-captions')).toBeNull();
+        const transport = rig.transports[0]!;
+        await dom.act(() => {
+          transport.captions.emit(fakeCaption('u1', 'What is <b>a beneficiary</b>?', 'user'));
+          transport.captions.emit(fakeCaption('a1', 'A person you name.', 'assistant'));
+        });
+        const user = dom.get('account-assistant-user-captions');
+        expect(user?.textContent).toBe('What is <b>a beneficiary</b>?');
+        expect(user?.querySelector('b')).toBeNull();
+        expect(dom.text('account-assistant-output-captions')).toBe('A person you name.');
       },
     ],
   ])('%s', async (_name, run) => {

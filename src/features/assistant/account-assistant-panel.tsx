@@ -178,8 +178,9 @@ export function AccountAssistantPanel({
                 />
                 {view.mode === 'voice' ? (
                   <QdsIconButton
-                    glyph={QdsGlyphs.pulse}
+                    glyph={view.muted ? QdsGlyphs.micOff : QdsGlyphs.mic}
                     tooltip={copy.text(view.muted ? 'unmute' : 'mute')}
+                    pressed={view.muted}
                     onPressed={() => void controller.setMuted(!view.muted)}
                     dataKey="account-assistant-mute"
                   />

@@ -38,12 +38,15 @@ function fab(locale: Locale = english) {
   const rig = assistantRig();
   const lifecycle = new TestLifecycle();
   const made: AccountAssistantController[] = [];
-  const createController = vi.fn((_c: unknown, _g: unknown, tag: string) => {
-    const controller = rig.controller(tag);
-    made.push(controller);
-    return controller;
-  });
-  const assistant = { gateway: rig.gateway, cleanup: rig.coordinator };
+  const createController = vi.fn(
+    (_c: unknown, _g: unknown, tag: string, _k: unknown, _v: unknown) => {
+      const controller = rig.controller(tag);
+      made.push(controller);
+      return controller;
+    },
+  );
+  const voiceTransport = vi.fn(() => Promise.reject(new Error('No voice in these tests')));
+  const assistant = { gateway: rig.gateway, cleanup: rig.coordinator, voiceTransport };
   const node = (l: Locale) =>
     scoped(
       <QuenmoraAccountAssistantFab
@@ -61,6 +64,7 @@ function fab(locale: Locale = english) {
     lifecycle,
     made,
     createController,
+    voiceTransport,
     dom: view,
     rerender: (l: Locale) => view.mounted.render(node(l)),
   };
@@ -171,11 +175,12 @@ describe('QuenmoraAccountAssistantFab', () => {
     expect(f.dom.get('account-assistant-stop')?.textContent).toBe('Interrompi');
   });
 
-  it('each opening takes the active language tag; unmounting disposes the controller', async () => {
+  it("each opening takes the active language tag and the root's voice transport factory; unmounting disposes the controller", async () => {
     const french = new Locale('fr', 'FR');
     const f = fab(french);
     await f.dom.press('global-account-assistant-fab');
     expect(f.createController.mock.calls[0]?.[2]).toBe(tagOf(french));
+    expect(f.createController.mock.calls[0]?.[4]).toBe(f.voiceTransport);
     f.dom.unmount();
     dom = undefined;
     expect(f.made[0]!.isDisposed).toBe(true);

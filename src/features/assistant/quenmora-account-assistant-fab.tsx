@@ -23,7 +23,10 @@ import { type ElevenLanguageTexts, textForLanguage } from '../../l10n/eleven-lan
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraCurrentAppSessionLifecycleController } from '../../security/quenmora-current-app-session-lifecycle-controller';
 import { AccountAssistantCleanupCoordinator } from './account-assistant-cleanup';
-import { AccountAssistantController } from './account-assistant-controller';
+import {
+  AccountAssistantController,
+  type AccountVoiceTransportFactory,
+} from './account-assistant-controller';
 import type { AccountAssistantGateway } from './account-assistant-gateway';
 import { AccountAssistantPanel } from './account-assistant-panel';
 import './account-assistant.css';
@@ -57,10 +60,12 @@ export class AiPrivacyCopy {
   }
 }
 
-/** The gateway and the clean-up coordinator the root made for the assistant. */
+/** The gateway, the clean-up coordinator and the voice transport factory the root made. */
 export interface AccountAssistantServices {
   readonly gateway: AccountAssistantGateway;
   readonly cleanup: AccountAssistantCleanupCoordinator;
+  /** Absent: voice reports `unavailable`. */
+  readonly voiceTransport: AccountVoiceTransportFactory | undefined;
 }
 
 /**
@@ -69,7 +74,9 @@ export interface AccountAssistantServices {
  */
 export function accountAssistantServices(value: unknown): AccountAssistantServices | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { gateway, cleanup } = value as Partial<Record<'gateway' | 'cleanup', unknown>>;
+  const { gateway, cleanup, voiceTransport } = value as Partial<
+    Record<'gateway' | 'cleanup' | 'voiceTransport', unknown>
+  >;
   if (!(cleanup instanceof AccountAssistantCleanupCoordinator)) return undefined;
   if (typeof gateway !== 'object' || gateway === null) return undefined;
   const methods = [
@@ -80,10 +87,19 @@ export function accountAssistantServices(value: unknown): AccountAssistantServic
     'turn',
     'control',
     'stop',
+    'bootstrap',
+    'ready',
   ];
   const record = gateway as Record<string, unknown>;
   if (!methods.every((name) => typeof record[name] === 'function')) return undefined;
-  return { gateway: gateway as AccountAssistantGateway, cleanup };
+  return {
+    gateway: gateway as AccountAssistantGateway,
+    cleanup,
+    voiceTransport:
+      typeof voiceTransport === 'function'
+        ? (voiceTransport as AccountVoiceTransportFactory)
+        : undefined,
+  };
 }
 
 /** What the lifecycle offers the button. */
@@ -98,10 +114,16 @@ export type AccountAssistantControllerFactory = (
   gateway: AccountAssistantGateway,
   languageTag: string,
   clock: Clock,
+  voiceTransport: AccountVoiceTransportFactory | undefined,
 ) => AccountAssistantController;
 
-const newController: AccountAssistantControllerFactory = (coordinator, gateway, tag, clock) =>
-  new AccountAssistantController(coordinator, gateway, tag, { clock });
+const newController: AccountAssistantControllerFactory = (
+  coordinator,
+  gateway,
+  tag,
+  clock,
+  voiceTransport,
+) => new AccountAssistantController(coordinator, gateway, tag, { clock, voiceTransport });
 
 export interface QuenmoraAccountAssistantFabProps {
   /** The root's account assistant, opaque to the shell; nothing is drawn without one. */
@@ -142,7 +164,7 @@ function AiPrivacySection(props: AiPrivacySectionProps): ReactNode {
 
   const open = (): void => {
     const { services: s, clock: c, languageTag: tag, create } = latest.current;
-    const made = (create ?? newController)(s.cleanup, s.gateway, tag, c);
+    const made = (create ?? newController)(s.cleanup, s.gateway, tag, c, s.voiceTransport);
     current.current = made;
     setController(made);
   };

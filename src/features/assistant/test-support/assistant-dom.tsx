@@ -12,6 +12,7 @@ import { QuenmoraLocalizations } from '../../../l10n/quenmora-localizations';
 import { AccountAssistantCleanupCoordinator } from '../account-assistant-cleanup';
 import { AccountAssistantController } from '../account-assistant-controller';
 import { ASSISTANT_NOW } from './assistant-session';
+import { FakeVoiceTransport } from './fake-voice-transport';
 import { ScriptedAssistantGateway } from './scripted-assistant-gateway';
 
 export const english = new Locale('en', 'GB');
@@ -38,15 +39,22 @@ export function assistantRig() {
   const clock = new FakeClock(ASSISTANT_NOW);
   const coordinator = new AccountAssistantCleanupCoordinator(gateway, clock);
   let requests = 0;
+  /** Every voice transport the controllers made, in order. */
+  const transports: FakeVoiceTransport[] = [];
   const controller = (tag = 'en-GB'): AccountAssistantController =>
     new AccountAssistantController(coordinator, gateway, tag, {
       clock,
+      voiceTransport: async () => {
+        const made = new FakeVoiceTransport();
+        transports.push(made);
+        return made;
+      },
       newRequestId: () => {
         requests += 1;
         return `00000000-0000-4000-8000-${String(requests).padStart(12, '0')}`;
       },
     });
-  return { gateway, clock, coordinator, controller };
+  return { gateway, clock, coordinator, controller, transports };
 }
 
 /** Reads and drives a mounted tree by `data-key`. */
@@ -101,6 +109,14 @@ export class AssistantDom {
 
   field(key: string): string | undefined {
     return (this.get(key) as HTMLTextAreaElement | null)?.value;
+  }
+
+  /** Runs `run` inside `act`, then lets what it started settle. */
+  async act(run: () => void): Promise<void> {
+    await act(async () => {
+      run();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
   }
 
   /** Lets the pending promise work settle inside `act`. */

@@ -15,14 +15,14 @@ import {
   AccountCurrentConversation,
   type AccountEndReason,
   type AccountInputMode,
-  type AccountVoiceBootstrap,
+  AccountVoiceBootstrap,
 } from '../account-assistant-wire';
 import { ASSISTANT_NOW } from './assistant-session';
 
 export const SCRIPTED_BINDING = 'user/device/session/2';
 export const SCRIPTED_CONVERSATION = 'Y29udmVyc2F0aW9uLW9uZS1vZi10aGUtdGVzdHMtMDE';
 
-type Call = 'create' | 'current' | 'turn' | 'control' | 'stop';
+type Call = 'create' | 'current' | 'turn' | 'control' | 'stop' | 'bootstrap' | 'ready';
 
 interface Answers {
   create: AccountConversationCreated;
@@ -30,6 +30,8 @@ interface Answers {
   turn: AccountConversationTurn;
   control: AccountConversationState;
   stop: AccountConversationState;
+  bootstrap: AccountVoiceBootstrap;
+  ready: undefined;
 }
 
 type Script<C extends Call> = (answer: () => Answers[C]) => Promise<Answers[C]>;
@@ -54,6 +56,12 @@ export class ScriptedAssistantGateway implements AccountAssistantGateway {
   revision = 0;
   answerGeneration = 0;
   mode: AccountInputMode = 'text';
+  /** Whether the service applies a switch to voice. */
+  appliesVoice = true;
+  /** The voice grant's length in seconds from the service's clock; absent: none. */
+  voiceGrantSeconds: number | undefined = 600;
+  /** How many human activities were recorded. */
+  activities = 0;
   /** What was sent, one line per request. */
   readonly sent: string[] = [];
   readonly #scripts = new Map<Call, Script<Call>[]>();
@@ -109,8 +117,13 @@ export class ScriptedAssistantGateway implements AccountAssistantGateway {
     });
   }
 
+  /** When set, recording a human activity fails with it. */
+  activityFailure: unknown;
+
   async recordStartActivity(): Promise<void> {
     this.#refuseWhenLocked();
+    if (this.activityFailure !== undefined) throw this.activityFailure;
+    this.activities += 1;
   }
 
   async binding(): Promise<string> {
@@ -171,11 +184,12 @@ export class ScriptedAssistantGateway implements AccountAssistantGateway {
     inputMode: AccountInputMode,
   ): Promise<AccountConversationState> {
     return this.#answer('control', `control ${conversationId} ${inputMode}`, () => {
-      if (inputMode === 'text' && this.mode !== 'text') {
-        this.mode = 'text';
+      const applied = inputMode === 'text' || this.appliesVoice;
+      if (applied && this.mode !== inputMode) {
+        this.mode = inputMode;
         this.revision += 1;
       }
-      return this.state(undefined, inputMode === 'text');
+      return this.state(undefined, applied);
     });
   }
 
@@ -187,12 +201,27 @@ export class ScriptedAssistantGateway implements AccountAssistantGateway {
     });
   }
 
-  async bootstrap(): Promise<AccountVoiceBootstrap> {
-    throw new Error('No voice in these tests');
+  bootstrap(
+    _binding: string,
+    conversationId: string,
+    _requestId: string,
+    offerSdp: string,
+  ): Promise<AccountVoiceBootstrap> {
+    return this.#answer('bootstrap', `bootstrap ${conversationId} ${offerSdp}`, () => {
+      const grant = this.voiceGrantSeconds;
+      return new AccountVoiceBootstrap({
+        id: 'voice-session-1',
+        answerSdp: `answer to ${offerSdp}`,
+        expiryMs:
+          grant === undefined
+            ? undefined
+            : Number(this.serverNow.plusSeconds(grant).epochMicroseconds / 1000n),
+      });
+    });
   }
 
-  async ready(): Promise<void> {
-    throw new Error('No voice in these tests');
+  ready(_binding: string, voiceSessionId: string): Promise<void> {
+    return this.#answer('ready', `ready ${voiceSessionId}`, () => undefined);
   }
 
   #expiry(): Instant | undefined {
