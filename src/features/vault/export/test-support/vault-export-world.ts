@@ -14,6 +14,7 @@ import { type Clock, FakeClock } from '../../../../core/clock';
 import { Instant } from '../../../../core/instant';
 import { canonicalJson } from '../../../../core/json';
 import { cryptoRandom } from '../../../../core/random';
+import type { Beneficiary } from '../../../../domain/beneficiary';
 import { BeneficiaryMessageIdentity } from '../../../../domain/beneficiary-message-identity';
 import { PackageSyncObservation } from '../../../../domain/package-sync-observation';
 import { VaultAsset, VaultAssetCategory, VaultAssetStatus } from '../../../../domain/vault-asset';
@@ -70,6 +71,7 @@ export const LEGACY_RUNTIME: Readonly<Record<string, unknown>> = Object.freeze({
 /** The account model as the export sees it; records every observation it is told. */
 export class RecordingAppState implements VaultExportAppState {
   vaultAssets: readonly VaultAsset[] = [];
+  beneficiaries: readonly Beneficiary[] = [];
   packageSyncObservation: PackageSyncObservation = PackageSyncObservation.empty;
   readonly updates: {
     readonly observation: PackageSyncObservation;
