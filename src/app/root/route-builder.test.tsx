@@ -356,6 +356,7 @@ const HOME_SHELL = [
   ...GENERATION,
   'appState',
   'locale',
+  'onVaultPackagesChanged',
   'apiClient',
   'referralPendingCodeStore',
   'supabaseAuthClient',
