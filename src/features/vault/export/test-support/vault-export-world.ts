@@ -311,20 +311,24 @@ export async function sealLegacyWith(
     readonly secret?: string;
     readonly attachment?: Uint8Array;
     readonly userId?: string;
+    /** The asset record sealed in, in place of a sealed document titled `title`. */
+    readonly record?: VaultAsset;
   } = {},
 ): Promise<SealedPackage> {
   const key = await keyStore.readOrCreatePackageKey(options.userId ?? OWNER);
   try {
     const attachment = options.attachment;
     const pkg = await createVaultOpaquePackage({
-      assetManifest: new VaultAsset({
-        title,
-        category: VaultAssetCategory.document,
-        status: VaultAssetStatus.sealed,
-        ...(attachment === undefined
-          ? {}
-          : { attachmentName: 'scan.pdf', attachmentSizeBytes: attachment.length }),
-      }),
+      assetManifest:
+        options.record ??
+        new VaultAsset({
+          title,
+          category: VaultAssetCategory.document,
+          status: VaultAssetStatus.sealed,
+          ...(attachment === undefined
+            ? {}
+            : { attachmentName: 'scan.pdf', attachmentSizeBytes: attachment.length }),
+        }),
       attachmentBytes: attachment,
       attachmentName: attachment === undefined ? undefined : 'scan.pdf',
       key,
