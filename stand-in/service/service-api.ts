@@ -31,6 +31,7 @@ import {
   finishUpdate,
   identityProfileFields,
   openUpdateCandidate,
+  recordVerifiedIdentity,
   requireOpenUpdateKey,
 } from './kyc-identity.ts';
 import { Level2RecoveryApi } from './level2-recovery.ts';
@@ -585,6 +586,7 @@ export class ServiceApi {
       kyc.status = 'verified';
       kyc.updatedAtMs = this.context.nowMs();
       kyc.verifiedAtMs = kyc.updatedAtMs;
+      recordVerifiedIdentity(kyc, kyc.updatedAtMs);
       this.context.persist();
     }
     return json(200, answer);
@@ -639,6 +641,7 @@ export class ServiceApi {
     kyc.status = outcome === 'hosted' ? 'pending' : outcome;
     kyc.updatedAtMs = this.context.nowMs();
     if (kyc.status === 'verified') kyc.verifiedAtMs = kyc.updatedAtMs;
+    recordVerifiedIdentity(kyc, kyc.updatedAtMs);
     return json(201, this.#kycSessionJson(session, kyc.status));
   }
 
@@ -721,6 +724,7 @@ export class ServiceApi {
     account.kyc.status = status;
     account.kyc.updatedAtMs = now;
     account.kyc.verifiedAtMs = status === 'verified' ? now : null;
+    recordVerifiedIdentity(account.kyc, now);
     return {
       status: 303,
       headers: { location: `${this.context.appOrigin()}/kyc/browser-return?origin_app=pwa` },

@@ -450,6 +450,11 @@ export interface QuenmoraRootOutboxTheme {
   flushPendingOfflineSyncQueue(): Promise<void>;
   /** Recounts the outbox and the staged packages into the app model; never fails. */
   refreshPendingOfflineSyncCount(): Promise<void>;
+  /**
+   * After the vault tab flushed its own upload: lists the session's packages again (which
+   * completes the acquisition the upload marked stale), then recounts the outbox.
+   */
+  refreshAfterVaultPackageUpload(): Promise<void>;
 }
 
 /** What the vault screens prepare a package from. */

@@ -358,6 +358,7 @@ const HOME_SHELL = [
   ...GENERATION,
   'appState',
   'locale',
+  'onVaultPackagesChanged',
   'apiClient',
   'referralPendingCodeStore',
   'supabaseAuthClient',

@@ -238,6 +238,8 @@ export interface QuenmoraHomeShellProps
   readonly prepareQ7Package: QuenmoraRootPackageStagingTheme['prepareQ7Package'];
   readonly stageQ7PackageMaterial: QuenmoraRootPackageStagingTheme['stageQ7PackageMaterial'];
   readonly abortQ7PackageMaterial: QuenmoraRootPackageStagingTheme['abortQ7PackageMaterial'];
+  /** After the vault tab's own upload: the packages listed again and the outbox recounted. */
+  readonly onVaultPackagesChanged: () => void;
   readonly rekeyFromPasswords: Services['vaultReleaseProtocolRouter']['rekeyFromPasswords'];
   readonly executeQ7PasswordChange: QuenmoraPendingRootOperation;
   readonly verifyVaultPasswordOnly: QuenmoraVaultPasswordCheck;

@@ -7,6 +7,7 @@
  */
 
 import { KycCallbackOrigin, kycCallbackOrigin } from '../../app_chrome/kyc-callback-origin';
+import { quenmoraPublicWebAppHosts } from '../../auth/quenmora-supabase-auth-config';
 import {
   decodeQueryParameters,
   parseUriReference,
@@ -154,7 +155,10 @@ function isAuthCallbackRoute(uri: UriReference | undefined, path: string): boole
 /** `name` is the route name as given: the browser return is checked on the link as written. */
 function isKycCallbackRoute(name: string, uri: UriReference | undefined, path: string): boolean {
   if (path === '/kyc/browser-return') {
-    return uri !== undefined && kycCallbackOrigin(name) === KycCallbackOrigin.other;
+    return (
+      uri !== undefined &&
+      kycCallbackOrigin(name, quenmoraPublicWebAppHosts()) === KycCallbackOrigin.other
+    );
   }
   return isCallbackRoute(uri, path, '/kyc/callback', 'kyc', '/callback');
 }

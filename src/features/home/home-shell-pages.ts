@@ -77,6 +77,8 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly prepareQ7Package: PrepareQ7Package;
   readonly stageQ7PackageMaterial: StageQ7PackageMaterial;
   readonly abortQ7PackageMaterial: AbortQ7PackageMaterial;
+  /** The root's refresh of the outbox count and the packages after the tab's own upload. */
+  readonly onVaultPackagesChanged?: () => void;
   /** The shell's export of the vault, told the export's progress. */
   readonly exportVault: (options?: {
     readonly onProgress?: (progress: VaultExportProgress) => void;

@@ -128,6 +128,7 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly prepareQ7Package: HomeVaultScreenProps['prepareQ7Package'];
   readonly stageQ7PackageMaterial: HomeVaultScreenProps['stageQ7PackageMaterial'];
   readonly abortQ7PackageMaterial: HomeVaultScreenProps['abortQ7PackageMaterial'];
+  readonly onVaultPackagesChanged?: HomeVaultScreenProps['onVaultPackagesChanged'];
   /** The root's debug marker of a release failure at a stage. */
   readonly recordVaultReleaseDebugError: HomeVaultScreenProps['recordVaultReleaseDebugError'];
   /** The asset escrow resolver of the outbox, bound to the shell's sign-in. */
@@ -459,6 +460,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       prepareQ7Package={props.prepareQ7Package}
       stageQ7PackageMaterial={props.stageQ7PackageMaterial}
       abortQ7PackageMaterial={props.abortQ7PackageMaterial}
+      onVaultPackagesChanged={props.onVaultPackagesChanged}
       exportVault={(options) => vaultKeys.exportVault(options)}
       ownerKeyEscrowResolver={props.ownerKeyEscrowResolver}
       unlockVaultKeys={() => vaultKeys.promptAndUnlockVaultKeys()}

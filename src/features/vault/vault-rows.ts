@@ -6,10 +6,8 @@
  * empty-vault card shows.
  */
 
-import { quenmoraAssetRefFromTitle } from '../../api/vault/quenmora-asset-reference';
 import type { QdsTone } from '../../design_system/foundations/qds-colors';
 import type { QdsGlyphName } from '../../design_system/foundations/qds-glyphs';
-import type { Beneficiary } from '../../domain/beneficiary';
 import {
   QuenmoraQ7ReleaseDelivery,
   type QuenmoraQ7ReleaseSeal,
@@ -23,6 +21,11 @@ import {
   VaultCatalogCategory,
 } from '../../domain/vault-asset';
 import { VaultAssetStatusCopy, VaultCatalogCategoryCopy } from '../../domain/vault-asset-copy';
+import {
+  type VaultAssetDesignation,
+  vaultAssetDesignation,
+  vaultAssetRefFor,
+} from './packages/vault-asset-designation';
 import {
   accessVaultHint,
   discardActionLabel,
@@ -42,6 +45,8 @@ import {
   updatedRecently,
   vaultText,
 } from './vault-copy';
+
+export { type VaultAssetDesignation, vaultAssetDesignation, vaultAssetRefFor };
 
 // ---------------------------------------------------------------------------------------------
 // Layout
@@ -117,57 +122,6 @@ export function vaultCategoryCounts(
     counts.set(category, (counts.get(category) ?? 0) + 1);
   }
   return counts;
-}
-
-/**
- * The asset's reference: its `assetRef` trimmed, else the reference derived from its title;
- * none for an asset that has neither (it then matches no allocation).
- */
-export function vaultAssetRefFor(asset: VaultAsset): string | undefined {
-  const stored = asset.assetRef?.trim() ?? '';
-  if (stored.length > 0) return stored;
-  return asset.title.trim().length === 0 ? undefined : quenmoraAssetRefFromTitle(asset.title);
-}
-
-/** Who receives an asset, and the status the tab shows for it. */
-export interface VaultAssetDesignation {
-  /** The receiving beneficiaries' names joined by ", ", or the unassigned text. */
-  readonly label: string;
-  readonly status: VaultAssetStatus;
-  readonly assigned: boolean;
-}
-
-/**
- * The beneficiaries (in their order) with an allocation whose normalised key equals the asset's
- * lower-cased reference. An assigned draft shows as ready, an unassigned ready asset as a draft;
- * a sealed one stays sealed.
- */
-export function vaultAssetDesignation(
-  asset: VaultAsset,
-  beneficiaries: readonly Beneficiary[],
-  unassignedText: string,
-): VaultAssetDesignation {
-  const key = vaultAssetRefFor(asset)?.toLowerCase();
-  const names =
-    key === undefined
-      ? []
-      : beneficiaries
-          .filter((beneficiary) =>
-            beneficiary.allocations.some((allocation) => allocation.normalizedAssetKey === key),
-          )
-          .map((beneficiary) => beneficiary.name);
-  if (names.length > 0) {
-    return Object.freeze({
-      label: names.join(', '),
-      status: asset.status === VaultAssetStatus.draft ? VaultAssetStatus.ready : asset.status,
-      assigned: true,
-    });
-  }
-  return Object.freeze({
-    label: unassignedText,
-    status: asset.status === VaultAssetStatus.ready ? VaultAssetStatus.draft : asset.status,
-    assigned: false,
-  });
 }
 
 export type VaultDesignationFor = (asset: VaultAsset) => VaultAssetDesignation;

@@ -115,6 +115,11 @@ export interface VaultScreenProps {
    * the tab's inputs.
    */
   readonly submitAssetDraft?: SubmitAssetDraft;
+  /**
+   * The root's refresh after the tab's own outbox flush: it lists the service's packages again
+   * and recounts the outbox, so the sync status reads what the outbox and the service hold.
+   */
+  readonly onVaultPackagesChanged?: () => void;
 }
 
 /** The add-asset sheet's submit handler over the tab's inputs. */

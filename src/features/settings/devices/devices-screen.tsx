@@ -315,11 +315,13 @@ export function DevicesScreen(props: DevicesScreenProps): ReactNode {
       ...(p.timeZone === undefined ? {} : { timeZone: p.timeZone }),
       debugLog: p.debugLog,
     };
+    // The device it authorized completes on its own side: the list is read again once the
+    // pairing page closes, so the count and the rows include it.
     navigation
       .pushPage(() => <DevicePairingScreen {...values} />)
       .then(
-        () => controller.redraw(),
-        () => controller.redraw(),
+        () => controller.loadDevices(),
+        () => controller.loadDevices(),
       );
   };
 
