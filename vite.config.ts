@@ -1,9 +1,17 @@
+import { createHash } from 'node:crypto';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
 import { loadEnv, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { QUENMORA_API_PLACEHOLDER_BASE_URL } from './src/api/quenmora-api-config.ts';
+import {
+  quenmoraContentSecurityPolicy,
+  quenmoraSecurityHeaders,
+} from './src/app/root/content-security-policy.ts';
 import { quenmoraWebAppManifest } from './src/app/root/web-app-manifest.ts';
+import { QuenmoraTheme, quenmoraThemeCss } from './src/control_style/quenmora-theme.ts';
+import { DRAND_PUBLIC_BEACON_BASE_URL } from './src/features/vault/packages/release/vault-time-lock-rounds.ts';
 import { quenmoraStandInPlugin } from './stand-in/vite-plugin.ts';
 
 // The build-time settings the client reads. Each is public by nature (base URLs and the
@@ -37,7 +45,41 @@ export default defineConfig(({ command, mode, isPreview }) => {
       isPreview !== true &&
       process.env.VITEST === undefined &&
       (env.QUENMORA_API_BASE_URL ?? env.VITE_QUENMORA_API_BASE_URL) === undefined);
-  const plugins: PluginOption[] = [react()];
+  // The page's content security policy, from the same settings: the service, the identity
+  // provider, the public time-lock beacon and the default endpoint the connectivity monitor
+  // probes (the placeholder when the build names none), and the theme's one inline stylesheet
+  // by its digest. The dev server's own page needs inline scripts and styles; it gets its own.
+  const defaultApi = env.QUENMORA_API_DEFAULT_BASE_URL ?? env.VITE_QUENMORA_API_DEFAULT_BASE_URL;
+  const policyInput = {
+    connectUrls: [
+      env.QUENMORA_API_BASE_URL ?? env.VITE_QUENMORA_API_BASE_URL,
+      defaultApi === undefined || defaultApi.trim() === ''
+        ? QUENMORA_API_PLACEHOLDER_BASE_URL
+        : defaultApi,
+      env.QUENMORA_SUPABASE_URL ?? env.VITE_QUENMORA_SUPABASE_URL,
+      DRAND_PUBLIC_BEACON_BASE_URL,
+    ],
+    styleDigests: [
+      createHash('sha256').update(quenmoraThemeCss(QuenmoraTheme.warm())).digest('base64'),
+    ],
+  };
+  const buildPolicy = quenmoraContentSecurityPolicy(policyInput);
+  const devPolicy = quenmoraContentSecurityPolicy({ ...policyInput, devServer: true });
+  const plugins: PluginOption[] = [
+    react(),
+    {
+      name: 'quenmora-content-security-policy',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (html) =>
+          html.replace(
+            '<meta charset="UTF-8" />',
+            `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${buildPolicy}" />`,
+          ),
+      },
+    },
+  ];
   if (command === 'build') {
     // The installable app: its manifest, and the service worker that keeps the app shell
     // (src/service-worker/sw.ts), registered by the page's registration script. Only the
@@ -85,6 +127,8 @@ export default defineConfig(({ command, mode, isPreview }) => {
   return {
     plugins,
     define,
+    server: { headers: { ...quenmoraSecurityHeaders(devPolicy) } },
+    preview: { headers: { ...quenmoraSecurityHeaders(buildPolicy) } },
     build: {
       target: 'es2022',
       sourcemap: true,
@@ -98,6 +142,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
         'stand-in/**/*.test.ts',
       ],
       restoreMocks: true,
+      setupFiles: ['src/security/test-support/unit-test-signing-road.ts'],
       // A few suites do real cryptography over large inputs or talk to the stand-in over
       // loopback HTTP; on a loaded machine they can pass the default 5 s. No test asserts on time.
       testTimeout: 30_000,

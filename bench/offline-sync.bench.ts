@@ -17,12 +17,14 @@ import {
 import { base64Encode } from '../src/core/base64';
 import { FakeClock } from '../src/core/clock';
 import { Instant } from '../src/core/instant';
+import { OfflineStoreCodec } from '../src/storage/offline-store-codec';
+import type { SharedPreferencesOfflineStore } from '../src/storage/shared-preferences-offline-store';
 import {
   memoryOfflineStore,
   OWNER,
   seedOutbox,
 } from '../src/storage/test-support/offline-store-fixtures';
-import { formatBytes, formatMs, section } from './harness';
+import { formatBytes, formatMs, measureInTurns, section } from './harness';
 
 /** The queue lengths, with how many runs each is measured over (after one warm-up run). */
 const SIZES = [
@@ -101,6 +103,109 @@ async function smallOutboxItemsBench(): Promise<void> {
     previousPerOperation = perOperation;
     previousCount = count;
   }
+}
+
+/** The queue lengths of the curve, and how many operations each turn enqueues and flushes. */
+const CURVE_LENGTHS = [100, 1000, 10_000] as const;
+const CURVE_OPERATIONS = 10;
+const CURVE_ROUNDS = 5;
+
+/**
+ * The cost per operation by queue length: each outbox holds n parked stores of their own assets
+ * (the flush passes them by, so they stay queued), and each turn enqueues 10 more stores and
+ * flushes them (committed, sent and removed). The lengths take turns, round after round, so that
+ * the machine's load weighs on all of them alike; the min and median per operation are printed,
+ * with the growth per 10x longer queue.
+ */
+async function queueLengthCurveBench(): Promise<void> {
+  const signingKeys = await FakeRequestSigningKeyStore.create();
+  const clock = new FakeClock(Instant.parse('2026-05-01T12:00:00Z'));
+  section(
+    `Offline sync: cost per operation by queue length (${CURVE_OPERATIONS} stores enqueued and ` +
+      `flushed per turn beside n parked ones, ${CURVE_ROUNDS} rounds in turns)`,
+  );
+  const queues: {
+    length: number;
+    sync: QuenmoraOfflineSyncService;
+    store: SharedPreferencesOfflineStore;
+    samples: number[];
+  }[] = [];
+  for (const length of CURVE_LENGTHS) {
+    const { store } = memoryOfflineStore();
+    const ballast = Array.from({ length }, (_, i) =>
+      QuenmoraSyncOperation.storeEncryptedPackage({
+        userId: OWNER,
+        packageRef: `pkg-parked-${i}`,
+        assetRef: `asset-parked-${i}`,
+        envelope: envelope(i, LEGACY_KEY),
+        base: EncryptedPackageBase.absent,
+      })
+        .copyWith({ parked: true })
+        .toStorageItem(),
+    );
+    await seedOutbox(store, ballast);
+    const service = new FakePackageService();
+    const client = await fakeServiceClient(service.fetch, signingKeys);
+    const sync = await QuenmoraOfflineSyncService.restore(client, store, () => TEST_TOKEN, OWNER, {
+      escrowWaits: new QuenmoraOwnerKeyEscrowWaits(),
+      clock,
+    });
+    queues.push({ length, sync, store, samples: [] as number[] });
+  }
+  let serial = 0;
+  async function turn(queue: (typeof queues)[number]): Promise<number> {
+    const start = performance.now();
+    for (let i = 0; i < CURVE_OPERATIONS; i++) {
+      serial++;
+      await queue.sync.enqueueStoreEncryptedPackage({
+        envelope: envelope(serial, LEGACY_KEY),
+        packageRef: `pkg-${serial}`,
+        userId: OWNER,
+        assetRef: `asset-${serial}`,
+        base: EncryptedPackageBase.absent,
+      });
+    }
+    const report = await queue.sync.flush();
+    const elapsed = performance.now() - start;
+    if (report.completed.length !== CURVE_OPERATIONS || queue.sync.pendingCount !== queue.length) {
+      throw new Error('The flush did not send exactly the new stores.');
+    }
+    return elapsed / CURVE_OPERATIONS;
+  }
+  for (const queue of queues) await turn(queue); // warm-up
+  for (let round = 0; round < CURVE_ROUNDS; round++) {
+    for (const queue of queues) queue.samples.push(await turn(queue));
+  }
+  let previous: number | undefined;
+  for (const { length, samples } of queues) {
+    const sorted = [...samples].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)]!;
+    const growth =
+      previous === undefined ? '' : `  growth ${(median / previous).toFixed(2)}x (median)`;
+    console.log(
+      `  n = ${String(length).padEnd(6)} min ${formatMs(sorted[0]!).padStart(10)}/operation, ` +
+        `median ${formatMs(median).padStart(10)}/operation${growth}`,
+    );
+    previous = median;
+  }
+  // Each write stores the whole outbox as one text: the cost of making that text alone, beside
+  // the cost per operation (an operation writes the outbox about four times: its enqueue, the
+  // acquisition mark, its commit and its removal).
+  const encodes = await Promise.all(
+    queues.map(async ({ length, store }) => {
+      const items = await store.pendingSyncItems(OWNER);
+      const other = [...items.slice(1), items[0]!];
+      let flip = false;
+      return {
+        name: `one outbox text of ${length} items`,
+        run: () => {
+          flip = !flip;
+          OfflineStoreCodec.encodeOutboxItems(flip ? other : items);
+        },
+      };
+    }),
+  );
+  await measureInTurns(encodes, { durationMs: 1500 });
 }
 
 /** The envelope of a package that carries a 25 MB document: about 34 MB of ciphertext text. */
@@ -197,8 +302,12 @@ async function largeOutboxItemsBench(): Promise<void> {
   }
 }
 
-/** The offline-sync benchmarks: many small operations, then changes with large items queued. */
+/**
+ * The offline-sync benchmarks: many small operations, the cost per operation by queue length,
+ * then changes with large items queued.
+ */
 export default async function offlineSyncBench(): Promise<void> {
   await smallOutboxItemsBench();
+  await queueLengthCurveBench();
   await largeOutboxItemsBench();
 }

@@ -1,10 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { VaultPackageBenchFigures } from '../e2e/pages/vault-package-bench-page';
+import type { Page } from 'playwright-core';
+import type {
+  VaultPackageBenchFigures,
+  VaultPackageBenchPageApi,
+} from '../e2e/pages/vault-package-bench-page';
 import { launchChromium } from '../e2e/support/chromium';
 import { startPageServer } from '../e2e/support/page-server';
-import { formatMs, section } from './harness';
+import { RELEASE_WORKER_IDLE_MS } from '../src/features/vault/packages/crypto/worker-vault-package-crypto';
+import { formatBytes, formatMs, section } from './harness';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -97,9 +102,150 @@ export default async function vaultPackageBrowserBench(): Promise<void> {
         );
       }
     }
+    await workerRoadBench(page, userDataDir);
   } finally {
     await context.close();
     await server.close();
     if (userDataDir !== undefined) await rm(userDataDir, { recursive: true, force: true });
+  }
+}
+
+/** The worker-road sizes and how many turns each is measured over. */
+const WORKER_SIZES = [
+  { size: MIB, label: '1 MiB', turns: 20 },
+  { size: 25 * MIB, label: '25 MiB', turns: 6 },
+] as const;
+
+/** Calls one function of the bench page's interface. */
+function call<K extends keyof VaultPackageBenchPageApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<VaultPackageBenchPageApi[K]>
+): Promise<Awaited<ReturnType<VaultPackageBenchPageApi[K]>>> {
+  return page.evaluate(
+    ([fn, rest]) =>
+      (
+        (globalThis as unknown as { quenmoraVaultPackageBench: Record<string, unknown> })
+          .quenmoraVaultPackageBench[fn] as (...a: unknown[]) => unknown
+      )(...(rest as unknown[])),
+    [name, args] as const,
+  ) as never;
+}
+
+/**
+ * The resident memory of the browser's renderer processes (the page and its workers live there):
+ * the processes below the one started over `userDataDir` that Chromium made as renderers.
+ */
+async function rendererResidentBytes(userDataDir: string): Promise<number> {
+  const processes: { pid: string; ppid: string; cmdline: string }[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const cmdline = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]!;
+      processes.push({ pid, ppid, cmdline });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const browser = processes.find(
+    (p) => p.cmdline.includes(`--user-data-dir=${userDataDir}`) && !p.cmdline.includes('--type='),
+  );
+  if (browser === undefined) return Number.NaN;
+  const below = new Set([browser.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of processes) {
+      if (below.has(p.ppid) && !below.has(p.pid)) {
+        below.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  let total = 0;
+  for (const p of processes) {
+    if (!below.has(p.pid) || !p.cmdline.includes('--type=renderer')) continue;
+    try {
+      const status = await readFile(`/proc/${p.pid}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/**
+ * The worker road (the app's own package crypto: a module Worker from 512 KiB on): seal and open
+ * of 1 MiB and 25 MiB, one call each in turns with the two ciphers alone on the same document,
+ * as the ratio to the fastest of them; then the renderers' resident memory before a seal (no
+ * worker started yet), at its peak during the seal, and after it (the package let go, the worker's
+ * idle time passed, the page's garbage collected), each over the attachment's size.
+ */
+async function workerRoadBench(page: Page, userDataDir: string | undefined): Promise<void> {
+  section('Vault package in Chromium: the worker road, in turns with the ciphers alone');
+  const cdp = await page.context().newCDPSession(page);
+  const collect = () => cdp.send('HeapProfiler.collectGarbage');
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  for (const { size, label, turns } of WORKER_SIZES) {
+    await call(page, 'prepareWorkerRoad', size);
+    if (userDataDir !== undefined) {
+      await collect();
+      await settle();
+      const before = await rendererResidentBytes(userDataDir);
+      let peak = before;
+      let sealing = true;
+      const sampling = (async () => {
+        while (sealing) {
+          peak = Math.max(peak, await rendererResidentBytes(userDataDir));
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      })();
+      await call(page, 'workerSeal');
+      sealing = false;
+      await sampling;
+      await call(page, 'dropKept');
+      // The worker of a large package ends once idle for a while.
+      await new Promise((resolve) => setTimeout(resolve, RELEASE_WORKER_IDLE_MS + 200));
+      await collect();
+      await settle();
+      const after = await rendererResidentBytes(userDataDir);
+      const over = (bytes: number) => `${formatBytes(bytes)} (${(bytes / size).toFixed(2)}x)`;
+      console.log(
+        `\n  ${label}: renderer memory above the level before the first seal: ` +
+          `peak during ${over(peak - before)}, after ${over(after - before)}`,
+      );
+    }
+    // A warm-up turn, then the turns.
+    await call(page, 'workerSeal');
+    await call(page, 'workerOpen');
+    await call(page, 'ciphersAlone');
+    let seal = 0;
+    let open = 0;
+    const encrypt = [0, 0];
+    const decrypt = [0, 0];
+    for (let turn = 0; turn < turns; turn++) {
+      seal += await call(page, 'workerSeal');
+      await call(page, 'dropKept');
+      open += await call(page, 'workerOpen');
+      const alone = await call(page, 'ciphersAlone');
+      for (const i of [0, 1]) {
+        encrypt[i]! += alone.encrypt[i]!;
+        decrypt[i]! += alone.decrypt[i]!;
+      }
+    }
+    const fastestEncrypt = Math.min(...encrypt);
+    const fastestDecrypt = Math.min(...decrypt);
+    console.log(
+      `  ${label}: seal ${formatMs(seal / turns)}, open ${formatMs(open / turns)}; fastest cipher ` +
+        `alone: encrypt ${formatMs(fastestEncrypt / turns)}, decrypt ${formatMs(fastestDecrypt / turns)} ` +
+        `(${turns} turns)`,
+    );
+    console.log(
+      `  => worker road: seal ${(seal / fastestEncrypt).toFixed(2)}x, open ` +
+        `${(open / fastestDecrypt).toFixed(2)}x the fastest cipher alone (goal: within 1.3x)`,
+    );
+    await call(page, 'endWorkerRoad');
   }
 }

@@ -72,11 +72,14 @@ describe('address hygiene', () => {
 
   it('the callback fragment is kept in memory and read once, by the callback page', async () => {
     const page = await openTestPageAt(
-      '/auth/callback?platform=pwa&type=signup#access_token=x&error_description=Gone',
+      '/auth/callback?platform=pwa&type=signup#access_token=x&x=%FF',
     );
     expect(await address(page)).toBe('/auth/callback?platform=pwa&type=signup');
-    // The page read the fragment from memory: the link's error is its notice.
-    await page.locator('[data-key="auth-callback-message"]').getByText('Gone').waitFor();
+    // The page read the fragment from memory: its broken escape is the notice.
+    await page
+      .locator('[data-key="auth-callback-message"]')
+      .getByText('Invalid callback link.')
+      .waitFor();
     expect(await call(page, 'takeSavedCallbackFragment')).toBeUndefined();
     expect((await historyUrls(page)).some((url) => url.includes('#'))).toBe(false);
 

@@ -3,7 +3,8 @@
  * sign-up confirmation that authorises this browser with the mailed code and then signs in, the
  * same link again, an expired link, a link that does not decode, a link for the native app, an
  * account with an authenticator factor, an ordinary password-recovery link, a level-2 recovery
- * link with no recovery in flight, and the keyboard road. No address bar and no history entry
+ * link with no recovery in flight, and the keyboard road. A link's error is always shown as an
+ * error, in the app's own words. No address bar and no history entry
  * ever holds a token.
  */
 
@@ -103,18 +104,22 @@ describe('an e-mail confirmation link', () => {
     expect(await pageTrouble(app, page)).toEqual([]);
 
     // The same link once more, in a tab of its own beside the signed-in app: it was used, so
-    // the provider sends the bare callback.
+    // the provider sends the callback with its error and no platform. That is an error, in the
+    // app's own words, never a confirmation.
     const again = await app.newPage();
     await again.goto(link);
-    await again.getByRole('heading', { name: 'Email confirmed' }).waitFor();
+    await again.getByRole('heading', { name: 'Link cannot be used' }).waitFor();
     await card(again)
-      .getByText('This page does not authorize a device.', { exact: false })
+      .getByText('The link is expired or incomplete. Sign in again or request a new link.')
       .waitFor();
+    expect(await again.getByRole('heading', { name: 'Email confirmed' }).count()).toBe(0);
+    expect(await notice(again).count()).toBe(0);
+    expect(await card(again).textContent()).not.toContain('Email link is invalid');
     expect(await again.getByRole('button', { name: 'Authorize this device' }).count()).toBe(0);
     await again.getByRole('button', { name: 'Sign in' }).waitFor();
   });
 
-  it('says an expired link cannot be used, with the provider’s reason', async () => {
+  it('says an expired link cannot be used, in the app’s own words', async () => {
     const { email, page } = await unconfirmedAccount();
     const link = await confirmationLink(email);
     await app.control.advanceClock(25 * 3600);
@@ -122,7 +127,10 @@ describe('an e-mail confirmation link', () => {
       await chooseLanguage(page, 'English');
       await page.goto(link);
       await page.getByRole('heading', { name: 'Link cannot be used' }).waitFor();
-      expect(await notice(page).textContent()).toBe('Email link is invalid or has expired');
+      await card(page)
+        .getByText('The link is expired or incomplete. Sign in again or request a new link.')
+        .waitFor();
+      expect(await notice(page).count()).toBe(0);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.waitForURL((url) => url.pathname === '/login');
     } finally {

@@ -13,7 +13,9 @@ import { newKaOwner } from '../stand-in/key-authority/test-support.ts';
 import { e2eAppOfFile } from './support/app-road';
 
 // Playwright's interception stays off (the road's default): it would answer preflights itself.
-const app = e2eAppOfFile();
+// Two cases fetch another origin of the same server (127.0.0.1 beside localhost) to see the
+// stand-in's own CORS answers, which the dev server's content security policy would refuse first.
+const app = e2eAppOfFile({ bypassContentSecurityPolicy: true });
 let page: Page;
 let port: number;
 const pageErrors = app.pageErrors;

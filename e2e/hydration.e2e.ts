@@ -74,8 +74,8 @@ describe('the account hydration on the local road', () => {
       status: 503,
     });
     await app.control.clearRequests();
-    // The restarted app brings its device-bound session back and hydrates again.
-    await app.restart();
+    // A new page of the app, opened beside the open one, brings the device-bound session back
+    // and hydrates again. (A restart of the browser would bring it back under the lock.)
     const page = await app.open('/');
     await expect
       .poll(

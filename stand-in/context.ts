@@ -54,7 +54,37 @@ export interface Knobs {
   assistantRefuseNext: boolean;
   /** What a created assistant conversation says of voice mode. */
   assistantVoiceAvailable: boolean;
+  /** The length of a live-voice grant: 1 to 600 seconds, never past the conversation's expiry. */
+  voiceGrantSeconds: number;
+  /** What the live voice speaks as captions once audio flows. */
+  voiceCaptions: VoiceCaptionScript;
+  /** When set, how every new live-voice session breaks after its first caption. */
+  voiceFault: VoiceFault | null;
 }
+
+/** The longest live-voice grant, and the default. */
+export const VOICE_MAX_GRANT_SECONDS = 600;
+
+/** The ways the knob `voice_fault` breaks a live-voice session. */
+export const VOICE_FAULTS = [
+  'close_channel',
+  'conflicting_replay',
+  'oversize_event',
+  'bad_caption',
+  'close_peer',
+] as const;
+export type VoiceFault = (typeof VOICE_FAULTS)[number];
+
+/** The fragments the owner's turn and the answer are spoken in. */
+export interface VoiceCaptionScript {
+  readonly user: readonly string[];
+  readonly assistant: readonly string[];
+}
+
+export const DEFAULT_VOICE_CAPTIONS: VoiceCaptionScript = {
+  user: ['How do I add ', 'a beneficiary?'],
+  assistant: ['Open Beneficiaries, ', 'then give a name and an e-mail address.'],
+};
 
 export type AssistantContract = 'version2' | 'unversioned';
 
@@ -109,6 +139,9 @@ export function defaultKnobs(): Knobs {
     assistantErrorNext: null,
     assistantRefuseNext: false,
     assistantVoiceAvailable: true,
+    voiceGrantSeconds: VOICE_MAX_GRANT_SECONDS,
+    voiceCaptions: DEFAULT_VOICE_CAPTIONS,
+    voiceFault: null,
   };
 }
 

@@ -21,6 +21,7 @@ import type { P256PublicJwk } from './key-authority/transcripts.ts';
 import { addSupportReply } from './service/account-data.ts';
 import { assistantKnobChanges, assistantKnobsJson } from './service/assistant.ts';
 import type { KycProviderErrorKnob } from './service/kyc-identity.ts';
+import { voiceKnobChanges, voiceKnobsJson } from './service/live-voice.ts';
 import type { Device } from './service/records.ts';
 import { startTrigger, triggersOf } from './service/vault.ts';
 
@@ -327,6 +328,8 @@ export function controlRouter(
       status,
       drop,
       drop_after_handling: dropAfterHandling,
+      malformed,
+      hold,
       error,
       code,
     } = body(request);
@@ -341,6 +344,10 @@ export function controlRouter(
     if (optionalBoolean(drop, 'drop') === true) outcome = 'drop';
     else if (optionalBoolean(dropAfterHandling, 'drop_after_handling') === true) {
       outcome = 'drop_after_handling';
+    } else if (optionalBoolean(malformed, 'malformed') === true) {
+      outcome = 'malformed';
+    } else if (optionalBoolean(hold, 'hold') === true) {
+      outcome = 'hold';
     } else if (
       typeof status === 'number' &&
       Number.isInteger(status) &&
@@ -362,7 +369,8 @@ export function controlRouter(
       };
     } else {
       throw new HttpFailure(400, {
-        error: 'give status (400-599), drop: true or drop_after_handling: true',
+        error:
+          'give status (400-599), drop: true, drop_after_handling: true, malformed: true or hold: true',
       });
     }
     const fault: Fault = {
@@ -444,7 +452,8 @@ export function controlRouter(
     }
     const providerError = kycProviderErrorKnob(values.kyc_provider_error);
     const assistant = assistantKnobChanges(values, context.knobs);
-    Object.assign(context.knobs, assistant);
+    const voice = voiceKnobChanges(values);
+    Object.assign(context.knobs, assistant, voice);
     if (autoConfirm !== undefined) context.knobs.autoConfirmSignUps = autoConfirm;
     if (providerError !== undefined) context.knobs.kycProviderError = providerError;
     if (updateRequired !== undefined) context.knobs.clientUpdateRequired = updateRequired;
@@ -621,6 +630,7 @@ function knobsJson(context: StandInContext): Record<string, unknown> {
     current_material_unavailable_while_activated:
       context.knobs.currentMaterialUnavailableWhileActivated,
     ...assistantKnobsJson(context.knobs),
+    ...voiceKnobsJson(context.knobs),
   };
 }
 

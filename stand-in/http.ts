@@ -108,7 +108,8 @@ export function empty(status: number): StandInAnswer {
   return { status };
 }
 
-export type Handler = (request: StandInRequest) => StandInAnswer;
+/** A route's handler; one that waits on something (a peer connection) answers a promise. */
+export type Handler = (request: StandInRequest) => StandInAnswer | Promise<StandInAnswer>;
 
 /**
  * Checks a routed request from its head alone, before any of its body is read (who calls, with
@@ -205,14 +206,21 @@ function matchSegments(
 
 /**
  * An injected fault: answer with a status (and the refusal's words, "injected_fault" unless
- * given); close the connection before the handler runs ("drop"); or let the handler run and its
+ * given); close the connection before the handler runs ("drop"); let the handler run and its
  * changes be written, then close the connection without an answer ("drop_after_handling": the
- * request took effect but its caller never learns it).
+ * request took effect but its caller never learns it); answer 200 with a body that is not JSON
+ * before the handler runs ("malformed"); or never answer and never run the handler, keeping the
+ * connection open until the caller gives up or the listener closes ("hold").
  */
 export type FaultOutcome =
   | { readonly status: number; readonly error?: string; readonly code?: string }
   | 'drop'
-  | 'drop_after_handling';
+  | 'drop_after_handling'
+  | 'malformed'
+  | 'hold';
+
+/** The body of a "malformed" fault: a JSON object cut off in its middle. */
+export const MALFORMED_FAULT_BODY = '{"packages":[{"package_ref":';
 
 /** What a role listener consults around its router (the control surface provides it). */
 export interface ListenerHooks {
@@ -381,6 +389,22 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
         params: {},
       };
       if (kind === 'role') hooks.record(role, head);
+      if (fault === 'hold') {
+        // The request stays unanswered; its body is taken in so the caller's upload completes.
+        incoming.resume();
+        return;
+      }
+      if (fault === 'malformed') {
+        answerUnread(
+          {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+            bytes: new TextEncoder().encode(MALFORMED_FAULT_BODY),
+          },
+          cors,
+        );
+        return;
+      }
       if (fault !== undefined && fault !== 'drop_after_handling') {
         const error = fault.error ?? 'injected_fault';
         const code = fault.code ?? error;
@@ -417,7 +441,7 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
         answerUnread(found.tooLarge ?? json(413, { error: 'request_too_large' }), cors);
         return;
       }
-      const answer = run(found, { ...routed, body });
+      const answer = await run(found, { ...routed, body });
       if (fault === 'drop_after_handling') {
         if (method === 'GET') hooks.changed();
         incoming.socket.destroy();
@@ -425,9 +449,9 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
       }
       send(answer, cors);
     };
-    const run = (found: RouteMatch, request: StandInRequest): StandInAnswer => {
+    const run = async (found: RouteMatch, request: StandInRequest): Promise<StandInAnswer> => {
       try {
-        return found.handler(request);
+        return await found.handler(request);
       } catch (error) {
         if (!(error instanceof HttpFailure)) throw error;
         return json(error.status, error.json, { ...error.headers });

@@ -9,7 +9,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORS_ALLOWED_HEADERS, MAX_REQUEST_BODY_BYTES } from './http.ts';
 import { type StandIn, startStandIn } from './stand-in.ts';
 import { StateFileMismatch } from './state.ts';
@@ -226,6 +226,33 @@ describe('control surface', () => {
     await control(standIn, 'POST', '/control/faults', { path: '/auth/v1/user', drop: true });
     await expect(idp(standIn, 'GET', '/auth/v1/user')).rejects.toThrow();
     expect((await idp(standIn, 'GET', '/auth/v1/user')).status).toBe(403);
+  });
+
+  it('answers 200 with a body that is not JSON when asked, without running the handler', async () => {
+    await control(standIn, 'POST', '/control/faults', { path: '/auth/v1/user', malformed: true });
+    const answer = await fetch(`${standIn.urls.identityProvider}/auth/v1/user`);
+    expect(answer.status).toBe(200);
+    const text = await answer.text();
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect((await idp(standIn, 'GET', '/auth/v1/user')).status).toBe(403);
+  });
+
+  it('holds a request unanswered until its caller gives up, then serves the next', async () => {
+    await control(standIn, 'POST', '/control/faults', { path: '/auth/v1/user', hold: true });
+    const caller = new AbortController();
+    const held = fetch(`${standIn.urls.identityProvider}/auth/v1/user`, {
+      signal: caller.signal,
+    });
+    const settled = vi.fn();
+    void held.then(settled, settled);
+    // The fault is taken when the held request arrives; later requests are answered.
+    await vi.waitFor(async () => {
+      expect((await control(standIn, 'GET', '/control/faults')).body).toEqual({ faults: [] });
+    });
+    expect((await idp(standIn, 'GET', '/auth/v1/user')).status).toBe(403);
+    expect(settled).not.toHaveBeenCalled();
+    caller.abort();
+    await expect(held).rejects.toThrow();
   });
 
   it('answers every service call 426 under the update-required knob, and signals an update', async () => {

@@ -23,6 +23,7 @@ import { json, type Listener, type ListenerHooks, startListener } from './http.t
 import { IdentityProvider } from './identity-provider/identity-provider.ts';
 import { DEFAULT_LEAKED_PASSWORDS } from './identity-provider/passwords.ts';
 import { KeyAuthority } from './key-authority/key-authority.ts';
+import type { LiveVoiceSessionInfo } from './service/live-voice.ts';
 import { registerRecoveryControl } from './service/recovery-control.ts';
 import { ServiceApi } from './service/service-api.ts';
 import type { OwnerKeyProfile } from './service/vault.ts';
@@ -102,6 +103,8 @@ export interface StandIn {
   readonly keyAuthority: KeyAuthority;
   /** The e-mails sent so far, oldest first (optionally only those to one address). */
   mailbox(to?: string): readonly MailMessage[];
+  /** The assistant's open live-voice sessions (peers not closed), with their selected pairs. */
+  liveVoiceSessions(): readonly LiveVoiceSessionInfo[];
   /** Forgets every account, session and e-mail, the knobs, faults and clock offset; keeps the keys. */
   reset(): void;
   stop(): Promise<void>;
@@ -232,6 +235,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       context.publicUrls = { ...context.publicUrls, api: api.url };
     }
     const reset = (): void => {
+      void serviceApi.liveVoice.closeAll();
       context.state = emptyState();
       applyKnobs();
       keyAuthority.reset();
@@ -284,9 +288,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           (m) => to === undefined || m.to === to.trim().toLowerCase(),
         );
       },
+      liveVoiceSessions: () => serviceApi.liveVoice.openSessions(),
       reset,
       // The state file is already current: it is written after every change.
       stop: async () => {
+        await serviceApi.liveVoice.closeAll();
         await Promise.all(listeners.map((listener) => listener.close()));
       },
     };

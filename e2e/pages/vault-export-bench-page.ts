@@ -204,6 +204,7 @@ async function run(road: 'file' | 'blob'): Promise<VaultExportBenchRun> {
   const vault = prepared!;
   const app = {
     vaultAssets: [],
+    beneficiaries: [],
     packageSyncObservation: PackageSyncObservation.empty,
     updatePackageSyncObservation(observation: PackageSyncObservation) {
       app.packageSyncObservation = observation;

@@ -161,6 +161,34 @@ function referenceBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** A fresh q7 key and the input of a package of `size` random attachment bytes. */
+function benchPackageInput(size: number) {
+  const keyBytes = randomBytes(32);
+  const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
+  const attachment = randomBytes(size);
+  const input = {
+    attachmentBytes: attachment,
+    attachmentName: 'attachment.bin',
+    key,
+    notesValue: 'Kept in the safe at home.',
+    secretValue: 'correct horse battery staple',
+    protocol: VaultOpaquePackageProtocol.q7,
+  };
+  return { keyBytes, key, attachment, input };
+}
+
+/** The cleartext document of the bench package `input`, with `digest` as its attachment's. */
+function benchDocument(input: ReturnType<typeof benchPackageInput>['input'], digest: string) {
+  return writeVaultPackageCleartext({
+    secretValue: input.secretValue,
+    notesValue: input.notesValue,
+    assetManifest: undefined,
+    attachmentName: input.attachmentName,
+    attachmentBytes: input.attachmentBytes,
+    attachmentSha256Base64: digest,
+  });
+}
+
 const sameBytes = (a: Uint8Array | undefined, b: Uint8Array) =>
   a !== undefined && a.length === b.length && a.every((x, i) => x === b[i]);
 
@@ -315,25 +343,9 @@ const api = {
   },
 
   async measure(size: number, durationMs: number): Promise<VaultPackageBenchFigures> {
-    const keyBytes = randomBytes(32);
-    const key = VaultLocalPackageKey.fromBytes(keyBytes, q7PackageKeyIdOf(keyBytes));
-    const attachment = randomBytes(size);
-    const input = {
-      attachmentBytes: attachment,
-      attachmentName: 'attachment.bin',
-      key,
-      notesValue: 'Kept in the safe at home.',
-      secretValue: 'correct horse battery staple',
-    };
+    const { keyBytes, key, attachment, input } = benchPackageInput(size);
     const pkg = await createQ7VaultOpaquePackage(input);
-    const cleartext = writeVaultPackageCleartext({
-      secretValue: input.secretValue,
-      notesValue: input.notesValue,
-      assetManifest: undefined,
-      attachmentName: input.attachmentName,
-      attachmentBytes: attachment,
-      attachmentSha256Base64: 'x',
-    });
+    const cleartext = benchDocument(input, 'x');
     const nonce = randomBytes(24);
     const ad = vaultPackageAssociatedData(key.keyId);
     const wasm = await loadWasmXChaCha20Poly1305();
@@ -342,14 +354,7 @@ const api = {
     const attachmentBase64 = (
       (parseStrictJson(documentText) as JsonObject).get('attachment') as JsonObject
     ).get('bytesBase64') as string;
-    const realCleartext = writeVaultPackageCleartext({
-      secretValue: input.secretValue,
-      notesValue: input.notesValue,
-      assetManifest: undefined,
-      attachmentName: input.attachmentName,
-      attachmentBytes: attachment,
-      attachmentSha256Base64: base64Encode(sha256(attachment)),
-    });
+    const realCleartext = benchDocument(input, base64Encode(sha256(attachment)));
     const digestCodec = sha256Base64Wasm();
     if (digestCodec === undefined) throw new Error('this engine cannot run the SHA-256 module');
     const attachmentAscii = new TextEncoder().encode(attachmentBase64);
@@ -412,15 +417,7 @@ const api = {
           durationMs,
         ),
         'document, attachment base64 in JavaScript (fallback)': await time(
-          () =>
-            writeVaultPackageCleartext({
-              secretValue: input.secretValue,
-              notesValue: input.notesValue,
-              assetManifest: undefined,
-              attachmentName: input.attachmentName,
-              attachmentBytes: attachment,
-              attachmentSha256Base64: 'x',
-            }).fill(0),
+          () => benchDocument(input, 'x').fill(0),
           durationMs,
         ),
         'SHA-256 of the attachment (noble, fallback)': await time(
@@ -476,9 +473,104 @@ const api = {
   },
 };
 
-export type VaultPackageBenchPageApi = typeof api;
+/** What the worker-road turns of one size work on, set up by `prepareWorkerRoad`. */
+let workerRoad:
+  | {
+      readonly crypto: ReturnType<typeof createBrowserVaultPackageCrypto>;
+      readonly key: VaultLocalPackageKey;
+      readonly keyBytes: Uint8Array;
+      readonly attachment: Uint8Array;
+      readonly input: Parameters<typeof createQ7VaultOpaquePackage>[0];
+      readonly payload: OpaqueVaultPayload;
+      readonly cleartext: Uint8Array;
+      readonly sealed: Uint8Array;
+      readonly nonce: Uint8Array;
+      readonly ad: Uint8Array;
+      readonly wasm: Awaited<ReturnType<typeof loadWasmXChaCha20Poly1305>>;
+      kept: unknown;
+    }
+  | undefined;
+
+/** The time of one run of `run`, in milliseconds. */
+async function once(run: () => unknown): Promise<number> {
+  const at = performance.now();
+  await run();
+  return performance.now() - at;
+}
+
+/**
+ * The worker road (`createBrowserVaultPackageCrypto`, the app's own): one call each, so that the
+ * benchmark takes them in turns with the ciphers alone and samples the memory around a seal.
+ */
+const workerRoadApi = {
+  /** Sets up a package of `size` attachment bytes; no worker is started yet. */
+  async prepareWorkerRoad(size: number): Promise<void> {
+    workerRoadApi.endWorkerRoad();
+    const { keyBytes, key, attachment, input } = benchPackageInput(size);
+    const pkg = await createQ7VaultOpaquePackage(input);
+    const cleartext = benchDocument(input, base64Encode(sha256(attachment)));
+    const nonce = randomBytes(24);
+    const ad = vaultPackageAssociatedData(key.keyId);
+    const wasm = await loadWasmXChaCha20Poly1305();
+    workerRoad = {
+      crypto: createBrowserVaultPackageCrypto(),
+      key,
+      keyBytes,
+      attachment,
+      input,
+      payload: pkg.payload,
+      cleartext,
+      sealed: wasm.seal(keyBytes, nonce, ad, cleartext),
+      nonce,
+      ad,
+      wasm,
+      kept: undefined,
+    };
+  },
+  /** One seal on the worker road; the package is kept until `dropKept`. */
+  async workerSeal(): Promise<number> {
+    const road = workerRoad!;
+    return once(async () => {
+      road.kept = await road.crypto.seal(road.input);
+    });
+  },
+  /** One open on the worker road, disposed at once. */
+  async workerOpen(): Promise<number> {
+    const road = workerRoad!;
+    return once(async () => (await road.crypto.open(road.payload, road.key)).dispose());
+  },
+  /** The two ciphers alone on the same document: encrypt and decrypt, noble and WebAssembly. */
+  async ciphersAlone(): Promise<{ encrypt: [number, number]; decrypt: [number, number] }> {
+    const { keyBytes, nonce, ad, cleartext, sealed, wasm } = workerRoad!;
+    return {
+      encrypt: [
+        await once(() => xchacha20poly1305(keyBytes, nonce, ad).encrypt(cleartext)),
+        await once(() => wasm.seal(keyBytes, nonce, ad, cleartext)),
+      ],
+      decrypt: [
+        await once(() => xchacha20poly1305(keyBytes, nonce, ad).decrypt(sealed).fill(0)),
+        await once(() => wasm.open(keyBytes, nonce, ad, sealed)?.fill(0)),
+      ],
+    };
+  },
+  /** Lets go of the package last sealed. */
+  dropKept(): void {
+    if (workerRoad !== undefined) workerRoad.kept = undefined;
+  },
+  endWorkerRoad(): void {
+    const road = workerRoad;
+    if (road === undefined) return;
+    road.cleartext.fill(0);
+    road.attachment.fill(0);
+    road.keyBytes.fill(0);
+    road.key.dispose();
+    workerRoad = undefined;
+  },
+};
+
+export type VaultPackageBenchPageApi = typeof api & typeof workerRoadApi;
 
 (
   globalThis as unknown as { quenmoraVaultPackageBench: VaultPackageBenchPageApi }
-).quenmoraVaultPackageBench = api;
+).quenmoraVaultPackageBench = { ...api, ...workerRoadApi };
 document.body.dataset.ready = 'true';

@@ -18,16 +18,22 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type PreviewServer, preview, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { base32Decode, totpCode } from '../../stand-in/identity-provider/totp.ts';
 import type { OwnerKeyProfile } from '../../stand-in/service/vault.ts';
-import type { StandIn } from '../../stand-in/stand-in.ts';
+import {
+  ROLE_PATH_PREFIXES,
+  type RoleName,
+  type StandIn,
+  startStandIn,
+} from '../../stand-in/stand-in.ts';
 import type { MailMessage } from '../../stand-in/state.ts';
 import type { StandInPluginApi } from '../../stand-in/vite-plugin.ts';
 import type { StoredSessionPageApi } from '../pages/stored-session-page';
-import { launchChromium } from './chromium';
+import { type LaunchOptions, launchChromium } from './chromium';
 
 /** A request a role listener of the stand-in saw. */
 export interface StandInRequest {
@@ -53,6 +59,10 @@ export interface StandInFault {
   readonly code?: string;
   readonly drop?: true;
   readonly drop_after_handling?: true;
+  /** Answer 200 with a body that is not JSON. */
+  readonly malformed?: true;
+  /** Never answer: the request waits until the caller gives up. */
+  readonly hold?: true;
 }
 
 /** The stand-in's control surface, called over HTTP from the test process. */
@@ -178,6 +188,14 @@ export interface E2eAppOptions {
    * the run): "owner-key", the dev run's default, or "legacy".
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
+  /**
+   * Let the page ignore the content security policy the dev server sends: only for cases that
+   * reach another origin of the same server on purpose (the stand-in's CORS answers), which the
+   * page's own policy would refuse before any request is made.
+   */
+  readonly bypassContentSecurityPolicy?: boolean;
+  /** Chromium's fake microphone and camera, loopback peers and autoplay (see `launchChromium`). */
+  readonly media?: LaunchOptions['media'];
 }
 
 export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
@@ -199,6 +217,8 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
       // The dev server's certificate is made for the run.
       ignoreHttpsErrors: true,
       abortOtherOrigins: options.abortOtherOrigins ?? false,
+      bypassContentSecurityPolicy: options.bypassContentSecurityPolicy ?? false,
+      ...(options.media === undefined ? {} : { media: options.media }),
     });
   };
   const newProfile = async (): Promise<void> => {
@@ -244,48 +264,69 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
     if (directory !== undefined) await rm(directory, { recursive: true, force: true });
   });
 
+  return roadApp({
+    origin: () => started(origin),
+    context: () => started(context),
+    standIn: () => started(standIn),
+    control: () => started(control),
+    pageErrors,
+    newProfile,
+    launch,
+    stateFile: () => join(started(directory), 'stand-in', 'state.json'),
+  });
+}
+
+/** What a road is made of, for `roadApp`. */
+interface RoadParts {
+  readonly origin: () => string;
+  readonly context: () => BrowserContext;
+  readonly standIn: () => StandIn;
+  readonly control: () => StandInControl;
+  readonly pageErrors: string[];
+  /** Starts the browser over a new, empty profile. */
+  readonly newProfile: () => Promise<void>;
+  /** Starts the browser over the current profile. */
+  readonly launch: () => Promise<void>;
+  readonly stateFile: () => string;
+}
+
+/** The road's `E2eApp` over its parts: the same for the dev server and the production build. */
+function roadApp(parts: RoadParts): E2eApp {
   const app: E2eApp = {
     get origin() {
-      return started(origin);
+      return parts.origin();
     },
     get context() {
-      return started(context);
+      return parts.context();
     },
     get standIn() {
-      return started(standIn);
+      return parts.standIn();
     },
     get control() {
-      return started(control);
+      return parts.control();
     },
-    pageErrors,
+    pageErrors: parts.pageErrors,
     async newPage() {
-      const page = await started(context).newPage();
-      page.on('pageerror', (error) => pageErrors.push(String(error)));
-      await page.addInitScript((name) => {
-        const seen: string[] = [];
-        (globalThis as unknown as Record<string, unknown>)[name] = seen;
-        addEventListener('unhandledrejection', (event) => {
-          const reason: unknown = event.reason;
-          seen.push(reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason));
-        });
-      }, UNHANDLED_REJECTIONS);
+      const page = await parts.context().newPage();
+      page.on('pageerror', (error) => parts.pageErrors.push(String(error)));
+      await watchPage(page);
       return page;
     },
     async open(path) {
       const page = await app.newPage();
-      await page.goto(`${started(origin)}${path}`);
+      await page.goto(`${parts.origin()}${path}`);
       return page;
     },
     async freshProfile() {
-      await started(context).close();
-      await newProfile();
+      await parts.context().close();
+      await parts.newProfile();
     },
     async restart() {
-      await started(context).close();
-      await launch();
+      await parts.context().close();
+      await parts.launch();
     },
     async standInState() {
-      const text = await readFile(join(started(directory), 'stand-in', 'state.json'), 'utf8');
+      const text = await readFile(parts.stateFile(), 'utf8');
       return (JSON.parse(text) as { state: { service: StandInServiceState } }).state.service;
     },
   };
@@ -294,6 +335,154 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
 
 /** Where a page of the road keeps the reasons of its unhandled rejections. */
 const UNHANDLED_REJECTIONS = '__quenmoraE2eUnhandledRejections';
+
+/** Where a page of the road keeps the content security policy violations it reported. */
+const POLICY_VIOLATIONS = '__quenmoraE2ePolicyViolations';
+
+/** Records the page's unhandled rejections and policy violations from its first script on. */
+async function watchPage(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([rejections, violations]) => {
+      const seen: string[] = [];
+      const refused: string[] = [];
+      (globalThis as unknown as Record<string, unknown>)[rejections!] = seen;
+      (globalThis as unknown as Record<string, unknown>)[violations!] = refused;
+      addEventListener('unhandledrejection', (event) => {
+        const reason: unknown = event.reason;
+        seen.push(reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason));
+      });
+      addEventListener('securitypolicyviolation', (event) => {
+        refused.push(`${event.effectiveDirective} ${event.blockedURI}`);
+      });
+    },
+    [UNHANDLED_REJECTIONS, POLICY_VIOLATIONS],
+  );
+}
+
+/** The content security policy violations `page`'s current document reported, oldest first. */
+export async function policyViolations(page: Page): Promise<readonly string[]> {
+  return page.evaluate(
+    (name) => [...((globalThis as unknown as Record<string, string[] | undefined>)[name] ?? [])],
+    POLICY_VIOLATIONS,
+  );
+}
+
+/**
+ * The road over the production build instead of the dev server: a stand-in started in this
+ * process, a build made for it in a temporary folder (its settings name the page's own origin,
+ * which proxies the roles' paths to the stand-in, as the dev run does), served over TLS by
+ * `vite preview` with the project's configuration (and so its security headers), in Chromium
+ * over a fresh profile. The same helpers drive it.
+ */
+export function e2eProductionAppOfFile(): E2eApp {
+  let server: PreviewServer | undefined;
+  let directory: string | undefined;
+  let profiles = 0;
+  let profile: string | undefined;
+  let context: BrowserContext | undefined;
+  let standIn: StandIn | undefined;
+  let control: StandInControl | undefined;
+  let origin: string | undefined;
+  const pageErrors: string[] = [];
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The production road is not started.');
+    return value;
+  };
+  const launch = async (): Promise<void> => {
+    context = await launchChromium(started(profile), started(origin), {
+      // The preview's certificate is made for the run.
+      ignoreHttpsErrors: true,
+    });
+  };
+  const newProfile = async (): Promise<void> => {
+    profiles += 1;
+    profile = join(started(directory), `profile-${profiles}`);
+    await launch();
+  };
+  const SETTINGS = [
+    'QUENMORA_API_BASE_URL',
+    'QUENMORA_SUPABASE_URL',
+    'QUENMORA_SUPABASE_PUBLISHABLE_KEY',
+    'QUENMORA_PUBLIC_APP_URL',
+    'QUENMORA_API_DEFAULT_BASE_URL',
+  ] as const;
+
+  beforeAll(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'quenmora-build-e2e-'));
+    const port = await freePort();
+    // As in the dev run, the page's own origin serves the roles' paths (proxied to the stand-in),
+    // over TLS with a certificate made for the run.
+    origin = `https://localhost:${port}`;
+    standIn = await startStandIn({
+      stateFile: join(directory, 'state.json'),
+      publicUrls: { identityProvider: origin, api: origin, appCallback: `${origin}/auth/callback` },
+    });
+    control = controlOf(standIn.urls.control);
+    const settings: Record<(typeof SETTINGS)[number], string> = {
+      QUENMORA_API_BASE_URL: origin,
+      QUENMORA_SUPABASE_URL: origin,
+      QUENMORA_SUPABASE_PUBLISHABLE_KEY: standIn.publishableKey,
+      QUENMORA_PUBLIC_APP_URL: `${origin}/auth/callback`,
+      QUENMORA_API_DEFAULT_BASE_URL: origin,
+    };
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const outDir = join(directory, 'dist');
+    // The configuration reads the settings from the environment, for the build and the preview.
+    Object.assign(process.env, settings, { QUENMORA_DEV_STAND_IN: 'off' });
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+    const certificate = await getCertificate(join(directory, 'certificate'));
+    const targets: Record<RoleName, string> = {
+      api: standIn.urls.api,
+      identityProvider: standIn.urls.identityProvider,
+      beacon: standIn.urls.beacon,
+      keyAuthority: standIn.urls.keyAuthority,
+    };
+    const proxy = Object.fromEntries(
+      (Object.entries(ROLE_PATH_PREFIXES) as [RoleName, readonly string[]][]).flatMap(
+        ([role, prefixes]) =>
+          prefixes.map((prefix) => [prefix, { target: targets[role], changeOrigin: true }]),
+      ),
+    );
+    server = await preview({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir },
+      preview: {
+        host: 'localhost',
+        port,
+        strictPort: true,
+        https: { cert: certificate, key: certificate },
+        proxy,
+      },
+    });
+    await newProfile();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    await standIn?.stop();
+    for (const name of [...SETTINGS, 'QUENMORA_DEV_STAND_IN']) delete process.env[name];
+    if (directory !== undefined) await rm(directory, { recursive: true, force: true });
+  });
+
+  return roadApp({
+    origin: () => started(origin),
+    context: () => started(context),
+    standIn: () => started(standIn),
+    control: () => started(control),
+    pageErrors,
+    newProfile,
+    launch,
+    stateFile: () => join(started(directory), 'state.json'),
+  });
+}
 
 /**
  * What went wrong on `page` so far: the page errors of the road and the unhandled rejections of
@@ -746,12 +935,20 @@ export async function reopenAndUnlock(
 ): Promise<void> {
   if (options.path === undefined) await page.reload();
   else await page.goto(`${app.origin}${options.path}`);
+  await page.locator('[data-layer="app-lock-screen"]').waitFor({ timeout: 30_000 });
+  await unlockWithPassword(page, options.password);
+}
+
+/**
+ * On `page`, which shows the lock screen, the owner takes the password road and unlocks with
+ * `password`. Resolves once the signed-in page shows again.
+ */
+export async function unlockWithPassword(page: Page, password = OWNER_PASSWORD): Promise<void> {
   const lockScreen = page.locator('[data-layer="app-lock-screen"]');
-  await lockScreen.waitFor({ timeout: 30_000 });
   await page.locator('[data-key="local-unlock-use-password"]').click();
   const field = page.locator('[data-key="local-unlock-password"]');
   await field.waitFor({ timeout: 30_000 });
-  await field.fill(options.password ?? OWNER_PASSWORD);
+  await field.fill(password);
   await page.locator('[data-key="local-unlock-submit-password"]').click();
   await lockScreen.waitFor({ state: 'detached', timeout: 30_000 });
   await waitForSignedInPage(page);

@@ -75,12 +75,16 @@ export interface LaunchOptions {
    */
   readonly abortOtherOrigins?: boolean;
   /**
-   * Chromium's stand-ins for the camera: permission granted without a prompt and, with
-   * `fakeVideoFile`, that Y4M file played in a loop as the camera's picture.
+   * Chromium's stand-ins for the camera and the microphone: permission granted without a prompt
+   * and, with `fakeVideoFile`, that Y4M file played in a loop as the camera's picture; loopback
+   * candidates allowed in peer connections (off by default), so that two peers on this machine
+   * can reach each other over 127.0.0.1 alone; and media played without a user gesture.
    */
   readonly media?: { readonly fakeVideoFile?: string };
   /** Device pixels per CSS pixel (1 by default). */
   readonly deviceScaleFactor?: number;
+  /** Ignore the pages' content security policy (off by default). */
+  readonly bypassContentSecurityPolicy?: boolean;
 }
 
 /** The switches of `options.media`. */
@@ -89,6 +93,8 @@ function mediaArguments(media: LaunchOptions['media']): string[] {
   return [
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
+    '--allow-loopback-in-peer-connection',
+    '--autoplay-policy=no-user-gesture-required',
     ...(media.fakeVideoFile === undefined
       ? []
       : [`--use-file-for-fake-video-capture=${media.fakeVideoFile}`]),
@@ -109,6 +115,7 @@ export async function launchChromium(
     executablePath: findChromium(),
     headless: true,
     ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
+    bypassCSP: options.bypassContentSecurityPolicy ?? false,
     ...(options.deviceScaleFactor === undefined
       ? {}
       : { deviceScaleFactor: options.deviceScaleFactor }),

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchChromium } from './chromium';
+import { type LaunchOptions, launchChromium } from './chromium';
 import { type PageServer, startPageServer } from './page-server';
 
 export interface E2eBrowser {
@@ -21,7 +21,8 @@ export interface E2eBrowser {
   restart(): Promise<void>;
 }
 
-export function e2eBrowserOfFile(): E2eBrowser {
+/** `launch` adds Chromium's options (the media stand-ins, say) to every start of the file's browser. */
+export function e2eBrowserOfFile(launch: LaunchOptions = {}): E2eBrowser {
   let server: PageServer | undefined;
   let userDataDir: string | undefined;
   let context: BrowserContext | undefined;
@@ -33,7 +34,7 @@ export function e2eBrowserOfFile(): E2eBrowser {
   beforeAll(async () => {
     server = await startPageServer();
     userDataDir = await mkdtemp(join(tmpdir(), 'quenmora-e2e-'));
-    context = await launchChromium(userDataDir, server.origin);
+    context = await launchChromium(userDataDir, server.origin, launch);
   });
 
   afterAll(async () => {
@@ -51,7 +52,7 @@ export function e2eBrowserOfFile(): E2eBrowser {
     },
     async restart() {
       await started(context).close();
-      context = await launchChromium(started(userDataDir), started(server).origin);
+      context = await launchChromium(started(userDataDir), started(server).origin, launch);
     },
   };
 }

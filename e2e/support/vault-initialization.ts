@@ -33,19 +33,24 @@ function callPage<K extends keyof VaultInitializationPageApi>(
 
 /**
  * A signed-in owner in a fresh profile and a window of `width` × `height`, at home; with
- * `vault`, the vault was set up first.
+ * `vault`, the vault was set up first; with `installClock`, the page's clock is the test's.
  */
 export async function ownerAtHome(
   app: E2eApp,
   width: number,
   height: number,
-  options: { readonly vault?: boolean } = {},
+  options: {
+    readonly vault?: boolean;
+    /** Puts the page's clock in the test's hands (`page.clock`) before the app loads. */
+    readonly installClock?: boolean;
+  } = {},
 ): Promise<SignedInOwner> {
   await app.freshProfile();
   const vault = options.vault === true;
   // The verified identity is in place before the app first opens, so it lands at home at once.
   const owner = await signedInOwner(app, {
     ...(vault ? { path: '/e2e/pages/vault-initialization.html' } : {}),
+    ...(options.installClock === true ? { installClock: true } : {}),
     beforeOpen: ({ userId }) => setStandInKycStatus(app, userId, 'verified'),
   });
   const { page } = owner;
@@ -63,7 +68,14 @@ export async function ownerAtHome(
     const outcome = await callPage(page, 'initialize', OWNER_PASSWORD);
     if (outcome !== 'done') throw new Error(`The vault set-up failed: ${outcome}`);
     await callPage(page, 'leave');
-    await page.goto(`${app.origin}/`);
+    // The app opens beside the set-up page, which is still open: it takes the unlocked session
+    // over as a second tab does (alone, after a page that never closed, it would open locked).
+    const app2 = await app.newPage();
+    await app2.setViewportSize({ width, height });
+    await app2.goto(`${app.origin}/`);
+    await app2.locator('[data-key="home-dashboard"]').waitFor({ timeout: 30_000 });
+    await page.close();
+    return { ...owner, page: app2 };
   }
   await page.locator('[data-key="home-dashboard"]').waitFor({ timeout: 30_000 });
   return owner;

@@ -29,7 +29,12 @@ import {
   QuenmoraApiConfigurationException,
   QuenmoraApiException,
 } from './quenmora-api-exceptions';
-import { encodeQuenmoraJsonBody, type QuenmoraApiTransport } from './quenmora-api-transport';
+import {
+  encodeQuenmoraJsonBody,
+  type QuenmoraApiTransport,
+  QuenmoraRequestTimeoutException,
+  quenmoraRequestTimeLimitMilliseconds,
+} from './quenmora-api-transport';
 import { QuenmoraClientUpdateGate } from './quenmora-client-update-gate';
 import {
   type FakeKeyBinding,
@@ -59,6 +64,7 @@ interface Harness {
   readonly gate: QuenmoraClientUpdateGate;
   readonly client: QuenmoraApiClient;
   readonly api: QuenmoraApiTransport;
+  readonly clock: FakeClock;
 }
 
 async function harness(
@@ -72,13 +78,14 @@ async function harness(
   const store = await FakeRequestSigningKeyStore.create();
   if (options.binding !== null) store.bind(USER, options.binding ?? BOUND);
   const gate = new QuenmoraClientUpdateGate();
+  const clock = new FakeClock(NOW);
   const clientOptions = {
     config: QuenmoraApiConfig.fromValues({
       apiBaseUrl: options.baseUrl ?? 'https://api.example.com',
     }),
     fetch: fetch.fetch,
     deviceSigningKeyStore: options.store === null ? undefined : (options.store ?? store),
-    clock: new FakeClock(NOW),
+    clock,
     updateGate: gate,
   };
   // Without a store, the client is the platform's, as the application root makes it.
@@ -86,7 +93,7 @@ async function harness(
     options.store === null
       ? createPlatformQuenmoraApiClient(clientOptions)
       : new QuenmoraApiClient(clientOptions);
-  return { fetch, store, gate, client, api: quenmoraApiTransportOf(client) };
+  return { fetch, store, gate, client, api: quenmoraApiTransportOf(client), clock };
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -1191,7 +1198,75 @@ describe('life of the client', () => {
     await fetch.whenRequested(1);
     controller.abort();
     expect((await pending) as Error).toMatchObject({ name: 'AbortError' });
-    expect(fetch.requests[0]!.init.signal).toBe(controller.signal);
+    expect(fetch.requests[0]!.init.signal?.aborted).toBe(true);
+  });
+
+  it.each<[string, (api: QuenmoraApiTransport) => Promise<unknown>, number]>([
+    ['a small GET', (api) => api.getJson(DEVICES, Q1), 30_000],
+    [
+      'an upload of 160 KiB',
+      (api) =>
+        api.postJson(DEVICES, { data: 'a'.repeat(160 * 1024 - 11) }, Q1, {
+          expectedStatusCode: 201,
+        }),
+      40_000,
+    ],
+    [
+      'an assistant turn',
+      (api) =>
+        api.postJson(`/v1/users/${USER}/assistant-conversations`, {}, Q1, {
+          expectedStatusCode: 200,
+        }),
+      120_001,
+    ],
+  ])('ends %s that gets no answer at its time limit, as no answer', async (_, call, limit) => {
+    const { fetch, api, clock } = await harness();
+    fetch.hang();
+    const pending = failure(call(api));
+    await fetch.whenRequested(1);
+    await clock.advance(limit - 1);
+    expect(fetch.requests[0]!.init.signal?.aborted).toBe(false);
+    await clock.advance(1);
+    const error = (await pending) as Error;
+    expect(error).toBeInstanceOf(QuenmoraRequestTimeoutException);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(fetch.requests[0]!.init.signal?.aborted).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('gives each call its limit: small, long, and the time of its body at the slowest rate', () => {
+    expect(quenmoraRequestTimeLimitMilliseconds('/v1/users/u/devices', 0)).toBe(30_000);
+    expect(quenmoraRequestTimeLimitMilliseconds('/v1/users/u/encrypted-packages', 16 * 1024)).toBe(
+      31_000,
+    );
+    expect(quenmoraRequestTimeLimitMilliseconds('/v1/users/u/live-voice-sessions', 0)).toBe(
+      120_000,
+    );
+    expect(quenmoraRequestTimeLimitMilliseconds('/v1/users/u/live-voice-sessions/v/ready', 0)).toBe(
+      120_000,
+    );
+    expect(quenmoraRequestTimeLimitMilliseconds('/v1/users/u/live-voice-sessions/v/other', 0)).toBe(
+      30_000,
+    );
+    expect(
+      quenmoraRequestTimeLimitMilliseconds('/v1/users/u/key-authority/heartbeats/h/commit', 0),
+    ).toBe(65_000);
+    // 50 MiB at the slowest rate: almost an hour.
+    expect(quenmoraRequestTimeLimitMilliseconds('/v1/x', 50 * 1024 * 1024)).toBe(3_230_000);
+  });
+
+  it('keeps no timer after an answer, and a caller’s abort stays the caller’s', async () => {
+    const { fetch, api, clock } = await harness();
+    fetch.replyJson(200, '{}');
+    await api.getJson(DEVICES, Q1);
+    expect(clock.pendingTimers).toBe(0);
+    fetch.hang();
+    const controller = new AbortController();
+    const pending = failure(api.getJson(DEVICES, Q1, { signal: controller.signal }));
+    await fetch.whenRequested(2);
+    controller.abort();
+    expect(await pending).not.toBeInstanceOf(QuenmoraRequestTimeoutException);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('sends nothing for a signal already aborted', async () => {

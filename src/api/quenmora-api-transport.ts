@@ -4,7 +4,10 @@
  * configuration and the bearer token, builds its URI under the base URL, encodes its body once
  * (the same bytes are hashed for the request proof and sent), carries the authorization, the
  * request proof on user-scoped paths and the client identity, and is read strictly. Nothing is
- * retried and no time-out is set: a caller that wants a time limit passes an `AbortSignal`.
+ * retried. Every request has a time limit (`quenmoraRequestTimeLimitMilliseconds`): one that ends
+ * it fails the way a request that got no answer fails, with `QuenmoraRequestTimeoutException` (a
+ * `TypeError`, as the platform's network failures are), so that every caller treats it as no
+ * answer. A caller that wants to end a request sooner passes an `AbortSignal`.
  *
  * Endpoint methods (in their own modules) take a `QuenmoraApiTransport`; `QuenmoraApiClient`
  * holds one and passes it. The transport is not handed to screens.
@@ -288,6 +291,62 @@ export function buildQuenmoraRequestUri(
     throw new ArgumentError('Request path must be a normalized URI path.', 'path');
   }
   return uri;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time limits
+
+/** A small call: its answer is due within this. */
+export const QUENMORA_SHORT_REQUEST_LIMIT_MILLISECONDS = 30_000;
+/** An assistant turn or a voice set-up, which the service answers only once its model has. */
+export const QUENMORA_LONG_REQUEST_LIMIT_MILLISECONDS = 120_000;
+/**
+ * The slowest upload the limit still allows for: each body byte adds its time at this rate, so
+ * an upload of any size gets the time a slow connection needs for it.
+ */
+export const QUENMORA_SLOWEST_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
+
+/**
+ * The Key Authority calls of the service run inside steps with a limit of their own (60 s an
+ * attempt): the transport's limit comes just after it, so the step's own time-out ends them.
+ */
+export const QUENMORA_KEY_AUTHORITY_STEP_REQUEST_LIMIT_MILLISECONDS = 65_000;
+
+/** The paths of the calls that take the long limit. */
+const LONG_CALL_PATH =
+  /^\/v1\/users\/[^/]+\/(assistant-conversations|live-voice-sessions(\/[^/]+\/ready)?)$/;
+
+/** The paths of the service's Key Authority calls. */
+const KEY_AUTHORITY_PATH = /^\/v1\/users\/[^/]+\/key-authority\//;
+
+/**
+ * The time limit of a request to `path` with `bodyBytes` of body: the short limit, the long one
+ * for an assistant turn and a voice set-up, or the Key Authority steps' one, plus the time of the
+ * body at the slowest upload rate.
+ */
+export function quenmoraRequestTimeLimitMilliseconds(path: string, bodyBytes: number): number {
+  const base = LONG_CALL_PATH.test(path)
+    ? QUENMORA_LONG_REQUEST_LIMIT_MILLISECONDS
+    : KEY_AUTHORITY_PATH.test(path)
+      ? QUENMORA_KEY_AUTHORITY_STEP_REQUEST_LIMIT_MILLISECONDS
+      : QUENMORA_SHORT_REQUEST_LIMIT_MILLISECONDS;
+  return base + Math.ceil((bodyBytes * 1000) / QUENMORA_SLOWEST_UPLOAD_BYTES_PER_SECOND);
+}
+
+/**
+ * A request that reached its time limit without an answer read in full. It is a `TypeError`, as
+ * the platform's network failures are: whoever tells "no answer" from a refusal sees no answer.
+ */
+export class QuenmoraRequestTimeoutException extends TypeError {
+  readonly path: string;
+  readonly limitMilliseconds: number;
+
+  constructor(path: string, limitMilliseconds: number) {
+    super(`The service did not answer ${path} within ${String(limitMilliseconds)} ms.`);
+    this.name = 'QuenmoraRequestTimeoutException';
+    this.path = path;
+    this.limitMilliseconds = limitMilliseconds;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -614,22 +673,55 @@ export class QuenmoraApiTransport {
     this.#core.config.ensureConfigured();
     const uri = this.buildUri(request.path, request.queryParameters);
     request.signal?.throwIfAborted();
-    return this.#send(request.method, uri, request.headers, request.body, request.signal);
+    return this.#send(
+      request.method,
+      request.path,
+      uri,
+      request.headers,
+      request.body,
+      request.signal,
+    );
   }
 
+  /**
+   * Sends the request and reads its answer in full within the request's time limit. The limit
+   * aborts the request and fails it with `QuenmoraRequestTimeoutException`; the caller's own
+   * signal ends it with the signal's reason, as before.
+   */
   async #send(
     method: QuenmoraHttpMethod,
+    path: string,
     uri: URL,
     headers: Headers,
     body: Uint8Array | undefined,
     signal: AbortSignal | undefined,
   ): Promise<QuenmoraApiResponse> {
-    const sent = await this.#core.httpClient.send({ method, url: uri.href, headers, body, signal });
-    return new QuenmoraApiResponse(
-      sent.status,
-      sent.headers,
-      new Uint8Array(await sent.arrayBuffer()),
-    );
+    const limit = quenmoraRequestTimeLimitMilliseconds(path, body?.length ?? 0);
+    const timeout = new QuenmoraRequestTimeoutException(path, limit);
+    const limiter = new AbortController();
+    const timer = this.#core.clock.setTimeout(() => limiter.abort(timeout), limit);
+    const combined =
+      signal === undefined ? limiter.signal : AbortSignal.any([signal, limiter.signal]);
+    try {
+      const sent = await this.#core.httpClient.send({
+        method,
+        url: uri.href,
+        headers,
+        body,
+        signal: combined,
+      });
+      return new QuenmoraApiResponse(
+        sent.status,
+        sent.headers,
+        new Uint8Array(await sent.arrayBuffer()),
+      );
+    } catch (error) {
+      // Ended by the limit (and not by the caller first): the time-out, whatever fetch said.
+      if (limiter.signal.aborted && signal?.aborted !== true) throw timeout;
+      throw error;
+    } finally {
+      timer.cancel();
+    }
   }
 
   /**
@@ -693,7 +785,14 @@ export class QuenmoraApiTransport {
     }
     signal?.throwIfAborted();
     observer?.sent();
-    const response = await this.#send(method, uri, headers, hasBody ? body : undefined, signal);
+    const response = await this.#send(
+      method,
+      path,
+      uri,
+      headers,
+      hasBody ? body : undefined,
+      signal,
+    );
     const expected = spec.isExpected(response.status);
     observer?.responded(response, expected);
     if (expected) return decode(response);

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { QUENMORA_PUBLIC_WEB_APP_HOST } from '../platform/quenmora-public-web-app';
-import { KYC_CALLBACK_HOSTS, KycCallbackOrigin, kycCallbackOrigin } from './kyc-callback-origin';
+import {
+  publicWebAppHostsOf,
+  QUENMORA_PUBLIC_WEB_APP_HOST,
+} from '../platform/quenmora-public-web-app';
+import { kycCallbackOrigin as classify, KycCallbackOrigin } from './kyc-callback-origin';
 
 const host = QUENMORA_PUBLIC_WEB_APP_HOST;
+const hosts = publicWebAppHostsOf(host);
+const kycCallbackOrigin = (link: string) => classify(link, hosts);
 
 describe('kycCallbackOrigin', () => {
   it.each<[string, KycCallbackOrigin]>([
@@ -56,10 +61,32 @@ describe('kycCallbackOrigin', () => {
 
   it('accepts the web app host and the bare domain above it, and no sibling', () => {
     const domain = host.slice(host.indexOf('.') + 1);
-    expect([...KYC_CALLBACK_HOSTS]).toEqual([host, domain]);
+    expect([...hosts]).toEqual([host, domain]);
     expect(kycCallbackOrigin(`https://${domain}/kyc/callback?origin_app=ios`)).toBe('other');
     expect(kycCallbackOrigin(`https://sibling.${domain}/kyc/callback`)).toBe('invalid');
     expect(kycCallbackOrigin(`https://${host.toUpperCase()}/kyc/callback`)).toBe('legacy');
+  });
+
+  it('accepts absolute links on the hosts it is given only', () => {
+    const link = '/kyc/callback?origin_app=android';
+    const given = publicWebAppHostsOf('vault.example.org');
+    expect(classify(`https://vault.example.org${link}`, given)).toBe('other');
+    expect(classify(`https://example.org${link}`, given)).toBe('other');
+    expect(classify(`https://${host}${link}`, given)).toBe('invalid');
+    // No host at all: only the links without a scheme pass.
+    expect(classify(`https://${host}${link}`, new Set())).toBe('invalid');
+    expect(classify(link, new Set())).toBe('other');
+  });
+
+  it.each<[string, string[]]>([
+    ['vault.example.org', ['vault.example.org', 'example.org']],
+    ['App.Quenmora.invalid', ['app.quenmora.invalid', 'quenmora.invalid']],
+    ['example.org', ['example.org']],
+    ['localhost', ['localhost']],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['[::1]', ['[::1]']],
+  ])('the hosts of the web app on %s are %j', (name, expected) => {
+    expect([...publicWebAppHostsOf(name)]).toEqual(expected);
   });
 
   it('prints its members with the type name', () => {

@@ -4,14 +4,14 @@
  * verification. The root routes "/kyc/browser-return" only when the answer is `other`; the KYC
  * return page reads the answer to choose its behaviour. Pure: it only looks at the link.
  *
- * A link with a scheme is an absolute address (https on one of the public web app's two hosts);
+ * A link with a scheme is an absolute address (https on one of the public web app's two hosts,
+ * which the caller gives from the build's settings);
  * a link without one is a path with its query, as the page's own address reads in the browser,
  * so "/kyc/browser-return?origin_app=pwa" is `other` on any origin.
  */
 
 import { decodeQueryParameters, parseUriReference } from '../core/uri-reference';
 import { type WireEnumValue, wireEnum } from '../core/wire-enum';
-import { QUENMORA_PUBLIC_WEB_APP_HOST } from '../platform/quenmora-public-web-app';
 
 const MEMBERS = wireEnum('KycCallbackOrigin', {
   /** A callback started from the Windows client. */
@@ -38,17 +38,15 @@ export const KYC_CALLBACK_PATH = '/kyc/callback';
 /** The path of the web app's return from a verification opened in another tab. */
 export const KYC_BROWSER_RETURN_PATH = '/kyc/browser-return';
 
-/** The hosts a return link may name: the public web app's own and the domain above it. */
-export const KYC_CALLBACK_HOSTS: ReadonlySet<string> = new Set([
-  QUENMORA_PUBLIC_WEB_APP_HOST,
-  QUENMORA_PUBLIC_WEB_APP_HOST.slice(QUENMORA_PUBLIC_WEB_APP_HOST.indexOf('.') + 1),
-]);
-
 const ORIGIN_APP = 'origin_app';
 const OTHER_CLIENTS: ReadonlySet<string> = new Set(['pwa', 'android', 'ios', 'macos']);
 
-/** Where the return link `link` comes from, or `invalid` when it is not acceptable. */
-export function kycCallbackOrigin(link: string): KycCallbackOrigin {
+/**
+ * Where the return link `link` comes from, or `invalid` when it is not acceptable. `hosts` are
+ * the public web app's two hosts an absolute link may name (lower case), as the build's
+ * QUENMORA_PUBLIC_APP_URL gives them (`quenmoraPublicWebAppHosts`).
+ */
+export function kycCallbackOrigin(link: string, hosts: ReadonlySet<string>): KycCallbackOrigin {
   const uri = parseUriReference(link);
   if (uri === undefined) return 'invalid';
   if (uri.scheme === '' && uri.authority !== undefined) return 'invalid';
@@ -57,7 +55,7 @@ export function kycCallbackOrigin(link: string): KycCallbackOrigin {
   // An https address that writes out the default port names no port.
   const port = uri.scheme === 'https' && uri.port === '443' ? '' : (uri.port ?? '');
   if (port !== '') return 'invalid';
-  if (uri.scheme !== '' && (uri.scheme !== 'https' || !KYC_CALLBACK_HOSTS.has(uri.host))) {
+  if (uri.scheme !== '' && (uri.scheme !== 'https' || !hosts.has(uri.host))) {
     return 'invalid';
   }
   const parameters = decodeQueryParameters(uri.query ?? '');

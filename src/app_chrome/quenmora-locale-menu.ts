@@ -86,6 +86,39 @@ export function useQuenmoraLocaleMenu(
     if (refocus) buttonRef.current?.focus();
   }, []);
 
+  // A list marked as a popover lies in the top layer, out of reach of any scrolling ancestor's
+  // clip: it is placed under its button (above, when there is more room there), its end edge on
+  // the button's, moved inside the window and no taller than the room it has.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const button = buttonRef.current;
+    if (!open || list === null || button === null || !list.hasAttribute('popover')) return;
+    if (typeof list.showPopover === 'function' && !list.matches(':popover-open')) {
+      list.showPopover();
+    }
+    const place = (): void => {
+      const margin = 8;
+      const gap = 4;
+      const width = document.documentElement.clientWidth;
+      const height = document.documentElement.clientHeight;
+      const at = button.getBoundingClientRect();
+      const below = height - at.bottom - gap - margin;
+      const above = at.top - gap - margin;
+      const down = below >= list.scrollHeight || below >= above;
+      list.style.maxHeight = `${String(Math.max(0, down ? below : above))}px`;
+      const own = list.getBoundingClientRect();
+      const rtl = getComputedStyle(button).direction === 'rtl';
+      const start = rtl ? at.left : at.right - own.width;
+      const left = Math.min(Math.max(margin, start), Math.max(margin, width - margin - own.width));
+      list.style.left = `${String(left)}px`;
+      list.style.top = down ? `${String(at.bottom + gap)}px` : 'auto';
+      list.style.bottom = down ? 'auto' : `${String(height - at.top + gap)}px`;
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [open]);
+
   // An opened list takes the focus on its selected item.
   useLayoutEffect(() => {
     if (!open) return;

@@ -95,6 +95,7 @@ export function QuenmoraGlobalTopBar({
         <button
           type="button"
           className="quenmora-topbar__secondary"
+          data-variant="text"
           data-key="quenmora-topbar-secondary-action"
           onClick={secondaryPressed}
           style={qdsTextCss('buttonSmall', { scaling: capped }) as CSSProperties}
@@ -142,6 +143,7 @@ function LocaleMenuButton({ locale, onLocaleChanged }: LocaleMenuButtonProps): R
           ref={menu.listRef}
           id={menuId}
           className="quenmora-locale-menu__list"
+          popover="manual"
           role="menu"
           onKeyDown={menu.onListKeyDown}
         >

@@ -146,7 +146,13 @@ describe('QuenmoraSupabaseAuthConfig.fromValues', () => {
     ['https://app.quenmora.invalid:8443/auth/callback', DEFAULT_CALLBACK, APP_CANONICAL],
     ['https://app.quenmora.invalid/auth/callback/', DEFAULT_CALLBACK, APP_CANONICAL],
     ['https://app.quenmora.invalid/login', DEFAULT_CALLBACK, APP_CANONICAL],
-    ['https://elsewhere.example/auth/callback', DEFAULT_CALLBACK, APP_CANONICAL],
+    // The setting names the deployment's host: any public host without a port.
+    [
+      'https://elsewhere.example/auth/callback',
+      'https://elsewhere.example/auth/callback',
+      undefined,
+    ],
+    ['https://elsewhere.example:8443/auth/callback', DEFAULT_CALLBACK, APP_CANONICAL],
     ['https://user@app.quenmora.invalid/auth/callback', DEFAULT_CALLBACK, APP_NOT_ABSOLUTE],
     ['https://app.quenmora.invalid/auth/callback?platform=pwa', DEFAULT_CALLBACK, APP_NOT_ABSOLUTE],
     ['https://app.quenmora.invalid/auth/callback#x', DEFAULT_CALLBACK, APP_NOT_ABSOLUTE],
@@ -165,7 +171,7 @@ describe('QuenmoraSupabaseAuthConfig.fromValues', () => {
     const value = QuenmoraSupabaseAuthConfig.fromValues({
       supabaseUrl: '',
       publishableKey: '',
-      publicAppUrl: 'https://elsewhere.example/auth/callback',
+      publicAppUrl: 'https://elsewhere.example/login',
     });
     expect(value.error).toBeUndefined();
     expect(value.redirectTo).toBe(DEFAULT_CALLBACK);
@@ -184,7 +190,8 @@ describe('quenmoraPublicAppOrigin', () => {
     // Unset or refused: no origin, never the placeholder host of the default callback.
     [undefined, undefined],
     ['', undefined],
-    ['https://elsewhere.example/auth/callback', undefined],
+    ['https://elsewhere.example/auth/callback', 'https://elsewhere.example'],
+    ['https://elsewhere.example:8443/auth/callback', undefined],
     ['http://app.quenmora.invalid/auth/callback', undefined],
     ['http://127.0.0.1:5173/other', undefined],
     ['https://user@app.quenmora.invalid/auth/callback', undefined],

@@ -17,7 +17,10 @@ import {
   readAbsoluteHttpUrl,
 } from '../api/quenmora-api-config';
 import { readBuildSetting } from '../platform/build-settings';
-import { QUENMORA_PUBLIC_WEB_APP_HOST } from '../platform/quenmora-public-web-app';
+import {
+  publicWebAppHostsOf,
+  QUENMORA_PUBLIC_WEB_APP_HOST,
+} from '../platform/quenmora-public-web-app';
 import { QUENMORA_AUTH_CALLBACK_PATH } from './quenmora-auth-platform-context';
 import { decodeSupabaseJwtPayloadPart } from './supabase-jwt-payload';
 
@@ -113,8 +116,8 @@ function resolvePublicAppRedirect(value: string): RedirectResolution {
   if (url.protocol === 'http:' && !loopback) return refusedRedirect(APP_CLEARTEXT);
   if (isQuenmoraPrivateNetworkHost(host)) return refusedRedirect(APP_PRIVATE);
   if (url.pathname === '' || url.pathname === '/') url.pathname = QUENMORA_AUTH_CALLBACK_PATH;
-  const onWebAppHost = host.toLowerCase() === QUENMORA_PUBLIC_WEB_APP_HOST && url.port === '';
-  if (url.pathname !== QUENMORA_AUTH_CALLBACK_PATH || !(loopback || onWebAppHost)) {
+  // The setting names the web app's host itself; away from loopback no port may be written.
+  if (url.pathname !== QUENMORA_AUTH_CALLBACK_PATH || !(loopback || url.port === '')) {
     return refusedRedirect(APP_NOT_CANONICAL);
   }
   return { uri: url.href, error: undefined };
@@ -132,6 +135,20 @@ export function quenmoraPublicAppOrigin(
   if (trimmed.length === 0) return undefined;
   const redirect = resolvePublicAppRedirect(trimmed);
   return redirect.error === undefined ? new URL(redirect.uri).origin : undefined;
+}
+
+/**
+ * The hosts a return link to the public web app may name: the host of the QUENMORA_PUBLIC_APP_URL
+ * `value` (the build's by default) that passes the redirect rules and the bare domain above it;
+ * the built-in placeholder's two while the build sets none; none for a refused value. The one
+ * reader of the web app's host for the identity-verification return links.
+ */
+export function quenmoraPublicWebAppHosts(
+  value: string | undefined = readBuildSetting('QUENMORA_PUBLIC_APP_URL'),
+): ReadonlySet<string> {
+  if ((value ?? '').trim().length === 0) return publicWebAppHostsOf(QUENMORA_PUBLIC_WEB_APP_HOST);
+  const origin = quenmoraPublicAppOrigin(value);
+  return origin === undefined ? new Set() : publicWebAppHostsOf(new URL(origin).hostname);
 }
 
 /** The values a configuration is made of; a value not given is read from the build. */

@@ -22,16 +22,20 @@ describe('warm theme', () => {
     });
   });
 
-  it('forces light mode and leaves every design-system element alone', () => {
+  it('forces light mode, leaves every design-system element alone and yields to every component', () => {
     const css = quenmoraThemeCss(QuenmoraTheme.warm());
     expect(css).toContain(':root { color-scheme: light; }');
-    const rules = css.split('\n').slice(2);
+    const lines = css.split('\n');
+    // One cascade layer holds everything: an unlayered rule of any component outranks it.
+    expect(lines[0]).toBe('@layer quenmora-theme {');
+    expect(lines.at(-1)).toBe('}');
+    const rules = lines.slice(3, -1);
     for (const rule of rules) {
       const selector = rule.slice(0, rule.indexOf('{'));
       expect(selector.startsWith(':where(.quenmora-theme) :where(')).toBe(true);
       const inner = selector.slice(':where(.quenmora-theme) :where('.length);
       for (const part of inner.split(/,(?![^(]*\))/)) {
-        expect(part).toContain(':not([class*="qds-"])');
+        expect(part).toContain(':not([class*="qds-"]):not([class*="qds-"] > *)');
       }
     }
     expect(css).toContain('min-height: 56px');

@@ -2,8 +2,9 @@
  * The base style layer of the app: a web app has no toolkit theme, so `QuenmoraTheme.warm()` is
  * a typed token object for the native controls (buttons, inputs, cards, chips, navigation
  * bars, switches, progress) and `quenmoraThemeCss` the stylesheet it yields. The root installs
- * it outside the design-system scope; every rule sits in `:where()` (no specificity), so a
- * design-system component that styles the same control wins. Light mode is forced.
+ * it outside the design-system scope; every rule sits in `:where()` (no specificity) inside the
+ * cascade layer "quenmora-theme", so any rule of a component, wherever its stylesheet lies in the
+ * document, wins over it. Light mode is forced.
  */
 
 export interface QuenmoraTextToken {
@@ -212,14 +213,16 @@ export function quenmoraThemeCss(theme: QuenmoraThemeTokens, scope = 'quenmora-t
   const fb = theme.filledButton;
   const ob = theme.outlinedButton;
   const input = theme.input;
-  // Native controls only: an element a design-system component draws (a `qds-…` class) keeps
-  // the design system's look entirely.
+  // Native controls only: an element a design-system component draws (a `qds-…` class, or a
+  // direct child of one, as the segments of a segmented switch) keeps the design system's look
+  // entirely.
   const n = (selectors: string): string =>
     selectors
       .split(',')
-      .map((one) => `${one.trim()}:not([class*="qds-"])`)
+      .map((one) => `${one.trim()}:not([class*="qds-"]):not([class*="qds-"] > *)`)
       .join(', ');
   return [
+    '@layer quenmora-theme {',
     `:root { color-scheme: ${theme.colorScheme}; }`,
     `:where(${s}) { color-scheme: ${theme.colorScheme}; background: ${theme.page.background}; ${font(t.bodyLarge, theme)} }`,
     `:where(${s}) :where(${n('h1')}) { ${font(t.headlineLarge, theme)} }`,
@@ -244,5 +247,6 @@ export function quenmoraThemeCss(theme: QuenmoraThemeTokens, scope = 'quenmora-t
     `:where(${s}) :where(${n('progress')}) { accent-color: ${theme.progress.color}; background: ${theme.progress.track}; }`,
     `:where(${s}) :where(${n('input[type="checkbox"][role="switch"]')}) { accent-color: ${theme.switch.thumbOn}; }`,
     `:where(${s}) :where(${n('svg')}) { color: ${theme.icons.color}; }`,
+    '}',
   ].join('\n');
 }

@@ -16,17 +16,25 @@ import {
   mutatedText,
 } from './test-support/fuzz';
 
-/** A parsed value in a form that compares with what `JSON.parse` gives (members by name). */
-function comparable(value: unknown): unknown {
-  // The canonical text writes minus zero as 0, so the two compare as one number.
-  if (value instanceof JsonNumber) return value.toNumber() + 0;
-  if (value instanceof JsonObject) {
-    return [...value].map(([key, member]) => [key, comparable(member)]).sort(byName);
+/**
+ * A parsed value in a form that compares with what `JSON.parse` gives (members by name). Numbers
+ * compare exactly, minus zero included (both readers give -0 for "-0" and for a negative number
+ * too small for a double), unless `zeroSign` is 'ignored': the canonical text writes -0 as 0.
+ */
+function comparable(value: unknown, zeroSign: 'kept' | 'ignored' = 'kept'): unknown {
+  const member = (inner: unknown) => comparable(inner, zeroSign);
+  if (value instanceof JsonNumber) {
+    const number = value.toNumber();
+    return zeroSign === 'ignored' ? number + 0 : number;
   }
-  if (Array.isArray(value)) return value.map(comparable);
+  if (typeof value === 'number') return zeroSign === 'ignored' ? value + 0 : value;
+  if (value instanceof JsonObject) {
+    return [...value].map(([key, inner]) => [key, member(inner)]).sort(byName);
+  }
+  if (Array.isArray(value)) return value.map(member);
   if (typeof value === 'object' && value !== null) {
     return Object.entries(value)
-      .map(([key, member]) => [key, comparable(member)])
+      .map(([key, inner]) => [key, member(inner)])
       .sort(byName);
   }
   return value;
@@ -55,31 +63,38 @@ const anyText = fc.oneof(
   fc.string({ unit: jsonCharacter, maxLength: 40 }),
 );
 
+/** The strict reader reads `text` as the built-in one does, or refuses it with its own error. */
+function expectSameReading(text: string): void {
+  const strict = outcome(() => parseStrictJson(text));
+  const builtIn = outcome(() => JSON.parse(text));
+  if (strict.ok) {
+    expect(builtIn.ok).toBe(true);
+    expect(comparable(strict.value)).toEqual(comparable((builtIn as { value: unknown }).value));
+    return;
+  }
+  expect(strict.error).toBeInstanceOf(FormatException);
+  if (builtIn.ok) {
+    // The built-in reader lets a repeated name win and nests without limit.
+    expect((strict.error as Error).message).toMatch(/duplicate member name|nesting too deep/);
+  }
+}
+
 describe('the strict JSON reader, against the built-in one', () => {
+  it.each([
+    ['-1.007326191550007e-5309', -0],
+    ['-0', -0],
+    ['-0.0e7', -0],
+    ['1e-400', 0],
+    ['[-1e-5309,0]', [-0, 0]],
+  ])('reads %s as the built-in reader does, the sign of zero included', (text, expected) => {
+    expectSameReading(text);
+    expect(comparable(parseStrictJson(text))).toEqual(expected);
+  });
+
   it(
     'reads what the built-in reader reads, to the same value, and refuses only with its own error',
     () => {
-      fc.assert(
-        fc.property(anyText, (text) => {
-          const strict = outcome(() => parseStrictJson(text));
-          const builtIn = outcome(() => JSON.parse(text));
-          if (strict.ok) {
-            expect(builtIn.ok).toBe(true);
-            expect(comparable(strict.value)).toEqual(
-              comparable((builtIn as { value: unknown }).value),
-            );
-            return;
-          }
-          expect(strict.error).toBeInstanceOf(FormatException);
-          if (builtIn.ok) {
-            // The built-in reader lets a repeated name win and nests without limit.
-            expect((strict.error as Error).message).toMatch(
-              /duplicate member name|nesting too deep/,
-            );
-          }
-        }),
-        fuzzParameters(400),
-      );
+      fc.assert(fc.property(anyText, expectSameReading), fuzzParameters(400));
     },
     fuzzTimeout(),
   );
@@ -139,7 +154,7 @@ describe('the canonical text', () => {
           expect(isCanonicalJsonText(canonical)).toBe(true);
           const again = parseStrictJson(canonical);
           expect(canonicalJson(again)).toBe(canonical);
-          expect(comparable(again)).toEqual(comparable(read.value));
+          expect(comparable(again, 'ignored')).toEqual(comparable(read.value, 'ignored'));
         }),
         fuzzParameters(400),
       );

@@ -8,7 +8,7 @@ export function trimmedOrUndefined(value: string | undefined): string | undefine
 
 /** True when both lists hold the same items in the same order. */
 export function itemsEqual(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
+  return a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
 }
 
 /** What printed and serialised forms show in place of a secret. */

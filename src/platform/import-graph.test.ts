@@ -296,9 +296,13 @@ function sourceFiles(directory: string): string[] {
   });
 }
 
-function relativeSpecifiers(path: string): string[] {
+function specifiers(path: string): string[] {
   const text = readFileSync(path, 'utf8');
-  return [...text.matchAll(SPECIFIER)].map((match) => match[1]!).filter((s) => s.startsWith('.'));
+  return [...text.matchAll(SPECIFIER)].map((match) => match[1]!);
+}
+
+function relativeSpecifiers(path: string): string[] {
+  return specifiers(path).filter((s) => s.startsWith('.'));
 }
 
 /** The folder of the table that holds `path` (relative to `src/`, with "/"), if any. */
@@ -363,6 +367,15 @@ describe('the import graph of src/', () => {
       }),
     );
     expect(offenders).toEqual([]);
+  });
+
+  it("keeps the stand-in's WebRTC peer library out of src/ (and so out of the app bundle)", () => {
+    const offenders = files.filter((file) =>
+      specifiers(file).some(
+        (specifier) => specifier === 'werift' || specifier.startsWith('werift/'),
+      ),
+    );
+    expect(offenders.map(srcPath)).toEqual([]);
   });
 });
 

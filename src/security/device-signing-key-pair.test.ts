@@ -1,11 +1,17 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64UrlDecode, base64UrlEncode } from '../core/base64';
 import { hexDecode, hexEncode, utf8Encode } from '../core/bytes';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import type { DeviceKeyPreferences } from './device-key-preferences';
 import { DeviceSigningKeyMemo, QuenmoraDeviceSigningKeyPair } from './device-signing-key-pair';
+import {
+  type Ed25519PlatformSigner,
+  type Ed25519Road,
+  setEd25519Road,
+  webCryptoEd25519,
+} from './ed25519-platform';
 import { QuenmoraNativeAuthenticationLifecycle } from './native-authentication-lifecycle';
 import { SecureDeviceSigningKeyStore } from './secure-device-signing-key-store';
 import { QuenmoraSecureStorage } from './user-scoped-secure-storage';
@@ -39,7 +45,22 @@ async function pairOf(seed: Uint8Array, memo?: DeviceSigningKeyMemo) {
   return QuenmoraDeviceSigningKeyPair.fromPrivateSeed(seed, memo);
 }
 
-describe('Ed25519 signatures of the device signing key pair', () => {
+/** Signs on `road` for the tests of the block (the platform's road is the default). */
+function onRoad(road: Ed25519Road): void {
+  let before: Ed25519Road;
+  beforeAll(() => {
+    before = setEd25519Road(road);
+  });
+  afterAll(() => {
+    setEd25519Road(before);
+  });
+}
+
+describe.each<Ed25519Road>(['platform', 'script'])('Ed25519 signatures on the %s road', (road) => {
+  onRoad(road);
+  // Node has WebCrypto's Ed25519: on the platform road no signature multiplies on the curve.
+  const multiplicationsPerSignature = road === 'platform' ? 0 : 1;
+
   // RFC 8032, section 7.1: tests 1, 2, 3 and SHA(abc).
   it.each([
     [
@@ -197,11 +218,21 @@ describe('Ed25519 signatures of the device signing key pair', () => {
     },
   );
 
-  it('costs one multiplication per signature once loaded, the derivation one more', async () => {
+  it('costs the derivation one multiplication, a signature one on the script road only', async () => {
     const pair = await pairOf(seeds.counting!);
     expect(counted.multiplications).toBe(1);
     for (let i = 0; i < 3; i++) await pair.signBase64Url(messages.page!);
-    expect(counted.multiplications).toBe(4);
+    expect(counted.multiplications).toBe(1 + 3 * multiplicationsPerSignature);
+  });
+
+  it('signs no more once destroyed, also while its platform key is imported', async () => {
+    const pair = await pairOf(seeds.counting!);
+    const signing = pair.signBase64Url(messages.text!);
+    pair.destroy();
+    await expect(signing).rejects.toThrow('The key material has been destroyed.');
+    await expect(pair.signBase64Url(messages.text!)).rejects.toThrow(
+      'The key material has been destroyed.',
+    );
   });
 });
 
@@ -243,6 +274,7 @@ describe('DeviceSigningKeyMemo', () => {
 });
 
 describe('the device signing-key store', () => {
+  onRoad('platform');
   const USER = '0b7a4a8e-2f7c-4d7e-9c1a-3b5d6e7f8a90';
   const INSTALL = '11111111-2222-4333-8444-555555555555';
   const SEED_KEY = `quenmora.user.${USER}.device.signing.seed.v2.${INSTALL}`;
@@ -276,10 +308,11 @@ describe('the device signing-key store', () => {
     const reference = base64UrlEncode(ed25519.sign(message, seed));
     counted.multiplications = 0;
 
+    // The platform signs (Node has Ed25519): only the public key is multiplied out, once.
     expect(await store.signActive(message, USER)).toBe(reference);
-    expect(counted.multiplications).toBe(2);
+    expect(counted.multiplications).toBe(1);
     for (let i = 0; i < 3; i++) expect(await store.signActive(message, USER)).toBe(reference);
-    expect(counted.multiplications).toBe(5);
+    expect(counted.multiplications).toBe(1);
 
     // A cleared key's seed, stored again with its record, is derived afresh.
     await store.clear(USER);
@@ -287,6 +320,73 @@ describe('the device signing-key store', () => {
     expect((await store.ensureSigningKey(INSTALL, USER)).publicKey).toBe(metadata.publicKey);
     counted.multiplications = 0;
     expect(await store.signActive(message, USER)).toBe(reference);
-    expect(counted.multiplications).toBe(2);
+    expect(counted.multiplications).toBe(1);
+  });
+
+  describe('with the platform key of the seed', () => {
+    /** WebCrypto's signer, counting imports and keeping the keys it made. */
+    const imports: CryptoKey[] = [];
+    const counting: Ed25519PlatformSigner = {
+      async importSeed(seed) {
+        const key = await webCryptoEd25519(crypto.subtle).importSeed(seed);
+        imports.push(key);
+        return key;
+      },
+      sign: (key, bytes) => webCryptoEd25519(crypto.subtle).sign(key, bytes),
+    };
+    let before: Ed25519Road;
+    beforeEach(() => {
+      imports.length = 0;
+      before = setEd25519Road('platform', counting);
+    });
+    afterEach(() => {
+      setEd25519Road(before);
+    });
+
+    it('imports the seed once per session, as a key that cannot be exported', async () => {
+      const host = new MemorySecureStorage();
+      const store = storeOver(host);
+      await store.ensureSigningKey(INSTALL, USER);
+      const seed = base64UrlDecode((await host.read(SEED_KEY, CONTAINER))!);
+      for (let i = 0; i < 4; i++) {
+        expect(await store.signActive(message, USER)).toBe(
+          base64UrlEncode(ed25519.sign(message, seed)),
+        );
+      }
+      expect(imports).toHaveLength(1);
+      expect(imports[0]!.extractable).toBe(false);
+      expect(imports[0]!.usages).toEqual(['sign']);
+
+      // The session ends with the clear: the next key is imported again.
+      await store.clear(USER);
+      await store.ensureSigningKey(INSTALL, USER);
+      await store.signActive(message, USER);
+      expect(imports).toHaveLength(2);
+
+      // Another seed under the same key replaces the entry and its platform key.
+      const other = new Uint8Array(32).fill(3);
+      await host.write(SEED_KEY, base64UrlEncode(other), CONTAINER);
+      await expect(store.signActive(message, USER)).rejects.toThrow(
+        'The device signing key metadata does not match.',
+      );
+      expect(imports).toHaveLength(3);
+    });
+
+    it('signs on the script road, with the same bytes, where the platform refuses Ed25519', async () => {
+      const refusing: Ed25519PlatformSigner = {
+        importSeed: async () => {
+          throw new DOMException('Unrecognized name.', 'NotSupportedError');
+        },
+        sign: () => Promise.reject(new Error('never called')),
+      };
+      setEd25519Road('platform', refusing);
+      const seed = new Uint8Array(32).fill(5);
+      const pair = await QuenmoraDeviceSigningKeyPair.fromPrivateSeed(
+        seed,
+        new DeviceSigningKeyMemo(),
+      );
+      expect(await pair.signBase64Url(message)).toBe(base64UrlEncode(ed25519.sign(message, seed)));
+      expect(counted.multiplications).toBe(2);
+    });
   });
 });

@@ -11,6 +11,12 @@
  *
  * A `DeviceSigningKeyMemo` lets a seed loaded again (the store loads the seed for each request)
  * skip deriving its public key: it keeps that key under a digest of the seed, never the seed.
+ *
+ * Where the platform has Ed25519 (WebCrypto in Chromium and Node), signatures are made there: the
+ * seed is imported as a non-extractable key, once per memo (the store's session of the seed) or,
+ * without a memo, once per pair, and the key is dropped with the memo entry or the pair. Ed25519
+ * is deterministic, so both roads give the same signature bytes; the road of this module (over
+ * @noble's curve) stays for platforms without it.
  */
 
 import { ed25519 } from '@noble/curves/ed25519.js';
@@ -19,6 +25,7 @@ import { base64UrlEncode } from '../core/base64';
 import { constantTimeEqual, utf8Encode, wipe } from '../core/bytes';
 import { ArgumentError, StateError } from '../core/exceptions';
 import { cryptoRandom, randomBytes, type SecureRandom } from '../core/random';
+import { ed25519PlatformSigner, importEd25519PlatformKey } from './ed25519-platform';
 
 const SEED_LENGTH = 32;
 const HALF = 32;
@@ -56,6 +63,8 @@ function seedDigest(seed: Uint8Array): Uint8Array {
 export class DeviceSigningKeyMemo {
   #seedDigest: Uint8Array | undefined;
   #publicKey: Uint8Array | undefined;
+  /** The platform key of the seed, once imported (dropped with the entry). */
+  #platformKey: Promise<CryptoKey | undefined> | undefined;
 
   /** A copy of the public key remembered for the seed of `digest`, or undefined. */
   publicKeyFor(digest: Uint8Array): Uint8Array | undefined {
@@ -72,11 +81,25 @@ export class DeviceSigningKeyMemo {
     this.#publicKey = new Uint8Array(publicKey);
   }
 
-  /** Zero-fills and forgets what the memo holds. */
+  /**
+   * The platform key of the seed of `digest`, imported from `seed` at the first call for the
+   * entry and kept with it; none where the platform has no Ed25519 or the memo holds another seed.
+   */
+  platformKeyFor(digest: Uint8Array, seed: Uint8Array): Promise<CryptoKey | undefined> {
+    const remembered = this.#seedDigest;
+    if (remembered === undefined || !constantTimeEqual(remembered, digest)) {
+      return Promise.resolve(undefined);
+    }
+    this.#platformKey ??= importEd25519PlatformKey(seed);
+    return this.#platformKey;
+  }
+
+  /** Zero-fills and forgets what the memo holds; its platform key is dropped. */
   clear(): void {
     wipe(this.#seedDigest, this.#publicKey);
     this.#seedDigest = undefined;
     this.#publicKey = undefined;
+    this.#platformKey = undefined;
   }
 
   toString(): string {
@@ -96,18 +119,22 @@ export class QuenmoraDeviceSigningKeyPair {
   #prefix: Uint8Array | undefined;
   readonly #publicKey: Uint8Array;
   readonly #publicKeyText: string;
+  /** The platform key that signs for the pair, once known (the memo's, or its own). */
+  #platformKey: Promise<CryptoKey | undefined> | undefined;
 
   private constructor(
     seed: Uint8Array,
     scalar: Uint8Array,
     prefix: Uint8Array,
     publicKey: Uint8Array,
+    platformKey: Promise<CryptoKey | undefined> | undefined,
   ) {
     this.#seed = seed;
     this.#scalar = scalar;
     this.#prefix = prefix;
     this.#publicKey = publicKey;
     this.#publicKeyText = base64UrlEncode(publicKey);
+    this.#platformKey = platformKey;
   }
 
   /** A fresh pair from the secure random source. */
@@ -151,7 +178,10 @@ export class QuenmoraDeviceSigningKeyPair {
         publicKey = basePointTimes(scalarOfLittleEndian(scalar));
         if (digest !== undefined) memo?.remember(digest, publicKey);
       }
-      return new QuenmoraDeviceSigningKeyPair(seed, scalar, prefix, publicKey);
+      const platformKey = digest === undefined ? undefined : memo?.platformKeyFor(digest, seed);
+      // Settled before the pair is handed out (the import copies the seed when it starts).
+      await platformKey;
+      return new QuenmoraDeviceSigningKeyPair(seed, scalar, prefix, publicKey, platformKey);
     } catch (error) {
       wipe(seed, scalar, prefix);
       throw error;
@@ -172,15 +202,26 @@ export class QuenmoraDeviceSigningKeyPair {
 
   /** The 64-byte Ed25519 signature of `message` as unpadded base64url (86 characters). */
   async signBase64Url(message: Uint8Array): Promise<string> {
-    return base64UrlEncode(this.#sign(message));
+    const { seed } = this.#requireLoaded();
+    this.#platformKey ??= importEd25519PlatformKey(seed);
+    const key = await this.#platformKey;
+    // Destroyed while the key was imported: no signature.
+    this.#requireLoaded();
+    const signer = ed25519PlatformSigner();
+    if (key === undefined || signer === undefined) return base64UrlEncode(this.#sign(message));
+    return base64UrlEncode(await signer.sign(key, message));
   }
 
-  /** Zero-fills the seed and its expansion; the pair can no longer sign or hand out its seed. */
+  /**
+   * Zero-fills the seed and its expansion and drops the pair's platform key; the pair can no
+   * longer sign or hand out its seed.
+   */
   destroy(): void {
     wipe(this.#seed, this.#scalar, this.#prefix);
     this.#seed = undefined;
     this.#scalar = undefined;
     this.#prefix = undefined;
+    this.#platformKey = undefined;
   }
 
   toString(): string {

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/exceptions';
 import { canonicalJson } from '../core/json';
 import { argumentErrorOf, thrownBy } from '../core/test-support/failures';
-import { OfflineStoreCodec, outboxItemKind } from './offline-store-codec';
+import {
+  OfflineStoreCodec,
+  outboxItemKind,
+  outboxItemPositionsOfKind,
+  parseOutboxItem,
+} from './offline-store-codec';
 
 const ITEM_A = '{"version":2,"kind":"deleteEncryptedPackage","userId":"u","assetRef":"a"}';
 const ITEM_B = '{"version":2,"kind":"deleteEncryptedPackage","userId":"v","assetRef":"b"}';
@@ -178,5 +183,70 @@ describe('outboxItemKind', () => {
     expect(() => outboxItemKind(item)).toThrow(FormatException);
     OfflineStoreCodec.encodeOutboxItems([item]);
     expect(() => outboxItemKind(item)).toThrow(FormatException);
+  });
+});
+
+describe('outboxItemPositionsOfKind', () => {
+  const item = (tag: string, kind = 'storeEncryptedPackage') =>
+    `{"version":2,"kind":"${kind}","operationId":"${tag}"}`;
+  const naive = (items: readonly string[], kind: string) =>
+    items.flatMap((entry, i) => (outboxItemKind(entry) === kind ? [i] : []));
+
+  it('finds the items of a kind over a run of writes that add, replace, move and remove', () => {
+    const meta = item('m', 'encryptedPackageSyncMetadata');
+    const a = item('a');
+    const b = item('b');
+    const c = item('c');
+    const d = item('d', 'deleteEncryptedPackage');
+    const states = [
+      [a, b, meta],
+      [a, b, c, meta],
+      [b, c, meta],
+      [b, d, meta],
+      [meta, b, d],
+      [meta, b, meta, d],
+      [d, b, a],
+      [a, meta, meta, b],
+      [],
+      [meta],
+    ];
+    for (const state of states) {
+      // Read as a writer and its readers do: the positions of the state read back.
+      const read = OfflineStoreCodec.decodeOutboxItems(OfflineStoreCodec.encodeOutboxItems(state));
+      for (const kind of ['encryptedPackageSyncMetadata', 'deleteEncryptedPackage']) {
+        expect(outboxItemPositionsOfKind(read, kind)).toEqual(naive(state, kind));
+      }
+    }
+  });
+
+  it('raises the parser error of an item that is not JSON, after writes that kept its text', () => {
+    const bad = '{"kind":"k",';
+    const before = OfflineStoreCodec.decodeOutboxItems(
+      OfflineStoreCodec.encodeOutboxItems([item('a')]),
+    );
+    expect(outboxItemPositionsOfKind(before, 'k')).toEqual([]);
+    const after = OfflineStoreCodec.decodeOutboxItems(
+      OfflineStoreCodec.encodeOutboxItems([item('a'), bad]),
+    );
+    expect(() => outboxItemPositionsOfKind(after, 'k')).toThrow(FormatException);
+  });
+});
+
+describe('the item memos of a long outbox', () => {
+  it('serve every item of an outbox longer than any insertion-order bound, write after write', () => {
+    const items = Array.from(
+      { length: 6000 },
+      (_, i) => `{"version":2,"kind":"deleteEncryptedPackage","operationId":"op-${i}"}`,
+    );
+    OfflineStoreCodec.decodeOutboxItems(OfflineStoreCodec.encodeOutboxItems(items));
+    const parsed = items.map((entry) => parseOutboxItem(entry));
+    for (let write = 0; write < 3; write++) {
+      items.push(`{"version":2,"kind":"deleteEncryptedPackage","operationId":"new-${write}"}`);
+      const text = OfflineStoreCodec.encodeOutboxItems(items);
+      expect(text).toBe(canonicalJson({ version: 1, items }));
+      OfflineStoreCodec.decodeOutboxItems(text);
+    }
+    // The same parse (by identity) for each of the first items, after the walks of every write.
+    for (let i = 0; i < parsed.length; i += 500) expect(parseOutboxItem(items[i]!)).toBe(parsed[i]);
   });
 });

@@ -8,21 +8,30 @@
  */
 
 import { ArgumentError, FormatException } from '../core/exceptions';
+import { alignToPrevious } from '../core/identity-alignment';
 import { canonicalJson, type JsonValue, parseStrictJson } from '../core/json';
 import { StrictJsonParseCache } from '../core/json-parse-cache';
 import { jsonFields, jsonSafeInteger } from '../core/json-readers';
+import { TextMemo } from '../core/text-memo';
 import { presentUserId } from '../core/user-id';
 import { OpaqueVaultPayload } from './opaque-vault-payload';
 
-// The outbox is read whole at every write, so the same items are parsed again and again.
+// The outbox is read whole at every write, so the same items are parsed again and again. Both
+// memos below are kept to the items of the outbox last encoded or decoded (see `rememberDecoded`),
+// not to the items used last: every write walks the whole outbox in order, which would miss every
+// item of an outbox longer than a memo evicting the oldest. The entry bound only stops a memo
+// that nobody sweeps.
+const MAX_ITEM_ENTRIES = 1 << 17;
 const ITEM_PARSE_LENGTH = 64 * 1024;
-const itemParses = new StrictJsonParseCache({ maxEntries: 4096, maxTextLength: ITEM_PARSE_LENGTH });
+const itemParses = new StrictJsonParseCache({
+  maxEntries: MAX_ITEM_ENTRIES,
+  maxTextLength: ITEM_PARSE_LENGTH,
+});
 
 // Every write rewrites the whole envelope, mostly of the items written last time: the JSON string
 // of each item (its canonical text, escapes and all) is kept for the next write.
-const MAX_ITEM_LITERALS = 4096;
 const MAX_ITEM_LITERAL_LENGTH = 64 * 1024;
-const itemLiterals = new Map<string, string>();
+const itemLiterals = new TextMemo<string>(MAX_ITEM_ENTRIES);
 
 // A larger item (an upload of tens of megabytes) is not kept apart: when it is written again
 // unchanged, its string is taken from the text last encoded, where it lies (a slice shares that
@@ -42,14 +51,7 @@ function itemLiteral(item: string): string {
   const known = itemLiterals.get(item) ?? keptLargeLiteral(item);
   if (known !== undefined) return known;
   const literal = canonicalJson(item);
-  if (item.length <= MAX_ITEM_LITERAL_LENGTH) {
-    if (itemLiterals.size >= MAX_ITEM_LITERALS) {
-      // Forget the oldest entry (a Map keeps insertion order).
-      const oldest = itemLiterals.keys().next();
-      if (!oldest.done) itemLiterals.delete(oldest.value);
-    }
-    itemLiterals.set(item, literal);
-  }
+  if (item.length <= MAX_ITEM_LITERAL_LENGTH) itemLiterals.set(item, literal);
   return literal;
 }
 
@@ -75,13 +77,90 @@ export function outboxItemKind(item: string): unknown {
   return kind;
 }
 
+/** The outbox last encoded: its items, their strings and where they lie in the one before. */
+let lastEncoded:
+  | {
+      readonly items: readonly string[];
+      readonly parts: readonly (string | undefined)[];
+      readonly previous: readonly string[] | undefined;
+      readonly alignment: Int32Array | undefined;
+    }
+  | undefined;
+
+// The positions of the items of each kind asked for, by the list of items (a list read or written
+// is frozen; the readers of one state of the outbox get the same list).
+const positionsOfKind = new Map<string, WeakMap<readonly string[], readonly number[]>>();
+
+/**
+ * The positions of the items of `items` whose "kind" is `kind`, in order. An item that is not
+ * JSON raises the parser's FormatException. For the outbox last encoded, the kinds of the items it
+ * kept from the one before are not looked up again.
+ */
+export function outboxItemPositionsOfKind(
+  items: readonly string[],
+  kind: string,
+): readonly number[] {
+  let memo = positionsOfKind.get(kind);
+  if (memo === undefined) {
+    memo = new WeakMap();
+    positionsOfKind.set(kind, memo);
+  }
+  const known = memo.get(items);
+  if (known !== undefined) return known;
+  const encoded = lastEncoded?.items === items ? lastEncoded : undefined;
+  const positions = positionsFrom(items, kind, encoded, memo);
+  if (Object.isFrozen(items)) memo.set(items, positions);
+  return positions;
+}
+
+/**
+ * The positions of the items of `kind`, taken over from the outbox before `encoded` for the items
+ * kept from it when its positions are known.
+ */
+function positionsFrom(
+  items: readonly string[],
+  kind: string,
+  encoded: typeof lastEncoded,
+  memo: WeakMap<readonly string[], readonly number[]>,
+): readonly number[] {
+  const before = encoded?.previous === undefined ? undefined : memo.get(encoded.previous);
+  const wasKind = before === undefined ? undefined : new Set(before);
+  const positions: number[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const j = wasKind === undefined ? -1 : encoded!.alignment![i]!;
+    if (j >= 0 ? wasKind!.has(j) : outboxItemKind(items[i]!) === kind) positions.push(i);
+  }
+  return Object.freeze(positions);
+}
+
+/**
+ * Carries the positions known of the outbox before the one just encoded over to it, so that the
+ * next outbox can take them over in turn (an item that is not JSON leaves them unknown).
+ */
+function carryPositions(encoded: NonNullable<typeof lastEncoded>): void {
+  if (encoded.previous === undefined) return;
+  for (const [kind, memo] of positionsOfKind) {
+    if (!memo.has(encoded.previous)) continue;
+    try {
+      memo.set(encoded.items, positionsFrom(encoded.items, kind, encoded, memo));
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+    }
+  }
+}
+
 // The last outbox text encoded or decoded, and its items: a read between two writes, or right
 // after a write, sees that text again (the envelope's items decode to exactly the items encoded).
 let lastDecoded: { readonly text: string; readonly items: readonly string[] } | undefined;
 
-/** Makes `items` the outbox last encoded or decoded; kinds of items no longer in it go. */
+/**
+ * Makes `items` the outbox last encoded or decoded; kinds of items no longer in it go, and so do
+ * the memos' entries of such items once the memos have outgrown the outbox.
+ */
 function rememberDecoded(text: string, items: readonly string[]): void {
   lastDecoded = { text, items };
+  itemParses.retainOnly(items);
+  itemLiterals.retainOnly(items);
   if (largeKinds.size === 0) return;
   const kept = new Map<string, unknown>();
   for (const item of items) if (largeKinds.has(item)) kept.set(item, largeKinds.get(item));
@@ -164,10 +243,26 @@ export const OfflineStoreCodec = Object.freeze({
   encodeOutboxItems(items: readonly string[]): string {
     // An item with a kept string (or a large one in the text last encoded) was checked when it
     // was kept.
-    const kept = items.map((item) => itemLiterals.get(item) ?? keptLargeLiteral(item));
+    // The strings of the items kept from the outbox last encoded are taken from there.
+    const last = lastEncoded;
+    const alignment = last === undefined ? undefined : alignToPrevious(items, last.items);
+    const kept = items.map((item, i) => {
+      const j = alignment === undefined ? -1 : alignment[i]!;
+      return (j >= 0 ? last!.parts[j] : itemLiterals.get(item)) ?? keptLargeLiteral(item);
+    });
     for (let i = 0; i < items.length; i++) if (kept[i] === undefined) checkItem(items[i]);
     const checked = Object.freeze([...items]);
     const parts = checked.map((item, i) => kept[i] ?? itemLiteral(item));
+    lastEncoded = {
+      items: checked,
+      // A large item's string is found in the text (see `keptLargeLiteral`), not kept twice.
+      parts: parts.map((part, i) =>
+        checked[i]!.length > MAX_ITEM_LITERAL_LENGTH ? undefined : part,
+      ),
+      previous: last?.items,
+      alignment,
+    };
+    carryPositions(lastEncoded);
     // canonicalJson({ version: 1, items: checked }), from the kept item strings, joined in one
     // pass so that the text is one flat string (readers trim and compare it whole).
     // Where the large items' strings lie in the text: after the head, one comma apart.

@@ -36,6 +36,17 @@ export interface OpaqueVaultPayloadFields {
   readonly version?: number;
 }
 
+/** A payload's fields as they cross to the app's own package worker and back. */
+export interface OpaqueVaultPayloadOwnFields {
+  readonly version: number;
+  readonly algorithm: string;
+  readonly ciphertextBase64: string;
+  readonly nonceBase64: string;
+  readonly macBase64: string;
+  readonly keyId: string;
+  readonly createdAtMicros: bigint;
+}
+
 /** The stored form, keys in their written order. */
 export interface OpaqueVaultPayloadJson {
   version: number;
@@ -220,6 +231,39 @@ export class OpaqueVaultPayload {
       macBase64,
       keyId,
       createdAt,
+    });
+  }
+
+  /**
+   * The fields of this payload as they cross to and from the app's own package worker: the
+   * texts as they are, the creation time in microseconds (structured cloning keeps them all).
+   */
+  toOwnFields(): OpaqueVaultPayloadOwnFields {
+    return {
+      version: this.version,
+      algorithm: this.algorithm,
+      ciphertextBase64: this.ciphertextBase64,
+      nonceBase64: this.nonceBase64,
+      macBase64: this.macBase64,
+      keyId: this.keyId,
+      createdAtMicros: this.createdAt.epochMicroseconds,
+    };
+  }
+
+  /**
+   * The payload of `toOwnFields` as it came back from the app's own package worker, which made
+   * it from a checked payload (or sealed it): nothing came from outside, so nothing is checked
+   * or decoded again (for a large package that would be tens of megabytes of base64).
+   */
+  static fromOwnFields(fields: OpaqueVaultPayloadOwnFields): OpaqueVaultPayload {
+    return new OpaqueVaultPayload({
+      version: fields.version,
+      algorithm: fields.algorithm,
+      ciphertextBase64: fields.ciphertextBase64,
+      nonceBase64: fields.nonceBase64,
+      macBase64: fields.macBase64,
+      keyId: fields.keyId,
+      createdAt: Instant.fromEpochMicroseconds(fields.createdAtMicros),
     });
   }
 

@@ -12,7 +12,7 @@ import { jsonFields, jsonSafeInteger } from '../core/json-readers';
 import { itemsEqual } from '../core/text';
 import { PackageSyncObservation } from '../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from './offline-store';
-import { outboxItemKind, parseOutboxItem } from './offline-store-codec';
+import { outboxItemKind, outboxItemPositionsOfKind, parseOutboxItem } from './offline-store-codec';
 
 /** The "kind" of the metadata item. */
 export const PACKAGE_SYNC_METADATA_KIND = 'encryptedPackageSyncMetadata';
@@ -34,6 +34,27 @@ export function isPackageSyncMetadata(item: string): boolean {
 }
 
 /**
+ * The positions of the metadata items among `items`, in order (an item that is not JSON raises
+ * the parser's FormatException). Known once per state of the outbox.
+ */
+export function packageSyncMetadataPositions(items: readonly string[]): readonly number[] {
+  return outboxItemPositionsOfKind(items, PACKAGE_SYNC_METADATA_KIND);
+}
+
+/** The items that are not metadata items, in order. */
+export function withoutPackageSyncMetadata(items: readonly string[]): string[] {
+  const positions = packageSyncMetadataPositions(items);
+  if (positions.length === 0) return [...items];
+  const skip = new Set(positions);
+  return items.filter((_, i) => !skip.has(i));
+}
+
+/** The metadata items, in order. */
+export function onlyPackageSyncMetadata(items: readonly string[]): string[] {
+  return packageSyncMetadataPositions(items).map((i) => items[i]!);
+}
+
+/**
  * The user's metadata item, or none. Every item is decoded (a decoding error passes on). A
  * metadata item must have "version" 1, "userId" equal to `userId`, an object "projection" and
  * an "observation" that the observation reader accepts (its errors pass on), and be the only
@@ -44,10 +65,9 @@ export function packageSyncMetadata(
   userId: string,
 ): JsonObject | undefined {
   let found: JsonObject | undefined;
-  for (const item of items) {
-    // Only the metadata item is read whole; the others only for their "kind".
-    if (outboxItemKind(item) !== PACKAGE_SYNC_METADATA_KIND) continue;
-    const value = parseOutboxItem(item);
+  // Only the metadata item is read whole; the others only for their "kind".
+  for (const position of packageSyncMetadataPositions(items)) {
+    const value = parseOutboxItem(items[position]!);
     const fields = jsonFields(value)!;
     if (
       found !== undefined ||
@@ -86,7 +106,7 @@ export async function persistPackageSyncMetadata(
   item.set('userId', userId);
   item.set('observation', observation.toJson());
   item.set('projection', options.projection ?? existing?.get('projection') ?? {});
-  const next = items.filter((entry) => !isPackageSyncMetadata(entry));
+  const next = withoutPackageSyncMetadata(items);
   next.push(canonicalJson(item));
   await store.replaceSyncItemsIfUnchanged(next, items, userId);
 }

@@ -203,6 +203,26 @@ export class SharedPreferencesOfflineStore implements OfflineStore {
     });
   }
 
+  /**
+   * At sign-out: deletes the user's outbox and drafts, without a fence, unless `keeps` answers
+   * true for the outbox items read under the user's lock (also those of a legacy outbox moved
+   * into place); true when they were deleted.
+   */
+  async clearOfflineDataForSignOut(
+    userId: string,
+    keeps: (items: readonly string[]) => boolean,
+  ): Promise<boolean> {
+    const user = quenmoraNormalizeUserId(userId);
+    return this.#fence.synchronized(user, async () => {
+      await this.#prepareOutboxForCleanup(user);
+      const text = await this.#inspect(this.#secure(), outboxKey(user), outboxOptions(user));
+      const items = isBlank(text) ? [] : OfflineStoreCodec.decodeOutboxItems(text!);
+      if (keeps(items)) return false;
+      await this.#purge(user);
+      return true;
+    });
+  }
+
   toString(): string {
     return 'SharedPreferencesOfflineStore';
   }

@@ -16,6 +16,8 @@
  *   is ready, else "controlApplied" is false and the mode stays.
  * - stop: the conversation ends with "stopped"; an ended one answers its state again.
  *
+ * The live voice of a conversation (live-voice.ts) closes when the conversation stops or ends.
+ *
  * A conversation ends with "duration" once the stand-in clock reaches its expiry, read at every
  * call. Answers come in the shape the knob `assistant_contract` names: version 2 ("contractVersion"
  * 2 and a "lifetime" policy) or unversioned ("expiresAt", "startedTurns", "idleExpiresAt").
@@ -118,9 +120,11 @@ export function corpusAnswer(question: string): string {
   return entry!.answer;
 }
 
-/** What the assistant needs of the service: the session of a call. */
+/** What the assistant needs of the service: the session of a call, and who hears of an end. */
 export interface AssistantHooks {
   session(request: StandInRequest, userId: string): { readonly account: Account };
+  /** A conversation stopped or ended: its live voice closes. */
+  conversationEnded?(conversationId: string): void;
 }
 
 type Action = Record<string, unknown>;
@@ -330,6 +334,7 @@ export class AssistantApi {
     conversation.endReason = reason;
     conversation.readyVoiceSessionId = null;
     conversation.revision += 1;
+    this.hooks.conversationEnded?.(conversation.conversationId);
   }
 
   /**

@@ -114,6 +114,18 @@ function currentIdentity(
 }
 
 /**
+ * An account whose KYC status became "verified" keeps the identity that verification found, as
+ * the service does: without a current identity yet, a first one (generation 1, verified now, no
+ * fields: the stand-in's provider reads none) becomes current. An identity already current, and
+ * any other status, change nothing.
+ */
+export function recordVerifiedIdentity(kyc: KycState, nowMs: number): void {
+  if (kyc.status !== 'verified') return;
+  const identity = identityOf(kyc);
+  if (identity.current === null) identity.current = currentIdentity(1, nowMs, [], null);
+}
+
+/**
  * `POST /control/kyc/identity` `{fields, document_expires_at?, routing_country?, checks?,
  * pending?}`: a new current identity (the next generation), and what else is given.
  */

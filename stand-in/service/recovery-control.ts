@@ -12,6 +12,7 @@ import {
   finishUpdate,
   identityProfileFields,
   openUpdateKey,
+  recordVerifiedIdentity,
   setIdentityByControl,
 } from './kyc-identity.ts';
 import {
@@ -166,6 +167,7 @@ export function registerRecoveryControl(
     account.kyc.status = status;
     account.kyc.updatedAtMs = now;
     account.kyc.verifiedAtMs = status === 'verified' ? now : null;
+    recordVerifiedIdentity(account.kyc, now);
     return json(200, { user_id: account.userId, status });
   });
 

@@ -31,9 +31,11 @@ import {
   finishUpdate,
   identityProfileFields,
   openUpdateCandidate,
+  recordVerifiedIdentity,
   requireOpenUpdateKey,
 } from './kyc-identity.ts';
 import { Level2RecoveryApi } from './level2-recovery.ts';
+import { LiveVoiceApi } from './live-voice.ts';
 import {
   checkHeartbeatFrequencyLock,
   HEARTBEAT_FREQUENCY_DAYS,
@@ -103,6 +105,7 @@ export class ServiceApi {
   readonly vault: VaultApi;
   readonly accountData: AccountDataApi;
   readonly assistant: AssistantApi;
+  readonly liveVoice: LiveVoiceApi;
   readonly ownerChangeCodes: OwnerChangeCodes;
   readonly ownerKey: OwnerKeyApi;
   readonly recovery: RecoveryApi;
@@ -200,8 +203,14 @@ export class ServiceApi {
     this.accountData.register(r);
     this.assistant = new AssistantApi(context, {
       session: (request, userId) => this.#session(request, userId),
+      conversationEnded: (conversationId) => this.liveVoice.conversationEnded(conversationId),
     });
     this.assistant.register(r);
+    this.liveVoice = new LiveVoiceApi(context, {
+      session: (request, userId) => this.#session(request, userId),
+      assistantRecord: (userId) => this.assistant.recordOf(userId),
+    });
+    this.liveVoice.register(r);
     this.recovery = new RecoveryApi(context, (userId) => keyAuthority.currentGeneration(userId));
     this.recovery.register(r);
     this.level2Recovery = new Level2RecoveryApi(context, {
@@ -577,6 +586,7 @@ export class ServiceApi {
       kyc.status = 'verified';
       kyc.updatedAtMs = this.context.nowMs();
       kyc.verifiedAtMs = kyc.updatedAtMs;
+      recordVerifiedIdentity(kyc, kyc.updatedAtMs);
       this.context.persist();
     }
     return json(200, answer);
@@ -631,6 +641,7 @@ export class ServiceApi {
     kyc.status = outcome === 'hosted' ? 'pending' : outcome;
     kyc.updatedAtMs = this.context.nowMs();
     if (kyc.status === 'verified') kyc.verifiedAtMs = kyc.updatedAtMs;
+    recordVerifiedIdentity(kyc, kyc.updatedAtMs);
     return json(201, this.#kycSessionJson(session, kyc.status));
   }
 
@@ -713,6 +724,7 @@ export class ServiceApi {
     account.kyc.status = status;
     account.kyc.updatedAtMs = now;
     account.kyc.verifiedAtMs = status === 'verified' ? now : null;
+    recordVerifiedIdentity(account.kyc, now);
     return {
       status: 303,
       headers: { location: `${this.context.appOrigin()}/kyc/browser-return?origin_app=pwa` },

@@ -129,6 +129,18 @@ export class TestDevice {
     /** `text`: the body's exact text, sent instead of `body` as JSON. */
     options: { headers?: Record<string, string>; text?: string } = {},
   ): Promise<Answer> {
+    const answer = await this.callText(userId, method, pathAndQuery, body, options);
+    return { status: answer.status, body: answer.text === '' ? {} : JSON.parse(answer.text) };
+  }
+
+  /** `call`, answering the body's exact text. */
+  async callText(
+    userId: string,
+    method: string,
+    pathAndQuery: string,
+    body?: unknown,
+    options: { headers?: Record<string, string>; text?: string } = {},
+  ): Promise<{ readonly status: number; readonly text: string }> {
     const sent = options.text ?? (body === undefined ? undefined : JSON.stringify(body));
     const text = sent ?? '';
     const response = await fetch(`${this.standIn.urls.api}${pathAndQuery}`, {
@@ -141,8 +153,7 @@ export class TestDevice {
       },
       body: sent,
     });
-    const answer = await response.text();
-    return { status: response.status, body: answer === '' ? {} : JSON.parse(answer) };
+    return { status: response.status, text: await response.text() };
   }
 }
 

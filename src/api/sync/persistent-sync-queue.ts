@@ -13,6 +13,7 @@
 
 import { type Clock, systemClock } from '../../core/clock';
 import { FormatException } from '../../core/exceptions';
+import { alignToPrevious } from '../../core/identity-alignment';
 import { canonicalJson, JsonObject, parseStrictJson } from '../../core/json';
 import { itemsEqual } from '../../core/text';
 import { trimmedUserId } from '../../core/user-id';
@@ -20,8 +21,11 @@ import { PackageSyncObservation } from '../../domain/package-sync-observation';
 import { type OfflineStore, OfflineStoreConflictException } from '../../storage/offline-store';
 import {
   isPackageSyncMetadata,
+  onlyPackageSyncMetadata,
   packageSyncMetadata,
+  packageSyncMetadataPositions,
   persistPackageSyncMetadata,
+  withoutPackageSyncMetadata,
 } from '../../storage/package-sync-metadata';
 import type { EncryptedPackageBase } from '../vault/encrypted-package-records';
 import {
@@ -54,14 +58,10 @@ async function withConflictRetry<T>(attempt: () => Promise<T>): Promise<T> {
   }
 }
 
-function metadataItems(items: readonly string[]): string[] {
-  return items.filter((item) => isPackageSyncMetadata(item));
-}
+const metadataItems = onlyPackageSyncMetadata;
 
 /** The items that are not the metadata item, in order. */
-function operationItems(items: readonly string[]): readonly string[] {
-  return items.filter((item) => !isPackageSyncMetadata(item));
-}
+const operationItems = withoutPackageSyncMetadata;
 
 /** The operations of the items that are not the metadata item, in order. */
 function durableOperations(items: readonly string[]): QuenmoraSyncOperation[] {
@@ -76,7 +76,7 @@ function durableOperations(items: readonly string[]): QuenmoraSyncOperation[] {
 function indexOperations(
   items: readonly string[],
   known?: ReadonlyMap<string, QuenmoraSyncOperation>,
-): ReadonlyMap<string, QuenmoraSyncOperation> {
+): Map<string, QuenmoraSyncOperation> {
   const index = new Map<string, QuenmoraSyncOperation>();
   const read = (item: string) => known?.get(item) ?? QuenmoraSyncOperation.fromStorageItem(item);
   for (const operation of items.map(read)) {
@@ -127,31 +127,9 @@ function mergeOperationsWithDurableState(
   const chosen = new Set<string>();
   for (const local of localOperations) {
     const key = operationKey(local);
-    const a = ancestor.get(key);
-    const s = stored.get(key);
-    if (a !== undefined && s === undefined) continue;
-    const ancestorItem = a?.toStorageItem();
-    const storedItem = s?.toStorageItem();
-    if (s !== undefined && s.requestIdentity !== local.requestIdentity) {
-      if (identityWithoutEscrow(s) !== identityWithoutEscrow(local)) {
-        throw new FormatException(BODY_CHANGED);
-      }
-      if (s.sent) {
-        result.push(s);
-        chosen.add(key);
-        continue;
-      }
-      if (
-        !local.sent ||
-        s.ownerKeyEscrow !== undefined ||
-        local.ownerKeyEscrow === undefined ||
-        local.canonicalRequest !== local.requestIdentity ||
-        ancestorItem !== storedItem
-      ) {
-        throw new FormatException(BODY_CHANGED);
-      }
-    }
-    result.push(s === undefined || storedItem === ancestorItem ? local : s);
+    const merged = mergedOperation(ancestor.get(key), stored.get(key), local);
+    if (merged === undefined) continue;
+    result.push(merged);
     chosen.add(key);
   }
   // Nothing was added elsewhere when the stored items are the ancestor's.
@@ -162,6 +140,62 @@ function mergeOperationsWithDurableState(
     }
   }
   return result;
+}
+
+/**
+ * What stands for one local operation, given the ancestor's (`a`) and the stored (`s`) operation
+ * of its key (see `mergeOperationsWithDurableState`): none when it was removed elsewhere.
+ */
+function mergedOperation(
+  a: QuenmoraSyncOperation | undefined,
+  s: QuenmoraSyncOperation | undefined,
+  local: QuenmoraSyncOperation,
+): QuenmoraSyncOperation | undefined {
+  if (a !== undefined && s === undefined) return undefined;
+  const ancestorItem = a?.toStorageItem();
+  const storedItem = s?.toStorageItem();
+  if (s !== undefined && s.requestIdentity !== local.requestIdentity) {
+    if (identityWithoutEscrow(s) !== identityWithoutEscrow(local)) {
+      throw new FormatException(BODY_CHANGED);
+    }
+    if (s.sent) return s;
+    if (
+      !local.sent ||
+      s.ownerKeyEscrow !== undefined ||
+      local.ownerKeyEscrow === undefined ||
+      local.canonicalRequest !== local.requestIdentity ||
+      ancestorItem !== storedItem
+    ) {
+      throw new FormatException(BODY_CHANGED);
+    }
+  }
+  return s === undefined || storedItem === ancestorItem ? local : s;
+}
+
+/**
+ * The index of `before` (by key, see `indexOperations`) turned into that of `after` in place:
+ * the keys of the operations gone are deleted and those of the new ones set. None when keys
+ * repeat in either list (the index is then made afresh, with its check of repeated keys).
+ */
+function updatedIndex(
+  index: Map<string, QuenmoraSyncOperation>,
+  before: readonly QuenmoraSyncOperation[],
+  after: readonly QuenmoraSyncOperation[],
+): Map<string, QuenmoraSyncOperation> | undefined {
+  if (index.size !== before.length) return undefined;
+  const alignment = alignToPrevious(after, before);
+  const kept = new Uint8Array(before.length);
+  for (const j of alignment) if (j >= 0) kept[j] = 1;
+  for (let j = 0; j < before.length; j++) {
+    if (kept[j] === 0) index.delete(operationKey(before[j]!));
+  }
+  for (let i = 0; i < after.length; i++) {
+    if (alignment[i]! >= 0) continue;
+    const key = operationKey(after[i]!);
+    if (index.has(key)) return undefined;
+    index.set(key, after[i]!);
+  }
+  return index.size === after.length ? index : undefined;
 }
 
 /** What a waiting-store retirement does: the delete to send, the stores dropped, what remains. */
@@ -282,13 +316,16 @@ export class PersistentQuenmoraSyncQueue {
    */
   #operationItemCount: number | undefined;
   /** The operations of `#durableItems` by key, once needed; reset with them. */
-  #durableIndex: ReadonlyMap<string, QuenmoraSyncOperation> | undefined;
+  #durableIndex: Map<string, QuenmoraSyncOperation> | undefined;
   /**
-   * The operations the queue last wrote (or loaded) by their items: those items, when another
-   * writer left them in the outbox, are not decoded again (an upload's is tens of megabytes).
+   * The operations the queue last wrote (or loaded), in order, and the same by their items, once
+   * needed: those items, when another writer left them in the outbox, are not decoded again (an
+   * upload's is tens of megabytes).
    */
-  #written: ReadonlyMap<string, QuenmoraSyncOperation>;
-  #operations: QuenmoraSyncOperation[];
+  #writtenOperations: readonly QuenmoraSyncOperation[];
+  #writtenByItem: ReadonlyMap<string, QuenmoraSyncOperation> | undefined;
+  /** Frozen: the snapshot handed out, the same list until the queue changes. */
+  #operations: readonly QuenmoraSyncOperation[];
 
   private constructor(
     store: OfflineStore,
@@ -301,8 +338,8 @@ export class PersistentQuenmoraSyncQueue {
     this.userId = userId;
     this.#durableItems = Object.freeze([...durableItems]);
     this.#operationItemCount = operations.length;
-    this.#operations = operations;
-    this.#written = itemsOf(operations);
+    this.#operations = Object.freeze([...operations]);
+    this.#writtenOperations = this.#operations;
     this.#clock = clock;
   }
 
@@ -353,9 +390,9 @@ export class PersistentQuenmoraSyncQueue {
     return this.#durableItems;
   }
 
-  /** An unmodifiable copy of the operations, in order. */
+  /** The operations, in order: a frozen list, the same one until the queue changes. */
   get snapshot(): readonly QuenmoraSyncOperation[] {
-    return Object.freeze([...this.#operations]);
+    return this.#operations;
   }
 
   get length(): number {
@@ -364,12 +401,12 @@ export class PersistentQuenmoraSyncQueue {
 
   /** Appends in memory only; `persist` writes it. */
   add(operation: QuenmoraSyncOperation): void {
-    this.#operations.push(operation);
+    this.#operations = Object.freeze([...this.#operations, operation]);
   }
 
   /** Replaces the operations in memory only; `persist` writes them. */
   replaceAll(operations: readonly QuenmoraSyncOperation[]): void {
-    this.#operations = [...operations];
+    this.#operations = Object.freeze([...operations]);
   }
 
   /**
@@ -384,18 +421,48 @@ export class PersistentQuenmoraSyncQueue {
       // Mostly the outbox is as this queue left it: its items are then not decoded again.
       const ancestor = this.#durableOperationIndex();
       const unchanged = itemsEqual(stored, this.#durableItems);
-      const current = unchanged ? ancestor : indexOperations(operationItems(stored), this.#written);
-      const merged = mergeOperationsWithDurableState(ancestor, current, wanted);
+      const current = unchanged
+        ? ancestor
+        : indexOperations(operationItems(stored), this.#written());
+      const merged = unchanged
+        ? this.#mergedOverUnchanged(wanted, ancestor)
+        : mergeOperationsWithDurableState(ancestor, current, wanted);
       const count = this.#operationItemCount;
       const next = [
         ...merged.map((operation) => operation.toStorageItem()),
         ...(unchanged && count !== undefined ? stored.slice(count) : metadataItems(stored)),
       ];
       await this.store.replaceSyncItemsIfUnchanged(next, stored, this.userId);
-      this.#operations = merged;
-      this.#setDurableItems(Object.freeze(next), merged.length);
-      this.#written = itemsOf(merged);
+      this.#operations = Object.freeze(merged);
+      // Over an unchanged outbox, the index of what was stored is brought up to date in place.
+      const index = unchanged ? this.#durableIndex : undefined;
+      const before = this.#writtenOperations;
+      this.#setDurableItems(Object.freeze(next), merged.length, this.#operations);
+      if (index !== undefined) this.#durableIndex = updatedIndex(index, before, this.#operations);
     });
+  }
+
+  /**
+   * The merge of `wanted` over an outbox stored as the queue left it: an operation that is the
+   * very one the queue wrote stands unchanged; only the others go through the merge rule.
+   */
+  #mergedOverUnchanged(
+    wanted: readonly QuenmoraSyncOperation[],
+    ancestor: ReadonlyMap<string, QuenmoraSyncOperation>,
+  ): QuenmoraSyncOperation[] {
+    const alignment = alignToPrevious(wanted, this.#writtenOperations);
+    const result: QuenmoraSyncOperation[] = [];
+    for (let i = 0; i < wanted.length; i++) {
+      const local = wanted[i]!;
+      if (alignment[i]! >= 0) {
+        result.push(local);
+        continue;
+      }
+      const known = ancestor.get(operationKey(local));
+      const merged = mergedOperation(known, known, local);
+      if (merged !== undefined) result.push(merged);
+    }
+    return result;
   }
 
   /** Writes the operations held in memory (after `add` or `replaceAll`); see `write`. */
@@ -426,10 +493,11 @@ export class PersistentQuenmoraSyncQueue {
         .every((operation) => durableItems.has(operation.toStorageItem()));
       const plan = covered ? waitingStoreRetirement(durable, deletion, retirableIds) : undefined;
       if (plan === undefined) {
-        this.#operations = durable;
+        this.#operations = Object.freeze(durable);
         this.#setDurableItems(
           Object.isFrozen(stored) ? stored : Object.freeze([...stored]),
           undefined,
+          this.#operations,
         );
         return undefined;
       }
@@ -438,8 +506,8 @@ export class PersistentQuenmoraSyncQueue {
         ...metadataItems(stored),
       ];
       await this.store.replaceSyncItemsIfUnchanged(next, stored, this.userId);
-      this.#operations = [...plan.retained];
-      this.#setDurableItems(Object.freeze(next), plan.retained.length);
+      this.#operations = plan.retained;
+      this.#setDurableItems(Object.freeze(next), plan.retained.length, this.#operations);
       return plan;
     });
   }
@@ -475,7 +543,7 @@ export class PersistentQuenmoraSyncQueue {
   async recordQueueObservation(): Promise<void> {
     const items = await this.store.pendingSyncItems(this.userId);
     const observation = this.#observationOf(items);
-    const drained = items.every((item) => isPackageSyncMetadata(item));
+    const drained = packageSyncMetadataPositions(items).length === items.length;
     await persistPackageSyncMetadata(
       items,
       new PackageSyncObservation({
@@ -494,11 +562,26 @@ export class PersistentQuenmoraSyncQueue {
     );
   }
 
-  /** Records what the outbox holds now; `operationItemCount` as `#operationItemCount`. */
-  #setDurableItems(items: readonly string[], operationItemCount: number | undefined): void {
+  /**
+   * Records what the outbox holds now: its items, `operationItemCount` as `#operationItemCount`,
+   * and the operations of its operation items, in order.
+   */
+  #setDurableItems(
+    items: readonly string[],
+    operationItemCount: number | undefined,
+    operations: readonly QuenmoraSyncOperation[],
+  ): void {
     this.#durableItems = items;
     this.#operationItemCount = operationItemCount;
     this.#durableIndex = undefined;
+    this.#writtenOperations = operations;
+    this.#writtenByItem = undefined;
+  }
+
+  /** The operations the queue last wrote or read, by their items. */
+  #written(): ReadonlyMap<string, QuenmoraSyncOperation> {
+    this.#writtenByItem ??= itemsOf(this.#writtenOperations);
+    return this.#writtenByItem;
   }
 
   /** The operations of `#durableItems` by key (decoded once per state of the outbox). */
@@ -507,7 +590,7 @@ export class PersistentQuenmoraSyncQueue {
     // The items the queue wrote are not decoded again (an upload's is tens of megabytes).
     this.#durableIndex ??= indexOperations(
       count === undefined ? operationItems(this.#durableItems) : this.#durableItems.slice(0, count),
-      this.#written,
+      this.#written(),
     );
     return this.#durableIndex;
   }

@@ -271,7 +271,7 @@ function isPackageMutation(operation: QuenmoraSyncOperation): boolean {
 }
 
 /** True when a store must carry an owner-key escrow: a q7 package key, not a message removal. */
-function needsOwnerKeyEscrow(operation: QuenmoraSyncOperation): boolean {
+export function needsOwnerKeyEscrow(operation: QuenmoraSyncOperation): boolean {
   return (
     isStore(operation) &&
     !operation.removeMessage &&
@@ -325,6 +325,11 @@ interface QuenmoraSyncFlushSteps {
 class QuenmoraSyncFlush {
   readonly #steps: QuenmoraSyncFlushSteps;
   readonly #visited = new Set<string>();
+  /** Operations whose pair was visited, as objects of the queue's snapshots. */
+  readonly #visitedOperations = new WeakSet<QuenmoraSyncOperation>();
+  /** The snapshot last scanned for the next operation, and where its scan ended. */
+  #scanned: readonly QuenmoraSyncOperation[] | undefined;
+  #scannedUpTo = 0;
   readonly #blockedSlots = new Set<string>();
   readonly #waitingStoreSlots = new Set<string>();
   readonly #parkedSlots = new Set<string>();
@@ -344,9 +349,10 @@ class QuenmoraSyncFlush {
     try {
       for (;;) {
         const snapshot = this.#steps.queue.snapshot;
-        const next = snapshot.find((queued) => !this.#visited.has(operationKey(queued)));
+        const next = this.#firstUnvisited(snapshot);
         if (next === undefined) break;
         this.#visited.add(operationKey(next));
+        this.#visitedOperations.add(next);
         const slot = slotOf(next);
         let operation = await this.#admitted(next, snapshot, slot);
         if (operation === undefined) continue;
@@ -362,6 +368,26 @@ class QuenmoraSyncFlush {
       this.#recordEscrowWaits();
     }
     return this.#report();
+  }
+
+  /**
+   * The first operation of the snapshot whose pair was not visited. The queue hands out the same
+   * snapshot until it changes, and every operation before the one picked last in it was visited:
+   * a pass that wrote nothing (one that skipped an operation) goes on from there, so that passing
+   * a long run of parked operations does not walk the queue once for each of them.
+   */
+  #firstUnvisited(snapshot: readonly QuenmoraSyncOperation[]): QuenmoraSyncOperation | undefined {
+    let at = snapshot === this.#scanned ? this.#scannedUpTo : 0;
+    for (; at < snapshot.length; at++) {
+      const queued = snapshot[at]!;
+      // The operations picked are known by identity first (cheaper than their key).
+      if (this.#visitedOperations.has(queued)) continue;
+      if (!this.#visited.has(operationKey(queued))) break;
+      this.#visitedOperations.add(queued);
+    }
+    this.#scanned = snapshot;
+    this.#scannedUpTo = at + 1;
+    return snapshot[at];
   }
 
   /**

@@ -229,6 +229,7 @@ describe('QuenmoraAppState vault flags', () => {
       },
     ],
     ['a parked count', (state) => state.setParkedSyncOperationCount(1)],
+    ['a failed package listing', (state) => state.setVaultPackageListingFailed(true)],
   ])('clearVaultState forgets %s and notifies once', (_, setUp) => {
     const { state, notifications } = model();
     setUp(state);
@@ -239,6 +240,19 @@ describe('QuenmoraAppState vault flags', () => {
     expect(state.vaultAssets).toEqual([]);
     expect(state.releaseSeal).toBeUndefined();
     expect(state.parkedSyncOperationCount).toBe(0);
+    expect(state.vaultPackageListingFailed).toBe(false);
+  });
+
+  it('a failed package listing is stored and notified only on change', () => {
+    const { state, notifications } = model();
+    state.setVaultPackageListingFailed(false);
+    expect(notifications()).toBe(0);
+    state.setVaultPackageListingFailed(true);
+    state.setVaultPackageListingFailed(true);
+    expect(state.vaultPackageListingFailed).toBe(true);
+    expect(notifications()).toBe(1);
+    state.clearAuthenticatedState();
+    expect(state.vaultPackageListingFailed).toBe(false);
   });
 
   it('clearVaultState keeps the rest of the account', () => {

@@ -137,6 +137,7 @@ export class QuenmoraAppState extends ChangeNotifier {
   #ownerInitiatedVaultChangeCount = 0;
   #releaseSeal: QuenmoraQ7ReleaseSeal | undefined;
   #parkedSyncOperationCount = 0;
+  #vaultPackageListingFailed = false;
   #onboardingComplete = false;
   #biometricLockEnabled = false;
   #networkOffline = false;
@@ -248,6 +249,21 @@ export class QuenmoraAppState extends ChangeNotifier {
   /** Outbox operations parked after a flush: they wait for the owner's decision. */
   get parkedSyncOperationCount(): number {
     return this.#parkedSyncOperationCount;
+  }
+
+  /**
+   * The last rebuild of the vault from the service's package list failed (the list could not be
+   * read): the assets shown are what the device had, not the service's answer.
+   */
+  get vaultPackageListingFailed(): boolean {
+    return this.#vaultPackageListingFailed;
+  }
+
+  /** Records whether the last read of the package list failed; notifies only on change. */
+  setVaultPackageListingFailed(failed: boolean): void {
+    if (failed === this.#vaultPackageListingFailed) return;
+    this.#vaultPackageListingFailed = failed;
+    this.notifyListeners();
   }
 
   get onboardingComplete(): boolean {
@@ -382,6 +398,7 @@ export class QuenmoraAppState extends ChangeNotifier {
     this.#vaultReleaseMaterialsConfirmed = false;
     this.#releaseSeal = undefined;
     this.#parkedSyncOperationCount = 0;
+    this.#vaultPackageListingFailed = false;
     this.#heartbeatStatus = EMPTY_HEARTBEAT;
     this.#heartbeatFrequencyDays = defaultHeartbeatFrequencyDays;
     this.#ownerReleaseGeneration = 0;
@@ -475,14 +492,15 @@ export class QuenmoraAppState extends ChangeNotifier {
 
   /**
    * Forgets the vault of the session: the release-materials confirmation, the assets, the release
-   * seal and the parked count. Does nothing (and does not notify) when all are already clear.
+   * seal, the parked count and a failed package listing. Does nothing (and does not notify) when all are already clear.
    */
   clearVaultState(): void {
     if (
       !this.#vaultReleaseMaterialsConfirmed &&
       this.#vaultAssets.length === 0 &&
       this.#releaseSeal === undefined &&
-      this.#parkedSyncOperationCount === 0
+      this.#parkedSyncOperationCount === 0 &&
+      !this.#vaultPackageListingFailed
     ) {
       return;
     }
@@ -490,6 +508,7 @@ export class QuenmoraAppState extends ChangeNotifier {
     this.#vaultAssets = NO_ITEMS;
     this.#releaseSeal = undefined;
     this.#parkedSyncOperationCount = 0;
+    this.#vaultPackageListingFailed = false;
     this.notifyListeners();
   }
 

@@ -72,7 +72,11 @@ describe('the account hydration on the stand-in', () => {
     expect(appState.authorizedDevices.map((device) => [device.id, device.isCurrent])).toEqual([
       [session.deviceId, true],
     ]);
-    expect(appState.authorizedDevices[0]!.platform).toBe('Quenmora client');
+    // As the devices screen labels it (the root's Italian): a browser client, in use now.
+    expect(appState.authorizedDevices[0]).toMatchObject({
+      platform: 'PWA Browser',
+      lastSeenLabel: 'Ora',
+    });
     // The legacy profile with no legacy key on this device: the vault is not shown.
     expect(appState.vaultReleaseMaterialsConfirmed).toBe(false);
     expect(road.sent.some((line) => line.includes('/packages'))).toBe(false);

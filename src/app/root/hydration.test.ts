@@ -3,6 +3,8 @@ import { QuenmoraDevice } from '../../api/devices/list-endpoints';
 import { fixedOffsetTimeZone, Instant } from '../../core/instant';
 import { AuthorizedDeviceRole, AuthorizedDeviceStatus } from '../../domain/authorized-device';
 import { VaultAsset, VaultAssetCategory } from '../../domain/vault-asset';
+import { DevicesCopy } from '../../features/settings/devices/devices-copy';
+import { mapBackendDevices } from '../../features/settings/devices/devices-logic';
 import {
   createProfileUpdateIntentStateStore,
   PROFILE_UPDATE_INTENT_STATE_STORAGE_KEY,
@@ -10,11 +12,7 @@ import {
 } from '../../security/kyc-intent-stores';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
 import { sessionFor, USER_A } from '../model/session/test-support/session-runtime-harness';
-import {
-  authorizedDeviceFromApi,
-  REVIEW_DEMO_ASSET_DIGEST,
-  REVIEW_DEMO_ASSET_TITLE,
-} from './hydration';
+import { REVIEW_DEMO_ASSET_DIGEST, REVIEW_DEMO_ASSET_TITLE } from './hydration';
 import type { QuenmoraRoot } from './quenmora-root';
 import { createReferralTheme } from './referral';
 import {
@@ -68,6 +66,7 @@ function recordingThemes(
       rehydrateEncryptedPackagesIfReady: async () => record(root, 'rehydration'),
       hasLegacyPackageKey: async () => false,
       rehydrateForAuthenticatedBootstrap: async () => {},
+      retryEncryptedPackageListing: async () => {},
     }),
     referral: (root: QuenmoraRoot) => ({
       ...createReferralTheme(root),
@@ -313,65 +312,28 @@ describe('the hydration binding to the attempt and the session', () => {
 });
 
 describe('the device rows', () => {
-  const device = (fields: Record<string, unknown>) =>
-    QuenmoraDevice.fromJson({
-      device_id: CURRENT_DEVICE,
-      user_id: USER_A,
-      label: 'Laptop',
-      public_key: 'cHVibGlj',
-      active: true,
-      ...fields,
+  it('are the rows the devices screen builds from the same list, in the active language', async () => {
+    const road = await hydrationRoad({ themes: recordingThemes([], false) });
+    await road.root.themes.hydration.hydrateAfterBootstrap(road.held, 0);
+    const { appState } = road.root.services;
+    const listed = await road.root.services.apiClient.listDevices({
+      token: road.held.sessionToken,
+      userId: road.held.userId,
     });
-
-  it.each<[string, Record<string, unknown>, string, object]>([
-    [
-      'the current device that never checked in',
-      {},
-      CURRENT_DEVICE,
-      {
-        role: AuthorizedDeviceRole.primary,
-        status: AuthorizedDeviceStatus.active,
-        isCurrent: true,
-      },
-    ],
-    [
-      'a revoked current device stays primary and current',
-      { active: false },
-      CURRENT_DEVICE,
-      {
-        role: AuthorizedDeviceRole.primary,
-        status: AuthorizedDeviceStatus.revoked,
-        isCurrent: true,
-      },
-    ],
-    [
-      'another device',
-      {},
-      OTHER_DEVICE,
-      {
-        role: AuthorizedDeviceRole.secondary,
-        status: AuthorizedDeviceStatus.active,
-        isCurrent: false,
-      },
-    ],
-  ])('%s', (_label, fields, currentDeviceId, expected) => {
-    const row = authorizedDeviceFromApi(device(fields), currentDeviceId);
-    expect(row).toMatchObject({
-      id: CURRENT_DEVICE,
-      name: 'Laptop',
-      platform: 'Quenmora client',
-      lastSeenLabel: 'Never synced',
-      ...expected,
-    });
-  });
-
-  it('labels the last check-in in local time', () => {
-    const row = authorizedDeviceFromApi(
-      device({ last_heartbeat_at: '2026-02-28T23:30:05Z' }),
-      CURRENT_DEVICE,
-      fixedOffsetTimeZone(90),
+    const screen = mapBackendDevices(
+      listed,
+      road.held.deviceId,
+      road.root.state.activeLocale.languageCode,
+      road.root.environment.clock.now(),
     );
-    expect(row.lastSeenLabel).toBe('Last sync 2026-03-01 01:00:05');
+    expect(appState.authorizedDevices).toEqual(screen);
+    // The device in hand reads as in use now beside its active pill, never as not synced.
+    expect(appState.authorizedDevices[0]).toMatchObject({
+      isCurrent: true,
+      status: AuthorizedDeviceStatus.active,
+      lastSeenLabel: DevicesCopy.fromLanguage(road.root.state.activeLocale.languageCode)
+        .lastAccessNow,
+    });
   });
 });
 

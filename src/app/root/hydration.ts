@@ -15,15 +15,7 @@
  * passes.
  */
 
-import type { QuenmoraDevice } from '../../api/devices/list-endpoints';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
-import type { Instant } from '../../core/instant';
-import { systemTimeZone, type TimeZone } from '../../core/instant';
-import {
-  AuthorizedDevice,
-  AuthorizedDeviceRole,
-  AuthorizedDeviceStatus,
-} from '../../domain/authorized-device';
 import {
   VaultAsset,
   VaultAssetAvailability,
@@ -31,6 +23,7 @@ import {
   VaultAssetStatus,
   VaultCatalogCategory,
 } from '../../domain/vault-asset';
+import { mapBackendDevices } from '../../features/settings/devices/devices-logic';
 import { createProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
@@ -41,51 +34,12 @@ import {
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraHydrationScope, QuenmoraRootHydrationTheme } from './root-themes';
 
-/** The platform label of every device row the service lists. */
-export const HYDRATED_DEVICE_PLATFORM_LABEL = 'Quenmora client';
-/** The last-seen label of a device that never checked in. */
-export const HYDRATED_DEVICE_NEVER_SYNCED_LABEL = 'Never synced';
-/** Followed by the local time of the device's last check-in. */
-export const HYDRATED_DEVICE_LAST_SYNC_PREFIX = 'Last sync ';
-
 /** The review-demo account's placeholder asset. */
 export const REVIEW_DEMO_ASSET_TITLE = 'Review demo vault item';
 export const REVIEW_DEMO_ASSET_DIGEST = 'review-demo-access-v2';
 /** The stored beneficiary name of the placeholder while the account names no beneficiary. */
 export const REVIEW_DEMO_UNASSIGNED_BENEFICIARY = 'Non assegnato';
 const REVIEW_DEMO_ASSET_VALUE_EUR = 1000;
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** "YYYY-MM-DD HH:MM:SS" in `timeZone`. */
-export function localTimeText(time: Instant, timeZone: TimeZone = systemTimeZone): string {
-  const { year, month, day, hour, minute, second } = time.toLocalFields(timeZone);
-  return `${year}-${twoDigits(month)}-${twoDigits(day)} ${twoDigits(hour)}:${twoDigits(minute)}:${twoDigits(second)}`;
-}
-
-/** The device row of a listed device; the current device is primary and current, revoked or not. */
-export function authorizedDeviceFromApi(
-  device: QuenmoraDevice,
-  currentDeviceId: string,
-  timeZone: TimeZone = systemTimeZone,
-): AuthorizedDevice {
-  const isCurrent = device.deviceId === currentDeviceId;
-  const lastHeartbeat = device.lastHeartbeatAt;
-  return new AuthorizedDevice({
-    id: device.deviceId,
-    name: device.label,
-    platform: HYDRATED_DEVICE_PLATFORM_LABEL,
-    lastSeenLabel:
-      lastHeartbeat === undefined
-        ? HYDRATED_DEVICE_NEVER_SYNCED_LABEL
-        : `${HYDRATED_DEVICE_LAST_SYNC_PREFIX}${localTimeText(lastHeartbeat, timeZone)}`,
-    role: isCurrent ? AuthorizedDeviceRole.primary : AuthorizedDeviceRole.secondary,
-    status: device.active ? AuthorizedDeviceStatus.active : AuthorizedDeviceStatus.revoked,
-    isCurrent,
-  });
-}
 
 /** A step's scope with the client and allowance settled. */
 interface Scope {
@@ -229,9 +183,16 @@ export function createHydrationTheme(root: QuenmoraRoot): QuenmoraRootHydrationT
   const refreshAuthorizedDevices = readRefresh(
     'device list refresh',
     (client, args) => client.listDevices(args),
+    // The rows the devices screen builds from the same list, so that every device row reads the
+    // same whichever of the two loaded it last.
     (devices, session) =>
       model().replaceAuthorizedDevices(
-        Object.freeze(devices.map((device) => authorizedDeviceFromApi(device, session.deviceId))),
+        mapBackendDevices(
+          devices,
+          session.deviceId,
+          root.state.activeLocale.languageCode,
+          root.environment.clock.now(),
+        ),
       ),
   );
 

@@ -26,6 +26,7 @@ async function recordingRoot(
     outbox: () => ({
       flushPendingOfflineSyncQueue: async () => void calls.push('flush'),
       refreshPendingOfflineSyncCount: async () => void calls.push('count'),
+      refreshAfterVaultPackageUpload: async () => {},
     }),
     hydration: (root) => ({
       ...quenmoraRootThemeFactories.hydration(root),

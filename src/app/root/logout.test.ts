@@ -3,6 +3,7 @@ import { QuenmoraEmailCodeDelivery } from '../../api/devices/authorization-chall
 import { StateError } from '../../core/exceptions';
 import { Instant } from '../../core/instant';
 import { rejectionOf } from '../../core/test-support/failures';
+import { PackageSyncObservation } from '../../domain/package-sync-observation';
 import {
   beginQuenmoraAuthFlowObservation,
   clearQuenmoraAuthFlowObservation,
@@ -122,6 +123,40 @@ describe('sign-out and logout', () => {
     // The late failure of the abandoned step goes nowhere (no unhandled rejection).
     revocation.fail(new Error('late'));
     await harness.clock.advance(0);
+    root.dispose();
+  });
+
+  it('lets the outbox send what waits before it signs out, for at most 20 s', async () => {
+    const road = await signedIn();
+    const { root, harness } = road;
+    root.services.appState.updatePackageSyncObservation(PackageSyncObservation.empty, 0, 2, USER_A);
+    const flushing = new Completion();
+    const flush = vi
+      .spyOn(root.themes.outbox, 'flushPendingOfflineSyncQueue')
+      .mockImplementation(() => flushing.promise);
+
+    const signOut = root.themes.logout.handleSignOut();
+    await harness.clock.advance(19_999);
+    expect(flush).toHaveBeenCalled();
+    // The session is still open for the flush: no logout has started.
+    expect(road.revocations).toEqual([]);
+    expect(root.services.appLockController.isTransitionLocked).toBe(false);
+
+    await harness.clock.advance(1);
+    await signOut;
+    expect(road.revocations).toHaveLength(1);
+    expect(harness.runtime.heldSession).toBeUndefined();
+    root.dispose();
+  });
+
+  it('purges the signing-out user’s vault secrets, sealing for this device', async () => {
+    const road = await signedIn();
+    const { root, harness } = road;
+    const deviceId = harness.runtime.heldSession!.deviceId;
+    const purge = vi.spyOn(root.services.q7LocalSignOutPurger, 'purge');
+
+    await root.themes.logout.handleSignOut();
+    expect(purge.mock.calls).toEqual([[USER_A, deviceId]]);
     root.dispose();
   });
 

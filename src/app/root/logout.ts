@@ -20,6 +20,7 @@
  * handed to their clients only; no message or log line of this module carries them.
  */
 
+import type { TimerHandle } from '../../core/clock';
 import { StateError } from '../../core/exceptions';
 import { presentUserId } from '../../core/user-id';
 import { Q7OnboardingRestartIntent } from '../../security/q7-onboarding-restart-intent';
@@ -38,6 +39,9 @@ import {
   QuenmoraCleanUpErrors,
 } from './session-clearing';
 
+/** How long a sign-out waits for the outbox to send what it holds. */
+export const SIGN_OUT_FLUSH_LIMIT_MILLISECONDS = 20_000;
+
 /** The revocation found no session of this device to revoke. */
 export const CURRENT_SESSION_FAMILY_UNAVAILABLE = 'Current Quenmora session family is unavailable.';
 
@@ -54,12 +58,34 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
     });
   };
 
+  /**
+   * Sends what the outbox holds while the session is still open and the owner is at the device,
+   * for at most `SIGN_OUT_FLUSH_LIMIT_MILLISECONDS`: what stays unsent is kept by the sign-out's
+   * purge, the rest need not be.
+   */
+  const flushBeforeSignOut = async (): Promise<void> => {
+    if (runtime().currentSession === undefined) return;
+    if (services().appState.pendingOfflineSyncOperations === 0) return;
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = root.environment.clock.setTimeout(resolve, SIGN_OUT_FLUSH_LIMIT_MILLISECONDS);
+    });
+    try {
+      await Promise.race([root.themes.outbox.flushPendingOfflineSyncQueue(), limit]);
+    } catch (error) {
+      root.logFailure('outbox flush before sign-out', error);
+    } finally {
+      timer?.cancel();
+    }
+  };
+
   const theme: QuenmoraRootLogoutTheme = {
     async handleSignOut(credentialReopen) {
       cancelWindowsPairing(credentialReopen !== undefined);
       if (state.signingOut) return;
       state.signingOut = true;
       try {
+        await flushBeforeSignOut();
         await services().sessionLifecycleController.logout();
       } finally {
         state.signingOut = false;
@@ -120,6 +146,9 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
       const generation = state.authenticationGeneration;
       const revision = runtime().sessionRevision;
       const userId = await errors.step(() => theme.resolveSignOutUserId());
+      // The device the queued uploads are sealed for, noted while the runtime still holds it.
+      const held = runtime().heldSession;
+      const heldDeviceId = held !== undefined && held.userId === userId ? held.deviceId : undefined;
       if (userId !== undefined) {
         // A sign-in that started meanwhile keeps the code it may have brought.
         await services().referralPendingCodeStore.clear(
@@ -128,6 +157,20 @@ export function createLogoutTheme(root: QuenmoraRoot): QuenmoraRootLogoutTheme {
         );
       }
       await errors.step(() => runtime().signOutLocal(userId));
+      if (userId !== undefined) {
+        // Nothing of the vault stays readable on a signed-out device; unsent work stays sealed.
+        // Before the app lock lets go: no new sign-in can start while the purge runs.
+        await errors.step(async () => {
+          const deviceId =
+            heldDeviceId ??
+            (
+              await services()
+                .deviceSigningKeyStore.readMetadata(userId)
+                .catch(() => undefined)
+            )?.deviceId;
+          await services().q7LocalSignOutPurger.purge(userId, deviceId);
+        });
+      }
       await errors.step(() => services().appLockController.clearForSignOut(userId));
       await errors.step(() => {
         state.supabaseAuthSession = undefined;

@@ -162,6 +162,18 @@ export function createOutboxTheme(root: QuenmoraRoot): QuenmoraRootOutboxTheme {
       await theme.refreshPendingOfflineSyncCount();
     },
 
+    async refreshAfterVaultPackageUpload() {
+      if (!root.mounted) return;
+      const session = runtime().currentSession;
+      if (session !== undefined) {
+        await root.themes.packageRehydration.rehydrateEncryptedPackagesIfReady(
+          session,
+          state.authenticationGeneration,
+        );
+      }
+      await theme.refreshPendingOfflineSyncCount();
+    },
+
     async refreshPendingOfflineSyncCount() {
       if (!root.mounted) return;
       const session = runtime().currentSession;

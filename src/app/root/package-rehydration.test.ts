@@ -137,29 +137,33 @@ describe('the release-material confirmation', () => {
 });
 
 describe('the package rehydration', () => {
-  it.each<[string, () => Promise<VaultPackageRehydrationResult>, string[]]>([
+  it.each<[string, () => Promise<VaultPackageRehydrationResult>, string[], boolean]>([
     [
       'a complete list merges its assets',
       async () => new VaultPackageRehydrationResult([asset('Will')], true),
       ['Deed', 'Will'],
+      false,
     ],
     [
       'a list read only partly merges no asset',
       async () => new VaultPackageRehydrationResult([asset('Will')], false),
       ['Deed'],
+      false,
     ],
     [
-      'a failed rebuild leaves the assets as they were',
+      'a failed rebuild leaves the assets as they were and is marked failed',
       async () => {
         throw new StateError('listing changed');
       },
       ['Deed'],
+      true,
     ],
-  ])('%s, and the outbox count is refreshed', async (_label, answer, titles) => {
+  ])('%s, and the outbox count is refreshed', async (_label, answer, titles, failed) => {
     const { road } = await roadWithVault();
     road.rehydrationAnswer = answer;
     await road.root.themes.packageRehydration.rehydrateEncryptedPackagesIfReady(road.held, 0);
     expect(road.root.services.appState.vaultAssets.map((each) => each.title)).toEqual(titles);
+    expect(road.root.services.appState.vaultPackageListingFailed).toBe(failed);
     expect(road.outboxCalls).toEqual(['count refresh']);
     expect(
       road.rehydrations.map(({ userId, deviceId, sessionToken }) => [
@@ -168,6 +172,42 @@ describe('the package rehydration', () => {
         sessionToken,
       ]),
     ).toEqual([[road.held.userId, road.held.deviceId, road.held.sessionToken]]);
+  });
+
+  it('a retry rebuilds again for the current session, and a success clears the failure', async () => {
+    const { road } = await roadWithVault();
+    const { appState } = road.root.services;
+    road.rehydrationAnswer = async () => {
+      throw new StateError('listing failed');
+    };
+    const themes = road.root.themes.packageRehydration;
+    await themes.rehydrateEncryptedPackagesIfReady(road.held, 0);
+    expect(appState.vaultPackageListingFailed).toBe(true);
+
+    road.rehydrationAnswer = async () => new VaultPackageRehydrationResult([asset('Will')], true);
+    await themes.retryEncryptedPackageListing(0);
+    expect(appState.vaultPackageListingFailed).toBe(false);
+    expect(appState.vaultAssets.map((each) => each.title)).toEqual(['Deed', 'Will']);
+    expect(road.rehydrations).toHaveLength(2);
+
+    // A retry of an ended sign-in does nothing.
+    road.root.state.authenticationGeneration += 1;
+    await themes.retryEncryptedPackageListing(0);
+    expect(road.rehydrations).toHaveLength(2);
+  });
+
+  it('keeps the model in the order assets came: the newest-first listing merges oldest first', async () => {
+    const road = await hydrationRoad();
+    road.root.services.appState.confirmVaultReleaseMaterials();
+    road.rehydrationAnswer = async () =>
+      new VaultPackageRehydrationResult([asset('Newest'), asset('Middle'), asset('Oldest')], true);
+    await road.root.themes.packageRehydration.rehydrateEncryptedPackagesIfReady(road.held, 0);
+    // The vault tab lists the model reversed: newest first, as before the reload.
+    expect(road.root.services.appState.vaultAssets.map((each) => each.title)).toEqual([
+      'Oldest',
+      'Middle',
+      'Newest',
+    ]);
   });
 
   it('does nothing before the materials are confirmed', async () => {
@@ -262,6 +302,7 @@ describe('the rehydration after a sign-in with the password', () => {
     };
     await road.root.themes.packageRehydration.rehydrateForAuthenticatedBootstrap(args(road));
     expect(road.root.services.appState.vaultReleaseMaterialsConfirmed).toBe(true);
+    expect(road.root.services.appState.vaultPackageListingFailed).toBe(true);
 
     const stale = await signInRoad();
     stale.road.rehydrationAnswer = async () => {

@@ -13,8 +13,10 @@
 
 import { QuenmoraQ7AccountState } from '../../api/q7/enumerations';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import type { VaultAsset } from '../../domain/vault-asset';
 import { maybeRecordVaultReleaseDebugError } from '../../features/auth/vault-release-initialization-marker';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
+import type { QuenmoraAppState } from '../model/quenmora-app-state';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import {
   authenticationAttemptHolds,
@@ -27,6 +29,17 @@ import type {
 } from './root-themes';
 
 /** The debug stage of a failed confirmation. */
+
+/**
+ * Merges a complete rebuild into the model. The listing comes newest first; the model keeps its
+ * assets in the order they came (a new asset is appended, and the vault tab shows the list
+ * reversed), so the rebuilt ones are merged oldest first: the newest stays on top after a reload
+ * as before it.
+ */
+function mergeRehydratedAssets(appState: QuenmoraAppState, assets: readonly VaultAsset[]): void {
+  appState.mergeVaultAssets(assets.toReversed());
+}
+
 export const CONFIRMATION_DEBUG_STAGE = 'local-vault-key-startup-confirmation';
 
 export function createPackageRehydrationTheme(
@@ -138,17 +151,29 @@ export function createPackageRehydrationTheme(
           userId: session.userId,
         });
         if (current(session, generation, check)) {
-          if (result.isComplete) appState.mergeVaultAssets(result.assets);
+          appState.setVaultPackageListingFailed(false);
+          if (result.isComplete) mergeRehydratedAssets(appState, result.assets);
           root.themes.hydration.addReviewDemoAssetFallbackIfReady();
         }
       } catch (error) {
         if (current(session, generation, check)) {
+          // The assets stay as they were; the tab says the list could not be read and offers
+          // a retry, so a failure never reads as an empty vault.
+          if (!(error instanceof QuenmoraVaultSessionSupersededException)) {
+            appState.setVaultPackageListingFailed(true);
+          }
           root.themes.hydration.addReviewDemoAssetFallbackIfReady();
         }
         if (error instanceof QuenmoraVaultSessionSupersededException) throw error;
         root.logFailure('package rehydration', error);
       }
       await afterRebuild(session, generation, check);
+    },
+
+    async retryEncryptedPackageListing(generation) {
+      const session = services().sessionRuntime.currentSession;
+      if (session === undefined || !authenticationAttemptHolds(root, generation)) return;
+      await theme.rehydrateEncryptedPackagesIfReady(session, generation);
     },
 
     async hasLegacyPackageKey(userId) {
@@ -189,10 +214,13 @@ export function createPackageRehydrationTheme(
           userId: session.userId,
         });
         check();
-        if (result.isComplete) appState.mergeVaultAssets(result.assets);
+        appState.setVaultPackageListingFailed(false);
+        if (result.isComplete) mergeRehydratedAssets(appState, result.assets);
       } catch (error) {
-        // A stale attempt still ends the step; any other failure leaves the assets as they were.
+        // A stale attempt still ends the step; any other failure leaves the assets as they were
+        // and is shown on the vault tab with a retry.
         check();
+        appState.setVaultPackageListingFailed(true);
         root.logFailure('package rehydration after sign-in', error);
       }
       await root.themes.hydration.refreshHomeReadyState(session, generation, {

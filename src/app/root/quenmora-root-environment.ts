@@ -14,6 +14,7 @@ import type { DeviceIdentityLock } from '../../core/device-identity-lock';
 import type { SecureRandom } from '../../core/random';
 import type { QdsAppPlatform } from '../../design_system/layout/qds-app-scope';
 import type { AccountAssistantCleanupCoordinator } from '../../features/assistant/account-assistant-cleanup';
+import type { AccountVoiceTransportFactory } from '../../features/assistant/account-assistant-controller';
 import type { AccountAssistantGateway } from '../../features/assistant/account-assistant-gateway';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import type { VaultPackageSealer } from '../../features/vault/packages/q7-package-preparation';
@@ -22,6 +23,7 @@ import type { Locale } from '../../l10n/locale';
 import type { AppLifecycleSource } from '../../platform/app-lifecycle';
 import type { HostReachabilityProbe } from '../../platform/host-reachability';
 import type { NamedLocks } from '../../platform/named-locks';
+import type { PagePresence } from '../../platform/page-presence';
 import type { PasswordKdf } from '../../platform/password-kdf';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { PreparedTabLauncher } from '../../platform/prepared-tab-launcher';
@@ -69,6 +71,8 @@ export interface QuenmoraAccountAssistantCollaborators {
 export interface QuenmoraAccountAssistant {
   readonly gateway: AccountAssistantGateway;
   readonly cleanup: AccountAssistantCleanupCoordinator;
+  /** Makes the transport of each voice session. */
+  readonly voiceTransport: AccountVoiceTransportFactory;
 }
 
 export interface QuenmoraRootEnvironment {
@@ -85,6 +89,8 @@ export interface QuenmoraRootEnvironment {
   readonly namedLocks: NamedLocks;
   /** The device-identity lock over the named locks. */
   readonly deviceIdentityLock: DeviceIdentityLock;
+  /** Whether another page of the app is open (a start alone comes up as after a closed page). */
+  readonly pagePresence: PagePresence;
   /** The process-wide native authentication guard. */
   readonly nativeAuthentication: QuenmoraNativeAuthenticationLifecycle;
   readonly fetch: QuenmoraFetch;

@@ -45,6 +45,7 @@ import {
 } from '../../features/vault/heartbeat/q7-expired-onboarding-journal';
 import { Q7HeartbeatRestoreLatch } from '../../features/vault/heartbeat/q7-heartbeat-outcomes';
 import { Q7LocalAccountClosurePurger } from '../../features/vault/heartbeat/q7-local-account-closure-purger';
+import { Q7LocalSignOutPurger } from '../../features/vault/heartbeat/q7-local-sign-out-purger';
 import {
   createQ7HeartbeatOperationJournal,
   type SecureQ7HeartbeatOperationJournal,
@@ -190,6 +191,7 @@ export interface QuenmoraRootServices {
   readonly q7Level2RecoveryJournal: Q7Level2RecoveryJournal<Q7Level2CandidateContinuation>;
   readonly currentRecoveryJournal: CurrentRecoveryJournal;
   readonly q7LocalAccountClosurePurger: QuenmoraRootAccountClosurePurger;
+  readonly q7LocalSignOutPurger: Pick<Q7LocalSignOutPurger, 'purge'>;
   readonly vaultPackageRehydrationService: VaultPackageRehydrationService;
   /** Owned; its periodic probe starts with it. */
   readonly networkConnectivityMonitor: QuenmoraNetworkConnectivityMonitor;
@@ -408,6 +410,12 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
       level2Journal: made.q7Level2RecoveryJournal,
       currentRecoveryJournal: made.currentRecoveryJournal,
       purgeExpiredOnboarding: (userId) => made.expiredOnboardingJournal.purgeForAccount(userId),
+    }),
+  q7LocalSignOutPurger: ({ made }) =>
+    new Q7LocalSignOutPurger({
+      ownerKeys: made.q7AuthorizedOwnerKeyStore,
+      packageKeys: made.vaultKeyStore,
+      offlineStore: made.offlineStore,
     }),
   vaultPackageRehydrationService: ({ root, environment, made }) =>
     new VaultPackageRehydrationService({

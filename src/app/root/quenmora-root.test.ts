@@ -52,6 +52,7 @@ const CREATION_ORDER: readonly QuenmoraRootServiceName[] = [
   'q7Level2RecoveryJournal',
   'currentRecoveryJournal',
   'q7LocalAccountClosurePurger',
+  'q7LocalSignOutPurger',
   'vaultPackageRehydrationService',
   'networkConnectivityMonitor',
   'sessionRuntime',

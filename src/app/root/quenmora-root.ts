@@ -19,12 +19,13 @@ import {
   quenmoraWebUpdateAvailability,
 } from '../../app_chrome/quenmora-client-update-action';
 import { createBrowserFramePort } from '../../app_chrome/quenmora-frame-port';
-import { systemClock } from '../../core/clock';
+import { type Clock, systemClock } from '../../core/clock';
 import { failureTypeName } from '../../core/exceptions';
 import { cryptoRandom } from '../../core/random';
 import { createBrowserQdsAppPlatform } from '../../design_system/layout/qds-app-scope';
 import { AccountAssistantCleanupCoordinator } from '../../features/assistant/account-assistant-cleanup';
 import { AuthenticatedAccountAssistantGateway } from '../../features/assistant/account-assistant-gateway';
+import type { AccountVoiceTransport } from '../../features/assistant/webrtc-account-voice-transport';
 import { SharedPreferencesVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import { createBrowserVaultPackageCrypto } from '../../features/vault/packages/crypto/worker-vault-package-crypto';
 import { Locale } from '../../l10n/locale';
@@ -38,6 +39,7 @@ import { IndexedDbSecureStorage } from '../../platform/indexed-db-secure-storage
 import { KEY_AUTHORITY_RECIPIENT_CHANNEL } from '../../platform/key-authority-recipient-host';
 import type { MethodCallHandler } from '../../platform/method-channel';
 import { methodChannels } from '../../platform/method-channel-registry';
+import { createPlatformPagePresence } from '../../platform/page-presence';
 import {
   configurePlatformNamedLocks,
   createPlatformNamedLocks,
@@ -187,6 +189,7 @@ export class QuenmoraRoot {
     this.#make('q7Level2RecoveryJournal');
     this.#make('currentRecoveryJournal');
     this.#make('q7LocalAccountClosurePurger');
+    this.#make('q7LocalSignOutPurger');
     this.#make('vaultPackageRehydrationService');
     this.#make('networkConnectivityMonitor');
     this.#make('sessionRuntime');
@@ -399,7 +402,20 @@ export function createQuenmoraAccountAssistant(
 ): QuenmoraAccountAssistant {
   const gateway = new AuthenticatedAccountAssistantGateway(collaborators);
   const cleanup = new AccountAssistantCleanupCoordinator(gateway, collaborators.clock, new Map());
-  return Object.freeze({ gateway, cleanup });
+  const voiceTransport = () => browserVoiceTransport(collaborators.clock);
+  return Object.freeze({ gateway, cleanup, voiceTransport });
+}
+
+/**
+ * A voice transport over the browser's microphone, peer connection and audio element. The media
+ * code loads with the first voice session, so that a start without voice never fetches it.
+ */
+async function browserVoiceTransport(clock: Clock): Promise<AccountVoiceTransport> {
+  const [{ BrowserVoiceMedia }, { WebRtcAccountVoiceTransport }] = await Promise.all([
+    import('../../platform/browser-voice-media'),
+    import('../../features/assistant/webrtc-account-voice-transport'),
+  ]);
+  return new WebRtcAccountVoiceTransport({ media: new BrowserVoiceMedia(), clock });
 }
 
 /** The page's route: its path and query. */
@@ -447,6 +463,7 @@ export function createQuenmoraRoot(
     preferences,
     namedLocks,
     deviceIdentityLock: input.deviceIdentityLock ?? platformDeviceIdentityLock,
+    pagePresence: input.pagePresence ?? createPlatformPagePresence(),
     nativeAuthentication,
     fetch: input.fetch ?? globalFetch,
     clock,

@@ -381,6 +381,11 @@ export interface QuenmoraRootPackageRehydrationTheme {
     generation: number,
     scope?: Pick<QuenmoraHydrationScope, 'apiClient'>,
   ): Promise<void>;
+  /**
+   * The vault tab's retry of a package list that could not be read: the rebuild again, for the
+   * current session of sign-in `generation` (nothing when another sign-in took its place).
+   */
+  retryEncryptedPackageListing(generation: number): Promise<void>;
   /** This device holds the user's legacy vault key. */
   hasLegacyPackageKey(userId: string): Promise<boolean>;
   /**
@@ -445,6 +450,11 @@ export interface QuenmoraRootOutboxTheme {
   flushPendingOfflineSyncQueue(): Promise<void>;
   /** Recounts the outbox and the staged packages into the app model; never fails. */
   refreshPendingOfflineSyncCount(): Promise<void>;
+  /**
+   * After the vault tab flushed its own upload: lists the session's packages again (which
+   * completes the acquisition the upload marked stale), then recounts the outbox.
+   */
+  refreshAfterVaultPackageUpload(): Promise<void>;
 }
 
 /** What the vault screens prepare a package from. */

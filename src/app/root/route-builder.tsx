@@ -487,6 +487,11 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     stageQ7PackageMaterial: (prepared) => themes.packageStaging.stageQ7PackageMaterial(prepared),
     abortQ7PackageMaterial: (userId, prepared) =>
       themes.packageStaging.abortQ7PackageMaterial(userId, prepared),
+    onVaultPackagesChanged: () => {
+      themes.outbox
+        .refreshAfterVaultPackageUpload()
+        .catch((error: unknown) => root.logFailure('vault package refresh', error));
+    },
     rekeyFromPasswords: (args) => services.vaultReleaseProtocolRouter.rekeyFromPasswords(args),
     executeQ7PasswordChange: pending('password change'),
     pairingVerifier: ofGeneration(
@@ -541,6 +546,8 @@ function homeShellProps(c: QuenmoraRouteContext): QuenmoraHomeShellProps {
     ),
     deleteUnrecoverableAsset:
       themes.unrecoverableAssets.deleteUnrecoverableVaultAssetsForGeneration(generation),
+    retryVaultPackageListing: () =>
+      themes.packageRehydration.retryEncryptedPackageListing(generation),
     executeSilentReleaseSeal: (...args) => themes.releaseSeal.executeSilentReleaseSeal(...args),
     releaseSealReadAllowed: (...args) => themes.releaseSeal.releaseSealReadAllowed(...args),
     clearLevel2CheckInRecommendation: () => {

@@ -16,6 +16,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
 import type { Clock } from '../../core/clock';
+import { QuenmoraAccountAssistantFab } from '../../features/assistant/quenmora-account-assistant-fab';
 import {
   QuenmoraAuthCallbackScreen,
   type QuenmoraAuthCallbackScreenProps,
@@ -237,6 +238,8 @@ export interface QuenmoraHomeShellProps
   readonly prepareQ7Package: QuenmoraRootPackageStagingTheme['prepareQ7Package'];
   readonly stageQ7PackageMaterial: QuenmoraRootPackageStagingTheme['stageQ7PackageMaterial'];
   readonly abortQ7PackageMaterial: QuenmoraRootPackageStagingTheme['abortQ7PackageMaterial'];
+  /** After the vault tab's own upload: the packages listed again and the outbox recounted. */
+  readonly onVaultPackagesChanged: () => void;
   readonly rekeyFromPasswords: Services['vaultReleaseProtocolRouter']['rekeyFromPasswords'];
   readonly executeQ7PasswordChange: QuenmoraPendingRootOperation;
   readonly verifyVaultPasswordOnly: QuenmoraVaultPasswordCheck;
@@ -262,6 +265,8 @@ export interface QuenmoraHomeShellProps
   readonly unlockVaultKeys: (password: string) => Promise<void>;
   /** Deletes the assets whose package keys this device lost, of the generation. */
   readonly deleteUnrecoverableAsset: QuenmoraUnrecoverableAssetDeletion;
+  /** The vault tab's retry of a package list that could not be read, of the generation. */
+  readonly retryVaultPackageListing: () => Promise<void>;
   readonly executeSilentReleaseSeal: QuenmoraRootReleaseSealTheme['executeSilentReleaseSeal'];
   readonly releaseSealReadAllowed: QuenmoraRootReleaseSealTheme['releaseSealReadAllowed'];
   readonly clearLevel2CheckInRecommendation: () => void;
@@ -343,7 +348,7 @@ const homeShellPagePlaceholders: HomeShellPageComponents = Object.freeze({
   devicesScreen: DevicesScreen,
   channelsSection: QuenmoraVerifiedChannelsSection,
   supportSection: QuenmoraSupportTicketSection,
-  assistantButton: undefined,
+  assistantButton: QuenmoraAccountAssistantFab,
 });
 
 /** The screens as they stand: each screen's module replaces its placeholder here. */

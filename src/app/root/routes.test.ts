@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { kycCallbackOrigin } from '../../app_chrome/kyc-callback-origin';
+import { quenmoraPublicWebAppHosts } from '../../auth/quenmora-supabase-auth-config';
 import { QUENMORA_PUBLIC_WEB_APP_HOST } from '../../platform/quenmora-public-web-app';
 import {
   isQuenmoraAuthCallbackRouteName,
@@ -251,7 +253,55 @@ describe('the address shown for a route name', () => {
     ['https://example.org/claim/abc', '/'],
     ['//example.org/login', '/login'],
     ['relative', '/'],
+    ['https://localhost//evil.example/x?y=1', '/'],
+    ['http://localhost:5173//login?x=1', '/'],
+    ['https://localhost//recovery-requests/r1/continue?handle=h', '/'],
+    ['/auth/callback?type=recovery', '/auth/callback?type=recovery'],
   ])('%s → %s', (name, address) => {
     expect(quenmoraRouteAddress(name)).toBe(address);
+  });
+
+  it.each([
+    'https://localhost//evil.example/x?y=1',
+    'https://localhost///evil.example',
+    'http://127.0.0.1//evil.example/claim/abc?token=t',
+    '/./',
+    '/%2F/evil.example',
+  ])('never begins with "//" (%s)', (name) => {
+    const address = quenmoraRouteAddress(name);
+    expect(address.startsWith('/')).toBe(true);
+    expect(address.startsWith('//')).toBe(false);
+    expect(new URL(address, 'https://localhost/').host).toBe('localhost');
+  });
+});
+
+describe('the identity-verification return hosts of the build', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+  const link = '/kyc/browser-return?origin_app=pwa';
+
+  it('are the host of QUENMORA_PUBLIC_APP_URL and the bare domain above it, never the placeholder', () => {
+    vi.stubEnv('QUENMORA_PUBLIC_APP_URL', 'https://vault.example.org/auth/callback');
+    expect([...quenmoraPublicWebAppHosts()]).toEqual(['vault.example.org', 'example.org']);
+    for (const accepted of ['vault.example.org', 'example.org']) {
+      expect(kycCallbackOrigin(`https://${accepted}${link}`, quenmoraPublicWebAppHosts())).toBe(
+        'other',
+      );
+      expect(QuenmoraPublicRoute.fromName(`https://${accepted}${link}`)).toBe('kycCallback');
+    }
+    const placeholder = `https://${QUENMORA_PUBLIC_WEB_APP_HOST}${link}`;
+    expect(kycCallbackOrigin(placeholder, quenmoraPublicWebAppHosts())).toBe('invalid');
+    expect(QuenmoraPublicRoute.fromName(placeholder)).toBeUndefined();
+  });
+
+  it.each<[string, string[]]>([
+    ['', [QUENMORA_PUBLIC_WEB_APP_HOST, 'quenmora.invalid']],
+    ['https://vault.example.org:8443/auth/callback', []],
+    ['http://vault.example.org/auth/callback', []],
+    ['https://vault.example.org/login', []],
+  ])('of the setting %j: %j', (value, expected) => {
+    vi.stubEnv('QUENMORA_PUBLIC_APP_URL', value);
+    expect([...quenmoraPublicWebAppHosts()]).toEqual(expected);
   });
 });

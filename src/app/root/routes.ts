@@ -7,6 +7,7 @@
  */
 
 import { KycCallbackOrigin, kycCallbackOrigin } from '../../app_chrome/kyc-callback-origin';
+import { quenmoraPublicWebAppHosts } from '../../auth/quenmora-supabase-auth-config';
 import {
   decodeQueryParameters,
   parseUriReference,
@@ -154,7 +155,10 @@ function isAuthCallbackRoute(uri: UriReference | undefined, path: string): boole
 /** `name` is the route name as given: the browser return is checked on the link as written. */
 function isKycCallbackRoute(name: string, uri: UriReference | undefined, path: string): boolean {
   if (path === '/kyc/browser-return') {
-    return uri !== undefined && kycCallbackOrigin(name) === KycCallbackOrigin.other;
+    return (
+      uri !== undefined &&
+      kycCallbackOrigin(name, quenmoraPublicWebAppHosts()) === KycCallbackOrigin.other
+    );
   }
   return isCallbackRoute(uri, path, '/kyc/callback', 'kyc', '/callback');
 }
@@ -254,8 +258,8 @@ const RECOVERY_CREDENTIALS: ReadonlySet<string> = new Set(['token', 'handle']);
 /**
  * The address the browser shows for a route name: a same-origin path with its query, never a
  * fragment. A bare path keeps its own path and query, an http or https address on an allowed
- * host its path and query; any other name shows the canonical path of its route ("/" when it
- * opens none). A recovery link that carries its credential ("token" or "handle") shows its path
+ * host its path and query; any other name, and any path that begins with "//", shows the
+ * canonical path of its route ("/" when it opens none), so an address never names another host. A recovery link that carries its credential ("token" or "handle") shows its path
  * alone, so the credential stays out of the address bar and the session history; an
  * authentication callback shows its query without the identity provider's tokens.
  */
@@ -265,7 +269,9 @@ export function quenmoraRouteAddress(name: string): string {
   const bare = name.startsWith('/') && !name.startsWith('//');
   if (
     uri === undefined ||
-    !(bare || (isWebScheme(uri.scheme) && isAllowedPublicAppRouteUri(uri)))
+    !(bare || (isWebScheme(uri.scheme) && isAllowedPublicAppRouteUri(uri))) ||
+    // A path that begins with "//" would read as another host's address.
+    uri.path.startsWith('//')
   ) {
     return route === undefined ? '/' : CANONICAL_PATHS[route];
   }

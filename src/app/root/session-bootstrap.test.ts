@@ -132,6 +132,7 @@ function bootstrapRoot(
         outbox: () => ({
           flushPendingOfflineSyncQueue: async () => void steps.push('outbox flush'),
           refreshPendingOfflineSyncCount: async () => {},
+          refreshAfterVaultPackageUpload: async () => {},
         }),
         // The flushes of the lifecycle are the lifecycle tests' to show.
         lifecycle: quietLifecycleTheme,

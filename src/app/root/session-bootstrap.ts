@@ -219,6 +219,16 @@ export function createSessionBootstrapTheme(root: QuenmoraRoot): QuenmoraRootSes
       return (async () => {
         try {
           const generation = state.authenticationGeneration;
+          try {
+            // The first page to open meets a stored session locked, as every closed page leaves
+            // it, also after a page that never ran its closing step (a killed browser). A page
+            // opened beside an open one shares its state.
+            if (!(await root.environment.pagePresence.announce())) {
+              await runtime().closeVaultUnlockGateAtStart();
+            }
+          } catch (error) {
+            root.logFailure('vault unlock gate at start', error);
+          }
           await state.appLockInitialization;
           if (await theme.holdRetainedLocalUnlockIfRequired(generation)) {
             startClosureReconciliation();

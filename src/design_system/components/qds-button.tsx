@@ -245,6 +245,8 @@ export interface QdsIconButtonProps {
   /** The tooltip text, also the button's accessible name. */
   readonly tooltip: string;
   readonly onPressed: () => void;
+  /** Makes the button a toggle, pressed or not. */
+  readonly pressed?: boolean | undefined;
   readonly dataKey?: string | undefined;
   readonly frames?: QdsFrameSource;
   readonly timers?: QdsTooltipTimers;
@@ -255,6 +257,7 @@ export function QdsIconButton({
   glyph,
   tooltip,
   onPressed,
+  pressed,
   dataKey,
   frames,
   timers,
@@ -272,6 +275,7 @@ export function QdsIconButton({
           hitMinWidth={metrics.minTarget}
           hitMinHeight={metrics.minTarget}
           ariaLabel={tooltip}
+          ariaPressed={pressed}
           className="qds-icon-button"
           dataKey={dataKey}
         >

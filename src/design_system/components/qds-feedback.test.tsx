@@ -14,7 +14,9 @@ import {
   QdsNotice,
   QdsSnackBarHost,
   type QdsSnackBarMessenger,
+  type QdsSnackBarRequest,
   qdsAvatarInitials,
+  qdsSnackBarQueueWith,
 } from './qds-feedback';
 import { QdsProgressFilament, QdsStatusDot, QdsStatusPill, qdsPercentText } from './qds-status';
 
@@ -174,6 +176,12 @@ function Grab(): ReactNode {
   return null;
 }
 
+let inner: QdsSnackBarMessenger | undefined;
+function GrabInner(): ReactNode {
+  inner = QdsSnackBarHost.of();
+  return null;
+}
+
 describe('snack bars', () => {
   const bars = (): string[] =>
     [...mounted!.container.querySelectorAll('.qds-snack-bar__content')].map(
@@ -228,5 +236,78 @@ describe('snack bars', () => {
     expect(close.getAttribute('aria-label')).toBe('Chiudi');
     act(() => close.click());
     expect(bars()).toEqual([]);
+  });
+
+  const passing = (content: string, dataKey?: string): QdsSnackBarRequest => ({
+    content,
+    ...(dataKey === undefined ? {} : { dataKey }),
+  });
+  const persistent = (content: string, dataKey?: string): QdsSnackBarRequest => ({
+    ...passing(content, dataKey),
+    action: { label: 'Go', onPressed: () => {} },
+  });
+
+  it.each([
+    [
+      'a passing bar replaces the waiting or shown one of its key',
+      [passing('Access failed', 'access'), passing('Saved')],
+      passing('Access failed again', 'access'),
+      ['Saved', 'Access failed again'],
+    ],
+    ['passing bars of no key queue', [passing('Saved')], passing('Copied'), ['Saved', 'Copied']],
+    [
+      'a passing bar goes before a persistent one, also the one shown',
+      [persistent('Seal now'), persistent('Other')],
+      passing('Saved'),
+      ['Saved', 'Seal now', 'Other'],
+    ],
+    [
+      'a persistent bar waits behind the rest',
+      [passing('Saved')],
+      persistent('Seal now'),
+      ['Saved', 'Seal now'],
+    ],
+    [
+      'a persistent bar replaces one of its key',
+      [persistent('Seal now', 'seal'), persistent('Other')],
+      persistent('Seal again', 'seal'),
+      ['Other', 'Seal again'],
+    ],
+    [
+      'persistent bars of other keys queue',
+      [persistent('One', 'a')],
+      persistent('Two', 'b'),
+      ['One', 'Two'],
+    ],
+  ])('%s', (_, before, request, after) => {
+    expect(qdsSnackBarQueueWith(before, request).map((item) => item.content)).toEqual(after);
+  });
+
+  it('lends an inner host’s margins to the outer one while it is mounted', () => {
+    const tree = (withInner: boolean) => (
+      <QdsSnackBarHost>
+        <Grab />
+        {withInner ? (
+          <QdsSnackBarHost margins={{ start: 256, end: 16, bottom: 90 }}>
+            <GrabInner />
+          </QdsSnackBarHost>
+        ) : null}
+      </QdsSnackBarHost>
+    );
+    mounted = mount(tree(true));
+    act(() => messenger!.show(passing('Access completed')));
+    const hosts = () => [
+      ...mounted!.container.querySelectorAll<HTMLElement>('.qds-snack-bar-host'),
+    ];
+    expect(hosts()).toHaveLength(1);
+    expect(hosts()[0]!.style.getPropertyValue('--qds-snack-margin-start')).toBe('256px');
+    expect(hosts()[0]!.style.getPropertyValue('--qds-snack-margin-bottom')).toBe('90px');
+    act(() => inner!.show(passing('Saved')));
+    expect(hosts().map((host) => host.style.getPropertyValue('--qds-snack-margin-start'))).toEqual([
+      '256px',
+      '256px',
+    ]);
+    mounted.render(tree(false));
+    expect(hosts()[0]!.style.getPropertyValue('--qds-snack-margin-start')).toBe('15px');
   });
 });

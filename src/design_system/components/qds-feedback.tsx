@@ -4,7 +4,10 @@
  * text, never as HTML.
  *
  * A browser has no messenger: `QdsSnackBarHost` keeps a queue and shows one snack bar at a time
- * (later ones wait behind it), floating over the page with the margins it is given. A screen
+ * (later ones wait behind it), floating over the page with the margins it is given; a newer bar
+ * takes the place of an older one of its kind (`qdsSnackBarQueueWith`). A host inside another
+ * lends the outer one its margins, so the outer host's bars keep clear of what the inner layout
+ * keeps clear. A screen
  * reaches the nearest host with `QdsSnackBarHost.of()`. Every snack bar shows the close button;
  * without an action it closes itself after 60 s, with one it stays until the action or the close
  * button is used.
@@ -197,6 +200,15 @@ export interface QdsSnackBarMessenger {
 }
 
 const MessengerContext = createContext<QdsSnackBarMessenger | undefined>(undefined);
+/**
+ * What a host offers the hosts inside it: its messenger, and a way to say where the bars go while
+ * the inner host is mounted (the innermost placement wins).
+ */
+interface QdsSnackBarOuterHost {
+  place(margins: QdsSnackBarMargins): () => void;
+}
+
+const OuterHostContext = createContext<QdsSnackBarOuterHost | undefined>(undefined);
 
 /** The margins of the floating bar, in CSS px (logical sides). */
 export interface QdsSnackBarMargins {
@@ -215,18 +227,60 @@ export const qdsDefaultSnackBarMargins: QdsSnackBarMargins = Object.freeze({
 export interface QdsSnackBarHostProps {
   readonly children?: ReactNode;
   readonly margins?: QdsSnackBarMargins | undefined;
-  readonly timers?: QdsSnackBarTimers;
+  readonly timers?: QdsSnackBarTimers | undefined;
 }
 
 interface Queued extends QdsSnackBarRequest {
   readonly id: number;
 }
 
-export function QdsSnackBarHost({
+/**
+ * The queue once `request` joins it. A bar takes the place of any bar of its kind (the same
+ * `dataKey`), shown or waiting. A bar that closes by itself waits behind the other passing ones
+ * but goes before the persistent ones (those with an action, which stay until used), so a prompt
+ * on screen gives way to it and comes back once it is gone; a persistent bar waits behind all.
+ */
+export function qdsSnackBarQueueWith<T extends QdsSnackBarRequest>(
+  items: readonly T[],
+  request: T,
+): readonly T[] {
+  const passing = (item: T): boolean => item.action === undefined;
+  const others =
+    request.dataKey === undefined
+      ? items
+      : items.filter((item) => item.dataKey !== request.dataKey);
+  if (!passing(request)) return [...others, request];
+  const firstPersistent = others.findIndex((item) => !passing(item));
+  if (firstPersistent < 0) return [...others, request];
+  return [...others.slice(0, firstPersistent), request, ...others.slice(firstPersistent)];
+}
+
+/**
+ * A host inside another tells the outer one where bars go while it is mounted: the outer host's
+ * bars then take the inner host's margins (the innermost placement wins), so no bar of either
+ * lies over what the inner layout keeps clear (its navigation).
+ */
+export function QdsSnackBarHost(props: QdsSnackBarHostProps): ReactNode {
+  const outer = use(OuterHostContext);
+  const { start, end, bottom } = props.margins ?? qdsDefaultSnackBarMargins;
+  const placed = props.margins !== undefined;
+  useLayoutEffect(
+    () => (outer === undefined || !placed ? undefined : outer.place({ start, end, bottom })),
+    [outer, placed, start, end, bottom],
+  );
+  return <OwnSnackBarHost {...props} />;
+}
+
+function OwnSnackBarHost({
   children,
-  margins = qdsDefaultSnackBarMargins,
+  margins: ownMargins = qdsDefaultSnackBarMargins,
   timers = browserTimers,
 }: QdsSnackBarHostProps): ReactNode {
+  const [placements, setPlacements] = useState<
+    readonly { readonly id: number; readonly margins: QdsSnackBarMargins }[]
+  >([]);
+  const nextPlacement = useRef(1);
+  const margins = placements.at(-1)?.margins ?? ownMargins;
   const [queue, setQueue] = useState<readonly Queued[]>([]);
   // The queue as last set: operations read it, so each removed bar's `onClosed` runs once,
   // outside any state updater.
@@ -252,7 +306,7 @@ export function QdsSnackBarHost({
     () => ({
       show(request) {
         const id = nextId.current++;
-        update((items) => [...items, { ...request, id }]);
+        update((items) => qdsSnackBarQueueWith(items, { ...request, id }));
       },
       hideCurrent() {
         update((items) => items.slice(1));
@@ -264,6 +318,28 @@ export function QdsSnackBarHost({
     [update],
   );
 
+  const outerHost = useMemo<QdsSnackBarOuterHost>(
+    () => ({
+      place(placed) {
+        const id = nextPlacement.current++;
+        setPlacements((all) => [...all, { id, margins: placed }]);
+        return () => setPlacements((all) => all.filter((one) => one.id !== id));
+      },
+    }),
+    [],
+  );
+
+  // A persistent bar that gave way to a passing one comes back without a second `onShown`.
+  const shownIds = useRef(new Set<number>());
+  const shownOnce = (item: Queued): (() => void) | undefined =>
+    item.onShown === undefined
+      ? undefined
+      : () => {
+          if (shownIds.current.has(item.id)) return;
+          shownIds.current.add(item.id);
+          item.onShown?.();
+        };
+
   const currentId = current?.id;
   const persistent = current?.action !== undefined;
   useEffect(() => {
@@ -274,7 +350,7 @@ export function QdsSnackBarHost({
 
   return (
     <MessengerContext value={messenger}>
-      {children}
+      <OuterHostContext value={outerHost}>{children}</OuterHostContext>
       {current === undefined ? null : (
         <div
           key={current.id}
@@ -295,7 +371,7 @@ export function QdsSnackBarHost({
             action={current.action}
             dataKey={current.dataKey}
             showCloseIcon={current.showCloseIcon}
-            onShown={current.onShown}
+            onShown={shownOnce(current)}
             onClose={() => close(current.id)}
           />
         </div>
@@ -371,7 +447,8 @@ export function QdsAvatar({ name, size }: QdsAvatarProps): ReactNode {
           fontWeight: 650,
           fontVariationSettings: '"wght" 650, "opsz" 14',
           letterSpacing: 0,
-          color: `var(${prefix}-color, ${qdsCssColor(QdsColors.ink)})`,
+          // The circle is light wherever it sits, on the hero surface too.
+          color: qdsCssColor(QdsColors.ink),
         }}
       >
         {qdsAvatarInitials(name)}

@@ -36,10 +36,11 @@ import { QdsParticles } from '../effects/qds-particles';
 import { QdsTickerMode } from '../effects/qds-ticker-mode';
 import { QdsAmbientLocale } from '../foundations/qds-ambient-locale';
 import { QdsAnnouncerScope } from '../foundations/qds-announcer-scope';
-import { QdsShadows, QdsShapes } from '../foundations/qds-colors';
+import { QdsColors, QdsShadows, QdsShapes, qdsCssColor } from '../foundations/qds-colors';
 import { QdsHeroScope } from '../foundations/qds-hero-scope';
 import { QdsMetrics } from '../foundations/qds-metrics';
 import type { QdsPoint } from '../foundations/qds-path';
+import { QdsTypography, qdsHeroTextColorVariables } from '../foundations/qds-typography';
 import { QdsViewport } from '../foundations/qds-viewport';
 import { type QdsFrameSource, qdsBrowserFrames } from '../motion/qds-frames';
 import { QdsHaptics } from '../motion/qds-motion-widgets';
@@ -130,6 +131,16 @@ export interface QdsLivingCardProps {
   readonly frames?: QdsFrameSource;
   readonly timers?: Pick<Clock, 'setInterval'>;
 }
+
+/** What lies on the card reads light on dark: the named styles' colours and plain text. */
+let heroColors: CSSProperties | undefined;
+const heroContentColors = (): CSSProperties => {
+  heroColors ??= Object.freeze({
+    ...qdsHeroTextColorVariables(QdsTypography.touch),
+    color: qdsCssColor(QdsColors.white),
+  }) as CSSProperties;
+  return heroColors;
+};
 
 export function QdsLivingCard(props: QdsLivingCardProps): ReactNode {
   const {
@@ -307,6 +318,7 @@ export function QdsLivingCard(props: QdsLivingCardProps): ReactNode {
       <QdsHeroScope>
         <div
           style={{
+            ...heroContentColors(),
             position: 'relative',
             display: 'flex',
             alignItems: 'center',

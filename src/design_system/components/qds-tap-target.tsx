@@ -37,6 +37,8 @@ export interface QdsTapTargetProps {
   readonly ariaDescribedBy?: string | undefined;
   /** Marks the target as the current page of a navigation. */
   readonly ariaCurrent?: 'page' | undefined;
+  /** Makes the target a toggle button, pressed or not. */
+  readonly ariaPressed?: boolean | undefined;
   /** An identifier for automation, as `data-semantics-identifier`. */
   readonly semanticsIdentifier?: string | undefined;
   readonly className?: string | undefined;
@@ -66,6 +68,7 @@ export function QdsTapTarget({
   ariaLabelledBy,
   ariaDescribedBy,
   ariaCurrent,
+  ariaPressed,
   semanticsIdentifier,
   className,
   style,
@@ -124,6 +127,7 @@ export function QdsTapTarget({
       aria-labelledby={ariaLabelledBy}
       aria-describedby={ariaDescribedBy}
       aria-current={ariaCurrent}
+      aria-pressed={ariaPressed}
       data-semantics-identifier={semanticsIdentifier}
       data-key={dataKey}
       data-hero={hero ? 'true' : undefined}

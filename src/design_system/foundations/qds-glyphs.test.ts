@@ -182,9 +182,9 @@ describe('glyph records', () => {
     expect(Object.isFrozen(first.stroke.subPaths[0]!.segments)).toBe(true);
   });
 
-  it('has 61 glyphs, ten with dots and five that mirror', () => {
+  it('has 63 glyphs, ten with dots and five that mirror', () => {
     const names = Object.keys(QdsGlyphs) as (keyof typeof QdsGlyphs)[];
-    expect(names).toHaveLength(61);
+    expect(names).toHaveLength(63);
     expect(names.filter((n) => !QdsGlyph.paths(QdsGlyphs[n].painter).fill.isEmpty).sort()).toEqual([
       'alertCircle',
       'alertTriangle',
@@ -226,6 +226,36 @@ describe('glyph geometry', () => {
       [11, 11, 0.95],
       [8, 14.5, 0.95],
       [11, 14.5, 0.95],
+    ]);
+  });
+
+  it('cradles the microphone in a lower half circle and crosses micOff out corner to corner', () => {
+    const mic = paths('mic').stroke.subPaths;
+    const cradle = arcOf(mic[1]!);
+    expect([cradle.center.x, cradle.center.y, cradle.rx, deg(cradle.start)]).toEqual([
+      12,
+      11,
+      6.5,
+      expect.closeTo(0, 9),
+    ]);
+    expect(deg(cradle.sweep)).toBeCloseTo(180, 9);
+    expect(mic.slice(2).map(steps)).toEqual([
+      [
+        ['M', 12, 17.5],
+        ['L', 12, 21],
+      ],
+      [
+        ['M', 8.5, 21],
+        ['L', 15.5, 21],
+      ],
+    ]);
+    const off = paths('micOff').stroke.subPaths;
+    expect(off.slice(0, mic.length)).toEqual(mic);
+    expect(off.slice(mic.length).map(steps)).toEqual([
+      [
+        ['M', 4, 4],
+        ['L', 20, 20],
+      ],
     ]);
   });
 

@@ -144,6 +144,13 @@ export class QdsGlyph {
 
 // ---- shared drawing steps ----
 
+/** A microphone: the capsule, its cradle, the stem and the foot. */
+function microphone(pen: QdsGlyphPen): void {
+  pen.rect(9, 3, 6, 11, 3);
+  pen.arc(12, 11, 6.5, 0, 180);
+  lines(pen, 12, 17.5, 12, 21, 8.5, 21, 15.5, 21);
+}
+
 function sparkPath(p: QdsPathBuilder): void {
   p.moveTo(11, 3.5)
     .cubicTo(11.6, 8.6, 13.9, 10.9, 19, 11.5)
@@ -439,6 +446,13 @@ const painters = {
   },
   message(pen: QdsGlyphPen) {
     pen.poly([4, 5, 20, 5, 20, 16, 10.5, 16, 5.5, 20, 5.5, 16, 4, 16], { closed: true, radius: 2 });
+  },
+  mic(pen: QdsGlyphPen) {
+    microphone(pen);
+  },
+  micOff(pen: QdsGlyphPen) {
+    microphone(pen);
+    lines(pen, 4, 4, 20, 20);
   },
   more(pen: QdsGlyphPen) {
     pen.fillCircle(6, 12, 1.5);

@@ -588,6 +588,29 @@ export function qdsTextStyleVariables(text: QdsTextStyles): Record<string, strin
 }
 
 /**
+ * The colour properties of every style of a set as they read on the dark hero surface: a style
+ * in ink turns white, one in a secondary, muted or faint ink turns the hero's muted light; other
+ * colours stay. The living card sets them around its content, so every text that takes a named
+ * style there is light on dark.
+ */
+export function qdsHeroTextColorVariables(text: QdsTextStyles): Record<string, string> {
+  const light = new Map<number, number>([
+    [QdsColors.ink, QdsColors.white],
+    [QdsColors.inkSecondary, QdsColors.heroMuted],
+    [QdsColors.inkMuted, QdsColors.heroMuted],
+    [QdsColors.inkFaint, QdsColors.heroMuted],
+  ]);
+  const out: Record<string, string> = {};
+  for (const name of qdsTextStyleNames) {
+    const color = text.styles[name].color;
+    out[`${qdsTextVariablePrefix(name)}-color`] = qdsCssColor(
+      (light.get(color) ?? color) as QdsColor,
+    );
+  }
+  return out;
+}
+
+/**
  * How a style's size follows the text scale: `linear` (size × scale), `display` (size ×
  * min(scale, 1.35)), `capped` with a cap of its own, or `fixed` (the size alone).
  */

@@ -18,8 +18,12 @@
  */
 
 import './qds-adaptive-scaffold.css';
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { QdsSnackBarHost, type QdsSnackBarMargins } from '../components/qds-feedback';
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import {
+  QdsSnackBarHost,
+  type QdsSnackBarMargins,
+  qdsDefaultSnackBarMargins,
+} from '../components/qds-feedback';
 import { QdsAmbientLocale } from '../foundations/qds-ambient-locale';
 import { QdsLayout } from '../foundations/qds-breakpoints';
 import { QdsColors, qdsCssColor, qdsWithOpacity } from '../foundations/qds-colors';
@@ -156,24 +160,48 @@ export function QdsAdaptiveScaffold({
     onDestinationSelected(index);
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+  // The shortcuts answer on the whole document while the scaffold is the page in front: the
+  // focus inside it or on nothing (the body), and no dialog or page over it.
+  const scaffoldRef = useRef<HTMLDivElement>(null);
+  const onShortcut = useRef<(event: KeyboardEvent) => void>(() => {});
+  onShortcut.current = (event) => {
     const index = qdsShortcutIndex(event, destinations.length);
-    if (index === undefined) return;
+    if (index === undefined || event.defaultPrevented) return;
+    const scaffold = scaffoldRef.current;
+    if (scaffold === null || scaffold.closest('[inert], [hidden]') !== null) return;
     const focused = event.target instanceof Element ? event.target : document.activeElement;
-    if (qdsEditingText(focused)) return;
+    const inFront =
+      focused === null ||
+      focused === document.body ||
+      focused === document.documentElement ||
+      scaffold.contains(focused);
+    if (!inFront || qdsEditingText(focused)) return;
     event.preventDefault();
     select(index);
   };
+  useEffect(() => {
+    const listener = (event: KeyboardEvent): void => onShortcut.current(event);
+    document.addEventListener('keydown', listener);
+    return () => document.removeEventListener('keydown', listener);
+  }, []);
 
   const dockBottom = safeArea.bottom + 12;
   const aboveDock = dockBottom + dock.height + 16;
 
-  // Snack bars: above the keyboard, else above the dock, else the theme's own margins.
+  // Snack bars: above the keyboard, else above the dock; beside the rail or sidebar, never over
+  // a navigation control.
+  const navWidth = compact ? 0 : (layout === 'rail' ? 80 : 240) + startInset;
   let snackBottom: number | undefined;
   if (keyboard > 0) snackBottom = keyboard + 12;
   else if (compact) snackBottom = safeArea.bottom + 12 + dock.height + 12;
   const snackMargins: QdsSnackBarMargins | undefined =
-    snackBottom === undefined ? undefined : { start: 16, end: 16, bottom: snackBottom };
+    snackBottom === undefined && navWidth === 0
+      ? undefined
+      : {
+          start: navWidth + 16,
+          end: 16 + (compact ? 0 : endInset),
+          bottom: snackBottom ?? qdsDefaultSnackBarMargins.bottom + safeArea.bottom,
+        };
 
   let pageInsets: Insets;
   let assistant: CSSProperties;
@@ -228,8 +256,7 @@ export function QdsAdaptiveScaffold({
   };
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the shortcuts answer key presses anywhere inside the scaffold.
-    <div className="qds-scaffold" data-layout={layout} onKeyDown={onKeyDown}>
+    <div ref={scaffoldRef} className="qds-scaffold" data-layout={layout}>
       <QdsShellScope accountSummary={accountSummary} compact={compact}>
         <div
           className="qds-scaffold__canvas"

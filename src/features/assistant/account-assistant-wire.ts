@@ -118,7 +118,7 @@ const encoder = new TextEncoder();
  * the three bytes of U+FFFD). Encoded into a buffer one byte larger than the limit: a text that
  * does not fit in it, or fills it, is over.
  */
-function exceedsUtf8(text: string, limit: number): boolean {
+export function exceedsUtf8(text: string, limit: number): boolean {
   if (text.length > limit) return true;
   if (text.length * 3 <= limit) return false;
   const { read, written } = encoder.encodeInto(text, new Uint8Array(limit + 1));

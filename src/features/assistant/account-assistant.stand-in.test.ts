@@ -15,6 +15,7 @@ import { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime
 import { randomUuidV4 } from '../../core/random';
 import { rejectionOf } from '../../core/test-support/failures';
 import { AccountAssistantCleanupCoordinator } from './account-assistant-cleanup';
+import { AccountAssistantController } from './account-assistant-controller';
 import {
   type AccountAssistantLifecycle,
   AuthenticatedAccountAssistantGateway,
@@ -190,5 +191,59 @@ describe('a stop asked for while the app is locked', () => {
     expect(conversationCalls()).toBe(before + 3);
     const second = await start(owner);
     expect(second.id).not.toBe(first.id);
+  });
+});
+
+describe('the controller over the stand-in', () => {
+  it('starts with the full countdown, answers from the corpus, reports a refusal and stops', async () => {
+    await knobs({ assistant_contract: 'version2', assistant_lifetime_seconds: 600 });
+    const { gateway, cleanup, binding } = await assistantOwner();
+    const controller = new AccountAssistantController(cleanup, gateway, 'en-GB', {
+      clock: road.clock,
+    });
+    await controller.create();
+    expect(controller.view).toMatchObject({
+      failure: undefined,
+      existing: false,
+      remaining: 600_000,
+    });
+    await controller.sendText('  How do I pair a new phone?  ');
+    expect(controller.view.answer).toBe(
+      'Pair a new device from Settings, Devices, using a device that is already signed in.',
+    );
+    await knobs({ assistant_error_next: 'account_conversation_provider_rejected' });
+    await controller.sendText('And a second one?');
+    expect(controller.view.failure).toBe('provider');
+    expect(controller.view.answer).toContain('Pair a new device');
+
+    await controller.stop();
+    expect(controller.view).toMatchObject({ conversationId: undefined, failure: undefined });
+    expect((await gateway.current(binding))?.state).toMatchObject({
+      active: false,
+      endReason: 'stopped',
+    });
+    controller.dispose();
+  });
+
+  it('finds a conversation left running, resumes it in text and ends it at its deadline', async () => {
+    await knobs({ assistant_contract: 'version2', assistant_lifetime_seconds: 600 });
+    const owner = await assistantOwner();
+    const left = await start(owner, 'fr-FR');
+    const controller = new AccountAssistantController(owner.cleanup, owner.gateway, 'en-GB', {
+      clock: road.clock,
+    });
+    await controller.create();
+    expect(controller.view).toMatchObject({ conversationId: left.id, existing: true });
+    expect(controller.conversationLocale).toBe('fr-FR');
+    await controller.resumeText();
+    expect(controller.view).toMatchObject({ existing: false, failure: undefined, mode: 'text' });
+
+    road.advance(600_000);
+    controller.tick();
+    expect(controller.view).toMatchObject({ conversationId: undefined, failure: 'duration' });
+    await expect
+      .poll(async () => (await owner.gateway.current(owner.binding))?.state.active)
+      .toBe(false);
+    controller.dispose();
   });
 });

@@ -187,13 +187,17 @@ export function BeneficiaryDetailScreen(props: BeneficiaryDetailScreenProps): Re
 
   return (
     <div className="people-page" data-key="beneficiary-detail">
-      <PeoplePageBar title={beneficiary.name} languageCode={code} />
+      <PeoplePageBar title={beneficiary.name} />
       <div className="people-page__column">
         <div className="people-detail__header">
           <QdsAvatar name={beneficiary.name} size={64} />
           <div className="people-detail__who">
-            <span style={qdsTextCss('title')}>{beneficiary.name}</span>
-            <span style={qdsTextCss('secondary')}>{beneficiary.relationship}</span>
+            <span style={qdsTextCss('title')}>
+              <bdi>{beneficiary.name}</bdi>
+            </span>
+            <span style={qdsTextCss('secondary')}>
+              <bdi>{beneficiary.relationship}</bdi>
+            </span>
           </div>
           <PackageStatusBadge languageCode={code} />
         </div>

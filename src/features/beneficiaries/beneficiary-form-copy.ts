@@ -36,6 +36,7 @@ interface BeneficiaryFormCopyEntries {
   readonly messageTooLong: string;
   readonly sharesExceeded: string;
   readonly saveFailed: string;
+  readonly messageUnsupported: string;
 }
 
 /** The form's texts in one language. */
@@ -59,6 +60,8 @@ export class BeneficiaryFormCopy {
   readonly sharesExceeded: string;
   /** "Unable to save the beneficiary. Try again shortly." */
   readonly saveFailed: string;
+  /** "A personal message cannot be saved for this account yet." */
+  readonly messageUnsupported: string;
   readonly #entries: BeneficiaryFormCopyEntries;
 
   constructor(languageCode: ElevenLanguage, entries: BeneficiaryFormCopyEntries) {
@@ -82,6 +85,7 @@ export class BeneficiaryFormCopy {
     this.messageTooLong = entries.messageTooLong;
     this.sharesExceeded = entries.sharesExceeded;
     this.saveFailed = entries.saveFailed;
+    this.messageUnsupported = entries.messageUnsupported;
     Object.freeze(this);
   }
 
@@ -126,6 +130,7 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: 'Personal message is too long. Keep it within 2000 characters.',
     sharesExceeded: 'For at least one asset, allocated shares exceed 100%.',
     saveFailed: 'Unable to save the beneficiary. Try again shortly.',
+    messageUnsupported: 'A personal message cannot be saved for this account yet.',
   }),
   it: new BeneficiaryFormCopy('it', {
     title: 'Beneficiario guidato',
@@ -146,6 +151,7 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: 'Il messaggio personale è troppo lungo. Resta entro 2000 caratteri.',
     sharesExceeded: 'Per almeno un asset le quote assegnate superano il 100%.',
     saveFailed: 'Impossibile salvare il beneficiario. Riprova tra poco.',
+    messageUnsupported: 'Per questo account non è ancora possibile salvare un messaggio personale.',
   }),
   fr: new BeneficiaryFormCopy('fr', {
     title: 'Bénéficiaire guidé',
@@ -167,6 +173,7 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: 'Le message personnel est trop long. Restez sous 2000 caractères.',
     sharesExceeded: 'Pour au moins un actif, les parts attribuées dépassent 100 %.',
     saveFailed: 'Impossible d’enregistrer le bénéficiaire. Réessayez dans un instant.',
+    messageUnsupported: 'Un message personnel ne peut pas encore être enregistré pour ce compte.',
   }),
   de: new BeneficiaryFormCopy('de', {
     title: 'Geführter Begünstigter',
@@ -188,6 +195,8 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: 'Die persönliche Nachricht ist zu lang. Bleiben Sie unter 2000 Zeichen.',
     sharesExceeded: 'Bei mindestens einem Wert übersteigen die zugewiesenen Anteile 100 %.',
     saveFailed: 'Der Begünstigte konnte nicht gespeichert werden. Versuchen Sie es gleich erneut.',
+    messageUnsupported:
+      'Für dieses Konto kann noch keine persönliche Nachricht gespeichert werden.',
   }),
   es: new BeneficiaryFormCopy('es', {
     title: 'Beneficiario guiado',
@@ -208,6 +217,7 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: 'El mensaje personal es demasiado largo. No superes los 2000 caracteres.',
     sharesExceeded: 'En al menos un activo, las partes asignadas superan el 100%.',
     saveFailed: 'No se pudo guardar el beneficiario. Inténtalo de nuevo en breve.',
+    messageUnsupported: 'Todavía no se puede guardar un mensaje personal para esta cuenta.',
   }),
   pt: new BeneficiaryFormCopy('pt', {
     title: 'Beneficiário guiado',
@@ -228,6 +238,7 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: 'A mensagem pessoal é demasiado longa. Não ultrapasse 2000 caracteres.',
     sharesExceeded: 'Em pelo menos um ativo, as partes atribuídas excedem 100%.',
     saveFailed: 'Não foi possível guardar o beneficiário. Tente novamente dentro de momentos.',
+    messageUnsupported: 'Ainda não é possível guardar uma mensagem pessoal para esta conta.',
   }),
   zh: new BeneficiaryFormCopy('zh', {
     title: '引导式受益人',
@@ -247,6 +258,7 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: '个人留言过长。请控制在 2000 个字符以内。',
     sharesExceeded: '至少有一项资产的已分配份额超过 100%。',
     saveFailed: '无法保存受益人。请稍后重试。',
+    messageUnsupported: '此账户暂时还无法保存个人留言。',
   }),
   ja: new BeneficiaryFormCopy('ja', {
     title: 'ガイド付きの受益者',
@@ -267,6 +279,7 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: '個人メッセージが長すぎます。2000 文字以内にしてください。',
     sharesExceeded: '少なくとも 1 つの資産で、割り当てた配分が 100% を超えています。',
     saveFailed: '受益者を保存できません。しばらくしてからもう一度お試しください。',
+    messageUnsupported: 'このアカウントでは、まだ個人メッセージを保存できません。',
   }),
   ko: new BeneficiaryFormCopy('ko', {
     title: '안내형 수혜자',
@@ -286,6 +299,7 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: '개인 메시지가 너무 깁니다. 2000자 이내로 작성하세요.',
     sharesExceeded: '하나 이상의 자산에서 배분된 몫이 100%를 초과합니다.',
     saveFailed: '수혜자를 저장할 수 없습니다. 잠시 후 다시 시도하세요.',
+    messageUnsupported: '이 계정에서는 아직 개인 메시지를 저장할 수 없습니다.',
   }),
   ru: new BeneficiaryFormCopy('ru', {
     title: 'Получатель с подсказками',
@@ -306,6 +320,7 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: 'Личное сообщение слишком длинное. Уложитесь в 2000 символов.',
     sharesExceeded: 'Хотя бы для одного актива назначенные доли превышают 100%.',
     saveFailed: 'Не удалось сохранить получателя. Попробуйте ещё раз чуть позже.',
+    messageUnsupported: 'Для этой учётной записи пока нельзя сохранить личное сообщение.',
   }),
   ar: new BeneficiaryFormCopy('ar', {
     title: 'مستفيد موجَّه',
@@ -325,5 +340,6 @@ const COPIES: BeneficiaryFormTexts<BeneficiaryFormCopy> = Object.freeze({
     messageTooLong: 'الرسالة الشخصية طويلة جدًا. التزم بحد 2000 حرف.',
     sharesExceeded: 'في أصل واحد على الأقل تتجاوز الحصص المخصصة 100%.',
     saveFailed: 'تعذّر حفظ المستفيد. حاول مرة أخرى بعد قليل.',
+    messageUnsupported: 'لا يمكن حفظ رسالة شخصية لهذا الحساب بعد.',
   }),
 });

@@ -475,4 +475,15 @@ describe('the text of a failed save', () => {
   ])('%s', (_, error, text) => {
     expect(beneficiaryFormFailureText(error, en, copy, zone)).toBe(text);
   });
+  it('says in the language of the form that the account cannot keep a message yet', () => {
+    const italian = BeneficiaryFormCopy.fromLanguage('it');
+    expect(
+      beneficiaryFormFailureText(
+        new BeneficiaryMessageUnavailableForAccountException(),
+        it_,
+        italian,
+        zone,
+      ),
+    ).toBe('Per questo account non è ancora possibile salvare un messaggio personale.');
+  });
 });

@@ -517,6 +517,7 @@ export function beneficiaryFormFailureText(
     return localizations.beneficiaryEmailRetainedForRelease;
   }
   if (serverWriteRefusalOf(error) === 'kycRequired') return localizations.serverWriteKycRequired;
-  if (error instanceof BeneficiaryMessageUnavailableForAccountException) return error.message;
+  if (error instanceof BeneficiaryMessageUnavailableForAccountException)
+    return copy.messageUnsupported;
   return copy.saveFailed;
 }

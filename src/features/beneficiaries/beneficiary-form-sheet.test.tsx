@@ -310,6 +310,17 @@ describe('the message step and the save', () => {
     return rendered;
   }
 
+  it('reads its step label to assistive technology, hides only the line, and keys the message once', async () => {
+    await toMessage();
+    const label = root().querySelector('[data-key="beneficiary-form-step"]')!;
+    expect(label.closest('[aria-hidden="true"]')).toBeNull();
+    expect(
+      root().querySelector('[role="progressbar"]')!.closest('[aria-hidden="true"]'),
+    ).not.toBeNull();
+    const keyed = root().querySelectorAll('[data-key="beneficiary-form-message"]');
+    expect([...keyed].map((element) => element.tagName)).toEqual(['TEXTAREA']);
+  });
+
   it('saves the draft and the message in normal form, and closes with the saved beneficiary', async () => {
     const { submitted, saved } = await toMessage();
     expect([stepLabel(), progress()]).toEqual(['4/4 Message', '100']);

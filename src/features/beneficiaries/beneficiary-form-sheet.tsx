@@ -482,17 +482,20 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps): ReactNod
 
   return (
     <div className="beneficiary-form" data-key="beneficiary-form">
-      <div aria-hidden="true" className="beneficiary-form__progress">
+      <div className="beneficiary-form__progress">
         <p className="beneficiary-form__step" data-key="beneficiary-form-step">
           {beneficiaryFormStepLabel(copy, step)}
         </p>
-        <QdsProgressFilament value={beneficiaryFormProgress(step)} />
+        {/* The step label says where the form stands; the line only draws it. */}
+        <div aria-hidden="true">
+          <QdsProgressFilament value={beneficiaryFormProgress(step)} />
+        </div>
       </div>
       <div
         ref={stepBody}
         tabIndex={-1}
         className="beneficiary-form__body"
-        data-key={`beneficiary-form-${step}`}
+        data-key={`beneficiary-form-body-${step}`}
       >
         {body}
       </div>

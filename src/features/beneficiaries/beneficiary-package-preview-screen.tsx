@@ -67,7 +67,7 @@ export function BeneficiaryPackagePreviewScreen({
   const assets = appState.vaultAssets;
   return (
     <div className="people-page" data-key="beneficiary-package-preview">
-      <PeoplePageBar title={copy.title} languageCode={code} />
+      <PeoplePageBar title={copy.title} />
       <div className="people-page__column">
         <p className="people-preview__headline" style={qdsTextCss('headline')}>
           {copy.headline(beneficiary.name)}

@@ -6,14 +6,13 @@
  */
 
 import type { ReactNode } from 'react';
-import { useQuenmoraNavigation } from '../../app_chrome/quenmora-navigation';
-import { QdsIconButton } from '../../design_system/components/qds-button';
+import { QuenmoraPageBack } from '../../app_chrome/quenmora-page-back';
 import { QdsSectionHeader } from '../../design_system/components/qds-headers';
 import { QdsStatusPill } from '../../design_system/components/qds-status';
 import { QdsSurface } from '../../design_system/components/qds-surface';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import { qdsTextCss } from '../../design_system/foundations/qds-typography';
-import { awaitingReleaseCopy, backCopy } from './people-copy';
+import { awaitingReleaseCopy } from './people-copy';
 import { factBlockLines } from './people-rows';
 import './people.css';
 
@@ -35,7 +34,8 @@ export function FactBlock({
         // Lines may repeat; their place names them and the list never reorders while shown.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <span key={index} className="people-fact__line" style={qdsTextCss('body')}>
-          {line}
+          {/* A line carries a title someone typed: its own direction, isolated from the page's. */}
+          <bdi>{line}</bdi>
         </span>
       ))}
       {more === undefined ? null : (
@@ -76,26 +76,12 @@ export function DetailSection({
 }
 
 /** The bar of a full page: the back action and the page's title as its heading. */
-export function PeoplePageBar({
-  title,
-  languageCode,
-}: {
-  readonly title: string;
-  readonly languageCode: string;
-}): ReactNode {
-  const navigation = useQuenmoraNavigation();
+export function PeoplePageBar({ title }: { readonly title: string }): ReactNode {
   return (
     <header className="people-page-bar">
-      <span className="people-page-bar__back">
-        <QdsIconButton
-          glyph={QdsGlyphs.chevronRight}
-          tooltip={backCopy(languageCode)}
-          onPressed={() => navigation.maybePop()}
-          dataKey="people-page-back"
-        />
-      </span>
+      <QuenmoraPageBack dataKey="people-page-back" />
       <h1 className="people-page-bar__title" style={qdsTextCss('title')}>
-        {title}
+        <bdi>{title}</bdi>
       </h1>
     </header>
   );

@@ -592,20 +592,3 @@ export function contactsCopy(languageCode: string): string {
     '联系方式',
   ]);
 }
-
-/** The back action of the beneficiary page and the preview. */
-export function backCopy(languageCode: string): string {
-  return textForLanguage(languageCode, [
-    'رجوع',
-    'Zurück',
-    'Back',
-    'Atrás',
-    'Retour',
-    'Indietro',
-    '戻る',
-    '뒤로',
-    'Voltar',
-    'Назад',
-    '返回',
-  ]);
-}

@@ -294,7 +294,7 @@ function AllocationSummaryCard({ copy, rows, peopleCount, reviewCount }: Summary
             // Names may repeat; the row order names them.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             <li key={index} style={qdsTextCss('caption')}>
-              {`${row.name} ${String(row.vaultShare)}%`}
+              <bdi>{row.name}</bdi> {`${String(row.vaultShare)}%`}
             </li>
           ))}
         </ul>

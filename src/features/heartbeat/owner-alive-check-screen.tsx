@@ -26,6 +26,7 @@ import { QdsParticleShape } from '../../design_system/effects/qds-particle-figur
 import type { QdsTone } from '../../design_system/foundations/qds-colors';
 import { QdsGlyphs } from '../../design_system/foundations/qds-glyphs';
 import type { Locale } from '../../l10n/locale';
+import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import {
   OwnerAliveCheckController,
   type OwnerAliveCheckInputs,
@@ -57,16 +58,17 @@ const ownerAliveCheckPasswordDialogDataKeys = Object.freeze({
   confirm: 'owner-alive-check-password-confirm',
 });
 
-/** The account password dialog, in the page's language; its cancel label as everywhere. */
+/** The account password dialog, in the page's language, its cancel label the localised one. */
 function showPasswordDialog(
   navigation: QuenmoraNavigation,
   copy: OwnerAliveCheckCopy,
+  cancel: string,
 ): Promise<string | undefined> {
   return showQuenmoraPasswordDialog(navigation, {
     texts: {
       title: copy.passwordTitle,
       fieldLabel: copy.passwordLabel,
-      cancel: quenmoraPasswordDialogTexts.cancel,
+      cancel,
       confirm: copy.passwordConfirm,
     },
     dataKeys: ownerAliveCheckPasswordDialogDataKeys,
@@ -169,6 +171,7 @@ export function OwnerAliveCheckScreen(props: OwnerAliveCheckScreenProps): ReactN
           ? showPasswordDialog(
               navigationRef.current,
               ownerAliveCheckCopy(propsRef.current.locale.languageCode),
+              QuenmoraLocalizations.lookup(propsRef.current.locale).cancel,
             )
           : undefined,
     });

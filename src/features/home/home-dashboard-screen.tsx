@@ -175,7 +175,9 @@ function VaultHeroCard({
       data-key="vault-status-surface"
       data-particle-progress={protection.particleProgress}
     >
-      <QdsLivingCard shape="shield" checkInState="idle" intensity={1}>
+      {/* The figure keeps a square of its own beside the status and the wealth, as on the other
+          heroes, so no text lies on it. */}
+      <QdsLivingCard shape="shield" checkInState="idle" intensity={1} sideSlot>
         <div
           ref={inner.ref}
           className="home-hero__layout"

@@ -32,6 +32,7 @@ import type { ShareSheet } from '../../platform/share-sheet';
 import type { AccountClosureMarkers } from '../../security/account-closure-markers';
 import type { SharedPreferencesProfileUpdateIntentStateStore } from '../../security/kyc-intent-stores';
 import type { QuenmoraAppLockController } from '../../security/quenmora-app-lock-controller';
+import type { QuenmoraCurrentAppSessionLifecycleController } from '../../security/quenmora-current-app-session-lifecycle-controller';
 import type { OfflineStore } from '../../storage/offline-store';
 import type {
   VaultExportArtifact,
@@ -76,6 +77,8 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly prepareQ7Package: PrepareQ7Package;
   readonly stageQ7PackageMaterial: StageQ7PackageMaterial;
   readonly abortQ7PackageMaterial: AbortQ7PackageMaterial;
+  /** The root's refresh of the outbox count and the packages after the tab's own upload. */
+  readonly onVaultPackagesChanged?: () => void;
   /** The shell's export of the vault, told the export's progress. */
   readonly exportVault: (options?: {
     readonly onProgress?: (progress: VaultExportProgress) => void;
@@ -84,6 +87,8 @@ export interface HomeVaultScreenProps extends HomeShellServiceProps {
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** The shell's prompt and unlock of the vault keys. */
   readonly unlockVaultKeys: () => Promise<void>;
+  /** The root's rebuild of the vault from the service's package list, read again. */
+  readonly retryPackageListing: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
   /** The legacy vault key of the account (read, or created when missing) and the package keys. */
@@ -243,6 +248,15 @@ export type HomeSupportSectionProps = HomeShellServiceProps;
 
 export interface HomeAssistantButtonProps extends HomeShellServiceProps {
   readonly resolveDeviceBoundSession: HomeShellResolveSession;
+  /**
+   * The root's account assistant (its gateway and clean-up coordinator), which the shell only
+   * hands on: the button knows its shape and checks it. None without one.
+   */
+  readonly accountAssistant: object | undefined;
+  /** Watched by the button: a new session, a lock or a sign-out closes its panel. */
+  readonly sessionLifecycleController: QuenmoraCurrentAppSessionLifecycleController;
+  /** The shell's clock: the conversation's countdown and timers. */
+  readonly clock: Clock;
 }
 
 /** The components the shell shows for the pages of other screen folders. */

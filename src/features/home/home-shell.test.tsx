@@ -35,6 +35,7 @@ import type { BeneficiaryMessageActions } from '../vault/packages/beneficiary-me
 import { HomeShell, type HomeShellProps } from './home-shell';
 import { FittedSyncStatus } from './home-shell-chrome';
 import type {
+  HomeAssistantButtonProps,
   HomeDevicesScreenProps,
   HomeSettingsScreenProps,
   HomeVaultScreenProps,
@@ -122,6 +123,7 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     supabaseAuthSession: undefined,
     ownerConfirmedHeartbeat: pending,
     deleteUnrecoverableAsset: pending,
+    retryVaultPackageListing: pending,
     heartbeatRestoreLatch: new Q7HeartbeatRestoreLatch(systemClock),
     vaultKeyStore: {} as HomeShellProps['vaultKeyStore'],
     q7AssetDurabilityStore: { read: async () => undefined },
@@ -163,6 +165,8 @@ function shellProps(overrides: Partial<HomeShellProps> = {}): HomeShellProps {
     channelsSection: () => <p data-key="test-channels-section" />,
     supportSection: () => <p data-key="test-support-section" />,
     assistantButton: undefined,
+    accountAssistant: undefined,
+    sessionLifecycleController: {} as HomeShellProps['sessionLifecycleController'],
     ...overrides,
   };
 }
@@ -285,6 +289,28 @@ describe('the compact layout below 900', () => {
     press($('quenmora-topbar-profile-avatar'));
     press($('global-mobile-sign-out-button'));
     expect(vi.mocked(props.handleSignOut).mock.calls).toEqual([[]]);
+  });
+});
+
+describe('the assistant button', () => {
+  it("gets the root's assistant, the session lifecycle and the shell's clock", () => {
+    const shown: HomeAssistantButtonProps[] = [];
+    const assistant = { gateway: {}, cleanup: {} };
+    const lifecycle = {} as HomeShellProps['sessionLifecycleController'];
+    const setup = render(390, {
+      accountAssistant: assistant,
+      sessionLifecycleController: lifecycle,
+      assistantButton: (props: HomeAssistantButtonProps) => {
+        shown.push(props);
+        return <button type="button" data-key="test-assistant" />;
+      },
+    });
+    expect(inside('home-shell', '[data-key="test-assistant"]')).not.toBeNull();
+    const props = shown.at(-1)!;
+    expect(props.accountAssistant).toBe(assistant);
+    expect(props.sessionLifecycleController).toBe(lifecycle);
+    expect(props.clock).toBe(setup.props.clock);
+    expect(props.resolveDeviceBoundSession).toBe(setup.props.ensureDeviceBoundSessionForUserAction);
   });
 });
 

@@ -75,6 +75,7 @@ import {
 import { showVaultExportPasswordDialog } from './home-shell-export-dialog';
 import type {
   HomeAccountDeletionOperations,
+  HomeAssistantButtonProps,
   HomeDevicesScreenProps,
   HomeIdentityUpdateOperations,
   HomeProfileSecurity,
@@ -120,13 +121,20 @@ export interface HomeShellProps extends HomeShellPageComponents {
   readonly debugLog: (line: string) => void;
   /** The app's lock, handed to the profile page. */
   readonly appLockController: QuenmoraAppLockController;
+  /** The root's account assistant, handed on to the assistant button unread. */
+  readonly accountAssistant: HomeAssistantButtonProps['accountAssistant'];
+  /** The session lifecycle, handed to the assistant button. */
+  readonly sessionLifecycleController: HomeAssistantButtonProps['sessionLifecycleController'];
   readonly prepareQ7Package: HomeVaultScreenProps['prepareQ7Package'];
   readonly stageQ7PackageMaterial: HomeVaultScreenProps['stageQ7PackageMaterial'];
   readonly abortQ7PackageMaterial: HomeVaultScreenProps['abortQ7PackageMaterial'];
+  readonly onVaultPackagesChanged?: HomeVaultScreenProps['onVaultPackagesChanged'];
   /** The root's debug marker of a release failure at a stage. */
   readonly recordVaultReleaseDebugError: HomeVaultScreenProps['recordVaultReleaseDebugError'];
   /** The asset escrow resolver of the outbox, bound to the shell's sign-in. */
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
+  /** The root's rebuild of the vault from the service's package list of the shell's sign-in. */
+  readonly retryVaultPackageListing: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
   /** Runs this in place of the shell's release-seal coordinator (tests of the view). */
@@ -452,9 +460,11 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       prepareQ7Package={props.prepareQ7Package}
       stageQ7PackageMaterial={props.stageQ7PackageMaterial}
       abortQ7PackageMaterial={props.abortQ7PackageMaterial}
+      onVaultPackagesChanged={props.onVaultPackagesChanged}
       exportVault={(options) => vaultKeys.exportVault(options)}
       ownerKeyEscrowResolver={props.ownerKeyEscrowResolver}
       unlockVaultKeys={() => vaultKeys.promptAndUnlockVaultKeys()}
+      retryPackageListing={props.retryVaultPackageListing}
       createOfflineStore={props.createOfflineStore}
       vaultKeyStore={props.vaultKeyStore}
       q7AssetDurabilityStore={props.q7AssetDurabilityStore}
@@ -576,6 +586,9 @@ export function HomeShell(props: HomeShellProps): ReactNode {
             <Assistant
               {...services}
               resolveDeviceBoundSession={props.ensureDeviceBoundSessionForUserAction}
+              accountAssistant={props.accountAssistant}
+              sessionLifecycleController={props.sessionLifecycleController}
+              clock={props.clock}
             />
           )
         }

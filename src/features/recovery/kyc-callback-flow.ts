@@ -19,6 +19,7 @@ import type { QuenmoraInitializationSessionContinuation } from '../../app/model/
 import type { QuenmoraDeviceBoundSessionRuntime } from '../../app/model/session/quenmora-device-bound-session-runtime';
 import type { QuenmoraRuntimeSession } from '../../app/model/session/quenmora-runtime-session';
 import { kycCallbackOrigin } from '../../app_chrome/kyc-callback-origin';
+import { quenmoraPublicWebAppHosts } from '../../auth/quenmora-supabase-auth-config';
 import { type Clock, delay } from '../../core/clock';
 import { nameErrorClass, StateError } from '../../core/exceptions';
 import { decodeQueryParameters } from '../../core/uri-reference';
@@ -179,7 +180,7 @@ export class KycCallbackFlow {
     const { view, apiClient } = this.#o;
     if (!view.isShown()) return;
     const route = this.#o.routeName ?? this.#o.pageAddress;
-    if (kycCallbackOrigin(route) === 'windows') {
+    if (kycCallbackOrigin(route, quenmoraPublicWebAppHosts()) === 'windows') {
       view.showWindowsReturn();
       return;
     }

@@ -16,7 +16,7 @@ import { type QdsGlyph, QdsGlyphs } from '../../design_system/foundations/qds-gl
 import { type AuthorizedDevice, AuthorizedDeviceStatus } from '../../domain/authorized-device';
 import { QuenmoraLocalizationScope } from '../../l10n/quenmora-localization-scope';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
-import { authorizedDeviceGlyph } from './devices/devices-logic';
+import { authorizedDeviceGlyph, reloadAuthorizedDevices } from './devices/devices-logic';
 import { DevicesScreen, type DevicesScreenProps } from './devices/devices-screen';
 import { DevicePairingScreen } from './pairing/device-pairing-screen';
 import { ProfileGroup, ProfileListRow, profilePill } from './profile-blocks';
@@ -94,7 +94,15 @@ export function AuthorizedDevicesSection({
       clipboard: inputs.clipboard,
       debugLog,
     };
-    void navigation?.pushPage(() => <DevicePairingScreen {...values} />);
+    const languageCode = l10n.locale.languageCode;
+    const reload = () =>
+      reloadAuthorizedDevices(
+        { appState, apiClient, sessionRuntime, clock: inputs.clock },
+        languageCode,
+      );
+    // The device it authorized completes on its own side: the list is read again once the
+    // pairing page closes, so the section's and the shell's counts include it.
+    void navigation?.pushPage(() => <DevicePairingScreen {...values} />).then(reload, reload);
   };
 
   // The add and complete-access rows: both open the pairing page.

@@ -402,10 +402,13 @@ export async function applyAssetFormSubmission(inputs: {
   readonly isMounted: () => boolean;
   readonly languageCode: () => string;
   readonly showSnackBar: (message: string) => void;
+  /** Told once the asset is in the model: the root reads the outbox and the packages again. */
+  readonly onVaultPackagesChanged?: (() => void) | undefined;
 }): Promise<void> {
   const { submission } = inputs;
   if (submission === undefined) return;
   inputs.appState.addVaultAsset(submission.asset);
+  inputs.onVaultPackagesChanged?.();
   if (inputs.vaultWasEmpty) await inputs.activateDefaultContextualProtection();
   if (!inputs.isMounted()) return;
   const code = inputs.languageCode();

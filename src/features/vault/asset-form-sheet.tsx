@@ -380,6 +380,8 @@ export interface AssetFormLaunchInputs {
   readonly activateDefaultContextualProtection: () => Promise<unknown>;
   readonly submitAssetDraft: SubmitAssetDraft;
   readonly debugLog: (line: string) => void;
+  /** The root's refresh of the outbox count and the packages after the tab's own upload. */
+  readonly onVaultPackagesChanged?: (() => void) | undefined;
 }
 
 /**
@@ -434,6 +436,7 @@ export function useAssetFormLaunch(inputs: AssetFormLaunchInputs): () => void {
         isMounted: () => live.current.mounted,
         languageCode: () => live.current.localizations.locale.languageCode,
         showSnackBar: (text) => showOnVaultTab(live.current, text),
+        onVaultPackagesChanged: current.onVaultPackagesChanged,
       });
     };
     void runAssetFormLaunchSingleFlight(navigation, launchOnce).catch((error: unknown) => {

@@ -538,6 +538,21 @@ export const releaseChangesPendingMessage: VaultTexts = Object.freeze({
   zh: '更改尚未封存：受益人将收到最后封存的版本。',
 });
 
+/** The service's package list could not be read: what the tab shows is the device's own. */
+export const packageListingFailedMessage: VaultTexts = Object.freeze({
+  en: 'Your assets could not be loaded from the server. What is shown here may be incomplete.',
+  it: 'Non è stato possibile caricare i tuoi asset dal server. Ciò che vedi qui potrebbe essere incompleto.',
+  fr: 'Vos éléments n’ont pas pu être chargés depuis le serveur. Ce qui est affiché ici peut être incomplet.',
+  de: 'Ihre Elemente konnten nicht vom Server geladen werden. Die Anzeige hier ist möglicherweise unvollständig.',
+  es: 'No se pudieron cargar tus elementos desde el servidor. Lo que se muestra aquí puede estar incompleto.',
+  ja: 'サーバーから項目を読み込めませんでした。ここに表示されている内容は不完全な可能性があります。',
+  pt: 'Não foi possível carregar os seus itens a partir do servidor. O que é mostrado aqui pode estar incompleto.',
+  ko: '서버에서 항목을 불러오지 못했습니다. 여기에 표시된 내용은 불완전할 수 있습니다.',
+  ru: 'Не удалось загрузить ваши элементы с сервера. Показанное здесь может быть неполным.',
+  ar: 'تعذّر تحميل عناصرك من الخادم. قد يكون ما يظهر هنا غير مكتمل.',
+  zh: '无法从服务器加载您的项目。此处显示的内容可能不完整。',
+});
+
 /** A text with a form for exactly one and one for every other count. */
 type CountText = (count: number) => string;
 

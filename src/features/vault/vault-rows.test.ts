@@ -10,9 +10,11 @@ import { VaultCatalogCategoryCopy } from '../../domain/vault-asset-copy';
 import { Locale } from '../../l10n/locale';
 import { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { heir, vaultAsset } from './test-support/vault-tab-fixtures';
+import { packageListingFailedMessage, retryActionLabel, vaultLanguages } from './vault-copy';
 import {
   categoryRowSelection,
   filteredVaultAssets,
+  showsEmptyVault,
   type VaultNoticeInputs,
   vaultAssetDesignation,
   vaultAssetDetail,
@@ -322,6 +324,8 @@ describe('notices', () => {
     pendingEscrowUploadCount: 0,
     parkedOperationCount: 0,
     outboxActionInFlight: false,
+    packageListingFailed: false,
+    listingRetryInFlight: false,
   };
 
   it.each([
@@ -409,16 +413,19 @@ describe('notices', () => {
     expect(notices.map((n) => n.message)).toEqual([message]);
   });
 
-  it('orders release, locked, uploads waiting and rejected, and disables the outbox buttons while one runs', () => {
+  it('orders the failed listing, release, locked, uploads waiting and rejected, and disables the outbox buttons while one runs', () => {
     const inputs: VaultNoticeInputs = {
       releaseSeal: seal('BLOCKED', 'NONE'),
       lockedAssetCount: 2,
       pendingEscrowUploadCount: 1,
       parkedOperationCount: 1,
       outboxActionInFlight: true,
+      packageListingFailed: true,
+      listingRetryInFlight: false,
     };
     const notices = vaultNotices(inputs, 'it');
     expect(notices.map((n) => [n.dataKey, n.tone, n.glyph])).toEqual([
+      ['vault-notice-package-listing-failed', 'critical', 'syncProblem'],
       ['vault-notice-release-blocked', 'critical', 'alertTriangle'],
       ['vault-notice-locked-assets', 'info', 'lock'],
       ['vault-notice-pending-escrow-uploads', 'warning', 'cloudUpload'],
@@ -429,6 +436,7 @@ describe('notices', () => {
         n.buttons.map((b) => [b.kind, b.label, b.style, b.enabled, b.dataKey]),
       ),
     ).toEqual([
+      ['retryListing', 'Riprova', 'tonal', true, 'vault-notice-package-listing-retry'],
       ['unlock', 'Sblocca', 'tonal', true, undefined],
       ['unlockAndReplay', 'Sblocca', 'tonal', false, 'vault-notice-pending-escrow-uploads-unlock'],
       ['retry', 'Riprova', 'tonal', false, undefined],
@@ -438,6 +446,35 @@ describe('notices', () => {
       vaultNotices({ ...inputs, outboxActionInFlight: false }, 'en').flatMap((n) =>
         n.buttons.map((b) => b.enabled),
       ),
-    ).toEqual([true, true, true, true]);
+    ).toEqual([true, true, true, true, true]);
+    expect(
+      vaultNotices({ ...inputs, listingRetryInFlight: true }, 'en')[0]!.buttons.map(
+        (b) => b.enabled,
+      ),
+    ).toEqual([false]);
+  });
+
+  it.each(vaultLanguages)('says a failed listing in %s, with a retry', (code) => {
+    const [notice] = vaultNotices({ ...none, packageListingFailed: true }, code);
+    expect(notice!.message).toBe(packageListingFailedMessage[code]);
+    expect(notice!.buttons.map((b) => b.label)).toEqual([retryActionLabel[code]]);
+  });
+
+  it('says a failed listing in English for a language outside the eleven', () => {
+    expect(vaultNotices({ ...none, packageListingFailed: true }, 'nl')[0]!.message).toBe(
+      'Your assets could not be loaded from the server. What is shown here may be incomplete.',
+    );
+  });
+});
+
+describe('the empty-vault card', () => {
+  it.each<[string, number, boolean, boolean]>([
+    ['an empty answer', 0, false, true],
+    ['a list that could not be read', 0, true, false],
+    ['assets on the device', 1, false, false],
+    ['assets on the device and a failed list', 1, true, false],
+  ])('%s', (_, count, failed, shown) => {
+    const visible = Array.from({ length: count }, () => vaultAsset('Deed'));
+    expect(showsEmptyVault(visible, failed)).toBe(shown);
   });
 });

@@ -2,13 +2,12 @@
  * What the vault tab shows, computed from the account model without React: the layout for the
  * width the tab is given, the visible and filtered assets, the category counts, the rows of the
  * recent list and of the desktop table, an asset's hint, detail line and designation (who
- * receives it), the overview metrics, the status pill and the list of notices.
+ * receives it), the overview metrics, the status pill, the list of notices, and whether the
+ * empty-vault card shows.
  */
 
-import { quenmoraAssetRefFromTitle } from '../../api/vault/quenmora-asset-reference';
 import type { QdsTone } from '../../design_system/foundations/qds-colors';
 import type { QdsGlyphName } from '../../design_system/foundations/qds-glyphs';
-import type { Beneficiary } from '../../domain/beneficiary';
 import {
   QuenmoraQ7ReleaseDelivery,
   type QuenmoraQ7ReleaseSeal,
@@ -23,11 +22,17 @@ import {
 } from '../../domain/vault-asset';
 import { VaultAssetStatusCopy, VaultCatalogCategoryCopy } from '../../domain/vault-asset-copy';
 import {
+  type VaultAssetDesignation,
+  vaultAssetDesignation,
+  vaultAssetRefFor,
+} from './packages/vault-asset-designation';
+import {
   accessVaultHint,
   discardActionLabel,
   hardwareWalletHint,
   keyUnavailableLockLabel,
   lockedAssetsMessage,
+  packageListingFailedMessage,
   parkedOperationsMessage,
   pendingEscrowUploadsMessage,
   releaseBlockedLastSealedMessage,
@@ -40,6 +45,8 @@ import {
   updatedRecently,
   vaultText,
 } from './vault-copy';
+
+export { type VaultAssetDesignation, vaultAssetDesignation, vaultAssetRefFor };
 
 // ---------------------------------------------------------------------------------------------
 // Layout
@@ -115,57 +122,6 @@ export function vaultCategoryCounts(
     counts.set(category, (counts.get(category) ?? 0) + 1);
   }
   return counts;
-}
-
-/**
- * The asset's reference: its `assetRef` trimmed, else the reference derived from its title;
- * none for an asset that has neither (it then matches no allocation).
- */
-export function vaultAssetRefFor(asset: VaultAsset): string | undefined {
-  const stored = asset.assetRef?.trim() ?? '';
-  if (stored.length > 0) return stored;
-  return asset.title.trim().length === 0 ? undefined : quenmoraAssetRefFromTitle(asset.title);
-}
-
-/** Who receives an asset, and the status the tab shows for it. */
-export interface VaultAssetDesignation {
-  /** The receiving beneficiaries' names joined by ", ", or the unassigned text. */
-  readonly label: string;
-  readonly status: VaultAssetStatus;
-  readonly assigned: boolean;
-}
-
-/**
- * The beneficiaries (in their order) with an allocation whose normalised key equals the asset's
- * lower-cased reference. An assigned draft shows as ready, an unassigned ready asset as a draft;
- * a sealed one stays sealed.
- */
-export function vaultAssetDesignation(
-  asset: VaultAsset,
-  beneficiaries: readonly Beneficiary[],
-  unassignedText: string,
-): VaultAssetDesignation {
-  const key = vaultAssetRefFor(asset)?.toLowerCase();
-  const names =
-    key === undefined
-      ? []
-      : beneficiaries
-          .filter((beneficiary) =>
-            beneficiary.allocations.some((allocation) => allocation.normalizedAssetKey === key),
-          )
-          .map((beneficiary) => beneficiary.name);
-  if (names.length > 0) {
-    return Object.freeze({
-      label: names.join(', '),
-      status: asset.status === VaultAssetStatus.draft ? VaultAssetStatus.ready : asset.status,
-      assigned: true,
-    });
-  }
-  return Object.freeze({
-    label: unassignedText,
-    status: asset.status === VaultAssetStatus.ready ? VaultAssetStatus.draft : asset.status,
-    assigned: false,
-  });
 }
 
 export type VaultDesignationFor = (asset: VaultAsset) => VaultAssetDesignation;
@@ -350,13 +306,25 @@ export function vaultStatusPill(status: VaultAssetStatus, languageCode: string):
     : Object.freeze({ label, tone: 'success', quiet: true });
 }
 
+/**
+ * The empty-vault card shows only when the device holds no visible asset and the service's list
+ * was read (an empty answer): a list that could not be read is no proof of an empty vault.
+ */
+export function showsEmptyVault(
+  visible: readonly VaultAsset[],
+  packageListingFailed: boolean,
+): boolean {
+  return visible.length === 0 && !packageListingFailed;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Notices
 
 export type VaultNoticeTone = 'info' | 'warning' | 'critical';
 
 /** What a notice button runs. */
-export type VaultNoticeActionKind = 'unlock' | 'unlockAndReplay' | 'retry' | 'discard';
+export type VaultNoticeActionKind =
+  'retryListing' | 'unlock' | 'unlockAndReplay' | 'retry' | 'discard';
 
 export interface VaultNoticeButton {
   readonly kind: VaultNoticeActionKind;
@@ -382,6 +350,10 @@ export interface VaultNoticeInputs {
   readonly pendingEscrowUploadCount: number;
   readonly parkedOperationCount: number;
   readonly outboxActionInFlight: boolean;
+  /** The last read of the service's package list failed. */
+  readonly packageListingFailed: boolean;
+  /** A retry of that read runs. */
+  readonly listingRetryInFlight: boolean;
 }
 
 function releaseNotice(
@@ -414,12 +386,32 @@ function releaseNotice(
   return undefined;
 }
 
-/** The notices in order: release seal, locked assets, uploads waiting, rejected changes. */
+/**
+ * The notices in order: a package list that could not be read, release seal, locked assets,
+ * uploads waiting, rejected changes.
+ */
 export function vaultNotices(
   inputs: VaultNoticeInputs,
   languageCode: string,
 ): readonly VaultNotice[] {
   const notices: VaultNotice[] = [];
+  if (inputs.packageListingFailed) {
+    notices.push({
+      dataKey: 'vault-notice-package-listing-failed',
+      tone: 'critical',
+      glyph: 'syncProblem',
+      message: vaultText(languageCode, packageListingFailedMessage),
+      buttons: [
+        {
+          kind: 'retryListing',
+          label: vaultText(languageCode, retryActionLabel),
+          style: 'tonal',
+          enabled: !inputs.listingRetryInFlight,
+          dataKey: 'vault-notice-package-listing-retry',
+        },
+      ],
+    });
+  }
   const release = releaseNotice(inputs.releaseSeal, languageCode);
   if (release !== undefined) notices.push(release);
   const unlock = vaultText(languageCode, unlockActionLabel);

@@ -130,6 +130,7 @@ function setup(
     apiClient,
     ownerKeyEscrowResolver: escrowResolver,
     unlockVaultKeys: async () => {},
+    retryPackageListing: async () => {},
     createOfflineStore: () => store,
     debugLog: (line) => log.push(line),
     ...overrides,
@@ -142,6 +143,26 @@ function setup(
 
 /** Lets pending promise steps run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('the retry of the package list', () => {
+  it('runs one retry at a time, logs what escapes by type name only and clears the flag', async () => {
+    const gate = deferred();
+    const retry = vi.fn(async () => {
+      await gate.promise;
+      throw new StateError('secret detail q1.token');
+    });
+    const { controller, log } = setup({ retryPackageListing: retry });
+    controller.mount();
+    const first = controller.retryPackageListing();
+    expect(controller.listingRetryInFlight).toBe(true);
+    await controller.retryPackageListing();
+    expect(retry).toHaveBeenCalledTimes(1);
+    gate.resolve();
+    await first;
+    expect(controller.listingRetryInFlight).toBe(false);
+    expect(log).toEqual(['Quenmora package listing retry failure type=StateError']);
+  });
+});
 
 describe('the unlock', () => {
   it('opens one prompt for two taps, and a new one once the first ended', async () => {

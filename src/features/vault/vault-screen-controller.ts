@@ -1,6 +1,6 @@
 /**
  * The state of the vault tab apart from React: the category filter, the single-flight unlock of
- * the vault keys, the outbox actions of the notices (unlock and replay, retry, discard) in one
+ * the vault keys, the single-flight retry of a package list that could not be read, the outbox actions of the notices (unlock and replay, retry, discard) in one
  * frame that restores the user's outbox under the store's lock and writes the parked count back
  * to the account model, and the count of uploads that wait for the owner-key escrow.
  *
@@ -44,6 +44,8 @@ export interface VaultScreenInputs {
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** The shell's unlock of the vault keys (it asks the password and reports its own failures). */
   readonly unlockVaultKeys: () => Promise<void>;
+  /** The root's rebuild of the vault from the service's package list, read again. */
+  readonly retryPackageListing: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
   readonly debugLog: (line: string) => void;
@@ -119,6 +121,7 @@ export class VaultScreenController {
   #selectedCategory: VaultCatalogCategory | undefined;
   #unlockingVaultKeys = false;
   #outboxActionInFlight = false;
+  #listingRetryInFlight = false;
   #pendingEscrowUploadCount = 0;
   #escrowRefreshGeneration = 0;
 
@@ -240,6 +243,33 @@ export class VaultScreenController {
       this.#inputs.debugLog(`Quenmora vault unlock failure type=${failureTypeName(error)}`);
     } finally {
       this.#unlockingVaultKeys = false;
+    }
+  }
+
+  // ---- The package list ----
+
+  get listingRetryInFlight(): boolean {
+    return this.#listingRetryInFlight;
+  }
+
+  /**
+   * Reads the service's package list again through the root, one at a time (the retry button is
+   * disabled meanwhile). The root records the outcome in the account model; a failure escaping
+   * it is logged by type name only.
+   */
+  async retryPackageListing(): Promise<void> {
+    if (this.#listingRetryInFlight) return;
+    this.#listingRetryInFlight = true;
+    this.#changed();
+    try {
+      await this.#inputs.retryPackageListing();
+    } catch (error) {
+      this.#inputs.debugLog(
+        `Quenmora package listing retry failure type=${failureTypeName(error)}`,
+      );
+    } finally {
+      this.#listingRetryInFlight = false;
+      if (this.#mounted) this.#changed();
     }
   }
 

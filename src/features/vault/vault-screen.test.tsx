@@ -219,6 +219,46 @@ describe('the layouts', () => {
     expect($('vault-add-asset')).toBeNull();
   });
 
+  it.each([1000, 390])(
+    'shows a list that could not be read as an error with a retry, never as an empty vault (%i px)',
+    async (width) => {
+      const appState = QuenmoraAppState.seeded();
+      appState.setVaultPackageListingFailed(true);
+      const gate = deferred();
+      const retryPackageListing = vi.fn(async () => {
+        await gate.promise;
+        appState.setVaultPackageListingFailed(false);
+      });
+      render(width, screenProps({ appState, retryPackageListing }));
+      expect(sections().at(-1)).toBe('vault-notices');
+      expect($('vault-empty-state')).toBeNull();
+      const notice = $('vault-notice-package-listing-failed')!;
+      expect(notice.getAttribute('aria-label')).toBe(
+        'Your assets could not be loaded from the server. What is shown here may be incomplete.',
+      );
+      const retry = $('vault-notice-package-listing-retry') as HTMLButtonElement;
+      expect(retry.textContent).toBe('Retry');
+      press(retry);
+      expect(retryPackageListing).toHaveBeenCalledTimes(1);
+      expect(($('vault-notice-package-listing-retry') as HTMLButtonElement).disabled).toBe(true);
+      press($('vault-notice-package-listing-retry')!);
+      expect(retryPackageListing).toHaveBeenCalledTimes(1);
+      await act(async () => gate.resolve());
+      await settle();
+      // The answer was read and is empty: now the vault is empty.
+      expect($('vault-notice-package-listing-failed')).toBeNull();
+      expect($('vault-empty-state')).not.toBeNull();
+    },
+  );
+
+  it('keeps the assets the device shows beside a list that could not be read', () => {
+    const appState = withAssets();
+    appState.setVaultPackageListingFailed(true);
+    render(1000, screenProps({ appState }));
+    expect($('vault-notice-package-listing-failed')).not.toBeNull();
+    expect($('vault-table')).not.toBeNull();
+  });
+
   it('shows the categories, the recent assets and the add button on a phone', () => {
     render(390, screenProps({ appState: withAssets() }));
     expect(sections()).toEqual([

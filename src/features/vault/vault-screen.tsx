@@ -57,6 +57,7 @@ import { useVaultExport, VaultExportProgressBanner } from './vault-export-view';
 import {
   categoryRowSelection,
   filteredVaultAssets,
+  showsEmptyVault,
   type VaultAssetRowData,
   type VaultDesignationFor,
   type VaultNotice,
@@ -98,6 +99,8 @@ export interface VaultScreenProps {
   readonly ownerKeyEscrowResolver: QuenmoraOwnerKeyEscrowResolver;
   /** The shell's prompt and unlock of the vault keys. */
   readonly unlockVaultKeys: () => Promise<void>;
+  /** The root's rebuild of the vault from the service's package list, read again. */
+  readonly retryPackageListing: () => Promise<void>;
   /** A fresh offline store over the platform's storage. */
   readonly createOfflineStore: () => OfflineStore;
   /** The account's legacy vault key (read, or created when missing) and the package keys. */
@@ -112,6 +115,11 @@ export interface VaultScreenProps {
    * the tab's inputs.
    */
   readonly submitAssetDraft?: SubmitAssetDraft;
+  /**
+   * The root's refresh after the tab's own outbox flush: it lists the service's packages again
+   * and recounts the outbox, so the sync status reads what the outbox and the service hold.
+   */
+  readonly onVaultPackagesChanged?: () => void;
 }
 
 /** The add-asset sheet's submit handler over the tab's inputs. */
@@ -678,6 +686,8 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
       pendingEscrowUploadCount: controller.pendingEscrowUploadCount,
       parkedOperationCount: appState.parkedSyncOperationCount,
       outboxActionInFlight: controller.outboxActionInFlight,
+      packageListingFailed: appState.vaultPackageListingFailed,
+      listingRetryInFlight: controller.listingRetryInFlight,
     },
     code,
   );
@@ -686,6 +696,9 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
   const run = (kind: VaultNoticeActionKind): void => {
     // Each action catches and logs its own failures.
     switch (kind) {
+      case 'retryListing':
+        void controller.retryPackageListing();
+        return;
       case 'unlock':
         void controller.unlockVaultKeys();
         return;
@@ -703,7 +716,9 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
 
   let content: ReactNode;
   if (visible.length === 0) {
-    content = <VaultAssetEmptyState languageCode={code} onAdd={addAsset} />;
+    content = showsEmptyVault(visible, appState.vaultPackageListingFailed) ? (
+      <VaultAssetEmptyState languageCode={code} onAdd={addAsset} />
+    ) : null;
   } else if (desktop) {
     content = (
       <QdsSurface elevation="e1" radius={12} dataKey="vault-all-assets">

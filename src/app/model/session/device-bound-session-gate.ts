@@ -110,6 +110,26 @@ export function purgeEphemeralSecretsForBackground(
 }
 
 /**
+ * At start-up, before anything restores: closes the durable gate with the local closure retained
+ * for the active-user pointer when a persisted session of that user is stored, as a closing page
+ * does. A page that ended without its closing step (the browser was killed, the tab crashed)
+ * then comes back locked exactly like one that closed. Nothing in memory changes: the restore
+ * reads the marks.
+ */
+export function closeVaultUnlockGateAtStart(context: DeviceBoundSessionContext): Promise<void> {
+  return withSessionPersistenceLock(context, async () => {
+    const preferences = context.preferences();
+    await preferences.reload();
+    const target = readActiveUserPointer(preferences);
+    if (!isUuidShaped(target)) return;
+    const text = await context.recordStore.read(target);
+    if (text === undefined || text.trim().length === 0) return;
+    await preferences.setBool(perUserKey(target, VAULT_UNLOCK_REQUIRED_PREFERENCE), true);
+    await preferences.setBool(perUserKey(target, LOCAL_CLOSURE_PREFERENCE), true);
+  });
+}
+
+/**
  * Writes the gate and local-closure marks of the held user (else the pointer's) without waiting:
  * both writes start, and so reach the persisted medium of a store that writes at once, before
  * this returns. Never throws; a failure rejects.

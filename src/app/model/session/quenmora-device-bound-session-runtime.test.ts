@@ -309,6 +309,33 @@ describe('background purge', () => {
   });
 });
 
+describe('the gate at start-up', () => {
+  it('closes it for a stored session left open by a page that never closed', async () => {
+    const h = new SessionRuntimeHarness();
+    await h.hold(sessionFor(USER_A));
+    expect(h.persisted.has(gateKey(USER_A))).toBe(false);
+    // The page ended without its closing step: the next start finds the gate open on disk.
+    const next = new SessionRuntimeHarness({ persisted: h.persisted, records: h.records });
+    await next.runtime.closeVaultUnlockGateAtStart();
+    expect(await next.runtime.ensureBootstrapped()).toBeUndefined();
+    expect(next.runtime.heldSession?.userId).toBe(USER_A);
+    expect(next.runtime.localClosureRetained).toBe(true);
+    expect([next.persisted.get(gateKey(USER_A)), next.persisted.get(closureKey(USER_A))]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it('writes nothing without a stored session of the pointer', async () => {
+    const h = new SessionRuntimeHarness();
+    h.persisted.set(POINTER, USER_A);
+    await h.runtime.closeVaultUnlockGateAtStart();
+    expect(h.persisted.has(gateKey(USER_A))).toBe(false);
+    expect(h.persisted.has(closureKey(USER_A))).toBe(false);
+    expect(h.runtime.localClosureRetained).toBe(false);
+  });
+});
+
 describe('vault-unlock gate', () => {
   it('refuses requireVaultUnlock for B while the gate is closed for A, writing nothing', async () => {
     const h = new SessionRuntimeHarness();

@@ -406,6 +406,11 @@ export class QuenmoraDeviceBoundSessionRuntime {
     return gate.purgeEphemeralSecretsForBackground(this.#context);
   }
 
+  /** Closes the durable gate of a stored session at start-up, as a closing page does. */
+  closeVaultUnlockGateAtStart(): Promise<void> {
+    return gate.closeVaultUnlockGateAtStart(this.#context);
+  }
+
   signOutLocal(userId?: string): Promise<void> {
     return gate.signOutLocal(this.#context, userId);
   }

@@ -276,6 +276,7 @@ export async function hydrationRoad(
             outboxCalls.push('flush done');
           },
           refreshPendingOfflineSyncCount: async () => void outboxCalls.push('count refresh'),
+          refreshAfterVaultPackageUpload: async () => {},
         }),
         ...options.themes,
       },

@@ -52,7 +52,7 @@ import { quenmoraPasswordPolicyViolation } from '../../../security/quenmora-pass
 import { QuenmoraAuthenticationAttemptInvalidatedException } from '../../../security/stale-root-operation-exceptions';
 import { Q7Level2FreshKycRequiredException } from '../../recovery/level2/q7-level2-recovery-exceptions';
 import type { QuenmoraVaultReleaseInitializationMarkerStore } from '../vault-release-initialization-marker';
-import { quenmoraAuthCallbackPayloadOf } from './auth-callback-payload';
+import { INVALID_CALLBACK_LINK, quenmoraAuthCallbackPayloadOf } from './auth-callback-payload';
 import { callbackMfaCopy } from './callback-mfa-copy';
 import { level2RecoveryFailureText } from './level2-recovery-failure-text';
 
@@ -374,22 +374,23 @@ export class QuenmoraAuthCallbackController extends ChangeNotifier {
       props.readSavedCallbackStartAddress(),
       props.clock.now(),
     );
+    // A link that carries an error ends in the error page whatever else it names, and shows the
+    // app's own texts: the link's wording is never put on the page.
+    if (payload.error !== undefined) {
+      this.#setState(
+        'error',
+        payload.error === INVALID_CALLBACK_LINK ? INVALID_CALLBACK_LINK : undefined,
+      );
+      return;
+    }
     if (payload.level2) {
-      if (payload.error !== undefined) {
-        this.#setState('error', payload.error);
-      } else {
-        this.#level2 = true;
-        this.#setState('passwordRecovery');
-      }
+      this.#level2 = true;
+      this.#setState('passwordRecovery');
       return;
     }
     const platform = quenmoraAuthPlatformFromCallbackRoute(props.routeName);
     if (platform === undefined) {
       this.#setState('neutral');
-      return;
-    }
-    if (payload.error !== undefined) {
-      this.#setState('error', payload.error);
       return;
     }
     const accessToken = payload.accessToken;

@@ -166,11 +166,23 @@ describe('the callback page', () => {
     expect(glyph?.style.color).toBe(colour);
   });
 
-  it('shows a link’s error as text in an alert, never as markup', async () => {
-    await render(new Harness('/auth/callback?platform=pwa&error_description=%3Cimg+src%3Dx%3Eno'));
-    const message = $('auth-callback-message')!;
-    expect(message.textContent).toBe('<img src=x>no');
+  it.each([
+    '/auth/callback?platform=pwa&error_description=%3Cimg+src%3Dx%3ECall+0900+now',
+    '/auth/callback#error=access_denied&error_code=otp_expired&error_description=Call+0900+now',
+  ])('shows a link’s error with its own texts, never the link’s words (%s)', async (link) => {
+    await render(new Harness(link));
+    expect(title()).toBe(l.authCallbackErrorTitle);
+    expect(body()).toBe(l.authCallbackErrorBody);
+    expect($('auth-callback-message')).toBeNull();
+    expect(mounted!.container.textContent).not.toContain('0900');
     expect(mounted!.container.querySelector('img')).toBeNull();
+  });
+
+  it('shows a link whose escapes do not decode as such, in an alert', async () => {
+    await render(new Harness('/auth/callback?platform=pwa&x=%E0%A4'));
+    expect(title()).toBe(l.authCallbackErrorTitle);
+    const message = $('auth-callback-message')!;
+    expect(message.textContent).toBe('Invalid callback link.');
     expect(message.closest('[role="alert"]')).not.toBeNull();
   });
 

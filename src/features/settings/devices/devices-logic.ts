@@ -107,6 +107,30 @@ export function mapBackendDevices(
   return [...rows.filter((row) => row.isCurrent), ...rows.filter((row) => !row.isCurrent)];
 }
 
+/**
+ * Reads the service's device list again into the model, as the page's load does but without its
+ * states: for a pairing page that closed, since the device it authorized finishes on its own
+ * side and nothing tells this one. Any failure leaves the model as it was; never raises.
+ */
+export async function reloadAuthorizedDevices(
+  services: Pick<DevicesServices, 'appState' | 'apiClient' | 'sessionRuntime' | 'clock'>,
+  languageCode: string,
+): Promise<void> {
+  try {
+    const session = await services.sessionRuntime.ensureBootstrapped();
+    if (session === undefined) return;
+    const devices = await services.apiClient.listDevices({
+      token: session.sessionToken,
+      userId: session.userId,
+    });
+    services.appState.replaceAuthorizedDevices(
+      mapBackendDevices(devices, session.deviceId, languageCode, services.clock.now()),
+    );
+  } catch {
+    // The list stays as it was; the next load or hydration reads it again.
+  }
+}
+
 /** The row's glyph, by its lower-cased platform label; the first match wins. */
 export function authorizedDeviceGlyph(device: AuthorizedDevice): QdsGlyph {
   const platform = device.platform.toLowerCase();

@@ -54,6 +54,7 @@ import {
   devicesHeaderTitle,
 } from './devices-logic';
 import './devices-screen.css';
+import { QuenmoraPageBack } from '../../../app_chrome/quenmora-page-back';
 
 export { authorizedDeviceGlyph } from './devices-logic';
 
@@ -314,17 +315,20 @@ export function DevicesScreen(props: DevicesScreenProps): ReactNode {
       ...(p.timeZone === undefined ? {} : { timeZone: p.timeZone }),
       debugLog: p.debugLog,
     };
+    // The device it authorized completes on its own side: the list is read again once the
+    // pairing page closes, so the count and the rows include it.
     navigation
       .pushPage(() => <DevicePairingScreen {...values} />)
       .then(
-        () => controller.redraw(),
-        () => controller.redraw(),
+        () => controller.loadDevices(),
+        () => controller.loadDevices(),
       );
   };
 
   return (
     <div ref={ref} className="devices-page" data-key="devices-screen">
       <div className="devices-page__content" style={devicePairingPagePaddingCss(width)}>
+        <QuenmoraPageBack dataKey="devices-page-back" />
         <h1 className="devices-page__title" style={qdsTextCss('pageTitle')}>
           {copy.title}
         </h1>

@@ -38,6 +38,7 @@ import {
 } from './device-pairing-layout';
 import { type QrFrameDecoder, showDevicePairingQrScanner } from './qr-scanner-sheet';
 import './device-pairing-consume-screen.css';
+import { QuenmoraPageBack } from '../../../app_chrome/quenmora-page-back';
 
 export interface DevicePairingConsumeScreenProps extends DevicePairingConsumeServices {
   readonly locale: Locale;
@@ -131,6 +132,7 @@ export function DevicePairingConsumeScreen(props: DevicePairingConsumeScreenProp
   return (
     <div ref={ref} className="device-pairing-page" data-key="device-pairing-consume-screen">
       <div className="device-pairing-page__content" style={devicePairingPagePaddingCss(width)}>
+        <QuenmoraPageBack dataKey="device-pairing-consume-back" />
         <h1 className="device-pairing-page__title" style={qdsTextCss('pageTitle')}>
           {copy.title}
         </h1>

@@ -8,6 +8,7 @@
 
 import { type ReactNode, useRef, useState } from 'react';
 import { useQuenmoraNavigation } from '../../../app_chrome/quenmora-navigation';
+import { QuenmoraPageBack } from '../../../app_chrome/quenmora-page-back';
 import { useElementWidth } from '../../../app_chrome/use-element-width';
 import { failureTypeName } from '../../../core/exceptions';
 import { type Instant, systemTimeZone, type TimeZone } from '../../../core/instant';
@@ -96,6 +97,7 @@ export function DevicePairingScreen(props: DevicePairingScreenProps): ReactNode 
   return (
     <div ref={ref} className="device-pairing-page" data-key="device-pairing-screen">
       <div className="device-pairing-page__content" style={devicePairingPagePaddingCss(width)}>
+        <QuenmoraPageBack dataKey="device-pairing-back" />
         <h1 className="device-pairing-page__title" style={qdsTextCss('pageTitle')}>
           {copy.title}
         </h1>

@@ -18,13 +18,16 @@ import {
 import { utf8DecodeStrict } from '../../../core/bytes';
 import { canonicalJson } from '../../../core/json';
 import { jsonFields } from '../../../core/json-readers';
+import { Beneficiary, BeneficiaryAssetAllocation } from '../../../domain/beneficiary';
 import { PackageSyncObservation } from '../../../domain/package-sync-observation';
+import { VaultAsset, VaultAssetCategory, VaultAssetStatus } from '../../../domain/vault-asset';
 import { packageSyncMetadata } from '../../../storage/package-sync-metadata';
 import { memoryOfflineStore } from '../../../storage/test-support/offline-store-fixtures';
 import { decryptBeneficiaryMessage } from '../packages/crypto/beneficiary-message-envelope';
 import type { SecureVaultKeyStore } from '../packages/key_store/secure-vault-key-store';
 import { vaultKeyStoreHarness } from '../packages/key_store/test-support/vault-key-store-harness';
 import { envelopeOf, type SealedPackage } from '../packages/test-support/rehydration-fixtures';
+import { vaultAssetDesignation } from '../packages/vault-asset-designation';
 import {
   type ExportEvent,
   RecordingAppState,
@@ -156,6 +159,50 @@ describe('the vault export against the stand-in', () => {
       Object.keys(JSON.parse(canonicalJson(metadata.get('projection'))) as object).sort(),
     ).toEqual(['asset-conto', 'asset-lettera', 'asset-vecchio']);
     expect(app.updates.at(-1)?.observation.toJson()).toEqual(observation.toJson());
+  });
+
+  it("writes an item's status and beneficiary as the vault tab reads them, not as its record was sealed", async () => {
+    const { account, keys } = await ownerWithVault('export-designation@example.org');
+    // Saved unassigned, then given to Giulia: the stored record still says draft and Unassigned.
+    const record = new VaultAsset({
+      title: 'Lettera',
+      assetRef: 'asset-lettera',
+      category: VaultAssetCategory.note,
+      status: VaultAssetStatus.draft,
+      beneficiaryName: 'Unassigned',
+    });
+    await store(
+      account,
+      await sealLegacyWith(keys, 'Lettera', { userId: account.userId, record }),
+      'asset-lettera',
+    );
+    const app = new RecordingAppState();
+    app.vaultAssets = [record];
+    app.beneficiaries = [
+      new Beneficiary({
+        name: 'Giulia Rossi',
+        allocations: [
+          new BeneficiaryAssetAllocation({
+            assetTitle: 'Lettera',
+            assetKey: 'asset-lettera',
+            percent: 100,
+          }),
+        ],
+      }),
+    ];
+    const tab = vaultAssetDesignation(app.vaultAssets[0]!, app.beneficiaries, 'Unassigned');
+
+    const { service } = exportService(account, keys);
+    const events: ExportEvent[] = [];
+    const sink = new RecordingSink(events);
+    await service.buildDecryptedVaultZip(app, account.token, account.userId, { sink });
+    const entries = unzipSync(sink.bytes());
+    const asset = JSON.parse(utf8DecodeStrict(entries['assets/001-lettera/asset.json']!));
+    expect({ status: asset.status, beneficiaryName: asset.beneficiaryName }).toEqual({
+      status: tab.status,
+      beneficiaryName: tab.label,
+    });
+    expect(tab).toMatchObject({ status: VaultAssetStatus.ready, label: 'Giulia Rossi' });
   });
 
   it('ends the export when a package is stored between the two listing passes', async () => {

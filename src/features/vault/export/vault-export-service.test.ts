@@ -1033,8 +1033,10 @@ async function referenceArchive(vault: VaultCase, time: Instant): Promise<Uint8A
         assetRef: manifest.assetRef,
         categoryName: manifest.category,
         catalogCategoryName: VaultAssetPresentation.catalogCategory(manifest),
-        statusName: manifest.status,
-        beneficiaryName: manifest.beneficiaryName,
+        // The model names no beneficiary: nothing is assigned, so a ready record reads as a
+        // draft, and only a record sealed unassigned keeps its name.
+        statusName: manifest.status === VaultAssetStatus.ready ? 'draft' : manifest.status,
+        beneficiaryName: manifest.status === VaultAssetStatus.draft ? manifest.beneficiaryName : '',
         estimatedValueEur: manifest.estimatedValueEur,
         attachmentName: manifest.attachmentName,
         attachmentSizeBytes: manifest.attachmentSizeBytes,

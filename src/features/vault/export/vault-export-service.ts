@@ -40,9 +40,14 @@ import type { FieldsOf } from '../../../core/fields-of';
 import type { Instant } from '../../../core/instant';
 import { jsonFields } from '../../../core/json-readers';
 import { trimmedUserId } from '../../../core/user-id';
+import type { Beneficiary } from '../../../domain/beneficiary';
 import type { BeneficiaryMessageIdentity } from '../../../domain/beneficiary-message-identity';
 import { PackageSyncObservation } from '../../../domain/package-sync-observation';
-import { type VaultAsset, VaultAssetPresentation } from '../../../domain/vault-asset';
+import {
+  type VaultAsset,
+  VaultAssetPresentation,
+  VaultAssetStatus,
+} from '../../../domain/vault-asset';
 import { type OfflineStore, validateOfflineStorageKey } from '../../../storage/offline-store';
 import { parseOutboxItem } from '../../../storage/offline-store-codec';
 import type { OpaqueVaultPayload } from '../../../storage/opaque-vault-payload';
@@ -70,6 +75,7 @@ import {
   toOpaqueVaultPayloadOrNull,
 } from '../packages/encrypted-package-receipt-payload';
 import type { Q7VaultPackageKeyStore, VaultKeyStore } from '../packages/key_store/vault-key-store';
+import { vaultAssetDesignation } from '../packages/vault-asset-designation';
 import type { VaultPackageOpener } from '../packages/vault-package-rehydration-service';
 import { StreamedStoredZipWriter, type ZipByteSink } from './stored-zip-writer';
 import {
@@ -195,6 +201,8 @@ export class VaultExportArtifact {
 export interface VaultExportAppState {
   /** The vault assets in model order. */
   readonly vaultAssets: readonly VaultAsset[];
+  /** The beneficiaries, whose allocations say who receives each item. */
+  readonly beneficiaries: readonly Beneficiary[];
   /** The current package-sync observation. */
   readonly packageSyncObservation: PackageSyncObservation;
   updatePackageSyncObservation(
@@ -442,14 +450,27 @@ function isCipherAuthenticationFailure(error: unknown): boolean {
   return error instanceof Error && error.message === 'invalid tag';
 }
 
-function assetRecordOf(asset: VaultAsset): VaultExportAssetRecord {
+/**
+ * What asset.json says of an opened item: the record's values, except that the status and the
+ * beneficiary are read as the vault tab reads them, from the beneficiaries' allocations (a
+ * record keeps what it was sealed with, and an assignment made after the upload is not in it).
+ * An unassigned item keeps the record's name only when it was sealed unassigned too (then the
+ * name is the stored unassigned text); the name of someone who no longer receives it is left out
+ * (an empty name).
+ */
+function assetRecordOf(
+  asset: VaultAsset,
+  beneficiaries: readonly Beneficiary[],
+): VaultExportAssetRecord {
+  const sealedUnassigned = asset.status === VaultAssetStatus.draft ? asset.beneficiaryName : '';
+  const designation = vaultAssetDesignation(asset, beneficiaries, sealedUnassigned);
   return {
     title: asset.title,
     assetRef: asset.assetRef,
     categoryName: asset.category,
     catalogCategoryName: VaultAssetPresentation.catalogCategory(asset),
-    statusName: asset.status,
-    beneficiaryName: asset.beneficiaryName,
+    statusName: designation.status,
+    beneficiaryName: designation.label,
     estimatedValueEur: asset.estimatedValueEur,
     attachmentName: asset.attachmentName,
     attachmentSizeBytes: asset.attachmentSizeBytes,
@@ -523,6 +544,8 @@ class ExportRun {
   readonly sessionToken: string;
   readonly progress: ProgressReporter;
   context: KeyContext | undefined;
+  /** The account's beneficiaries when the export started. */
+  beneficiaries: readonly Beneficiary[] = [];
   /** The exported items, in archive order. */
   readonly items: AcquiredItem[] = [];
   /** The local drafts opened in a PRE_CUTOVER export. */
@@ -599,6 +622,7 @@ export class VaultExportService {
       sessionToken,
       new ProgressReporter(this.#clock, options.onProgress),
     );
+    run.beneficiaries = appState.beneficiaries;
     const observations = new ObservationPublisher(appState, userId);
     try {
       run.context = await this.#resolveKeyContext(run);
@@ -939,7 +963,7 @@ export class VaultExportService {
     const item: AcquiredItem = {
       assetRef: where.assetRef,
       packageRef: where.packageRef,
-      asset: manifest === undefined ? undefined : assetRecordOf(manifest),
+      asset: manifest === undefined ? undefined : assetRecordOf(manifest, run.beneficiaries),
       secret: buffers.secretBytes,
       notes: buffers.notesBytes,
       attachmentName,

@@ -38,6 +38,7 @@ import { Q7PackAssignmentEntry } from './crypto/q7-pack-binding';
 import {
   Q7PackageKeyEscrowIntegrityException,
   Q7PackageKeyEscrowOpener,
+  type Q7PackageKeyEscrowSealInputs,
   requireQ7PackageKeyEscrowSealInputs,
   sealQ7PackageKeyEscrow,
 } from './crypto/q7-package-key-escrow';
@@ -50,6 +51,33 @@ import type {
   Q7SessionBoundPackageKeyStore,
   RequireCurrentSession,
 } from './key_store/vault-key-store';
+
+/**
+ * Seals the package key of `inputs` into an escrow for `ownerKey` and opens it once to prove it
+ * before it is handed on; `between` runs after the seal. The blob text.
+ */
+export async function sealProvenQ7PackageKeyEscrow(
+  inputs: Q7PackageKeyEscrowSealInputs,
+  ownerKey: SensitiveBytes,
+  between: () => void | Promise<void> = () => {},
+): Promise<string> {
+  const sealed = await sealQ7PackageKeyEscrow({ ...inputs, ownerKey });
+  await between();
+  const opener = await Q7PackageKeyEscrowOpener.derive(inputs.ownerId, ownerKey);
+  try {
+    const opened = await opener.open({
+      blobText: sealed,
+      assetRef: inputs.assetRef,
+      contentIdentity: inputs.contentIdentity,
+      packageKeyId: inputs.packageKey.keyId,
+      packageRef: inputs.packageRef,
+    });
+    opened.dispose();
+  } finally {
+    opener.dispose();
+  }
+  return sealed;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators and records
@@ -309,21 +337,7 @@ export class Q7PackageKeyRecoveryService {
           current,
           action: async (ownerKey) => {
             await requireCurrent();
-            const sealed = await sealQ7PackageKeyEscrow({ ...sealInputs, ownerKey });
-            await requireCurrent();
-            const opener = await Q7PackageKeyEscrowOpener.derive(userId, ownerKey);
-            try {
-              const opened = await opener.open({
-                blobText: sealed,
-                assetRef,
-                contentIdentity,
-                packageKeyId,
-                packageRef,
-              });
-              opened.dispose();
-            } finally {
-              opener.dispose();
-            }
+            const sealed = await sealProvenQ7PackageKeyEscrow(sealInputs, ownerKey, requireCurrent);
             await requireCurrent();
             return sealed;
           },

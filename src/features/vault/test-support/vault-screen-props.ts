@@ -34,6 +34,7 @@ export function vaultScreenProps(overrides: Partial<VaultScreenProps> = {}): Vau
     submitAssetDraft: pending,
     ownerKeyEscrowResolver: () => undefined,
     unlockVaultKeys: async () => {},
+    retryPackageListing: async () => {},
     createOfflineStore: () => store,
     vaultKeyStore: {
       readPackageKey: pending,

@@ -14,6 +14,7 @@ import { type Clock, FakeClock } from '../../../../core/clock';
 import { Instant } from '../../../../core/instant';
 import { canonicalJson } from '../../../../core/json';
 import { cryptoRandom } from '../../../../core/random';
+import type { Beneficiary } from '../../../../domain/beneficiary';
 import { BeneficiaryMessageIdentity } from '../../../../domain/beneficiary-message-identity';
 import { PackageSyncObservation } from '../../../../domain/package-sync-observation';
 import { VaultAsset, VaultAssetCategory, VaultAssetStatus } from '../../../../domain/vault-asset';
@@ -70,6 +71,7 @@ export const LEGACY_RUNTIME: Readonly<Record<string, unknown>> = Object.freeze({
 /** The account model as the export sees it; records every observation it is told. */
 export class RecordingAppState implements VaultExportAppState {
   vaultAssets: readonly VaultAsset[] = [];
+  beneficiaries: readonly Beneficiary[] = [];
   packageSyncObservation: PackageSyncObservation = PackageSyncObservation.empty;
   readonly updates: {
     readonly observation: PackageSyncObservation;
@@ -309,20 +311,24 @@ export async function sealLegacyWith(
     readonly secret?: string;
     readonly attachment?: Uint8Array;
     readonly userId?: string;
+    /** The asset record sealed in, in place of a sealed document titled `title`. */
+    readonly record?: VaultAsset;
   } = {},
 ): Promise<SealedPackage> {
   const key = await keyStore.readOrCreatePackageKey(options.userId ?? OWNER);
   try {
     const attachment = options.attachment;
     const pkg = await createVaultOpaquePackage({
-      assetManifest: new VaultAsset({
-        title,
-        category: VaultAssetCategory.document,
-        status: VaultAssetStatus.sealed,
-        ...(attachment === undefined
-          ? {}
-          : { attachmentName: 'scan.pdf', attachmentSizeBytes: attachment.length }),
-      }),
+      assetManifest:
+        options.record ??
+        new VaultAsset({
+          title,
+          category: VaultAssetCategory.document,
+          status: VaultAssetStatus.sealed,
+          ...(attachment === undefined
+            ? {}
+            : { attachmentName: 'scan.pdf', attachmentSizeBytes: attachment.length }),
+        }),
       attachmentBytes: attachment,
       attachmentName: attachment === undefined ? undefined : 'scan.pdf',
       key,

@@ -69,13 +69,14 @@ export async function handleVaultPackageRequest(
       return {
         reply: {
           id: request.id,
-          sealed: { packageRef: pkg.metadata.packageRef, payload: pkg.payload.toStorageJson() },
+          sealed: { packageRef: pkg.metadata.packageRef, payload: pkg.payload.toOwnFields() },
         },
         transfer: [],
       };
     }
+    // The fields of a payload the app checked: opening checks everything it decrypts.
     const opened = await openVaultOpaquePackage(
-      OpaqueVaultPayload.fromStorageJson(request.payload),
+      OpaqueVaultPayload.fromOwnFields(request.payload),
       key,
     );
     // The opened buffers move to the app as they are (transferred, so nothing stays here).

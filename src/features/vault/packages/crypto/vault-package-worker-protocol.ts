@@ -4,6 +4,7 @@
  */
 
 import type { VaultAssetFields } from '../../../../domain/vault-asset';
+import type { OpaqueVaultPayloadOwnFields } from '../../../../storage/opaque-vault-payload';
 import type { VaultOpaquePackageProtocol } from './vault-package-reference';
 
 export interface VaultPackageSealMessage {
@@ -29,8 +30,8 @@ export interface VaultPackageOpenMessage {
   readonly keyId: string;
   /** A copy of the package key, zero-filled by the worker. */
   readonly keyBytes: Uint8Array;
-  /** The payload's stored text. */
-  readonly payload: string;
+  /** The payload's fields (of a payload the app checked when it was made). */
+  readonly payload: OpaqueVaultPayloadOwnFields;
 }
 
 export type VaultPackageWorkerRequest = VaultPackageSealMessage | VaultPackageOpenMessage;
@@ -45,7 +46,11 @@ export interface VaultPackageWorkerFailure {
 export type VaultPackageWorkerReply =
   | {
       readonly id: number;
-      readonly sealed: { readonly packageRef: string; readonly payload: string };
+      readonly sealed: {
+        readonly packageRef: string;
+        /** The sealed payload's fields: the app takes them as they are. */
+        readonly payload: OpaqueVaultPayloadOwnFields;
+      };
     }
   | {
       readonly id: number;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../../../../core/exceptions';
 import { Instant } from '../../../../core/instant';
 import { rejectionOf } from '../../../../core/test-support/failures';
@@ -14,7 +14,12 @@ import {
 } from './vault-opaque-package';
 import { VaultOpaquePackageProtocol } from './vault-package-reference';
 import type { VaultPackageWorkerRequest } from './vault-package-worker-protocol';
-import { WORKER_PACKAGE_BYTES, WorkerVaultPackageCrypto } from './worker-vault-package-crypto';
+import {
+  RELEASE_WORKER_BYTES,
+  RELEASE_WORKER_IDLE_MS,
+  WORKER_PACKAGE_BYTES,
+  WorkerVaultPackageCrypto,
+} from './worker-vault-package-crypto';
 
 const random = new SeededRandom(0x0077_0003);
 const KEY_BYTES = random.bytes(32);
@@ -150,6 +155,54 @@ describe('WorkerVaultPackageCrypto', () => {
     expect(workers[0]!.terminated).toBe(true);
     await crypto.seal(sealInput(key, attachment));
     expect(workers).toHaveLength(2);
+    key.dispose();
+  });
+
+  it('ends the worker once idle for a while after a request of the release size', async () => {
+    vi.useFakeTimers();
+    try {
+      const { crypto, workers } = setUp();
+      const key = VaultLocalPackageKey.fromBytes(KEY_BYTES, KEY_ID);
+      const small = random.bytes(LARGE);
+      const large = random.bytes(RELEASE_WORKER_BYTES);
+      // Below the release size the worker stays, however long it is idle.
+      await crypto.seal(sealInput(key, small));
+      await vi.advanceTimersByTimeAsync(10 * RELEASE_WORKER_IDLE_MS);
+      expect(workers.map((worker) => worker.terminated)).toEqual([false]);
+      // After a large request, requests that follow within the idle time keep the worker.
+      const pkg = await crypto.seal(sealInput(key, large));
+      await vi.advanceTimersByTimeAsync(RELEASE_WORKER_IDLE_MS - 1);
+      const opened = await crypto.open(pkg.payload, key);
+      expect(Buffer.from(opened.attachmentBytes).equals(large)).toBe(true);
+      opened.dispose();
+      await vi.advanceTimersByTimeAsync(RELEASE_WORKER_IDLE_MS - 1);
+      expect(workers.map((worker) => worker.terminated)).toEqual([false]);
+      // Idle for the whole time: it ends, and the next request starts a new one.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(workers.map((worker) => worker.terminated)).toEqual([true]);
+      await crypto.seal(sealInput(key, small));
+      expect(workers.map((worker) => worker.terminated)).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(10 * RELEASE_WORKER_IDLE_MS);
+      expect(workers.map((worker) => worker.terminated)).toEqual([true, false]);
+      key.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends and takes a payload as its fields, which come back as the same payload', async () => {
+    const { crypto, workers } = setUp();
+    const key = VaultLocalPackageKey.fromBytes(KEY_BYTES, KEY_ID);
+    const here = await createQ7VaultOpaquePackage(sealInput(key, random.bytes(LARGE)));
+    (await crypto.open(here.payload, key)).dispose();
+    const [request] = workers[0]!.received as [
+      Extract<VaultPackageWorkerRequest, { kind: 'open' }>,
+    ];
+    expect(typeof request.payload).toBe('object');
+    expect(OpaqueVaultPayload.fromOwnFields(request.payload).equals(here.payload)).toBe(true);
+    expect(OpaqueVaultPayload.fromOwnFields(here.payload.toOwnFields()).toStorageJson()).toBe(
+      here.payload.toStorageJson(),
+    );
     key.dispose();
   });
 });

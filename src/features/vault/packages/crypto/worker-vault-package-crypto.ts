@@ -4,6 +4,8 @@
  * that is quicker than the round trip. The key and the attachment cross as copies in transferred
  * buffers that the worker zero-fills; an opened package's buffers come back transferred and belong
  * to the caller, who disposes the package as always. Texts stay texts: no bytes become strings.
+ * A payload crosses as its fields, never as its stored JSON, and neither side checks or decodes
+ * again what the other made (the worker is the app's own code).
  */
 
 import { systemClock } from '../../../../core/clock';
@@ -37,6 +39,25 @@ export const WORKER_PACKAGE_BYTES = 512 * 1024;
 export function opensInPackageWorker(payload: OpaqueVaultPayload): boolean {
   return (payload.ciphertextBase64.length / 4) * 3 >= WORKER_PACKAGE_BYTES;
 }
+
+/**
+ * From this many attachment (or ciphertext) bytes on, the worker is ended once it has been idle
+ * for `RELEASE_WORKER_IDLE_MS` after the request, which gives back the memory its cipher grew
+ * to; large packages handled one after the other share one worker.
+ */
+export const RELEASE_WORKER_BYTES = 4 * 1024 * 1024;
+export const RELEASE_WORKER_IDLE_MS = 2000;
+
+/** How the package crypto waits before it ends an idle worker (the platform's timers by default). */
+export interface VaultPackageWorkerTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const platformTimers: VaultPackageWorkerTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** What the package crypto needs of a Worker. */
 export interface VaultPackageWorkerPort {
@@ -72,9 +93,17 @@ export class WorkerVaultPackageCrypto {
   #worker: VaultPackageWorkerPort | undefined;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
+  /** A large request was sent: the worker ends once idle (see `#send`). */
+  #releaseWhenIdle = false;
+  readonly #timers: VaultPackageWorkerTimers;
+  #release: unknown;
 
-  constructor(createWorker: () => VaultPackageWorkerPort) {
+  constructor(
+    createWorker: () => VaultPackageWorkerPort,
+    timers: VaultPackageWorkerTimers = platformTimers,
+  ) {
     this.#createWorker = createWorker;
+    this.#timers = timers;
   }
 
   /**
@@ -93,7 +122,8 @@ export class WorkerVaultPackageCrypto {
     }
     const createdAt = input.createdAtUtc ?? systemClock.now();
     const keyBytes = input.key.copyBytes();
-    const attachmentBytes = Uint8Array.from(attachment);
+    // A copy in a buffer of its own (a plain copy of the bytes), which the request transfers.
+    const attachmentBytes = attachment.slice();
     const reply = await this.#send(
       (id) => ({
         kind: 'seal',
@@ -110,11 +140,13 @@ export class WorkerVaultPackageCrypto {
         protocol: input.protocol ?? VaultOpaquePackageProtocol.legacyPreCutover,
       }),
       [keyBytes, attachmentBytes],
+      attachmentBytes.length,
     );
     if (!('sealed' in reply)) throw new Error('The vault package worker answered out of turn.');
+    // The app's own worker sealed it: its fields are taken as they came.
     return new VaultOpaquePackage(
       new VaultOpaquePackageMetadata(reply.sealed.packageRef),
-      OpaqueVaultPayload.fromStorageJson(reply.sealed.payload),
+      OpaqueVaultPayload.fromOwnFields(reply.sealed.payload),
     );
   }
 
@@ -126,8 +158,9 @@ export class WorkerVaultPackageCrypto {
     if (!opensInPackageWorker(payload)) return openVaultOpaquePackage(payload, key);
     const keyBytes = key.copyBytes();
     const reply = await this.#send(
-      (id) => ({ kind: 'open', id, keyId: key.keyId, keyBytes, payload: payload.toStorageJson() }),
+      (id) => ({ kind: 'open', id, keyId: key.keyId, keyBytes, payload: payload.toOwnFields() }),
       [keyBytes],
+      (payload.ciphertextBase64.length / 4) * 3,
     );
     if (!('opened' in reply)) throw new Error('The vault package worker answered out of turn.');
     const opened = reply.opened;
@@ -141,12 +174,20 @@ export class WorkerVaultPackageCrypto {
     });
   }
 
-  /** Posts the request, transferring `secrets` (zero-filled here if it cannot be posted). */
+  /**
+   * Posts the request, transferring `secrets` (zero-filled here if it cannot be posted). After
+   * a request of `RELEASE_WORKER_BYTES` or more the worker ends once it has had nothing to do for
+   * `RELEASE_WORKER_IDLE_MS`: the cipher's heap grows to about twice the largest document and
+   * never shrinks, and only a new worker (started by the next request) gives that memory back.
+   */
   #send(
     request: (id: number) => VaultPackageWorkerRequest,
     secrets: readonly Uint8Array[],
+    bytes: number,
   ): Promise<VaultPackageWorkerReply> {
     const id = this.#nextId++;
+    if (bytes >= RELEASE_WORKER_BYTES) this.#releaseWhenIdle = true;
+    this.#cancelRelease();
     return new Promise<VaultPackageWorkerReply>((resolve, reject) => {
       this.#pending.set(id, {
         resolve: (reply) => {
@@ -168,6 +209,24 @@ export class WorkerVaultPackageCrypto {
     });
   }
 
+  /** Ends `worker` after the idle time, unless a request comes first. */
+  #releaseLater(worker: VaultPackageWorkerPort): void {
+    this.#cancelRelease();
+    this.#release = this.#timers.setTimeout(() => {
+      this.#release = undefined;
+      if (this.#worker !== worker || this.#pending.size > 0) return;
+      this.#releaseWhenIdle = false;
+      this.#worker = undefined;
+      worker.terminate();
+    }, RELEASE_WORKER_IDLE_MS);
+  }
+
+  #cancelRelease(): void {
+    if (this.#release === undefined) return;
+    this.#timers.clearTimeout(this.#release);
+    this.#release = undefined;
+  }
+
   #port(): VaultPackageWorkerPort {
     if (this.#worker !== undefined) return this.#worker;
     const worker = this.#createWorker();
@@ -184,6 +243,7 @@ export class WorkerVaultPackageCrypto {
         return;
       }
       this.#pending.delete(reply.id);
+      if (this.#releaseWhenIdle && this.#pending.size === 0) this.#releaseLater(worker);
       pending.resolve(reply);
     });
     worker.addEventListener('error', () => {

@@ -88,6 +88,21 @@ export interface Q7AuthorizedOwnerKeyStore
   promoteCurrent(input: PromoteQ7CurrentOwnerKeyInput): Promise<void>;
 }
 
+/** The owner-key store's steps of the sign-out purge. */
+export interface Q7OwnerKeySignOutPurger {
+  /**
+   * Lends the stored CURRENT key, whatever its generation and authority id, to the action and
+   * returns its result; undefined (the action is not called) when none is stored or the account
+   * was closed on this device. Unverified against the service: for sealing to the key only.
+   */
+  withStoredCurrentLease<T>(
+    userId: string,
+    action: (ownerKey: SensitiveBytes) => Promise<T>,
+  ): Promise<T | undefined>;
+  /** Removes every owner-key entry of the user; sets no fence. */
+  clearQ7OwnerKeysForSignOut(userId: string): Promise<void>;
+}
+
 /** The owner-key store's step of the local purge of a closed account. */
 export interface Q7AuthorizedOwnerKeyAccountClosurePurger {
   /** Fences the user for good and removes every owner-key entry of the user. */

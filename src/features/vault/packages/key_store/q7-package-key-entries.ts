@@ -353,14 +353,18 @@ export class Q7PackageKeyEntries {
   }
 
   /**
-   * Deletes every q7 entry of the user (records and gates alike) and checks that none is left,
-   * using only the storage calls that bypass the native authentication guard.
+   * Deletes every q7 entry of the user (records and gates alike) but the storage keys in `kept`
+   * and checks that none is left, using only the storage calls that bypass the native
+   * authentication guard.
    */
-  async deleteAllQ7PackageKeyEntriesForCleanup(userId: string): Promise<void> {
+  async deleteAllQ7PackageKeyEntriesForCleanup(
+    userId: string,
+    kept: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     const prefix = q7PackageKeyStoragePrefix(userId);
     const options = quenmoraUserScopedStorageOptions(userId);
     const storage = this.#storage();
-    const isQ7Entry = (key: string): boolean => key.startsWith(prefix);
+    const isQ7Entry = (key: string): boolean => key.startsWith(prefix) && !kept.has(key);
     for (const key of await storage.matchingKeysForCleanup(isQ7Entry, options)) {
       await storage.delete(key, options);
     }

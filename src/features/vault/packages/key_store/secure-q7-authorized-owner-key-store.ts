@@ -20,9 +20,10 @@
  * |---|---|
  * | `writeCurrent`, `promoteCurrent`, `stageCandidate` | account closure |
  * | `withCurrentLease` | usage; account closure for the read, again for a scheduled write |
+ * | `withStoredCurrentLease` | account closure for the pointer; then as `withCurrentLease` |
  * | `withLiveOwnerKeyLease` | usage; account closure for the check only |
  * | `withStagedCandidateLease`, `clearStagedCandidate` | usage, then account closure |
- * | `purgeQ7OwnerKeysForAccount` | usage, then account closure |
+ * | `purgeQ7OwnerKeysForAccount`, `clearQ7OwnerKeysForSignOut` | usage, then account closure |
  *
  * Under the account-closure lock every operation asks the fence first: once it is set (or this
  * instance purged the user), the user's owner-key entries are deleted and writes fail with "Q7
@@ -71,6 +72,7 @@ import type {
   Q7AuthorizedOwnerKeyAccountClosurePurger,
   Q7AuthorizedOwnerKeyStore,
   Q7CurrentOwnerKeyLeaseInput,
+  Q7OwnerKeySignOutPurger,
   Q7ScheduledOwnerKeyWrite,
   Q7StagedOwnerKeyLeaseInput,
   Q7StagedOwnerKeyStore,
@@ -136,7 +138,8 @@ export class SecureQ7AuthorizedOwnerKeyStore
   implements
     Q7AuthorizedOwnerKeyStore,
     Q7StagedOwnerKeyStore,
-    Q7AuthorizedOwnerKeyAccountClosurePurger
+    Q7AuthorizedOwnerKeyAccountClosurePurger,
+    Q7OwnerKeySignOutPurger
 {
   readonly #storage: QuenmoraSecureStorageSource;
   /** Normalised user id → the tracked writes still running for that user. */
@@ -227,6 +230,23 @@ export class SecureQ7AuthorizedOwnerKeyStore
         running = false;
         key.dispose();
       }
+    });
+  }
+
+  async withStoredCurrentLease<T>(
+    userId: string,
+    action: (ownerKey: SensitiveBytes) => Promise<T>,
+  ): Promise<T | undefined> {
+    requireQ7CanonicalUuid(userId, 'userId');
+    const pointer = await this.#accountClosureFence.synchronized(userId, async () =>
+      (await this.#purgeIfFenced(userId)) ? undefined : this.#readCurrentPointer(userId),
+    );
+    if (pointer === undefined) return undefined;
+    return this.withCurrentLease({
+      userId,
+      expectedGeneration: pointer.generation,
+      expectedAuthorityOwnerKeyId: pointer.authorityOwnerKeyId,
+      action: (ownerKey) => action(ownerKey),
     });
   }
 
@@ -322,13 +342,23 @@ export class SecureQ7AuthorizedOwnerKeyStore
         const user = quenmoraNormalizeUserId(userId);
         this.#purgedUsers.add(user);
         await this.#accountClosureFence.markFenced(user);
-        for (const write of [...(this.#trackedWrites.get(user) ?? [])]) {
-          try {
-            await write;
-          } catch {
-            // Their callers see their failures; the purge only waits for them to end.
-          }
-        }
+        await this.#awaitTrackedWrites(user);
+        await this.#deleteOwnerKeys(user);
+      }),
+    );
+  }
+
+  /**
+   * Removes every owner-key entry of the user at sign-out, under the same locks as the purge but
+   * without the fence: the account stays open, and the next sign-in stores CURRENT again from
+   * the password.
+   */
+  async clearQ7OwnerKeysForSignOut(userId: string): Promise<void> {
+    requireQ7CanonicalUuid(userId, 'userId');
+    return this.#ownerKeyUsageFence.synchronized(userId, () =>
+      this.#accountClosureFence.synchronized(userId, async () => {
+        const user = quenmoraNormalizeUserId(userId);
+        await this.#awaitTrackedWrites(user);
         await this.#deleteOwnerKeys(user);
       }),
     );
@@ -663,6 +693,17 @@ export class SecureQ7AuthorizedOwnerKeyStore
    * metadata) with the storage calls that bypass the native authentication guard, and checks
    * that none is left.
    */
+  /** Waits for the user's tracked writes to end; their callers see their failures. */
+  async #awaitTrackedWrites(user: string): Promise<void> {
+    for (const write of [...(this.#trackedWrites.get(user) ?? [])]) {
+      try {
+        await write;
+      } catch {
+        // Their callers see their failures; the clean-up only waits for them to end.
+      }
+    }
+  }
+
   async #deleteOwnerKeys(userId: string): Promise<void> {
     const matches = q7OwnerKeyStorageKeyMatcher(userId);
     const storage = this.#resolveStorage();

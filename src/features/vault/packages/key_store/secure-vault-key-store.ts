@@ -41,14 +41,18 @@ import { Q7PackageKeyEntries } from './q7-package-key-entries';
 import { generateQ7PackageKey, generateVaultLocalPackageKey } from './vault-key-generation';
 import type {
   PendingVaultKeyStore,
+  Q7KeptPackageKey,
   Q7SessionBoundPackageKeyStore,
   Q7VaultPackageKeyAccountClosurePurger,
+  Q7VaultPackageKeySignOutPurger,
   Q7VaultPackageKeyStore,
   VaultKeyStore,
   WriteQ7PackageKeyByIdOptions,
 } from './vault-key-store';
 import {
+  q7KeyIdStorageKey,
   q7PackageKeyStoragePrefix,
+  q7PendingKeyIdStorageKey,
   q7StorageKey,
   requireQ7PackageKeyId,
   requireQ7PackageReference,
@@ -83,7 +87,8 @@ export class SecureVaultKeyStore
     PendingVaultKeyStore,
     Q7VaultPackageKeyStore,
     Q7SessionBoundPackageKeyStore,
-    Q7VaultPackageKeyAccountClosurePurger
+    Q7VaultPackageKeyAccountClosurePurger,
+    Q7VaultPackageKeySignOutPurger
 {
   readonly #storage: QuenmoraSecureStorageSource;
   readonly #accountClosureFence: Q7LocalAccountClosureFence;
@@ -243,6 +248,30 @@ export class SecureVaultKeyStore
     );
   }
 
+  /**
+   * Removes the user's q7 package keys at sign-out, under the same locks as the purge but without
+   * the fence (the next sign-in restores them from the service). The keys in `kept` (the ones
+   * queued uploads still need to seal their escrows) keep their records.
+   */
+  clearQ7PackageKeysForSignOut(
+    userId: string,
+    kept: readonly Q7KeptPackageKey[] = [],
+  ): Promise<void> {
+    return this.#ownerKeyUsageFence.synchronized(userId, () =>
+      this.#accountClosureFence.synchronized(userId, async () => {
+        const user = quenmoraNormalizeUserId(userId);
+        await this.#awaitRunningWrites(user);
+        const keep = new Set<string>();
+        for (const { packageRef, packageKeyId } of kept) {
+          keep.add(q7StorageKey(packageRef, user));
+          keep.add(q7KeyIdStorageKey(packageKeyId, user));
+          keep.add(q7PendingKeyIdStorageKey(packageKeyId, user));
+        }
+        await this.#entries.deleteAllQ7PackageKeyEntriesForCleanup(user, keep);
+      }),
+    );
+  }
+
   // -------------------------------------------------------------------------------------------
   // Internal steps (called only inside the user's account-closure section)
 
@@ -332,6 +361,12 @@ export class SecureVaultKeyStore
     const user = quenmoraNormalizeUserId(userId);
     this.#purgedUsers.add(user);
     await this.#accountClosureFence.markFenced(user);
+    await this.#awaitRunningWrites(user);
+    await this.#entries.deleteAllQ7PackageKeyEntriesForCleanup(user);
+  }
+
+  /** Waits for the key creations and tracked writes of the user to end. */
+  async #awaitRunningWrites(user: string): Promise<void> {
     const prefix = q7PackageKeyStoragePrefix(user);
     const running: Promise<void>[] = [];
     for (const [storageKey, creation] of this.#inFlightCreations) {
@@ -342,10 +377,9 @@ export class SecureVaultKeyStore
       try {
         await work;
       } catch {
-        // Their callers see their failures; the purge only waits for them to end.
+        // Their callers see their failures; the clean-up only waits for them to end.
       }
     }
-    await this.#entries.deleteAllQ7PackageKeyEntriesForCleanup(user);
   }
 }
 

@@ -79,6 +79,18 @@ export interface Q7SessionBoundPackageKeyStore {
   generateQ7PackageKey(): VaultLocalPackageKey;
 }
 
+/** A package key that a sign-out keeps: the reference of its package and its id. */
+export interface Q7KeptPackageKey {
+  readonly packageRef: string;
+  readonly packageKeyId: string;
+}
+
+/** The key store's step of the sign-out purge. */
+export interface Q7VaultPackageKeySignOutPurger {
+  /** Removes the user's q7 package-key entries except those of `kept`; sets no fence. */
+  clearQ7PackageKeysForSignOut(userId: string, kept?: readonly Q7KeptPackageKey[]): Promise<void>;
+}
+
 /** The key store's step of the local purge of a closed account. */
 export interface Q7VaultPackageKeyAccountClosurePurger {
   /** Removes every q7 package-key entry of the user and fences the user for good. */
