@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { base32Decode, totpCode } from '../../stand-in/identity-provider/totp.ts';
 import type { OwnerKeyProfile } from '../../stand-in/service/vault.ts';
@@ -178,6 +178,11 @@ export interface E2eAppOptions {
    * the run): "owner-key", the dev run's default, or "legacy".
    */
   readonly ownerKeyProfile?: OwnerKeyProfile;
+  /**
+   * The build's built-in default API endpoint (the host the connectivity probe asks), given the
+   * dev server's port; by default the dev server's own origin.
+   */
+  readonly defaultApiBaseUrl?: (port: number) => string;
 }
 
 export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
@@ -225,6 +230,7 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
       logLevel: 'error',
       clearScreen: false,
       server: { port, strictPort: true, hmr: false, watch: null },
+      plugins: defaultApiEndpointPlugins(options.defaultApiBaseUrl?.(port)),
     });
     await server.listen();
     origin = `https://localhost:${port}`;
@@ -290,6 +296,20 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
     },
   };
   return app;
+}
+
+/** A plugin after the stand-in's that sets the build's default API endpoint, when one is given. */
+function defaultApiEndpointPlugins(url: string | undefined): Plugin[] {
+  if (url === undefined) return [];
+  return [
+    {
+      name: 'e2e-default-api-endpoint',
+      enforce: 'post',
+      config: () => ({
+        define: { 'import.meta.env.QUENMORA_API_DEFAULT_BASE_URL': JSON.stringify(url) },
+      }),
+    },
+  ];
 }
 
 /** Where a page of the road keeps the reasons of its unhandled rejections. */
