@@ -15,6 +15,7 @@ import {
 } from '../src/features/settings/pairing/test-support/pairing-fixtures';
 import { e2eAppOfFile, OWNER_PASSWORD, pageTrouble } from './support/app-road';
 import { chooseShellLanguage, ownerAtHome, WAIT } from './support/profile-security';
+import { addStandInDevice } from './support/second-device';
 
 const app = e2eAppOfFile({ ownerKeyProfile: 'owner-key' });
 
@@ -63,19 +64,7 @@ describe('the device manager', () => {
     const owner = await ownerAtHome(app, { vault: true });
     const a = owner.page;
     a.on('pageerror', (error) => pageErrors.push(String(error)));
-    const added = (await (
-      await fetch(`${app.standIn.urls.control}/control/devices`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          user_id: owner.userId,
-          label: 'Old tablet',
-          client_type: 'android',
-          last_heartbeat_at: new Date(Date.now() - 3 * 3_600_000).toISOString(),
-        }),
-      })
-    ).json()) as { device: { device_id: string } };
-    const other = added.device.device_id;
+    const other = await addStandInDevice(app, owner.userId, 'Old tablet');
 
     await openDeviceManager(a);
     await a.getByRole('heading', { name: 'Authorized devices · 2' }).waitFor(WAIT);

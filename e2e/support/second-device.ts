@@ -109,3 +109,27 @@ export async function newDevice(
     throw error;
   }
 }
+
+/**
+ * Another device of `userId` added straight on the stand-in (an Android tablet last seen three
+ * hours ago, labelled `label`); resolves with its device id.
+ */
+export async function addStandInDevice(
+  app: E2eApp,
+  userId: string,
+  label: string,
+): Promise<string> {
+  const added = (await (
+    await fetch(`${app.standIn.urls.control}/control/devices`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        user_id: userId,
+        label,
+        client_type: 'android',
+        last_heartbeat_at: new Date(Date.now() - 3 * 3_600_000).toISOString(),
+      }),
+    })
+  ).json()) as { device: { device_id: string } };
+  return added.device.device_id;
+}

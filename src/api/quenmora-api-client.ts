@@ -274,7 +274,11 @@ import {
 import type { QuenmoraQ7RuntimeReadback } from './q7/runtime-readback';
 import { QuenmoraApiConfig } from './quenmora-api-config';
 import { QuenmoraApiConfigurationException } from './quenmora-api-exceptions';
-import { QuenmoraApiTransport, type QuenmoraApiTransportCore } from './quenmora-api-transport';
+import {
+  QuenmoraApiTransport,
+  type QuenmoraApiTransportCore,
+  type QuenmoraStepUpRenewer,
+} from './quenmora-api-transport';
 import {
   QuenmoraClientHttpClient,
   type QuenmoraFetch,
@@ -445,6 +449,7 @@ function makeCore(options: QuenmoraApiClientOptions): QuenmoraApiTransportCore {
     }),
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
+    stepUpRenewal: { renewer: undefined },
     signingKeyStore() {
       store ??= (options.createPlatformDeviceSigningKeyStore ?? noSigningKeyStore)();
       return store;
@@ -476,6 +481,14 @@ export class QuenmoraApiClient {
   /** True when the configuration has no error. */
   get isConfigured(): boolean {
     return this.#transport.config.isConfigured;
+  }
+
+  /**
+   * Installs the renewal of step-up tokens: a request whose step-up token the service refuses
+   * with 401 "step_up_required" asks it once for a fresh token and is sent once more with it.
+   */
+  setStepUpRenewer(renewer: QuenmoraStepUpRenewer | undefined): void {
+    this.#transport.setStepUpRenewer(renewer);
   }
 
   /** Closes the HTTP client: no request may be started afterwards (also through scoped views). */

@@ -301,7 +301,18 @@ export interface QuenmoraApiTransportCore {
   readonly random: SecureRandom;
   /** The device signing-key store, made on first use; undefined when the client has none. */
   signingKeyStore(): DeviceSigningKeyStore | undefined;
+  /** Renews a step-up token the service refused as too old; installed by the app root. */
+  readonly stepUpRenewal: { renewer: QuenmoraStepUpRenewer | undefined };
 }
+
+/**
+ * Given the step-up access token the service answered 401 "step_up_required" to, a fresh one from
+ * a refresh of the identity-provider session, or none.
+ */
+export type QuenmoraStepUpRenewer = (rejected: string) => Promise<string | undefined>;
+
+/** The service's word for a step-up token it does not take (missing, foreign or too old). */
+const STEP_UP_REQUIRED = 'step_up_required';
 
 /** The options every request method takes. */
 export interface QuenmoraRequestOptions {
@@ -361,6 +372,11 @@ export class QuenmoraApiTransport {
       resolveInitializationSessionToken: (token, userId) =>
         this.resolveInitializationSessionToken(token, userId),
     };
+  }
+
+  /** Installs (or, with none, removes) the renewal of refused step-up tokens, for every view. */
+  setStepUpRenewer(renewer: QuenmoraStepUpRenewer | undefined): void {
+    this.#core.stepUpRenewal.renewer = renewer;
   }
 
   /** A transport over the same client that serves the given initialization scope. */
@@ -616,7 +632,36 @@ export class QuenmoraApiTransport {
     );
   }
 
+  /**
+   * A request; one that carried a step-up token the service refused with 401 "step_up_required"
+   * is sent once more with the token a refresh of the identity-provider session gives.
+   */
   async #request<T>(spec: RequestSpec, decode: (response: QuenmoraApiResponse) => T): Promise<T> {
+    try {
+      return await this.#requestOnce(spec, decode);
+    } catch (error) {
+      const rejected = spec.supabaseStepUpAccessToken;
+      const renewer = this.#core.stepUpRenewal.renewer;
+      if (
+        rejected === undefined ||
+        renewer === undefined ||
+        !(error instanceof QuenmoraApiException) ||
+        error.statusCode !== 401 ||
+        (error.message !== STEP_UP_REQUIRED && error.code !== STEP_UP_REQUIRED)
+      ) {
+        throw error;
+      }
+      const renewed = await renewer(rejected);
+      if (renewed === undefined || renewed === rejected) throw error;
+      spec.signal?.throwIfAborted();
+      return this.#requestOnce({ ...spec, supabaseStepUpAccessToken: renewed }, decode);
+    }
+  }
+
+  async #requestOnce<T>(
+    spec: RequestSpec,
+    decode: (response: QuenmoraApiResponse) => T,
+  ): Promise<T> {
     const { method, path, observer, signal } = spec;
     if (this.#core.httpClient.isClosed) throw new StateError('The service client is closed.');
     this.#core.config.ensureConfigured();

@@ -27,6 +27,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const OTHER_FAMILY = '3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f';
+
 const ADA = new Beneficiary({ name: 'Ada', relationship: 'figlia', beneficiaryId: 'ben-ada' });
 const SAVED = new Beneficiary({
   name: 'Ada',
@@ -72,8 +74,13 @@ function accountState(world: OutboxRoot, state: 'CURRENT' | 'PRE_CUTOVER') {
 const actionsOf = (world: OutboxRoot, generation = 0) =>
   world.root.themes.beneficiaryMessages.messageActionsForGeneration(generation);
 
+/** The runtime's session becomes `session`: a rotation within its family, else a new session. */
 const hold = (world: OutboxRoot, session: ReturnType<typeof ownerSession> | undefined) => {
-  world.runtime.runtime._context.state.heldSession = session;
+  const { state } = world.runtime.runtime._context;
+  if (session === undefined) state.dropSession();
+  else if (state.heldSession?.sameSessionFamily(session) === true) {
+    state.installRotatedSession(session);
+  } else state.installSession(session);
 };
 
 type Actions = ReturnType<typeof actionsOf>;
@@ -146,35 +153,35 @@ describe('the personal-message actions', () => {
     expect(appState.pendingOfflineSyncOperations).toBe(1);
   });
 
-  it.each(Object.entries(calls))(
-    '%s holds its session: a rotation under way is awaited, and none happens during the call',
-    async (_name, call) => {
-      const world = await messagesWorld();
-      const renewal = world.root.themes.leaseRenewal;
-      const events: string[] = [];
-      vi.spyOn(renewal, 'awaitQueuedHumanActivityLeaseRenewal').mockImplementation(async () => {
-        events.push('rotation awaited');
-        hold(world, ownerSession({ sessionToken: 'q1.rotated' }));
-      });
-      vi.spyOn(renewal, 'withActivityRotationDeferred').mockImplementation(
-        async (session, action) => {
-          events.push(`held ${session.sessionToken}`);
-          try {
-            return await action();
-          } finally {
-            events.push(`released with ${String(world.built.length)} service(s) built`);
-          }
-        },
+  it('recounts the outbox when a save fails after queuing, so the waiting message shows there', async () => {
+    const world = await messagesWorld();
+    const stillPending = new Error('Encrypted message save is still pending.');
+    world.save = async () => {
+      await withOwnerOutbox(world.root, (sync) =>
+        sync.enqueueDeleteEncryptedPackage({ assetRef: 'message-slot', userId: OWNER }),
       );
-      await call(actionsOf(world));
-      expect(events).toEqual([
-        'rotation awaited',
-        'held q1.rotated',
-        'released with 1 service(s) built',
-      ]);
-      expect(world.built.map((args) => args.sessionToken)).toEqual(['q1.rotated']);
-    },
-  );
+      throw stillPending;
+    };
+    await expect(calls.save(actionsOf(world))).rejects.toBe(stillPending);
+    const { appState } = world.root.services;
+    expect(appState.pendingOfflineSyncOperations).toBe(1);
+    expect(appState.ownerInitiatedVaultChangeCount).toBe(0);
+  });
+
+  it('lets the owner’s activity rotate the session while a save runs, and the save stays current', async () => {
+    const world = await messagesWorld();
+    const deferred = vi.spyOn(world.root.themes.leaseRenewal, 'withActivityRotationDeferred');
+    world.save = async (args) => {
+      hold(world, ownerSession({ sessionToken: 'q1.rotated' }));
+      await args.requireCurrent();
+      hold(world, ownerSession({ sessionToken: 'q1.rotated.again' }));
+      await args.requireCurrent();
+      return SAVED;
+    };
+    expect(await calls.save(actionsOf(world))).toBe(SAVED);
+    expect(deferred).not.toHaveBeenCalled();
+    expect(world.root.services.appState.ownerInitiatedVaultChangeCount).toBe(1);
+  });
 
   it('refuses a new message text of a PRE_CUTOVER account before a service is built', async () => {
     const world = await messagesWorld();
@@ -221,8 +228,30 @@ describe('the personal-message actions', () => {
   it.each([
     ['the session still holds', () => {}, undefined],
     [
-      'its token rotated',
+      'its token rotated within its family',
       (world: OutboxRoot) => hold(world, ownerSession({ sessionToken: 'q1.rotated' })),
+      undefined,
+    ],
+    [
+      'its token rotated twice within its family',
+      (world: OutboxRoot) => {
+        hold(world, ownerSession({ sessionToken: 'q1.rotated' }));
+        hold(world, ownerSession({ sessionToken: 'q1.rotated.again' }));
+      },
+      undefined,
+    ],
+    [
+      'another session family took over',
+      (world: OutboxRoot) =>
+        hold(world, sessionFor(OWNER, { sessionId: OTHER_FAMILY, sessionToken: 'q1.f2' })),
+      QuenmoraVaultSessionSupersededException,
+    ],
+    [
+      'the session was signed out and the same family came back',
+      (world: OutboxRoot) => {
+        hold(world, undefined);
+        hold(world, ownerSession({ sessionToken: 'q1.rotated' }));
+      },
       QuenmoraVaultSessionSupersededException,
     ],
     [
@@ -232,7 +261,7 @@ describe('the personal-message actions', () => {
       },
       QuenmoraAuthenticationAttemptInvalidatedException,
     ],
-  ])('gives the service a session check that fails once %s', async (_case, change, expected) => {
+  ])('gives the service a session check, answered after %s', async (_case, change, expected) => {
     const world = await messagesWorld();
     await calls.load(actionsOf(world));
     const [built] = world.built;

@@ -6,10 +6,6 @@
  * with the escrow resolver of that generation, a check that the attempt and that session still
  * hold, and the restore of missing package keys with this device's stored owner key.
  *
- * Each call holds its session: a token rotation already under way is awaited before, and the
- * owner's activity during the call does not rotate the token under it (it is replayed after), so
- * clicking on while a message loads or saves never makes it fail as superseded.
- *
  * A call after a logout or a background purge fails with
  * `QuenmoraAuthenticationAttemptInvalidatedException` (also when someone signed in since), one
  * without a session with `QuenmoraVaultSessionSupersededException`; the service's own errors pass
@@ -31,6 +27,7 @@ import {
 } from '../../features/vault/packages/beneficiary-message-service';
 import { normalizeBeneficiaryMessage } from '../../features/vault/packages/crypto/beneficiary-message-envelope';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
+import { authenticationAttemptHolds } from './authentication-attempt';
 import type { QuenmoraRoot } from './quenmora-root';
 import type { QuenmoraRootBeneficiaryMessagesTheme } from './root-themes';
 
@@ -98,34 +95,29 @@ export function beneficiaryMessagesThemeWith(
       }
     };
 
-    /**
-     * Runs `call` with the session held: a rotation already under way is awaited first, and the
-     * owner's activity meanwhile does not rotate the token under the service's session check
-     * (it is replayed once the call ended).
-     */
-    const withSessionHeld = async <T>(generation: number, call: () => Promise<T>): Promise<T> => {
-      root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
-      await root.themes.leaseRenewal.awaitQueuedHumanActivityLeaseRenewal();
-      root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
-      const session = services().sessionRuntime.currentSession;
-      if (session === undefined) throw new QuenmoraVaultSessionSupersededException();
-      return root.themes.leaseRenewal.withActivityRotationDeferred(session, call);
-    };
-
     return {
       messageActionsForGeneration(generation) {
         return Object.freeze<BeneficiaryMessageActions>({
-          load: (beneficiary) =>
-            withSessionHeld(generation, () => serviceFor(generation).load(beneficiary)),
-          save: (beneficiary: Beneficiary, text, loaded) =>
-            withSessionHeld(generation, async () => {
-              await requireMessageSealing(generation, text, loaded);
-              const saved = await serviceFor(generation).save(beneficiary, text, loaded);
-              root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
-              services().appState.noteOwnerVaultChange({ ownerInitiated: true });
-              await root.themes.outbox.refreshPendingOfflineSyncCount();
-              return saved;
-            }),
+          load: async (beneficiary) => serviceFor(generation).load(beneficiary),
+          save: async (beneficiary: Beneficiary, text, loaded) => {
+            await requireMessageSealing(generation, text, loaded);
+            let saved: Beneficiary;
+            try {
+              saved = await serviceFor(generation).save(beneficiary, text, loaded);
+            } catch (error) {
+              // A save that stayed queued, or whose operation the service refused for good,
+              // shows in the outbox's counts at once: a parked one gets the rejected-changes
+              // notice with its Retry and Discard.
+              if (authenticationAttemptHolds(root, generation)) {
+                await root.themes.outbox.refreshPendingOfflineSyncCount();
+              }
+              throw error;
+            }
+            root.themes.sessionBootstrap.requireCurrentAuthenticationAttempt(generation);
+            services().appState.noteOwnerVaultChange({ ownerInitiated: true });
+            await root.themes.outbox.refreshPendingOfflineSyncCount();
+            return saved;
+          },
         });
       },
     };

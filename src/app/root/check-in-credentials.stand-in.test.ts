@@ -62,6 +62,27 @@ describe('check-in credentials over the stand-in', () => {
     root.dispose();
   });
 
+  it('answers a step-up token the service finds too old with one refresh and one retry of the request', async () => {
+    const root = await ownerRoot('old-step-up@example.com');
+    const session = root.services.sessionRuntime.currentSession!;
+    const held = root.state.supabaseAuthSession!;
+    // Eleven minutes on, the held token still has most of its lifetime but is too old a step-up.
+    await road.clock.advance(11 * 60_000);
+    const grantsBefore = refreshGrants();
+    const path = `POST /v1/users/${session.userId}/key-authority/challenges`;
+    const challengesBefore = road.sent.filter((line) => line === path).length;
+    const challenge = await root.services.apiClient.startKeyAuthorityChallenge({
+      bearerToken: session.sessionToken,
+      supabaseStepUpAccessToken: held.accessToken,
+      userId: session.userId,
+    });
+    expect(challenge).toBeDefined();
+    expect(refreshGrants() - grantsBefore).toBe(1);
+    expect(road.sent.filter((line) => line === path).length - challengesBefore).toBe(2);
+    expect(root.state.supabaseAuthSession?.accessToken).not.toBe(held.accessToken);
+    root.dispose();
+  });
+
   it('mounts the callbacks for the exact session and renews a heartbeat’s credentials through them', async () => {
     const root = await ownerRoot('mounted@example.com');
     const session = root.services.sessionRuntime.currentSession!;

@@ -121,10 +121,11 @@ export function stepUpRefresherOf(root: QuenmoraRoot): Q7HeartbeatStepUpRefreshe
       now: () => root.services.now.now(),
       // The stored record's newest refresh token is the one spent, under the cross-tab lock; a
       // session another tab already refreshed far enough is taken as it is.
-      refresh: async ({ session, deadline }) =>
+      refresh: async ({ session, deadline, rejectedAccessToken }) =>
         (
           await root.themes.storedAuthSession.refreshSupabaseAuthSession(session, {
             isFreshEnough: (stored) =>
+              stored.accessToken.trim() !== rejectedAccessToken &&
               sufficientQ7HeartbeatStepUpToken(stored, deadline) !== undefined,
           })
         )?.session,
@@ -139,9 +140,27 @@ export function stepUpRefresherOf(root: QuenmoraRoot): Q7HeartbeatStepUpRefreshe
   return refresher;
 }
 
+/** What a step-up token renewed after the service refused one must still have left. */
+const RENEWED_STEP_UP_MINIMUM_MS = 60_000;
+
 export function createStepUpRefresherTheme(root: QuenmoraRoot): QuenmoraRootStepUpRefresherTheme {
   return {
     fresh: (minimumLifetimeMs, userId) => stepUpRefresherOf(root).fresh(minimumLifetimeMs, userId),
+    async renewRejected(rejected) {
+      const held = root.state.supabaseAuthSession;
+      if (held === undefined) return undefined;
+      try {
+        const token = await stepUpRefresherOf(root).fresh(
+          RENEWED_STEP_UP_MINIMUM_MS,
+          held.user.id,
+          rejected,
+        );
+        return token?.accessToken;
+      } catch {
+        // A sign-out meanwhile: the refused request keeps its own answer.
+        return undefined;
+      }
+    },
   };
 }
 

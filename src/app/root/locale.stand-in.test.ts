@@ -32,7 +32,10 @@ async function restartedOwner(email: string) {
     {
       themes: {
         // The identity-provider session of the sign-in is fresh enough for the step-up.
-        stepUpRefresher: () => ({ fresh: async () => ({ accessToken: owner.accessToken }) }),
+        stepUpRefresher: () => ({
+          fresh: async () => ({ accessToken: owner.accessToken }),
+          renewRejected: async () => undefined,
+        }),
       },
     },
   );

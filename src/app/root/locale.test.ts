@@ -60,6 +60,7 @@ async function localeRoot(setup: Setup = {}) {
       factories: { sessionRuntime: () => h.runtime, apiClient: () => api.client },
       themes: {
         stepUpRefresher: () => ({
+          renewRejected: async () => undefined,
           fresh: (minimum, userId) => {
             freshCalls.push([minimum, userId]);
             return setup.fresh?.() ?? Promise.resolve({ accessToken: STEP_UP });

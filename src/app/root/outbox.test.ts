@@ -264,14 +264,16 @@ describe('the pending count', () => {
     expect(world.root.services.appState.assetDurabilityPending).toBe(pending);
   });
 
-  it('writes nothing when the session changed while the outbox was read', async () => {
+  it('writes nothing when another session family took over while the outbox was read', async () => {
     const world = await outboxRoot();
     await queueTwo(world);
     const { offlineStore } = world.root.services;
     const read = offlineStore.pendingSyncItems.bind(offlineStore);
     vi.spyOn(offlineStore, 'pendingSyncItems').mockImplementation(async (userId) => {
       const items = await read(userId);
-      world.runtime.runtime._context.state.heldSession = ownerSession({ sessionToken: 'q1.new' });
+      world.runtime.runtime._context.state.installSession(
+        sessionFor(OWNER, { sessionId: OTHER_FAMILY, sessionToken: 'q1.new' }),
+      );
       return items;
     });
     await world.root.themes.outbox.refreshPendingOfflineSyncCount();

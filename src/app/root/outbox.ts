@@ -172,7 +172,7 @@ export function createOutboxTheme(root: QuenmoraRoot): QuenmoraRootOutboxTheme {
       }
       const generation = state.authenticationGeneration;
       const stillCurrent = (): boolean =>
-        current(generation) && runtime().matchesRuntimeSession(session);
+        current(generation) && runtime().continuesRuntimeSession(session);
       const { userId } = session;
       try {
         const items = await offlineStore.pendingSyncItems(userId);

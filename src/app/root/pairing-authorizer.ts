@@ -275,9 +275,16 @@ export function createPairingAuthorizerTheme(
       }
       let session = state.supabaseAuthSession;
       if (session !== undefined && session.user.id === userId && hasRefreshToken(session)) {
+        const held = session;
         try {
           const refreshed = await under(
-            root.themes.storedAuthSession.refreshSupabaseAuthSession(session),
+            // A real refresh: a stored session is taken only when another tab already
+            // refreshed it (a token other than the held one, and not a rejected one).
+            root.themes.storedAuthSession.refreshSupabaseAuthSession(session, {
+              isFreshEnough: (stored) =>
+                stored.accessToken !== held.accessToken &&
+                usableToken(stored, rejectedAccessTokens) !== undefined,
+            }),
             generation,
           );
           if (refreshed !== undefined) {

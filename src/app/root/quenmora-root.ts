@@ -149,7 +149,12 @@ export class QuenmoraRoot {
     this.#make('supabaseAuthClient');
     this.#make('deviceSigningKeyStore');
     this.#make('deviceEnrollmentJournal');
-    this.#make('apiClient');
+    const apiClient = this.#make('apiClient');
+    // A step-up token the service finds too old is renewed once by a refresh of the
+    // identity-provider session, and the request sent once more.
+    if (typeof apiClient.setStepUpRenewer === 'function') {
+      apiClient.setStepUpRenewer((rejected) => this.themes.stepUpRefresher.renewRejected(rejected));
+    }
     this.#make('accountClosureMarkers');
     // Attaching the KYC return listener installs nothing on this platform; the return is
     // reached through the resume path.

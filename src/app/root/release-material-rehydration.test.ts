@@ -7,6 +7,7 @@ import {
   QuenmoraSupabaseMfaFactor,
   QuenmoraSupabaseUser,
 } from '../../auth/quenmora-supabase-auth-records';
+import { QuenmoraSupabaseMfaHandoff } from '../../auth/quenmora-supabase-mfa';
 import { jwtWithPayload } from '../../auth/test-support/supabase-fixtures';
 import { Instant } from '../../core/instant';
 import { SharedPreferencesVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
@@ -257,6 +258,7 @@ describe('the paired onboarding context', () => {
   ) {
     const signOuts: string[] = [];
     const signIns: string[] = [];
+    const handoffs: string[] = [];
     const steps: World['steps'] = [];
     const world = await ownerKeyCallbacksRoot(
       { getQ7RuntimeReadback: async () => readbackOf(onboardingReadback) },
@@ -271,6 +273,11 @@ describe('the paired onboarding context', () => {
               },
               signOutLocal: async (token: string) => {
                 signOuts.push(token);
+              },
+              // The identity provider's user as it is now: here the held session's own.
+              createMfaHandoff: async (session: QuenmoraSupabaseAuthSession) => {
+                handoffs.push(session.accessToken);
+                return QuenmoraSupabaseMfaHandoff.fromSession(session, session.user);
               },
               close: () => {},
             }) as never,
@@ -291,7 +298,7 @@ describe('the paired onboarding context', () => {
     );
     const held = sessionOf('session-s');
     world.root.state.supabaseAuthSession = held;
-    return { world: { ...world, steps }, held, signOuts, signIns };
+    return { world: { ...world, steps }, held, signOuts, signIns, handoffs };
   }
 
   const paired = { resolvePairedOnboardingRecovery: true };
@@ -299,12 +306,17 @@ describe('the paired onboarding context', () => {
   it('with a distinct temporary session and no factor initialises with the flag false', async () => {
     const temporary = sessionOf('session-t');
     const asked: QuenmoraPairedMfaStepUpArgs[] = [];
-    const { world, held, signOuts, signIns } = await pairedWorld(temporary, async (args) => {
-      asked.push(args);
-      return args.session;
-    });
+    const { world, held, signOuts, signIns, handoffs } = await pairedWorld(
+      temporary,
+      async (args) => {
+        asked.push(args);
+        return args.session;
+      },
+    );
     await rehydrate(world, paired);
     expect(signIns).toEqual(['owner@example.com']);
+    // The hand-off is asked of the identity provider for the held sign-in.
+    expect(handoffs).toEqual([held.accessToken]);
     expect(signOuts).toEqual([temporary.accessToken]);
     expect(asked).toHaveLength(1);
     expect(asked[0]!.handoff.factors).toEqual([]);

@@ -18,7 +18,7 @@ import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import { QuenmoraApiException } from '../../api/quenmora-api-exceptions';
 import { QuenmoraSupabaseAccessTokenClaims } from '../../auth/quenmora-supabase-access-token-claims';
 import type { QuenmoraSupabaseAuthSession } from '../../auth/quenmora-supabase-auth-records';
-import { QuenmoraSupabaseMfaHandoff } from '../../auth/quenmora-supabase-mfa';
+import type { QuenmoraSupabaseMfaHandoff } from '../../auth/quenmora-supabase-mfa';
 import { SharedPreferencesVaultReleaseInitializationMarkerStore } from '../../features/auth/vault-release-initialization-marker';
 import { KeyAuthorityBridgeException } from '../../features/vault/owner_key/key-authority-bridge-exception';
 import { VaultReleaseProtocolException } from '../../features/vault/packages/vault-release-protocol-router';
@@ -179,7 +179,8 @@ export function createReleaseMaterialRehydrationTheme(
     }
 
     firstSignInStands();
-    const handoff = QuenmoraSupabaseMfaHandoff.fromSession(held, held.user);
+    // The hand-off reads the user's factors as the identity provider holds them now.
+    const handoff = await auth.createMfaHandoff(held);
     firstSignInStands();
     const stepped = await pairedMfaStepUp({
       generation,

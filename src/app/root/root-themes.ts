@@ -1062,6 +1062,11 @@ export interface QuenmoraRootStepUpRefresherTheme {
    * or none.
    */
   fresh(minimumLifetimeMs: number, userId: string): Promise<QuenmoraRootStepUpToken | undefined>;
+  /**
+   * The answer to a step-up token the service refused as too old: the access token of a refresh
+   * of the signed-in identity-provider session (never `rejected` again), or none.
+   */
+  renewRejected(rejected: string): Promise<string | undefined>;
 }
 
 /** The restore after a local unlock and the app lock's password fallback (`local-unlock.ts`). */

@@ -73,6 +73,9 @@ class FakeRuntime {
     const compared = includeVaultLocked && this.gateClosed ? this.held : this.currentSession;
     return compared?.sameTokenInstance(session) ?? false;
   }
+  continuesRuntimeSession(session: QuenmoraRuntimeSession, includeVaultLocked = false) {
+    return this.matchesRuntimeSession(session, includeVaultLocked);
+  }
   async bootstrapWithSupabaseAccessToken(args: {
     email: string;
     supabaseAccessToken: string;

@@ -42,7 +42,9 @@ export function createSessionGuardsTheme(root: QuenmoraRoot): QuenmoraRootSessio
               expiresAt: session.expiresAt,
               leaseExpiresAt: session.leaseExpiresAt,
             });
-      return runtime().matchesRuntimeSession(compared, check.allowVaultLocked ?? false);
+      // A rotation of the same family keeps the flow current; the flows that must hold their
+      // exact token run with the rotation deferred, so their token is still the held one.
+      return runtime().continuesRuntimeSession(compared, check.allowVaultLocked ?? false);
     },
 
     guardCurrentRuntimeSession(session, check = {}) {

@@ -93,6 +93,7 @@ async function sealWorld(
       },
       themes: {
         stepUpRefresher: () => ({
+          renewRejected: async () => undefined,
           fresh: async (minimum, userId) => {
             stepUps.push([minimum, userId]);
             return options.fresh === undefined

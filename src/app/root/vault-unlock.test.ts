@@ -111,6 +111,7 @@ describe('the password verification', () => {
       password: PASSWORD,
       stepUpAccessToken: held.accessToken,
       userId: TEST_USER,
+      failureObserver: expect.objectContaining({ stage: 'q7RecipientReadKey' }),
     });
   });
 

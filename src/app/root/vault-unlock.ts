@@ -14,6 +14,10 @@
 import { QuenmoraQ7AccountState } from '../../api/q7/enumerations';
 import { QuenmoraAccessChainMode } from '../../api/q7/key-authority-access-chain';
 import { maybeRecordVaultReleaseDebugError } from '../../features/auth/vault-release-initialization-marker';
+import {
+  currentQuenmoraAuthFlowObservation,
+  QuenmoraAuthFlowFailureObserver,
+} from '../../security/auth-flow-diagnostics';
 import { QuenmoraVaultSessionSupersededException } from '../../security/stale-root-operation-exceptions';
 import type { QuenmoraRuntimeSession } from '../model/session/quenmora-runtime-session';
 import { requireCurrentAuthenticationAttempt } from './authentication-attempt';
@@ -70,6 +74,11 @@ export function createVaultUnlockTheme(
     password: string,
     session: QuenmoraRuntimeSession,
   ): Promise<boolean> => {
+    // Made before the first request, so the read-key stage reports on this verification.
+    const failureObserver = new QuenmoraAuthFlowFailureObserver(
+      currentQuenmoraAuthFlowObservation(),
+      'q7RecipientReadKey',
+    );
     try {
       const { apiClient } = services();
       const { userId, sessionToken } = session;
@@ -86,6 +95,7 @@ export function createVaultUnlockTheme(
             action: async () => true,
             accessChainMode: QuenmoraAccessChainMode.prefer,
             emailOtpResolver: challengeResolver(credentials().resolveQ7EmailOtpFor(reason)),
+            failureObserver,
             keyAuthorityAccessToken: stepUpAccessToken,
             password,
             requireCurrentSession: () => {},

@@ -15,9 +15,10 @@ import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import type { Beneficiary } from '../../domain/beneficiary';
 import type { QuenmoraLocalizations } from '../../l10n/quenmora-localizations';
 import { QuenmoraOwnerChangeCancelledException } from '../owner_change/owner-change-code-outcomes';
-import type {
-  BeneficiaryMessageActions,
-  LoadedBeneficiaryMessage,
+import {
+  type BeneficiaryMessageActions,
+  BeneficiaryMessageSaveStillPendingException,
+  type LoadedBeneficiaryMessage,
 } from '../vault/packages/beneficiary-message-service';
 
 /** A write of the home shell: the beneficiary as the service created or stored it. */
@@ -108,6 +109,12 @@ export class BeneficiaryFormSaveCall {
   listed = false;
   /** The value this call last put into the app model. */
   listedRow: Beneficiary | undefined;
+  /**
+   * The message as the latest save left it queued, when it stayed pending: the next attempt
+   * starts from it instead of the form's load, so only the same text reuses the queued operation
+   * and any other change (a removal too) is refused while it waits.
+   */
+  pendingMessage: LoadedBeneficiaryMessage | undefined;
 
   constructor(inputs: BeneficiaryFormInputs) {
     this.#inputs = inputs;
@@ -167,7 +174,16 @@ export class BeneficiaryFormSaveCall {
       if (this.closed) this.listLateRow(beneficiary, false);
       else if (this.isEdit) this.listRow(beneficiary);
     }
-    const saved = await inputs.messageActions.save(beneficiary, message, loaded);
+    let saved: Beneficiary;
+    try {
+      saved = await inputs.messageActions.save(beneficiary, message, this.pendingMessage ?? loaded);
+    } catch (error) {
+      if (error instanceof BeneficiaryMessageSaveStillPendingException) {
+        this.pendingMessage = error.pending;
+      }
+      throw error;
+    }
+    this.pendingMessage = undefined;
     this.#requireCurrent();
     if (remote !== undefined) {
       this.lastSaved = saved;

@@ -157,6 +157,7 @@ export function signOutLocal(
     state.sessionGeneration += 1;
     state.cancelPendingRotation();
     state.heldSession = undefined;
+    state.forgetTokensOfGeneration();
     state.inFlightAccessToken = undefined;
     state.email = undefined;
     state.gateUser = undefined;

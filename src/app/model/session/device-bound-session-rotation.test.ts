@@ -64,6 +64,24 @@ describe('human-activity rotation', () => {
     expect(h.runtime._context.state.sessionGeneration).toBe(sessionGeneration);
   });
 
+  it('keeps a flow of the family current across rotations, and no longer once it was signed out', async () => {
+    const { h, held } = await holding();
+    await h.runtime.replaceCurrentSessionAfterHumanActivityWithReceipt(held, rotated(1));
+    const once = h.runtime.heldSession!;
+    await h.runtime.replaceCurrentSessionAfterHumanActivityWithReceipt(once, rotated(2));
+    expect(h.runtime.matchesRuntimeSession(held)).toBe(false);
+    expect(h.runtime.continuesRuntimeSession(held)).toBe(true);
+    expect(h.runtime.continuesRuntimeSession(once)).toBe(true);
+    expect(h.runtime.continuesRuntimeSession(current({ sessionToken: 'q1.never.held' }))).toBe(
+      false,
+    );
+    const latest = h.runtime.heldSession!;
+    await h.runtime.signOutLocal(TEST_USER);
+    h.runtime._context.state.installSession(latest);
+    expect(h.runtime.continuesRuntimeSession(latest)).toBe(true);
+    expect(h.runtime.continuesRuntimeSession(held)).toBe(false);
+  });
+
   it("installs a peer's later lease of the family and reports it while it is held", async () => {
     const { h, held } = await holding();
     const peer = current({

@@ -288,8 +288,7 @@ export class HumanActivityRotation {
         return true;
       }
       if (isCurrent()) {
-        state.heldSession = persisted.session;
-        state.sessionRevision += 1;
+        state.installRotatedSession(persisted.session);
         receipt.record(persisted.session, persisted.peerLease);
         return true;
       }
@@ -417,8 +416,7 @@ export class HumanActivityRotation {
       this.#isPendingCurrent(pending) &&
       !this.defersHumanActivityRotation()
     ) {
-      state.heldSession = persisted.session;
-      state.sessionRevision += 1;
+      state.installRotatedSession(persisted.session);
       for (const receipt of pending.receipts) {
         receipt.record(persisted.session, persisted.peerLease);
       }

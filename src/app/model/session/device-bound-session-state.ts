@@ -121,6 +121,11 @@ export class DeviceBoundSessionState {
   bootstrapUser: string | undefined;
 
   pendingRotation: PendingHumanActivityRotation | undefined;
+  /**
+   * The tokens held since the session generation last rose: the installed session's and those
+   * of the human-activity rotations of its family. Secrets: private, never printed.
+   */
+  readonly #tokensOfGeneration = new Set<string>();
   readonly openContinuations = new Set<OpenContinuation>();
   readonly identityResolutions = new Map<string, Promise<unknown>>();
 
@@ -135,6 +140,7 @@ export class DeviceBoundSessionState {
     this.sessionGeneration += 1;
     this.cancelPendingRotation();
     this.heldSession = undefined;
+    this.#tokensOfGeneration.clear();
   }
 
   installSession(session: QuenmoraRuntimeSession): void {
@@ -142,6 +148,29 @@ export class DeviceBoundSessionState {
     this.cancelPendingRotation();
     this.heldSession = session;
     this.sessionRevision += 1;
+    this.#tokensOfGeneration.clear();
+    this.#tokensOfGeneration.add(session.sessionToken);
+  }
+
+  /** Installs a rotated token of the held family without raising the session generation. */
+  installRotatedSession(session: QuenmoraRuntimeSession): void {
+    this.heldSession = session;
+    this.sessionRevision += 1;
+    this.#tokensOfGeneration.add(session.sessionToken);
+  }
+
+  /**
+   * Whether `session` was held in the current session generation: the installed session or one
+   * of its family's rotations since. A sign-out, a lock's clean-up or any other replacement
+   * starts a new generation and forgets them.
+   */
+  heldInCurrentGeneration(session: QuenmoraRuntimeSession): boolean {
+    return this.#tokensOfGeneration.has(session.sessionToken);
+  }
+
+  /** Forgets the tokens of the generation that just ended (the gate's clean-up). */
+  forgetTokensOfGeneration(): void {
+    this.#tokensOfGeneration.clear();
   }
 
   /**

@@ -282,6 +282,21 @@ export class QuenmoraDeviceBoundSessionRuntime {
     return compared?.sameTokenInstance(session) ?? false;
   }
 
+  /**
+   * True when the compared session (as `matchesRuntimeSession`) continues `session`: the same
+   * family, and `session` was held since the session generation last rose. A human-activity
+   * rotation keeps a flow current; a sign-out, another family or a new session voids it.
+   */
+  continuesRuntimeSession(session: QuenmoraRuntimeSession, includeVaultLocked = false): boolean {
+    const compared =
+      includeVaultLocked && this.#state.gateClosed ? this.#state.heldSession : this.currentSession;
+    if (compared === undefined) return false;
+    return (
+      compared.sameTokenInstance(session) ||
+      (compared.sameSessionFamily(session) && this.#state.heldInCurrentGeneration(session))
+    );
+  }
+
   vaultUnlockGateBelongsToUser(userId: string | undefined): boolean {
     return gate.vaultUnlockGateBelongsToUser(this.#context, userId);
   }

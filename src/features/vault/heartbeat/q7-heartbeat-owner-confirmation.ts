@@ -60,6 +60,8 @@ export interface Q7StepUpRefreshRequest {
   readonly session: QuenmoraSupabaseAuthSession;
   /** The refreshed token must stay valid strictly after this instant. */
   readonly deadline: Instant;
+  /** An access token the service refused as too old: a refresh must give another one. */
+  readonly rejectedAccessToken?: string;
 }
 
 /** Refreshes an identity-provider session; none when there is nothing to refresh. */
@@ -75,6 +77,8 @@ export interface ResolveFreshQ7HeartbeatStepUpTokenArgs {
   /** Keeps a refreshed session (the root persists and adopts it). */
   readonly remember: (session: QuenmoraSupabaseAuthSession) => Promise<void>;
   readonly userId: string;
+  /** An access token the service refused as too old: never given again, a refresh replaces it. */
+  readonly rejectedAccessToken?: string;
 }
 
 /**
@@ -89,21 +93,31 @@ export async function resolveFreshQ7HeartbeatStepUpToken(
 ): Promise<Q7HeartbeatStepUpToken | undefined> {
   const { session, userId } = args;
   if (session === undefined || session.user.id !== userId) return undefined;
+  const { rejectedAccessToken } = args;
   const deadline = args.now.plusMilliseconds(args.minimumLifetimeMs);
-  const sufficient = sufficientQ7HeartbeatStepUpToken(session, deadline);
+  const usable = (candidate: QuenmoraSupabaseAuthSession) => {
+    const token = sufficientQ7HeartbeatStepUpToken(candidate, deadline);
+    return token?.accessToken === rejectedAccessToken ? undefined : token;
+  };
+  const sufficient = usable(session);
   if (sufficient !== undefined) return sufficient;
   const refreshToken = session.refreshToken?.trim() ?? '';
   if (refreshToken === '') return undefined;
   let refreshed: QuenmoraSupabaseAuthSession | undefined;
   try {
-    refreshed = await args.refresh({ refreshToken, session, deadline });
+    refreshed = await args.refresh({
+      refreshToken,
+      session,
+      deadline,
+      ...(rejectedAccessToken === undefined ? {} : { rejectedAccessToken }),
+    });
   } catch (error) {
     if (error instanceof QuenmoraAuthenticationAttemptInvalidatedException) throw error;
     return undefined;
   }
   if (refreshed === undefined || refreshed.user.id !== userId) return undefined;
   await args.remember(refreshed);
-  return sufficientQ7HeartbeatStepUpToken(refreshed, deadline);
+  return usable(refreshed);
 }
 
 /** What the refresher is made with: the root's operations. */
@@ -136,10 +150,14 @@ export class Q7HeartbeatStepUpRefresher {
     return this.#inFlight !== undefined;
   }
 
-  /** A step-up token of `userId` valid for at least `minimumLifetimeMs`, or none. */
+  /**
+   * A step-up token of `userId` valid for at least `minimumLifetimeMs`, or none; never
+   * `rejectedAccessToken`, which the service refused as too old (a refresh replaces it).
+   */
   async fresh(
     minimumLifetimeMs: number,
     userId: string,
+    rejectedAccessToken?: string,
   ): Promise<Q7HeartbeatStepUpToken | undefined> {
     const operations = this.#operations;
     const generation = operations.authenticationGeneration();
@@ -183,6 +201,7 @@ export class Q7HeartbeatStepUpRefresher {
           refresh,
           remember: (session) => operations.remember(session, generation),
           userId,
+          ...(rejectedAccessToken === undefined ? {} : { rejectedAccessToken }),
         });
         requireGeneration();
         return token;

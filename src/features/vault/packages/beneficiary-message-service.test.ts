@@ -403,7 +403,7 @@ describe('saving', () => {
     service.refuseNextUpload(409, 'package_stale_base');
     await expect(
       world.messages().save(ada(), 'Ciao', new LoadedBeneficiaryMessage({ reference: '' })),
-    ).rejects.toThrow(new StateError('Encrypted message save is still pending.'));
+    ).rejects.toThrow('Encrypted message save is still pending.');
     expect((await queued()).map((op) => op.parked)).toEqual([true]);
     await expect(
       world.messages().save(ada(), 'Ciao', new LoadedBeneficiaryMessage({ reference: '' })),

@@ -89,6 +89,28 @@ export class BeneficiaryMessageUnavailableForAccountException extends StateError
   }
 }
 
+/**
+ * "Encrypted message save is still pending.": the operation stays queued and a later flush may
+ * send it. `pending` is what a load would find now (the queued text, its operation), so the form
+ * hands it to its next save: only the same text reuses the operation, and any other change while
+ * it waits (a removal too) meets `OfflineStoreConflictException`.
+ */
+export class BeneficiaryMessageSaveStillPendingException extends StateError {
+  static {
+    nameErrorClass(
+      BeneficiaryMessageSaveStillPendingException,
+      'BeneficiaryMessageSaveStillPendingException',
+    );
+  }
+
+  readonly pending: LoadedBeneficiaryMessage;
+
+  constructor(pending: LoadedBeneficiaryMessage, options?: { cause?: unknown }) {
+    super(STILL_PENDING, options);
+    this.pending = pending;
+  }
+}
+
 const PRINTED = `LoadedBeneficiaryMessage(${REDACTED})`;
 // Node's `util.inspect` (and so `console.log`) asks for this method; browsers ignore it.
 const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
@@ -308,11 +330,18 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
     );
     let operationId: string;
     let packageRef: string;
+    let identity: BeneficiaryMessageIdentity;
     if (reused !== undefined) {
       operationId = reused.operationId;
       packageRef = reused.packageRef;
+      identity = reused.contentIdentity;
     } else {
-      ({ operationId, packageRef } = await this.#enqueue(sync, beneficiaryId, normal, loaded));
+      ({ operationId, packageRef, identity } = await this.#enqueue(
+        sync,
+        beneficiaryId,
+        normal,
+        loaded,
+      ));
     }
 
     await this.#with.requireCurrent();
@@ -328,7 +357,17 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
     }
     await this.#with.requireCurrent();
     if (report?.completedOperation(operationId) !== true) {
-      throw new StateError(STILL_PENDING, stopped === undefined ? undefined : { cause: stopped });
+      const pending = new LoadedBeneficiaryMessage({
+        reference: loaded.reference,
+        text: normal,
+        identity,
+        basePackageId: loaded.basePackageId,
+        pendingOperationId: operationId,
+      });
+      throw new BeneficiaryMessageSaveStillPendingException(
+        pending,
+        stopped === undefined ? undefined : { cause: stopped },
+      );
     }
     return packageRef;
   }
@@ -362,7 +401,7 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
     beneficiaryId: string,
     normal: string,
     loaded: LoadedBeneficiaryMessage,
-  ): Promise<{ operationId: string; packageRef: string }> {
+  ): Promise<{ operationId: string; packageRef: string; identity: BeneficiaryMessageIdentity }> {
     const removal = normal.length === 0;
     const identity = new BeneficiaryMessageIdentity(
       this.#with.userId,
@@ -390,7 +429,7 @@ export class BeneficiaryMessageService implements BeneficiaryMessageActions {
             ? EncryptedPackageBase.absent
             : EncryptedPackageBase.package(loaded.basePackageId),
       });
-      return { operationId, packageRef: outgoing.packageRef };
+      return { operationId, packageRef: outgoing.packageRef, identity };
     } finally {
       key?.dispose();
     }
