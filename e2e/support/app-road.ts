@@ -20,7 +20,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build, createServer, type PreviewServer, preview, type ViteDevServer } from 'vite';
+import {
+  build,
+  createServer,
+  type Plugin,
+  type PreviewServer,
+  preview,
+  type ViteDevServer,
+} from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { base32Decode, totpCode } from '../../stand-in/identity-provider/totp.ts';
 import type { OwnerKeyProfile } from '../../stand-in/service/vault.ts';
@@ -196,6 +203,11 @@ export interface E2eAppOptions {
   readonly bypassContentSecurityPolicy?: boolean;
   /** Chromium's fake microphone and camera, loopback peers and autoplay (see `launchChromium`). */
   readonly media?: LaunchOptions['media'];
+  /**
+   * The build's built-in default API endpoint (the host the connectivity probe asks), given the
+   * dev server's port; by default the dev server's own origin.
+   */
+  readonly defaultApiBaseUrl?: (port: number) => string;
 }
 
 export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
@@ -245,6 +257,7 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
       logLevel: 'error',
       clearScreen: false,
       server: { port, strictPort: true, hmr: false, watch: null },
+      plugins: defaultApiEndpointPlugins(options.defaultApiBaseUrl?.(port)),
     });
     await server.listen();
     origin = `https://localhost:${port}`;
@@ -331,6 +344,20 @@ function roadApp(parts: RoadParts): E2eApp {
     },
   };
   return app;
+}
+
+/** A plugin after the stand-in's that sets the build's default API endpoint, when one is given. */
+function defaultApiEndpointPlugins(url: string | undefined): Plugin[] {
+  if (url === undefined) return [];
+  return [
+    {
+      name: 'e2e-default-api-endpoint',
+      enforce: 'post',
+      config: () => ({
+        define: { 'import.meta.env.QUENMORA_API_DEFAULT_BASE_URL': JSON.stringify(url) },
+      }),
+    },
+  ];
 }
 
 /** Where a page of the road keeps the reasons of its unhandled rejections. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   isQuenmoraClientUpdateRequiredError,
+  isQuenmoraNoAnswerError,
   KycProviderException,
   QuenmoraApiConfigurationException,
   QuenmoraApiException,
@@ -38,5 +39,23 @@ describe('service client exceptions', () => {
     [new Error('client_update_required'), false],
   ])('tell a required update: %s', (error, required) => {
     expect(isQuenmoraClientUpdateRequiredError(error)).toBe(required);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a network failure', new TypeError('Failed to fetch'), true],
+    ['a time-out', new DOMException('signal timed out', 'TimeoutError'), true],
+    ['an aborted request', new DOMException('aborted', 'AbortError'), true],
+    ['500', new QuenmoraApiException(500, 'HTTP 500', '/p'), true],
+    ['503 of the provider', new KycProviderException(503, 'busy', '/p'), true],
+    ['408', new QuenmoraApiException(408, 'HTTP 408', '/p'), true],
+    ['429', new QuenmoraApiException(429, 'HTTP 429', '/p'), true],
+    ['401: the session is gone', new QuenmoraApiException(401, 'session_revoked', '/p'), false],
+    ['403', new QuenmoraApiException(403, 'lease_expired', '/p'), false],
+    ['409', new QuenmoraApiException(409, 'HTTP 409', '/p'), false],
+    ['426', new QuenmoraApiException(426, 'client_update_required', '/p'), false],
+    ['a local fault', new QuenmoraApiConfigurationException('no key'), false],
+    ['a plain error', new Error('Current session lease is unavailable.'), false],
+  ])('tell a request without an answer: %s', (_, error, noAnswer) => {
+    expect(isQuenmoraNoAnswerError(error)).toBe(noAnswer);
   });
 });

@@ -69,6 +69,23 @@ export class QuenmoraApiConfigurationException extends Error {
 }
 
 /**
+ * True when a request got no answer from the service: a network failure (the fetch's TypeError),
+ * a time-out or abort of the request, or an answer that only says "not now" (a 5xx, 408 or 429).
+ * Any other status is the service's answer.
+ */
+export function isQuenmoraNoAnswerError(error: unknown): boolean {
+  if (error instanceof QuenmoraApiException) {
+    return error.statusCode >= 500 || error.statusCode === 408 || error.statusCode === 429;
+  }
+  if (error instanceof TypeError) return true;
+  return (
+    typeof DOMException !== 'undefined' &&
+    error instanceof DOMException &&
+    (error.name === 'TimeoutError' || error.name === 'AbortError')
+  );
+}
+
+/**
  * True when the service refused this client as too old: a `QuenmoraApiException` (any subclass)
  * with status 426 whose message is exactly "client_update_required".
  */

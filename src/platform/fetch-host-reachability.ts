@@ -2,8 +2,10 @@
  * The browser's reachability probe: a HEAD request to "https://" + host + "/" (with the port the
  * probe was made with, when one was given) that carries no
  * credentials, no referrer and no cache, in "no-cors" mode so that any answer counts (the
- * opaque response it gives is not read). Any answer is reachable; a network failure is
- * unreachable; no answer within the time limit aborts the request and is timedOut.
+ * opaque response it gives is not read). Redirects are followed: a browser refuses a "no-cors"
+ * request with any other redirect mode before it is sent. Any answer (an opaque one included) is
+ * reachable; a network failure is unreachable; no answer within the time limit aborts the
+ * request and is timedOut.
  */
 
 import { type Clock, systemClock } from '../core/clock';
@@ -53,7 +55,7 @@ export class FetchHostReachabilityProbe implements HostReachabilityProbe {
             mode: 'no-cors',
             credentials: 'omit',
             cache: 'no-store',
-            redirect: 'manual',
+            redirect: 'follow',
             referrerPolicy: 'no-referrer',
             signal: abort.signal,
           }),

@@ -54,6 +54,8 @@ describe('FetchHostReachabilityProbe', () => {
       mode: 'no-cors',
       credentials: 'omit',
       cache: 'no-store',
+      // Chromium refuses a no-cors request with any other redirect mode before sending it.
+      redirect: 'follow',
       referrerPolicy: 'no-referrer',
     });
   });

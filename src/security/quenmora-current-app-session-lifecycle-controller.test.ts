@@ -33,6 +33,9 @@ const isAccountClosureInProgressError = (error: unknown) =>
   error instanceof ServiceRefusal && error.message === 'account_closure_in_progress';
 const isClientUpdateRequiredError = (error: unknown) =>
   error instanceof ServiceRefusal && error.message === 'client_update_required';
+/** A request that got no answer, as the root's predicate sees it (its own table is the API's). */
+class NoAnswer extends Error {}
+const isNoAnswerError = (error: unknown) => error instanceof NoAnswer;
 
 const OUTCOME = new QuenmoraCurrentAppLogoutOutcome({
   revokeRemoteSessionFamily: QuenmoraLogoutStepOutcome.succeeded,
@@ -131,6 +134,7 @@ function makeController(): QuenmoraCurrentAppSessionLifecycleController {
     },
     isAccountClosureInProgressError,
     isClientUpdateRequiredError,
+    isNoAnswerError,
     nativeAuthentication: { invalidate: () => root.invalidations++ },
     clock,
     signalTransport: transport,
@@ -368,6 +372,102 @@ describe('lease renewals', () => {
     expect(root.started).toEqual(reasons);
     expect(controller.isAuthenticated).toBe(logouts === 0);
     if (logouts > 0) expect(transport.actions()).toContain('logout');
+  });
+
+  describe('a renewal that got no answer', () => {
+    /** Whether the next renewals fail without an answer; the lease grant otherwise. */
+    let offline: boolean;
+
+    beforeEach(() => {
+      offline = true;
+      root.renew = async (event) => {
+        if (offline) throw new NoAnswer('Failed to fetch');
+        controller.acceptHumanActivityLease(event, event.at.plusSeconds(1200), renewalGeneration);
+      };
+      // The last granted lease runs 600 s from the start.
+      root.lease = start.plusSeconds(600);
+      controller.sessionBecameActive(start.plusSeconds(600));
+    });
+
+    it.each([
+      ['no answer at all', () => new NoAnswer('Failed to fetch'), 'kept'],
+      ['a refusal', () => new ServiceRefusal('session_revoked'), 'logout'],
+    ])('%s', async (_, error, outcome) => {
+      root.renew = async () => {
+        throw error();
+      };
+      await clock.advance(100_000);
+      controller.recordHumanActivity();
+      await clock.advance(0);
+      expect(controller.leaseRenewalFailed).toBe(true);
+      if (outcome === 'kept') {
+        expect([controller.isAuthenticated, controller.isLocked, root.logouts]).toEqual([
+          true,
+          false,
+          0,
+        ]);
+        // now + 900 s would pass the lease: the lease caps the deadline.
+        expect(secondsOf(controller.idleDeadline)).toBe(600);
+        await expect(controller.awaitPendingHumanActivityRenewal()).resolves.toBeUndefined();
+      } else {
+        expect([controller.isAuthenticated, root.logouts, root.started]).toEqual([
+          false,
+          1,
+          ['idleTimeout'],
+        ]);
+      }
+    });
+
+    it('explicit activity does not reject for it, and the next activity renews again', async () => {
+      await clock.advance(100_000);
+      await expect(controller.awaitHumanActivity()).resolves.toBeUndefined();
+      expect(controller.isAuthenticated).toBe(true);
+      offline = false;
+      await clock.advance(10_000);
+      controller.recordHumanActivity();
+      await clock.advance(0);
+      expect(root.renewals.map((event) => secondsOf(event.at))).toEqual([100, 110]);
+      expect(controller.leaseRenewalFailed).toBe(false);
+      expect(secondsOf(controller.idleDeadline)).toBe(110 + 900);
+    });
+
+    it('is renewed again when the network returns', async () => {
+      await clock.advance(100_000);
+      controller.recordHumanActivity();
+      await clock.advance(0);
+      offline = false;
+      await clock.advance(20_000);
+      controller.retryUnansweredRenewal();
+      await clock.advance(0);
+      expect(root.renewals.map((event) => secondsOf(event.at))).toEqual([100, 100]);
+      expect([controller.leaseRenewalFailed, secondsOf(controller.idleDeadline)]).toEqual([
+        false,
+        100 + 900,
+      ]);
+      controller.retryUnansweredRenewal();
+      await clock.advance(0);
+      expect(root.renewals).toHaveLength(2);
+    });
+
+    it.each([
+      ['the lease it ran on has expired', 700, 600],
+      ['the idle deadline passes without an answer', 0, 600],
+    ])('%s: the idle lock, never a remote logout', async (_, firstActivityAfter, lockedAt) => {
+      await clock.advance(firstActivityAfter * 1000);
+      controller.recordHumanActivity();
+      await clock.advance(0);
+      if (firstActivityAfter === 0) {
+        expect(controller.isAuthenticated).toBe(true);
+        await clock.advance(lockedAt * 1000);
+      }
+      expect([controller.isAuthenticated, controller.hasRetainedLocalClosure]).toEqual([
+        false,
+        true,
+      ]);
+      expect([controller.isLocked, root.logouts, root.started]).toEqual([true, 0, []]);
+      expect(transport.actions()).toContain('lock');
+      expect(root.purges).toBe(1);
+    });
   });
 
   describe('interrupted by the native guard', () => {

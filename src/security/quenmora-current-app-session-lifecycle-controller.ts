@@ -159,6 +159,11 @@ export interface QuenmoraCurrentAppSessionLifecycleControllerOptions {
   readonly isAccountClosureInProgressError: (error: unknown) => boolean;
   /** The service's client-update-required error test (the API client's predicate). */
   readonly isClientUpdateRequiredError: (error: unknown) => boolean;
+  /**
+   * True when a renewal got no answer from the service (a network failure, a time-out, a 5xx,
+   * 408 or 429): the session is kept and the renewal retried. None: every failure is an answer.
+   */
+  readonly isNoAnswerError?: (error: unknown) => boolean;
   /** The native authentication guard. */
   readonly nativeAuthentication: QuenmoraNativeAuthenticationInvalidation;
   readonly clock: Clock;
@@ -209,6 +214,10 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
   #queuedActivity: QuenmoraHumanActivityEvent | undefined;
   /** The activity whose renewal the native guard interrupted, and the generation it ran in. */
   #interruptedActivity:
+    | { readonly event: QuenmoraHumanActivityEvent; readonly generation: number }
+    | undefined;
+  /** The activity whose renewal got no answer, and the generation it ran in. */
+  #unansweredActivity:
     | { readonly event: QuenmoraHumanActivityEvent; readonly generation: number }
     | undefined;
   #warningTimer: QuenmoraSessionTimer | undefined;
@@ -279,6 +288,16 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
   }
 
   /** Not disposed, authenticated, unlocked, no logout, and still generation `generation`. */
+  /**
+   * The last renewal failed with an answer of the service (or the guard interrupted it); a
+   * renewal that merely got no answer in this generation does not count.
+   */
+  #renewalRefused(): boolean {
+    if (!this.#leaseRenewalFailed) return false;
+    const unanswered = this.#unansweredActivity;
+    return unanswered === undefined || unanswered.generation !== this.#generation;
+  }
+
   #isCurrent(generation: number): boolean {
     return (
       !this.#disposed &&
@@ -503,7 +522,7 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
     if (this.#pendingRenewal === undefined) return;
     const generation = this.#generation;
     while (this.#pendingRenewal !== undefined) await this.#pendingRenewal;
-    if (!this.#isCurrent(generation) || this.#leaseRenewalFailed) {
+    if (!this.#isCurrent(generation) || this.#renewalRefused()) {
       throw new StateError(HUMAN_ACTIVITY_SUPERSEDED);
     }
   }
@@ -523,7 +542,7 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
       !this.#isAuthenticated ||
       this.#isLocked ||
       generation !== this.#generation ||
-      this.#leaseRenewalFailed
+      this.#renewalRefused()
     ) {
       throw new StateError(HUMAN_ACTIVITY_SUPERSEDED);
     }
@@ -567,6 +586,7 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
     }
     if (!this.#isCurrent(generation) || this.expireIfIdleDeadlinePassed()) return;
     this.#leaseRenewalFailed = false;
+    this.#unansweredActivity = undefined;
     await this.#publishAndWait(QuenmoraSessionLifecycleSignalAction.humanActivity);
     this.#notifyUnlessDisposed();
   }
@@ -584,6 +604,15 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
       // failed at the service: the session stays, and the activity is renewed again when the app
       // is back in the foreground (`handleResumed`), unless a newer one overtook it.
       this.#interruptedActivity = { event, generation };
+      this.#notifyUnlessDisposed();
+      return;
+    }
+    if (this.#options.isNoAnswerError?.(error) === true) {
+      // No answer is not a refusal: the session stays until the idle deadline, which the last
+      // granted lease caps (past it the idle time-out closes locally). The renewal is tried
+      // again on the next activity and when the network returns (`retryUnansweredRenewal`).
+      this.#unansweredActivity = { event, generation };
+      this.#capIdleDeadlineAtLease();
       this.#notifyUnlessDisposed();
       return;
     }
@@ -608,6 +637,26 @@ export class QuenmoraCurrentAppSessionLifecycleController extends ChangeNotifier
       ChangeNotifier.reportListenerError(logoutError);
     }
     this.#notifyUnlessDisposed();
+  }
+
+  /**
+   * Tries again the renewal that got no answer (the root calls this when the network returns);
+   * nothing when none is waiting, a newer activity overtook it or the session changed.
+   */
+  retryUnansweredRenewal(): void {
+    const unanswered = this.#unansweredActivity;
+    if (unanswered === undefined || !this.#isCurrent(unanswered.generation)) return;
+    if (this.#pendingRenewal !== undefined) return;
+    this.renewDeferredHumanActivity(unanswered.event);
+  }
+
+  /** Brings the idle deadline no later than the current lease; acts when it has passed. */
+  #capIdleDeadlineAtLease(): void {
+    const lease = this.#options.currentLeaseExpiresAt();
+    const deadline = this.#idleDeadline;
+    if (lease === undefined || deadline === undefined || !lease.isBefore(deadline)) return;
+    this.#idleDeadline = lease;
+    if (!this.expireIfIdleDeadlinePassed()) this.#scheduleIdleWindow();
   }
 
   // -------------------------------------------------------------------------------------------

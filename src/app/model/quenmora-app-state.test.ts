@@ -697,3 +697,28 @@ describe('QuenmoraAppState.packageSyncPhase', () => {
     expect(state.packageSyncPhase).toBe(PackageSyncPhase.conflicted);
   });
 });
+
+describe('the account state of the last hydration', () => {
+  it('is recalled only for its user and session family, and forgotten at sign-out', () => {
+    const state = QuenmoraAppState.seeded();
+    let notified = 0;
+    state.addListener(() => notified++);
+    state.rememberHydratedAccountState({
+      userId: 'u-1',
+      sessionId: 'family-1',
+      accountState: 'CURRENT',
+      legacyReleaseMaterialPresent: false,
+    });
+    expect(notified).toBe(0);
+    expect(state.hydratedAccountStateFor('u-1', 'family-1')).toEqual({
+      userId: 'u-1',
+      sessionId: 'family-1',
+      accountState: 'CURRENT',
+      legacyReleaseMaterialPresent: false,
+    });
+    expect(state.hydratedAccountStateFor('u-1', 'family-2')).toBeUndefined();
+    expect(state.hydratedAccountStateFor('u-2', 'family-1')).toBeUndefined();
+    state.clearAuthenticatedState();
+    expect(state.hydratedAccountStateFor('u-1', 'family-1')).toBeUndefined();
+  });
+});

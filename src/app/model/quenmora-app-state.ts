@@ -116,6 +116,19 @@ export interface QuenmoraUserProfileDetails {
   taxCodeProvided?: boolean;
 }
 
+/**
+ * The account state the last hydration read from the runtime readback, for one user and one
+ * session family. Held in memory only, so that a new package can still choose its write protocol
+ * while the service cannot be reached.
+ */
+export interface HydratedAccountState {
+  readonly userId: string;
+  /** The session family the readback was read with. */
+  readonly sessionId: string;
+  readonly accountState: string;
+  readonly legacyReleaseMaterialPresent: boolean;
+}
+
 export class QuenmoraAppState extends ChangeNotifier {
   readonly #clock: Clock;
   readonly #timeZone: TimeZone;
@@ -144,6 +157,7 @@ export class QuenmoraAppState extends ChangeNotifier {
   #pendingOfflineSyncOperations = 0;
   #packageSyncObservation: PackageSyncObservation = PackageSyncObservation.empty;
   #packageSyncReadFailed = false;
+  #hydratedAccountState: HydratedAccountState | undefined;
 
   /**
    * Some locally staged asset package is not yet committed as durable. The application root
@@ -413,8 +427,29 @@ export class QuenmoraAppState extends ChangeNotifier {
     this.#packageSyncObservation = PackageSyncObservation.empty;
     this.#packageSyncReadFailed = false;
     this.#observedParkedSyncOperationCount = 0;
+    this.#hydratedAccountState = undefined;
     this.assetDurabilityPending = false;
     this.notifyListeners();
+  }
+
+  // ---- Account state of the last hydration ----
+
+  /** Keeps what the hydration read (replacing what an earlier one read); does not notify. */
+  rememberHydratedAccountState(state: HydratedAccountState): void {
+    this.#hydratedAccountState = Object.freeze({
+      userId: state.userId,
+      sessionId: state.sessionId,
+      accountState: state.accountState,
+      legacyReleaseMaterialPresent: state.legacyReleaseMaterialPresent,
+    });
+  }
+
+  /** What the last hydration read for this user and session family, or undefined. */
+  hydratedAccountStateFor(userId: string, sessionId: string): HydratedAccountState | undefined {
+    const state = this.#hydratedAccountState;
+    return state !== undefined && state.userId === userId && state.sessionId === sessionId
+      ? state
+      : undefined;
   }
 
   // ---- Vault assets ----

@@ -56,8 +56,11 @@ export function createLifecycleTheme(root: QuenmoraRoot): QuenmoraRootLifecycleT
     const online = status === QuenmoraNetworkStatus.online;
     services().appState.updateNetworkConnectivity(online);
     const { outbox } = root.themes;
-    if (online) started('outbox flush', outbox.flushPendingOfflineSyncQueue());
-    else started('outbox count', outbox.refreshPendingOfflineSyncCount());
+    if (online) {
+      // A lease renewal that got no answer while the network was gone is tried again.
+      controller().retryUnansweredRenewal();
+      started('outbox flush', outbox.flushPendingOfflineSyncQueue());
+    } else started('outbox count', outbox.refreshPendingOfflineSyncCount());
   };
 
   /** One check of the monitor, applied as it answers (a failed check answers its last status). */

@@ -108,6 +108,12 @@ export function createPackageRehydrationTheme(
           userId: session.userId,
           sessionToken: session.sessionToken,
         });
+        appState.rememberHydratedAccountState({
+          userId: session.userId,
+          sessionId: session.sessionId,
+          accountState: String(readback.accountState),
+          legacyReleaseMaterialPresent: readback.legacyReleaseMaterialPresent,
+        });
         let confirmed: boolean;
         switch (readback.accountState) {
           case QuenmoraQ7AccountState.current:

@@ -9,7 +9,10 @@ import { isQuenmoraAccountClosureInProgressError } from '../../api/account/closu
 import { createPlatformQuenmoraApiClient } from '../../api/platform-api-client';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
 import { QuenmoraApiConfig } from '../../api/quenmora-api-config';
-import { isQuenmoraClientUpdateRequiredError } from '../../api/quenmora-api-exceptions';
+import {
+  isQuenmoraClientUpdateRequiredError,
+  isQuenmoraNoAnswerError,
+} from '../../api/quenmora-api-exceptions';
 import { PwaUpdateRouteObserver } from '../../app_chrome/quenmora-client-update-action';
 import {
   QuenmoraKycNativeReturn,
@@ -500,6 +503,7 @@ export const quenmoraRootFactories: QuenmoraRootFactories = Object.freeze({
         root.themes.sessionGuards.synchronizeRuntimeSessionFromPeer(isCurrent),
       isAccountClosureInProgressError: isQuenmoraAccountClosureInProgressError,
       isClientUpdateRequiredError: isQuenmoraClientUpdateRequiredError,
+      isNoAnswerError: isQuenmoraNoAnswerError,
       nativeAuthentication: environment.nativeAuthentication,
       clock: environment.clock,
       random: environment.random,

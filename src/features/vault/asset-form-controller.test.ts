@@ -270,6 +270,50 @@ describe('resolvePackageWriteProtocol', () => {
   });
 });
 
+describe('resolvePackageWriteProtocol without an answer', () => {
+  class NoAnswer extends Error {}
+  const unreachable = async (): Promise<never> => {
+    throw new NoAnswer('Failed to fetch');
+  };
+  const kept = { accountState: 'CURRENT', legacyReleaseMaterialPresent: false };
+
+  it.each<[string, () => Promise<never>, typeof kept | undefined, string]>([
+    ['no answer, a hydration read CURRENT', unreachable, kept, 'VaultPackageWriteProtocol.q7'],
+    [
+      'no answer, a hydration read PRE_CUTOVER with legacy material',
+      unreachable,
+      { accountState: 'PRE_CUTOVER', legacyReleaseMaterialPresent: true },
+      'VaultPackageWriteProtocol.legacyPreCutover',
+    ],
+    [
+      'no answer, nothing read',
+      unreachable,
+      undefined,
+      'VaultOfflineException: The vault is offline.',
+    ],
+    [
+      'a refusal, whatever was read',
+      async () => {
+        throw new Error('HTTP 401');
+      },
+      kept,
+      'Error: HTTP 401',
+    ],
+  ])('%s', async (_, readRuntime, recalled, outcome) => {
+    const recallAccountState = vi.fn(() => recalled);
+    const result = await resolvePackageWriteProtocol({
+      currentSession: session,
+      resolveDeviceBoundSession: async () => undefined,
+      readRuntime,
+      recallAccountState,
+      isNoAnswerError: (error) => error instanceof NoAnswer,
+    }).catch((failure: unknown) => failure);
+    expect(String(result)).toBe(outcome);
+    if (outcome.startsWith('Error')) expect(recallAccountState).not.toHaveBeenCalled();
+    else expect(recallAccountState).toHaveBeenCalledWith(session);
+  });
+});
+
 describe('assetSubmissionMessage', () => {
   const saved =
     'Asset saved. Available on all your devices; for beneficiaries from the next sealing.';

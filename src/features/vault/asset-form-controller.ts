@@ -4,9 +4,8 @@
  * what happens with an asset the sheet created (added to the model, reported in snack bars).
  */
 
-import type { QuenmoraQ7RuntimeReadback } from '../../api/q7/runtime-readback';
 import type { AssetCategorySuggestion } from '../../api/vault/asset-category-suggestion-endpoints';
-import { failureTypeName, StateError } from '../../core/exceptions';
+import { failureTypeName, nameErrorClass, StateError } from '../../core/exceptions';
 import type {
   VaultAsset,
   VaultAssetCategory,
@@ -235,23 +234,59 @@ export function runAssetFormLaunchSingleFlight(
   return tracked;
 }
 
-/** The write protocol of a new package, from the account's runtime readback. */
+/**
+ * The vault cannot choose the write protocol of a new package: the service gave no answer and
+ * no hydration of this session read the account state.
+ */
+export class VaultOfflineException extends Error {
+  static {
+    nameErrorClass(VaultOfflineException, 'VaultOfflineException');
+  }
+
+  constructor() {
+    super('The vault is offline.');
+  }
+}
+
+/** What the protocol choice reads of a runtime readback (or of what a hydration kept of one). */
+interface AccountStateReadback {
+  readonly accountState: string;
+  readonly legacyReleaseMaterialPresent: boolean;
+}
+
+/**
+ * The write protocol of a new package, from the account's runtime readback. When the readback
+ * gets no answer, the account state the last hydration read for the session's user and family
+ * (`recallAccountState`) serves instead; without one a `VaultOfflineException` is raised.
+ */
 export async function resolvePackageWriteProtocol(inputs: {
   readonly currentSession: VaultScreenSession | undefined;
   readonly resolveDeviceBoundSession: () => Promise<VaultScreenSession | undefined>;
   readonly readRuntime: (args: {
     readonly userId: string;
     readonly sessionToken: string;
-  }) => Promise<Pick<QuenmoraQ7RuntimeReadback, 'accountState' | 'legacyReleaseMaterialPresent'>>;
+  }) => Promise<AccountStateReadback>;
+  /** What the last hydration read for this user and session family, when known. */
+  readonly recallAccountState?: (session: VaultScreenSession) => AccountStateReadback | undefined;
+  /** True for a failure that is no answer of the service (network, time-out, 5xx, 408, 429). */
+  readonly isNoAnswerError?: (error: unknown) => boolean;
 }): Promise<VaultPackageWriteProtocol> {
   const session = inputs.currentSession ?? (await inputs.resolveDeviceBoundSession());
   if (session === undefined) {
     throw new StateError('A device-bound session is required to select the package protocol.');
   }
-  const readback = await inputs.readRuntime({
-    userId: session.userId,
-    sessionToken: session.sessionToken,
-  });
+  let readback: AccountStateReadback;
+  try {
+    readback = await inputs.readRuntime({
+      userId: session.userId,
+      sessionToken: session.sessionToken,
+    });
+  } catch (error) {
+    if (inputs.isNoAnswerError?.(error) !== true) throw error;
+    const recalled = inputs.recallAccountState?.(session);
+    if (recalled === undefined) throw new VaultOfflineException();
+    readback = recalled;
+  }
   const state = String(readback.accountState);
   if (state === 'CURRENT') return VaultPackageWriteProtocol.q7;
   if (state === 'PRE_CUTOVER') {

@@ -6,6 +6,7 @@
 
 import { type ReactNode, use, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { QuenmoraApiClient } from '../../api/quenmora-api-client';
+import { isQuenmoraNoAnswerError } from '../../api/quenmora-api-exceptions';
 import type { QuenmoraAppState } from '../../app/model/quenmora-app-state';
 import { QuenmoraBottomSheet } from '../../app_chrome/quenmora-bottom-sheet';
 import type { QuenmoraNavigation } from '../../app_chrome/quenmora-navigation';
@@ -31,6 +32,7 @@ import {
   resolvePackageWriteProtocol,
   runAssetFormLaunchSingleFlight,
   type SubmitAssetDraft,
+  VaultOfflineException,
 } from './asset-form-controller';
 import {
   storedCategoryOf,
@@ -373,7 +375,8 @@ export function openAssetFormSheet(
 
 /** What the vault tab's add command needs to open the sheet. */
 export interface AssetFormLaunchInputs {
-  readonly appState: Pick<QuenmoraAppState, 'beneficiaries' | 'vaultAssets' | 'addVaultAsset'>;
+  readonly appState: Pick<QuenmoraAppState, 'beneficiaries' | 'vaultAssets' | 'addVaultAsset'> &
+    Partial<Pick<QuenmoraAppState, 'hydratedAccountStateFor'>>;
   readonly sessionRuntime: { readonly currentSession: VaultScreenSession | undefined };
   readonly resolveDeviceBoundSession: () => Promise<VaultScreenSession | undefined>;
   readonly apiClient: Pick<QuenmoraApiClient, 'getQ7RuntimeReadback' | 'suggestAssetCategory'>;
@@ -406,6 +409,11 @@ export function useAssetFormLaunch(inputs: AssetFormLaunchInputs): () => void {
         currentSession: current.sessionRuntime.currentSession,
         resolveDeviceBoundSession: current.resolveDeviceBoundSession,
         readRuntime: (args) => current.apiClient.getQ7RuntimeReadback(args),
+        recallAccountState: (session) =>
+          'sessionId' in session && typeof session.sessionId === 'string'
+            ? current.appState.hydratedAccountStateFor?.(session.userId, session.sessionId)
+            : undefined,
+        isNoAnswerError: isQuenmoraNoAnswerError,
       });
       if (!live.current.mounted) return;
       const vaultWasEmpty = current.appState.vaultAssets.length === 0;
@@ -440,6 +448,9 @@ export function useAssetFormLaunch(inputs: AssetFormLaunchInputs): () => void {
       });
     };
     void runAssetFormLaunchSingleFlight(navigation, launchOnce).catch((error: unknown) => {
+      if (error instanceof VaultOfflineException && live.current.mounted) {
+        showOnVaultTab(live.current, live.current.localizations.pwaOfflineBody);
+      }
       live.current.inputs.debugLog(assetFormLaunchFailureLine(error));
     });
   }, [navigation, live]);
