@@ -247,6 +247,12 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
       process.env.QUENMORA_STAND_IN_OWNER_KEY_PROFILE = options.ownerKeyProfile;
     }
     const port = await freePort();
+    const defaultApiBaseUrl = options.defaultApiBaseUrl?.(port);
+    // The build setting as a deployment gives it, so the page's content security policy names
+    // the probe's host; the plugin below then puts it in the bundle over the stand-in's own.
+    if (defaultApiBaseUrl !== undefined) {
+      process.env.QUENMORA_API_DEFAULT_BASE_URL = defaultApiBaseUrl;
+    }
     const root = fileURLToPath(new URL('../..', import.meta.url));
     server = await createServer({
       root,
@@ -257,7 +263,7 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
       logLevel: 'error',
       clearScreen: false,
       server: { port, strictPort: true, hmr: false, watch: null },
-      plugins: defaultApiEndpointPlugins(options.defaultApiBaseUrl?.(port)),
+      plugins: defaultApiEndpointPlugins(defaultApiBaseUrl),
     });
     await server.listen();
     origin = `https://localhost:${port}`;
@@ -274,6 +280,7 @@ export function e2eAppOfFile(options: E2eAppOptions = {}): E2eApp {
     delete process.env.QUENMORA_DEV_STAND_IN;
     delete process.env.QUENMORA_STAND_IN_DIR;
     delete process.env.QUENMORA_STAND_IN_OWNER_KEY_PROFILE;
+    if (options.defaultApiBaseUrl !== undefined) delete process.env.QUENMORA_API_DEFAULT_BASE_URL;
     if (directory !== undefined) await rm(directory, { recursive: true, force: true });
   });
 
