@@ -230,8 +230,10 @@ describe('the layouts', () => {
         appState.setVaultPackageListingFailed(false);
       });
       render(width, screenProps({ appState, retryPackageListing }));
-      expect(sections().at(-1)).toBe('vault-notices');
+      expect(sections().at(-1)).toBe('vault-add-asset');
       expect($('vault-empty-state')).toBeNull();
+      // Adding stays open while the list cannot be read.
+      expect($('vault-add-asset')?.textContent).toBe('New asset');
       const notice = $('vault-notice-package-listing-failed')!;
       expect(notice.getAttribute('aria-label')).toBe(
         'Your assets could not be loaded from the server. What is shown here may be incomplete.',

@@ -716,9 +716,14 @@ export function VaultScreen(props: VaultScreenProps): ReactNode {
 
   let content: ReactNode;
   if (visible.length === 0) {
+    // A list that could not be read is not an empty vault, but the owner can still add to it.
     content = showsEmptyVault(visible, appState.vaultPackageListingFailed) ? (
       <VaultAssetEmptyState languageCode={code} onAdd={addAsset} />
-    ) : null;
+    ) : (
+      <div className="vault-add-asset" data-key="vault-add-asset">
+        <OutlinedButton label={l.addElement} leadingGlyph={QdsGlyphs.plus} onPressed={addAsset} />
+      </div>
+    );
   } else if (desktop) {
     content = (
       <QdsSurface elevation="e1" radius={12} dataKey="vault-all-assets">
