@@ -124,15 +124,18 @@ describe('a newcomer offline', () => {
       await page.locator('[data-key="auth-credentials-form"]').waitFor({ timeout: 30_000 });
       await signInOwner(app, page, { email, password });
       await homeShell(page).waitFor({ timeout: 30_000 });
+      // The monitor's next probe finds the network back, which flushes the outbox: the asset the
+      // sign-out kept sealed on the device reaches the service.
+      await page.clock.fastForward(PROBE_INTERVAL_MS);
+      await expect.poll(() => serviceAssetPackages(app), { timeout: 30_000 }).toBe(3);
+      // The sign-out left nothing of it readable on the device; the next listing brings it back.
+      await reloadAndUnlock(page, password, WRONG_PASSWORD);
       await openDestination(page, 'Vault');
       await page
         .locator('[data-key="vault-screen"]')
         .getByText(LATER_ASSET.title, { exact: true })
         .first()
         .waitFor({ timeout: 30_000 });
-      // The monitor's next probe finds the network back, which flushes the outbox.
-      await page.clock.fastForward(PROBE_INTERVAL_MS);
-      await expect.poll(() => serviceAssetPackages(app), { timeout: 30_000 }).toBe(3);
       expect(await pageTrouble(app, page)).toEqual([]);
     },
     ROAD_MS,
