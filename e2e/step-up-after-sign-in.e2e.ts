@@ -46,12 +46,24 @@ async function elevenMinutesLater(e2e: E2eApp, page: Page): Promise<void> {
   const watch = activityWatch(page);
   await page.clock.install();
   await e2e.control.setClockOffset(ELEVEN_MINUTES_MS);
-  await page.clock.fastForward(ELEVEN_MINUTES_MS);
+  // The wall clock moves on without firing the page's timers at once: firing them would also end
+  // a request in flight by its time limit, which no owner who stayed active meets.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + ELEVEN_MINUTES_MS);
   await e2e.control.clearRequests();
   const renewalsBefore = watch.answered();
-  // A press on a blank part of the page: activity that changes nothing.
-  await page.mouse.click(1000, 760);
-  await watch.answeredMoreThan(renewalsBefore);
+  // Presses on a blank part of the page, activity that changes nothing, until a renewal sent
+  // after the jump was answered (one the jump itself set off may have taken the first press).
+  await expect
+    .poll(
+      async () => {
+        if (watch.answered() > renewalsBefore) return true;
+        await page.mouse.click(1000, 760);
+        return watch.answered() > renewalsBefore;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
 }
 
 const rows = (page: Page) => page.locator('[data-key^="device-row-"]');
