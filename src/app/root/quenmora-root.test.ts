@@ -161,7 +161,7 @@ describe('the creation of the root', () => {
     expect(log.filter((entry) => /\.(dispose|close)$/.test(entry))).toEqual([]);
   });
 
-  it('gives the callbacks of the Part to the objects, and asks the themes for the runners once', async () => {
+  it('hands each object the callbacks of its themes, and asks the themes for the runners once', async () => {
     const platform = new MemoryRootPlatform();
     const runners = { mounted: 0, perGeneration: 0 };
     const refreshes: string[] = [];
